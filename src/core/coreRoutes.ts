@@ -1,0 +1,3 @@
+import type { Express } from 'express';
+
+export function registerCoreRoutes(_app: Express): void {}

@@ -1,0 +1,16 @@
+import type { NextFunction, Request, Response } from 'express';
+
+/** The last step of the chain: logs the stack and answers a fixed 500, whatever the error says. */
+export function globalErrorHandler(err: unknown, _req: Request, res: Response, _next: NextFunction): void {
+  let text: unknown = err;
+  if (err && typeof err === 'object') {
+    const e = err as { stack?: unknown; message?: unknown };
+    text = e.stack || e.message || err;
+  }
+  console.error('[ERROR]', text);
+  if (res.headersSent) {
+    res.destroy();
+    return;
+  }
+  res.status(500).json({ ok: false, error: 'Internal server error' });
+}

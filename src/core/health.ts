@@ -1,0 +1,28 @@
+import type { Express, Request, Response } from 'express';
+import { isBridgeReady } from '../ai/bridge';
+import { loadHubState } from '../hub/hubState';
+import { APP_VERSION } from './paths';
+import { settings } from './settings';
+import { loadDB } from './store';
+
+
+export function registerHealthRoutes(app: Express): void {
+  app.get('/api/health', health);
+}
+
+function health(_req: Request, res: Response): void {
+  const db = loadDB();
+  const hub = loadHubState();
+  const ai = db.config?.aiEnabled;
+  res.json({
+    ok: true,
+    version: APP_VERSION,
+    ts: new Date().toISOString(),
+    uptime: Math.floor(process.uptime()),
+    tuviReady: isBridgeReady(),
+    aiEnabled: ai === undefined || ai === null ? true : ai,
+    schoolName: db.school?.name || 'Kelvaro Classroom',
+    hubConnected: Boolean(hub?.schoolToken),
+    hubUrl: hub?.hubUrl || settings().HUB_URL,
+  });
+}

@@ -1,0 +1,47 @@
+import fs from 'node:fs';
+import { pathToFileURL } from 'node:url';
+import { initSecrets } from './accounts/secrets';
+import { startPlainBridgeListener } from './ai/bridge';
+import { ensurePseudonymKey } from './analytics/pseudonym';
+import { startDedupPurge } from './analytics/state';
+import { createApp } from './app';
+import { startupCleanup } from './core/cleanup';
+import { installCrashGuard } from './core/crashGuard';
+import { setListenerApp, startListening } from './core/listeners';
+import { GAMES_DIR } from './core/paths';
+import { configure, setDevPublicKey, type StartOptions } from './core/settings';
+import { startHubHeartbeat } from './hub/hubState';
+import { resolveDevPublicKey } from './core/devKey';
+
+export type { StartOptions } from './core/settings';
+
+/** The start-up steps, in their order. */
+export function startServer(options: StartOptions = {}): void {
+  // 1. Modules are loaded by the imports above; then the crash guard.
+  installCrashGuard();
+
+  // 2. Configuration and folders.
+  const s = configure(options);
+  fs.mkdirSync(s.DATA_DIR, { recursive: true });
+  fs.mkdirSync(`${s.DATA_DIR}/events`, { recursive: true });
+  fs.mkdirSync(GAMES_DIR, { recursive: true });
+
+  // 3. Secrets, the pseudonym key and the signing public key.
+  initSecrets();
+  ensurePseudonymKey();
+  setDevPublicKey(resolveDevPublicKey(s.DEV_PUBLIC_KEY));
+
+  // 4 and 5. The pipeline, every route, the timers and sockets started while the routes load.
+  const app = createApp();
+  startDedupPurge();
+  startHubHeartbeat(s.HUB_HEARTBEAT_MS);
+  startPlainBridgeListener(s.WS_BRIDGE_PORT);
+
+  // 6. Clean-up, then 7. the listeners; nothing runs between them.
+  startupCleanup();
+  setListenerApp(app);
+  startListening();
+}
+
+const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;
+if (invokedDirectly) startServer();

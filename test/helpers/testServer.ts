@@ -1,0 +1,175 @@
+// Starts the real built server as a child process on free ports with a fresh base folder.
+import { spawn, type ChildProcess } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import os from 'node:os';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { Client, request } from './http';
+
+export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
+const SERVER_BUNDLE = path.join(ROOT, 'dist', 'server.js');
+
+export async function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = net.createServer();
+    srv.unref();
+    srv.on('error', reject);
+    srv.listen(0, '0.0.0.0', () => {
+      const port = (srv.address() as net.AddressInfo).port;
+      srv.close(() => resolve(port));
+    });
+  });
+}
+
+export interface TestServerOptions {
+  env?: Record<string, string | undefined>;
+  /** Start like the native host: base folder as first argument (embedded mode). Default: ordinary computer. */
+  embedded?: boolean;
+  /** Extra command-line arguments (after the base folder in embedded mode). */
+  args?: string[];
+  /** HTTPS is off by default in tests; true turns it on. */
+  https?: boolean;
+  /** Runs before start with the data folder, to pre-seed files. */
+  seed?: (dataDir: string) => void;
+  /** Reuse an existing base folder (restart tests). */
+  baseDir?: string;
+  /** Don't wait for health (tests of start-up failures). */
+  noWait?: boolean;
+}
+
+export class TestServer {
+  child!: ChildProcess;
+  private out = '';
+  exitCode: number | null = null;
+  exited!: Promise<number | null>;
+  port = 0;
+  httpsPort = 0;
+  bridgePort = 0;
+
+  constructor(
+    readonly baseDir: string,
+    readonly opts: TestServerOptions,
+  ) {}
+
+  get dataDir(): string {
+    return path.join(this.baseDir, 'data');
+  }
+  get url(): string {
+    return `http://127.0.0.1:${this.port}`;
+  }
+  get httpsUrl(): string {
+    return `https://127.0.0.1:${this.httpsPort}`;
+  }
+  /** A loopback client (127.0.0.1). */
+  get local(): Client {
+    return new Client(this.url, '127.0.0.1');
+  }
+  /** A client from the network (127.0.0.2 is not loopback to the server). */
+  get remote(): Client {
+    return new Client(this.url, '127.0.0.2');
+  }
+  output(): string {
+    return this.out;
+  }
+  dataFile(name: string): string {
+    return path.join(this.dataDir, name);
+  }
+  readDb(): any {
+    return JSON.parse(fs.readFileSync(this.dataFile('db.json'), 'utf8'));
+  }
+  readText(name: string): string {
+    return fs.readFileSync(this.dataFile(name), 'utf8').trim();
+  }
+  serviceToken(): string {
+    return this.readText('service_token.txt');
+  }
+
+  async start(): Promise<void> {
+    this.port = await freePort();
+    this.httpsPort = await freePort();
+    this.bridgePort = await freePort();
+    fs.mkdirSync(this.dataDir, { recursive: true });
+    this.opts.seed?.(this.dataDir);
+    const env: Record<string, string> = {};
+    for (const [k, v] of Object.entries({ ...process.env, ...(this.opts.env ?? {}) })) if (v !== undefined) env[k] = v;
+    env.PORT = String(this.port);
+    env.HTTPS_PORT = String(this.httpsPort);
+    env.WS_BRIDGE_PORT = String(this.bridgePort);
+    if (!this.opts.https && this.opts.env?.DISABLE_HTTPS === undefined) env.DISABLE_HTTPS = 'true';
+    let args: string[];
+    if (this.opts.embedded) {
+      args = [SERVER_BUNDLE, this.baseDir, ...(this.opts.args ?? [])];
+    } else {
+      const startOpts = JSON.stringify({ dataDir: this.dataDir, embedded: false, argv: this.opts.args ?? [] });
+      const code = `import(${JSON.stringify(new URL(`file://${SERVER_BUNDLE}`).href)}).then(m => m.startServer(${startOpts}))`;
+      args = ['--input-type=module', '-e', code];
+    }
+    this.child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    this.child.stdout!.on('data', (d: Buffer) => (this.out += d.toString()));
+    this.child.stderr!.on('data', (d: Buffer) => (this.out += d.toString()));
+    this.exited = new Promise((resolve) => {
+      this.child.on('exit', (code, signal) => {
+        this.exitCode = code ?? (signal ? -1 : null);
+        resolve(code);
+      });
+    });
+    if (!this.opts.noWait) await this.waitReady();
+  }
+
+  async waitReady(timeoutMs = 20000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (Date.now() < deadline) {
+      if (this.exitCode !== null) throw new Error(`server exited (${this.exitCode}):\n${this.out}`);
+      try {
+        const r = await request('GET', `${this.url}/api/health`, { timeoutMs: 1000 });
+        if (r.status === 200) return;
+      } catch {
+        /* not yet */
+      }
+      await sleep(50);
+    }
+    throw new Error(`server did not start:\n${this.out}`);
+  }
+
+  async waitForOutput(re: RegExp, timeoutMs = 10000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    while (!re.test(this.out)) {
+      if (Date.now() > deadline) throw new Error(`no output matching ${re}:\n${this.out}`);
+      await sleep(25);
+    }
+  }
+
+  kill(signal: NodeJS.Signals = 'SIGKILL'): Promise<number | null> {
+    if (this.exitCode === null) this.child.kill(signal);
+    return this.exited;
+  }
+
+  /** Stops the process and removes the base folder unless keep is set. */
+  async stop(keep = false): Promise<void> {
+    await this.kill('SIGKILL');
+    if (!keep && !this.opts.baseDir) fs.rmSync(this.baseDir, { recursive: true, force: true });
+  }
+
+  /** Kills and starts again on the same base folder (new ports). */
+  async restart(): Promise<void> {
+    await this.kill('SIGKILL');
+    this.out = '';
+    this.exitCode = null;
+    await this.start();
+  }
+}
+
+export function sleep(ms: number): Promise<void> {
+  return new Promise((r) => setTimeout(r, ms));
+}
+
+export function tempBase(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-test-'));
+}
+
+export async function startTestServer(opts: TestServerOptions = {}): Promise<TestServer> {
+  const server = new TestServer(opts.baseDir ?? tempBase(), opts);
+  await server.start();
+  return server;
+}

@@ -1,0 +1,33 @@
+// node --test on Node 20 does not find .ts files by itself: list them and pass them explicitly.
+import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const only = process.argv.slice(2);
+
+function find(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  const out: string[] = [];
+  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+    const p = path.join(dir, e.name);
+    if (e.isDirectory()) out.push(...find(p));
+    else if (e.name.endsWith('.test.ts')) out.push(path.relative(root, p));
+  }
+  return out.sort();
+}
+
+let files = find(path.join(root, 'test'));
+if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
+if (files.length === 0) {
+  console.error('No test files found.');
+  process.exit(1);
+}
+
+const r = spawnSync(
+  process.execPath,
+  ['--import', 'tsx', '--test', '--test-reporter=spec', `--test-concurrency=${Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6))}`, ...files],
+  { cwd: root, stdio: 'inherit', env: { ...process.env } },
+);
+process.exit(r.status ?? 1);
