@@ -5,6 +5,7 @@ import { globalErrorHandler } from './core/errorHandler';
 import { registerHealthRoutes } from './core/health';
 import { registerListenerRoutes } from './core/listeners';
 import { registerPipeline } from './core/pipeline';
+import { registerSignInRoutes } from './accounts/signin';
 
 /** Compression first, the pipeline in its order, every route family in registration order, the error handler last. */
 export function createApp(): Express {
@@ -15,6 +16,8 @@ export function createApp(): Express {
 
   registerHealthRoutes(app);
   registerListenerRoutes(app);
+  registerSignInRoutes(app);
+  // Core routes last: /games/:file answers only what no earlier step did.
   registerCoreRoutes(app);
 
   app.use(globalErrorHandler);

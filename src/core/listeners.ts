@@ -16,3 +16,8 @@ export function startListening(): void {
 }
 
 export function registerListenerRoutes(_app: Express): void {}
+
+/** True while an HTTPS listener exists and is listening (the redirect step asks). */
+export function httpsListening(): boolean {
+  return false;
+}

@@ -1,0 +1,3 @@
+import type { Express } from 'express';
+
+export function registerSignInRoutes(_app: Express): void {}
