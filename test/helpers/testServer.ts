@@ -36,6 +36,8 @@ export interface TestServerOptions {
   baseDir?: string;
   /** Don't wait for health (tests of start-up failures). */
   noWait?: boolean;
+  /** JavaScript run inside the server process right after start (ordinary-computer mode only). */
+  inject?: string;
 }
 
 export class TestServer {
@@ -102,7 +104,7 @@ export class TestServer {
       args = [SERVER_BUNDLE, this.baseDir, ...(this.opts.args ?? [])];
     } else {
       const startOpts = JSON.stringify({ dataDir: this.dataDir, embedded: false, argv: this.opts.args ?? [] });
-      const code = `import(${JSON.stringify(new URL(`file://${SERVER_BUNDLE}`).href)}).then(m => m.startServer(${startOpts}))`;
+      const code = `import(${JSON.stringify(new URL(`file://${SERVER_BUNDLE}`).href)}).then(m => m.startServer(${startOpts})).then(() => { ${this.opts.inject ?? ''} })`;
       args = ['--input-type=module', '-e', code];
     }
     this.child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });

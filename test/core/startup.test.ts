@@ -1,0 +1,182 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { _recordCrash, CRASH_LOG_LIMIT } from '../../src/core/crashGuard';
+import { resolveDevPublicKey } from '../../src/core/devKey';
+import { DEFAULT_DATA_DIR } from '../../src/core/paths';
+import { configure, resolveSettings } from '../../src/core/settings';
+import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
+
+function tmp(): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-unit-'));
+}
+
+describe('settings', () => {
+  const base = tmp();
+  after(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  test('an existing first argument holds the data folder and means embedded mode', () => {
+    const s = resolveSettings({ argv: [base], env: {} });
+    assert.equal(s.DATA_DIR, path.join(base, 'data'));
+    assert.equal(s.IS_EMBEDDED_RUNTIME, true);
+    assert.equal(s.RESTART_SIGNAL_FILE, path.join(base, 'data', 'restart.signal'));
+  });
+
+  test('a first argument naming nothing keeps the default folder yet is still embedded', () => {
+    const s = resolveSettings({ argv: [path.join(base, 'missing')], env: {} });
+    assert.equal(s.DATA_DIR, DEFAULT_DATA_DIR);
+    assert.equal(s.IS_EMBEDDED_RUNTIME, true);
+  });
+
+  test('no argument: ordinary computer with defaults', () => {
+    const s = resolveSettings({ argv: [], env: {} });
+    assert.equal(s.IS_EMBEDDED_RUNTIME, false);
+    assert.equal(s.PORT, 3000);
+    assert.equal(s.HTTPS_PORT, 3443);
+    assert.equal(s.WS_BRIDGE_PORT, 3001);
+    assert.equal(s.HTTPS_ENABLED, true);
+    assert.equal(s.HTTPS_REDIRECT, true);
+    assert.equal(s.ALLOW_LOCAL_HUB, false);
+    assert.equal(s.HUB_URL, s.LIVE_HUB_URL);
+  });
+
+  for (const [raw, period] of [
+    [undefined, 300000],
+    ['1000', 60000],
+    ['word', 300000],
+    ['0', 300000],
+    ['90000', 90000],
+  ] as const) {
+    test(`HUB_HEARTBEAT_MS ${raw} runs every ${period} ms`, () => {
+      assert.equal(resolveSettings({ argv: [], env: { HUB_HEARTBEAT_MS: raw } }).HUB_HEARTBEAT_MS, period);
+    });
+  }
+
+  for (const v of ['1', 'true']) {
+    test(`DISABLE_HTTPS=${v} and DISABLE_HTTPS_REDIRECT=${v} switch both off`, () => {
+      const s = resolveSettings({ argv: [], env: { DISABLE_HTTPS: v, DISABLE_HTTPS_REDIRECT: v } });
+      assert.equal(s.HTTPS_ENABLED, false);
+      assert.equal(s.HTTPS_REDIRECT, false);
+    });
+  }
+
+  test('--allow-local-hub anywhere on the command line', () => {
+    assert.equal(resolveSettings({ argv: [base, '--allow-local-hub'], env: {} }).ALLOW_LOCAL_HUB, true);
+  });
+});
+
+describe('signing public key file', () => {
+  const dir = tmp();
+  before(() => configure({ dataDir: dir, env: {}, argv: [] }));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  function withLogs<T>(fn: () => T): { value: T; logs: string } {
+    const lines: string[] = [];
+    const orig = { log: console.log, warn: console.warn };
+    console.log = console.warn = (...a: unknown[]) => void lines.push(a.join(' '));
+    try {
+      return { value: fn(), logs: lines.join('\n') };
+    } finally {
+      Object.assign(console, orig);
+    }
+  }
+
+  test('the first of two keys wins and the log counts both', () => {
+    fs.writeFileSync(path.join(dir, 'dev_public_key.txt'), '  KEY-ONE  \r\n\r\nKEY-TWO\n');
+    const r = withLogs(() => resolveDevPublicKey('ENV-KEY'));
+    assert.equal(r.value, 'KEY-ONE');
+    assert.match(r.logs, /\[security\] Loaded 2 DEV_PUBLIC_KEY\(s\) from /);
+  });
+
+  test('a file of blank lines keeps the environment value silently', () => {
+    fs.writeFileSync(path.join(dir, 'dev_public_key.txt'), '\n   \n');
+    const r = withLogs(() => resolveDevPublicKey('ENV-KEY'));
+    assert.equal(r.value, 'ENV-KEY');
+    assert.doesNotMatch(r.logs, /Loaded/);
+  });
+
+  test('no key at all warns and still starts', () => {
+    fs.rmSync(path.join(dir, 'dev_public_key.txt'), { force: true });
+    const r = withLogs(() => resolveDevPublicKey(null));
+    assert.equal(r.value, null);
+    assert.match(r.logs, /DEV_PUBLIC_KEY is not set/);
+    assert.match(r.logs, / {3}For standalone classroom use this is fine\./);
+  });
+});
+
+describe('crash log', () => {
+  const dir = tmp();
+  const file = path.join(dir, 'crash.log');
+  before(() => configure({ dataDir: dir, env: {}, argv: [] }));
+  after(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+  const quiet = <T>(fn: () => T): T => {
+    const orig = console.error;
+    console.error = () => {};
+    try {
+      return fn();
+    } finally {
+      console.error = orig;
+    }
+  };
+
+  test('two crashes in a row are two entries with one blank line between', () => {
+    fs.rmSync(file, { force: true });
+    quiet(() => {
+      _recordCrash('uncaughtException', new Error('first'));
+      _recordCrash('unhandledRejection', 'plain text reason');
+    });
+    const text = fs.readFileSync(file, 'utf8');
+    const entries = text.split('\n\n').filter(Boolean);
+    assert.equal(entries.length, 2);
+    assert.match(entries[0]!, /^\[\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z\] uncaughtException: Error: first\n {4}at /);
+    assert.match(entries[1]!, /^\[[^\]]+\] unhandledRejection: plain text reason$/);
+    assert.ok(text.endsWith('\n\n'));
+  });
+
+  test('a log already past the bound holds only the new entry', () => {
+    fs.writeFileSync(file, 'x'.repeat(300000));
+    quiet(() => _recordCrash('uncaughtException', { message: 'no stack here' }));
+    const text = fs.readFileSync(file, 'utf8');
+    assert.match(text, /^\[[^\]]+\] uncaughtException: no stack here\n\n$/);
+  });
+
+  test('a log just under the bound keeps its content', () => {
+    fs.writeFileSync(file, 'y'.repeat(CRASH_LOG_LIMIT - 1));
+    quiet(() => _recordCrash('uncaughtException', new Error('kept')));
+    assert.ok(fs.readFileSync(file, 'utf8').startsWith('y'.repeat(100)));
+  });
+
+  test('an unprintable error still leaves an entry', () => {
+    fs.rmSync(file, { force: true });
+    const evil = {
+      get stack(): string {
+        throw new Error('no');
+      },
+    };
+    quiet(() => _recordCrash('uncaughtException', evil));
+    assert.match(fs.readFileSync(file, 'utf8'), /uncaughtException: \(unprintable error\)/);
+  });
+});
+
+describe('crash guard in a running server', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      inject: `setTimeout(() => { Promise.reject(new Error('queued save failed')); setTimeout(() => { throw new Error('timer blew up'); }, 10); }, 50);`,
+    });
+  });
+  after(() => server.stop());
+
+  test('an unhandled rejection and an uncaught error are logged and the server keeps answering', async () => {
+    await server.waitForOutput(/\[crash-guard\] uncaughtException: Error: timer blew up/);
+    await sleep(50);
+    const log = fs.readFileSync(server.dataFile('crash.log'), 'utf8');
+    assert.match(log, /\] unhandledRejection: Error: queued save failed/);
+    assert.match(log, /\] uncaughtException: Error: timer blew up/);
+    const r = await server.local.get('/api/health');
+    assert.equal(r.status, 200);
+  });
+});
