@@ -5,4 +5,7 @@ export interface WebEntry {
   minify?: boolean;
 }
 
-export const WEB_ENTRIES: WebEntry[] = [];
+export const WEB_ENTRIES: WebEntry[] = [
+  { entry: 'web/page-auth/index.ts', out: 'public/js/page-auth.js' },
+  { entry: 'web/page-session-guard/index.ts', out: 'public/js/page-session-guard.js' },
+];

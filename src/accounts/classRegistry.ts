@@ -1,6 +1,244 @@
-import type { SchoolStore } from '../core/store';
+// The class registry, the class name rules every writer shares, and the class scope of a teacher.
+// Learners carry their class as a name in `grade`, teachers in `classNames`; the registry keeps one
+// canonical spelling per class so a typed variant never starts a second class beside the first.
+import type { Response } from 'express';
+import type { ClassRecord, SchoolStore, StudentRecord } from '../core/records';
+import { nowIso } from '../util/clock';
+import { newId } from '../util/ids';
+import { fail } from '../util/reply';
+import type { ClassScope } from './requestTypes';
 
-/** Builds the class registry from the legacy class names found in the document. */
-export function seedClassRegistry(_db: SchoolStore): unknown[] {
+export type { ClassScope } from './requestTypes';
+export type { ClassRecord } from '../core/records';
+
+/** The fields of a teacher account these rules read; the store holds more. */
+export interface ClassTeacher {
+  id?: string;
+  role?: unknown;
+  active?: unknown;
+  className?: unknown;
+  classNames?: unknown;
+  school?: unknown;
+  country?: unknown;
+  province?: unknown;
+}
+
+export interface ClassLearner {
+  grade?: unknown;
+}
+
+export interface SchoolInfo {
+  school: string;
+  country: string;
+  province: string | null;
+}
+
+export const CLASS_NAME_MAX = 60;
+/** How a learner without a class is shown and tested against a scope. */
+export const UNASSIGNED_CLASS = 'Unassigned';
+/** Stands for "three or more": suggestions only ever take distances 0 to 2. */
+const FAR = 3;
+
+// ---- name rules ----------------------------------------------------------------------------
+
+export function normalizeClassName(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return text.trim().replace(/\s+/g, ' ').slice(0, CLASS_NAME_MAX);
+}
+
+/** Two names denote the same class when their keys are equal. */
+export function classKey(value: unknown): string {
+  return normalizeClassName(value).toLowerCase();
+}
+
+export function inferGradeLevel(name: unknown): number | null {
+  const m = /(?:grade|gr|g)\s*\.?\s*(\d{1,2})/i.exec(String(name ?? ''));
+  if (!m) return null;
+  const level = Number(m[1]);
+  return level >= 1 && level <= 12 ? level : null;
+}
+
+function registry(db: SchoolStore): ClassRecord[] {
+  return Array.isArray(db?.classes) ? db.classes : [];
+}
+
+export function findClassByName(db: SchoolStore, raw: unknown): ClassRecord | null {
+  const key = classKey(raw);
+  if (!key) return null;
+  return registry(db).find((c) => typeof c?.name === 'string' && c.name.toLowerCase() === key) ?? null;
+}
+
+// ---- seeding -------------------------------------------------------------------------------
+
+/** Builds the registry of an install that predates it from the class names its learners and teachers use. */
+export function seedClassRegistry(db: SchoolStore): ClassRecord[] {
+  const candidates: unknown[] = [];
+  for (const s of Array.isArray(db?.students) ? db.students : []) candidates.push(s?.grade);
+  for (const t of Array.isArray(db?.teachers) ? db.teachers : []) {
+    candidates.push(t?.className);
+    if (Array.isArray(t?.classNames)) candidates.push(...t.classNames);
+  }
+  const canonical = new Map<string, string>();
+  for (const raw of candidates) {
+    const name = normalizeClassName(raw);
+    const key = name.toLowerCase();
+    if (name && !canonical.has(key)) canonical.set(key, name);
+  }
+  const createdAt = nowIso();
+  return [...canonical.values()]
+    .sort((a, b) => a.localeCompare(b))
+    .map((name) => ({ id: newId('cls_'), name, gradeLevel: inferGradeLevel(name), createdAt, createdBy: 'migration' }));
+}
+
+// ---- suggestion and resolution -------------------------------------------------------------
+
+export function classEditDistance(a: string, b: string): number {
+  if (Math.abs(a.length - b.length) > 2) return FAR;
+  let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
+  for (let i = 1; i <= a.length; i++) {
+    const row = [i];
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      row[j] = Math.min(prev[j] + 1, row[j - 1] + 1, prev[j - 1] + cost);
+    }
+    prev = row;
+  }
+  return prev[b.length];
+}
+
+/** The registered name closest to the raw one within distance 2; on a tie the earlier class stays. */
+export function classNameSuggestion(db: SchoolStore, raw: unknown): string | null {
+  const key = classKey(raw);
+  let best: ClassRecord | null = null;
+  let bestDistance = FAR;
+  for (const cls of registry(db)) {
+    if (typeof cls?.name !== 'string') continue;
+    const d = classEditDistance(key, cls.name.toLowerCase());
+    if (d < bestDistance) {
+      best = cls;
+      bestDistance = d;
+    }
+  }
+  return best ? best.name : null;
+}
+
+export function unknownClassMessage(name: string, suggestion: string | null): string {
+  const hint = suggestion ? ` — did you mean "${suggestion}"?` : '';
+  return `Unknown class "${name}"${hint}. Ask a school administrator to create it first (LMS → Learners → Classes).`;
+}
+
+export type ClassResolution =
+  | { ok: true; name: string; cls: ClassRecord; created?: true }
+  | { ok: false; error: string; suggestion: string | null };
+
+export interface ResolveClassOptions {
+  /** Register an unknown name on the spot (callers allowed to create classes). */
+  autoCreate?: boolean;
+  /** The creating teacher's id, "svc_device" for the device service user. */
+  createdBy?: string | null;
+}
+
+/** Canonical name and record, or the refusal that routes answer as 400 with `error` and `suggestion`. The caller saves on success. */
+export function resolveClassName(db: SchoolStore, raw: unknown, options: ResolveClassOptions = {}): ClassResolution {
+  const name = normalizeClassName(raw);
+  if (!name) return { ok: false, error: 'Class name required', suggestion: null };
+  const found = findClassByName(db, name);
+  if (found) return { ok: true, name: found.name, cls: found };
+  if (!options.autoCreate) {
+    const suggestion = classNameSuggestion(db, name);
+    return { ok: false, error: unknownClassMessage(name, suggestion), suggestion };
+  }
+  const cls: ClassRecord = {
+    id: newId('cls_'),
+    name,
+    gradeLevel: inferGradeLevel(name),
+    createdAt: nowIso(),
+    createdBy: options.createdBy ?? null,
+  };
+  if (!Array.isArray(db.classes)) db.classes = [];
+  db.classes.push(cls);
+  return { ok: true, name: cls.name, cls, created: true };
+}
+
+// ---- roles and class scope -----------------------------------------------------------------
+
+export function isSchoolAdmin(teacher: ClassTeacher | null | undefined): boolean {
+  return Boolean(teacher) && (teacher!.role === 'headteacher' || teacher!.role === 'deputy');
+}
+
+/** The identity may be the device service user (`service` true) or verified token claims. */
+export function builderAdminAllowed(db: SchoolStore, identity: { id?: unknown; service?: unknown } | null | undefined): boolean {
+  if (!identity) return false;
+  if (identity.service === true) return true;
+  const account = teachersOf(db).find((t) => t?.id === identity.id);
+  return Boolean(account?.active) && isSchoolAdmin(account);
+}
+
+export function teacherClassNames(teacher: ClassTeacher | null | undefined): string[] {
+  if (!teacher) return [];
+  if (Array.isArray(teacher.classNames)) {
+    return teacher.classNames.filter((n): n is string => typeof n === 'string' && n.trim() !== '');
+  }
+  if (typeof teacher.className === 'string' && teacher.className) return [teacher.className];
   return [];
+}
+
+/** Null (the whole school) for school admins and for ids with no account, such as the device service user. */
+export function teacherClassScope(db: SchoolStore, teacherId: unknown): ClassScope {
+  const account = teachersOf(db).find((t) => t?.id === teacherId);
+  if (!account || isSchoolAdmin(account)) return null;
+  return teacherClassNames(account);
+}
+
+export function scopeHasClass(scope: ClassScope, name: unknown): boolean {
+  if (scope === null) return true;
+  const key = classKey(name);
+  return scope.some((entry) => classKey(entry) === key);
+}
+
+/** The class a learner is tested by: its `grade`, or "Unassigned" when it has none. */
+export function learnerClassName(learner: ClassLearner | null | undefined): string {
+  const grade = normalizeClassName(learner?.grade);
+  return grade || UNASSIGNED_CLASS;
+}
+
+export function learnerInScope(scope: ClassScope, learner: ClassLearner | null | undefined): boolean {
+  return scopeHasClass(scope, learnerClassName(learner));
+}
+
+/** Learners the scope covers, in store order; a learner without a class is in no teacher's list. */
+export function scopedStudents(db: SchoolStore, scope: ClassScope): StudentRecord[] {
+  const students: StudentRecord[] = Array.isArray(db?.students) ? db.students : [];
+  if (scope === null) return students.slice();
+  const keys = new Set(scope.map(classKey).filter(Boolean));
+  if (keys.size === 0) return [];
+  return students.filter((s) => {
+    const key = classKey(s?.grade);
+    return key !== '' && keys.has(key);
+  });
+}
+
+/** "You can only <action> your own class(es)." e.g. action "remove learners from". */
+export function classScopeRefusal(action: string): string {
+  return `You can only ${action} your own class(es).`;
+}
+
+export function failOutOfScope(res: Response, action: string): void {
+  fail(res, 403, classScopeRefusal(action));
+}
+
+// ---- the school ----------------------------------------------------------------------------
+
+/** Name, country and province of the head teacher's record; never fails, writes nothing. */
+export function getSchoolInfo(db: SchoolStore): SchoolInfo {
+  const head = teachersOf(db).find((t) => t?.role === 'headteacher');
+  return {
+    school: head?.school ? String(head.school) : 'Unknown School',
+    country: head?.country ? String(head.country) : 'Unknown',
+    province: head?.province ? String(head.province) : null,
+  };
+}
+
+function teachersOf(db: SchoolStore): ClassTeacher[] {
+  return Array.isArray(db?.teachers) ? db.teachers : [];
 }

@@ -1,3 +1,143 @@
-import type { Express } from 'express';
+// Sign-in: teachers with username and password, learners with username and PIN (behind the PIN
+// lockout), the native host's in-app browser with the device service token; and the setup status.
+import type { Express, Request, Response } from 'express';
+import { rateLimit } from '../core/rateLimit';
+import type { SchoolStore, StudentRecord, TeacherRecord } from '../core/records';
+import { sqlStmt } from '../core/statements';
+import { loadDB, saveDB } from '../core/store';
+import { now, nowIso } from '../util/clock';
+import { fail } from '../util/reply';
+import { compareSecret, SecretPoolBusyError } from './bcryptPool';
+import { checkPinLockout, clearPinFailures, recordPinFailure } from './pinLockout';
+import { issueStudentToken, issueTeacherToken, serviceTokenUser } from './secrets';
 
-export function registerSignInRoutes(_app: Express): void {}
+/** Sign-in records are kept this long. */
+export const SESSION_KEEP_MS = 90 * 86400000;
+
+export function registerSignInRoutes(app: Express): void {
+  app.post('/api/teacher/device-login', deviceLogin);
+  app.post('/api/teacher/login', rateLimit(10, 60000), teacherLogin);
+  app.post('/api/student/login', rateLimit(30, 60000), learnerLogin);
+  app.get('/api/setup/status', setupStatus);
+}
+
+async function teacherLogin(req: Request, res: Response) {
+  const { username, password } = req.body ?? {};
+  if (!filledText(username) || !filledText(password)) return fail(res, 400, 'Missing fields');
+
+  const account = findByUsername<TeacherRecord>(loadDB().teachers, username);
+  if (!account) return fail(res, 401, 'Invalid credentials');
+  if (!account.active) return fail(res, 403, 'Account suspended — contact your head teacher');
+  if (account.role === 'headteacher' && !account.setupComplete) {
+    return fail(res, 428, 'Setup not completed', { needsSetup: true, setupUrl: '/setup' });
+  }
+
+  const match = await compareOrAnswerBusy(res, password, account.password);
+  if (match === null) return;
+  if (!match) return fail(res, 401, 'Invalid credentials');
+
+  try {
+    // The document from before the compare may have been replaced meanwhile (a restore, a wipe):
+    // record on the current one so saving never writes the old document back.
+    const db = loadDB();
+    recordTeacherSession(db, account);
+    saveDB(db).catch(logSessionError);
+  } catch (err) {
+    logSessionError(err);
+  }
+
+  res.json({ token: issueTeacherToken(account), name: account.name, teacherRole: account.role });
+}
+
+async function learnerLogin(req: Request, res: Response) {
+  const { username, pin } = req.body ?? {};
+  if (!filledText(username) || !pinValue(pin)) return fail(res, 400, 'Missing fields');
+  // Before the store and before any compare: a locked name costs nothing, and the right PIN is refused too.
+  if (checkPinLockout(username)) return fail(res, 429, 'Too many failed attempts. Please wait 5 minutes.');
+
+  const learner = findByUsername<StudentRecord>(loadDB().students, username);
+  let match = false;
+  if (learner) {
+    const answer = await compareOrAnswerBusy(res, String(pin), learner.pin);
+    if (answer === null) return;
+    match = answer;
+  }
+  if (!learner || !match) {
+    recordPinFailure(username);
+    return fail(res, 401, 'Invalid username or PIN');
+  }
+  clearPinFailures(username);
+
+  // The sessions and desk tables are the live ones; this route writes no document.
+  sqlStmt('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)').run(learner.id, nowIso());
+  const desk = sqlStmt('SELECT id FROM desk_pairs WHERE studentIdA = ? OR studentIdB = ?').get(learner.id, learner.id) as
+    | { id?: string }
+    | undefined;
+  const deskId = desk?.id ?? null;
+  const token = issueStudentToken(learner, deskId);
+  sqlStmt('DELETE FROM sessions WHERE loginAt < ?').run(cutoffIso());
+
+  res.json({ token, name: learner.name, avatar: learner.avatar, id: learner.id, deskId });
+}
+
+function deviceLogin(req: Request, res: Response) {
+  if (!serviceTokenUser(req)) return fail(res, 403, 'Not authorised');
+  const head = headTeacherOf(loadDB());
+  if (!head) return fail(res, 500, 'No head teacher account found');
+  res.json({ token: issueTeacherToken(head), name: head.name, teacherRole: head.role });
+}
+
+function setupStatus(_req: Request, res: Response) {
+  const head = headTeacherOf(loadDB());
+  const needsSetup = !head || !head.setupComplete;
+  res.json({ needsSetup, hasAccount: Boolean(head), school: head?.school ?? null, setupCodeRequired: needsSetup });
+}
+
+/** Appends the sign-in record and drops those older than 90 days; the caller saves. */
+export function recordTeacherSession(db: SchoolStore, account: { id: string }): void {
+  if (!Array.isArray(db.teacherSessions)) db.teacherSessions = [];
+  db.teacherSessions.push({ teacherId: account.id, loginAt: nowIso() });
+  const cutoff = cutoffIso();
+  db.teacherSessions = db.teacherSessions.filter((s) => !(typeof s?.loginAt === 'string' && s.loginAt < cutoff));
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+/** The bcrypt answer, or null once a 503 has been sent because the pool's queue is full. */
+async function compareOrAnswerBusy(res: Response, plain: string, hash: unknown): Promise<boolean | null> {
+  try {
+    return await compareSecret(plain, hash);
+  } catch (err) {
+    if (!(err instanceof SecretPoolBusyError)) throw err;
+    res.setHeader('Retry-After', '2');
+    fail(res, 503, 'Server busy — please try again in a moment');
+    return null;
+  }
+}
+
+function findByUsername<T extends { username?: unknown }>(list: unknown, username: string): T | undefined {
+  if (!Array.isArray(list)) return undefined;
+  const key = username.toLowerCase();
+  return (list as T[]).find((r) => typeof r?.username === 'string' && r.username.toLowerCase() === key);
+}
+
+function headTeacherOf(db: SchoolStore): TeacherRecord | undefined {
+  return Array.isArray(db.teachers) ? db.teachers.find((t) => t?.role === 'headteacher') : undefined;
+}
+
+function filledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+/** A PIN may arrive as text or as a JSON number; it is compared as text. */
+function pinValue(value: unknown): value is string | number {
+  return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
+}
+
+function cutoffIso(): string {
+  return new Date(now() - SESSION_KEEP_MS).toISOString();
+}
+
+function logSessionError(err: unknown): void {
+  console.error('teacher session log error:', err instanceof Error ? err.message : String(err));
+}

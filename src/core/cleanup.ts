@@ -1,1 +1,81 @@
-export function startupCleanup(): void {}
+// Once per start, before the listeners open: drop scores and sessions of learners who are gone, and
+// repair the game registry of stores written by older versions. Saves only when something changed, so a
+// clean store's file is left exactly as it was.
+import { nowIso } from '../util/clock';
+import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from './builtinGames';
+import type { GameRecord } from './records';
+import { loadDB, saveDB, tables } from './store';
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+export function startupCleanup(): void {
+  try {
+    const db = loadDB();
+    if (!Array.isArray(db.students)) throw new Error('the store has no students list');
+    const learners = new Set(db.students.map((s) => s?.id));
+    const scoresBefore = tables._scores.length;
+    const sessionsBefore = tables._sessions.length;
+    if (learners.size) {
+      if (tables._scores.some((s) => !learners.has(s.studentId))) tables._scores = tables._scores.filter((s) => learners.has(s.studentId));
+      if (tables._sessions.some((s) => !learners.has(s.studentId))) {
+        tables._sessions = tables._sessions.filter((s) => learners.has(s.studentId));
+      }
+    } else {
+      if (scoresBefore) tables._scores = [];
+      if (sessionsBefore) tables._sessions = [];
+    }
+    const droppedScores = scoresBefore - tables._scores.length;
+    const droppedSessions = sessionsBefore - tables._sessions.length;
+
+    if (!Array.isArray(db.games)) throw new Error('the store has no games list');
+    const registryChanged = repairRegistry(db.games);
+
+    if (droppedScores || droppedSessions || registryChanged) {
+      // Queued, not awaited: it enters the queue before the listeners open.
+      void saveDB(db);
+      if (droppedScores || droppedSessions) {
+        console.log(`  🧹 Cleaned up ${droppedScores} orphaned score(s) and ${droppedSessions} orphaned session(s).`);
+      }
+      if (registryChanged) console.log('  🔧 Patched game entries with missing scoreFormat/icon.');
+    }
+  } catch (err) {
+    console.error('Startup cleanup error:', errText(err));
+  }
+}
+
+/** Adds missing later built-ins and fills in missing formats and icons. True when anything changed. */
+export function repairRegistry(games: GameRecord[]): boolean {
+  let changed = false;
+  const shipped = builtinGames();
+  for (const id of LATER_BUILTIN_IDS) {
+    if (games.some((g) => g?.id === id)) continue;
+    const builtin = shipped.find((g) => g.id === id)!;
+    games.push({ ...builtin, enabled: true, addedAt: nowIso() });
+    changed = true;
+  }
+  for (const g of games) {
+    if (!g) continue;
+    // These two were once registered as star games; their official pages score in points.
+    if ((g.id === 'vesko' || g.id === 'sorvada') && isOfficial(g) && (!g.scoreFormat || g.scoreFormat === 'stars')) {
+      g.scoreFormat = 'points';
+      changed = true;
+    }
+    const defaults = Object.hasOwn(GAME_DEFAULTS, g.id) ? GAME_DEFAULTS[g.id] : undefined;
+    if (defaults) {
+      if (!g.scoreFormat) {
+        g.scoreFormat = defaults.scoreFormat;
+        changed = true;
+      }
+      if (!g.icon) {
+        g.icon = defaults.icon;
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
+
+function isOfficial(g: GameRecord): boolean {
+  if (g.source === 'official') return true;
+  return !g.source && g.file === `${g.id}_v1.html`;
+}

@@ -1,4 +1,5 @@
 import type { NextFunction, Request, Response } from 'express';
+import { setExtraSecurityHeaders } from './pipeline';
 
 /** The last step of the chain: logs the stack and answers a fixed 500, whatever the error says. */
 export function globalErrorHandler(err: unknown, _req: Request, res: Response, _next: NextFunction): void {
@@ -12,5 +13,7 @@ export function globalErrorHandler(err: unknown, _req: Request, res: Response, _
     res.destroy();
     return;
   }
+  // A body the parser refused ends here before the pipeline's extra headers were set.
+  if (!res.locals?.extraSecurityHeaders) setExtraSecurityHeaders(res);
   res.status(500).json({ ok: false, error: 'Internal server error' });
 }

@@ -1,23 +1,377 @@
+// The two listeners over one request pipeline, the certificate watch, the embedded pause and the shutdown route.
+import { X509Certificate } from 'node:crypto';
+import fs from 'node:fs';
 import http from 'node:http';
-import type { Express } from 'express';
-import { settings } from './settings';
+import https from 'node:https';
+import type { Duplex } from 'node:stream';
+import type { Express, Request, Response } from 'express';
+import type { WebSocketServer } from 'ws';
+import { authHeadTeacher } from '../accounts/guards';
+import { FACTORY_RESET_CODE_FILE, readFactoryResetCode, readSetupCode, SETUP_CODE_FILE } from '../accounts/secrets';
+import { checkAIAssets, createBridgeEndpoint } from '../ai/bridge';
+import { setRepeating, setTimer } from '../util/clock';
+import { failOk } from '../util/reply';
+import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from './certificate';
+import { APP_VERSION } from './paths';
+import { dataPath, settings } from './settings';
+import { _writeQueue, loadDB } from './store';
 
-let _httpServer: http.Server | null = null;
+export const SSL_WATCH_INTERVAL_MS = 300_000;
+export const RESTART_POLL_MS = 2_000;
+export const PORT_RETRY_MS = 5_000;
+export const SHUTDOWN_DELAY_MS = 200;
+const EXIT_WRITE_WAIT_MS = 2_000;
+const BRIDGE_PATH = '/tuvi-bridge';
+
 let app: Express | null = null;
+let _httpServer: http.Server | null = null;
+let _httpsServer: https.Server | null = null;
+let _ssl: CertificateBundle | null = null;
+let _sslWatchTimer: NodeJS.Timeout | null = null;
+let restartPollTimer: NodeJS.Timeout | null = null;
+let portRetryTimer: NodeJS.Timeout | null = null;
+let secureBridge: WebSocketServer | null = null;
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function setListenerApp(a: Express): void {
   app = a;
 }
 
-export function startListening(): void {
-  const s = settings();
-  _httpServer = http.createServer(app!);
-  _httpServer.listen(Number(s.PORT), '0.0.0.0', () => console.log(`HTTP listening on ${s.PORT}`));
+export function registerListenerRoutes(a: Express): void {
+  a.get('/api/ssl/status', sslStatus);
+  a.post('/api/shutdown', authHeadTeacher, shutdown);
+  a.get('/cert', downloadCertificate);
 }
-
-export function registerListenerRoutes(_app: Express): void {}
 
 /** True while an HTTPS listener exists and is listening (the redirect step asks). */
 export function httpsListening(): boolean {
-  return false;
+  return _httpsServer !== null && _httpsServer.listening;
+}
+
+/** The certificate bundle in service, or null when HTTPS is off or no certificate could be made. */
+export function currentCertificate(): CertificateBundle | null {
+  return _ssl;
+}
+
+function requireApp(): Express {
+  if (!app) throw new Error('setListenerApp must be called before the listeners start');
+  return app;
+}
+
+/** Starts (or restarts) both listeners: at the end of start-up, after a pause, after a busy-port wait. */
+export function startListening(): void {
+  // Whatever is left from an earlier round was closed by the pause or the retry; forget it so the
+  // banner and the redirect only ever see this round's listeners.
+  closeQuietly(_httpServer);
+  closeQuietly(_httpsServer);
+  _httpServer = null;
+  _httpsServer = null;
+
+  startHttpsListener();
+
+  const s = settings();
+  const server = http.createServer(requireApp());
+  _httpServer = server;
+  server.on('error', (err: NodeJS.ErrnoException) => onHttpListenerError(server, err));
+  try {
+    server.listen(Number(s.PORT), '0.0.0.0', () => onHttpListening());
+  } catch (err) {
+    // A port setting Node cannot use at all (not a number, out of range) arrives here, not as an event.
+    console.error(`[lifecycle] HTTP listener error on port ${s.PORT}: ${errText(err)}`);
+  }
+}
+
+function onHttpListening(): void {
+  try {
+    // A diagnostic only; its outcome never touches the listeners.
+    void checkAIAssets().catch(() => undefined);
+  } catch {
+    /* same */
+  }
+  const s = settings();
+  console.log(
+    renderBanner({
+      port: s.PORT,
+      httpsPort: _httpsServer ? s.HTTPS_PORT : null,
+      localAddress: collectLanIPs()[0] ?? 'localhost',
+      setupLine: setupBannerLine(),
+    }),
+  );
+  if (readFactoryResetCode()) console.log(`[reset] Emergency classroom reset code: ${dataPath(FACTORY_RESET_CODE_FILE)}`);
+}
+
+function onHttpListenerError(server: http.Server, err: NodeJS.ErrnoException): void {
+  const port = settings().PORT;
+  console.error(`[lifecycle] HTTP listener error on port ${port}: ${err.message}`);
+  if (err.code !== 'EADDRINUSE' || server !== _httpServer) return;
+  console.warn(`[lifecycle] Port ${port} is in use — retrying in 5s (close the other process, or set PORT)`);
+  if (portRetryTimer) clearTimeout(portRetryTimer);
+  portRetryTimer = setTimer(() => {
+    portRetryTimer = null;
+    closeQuietly(_httpServer);
+    closeQuietly(_httpsServer);
+    _httpsServer = null;
+    startListening();
+  }, PORT_RETRY_MS);
+}
+
+/** Makes or reuses the certificate and starts the HTTPS listener with its bridge path and the watch. */
+export function startHttpsListener(): void {
+  const s = settings();
+  if (!s.HTTPS_ENABLED) {
+    console.log('[SSL] HTTPS disabled via DISABLE_HTTPS');
+    return;
+  }
+  let server: https.Server | null = null;
+  try {
+    _ssl = ensureCertificate(s.DATA_DIR);
+    if (!_ssl) {
+      console.warn('[SSL] Certificate unavailable — continuing HTTP-only');
+      return;
+    }
+    server = https.createServer({ key: _ssl.key, cert: _ssl.cert }, requireApp());
+    const bridge = createBridgeEndpoint();
+    server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => routeUpgrade(bridge, req, socket, head));
+    server.on('error', (err: Error) => console.error(`[SSL] HTTPS listener error: ${err.message}`));
+    const port = s.HTTPS_PORT;
+    server.listen(port, '0.0.0.0', () => console.log(`[SSL] HTTPS listening on port ${port} (self-signed — download cert at /cert)`));
+    _httpsServer = server;
+    secureBridge = bridge;
+    startSslWatcher();
+  } catch (err) {
+    console.error(`[SSL] Could not start HTTPS listener: ${errText(err)} — continuing HTTP-only`);
+    closeQuietly(server);
+    _httpsServer = null;
+  }
+}
+
+function routeUpgrade(bridge: WebSocketServer, req: http.IncomingMessage, socket: Duplex, head: Buffer): void {
+  // A peer that resets mid-handshake must not surface as an uncaught socket error.
+  socket.on('error', () => socket.destroy());
+  const pathOnly = (req.url ?? '').split('?')[0];
+  if (pathOnly !== BRIDGE_PATH) {
+    socket.destroy();
+    return;
+  }
+  try {
+    bridge.handleUpgrade(req, socket, head, (ws) => bridge.emit('connection', ws, req));
+  } catch {
+    socket.destroy();
+  }
+}
+
+/** (Re)starts the certificate watch; its timer never holds the process open. */
+export function startSslWatcher(intervalMs: number = SSL_WATCH_INTERVAL_MS): void {
+  if (_sslWatchTimer) clearInterval(_sslWatchTimer);
+  _sslWatchTimer = setRepeating(() => void runCertificateWatch(), intervalMs, false);
+}
+
+/**
+ * One look of the watch: renews the certificate when it no longer suits the names wanted now and swaps it
+ * into the live listener. True when a new certificate went into service.
+ */
+export function runCertificateWatch(wanted?: WantedSans): boolean {
+  try {
+    const server = _httpsServer;
+    const current = _ssl;
+    if (!server || !server.listening || !current) return false;
+    const names = wanted ?? wantedSans();
+    if (certificateStillValid(current.cert, names)) return false;
+    const next = ensureCertificate(settings().DATA_DIR, names);
+    if (!next || next.cert === current.cert) return false;
+    // Swap first: should the listener refuse the pair, /cert keeps offering what the listener presents.
+    server.setSecureContext({ key: next.key, cert: next.cert });
+    _ssl = next;
+    console.log('[SSL] Certificate hot-swapped for current network (no restart needed)');
+    return true;
+  } catch (err) {
+    console.error(`[SSL] Watcher error: ${errText(err)}`);
+    return false;
+  }
+}
+
+/** Embedded mode: close both listeners and wait for the control app's restart signal. */
+export function pauseEmbeddedServer(): void {
+  console.warn('[lifecycle] Pausing embedded server (listener closing)...');
+  // A busy-port retry still pending would otherwise reopen the listeners behind the pause.
+  if (portRetryTimer) {
+    clearTimeout(portRetryTimer);
+    portRetryTimer = null;
+  }
+  try {
+    fs.rmSync(settings().RESTART_SIGNAL_FILE, { force: true });
+  } catch (err) {
+    console.error(`[lifecycle] Pause error: ${errText(err)}`);
+  }
+  closeListener(_httpServer, 'HTTP');
+  closeListener(_httpsServer, 'HTTPS');
+  try {
+    // Bridge sockets on the secure port are connections of that listener too.
+    for (const ws of secureBridge?.clients ?? []) ws.terminate();
+  } catch (err) {
+    console.error(`[lifecycle] Pause error: ${errText(err)}`);
+  }
+  if (!restartPollTimer) restartPollTimer = setRepeating(pollRestartSignal, RESTART_POLL_MS);
+}
+
+function closeListener(server: http.Server | https.Server | null, label: 'HTTP' | 'HTTPS'): void {
+  if (!server) return;
+  try {
+    server.close((err) => {
+      if (!err) console.log(`[lifecycle] ${label} listener closed`);
+    });
+    // Keep-alive connections would otherwise hold the listener (and its clients) open.
+    server.closeAllConnections();
+  } catch (err) {
+    console.error(`[lifecycle] Pause error: ${errText(err)}`);
+  }
+}
+
+function pollRestartSignal(): void {
+  try {
+    const file = settings().RESTART_SIGNAL_FILE;
+    if (!fs.existsSync(file)) return;
+    fs.rmSync(file, { force: true });
+    if (restartPollTimer) clearInterval(restartPollTimer);
+    restartPollTimer = null;
+    console.log('[lifecycle] Restart signal received — resuming listener');
+    startListening();
+  } catch (err) {
+    console.error(`[lifecycle] Restart watch error: ${errText(err)}`);
+  }
+}
+
+function closeQuietly(server: http.Server | https.Server | null): void {
+  if (!server) return;
+  try {
+    server.close(() => undefined);
+  } catch {
+    /* never listened, or already closed */
+  }
+}
+
+/** Closes everything and forgets all listener state (tests that run listeners in-process). */
+export function resetListenerState(): void {
+  for (const timer of [_sslWatchTimer, restartPollTimer, portRetryTimer]) if (timer) clearTimeout(timer);
+  _sslWatchTimer = restartPollTimer = portRetryTimer = null;
+  for (const server of [_httpServer, _httpsServer]) {
+    if (!server) continue;
+    closeQuietly(server);
+    server.closeAllConnections();
+  }
+  for (const ws of secureBridge?.clients ?? []) ws.terminate();
+  _httpServer = _httpsServer = null;
+  secureBridge = null;
+  _ssl = null;
+}
+
+// ---- routes ----
+
+function sslStatus(_req: Request, res: Response): void {
+  const s = settings();
+  const ssl = _ssl;
+  if (!ssl) {
+    res.json({ ok: true, enabled: false, httpsPort: null });
+    return;
+  }
+  let validTo: string | null = null;
+  try {
+    validTo = new X509Certificate(ssl.cert).validTo;
+  } catch {
+    validTo = null;
+  }
+  res.json({
+    ok: true,
+    enabled: true,
+    httpsPort: s.HTTPS_PORT,
+    selfSigned: true,
+    autoRedirect: s.HTTPS_REDIRECT,
+    sans: { dns: ssl.sans.dns, ips: ssl.sans.ips },
+    validTo,
+    certDownload: '/cert',
+    trustGuide: '/trust',
+  });
+}
+
+function downloadCertificate(_req: Request, res: Response): void {
+  if (!_ssl) return failOk(res, 404, 'HTTPS is not enabled on this server');
+  res.setHeader('Content-Type', 'application/x-x509-ca-cert');
+  res.setHeader('Content-Disposition', 'attachment; filename="kelvaro-classroom.crt"');
+  // A Buffer, so no charset is appended to the certificate media type.
+  res.send(Buffer.from(_ssl.cert, 'utf8'));
+}
+
+function shutdown(req: Request, res: Response): void {
+  const user = req.user;
+  console.warn(`[security] Server shutdown triggered by ${user?.username || user?.name || 'unknown'}`);
+  if (settings().IS_EMBEDDED_RUNTIME) {
+    res.json({ ok: true, embedded: true, message: 'Classroom server paused. Use the control app to start it again.' });
+    setTimer(() => pauseEmbeddedServer(), SHUTDOWN_DELAY_MS);
+    return;
+  }
+  res.json({ ok: true, message: 'Classroom server shutting down...' });
+  setTimer(() => {
+    // A save still queued would die with the process; let it land, but never wait long for it.
+    const landed = Promise.race([_writeQueue, new Promise<void>((r) => setTimer(r, EXIT_WRITE_WAIT_MS))]);
+    void landed.finally(() => process.exit(0));
+  }, SHUTDOWN_DELAY_MS);
+}
+
+// ---- banner ----
+
+const BOX_WIDTH = 54;
+
+export interface BannerInfo {
+  port: string | number;
+  /** Null when no HTTPS listener was created. */
+  httpsPort: number | null;
+  localAddress: string;
+  setupLine: string;
+}
+
+export function renderBanner(info: BannerInfo): string {
+  const edge = (l: string, r: string) => l + '═'.repeat(BOX_WIDTH) + r;
+  const row = (text: string) => '║' + text.padEnd(BOX_WIDTH, ' ') + '║';
+  const { port, httpsPort, localAddress } = info;
+  const addresses =
+    httpsPort !== null
+      ? [
+          `  Teacher:   https://localhost:${httpsPort}/teacher`,
+          `  Students:  https://${localAddress}:${httpsPort}/play`,
+          `  Developer: https://localhost:${httpsPort}/developer`,
+          `  HTTP:      http://${localAddress}:${port} (auto-upgrades)`,
+          `  Trust setup: http://${localAddress}:${port}/trust`,
+        ]
+      : [
+          `  Teacher:   http://localhost:${port}/teacher`,
+          `  Students:  http://${localAddress}:${port}/play`,
+          `  Developer: http://localhost:${port}/developer`,
+        ];
+  return [
+    '',
+    edge('╔', '╗'),
+    row(`  KELVARO CLASSROOM v${APP_VERSION}`),
+    edge('╠', '╣'),
+    ...addresses.map(row),
+    edge('╠', '╣'),
+    row(info.setupLine),
+    edge('╚', '╝'),
+    '',
+  ].join('\n');
+}
+
+/** Names the setup-code file while setup is open; the code itself never reaches the console. */
+function setupBannerLine(): string {
+  let head: { setupComplete?: unknown } | undefined;
+  try {
+    const teachers: unknown = loadDB().teachers;
+    head = Array.isArray(teachers) ? teachers.find((t) => t && t.role === 'headteacher') : undefined;
+  } catch {
+    head = undefined;
+  }
+  if (head && head.setupComplete !== true) {
+    return `  Setup code: ${readSetupCode() ? dataPath(SETUP_CODE_FILE) : 'UNAVAILABLE'} (needed at /setup)`;
+  }
+  return '  ⚠  Change your password on first login!';
 }

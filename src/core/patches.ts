@@ -1,4 +1,13 @@
 // Security patch state: applied ids, endpoint blocks, forced re-login.
+import type { NextFunction, Request, Response } from 'express';
+import { readTextOrNull, writeFileAtomic } from '../util/files';
+import { fail } from '../util/reply';
+import { routePathKey } from './rateLimit';
+import { dataPath } from './settings';
+
+export const APPLIED_PATCHES_FILE = '.applied_patches';
+
+/** Endpoints switched off by patches, as the Hub wrote them (paths below /api). Memory only. */
 export const blockedEndpoints = new Set<string>();
 let forcedRelogin = false;
 
@@ -7,4 +16,43 @@ export function isForcedRelogin(): boolean {
 }
 export function setForcedRelogin(v: boolean): void {
   forcedRelogin = v;
+}
+
+/** The ids of every applied patch; a missing, unreadable or malformed file counts as none. */
+export function loadAppliedPatches(): Set<string> {
+  const text = readTextOrNull(dataPath(APPLIED_PATCHES_FILE));
+  if (text === null) return new Set();
+  try {
+    const ids: unknown = JSON.parse(text);
+    if (!Array.isArray(ids)) return new Set();
+    return new Set(ids.filter((id): id is string => typeof id === 'string'));
+  } catch {
+    return new Set();
+  }
+}
+
+/** Remembers a patch id; a failed write is ignored (the patch is then simply tried again later). */
+export function markPatchApplied(id: string): void {
+  try {
+    const ids = loadAppliedPatches();
+    ids.add(id);
+    writeFileAtomic(dataPath(APPLIED_PATCHES_FILE), JSON.stringify([...ids]));
+  } catch {
+    /* best effort */
+  }
+}
+
+/** Every request under /api/: a blocked endpoint answers 503 before any route sees it. */
+export function checkNotBlocked(req: Request, res: Response, next: NextFunction): void {
+  if (blockedEndpoints.size === 0 || !/^\/api\//i.test(req.path)) return next();
+  // Compared the way the router matches (case, trailing slash), so no spelling reaches a blocked route.
+  const below = routePathKey(req.path.slice('/api'.length));
+  for (const entry of blockedEndpoints) {
+    if (typeof entry === 'string' && routePathKey(entry) === below) {
+      return fail(res, 503, 'This endpoint is temporarily unavailable due to a security maintenance update.', {
+        code: 'ENDPOINT_BLOCKED',
+      });
+    }
+  }
+  next();
 }

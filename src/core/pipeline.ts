@@ -1,7 +1,254 @@
-import type { Express } from 'express';
-import express from 'express';
+// The request pipeline every request passes before the routes, in its fixed order.
+import type { TLSSocket } from 'node:tls';
+import compression from 'compression';
+import express, { type Express, type NextFunction, type Request, type Response } from 'express';
+import helmet from 'helmet';
+import { tutorChatRoutes, tutorLessonRoutes } from '../ai/tutorRoutes';
+import { fail } from '../util/reply';
+import { registerSiteRootFiles } from './coreRoutes';
+import { httpsListening } from './listeners';
+import { registerPageBoundary } from './pageBoundary';
+import { checkNotBlocked } from './patches';
+import { PUBLIC_DIR } from './paths';
+import { settings } from './settings';
+import { loadDB } from './store';
 
-/** The request pipeline in its order, up to the endpoint block. */
+export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
+
+// Outside services the pages load styles, fonts and the CSS-utility script from.
+const CSS_UTILITY_SCRIPT_ORIGIN = 'https://cdn.tailwindcss.com';
+const FONT_STYLESHEET_ORIGIN = 'https://fonts.googleapis.com';
+const FONT_FILES_ORIGIN = 'https://fonts.gstatic.com';
+
 export function registerPipeline(app: Express): void {
-  app.use(express.json({ limit: '2mb' }));
+  app.disable('x-powered-by');
+  app.use(compression({ level: 6, threshold: 256 }));
+  app.use(helmetHeaders);
+  app.use(lanOriginCors);
+  app.use(express.json({ limit: JSON_BODY_LIMIT }), emptyBodyObject);
+  app.use(securityHeaders);
+  app.use(sqlInjectionFilter);
+  app.use(httpsUpgradeRedirect);
+  app.get('/favicon.ico', (_req, res) => res.redirect(302, '/img/logo-mark.svg'));
+  registerPageBoundary(app);
+  // Before the static folder, so their cache and scope headers always apply.
+  registerSiteRootFiles(app);
+  app.use(express.static(PUBLIC_DIR, { index: false, redirect: false }));
+  app.use('/api/lessons', tutorAiGate, tutorLessonRoutes());
+  app.use('/api/chat', tutorAiGate, tutorChatRoutes());
+  app.use(checkNotBlocked);
+}
+
+const helmetHeaders = helmet({
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      'default-src': ["'self'"],
+      'script-src': ["'self'", "'unsafe-inline'", "'unsafe-eval'", CSS_UTILITY_SCRIPT_ORIGIN],
+      'script-src-attr': ["'unsafe-inline'"],
+      'style-src': ["'self'", "'unsafe-inline'", FONT_STYLESHEET_ORIGIN],
+      'font-src': ["'self'", FONT_FILES_ORIGIN],
+      'img-src': ["'self'", 'data:'],
+      'connect-src': ["'self'", 'ws:', 'wss:'],
+      'worker-src': ["'self'", 'blob:'],
+      'frame-src': ["'self'", 'blob:'],
+      'frame-ancestors': ["'self'"],
+    },
+  },
+  // HTTPS on one port must not push the plain listener of the same host to HTTPS.
+  strictTransportSecurity: false,
+  crossOriginEmbedderPolicy: false,
+  crossOriginOpenerPolicy: { policy: 'same-origin' },
+  crossOriginResourcePolicy: { policy: 'same-origin' },
+  referrerPolicy: { policy: 'strict-origin-when-cross-origin' },
+  xFrameOptions: { action: 'sameorigin' },
+  xPermittedCrossDomainPolicies: { permittedPolicies: 'none' },
+  xDownloadOptions: true,
+  xContentTypeOptions: true,
+  xDnsPrefetchControl: { allow: false },
+});
+
+/** Under /api/ (any case: the router matches so), only loopback and private-network origins get in. */
+const LOCAL_ORIGIN =
+  /^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(?:1[6-9]|2\d|3[01])\.\d+\.\d+)(?::\d+)?$/;
+
+export function isLocalOrigin(origin: string | undefined): boolean {
+  return origin === undefined || LOCAL_ORIGIN.test(origin);
+}
+
+export function lanOriginCors(req: Request, res: Response, next: NextFunction): void {
+  if (!isApiPath(req.path)) return next();
+  const origin = req.headers.origin;
+  if (!isLocalOrigin(origin)) {
+    setExtraSecurityHeaders(res);
+    return fail(res, 403, 'Cross-origin request blocked');
+  }
+  if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,DELETE,OPTIONS');
+  res.setHeader('Access-Control-Allow-Headers', 'Content-Type,Authorization');
+  if (req.method === 'OPTIONS') {
+    setExtraSecurityHeaders(res);
+    res.status(204).end();
+    return;
+  }
+  next();
+}
+
+/** Handlers read members of the body without checking it exists; a request with no JSON gets {}. */
+function emptyBodyObject(req: Request, _res: Response, next: NextFunction): void {
+  if (req.body === undefined) req.body = {};
+  next();
+}
+
+export function securityHeaders(_req: Request, res: Response, next: NextFunction): void {
+  setExtraSecurityHeaders(res);
+  next();
+}
+
+/**
+ * The extra headers belong on every reply, also on the few that end before their step: the origin
+ * gate's refusals and the body parser's failures (the last error handler sets them for those).
+ */
+export function setExtraSecurityHeaders(res: Response): void {
+  res.setHeader('X-Frame-Options', 'DENY');
+  res.setHeader('X-Content-Type-Options', 'nosniff');
+  res.setHeader('X-XSS-Protection', '1; mode=block');
+  res.setHeader('Referrer-Policy', 'strict-origin-when-cross-origin');
+  res.setHeader('Permissions-Policy', 'camera=(self), microphone=(self), geolocation=()');
+  res.removeHeader('X-Powered-By');
+  res.locals.extraSecurityHeaders = true;
+}
+
+// ---- SQL-like pattern filter ----
+
+const UNFILTERED_PREFIXES = ['/api/ai/', '/api/chat', '/api/lessons', '/api/builder/'];
+const TESTED_MEMBER = /(?:^|_)(?:id|token|username|key|school|link|pin)$/;
+/** Members whose values never reach the log: only their place and length do. */
+const SECRET_MEMBER = /token|key|pin|password/i;
+
+// Each pattern runs in linear time: the two "on one line" rules are checked line by line without
+// backtracking, because a 2 MB text of repeated openers would otherwise hold the event loop for minutes.
+const TEXT_PATTERNS: RegExp[] = [
+  /\b(?:or|and)\b\s+\d+\s*=\s*\d+/i,
+  /;\s*\b(?:drop|delete|insert|update|create|alter)\b/i,
+  /\b(?:exec|execute)\b\s*\(/i,
+  /\s--\s*$/,
+  /\b0x[0-9a-f]+\b/i,
+  /char\s*\(\s*\d+\s*\)/i,
+];
+const UNION_WORD = /\bunion\b/i;
+const SELECT_WORD = /\bselect\b/i;
+const LINE_BREAK = /[\n\r\u2028\u2029]/;
+
+export function looksLikeSqlInjection(text: string): boolean {
+  for (const line of text.split(LINE_BREAK)) {
+    if (UNION_WORD.test(line) && SELECT_WORD.test(line)) return true;
+    const open = line.indexOf('/*');
+    if (open !== -1 && line.indexOf('*/', open + 2) !== -1) return true;
+  }
+  return TEXT_PATTERNS.some((p) => p.test(text));
+}
+
+/** A member's place as a chain up to its root ("body" or "query"); built into text only when needed. */
+interface Place {
+  name: string;
+  parent: Place | null;
+}
+
+export interface RefusedText {
+  /** The root word and member names down to the member, joined by full stops. */
+  place: string;
+  text: string;
+  /** True when a name on the way down suggests a secret (token, key, pin, password). */
+  secret: boolean;
+}
+
+/**
+ * Walks objects and lists in document order (iteratively: a client may nest a body as deep as 2 MB allows)
+ * and gives the first tested text that looks like SQL. Text items directly inside a list are not tested.
+ */
+export function findSqlLikeText(root: unknown, rootName: string): RefusedText | null {
+  type Task = { kind: 'walk'; value: object; place: Place } | { kind: 'test'; text: string; place: Place };
+  const stack: Task[] = [];
+  if (root !== null && typeof root === 'object') stack.push({ kind: 'walk', value: root, place: { name: rootName, parent: null } });
+  while (stack.length > 0) {
+    const task = stack.pop()!;
+    if (task.kind === 'test') {
+      if (looksLikeSqlInjection(task.text)) return refusal(task.place, task.text);
+      continue;
+    }
+    const children: Task[] = [];
+    if (Array.isArray(task.value)) {
+      for (const item of task.value) {
+        if (item !== null && typeof item === 'object') children.push({ kind: 'walk', value: item, place: task.place });
+      }
+    } else {
+      for (const name of Object.keys(task.value)) {
+        const value: unknown = (task.value as Record<string, unknown>)[name];
+        const place = { name, parent: task.place };
+        if (value !== null && typeof value === 'object') children.push({ kind: 'walk', value, place });
+        else if (typeof value === 'string' && TESTED_MEMBER.test(name.toLowerCase())) children.push({ kind: 'test', text: value, place });
+      }
+    }
+    for (let i = children.length - 1; i >= 0; i--) stack.push(children[i]);
+  }
+  return null;
+}
+
+function refusal(place: Place, text: string): RefusedText {
+  const names: string[] = [];
+  for (let p: Place | null = place; p; p = p.parent) names.push(p.name);
+  names.reverse();
+  return { place: names.join('.'), text, secret: names.slice(1).some((n) => SECRET_MEMBER.test(n)) };
+}
+
+export function sqlInjectionFilter(req: Request, res: Response, next: NextFunction): void {
+  const lowerPath = req.path.toLowerCase();
+  if (UNFILTERED_PREFIXES.some((prefix) => lowerPath.startsWith(prefix))) return next();
+  const found = findSqlLikeText(req.body, 'body') ?? findSqlLikeText(req.query, 'query');
+  if (!found) return next();
+  // The text is quoted so line breaks in it cannot forge further log lines.
+  const shown = found.secret ? `[value withheld, ${found.text.length} characters]` : JSON.stringify(found.text.slice(0, 100));
+  console.warn(`[security] SQL injection attempt: ${req.socket?.remoteAddress ?? 'unknown'} ${req.path} ${found.place} ${shown}`);
+  fail(res, 400, 'Invalid request');
+}
+
+// ---- HTTPS redirect for page navigations ----
+
+const REDIRECT_EXEMPT_PATHS = new Set(['/cert', '/trust', '/trust.html']);
+
+export function httpsUpgradeRedirect(req: Request, res: Response, next: NextFunction): void {
+  const s = settings();
+  if (!s.HTTPS_REDIRECT) return next();
+  if ((req.socket as Partial<TLSSocket>).encrypted) return next();
+  if (!httpsListening()) return next();
+  if (req.method !== 'GET') return next();
+  const lowerPath = req.path.toLowerCase();
+  if (isApiPath(lowerPath) || REDIRECT_EXEMPT_PATHS.has(lowerPath)) return next();
+  if (!String(req.headers.accept ?? '').includes('text/html')) return next();
+  res.redirect(302, `https://${redirectHost(req.headers.host)}:${s.HTTPS_PORT}${req.originalUrl}`);
+}
+
+/** The Host header without its port; a bracketed IPv6 address keeps its brackets whole. */
+export function redirectHost(host: string | undefined): string {
+  if (!host) return 'localhost';
+  if (host.startsWith('[')) {
+    const end = host.indexOf(']');
+    if (end !== -1) return host.slice(0, end + 1);
+  }
+  const colon = host.indexOf(':');
+  return colon === -1 ? host : host.slice(0, colon);
+}
+
+// ---- AI switch in front of the tutor ----
+
+/** Every method and path under its mount; a school with no switch value has AI off. */
+export function tutorAiGate(_req: Request, res: Response, next: NextFunction): void {
+  const db = loadDB();
+  if (db.config?.aiEnabled !== true) return fail(res, 403, 'AI features are currently disabled.');
+  next();
+}
+
+function isApiPath(path: string): boolean {
+  return /^\/api\//i.test(path);
 }

@@ -1,0 +1,266 @@
+// The game registry and the two per-learner records games write: scores and saved progress.
+// A score is on disk before the game is told so, and recorded once per learner, game and attempt,
+// which is what makes the service worker's replay of a queued score safe.
+import type { Express, Request, Response } from 'express';
+import { isMetaId, sanitiseMeta } from '../analytics/metadata';
+import type { GameRecord, SchoolStore, ScoreRecord, StudentRecord } from '../core/records';
+import { sqlStmt } from '../core/statements';
+import { loadDB, saveDB, saveDBSync, tables } from '../core/store';
+import { now } from '../util/clock';
+import { newScoreId } from '../util/ids';
+import { fail } from '../util/reply';
+import { classScopeRefusal, learnerClassName, scopedStudents, scopeHasClass, teacherClassScope } from './classRegistry';
+import { authStudent, authStudentOnly, authTeacher, requireSchoolAdmin } from './guards';
+import { currentUser } from './requestTypes';
+
+export function registerGameRoutes(app: Express): void {
+  app.put('/api/teacher/games/:id', authTeacher, requireSchoolAdmin, switchGame);
+  app.delete('/api/teacher/games/:id', authTeacher, requireSchoolAdmin, removeGame);
+  app.delete('/api/teacher/scores/:id', authTeacher, deleteScore);
+  app.delete('/api/teacher/scores', authTeacher, clearScores);
+  app.get('/api/games', authStudent, listGames);
+  app.post('/api/scores', authStudentOnly, recordScore);
+  app.get('/api/progress/:game', authStudent, loadProgress);
+  app.put('/api/progress/:game', authStudentOnly, saveProgress);
+  app.delete('/api/progress/:studentId/:game', authTeacher, resetProgress);
+}
+
+export const GAME_ID_MAX = 120;
+export const SCORE_MIN = 0;
+export const SCORE_MAX = 100000;
+
+const INSERT_SCORE =
+  'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
+  'ON CONFLICT(studentId, game, attemptId) DO NOTHING';
+const SELECT_SCORE = 'SELECT * FROM scores WHERE id = ?';
+const DELETE_SCORE = 'DELETE FROM scores WHERE id = ?';
+const UPSERT_PROGRESS =
+  'INSERT INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?) ' +
+  'ON CONFLICT(studentId, game) DO UPDATE SET state = EXCLUDED.state, updatedAt = EXCLUDED.updatedAt';
+const SELECT_PROGRESS = 'SELECT state FROM progress WHERE studentId = ? AND game = ?';
+const DELETE_PROGRESS = 'DELETE FROM progress WHERE studentId = ? AND game = ?';
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// ---- learners ------------------------------------------------------------------------------
+
+function listGames(req: Request, res: Response) {
+  const user = currentUser(req);
+  const db = loadDB();
+  const enabled = gamesOf(db).filter((g) => g && g.enabled === true);
+  if (user.role !== 'student') return void res.json({ ok: true, games: enabled });
+  const allowed = findStudent(db, user.id)?.allowedGames;
+  if (!Array.isArray(allowed) || allowed.length === 0) return void res.json({ ok: true, games: enabled });
+  const ids = new Set(allowed);
+  res.json({ ok: true, games: enabled.filter((g) => ids.has(g.id)) });
+}
+
+function recordScore(req: Request, res: Response) {
+  const studentId = currentUser(req).id;
+  const input = readScoreInput(req.body);
+  if (!input.ok) return fail(res, 400, input.error);
+
+  const receivedAt = now();
+  const row = {
+    id: newScoreId(receivedAt),
+    studentId,
+    game: input.game,
+    score: input.score,
+    metadata: input.metadata,
+    createdAt: new Date(receivedAt).toISOString(),
+    attemptId: input.attemptId,
+  };
+
+  // Refresh, duplicate test, insert and save run in one synchronous stretch: no other request can slip in
+  // between, so a live post and its replay never both store a row.
+  let appended = false;
+  let db: SchoolStore | null = null;
+  try {
+    db = loadDB();
+    const result = sqlStmt(INSERT_SCORE).run(row.id, row.studentId, row.game, row.score, row.metadata, row.createdAt, row.attemptId);
+    if (result.changes === 0) return void res.json({ ok: true, deduped: true });
+    appended = true;
+    saveDBSync(db);
+  } catch (err) {
+    // A score that is not on disk must not stay counted in memory either: it would be written by some
+    // later save after the learner was told it failed, and a retry of the attempt would come back deduped.
+    if (appended && db) takeBackScore(db, row.id, studentId);
+    console.error('Score write error:', errText(err));
+    return fail(res, 500, 'Could not record score');
+  }
+  res.json({ ok: true });
+}
+
+function takeBackScore(db: SchoolStore, id: string, studentId: string): void {
+  const list = tables._scores;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const r = list[i];
+    if (r && r.id === id && r.studentId === studentId) {
+      tables._scores = list.slice(0, i).concat(list.slice(i + 1));
+      break;
+    }
+  }
+  // The cached document must not keep showing the row until the next save either.
+  db.scores = tables._scores;
+}
+
+function loadProgress(req: Request, res: Response) {
+  const user = currentUser(req);
+  const row = sqlStmt(SELECT_PROGRESS).get(user.id, String(req.params.game)) as { state?: unknown } | undefined;
+  res.json({ ok: true, progress: row ? parseState(row.state) : null });
+}
+
+function saveProgress(req: Request, res: Response) {
+  const studentId = currentUser(req).id;
+  const body: unknown = req.body;
+  if (!isPlainObject(body) || !Object.prototype.hasOwnProperty.call(body, 'progress')) {
+    return fail(res, 400, 'Missing progress field');
+  }
+  const state = JSON.stringify(body.progress);
+  try {
+    const db = loadDB();
+    sqlStmt(UPSERT_PROGRESS).run(studentId, String(req.params.game), state, new Date(now()).toISOString());
+    saveDBSync(db);
+  } catch (err) {
+    console.error('Progress write error:', errText(err));
+    return fail(res, 500, 'Could not save progress');
+  }
+  res.json({ ok: true });
+}
+
+// ---- teachers ------------------------------------------------------------------------------
+
+function resetProgress(req: Request, res: Response) {
+  const db = loadDB();
+  const studentId = String(req.params.studentId);
+  const learner = findStudent(db, studentId);
+  if (!scopeHasClass(teacherClassScope(db, currentUser(req).id), learnerClassName(learner))) {
+    return fail(res, 403, classScopeRefusal('reset progress for learners in'));
+  }
+  sqlStmt(DELETE_PROGRESS).run(studentId, String(req.params.game));
+  res.json({ ok: true });
+}
+
+function switchGame(req: Request, res: Response) {
+  const db = loadDB();
+  const game = gamesOf(db).find((g) => g && g.id === req.params.id);
+  if (!game) return fail(res, 404, 'Game not found');
+  game.enabled = Boolean(isPlainObject(req.body) && req.body.enabled);
+  queueSave(db);
+  res.json({ ok: true });
+}
+
+function removeGame(req: Request, res: Response) {
+  const db = loadDB();
+  const id = String(req.params.id);
+  const games = gamesOf(db);
+  const at = games.findIndex((g) => g && g.id === id);
+  if (at < 0) return fail(res, 404, 'Game not found');
+  // The page file, scores, progress and events that name the game stay: uploading it again brings it back.
+  games.splice(at, 1);
+  for (const s of studentsOf(db)) {
+    if (s && Array.isArray(s.allowedGames)) s.allowedGames = s.allowedGames.filter((g) => g !== id);
+  }
+  queueSave(db);
+  res.json({ ok: true, removed: id });
+}
+
+function deleteScore(req: Request, res: Response) {
+  const db = loadDB();
+  const id = String(req.params.id);
+  const row = sqlStmt(SELECT_SCORE).get(id) as ScoreRecord | undefined;
+  if (!row || row.id !== id) return fail(res, 404, 'Score not found');
+  const owner = findStudent(db, row.studentId);
+  if (!scopeHasClass(teacherClassScope(db, currentUser(req).id), learnerClassName(owner))) {
+    return fail(res, 403, classScopeRefusal('delete scores for learners in'));
+  }
+  sqlStmt(DELETE_SCORE).run(id);
+  res.json({ ok: true, removed: 1 });
+}
+
+function clearScores(req: Request, res: Response) {
+  const db = loadDB();
+  const game = queryText(req.query.game);
+  const student = queryText(req.query.student);
+  const scope = teacherClassScope(db, currentUser(req).id);
+  let allowed: Set<string> | null = null;
+  if (scope !== null) {
+    allowed = new Set(scopedStudents(db, scope).map((s) => s.id));
+    if (student !== undefined && !allowed.has(student)) return fail(res, 403, classScopeRefusal('clear scores for learners in'));
+  }
+  const before = tables._scores;
+  const kept = before.filter(
+    (s) => !((game === undefined || s.game === game) && (student === undefined || s.studentId === student) && (allowed === null || allowed.has(s.studentId))),
+  );
+  tables._scores = kept;
+  db.scores = kept;
+  queueSave(db);
+  res.json({ ok: true, removed: before.length - kept.length, scoped: scope !== null });
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+export type ScoreInput = { ok: true; game: string; score: number; metadata: string; attemptId: string | null } | { ok: false; error: string };
+
+/** The score post's fields as stored, or the refusal text. */
+export function readScoreInput(body: unknown): ScoreInput {
+  const b: Record<string, unknown> = isPlainObject(body) ? body : {};
+  const game = b.game;
+  if (typeof game !== 'string' || game.length > GAME_ID_MAX || game.trim() === '' || b.score === undefined) {
+    return { ok: false, error: 'Missing or invalid game or score' };
+  }
+  const score = scoreNumber(b.score);
+  if (Number.isNaN(score)) return { ok: false, error: 'Invalid score' };
+  const meta = sanitiseMeta(b.metadata);
+  // A body attemptId that is present decides, even when unusable: ids are never made up or borrowed.
+  const candidate = b.attemptId !== undefined && b.attemptId !== null ? b.attemptId : meta.attemptId;
+  return {
+    ok: true,
+    game,
+    score: Math.min(SCORE_MAX, Math.max(SCORE_MIN, score)),
+    metadata: JSON.stringify(meta),
+    attemptId: isMetaId(candidate) ? candidate : null,
+  };
+}
+
+/** A score's number before clamping; NaN when the value spells none. Infinity is clamped, not refused. */
+export function scoreNumber(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'boolean') return value ? 1 : 0;
+  if (value === null) return 0;
+  if (typeof value === 'string') return Number(value);
+  return Number.NaN;
+}
+
+function parseState(state: unknown): unknown {
+  if (typeof state !== 'string') return null;
+  try {
+    return JSON.parse(state);
+  } catch {
+    return null;
+  }
+}
+
+function queueSave(db: SchoolStore): void {
+  saveDB(db).catch((err) => console.error('Store save error:', errText(err)));
+}
+
+function queryText(v: unknown): string | undefined {
+  return typeof v === 'string' && v !== '' ? v : undefined;
+}
+
+function isPlainObject(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
+
+function gamesOf(db: SchoolStore): GameRecord[] {
+  return Array.isArray(db?.games) ? db.games : [];
+}
+
+function studentsOf(db: SchoolStore): StudentRecord[] {
+  return Array.isArray(db?.students) ? db.students : [];
+}
+
+function findStudent(db: SchoolStore, id: unknown): StudentRecord | undefined {
+  return studentsOf(db).find((s) => s && s.id === id);
+}

@@ -1,0 +1,61 @@
+// Password lengths and the small readers of account request fields.
+import type { Response } from 'express';
+import { fail } from '../util/reply';
+import { compareSecret, hashSecret, SecretPoolBusyError } from './bcryptPool';
+
+/** Staff accounts, the head teacher's setting of a password and recovery resets. */
+export const ACCOUNT_PASSWORD_MIN = 6;
+/** The first-run setup account asks for more, because it becomes the head teacher. */
+export const SETUP_PASSWORD_MIN = 8;
+
+/** Length in characters as a person counts them (an emoji is one), not UTF-16 units. */
+export function passwordLength(password: string): number {
+  return Array.from(password).length;
+}
+
+export function passwordTooShort(password: string, min: number): boolean {
+  return passwordLength(password) < min;
+}
+
+/** Absent, null and empty text count as missing; any other non-text value is kept so callers can refuse it. */
+export function isMissing(value: unknown): boolean {
+  return value === undefined || value === null || value === '';
+}
+
+/** Names and usernames: text with something left after trimming. */
+export function hasText(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/** Usernames are kept trimmed and lower-cased, and compared that way. */
+export function usernameKey(value: string): string {
+  return value.trim().toLowerCase();
+}
+
+/**
+ * The pool's hash and compare, with a full queue answered as a short 503 instead of a crash into the
+ * last error handler. Null means the reply has been sent.
+ */
+export async function hashOrBusy(res: Response, plain: string): Promise<string | null> {
+  try {
+    return await hashSecret(plain);
+  } catch (err) {
+    if (err instanceof SecretPoolBusyError) return busy(res);
+    throw err;
+  }
+}
+
+export async function compareOrBusy(res: Response, plain: string, hash: unknown): Promise<boolean | null> {
+  try {
+    return await compareSecret(plain, hash);
+  } catch (err) {
+    if (err instanceof SecretPoolBusyError) return busy(res);
+    throw err;
+  }
+}
+
+function busy(res: Response): null {
+  res.setHeader('Retry-After', '2');
+  fail(res, 503, 'Server busy — please try again in a moment');
+  return null;
+}

@@ -1,0 +1,153 @@
+// The token-signing secret, the device service token and the signed bearer tokens.
+import { randomBytes, timingSafeEqual } from 'node:crypto';
+import fs from 'node:fs';
+import type { Request } from 'express';
+import jwt from 'jsonwebtoken';
+import { dataDir, dataPath } from '../core/settings';
+import { writeOwnerOnly } from '../util/files';
+import type { RequestUser } from './requestTypes';
+
+export const JWT_SECRET_FILE = '.jwt_secret';
+export const SERVICE_TOKEN_FILE = 'service_token.txt';
+
+export const TEACHER_TOKEN_TTL_S = 8 * 3600;
+export const SETUP_TOKEN_TTL_S = 24 * 3600;
+export const STUDENT_TOKEN_TTL_S = 4 * 3600;
+
+export const DEVICE_SERVICE_USER_ID = 'svc_device';
+
+export interface TeacherTokenClaims {
+  role: 'teacher';
+  id: string;
+  username: string;
+  teacherRole: string;
+  className: string | null;
+}
+
+export interface StudentTokenClaims {
+  role: 'student';
+  id: string;
+  username: string;
+  deskId: string | null;
+}
+
+/** Verified payload: the claims of its kind plus iat and exp (seconds). */
+export type VerifiedClaims = Record<string, unknown> & { iat?: number; exp?: number };
+
+let JWT_SECRET: string | null = null;
+let serviceToken: string | null = null;
+
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+/** Reads or makes `.jwt_secret`; a broken data folder leaves a secret that lives for this run only. */
+export function ensureJwtSecret(): string {
+  try {
+    const file = dataPath(JWT_SECRET_FILE);
+    const stored = fs.existsSync(file) ? fs.readFileSync(file, 'utf8').trim() : '';
+    if (stored) {
+      JWT_SECRET = stored;
+    } else {
+      const fresh = randomBytes(32).toString('hex');
+      writeOwnerOnly(file, fresh);
+      JWT_SECRET = fresh;
+    }
+  } catch (err) {
+    console.error(`[auth] Could not initialize JWT secret: ${errText(err)}`);
+    JWT_SECRET = randomBytes(32).toString('hex');
+  }
+  return JWT_SECRET;
+}
+
+/** The secret of this run, as text: its characters are the HMAC key (also for recovery-key hashes). */
+export function jwtSecret(): string {
+  return JWT_SECRET ?? ensureJwtSecret();
+}
+
+/** A new device token at every start (and after a data wipe); never kept across starts. */
+export function ensureServiceToken(): string | null {
+  const token = randomBytes(32).toString('hex');
+  try {
+    fs.mkdirSync(dataDir(), { recursive: true });
+    writeOwnerOnly(dataPath(SERVICE_TOKEN_FILE), token);
+    serviceToken = token;
+  } catch (err) {
+    console.error(`[auth] Could not write service token: ${errText(err)}`);
+    serviceToken = null;
+  }
+  return serviceToken;
+}
+
+/** The second word of the Authorization header split at single spaces; the scheme word is not looked at. */
+export function bearerValue(req: Request): string | null {
+  const header = req.headers?.authorization;
+  if (typeof header !== 'string') return null;
+  const value = header.split(' ')[1];
+  return value ? value : null;
+}
+
+const LOOPBACK_PEERS = new Set(['127.0.0.1', '::1', '::ffff:127.0.0.1']);
+
+/** The connection's own remote end, never a forwarded header; other 127.x addresses do not count. */
+export function isLoopbackRequest(req: Request): boolean {
+  const addr = req.socket?.remoteAddress;
+  return typeof addr === 'string' && LOOPBACK_PEERS.has(addr);
+}
+
+export function isLoopbackHost(host: unknown): boolean {
+  const h = String(host ?? '').trim().toLowerCase();
+  return h === '' || h === 'localhost' || h === '127.0.0.1' || h === '::1';
+}
+
+export function deviceServiceUser(): RequestUser {
+  return { id: DEVICE_SERVICE_USER_ID, role: 'teacher', teacherRole: 'headteacher', name: 'Device Controller', service: true };
+}
+
+/** The device service user when the request carries this run's service token from the device itself. */
+export function serviceTokenUser(req: Request): RequestUser | null {
+  if (!serviceToken) return null;
+  const value = bearerValue(req);
+  if (!value || value.length !== serviceToken.length) return null;
+  const given = Buffer.from(value, 'utf8');
+  const expected = Buffer.from(serviceToken, 'utf8');
+  // A non-ASCII character makes the byte lengths differ even when the text lengths agree.
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return null;
+  if (!isLoopbackRequest(req)) return null;
+  return deviceServiceUser();
+}
+
+export function signToken(claims: object, lifetimeSeconds: number): string {
+  return jwt.sign({ ...claims }, jwtSecret(), { algorithm: 'HS256', expiresIn: lifetimeSeconds });
+}
+
+/** Throws on a bad signature, an expired or malformed token, another algorithm, or a payload that is not an object. */
+export function verifyToken(token: string): VerifiedClaims {
+  const payload = jwt.verify(token, jwtSecret(), { algorithms: ['HS256'] });
+  if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error('Token payload is not an object');
+  return payload as VerifiedClaims;
+}
+
+interface TeacherLike {
+  id: string;
+  username: string;
+  role: string;
+  className?: string | null;
+}
+
+export function teacherSessionPayload(teacher: TeacherLike): TeacherTokenClaims {
+  return { role: 'teacher', id: teacher.id, username: teacher.username, teacherRole: teacher.role, className: teacher.className || null };
+}
+
+export function issueTeacherToken(teacher: TeacherLike, lifetimeSeconds: number = TEACHER_TOKEN_TTL_S): string {
+  return signToken(teacherSessionPayload(teacher), lifetimeSeconds);
+}
+
+export function issueStudentToken(student: { id: string; username: string }, deskId: string | null, lifetimeSeconds: number = STUDENT_TOKEN_TTL_S): string {
+  const claims: StudentTokenClaims = { role: 'student', id: student.id, username: student.username, deskId: deskId ?? null };
+  return signToken(claims, lifetimeSeconds);
+}
+
+/** Back to the state before start (tests of the start-up path). */
+export function resetTokenState(): void {
+  JWT_SECRET = null;
+  serviceToken = null;
+}

@@ -1,0 +1,314 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import {
+  builderAdminAllowed,
+  classEditDistance,
+  classNameSuggestion,
+  classScopeRefusal,
+  findClassByName,
+  getSchoolInfo,
+  inferGradeLevel,
+  isSchoolAdmin,
+  learnerInScope,
+  normalizeClassName,
+  resolveClassName,
+  scopedStudents,
+  scopeHasClass,
+  seedClassRegistry,
+  teacherClassNames,
+  teacherClassScope,
+} from '../../src/accounts/classRegistry';
+import { seedSchool } from '../helpers/seedSchool';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+
+const cls = (name: string, id = `cls_${name.replace(/\W/g, '').toLowerCase()}`) => ({
+  id,
+  name,
+  gradeLevel: null,
+  createdAt: '2025-01-01T00:00:00.000Z',
+  createdBy: 'migration',
+});
+const storeWith = (over: Record<string, any>): any => ({ teachers: [], students: [], classes: [], ...over });
+
+describe('class names', () => {
+  for (const [input, expected] of [
+    ['  Grade   4A  ', 'Grade 4A'],
+    ['Grade\t\n4A', 'Grade 4A'],
+    [null, ''],
+    [undefined, ''],
+    [42, '42'],
+    ['x'.repeat(70), 'x'.repeat(60)],
+  ] as const) {
+    test(`normalizeClassName(${JSON.stringify(input)})`, () => assert.equal(normalizeClassName(input), expected));
+  }
+
+  for (const [name, level] of [
+    ['Grade 4A', 4],
+    ['Gr. 3', 3],
+    ['g7 Blue', 7],
+    ['GRADE . 12', 12],
+    ['Form 2', null],
+    ['Grade 13', null],
+    ['Grade 0', null],
+    ['Year 5', null],
+  ] as const) {
+    test(`inferGradeLevel(${name}) is ${level}`, () => assert.equal(inferGradeLevel(name), level));
+  }
+
+  for (const [a, b, d] of [
+    ['grade 4a', 'grade 4a', 0],
+    ['grade 4', 'grade 4a', 1],
+    ['kitten', 'sitting', 3],
+    ['a', 'abcd', 3],
+    ['', 'ab', 2],
+  ] as const) {
+    test(`classEditDistance(${a}, ${b}) is ${d}`, () => assert.equal(classEditDistance(a, b), d));
+  }
+
+  test('findClassByName folds case and white space, and finds nothing for an empty name', () => {
+    const db = storeWith({ classes: [cls('Grade 4A'), cls('Grade 5')] });
+    assert.equal(findClassByName(db, '  grade   4a ')?.name, 'Grade 4A');
+    assert.equal(findClassByName(db, 'Grade 4'), null);
+    assert.equal(findClassByName(db, '   '), null);
+  });
+});
+
+describe('resolving a class name', () => {
+  const unknown = (name: string, suggestion?: string) =>
+    `Unknown class "${name}"${suggestion ? ` — did you mean "${suggestion}"?` : ''}. Ask a school administrator to create it first (LMS → Learners → Classes).`;
+
+  for (const raw of ['grade 4a', '  Grade   4A  ', 'GRADE 4A']) {
+    test(`"${raw}" resolves to the registered Grade 4A and creates nothing`, () => {
+      const db = storeWith({ classes: [cls('Grade 4A')] });
+      const r = resolveClassName(db, raw, { autoCreate: true, createdBy: 'tchr_x' });
+      assert.deepEqual(r, { ok: true, name: 'Grade 4A', cls: db.classes[0] });
+      assert.equal(db.classes.length, 1);
+    });
+  }
+
+  for (const [label, classes, raw, suggestion] of [
+    ['a near name gets a suggestion', ['Grade 4A'], 'Grade 4', 'Grade 4A'],
+    ['a name three or more characters longer gets none', ['Grade 4A'], 'Grade 4A Blue', null],
+    ['a tie goes to the class earlier in the registry', ['Grade 4B', 'Grade 4A'], 'Grade 4C', 'Grade 4B'],
+    ['an empty registry gives no suggestion', [], 'Grade 1', null],
+  ] as const) {
+    test(`without autoCreate, ${label}`, () => {
+      const db = storeWith({ classes: classes.map((n) => cls(n)) });
+      const r = resolveClassName(db, `  ${raw} `);
+      assert.deepEqual(r, { ok: false, error: unknown(raw, suggestion ?? undefined), suggestion });
+      assert.equal(db.classes.length, classes.length);
+      assert.equal(classNameSuggestion(db, raw), suggestion);
+    });
+  }
+
+  test('the suggestion text ends with the question mark followed by the full stop', () => {
+    const r = resolveClassName(storeWith({ classes: [cls('Grade 4A')] }), 'Grade 4');
+    assert.ok(!r.ok && r.error.includes('"Grade 4A"?. Ask'));
+  });
+
+  for (const raw of ['', '   ', null]) {
+    test(`an empty name (${JSON.stringify(raw)}) is refused even with autoCreate`, () => {
+      assert.deepEqual(resolveClassName(storeWith({}), raw, { autoCreate: true }), {
+        ok: false,
+        error: 'Class name required',
+        suggestion: null,
+      });
+    });
+  }
+
+  test('autoCreate registers the normalised name, cut to 60 characters, with its grade and creator', () => {
+    const db: any = { teachers: [], students: [] };
+    const raw = `  Grade   6 ${'x'.repeat(70)}`;
+    const r = resolveClassName(db, raw, { autoCreate: true, createdBy: 'svc_device' });
+    assert.ok(r.ok && r.created === true);
+    const expectedName = `Grade 6 ${'x'.repeat(52)}`;
+    assert.equal(r.name, expectedName);
+    assert.equal(db.classes.length, 1);
+    assert.match(db.classes[0].id, /^cls_[0-9a-f]{12}$/);
+    assert.deepEqual(Object.keys(db.classes[0]), ['id', 'name', 'gradeLevel', 'createdAt', 'createdBy']);
+    assert.equal(db.classes[0].name, expectedName);
+    assert.equal(db.classes[0].gradeLevel, 6);
+    assert.equal(db.classes[0].createdBy, 'svc_device');
+    // The same long name typed again finds the class it made.
+    assert.equal(resolveClassName(db, raw).ok, true);
+  });
+});
+
+describe('seeding the registry from legacy names', () => {
+  test('the first spelling of each class wins, empty names drop out, names are sorted', () => {
+    const db = storeWith({
+      students: [{ grade: 'grade 4a' }, { grade: '' }, { grade: 'Grade 2' }, { grade: '  Grade  10 ' }],
+      teachers: [
+        { className: 'Grade 4A', classNames: ['Grade 4A', 'Gr. 3', ''] },
+        { className: null, classNames: 'not a list' },
+      ],
+    });
+    const seeded = seedClassRegistry(db);
+    assert.deepEqual(
+      seeded.map((c) => [c.name, c.gradeLevel, c.createdBy]),
+      [
+        ['Gr. 3', 3, 'migration'],
+        ['Grade 10', 10, 'migration'],
+        ['Grade 2', 2, 'migration'],
+        ['grade 4a', 4, 'migration'],
+      ],
+    );
+    assert.equal(new Set(seeded.map((c) => c.id)).size, 4);
+  });
+
+  test('a store without any class names seeds an empty registry', () => {
+    assert.deepEqual(seedClassRegistry(storeWith({ students: [{ grade: '' }], teachers: [{}] })), []);
+  });
+});
+
+describe('class scope', () => {
+  const db = storeWith({
+    teachers: [
+      { id: 'tchr_head', role: 'headteacher', active: true, school: 'Chanda Primary', country: 'Zambia', province: 'Lusaka' },
+      { id: 'tchr_dep', role: 'deputy', active: true, classNames: ['Grade 4A'] },
+      { id: 'tchr_dep_off', role: 'deputy', active: false },
+      { id: 'tchr_two', role: 'teacher', active: true, classNames: ['Grade 4A', '', 'Grade 5'], className: 'Grade 4A' },
+      { id: 'tchr_legacy', role: 'teacher', active: true, className: 'Grade 5' },
+      { id: 'tchr_none', role: 'teacher', active: true, classNames: [] },
+    ],
+    students: [
+      { id: 's1', grade: 'Grade 4A' },
+      { id: 's2', grade: ' grade   4a' },
+      { id: 's3', grade: 'Grade 5' },
+      { id: 's4', grade: '' },
+      { id: 's5', grade: 'Grade 6' },
+    ],
+  });
+
+  for (const [teacherId, scope, learners] of [
+    ['tchr_head', null, ['s1', 's2', 's3', 's4', 's5']],
+    ['tchr_dep', null, ['s1', 's2', 's3', 's4', 's5']],
+    ['svc_device', null, ['s1', 's2', 's3', 's4', 's5']],
+    ['tchr_two', ['Grade 4A', 'Grade 5'], ['s1', 's2', 's3']],
+    ['tchr_legacy', ['Grade 5'], ['s3']],
+    ['tchr_none', [], []],
+  ] as const) {
+    test(`${teacherId} sees ${scope === null ? 'the whole school' : JSON.stringify(scope)}`, () => {
+      const got = teacherClassScope(db, teacherId);
+      assert.deepEqual(got, scope);
+      assert.deepEqual(
+        scopedStudents(db, got).map((s) => s.id),
+        learners,
+      );
+    });
+  }
+
+  test('teacherClassNames of a missing account or one without classes is empty', () => {
+    assert.deepEqual(teacherClassNames(null), []);
+    assert.deepEqual(teacherClassNames({ className: null }), []);
+  });
+
+  for (const [scope, name, inScope] of [
+    [null, 'anything', true],
+    [['Grade 4A'], '  grade  4A ', true],
+    [['grade 4a '], 'Grade 4A', true],
+    [['Grade 4A'], 'Grade 4B', false],
+    [[], 'Grade 4A', false],
+  ] as const) {
+    test(`scopeHasClass(${JSON.stringify(scope)}, ${JSON.stringify(name)}) is ${inScope}`, () =>
+      assert.equal(scopeHasClass(scope as string[] | null, name), inScope));
+  }
+
+  test('a learner without a class is tested as "Unassigned"', () => {
+    assert.equal(learnerInScope(['Grade 4A'], { grade: '' }), false);
+    assert.equal(learnerInScope(['unassigned'], { grade: '' }), true);
+    assert.equal(learnerInScope(null, { grade: '' }), true);
+  });
+
+  test('an empty entry in a scope covers no learner without a class', () => {
+    assert.deepEqual(scopedStudents(db, ['']), []);
+  });
+
+  test('the scope refusal names the action and ends with "your own class(es)."', () => {
+    assert.equal(classScopeRefusal('remove learners from'), 'You can only remove learners from your own class(es).');
+  });
+
+  for (const [label, account, admin] of [
+    ['head teacher', { role: 'headteacher' }, true],
+    ['deputy', { role: 'deputy' }, true],
+    ['teacher', { role: 'teacher' }, false],
+    ['no account', null, false],
+  ] as const) {
+    test(`isSchoolAdmin: ${label}`, () => assert.equal(isSchoolAdmin(account), admin));
+  }
+
+  for (const [label, identity, allowed] of [
+    ['device service user', { id: 'svc_device', service: true }, true],
+    ['active head teacher', { id: 'tchr_head' }, true],
+    ['active deputy', { id: 'tchr_dep' }, true],
+    ['suspended deputy', { id: 'tchr_dep_off' }, false],
+    ['plain teacher', { id: 'tchr_two' }, false],
+    ['unknown id', { id: 'tchr_gone' }, false],
+    ['no identity', null, false],
+  ] as const) {
+    test(`builderAdminAllowed: ${label}`, () => assert.equal(builderAdminAllowed(db, identity), allowed));
+  }
+});
+
+describe('school info', () => {
+  for (const [label, teachers, info] of [
+    [
+      'from the head teacher',
+      [{ role: 'deputy', school: 'Other' }, { role: 'headteacher', school: 'Chanda Primary', country: 'Zambia', province: 'Lusaka' }],
+      { school: 'Chanda Primary', country: 'Zambia', province: 'Lusaka' },
+    ],
+    ['defaults for missing fields', [{ role: 'headteacher' }], { school: 'Unknown School', country: 'Unknown', province: null }],
+    ['defaults without a head teacher', [{ role: 'deputy', school: 'Other' }], { school: 'Unknown School', country: 'Unknown', province: null }],
+  ] as const) {
+    test(label, () => assert.deepEqual(getSchoolInfo(storeWith({ teachers })), info));
+  }
+
+  test('a damaged document still answers the defaults', () => {
+    assert.deepEqual(getSchoolInfo({ teachers: 'broken' } as any), { school: 'Unknown School', country: 'Unknown', province: null });
+  });
+});
+
+describe('the registry of an older install', () => {
+  // classes: null leaves the key out, as in a document written before the registry existed.
+  const legacy = seedSchool({
+    teachers: [{ username: 'mwila', password: 'pw-mwila', classNames: ['Grade 4A'] }],
+    learners: [{ username: 'tando', pin: '1234', grade: 'grade 4a' }],
+    classes: null,
+  });
+  const emptyRegistry = seedSchool({
+    learners: [{ username: 'tando', pin: '1234', grade: 'Grade 4A' }],
+    classes: [],
+  });
+  let seeded: TestServer;
+  let kept: TestServer;
+  before(async () => {
+    [seeded, kept] = await Promise.all([startTestServer({ seed: legacy.seed }), startTestServer({ seed: emptyRegistry.seed })]);
+  });
+  after(async () => {
+    await Promise.all([seeded?.stop(), kept?.stop()]);
+  });
+
+  // A teacher sign-in saves the store, which writes out what the loader made of the document.
+  async function savedClasses(server: TestServer, password: string): Promise<any[]> {
+    const r = await server.local.post('/api/teacher/login', { username: 'head', password });
+    assert.equal(r.status, 200);
+    for (let i = 0; i < 100; i++) {
+      const db = server.readDb();
+      if (db.teacherSessions?.length) return db.classes;
+      await new Promise((res) => setTimeout(res, 20));
+    }
+    throw new Error('the sign-in was never saved');
+  }
+
+  test('is seeded once, with the first spelling of each class', async () => {
+    const classes = await savedClasses(seeded, legacy.headPassword);
+    assert.deepEqual(
+      classes.map((c) => [c.name, c.gradeLevel, c.createdBy]),
+      [['grade 4a', 4, 'migration']],
+    );
+  });
+
+  test('is not seeded again when the document holds an empty list', async () => {
+    assert.deepEqual(await savedClasses(kept, emptyRegistry.headPassword), []);
+  });
+});

@@ -1,0 +1,190 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { classroomSeed, startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
+import { sleep } from '../helpers/testServer';
+
+describe('saved progress', () => {
+  let school: ScoreSchool;
+  before(async () => {
+    school = await startScoreSchool();
+  });
+  after(() => school.stop());
+
+  const progressRow = (who: string, game: string) =>
+    (school.server.readDb().progress ?? []).find((p: any) => p.key === `${school.seeded.learnerIds[who]}:${game}`);
+
+  test('round-trips per learner and game, on disk when the reply arrives', async () => {
+    const saved = { level: 3, stars: [1, 2], name: 'Ñame ✓' };
+    const r = await school.learner('amara').put('/api/progress/velimo', { progress: saved });
+    assert.deepEqual(r.body, { ok: true });
+    const row = progressRow('amara', 'velimo');
+    assert.equal(row.state, JSON.stringify(saved));
+    assert.equal(row.studentId, school.seeded.learnerIds.amara);
+    assert.equal(row.game, 'velimo');
+    assert.equal(new Date(row.updatedAt).toISOString(), row.updatedAt);
+
+    assert.deepEqual((await school.learner('amara').get('/api/progress/velimo')).body, { ok: true, progress: saved });
+    assert.deepEqual((await school.learner('amara').get('/api/progress/quenta')).body, { ok: true, progress: null });
+    assert.deepEqual((await school.learner('bwalya').get('/api/progress/velimo')).body, { ok: true, progress: null });
+  });
+
+  test('a later save replaces the whole value', async () => {
+    await school.learner('bwalya').put('/api/progress/pluvo', { progress: { a: 1, b: 2 } });
+    await school.learner('bwalya').put('/api/progress/pluvo', { progress: { c: 3 } });
+    assert.deepEqual((await school.learner('bwalya').get('/api/progress/pluvo')).body.progress, { c: 3 });
+    assert.equal((school.server.readDb().progress ?? []).filter((p: any) => p.key === `${school.seeded.learnerIds.bwalya}:pluvo`).length, 1);
+  });
+
+  const values: [string, unknown, string][] = [
+    ['null', null, 'null'],
+    ['zero', 0, '0'],
+    ['false', false, 'false'],
+    ['a text', 'chapter-2', '"chapter-2"'],
+    ['a list', [1, [2, { x: null }]], '[1,[2,{"x":null}]]'],
+  ];
+  for (const [name, progress, state] of values) {
+    test(`${name} is stored as the text ${state} and read back`, async () => {
+      const game = `value-${name.replace(/\W/g, '')}`;
+      assert.deepEqual((await school.learner('chipo').put(`/api/progress/${game}`, { progress })).body, { ok: true });
+      assert.equal(progressRow('chipo', game).state, state);
+      assert.deepEqual((await school.learner('chipo').get(`/api/progress/${game}`)).body, { ok: true, progress });
+    });
+  }
+
+  test('a game segment with spaces and unicode names its own row', async () => {
+    const game = 'my game ✓';
+    await school.learner('amara').put(`/api/progress/${encodeURIComponent(game)}`, { progress: { n: 1 } });
+    assert.equal(progressRow('amara', game).state, '{"n":1}');
+    assert.deepEqual((await school.learner('amara').get(`/api/progress/${encodeURIComponent(game)}`)).body.progress, { n: 1 });
+  });
+
+  for (const [name, body] of [
+    ['an empty object', {}],
+    ['a body with other fields', { state: { level: 1 } }],
+    ['a list body', [{ progress: 1 }]],
+    ['no body at all', undefined],
+  ] as const) {
+    test(`${name} is refused with "Missing progress field"`, async () => {
+      const r = await school.learner('amara').req('PUT', '/api/progress/velimo', { body });
+      assert.equal(r.status, 400);
+      assert.equal(r.body.error, 'Missing progress field');
+    });
+  }
+
+  test('a teacher save is a preview that stores nothing; a teacher read finds its own (empty) slot', async () => {
+    const before = JSON.stringify(school.server.readDb().progress);
+    for (const client of [school.head, school.as('mwila'), school.device()]) {
+      const r = await client.put('/api/progress/velimo', { progress: { teacher: true } });
+      assert.deepEqual(r.body, { ok: true, preview: true });
+    }
+    assert.equal(JSON.stringify(school.server.readDb().progress), before);
+    assert.deepEqual((await school.as('mwila').get('/api/progress/velimo')).body, { ok: true, progress: null });
+  });
+
+  test('a teacher resets progress only for learners in its classes', async () => {
+    await school.learner('amara').put('/api/progress/sorvada', { progress: { word: 3 } });
+    await school.learner('bwalya').put('/api/progress/sorvada', { progress: { word: 4 } });
+    const ids = school.seeded.learnerIds;
+    const cases: [string, string, number][] = [
+      ['mwila', ids.bwalya, 403],
+      ['noclass', ids.amara, 403],
+      ['mwila', 'stu_nobody', 403], // a learner that does not exist is "Unassigned"
+      ['mwila', ids.amara, 200],
+      ['deputy', ids.bwalya, 200],
+      ['head', 'stu_nobody', 200],
+    ];
+    for (const [who, id, status] of cases) {
+      const r = await school.as(who).delete(`/api/progress/${id}/sorvada`);
+      assert.equal(r.status, status, `${who} ${id}`);
+      if (status === 403) assert.match(r.body.error, /^You can only .* your own class\(es\)\.$/);
+      else assert.deepEqual(r.body, { ok: true });
+    }
+    assert.deepEqual((await school.learner('amara').get('/api/progress/sorvada')).body.progress, null);
+    assert.deepEqual((await school.learner('bwalya').get('/api/progress/sorvada')).body.progress, null);
+    const r = await school.learner('amara').delete(`/api/progress/${ids.amara}/sorvada`);
+    assert.equal(r.status, 403);
+    assert.equal(r.body.error, 'Forbidden');
+  });
+
+  test('a save that cannot reach the disk answers an error', async () => {
+    const tmp = school.server.dataFile('db.json.tmp');
+    fs.rmSync(tmp, { force: true, recursive: true });
+    fs.mkdirSync(tmp);
+    try {
+      const r = await school.learner('amara').put('/api/progress/velimo', { progress: { level: 9 } });
+      assert.equal(r.status, 500);
+      assert.equal(r.body.error, 'Could not save progress');
+      await school.server.waitForOutput(/Progress write error:/);
+    } finally {
+      fs.rmSync(tmp, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('game list and registry switches', () => {
+  let school: ScoreSchool;
+  const ids = (r: { body: any }) => (r.body.games as any[]).map((g) => g.id);
+  const ALL = ['tarvok', 'quenta', 'velimo', 'sorvada', 'vesko', 'pluvo', 'trivex'];
+
+  before(async () => {
+    const seeded = classroomSeed({
+      learners: [
+        { username: 'amara', pin: '2468', grade: 'Grade 4A', extra: { allowedGames: ['quenta', 'velimo'] } },
+        { username: 'bwalya', pin: '2468', grade: 'Grade 5B', extra: { allowedGames: [] } },
+        { username: 'chipo', pin: '2468', grade: '', extra: { allowedGames: ['vesko'] } },
+      ],
+    });
+    school = await startScoreSchool({ seeded });
+  });
+  after(() => school.stop());
+
+  test('enabled games in registry order, cut to a learner\'s list', async () => {
+    const learnerList = await school.learner('amara').get('/api/games');
+    assert.equal(learnerList.status, 200);
+    assert.deepEqual(ids(learnerList), ['quenta', 'velimo']);
+    assert.equal(learnerList.body.games[0].file, 'quenta_v3.html'); // whole records
+    assert.deepEqual(ids(await school.learner('bwalya').get('/api/games')), ALL);
+    assert.deepEqual(ids(await school.as('mwila').get('/api/games')), ALL);
+    assert.deepEqual(ids(await school.device().get('/api/games')), ALL);
+    assert.equal((await school.server.local.get('/api/games')).status, 401);
+  });
+
+  test('switching needs a school administrator and a known game', async () => {
+    const cases: [string, string, unknown, number, string | undefined][] = [
+      ['mwila', 'vesko', { enabled: false }, 403, 'Head teacher or deputy access required.'],
+      ['head', 'nosuch', { enabled: false }, 404, 'Game not found'],
+      ['deputy', 'vesko', { enabled: false }, 200, undefined],
+    ];
+    for (const [who, id, body, status, error] of cases) {
+      const r = await school.as(who).put(`/api/teacher/games/${id}`, body);
+      assert.equal(r.status, status, `${who} ${id}`);
+      assert.equal(r.body.error, error);
+    }
+    // chipo's only allowed game is now disabled: an empty list, not every game.
+    assert.deepEqual(ids(await school.learner('chipo').get('/api/games')), []);
+    assert.ok(!ids(await school.learner('bwalya').get('/api/games')).includes('vesko'));
+    // A missing `enabled` counts as off; any true value switches it back on.
+    await school.head.put('/api/teacher/games/pluvo', {});
+    assert.ok(!ids(await school.learner('bwalya').get('/api/games')).includes('pluvo'));
+    await school.device().put('/api/teacher/games/pluvo', { enabled: 'yes' });
+    await school.head.put('/api/teacher/games/vesko', { enabled: true });
+    assert.deepEqual(ids(await school.learner('bwalya').get('/api/games')), ALL);
+    await sleep(100);
+    assert.ok(school.server.readDb().games.every((g: any) => g.enabled === true));
+  });
+
+  test('removing a game takes it out of the registry and of every learner list', async () => {
+    assert.equal((await school.as('mwila').delete('/api/teacher/games/vesko')).status, 403);
+    const r = await school.head.delete('/api/teacher/games/vesko');
+    assert.deepEqual(r.body, { ok: true, removed: 'vesko' });
+    assert.equal((await school.head.delete('/api/teacher/games/vesko')).status, 404);
+    // chipo's list held only vesko: it is now empty, so chipo sees every enabled game.
+    assert.deepEqual(ids(await school.learner('chipo').get('/api/games')), ALL.filter((g) => g !== 'vesko'));
+    await sleep(100);
+    const db = school.server.readDb();
+    assert.ok(!db.games.some((g: any) => g.id === 'vesko'));
+    const lists = Object.fromEntries(db.students.map((s: any) => [s.username, s.allowedGames]));
+    assert.deepEqual(lists, { amara: ['quenta', 'velimo'], bwalya: [], chipo: [] });
+  });
+});

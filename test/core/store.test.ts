@@ -1,0 +1,482 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { getRounds } from 'bcryptjs';
+import { configure } from '../../src/core/settings';
+import { sqlStmt } from '../../src/core/statements';
+import {
+  _config,
+  loadDB,
+  resetDBState,
+  saveDB,
+  saveDBSync,
+  tables,
+  writeQueueIdle,
+  type SchoolStore,
+} from '../../src/core/store';
+
+const roots: string[] = [];
+let dir = '';
+let logs: string[] = [];
+
+const dbFile = () => path.join(dir, 'db.json');
+const disk = () => JSON.parse(fs.readFileSync(dbFile(), 'utf8'));
+const seed = (doc: unknown) => {
+  const text = JSON.stringify(doc, null, 2);
+  fs.writeFileSync(dbFile(), text);
+  return text;
+};
+const logged = (re: RegExp) => logs.some((l) => re.test(l));
+const addSession = (who: string) => sqlStmt('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)').run(who, '2025-01-01T00:00:00.000Z');
+
+/** A store written by this version, set up, with one learner. */
+function currentDoc(extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return {
+    teachers: [{ id: 'tchr_000001', username: 'teacher', password: '$2b$10$x', name: 'Head', role: 'headteacher', setupComplete: true, recoveryKeys: [] }],
+    students: [{ id: 'stu_aaaaaaaaaaaa', name: 'Ann', username: 'ann', pin: '$2b$10$y', grade: '' }],
+    sessions: [],
+    teacherSessions: [],
+    scores: [],
+    progress: [],
+    desk_pairs: [],
+    games: [],
+    config: { aiEnabled: false, forceThinking: false },
+    parentLinks: [],
+    parentLinkTokens: [],
+    attendance: [],
+    announcements: [],
+    terms: null,
+    lmsConfig: {},
+    classes: [],
+    ...extra,
+  };
+}
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-store-'));
+  roots.push(dir);
+  configure({ dataDir: dir });
+  resetDBState();
+  logs = [];
+  for (const level of ['log', 'warn', 'error'] as const) {
+    mock.method(console, level, (...args: unknown[]) => logs.push(args.map(String).join(' ')));
+  }
+});
+afterEach(async () => {
+  await writeQueueIdle();
+  mock.timers.reset();
+  mock.restoreAll();
+  assert.equal(logs.filter((l) => l.includes('[JsonStatement]')).length, 0, 'no statement fell outside the facade');
+});
+after(() => {
+  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
+});
+
+describe('a fresh install', () => {
+  test('writes the fresh document exactly, with its codes, and hands out one shared object', () => {
+    const started = Date.now();
+    const db = loadDB();
+    const text = fs.readFileSync(dbFile(), 'utf8');
+    assert.equal(text, JSON.stringify(JSON.parse(text), null, 2), 'two-space indent, no final line break');
+    const doc = JSON.parse(text);
+    assert.deepEqual(Object.keys(doc), [
+      'teachers', 'students', 'sessions', 'teacherSessions', 'scores', 'progress', 'desk_pairs', 'games', 'config',
+      'parentLinks', 'parentLinkTokens', 'attendance', 'announcements', 'terms', 'lmsConfig', 'classes',
+    ]);
+    const [head, ...others] = doc.teachers;
+    assert.equal(others.length, 0);
+    assert.deepEqual(Object.keys(head), [
+      'id', 'username', 'password', 'name', 'role', 'school', 'country', 'createdAt', 'createdBy', 'active', 'setupComplete', 'recoveryKeys',
+    ]);
+    assert.deepEqual({ ...head, password: '', createdAt: '' }, {
+      id: 'tchr_000001', username: 'teacher', password: '', name: 'Head Teacher', role: 'headteacher', school: 'My School',
+      country: 'Zambia', createdAt: '', createdBy: null, active: true, setupComplete: false, recoveryKeys: [],
+    });
+    assert.equal(getRounds(head.password), 10);
+    assert.ok(Date.parse(head.createdAt) >= started - 1000 && head.createdAt.endsWith('Z'));
+    assert.deepEqual(doc.games, [
+      { id: 'tarvok', name: doc.games[0].name, file: 'tarvok_v10.html', scoreFormat: 'campaign', icon: '\u2694\uFE0F', enabled: true },
+      { id: 'quenta', name: doc.games[1].name, file: 'quenta_v3.html', scoreFormat: 'stars', icon: '\u{1F9E9}', enabled: true },
+      { id: 'velimo', name: doc.games[2].name, file: 'velimo_v1.html', scoreFormat: 'quiz', icon: '\u{1F9E0}', enabled: true },
+      { id: 'sorvada', name: doc.games[3].name, file: 'sorvada_v1.html', scoreFormat: 'points', icon: '\u{1F468}\u200D\u2695\uFE0F', enabled: true },
+      { id: 'vesko', name: doc.games[4].name, file: 'vesko_v1.html', scoreFormat: 'points', icon: '\u{1F3A8}', enabled: true },
+      { id: 'pluvo', name: doc.games[5].name, file: 'pluvo_v1.html', scoreFormat: 'stars', icon: '\u{1F30A}', enabled: true },
+      { id: 'trivex', name: 'Trivex', file: 'trivex_v1.html', scoreFormat: 'points', icon: '\u{1F9FA}', enabled: true },
+    ]);
+    for (const g of doc.games) assert.ok(typeof g.name === 'string' && g.name.length > 0);
+    assert.deepEqual(doc.config, { aiEnabled: false, forceThinking: false });
+    assert.equal(doc.terms, null);
+    assert.deepEqual(doc.lmsConfig, {});
+    for (const key of ['students', 'sessions', 'teacherSessions', 'scores', 'progress', 'desk_pairs', 'parentLinks', 'parentLinkTokens', 'attendance', 'announcements', 'classes']) {
+      assert.deepEqual(doc[key], [], key);
+    }
+    assert.match(fs.readFileSync(path.join(dir, 'setup_code.txt'), 'utf8'), /^[0-9A-F]{8}$/);
+    assert.match(fs.readFileSync(path.join(dir, 'factory_reset_code.txt'), 'utf8'), /^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+    assert.ok(fs.statSync(path.join(dir, 'events')).isDirectory());
+    assert.equal(fs.existsSync(`${dbFile()}.tmp`), false);
+    assert.equal(loadDB(), db);
+  });
+
+  test('two installs do not share a head teacher password', () => {
+    const first = loadDB().teachers[0]!.password;
+    resetDBState();
+    fs.rmSync(dbFile());
+    assert.notEqual(loadDB().teachers[0]!.password, first);
+  });
+});
+
+describe('loading documents of older installs', () => {
+  type Case = {
+    name: string;
+    doc: Record<string, unknown>;
+    /** Whether the load itself must rewrite db.json. */
+    rewrites: boolean;
+    check: (db: SchoolStore, onDisk: any) => void;
+  };
+  const cases: Case[] = [
+    {
+      name: 'a legacy single teacher becomes the head teacher, and setup is asked for again',
+      doc: (({ teachers: _t, ...rest }) => ({
+        ...rest,
+        teacher: {
+          username: 'mrs_banda', password: '$2a$10$legacyhash', name: 'Mrs Banda', school: 'Chipata Basic',
+          recoveryKeys: [{ id: 'rk_1', hash: 'h', createdAt: 't', usedAt: null }], setupComplete: true,
+        },
+      }))(currentDoc()),
+      rewrites: true,
+      check: (db, onDisk) => {
+        for (const d of [db, onDisk]) {
+          assert.equal('teacher' in d, false);
+          assert.equal(d.teachers.length, 1);
+          const head = { ...d.teachers[0], createdAt: 'x' };
+          assert.deepEqual(head, {
+            id: 'tchr_000001', username: 'mrs_banda', password: '$2a$10$legacyhash', name: 'Mrs Banda', role: 'headteacher',
+            school: 'Chipata Basic', country: 'Zambia', createdAt: 'x', createdBy: null, active: true,
+            recoveryKeys: [{ id: 'rk_1', hash: 'h', createdAt: 't', usedAt: null }],
+          });
+        }
+        assert.ok(logged(/↳ Migrating single teacher → teachers array…/) && logged(/✓ Migration complete/));
+        assert.ok(fs.existsSync(path.join(dir, 'setup_code.txt')), 'not set up, so a setup code exists');
+      },
+    },
+    {
+      name: 'a legacy teacher with nothing usable gets the defaults',
+      doc: (({ teachers: _t, ...rest }) => ({ ...rest, teacher: { recoveryKeys: 'broken' } }))(currentDoc()),
+      rewrites: true,
+      check: (db) => {
+        const { username, name, school, country, recoveryKeys, role } = db.teachers[0]!;
+        assert.deepEqual({ username, name, school, country, recoveryKeys, role }, {
+          username: 'teacher', name: 'Head Teacher', school: 'My School', country: 'Zambia', recoveryKeys: [], role: 'headteacher',
+        });
+      },
+    },
+    {
+      name: 'a store without a head teacher gets the default one at the front',
+      doc: currentDoc({ teachers: [{ id: 'tchr_bbbbbbbbbbbb', username: 'mr_phiri', role: 'teacher' }] }),
+      rewrites: true,
+      check: (db, onDisk) => {
+        for (const d of [db, onDisk]) {
+          assert.deepEqual(d.teachers.map((t: any) => [t.id, t.role, t.setupComplete]), [
+            ['tchr_000001', 'headteacher', false],
+            ['tchr_bbbbbbbbbbbb', 'teacher', undefined],
+          ]);
+        }
+        assert.equal(getRounds(db.teachers[0]!.password!), 10);
+      },
+    },
+    {
+      name: 'a store without settings gets the AI switch and forceThinking off',
+      doc: (({ config: _c, ...rest }) => rest)(currentDoc()),
+      rewrites: true,
+      check: (db, onDisk) => {
+        assert.deepEqual(db.config, { aiEnabled: false, forceThinking: false });
+        assert.deepEqual(onDisk.config, { aiEnabled: false, forceThinking: false });
+      },
+    },
+    {
+      name: 'settings without forceThinking load as false, without a write',
+      doc: currentDoc({ config: { aiEnabled: true } }),
+      rewrites: false,
+      check: (db) => {
+        assert.deepEqual(db.config, { aiEnabled: true, forceThinking: false });
+        assert.equal(_config.get('forceThinking'), false);
+      },
+    },
+    {
+      name: 'score metadata stored as an object is read as its JSON text, without a write',
+      doc: currentDoc({
+        scores: [
+          { id: 's1', studentId: 'stu_aaaaaaaaaaaa', game: 'g', score: 1, metadata: { level: 3, ok: true }, createdAt: 't' },
+          { id: 's2', studentId: 'stu_aaaaaaaaaaaa', game: 'g', score: 1, createdAt: 't' },
+          { id: 's3', studentId: 'stu_aaaaaaaaaaaa', game: 'g', score: 1, metadata: '{"a":1}', createdAt: 't' },
+        ],
+      }),
+      rewrites: false,
+      check: (db) => {
+        assert.deepEqual(db.scores.map((s) => s.metadata), ['{"level":3,"ok":true}', '{}', '{"a":1}']);
+        assert.equal(db.scores, tables._scores, 'the document holds the table itself');
+      },
+    },
+    {
+      name: 'missing and empty lists are filled in; students, games and unknown keys are left alone',
+      doc: (() => {
+        const { students: _s, games: _g, sessions: _se, desk_pairs: _d, ...rest } = currentDoc({
+          attendance: 0, lmsConfig: '', terms: false, announcements: null, classes: [{ id: 'cls_1', name: 'Grade 3A' }],
+          school: { name: 'Old School' }, zz_custom: { nested: [1, { b: 2 }] }, securityFlag: { forceRelogin: true },
+        });
+        return rest;
+      })(),
+      rewrites: false,
+      check: (db) => {
+        assert.equal('students' in db, false);
+        assert.equal('games' in db, false);
+        assert.deepEqual([db.attendance, db.announcements, db.sessions, db.desk_pairs, db.lmsConfig, db.terms], [[], [], [], [], {}, null]);
+        assert.deepEqual(db.classes, [{ id: 'cls_1', name: 'Grade 3A' }]);
+        assert.deepEqual(db.zz_custom, { nested: [1, { b: 2 }] });
+        saveDBSync(db);
+        const saved = disk();
+        assert.deepEqual(saved.zz_custom, { nested: [1, { b: 2 }] });
+        assert.deepEqual(saved.school, { name: 'Old School' });
+        assert.deepEqual(saved.securityFlag, { forceRelogin: true });
+      },
+    },
+    {
+      name: 'a set-up head teacher removes a setup code left behind',
+      doc: currentDoc(),
+      rewrites: false,
+      check: () => {
+        assert.equal(fs.existsSync(path.join(dir, 'setup_code.txt')), false);
+        assert.ok(fs.existsSync(path.join(dir, 'factory_reset_code.txt')));
+      },
+    },
+  ];
+
+  for (const c of cases) {
+    test(c.name, () => {
+      const text = seed(c.doc);
+      fs.writeFileSync(path.join(dir, 'setup_code.txt'), 'ABCDEF12');
+      const db = loadDB();
+      const after = fs.readFileSync(dbFile(), 'utf8');
+      if (c.rewrites) assert.notEqual(after, text, 'rewritten at once');
+      else assert.equal(after, text, 'left untouched');
+      c.check(db, JSON.parse(after));
+    });
+  }
+
+  test('rows written after a migrating load survive the next look at the file', () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    seed(currentDoc({ teachers: [] }));
+    const db = loadDB();
+    addSession('stu_aaaaaaaaaaaa');
+    mock.timers.tick(2500);
+    assert.equal(loadDB(), db, 'the migration write is the store\'s own, not another writer\'s');
+    assert.equal(tables._sessions.length, 1);
+  });
+});
+
+describe('forceThinking', () => {
+  test('a stored switch survives a restart and every later save', async () => {
+    let db = loadDB();
+    sqlStmt('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)').run('forceThinking', 'true');
+    saveDBSync(db);
+    assert.equal(disk().config.forceThinking, true);
+    resetDBState();
+    db = loadDB();
+    assert.equal(db.config.forceThinking, true);
+    db.teachers[0]!.name = 'Changed';
+    await saveDB(db);
+    assert.equal(disk().config.forceThinking, true);
+  });
+});
+
+describe('saving', () => {
+  const marker = (db: SchoolStore, n: number) => {
+    db.students.push({ id: `stu_${n}`, name: `L${n}`, username: `l${n}`, pin: 'x', grade: '' });
+  };
+
+  // Every sequence ends with the newest text on disk, whatever mix of queued and synchronous saves made it.
+  for (const sequence of [
+    ['queued', 'sync'],
+    ['queued', 'queued', 'sync'],
+    ['sync', 'queued'],
+    ['queued', 'sync', 'queued', 'sync'],
+    ['queued', 'queued'],
+  ] as const) {
+    test(`${sequence.join(', ')}: the newest text wins`, async () => {
+      const db = loadDB();
+      const pending: Promise<void>[] = [];
+      sequence.forEach((kind, i) => {
+        marker(db, i);
+        if (kind === 'sync') saveDBSync(db);
+        else pending.push(saveDB(db));
+      });
+      await Promise.all(pending);
+      await writeQueueIdle();
+      assert.deepEqual(
+        disk().students.map((s: any) => s.id),
+        sequence.map((_, i) => `stu_${i}`),
+      );
+    });
+  }
+
+  test('a score saved at once is not undone by a queued save made just before it', async () => {
+    const db = loadDB();
+    const queued = saveDB(db);
+    sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      'sc_1', 'stu_x', 'g', 5, '{}', 't', 'a1',
+    );
+    saveDBSync(db);
+    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1']);
+    await queued;
+    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1'], 'still there once the queue has run');
+  });
+
+  test('a change made after saveDB is not in that write', async () => {
+    const db = loadDB();
+    const p = saveDB(db);
+    db.config.aiEnabled = true;
+    await p;
+    assert.equal(disk().config.aiEnabled, false);
+  });
+
+  test('a failed queued write rejects alone; the queue goes on and a later save lands', async () => {
+    const db = loadDB();
+    fs.mkdirSync(`${dbFile()}.tmp`); // the temporary file cannot be opened for writing
+    marker(db, 1);
+    const failing = saveDB(db);
+    await assert.rejects(failing);
+    await writeQueueIdle();
+    assert.deepEqual(disk().students, []);
+    fs.rmdirSync(`${dbFile()}.tmp`);
+    marker(db, 2);
+    await saveDB(db);
+    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_1', 'stu_2']);
+  });
+
+  test('a failed synchronous save throws to its caller and leaves the file whole', () => {
+    const db = loadDB();
+    const before = fs.readFileSync(dbFile(), 'utf8');
+    fs.mkdirSync(`${dbFile()}.tmp`);
+    marker(db, 1);
+    assert.throws(() => saveDBSync(db), /EISDIR|EEXIST|EPERM/);
+    assert.equal(fs.readFileSync(dbFile(), 'utf8'), before);
+  });
+
+  test('a synchronous save flushes the data before the rename and the folder after it', () => {
+    const db = loadDB();
+    const calls: string[] = [];
+    const fds = new Map<number, string>();
+    const realOpen = fs.openSync;
+    mock.method(fs, 'openSync', (p: fs.PathLike, ...rest: any[]) => {
+      const fd = (realOpen as any)(p, ...rest) as number;
+      fds.set(fd, path.basename(String(p)));
+      return fd;
+    });
+    const realFsync = fs.fsyncSync;
+    mock.method(fs, 'fsyncSync', (fd: number) => {
+      calls.push(`fsync ${fds.get(fd)}`);
+      realFsync(fd);
+    });
+    const realRename = fs.renameSync;
+    mock.method(fs, 'renameSync', (a: fs.PathLike, b: fs.PathLike) => {
+      calls.push(`rename ${path.basename(String(a))} ${path.basename(String(b))}`);
+      realRename(a, b);
+    });
+    saveDBSync(db);
+    assert.deepEqual(calls, ['fsync db.json.tmp', 'rename db.json.tmp db.json', `fsync ${path.basename(dir)}`]);
+  });
+
+  test('the table rows reach the document at every save', async () => {
+    const db = loadDB();
+    addSession('stu_a');
+    sqlStmt('INSERT INTO desk_pairs (id, studentIdA, studentIdB, createdAt) VALUES (?, ?, ?, ?)').run('desk_1', 'a', 'b', 't');
+    sqlStmt('INSERT INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?)').run('a', 'g', '{}', 't');
+    await saveDB(db);
+    const saved = disk();
+    assert.deepEqual([saved.sessions.length, saved.desk_pairs.length, saved.progress.length], [1, 1, 1]);
+    sqlStmt('DELETE FROM sessions WHERE studentId = ?').run('stu_a');
+    saveDBSync(db);
+    assert.deepEqual(disk().sessions, []);
+  });
+});
+
+describe('the cache', () => {
+  test('a load within 2000 ms of a save serves the saved document without reading the file', () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const db = loadDB();
+    mock.timers.tick(5000);
+    saveDBSync(db);
+    const read = mock.method(fs, 'readFileSync');
+    const stat = mock.method(fs, 'statSync');
+    mock.timers.tick(1999);
+    assert.equal(loadDB(), db);
+    assert.equal(read.mock.callCount() + stat.mock.callCount(), 0);
+  });
+
+  test('a file replaced by another writer is read once the look interval has passed', () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const db = loadDB();
+    addSession('stu_gone');
+    seed(currentDoc({ sessions: [{ studentId: 'stu_restored', loginAt: 't' }], zz_restored: true }));
+    const later = new Date(Date.now() + 60_000);
+    fs.utimesSync(dbFile(), later, later);
+    mock.timers.tick(1999);
+    assert.equal(loadDB(), db);
+    mock.timers.tick(2);
+    const restored = loadDB();
+    assert.notEqual(restored, db);
+    assert.equal(restored.zz_restored, true);
+    assert.deepEqual(tables._sessions.map((s) => s.studentId), ['stu_restored']);
+  });
+
+  test('an unchanged file is not read again, so unsaved table rows stay', () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.now() });
+    const db = loadDB();
+    addSession('stu_a');
+    mock.timers.tick(10_000);
+    assert.equal(loadDB(), db);
+    assert.equal(tables._sessions.length, 1);
+  });
+
+  for (const bad of ['{"teachers": [', 'not json', '[]', 'null']) {
+    test(`db.json holding ${JSON.stringify(bad)} fails the load; a cached document is served until the file changes`, () => {
+      mock.timers.enable({ apis: ['Date'], now: Date.now() });
+      fs.writeFileSync(dbFile(), bad);
+      assert.throws(() => loadDB());
+      assert.ok(logged(/^DB error:/));
+      fs.rmSync(dbFile());
+      mock.timers.tick(2001);
+      const db = loadDB();
+      fs.writeFileSync(dbFile(), bad);
+      const later = new Date(Date.now() + 60_000);
+      fs.utimesSync(dbFile(), later, later);
+      mock.timers.tick(2001);
+      assert.throws(() => loadDB());
+      mock.timers.tick(2001);
+      assert.equal(loadDB(), db);
+    });
+  }
+});
+
+describe('reset', () => {
+  test('puts memory back to the start state, and a save queued before it does not bring old data back', async () => {
+    const db = loadDB();
+    addSession('stu_a');
+    sqlStmt('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)').run('forceThinking', true);
+    db.students.push({ id: 'stu_a', name: 'A', username: 'a', pin: 'x', grade: '' });
+    const queued = saveDB(db);
+    fs.rmSync(dir, { recursive: true, force: true });
+    fs.mkdirSync(dir);
+    resetDBState();
+    await queued;
+    assert.equal(fs.existsSync(dbFile()), false, 'the wiped folder stays empty');
+    assert.deepEqual([tables._scores, tables._sessions, tables._progress, tables._deskPairs], [[], [], [], []]);
+    assert.equal(_config.get('forceThinking'), false);
+    const fresh = loadDB();
+    assert.notEqual(fresh, db);
+    assert.deepEqual(fresh.students, []);
+    assert.ok(fs.statSync(path.join(dir, 'events')).isDirectory());
+  });
+});
