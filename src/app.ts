@@ -1,10 +1,12 @@
-import compression from 'compression';
 import express, { type Express } from 'express';
+import { registerDeskRoutes } from './accounts/desks';
 import { registerGameRoutes } from './accounts/games';
+import { registerLearnerRoutes } from './accounts/learners';
 import { registerSchoolSettingsRoutes } from './accounts/schoolSettings';
 import { registerSetupResetRoutes } from './accounts/setupReset';
 import { registerSignInRoutes } from './accounts/signin';
 import { registerTeacherAccountRoutes } from './accounts/teacherAccounts';
+import { registerTeacherViewRoutes } from './accounts/teacherViews';
 import { registerCoreRoutes } from './core/coreRoutes';
 import { globalErrorHandler } from './core/errorHandler';
 import { registerHealthRoutes } from './core/health';
@@ -12,11 +14,10 @@ import { registerListenerRoutes } from './core/listeners';
 import { registerPageRoutes } from './core/pageRoutes';
 import { registerPipeline } from './core/pipeline';
 
-/** Compression first, the pipeline in its order, every route family in registration order, the error handler last. */
+/** The pipeline in its order (compression first), every route family in registration order, the error handler last. */
 export function createApp(): Express {
   const app = express();
   app.disable('x-powered-by');
-  app.use(compression());
   registerPipeline(app);
 
   // Server core
@@ -26,6 +27,9 @@ export function createApp(): Express {
 
   // Accounts and classroom
   registerSignInRoutes(app);
+  registerDeskRoutes(app);
+  registerTeacherViewRoutes(app);
+  registerLearnerRoutes(app);
   registerTeacherAccountRoutes(app);
   registerSetupResetRoutes(app);
   registerGameRoutes(app);

@@ -6,6 +6,7 @@ import { ensurePseudonymKey } from './analytics/pseudonym';
 import { startDedupPurge } from './analytics/state';
 import { createApp } from './app';
 import { startupCleanup } from './core/cleanup';
+import { startRateLimitPurge } from './core/rateLimit';
 import { installCrashGuard } from './core/crashGuard';
 import { setListenerApp, startListening } from './core/listeners';
 import { GAMES_DIR } from './core/paths';
@@ -32,6 +33,7 @@ export function startServer(options: StartOptions = {}): void {
   setDevPublicKey(resolveDevPublicKey(s.DEV_PUBLIC_KEY));
 
   // 4 and 5. The pipeline, every route, the timers and sockets started while the routes load.
+  startRateLimitPurge();
   const app = createApp();
   startDedupPurge();
   startHubHeartbeat(s.HUB_HEARTBEAT_MS);

@@ -9,6 +9,7 @@ import { builderAdminAllowed, isSchoolAdmin } from '../accounts/classRegistry';
 import { IdentityError, pageIdentity, type PageIdentity } from '../accounts/guards';
 import { isLoopbackRequest } from '../accounts/secrets';
 import { teacherLmsPermissions } from '../lms/permissions';
+import { fail } from '../util/reply';
 import { bootstrap } from './bootstrapDocument';
 import {
   canonicalPath,
@@ -17,16 +18,16 @@ import {
   fillAppVersion,
   gameUrl,
   hasVersionPlaceholder,
+  isPlainFileName,
   learnerMayPlay,
+  pagePath,
   resolveGame,
   shellFile,
   type PageKind,
-  pagePath,
 } from './pagePaths';
 import { PUBLIC_DIR } from './paths';
 import type { SchoolStore } from './records';
 import { loadDB } from './store';
-import { fail } from '../util/reply';
 
 export const PAGE_VERIFIED_HEADER = 'X-Vexa-Page-Verified';
 export const PAGE_GUARD_SCRIPT = '/js/page-session-guard.js';
@@ -115,7 +116,7 @@ function admit(req: Request, kind: PageKind, normalPath: string, query: string):
   let game: ReturnType<typeof resolveGame> = null;
   if (kind === 'game') {
     game = resolveGame(db.games, normalPath.slice('/games/'.length));
-    if (!game) return { outcome: 'missing-game' };
+    if (!game || !isPlainFileName(game.file)) return { outcome: 'missing-game' };
     rewrite(req, gameUrl(game), query);
     adoptLaunchToken(req, query);
   }
@@ -192,6 +193,8 @@ export function withPageGuard(html: string, member: boolean): string {
  */
 export async function versionedPageFiles(req: Request, res: Response, next: NextFunction): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
+  // No page file lives under /api/; skipping it saves a file-system look on every API call.
+  if (/^\/api\//i.test(req.path)) return next();
   const file = pageFileFor(req.path);
   if (!file) return next();
   let text: string;
@@ -214,7 +217,8 @@ function pageFileFor(urlPath: string): string | null {
   } catch {
     return null;
   }
-  if (decoded.includes('\0')) return null;
+  // Dot segments and backslashes are the static step's to refuse; they never name a page file.
+  if (decoded.includes('\0') || decoded.includes('\\') || decoded.split('/').includes('..')) return null;
   if (!(decoded.endsWith('.html') || decoded === '/' || !decoded.includes('.'))) return null;
   const relative = decoded === '/' ? 'index.html' : decoded;
   const file = path.resolve(PUBLIC_DIR, `.${path.posix.normalize(`/${relative}`)}`);

@@ -153,6 +153,14 @@ export function resolveGame<G extends GameEntry>(games: readonly G[] | null | un
   return null;
 }
 
+/**
+ * A registry file name the games folder can hold: one plain name. Anything else would make the
+ * rewritten game URL name another file once a later step decodes and resolves it.
+ */
+export function isPlainFileName(file: unknown): file is string {
+  return typeof file === 'string' && file !== '' && file !== '.' && file !== '..' && !/[/\\\0]/.test(file);
+}
+
 /** The canonical URL path of a resolved game: its registry file name, percent-encoded. */
 export function gameUrl(game: GameEntry): string {
   return `/games/${encodeURIComponent(String(game.file ?? ''))}`;

@@ -9,6 +9,7 @@ import { registerSiteRootFiles } from './coreRoutes';
 import { httpsListening } from './listeners';
 import { registerPageBoundary } from './pageBoundary';
 import { checkNotBlocked } from './patches';
+import { routePathKey } from './rateLimit';
 import { PUBLIC_DIR } from './paths';
 import { settings } from './settings';
 import { loadDB } from './store';
@@ -76,14 +77,21 @@ export function isLocalOrigin(origin: string | undefined): boolean {
   return origin === undefined || LOCAL_ORIGIN.test(origin);
 }
 
+/**
+ * Pages send "no-referrer", so a browser posts their locked sign-in forms with Origin "null". The notice
+ * route they post to reads nothing and changes nothing, so that one origin may reach it.
+ */
+const NULL_ORIGIN_PATHS = new Set(['/api/page-session/unavailable']);
+
 export function lanOriginCors(req: Request, res: Response, next: NextFunction): void {
   if (!isApiPath(req.path)) return next();
   const origin = req.headers.origin;
-  if (!isLocalOrigin(origin)) {
+  const nullOriginNotice = origin === 'null' && NULL_ORIGIN_PATHS.has(routePathKey(req.path));
+  if (!isLocalOrigin(origin) && !nullOriginNotice) {
     setExtraSecurityHeaders(res);
     return fail(res, 403, 'Cross-origin request blocked');
   }
-  if (origin !== undefined) res.setHeader('Access-Control-Allow-Origin', origin);
+  if (origin !== undefined && !nullOriginNotice) res.setHeader('Access-Control-Allow-Origin', origin);
   res.setHeader('Access-Control-Allow-Methods', 'GET,POST,PUT,DELETE,OPTIONS');
   res.setHeader('Access-Control-Allow-Headers', 'Content-Type,Authorization');
   if (req.method === 'OPTIONS') {

@@ -89,6 +89,30 @@ export interface DeskPairFilter {
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 
+// Attempt ids already stored, so the once-per-attempt test stays flat as the scores table grows.
+// Deletes replace the table's list (or shrink it), which the reference and length checks catch.
+const attemptSeen: { list: ScoreRecord[] | null; length: number; keys: Set<string> } = { list: null, length: 0, keys: new Set() };
+
+function attemptKey(studentId: unknown, game: unknown, attemptId: unknown): string | null {
+  return given(attemptId) ? JSON.stringify([studentId, game, attemptId]) : null;
+}
+
+function attemptIndex(): Set<string> {
+  const list = tables._scores;
+  if (attemptSeen.list !== list || list.length < attemptSeen.length) {
+    attemptSeen.list = list;
+    attemptSeen.length = 0;
+    attemptSeen.keys = new Set();
+  }
+  for (let i = attemptSeen.length; i < list.length; i++) {
+    const r = list[i]!;
+    const key = attemptKey(r.studentId, r.game, r.attemptId);
+    if (key !== null) attemptSeen.keys.add(key);
+  }
+  attemptSeen.length = list.length;
+  return attemptSeen.keys;
+}
+
 export function getScores(filter: ScoreFilter = {}): ScoreRecord[] {
   const { studentId, game, id } = filter;
   const byLearner = given(studentId);
@@ -259,10 +283,12 @@ const RULES: [prefixes: string[], shape: Shape][] = [
     ['INSERT INTO scores'],
     (_t, _m, p) => {
       const [id, studentId, game, score, metadata, createdAt, attemptId] = p;
-      if (given(attemptId) && tables._scores.some((s) => s.attemptId === attemptId && s.studentId === studentId && s.game === game)) {
-        return changes(0);
-      }
+      const attempts = attemptIndex();
+      const key = attemptKey(studentId, game, attemptId);
+      if (key !== null && attempts.has(key)) return changes(0);
       tables._scores.push({ id, studentId, game, score, metadata: metadataText(metadata), createdAt, attemptId } as ScoreRecord);
+      if (key !== null) attempts.add(key);
+      attemptSeen.length = tables._scores.length;
       return changes(1);
     },
   ],

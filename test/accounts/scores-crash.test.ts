@@ -34,7 +34,7 @@ describe('scores under a crash', () => {
       let running = true;
 
       const learnerLoop = async (username: string) => {
-        const token = school.tokens.token(username);
+        const token = school.tokens[username]!;
         const studentId = school.seeded.learnerIds[username]!;
         for (let i = 0; running; i++) {
           const game = ['velimo', 'quenta', 'trivex'][i % 3]!;
@@ -49,7 +49,7 @@ describe('scores under a crash', () => {
       };
       // Queued whole-store saves beside the synchronous score saves: an older queued text must never land last.
       const headLoop = async () => {
-        const token = school.tokens.token('head');
+        const token = school.tokens.head!;
         for (let i = 0; running; i++) {
           try {
             await request('PUT', `${url}/api/teacher/games/pluvo`, { token, body: { enabled: i % 2 === 0 }, timeoutMs: 5000 });

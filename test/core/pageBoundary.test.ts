@@ -123,6 +123,7 @@ describe('page access boundary in a set-up school', () => {
         { id: 'quenta', name: 'Quenta', file: games.file.quenta, enabled: true },
         { id: 'tarvok', name: 'Tarvok', file: games.file.tarvok, enabled: true },
         { id: 'velimo', name: 'Velimo', file: games.file.velimo, enabled: false },
+        { id: 'sneaky', name: 'Sneaky', file: '../index.html', enabled: true },
       ],
     },
   });
@@ -140,8 +141,8 @@ describe('page access boundary in a set-up school', () => {
     tokens.service = server.serviceToken();
   });
   after(async () => {
-    await server.stop();
     games.remove();
+    await server?.stop();
   });
 
   function send(method: string, c: Omit<PageCase, 'expect'>): Promise<HttpReply> {
@@ -270,6 +271,12 @@ describe('page access boundary in a set-up school', () => {
     });
   }
 
+  test('a registry file name that climbs out of the games folder opens no other page', async () => {
+    const r = await send('GET', { path: '/games/sneaky?token={ana}' });
+    assert.doesNotMatch(r.text, /School management/);
+    check(r, plain(404));
+  });
+
   test('HEAD answers like GET, without a body', async () => {
     const heads: Omit<PageCase, 'expect'>[] = [
       { path: '/teacher' },
@@ -391,8 +398,8 @@ describe('page access boundary under a forced re-login and a failing store', () 
     learner = keys.learner(school.learnerIds.ana, 'ana');
   });
   after(async () => {
-    await server.stop();
     games.remove();
+    await server?.stop();
   });
 
   test('every signed token is refused with "Sign in again"; the device token still opens pages', async () => {

@@ -7,6 +7,7 @@ import {
   classify,
   fillAppVersion,
   gameUrl,
+  isPlainFileName,
   learnerMayPlay,
   pagePath,
   resolveGame,
@@ -136,6 +137,21 @@ describe('game resolution', () => {
     assert.equal(gameUrl(games[1]), '/games/Quenta_V3.html');
     assert.equal(gameUrl(games[3]), '/games/my%20game.html');
   });
+
+  for (const [file, plain] of [
+    ['quenta_v3.html', true],
+    ['my game.html', true],
+    ['../index.html', false],
+    ['sub/game.html', false],
+    ['sub\\game.html', false],
+    ['..', false],
+    ['', false],
+    [42, false],
+  ] as const) {
+    test(`registry file name ${JSON.stringify(file)} is ${plain ? '' : 'not '}a plain file name`, () => {
+      assert.equal(isPlainFileName(file), plain);
+    });
+  }
 
   test('a registry that is not a list resolves nothing', () => {
     assert.equal(resolveGame(undefined, 'quenta'), null);

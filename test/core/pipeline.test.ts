@@ -169,6 +169,15 @@ describe('LAN origin gate', () => {
     assert.equal(r.status, 403);
   });
 
+  test('the origin "null" of a no-referrer page reaches only the locked forms\' notice route', async () => {
+    const headers = { origin: 'null', 'content-type': 'application/x-www-form-urlencoded' };
+    const notice = await server.remote.post(PROBE, '', { headers });
+    assert.equal(notice.status, 503);
+    assert.equal(notice.headers['access-control-allow-origin'], undefined);
+    assert.equal((await server.remote.post('/api/teacher/login', '', { headers })).status, 403);
+    assert.equal((await server.remote.get('/api/health', { headers })).status, 403);
+  });
+
   test('paths outside /api/ get no origin check and no CORS headers', async () => {
     const r = await server.remote.get('/manifest.json', { headers: { origin: 'https://example.com' } });
     assert.equal(r.status, 200);
@@ -280,15 +289,15 @@ describe('SQL-like pattern filter', () => {
   });
 
   const secrets: Array<[string, string, () => Promise<HttpReply>, string]> = [
-    ['pin', 'body.pin', () => server.remote.post(PROBE, { pin: 'S3cretPin OR 1=1' }), 'S3cretPin OR 1=1'],
-    ['PIN in capitals', 'body.PIN', () => server.remote.post(PROBE, { PIN: 'CapsPin OR 1=1' }), 'CapsPin OR 1=1'],
-    ['auth_token', 'body.auth_token', () => server.remote.post(PROBE, { auth_token: 'eyJsecret; drop x' }), 'eyJsecret; drop x'],
-    ['recovery_key', 'body.recovery_key', () => server.remote.post(PROBE, { recovery_key: 'KEY-AAAA OR 1=1' }), 'KEY-AAAA OR 1=1'],
+    ['a pin', 'body.pin', () => server.remote.post(PROBE, { pin: 'S3cretPin OR 1=1' }), 'S3cretPin OR 1=1'],
+    ['a PIN in capitals', 'body.PIN', () => server.remote.post(PROBE, { PIN: 'CapsPin OR 1=1' }), 'CapsPin OR 1=1'],
+    ['an auth_token', 'body.auth_token', () => server.remote.post(PROBE, { auth_token: 'eyJsecret; drop x' }), 'eyJsecret; drop x'],
+    ['a recovery_key', 'body.recovery_key', () => server.remote.post(PROBE, { recovery_key: 'KEY-AAAA OR 1=1' }), 'KEY-AAAA OR 1=1'],
     ['an id under password', 'body.password.id', () => server.remote.post(PROBE, { password: { id: 'hunter2 OR 1=1' } }), 'hunter2 OR 1=1'],
     ['a query key', 'query.api_key', () => server.remote.get(`/api/health?api_key=${encodeURIComponent('0xDEADBEEF')}`), '0xDEADBEEF'],
   ];
   for (const [label, place, send, value] of secrets) {
-    test(`a refused ${label} is logged by place and length, never by value`, async () => {
+    test(`${label} that is refused is logged by place and length, never by value`, async () => {
       const from = server.output().length;
       assert.equal((await send()).status, 400);
       const line = await newLine(server, from, new RegExp(`SQL injection attempt: .* ${place.replace(/\./g, '\\.')} `));

@@ -44,6 +44,15 @@ describe('sign-in limits on the real server', () => {
     assert.notEqual((await server.remote.post('/api/student/login', { username: 'x', pin: '1234' })).status, 429);
     assert.notEqual((await server.local.post('/api/teacher/login', wrong)).status, 429);
   });
+
+  test('the fourth factory reset within five minutes is refused with a 300 second wait', async () => {
+    const attempt = () => server.remote.post('/api/setup/factory-reset', { resetCode: 'WRONG-CODE', confirmText: 'RESET CLASSROOM' });
+    for (let i = 1; i <= 3; i++) assert.notEqual((await attempt()).status, 429, `attempt ${i}`);
+    const refused = await attempt();
+    assert.equal(refused.status, 429);
+    assert.equal(refused.headers['retry-after'], '300');
+    assert.equal(refused.body.error, ATTEMPTS_TEXT(300));
+  });
 });
 
 describe('sliding window', () => {

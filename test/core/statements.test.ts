@@ -43,6 +43,19 @@ describe('score statements', () => {
     });
   }
 
+  test('the attempt test follows the table through deletes, replacement and rows pushed directly', () => {
+    sqlStmt(insert).run('s1', 'stu_a', 'g1', 5, '{}', 't', 'att1');
+    deleteScores({ id: 's1' });
+    assert.deepEqual(sqlStmt(insert).run('s2', 'stu_a', 'g1', 5, '{}', 't', 'att1'), { changes: 1 }, 'a deleted attempt may be stored again');
+    tables._scores = [score('s9', 'stu_b', 'g1', { attemptId: 'att9' })];
+    assert.deepEqual(sqlStmt(insert).run('s3', 'stu_b', 'g1', 5, '{}', 't', 'att9'), { changes: 0 }, 'a replaced table is read afresh');
+    assert.deepEqual(sqlStmt(insert).run('s4', 'stu_a', 'g1', 5, '{}', 't', 'att1'), { changes: 1 });
+    tables._scores.push(score('s5', 'stu_c', 'g1', { attemptId: 'att5' }));
+    assert.deepEqual(sqlStmt(insert).run('s6', 'stu_c', 'g1', 5, '{}', 't', 'att5'), { changes: 0 }, 'rows added behind the facade count');
+    tables._scores.splice(0, 1);
+    assert.deepEqual(sqlStmt(insert).run('s7', 'stu_b', 'g1', 5, '{}', 't', 'att9'), { changes: 1 }, 'a table shrunk in place is read afresh');
+  });
+
   test('scores without an attempt are never merged, and an empty metadata parameter is stored as "{}"', () => {
     sqlStmt(insert).run('s1', 'stu_a', 'g1', 5, '', 't');
     sqlStmt(insert).run('s2', 'stu_a', 'g1', 5, undefined, 't', null);

@@ -90,10 +90,10 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     base = server.url;
   });
   after(async () => {
+    games.remove();
     for (const c of contexts) await c.close().catch(() => {});
     await browser?.close();
     await server?.stop();
-    games.remove();
   });
 
   test('a plain navigation gets the sign-in document, never the page, and its controls unlock', async () => {
@@ -413,5 +413,31 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
     assert.deepEqual(JSON.parse(resets[1].postData() ?? '{}'), { resetCode: code, confirmText: 'RESET CLASSROOM' });
     assert.equal(await stored(page, 'teacher_token'), null);
     assert.equal(await stored(page, 'kv_teacher_token'), 'kept');
+  });
+});
+
+describe('sign-in before setup is finished', { skip: browserSkip }, () => {
+  let server: TestServer;
+  let browser: Browser;
+
+  before(async () => {
+    browser = await launchBrowser();
+    server = await startTestServer({ seed: seedSchool({ head: { setupComplete: false } }).seed });
+  });
+  after(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+
+  test('the head teacher is sent to the setup wizard', async () => {
+    const page = await browser.newPage();
+    page.setDefaultTimeout(8000);
+    await page.goto(`${server.url}/teacher`);
+    await statusIs(page, TEXT.noToken);
+    await signIn(page, 'head', HEAD_PASSWORD);
+    await page.waitForURL(`${server.url}/setup`);
+    await shows(page, 'First-run setup');
+    assert.equal(await stored(page, 'teacher_token'), null);
+    await page.close();
   });
 });

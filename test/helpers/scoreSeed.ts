@@ -1,17 +1,17 @@
-// A set-up school for the score, progress and settings suites:
+// A set-up school for the score, progress and settings suites, every account signed in through the
+// real sign-in routes:
 //
 //   const school = await startScoreSchool();
 //   await school.learner('amara').post('/api/scores', { game: 'velimo', score: 3 });
 //
-// The data folder is seeded with its signing secret, and the tokens are signed here with the claims the
-// sign-in routes issue: forty learners get tokens in milliseconds, without the sign-in limiter or bcrypt,
-// and the tokens outlive a restart because the secret stays in the data folder.
+// Learner sign-in is limited per client address, so learners sign in from several loopback addresses
+// (127.0.0.x). Tokens outlive a restart: the signing secret stays in the data folder.
+// SeedTokens signs tokens without the routes, for a benchmark school too large to sign in.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import jwt from 'jsonwebtoken';
-import { builtinGames } from '../../src/core/builtinGames';
-import type { Client } from './http';
+import { request, type Client } from './http';
 import { seedSchool, type SchoolSeed, type SeededSchool } from './seedSchool';
 import { startTestServer, type TestServer, type TestServerOptions } from './testServer';
 
@@ -32,7 +32,6 @@ export function classroomSeed(extra: Partial<SchoolSeed> = {}): SeededSchool {
       { username: 'chipo', pin: LEARNER_PIN, grade: '' },
     ],
     ...extra,
-    extra: { games: builtinGames(), ...(extra.extra ?? {}) },
   });
 }
 
@@ -41,10 +40,9 @@ export class SeedTokens {
   readonly secret = randomBytes(32).toString('hex');
   constructor(readonly db: Record<string, any>) {}
 
-  /** Writes db.json and the signing secret; pass as startTestServer({ seed }). The fixture seeds again on restart: that keeps the store. */
+  /** Writes db.json and the signing secret; pass as startTestServer({ seed }). */
   seedWith(seed: (dataDir: string) => void): (dataDir: string) => void {
     return (dataDir) => {
-      if (fs.existsSync(path.join(dataDir, 'db.json'))) return;
       seed(dataDir);
       fs.writeFileSync(path.join(dataDir, '.jwt_secret'), this.secret, { mode: 0o600 });
     };
@@ -67,7 +65,8 @@ export class SeedTokens {
 export interface ScoreSchool {
   server: TestServer;
   seeded: SeededSchool;
-  tokens: SeedTokens;
+  /** Bearer tokens by username, teachers and learners. */
+  tokens: Record<string, string>;
   /** A loopback client carrying the token of that learner or teacher username. */
   as(username: string): Client;
   learner(username: string): Client;
@@ -79,12 +78,16 @@ export interface ScoreSchool {
 
 export async function startScoreSchool(opts: { seeded?: SeededSchool; server?: TestServerOptions } = {}): Promise<ScoreSchool> {
   const seeded = opts.seeded ?? classroomSeed();
-  const tokens = new SeedTokens(seeded.db);
-  const server = await startTestServer({ ...opts.server, seed: tokens.seedWith(seeded.seed) });
-  const cache = new Map<string, string>();
+  const server = await startTestServer({ ...opts.server, seed: seeded.seed });
+  const tokens: Record<string, string> = {};
+  for (const username of Object.keys(seeded.teacherIds)) {
+    tokens[username] = await teacherToken(server, username, username === 'head' ? seeded.headPassword : TEACHER_PASSWORD);
+  }
+  Object.assign(tokens, await learnerTokens(server, Object.keys(seeded.learnerIds), LEARNER_PIN));
   const as = (username: string) => {
-    if (!cache.has(username)) cache.set(username, tokens.token(username));
-    return server.local.withToken(cache.get(username));
+    const token = tokens[username];
+    if (!token) throw new Error(`no token for ${username}`);
+    return server.local.withToken(token);
   };
   return {
     server,
@@ -98,6 +101,27 @@ export async function startScoreSchool(opts: { seeded?: SeededSchool; server?: T
     device: () => server.local.withToken(server.serviceToken()),
     stop: () => server.stop(),
   };
+}
+
+export async function teacherToken(server: TestServer, username: string, password: string): Promise<string> {
+  const r = await server.local.post('/api/teacher/login', { username, password });
+  if (r.status !== 200 || typeof r.body?.token !== 'string') throw new Error(`teacher sign-in of ${username} failed: ${r.status} ${r.text}`);
+  return r.body.token;
+}
+
+/** Signs learners in, at most 25 per loopback address so the sign-in limit never refuses one. */
+export async function learnerTokens(server: TestServer, usernames: string[], pin: string): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  const perAddress = 25;
+  await Promise.all(
+    usernames.map(async (username, i) => {
+      const localAddress = `127.0.0.${10 + Math.floor(i / perAddress)}`;
+      const r = await request('POST', `${server.url}/api/student/login`, { body: { username, pin }, localAddress, timeoutMs: 30000 });
+      if (r.status !== 200 || typeof r.body?.token !== 'string') throw new Error(`learner sign-in of ${username} failed: ${r.status} ${r.text}`);
+      out[username] = r.body.token;
+    }),
+  );
+  return out;
 }
 
 /** Score rows of db.json as it is on disk now. */

@@ -44,6 +44,7 @@ export class TestServer {
   child!: ChildProcess;
   private out = '';
   exitCode: number | null = null;
+  private seeded = false;
   exited!: Promise<number | null>;
   port = 0;
   httpsPort = 0;
@@ -92,7 +93,9 @@ export class TestServer {
     this.httpsPort = await freePort();
     this.bridgePort = await freePort();
     fs.mkdirSync(this.dataDir, { recursive: true });
-    this.opts.seed?.(this.dataDir);
+    // Seed once: a restart must find what the last run left behind.
+    if (!this.seeded) this.opts.seed?.(this.dataDir);
+    this.seeded = true;
     const env: Record<string, string> = {};
     for (const [k, v] of Object.entries({ ...process.env, ...(this.opts.env ?? {}) })) if (v !== undefined) env[k] = v;
     env.PORT = String(this.port);

@@ -1,0 +1,242 @@
+// Shared desks: a teacher pairs two learners who share one device, and the learner signed in there hands
+// the device to the partner by letting the partner type their own PIN (the quick switch), without signing
+// out. Pairs live in the in-memory desk table and reach db.json with the next save of the store.
+import type { Express, Request, Response } from 'express';
+import { rateLimit } from '../core/rateLimit';
+import type { DeskPairRecord, SchoolStore, StudentRecord } from '../core/records';
+import { getDeskPairs, sqlStmt } from '../core/statements';
+import { loadDB } from '../core/store';
+import { now, nowIso } from '../util/clock';
+import { newId } from '../util/ids';
+import { fail } from '../util/reply';
+import { classScopeRefusal, learnerClassName, scopeHasClass, teacherClassScope, type ClassScope } from './classRegistry';
+import { authStudent, authStudentStrict, authTeacher } from './guards';
+import { compareOrBusy } from './passwordRules';
+import { checkPinLockout, clearPinFailures, recordPinFailure } from './pinLockout';
+import { currentUser } from './requestTypes';
+import { issueStudentToken } from './secrets';
+import { SESSION_KEEP_MS } from './signin';
+
+export function registerDeskRoutes(app: Express): void {
+  app.get('/api/student/desk/:deskId', authStudent, deskById);
+  app.get('/api/student/my-desk', authStudent, myDesk);
+  app.post('/api/student/quick-switch', authStudentStrict, rateLimit(30, 60000), quickSwitch);
+  app.get('/api/teacher/desks', authTeacher, listDesks);
+  app.post('/api/teacher/desks', authTeacher, pairLearners);
+  app.delete('/api/teacher/desks/:id', authTeacher, unpairDesk);
+}
+
+const SELECT_ALL_PAIRS = 'SELECT * FROM desk_pairs';
+const SELECT_PAIR = 'SELECT * FROM desk_pairs WHERE id = ?';
+const DELETE_PAIRS_OF = 'DELETE FROM desk_pairs WHERE studentIdA = ? OR studentIdB = ? OR studentIdA = ? OR studentIdB = ?';
+const INSERT_PAIR = 'INSERT INTO desk_pairs (id, studentIdA, studentIdB, createdAt) VALUES (?, ?, ?, ?)';
+const DELETE_PAIR = 'DELETE FROM desk_pairs WHERE id = ?';
+const SET_LAST_ACTIVE = 'UPDATE desk_pairs SET lastActiveStudentId = ? WHERE id = ?';
+const INSERT_SESSION = 'INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)';
+const PRUNE_SESSIONS = 'DELETE FROM sessions WHERE loginAt < ?';
+
+const NOT_ON_DESK = 'Access denied: you do not belong to this desk';
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+
+// ---- teachers ------------------------------------------------------------------------------
+
+function listDesks(req: Request, res: Response) {
+  try {
+    const db = loadDB();
+    const scope = teacherClassScope(db, currentUser(req).id);
+    const learners = learnersById(db);
+    const pairs = sqlStmt(SELECT_ALL_PAIRS).all() as DeskPairRecord[];
+    const shown = scope === null ? pairs : pairs.filter((p) => bothInScope(scope, learners.get(p.studentIdA), learners.get(p.studentIdB)));
+    res.json(
+      shown.map((p) => ({
+        ...p,
+        studentAName: learners.get(p.studentIdA)?.name ?? 'Unknown',
+        studentBName: learners.get(p.studentIdB)?.name ?? 'Unknown',
+      })),
+    );
+  } catch (err) {
+    console.error('[DESK] GET error:', errText(err));
+    fail(res, 500, 'Failed to retrieve desk pairs');
+  }
+}
+
+function pairLearners(req: Request, res: Response) {
+  try {
+    const { studentIdA, studentIdB } = bodyOf(req);
+    if (!filledText(studentIdA) || !filledText(studentIdB)) return fail(res, 400, 'Both studentIdA and studentIdB are required');
+    if (studentIdA === studentIdB) return fail(res, 400, 'A student cannot be paired with themselves');
+    const db = loadDB();
+    const a = findLearner(db, studentIdA);
+    const b = findLearner(db, studentIdB);
+    if (!a || !b) return fail(res, 404, 'One or both students not found');
+    if (!bothInScope(teacherClassScope(db, currentUser(req).id), a, b)) return fail(res, 403, classScopeRefusal('pair learners from'));
+
+    // A learner sits at one desk only: both lose any earlier partner, whatever class that partner is in.
+    sqlStmt(DELETE_PAIRS_OF).run(studentIdA, studentIdA, studentIdB, studentIdB);
+    const id = newId('desk_');
+    sqlStmt(INSERT_PAIR).run(id, studentIdA, studentIdB, nowIso());
+    res.json({ success: true, id, studentIdA, studentIdB });
+  } catch (err) {
+    console.error('[DESK] POST error:', errText(err));
+    fail(res, 500, 'Failed to create/update desk pair');
+  }
+}
+
+function unpairDesk(req: Request, res: Response) {
+  try {
+    const id = String(req.params.id);
+    const pair = sqlStmt(SELECT_PAIR).get(id) as DeskPairRecord | undefined;
+    if (!pair) return fail(res, 404, 'Desk pair not found');
+    const db = loadDB();
+    const scope = teacherClassScope(db, currentUser(req).id);
+    // A scoped teacher cannot vouch for a learner that is gone; the head teacher clears such pairs.
+    if (scope !== null && !bothInScope(scope, findLearner(db, pair.studentIdA), findLearner(db, pair.studentIdB))) {
+      return fail(res, 403, classScopeRefusal('unpair learners from'));
+    }
+    sqlStmt(DELETE_PAIR).run(id);
+    res.json({ success: true });
+  } catch (err) {
+    console.error('[DESK] DELETE error:', errText(err));
+    fail(res, 500, 'Failed to unpair desk');
+  }
+}
+
+// ---- learners ------------------------------------------------------------------------------
+
+function myDesk(req: Request, res: Response) {
+  const user = currentUser(req);
+  if (user.role !== 'student' || !user.id) return fail(res, 403, 'Student access required');
+  // Looked up live: the desk in the learner's token is the one it had at sign-in.
+  const pair = getDeskPairs({ studentId: user.id })[0];
+  if (!pair) return void res.json({ deskId: null, desk: null });
+  res.json({ deskId: pair.id, desk: deskView(loadDB(), pair) });
+}
+
+function deskById(req: Request, res: Response) {
+  try {
+    const pair = sqlStmt(SELECT_PAIR).get(String(req.params.deskId)) as DeskPairRecord | undefined;
+    if (!pair) return fail(res, 404, 'Desk pair not found');
+    // A teacher's id is never a learner id, so teacher tokens end here too.
+    if (!onDesk(pair, currentUser(req).id)) return fail(res, 403, NOT_ON_DESK);
+    res.json(deskView(loadDB(), pair));
+  } catch (err) {
+    console.error('[Get Desk Error]', err);
+    fail(res, 500, 'Internal server error');
+  }
+}
+
+async function quickSwitch(req: Request, res: Response) {
+  try {
+    const { deskId, targetUsername, pin } = bodyOf(req);
+    if (!filled(deskId) || !filled(targetUsername) || !filled(pin)) return fail(res, 400, 'Missing fields');
+    if (typeof targetUsername !== 'string') throw new TypeError('targetUsername is not text');
+    // Shared with the sign-in screen: failures at either count against the same username.
+    if (checkPinLockout(targetUsername)) return fail(res, 429, 'Too many failed attempts. Please wait 5 minutes.');
+
+    const callerId = currentUser(req).id;
+    const pair = sqlStmt(SELECT_PAIR).get(deskId) as DeskPairRecord | undefined;
+    if (!pair) return fail(res, 404, 'Desk pair not found');
+    if (!onDesk(pair, callerId)) return fail(res, 403, NOT_ON_DESK);
+    const target = findByUsername(loadDB(), targetUsername);
+    if (!target) {
+      recordPinFailure(targetUsername);
+      return fail(res, 404, 'Target student not found');
+    }
+    // Naming a learner of another desk says nothing about its PIN, so it does not count as a failure.
+    if (!onDesk(pair, target.id)) return fail(res, 403, 'Access denied: target student is not your desk partner');
+
+    const match = await compareOrBusy(res, pinText(pin), target.pin);
+    if (match === null) return;
+    if (!match) {
+      recordPinFailure(targetUsername);
+      return fail(res, 401, 'Invalid PIN');
+    }
+    clearPinFailures(targetUsername);
+
+    // Other requests ran during the compare. A removed pair simply takes no update; a learner deleted
+    // meanwhile gets no token.
+    const partner = findLearner(loadDB(), target.id);
+    if (!partner) return fail(res, 404, 'Target student not found');
+    sqlStmt(SET_LAST_ACTIVE).run(partner.id, deskId);
+    sqlStmt(INSERT_SESSION).run(partner.id, nowIso());
+    const token = issueStudentToken(partner, String(deskId));
+    sqlStmt(PRUNE_SESSIONS).run(new Date(now() - SESSION_KEEP_MS).toISOString());
+    res.json({ token, name: partner.name, avatar: partner.avatar, id: partner.id, deskId });
+  } catch (err) {
+    console.error('[Quick Switch Error]', err);
+    fail(res, 500, 'Internal server error');
+  }
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+interface PartnerView {
+  id: string;
+  name: string;
+  username: string;
+  avatar: string | undefined;
+}
+
+function deskView(db: SchoolStore, pair: DeskPairRecord) {
+  const view: Record<string, unknown> = {
+    id: pair.id,
+    studentIdA: pair.studentIdA,
+    studentIdB: pair.studentIdB,
+    createdAt: pair.createdAt,
+  };
+  if (pair.lastActiveStudentId !== undefined && pair.lastActiveStudentId !== null) view.lastActiveStudentId = pair.lastActiveStudentId;
+  view.partnerA = partnerView(findLearner(db, pair.studentIdA));
+  view.partnerB = partnerView(findLearner(db, pair.studentIdB));
+  return view;
+}
+
+function partnerView(learner: StudentRecord | undefined): PartnerView | null {
+  if (!learner) return null;
+  return { id: learner.id, name: learner.name, username: learner.username, avatar: learner.avatar };
+}
+
+/** Both learners exist and both classes ("Unassigned" for none) are in the scope. */
+function bothInScope(scope: ClassScope, a: StudentRecord | undefined, b: StudentRecord | undefined): boolean {
+  return Boolean(a && b) && scopeHasClass(scope, learnerClassName(a)) && scopeHasClass(scope, learnerClassName(b));
+}
+
+function onDesk(pair: DeskPairRecord, id: unknown): boolean {
+  return pair.studentIdA === id || pair.studentIdB === id;
+}
+
+function studentsOf(db: SchoolStore): StudentRecord[] {
+  return Array.isArray(db?.students) ? db.students : [];
+}
+
+function findLearner(db: SchoolStore, id: unknown): StudentRecord | undefined {
+  return studentsOf(db).find((s) => s?.id === id);
+}
+
+function learnersById(db: SchoolStore): Map<string, StudentRecord> {
+  const map = new Map<string, StudentRecord>();
+  for (const s of studentsOf(db)) if (s && typeof s.id === 'string' && !map.has(s.id)) map.set(s.id, s);
+  return map;
+}
+
+function findByUsername(db: SchoolStore, username: string): StudentRecord | undefined {
+  const key = username.toLowerCase();
+  return studentsOf(db).find((s) => typeof s?.username === 'string' && s.username.toLowerCase() === key);
+}
+
+/** Absent, null and empty text count as missing. */
+function filled(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+function filledText(value: unknown): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function pinText(value: unknown): string {
+  return typeof value === 'string' ? value : String(value);
+}
+
+function bodyOf(req: Request): Record<string, unknown> {
+  const body: unknown = req.body;
+  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
+}

@@ -1,0 +1,420 @@
+// Learner records: enrolment one by one and from a list, removal with the records that hang on a
+// learner, new PINs and per-learner game access, all inside the caller's class scope.
+import type { Express, Request, Response } from 'express';
+import type { SchoolStore, StudentRecord } from '../core/records';
+import { getSql, sqlStmt } from '../core/statements';
+import { loadDB, saveDB } from '../core/store';
+import { nowIso } from '../util/clock';
+import { newId } from '../util/ids';
+import { fail } from '../util/reply';
+import { hashSecret, poolSize, SecretPoolBusyError } from './bcryptPool';
+import {
+  classKey,
+  classScopeRefusal,
+  findClassByName,
+  learnerClassName,
+  normalizeClassName,
+  resolveClassName,
+  scopeHasClass,
+  teacherClassScope,
+  type ClassScope,
+} from './classRegistry';
+import { authTeacher } from './guards';
+import { hashOrBusy, isMissing } from './passwordRules';
+import { currentUser } from './requestTypes';
+
+export function registerLearnerRoutes(app: Express): void {
+  app.post('/api/teacher/students', authTeacher, createLearner);
+  app.post('/api/teacher/students/bulk', authTeacher, createLearners);
+  app.delete('/api/teacher/students/:id', authTeacher, removeLearner);
+  app.put('/api/teacher/students/:id/pin', authTeacher, setLearnerPin);
+  app.put('/api/teacher/students/:id/games', authTeacher, setLearnerGames);
+}
+
+export const DEFAULT_AVATAR = '🎓';
+const PIN_PATTERN = /^[0-9]{4,6}$/;
+export const ENROLMENT_CHANGED =
+  'The enrolment state changed while the PIN was being secured — please reload the learner list and try again.';
+
+const DELETE_LEARNER_SCORES = 'DELETE FROM scores WHERE studentId = ?';
+const DELETE_LEARNER_SESSIONS = 'DELETE FROM sessions WHERE studentId = ?';
+const DELETE_LEARNER_PROGRESS = 'DELETE FROM progress WHERE studentId = ?';
+
+type Body = Record<string, unknown>;
+
+// ---- enrolment -----------------------------------------------------------------------------
+
+async function createLearner(req: Request, res: Response) {
+  const read = readLearnerInput(bodyOf(req));
+  if (!read.ok) return fail(res, 400, SINGLE_INPUT_TEXT[read.kind]);
+  const { input } = read;
+  const callerId = currentUser(req).id;
+
+  const first = loadDB();
+  const early = planSingle(first, input, callerId, false);
+  if (!early.ok) return fail(res, early.status, early.error, early.extra);
+
+  const pinHash = await hashOrBusy(res, input.pin);
+  if (pinHash === null) return;
+  const db = loadDB();
+  if (db !== first) return fail(res, 409, ENROLMENT_CHANGED);
+  // The same document, but other requests ran during the hash: every test again, this time for real.
+  const plan = planSingle(db, input, callerId, true);
+  if (!plan.ok) return fail(res, plan.status, plan.error, plan.extra);
+
+  const learner = learnerRecord(input, pinHash, plan.className);
+  studentList(db).push(learner);
+  if (!(await saveLearners(db, [learner], plan.createdClassIds))) return fail(res, 500, 'Could not save the learner');
+  res.json(publicLearner(learner));
+}
+
+async function createLearners(req: Request, res: Response) {
+  const rows = bodyOf(req).students;
+  if (!Array.isArray(rows)) return fail(res, 400, 'Invalid data');
+  const callerId = currentUser(req).id;
+  const errors: RowError[] = [];
+
+  // Tests before paying for the hashes, against the store as it is now.
+  const before = loadDB();
+  const beforeScope = teacherClassScope(before, callerId);
+  const taken = usernameKeys(before);
+  const plannedClasses = new Map<string, string>();
+  const candidates: { row: number; input: LearnerInput }[] = [];
+  rows.forEach((raw, row) => {
+    const read = readLearnerInput(raw);
+    if (!read.ok) return errors.push({ row, text: `${rowLabel(raw)}: ${ROW_INPUT_TEXT[read.kind]}` });
+    const { input } = read;
+    const key = input.username.toLowerCase();
+    if (taken.has(key)) return errors.push({ row, text: `${input.username}: username taken` });
+    const cls = checkClass(before, input.className, beforeScope, { planned: plannedClasses });
+    if (!cls.ok) return errors.push({ row, text: `${input.username}: ${cls.rowText}` });
+    taken.add(key);
+    candidates.push({ row, input });
+  });
+
+  let hashes: string[];
+  try {
+    hashes = await hashAll(candidates.map((c) => c.input.pin));
+  } catch (err) {
+    if (!(err instanceof SecretPoolBusyError)) throw err;
+    res.setHeader('Retry-After', '2');
+    return fail(res, 503, 'Server busy — please try again in a moment');
+  }
+
+  // Other requests ran during the hashes, and the store may even have been read anew from disk: the rows
+  // are tested again against the document as it is now and appended to it, in one synchronous stretch.
+  const db = loadDB();
+  const scope = teacherClassScope(db, callerId);
+  const takenNow = usernameKeys(db);
+  const created: StudentRecord[] = [];
+  const createdClassIds: string[] = [];
+  candidates.forEach(({ row, input }, i) => {
+    const key = input.username.toLowerCase();
+    if (takenNow.has(key)) return errors.push({ row, text: `${input.username}: username taken` });
+    const cls = checkClass(db, input.className, scope, { commitFor: callerId });
+    if (!cls.ok) return errors.push({ row, text: `${input.username}: ${cls.rowText}` });
+    if (cls.createdClassId) createdClassIds.push(cls.createdClassId);
+    takenNow.add(key);
+    created.push(learnerRecord(input, hashes[i]!, cls.name));
+  });
+  studentList(db).push(...created);
+  const errorTexts = errors.sort((a, b) => a.row - b.row).map((e) => e.text);
+
+  if (!(await saveLearners(db, created, createdClassIds)) && created.length > 0) {
+    return fail(res, 500, 'Could not save the imported learners — none of them was created', { created: [], errors: errorTexts });
+  }
+  res.json({ created: created.map(publicLearner), errors: errorTexts });
+}
+
+// ---- one learner ---------------------------------------------------------------------------
+
+async function removeLearner(req: Request, res: Response) {
+  const db = loadDB();
+  const id = String(req.params.id);
+  const list = studentList(db);
+  const at = list.findIndex((s) => s?.id === id);
+  if (at < 0) return fail(res, 404, 'Student not found');
+  if (!learnerInCallerScope(db, req, list[at]!)) return fail(res, 403, classScopeRefusal('remove learners from'));
+
+  // Desk pairs, learning events and the PIN lockout of the username stay.
+  list.splice(at, 1);
+  getSql().transaction((studentId: string) => {
+    sqlStmt(DELETE_LEARNER_SCORES).run(studentId);
+    sqlStmt(DELETE_LEARNER_SESSIONS).run(studentId);
+    sqlStmt(DELETE_LEARNER_PROGRESS).run(studentId);
+  })(id);
+  await saveDB(db);
+  res.json({ ok: true });
+}
+
+async function setLearnerPin(req: Request, res: Response) {
+  const pin = pinText(bodyOf(req).pin);
+  if (!PIN_PATTERN.test(pin)) return fail(res, 400, 'Invalid PIN');
+  const id = String(req.params.id);
+  const early = pinTarget(loadDB(), req, id);
+  if (!early.ok) return fail(res, early.status, early.error);
+
+  const pinHash = await hashOrBusy(res, pin);
+  if (pinHash === null) return;
+  // Written into the document as it is after the hash, so an older copy never goes back to disk.
+  const db = loadDB();
+  const target = pinTarget(db, req, id);
+  if (!target.ok) return fail(res, target.status, target.error);
+  target.learner.pin = pinHash;
+  await saveDB(db);
+  res.json({ ok: true });
+}
+
+async function setLearnerGames(req: Request, res: Response) {
+  const db = loadDB();
+  const learner = findLearner(db, String(req.params.id));
+  if (!learner) return fail(res, 404, 'Student not found');
+  if (!learnerInCallerScope(db, req, learner)) return fail(res, 403, classScopeRefusal('manage game access for learners in'));
+  const wanted = bodyOf(req).allowedGames;
+  // Anything but a list means every enabled game.
+  const allowedGames = Array.isArray(wanted) ? (wanted as string[]) : null;
+  learner.allowedGames = allowedGames;
+  await saveDB(db);
+  res.json({ ok: true, allowedGames });
+}
+
+// ---- rules ---------------------------------------------------------------------------------
+
+interface LearnerInput {
+  name: string;
+  username: string;
+  pin: string;
+  className: string;
+  avatar: string;
+}
+
+type InputFault = 'missing' | 'types' | 'pin' | 'row';
+type InputCheck = { ok: true; input: LearnerInput } | { ok: false; kind: InputFault };
+
+const SINGLE_INPUT_TEXT: Record<InputFault, string> = {
+  missing: 'Missing fields',
+  types: 'Invalid field types',
+  pin: 'PIN must be 4–6 digits',
+  row: 'Missing fields',
+};
+
+const ROW_INPUT_TEXT: Record<InputFault, string> = {
+  missing: 'missing fields',
+  types: 'invalid field types',
+  pin: 'PIN must be 4–6 digits',
+  row: 'not a learner record',
+};
+
+interface RowError {
+  row: number;
+  text: string;
+}
+
+/** The five enrolment fields, or what is wrong with them, in the order the routes test them. */
+function readLearnerInput(raw: unknown): InputCheck {
+  if (!isPlainObject(raw)) return { ok: false, kind: 'row' };
+  const { name, username, pin, grade, avatar } = raw;
+  if (isMissing(name) || isMissing(username) || isMissing(pin)) return { ok: false, kind: 'missing' };
+  if (typeof name !== 'string' || typeof username !== 'string') return { ok: false, kind: 'types' };
+  if (!(typeof pin === 'string' || (typeof pin === 'number' && Number.isFinite(pin)))) return { ok: false, kind: 'types' };
+  if (!(grade === undefined || grade === null || typeof grade === 'string' || typeof grade === 'number')) return { ok: false, kind: 'types' };
+  if (!(avatar === undefined || avatar === null || typeof avatar === 'string')) return { ok: false, kind: 'types' };
+  const pinValue = pinText(pin);
+  if (!PIN_PATTERN.test(pinValue)) return { ok: false, kind: 'pin' };
+  return {
+    ok: true,
+    input: {
+      name,
+      username,
+      pin: pinValue,
+      className: grade === undefined || grade === null ? '' : String(grade),
+      avatar: typeof avatar === 'string' && avatar !== '' ? avatar : DEFAULT_AVATAR,
+    },
+  };
+}
+
+type SinglePlan =
+  | { ok: true; className: string; createdClassIds: string[] }
+  | { ok: false; status: number; error: string; extra?: Record<string, unknown> };
+
+function planSingle(db: SchoolStore, input: LearnerInput, callerId: string, commit: boolean): SinglePlan {
+  if (usernameKeys(db).has(input.username.toLowerCase())) return { ok: false, status: 409, error: 'Username already taken' };
+  const scope = teacherClassScope(db, callerId);
+  const cls = checkClass(db, input.className, scope, commit ? { commitFor: callerId } : {});
+  if (!cls.ok) return { ok: false, status: cls.status, error: cls.error, extra: cls.extra };
+  return { ok: true, className: cls.name, createdClassIds: cls.createdClassId ? [cls.createdClassId] : [] };
+}
+
+type ClassCheck =
+  | { ok: true; name: string; createdClassId?: string }
+  | { ok: false; status: 400 | 403; error: string; rowText: string; extra?: Record<string, unknown> };
+
+interface ClassCheckOptions {
+  /** Registers an unknown class for an unscoped caller, with this creator; without it nothing changes. */
+  commitFor?: string;
+  /** Classes a dry run has already decided to register, by key, so later rows use the same spelling. */
+  planned?: Map<string, string>;
+}
+
+/**
+ * The learner's canonical class, or the refusal. Only unscoped callers (head teacher, deputy, device) may
+ * start a class by naming it; a plain teacher enrolls into its assigned classes and nothing else.
+ */
+function checkClass(db: SchoolStore, raw: string, scope: ClassScope, options: ClassCheckOptions): ClassCheck {
+  const normalized = normalizeClassName(raw);
+  let name = '';
+  let createdClassId: string | undefined;
+  if (normalized) {
+    if (scope === null && options.commitFor !== undefined) {
+      const resolved = resolveClassName(db, normalized, { autoCreate: true, createdBy: options.commitFor });
+      if (!resolved.ok) return { ok: false, status: 400, error: resolved.error, rowText: resolved.error, extra: { suggestion: resolved.suggestion } };
+      name = resolved.name;
+      if (resolved.created) createdClassId = resolved.cls.id;
+    } else if (scope === null) {
+      const key = classKey(normalized);
+      name = findClassByName(db, normalized)?.name ?? options.planned?.get(key) ?? normalized;
+      options.planned?.set(key, name);
+    } else {
+      const resolved = resolveClassName(db, normalized);
+      if (!resolved.ok) return { ok: false, status: 400, error: resolved.error, rowText: resolved.error, extra: { suggestion: resolved.suggestion } };
+      name = resolved.name;
+    }
+  }
+  if (scope !== null) {
+    if (!name) {
+      return {
+        ok: false,
+        status: 400,
+        error: 'Class is required — you can only enroll learners into your assigned class(es).',
+        rowText: 'class required (your assigned classes only)',
+      };
+    }
+    if (!scopeHasClass(scope, name)) {
+      return {
+        ok: false,
+        status: 403,
+        error: `You are not assigned to ${name} — you can only enroll learners into your own class(es).`,
+        rowText: `you are not assigned to ${name}`,
+      };
+    }
+  }
+  return { ok: true, name, createdClassId };
+}
+
+type PinTarget = { ok: true; learner: StudentRecord } | { ok: false; status: number; error: string };
+
+function pinTarget(db: SchoolStore, req: Request, id: string): PinTarget {
+  const learner = findLearner(db, id);
+  if (!learner) return { ok: false, status: 404, error: 'Student not found' };
+  if (!learnerInCallerScope(db, req, learner)) return { ok: false, status: 403, error: classScopeRefusal('reset PINs for learners in') };
+  return { ok: true, learner };
+}
+
+function learnerInCallerScope(db: SchoolStore, req: Request, learner: StudentRecord): boolean {
+  return scopeHasClass(teacherClassScope(db, currentUser(req).id), learnerClassName(learner));
+}
+
+function learnerRecord(input: LearnerInput, pinHash: string, className: string): StudentRecord {
+  return {
+    id: newId('stu_'),
+    name: input.name,
+    username: input.username,
+    pin: pinHash,
+    grade: className,
+    avatar: input.avatar,
+    createdAt: nowIso(),
+  };
+}
+
+/** A learner record as it may leave the server: everything but the PIN hash. */
+export function publicLearner(learner: StudentRecord): Omit<StudentRecord, 'pin'> {
+  const { pin: _pin, ...rest } = learner;
+  return rest;
+}
+
+// ---- store ---------------------------------------------------------------------------------
+
+/**
+ * Saves and reports whether the new learners really are in the school's store. When the write failed, or
+ * the store was read anew from disk meanwhile (a save made from an older copy is then dropped), they are
+ * taken back out of the document, so no later save writes learners the teacher was told were not created.
+ */
+async function saveLearners(db: SchoolStore, added: StudentRecord[], createdClassIds: string[]): Promise<boolean> {
+  try {
+    await saveDB(db);
+    if (loadDB() === db) return true;
+  } catch (err) {
+    console.error(`[learners] Could not save the school store: ${err instanceof Error ? err.message : String(err)}`);
+  }
+  takeBack(db, added, createdClassIds);
+  return false;
+}
+
+function takeBack(db: SchoolStore, added: StudentRecord[], createdClassIds: string[]): void {
+  if (added.length === 0) return;
+  const doomed = new Set(added);
+  db.students = studentList(db).filter((s) => !doomed.has(s));
+  if (createdClassIds.length === 0 || !Array.isArray(db.classes)) return;
+  // A class registered for them goes too, unless another learner was enrolled into it meanwhile.
+  const inUse = new Set(db.students.map((s) => classKey(s?.grade)));
+  const ids = new Set(createdClassIds);
+  db.classes = db.classes.filter((c) => !(ids.has(c.id) && !inUse.has(classKey(c.name))));
+}
+
+/** A few hashes at a time: sign-ins share the pool and must not wait behind a whole class list. */
+async function hashAll(pins: string[]): Promise<string[]> {
+  const out = new Array<string>(pins.length);
+  let next = 0;
+  let failed = false;
+  const lanes = Math.min(pins.length, Math.max(1, Math.floor(poolSize() / 2)));
+  await Promise.all(
+    Array.from({ length: lanes }, async () => {
+      while (!failed && next < pins.length) {
+        const i = next++;
+        try {
+          out[i] = await hashSecret(pins[i]!);
+        } catch (err) {
+          failed = true;
+          throw err;
+        }
+      }
+    }),
+  );
+  return out;
+}
+
+function studentList(db: SchoolStore): StudentRecord[] {
+  if (!Array.isArray(db.students)) db.students = [];
+  return db.students;
+}
+
+function findLearner(db: SchoolStore, id: string): StudentRecord | undefined {
+  return studentList(db).find((s) => s?.id === id);
+}
+
+/** Usernames compare without regard to case. */
+function usernameKeys(db: SchoolStore): Set<string> {
+  const keys = new Set<string>();
+  for (const s of studentList(db)) if (typeof s?.username === 'string') keys.add(s.username.toLowerCase());
+  return keys;
+}
+
+/** A PIN's text; a JSON number counts by its decimal text, anything else as no PIN. */
+function pinText(value: unknown): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
+}
+
+function rowLabel(raw: unknown): string {
+  const username = isPlainObject(raw) ? raw.username : undefined;
+  return typeof username === 'string' && username !== '' ? username : '?';
+}
+
+function bodyOf(req: Request): Body {
+  return isPlainObject(req.body) ? req.body : {};
+}
+
+function isPlainObject(v: unknown): v is Body {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
+}
