@@ -13,6 +13,7 @@ import { registerHealthRoutes } from './core/health';
 import { registerListenerRoutes } from './core/listeners';
 import { registerPageRoutes } from './core/pageRoutes';
 import { registerPipeline } from './core/pipeline';
+import { registerSecurityRoutes } from './core/securityRoutes';
 
 /** The pipeline in its order (compression first), every route family in registration order, the error handler last. */
 export function createApp(): Express {
@@ -24,6 +25,7 @@ export function createApp(): Express {
   registerHealthRoutes(app);
   registerListenerRoutes(app);
   registerPageRoutes(app);
+  registerSecurityRoutes(app);
 
   // Accounts and classroom
   registerSignInRoutes(app);

@@ -45,6 +45,7 @@ export class TestServer {
   private out = '';
   exitCode: number | null = null;
   private seeded = false;
+  private previousOutput = '';
   exited!: Promise<number | null>;
   port = 0;
   httpsPort = 0;
@@ -154,11 +155,16 @@ export class TestServer {
   async stop(keep = false): Promise<void> {
     await this.kill('SIGKILL');
     if (!keep && !this.opts.baseDir) fs.rmSync(this.baseDir, { recursive: true, force: true });
+    // Every statement the server prepares must be one the facade knows; any suite that reaches an
+    // unknown one fails here, whatever it was testing.
+    const unknown = (this.previousOutput + this.out).split('\n').find((l) => l.includes('[JsonStatement]'));
+    if (unknown) throw new Error(`server prepared a statement the facade does not know: ${unknown}`);
   }
 
   /** Kills and starts again on the same base folder (new ports). */
   async restart(): Promise<void> {
     await this.kill('SIGKILL');
+    this.previousOutput += this.out;
     this.out = '';
     this.exitCode = null;
     await this.start();

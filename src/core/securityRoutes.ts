@@ -1,0 +1,27 @@
+// Status of applied security patches and the dismissal of a security flag.
+import type { Express, Request, Response } from 'express';
+import { authHeadTeacher, authTeacher } from '../accounts/guards';
+import { blockedEndpoints, setForcedRelogin } from './patches';
+import { loadDB, saveDB } from './store';
+
+export function registerSecurityRoutes(app: Express): void {
+  app.get('/api/teacher/security/patches', authTeacher, patchStatus);
+  app.post('/api/teacher/security/dismiss-flag', authHeadTeacher, dismissFlag);
+}
+
+function patchStatus(_req: Request, res: Response): void {
+  const db = loadDB();
+  res.json({
+    appliedPatches: Array.isArray(db.appliedPatches) ? db.appliedPatches : [],
+    securityFlag: db.securityFlag ?? null,
+    blockedEndpoints: [...blockedEndpoints],
+  });
+}
+
+async function dismissFlag(_req: Request, res: Response): Promise<void> {
+  const db = loadDB();
+  delete db.securityFlag;
+  setForcedRelogin(false);
+  await saveDB(db);
+  res.json({ ok: true });
+}
