@@ -63,7 +63,8 @@ function listDesks(req: Request, res: Response) {
 function pairLearners(req: Request, res: Response) {
   try {
     const { studentIdA, studentIdB } = bodyOf(req);
-    if (!filledText(studentIdA) || !filledText(studentIdB)) return fail(res, 400, 'Both studentIdA and studentIdB are required');
+    // Only a missing or empty id is refused here; an id of another type simply names no learner (404).
+    if (!filled(studentIdA) || !filled(studentIdB)) return fail(res, 400, 'Both studentIdA and studentIdB are required');
     if (studentIdA === studentIdB) return fail(res, 400, 'A student cannot be paired with themselves');
     const db = loadDB();
     const a = findLearner(db, studentIdA);
@@ -226,10 +227,6 @@ function findByUsername(db: SchoolStore, username: string): StudentRecord | unde
 /** Absent, null and empty text count as missing. */
 function filled(value: unknown): boolean {
   return value !== undefined && value !== null && value !== '';
-}
-
-function filledText(value: unknown): value is string {
-  return typeof value === 'string' && value !== '';
 }
 
 function pinText(value: unknown): string {

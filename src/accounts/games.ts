@@ -180,13 +180,13 @@ function deleteScore(req: Request, res: Response) {
 
 function clearScores(req: Request, res: Response) {
   const db = loadDB();
-  const game = queryText(req.query.game);
-  const student = queryText(req.query.student);
+  const game = queryFilter(req.query.game);
+  const student = queryFilter(req.query.student);
   const scope = teacherClassScope(db, currentUser(req).id);
   let allowed: Set<string> | null = null;
   if (scope !== null) {
     allowed = new Set(scopedStudents(db, scope).map((s) => s.id));
-    if (student !== undefined && !allowed.has(student)) return fail(res, 403, classScopeRefusal('clear scores for learners in'));
+    if (student !== undefined && !(typeof student === 'string' && allowed.has(student))) return fail(res, 403, classScopeRefusal('clear scores for learners in'));
   }
   const before = tables._scores;
   const kept = before.filter(
@@ -245,8 +245,12 @@ function queueSave(db: SchoolStore): void {
   saveDB(db).catch((err) => console.error('Store save error:', errText(err)));
 }
 
-function queryText(v: unknown): string | undefined {
-  return typeof v === 'string' && v !== '' ? v : undefined;
+/**
+ * A filter value, or undefined when none was given. A repeated parameter stays a filter that matches
+ * no row: read as "no filter" it would widen a delete to every score of the caller's scope.
+ */
+function queryFilter(v: unknown): unknown {
+  return v === undefined || v === '' ? undefined : v;
 }
 
 function isPlainObject(v: unknown): v is Record<string, unknown> {

@@ -116,8 +116,9 @@ export function wipeSchoolData(): void {
   ensureServiceToken();
   resetAnalyticsState();
   resetPseudonymKey();
-  ensurePseudonymKey();
+  // Announced before the one step left that writes a file, so a failure there cannot keep old state alive.
   emit('data-wiped', undefined);
+  ensurePseudonymKey();
 }
 
 type HeadClaim = { ok: true; db: SchoolStore; head: TeacherRecord } | { ok: false; status: number; error: string };

@@ -68,7 +68,14 @@ async function learnerLogin(req: Request, res: Response) {
   }
   clearPinFailures(username);
 
-  // The sessions and desk tables are the live ones; this route writes no document.
+  // The tables belong to the loaded document, and the compare let other requests run: a restore may
+  // have replaced the file meanwhile. Load again so the record lands in the current tables.
+  try {
+    loadDB();
+  } catch {
+    // Unreadable replacement (already logged by the loader): the tables in memory stay in use.
+  }
+  // This route writes no document; the record reaches db.json with the next save.
   sqlStmt('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)').run(learner.id, nowIso());
   const desk = sqlStmt('SELECT id FROM desk_pairs WHERE studentIdA = ? OR studentIdB = ?').get(learner.id, learner.id) as
     | { id?: string }

@@ -5,15 +5,15 @@ import { writeOwnerOnly } from '../util/files';
 
 let anonKey: string | null = null;
 
-/** Reads or makes the pseudonym key (.anon_secret, 64 hex characters, owner-only). */
+/**
+ * Reads or makes the pseudonym key (.anon_secret, 64 hex characters, owner-only). A key already on disk is
+ * used as it stands, whatever it holds: replacing it would cut every stored event off from its learner.
+ */
 export function ensurePseudonymKey(): string {
   const file = dataPath('.anon_secret');
   try {
-    const text = fs.readFileSync(file, 'utf8').trim();
-    if (/^[0-9a-f]{64}$/i.test(text)) {
-      anonKey = text;
-      return text;
-    }
+    anonKey = fs.readFileSync(file, 'utf8').trim();
+    return anonKey;
   } catch {
     /* made below */
   }

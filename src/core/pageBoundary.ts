@@ -65,7 +65,9 @@ function rewrite(req: Request, canonical: string, query: string): void {
 export async function classroomPageBoundary(req: Request, res: Response, next: NextFunction): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
   const raw = rawPathOf(req);
-  const normal = pagePath(raw.path);
+  // No client sends a fragment, and the router would cut the path at a raw "#": the page checked here
+  // and the file served later would differ.
+  const normal = raw.path.includes('#') ? ({ ok: false } as const) : pagePath(raw.path);
   if (!normal.ok) return plain(res, 400);
   if (normal.path.startsWith('/api/')) return next();
   const kind = classify(normal.path);

@@ -8,14 +8,14 @@ import { dataPath } from './settings';
 export const APPLIED_PATCHES_FILE = '.applied_patches';
 
 /** Endpoints switched off by patches, as the Hub wrote them (paths below /api). Memory only. */
-export const blockedEndpoints = new Set<string>();
-let forcedRelogin = false;
+export const _blockedEndpoints = new Set<string>();
+let _forceRelogin = false;
 
 export function isForcedRelogin(): boolean {
-  return forcedRelogin;
+  return _forceRelogin;
 }
 export function setForcedRelogin(v: boolean): void {
-  forcedRelogin = v;
+  _forceRelogin = v;
 }
 
 /** The ids of every applied patch; a missing, unreadable or malformed file counts as none. */
@@ -44,10 +44,10 @@ export function markPatchApplied(id: string): void {
 
 /** Every request under /api/: a blocked endpoint answers 503 before any route sees it. */
 export function checkNotBlocked(req: Request, res: Response, next: NextFunction): void {
-  if (blockedEndpoints.size === 0 || !/^\/api\//i.test(req.path)) return next();
+  if (_blockedEndpoints.size === 0 || !/^\/api\//i.test(req.path)) return next();
   // Compared the way the router matches (case, trailing slash), so no spelling reaches a blocked route.
   const below = routePathKey(req.path.slice('/api'.length));
-  for (const entry of blockedEndpoints) {
+  for (const entry of _blockedEndpoints) {
     if (typeof entry === 'string' && routePathKey(entry) === below) {
       return fail(res, 503, 'This endpoint is temporarily unavailable due to a security maintenance update.', {
         code: 'ENDPOINT_BLOCKED',

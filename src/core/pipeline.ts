@@ -134,8 +134,9 @@ const TESTED_MEMBER = /(?:^|_)(?:id|token|username|key|school|link|pin)$/;
 /** Members whose values never reach the log: only their place and length do. */
 const SECRET_MEMBER = /token|key|pin|password/i;
 
-// Each pattern runs in linear time: the two "on one line" rules are checked line by line without
-// backtracking, because a 2 MB text of repeated openers would otherwise hold the event loop for minutes.
+// Each pattern runs in linear time: the two "on one line" rules are scanned without backtracking and
+// without cutting the text into lines, because a 2 MB text of repeated openers or line breaks would
+// otherwise hold the event loop for a long time.
 const TEXT_PATTERNS: RegExp[] = [
   /\b(?:or|and)\b\s+\d+\s*=\s*\d+/i,
   /;\s*\b(?:drop|delete|insert|update|create|alter)\b/i,
@@ -144,17 +145,49 @@ const TEXT_PATTERNS: RegExp[] = [
   /\b0x[0-9a-f]+\b/i,
   /char\s*\(\s*\d+\s*\)/i,
 ];
-const UNION_WORD = /\bunion\b/i;
-const SELECT_WORD = /\bselect\b/i;
-const LINE_BREAK = /[\n\r\u2028\u2029]/;
+const UNION_OR_SELECT = /\b(?:union|select)\b/gi;
+const LINE_BREAK = /[\n\r\u2028\u2029]/g;
 
 export function looksLikeSqlInjection(text: string): boolean {
-  for (const line of text.split(LINE_BREAK)) {
-    if (UNION_WORD.test(line) && SELECT_WORD.test(line)) return true;
-    const open = line.indexOf('/*');
-    if (open !== -1 && line.indexOf('*/', open + 2) !== -1) return true;
+  return unionAndSelectOnOneLine(text) || commentOnOneLine(text) || TEXT_PATTERNS.some((p) => p.test(text));
+}
+
+/** Where the line holding `from` ends: the next line break, or the end of the text. */
+function lineEndAt(text: string, from: number): number {
+  LINE_BREAK.lastIndex = from;
+  const m = LINE_BREAK.exec(text);
+  return m ? m.index : text.length;
+}
+
+function unionAndSelectOnOneLine(text: string): boolean {
+  UNION_OR_SELECT.lastIndex = 0;
+  let lineEnd = -1;
+  let firstOnLine = '';
+  for (let m = UNION_OR_SELECT.exec(text); m; m = UNION_OR_SELECT.exec(text)) {
+    const word = m[0].toLowerCase();
+    if (m.index > lineEnd) {
+      lineEnd = lineEndAt(text, m.index);
+      firstOnLine = word;
+    } else if (word !== firstOnLine) {
+      return true;
+    }
   }
-  return TEXT_PATTERNS.some((p) => p.test(text));
+  return false;
+}
+
+/** "/*" with a later "*\/" on the same line; each part of the text is searched at most once. */
+function commentOnOneLine(text: string): boolean {
+  let close = -1;
+  for (let open = text.indexOf('/*'); open !== -1; ) {
+    if (close < open + 2) {
+      close = text.indexOf('*/', open + 2);
+      if (close === -1) return false;
+    }
+    const lineEnd = lineEndAt(text, open + 2);
+    if (close < lineEnd) return true;
+    open = text.indexOf('/*', lineEnd + 1);
+  }
+  return false;
 }
 
 /** A member's place as a chain up to its root ("body" or "query"); built into text only when needed. */
@@ -215,10 +248,16 @@ export function sqlInjectionFilter(req: Request, res: Response, next: NextFuncti
   if (UNFILTERED_PREFIXES.some((prefix) => lowerPath.startsWith(prefix))) return next();
   const found = findSqlLikeText(req.body, 'body') ?? findSqlLikeText(req.query, 'query');
   if (!found) return next();
-  // The text is quoted so line breaks in it cannot forge further log lines.
+  // The text is quoted and the client's member names escaped, so line breaks cannot forge further log lines.
   const shown = found.secret ? `[value withheld, ${found.text.length} characters]` : JSON.stringify(found.text.slice(0, 100));
-  console.warn(`[security] SQL injection attempt: ${req.socket?.remoteAddress ?? 'unknown'} ${req.path} ${found.place} ${shown}`);
+  console.warn(`[security] SQL injection attempt: ${req.socket?.remoteAddress ?? 'unknown'} ${req.path} ${escapeControls(found.place)} ${shown}`);
   fail(res, 400, 'Invalid request');
+}
+
+const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
+
+function escapeControls(text: string): string {
+  return text.replace(CONTROL_CHARACTER, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 
 // ---- HTTPS redirect for page navigations ----

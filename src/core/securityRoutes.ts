@@ -1,7 +1,7 @@
 // Status of applied security patches and the dismissal of a security flag.
 import type { Express, Request, Response } from 'express';
 import { authHeadTeacher, authTeacher } from '../accounts/guards';
-import { blockedEndpoints, setForcedRelogin } from './patches';
+import { _blockedEndpoints, setForcedRelogin } from './patches';
 import { loadDB, saveDB } from './store';
 
 export function registerSecurityRoutes(app: Express): void {
@@ -14,7 +14,7 @@ function patchStatus(_req: Request, res: Response): void {
   res.json({
     appliedPatches: Array.isArray(db.appliedPatches) ? db.appliedPatches : [],
     securityFlag: db.securityFlag ?? null,
-    blockedEndpoints: [...blockedEndpoints],
+    blockedEndpoints: [..._blockedEndpoints],
   });
 }
 

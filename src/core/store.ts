@@ -314,7 +314,9 @@ export function saveDB(db: SchoolStore): Promise<void> {
     () => undefined,
     () => undefined,
   );
-  return job;
+  // The tail above swallows failures so the saves behind still run; the caller gets its own promise, so a
+  // failure that nobody handles still reaches the crash guard instead of vanishing.
+  return job.then(() => undefined);
 }
 
 /** Saves at once and flushes to stable storage: the caller may answer as soon as this returns. */

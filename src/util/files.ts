@@ -4,7 +4,10 @@ import path from 'node:path';
 /** Replace a file whole through a temporary file and a rename, so readers never see half a file. */
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
   const tmp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(tmp, data, mode === undefined ? undefined : { mode });
+  // A leftover temporary file may have wider permissions: make a new one so a secret is never
+  // readable by others, even for a moment.
+  fs.rmSync(tmp, { force: true });
+  fs.writeFileSync(tmp, data, { mode: mode ?? 0o666, flag: 'wx' });
   if (mode !== undefined) fs.chmodSync(tmp, mode);
   fs.renameSync(tmp, file);
 }

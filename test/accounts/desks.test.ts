@@ -24,6 +24,7 @@ describe('pairing learners into desks', () => {
     ['an empty id', () => ({ studentIdA: '', studentIdB: school.id('amara') }), 400, 'Both studentIdA and studentIdB are required'],
     ['the same learner twice', () => ({ studentIdA: school.id('amara'), studentIdB: school.id('amara') }), 400, 'A student cannot be paired with themselves'],
     ['an unknown learner', () => ({ studentIdA: school.id('amara'), studentIdB: 'stu_nobody00000' }), 404, 'One or both students not found'],
+    ['an id that is not text', () => ({ studentIdA: school.id('amara'), studentIdB: 42 }), 404, 'One or both students not found'],
   ] as const) {
     test(`${label}: ${status}`, async () => {
       const r = await school.head.post('/api/teacher/desks', body());
@@ -144,9 +145,19 @@ describe('pairing learners into desks', () => {
 describe('quick switch', () => {
   let school: Classroom;
   const desks: Record<string, string> = {};
+  const DAY = 86400000;
+  // Sign-in records older than 90 days go with the next switch; younger ones stay.
+  const OLD_LOGIN = new Date(Date.now() - 91 * DAY).toISOString();
+  const RECENT_LOGIN = new Date(Date.now() - 89 * DAY).toISOString();
   before(async () => {
     school = await startClassroom({
       learners: ['f1', 'f2', 'g1', 'g2', 'h1', 'h2', 'k1', 'k2'].map((u) => ({ username: u, name: u.toUpperCase(), pin: OTHER_PIN })),
+      extra: {
+        sessions: [
+          { studentId: 'stu_000000000003', loginAt: OLD_LOGIN },
+          { studentId: 'stu_000000000005', loginAt: RECENT_LOGIN },
+        ],
+      },
     });
     for (const [a, b] of [['amara', 'dalitso'], ['bwalya', 'esther'], ['f1', 'f2'], ['g1', 'g2'], ['h1', 'h2'], ['k1', 'k2']]) {
       const r = await school.head.post('/api/teacher/desks', { studentIdA: school.id(a!), studentIdB: school.id(b!) });
@@ -184,7 +195,12 @@ describe('quick switch', () => {
 
     // The session row is in memory at once and reaches db.json with the next save of the store.
     await school.head.put(`/api/teacher/students/${school.id('chipo')}/games`, { allowedGames: null });
-    assert.ok(school.server.readDb().sessions.some((s: any) => s.studentId === school.id('dalitso')));
+    const sessions = school.server.readDb().sessions;
+    assert.ok(sessions.some((s: any) => s.studentId === school.id('dalitso')));
+    assert.deepEqual(
+      sessions.filter((s: any) => s.loginAt === OLD_LOGIN || s.loginAt === RECENT_LOGIN).map((s: any) => s.studentId),
+      [school.id('esther')],
+    );
   });
 
   for (const [label, caller, body, status, error] of [

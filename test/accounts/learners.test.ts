@@ -102,6 +102,10 @@ describe('enrolling one learner', () => {
     assert.equal(registered.length, 1);
     assert.equal(registered[0].createdBy, school.id('head'));
     assert.equal(registered[0].gradeLevel, 9);
+    const byDevice = await school.device().post('/api/teacher/students', { name: 'N', username: fresh('new'), pin: '1234', grade: 'Form 2 Red' });
+    assert.equal(byDevice.body.grade, 'Form 2 Red');
+    const deviceClass = school.server.readDb().classes.find((c: any) => c.name === 'Form 2 Red');
+    assert.deepEqual([deviceClass.createdBy, deviceClass.gradeLevel], ['svc_device', null]);
 
     const refused = await school.as('mwila').post('/api/teacher/students', { name: 'N', username: fresh('new'), pin: '1234', grade: 'Year 8 Blue' });
     assert.equal(refused.status, 400);

@@ -254,7 +254,16 @@ describe('teacher score deletes', () => {
   });
 
   test('clearing: a teacher without classes removes nothing, a scoped teacher only its class, the head the rest', async () => {
-    let r = await school.as('noclass').delete('/api/teacher/scores');
+    const id = school.seeded.learnerIds;
+    // A repeated filter matches no row; it must never widen into "no filter".
+    let r = await school.head.delete(`/api/teacher/scores?student=${id.amara}&student=${id.bwalya}`);
+    assert.deepEqual(r.body, { ok: true, removed: 0, scoped: false });
+    r = await school.head.delete('/api/teacher/scores?game=velimo&game=quenta');
+    assert.deepEqual(r.body, { ok: true, removed: 0, scoped: false });
+    r = await school.as('mwila').delete(`/api/teacher/scores?student=${id.amara}&student=${id.amara}`);
+    assert.equal(r.status, 403);
+
+    r = await school.as('noclass').delete('/api/teacher/scores');
     assert.deepEqual(r.body, { ok: true, removed: 0, scoped: true });
 
     r = await school.as('mwila').delete(`/api/teacher/scores?student=${school.seeded.learnerIds.bwalya}`);
@@ -265,7 +274,6 @@ describe('teacher score deletes', () => {
     assert.deepEqual(r.body, { ok: true, removed: 1, scoped: true }); // amara's quenta only
     await sleep(100);
     const left = scoresOnDisk(school.server).map((s) => `${s.studentId}/${s.game}`).sort();
-    const id = school.seeded.learnerIds;
     assert.deepEqual(left, [`${id.bwalya}/quenta`, `${id.chipo}/quenta`, `${id.chipo}/velimo`].sort());
 
     r = await school.head.delete(`/api/teacher/scores?game=velimo&student=${id.chipo}`);

@@ -7,6 +7,9 @@ import { seedSchool } from '../helpers/seedSchool';
 import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
 
 const DESK_ID = 'desk_00000000d001';
+const daysAgo = (days: number) => new Date(Date.now() - days * 86400000).toISOString();
+const LAPSED = daysAgo(90.05);
+const RECENT = daysAgo(89.95);
 const school = seedSchool({
   teachers: [
     { username: 'mwila', password: 'pw-mwila', name: 'Mwila Phiri', classNames: ['Grade 4A'] },
@@ -22,6 +25,15 @@ const school = seedSchool({
   ],
   extra: {
     desk_pairs: [{ id: DESK_ID, studentIdA: 'stu_000000000001', studentIdB: 'stu_000000000002', createdAt: '2025-01-06T08:00:00.000Z' }],
+    // Sign-in records either side of the 90-day edge, of accounts that never sign in here.
+    teacherSessions: [
+      { teacherId: 'tchr_000000000003', loginAt: LAPSED },
+      { teacherId: 'tchr_000000000003', loginAt: RECENT },
+    ],
+    sessions: [
+      { studentId: 'stu_000000000006', loginAt: LAPSED },
+      { studentId: 'stu_000000000006', loginAt: RECENT },
+    ],
   },
 });
 
@@ -207,6 +219,14 @@ describe('sign-in of a set-up school', () => {
     }
   });
 
+  test('sign-ins keep 90 days of sign-in records', async () => {
+    assert.equal((await freshClient(server).post('/api/student/login', { username: 'zola', pin: '5678' })).status, 200);
+    assert.equal((await freshClient(server).post('/api/teacher/login', { username: 'mwila', password: 'pw-mwila' })).status, 200);
+    const db = await waitForDb(server, (d) => !d.teacherSessions.some((s: any) => s.loginAt === LAPSED) && !d.sessions.some((s: any) => s.loginAt === LAPSED));
+    assert.ok(db.teacherSessions.some((s: any) => s.loginAt === RECENT));
+    assert.ok(db.sessions.some((s: any) => s.loginAt === RECENT));
+  });
+
   test('setup status of a set-up school', async () => {
     const r = await server.remote.get('/api/setup/status');
     assert.equal(r.status, 200);
@@ -238,25 +258,79 @@ describe('sign-in before setup', () => {
 describe('a sign-in that waits while the store file is replaced', () => {
   // Cost 15 makes the compare take seconds, long enough for the store to look at its file again.
   const SLOW_HASH = '$2b$15$Stbapbb2idUkCRY2YyV7DeT03mGScCAxCDRnV/0GZDRriXBxtcWDO';
-  const slowSchool = seedSchool({ teachers: [{ username: 'slow', password: 'slow-pass-15', passwordHash: SLOW_HASH }] });
+  const SLOW_PIN_HASH = '$2b$15$vvftv85Zh2aYMjUB1UnneO1yZtuZjC0Es22KwoLe1t5kdBuXMBblK';
+  const slowSchool = seedSchool({
+    teachers: [{ username: 'slow', password: 'slow-pass-15', passwordHash: SLOW_HASH }],
+    learners: [{ username: 'slowpoke', pin: '7531', pinHash: SLOW_PIN_HASH }],
+  });
   let server: TestServer;
   before(async () => {
     server = await startTestServer({ seed: slowSchool.seed });
   });
   after(() => server.stop());
 
-  test('records the sign-in on the replaced document and keeps what the replacement brought', async (t) => {
-    const started = Date.now();
-    const pending = freshClient(server).post('/api/teacher/login', { username: 'slow', password: 'slow-pass-15' });
-    await sleep(300);
-    // What a restore does: a whole new db.json while the server runs.
-    const restored = { ...server.readDb(), restoredFrom: 'backup-2025-01-05' };
-    fs.writeFileSync(server.dataFile('db.json'), JSON.stringify(restored, null, 2));
-    const r = await pending;
-    assert.equal(r.status, 200);
-    if (Date.now() - started < 2300) return t.skip('the compare finished before the store looked at its file again');
-    const db = await waitForDb(server, (d) => d.teacherSessions?.some((s: any) => s.teacherId === slowSchool.teacherIds.slow));
-    assert.equal(db.restoredFrom, 'backup-2025-01-05');
+  // [who, sign-in request, where its record lands in db.json]
+  for (const [label, signIn, recorded] of [
+    [
+      'teacher',
+      (c: Client) => c.post('/api/teacher/login', { username: 'slow', password: 'slow-pass-15' }),
+      (d: any) => d.teacherSessions?.some((s: any) => s.teacherId === slowSchool.teacherIds.slow),
+    ],
+    [
+      'learner',
+      (c: Client) => c.post('/api/student/login', { username: 'slowpoke', pin: '7531' }),
+      (d: any) => d.sessions?.some((s: any) => s.studentId === slowSchool.learnerIds.slowpoke),
+    ],
+  ] as const) {
+    test(`${label}: records the sign-in on the replaced document and keeps what the replacement brought`, async (t) => {
+      const started = Date.now();
+      const pending = signIn(freshClient(server));
+      await sleep(300);
+      // What a restore does: a whole new db.json while the server runs.
+      const mark = `backup-${label}`;
+      const restored = { ...server.readDb(), restoredFrom: mark };
+      fs.writeFileSync(server.dataFile('db.json'), JSON.stringify(restored, null, 2));
+      const r = await pending;
+      assert.equal(r.status, 200);
+      if (Date.now() - started < 2300) return t.skip('the compare finished before the store looked at its file again');
+      // A learner sign-in writes no document itself; a teacher sign-in saves the whole store.
+      assert.equal((await freshClient(server).post('/api/teacher/login', { username: 'head', password: slowSchool.headPassword })).status, 200);
+      const db = await waitForDb(server, (d) => recorded(d) && d.restoredFrom === mark);
+      assert.equal(db.restoredFrom, mark);
+    });
+  }
+});
+
+describe('a PIN lock on the running server ends with its time', () => {
+  // The server's clock jumps just past the lockout window on SIGUSR2, so the test need not wait five minutes.
+  const moveClock = `const realNow = Date.now.bind(Date); let shift = 0; Date.now = () => realNow() + shift;
+    process.on('SIGUSR2', () => { shift += ${PIN_LOCKOUT_MS + 1}; console.log('[test] clock moved ' + shift); });`;
+  const lockSchool = seedSchool({ learners: [{ username: 'Bupe', pin: '8642', grade: 'Grade 4A' }] });
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({ seed: lockSchool.seed, inject: moveClock });
+  });
+  after(() => server.stop());
+
+  test('a learner and a name that matches nobody are locked alike, and both are free again after five minutes', async () => {
+    const client = freshClient(server);
+    // [username, PIN tried while locked and afterwards, answer once the lock has run out]
+    const names = [
+      ['bupe', '8642', 200],
+      ['nobody-here', '8642', 401],
+    ] as const;
+    for (const [username] of names) {
+      for (let i = 0; i < 10; i++) assert.equal((await client.post('/api/student/login', { username, pin: '0000' })).status, 401);
+    }
+    for (const [username, pin] of names) {
+      const r = await client.post('/api/student/login', { username, pin });
+      assert.deepEqual([r.status, r.body], [429, { error: 'Too many failed attempts. Please wait 5 minutes.' }], username);
+    }
+    server.child.kill('SIGUSR2');
+    await server.waitForOutput(/\[test\] clock moved/);
+    for (const [username, pin, status] of names) {
+      assert.equal((await client.post('/api/student/login', { username, pin })).status, status, username);
+    }
   });
 });
 

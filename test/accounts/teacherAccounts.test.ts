@@ -138,10 +138,11 @@ describe('staff accounts managed by the head teacher', () => {
     assert.equal(taken.body.error, 'Username already taken');
     assert.equal(accountOf(server, 'chola').name, 'Someone');
 
-    const noClass = await asHead.put(`/api/teacher/accounts/${id}`, { classNames: [''], name: 'Nor this' });
+    const noClass = await asHead.put(`/api/teacher/accounts/${id}`, { classNames: ['Grade 8X', ''], name: 'Nor this' });
     assert.equal(noClass.status, 400);
     assert.equal(noClass.body.error, 'Class name required');
     assert.equal(noClass.body.suggestion, null);
+    assert.equal(accountOf(server, 'chola').name, 'Someone');
 
     const r = await asHead.put(`/api/teacher/accounts/${id}`, { username: ' Chola.M ', name: '  Mr Chola ', role: 'headteacher', className: 'grade 6' });
     assert.equal(r.status, 200);
@@ -152,6 +153,9 @@ describe('staff accounts managed by the head teacher', () => {
 
     const cleared = await asHead.put(`/api/teacher/accounts/${id}`, { className: '' });
     assert.deepEqual([cleared.body.account.classNames, cleared.body.account.className], [[], null]);
+    // The later saves would carry a class that the refused edit had registered in memory.
+    const db = await settled(server, (d) => d.teachers.some((t: any) => t.id === id && t.classNames.length === 0));
+    assert.equal(db.classes.some((c: any) => c.name === 'Grade 8X'), false);
     assert.equal((await asHead.put('/api/teacher/accounts/tchr_000000000bad', { name: 'x' })).status, 404);
   });
 

@@ -1,9 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
 import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { request } from '../helpers/http';
 import { startClassroom, type Classroom } from '../helpers/learnersSchool';
 import { classOfLearners } from '../helpers/seedSchool';
+import { sleep } from '../helpers/testServer';
 
 const today = new Date().toISOString().slice(0, 10);
 
@@ -123,6 +125,30 @@ describe('teacher meta', () => {
     assert.deepEqual([r.body.totalStudents, r.body.activeTodayCount, r.body.totalSessions], [2, 1, 3]);
     assert.equal(r.body.teacher.username, 'mwila');
     assert.equal(r.body.isHeadTeacher, false);
+  });
+
+  // Runs last here: it replaces db.json under the running server.
+  test('rows of a learner who is gone: "Unknown" in the whole-school score list, never in a class list or the download', async () => {
+    // Deleting a learner takes its scores along, so only a store replaced on disk (a restore) holds such rows.
+    const doc = school.server.readDb();
+    doc.scores.push(score('sc_gone', 'stu_gone00000001', 'velimo', 7, 4));
+    fs.writeFileSync(school.server.dataFile('db.json'), JSON.stringify(doc, null, 2));
+    let head = await school.head.get('/api/teacher/scores-page?game=velimo');
+    // The loader looks at the file again within a few seconds.
+    for (const until = Date.now() + 8000; head.body.total !== 5 && Date.now() < until; ) {
+      await sleep(200);
+      head = await school.head.get('/api/teacher/scores-page?game=velimo');
+    }
+    assert.deepEqual(head.body.scores.map((s: any) => s.id), ['sc_a3', 'sc_d2', 'sc_gone', 'sc_a2', 'sc_a1']);
+    const gone = head.body.scores[2];
+    assert.deepEqual([gone.studentName, gone.studentAvatar, gone.studentGrade], ['Unknown', '🎓', '']);
+    assert.equal(head.body.students.some((s: any) => s.id === 'stu_gone00000001'), false);
+
+    const mine = await school.as('mwila').get('/api/teacher/scores-page?game=velimo');
+    assert.deepEqual(mine.body.scores.map((s: any) => s.id), ['sc_a3', 'sc_d2', 'sc_a2', 'sc_a1']);
+    const csv = await school.head.get('/api/teacher/export');
+    assert.equal(csv.text.split('\n').length, 1 + SCORES.length);
+    assert.equal((await school.head.get('/api/teacher/overview')).body.recent.some((r: any) => r.id === 'sc_gone'), false);
   });
 });
 

@@ -42,6 +42,35 @@ describe('metadata whitelist', () => {
     test(`${JSON.stringify(raw) ?? 'undefined'} gives an empty object`, () => assert.deepEqual(sanitiseMeta(raw), {}));
   }
 
+  // Written out apart from the module's own table, so a mistyped key or bound in either shows up.
+  const rules: [string, 'number' | 'boolean' | 'text', number, number?][] = [
+    ['timeSec', 'number', 0, 3600], ['stars', 'number', 0, 5], ['correct', 'boolean', 0],
+    ['zone', 'text', 120], ['zoneName', 'text', 120], ['gameMode', 'text', 60], ['puzzleId', 'text', 120],
+    ['puzzleName', 'text', 200], ['campaign', 'text', 120], ['campaignName', 'text', 200], ['sectionIdx', 'number', 0, 999],
+    ['questionId', 'text', 200], ['questionText', 'text', 400], ['correctIdx', 'number', 0, 20], ['chosenIdx', 'number', -1, 20],
+    ['timedOut', 'boolean', 0], ['category', 'text', 120], ['difficulty', 'text', 40], ['itemId', 'text', 120],
+    ['itemText', 'text', 200], ['chosenBucket', 'text', 120], ['correctBucket', 'text', 120], ['slotIdx', 'number', 0, 200],
+    ['pairIdx', 'number', 0, 200], ['type', 'text', 40], ['kills', 'number', 0, 10000], ['gold', 'number', 0, 999999],
+    ['xp', 'number', 0, 999999], ['scorePercent', 'number', 0, 100], ['grade', 'text', 10], ['mode', 'text', 40],
+    ['paper', 'number', 0, 10], ['total', 'number', 0, 500], ['maxStreak', 'number', 0, 500], ['xpEarned', 'number', 0, 999999],
+    ['score', 'number', 0, 100000],
+  ];
+  test('every key keeps its place, type and bounds', () => {
+    const low: Record<string, unknown> = {};
+    const high: Record<string, unknown> = {};
+    for (const [key, type] of [...rules].reverse()) {
+      low[key] = type === 'number' ? -1e12 : type === 'boolean' ? 0 : 'x'.repeat(1000);
+      high[key] = type === 'number' ? 1e12 : type === 'boolean' ? 'no' : 'y'.repeat(1000);
+    }
+    const [outLow, outHigh] = [sanitiseMeta(low), sanitiseMeta(high)];
+    assert.deepEqual(Object.keys(outLow), rules.map(([key]) => key));
+    for (const [key, type, a, b] of rules) {
+      if (type === 'number') assert.deepEqual([outLow[key], outHigh[key]], [a, b], key);
+      else if (type === 'boolean') assert.deepEqual([outLow[key], outHigh[key]], [false, true], key);
+      else assert.deepEqual([(outLow[key] as string).length, (outHigh[key] as string).length], [a, a], key);
+    }
+  });
+
   test('texts are cut to their key length', () => {
     const out = sanitiseMeta({ questionText: 'q'.repeat(500), grade: 'Grade 10 extra', difficulty: 'd'.repeat(41) });
     assert.equal(out.questionText, 'q'.repeat(400));

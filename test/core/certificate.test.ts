@@ -143,6 +143,7 @@ describe('wanted names', () => {
 
 describe('certificate contents', () => {
   const sans: WantedSans = { dns: ['localhost'], ips: ['127.0.0.1', '::1', '10.0.0.5'] };
+  const madeAt = Date.now();
   const made = generateCertificate({ sans });
   const x509 = new X509Certificate(made.cert);
 
@@ -172,8 +173,9 @@ describe('certificate contents', () => {
   test('validity runs from a day back to 825 days ahead', () => {
     const from = Date.parse(x509.validFrom);
     const to = Date.parse(x509.validTo);
-    assert.ok(Math.abs(from - (Date.now() - DAY)) < 5000);
-    assert.ok(Math.abs(to - (Date.now() + 825 * DAY)) < 5000);
+    // Whole seconds in the certificate; the margin covers that and the time the key took.
+    assert.ok(Math.abs(from - (madeAt - DAY)) < 5000);
+    assert.ok(Math.abs(to - (madeAt + 825 * DAY)) < 5000);
   });
 
   test('serials are positive, at most 16 bytes, and differ between certificates', () => {
@@ -337,6 +339,65 @@ describe('the certificate as openssl reads it', () => {
     const asn = openssl('asn1parse', '-in', bundle.certPath);
     assert.equal((asn.match(/UTCTIME\s+:\d{12}Z/g) ?? []).length, 2);
     assert.doesNotMatch(asn, /GENERALIZEDTIME/);
+  });
+
+  test('the DER layout element by element: field order, types, extension order and criticality', () => {
+    const sans: WantedSans = { dns: ['localhost'], ips: ['127.0.0.1', '::1', '10.0.0.5'] };
+    const made = generateCertificate({ sans });
+    // Each parsed element as "depth type[:value]", lengths and offsets dropped.
+    const parsed = execFileSync('openssl', ['asn1parse'], { input: made.cert, encoding: 'utf8' })
+      .trim()
+      .split('\n')
+      .map((line) => {
+        const m = /d=(\d+)\s+hl=\s*\d+\s+l=\s*\d+\s+(?:cons|prim):\s+(.*?)\s*$/.exec(line);
+        assert.ok(m, line);
+        return `${m[1]} ${m[2]!.replace(/\s+:/, ':').replace(/\s+\[HEX DUMP\]:/, ':')}`;
+      });
+    const name = ['3 SET', '4 SEQUENCE', '5 OBJECT:commonName', '5 UTF8STRING:Kelvaro Classroom', '3 SET', '4 SEQUENCE', '5 OBJECT:organizationName', '5 UTF8STRING:Morandu'];
+    const expected: (string | RegExp)[] = [
+      '0 SEQUENCE',
+      '1 SEQUENCE',
+      '2 cont [ 0 ]',
+      '3 INTEGER:02',
+      // Serial: positive and below 2^127, so 16 random bytes with the top bit cleared.
+      /^2 INTEGER:(?:[0-7][0-9A-F]{31}|[0-9A-F]{1,31})$/,
+      '2 SEQUENCE',
+      '3 OBJECT:ecdsa-with-SHA256',
+      '2 SEQUENCE',
+      ...name,
+      '2 SEQUENCE',
+      /^3 UTCTIME:\d{12}Z$/,
+      /^3 UTCTIME:\d{12}Z$/,
+      '2 SEQUENCE',
+      ...name,
+      '2 SEQUENCE',
+      '3 SEQUENCE',
+      '4 OBJECT:id-ecPublicKey',
+      '4 OBJECT:prime256v1',
+      '3 BIT STRING',
+      '2 cont [ 3 ]',
+      '3 SEQUENCE',
+      '4 SEQUENCE',
+      '5 OBJECT:X509v3 Basic Constraints',
+      '5 BOOLEAN:255',
+      '5 OCTET STRING:30030101FF',
+      '4 SEQUENCE',
+      '5 OBJECT:X509v3 Key Usage',
+      '5 BOOLEAN:255',
+      '5 OCTET STRING:03020284',
+      '4 SEQUENCE',
+      '5 OBJECT:X509v3 Extended Key Usage',
+      '5 OCTET STRING:301406082B0601050507030106082B06010505070302',
+      '4 SEQUENCE',
+      '5 OBJECT:X509v3 Subject Alternative Name',
+      // localhost as 0x82, then 127.0.0.1, ::1 and 10.0.0.5 as 0x87, in that order.
+      '5 OCTET STRING:302982096C6F63616C686F737487047F000001871000000000000000000000000000000001' + '87040A000005',
+      '1 SEQUENCE',
+      '2 OBJECT:ecdsa-with-SHA256',
+      '1 BIT STRING',
+    ];
+    assert.equal(parsed.length, expected.length, parsed.join('\n'));
+    expected.forEach((want, i) => (typeof want === 'string' ? assert.equal(parsed[i], want) : assert.match(parsed[i]!, want)));
   });
 
   test('verifies as its own root, and the key file belongs to it', () => {

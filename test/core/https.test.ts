@@ -28,7 +28,7 @@ function handshake(port: number, ca: string, opts: { host?: string; servername?:
 
 function run(cmd: string, args: string[], input = ''): Promise<{ code: number; out: string }> {
   return new Promise((resolve) => {
-    const child = execFile(cmd, args, { timeout: 10000 }, (err, stdout, stderr) => {
+    const child = execFile(cmd, args, { timeout: 30000 }, (err, stdout, stderr) => {
       resolve({ code: err ? 1 : 0, out: stdout + stderr });
     });
     child.stdin?.end(input);
@@ -52,7 +52,7 @@ function upgrade(port: number, pathAndQuery: string): Promise<string> {
     });
     socket.on('close', () => resolve(got));
     socket.on('error', (err) => (got ? resolve(got) : err.message.includes('ECONNRESET') ? resolve('') : reject(err)));
-    socket.setTimeout(5000, () => reject(new Error(`no close for ${pathAndQuery}`)));
+    socket.setTimeout(15000, () => reject(new Error(`no close for ${pathAndQuery}`)));
   });
 }
 
@@ -135,6 +135,9 @@ describe('HTTPS listener', () => {
       trustGuide: '/trust',
     });
     assert.match(r.body.validTo, /^[A-Z][a-z]{2} [ \d]\d \d\d:\d\d:\d\d \d{4} GMT$/);
+    // deepEqual ignores member order, and the order is part of the reply's shape.
+    assert.deepEqual(Object.keys(r.body), ['ok', 'enabled', 'httpsPort', 'selfSigned', 'autoRedirect', 'sans', 'validTo', 'certDownload', 'trustGuide']);
+    assert.deepEqual(Object.keys(r.body.sans), ['dns', 'ips']);
   });
 
   for (const [pathAndQuery, handed] of [

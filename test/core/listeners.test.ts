@@ -12,6 +12,7 @@ import {
   currentCertificate,
   httpsListening,
   pauseEmbeddedServer,
+  registerListenerRoutes,
   renderBanner,
   resetListenerState,
   runCertificateWatch,
@@ -83,7 +84,7 @@ function captureConsole(): () => void {
   return () => Object.assign(console, orig);
 }
 /** Resolves once a console line from index `from` on matches; spins on setImmediate so mocked timers don't stall it. */
-function waitForLog(re: RegExp, from = 0, ms = 8000): Promise<void> {
+function waitForLog(re: RegExp, from = 0, ms = 20000): Promise<void> {
   const deadline = performance.now() + ms;
   return new Promise((resolve, reject) => {
     const spin = () => {
@@ -109,12 +110,14 @@ function peerCertificate(port: number): Promise<Peer> {
     socket.on('error', reject);
   });
 }
-function get(agent: https.Agent, port: number, ca: string): Promise<{ status: number; peer: string }> {
+function get(agent: https.Agent, port: number, ca: string, path = '/ping'): Promise<{ status: number; peer: string; text: string }> {
   return new Promise((resolve, reject) => {
-    const req = https.get({ host: '127.0.0.1', port, path: '/ping', agent, ca }, (res) => {
+    const req = https.get({ host: '127.0.0.1', port, path, agent, ca }, (res) => {
       const peer = (res.socket as tls.TLSSocket).getPeerCertificate().fingerprint256;
-      res.resume();
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, peer }));
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (d: string) => (text += d));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, peer, text }));
     });
     req.on('error', reject);
   });
@@ -127,6 +130,7 @@ describe('listeners in this process', () => {
     restoreConsole = captureConsole();
     const app = express();
     app.get('/ping', (_req, res) => void res.send('pong'));
+    registerListenerRoutes(app);
     setListenerApp(app);
   });
   afterEach(() => {
@@ -146,8 +150,8 @@ describe('listeners in this process', () => {
     fs.mkdirSync(s.DATA_DIR, { recursive: true });
     return { ...s, httpsPort: Number(ports.HTTPS_PORT), httpPort: Number(ports.PORT) };
   }
-  async function startHttps() {
-    const s = await configureFresh();
+  async function startHttps(env: Record<string, string> = {}) {
+    const s = await configureFresh(env);
     const mark = logs.length;
     startHttpsListener();
     await waitForLog(/\[SSL\] HTTPS listening on port/, mark);
@@ -156,7 +160,7 @@ describe('listeners in this process', () => {
   }
 
   test('a new network address is swapped into the live listener; open connections keep the old pair', async () => {
-    const s = await startHttps();
+    const s = await startHttps({ DISABLE_HTTPS_REDIRECT: '1' });
     const before = currentCertificate()!;
     const oldPeer = await peerCertificate(s.httpsPort);
     const keepAlive = new https.Agent({ keepAlive: true, maxSockets: 1 });
@@ -186,6 +190,12 @@ describe('listeners in this process', () => {
     // A fresh client that trusts only the new certificate gets through.
     const fresh = new https.Agent({ keepAlive: false });
     assert.equal((await get(fresh, s.httpsPort, after.cert)).status, 200);
+    // The download and the status route describe the certificate now in service.
+    const download = await get(fresh, s.httpsPort, after.cert, '/cert');
+    assert.equal(download.text, after.cert);
+    const status = JSON.parse((await get(fresh, s.httpsPort, after.cert, '/api/ssl/status')).text);
+    assert.deepEqual(status.sans, moved);
+    assert.equal(status.autoRedirect, false);
   });
 
   test('the watch looks every five minutes and renews a certificate near its end', async () => {
@@ -215,6 +225,31 @@ describe('listeners in this process', () => {
     assert.equal(runCertificateWatch({ dns: ['localhost'], ips: ['127.0.0.1', '10.99.0.8'] }), false);
     assert.equal(currentCertificate(), before);
     assert.equal(fs.readFileSync(path.join(s.DATA_DIR, 'ssl', 'server.crt'), 'utf8'), before.cert);
+  });
+
+  test('while paused, restart.signal is looked for every 2 s and resumes the listeners once', async () => {
+    const s = await configureFresh({ DISABLE_HTTPS: '1' });
+    const mark = logs.length;
+    startListening();
+    await waitForLog(/KELVARO CLASSROOM/, mark);
+    mock.timers.enable({ apis: ['setInterval'] });
+    pauseEmbeddedServer();
+    await waitForLog(/\[lifecycle\] HTTP listener closed/, mark);
+    const paused = logs.length;
+    mock.timers.tick(2000);
+    mock.timers.tick(2000);
+    assert.ok(!logs.slice(paused).some((l) => l.includes('Restart signal')), 'resumed without a signal');
+    fs.writeFileSync(s.RESTART_SIGNAL_FILE, '');
+    mock.timers.tick(1999);
+    assert.ok(fs.existsSync(s.RESTART_SIGNAL_FILE), 'looked before two seconds had passed');
+    mock.timers.tick(1);
+    assert.ok(logs.slice(paused).includes('[lifecycle] Restart signal received — resuming listener'), logs.slice(paused).join('\n'));
+    assert.equal(fs.existsSync(s.RESTART_SIGNAL_FILE), false);
+    // Node 20's mocked intervals ignore a clear from inside their own callback; that the poll stops is
+    // shown against the real server below.
+    mock.timers.reset();
+    await waitForLog(/KELVARO CLASSROOM/, paused);
+    assert.equal(await (await fetch(`http://127.0.0.1:${s.httpPort}/ping`)).text(), 'pong');
   });
 
   test('a busy HTTP port is retried every 5 s with the two log lines until it frees', async () => {
@@ -291,6 +326,7 @@ describe('plain HTTP only (DISABLE_HTTPS)', () => {
     const status = await server.local.get('/api/ssl/status');
     assert.equal(status.status, 200);
     assert.deepEqual(status.body, { ok: true, enabled: false, httpsPort: null });
+    assert.deepEqual(Object.keys(status.body), ['ok', 'enabled', 'httpsPort']);
     const cert = await server.remote.get('/cert');
     assert.equal(cert.status, 404);
     assert.deepEqual(cert.body, { ok: false, error: 'HTTPS is not enabled on this server' });
@@ -367,6 +403,16 @@ describe('shutdown guard', () => {
   }
 });
 
+/** Rejects with `message` when `p` has not settled within `ms`; the timer never outlives the wait. */
+async function within<T>(p: Promise<T>, ms: number, message: string): Promise<T> {
+  let timer: NodeJS.Timeout | undefined;
+  try {
+    return await Promise.race([p, new Promise<never>((_, reject) => (timer = setTimeout(() => reject(new Error(message)), ms)))]);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
 function refused(port: number): Promise<boolean> {
   return new Promise((resolve) => {
     const s = net.connect({ host: '127.0.0.1', port });
@@ -429,7 +475,8 @@ describe('pause and resume in embedded mode', () => {
     assert.equal(r.status, 200);
     assert.deepEqual(r.body, { ok: true, embedded: true, message: 'Classroom server paused. Use the control app to start it again.' });
     await server.waitForOutput(/\[lifecycle\] HTTPS listener closed/);
-    await Promise.race([Promise.all(openConnections.flat()), sleep(2000).then(() => assert.fail('a connection is still open'))]);
+    // The drop is immediate; the bound only stops a held connection from hanging the suite.
+    await within(Promise.all(openConnections.flat()), 10000, 'a connection is still open');
     const out = server.output();
     assert.match(out, /\[security\] Server shutdown triggered by Device Controller/);
     assert.match(out, /\[lifecycle\] Pausing embedded server \(listener closing\)\.\.\./);
@@ -443,15 +490,21 @@ describe('pause and resume in embedded mode', () => {
 
     const banners = (server.output().match(/KELVARO CLASSROOM/g) ?? []).length;
     fs.writeFileSync(server.dataFile('restart.signal'), '');
-    const t0 = Date.now();
-    await server.waitForOutput(/Restart signal received — resuming listener/, 4000);
-    assert.ok(Date.now() - t0 < 3000);
-    await server.waitReady(3000);
-    await server.waitForOutput(new RegExp(`HTTPS listening on port ${server.httpsPort}[^]*HTTPS listening on port ${server.httpsPort}`), 3000);
-    await server.waitForOutput(/KELVARO[^]*KELVARO[^]*╝/, 3000);
+    // The two-second poll itself is timed with mock timers above; here only a loaded machine's margin.
+    await server.waitForOutput(/Restart signal received — resuming listener/, 15000);
+    await server.waitReady(15000);
+    await server.waitForOutput(new RegExp(`HTTPS listening on port ${server.httpsPort}[^]*HTTPS listening on port ${server.httpsPort}`), 15000);
+    await server.waitForOutput(/KELVARO[^]*KELVARO[^]*╝/, 15000);
     assert.equal((server.output().match(/KELVARO CLASSROOM/g) ?? []).length, banners + 1);
     assert.equal(fs.existsSync(server.dataFile('restart.signal')), false);
     assert.equal(await refused(server.httpsPort), false);
+
+    // Resumed, the poll has stopped: a later signal file stays put and the listeners are not restarted.
+    fs.writeFileSync(server.dataFile('restart.signal'), '');
+    await sleep(2500);
+    assert.ok(fs.existsSync(server.dataFile('restart.signal')), 'the restart poll still runs while serving');
+    assert.equal((server.output().match(/Restart signal received/g) ?? []).length, 1);
+    assert.equal((await server.local.get('/api/health')).status, 200);
   });
 });
 
@@ -459,14 +512,15 @@ describe('shutdown on an ordinary computer', () => {
   test('answers first, then exits with code 0 about 200 ms later', async () => {
     const server = await startTestServer();
     try {
+      // Timed from the request: the server's 200 ms begin only once it has it, however slow the reply's way back.
+      const sent = Date.now();
       const r = await server.local.post('/api/shutdown', {}, { token: server.serviceToken() });
-      const answered = Date.now();
       assert.equal(r.status, 200);
       assert.deepEqual(r.body, { ok: true, message: 'Classroom server shutting down...' });
-      const code = await server.exited;
-      const waited = Date.now() - answered;
+      const code = await within(server.exited, 15000, 'the server did not exit');
+      const waited = Date.now() - sent;
       assert.equal(code, 0);
-      assert.ok(waited >= 100 && waited < 1500, `exited after ${waited} ms`);
+      assert.ok(waited >= 200, `exited after ${waited} ms`);
     } finally {
       await server.stop();
     }

@@ -1,11 +1,12 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import { after, before, describe, test } from 'node:test';
 import type { HttpReply } from '../helpers/http';
 import { gameFiles, pageKeys, rawRequest, type GameFiles } from '../helpers/pageSeed';
 import { seedSchool } from '../helpers/seedSchool';
-import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
+import { ROOT, sleep, startTestServer, type TestServer } from '../helpers/testServer';
 
 const VERSION = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version as string;
 const NOT_ALLOWED = 'This account cannot open this page.';
@@ -159,6 +160,10 @@ describe('page access boundary in a set-up school', () => {
     { path: '/setup%00.html', expect: plain(400, false) },
     { path: '/teacher%5cstudents', expect: plain(400, false) },
     { path: '/games/quenta%zz', expect: plain(400, false) },
+    // A raw "#" would make the later steps see a shorter path than the one checked.
+    { path: '/teacher#x', expect: plain(400, false) },
+    { path: '/index.html#.html', expect: plain(400, false) },
+    { path: '/teacher?tab=1#x', who: 'paul', expect: verified('Teacher dashboard') },
     { path: '/nothing.html', expect: plain(404) },
     { path: '/nothing.html', who: 'head', expect: plain(404) },
     { path: '/teacher/a/b.html', who: 'head', expect: plain(404) },
@@ -307,6 +312,18 @@ describe('page access boundary in a set-up school', () => {
       assert.equal(r.headers['x-vexa-page-verified'], undefined);
       assert.notEqual(r.headers['cache-control'], 'no-store');
       assert.doesNotMatch(r.text, /Classroom sign-in|Teacher dashboard|Game page/);
+    }
+  });
+
+  test('a shell that cannot be read answers 503 without the verified header', async () => {
+    // A folder where the shell file should be: found, but not readable as text.
+    const name = `zz-pagetest-${process.pid}-shell.html`;
+    const folder = path.join(ROOT, 'public', 'teacher', name);
+    fs.mkdirSync(folder, { recursive: true });
+    try {
+      check(await send('GET', { path: `/teacher/${name}`, who: 'paul' }), plain(503));
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
     }
   });
 

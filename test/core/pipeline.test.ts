@@ -163,6 +163,14 @@ describe('LAN origin gate', () => {
     assert.equal(foreign.status, 403);
   });
 
+  test('the gate stands before the body parser', async () => {
+    const broken = { 'content-type': 'application/json' };
+    const foreign = await server.remote.post(PROBE, '{"broken":', { headers: { ...broken, origin: 'https://example.com' } });
+    assert.deepEqual([foreign.status, foreign.body], [403, { error: 'Cross-origin request blocked' }]);
+    const preflight = await server.remote.req('OPTIONS', PROBE, { body: '{"broken":', headers: { ...broken, origin: 'http://10.1.2.3' } });
+    assert.equal(preflight.status, 204);
+  });
+
   test('an upper-case API path reaches the same routes, so it is gated too', async () => {
     assert.equal((await server.remote.get('/API/Health')).status, 200);
     const r = await server.remote.get('/API/Health', { headers: { origin: 'https://example.com' } });
@@ -210,6 +218,13 @@ describe('JSON bodies', () => {
     await server.remote.post(PROBE, '{"oops"', { headers: { 'content-type': 'application/json' } });
     const line = await newLine(server, from, /^\[ERROR\]/);
     assert.match(line, /SyntaxError/);
+  });
+
+  test('a broken sign-in body never puts its password into the log', async () => {
+    const from = server.output().length;
+    await server.remote.post('/api/teacher/login', '{"username":"head","password":Secret-Pass-42}', { headers: { 'content-type': 'application/json' } });
+    await newLine(server, from, /^\[ERROR\]/);
+    assert.doesNotMatch(server.output().slice(from), /Secret/);
   });
 });
 
@@ -288,6 +303,15 @@ describe('SQL-like pattern filter', () => {
     assert.ok(!server.output().slice(from).includes('query.id'));
   });
 
+  test('member names with line breaks are escaped in the log, so they cannot forge a line', async () => {
+    const from = server.output().length;
+    const body = '{"a\\n[lifecycle] forged\\u2028x":{"id":"x OR 1=1"}}';
+    assert.equal((await server.remote.post(PROBE, body, { headers: { 'content-type': 'application/json' } })).status, 400);
+    const line = await newLine(server, from, /\[security\] SQL injection attempt:/);
+    assert.ok(line.includes('body.a\\u000a[lifecycle] forged\\u2028x.id'), line);
+    assert.ok(!server.output().slice(from).split('\n').some((l) => l.startsWith('[lifecycle] forged')));
+  });
+
   const secrets: Array<[string, string, () => Promise<HttpReply>, string]> = [
     ['a pin', 'body.pin', () => server.remote.post(PROBE, { pin: 'S3cretPin OR 1=1' }), 'S3cretPin OR 1=1'],
     ['a PIN in capitals', 'body.PIN', () => server.remote.post(PROBE, { PIN: 'CapsPin OR 1=1' }), 'CapsPin OR 1=1'],
@@ -307,6 +331,29 @@ describe('SQL-like pattern filter', () => {
   }
 });
 
+describe('the two same-line patterns', () => {
+  const texts: Array<[string, boolean]> = [
+    ['x\nunion all select y', true],
+    ['select a\nselect b union c', true],
+    ['union\rselect', false],
+    ['union\u2028select', false],
+    ['union union\nselect select', false],
+    ['unions selects', false],
+    ['/**/', true],
+    ['/*/', false],
+    ['*/ /*', false],
+    ['/* a\n */ /* b */', true],
+    ['/* a\r\n b */', false],
+    ['/*\n/*\n/* */', true],
+  ];
+  for (const [text, refused] of texts) {
+    test(`${JSON.stringify(text)} is ${refused ? 'refused' : 'let through'}`, async () => {
+      const { looksLikeSqlInjection } = await import('../../src/core/pipeline');
+      assert.equal(looksLikeSqlInjection(text), refused);
+    });
+  }
+});
+
 describe('HTTPS upgrade redirect', () => {
   let secure: TestServer;
   before(async () => {
@@ -319,6 +366,8 @@ describe('HTTPS upgrade redirect', () => {
     ['/teacher?tab=scores&q=%20a', {}, (port) => `https://127.0.0.1:${port}/teacher?tab=scores&q=%20a`],
     ['/play', { host: 'school.local:3000' }, (port) => `https://school.local:${port}/play`],
     ['/play', { host: '[fe80::1]:3000' }, (port) => `https://[fe80::1]:${port}/play`],
+    // The redirect stands before the favicon step.
+    ['/favicon.ico', {}, (port) => `https://127.0.0.1:${port}/favicon.ico`],
   ];
   for (const [url, headers, location] of redirects) {
     test(`a browser GET of ${url} ${headers.host ? `for ${headers.host} ` : ''}goes to HTTPS`, async () => {
@@ -343,6 +392,11 @@ describe('HTTPS upgrade redirect', () => {
       assert.notEqual((await send()).status, 302);
     });
   }
+
+  test('the pattern filter stands before the redirect', async () => {
+    const r = await secure.remote.get(`/teacher?id=${encodeURIComponent('x OR 1=1')}`, { headers: { accept: HTML_ACCEPT } });
+    assert.deepEqual([r.status, r.body], [400, { error: 'Invalid request' }]);
+  });
 
   test('without an HTTPS listener nothing is redirected', async () => {
     const r = await server.remote.get('/teacher', { headers: { accept: HTML_ACCEPT } });
@@ -405,6 +459,7 @@ describe('hostile input never takes the server down', () => {
     ['100 000 members', () => server.remote.post(PROBE, Object.fromEntries(Array.from({ length: 100000 }, (_, i) => [`m${i}`, i]))), 503],
     ['1 MB of comment openers in an id', () => server.remote.post(PROBE, { id: '/*a'.repeat(350000) }), 503],
     ['1 MB of repeated UNION in an id', () => server.remote.post(PROBE, { id: 'union '.repeat(170000) }), 503],
+    ['1 MB of line breaks in an id', () => server.remote.post(PROBE, { id: '\n'.repeat(1000000) }), 503],
     ['1 MB of OR and digits in a username', () => server.remote.post(PROBE, { username: 'or 1 '.repeat(200000) }), 503],
     ['a gzip body that is not gzip', () => server.remote.post(PROBE, '{}', { headers: { ...json, 'content-encoding': 'gzip' } }), 500],
     ['1 500 query parameters', () => server.remote.get(`/api/health?${Array.from({ length: 1500 }, (_, i) => `k${i}=v`).join('&')}`), 200],
@@ -441,7 +496,7 @@ describe('endpoint blocks', () => {
     const { configure } = await import('../../src/core/settings');
     configure({ dataDir: path.join(baseDir, 'data'), embedded: false, argv: [], env: { DISABLE_HTTPS: 'true' } });
     const { createApp } = await import('../../src/app');
-    blocked = (await import('../../src/core/patches')).blockedEndpoints;
+    blocked = (await import('../../src/core/patches'))._blockedEndpoints;
     const listener = createApp().listen(0, '127.0.0.1');
     await new Promise((resolve) => listener.once('listening', resolve));
     client = new Client(`http://127.0.0.1:${(listener.address() as AddressInfo).port}`);

@@ -36,3 +36,31 @@ describe('security patch status', () => {
     assert.equal((await server.remote.get('/api/teacher/security/patches', { token: teacher })).body.securityFlag, null);
   });
 });
+
+describe('dismissing a forced re-login', () => {
+  let server: TestServer;
+  const flag = { forceRelogin: true, reason: 'Security update applied', patchId: 'p-8' };
+
+  before(async () => {
+    const school = seedSchool({ extra: { securityFlag: flag } });
+    server = await startTestServer({ seed: school.seed });
+  });
+  after(() => server.stop());
+
+  test('while the flag stands only the device from loopback dismisses it; then tokens work again', async () => {
+    const head = (await server.local.post('/api/teacher/login', { username: 'head', password: HEAD_PASSWORD })).body.token;
+    const refused = await server.remote.post('/api/teacher/security/dismiss-flag', {}, { token: head });
+    assert.deepEqual([refused.status, refused.body.forceRelogin], [401, true]);
+    // The device token counts only from loopback.
+    assert.notEqual((await server.remote.post('/api/teacher/security/dismiss-flag', {}, { token: server.serviceToken() })).status, 200);
+    assert.deepEqual(server.readDb().securityFlag, flag);
+
+    const r = await server.local.post('/api/teacher/security/dismiss-flag', {}, { token: server.serviceToken() });
+    assert.deepEqual([r.status, r.body], [200, { ok: true }]);
+    assert.equal('securityFlag' in server.readDb(), false);
+    // The refusal above latched the in-memory flag; the dismissal clears it too.
+    const after = await server.remote.get('/api/teacher/security/patches', { token: head });
+    assert.equal(after.status, 200);
+    assert.equal(after.body.securityFlag, null);
+  });
+});

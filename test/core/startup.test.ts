@@ -1,8 +1,10 @@
 import assert from 'node:assert/strict';
+import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
+import { ensurePseudonymKey, pseudonymise, resetPseudonymKey } from '../../src/analytics/pseudonym';
 import { _recordCrash, CRASH_LOG_LIMIT } from '../../src/core/crashGuard';
 import { resolveDevPublicKey } from '../../src/core/devKey';
 import { DEFAULT_DATA_DIR } from '../../src/core/paths';
@@ -179,4 +181,72 @@ describe('crash guard in a running server', () => {
     const r = await server.local.get('/api/health');
     assert.equal(r.status, 200);
   });
+});
+
+describe('a queued save that fails with nobody waiting for it', () => {
+  let server: TestServer;
+  before(async () => {
+    server = await startTestServer({
+      seed: (dir) => {
+        // An orphaned score makes the start-up clean-up queue a save; the blocked temporary file makes it fail.
+        fs.writeFileSync(
+          path.join(dir, 'db.json'),
+          JSON.stringify({
+            teachers: [{ id: 'tchr_000001', username: 'teacher', password: '$2b$10$x', role: 'headteacher', setupComplete: true }],
+            students: [],
+            scores: [{ id: 'sc_1', studentId: 'stu_gone', game: 'quenta', score: 1, metadata: '{}', createdAt: 't' }],
+            games: [],
+            config: { aiEnabled: false, forceThinking: false },
+          }),
+        );
+        fs.mkdirSync(path.join(dir, 'db.json.tmp'));
+      },
+    });
+  });
+  after(() => server.stop());
+
+  test('reaches the crash log as an unhandled rejection, and the server keeps answering', async () => {
+    await server.waitForOutput(/\[crash-guard\] unhandledRejection: Error: EISDIR/);
+    await sleep(50);
+    const entries = fs.readFileSync(server.dataFile('crash.log'), 'utf8').split('\n\n').filter(Boolean);
+    assert.equal(entries.length, 1);
+    assert.match(entries[0]!, /^\[[^\]]+\] unhandledRejection: Error: EISDIR[^\n]*db\.json\.tmp/);
+    assert.equal((await server.local.get('/api/health')).status, 200);
+    assert.equal(server.readDb().scores.length, 1, 'the file was not replaced');
+  });
+});
+
+describe('pseudonym key', () => {
+  const dir = tmp();
+  const file = path.join(dir, '.anon_secret');
+  before(() => configure({ dataDir: dir, env: {}, argv: [] }));
+  after(() => {
+    resetPseudonymKey();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  const hmac16 = (key: string, id: string) => createHmac('sha256', key).update(id).digest('hex').slice(0, 16);
+
+  test('a missing key is made: 64 lowercase hex characters, owner-only, used as text', () => {
+    fs.rmSync(file, { force: true });
+    const key = ensurePseudonymKey();
+    assert.match(key, /^[0-9a-f]{64}$/);
+    assert.equal(fs.readFileSync(file, 'utf8'), key);
+    assert.equal(fs.statSync(file).mode & 0o777, 0o600);
+    assert.equal(pseudonymise('stu_000000000001'), hmac16(key, 'stu_000000000001'));
+    assert.equal(pseudonymise(42), hmac16(key, '42'));
+  });
+
+  // Whatever an older install left there stays the key, so stored events still link to their learners.
+  for (const [stored, key] of [
+    [`  ${'AB'.repeat(32)}\n`, 'AB'.repeat(32)],
+    ['short-key', 'short-key'],
+  ] as const) {
+    test(`a stored ${JSON.stringify(stored)} is used as it stands`, () => {
+      fs.writeFileSync(file, stored);
+      assert.equal(ensurePseudonymKey(), key);
+      assert.equal(fs.readFileSync(file, 'utf8'), stored, 'not rewritten');
+      assert.equal(pseudonymise('stu_a'), hmac16(key, 'stu_a'));
+    });
+  }
 });

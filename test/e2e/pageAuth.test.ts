@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, BrowserContext, Page, Request as PwRequest } from 'playwright-core';
-import { browserSkip, launchBrowser } from '../helpers/browser';
+import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
 import { gameFiles, pageKeys } from '../helpers/pageSeed';
 import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
@@ -74,7 +74,7 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     const context = await browser.newContext({ javaScriptEnabled: opts.javaScriptEnabled ?? true });
     contexts.push(context);
     const page = await context.newPage();
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(BROWSER_WAIT_MS);
     return page;
   }
 
@@ -364,7 +364,7 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
   test('cancelled, wrong and accepted resets', async () => {
     context = await browser.newContext();
     const page = await context.newPage();
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(BROWSER_WAIT_MS);
     const resets: PwRequest[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/api/setup/factory-reset')) resets.push(r);
@@ -431,7 +431,7 @@ describe('sign-in before setup is finished', { skip: browserSkip }, () => {
 
   test('the head teacher is sent to the setup wizard', async () => {
     const page = await browser.newPage();
-    page.setDefaultTimeout(8000);
+    page.setDefaultTimeout(BROWSER_WAIT_MS);
     await page.goto(`${server.url}/teacher`);
     await statusIs(page, TEXT.noToken);
     await signIn(page, 'head', HEAD_PASSWORD);

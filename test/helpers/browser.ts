@@ -46,6 +46,12 @@ export function findChromium(): string | null {
 
 export const CHROMIUM_EXECUTABLE = findChromium();
 
+/**
+ * Per-action wait of the real-browser suites. Generous on purpose: a loaded CI machine runs bcrypt, the
+ * server child and chromium at once, and a wait that passes in 1 s locally must not fail there.
+ */
+export const BROWSER_WAIT_MS = 30_000;
+
 const MISSING = 'chromium not found on PATH or in CHROMIUM_PATH (install it with: apt-get install -y chromium)';
 
 /** The skip reason for real-browser suites: false when they must run (browser found, or under CI). */
@@ -56,5 +62,5 @@ if (browserSkip) console.warn(`[browser] ${browserSkip}`);
 
 export async function launchBrowser(): Promise<Browser> {
   if (!CHROMIUM_EXECUTABLE) throw new Error(`${MISSING}; it is required when CI=true`);
-  return chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, headless: true, args: CHROMIUM_FLAGS });
+  return chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, headless: true, args: CHROMIUM_FLAGS, timeout: 2 * BROWSER_WAIT_MS });
 }
