@@ -34,7 +34,9 @@ export function registerPipeline(app: Express): void {
   registerPageBoundary(app);
   // Before the static folder, so their cache and scope headers always apply.
   registerSiteRootFiles(app);
-  app.use(express.static(PUBLIC_DIR, { index: false, redirect: false }));
+  const publicFiles = express.static(PUBLIC_DIR, { index: false, redirect: false });
+  // No file lives under /api/: spare every API call a look at the disk.
+  app.use((req, res, next) => (/^\/api\//i.test(req.path) ? next() : publicFiles(req, res, next)));
   app.use('/api/lessons', tutorAiGate, tutorLessonRoutes());
   app.use('/api/chat', tutorAiGate, tutorChatRoutes());
   app.use(checkNotBlocked);
