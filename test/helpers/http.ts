@@ -18,6 +18,8 @@ export interface RequestOptions {
   localAddress?: string;
   ca?: string | Buffer;
   timeoutMs?: number;
+  /** Sent exactly as written: the URL parser would resolve "/a/../b" and "%2e%2e" first. */
+  rawPath?: string;
 }
 
 export function request(method: string, url: string, opts: RequestOptions = {}): Promise<HttpReply> {
@@ -40,7 +42,7 @@ export function request(method: string, url: string, opts: RequestOptions = {}):
         method,
         hostname: u.hostname,
         port: u.port,
-        path: u.pathname + u.search,
+        path: opts.rawPath ?? u.pathname + u.search,
         headers,
         localAddress: opts.localAddress,
         agent: false,

@@ -9,10 +9,9 @@
 //   after(() => games.remove());
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import jwt from 'jsonwebtoken';
-import type { HttpReply } from './http';
+import { request, type HttpReply } from './http';
 import { ROOT } from './testServer';
 
 export const GAMES_FOLDER = path.join(ROOT, 'public', 'games');
@@ -89,38 +88,5 @@ export function rawRequest(
   rawPath: string,
   opts: { token?: string; localAddress?: string } = {},
 ): Promise<HttpReply> {
-  return new Promise((resolve, reject) => {
-    const req = http.request(
-      {
-        method,
-        host: '127.0.0.1',
-        port: server.port,
-        path: rawPath,
-        localAddress: opts.localAddress ?? '127.0.0.1',
-        agent: false,
-        headers: opts.token !== undefined ? { authorization: `Bearer ${opts.token}` } : {},
-      },
-      (res) => {
-        const chunks: Buffer[] = [];
-        res.on('data', (c: Buffer) => chunks.push(c));
-        res.on('end', () => {
-          const raw = Buffer.concat(chunks);
-          const text = raw.toString('utf8');
-          let body: any;
-          if (String(res.headers['content-type'] ?? '').includes('json')) {
-            try {
-              body = JSON.parse(text);
-            } catch {
-              body = undefined;
-            }
-          }
-          resolve({ status: res.statusCode ?? 0, headers: res.headers, text, raw, body });
-        });
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.setTimeout(15000, () => req.destroy(new Error(`timeout ${method} ${rawPath}`)));
-    req.end();
-  });
+  return request(method, `http://127.0.0.1:${server.port}/`, { rawPath, token: opts.token, localAddress: opts.localAddress ?? '127.0.0.1' });
 }
