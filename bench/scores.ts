@@ -15,58 +15,14 @@ import { sqlStmt } from '../src/core/statements';
 import { tables } from '../src/core/store';
 import { SeedTokens } from '../test/helpers/scoreSeed';
 import { startTestServer } from '../test/helpers/testServer';
+import { floorSave, GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
 
-const LEARNERS = 2000;
 const SCORES = 200_000;
 const STORM = 40;
-const GAMES = ['tarvok', 'quenta', 'velimo', 'sorvada', 'vesko', 'pluvo', 'trivex'];
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
 const tsxCli = path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-const hex = (n: number) => n.toString(16).padStart(12, '0');
-
-function largeSchool(): Record<string, any> {
-  const base = Date.UTC(2025, 0, 6);
-  const iso = (ms: number) => new Date(ms).toISOString();
-  const pin = '$2b$04$abcdefghijklmnopqrstuuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01';
-  const students = Array.from({ length: LEARNERS }, (_, i) => ({
-    id: `stu_${hex(i)}`,
-    name: `Learner ${i}`,
-    username: `learner${i}`,
-    pin,
-    grade: `Grade ${1 + (i % 7)}A`,
-    avatar: '🎓',
-    createdAt: iso(base),
-  }));
-  const scores = Array.from({ length: SCORES }, (_, i) => ({
-    id: `sc_${base + i}_${(i % 46656).toString(36).padStart(3, '0')}`,
-    studentId: `stu_${hex(i % LEARNERS)}`,
-    game: GAMES[i % GAMES.length],
-    score: (i * 37) % 1000,
-    metadata: JSON.stringify({ timeSec: i % 600, stars: i % 6, correct: i % 2 === 0 }),
-    createdAt: iso(base + i * 1000),
-    attemptId: `att-${i}`,
-  }));
-  return {
-    teachers: [{ id: 'tchr_000001', username: 'head', password: pin, name: 'Head', role: 'headteacher', school: 'Bench Primary', country: 'Zambia', active: true, setupComplete: true, recoveryKeys: [] }],
-    students,
-    sessions: [],
-    teacherSessions: [],
-    scores,
-    progress: [],
-    desk_pairs: [],
-    games: GAMES.map((id) => ({ id, name: id, file: `${id}_v1.html`, scoreFormat: 'points', icon: '🎮', enabled: true })),
-    config: { aiEnabled: false, forceThinking: false },
-    parentLinks: [],
-    parentLinkTokens: [],
-    attendance: [],
-    announcements: [],
-    terms: null,
-    lmsConfig: {},
-    classes: [],
-  };
-}
 
 /** The route's duplicate test and insert on the in-memory table alone, per score, with the large school loaded. */
 function insertMicros(doc: Record<string, any>, inserts = 2000): number {
@@ -82,28 +38,17 @@ function insertMicros(doc: Record<string, any>, inserts = 2000): number {
 /** The floor: one write of the same document the way a synchronous save writes it. */
 function floorWriteMs(doc: Record<string, unknown>, rounds = 5): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-floor-'));
-  const file = path.join(dir, 'db.json');
   const times: number[] = [];
   try {
     for (let i = 0; i < rounds; i++) {
       const t0 = process.hrtime.bigint();
-      const text = JSON.stringify(doc, null, 2);
-      const fd = fs.openSync(`${file}.tmp`, 'w');
-      fs.writeFileSync(fd, text);
-      fs.fsyncSync(fd);
-      fs.closeSync(fd);
-      fs.renameSync(`${file}.tmp`, file);
+      floorSave(doc, path.join(dir, 'db.json'), true);
       times.push(Number(process.hrtime.bigint() - t0) / 1e6);
     }
   } finally {
     fs.rmSync(dir, { recursive: true, force: true });
   }
   return median(times);
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length ? s[Math.floor(s.length / 2)]! : NaN;
 }
 
 function peakRssMb(pid: number | undefined): number | null {
@@ -125,7 +70,7 @@ function runStorm(url: string, tokensFile: string, seconds: number): Promise<any
 }
 
 export async function benchClassStorm(seconds = 15): Promise<Record<string, unknown>> {
-  const doc = largeSchool();
+  const doc = largeSchool({ scores: SCORES });
   const tokens = new SeedTokens(doc);
   const docText = JSON.stringify(doc, null, 2);
   const floorMs = floorWriteMs(doc);

@@ -9,83 +9,12 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../src/core/settings';
 import { dbFilePath, loadDB, resetDBState, saveDB, saveDBSync, writeQueueIdle } from '../src/core/store';
+import { floorSave, largeSchool, LEARNERS, median } from './largeSchool';
 
-const LEARNERS = 2000;
 const SCORES = 200_000;
 const PROGRESS = 50_000;
 const SESSIONS = 20_000;
 const ROUNDS = 5;
-
-const hex = (n: number, width = 12) => n.toString(16).padStart(width, '0');
-const GAMES = ['tarvok', 'quenta', 'velimo', 'sorvada', 'vesko', 'pluvo', 'trivex'];
-
-function largeSchool(): Record<string, unknown> {
-  const base = Date.UTC(2025, 0, 6);
-  const iso = (ms: number) => new Date(ms).toISOString();
-  const students = Array.from({ length: LEARNERS }, (_, i) => ({
-    id: `stu_${hex(i)}`,
-    name: `Learner ${i}`,
-    username: `learner${i}`,
-    pin: '$2b$10$abcdefghijklmnopqrstuuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01',
-    grade: `Grade ${1 + (i % 7)}A`,
-    avatar: '🎓',
-    createdAt: iso(base),
-  }));
-  const scores = Array.from({ length: SCORES }, (_, i) => ({
-    id: `sc_${base + i}_${(i % 46656).toString(36).padStart(3, '0')}`,
-    studentId: `stu_${hex(i % LEARNERS)}`,
-    game: GAMES[i % GAMES.length],
-    score: (i * 37) % 1000,
-    metadata: JSON.stringify({ level: i % 12, correct: i % 9, total: 10, timeMs: (i * 113) % 90000 }),
-    createdAt: iso(base + i * 1000),
-    attemptId: `att-${i}`,
-  }));
-  const progress = Array.from({ length: PROGRESS }, (_, i) => {
-    const studentId = `stu_${hex(i % LEARNERS)}`;
-    const game = `${GAMES[i % GAMES.length]}${Math.floor(i / (LEARNERS * GAMES.length)) || ''}`;
-    return {
-      key: `${studentId}:${game}`,
-      studentId,
-      game,
-      state: JSON.stringify({ level: i % 20, stars: [1, 2, 3, i % 4], unlocked: ['a', 'b', 'c'], bag: { coins: i % 500 } }),
-      updatedAt: iso(base + i * 5000),
-    };
-  });
-  const sessions = Array.from({ length: SESSIONS }, (_, i) => ({ studentId: `stu_${hex(i % LEARNERS)}`, loginAt: iso(base + i * 60000) }));
-  return {
-    teachers: [
-      {
-        id: 'tchr_000001',
-        username: 'teacher',
-        password: '$2b$10$abcdefghijklmnopqrstuuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01',
-        name: 'Head',
-        role: 'headteacher',
-        setupComplete: true,
-        recoveryKeys: [],
-      },
-    ],
-    students,
-    sessions,
-    teacherSessions: [],
-    scores,
-    progress,
-    desk_pairs: [],
-    games: GAMES.map((id) => ({ id, name: id, file: `${id}_v1.html`, scoreFormat: 'points', icon: '🎮', enabled: true })),
-    config: { aiEnabled: false, forceThinking: false },
-    parentLinks: [],
-    parentLinkTokens: [],
-    attendance: [],
-    announcements: [],
-    terms: null,
-    lmsConfig: {},
-    classes: [],
-  };
-}
-
-function median(xs: number[]): number {
-  const s = [...xs].sort((a, b) => a - b);
-  return s[Math.floor(s.length / 2)]!;
-}
 
 // A full collection before each timing, so one side does not pay for the other's garbage.
 v8.setFlagsFromString('--expose-gc');
@@ -110,24 +39,13 @@ async function timedPair(i: number, ours: () => unknown, floor: () => unknown): 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
 
-/** The least any save can do: the same text, the same temporary file and rename. */
-function floorSave(doc: unknown, file: string, durable: boolean): void {
-  const text = JSON.stringify(doc, null, 2);
-  const tmp = `${file}.floor.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  fs.writeFileSync(fd, text);
-  if (durable) fs.fsyncSync(fd);
-  fs.closeSync(fd);
-  fs.renameSync(tmp, `${file}.floor`);
-}
-
 export async function benchStore(): Promise<Record<string, unknown>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-store-'));
   try {
     configure({ dataDir: dir });
     resetDBState();
     const file = dbFilePath();
-    fs.writeFileSync(file, JSON.stringify(largeSchool(), null, 2));
+    fs.writeFileSync(file, JSON.stringify(largeSchool({ scores: SCORES, progress: PROGRESS, sessions: SESSIONS }), null, 2));
     const bytes = fs.statSync(file).size;
 
     const rss = residentAfterLoad(dir);

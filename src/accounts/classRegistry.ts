@@ -2,7 +2,7 @@
 // Learners carry their class as a name in `grade`, teachers in `classNames`; the registry keeps one
 // canonical spelling per class so a typed variant never starts a second class beside the first.
 import type { Response } from 'express';
-import type { ClassRecord, SchoolStore, StudentRecord } from '../core/records';
+import { headTeacherOf, type ClassRecord, type SchoolStore, type StudentRecord } from '../core/records';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { fail } from '../util/reply';
@@ -231,7 +231,7 @@ export function failOutOfScope(res: Response, action: string): void {
 
 /** Name, country and province of the head teacher's record; never fails, writes nothing. */
 export function getSchoolInfo(db: SchoolStore): SchoolInfo {
-  const head = teachersOf(db).find((t) => t?.role === 'headteacher');
+  const head = headTeacherOf(db);
   return {
     school: head?.school ? String(head.school) : 'Unknown School',
     country: head?.country ? String(head.country) : 'Unknown',

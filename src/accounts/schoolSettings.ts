@@ -6,6 +6,7 @@ import { getInferenceSocket } from '../ai/bridge';
 import { emit } from '../core/eventHub';
 import type { SchoolConfig, SchoolStore, TeacherRecord } from '../core/records';
 import { sqlStmt } from '../core/statements';
+import { headTeacherOf } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { fetchCommunityPacks, syncTranslationContributions } from '../i18n/communitySync';
 import { setTimer } from '../util/clock';
@@ -114,6 +115,3 @@ function bodyOf(req: Request): Record<string, unknown> {
   return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
 }
 
-function headTeacherOf(db: SchoolStore): TeacherRecord | undefined {
-  return Array.isArray(db?.teachers) ? db.teachers.find((t) => t && t.role === 'headteacher') : undefined;
-}

@@ -1,6 +1,7 @@
 // Install secrets and codes, and the small shared readers built on them. Token signing lives in ./tokens.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { headTeacherOf } from '../core/records';
 import type { SchoolStore } from '../core/store';
 import { dataPath } from '../core/settings';
 import { readTextOrNull, removeQuietly, writeOwnerOnly } from '../util/files';
@@ -40,8 +41,7 @@ export function initSecrets(): void {
 
 /** Only a head teacher that has not finished setup needs a code, and an existing one is never replaced. */
 export function ensureSetupCode(db: SchoolStore): void {
-  const teachers: any[] = Array.isArray(db?.teachers) ? db.teachers : [];
-  const head = teachers.find((t) => t && t.role === 'headteacher');
+  const head = headTeacherOf(db);
   if (!head || head.setupComplete) return;
   const file = dataPath(SETUP_CODE_FILE);
   if (fs.existsSync(file)) return;

@@ -14,6 +14,7 @@ import { setForcedRelogin } from '../core/patches';
 import { clearRateBuckets, rateLimit } from '../core/rateLimit';
 import type { TeacherRecord } from '../core/records';
 import { dataDir, settings } from '../core/settings';
+import { headTeacherOf } from '../core/records';
 import { loadDB, resetDBState, saveDB, type SchoolStore } from '../core/store';
 import { setTimer } from '../util/clock';
 import { fail } from '../util/reply';
@@ -124,7 +125,7 @@ export function wipeSchoolData(): void {
 type HeadClaim = { ok: true; db: SchoolStore; head: TeacherRecord } | { ok: false; status: number; error: string };
 
 function claimableHead(db: SchoolStore, setupCode: unknown): HeadClaim {
-  const head = Array.isArray(db.teachers) ? db.teachers.find((t) => t?.role === 'headteacher') : undefined;
+  const head = headTeacherOf(db);
   if (!head) return { ok: false, status: 500, error: 'No head teacher found' };
   if (head.setupComplete) return { ok: false, status: 403, error: 'Setup already completed' };
   const code = readSetupCode();

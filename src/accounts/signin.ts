@@ -4,6 +4,7 @@ import type { Express, Request, Response } from 'express';
 import { rateLimit } from '../core/rateLimit';
 import type { SchoolStore, StudentRecord, TeacherRecord } from '../core/records';
 import { sqlStmt } from '../core/statements';
+import { headTeacherOf } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { fail } from '../util/reply';
@@ -128,9 +129,6 @@ function findByUsername<T extends { username?: unknown }>(list: unknown, usernam
   return (list as T[]).find((r) => typeof r?.username === 'string' && r.username.toLowerCase() === key);
 }
 
-function headTeacherOf(db: SchoolStore): TeacherRecord | undefined {
-  return Array.isArray(db.teachers) ? db.teachers.find((t) => t?.role === 'headteacher') : undefined;
-}
 
 function filledText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

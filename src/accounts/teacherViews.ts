@@ -1,10 +1,10 @@
 // The read-only teacher views: who the caller is and what its classes hold (every dashboard page asks
 // first), the overview feed, the paged learner and score lists, the score download and the retired
 // whole-dashboard reply. Everything is read through the caller's class scope.
-import os from 'node:os';
+import { collectLanIPs } from '../core/certificate';
 import type { TLSSocket } from 'node:tls';
 import type { Express, Request, Response } from 'express';
-import type { ClassRecord, GameRecord, SchoolStore, ScoreRecord, StudentRecord, TeacherRecord } from '../core/records';
+import { headTeacherOf, type ClassRecord, type GameRecord, type SchoolStore, type ScoreRecord, type StudentRecord, type TeacherRecord } from '../core/records';
 import { settings } from '../core/settings';
 import { sqlStmt } from '../core/statements';
 import { loadDB, tables } from '../core/store';
@@ -35,7 +35,7 @@ function teacherMeta(req: Request, res: Response) {
   const db = loadDB();
   const caller = callerOf(db, req);
   const learners = scopedStudents(db, caller.scope);
-  const head = firstHeadTeacher(db) ?? caller.account;
+  const head = headTeacherOf(db) ?? caller.account;
   const myClassNames = teacherClassNames(caller.account);
   const config = db.config ?? {};
 
@@ -114,18 +114,9 @@ function placeholders(ids: string[]): string {
 // ---- learner address -----------------------------------------------------------------------
 
 /** The first IPv4 address of the machine that is not internal, in the order the system lists them. */
+/** The device's first network address, as the console banner shows it; "localhost" when it has none. */
 export function detectLanIPv4(): string {
-  try {
-    for (const entries of Object.values(os.networkInterfaces())) {
-      for (const e of entries ?? []) {
-        const family = e.family as string | number;
-        if ((family === 'IPv4' || family === 4) && !e.internal) return e.address;
-      }
-    }
-  } catch {
-    // Some platforms refuse the interface list; the device itself is the best guess then.
-  }
-  return 'localhost';
+  return collectLanIPs()[0] ?? 'localhost';
 }
 
 /**
@@ -340,7 +331,7 @@ function retiredDashboard(req: Request, res: Response) {
   const caller = callerOf(db, req);
   const learners = scopedStudents(db, caller.scope);
   const ids = new Set(learners.map((s) => s.id));
-  const head = firstHeadTeacher(db) ?? caller.account;
+  const head = headTeacherOf(db) ?? caller.account;
   const school = textOr(head?.school, '');
   const country = textOr(head?.country, '');
   const province = head?.province ?? null;
@@ -384,9 +375,6 @@ function callerOf(db: SchoolStore, req: Request): Caller {
   return { account: teachersOf(db).find((t) => t?.id === id), scope: teacherClassScope(db, id) };
 }
 
-function firstHeadTeacher(db: SchoolStore): TeacherRecord | undefined {
-  return teachersOf(db).find((t) => t?.role === 'headteacher');
-}
 
 /** Distinct non-empty class texts of all learners of the school, in code-unit order. */
 function distinctGrades(db: SchoolStore): string[] {

@@ -38,11 +38,9 @@ export function createBridgeEndpoint(): WebSocketServer {
   return wss;
 }
 
-let plainListener: WebSocketServer | null = null;
-
 export function startPlainBridgeListener(port: number): void {
   try {
-    plainListener = new WebSocketServer({ port, maxPayload: 1048576, verifyClient: verifyBridgeClient });
+    const plainListener = new WebSocketServer({ port, maxPayload: 1048576, verifyClient: verifyBridgeClient });
     plainListener.on('connection', handleBridgeConnection);
     plainListener.on('error', (err) => console.error(`[Tuvi Bridge] Plain bridge listener error on port ${port}: ${err.message}`));
   } catch (err) {
@@ -58,11 +56,6 @@ function purgeRateBuckets(): void {
     if (kept.length) _wsRateBuckets.set(id, kept);
     else _wsRateBuckets.delete(id);
   }
-}
-
-export function stopPlainBridgeListener(): void {
-  plainListener?.close();
-  plainListener = null;
 }
 
 /** Start-up diagnostic of the AI asset files; nothing is shipped yet, so nothing to report. */

@@ -14,6 +14,7 @@ import { failOk } from '../util/reply';
 import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from './certificate';
 import { APP_VERSION } from './paths';
 import { dataPath, settings } from './settings';
+import { headTeacherOf } from './records';
 import { _writeQueue, loadDB } from './store';
 
 export const SSL_WATCH_INTERVAL_MS = 300_000;
@@ -365,8 +366,7 @@ export function renderBanner(info: BannerInfo): string {
 function setupBannerLine(): string {
   let head: { setupComplete?: unknown } | undefined;
   try {
-    const teachers: unknown = loadDB().teachers;
-    head = Array.isArray(teachers) ? teachers.find((t) => t && t.role === 'headteacher') : undefined;
+    head = headTeacherOf(loadDB());
   } catch {
     head = undefined;
   }

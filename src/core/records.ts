@@ -169,3 +169,9 @@ export interface SchoolStore {
   school?: { name?: string; [key: string]: unknown };
   [key: string]: unknown;
 }
+
+/** The first record whose role is head teacher: the school's own account. */
+export function headTeacherOf(db: SchoolStore): TeacherRecord | undefined {
+  const teachers: unknown = db?.teachers;
+  return Array.isArray(teachers) ? (teachers as TeacherRecord[]).find((t) => t?.role === 'headteacher') : undefined;
+}

@@ -5,11 +5,8 @@
 //
 // Grade 4A holds amara and dalitso, Grade 5B bwalya and esther, chipo has no class. mwila teaches Grade 4A,
 // noclass has no classes, unassigned teaches the class named "Unassigned", deputy and head see the school.
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
-import jwt from 'jsonwebtoken';
 import type { Client } from './http';
+import { SeedTokens } from './scoreSeed';
 import { seedSchool, type SchoolSeed, type SeededSchool, type SeedLearner, type SeedTeacher } from './seedSchool';
 import { startTestServer, type TestServer, type TestServerOptions } from './testServer';
 
@@ -62,28 +59,14 @@ export interface Classroom {
  */
 export async function startClassroom(spec: Partial<SchoolSeed> = {}, options: TestServerOptions = {}): Promise<Classroom> {
   const seeded = seedSchool({ teachers: TEACHERS, ...spec, learners: [...LEARNERS, ...(spec.learners ?? [])] });
-  const secret = randomBytes(32).toString('hex');
-  const server = await startTestServer({
-    ...options,
-    seed: (dataDir) => {
-      seeded.seed(dataDir);
-      fs.writeFileSync(path.join(dataDir, '.jwt_secret'), secret, { mode: 0o600 });
-    },
-  });
+  const tokens = new SeedTokens(seeded.db);
+  const server = await startTestServer({ ...options, seed: tokens.seedWith(seeded.seed) });
   const id = (username: string) => {
     const found = seeded.learnerIds[username] ?? seeded.teacherIds[username];
     if (!found) throw new Error(`no account ${username} in the classroom`);
     return found;
   };
-  const token = (username: string) => {
-    const teacher = seeded.db.teachers.find((t: any) => t.username === username);
-    if (teacher) {
-      const claims = { role: 'teacher', id: teacher.id, username, teacherRole: teacher.role, className: teacher.className || null };
-      return jwt.sign(claims, secret, { algorithm: 'HS256', expiresIn: 8 * 3600 });
-    }
-    const claims = { role: 'student', id: id(username), username, deskId: null };
-    return jwt.sign(claims, secret, { algorithm: 'HS256', expiresIn: 4 * 3600 });
-  };
+  const token = (username: string) => tokens.token(username);
   const as = (username: string) => server.local.withToken(token(username));
   return {
     server,

@@ -120,7 +120,11 @@ export class TestServer {
         resolve(code);
       });
     });
-    if (!this.opts.noWait) await this.waitReady();
+    if (!this.opts.noWait) {
+      await this.waitReady();
+      // HTTP can answer before the secure listener is up; suites that turn HTTPS on want both.
+      if (env.DISABLE_HTTPS === undefined) await this.waitForOutput(/\[SSL\] (HTTPS listening|HTTPS listener error|HTTPS disabled|.*continuing HTTP-only)/, 20000);
+    }
   }
 
   async waitReady(timeoutMs = 20000): Promise<void> {
