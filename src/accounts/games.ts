@@ -4,8 +4,8 @@
 import type { Express, Request, Response } from 'express';
 import { isMetaId, sanitiseMeta } from '../analytics/metadata';
 import type { GameRecord, SchoolStore, ScoreRecord, StudentRecord } from '../core/records';
-import { sqlStmt } from '../core/statements';
-import { loadDB, saveDB, saveDBSync, tables } from '../core/store';
+import { keepScores, removeScoreRow, scoreRows, sqlStmt } from '../core/statements';
+import { loadDB, saveDB, saveDBSync } from '../core/store';
 import { now } from '../util/clock';
 import { newScoreId } from '../util/ids';
 import { fail } from '../util/reply';
@@ -92,16 +92,9 @@ function recordScore(req: Request, res: Response) {
 }
 
 function takeBackScore(db: SchoolStore, id: string, studentId: string): void {
-  const list = tables._scores;
-  for (let i = list.length - 1; i >= 0; i--) {
-    const r = list[i];
-    if (r && r.id === id && r.studentId === studentId) {
-      tables._scores = list.slice(0, i).concat(list.slice(i + 1));
-      break;
-    }
-  }
+  removeScoreRow(id, studentId);
   // The cached document must not keep showing the row until the next save either.
-  db.scores = tables._scores;
+  db.scores = scoreRows() as ScoreRecord[];
 }
 
 function loadProgress(req: Request, res: Response) {
@@ -188,14 +181,12 @@ function clearScores(req: Request, res: Response) {
     allowed = new Set(scopedStudents(db, scope).map((s) => s.id));
     if (student !== undefined && !(typeof student === 'string' && allowed.has(student))) return fail(res, 403, classScopeRefusal('clear scores for learners in'));
   }
-  const before = tables._scores;
-  const kept = before.filter(
+  const removed = keepScores(
     (s) => !((game === undefined || s.game === game) && (student === undefined || s.studentId === student) && (allowed === null || allowed.has(s.studentId))),
   );
-  tables._scores = kept;
-  db.scores = kept;
+  db.scores = scoreRows() as ScoreRecord[];
   queueSave(db);
-  res.json({ ok: true, removed: before.length - kept.length, scoped: scope !== null });
+  res.json({ ok: true, removed, scoped: scope !== null });
 }
 
 // ---- helpers -------------------------------------------------------------------------------

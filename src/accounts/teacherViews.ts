@@ -6,8 +6,8 @@ import type { TLSSocket } from 'node:tls';
 import type { Express, Request, Response } from 'express';
 import { headTeacherOf, type ClassRecord, type GameRecord, type SchoolStore, type ScoreRecord, type StudentRecord, type TeacherRecord } from '../core/records';
 import { settings } from '../core/settings';
-import { sqlStmt } from '../core/statements';
-import { loadDB, tables } from '../core/store';
+import { scoreRows, sqlStmt } from '../core/statements';
+import { loadDB } from '../core/store';
 import { dayOf } from '../util/clock';
 import { csvLine } from '../util/csv';
 import { classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
@@ -151,7 +151,7 @@ function overviewFeed(req: Request, res: Response) {
   // One pass: the newest rows in a short buffer, and the best row per learner and game in first-seen order.
   const recent: ScoreRecord[] = [];
   const best = new Map<string, ScoreRecord>();
-  for (const row of tables._scores) {
+  for (const row of scoreRows()) {
     if (!row || !views.has(row.studentId)) continue;
     keepNewest(recent, row);
     const key = `${row.studentId}\u0000${row.game}`;
@@ -214,7 +214,7 @@ function learnerList(req: Request, res: Response) {
   const slice = learners.slice((page - 1) * limit, page * limit);
   // Counted for the page only: one pass over the score table, whatever the size of the school.
   const counts = new Map<string, number>(slice.map((s) => [s.id, 0]));
-  for (const row of tables._scores) {
+  for (const row of scoreRows()) {
     const n = row ? counts.get(row.studentId) : undefined;
     if (n !== undefined) counts.set(row.studentId, n + 1);
   }
@@ -241,7 +241,7 @@ function scoreList(req: Request, res: Response) {
   const games: string[] = [];
   const seenGames = new Set<unknown>();
   const rows: ScoreRecord[] = [];
-  for (const row of tables._scores) {
+  for (const row of scoreRows()) {
     if (!row) continue;
     if (!seenGames.has(row.game)) {
       seenGames.add(row.game);
@@ -302,7 +302,7 @@ function exportScores(req: Request, res: Response) {
   const db = loadDB();
   const byId = new Map(scopedStudents(db, callerOf(db, req).scope).map((s) => [s.id, s]));
   const lines = [csvLine(CSV_HEADER)];
-  for (const row of tables._scores) {
+  for (const row of scoreRows()) {
     const learner = row ? byId.get(row.studentId) : undefined;
     if (!learner) continue;
     lines.push(csvLine([learner.name, learner.username, learner.grade, row.game, row.score, scoreDetail(row), row.createdAt]));
@@ -341,7 +341,7 @@ function retiredDashboard(req: Request, res: Response) {
   res.json({
     students: learners.map(publicLearner),
     games: gamesOf(db),
-    scores: tables._scores.filter((r) => r && ids.has(r.studentId)).map((r) => ({ ...r, metadata: parseScoreMetadata(r.metadata) })),
+    scores: scoreRows().filter((r) => r && ids.has(r.studentId)).map((r) => ({ ...r, metadata: parseScoreMetadata(r.metadata) })),
     totalStudents: learners.length,
     ...learnerCounts(learners),
     school,

@@ -4,7 +4,8 @@
 import { nowIso } from '../util/clock';
 import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from './builtinGames';
 import type { GameRecord } from './records';
-import { loadDB, saveDB, tables } from './store';
+import { keepScores, keepSessions } from './statements';
+import { loadDB, saveDB } from './store';
 
 const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
@@ -13,19 +14,8 @@ export function startupCleanup(): void {
     const db = loadDB();
     if (!Array.isArray(db.students)) throw new Error('the store has no students list');
     const learners = new Set(db.students.map((s) => s?.id));
-    const scoresBefore = tables._scores.length;
-    const sessionsBefore = tables._sessions.length;
-    if (learners.size) {
-      if (tables._scores.some((s) => !learners.has(s.studentId))) tables._scores = tables._scores.filter((s) => learners.has(s.studentId));
-      if (tables._sessions.some((s) => !learners.has(s.studentId))) {
-        tables._sessions = tables._sessions.filter((s) => learners.has(s.studentId));
-      }
-    } else {
-      if (scoresBefore) tables._scores = [];
-      if (sessionsBefore) tables._sessions = [];
-    }
-    const droppedScores = scoresBefore - tables._scores.length;
-    const droppedSessions = sessionsBefore - tables._sessions.length;
+    const droppedScores = keepScores((s) => learners.has(s.studentId));
+    const droppedSessions = keepSessions((s) => learners.has(s.studentId));
 
     if (!Array.isArray(db.games)) throw new Error('the store has no games list');
     const registryChanged = repairRegistry(db.games);

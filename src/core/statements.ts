@@ -68,6 +68,52 @@ function statement(text: string, made: unknown[]): JsonStatement {
 // ---------------------------------------------------------------------------------------------------
 // Table operations, also used directly by other modules.
 
+// Whole-table work goes through these named operations, never through the raw lists, so the store can
+// see every change it must persist.
+
+/** The live rows, in insertion order; not a copy, so callers must not change the list or its rows. */
+export function scoreRows(): readonly ScoreRecord[] {
+  return tables._scores;
+}
+
+export function sessionRows(): readonly StudentSessionRecord[] {
+  return tables._sessions;
+}
+
+export function progressRows(): readonly ProgressRecord[] {
+  return tables._progress;
+}
+
+export function deskPairRows(): readonly DeskPairRecord[] {
+  return tables._deskPairs;
+}
+
+/** Keeps the scores the test accepts; returns how many were removed. */
+export function keepScores(keep: (row: ScoreRecord) => boolean): number {
+  return dropScores((s) => !keep(s));
+}
+
+/** Keeps the sessions the test accepts; returns how many were removed. */
+export function keepSessions(keep: (row: StudentSessionRecord) => boolean): number {
+  const kept = tables._sessions.filter(keep);
+  const removed = tables._sessions.length - kept.length;
+  if (removed) tables._sessions = kept;
+  return removed;
+}
+
+/** Removes one score row again (the score route's undo when its save failed). */
+export function removeScoreRow(id: unknown, studentId: unknown): boolean {
+  const list = tables._scores;
+  for (let i = list.length - 1; i >= 0; i--) {
+    const r = list[i];
+    if (r && r.id === id && r.studentId === studentId) {
+      tables._scores = list.slice(0, i).concat(list.slice(i + 1));
+      return true;
+    }
+  }
+  return false;
+}
+
 export interface ScoreFilter {
   studentId?: unknown;
   game?: unknown;
