@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import os from 'node:os';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { errText } from '../util/input';
 
 export const BCRYPT_COST = 10;
 /** Jobs waiting for a free worker beyond this are refused rather than queued without end. */
@@ -92,7 +93,7 @@ function submit(job: Job): void {
     ensureWorkers();
   } catch (err) {
     // A runtime without worker threads still signs people in, only less smoothly.
-    console.error(`[auth] bcrypt workers unavailable, hashing on the main thread: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[auth] bcrypt workers unavailable, hashing on the main thread: ${errText(err)}`);
     workersUnavailable = true;
     return runOnMainThread(job);
   }

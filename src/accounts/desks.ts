@@ -8,11 +8,11 @@ import { getDeskPairs, sqlStmt } from '../core/statements';
 import { loadDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { newId } from '../util/ids';
+import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { classScopeRefusal, learnerClassName, scopeHasClass, teacherClassScope, type ClassScope } from './classRegistry';
 import { authStudent, authStudentStrict, authTeacher } from './guards';
-import { compareOrBusy } from './passwordRules';
-import { checkPinLockout, clearPinFailures, recordPinFailure } from './pinLockout';
+import { attemptPin, PinRefusal } from './pinLockout';
 import { currentUser } from './requestTypes';
 import { issueStudentToken } from './secrets';
 import { SESSION_KEEP_MS } from './signin';
@@ -36,7 +36,6 @@ const INSERT_SESSION = 'INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)'
 const PRUNE_SESSIONS = 'DELETE FROM sessions WHERE loginAt < ?';
 
 const NOT_ON_DESK = 'Access denied: you do not belong to this desk';
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // ---- teachers ------------------------------------------------------------------------------
 
@@ -132,27 +131,22 @@ async function quickSwitch(req: Request, res: Response) {
     if (!filled(deskId) || !filled(targetUsername) || !filled(pin)) return fail(res, 400, 'Missing fields');
     if (typeof targetUsername !== 'string') throw new TypeError('targetUsername is not text');
     // Shared with the sign-in screen: failures at either count against the same username.
-    if (checkPinLockout(targetUsername)) return fail(res, 429, 'Too many failed attempts. Please wait 5 minutes.');
-
-    const callerId = currentUser(req).id;
-    const pair = sqlStmt(SELECT_PAIR).get(deskId) as DeskPairRecord | undefined;
-    if (!pair) return fail(res, 404, 'Desk pair not found');
-    if (!onDesk(pair, callerId)) return fail(res, 403, NOT_ON_DESK);
-    const target = findByUsername(loadDB(), targetUsername);
-    if (!target) {
-      recordPinFailure(targetUsername);
-      return fail(res, 404, 'Target student not found');
-    }
-    // Naming a learner of another desk says nothing about its PIN, so it does not count as a failure.
-    if (!onDesk(pair, target.id)) return fail(res, 403, 'Access denied: target student is not your desk partner');
-
-    const match = await compareOrBusy(res, pinText(pin), target.pin);
-    if (match === null) return;
-    if (!match) {
-      recordPinFailure(targetUsername);
-      return fail(res, 401, 'Invalid PIN');
-    }
-    clearPinFailures(targetUsername);
+    const target = await attemptPin(res, {
+      username: targetUsername,
+      pin: pinText(pin),
+      find: () => {
+        const pair = sqlStmt(SELECT_PAIR).get(deskId) as DeskPairRecord | undefined;
+        if (!pair) return new PinRefusal(404, 'Desk pair not found');
+        if (!onDesk(pair, currentUser(req).id)) return new PinRefusal(403, NOT_ON_DESK);
+        const found = findByUsername(loadDB(), targetUsername);
+        // Naming a learner of another desk says nothing about its PIN, so it does not count as a failure.
+        if (found && !onDesk(pair, found.id)) return new PinRefusal(403, 'Access denied: target student is not your desk partner');
+        return found;
+      },
+      unknown: new PinRefusal(404, 'Target student not found'),
+      wrong: new PinRefusal(401, 'Invalid PIN'),
+    });
+    if (!target) return;
 
     // Other requests ran during the compare. A removed pair simply takes no update; a learner deleted
     // meanwhile gets no token.
@@ -231,9 +225,4 @@ function filled(value: unknown): boolean {
 
 function pinText(value: unknown): string {
   return typeof value === 'string' ? value : String(value);
-}
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const body: unknown = req.body;
-  return body !== null && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : {};
 }

@@ -8,6 +8,7 @@ import { keepScores, removeScoreRow, scoreRows, sqlStmt } from '../core/statemen
 import { loadDB, saveDB, saveDBSync } from '../core/store';
 import { now } from '../util/clock';
 import { newScoreId } from '../util/ids';
+import { errText, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
 import { classScopeRefusal, learnerClassName, scopedStudents, scopeHasClass, teacherClassScope } from './classRegistry';
 import { authStudent, authStudentOnly, authTeacher, requireSchoolAdmin } from './guards';
@@ -39,8 +40,6 @@ const UPSERT_PROGRESS =
   'ON CONFLICT(studentId, game) DO UPDATE SET state = EXCLUDED.state, updatedAt = EXCLUDED.updatedAt';
 const SELECT_PROGRESS = 'SELECT state FROM progress WHERE studentId = ? AND game = ?';
 const DELETE_PROGRESS = 'DELETE FROM progress WHERE studentId = ? AND game = ?';
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 // ---- learners ------------------------------------------------------------------------------
 
@@ -242,10 +241,6 @@ function queueSave(db: SchoolStore): void {
  */
 function queryFilter(v: unknown): unknown {
   return v === undefined || v === '' ? undefined : v;
-}
-
-function isPlainObject(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 function gamesOf(db: SchoolStore): GameRecord[] {

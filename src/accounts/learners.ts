@@ -6,8 +6,9 @@ import { getSql, sqlStmt } from '../core/statements';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
+import { bodyOf, errText, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
-import { hashSecret, poolSize, SecretPoolBusyError } from './bcryptPool';
+import { hashSecret, poolSize } from './bcryptPool';
 import {
   classKey,
   classScopeRefusal,
@@ -20,7 +21,7 @@ import {
   type ClassScope,
 } from './classRegistry';
 import { authTeacher } from './guards';
-import { hashOrBusy, isMissing } from './passwordRules';
+import { hashOrBusy, isMissing, orBusy } from './passwordRules';
 import { currentUser } from './requestTypes';
 
 export function registerLearnerRoutes(app: Express): void {
@@ -92,14 +93,8 @@ async function createLearners(req: Request, res: Response) {
     candidates.push({ row, input });
   });
 
-  let hashes: string[];
-  try {
-    hashes = await hashAll(candidates.map((c) => c.input.pin));
-  } catch (err) {
-    if (!(err instanceof SecretPoolBusyError)) throw err;
-    res.setHeader('Retry-After', '2');
-    return fail(res, 503, 'Server busy — please try again in a moment');
-  }
+  const hashes = await orBusy(res, hashAll(candidates.map((c) => c.input.pin)));
+  if (hashes === null) return;
 
   // Other requests ran during the hashes, and the store may even have been read anew from disk: the rows
   // are tested again against the document as it is now and appended to it, in one synchronous stretch.
@@ -344,7 +339,7 @@ async function saveLearners(db: SchoolStore, added: StudentRecord[], createdClas
     await saveDB(db);
     if (loadDB() === db) return true;
   } catch (err) {
-    console.error(`[learners] Could not save the school store: ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[learners] Could not save the school store: ${errText(err)}`);
   }
   takeBack(db, added, createdClassIds);
   return false;
@@ -409,12 +404,4 @@ function pinText(value: unknown): string {
 function rowLabel(raw: unknown): string {
   const username = isPlainObject(raw) ? raw.username : undefined;
   return typeof username === 'string' && username !== '' ? username : '?';
-}
-
-function bodyOf(req: Request): Body {
-  return isPlainObject(req.body) ? req.body : {};
-}
-
-function isPlainObject(v: unknown): v is Body {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }

@@ -36,26 +36,22 @@ export function usernameKey(value: string): string {
  * The pool's hash and compare, with a full queue answered as a short 503 instead of a crash into the
  * last error handler. Null means the reply has been sent.
  */
-export async function hashOrBusy(res: Response, plain: string): Promise<string | null> {
-  try {
-    return await hashSecret(plain);
-  } catch (err) {
-    if (err instanceof SecretPoolBusyError) return busy(res);
-    throw err;
-  }
+export function hashOrBusy(res: Response, plain: string): Promise<string | null> {
+  return orBusy(res, hashSecret(plain));
 }
 
-export async function compareOrBusy(res: Response, plain: string, hash: unknown): Promise<boolean | null> {
-  try {
-    return await compareSecret(plain, hash);
-  } catch (err) {
-    if (err instanceof SecretPoolBusyError) return busy(res);
-    throw err;
-  }
+export function compareOrBusy(res: Response, plain: string, hash: unknown): Promise<boolean | null> {
+  return orBusy(res, compareSecret(plain, hash));
 }
 
-function busy(res: Response): null {
-  res.setHeader('Retry-After', '2');
-  fail(res, 503, 'Server busy — please try again in a moment');
-  return null;
+/** Any work on the pool (a batch of hashes too): its result, or null once the busy reply has been sent. */
+export async function orBusy<T>(res: Response, work: Promise<T>): Promise<T | null> {
+  try {
+    return await work;
+  } catch (err) {
+    if (!(err instanceof SecretPoolBusyError)) throw err;
+    res.setHeader('Retry-After', '2');
+    fail(res, 503, 'Server busy — please try again in a moment');
+    return null;
+  }
 }

@@ -10,6 +10,7 @@ import { headTeacherOf } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { fetchCommunityPacks, syncTranslationContributions } from '../i18n/communitySync';
 import { setTimer } from '../util/clock';
+import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { authHeadTeacher } from './guards';
 
@@ -24,8 +25,6 @@ export const PROVINCE_MAX = 60;
 
 const SETTING_KEYS = ['aiEnabled', 'shareTranslations', 'communityTranslations', 'forceThinking'] as const;
 const STORE_FORCE_THINKING = 'INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)';
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function changeSettings(req: Request, res: Response) {
   const body = bodyOf(req);
@@ -109,9 +108,3 @@ function truth(v: unknown): boolean {
 function has(body: Record<string, unknown>, key: string): boolean {
   return Object.prototype.hasOwnProperty.call(body, key) && body[key] !== undefined;
 }
-
-function bodyOf(req: Request): Record<string, unknown> {
-  const b: unknown = req.body;
-  return b !== null && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : {};
-}
-

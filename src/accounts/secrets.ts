@@ -5,6 +5,7 @@ import { headTeacherOf } from '../core/records';
 import type { SchoolStore } from '../core/store';
 import { dataPath } from '../core/settings';
 import { readTextOrNull, removeQuietly, writeOwnerOnly } from '../util/files';
+import { errText } from '../util/input';
 import { ensureJwtSecret, ensureServiceToken } from './tokens';
 
 export {
@@ -30,8 +31,6 @@ export type { StudentTokenClaims, TeacherTokenClaims, VerifiedClaims } from './t
 
 export const SETUP_CODE_FILE = 'setup_code.txt';
 export const FACTORY_RESET_CODE_FILE = 'factory_reset_code.txt';
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Start-up step 3: the signing secret first, then this run's device token. */
 export function initSecrets(): void {

@@ -17,6 +17,7 @@ import { dataDir, settings } from '../core/settings';
 import { headTeacherOf } from '../core/records';
 import { loadDB, resetDBState, saveDB, type SchoolStore } from '../core/store';
 import { setTimer } from '../util/clock';
+import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { hashOrBusy, hasText, isMissing, passwordTooShort, SETUP_PASSWORD_MIN } from './passwordRules';
 import { issueTeacherRecoveryKeys } from './recoveryKeys';
@@ -142,10 +143,3 @@ function sameCode(given: string, expected: string): boolean {
   const b = createHash('sha256').update(expected, 'utf8').digest();
   return timingSafeEqual(a, b);
 }
-
-function bodyOf(req: Request): Record<string, any> {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? b : {};
-}
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));

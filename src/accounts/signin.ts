@@ -7,13 +7,17 @@ import { sqlStmt } from '../core/statements';
 import { headTeacherOf } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
+import { errText } from '../util/input';
 import { fail } from '../util/reply';
-import { compareSecret, SecretPoolBusyError } from './bcryptPool';
-import { checkPinLockout, clearPinFailures, recordPinFailure } from './pinLockout';
+import { compareOrBusy } from './passwordRules';
+import { attemptPin, PinRefusal } from './pinLockout';
 import { issueStudentToken, issueTeacherToken, serviceTokenUser } from './secrets';
 
 /** Sign-in records are kept this long. */
 export const SESSION_KEEP_MS = 90 * 86400000;
+
+// An unknown name and a wrong PIN get the same answer, so the reply never tells which names exist.
+const WRONG_LEARNER_PIN = new PinRefusal(401, 'Invalid username or PIN');
 
 export function registerSignInRoutes(app: Express): void {
   app.post('/api/teacher/device-login', deviceLogin);
@@ -33,7 +37,7 @@ async function teacherLogin(req: Request, res: Response) {
     return fail(res, 428, 'Setup not completed', { needsSetup: true, setupUrl: '/setup' });
   }
 
-  const match = await compareOrAnswerBusy(res, password, account.password);
+  const match = await compareOrBusy(res, password, account.password);
   if (match === null) return;
   if (!match) return fail(res, 401, 'Invalid credentials');
 
@@ -53,21 +57,14 @@ async function teacherLogin(req: Request, res: Response) {
 async function learnerLogin(req: Request, res: Response) {
   const { username, pin } = req.body ?? {};
   if (!filledText(username) || !pinValue(pin)) return fail(res, 400, 'Missing fields');
-  // Before the store and before any compare: a locked name costs nothing, and the right PIN is refused too.
-  if (checkPinLockout(username)) return fail(res, 429, 'Too many failed attempts. Please wait 5 minutes.');
-
-  const learner = findByUsername<StudentRecord>(loadDB().students, username);
-  let match = false;
-  if (learner) {
-    const answer = await compareOrAnswerBusy(res, String(pin), learner.pin);
-    if (answer === null) return;
-    match = answer;
-  }
-  if (!learner || !match) {
-    recordPinFailure(username);
-    return fail(res, 401, 'Invalid username or PIN');
-  }
-  clearPinFailures(username);
+  const learner = await attemptPin(res, {
+    username,
+    pin: String(pin),
+    find: () => findByUsername<StudentRecord>(loadDB().students, username),
+    unknown: WRONG_LEARNER_PIN,
+    wrong: WRONG_LEARNER_PIN,
+  });
+  if (!learner) return;
 
   // The tables belong to the loaded document, and the compare let other requests run: a restore may
   // have replaced the file meanwhile. Load again so the record lands in the current tables.
@@ -111,18 +108,6 @@ export function recordTeacherSession(db: SchoolStore, account: { id: string }): 
 
 // ---- helpers -------------------------------------------------------------------------------
 
-/** The bcrypt answer, or null once a 503 has been sent because the pool's queue is full. */
-async function compareOrAnswerBusy(res: Response, plain: string, hash: unknown): Promise<boolean | null> {
-  try {
-    return await compareSecret(plain, hash);
-  } catch (err) {
-    if (!(err instanceof SecretPoolBusyError)) throw err;
-    res.setHeader('Retry-After', '2');
-    fail(res, 503, 'Server busy — please try again in a moment');
-    return null;
-  }
-}
-
 function findByUsername<T extends { username?: unknown }>(list: unknown, username: string): T | undefined {
   if (!Array.isArray(list)) return undefined;
   const key = username.toLowerCase();
@@ -144,5 +129,5 @@ function cutoffIso(): string {
 }
 
 function logSessionError(err: unknown): void {
-  console.error('teacher session log error:', err instanceof Error ? err.message : String(err));
+  console.error('teacher session log error:', errText(err));
 }

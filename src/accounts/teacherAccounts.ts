@@ -6,6 +6,7 @@ import type { ClassRecord, TeacherRecord } from '../core/records';
 import { loadDB, saveDB, type SchoolStore } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
+import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { resolveClassName } from './classRegistry';
 import { authHeadTeacher, authTeacher } from './guards';
@@ -292,11 +293,6 @@ function editTypeError(body: Body): string | null {
 
 // ---- small helpers ----
 
-function bodyOf(req: Request): Body {
-  const b = req.body;
-  return b && typeof b === 'object' && !Array.isArray(b) ? b : {};
-}
-
 function teachersOf(db: SchoolStore): TeacherRecord[] {
   return Array.isArray(db?.teachers) ? db.teachers : [];
 }
@@ -314,5 +310,3 @@ function findByUsername(db: SchoolStore, username: string): TeacherRecord | unde
 function usernameTaken(db: SchoolStore, key: string, except: TeacherRecord | null): boolean {
   return teachersOf(db).some((t) => t && t !== except && String(t.username ?? '').toLowerCase() === key);
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));

@@ -5,6 +5,7 @@ import type { Request } from 'express';
 import jwt from 'jsonwebtoken';
 import { dataDir, dataPath } from '../core/settings';
 import { writeOwnerOnly } from '../util/files';
+import { errText } from '../util/input';
 import type { RequestUser } from './requestTypes';
 
 export const JWT_SECRET_FILE = '.jwt_secret';
@@ -36,8 +37,6 @@ export type VerifiedClaims = Record<string, unknown> & { iat?: number; exp?: num
 
 let JWT_SECRET: string | null = null;
 let serviceToken: string | null = null;
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 /** Reads or makes `.jwt_secret`; a broken data folder leaves a secret that lives for this run only. */
 export function ensureJwtSecret(): string {

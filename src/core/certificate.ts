@@ -7,6 +7,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { now } from '../util/clock';
 import { writeFileAtomic } from '../util/files';
+import { errText } from '../util/input';
 import {
   derBitString,
   derBool,
@@ -201,8 +202,6 @@ function keyMatchesCertificate(keyPem: string, certPem: string): boolean {
   }
 }
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
 /** The certificate in service for this data folder, made or renewed as needed; null on any failure. */
 export function ensureCertificate(dataDir: string, wanted: WantedSans = wantedSans()): CertificateBundle | null {
   try {
@@ -242,4 +241,3 @@ export function ensureCertificate(dataDir: string, wanted: WantedSans = wantedSa
     return null;
   }
 }
-

@@ -2,12 +2,11 @@
 // repair the game registry of stores written by older versions. Saves only when something changed, so a
 // clean store's file is left exactly as it was.
 import { nowIso } from '../util/clock';
+import { errText } from '../util/input';
 import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from './builtinGames';
 import type { GameRecord } from './records';
 import { keepScores, keepSessions } from './statements';
 import { loadDB, saveDB } from './store';
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function startupCleanup(): void {
   try {

@@ -10,6 +10,7 @@ import { authHeadTeacher } from '../accounts/guards';
 import { FACTORY_RESET_CODE_FILE, readFactoryResetCode, readSetupCode, SETUP_CODE_FILE } from '../accounts/secrets';
 import { checkAIAssets, createBridgeEndpoint } from '../ai/bridge';
 import { setRepeating, setTimer } from '../util/clock';
+import { errText } from '../util/input';
 import { failOk } from '../util/reply';
 import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from './certificate';
 import { APP_VERSION } from './paths';
@@ -32,8 +33,6 @@ let _sslWatchTimer: NodeJS.Timeout | null = null;
 let restartPollTimer: NodeJS.Timeout | null = null;
 let portRetryTimer: NodeJS.Timeout | null = null;
 let secureBridge: WebSocketServer | null = null;
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function setListenerApp(a: Express): void {
   app = a;

@@ -7,6 +7,7 @@ import { hashSync } from 'bcryptjs';
 import { seedClassRegistry } from '../accounts/classRegistry';
 import { clearSetupCode, ensureFactoryResetCode, ensureSetupCode } from '../accounts/secrets';
 import { now, nowIso } from '../util/clock';
+import { errText } from '../util/input';
 import { builtinGames } from './builtinGames';
 import type {
   ClassRecord,
@@ -77,8 +78,6 @@ export function writeQueueIdle(): Promise<void> {
 export function dbFilePath(): string {
   return path.join(dataDir(), DB_FILE);
 }
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 export function loadDB(): SchoolStore {
   if (!foldersMade) {
