@@ -21,7 +21,7 @@ import {
   type ClassScope,
 } from './classRegistry';
 import { authTeacher } from './guards';
-import { hashOrBusy, isMissing, orBusy } from './passwordRules';
+import { hashOrBusy, isMissing, LEARNER_USERNAME_MAX, LEARNER_USERNAME_TOO_LONG, orBusy } from './passwordRules';
 import { currentUser } from './requestTypes';
 
 export function registerLearnerRoutes(app: Express): void {
@@ -183,12 +183,13 @@ interface LearnerInput {
   avatar: string;
 }
 
-type InputFault = 'missing' | 'types' | 'pin' | 'row';
+type InputFault = 'missing' | 'types' | 'username' | 'pin' | 'row';
 type InputCheck = { ok: true; input: LearnerInput } | { ok: false; kind: InputFault };
 
 const SINGLE_INPUT_TEXT: Record<InputFault, string> = {
   missing: 'Missing fields',
   types: 'Invalid field types',
+  username: LEARNER_USERNAME_TOO_LONG,
   pin: 'PIN must be 4–6 digits',
   row: 'Missing fields',
 };
@@ -196,6 +197,7 @@ const SINGLE_INPUT_TEXT: Record<InputFault, string> = {
 const ROW_INPUT_TEXT: Record<InputFault, string> = {
   missing: 'missing fields',
   types: 'invalid field types',
+  username: `username longer than ${LEARNER_USERNAME_MAX} characters`,
   pin: 'PIN must be 4–6 digits',
   row: 'not a learner record',
 };
@@ -214,6 +216,8 @@ function readLearnerInput(raw: unknown): InputCheck {
   if (!(typeof pin === 'string' || (typeof pin === 'number' && Number.isFinite(pin)))) return { ok: false, kind: 'types' };
   if (!(grade === undefined || grade === null || typeof grade === 'string' || typeof grade === 'number')) return { ok: false, kind: 'types' };
   if (!(avatar === undefined || avatar === null || typeof avatar === 'string')) return { ok: false, kind: 'types' };
+  // Sign-in refuses longer names, so such a learner could never sign in.
+  if (username.length > LEARNER_USERNAME_MAX) return { ok: false, kind: 'username' };
   const pinValue = pinText(pin);
   if (!PIN_PATTERN.test(pinValue)) return { ok: false, kind: 'pin' };
   return {

@@ -7,6 +7,9 @@ import { compareSecret, hashSecret, SecretPoolBusyError } from './bcryptPool';
 export const ACCOUNT_PASSWORD_MIN = 6;
 /** The first-run setup account asks for more, because it becomes the head teacher. */
 export const SETUP_PASSWORD_MIN = 8;
+/** Far above any name a child types; it also bounds what the PIN lockout keeps per name. */
+export const LEARNER_USERNAME_MAX = 64;
+export const LEARNER_USERNAME_TOO_LONG = `Username must be at most ${LEARNER_USERNAME_MAX} characters`;
 
 /** Length in characters as a person counts them (an emoji is one), not UTF-16 units. */
 export function passwordLength(password: string): number {
