@@ -20,6 +20,7 @@ import {
   teacherClassScope,
   type ClassScope,
 } from './classRegistry';
+import { GAME_ID_MAX } from './games';
 import { authTeacher } from './guards';
 import { hashOrBusy, isMissing, LEARNER_USERNAME_MAX, LEARNER_USERNAME_TOO_LONG, orBusy } from './passwordRules';
 import { currentUser } from './requestTypes';
@@ -34,6 +35,8 @@ export function registerLearnerRoutes(app: Express): void {
 
 export const DEFAULT_AVATAR = '🎓';
 const PIN_PATTERN = /^[0-9]{4,6}$/;
+/** Far more games than a school registers. */
+export const ALLOWED_GAMES_MAX = 500;
 export const ENROLMENT_CHANGED =
   'The enrolment state changed while the PIN was being secured — please reload the learner list and try again.';
 
@@ -165,9 +168,9 @@ async function setLearnerGames(req: Request, res: Response) {
   const learner = findLearner(db, String(req.params.id));
   if (!learner) return fail(res, 404, 'Student not found');
   if (!learnerInCallerScope(db, req, learner)) return fail(res, 403, classScopeRefusal('manage game access for learners in'));
-  const wanted = bodyOf(req).allowedGames;
-  // Anything but a list means every enabled game.
-  const allowedGames = Array.isArray(wanted) ? (wanted as string[]) : null;
+  const read = readAllowedGames(bodyOf(req).allowedGames);
+  if (!read.ok) return fail(res, 400, read.error);
+  const { allowedGames } = read;
   learner.allowedGames = allowedGames;
   await saveDB(db);
   res.json({ ok: true, allowedGames });
@@ -298,6 +301,21 @@ function checkClass(db: SchoolStore, raw: string, scope: ClassScope, options: Cl
     }
   }
   return { ok: true, name, createdClassId };
+}
+
+type AllowedGamesCheck = { ok: true; allowedGames: string[] | null } | { ok: false; error: string };
+
+/**
+ * Anything but a list means every enabled game; a list is stored as sent, so it must be what it claims
+ * to be: every later save writes it, and a value nested thousands deep would break them all.
+ */
+function readAllowedGames(wanted: unknown): AllowedGamesCheck {
+  if (!Array.isArray(wanted)) return { ok: true, allowedGames: null };
+  if (wanted.length > ALLOWED_GAMES_MAX) return { ok: false, error: `allowedGames may hold at most ${ALLOWED_GAMES_MAX} games` };
+  if (!wanted.every((id) => typeof id === 'string' && id !== '' && id.length <= GAME_ID_MAX)) {
+    return { ok: false, error: `allowedGames must be a list of game ids (texts of 1 to ${GAME_ID_MAX} characters)` };
+  }
+  return { ok: true, allowedGames: wanted as string[] };
 }
 
 type PinTarget = { ok: true; learner: StudentRecord } | { ok: false; status: number; error: string };

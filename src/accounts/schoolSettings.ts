@@ -57,6 +57,10 @@ function storeSchoolDetails(req: Request, res: Response) {
   const db = loadDB();
   const head = headTeacherOf(db);
   if (!head) return fail(res, 500, 'No head teacher found');
+  // Stored unchanged and written by every later save: only text, never a value of any shape.
+  for (const key of ['school', 'country'] as const) {
+    if (has(body, key) && truth(body[key]) && typeof body[key] !== 'string') return fail(res, 400, `${key} must be text`);
+  }
   // School and country can be replaced but never cleared: every page names the school from them.
   if (has(body, 'school') && truth(body.school)) head.school = body.school as string;
   if (has(body, 'country') && truth(body.country)) head.country = body.country as string;

@@ -398,4 +398,32 @@ describe('removing learners, new PINs and game access', () => {
       assert.deepEqual(await gamesSeen(), all);
     }
   });
+
+  test('game access: only a list of game ids is stored, and a refused value leaves every later save working', async () => {
+    const id = school.id('dalitso');
+    // Written as text: serialising it here would overflow this side's stack first.
+    const deep = `${'['.repeat(6000)}"velimo"${']'.repeat(6000)}`;
+    const notIds = 'allowedGames must be a list of game ids (texts of 1 to 120 characters)';
+    for (const [label, value, error] of [
+      ['a list nested 6000 deep', ['#deep'], notIds],
+      ['a number among the ids', ['velimo', 3], notIds],
+      ['an object among the ids', [{ id: 'velimo' }], notIds],
+      ['an empty id', [''], notIds],
+      ['an id of 121 characters', ['g'.repeat(121)], notIds],
+      ['501 ids', Array.from({ length: 501 }, (_, i) => `g${i}`), 'allowedGames may hold at most 500 games'],
+    ] as const) {
+      const body = JSON.stringify({ allowedGames: value }).replace('"#deep"', deep);
+      const r = await school.head.req('PUT', `/api/teacher/students/${id}/games`, { body, headers: { 'content-type': 'application/json' } });
+      assert.deepEqual([r.status, r.body], [400, { error }], label);
+    }
+    const saved = await school.learner('dalitso').post('/api/scores', { game: 'velimo', score: 7 });
+    assert.deepEqual(saved.body, { ok: true });
+    const stored = onDisk(school, 'dalitso');
+    assert.equal(stored.allowedGames, undefined);
+    assert.ok(school.server.readDb().scores.some((s: any) => s.studentId === id && s.score === 7));
+
+    const longest = ['g'.repeat(120), ...Array.from({ length: 499 }, (_, i) => `g${i}`)];
+    const r = await school.head.put(`/api/teacher/students/${id}/games`, { allowedGames: longest });
+    assert.deepEqual(r.body, { ok: true, allowedGames: longest });
+  });
 });

@@ -124,6 +124,25 @@ describe('school settings', () => {
     const status = await school.server.local.get('/api/setup/status');
     assert.equal(status.body.school, 'Mwandi School');
   });
+
+  test('a school or country that is not text is refused, and saves go on working', async () => {
+    // Written as text: serialising it here would overflow this side's stack first.
+    const deep = `${'['.repeat(6000)}"Lusaka"${']'.repeat(6000)}`;
+    const before = headRecord();
+    for (const [body, error] of [
+      [{ school: '#deep' }, 'school must be text'],
+      [{ school: 'Kept Out', country: { name: 'Zambia' } }, 'country must be text'],
+      [{ school: 42 }, 'school must be text'],
+      [{ country: true, province: 'North' }, 'country must be text'],
+    ] as const) {
+      const text = JSON.stringify(body).replace('"#deep"', deep);
+      const r = await school.head.req('PUT', '/api/teacher/school', { body: text, headers: { 'content-type': 'application/json' } });
+      assert.deepEqual([r.status, r.body], [400, { error }], text.slice(0, 60));
+    }
+    assert.deepEqual((await school.learner('amara').post('/api/scores', { game: 'velimo', score: 5 })).body, { ok: true });
+    const head = headRecord();
+    assert.deepEqual([head.school, head.country, head.province], [before.school, before.country, before.province]);
+  });
 });
 
 describe('settings frames for the inference bridge', () => {
