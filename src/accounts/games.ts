@@ -4,7 +4,7 @@
 import type { Express, Request, Response } from 'express';
 import { isMetaId, sanitiseMeta } from '../analytics/metadata';
 import type { GameRecord, SchoolStore, ScoreRecord, StudentRecord } from '../core/records';
-import { keepScores, removeScoreRow, scoreRows, sqlStmt } from '../core/statements';
+import { keepScores, progressRows, removeScoreRow, scoreRows, sqlStmt } from '../core/statements';
 import { loadDB, saveDB, saveDBSync } from '../core/store';
 import { now } from '../util/clock';
 import { newScoreId } from '../util/ids';
@@ -29,6 +29,10 @@ export function registerGameRoutes(app: Express): void {
 export const GAME_ID_MAX = 120;
 export const SCORE_MIN = 0;
 export const SCORE_MAX = 100000;
+/** Characters of one saved state's JSON text: far above what any game saves. */
+export const PROGRESS_STATE_MAX = 256 * 1024;
+/** Characters of one learner's saved states across all games. */
+export const PROGRESS_LEARNER_MAX = 1024 * 1024;
 
 const INSERT_SCORE =
   'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
@@ -108,10 +112,17 @@ function saveProgress(req: Request, res: Response) {
   if (!isPlainObject(body) || !Object.prototype.hasOwnProperty.call(body, 'progress')) {
     return fail(res, 400, 'Missing progress field');
   }
+  const game = String(req.params.game);
   const state = JSON.stringify(body.progress);
   try {
     const db = loadDB();
-    sqlStmt(UPSERT_PROGRESS).run(studentId, String(req.params.game), state, new Date(now()).toISOString());
+    // Every saved state is written with the whole store: one account must not be able to grow it at will.
+    if (!gamesOf(db).some((g) => g && g.id === game)) return fail(res, 404, 'Game not found');
+    if (state.length > PROGRESS_STATE_MAX) return fail(res, 413, `Saved progress is too large (at most ${PROGRESS_STATE_MAX} characters)`);
+    if (!progressFits(studentId, game, state.length)) {
+      return fail(res, 413, `Saved progress of this learner is full (at most ${PROGRESS_LEARNER_MAX} characters across all games)`);
+    }
+    sqlStmt(UPSERT_PROGRESS).run(studentId, game, state, new Date(now()).toISOString());
     saveDBSync(db);
   } catch (err) {
     console.error('Progress write error:', errText(err));
@@ -220,6 +231,19 @@ export function scoreNumber(value: unknown): number {
   if (value === null) return 0;
   if (typeof value === 'string') return Number(value);
   return Number.NaN;
+}
+
+/** Replacing the learner's row for the game keeps the total within bounds, or at least does not grow it. */
+function progressFits(studentId: string, game: string, size: number): boolean {
+  let others = 0;
+  let replaced = 0;
+  for (const row of progressRows()) {
+    if (row.studentId !== studentId) continue;
+    const length = typeof row.state === 'string' ? row.state.length : 0;
+    if (row.game === game) replaced += length;
+    else others += length;
+  }
+  return others + size <= PROGRESS_LEARNER_MAX || size <= replaced;
 }
 
 function parseState(state: unknown): unknown {

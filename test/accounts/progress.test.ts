@@ -1,13 +1,28 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { PROGRESS_LEARNER_MAX, PROGRESS_STATE_MAX } from '../../src/accounts/games';
+import { builtinGames } from '../../src/core/builtinGames';
 import { classroomSeed, startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
 import { sleep } from '../helpers/testServer';
 
+/** A registry record like an uploaded package's. */
+const uploaded = (id: string) => ({ id, name: id, file: `${encodeURIComponent(id)}.html`, icon: '🎮', scoreFormat: 'generic', enabled: true, version: '1.0.0' });
+
 describe('saved progress', () => {
   let school: ScoreSchool;
+  const values: [string, unknown, string][] = [
+    ['null', null, 'null'],
+    ['zero', 0, '0'],
+    ['false', false, 'false'],
+    ['a text', 'chapter-2', '"chapter-2"'],
+    ['a list', [1, [2, { x: null }]], '[1,[2,{"x":null}]]'],
+  ];
+  const valueGame = (name: string) => `value-${name.replace(/\W/g, '')}`;
+  const UNICODE_GAME = 'my game ✓';
   before(async () => {
-    school = await startScoreSchool();
+    const games = [...builtinGames(), ...[...values.map(([name]) => valueGame(name)), UNICODE_GAME].map(uploaded)];
+    school = await startScoreSchool({ seeded: classroomSeed({ extra: { games } }) });
   });
   after(() => school.stop());
 
@@ -36,16 +51,9 @@ describe('saved progress', () => {
     assert.equal((school.server.readDb().progress ?? []).filter((p: any) => p.key === `${school.seeded.learnerIds.bwalya}:pluvo`).length, 1);
   });
 
-  const values: [string, unknown, string][] = [
-    ['null', null, 'null'],
-    ['zero', 0, '0'],
-    ['false', false, 'false'],
-    ['a text', 'chapter-2', '"chapter-2"'],
-    ['a list', [1, [2, { x: null }]], '[1,[2,{"x":null}]]'],
-  ];
   for (const [name, progress, state] of values) {
     test(`${name} is stored as the text ${state} and read back`, async () => {
-      const game = `value-${name.replace(/\W/g, '')}`;
+      const game = valueGame(name);
       assert.deepEqual((await school.learner('chipo').put(`/api/progress/${game}`, { progress })).body, { ok: true });
       assert.equal(progressRow('chipo', game).state, state);
       assert.deepEqual((await school.learner('chipo').get(`/api/progress/${game}`)).body, { ok: true, progress });
@@ -53,7 +61,7 @@ describe('saved progress', () => {
   }
 
   test('a game segment with spaces and unicode names its own row', async () => {
-    const game = 'my game ✓';
+    const game = UNICODE_GAME;
     await school.learner('amara').put(`/api/progress/${encodeURIComponent(game)}`, { progress: { n: 1 } });
     assert.equal(progressRow('amara', game).state, '{"n":1}');
     assert.deepEqual((await school.learner('amara').get(`/api/progress/${encodeURIComponent(game)}`)).body.progress, { n: 1 });
@@ -119,6 +127,51 @@ describe('saved progress', () => {
     } finally {
       fs.rmSync(tmp, { recursive: true, force: true });
     }
+  });
+});
+
+describe('what one learner can keep as saved progress', () => {
+  let school: ScoreSchool;
+  before(async () => {
+    school = await startScoreSchool();
+  });
+  after(() => school.stop());
+
+  const save = (who: string, game: string, progress: unknown) => school.learner(who).put(`/api/progress/${encodeURIComponent(game)}`, { progress });
+  /** A value whose JSON text is exactly `size` characters. */
+  const sized = (size: number) => 'x'.repeat(size - 2);
+  const rowsOf = (who: string) => (school.server.readDb().progress ?? []).filter((p: any) => p.studentId === school.seeded.learnerIds[who]);
+  const STATE_FULL = `Saved progress is too large (at most ${PROGRESS_STATE_MAX} characters)`;
+  const LEARNER_FULL = `Saved progress of this learner is full (at most ${PROGRESS_LEARNER_MAX} characters across all games)`;
+
+  test('only games the school has: a made-up game name is refused and stores nothing', async () => {
+    for (const game of ['made-up', 'tarvok ', 'TARVOK', '__proto__']) {
+      const r = await save('chipo', game, { level: 1 });
+      assert.deepEqual([r.status, r.body], [404, { error: 'Game not found' }], game);
+    }
+    assert.deepEqual(rowsOf('chipo'), []);
+    assert.deepEqual((await save('chipo', 'trivex', { level: 1 })).body, { ok: true });
+  });
+
+  test('one saved state is bounded', async () => {
+    const r = await save('bwalya', 'quenta', sized(PROGRESS_STATE_MAX + 1));
+    assert.deepEqual([r.status, r.body], [413, { error: STATE_FULL }]);
+    assert.deepEqual(rowsOf('bwalya'), []);
+    assert.deepEqual((await save('bwalya', 'quenta', sized(PROGRESS_STATE_MAX))).body, { ok: true });
+  });
+
+  test("a learner's states together are bounded; shrinking one makes room, other learners are untouched", async () => {
+    const games = ['tarvok', 'quenta', 'velimo', 'sorvada'];
+    assert.equal(games.length * PROGRESS_STATE_MAX, PROGRESS_LEARNER_MAX);
+    for (const game of games) assert.deepEqual((await save('amara', game, sized(PROGRESS_STATE_MAX))).body, { ok: true }, game);
+    const full = await save('amara', 'vesko', { level: 1 });
+    assert.deepEqual([full.status, full.body], [413, { error: LEARNER_FULL }]);
+    // A learner at the bound may still replace a state with one no larger.
+    assert.deepEqual((await save('amara', 'tarvok', sized(PROGRESS_STATE_MAX))).body, { ok: true });
+    assert.deepEqual((await save('amara', 'tarvok', { level: 9 })).body, { ok: true });
+    assert.deepEqual((await save('amara', 'vesko', { level: 1 })).body, { ok: true });
+    assert.deepEqual((await school.learner('amara').get('/api/progress/vesko')).body, { ok: true, progress: { level: 1 } });
+    assert.deepEqual((await save('bwalya', 'vesko', sized(PROGRESS_STATE_MAX))).body, { ok: true });
   });
 });
 
