@@ -9,7 +9,7 @@ import { settings } from '../core/settings';
 import { scoreRows, sqlStmt } from '../core/statements';
 import { loadDB } from '../core/store';
 import { dayOf } from '../util/clock';
-import { csvLine } from '../util/csv';
+import { csvGuardedLine, csvLine } from '../util/csv';
 import { classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
 import { DEFAULT_AVATAR, publicLearner } from './learners';
@@ -305,7 +305,7 @@ function exportScores(req: Request, res: Response) {
   for (const row of scoreRows()) {
     const learner = row ? byId.get(row.studentId) : undefined;
     if (!learner) continue;
-    lines.push(csvLine([learner.name, learner.username, learner.grade, row.game, row.score, scoreDetail(row), row.createdAt]));
+    lines.push(csvGuardedLine([learner.name, learner.username, learner.grade, row.game, row.score, scoreDetail(row), row.createdAt]));
   }
   res.setHeader('Content-Type', 'text/csv');
   res.setHeader('Content-Disposition', `attachment; filename="${SCORES_CSV_NAME}"`);

@@ -10,3 +10,17 @@ export function csvCell(value: unknown): string {
 export function csvLine(values: readonly unknown[]): string {
   return values.map(csvCell).join(',');
 }
+
+// A spreadsheet runs a cell that starts with one of these as a formula (tab and carriage return too,
+// which some programs strip before they look).
+const FORMULA_START = /^[=+\-@\t\r]/;
+
+/** Like `csvLine`, for cells people type: text that would start a formula gets an apostrophe first. Numbers stay numbers. */
+export function csvGuardedLine(values: readonly unknown[]): string {
+  return values.map((v) => csvCell(typeof v === 'number' ? v : formulaGuard(v))).join(',');
+}
+
+function formulaGuard(value: unknown): string {
+  const text = value === undefined || value === null ? '' : String(value);
+  return FORMULA_START.test(text) ? `'${text}` : text;
+}

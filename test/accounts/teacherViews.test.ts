@@ -320,3 +320,31 @@ describe('overview, paged lists and the score download', () => {
     assert.equal(empty.text, '"Student","Username","Grade","Game","Score","Campaign / Detail","Date"');
   });
 });
+
+describe('the score download and spreadsheet formulas', () => {
+  const EVIL = 'stu_000000000006';
+  let school: Classroom;
+  before(async () => {
+    school = await startClassroom({
+      learners: [{ username: '@evil', name: '=HYPERLINK("http://x","click")', pin: '1357', grade: '-Grade 9' }],
+      extra: {
+        scores: [
+          score('sc_e1', EVIL, '+cmd', 4, 1, { campaignName: '\tcalc' }),
+          score('sc_e2', EVIL, 'velimo', 0, 2, { puzzleId: '\r=1' }),
+          score('sc_e3', AMARA, 'velimo', 7, 3, { campaignName: 'Safe = fine' }),
+        ],
+      },
+    });
+  });
+  after(() => school.stop());
+
+  test('every cell a learner or teacher typed that would start a formula starts with an apostrophe', async () => {
+    const r = await school.head.get('/api/teacher/export');
+    const at = (minute: number) => new Date(Date.UTC(2025, 2, 3, 8, minute)).toISOString();
+    assert.deepEqual(r.text.split('\n').slice(1), [
+      `"'=HYPERLINK(""http://x"",""click"")","'@evil","'-Grade 9","'+cmd","4","'\tcalc","${at(1)}"`,
+      `"'=HYPERLINK(""http://x"",""click"")","'@evil","'-Grade 9","velimo","0","'\r=1","${at(2)}"`,
+      `"Amara Phiri","amara","Grade 4A","velimo","7","Safe = fine","${at(3)}"`,
+    ]);
+  });
+});
