@@ -44,6 +44,7 @@ const UPSERT_PROGRESS =
   'ON CONFLICT(studentId, game) DO UPDATE SET state = EXCLUDED.state, updatedAt = EXCLUDED.updatedAt';
 const SELECT_PROGRESS = 'SELECT state FROM progress WHERE studentId = ? AND game = ?';
 const DELETE_PROGRESS = 'DELETE FROM progress WHERE studentId = ? AND game = ?';
+const SCORE_FILTERS: readonly string[] = ['game', 'student'];
 
 // ---- learners ------------------------------------------------------------------------------
 
@@ -182,6 +183,9 @@ function deleteScore(req: Request, res: Response) {
 }
 
 function clearScores(req: Request, res: Response) {
+  // A misspelt or bracketed filter read as no filter would delete every score in scope.
+  const unknown = Object.keys(req.query).find((key) => !SCORE_FILTERS.includes(key));
+  if (unknown !== undefined) return fail(res, 400, `Unknown filter "${unknown.slice(0, 60)}": only game and student filter scores`);
   const db = loadDB();
   const game = queryFilter(req.query.game);
   const student = queryFilter(req.query.student);

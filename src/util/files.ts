@@ -3,7 +3,7 @@ import path from 'node:path';
 
 /** Replace a file whole through a temporary file and a rename, so readers never see half a file. */
 export function writeFileAtomic(file: string, data: string | Buffer, mode?: number): void {
-  const tmp = `${file}.${process.pid}.tmp`;
+  const tmp = tempFileOf(file);
   // A leftover temporary file may have wider permissions: make a new one so a secret is never
   // readable by others, even for a moment.
   fs.rmSync(tmp, { force: true });
@@ -15,7 +15,17 @@ export function writeFileAtomic(file: string, data: string | Buffer, mode?: numb
 /** Owner-only (0600) file, written atomically; used for every secret and code. */
 export function writeOwnerOnly(file: string, data: string | Buffer): void {
   fs.mkdirSync(path.dirname(file), { recursive: true });
-  writeFileAtomic(file, data, 0o600);
+  try {
+    writeFileAtomic(file, data, 0o600);
+  } catch (err) {
+    // A secret that did not reach its file must not stay behind under another name.
+    removeQuietly(tempFileOf(file));
+    throw err;
+  }
+}
+
+function tempFileOf(file: string): string {
+  return `${file}.${process.pid}.tmp`;
 }
 
 export function readTextOrNull(file: string): string | null {

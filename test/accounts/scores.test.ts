@@ -253,6 +253,21 @@ describe('teacher score deletes', () => {
     assert.equal(r.body.error, 'Forbidden');
   });
 
+  test('clearing with a filter the route does not know is refused and removes nothing', async () => {
+    const total = async () => (await school.head.get('/api/teacher/scores-page')).body.total;
+    const before = await total();
+    for (const [query, key] of [
+      ['game[]=velimo', 'game[]'],
+      ['game[x]=1', 'game[x]'],
+      ['gmae=velimo', 'gmae'],
+      ['game=velimo&studentId=stu_000000000001', 'studentId'],
+    ]) {
+      const r = await school.head.delete(`/api/teacher/scores?${query}`);
+      assert.deepEqual([r.status, r.body], [400, { error: `Unknown filter "${key}": only game and student filter scores` }], query);
+    }
+    assert.equal(await total(), before);
+  });
+
   test('clearing: a teacher without classes removes nothing, a scoped teacher only its class, the head the rest', async () => {
     const id = school.seeded.learnerIds;
     // A repeated filter matches no row; it must never widen into "no filter".

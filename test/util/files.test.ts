@@ -18,3 +18,12 @@ test('an owner-only file stays owner-only even over a leftover world-readable te
   assert.equal(fs.statSync(file).mode & 0o777, 0o600);
   assert.equal(fs.existsSync(leftover), false);
 });
+
+test('an owner-only write that fails removes its temporary file', () => {
+  // A folder in the way: the temporary file is written, the rename over the folder fails.
+  const file = path.join(dir, 'blocked');
+  fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
+  assert.throws(() => writeOwnerOnly(file, 'secret'));
+  assert.deepEqual(fs.readdirSync(dir).filter((name) => name.startsWith('blocked.')), []);
+  assert.equal(fs.statSync(file).isDirectory(), true);
+});
