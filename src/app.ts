@@ -1,3 +1,14 @@
+// Code map. server.ts runs the start-up steps in their order; this file builds the application from the floors:
+//   core/http/  the HTTP floor: request pipeline, page boundary and page routes, listeners, health, core and
+//               security routes, the last error handler. Imported only from here and server.ts.
+//   accounts/ analytics/ ai/ i18n/ lms/ hub/ developer/  the subsystems, one folder each, with their route families.
+//   core/       the foundation: settings, paths, store, facade, records, event hub, limiters, certificate,
+//               crash guard, patches state, clean-up. Imports util/ only.
+//   util/       the small helpers every floor uses.
+// Notices (core/eventHub) go upwards without imports: each module subscribes once, when it is loaded, in its
+// own file. So every subscribing module must be loaded from here or server.ts, through its routes or, while it
+// has none, by a bare import below; then its handlers are in place in the built server and in every test that
+// builds the app. A module nobody loaded holds no state a wipe could miss. test/importGraph.test.ts checks both.
 import express, { type Express } from 'express';
 import { registerDeskRoutes } from './accounts/desks';
 import { registerGameRoutes } from './accounts/games';
@@ -7,13 +18,15 @@ import { registerSetupResetRoutes } from './accounts/setupReset';
 import { registerSignInRoutes } from './accounts/signin';
 import { registerTeacherAccountRoutes } from './accounts/teacherAccounts';
 import { registerTeacherViewRoutes } from './accounts/teacherViews';
-import { registerCoreRoutes } from './core/coreRoutes';
-import { globalErrorHandler } from './core/errorHandler';
-import { registerHealthRoutes } from './core/health';
-import { registerListenerRoutes } from './core/listeners';
-import { registerPageRoutes } from './core/pageRoutes';
-import { registerPipeline } from './core/pipeline';
-import { registerSecurityRoutes } from './core/securityRoutes';
+import { registerCoreRoutes } from './core/http/coreRoutes';
+import { globalErrorHandler } from './core/http/errorHandler';
+import { registerHealthRoutes } from './core/http/health';
+import { registerListenerRoutes } from './core/http/listeners';
+import { registerPageRoutes } from './core/http/pageRoutes';
+import { registerPipeline } from './core/http/pipeline';
+import { registerSecurityRoutes } from './core/http/securityRoutes';
+// No routes yet; loaded for its 'settings-changed' subscription.
+import './i18n/communitySync';
 
 /** The pipeline in its order (compression first), every route family in registration order, the error handler last. */
 export function createApp(): Express {

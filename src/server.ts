@@ -8,7 +8,7 @@ import { createApp } from './app';
 import { startupCleanup } from './core/cleanup';
 import { startRateLimitPurge } from './core/rateLimit';
 import { installCrashGuard } from './core/crashGuard';
-import { setListenerApp, startListening } from './core/listeners';
+import { setListenerApp, startListening } from './core/http/listeners';
 import { GAMES_DIR } from './core/paths';
 import { configure, setDevPublicKey, type StartOptions } from './core/settings';
 import { startHubHeartbeat } from './hub/hubState';

@@ -2,20 +2,9 @@
 import { build, type BuildOptions } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { WEB_ENTRIES } from './webEntries';
-
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-
-function findWorkers(dir: string): string[] {
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...findWorkers(p));
-    else if (e.name.endsWith('.worker.ts')) out.push(p);
-  }
-  return out;
-}
+import { PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
+import { listFiles } from './listFiles';
+import { WEB_ENTRIES, type WebEntry } from './webEntries';
 
 export async function buildAll(): Promise<void> {
   const server: BuildOptions = {
@@ -29,14 +18,16 @@ export async function buildAll(): Promise<void> {
     logLevel: 'warning',
   };
   await build({ ...server, entryPoints: ['src/server.ts'], outfile: 'dist/server.js' });
-  const workers = findWorkers(path.join(root, 'src'));
+  const workers = listFiles(path.join(root, 'src'), '.worker.ts');
   if (workers.length) await build({ ...server, entryPoints: workers, outdir: 'dist/workers', entryNames: '[name]' });
 
+  // The build folder holds nothing but bundles, so a removed entry leaves no stale script behind.
+  fs.rmSync(WEB_BUILD_DIR, { recursive: true, force: true });
   for (const entry of WEB_ENTRIES) {
     await build({
       absWorkingDir: root,
       entryPoints: [entry.entry],
-      outfile: entry.out,
+      outfile: bundleFile(entry),
       bundle: true,
       platform: 'browser',
       format: 'iife',
@@ -46,6 +37,16 @@ export async function buildAll(): Promise<void> {
       logLevel: 'warning',
     });
   }
+}
+
+/** Where a bundle lands: its public address below the build folder. */
+function bundleFile(entry: WebEntry): string {
+  const { address } = entry;
+  if (!/^\/[\w./-]+\.js$/.test(address) || address.split('/').includes('..')) throw new Error(`bad address for ${entry.entry}: ${address}`);
+  // The bundle is served first; a file left in public/ at the same address would only mislead a reader.
+  const shadowed = path.join(PUBLIC_DIR, address);
+  if (fs.existsSync(shadowed)) console.warn(`[build] ${path.relative(root, shadowed)} is hidden by the bundle served at ${address}; remove it`);
+  return path.join(WEB_BUILD_DIR, address);
 }
 
 await buildAll();

@@ -1,24 +1,13 @@
 // node --test on Node 20 does not find .ts files by itself: list them and pass them explicitly.
 import { spawnSync } from 'node:child_process';
-import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { listFiles } from './listFiles';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const only = process.argv.slice(2);
 
-function find(dir: string): string[] {
-  if (!fs.existsSync(dir)) return [];
-  const out: string[] = [];
-  for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
-    const p = path.join(dir, e.name);
-    if (e.isDirectory()) out.push(...find(p));
-    else if (e.name.endsWith('.test.ts')) out.push(path.relative(root, p));
-  }
-  return out.sort();
-}
-
-let files = find(path.join(root, 'test'));
+let files = listFiles(path.join(root, 'test'), '.test.ts').map((f) => path.relative(root, f));
 if (only.length) files = files.filter((f) => only.some((o) => f.includes(o)));
 if (files.length === 0) {
   console.error('No test files found.');

@@ -1,11 +1,13 @@
-// Browser scripts: source entry and the public file it becomes.
+// Browser scripts: each source entry and the public address its bundle is served at. Bundles are built
+// into the build folder for browser scripts (WEB_BUILD_DIR), never into public/; a new script is one line here.
 export interface WebEntry {
   entry: string;
-  out: string;
+  /** The address pages load it from, e.g. /js/page-auth.js. */
+  address: string;
   minify?: boolean;
 }
 
 export const WEB_ENTRIES: WebEntry[] = [
-  { entry: 'web/page-auth/index.ts', out: 'public/js/page-auth.js' },
-  { entry: 'web/page-session-guard/index.ts', out: 'public/js/page-session-guard.js' },
+  { entry: 'web/page-auth/index.ts', address: '/js/page-auth.js' },
+  { entry: 'web/page-session-guard/index.ts', address: '/js/page-session-guard.js' },
 ];

@@ -3,12 +3,11 @@
 import type { NextFunction, Request, Response } from 'express';
 import { isForcedRelogin, setForcedRelogin } from '../core/patches';
 import { loadDB, type SchoolStore } from '../core/store';
-import { DEV_SESSION_ROLE } from '../developer/session';
 import { isLmsAdminRole, LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from '../lms/permissions';
 import { fail } from '../util/reply';
 import { teacherClassNames } from './classRegistry';
 import type { ClassScope, RequestUser } from './requestTypes';
-import { bearerValue, serviceTokenUser, verifyToken, type VerifiedClaims } from './tokens';
+import { bearerValue, DEV_SESSION_ROLE, serviceTokenUser, verifyToken, type VerifiedClaims } from './tokens';
 
 type Guard = (req: Request, res: Response, next: NextFunction) => void;
 type Account = Record<string, any>;

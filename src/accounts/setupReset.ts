@@ -5,13 +5,9 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { clearBridgeRateBuckets } from '../ai/bridge';
 import { ensurePseudonymKey, resetPseudonymKey } from '../analytics/pseudonym';
-import { resetAnalyticsState } from '../analytics/state';
 import { emit } from '../core/eventHub';
-import { pauseEmbeddedServer } from '../core/listeners';
-import { setForcedRelogin } from '../core/patches';
-import { clearRateBuckets, rateLimit } from '../core/rateLimit';
+import { rateLimit } from '../core/rateLimit';
 import type { TeacherRecord } from '../core/records';
 import { dataDir, settings } from '../core/settings';
 import { headTeacherOf } from '../core/records';
@@ -84,7 +80,7 @@ function factoryReset(req: Request, res: Response) {
 
   setTimer(() => {
     try {
-      if (settings().IS_EMBEDDED_RUNTIME) pauseEmbeddedServer();
+      if (settings().IS_EMBEDDED_RUNTIME) emit('pause-requested', undefined);
       else process.exit(0);
     } catch (err) {
       console.error('[reset] Shutdown after factory reset failed:', errText(err));
@@ -104,22 +100,23 @@ export function resetClassroomData(): void {
 /**
  * Removes the data folder and everything of the old school held in memory. Synchronous, so no request
  * sees a half-wiped state; the next store load builds a fresh store with new setup and reset codes.
+ * Every module that holds per-school state drops it when it hears 'data-wiped' (the facade, the re-login
+ * flag, both limiters, the bridge's limiter, the analytics duplicate map, the PIN lockouts). The calls
+ * left here are the steps whose order is fixed.
  */
 export function wipeSchoolData(): void {
   const dir = dataDir();
   fs.rmSync(dir, { recursive: true, force: true });
   fs.mkdirSync(path.join(dir, 'events'), { recursive: true });
+  // The store's memory first: nothing read from here on may belong to the old school.
   resetDBState();
-  setForcedRelogin(false);
-  clearRateBuckets();
-  clearBridgeRateBuckets();
-  // Every earlier token and recovery key stops matching; the old device token is refused.
+  // Announced before the steps that write files, so a failure there cannot keep old state alive.
+  emit('data-wiped', undefined);
+  // After the resets: every earlier token and recovery key stops matching; the old device token is refused.
   ensureJwtSecret();
   ensureServiceToken();
-  resetAnalyticsState();
+  // The key's file went with the folder: forget the old key, then make the new one.
   resetPseudonymKey();
-  // Announced before the one step left that writes a file, so a failure there cannot keep old state alive.
-  emit('data-wiped', undefined);
   ensurePseudonymKey();
 }
 

@@ -17,6 +17,9 @@ export const STUDENT_TOKEN_TTL_S = 4 * 3600;
 
 export const DEVICE_SERVICE_USER_ID = 'svc_device';
 
+/** The developer page's session role: signed here like every token, refused by every classroom guard. */
+export const DEV_SESSION_ROLE = 'dev_session';
+
 export interface TeacherTokenClaims {
   role: 'teacher';
   id: string;

@@ -1,6 +1,9 @@
 import type { IncomingMessage } from 'node:http';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocket, WebSocketServer } from 'ws';
+import { on } from '../core/eventHub';
+import type { SchoolConfig } from '../core/records';
 import { setRepeating } from '../util/clock';
+import { errText } from '../util/input';
 
 // The single bridge connection to the inference engine. Until the bridge is built no engine can bind,
 // so every AI feature takes its fixed fallback.
@@ -19,6 +22,34 @@ export const _wsRateBuckets = new Map<string, number[]>();
 
 export function clearBridgeRateBuckets(): void {
   _wsRateBuckets.clear();
+}
+
+on('data-wiped', clearBridgeRateBuckets);
+
+// A request that sends forceThinking gives the bridge the switch alone first, then, like every settings
+// request, the whole settings object.
+on('settings-changed', ({ keys, config }) => {
+  if (keys.includes('forceThinking')) sendToBridge({ type: 'config', forceThinking: config.forceThinking });
+  sendToBridge({ type: 'config', config });
+});
+
+/**
+ * The inference page only ever learns the thinking switch: every settings frame leaves as
+ * `type` "config" and `forceThinking` alone, true only for true or the text "true".
+ */
+export function bridgeConfigFrame(frame: { forceThinking?: unknown; config?: { forceThinking?: unknown } | null }): { type: 'config'; forceThinking: boolean } {
+  const raw = frame.forceThinking !== undefined ? frame.forceThinking : frame.config?.forceThinking;
+  return { type: 'config', forceThinking: raw === true || raw === 'true' };
+}
+
+function sendToBridge(frame: { type: 'config'; forceThinking?: unknown; config?: SchoolConfig }): void {
+  const socket = inferenceSocket;
+  if (!socket || socket.readyState !== WebSocket.OPEN) return;
+  try {
+    socket.send(JSON.stringify(bridgeConfigFrame(frame)));
+  } catch (err) {
+    console.error('[Tuvi Bridge] Could not send settings:', errText(err));
+  }
 }
 
 type VerifyCallback = (ok: boolean, code?: number, message?: string) => void;

@@ -1,3 +1,4 @@
+import { on } from '../core/eventHub';
 import { setRepeating } from '../util/clock';
 
 /** Legacy duplicate-event map: key to epoch ms of insertion. */
@@ -14,3 +15,5 @@ export function startDedupPurge(): void {
 export function resetAnalyticsState(): void {
   _eventDedup.clear();
 }
+
+on('data-wiped', resetAnalyticsState);

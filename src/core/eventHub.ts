@@ -1,9 +1,19 @@
-// Lets lower subsystems notify higher ones without import cycles.
+// Lets lower subsystems notify higher ones without import cycles. Each subsystem subscribes in its own
+// module, at load time, to the notices it acts on; a module that is not loaded holds no state to reset.
+import type { SchoolConfig } from './records';
+
 export interface HubEvents {
-  /** The data folder was wiped; every module drops its per-install state. */
+  /** The data folder was removed and the store reset; every module drops what it holds of the old school. */
   'data-wiped': void;
-  /** School settings changed (AI switch, forceThinking, sharing switches). */
-  'settings-changed': { keys: string[] };
+  /** A settings request ran: the members its body carried, and the whole settings object after it. */
+  'settings-changed': { keys: string[]; config: SchoolConfig };
+  /** Embedded mode: close the listeners and wait for the native host's restart signal. */
+  'pause-requested': void;
+  /**
+   * A heartbeat's 200 reply from the Hub, as parsed JSON. The heartbeat applies the security patches itself
+   * first (their order is fixed); parent links, Hub notices and translation packs each take their part here.
+   */
+  'hub-reply': { body: Readonly<Record<string, unknown>> };
 }
 
 type Listener<T> = (payload: T) => void;
@@ -15,6 +25,7 @@ export function on<K extends keyof HubEvents>(name: K, fn: Listener<HubEvents[K]
   listeners.set(name, list);
 }
 
+/** Runs every listener at once, in subscription order; a listener's failure reaches the emitter. */
 export function emit<K extends keyof HubEvents>(name: K, payload: HubEvents[K]): void {
   for (const fn of listeners.get(name) ?? []) fn(payload);
 }

@@ -2,6 +2,7 @@
 import type { NextFunction, Request, Response } from 'express';
 import { readTextOrNull, writeFileAtomic } from '../util/files';
 import { fail } from '../util/reply';
+import { on } from './eventHub';
 import { routePathKey } from './rateLimit';
 import { dataPath } from './settings';
 
@@ -17,6 +18,9 @@ export function isForcedRelogin(): boolean {
 export function setForcedRelogin(v: boolean): void {
   _forceRelogin = v;
 }
+
+// The stored flag goes with the store; the block list stays (it lives until a restart or an unblock patch).
+on('data-wiped', () => setForcedRelogin(false));
 
 /** The ids of every applied patch; a missing, unreadable or malformed file counts as none. */
 export function loadAppliedPatches(): Set<string> {

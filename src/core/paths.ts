@@ -18,6 +18,8 @@ export const ROOT_DIR = findRoot();
 export const PUBLIC_DIR = path.join(ROOT_DIR, 'public');
 export const GAMES_DIR = path.join(PUBLIC_DIR, 'games');
 export const DEFAULT_DATA_DIR = path.join(ROOT_DIR, 'data');
+/** Built browser scripts, served at their public addresses ahead of public/; made only by the build. */
+export const WEB_BUILD_DIR = path.join(ROOT_DIR, 'dist', 'web');
 
 function readVersion(): string {
   try {

@@ -3,6 +3,7 @@
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
 import { now, setRepeating } from '../util/clock';
 import { fail } from '../util/reply';
+import { on } from './eventHub';
 
 export const RATE_PURGE_INTERVAL_MS = 300_000;
 /** A `rateLimit` key whose newest hit is older than this is dropped by the purge. */
@@ -41,6 +42,8 @@ export function clearRateBuckets(): void {
   rateBuckets.clear();
   hubBuckets.clear();
 }
+
+on('data-wiped', clearRateBuckets);
 
 /** Drops `rateLimit` keys that went quiet; the hub limiter's buckets are left alone. */
 export function purgeRateBuckets(at: number = now()): void {

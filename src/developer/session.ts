@@ -1,7 +1,7 @@
 // The developer page's session token: signed like the classroom tokens, but opens no classroom route or page.
-import { signToken } from '../accounts/tokens';
+import { DEV_SESSION_ROLE, signToken } from '../accounts/tokens';
 
-export const DEV_SESSION_ROLE = 'dev_session';
+export { DEV_SESSION_ROLE };
 export const DEV_SESSION_TTL_S = 8 * 3600;
 
 export interface DeveloperSessionClaims {

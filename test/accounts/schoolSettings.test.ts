@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { bridgeConfigFrame } from '../../src/accounts/schoolSettings';
+import { bridgeConfigFrame } from '../../src/ai/bridge';
 import type { Client } from '../helpers/http';
 import { startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
 import { sleep } from '../helpers/testServer';

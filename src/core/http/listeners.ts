@@ -6,17 +6,18 @@ import https from 'node:https';
 import type { Duplex } from 'node:stream';
 import type { Express, Request, Response } from 'express';
 import type { WebSocketServer } from 'ws';
-import { authHeadTeacher } from '../accounts/guards';
-import { FACTORY_RESET_CODE_FILE, readFactoryResetCode, readSetupCode, SETUP_CODE_FILE } from '../accounts/secrets';
-import { checkAIAssets, createBridgeEndpoint } from '../ai/bridge';
-import { setRepeating, setTimer } from '../util/clock';
-import { errText } from '../util/input';
-import { failOk } from '../util/reply';
-import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from './certificate';
-import { APP_VERSION } from './paths';
-import { dataPath, settings } from './settings';
-import { headTeacherOf } from './records';
-import { _writeQueue, loadDB } from './store';
+import { authHeadTeacher } from '../../accounts/guards';
+import { FACTORY_RESET_CODE_FILE, readFactoryResetCode, readSetupCode, SETUP_CODE_FILE } from '../../accounts/secrets';
+import { checkAIAssets, createBridgeEndpoint } from '../../ai/bridge';
+import { setRepeating, setTimer } from '../../util/clock';
+import { errText } from '../../util/input';
+import { failOk } from '../../util/reply';
+import { on } from '../eventHub';
+import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from '../certificate';
+import { APP_VERSION } from '../paths';
+import { dataPath, settings } from '../settings';
+import { headTeacherOf } from '../records';
+import { _writeQueue, loadDB } from '../store';
 
 export const SSL_WATCH_INTERVAL_MS = 300_000;
 export const RESTART_POLL_MS = 2_000;
@@ -190,6 +191,8 @@ export function runCertificateWatch(wanted?: WantedSans): boolean {
     return false;
   }
 }
+
+on('pause-requested', () => pauseEmbeddedServer());
 
 /** Embedded mode: close both listeners and wait for the control app's restart signal. */
 export function pauseEmbeddedServer(): void {

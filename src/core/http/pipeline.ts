@@ -3,16 +3,16 @@ import type { TLSSocket } from 'node:tls';
 import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import helmet from 'helmet';
-import { tutorChatRoutes, tutorLessonRoutes } from '../ai/tutorRoutes';
-import { fail } from '../util/reply';
+import { tutorChatRoutes, tutorLessonRoutes } from '../../ai/tutorRoutes';
+import { fail } from '../../util/reply';
 import { registerSiteRootFiles } from './coreRoutes';
 import { httpsListening } from './listeners';
 import { registerPageBoundary } from './pageBoundary';
-import { checkNotBlocked } from './patches';
-import { routePathKey } from './rateLimit';
-import { PUBLIC_DIR } from './paths';
-import { settings } from './settings';
-import { loadDB } from './store';
+import { checkNotBlocked } from '../patches';
+import { routePathKey } from '../rateLimit';
+import { PUBLIC_DIR, WEB_BUILD_DIR } from '../paths';
+import { settings } from '../settings';
+import { loadDB } from '../store';
 
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -34,9 +34,11 @@ export function registerPipeline(app: Express): void {
   registerPageBoundary(app);
   // Before the static folder, so their cache and scope headers always apply.
   registerSiteRootFiles(app);
+  // Built browser scripts first: a bundle's address always serves the current build.
+  const builtScripts = express.static(WEB_BUILD_DIR, { index: false, redirect: false });
   const publicFiles = express.static(PUBLIC_DIR, { index: false, redirect: false });
   // No file lives under /api/: spare every API call a look at the disk.
-  app.use((req, res, next) => (/^\/api\//i.test(req.path) ? next() : publicFiles(req, res, next)));
+  app.use((req, res, next) => (/^\/api\//i.test(req.path) ? next() : builtScripts(req, res, (err?: unknown) => (err ? next(err) : publicFiles(req, res, next)))));
   app.use('/api/lessons', tutorAiGate, tutorLessonRoutes());
   app.use('/api/chat', tutorAiGate, tutorChatRoutes());
   app.use(checkNotBlocked);

@@ -3,9 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { APPLIED_PATCHES_FILE, loadAppliedPatches, markPatchApplied } from '../../src/core/patches';
-import { configure } from '../../src/core/settings';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { APPLIED_PATCHES_FILE, loadAppliedPatches, markPatchApplied } from '../../../src/core/patches';
+import { WEB_BUILD_DIR } from '../../../src/core/paths';
+import { WEB_ENTRIES } from '../../../tools/webEntries';
+import { configure } from '../../../src/core/settings';
+import { startTestServer, type TestServer } from '../../helpers/testServer';
 
 describe('site-root files and the locked forms route', () => {
   let server: TestServer;
@@ -31,6 +33,15 @@ describe('site-root files and the locked forms route', () => {
       }
     });
   }
+
+  test('every browser bundle is served at its public address from the build folder, as its entry alone says', async () => {
+    for (const { entry, address } of WEB_ENTRIES) {
+      const r = await server.remote.get(address);
+      assert.equal(r.status, 200, address);
+      assert.match(String(r.headers['content-type']), /javascript/, address);
+      assert.equal(r.text, fs.readFileSync(path.join(WEB_BUILD_DIR, address), 'utf8'), `${entry} is the bundle at ${address}`);
+    }
+  });
 
   test('the manifest is the web-app manifest', async () => {
     const r = await server.remote.get('/manifest.json');
