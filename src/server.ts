@@ -16,33 +16,45 @@ import { resolveDevPublicKey } from './core/devKey';
 
 export type { StartOptions } from './core/settings';
 
-/** The start-up steps, in their order. */
+/**
+ * The start-up steps, in their order. A step that fails ends the process with exit code 1 and a line
+ * naming it: the crash guard keeps a running server alive, but a server that never started must not
+ * look like one that did.
+ */
 export function startServer(options: StartOptions = {}): void {
   // 1. Modules are loaded by the imports above; then the crash guard.
   installCrashGuard();
+  let step = 'configuration and folders';
+  try {
+    // 2. Configuration and folders.
+    const s = configure(options);
+    fs.mkdirSync(s.DATA_DIR, { recursive: true });
+    fs.mkdirSync(`${s.DATA_DIR}/events`, { recursive: true });
+    fs.mkdirSync(GAMES_DIR, { recursive: true });
 
-  // 2. Configuration and folders.
-  const s = configure(options);
-  fs.mkdirSync(s.DATA_DIR, { recursive: true });
-  fs.mkdirSync(`${s.DATA_DIR}/events`, { recursive: true });
-  fs.mkdirSync(GAMES_DIR, { recursive: true });
+    // 3. Secrets, the pseudonym key and the signing public key.
+    step = 'secrets and keys';
+    initSecrets();
+    ensurePseudonymKey();
+    setDevPublicKey(resolveDevPublicKey(s.DEV_PUBLIC_KEY));
 
-  // 3. Secrets, the pseudonym key and the signing public key.
-  initSecrets();
-  ensurePseudonymKey();
-  setDevPublicKey(resolveDevPublicKey(s.DEV_PUBLIC_KEY));
+    // 4 and 5. The pipeline, every route, the timers and sockets started while the routes load.
+    step = 'pipeline and routes';
+    startRateLimitPurge();
+    const app = createApp();
+    startDedupPurge();
+    startHubHeartbeat(s.HUB_HEARTBEAT_MS);
+    startPlainBridgeListener(s.WS_BRIDGE_PORT);
 
-  // 4 and 5. The pipeline, every route, the timers and sockets started while the routes load.
-  startRateLimitPurge();
-  const app = createApp();
-  startDedupPurge();
-  startHubHeartbeat(s.HUB_HEARTBEAT_MS);
-  startPlainBridgeListener(s.WS_BRIDGE_PORT);
-
-  // 6. Clean-up, then 7. the listeners; nothing runs between them.
-  startupCleanup();
-  setListenerApp(app);
-  startListening();
+    // 6. Clean-up, then 7. the listeners; nothing runs between them.
+    step = 'clean-up and listeners';
+    startupCleanup();
+    setListenerApp(app);
+    startListening();
+  } catch (err) {
+    console.error(`[lifecycle] Start-up failed (${step}): ${err instanceof Error ? err.message : String(err)}`);
+    process.exit(1);
+  }
 }
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

@@ -1,5 +1,6 @@
-import type { IncomingMessage } from 'node:http';
+import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer } from 'ws';
+import { limitConnections, listenerOptions } from '../core/connectionLimit';
 import { on } from '../core/eventHub';
 import type { SchoolConfig } from '../core/records';
 import { setRepeating } from '../util/clock';
@@ -71,13 +72,24 @@ export function createBridgeEndpoint(): WebSocketServer {
 
 export function startPlainBridgeListener(port: number): void {
   try {
-    const plainListener = new WebSocketServer({ port, maxPayload: 1048576, verifyClient: verifyBridgeClient });
+    // Its own HTTP listener, so its connections count into the process's budget like every other.
+    const server = http.createServer(listenerOptions(), upgradeRequired);
+    limitConnections(server);
+    const plainListener = new WebSocketServer({ server, maxPayload: 1048576, verifyClient: verifyBridgeClient });
     plainListener.on('connection', handleBridgeConnection);
     plainListener.on('error', (err) => console.error(`[Tuvi Bridge] Plain bridge listener error on port ${port}: ${err.message}`));
+    server.listen(port);
   } catch (err) {
     console.error(`[Tuvi Bridge] Could not start plain bridge listener: ${(err as Error).message}`);
   }
   setRepeating(() => purgeRateBuckets(), 300000, false);
+}
+
+/** A plain request to the bridge port is answered as the WebSocket library's own listener answers it. */
+function upgradeRequired(_req: IncomingMessage, res: ServerResponse): void {
+  const body = http.STATUS_CODES[426]!;
+  res.writeHead(426, { 'Content-Length': body.length, 'Content-Type': 'text/plain' });
+  res.end(body);
 }
 
 function purgeRateBuckets(): void {

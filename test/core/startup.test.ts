@@ -1,4 +1,5 @@
 import assert from 'node:assert/strict';
+import { spawnSync } from 'node:child_process';
 import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -9,7 +10,7 @@ import { _recordCrash, CRASH_LOG_LIMIT } from '../../src/core/crashGuard';
 import { resolveDevPublicKey } from '../../src/core/devKey';
 import { DEFAULT_DATA_DIR } from '../../src/core/paths';
 import { configure, resolveSettings } from '../../src/core/settings';
-import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
+import { freePort, ROOT, sleep, startTestServer, type TestServer } from '../helpers/testServer';
 
 function tmp(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-unit-'));
@@ -161,6 +162,26 @@ describe('crash log', () => {
     quiet(() => _recordCrash('uncaughtException', evil));
     assert.match(fs.readFileSync(file, 'utf8'), /uncaughtException: \(unprintable error\)/);
   });
+});
+
+describe('a start-up step that fails', () => {
+  const base = tmp();
+  after(() => fs.rmSync(base, { recursive: true, force: true }));
+
+  const cases: Array<[string, (dir: string) => string, RegExp]> = [
+    ['a base folder that is a file', (dir) => (fs.writeFileSync(path.join(dir, 'school'), ''), path.join(dir, 'school')), /\(configuration and folders\): ENOTDIR/],
+    ['a pseudonym key that is a folder', (dir) => (fs.mkdirSync(path.join(dir, 'data', '.anon_secret'), { recursive: true }), dir), /\(secrets and keys\): EISDIR/],
+  ];
+  for (const [name, prepare, cause] of cases) {
+    test(`${name} ends the process with exit code 1 and a line naming the step`, async () => {
+      const dir = fs.mkdtempSync(path.join(base, 'case-'));
+      const env = { ...process.env, PORT: String(await freePort()), WS_BRIDGE_PORT: String(await freePort()), DISABLE_HTTPS: 'true' };
+      const run = spawnSync(process.execPath, [path.join(ROOT, 'dist', 'server.js'), prepare(dir)], { cwd: ROOT, env, encoding: 'utf8', timeout: 60_000 });
+      assert.equal(run.status, 1, run.stdout + run.stderr);
+      assert.match(run.stderr, /^\[lifecycle\] Start-up failed \(/m);
+      assert.match(run.stderr, cause);
+    });
+  }
 });
 
 describe('crash guard in a running server', () => {

@@ -38,6 +38,8 @@ export interface TestServerOptions {
   noWait?: boolean;
   /** JavaScript run inside the server process right after start (ordinary-computer mode only). */
   inject?: string;
+  /** Lowers the server process's open-file limit (soft and hard) to this many descriptors. */
+  descriptorLimit?: number;
 }
 
 export class TestServer {
@@ -111,7 +113,10 @@ export class TestServer {
       const code = `import(${JSON.stringify(new URL(`file://${SERVER_BUNDLE}`).href)}).then(m => m.startServer(${startOpts})).then(() => { ${this.opts.inject ?? ''} })`;
       args = ['--input-type=module', '-e', code];
     }
-    this.child = spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const limit = this.opts.descriptorLimit;
+    this.child = limit
+      ? spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
     this.child.stdout!.on('data', (d: Buffer) => (this.out += d.toString()));
     this.child.stderr!.on('data', (d: Buffer) => (this.out += d.toString()));
     this.exited = new Promise((resolve) => {

@@ -12,6 +12,7 @@ import { checkAIAssets, createBridgeEndpoint } from '../../ai/bridge';
 import { setRepeating, setTimer } from '../../util/clock';
 import { errText } from '../../util/input';
 import { failOk } from '../../util/reply';
+import { limitConnections, listenerOptions } from '../connectionLimit';
 import { on } from '../eventHub';
 import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from '../certificate';
 import { APP_VERSION } from '../paths';
@@ -72,7 +73,8 @@ export function startListening(): void {
   startHttpsListener();
 
   const s = settings();
-  const server = http.createServer(requireApp());
+  const server = http.createServer(listenerOptions(), requireApp());
+  limitConnections(server);
   _httpServer = server;
   server.on('error', (err: NodeJS.ErrnoException) => onHttpListenerError(server, err));
   try {
@@ -131,7 +133,8 @@ export function startHttpsListener(): void {
       console.warn('[SSL] Certificate unavailable — continuing HTTP-only');
       return;
     }
-    server = https.createServer({ key: _ssl.key, cert: _ssl.cert }, requireApp());
+    server = https.createServer({ ...listenerOptions(), key: _ssl.key, cert: _ssl.cert }, requireApp());
+    limitConnections(server);
     const bridge = createBridgeEndpoint();
     server.on('upgrade', (req: http.IncomingMessage, socket: Duplex, head: Buffer) => routeUpgrade(bridge, req, socket, head));
     server.on('error', (err: Error) => console.error(`[SSL] HTTPS listener error: ${err.message}`));
