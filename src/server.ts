@@ -12,6 +12,7 @@ import { setListenerApp, startListening } from './core/http/listeners';
 import { GAMES_DIR } from './core/paths';
 import { configure, setDevPublicKey, type StartOptions } from './core/settings';
 import { startHubHeartbeat } from './hub/hubState';
+import { errText } from './util/input';
 import { resolveDevPublicKey } from './core/devKey';
 
 export type { StartOptions } from './core/settings';
@@ -52,7 +53,7 @@ export function startServer(options: StartOptions = {}): void {
     setListenerApp(app);
     startListening();
   } catch (err) {
-    console.error(`[lifecycle] Start-up failed (${step}): ${err instanceof Error ? err.message : String(err)}`);
+    console.error(`[lifecycle] Start-up failed (${step}): ${errText(err)}`);
     process.exit(1);
   }
 }
