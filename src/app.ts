@@ -11,6 +11,7 @@
 // builds the app. A module nobody loaded holds no state a wipe could miss. test/importGraph.test.ts checks both.
 import express, { type Express } from 'express';
 import { registerDeskRoutes } from './accounts/desks';
+import { registerGamePackageRoutes } from './accounts/gamePackages';
 import { registerGameRoutes } from './accounts/games';
 import { registerLearnerRoutes } from './accounts/learners';
 import { registerSchoolSettingsRoutes } from './accounts/schoolSettings';
@@ -27,6 +28,7 @@ import { registerPipeline } from './core/http/pipeline';
 import { registerSecurityRoutes } from './core/http/securityRoutes';
 // No routes yet; loaded for its 'settings-changed' subscription.
 import './i18n/communitySync';
+import { registerHubRoutes } from './hub/hubRoutes';
 
 /** The pipeline in its order (compression first), every route family in registration order, the error handler last. */
 export function createApp(): Express {
@@ -48,7 +50,11 @@ export function createApp(): Express {
   registerTeacherAccountRoutes(app);
   registerSetupResetRoutes(app);
   registerGameRoutes(app);
+  registerGamePackageRoutes(app);
   registerSchoolSettingsRoutes(app);
+
+  // Hub connection
+  registerHubRoutes(app);
 
   // Core routes last: /games/:file answers only what no earlier step did.
   registerCoreRoutes(app);

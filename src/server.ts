@@ -11,7 +11,7 @@ import { installCrashGuard } from './core/crashGuard';
 import { setListenerApp, startListening } from './core/http/listeners';
 import { GAMES_DIR } from './core/paths';
 import { configure, setDevPublicKey, type StartOptions } from './core/settings';
-import { startHubHeartbeat } from './hub/hubState';
+import { startHubHeartbeat } from './hub/heartbeat';
 import { errText } from './util/input';
 import { resolveDevPublicKey } from './core/devKey';
 

@@ -13,10 +13,14 @@ export interface HubEvents {
    * A heartbeat's 200 reply from the Hub, as parsed JSON. The heartbeat applies the security patches itself
    * first (their order is fixed); parent links, Hub notices and translation packs each take their part here.
    */
-  'hub-reply': { body: Readonly<Record<string, unknown>> };
+  'hub-reply': { stage: HubReplyStage; reply: Record<string, unknown> | null };
+  /** A signed security patch was applied; the Hub connection acknowledges it. */
+  'security-patch-applied': { patchId: string };
 }
 
-type Listener<T> = (payload: T) => void;
+export type HubReplyStage = 'security' | 'links' | 'translations';
+
+type Listener<T> = (payload: T) => unknown;
 const listeners = new Map<keyof HubEvents, Listener<unknown>[]>();
 
 export function on<K extends keyof HubEvents>(name: K, fn: Listener<HubEvents[K]>): void {
@@ -28,4 +32,15 @@ export function on<K extends keyof HubEvents>(name: K, fn: Listener<HubEvents[K]
 /** Runs every listener at once, in subscription order; a listener's failure reaches the emitter. */
 export function emit<K extends keyof HubEvents>(name: K, payload: HubEvents[K]): void {
   for (const fn of listeners.get(name) ?? []) fn(payload);
+}
+
+/** Runs the listeners one after another, each awaited; a failing listener does not stop the next. */
+export async function emitInOrder<K extends keyof HubEvents>(name: K, payload: HubEvents[K]): Promise<void> {
+  for (const fn of [...(listeners.get(name) ?? [])]) {
+    try {
+      await fn(payload);
+    } catch {
+      /* each listener reports its own failures */
+    }
+  }
 }

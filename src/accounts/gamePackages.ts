@@ -1,0 +1,340 @@
+// Signed game packages: a ZIP with manifest.json at its root, uploaded by the head teacher. Nothing of an
+// unsigned or wrongly signed package is installed, and no file lands anywhere but one plain name in
+// public/games (the only place the registry can name).
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import busboy from 'busboy';
+import type { Express, NextFunction, Request, Response } from 'express';
+import yauzl from 'yauzl';
+import { GAMES_DIR } from '../core/paths';
+import type { GameRecord, SchoolStore } from '../core/records';
+import { dataPath } from '../core/settings';
+import { loadDB, saveDB } from '../core/store';
+import { now, nowIso } from '../util/clock';
+import { removeQuietly, writeFileAtomic } from '../util/files';
+import { fail } from '../util/reply';
+import { authHeadTeacher } from './guards';
+import { verifyZipSignature, type ReleaseManifest } from './releaseManifest';
+
+export function registerGamePackageRoutes(app: Express): void {
+  clearUploadFolder();
+  app.post('/api/teacher/upload', authHeadTeacher, receivePackage, applyPackage);
+}
+
+export const UPLOADS_DIR_NAME = 'uploads_tmp';
+export const UPLOAD_MAX_BYTES = 50 * 1024 * 1024;
+/** What a package may unpack to in memory: a small archive must not fill memory or the disk. */
+export const UNPACKED_MAX_BYTES = 100 * 1024 * 1024;
+export const ENTRIES_MAX = 2000;
+export const MANIFEST_MAX_BYTES = 1024 * 1024;
+
+/** A refusal caused by what the client sent: answered 400 with its message. */
+class PackageInputError extends Error {}
+
+const uploadsDir = () => dataPath(UPLOADS_DIR_NAME);
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const logText = (v: unknown) => String(v).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
+
+/** Leftovers of uploads cut off by a crash. */
+function clearUploadFolder(): void {
+  try {
+    fs.mkdirSync(uploadsDir(), { recursive: true });
+    for (const name of fs.readdirSync(uploadsDir())) if (name.startsWith('upload_')) removeQuietly(path.join(uploadsDir(), name));
+  } catch (err) {
+    console.error(`[ZIP] Could not prepare ${UPLOADS_DIR_NAME}: ${errText(err)}`);
+  }
+}
+
+// ---- receiving the form ----------------------------------------------------------------------
+
+/** One file in the field `file`, named .zip or declared as a ZIP, streamed to an owner-only temporary file. */
+function receivePackage(req: Request, res: Response, next: NextFunction): void {
+  let parser: busboy.Busboy;
+  try {
+    parser = busboy({ headers: req.headers, limits: { fileSize: UPLOAD_MAX_BYTES, files: 1, fields: 20, parts: 21 } });
+  } catch {
+    // Not a multipart form at all: no file came.
+    return fail(res, 400, 'No file uploaded');
+  }
+  let stored: string | null = null;
+  let writing: Promise<void> = Promise.resolve();
+  let finished = false;
+
+  // The answer waits until the partial file is gone: the caller never sees a refusal with a file left behind.
+  const refuse = (error: string) => {
+    if (finished) return;
+    finished = true;
+    req.unpipe(parser);
+    req.resume();
+    const answer = () => {
+      if (stored) removeQuietly(stored);
+      fail(res, 400, error);
+    };
+    writing.then(answer, answer);
+  };
+
+  parser.on('file', (field, stream, info) => {
+    if (field !== 'file') {
+      stream.resume();
+      return refuse('Unexpected form field');
+    }
+    const accepted = info.filename?.endsWith('.zip') || info.mimeType === 'application/zip';
+    if (!accepted || finished) return void stream.resume();
+    fs.mkdirSync(uploadsDir(), { recursive: true });
+    const file = path.join(uploadsDir(), `upload_${now()}_${randomBytes(4).toString('hex')}.zip`);
+    stored = file;
+    const out = fs.createWriteStream(file, { flags: 'wx', mode: 0o600 });
+    let writeError: Error | null = null;
+    out.on('error', (err) => (writeError = err));
+    // 'close' comes after a finish, an error and a destroy alike.
+    writing = new Promise<void>((resolve, reject) => out.on('close', () => (writeError ? reject(writeError) : resolve())));
+    writing.catch(() => undefined);
+    stream.on('limit', () => {
+      out.destroy();
+      refuse('File too large (limit 50 MB)');
+    });
+    stream.pipe(out);
+  });
+  parser.on('filesLimit', () => refuse('Only one file may be uploaded'));
+  parser.on('error', (err) => refuse(`Upload could not be read: ${errText(err)}`));
+  parser.on('close', () => {
+    if (finished) return;
+    writing.then(
+      () => {
+        if (finished) return;
+        finished = true;
+        res.locals.uploadFile = stored;
+        next();
+      },
+      (err) => {
+        if (stored) removeQuietly(stored);
+        if (!finished) {
+          finished = true;
+          next(err);
+        }
+      },
+    );
+  });
+  // A client that goes away mid-upload leaves nothing behind.
+  req.on('close', () => {
+    if (!finished && !req.complete) {
+      finished = true;
+      const cleanup = () => stored && removeQuietly(stored);
+      writing.then(cleanup, cleanup);
+    }
+  });
+  req.pipe(parser);
+}
+
+// ---- applying the package --------------------------------------------------------------------
+
+interface HeldEntry {
+  name: string;
+  bytes: Buffer;
+  folder: boolean;
+  link: boolean;
+}
+
+interface ReadPackage {
+  manifest: unknown;
+  hasManifest: boolean;
+  entries: HeldEntry[];
+}
+
+async function applyPackage(_req: Request, res: Response): Promise<void> {
+  const file: string | null = res.locals.uploadFile ?? null;
+  if (!file) return fail(res, 400, 'No file uploaded');
+  try {
+    const pkg = await readPackage(file);
+    if (!pkg.hasManifest) return fail(res, 400, 'Missing manifest.json');
+    const manifest = pkg.manifest as ReleaseManifest;
+    if (typeof manifest.signature !== 'string' || manifest.signature === '') return fail(res, 400, 'Unsigned ZIP rejected');
+    if (!verifyZipSignature(manifest, manifest.signature)) return fail(res, 403, 'Invalid signature');
+    const applied = await applyFiles(manifest, pkg.entries);
+    res.json({ ok: true, message: `Applied ${applied} file(s) from ${String(manifest.type)} v${String(manifest.version)}` });
+  } catch (err) {
+    if (err instanceof PackageInputError) return fail(res, 400, err.message);
+    fail(res, 500, errText(err) || 'Upload failed');
+  } finally {
+    removeQuietly(file);
+  }
+}
+
+/** Every entry in archive order, held in memory within the bounds; manifest.json parsed. */
+function readPackage(file: string): Promise<ReadPackage> {
+  return new Promise((resolve, reject) => {
+    yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (openErr, zip) => {
+      if (openErr || !zip) return reject(new PackageInputError(`Invalid ZIP archive: ${errText(openErr)}`));
+      const pkg: ReadPackage = { manifest: undefined, hasManifest: false, entries: [] };
+      let held = 0;
+      let count = 0;
+      let failed = false;
+      const stop = (err: Error) => {
+        if (failed) return;
+        failed = true;
+        try {
+          zip.close();
+        } catch {
+          /* already closed */
+        }
+        reject(err);
+      };
+      zip.on('error', (err: Error) => stop(new PackageInputError(`Invalid ZIP archive: ${err.message}`)));
+      zip.on('end', () => {
+        if (!failed) resolve(pkg);
+      });
+      zip.on('entry', (entry: yauzl.Entry) => {
+        if (++count > ENTRIES_MAX) return stop(new PackageInputError('Package has too many entries'));
+        const isManifest = entry.fileName === 'manifest.json';
+        const bound = isManifest ? MANIFEST_MAX_BYTES : UNPACKED_MAX_BYTES - held;
+        if (entry.uncompressedSize > bound) return stop(tooLarge(isManifest));
+        zip.openReadStream(entry, (streamErr, stream) => {
+          if (streamErr || !stream) return stop(new PackageInputError(`Invalid ZIP archive: ${errText(streamErr)}`));
+          const chunks: Buffer[] = [];
+          let size = 0;
+          stream.on('data', (chunk: Buffer) => {
+            size += chunk.length;
+            // The sizes in the archive are the sender's word; count what really comes out.
+            if (size > bound) {
+              stream.destroy();
+              stop(tooLarge(isManifest));
+            } else chunks.push(chunk);
+          });
+          stream.on('error', (err) => stop(new PackageInputError(`Invalid ZIP archive: ${err.message}`)));
+          stream.on('end', () => {
+            if (failed) return;
+            const bytes = Buffer.concat(chunks);
+            if (isManifest) {
+              if (pkg.hasManifest) return stop(new PackageInputError('Invalid manifest.json'));
+              pkg.hasManifest = true;
+              try {
+                pkg.manifest = JSON.parse(bytes.toString('utf8'));
+              } catch {
+                return stop(new PackageInputError('Invalid manifest.json'));
+              }
+              if (!pkg.manifest || typeof pkg.manifest !== 'object' || Array.isArray(pkg.manifest)) {
+                return stop(new PackageInputError('Invalid manifest.json'));
+              }
+            } else {
+              held += size;
+              pkg.entries.push({ name: entry.fileName, bytes, folder: entry.fileName.endsWith('/'), link: isLinkEntry(entry) });
+            }
+            zip.readEntry();
+          });
+        });
+      });
+      zip.readEntry();
+    });
+  });
+}
+
+function tooLarge(manifest: boolean): PackageInputError {
+  return new PackageInputError(manifest ? 'Invalid manifest.json' : 'Package too large when unpacked');
+}
+
+/** Unix file type in the upper half of the external attributes: a symbolic link is never unpacked as one. */
+function isLinkEntry(entry: yauzl.Entry): boolean {
+  return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
+}
+
+const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+
+/**
+ * The one file name in public/games that `dest` names, or null. Only "games/<plain name>" (after folding
+ * "." and repeated slashes) qualifies: no "..", no absolute path, no backslash, no sub-folder.
+ */
+export function packageDestination(dest: unknown): string | null {
+  if (typeof dest !== 'string' || dest === '' || dest.includes('\\') || dest.includes('\0') || dest.startsWith('/')) return null;
+  if (dest.split('/').includes('..')) return null;
+  const normal = path.posix.normalize(dest);
+  const m = /^games\/([^/]+)$/.exec(normal);
+  return m && PLAIN_NAME.test(m[1]!) ? m[1]! : null;
+}
+
+async function applyFiles(manifest: ReleaseManifest, entries: HeldEntry[]): Promise<number> {
+  const files = Array.isArray(manifest.files) ? manifest.files : [];
+  let applied = 0;
+  for (const item of files) {
+    if (!item || typeof item !== 'object') continue;
+    const { src, dest } = item as { src?: unknown; dest?: unknown };
+    const entry = entries.find((e) => e.name === src);
+    if (!entry || entry.folder) continue;
+    const name = packageDestination(dest);
+    if (name === null) {
+      console.log(`[ZIP] Rejected file outside public/games/: ${logText(dest)}`);
+      continue;
+    }
+    if (entry.link) {
+      console.log(`[ZIP] Rejected link entry: ${logText(src)}`);
+      continue;
+    }
+    const target = path.join(GAMES_DIR, name);
+    if (!writableTarget(target)) {
+      console.log(`[ZIP] Rejected file outside public/games/: ${logText(dest)}`);
+      continue;
+    }
+    fs.mkdirSync(GAMES_DIR, { recursive: true });
+    // Through a temporary file and a rename: a link standing at the name is replaced, never followed.
+    writeFileAtomic(target, entry.bytes);
+    if (name.endsWith('.html')) await registerGamePage(manifest, name);
+    applied++;
+  }
+  return applied;
+}
+
+/** Nothing but a regular file (or nothing) may stand where a package file goes. */
+function writableTarget(target: string): boolean {
+  try {
+    const st = fs.lstatSync(target);
+    return st.isFile() || st.isSymbolicLink();
+  } catch {
+    return true;
+  }
+}
+
+const given = (v: unknown): v is string => typeof v === 'string' && v !== '';
+
+export function packageGameId(manifest: ReleaseManifest, file: string): string {
+  if (given(manifest.gameId)) return manifest.gameId.toLowerCase().replace(/[^a-z0-9_-]/g, '_');
+  return file.replace(/\.html$/, '').replace(/[^A-Za-z0-9_-]/g, '_');
+}
+
+function gamesOf(db: SchoolStore): GameRecord[] {
+  if (!Array.isArray(db.games)) db.games = [];
+  return db.games;
+}
+
+/** A game page joins the registry (game_add) or refreshes its record (game_update); other types do not register. */
+async function registerGamePage(manifest: ReleaseManifest, file: string): Promise<void> {
+  const id = packageGameId(manifest, file);
+  const db = loadDB();
+  const games = gamesOf(db);
+  if (manifest.type === 'game_add') {
+    if (games.some((g) => g && g.file === file)) return;
+    // Ids key scores, progress and allowed-game lists: a second record with the same id would mix two games.
+    if (games.some((g) => g && g.id === id)) {
+      console.log(`[ZIP] Game id ${logText(id)} is already registered for another file — ${logText(file)} not registered`);
+      return;
+    }
+    games.push({
+      id,
+      name: given(manifest.name) ? manifest.name : id,
+      file,
+      icon: given(manifest.icon) ? manifest.icon : '🎮',
+      scoreFormat: given(manifest.scoreFormat) ? manifest.scoreFormat : 'generic',
+      enabled: true,
+      version: given(manifest.version) ? manifest.version : '1.0.0',
+      addedAt: nowIso(),
+    });
+    await saveDB(db);
+  } else if (manifest.type === 'game_update') {
+    const record = games.find((g) => g && (g.file === file || g.id === id));
+    if (!record) return;
+    for (const key of ['version', 'name', 'icon', 'scoreFormat'] as const) {
+      if (given(manifest[key])) record[key] = manifest[key];
+    }
+    record.updatedAt = nowIso();
+    await saveDB(db);
+  }
+}

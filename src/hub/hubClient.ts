@@ -1,0 +1,77 @@
+// Every call to the Hub: POST with a JSON body to the base address plus the call's path, no redirects,
+// a time limit, and the reply read whole as text (up to a bound).
+import { mayCarryToken } from './hubState';
+
+/** A Hub that does not answer within this is treated as unreachable. */
+export const HUB_CALL_TIMEOUT_MS = 20_000;
+/** The largest reply read; the Hub's lists are bounded far below this. */
+export const HUB_REPLY_MAX_BYTES = 4 * 1024 * 1024;
+
+export interface HubReply {
+  status: number;
+  text: string;
+  /** The parsed body when it was JSON, else undefined. */
+  json: unknown;
+}
+
+export class InsecureHubError extends Error {
+  constructor() {
+    super('The Hub address must use HTTPS');
+    this.name = 'InsecureHubError';
+  }
+}
+
+/**
+ * Posts `body` to `hubUrl + path`. With a token the call carries it as bearer, and refuses to send it over
+ * plain HTTP to anything but a loopback Hub allowed for testing. Connection failures reject.
+ */
+export async function hubPost(hubUrl: string, path: string, body: unknown, token?: string): Promise<HubReply> {
+  if (token !== undefined && !mayCarryToken(hubUrl)) throw new InsecureHubError();
+  const payload = JSON.stringify(body);
+  const headers: Record<string, string> = {
+    'Content-Type': 'application/json',
+    'Content-Length': String(Buffer.byteLength(payload)),
+  };
+  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const res = await fetch(hubUrl + path, {
+    method: 'POST',
+    headers,
+    body: payload,
+    redirect: 'manual',
+    signal: AbortSignal.timeout(HUB_CALL_TIMEOUT_MS),
+  });
+  const text = await readBounded(res);
+  let json: unknown;
+  try {
+    json = JSON.parse(text);
+  } catch {
+    json = undefined;
+  }
+  return { status: res.status, text, json };
+}
+
+async function readBounded(res: Response): Promise<string> {
+  if (!res.body) return '';
+  const chunks: Buffer[] = [];
+  let size = 0;
+  for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
+    size += chunk.byteLength;
+    if (size > HUB_REPLY_MAX_BYTES) throw new Error('Hub reply too large');
+    chunks.push(Buffer.from(chunk));
+  }
+  return Buffer.concat(chunks).toString('utf8');
+}
+
+/** The failure's message; fetch's own "fetch failed" is replaced by the reason beneath it. */
+export function errText(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = (err as { cause?: unknown }).cause;
+  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
+  return err.message;
+}
+
+/** A JSON object reply, or null. */
+export function replyObject(reply: HubReply): Record<string, unknown> | null {
+  const v = reply.json;
+  return v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+}

@@ -1,0 +1,220 @@
+// Parent-link requests from the Hub. A learner's PIN never rests here: a PIN that comes with a request is
+// checked against that learner's hash when the request is merged, and only the learner's id is kept.
+import type { Express, Request, Response } from 'express';
+import { compareSecret } from '../accounts/bcryptPool';
+import { authTeacher } from '../accounts/guards';
+import { on } from '../core/eventHub';
+import type { SchoolStore, StudentRecord } from '../core/records';
+import { loadDB, saveDB } from '../core/store';
+import { nowIso, setTimer } from '../util/clock';
+import { fail } from '../util/reply';
+import { connectTokenStatus, findConnectToken, normalizeConnectToken } from './connectCodes';
+
+export function registerParentLinkRoutes(app: Express): void {
+  app.get('/api/teacher/parent-links', authTeacher, listParentLinks);
+  app.post('/api/teacher/parent-link-tokens/:token/revoke', authTeacher, revokeConnectToken);
+}
+
+/** Only this many entries of a Hub reply are read. */
+export const PARENT_LINKS_READ = 200;
+/** A merge that decided links by code tells the Hub so this long after. */
+export const CODE_DECISION_FOLLOW_UP_MS = 1500;
+
+export interface ParentLinkRecord {
+  linkId: string;
+  studentUsername: string;
+  connectToken: string | null;
+  childName: string;
+  parentEmail: string;
+  status: 'pending' | 'approved' | 'rejected';
+  requestedAt: string;
+  studentId?: string;
+  decidedAt?: string;
+  decidedBy?: string;
+  rejectReason?: string;
+  [key: string]: unknown;
+}
+
+/** What identifies a learner: a known id, or a username together with that learner's PIN. */
+export interface LearnerClaim {
+  studentId?: unknown;
+  studentUsername?: unknown;
+  studentPin?: unknown;
+}
+
+const PIN_FORM = /^\d{4,6}$/;
+
+function learnersOf(db: SchoolStore): StudentRecord[] {
+  return Array.isArray(db.students) ? db.students : [];
+}
+
+export function parentLinksOf(db: SchoolStore): ParentLinkRecord[] {
+  return Array.isArray(db.parentLinks) ? (db.parentLinks as ParentLinkRecord[]) : [];
+}
+
+function learnerByUsername(db: SchoolStore, username: unknown): StudentRecord | null {
+  const wanted = String(username ?? '').trim().toLowerCase();
+  if (!wanted) return null;
+  return learnersOf(db).find((s) => s && String(s.username ?? '').toLowerCase() === wanted) ?? null;
+}
+
+/**
+ * The learner a link points to: by id; else by username and PIN together (the PIN checked against that one
+ * learner's hash). A username alone or a PIN alone identifies nobody.
+ */
+export async function resolveParentLinkStudent(db: SchoolStore, link: LearnerClaim): Promise<StudentRecord | null> {
+  if (typeof link.studentId === 'string' && link.studentId) {
+    const byId = learnersOf(db).find((s) => s && s.id === link.studentId);
+    if (byId) return byId;
+  }
+  const pin = String(link.studentPin ?? '').trim();
+  if (!PIN_FORM.test(pin)) return null;
+  const learner = learnerByUsername(db, link.studentUsername);
+  if (!learner || typeof learner.pin !== 'string') return null;
+  try {
+    return (await compareSecret(pin, learner.pin)) ? learner : null;
+  } catch {
+    return null;
+  }
+}
+
+const text = (v: unknown, max: number) => (v === undefined || v === null ? '' : String(v)).slice(0, max);
+
+/**
+ * Merges the Hub's full list into the store and decides every pending request that carries a code.
+ * Gives the number of code decisions. PIN checks run first; the store is then changed and saved with no
+ * wait in between, so a teacher's decision saved meanwhile survives.
+ */
+export async function mergeParentLinks(incoming: unknown): Promise<number> {
+  const entries = (Array.isArray(incoming) ? incoming : []).slice(0, PARENT_LINKS_READ).filter(
+    (e): e is Record<string, unknown> => Boolean(e) && typeof e === 'object' && text((e as Record<string, unknown>).linkId, 64) !== '',
+  );
+  const verified = await verifyClaimedLearners(loadDB(), entries);
+
+  const db = loadDB();
+  const stored = new Map(parentLinksOf(db).filter((l) => l && typeof l.linkId === 'string').map((l) => [l.linkId, l]));
+  const merged: ParentLinkRecord[] = [];
+  for (const entry of entries) {
+    const linkId = text(entry.linkId, 64);
+    const hubStatus = entry.status === 'approved' ? 'approved' : 'pending';
+    const old = stored.get(linkId);
+    const given = (key: string, max: number, fallback: unknown) => (entry[key] ? text(entry[key], max) : text(fallback, max));
+    const username = given('studentUsername', 40, old?.studentUsername).toLowerCase();
+    const code = normalizeConnectToken(entry.connectToken || old?.connectToken) || null;
+    const link: ParentLinkRecord = {
+      ...(old ?? {}),
+      linkId,
+      studentUsername: username,
+      connectToken: code,
+      childName: given('childName', 60, old?.childName),
+      parentEmail: given('parentEmail', 120, old?.parentEmail),
+      status: old ? (old.status === 'pending' ? hubStatus : old.status) : hubStatus,
+      requestedAt: old?.requestedAt ?? (entry.requestedAt ? text(entry.requestedAt, 30) : nowIso()),
+    };
+    // Records of older installs may still hold a PIN in clear.
+    delete link.studentPin;
+    const checked = verified.get(linkId);
+    if (checked !== undefined && link.status === 'pending' && !link.connectToken) {
+      if (checked) link.studentId = checked;
+      else delete link.studentId;
+    }
+    merged.push(link);
+  }
+
+  let decisions = 0;
+  for (const link of merged) {
+    if (link.status !== 'pending' || !link.connectToken) continue;
+    const code = findConnectToken(db, link.connectToken);
+    const status = code ? connectTokenStatus(code) : 'missing';
+    const at = nowIso();
+    if (code && (status === 'active' || code.usedByLinkId === link.linkId)) {
+      if (!code.usedAt) {
+        code.usedAt = at;
+        code.usedByLinkId = link.linkId;
+      }
+      link.status = 'approved';
+      link.studentId = code.studentId;
+      if (!link.studentUsername) link.studentUsername = String(code.studentUsername ?? '');
+    } else {
+      link.status = 'rejected';
+      link.rejectReason = REJECT_REASONS[status];
+    }
+    link.decidedAt = at;
+    link.decidedBy = 'connect-token';
+    decisions++;
+  }
+  db.parentLinks = merged;
+  await saveDB(db);
+  return decisions;
+}
+
+const REJECT_REASONS: Record<string, string> = {
+  missing: 'Unknown connection code',
+  active: 'Unknown connection code',
+  used: 'Connection code already used',
+  expired: 'Connection code expired',
+  revoked: 'Connection code revoked',
+};
+
+/**
+ * For each pending request without a code whose learner is not yet known (or whose username changed): the
+ * learner's id when the username and PIN match one learner, or '' when they do not. One hash check each.
+ */
+async function verifyClaimedLearners(db: SchoolStore, entries: Record<string, unknown>[]): Promise<Map<string, string>> {
+  const stored = new Map(parentLinksOf(db).filter((l) => l && typeof l.linkId === 'string').map((l) => [l.linkId, l]));
+  const out = new Map<string, string>();
+  for (const entry of entries) {
+    const linkId = text(entry.linkId, 64);
+    const old = stored.get(linkId);
+    if (old && old.status !== 'pending') continue;
+    if (normalizeConnectToken(entry.connectToken || old?.connectToken)) continue;
+    const username = (entry.studentUsername ? text(entry.studentUsername, 40) : String(old?.studentUsername ?? '')).toLowerCase();
+    if (old?.studentId && old.studentUsername === username) continue;
+    const learner = await resolveParentLinkStudent(db, { studentUsername: username, studentPin: text(entry.studentPin, 12) });
+    out.set(linkId, learner?.id ?? '');
+  }
+  return out;
+}
+
+/** Every request of the school, PINs never among them, each marked with whether its learner is known. */
+async function listParentLinks(_req: Request, res: Response): Promise<void> {
+  const db = loadDB();
+  const links = parentLinksOf(db);
+  const marked = await Promise.all(
+    links.map(async (link) => {
+      const { studentPin: _pin, ...shown } = link ?? {};
+      return { ...shown, studentExists: Boolean(await resolveParentLinkStudent(db, { studentId: link?.studentId })) };
+    }),
+  );
+  res.json({ links: marked });
+}
+
+async function revokeConnectToken(req: Request, res: Response): Promise<void> {
+  const db = loadDB();
+  const code = findConnectToken(db, req.params.token);
+  if (!code) return fail(res, 404, 'Connection code not found');
+  if (code.usedAt) return fail(res, 409, 'Connection code was already used — reject the linked request instead');
+  code.revokedAt = nowIso();
+  await saveDB(db);
+  res.json({ ok: true, status: connectTokenStatus(code) });
+}
+
+let listening = false;
+
+/**
+ * The 'links' stage of a heartbeat reply: merge the Hub's list; decisions by code are told to the Hub by
+ * one more heartbeat shortly after.
+ */
+export function listenForParentLinks(followUp: () => Promise<unknown>): void {
+  if (listening) return;
+  listening = true;
+  on('hub-reply', async ({ stage, reply }) => {
+    if (stage !== 'links' || !reply || !Array.isArray(reply.parentLinks)) return;
+    try {
+      const decided = await mergeParentLinks(reply.parentLinks);
+      if (decided > 0) setTimer(() => void followUp().catch(() => undefined), CODE_DECISION_FOLLOW_UP_MS, false);
+    } catch (err) {
+      console.log('[hub] Parent link merge failed:', (err as Error).message);
+    }
+  });
+}

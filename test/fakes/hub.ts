@@ -1,0 +1,150 @@
+// A stand-in for the maker's Hub on loopback: records every request and answers what each test scripts.
+//
+//   const hub = await startFakeHub();
+//   hub.script('/hub/api/schools/heartbeat', { body: { messages: [{ id: 'm1', title: 'Hello' }] } });
+//   ... the server's heartbeat runs ...
+//   const [beat] = await hub.waitFor('/hub/api/schools/heartbeat');
+//   assert.equal(beat.headers.authorization, `Bearer ${hub.schoolToken}`);
+import { randomBytes } from 'node:crypto';
+import { EventEmitter } from 'node:events';
+import http from 'node:http';
+import https from 'node:https';
+import type { AddressInfo } from 'node:net';
+
+export const PATHS = {
+  register: '/hub/api/schools/register',
+  heartbeat: '/hub/api/schools/heartbeat',
+  ack: '/hub/api/schools/ack-security-patch',
+  report: '/hub/api/schools/report',
+} as const;
+
+export interface ScriptedReply {
+  status?: number;
+  /** Sent as JSON. */
+  body?: unknown;
+  /** Sent as written, instead of body. */
+  raw?: string;
+  headers?: Record<string, string>;
+}
+
+export interface HubRequest {
+  method: string;
+  path: string;
+  headers: http.IncomingHttpHeaders;
+  text: string;
+  /** The JSON body, or undefined. */
+  body: any;
+}
+
+type Script = ScriptedReply | ((req: HubRequest) => ScriptedReply);
+
+export interface FakeHubOptions {
+  host?: string;
+  /** Key and certificate (PEM) to answer over HTTPS. */
+  tls?: { key: string; cert: string };
+}
+
+export class FakeHub {
+  readonly requests: HubRequest[] = [];
+  /** The token the default registration answer hands out. */
+  readonly schoolToken = `hub-token-${randomBytes(8).toString('hex')}`;
+  readonly schoolId = 'sch_test_1';
+  private readonly scripts = new Map<string, Script>();
+  private readonly once = new Map<string, Script[]>();
+  private readonly arrivals = new EventEmitter();
+  private server!: http.Server;
+  url = '';
+
+  constructor(private readonly opts: FakeHubOptions = {}) {
+    this.arrivals.setMaxListeners(100);
+  }
+
+  async start(): Promise<this> {
+    const handler = (req: http.IncomingMessage, res: http.ServerResponse) => void this.handle(req, res);
+    this.server = this.opts.tls ? https.createServer(this.opts.tls, handler) : http.createServer(handler);
+    const host = this.opts.host ?? '127.0.0.1';
+    await new Promise<void>((resolve) => this.server.listen(0, host, resolve));
+    const port = (this.server.address() as AddressInfo).port;
+    this.url = `${this.opts.tls ? 'https' : 'http'}://${host}:${port}`;
+    return this;
+  }
+
+  /** The answer for every later request to `path` (a function sees the request). */
+  script(path: string, reply: Script): void {
+    this.scripts.set(path, reply);
+  }
+
+  /** The answer for the next request to `path` only; queued before the standing script. */
+  scriptOnce(path: string, reply: Script): void {
+    const list = this.once.get(path) ?? [];
+    list.push(reply);
+    this.once.set(path, list);
+  }
+
+  received(path: string): HubRequest[] {
+    return this.requests.filter((r) => r.path === path);
+  }
+
+  /** Resolves once `count` requests to `path` have arrived (counting those already in). */
+  waitFor(path: string, count = 1, timeoutMs = 10000): Promise<HubRequest[]> {
+    return new Promise((resolve, reject) => {
+      const check = () => {
+        const got = this.received(path);
+        if (got.length < count) return false;
+        clearTimeout(timer);
+        this.arrivals.off('request', check);
+        resolve(got);
+        return true;
+      };
+      const timer = setTimeout(() => {
+        this.arrivals.off('request', check);
+        reject(new Error(`fake Hub: ${this.received(path).length} of ${count} requests to ${path}`));
+      }, timeoutMs);
+      if (!check()) this.arrivals.on('request', check);
+    });
+  }
+
+  clear(): void {
+    this.requests.length = 0;
+  }
+
+  close(): Promise<void> {
+    return new Promise((resolve) => {
+      this.server.closeAllConnections();
+      this.server.close(() => resolve());
+    });
+  }
+
+  private defaultReply(path: string): ScriptedReply {
+    if (path === PATHS.register) return { body: { ok: true, schoolId: this.schoolId, schoolToken: this.schoolToken } };
+    if (path === PATHS.heartbeat) return { body: {} };
+    if (path === PATHS.ack || path === PATHS.report) return { body: { ok: true } };
+    return { status: 404, body: { error: 'Not found' } };
+  }
+
+  private async handle(req: http.IncomingMessage, res: http.ServerResponse): Promise<void> {
+    const chunks: Buffer[] = [];
+    for await (const c of req) chunks.push(c as Buffer);
+    const text = Buffer.concat(chunks).toString('utf8');
+    let body: unknown;
+    try {
+      body = JSON.parse(text);
+    } catch {
+      body = undefined;
+    }
+    const path = (req.url ?? '').split('?')[0]!;
+    const record: HubRequest = { method: req.method ?? '', path, headers: req.headers, text, body };
+    this.requests.push(record);
+    const queued = this.once.get(path);
+    const script = queued?.length ? queued.shift()! : (this.scripts.get(path) ?? this.defaultReply(path));
+    const reply = typeof script === 'function' ? script(record) : script;
+    const payload = reply.raw ?? JSON.stringify(reply.body ?? {});
+    res.writeHead(reply.status ?? 200, { 'Content-Type': reply.raw === undefined ? 'application/json' : 'text/plain', ...(reply.headers ?? {}) });
+    res.end(payload);
+    this.arrivals.emit('request');
+  }
+}
+
+export function startFakeHub(opts: FakeHubOptions = {}): Promise<FakeHub> {
+  return new FakeHub(opts).start();
+}
