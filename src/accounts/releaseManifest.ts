@@ -13,7 +13,6 @@ export interface ReleaseManifest {
   scoreFormat?: unknown;
   files?: unknown;
   signature?: unknown;
-  [key: string]: unknown;
 }
 
 const hasValue = (v: unknown) => v !== undefined && v !== null;
