@@ -1,0 +1,183 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
+import { seedSchool } from '../helpers/seedSchool';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+
+const FUTURE = '2999-01-01T00:00:00.000Z';
+const code = (token: string, extra: Record<string, unknown> = {}) => ({
+  token,
+  studentId: 'stu_000000000001',
+  studentUsername: 'tando',
+  studentName: 'Tando Phiri',
+  childName: null,
+  issuedBy: 'tchr_000001',
+  createdAt: '2025-01-01T00:00:00.000Z',
+  expiresAt: FUTURE,
+  usedAt: null,
+  usedByLinkId: null,
+  revokedAt: null,
+  ...extra,
+});
+
+describe('parent links from the Hub', () => {
+  let hub: FakeHub;
+  let server: TestServer;
+  let teacher: string;
+  const links = async () => (await server.remote.get('/api/teacher/parent-links', { token: teacher })).body.links as any[];
+  const byId = async () => Object.fromEntries((await links()).map((l) => [l.linkId, l]));
+  // A standing answer: the follow-up heartbeat after code decisions may come at any moment, and merging
+  // the same list again changes nothing.
+  const merge = async (parentLinks: unknown[]) => {
+    hub.script(PATHS.heartbeat, { body: { parentLinks } });
+    assert.equal((await server.remote.post('/api/hub/sync', {}, { token: teacher })).body.synced, true);
+  };
+
+  before(async () => {
+    hub = await startFakeHub();
+    const school = seedSchool({
+      teachers: [{ username: 'mwila', password: 'pw-mwila' }],
+      learners: [
+        { username: 'Tando', pin: '4821', name: 'Tando Phiri' },
+        { username: 'chipo', pin: '7395' },
+      ],
+      extra: {
+        parentLinkTokens: [
+          code('KVL-ACTV-2345'),
+          code('KVL-USED-2345', { usedAt: '2025-02-01T00:00:00.000Z', usedByLinkId: 'someone-else' }),
+          code('KVL-EXPD-2345', { expiresAt: '2025-01-02T00:00:00.000Z' }),
+          code('KVL-RVKD-2345', { revokedAt: '2025-02-01T00:00:00.000Z' }),
+          code('KVL-SPAR-2345'),
+        ],
+      },
+    });
+    server = await startTestServer({
+      seed: (dataDir) => {
+        school.seed(dataDir);
+        fs.writeFileSync(path.join(dataDir, '.hub_state'), JSON.stringify({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: hub.schoolToken }));
+      },
+      args: ['--allow-local-hub'],
+    });
+    teacher = (await server.remote.post('/api/teacher/login', { username: 'mwila', password: 'pw-mwila' })).body.token;
+  });
+  after(async () => {
+    await server.stop();
+    await hub.close();
+  });
+
+  test('no requests yet: an empty list', async () => {
+    assert.deepEqual(await links(), []);
+    assert.equal((await server.remote.get('/api/teacher/parent-links')).status, 401);
+  });
+
+  test('requests with a code are decided at the merge by the code\'s state', async () => {
+    await merge([
+      { linkId: 'c-active', connectToken: 'kvl actv 2345', childName: 'Tando', parentEmail: 'p1@example.org', status: 'pending', requestedAt: '2025-03-01T09:00:00.000Z' },
+      { linkId: 'c-used', connectToken: 'KVL-USED-2345', status: 'pending' },
+      { linkId: 'c-expired', connectToken: 'KVL-EXPD-2345', status: 'pending' },
+      { linkId: 'c-revoked', connectToken: 'KVL-RVKD-2345', status: 'pending' },
+      { linkId: 'c-unknown', connectToken: 'KVL-NONE-2345', status: 'pending' },
+      { linkId: 'c-noprefix', connectToken: 'ACTV2345', status: 'pending' },
+    ]);
+    const l = await byId();
+    assert.deepEqual(
+      Object.values(l).map((x: any) => [x.linkId, x.status, x.rejectReason, x.decidedBy]),
+      [
+        ['c-active', 'approved', undefined, 'connect-token'],
+        ['c-used', 'rejected', 'Connection code already used', 'connect-token'],
+        ['c-expired', 'rejected', 'Connection code expired', 'connect-token'],
+        ['c-revoked', 'rejected', 'Connection code revoked', 'connect-token'],
+        ['c-unknown', 'rejected', 'Unknown connection code', 'connect-token'],
+        ['c-noprefix', 'rejected', 'Unknown connection code', 'connect-token'],
+      ],
+    );
+    assert.deepEqual(
+      [l['c-active'].studentId, l['c-active'].studentUsername, l['c-active'].connectToken, l['c-active'].requestedAt, l['c-active'].studentExists],
+      ['stu_000000000001', 'tando', 'KVLACTV2345', '2025-03-01T09:00:00.000Z', true],
+    );
+    const used = server.readDb().parentLinkTokens.find((t: any) => t.token === 'KVL-ACTV-2345');
+    assert.equal(used.usedByLinkId, 'c-active');
+    assert.equal(typeof used.usedAt, 'string');
+
+    // The next heartbeat tells the Hub every decision.
+    await server.remote.post('/api/hub/sync', {}, { token: teacher });
+    const beat = hub.received(PATHS.heartbeat).at(-1)!;
+    assert.deepEqual(beat.body.parentLinkUpdates.map((u: any) => `${u.linkId}:${u.status}`), [
+      'c-active:approved',
+      'c-used:rejected',
+      'c-expired:rejected',
+      'c-revoked:rejected',
+      'c-unknown:rejected',
+      'c-noprefix:rejected',
+    ]);
+  });
+
+  test('the link that redeemed a code is approved again when its record was lost; the code is not stamped again', async () => {
+    const before = server.readDb().parentLinkTokens.find((t: any) => t.token === 'KVL-ACTV-2345').usedAt;
+    await merge([{ linkId: 'other' }]);
+    await merge([{ linkId: 'c-active', connectToken: 'KVL-ACTV-2345', status: 'pending' }]);
+    assert.equal((await byId())['c-active'].status, 'approved');
+    assert.equal(server.readDb().parentLinkTokens.find((t: any) => t.token === 'KVL-ACTV-2345').usedAt, before);
+  });
+
+  test('a learner is named by username and PIN together; the PIN is checked once and never kept', async () => {
+    await merge([
+      { linkId: 'p-right', studentUsername: 'TANDO', studentPin: ' 4821 ', childName: 'Tando', parentEmail: 'a@example.org', status: 'pending' },
+      { linkId: 'p-wrong', studentUsername: 'tando', studentPin: '0000', status: 'pending' },
+      { linkId: 'p-others-pin', studentUsername: 'tando', studentPin: '7395', status: 'pending' },
+      { linkId: 'p-pin-only', studentPin: '4821', status: 'pending' },
+      { linkId: 'p-name-only', studentUsername: 'chipo', status: 'pending' },
+      { linkId: 'p-nobody', studentUsername: 'ghost', studentPin: '4821', status: 'pending' },
+    ]);
+    const l = await byId();
+    assert.deepEqual(
+      Object.values(l).map((x: any) => [x.linkId, x.status, x.studentExists, x.studentId]),
+      [
+        ['p-right', 'pending', true, 'stu_000000000001'],
+        ['p-wrong', 'pending', false, undefined],
+        ['p-others-pin', 'pending', false, undefined],
+        ['p-pin-only', 'pending', false, undefined],
+        ['p-name-only', 'pending', false, undefined],
+        ['p-nobody', 'pending', false, undefined],
+      ],
+    );
+    for (const link of Object.values(l) as any[]) assert.equal('studentPin' in link, false);
+    const disk = fs.readFileSync(server.dataFile('db.json'), 'utf8');
+    for (const pin of ['"4821"', '" 4821 "', '"0000"', '"7395"']) assert.equal(disk.includes(pin), false, pin);
+    assert.equal(JSON.parse(disk).parentLinks.some((x: any) => 'studentPin' in x), false);
+  });
+
+  test('a merge keeps decisions and fields, takes only pending from unknown ids, and drops what the Hub no longer sends', async () => {
+    await merge([{ linkId: 'p-right' }, { linkId: 'c-used', connectToken: 'KVL-USED-2345', status: 'pending' }]);
+    await merge([
+      { linkId: 'p-right', childName: 'Tando P.', status: 'pending' },
+      { linkId: 'c-used', connectToken: 'KVL-SPAR-2345', status: 'approved' },
+      { linkId: 'n-rejected', studentUsername: 'x'.repeat(60), parentEmail: 'e'.repeat(200), status: 'rejected', requestedAt: 'r'.repeat(50) },
+      { linkId: 'n-approved', status: 'approved' },
+    ]);
+    const l = await byId();
+    assert.deepEqual(Object.keys(l), ['p-right', 'c-used', 'n-rejected', 'n-approved']);
+    assert.deepEqual([l['p-right'].childName, l['p-right'].parentEmail, l['p-right'].studentId], ['Tando P.', 'a@example.org', 'stu_000000000001']);
+    assert.deepEqual([l['c-used'].status, l['c-used'].rejectReason], ['rejected', 'Connection code already used']);
+    assert.deepEqual([l['n-rejected'].status, l['n-rejected'].studentUsername.length, l['n-rejected'].parentEmail.length, l['n-rejected'].requestedAt.length], ['pending', 40, 120, 30]);
+    assert.equal(l['n-approved'].status, 'approved');
+    // The spare code stays unused: a decided link is not decided again.
+    assert.equal(server.readDb().parentLinkTokens.find((t: any) => t.token === 'KVL-SPAR-2345').usedAt, null);
+
+    await merge([]);
+    assert.deepEqual(await links(), []);
+  });
+
+  test('revoking a code: unknown 404, used 409, any other revoked (twice too), and a request carrying it is rejected', async () => {
+    const revoke = (token: string) => server.remote.post(`/api/teacher/parent-link-tokens/${encodeURIComponent(token)}/revoke`, {}, { token: teacher });
+    assert.deepEqual([(await revoke('KVL-NONE-9999')).status, (await revoke('KVL-NONE-9999')).body], [404, { error: 'Connection code not found' }]);
+    const used = await revoke('kvl-used-2345');
+    assert.deepEqual([used.status, used.body], [409, { error: 'Connection code was already used — reject the linked request instead' }]);
+    for (let i = 0; i < 2; i++) assert.deepEqual((await revoke('kvl spar 2345')).body, { ok: true, status: 'revoked' });
+    assert.deepEqual((await revoke('KVL-EXPD-2345')).body, { ok: true, status: 'revoked' });
+    await merge([{ linkId: 'late', connectToken: 'KVL-SPAR-2345', status: 'pending' }]);
+    assert.equal((await byId()).late.rejectReason, 'Connection code revoked');
+  });
+});
