@@ -145,20 +145,26 @@ interface ReadPackage {
 async function applyPackage(_req: Request, res: Response): Promise<void> {
   const file: string | null = res.locals.uploadFile ?? null;
   if (!file) return fail(res, 400, 'No file uploaded');
+  let reply: { status: number; body: Record<string, unknown> };
   try {
-    const pkg = await readPackage(file);
-    if (!pkg.hasManifest) return fail(res, 400, 'Missing manifest.json');
-    const manifest = pkg.manifest as ReleaseManifest;
-    if (typeof manifest.signature !== 'string' || manifest.signature === '') return fail(res, 400, 'Unsigned ZIP rejected');
-    if (!verifyZipSignature(manifest, manifest.signature)) return fail(res, 403, 'Invalid signature');
-    const applied = await applyFiles(manifest, pkg.entries);
-    res.json({ ok: true, message: `Applied ${applied} file(s) from ${String(manifest.type)} v${String(manifest.version)}` });
+    reply = await installPackage(file);
   } catch (err) {
-    if (err instanceof PackageInputError) return fail(res, 400, err.message);
-    fail(res, 500, errText(err) || 'Upload failed');
-  } finally {
-    removeQuietly(file);
+    reply = { status: err instanceof PackageInputError ? 400 : 500, body: { error: errText(err) || 'Upload failed' } };
   }
+  // Gone before the answer leaves, so no caller ever sees an answered upload still on disk.
+  removeQuietly(file);
+  res.status(reply.status).json(reply.body);
+}
+
+async function installPackage(file: string): Promise<{ status: number; body: Record<string, unknown> }> {
+  const refused = (status: number, error: string) => ({ status, body: { error } });
+  const pkg = await readPackage(file);
+  if (!pkg.hasManifest) return refused(400, 'Missing manifest.json');
+  const manifest = pkg.manifest as ReleaseManifest;
+  if (typeof manifest.signature !== 'string' || manifest.signature === '') return refused(400, 'Unsigned ZIP rejected');
+  if (!verifyZipSignature(manifest, manifest.signature)) return refused(403, 'Invalid signature');
+  const applied = await applyFiles(manifest, pkg.entries);
+  return { status: 200, body: { ok: true, message: `Applied ${applied} file(s) from ${String(manifest.type)} v${String(manifest.version)}` } };
 }
 
 /** Every entry in archive order, held in memory within the bounds; manifest.json parsed. */
