@@ -13,6 +13,8 @@ import { dataPath } from '../core/settings';
 import { loadDB, saveDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { removeQuietly, writeFileAtomic } from '../util/files';
+import { errText } from '../util/input';
+import { logText } from '../util/logText';
 import { fail } from '../util/reply';
 import { authHeadTeacher } from './guards';
 import { verifyZipSignature, type ReleaseManifest } from './releaseManifest';
@@ -33,8 +35,6 @@ export const MANIFEST_MAX_BYTES = 1024 * 1024;
 class PackageInputError extends Error {}
 
 const uploadsDir = () => dataPath(UPLOADS_DIR_NAME);
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const logText = (v: unknown) => String(v).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
 
 /** Leftovers of uploads cut off by a crash. */
 function clearUploadFolder(): void {

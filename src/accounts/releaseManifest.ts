@@ -1,6 +1,7 @@
 // The signed manifest of an update package: which members its signature covers, and the check.
 import { settings } from '../core/settings';
 import { verifyEd25519 } from '../core/signatures';
+import { errText } from '../util/input';
 
 export const GAME_PACKAGE_TYPES = new Set(['game_add', 'game_update']);
 
@@ -46,7 +47,7 @@ export function verifyZipSignature(manifest: ReleaseManifest, signature: string)
   try {
     return verifyEd25519(key, manifestSignedText(manifest), signature);
   } catch (err) {
-    console.log('[ZIP] Signature verification error:', (err as Error).message);
+    console.log('[ZIP] Signature verification error:', errText(err));
     return false;
   }
 }

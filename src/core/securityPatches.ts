@@ -5,6 +5,8 @@ import { JWT_SECRET_FILE } from '../accounts/tokens';
 import { nowIso } from '../util/clock';
 import { writeOwnerOnly } from '../util/files';
 import { escHtml } from '../util/html';
+import { errText } from '../util/input';
+import { logText } from '../util/logText';
 import { emit, on } from './eventHub';
 import { _blockedEndpoints, loadAppliedPatches, markPatchApplied, setForcedRelogin } from './patches';
 import { headTeacherOf } from './records';
@@ -48,9 +50,6 @@ export function patchMessageText(message: unknown): string {
   return escHtml([...plain].slice(0, PATCH_MESSAGE_MAX).join(''));
 }
 
-/** Ids and types reach the log before they are verified: one line each, whatever they hold. */
-const logText = (v: unknown) => String(v).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, '?');
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 
 function isPatch(v: unknown): v is SecurityPatch {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;

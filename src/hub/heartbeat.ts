@@ -4,7 +4,8 @@ import { emitInOrder, on } from '../core/eventHub';
 import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { setRepeating, setTimer } from '../util/clock';
-import { errText, hubPost, replyObject } from './hubClient';
+import { errText } from '../util/input';
+import { callFailure, hubPost, replyObject } from './hubClient';
 import { configuredHub, loadHubState, SERVER_VERSION } from './hubState';
 import { listenForParentLinks, parentLinksOf } from './parentLinks';
 
@@ -29,7 +30,7 @@ export async function hubHeartbeat(): Promise<HeartbeatResult> {
   try {
     reply = await hubPost(hub.hubUrl, HEARTBEAT_PATH, heartbeatBody(loadDB()), hub.schoolToken);
   } catch (err) {
-    const message = errText(err);
+    const message = callFailure(err);
     console.log('[hub] Heartbeat failed:', message);
     return { attempted: true, ok: false, error: message };
   }

@@ -1,5 +1,6 @@
 // Every call to the Hub: POST with a JSON body to the base address plus the call's path, no redirects,
 // a time limit, and the reply read whole as text (up to a bound).
+import { errText } from '../util/input';
 import { mayCarryToken } from './hubState';
 
 /** A Hub that does not answer within this is treated as unreachable. */
@@ -62,12 +63,11 @@ async function readBounded(res: Response): Promise<string> {
   return Buffer.concat(chunks).toString('utf8');
 }
 
-/** The failure's message; fetch's own "fetch failed" is replaced by the reason beneath it. */
-export function errText(err: unknown): string {
-  if (!(err instanceof Error)) return String(err);
-  const cause = (err as { cause?: unknown }).cause;
-  if (err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
-  return err.message;
+/** A failed call's message; fetch's own "fetch failed" is replaced by the reason beneath it. */
+export function callFailure(err: unknown): string {
+  const cause = err instanceof Error ? (err as { cause?: unknown }).cause : undefined;
+  if (err instanceof Error && err.message === 'fetch failed' && cause instanceof Error && cause.message) return cause.message;
+  return errText(err);
 }
 
 /** A JSON object reply, or null. */

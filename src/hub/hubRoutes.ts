@@ -6,7 +6,8 @@ import { loadDB, type SchoolStore } from '../core/store';
 import { nowIso } from '../util/clock';
 import { fail } from '../util/reply';
 import { hubHeartbeat, listenForHubNotices } from './heartbeat';
-import { errText, hubPost, replyObject } from './hubClient';
+import { bodyOf, errText, isPlainObject } from '../util/input';
+import { callFailure, hubPost, replyObject } from './hubClient';
 import { loadHubState, mayCarryToken, normalizeHubUrl, saveHubState, SERVER_VERSION, type HubState } from './hubState';
 import { registerParentLinkRoutes } from './parentLinks';
 
@@ -23,9 +24,9 @@ export function registerHubRoutes(app: Express): void {
 }
 
 async function registerSchool(req: Request, res: Response): Promise<void> {
-  const { hubUrl, registerToken, dataShareConsent } = req.body ?? {};
+  const { hubUrl, registerToken, dataShareConsent } = bodyOf(req);
   if (!hubUrl || !registerToken || typeof registerToken !== 'string') return fail(res, 400, 'hubUrl and registerToken required');
-  if (!dataShareConsent || typeof dataShareConsent !== 'object' || !dataShareConsent.agreed) {
+  if (!isPlainObject(dataShareConsent) || !dataShareConsent.agreed) {
     return fail(res, 400, 'Data sharing consent required');
   }
   const base = normalizeHubUrl(hubUrl);
@@ -51,8 +52,8 @@ async function registerSchool(req: Request, res: Response): Promise<void> {
     saveHubState(state);
     res.json({ ok: true, schoolId: answer.schoolId });
   } catch (err) {
-    console.error('Hub registration error:', errText(err));
-    fail(res, 500, `Could not reach hub: ${errText(err)}`);
+    console.error('Hub registration error:', callFailure(err));
+    fail(res, 500, `Could not reach hub: ${callFailure(err)}`);
   }
 }
 

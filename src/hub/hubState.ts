@@ -1,6 +1,7 @@
 // The school's connection to the Hub: one owner-only file, read from disk on every call.
 import { settings, dataPath } from '../core/settings';
 import { readTextOrNull, writeOwnerOnly } from '../util/files';
+import { errText } from '../util/input';
 
 export const HUB_STATE_FILE = '.hub_state';
 export const SERVER_VERSION = '13.1.0';
@@ -75,7 +76,7 @@ export function loadHubState(): HubState | null {
     try {
       saveHubState(stored);
     } catch (err) {
-      console.error(`[hub] Could not rewrite the Hub state: ${(err as Error).message}`);
+      console.error(`[hub] Could not rewrite the Hub state: ${errText(err)}`);
     }
   }
   return stored;

@@ -7,6 +7,7 @@ import { on } from '../core/eventHub';
 import type { SchoolStore, StudentRecord } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso, setTimer } from '../util/clock';
+import { errText } from '../util/input';
 import { fail } from '../util/reply';
 import { connectTokenStatus, findConnectToken, normalizeConnectToken } from './connectCodes';
 
@@ -214,7 +215,7 @@ export function listenForParentLinks(followUp: () => Promise<unknown>): void {
       const decided = await mergeParentLinks(reply.parentLinks);
       if (decided > 0) setTimer(() => void followUp().catch(() => undefined), CODE_DECISION_FOLLOW_UP_MS, false);
     } catch (err) {
-      console.log('[hub] Parent link merge failed:', (err as Error).message);
+      console.log('[hub] Parent link merge failed:', errText(err));
     }
   });
 }
