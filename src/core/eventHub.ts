@@ -10,17 +10,16 @@ export interface HubEvents {
   /** Embedded mode: close the listeners and wait for the native host's restart signal. */
   'pause-requested': void;
   /**
-   * A heartbeat's 200 reply from the Hub, as parsed JSON. The heartbeat applies the security patches itself
-   * first (their order is fixed); parent links, Hub notices and translation packs each take their part here.
+   * A heartbeat's 200 reply from the Hub, as parsed JSON ({} when it was not JSON). The heartbeat itself first
+   * applies the security patches, merges the parent links and stores the Hub notices, in that fixed order;
+   * the translation exchange takes its part here.
    */
-  'hub-reply': { stage: HubReplyStage; reply: Record<string, unknown> | null };
+  'hub-reply': { body: Readonly<Record<string, unknown>> };
   /** A signed security patch was applied; the Hub connection acknowledges it. */
   'security-patch-applied': { patchId: string };
 }
 
-export type HubReplyStage = 'security' | 'links' | 'translations';
-
-type Listener<T> = (payload: T) => unknown;
+type Listener<T> = (payload: T) => void;
 const listeners = new Map<keyof HubEvents, Listener<unknown>[]>();
 
 export function on<K extends keyof HubEvents>(name: K, fn: Listener<HubEvents[K]>): void {
@@ -32,15 +31,4 @@ export function on<K extends keyof HubEvents>(name: K, fn: Listener<HubEvents[K]
 /** Runs every listener at once, in subscription order; a listener's failure reaches the emitter. */
 export function emit<K extends keyof HubEvents>(name: K, payload: HubEvents[K]): void {
   for (const fn of listeners.get(name) ?? []) fn(payload);
-}
-
-/** Runs the listeners one after another, each awaited; a failing listener does not stop the next. */
-export async function emitInOrder<K extends keyof HubEvents>(name: K, payload: HubEvents[K]): Promise<void> {
-  for (const fn of [...(listeners.get(name) ?? [])]) {
-    try {
-      await fn(payload);
-    } catch {
-      /* each listener reports its own failures */
-    }
-  }
 }

@@ -1,19 +1,22 @@
 // The heartbeat: the school's size and link decisions go up; the reply is the school's only inbound channel,
 // handled in a fixed order: security patches, parent links, Hub notices, translations.
-import { emitInOrder, on } from '../core/eventHub';
+import { applySecurityPatch } from '../accounts/securityPatches';
+import { emit, on } from '../core/eventHub';
 import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { setRepeating, setTimer } from '../util/clock';
 import { errText } from '../util/input';
 import { callFailure, hubPost, replyObject } from './hubClient';
 import { configuredHub, loadHubState, SERVER_VERSION } from './hubState';
-import { listenForParentLinks, parentLinksOf } from './parentLinks';
+import { mergeParentLinks, parentLinksOf } from './parentLinks';
 
 export const HEARTBEAT_PATH = '/hub/api/schools/heartbeat';
 export const ACK_PATCH_PATH = '/hub/api/schools/ack-security-patch';
 export const FIRST_HEARTBEAT_MS = 30_000;
 export const PENDING_MESSAGES_MAX = 20;
 export const PENDING_UPDATES_MAX = 10;
+/** A merge that decided requests by code tells the Hub so this long after. */
+export const CODE_DECISION_FOLLOW_UP_MS = 1500;
 const DECIDED_LINKS_SENT = 200;
 
 export type HeartbeatResult =
@@ -53,20 +56,36 @@ export function heartbeatBody(db: SchoolStore): Record<string, unknown> {
   };
 }
 
-/** Patches first and awaited, then the link merge, then the notices, then the translation exchange. */
+/** Patches first, each awaited, then the link merge, then the notices; the translation exchange last. */
 export async function processHeartbeatReply(reply: Record<string, unknown> | null): Promise<void> {
   if (reply) {
     const patches = reply.securityPatches;
-    if (Array.isArray(patches) && patches.length > 0) console.log(`[hub] ${patches.length} security patch(es) received`);
-    await emitInOrder('hub-reply', { stage: 'security', reply });
-    await emitInOrder('hub-reply', { stage: 'links', reply });
+    if (Array.isArray(patches) && patches.length > 0) {
+      console.log(`[hub] ${patches.length} security patch(es) received`);
+      for (const patch of patches) await applySecurityPatch(patch);
+    }
+    if (Array.isArray(reply.parentLinks)) await mergeHubLinks(reply.parentLinks);
     try {
       await storeHubNotices(reply);
     } catch (err) {
       console.log('[hub] Storing Hub notices failed:', errText(err));
     }
   }
-  await emitInOrder('hub-reply', { stage: 'translations', reply });
+  try {
+    emit('hub-reply', { body: reply ?? {} });
+  } catch {
+    /* the exchange's own failures never stop a heartbeat */
+  }
+}
+
+/** Decisions made by code reach the Hub with one more heartbeat shortly after. */
+async function mergeHubLinks(links: unknown[]): Promise<void> {
+  try {
+    const decided = await mergeParentLinks(links);
+    if (decided > 0) setTimer(() => void hubHeartbeat(), CODE_DECISION_FOLLOW_UP_MS, false);
+  } catch (err) {
+    console.log('[hub] Parent link merge failed:', errText(err));
+  }
 }
 
 const isFilled = (v: unknown) => Array.isArray(v) && v.length > 0;
@@ -121,15 +140,7 @@ export async function acknowledgePatch(patchId: string): Promise<void> {
   }
 }
 
-let listening = false;
-
-/** The Hub's own answers to what other modules announce. */
-export function listenForHubNotices(): void {
-  if (listening) return;
-  listening = true;
-  on('security-patch-applied', ({ patchId }) => void acknowledgePatch(patchId));
-  listenForParentLinks(hubHeartbeat);
-}
+on('security-patch-applied', ({ patchId }) => void acknowledgePatch(patchId));
 
 /** The first run 30 s after start, then every period from start; a run's failure is left to the run. */
 export function startHubHeartbeat(periodMs: number, run: () => Promise<unknown> = hubHeartbeat): void {

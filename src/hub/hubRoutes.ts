@@ -5,7 +5,7 @@ import { headTeacherOf } from '../core/records';
 import { loadDB, type SchoolStore } from '../core/store';
 import { nowIso } from '../util/clock';
 import { fail } from '../util/reply';
-import { hubHeartbeat, listenForHubNotices } from './heartbeat';
+import { hubHeartbeat } from './heartbeat';
 import { bodyOf, errText, isPlainObject } from '../util/input';
 import { callFailure, hubPost, replyObject } from './hubClient';
 import { loadHubState, mayCarryToken, normalizeHubUrl, saveHubState, SERVER_VERSION, type HubState } from './hubState';
@@ -14,7 +14,6 @@ import { registerParentLinkRoutes } from './parentLinks';
 export const REGISTER_PATH = '/hub/api/schools/register';
 
 export function registerHubRoutes(app: Express): void {
-  listenForHubNotices();
   app.post('/api/hub/register', authHeadTeacher, registerSchool);
   app.get('/api/hub/status', authTeacher, hubStatus);
   app.get('/api/hub/messages', authTeacher, hubMessages);

@@ -3,11 +3,9 @@
 import type { Express, Request, Response } from 'express';
 import { compareSecret } from '../accounts/bcryptPool';
 import { authTeacher } from '../accounts/guards';
-import { on } from '../core/eventHub';
 import type { SchoolStore, StudentRecord } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
-import { nowIso, setTimer } from '../util/clock';
-import { errText } from '../util/input';
+import { nowIso } from '../util/clock';
 import { fail } from '../util/reply';
 import { connectTokenStatus, findConnectToken, normalizeConnectToken } from './connectCodes';
 
@@ -18,8 +16,6 @@ export function registerParentLinkRoutes(app: Express): void {
 
 /** Only this many entries of a Hub reply are read. */
 export const PARENT_LINKS_READ = 200;
-/** A merge that decided links by code tells the Hub so this long after. */
-export const CODE_DECISION_FOLLOW_UP_MS = 1500;
 
 export interface ParentLinkRecord {
   linkId: string;
@@ -198,24 +194,4 @@ async function revokeConnectToken(req: Request, res: Response): Promise<void> {
   code.revokedAt = nowIso();
   await saveDB(db);
   res.json({ ok: true, status: connectTokenStatus(code) });
-}
-
-let listening = false;
-
-/**
- * The 'links' stage of a heartbeat reply: merge the Hub's list; decisions by code are told to the Hub by
- * one more heartbeat shortly after.
- */
-export function listenForParentLinks(followUp: () => Promise<unknown>): void {
-  if (listening) return;
-  listening = true;
-  on('hub-reply', async ({ stage, reply }) => {
-    if (stage !== 'links' || !reply || !Array.isArray(reply.parentLinks)) return;
-    try {
-      const decided = await mergeParentLinks(reply.parentLinks);
-      if (decided > 0) setTimer(() => void followUp().catch(() => undefined), CODE_DECISION_FOLLOW_UP_MS, false);
-    } catch (err) {
-      console.log('[hub] Parent link merge failed:', errText(err));
-    }
-  });
 }

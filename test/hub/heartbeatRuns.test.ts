@@ -7,10 +7,9 @@ import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { closeSecretPool } from '../../src/accounts/bcryptPool';
 import { ensureJwtSecret } from '../../src/accounts/tokens';
 import { on } from '../../src/core/eventHub';
-import { listenForSecurityPatches } from '../../src/core/securityPatches';
 import { configure, setDevPublicKey } from '../../src/core/settings';
 import { loadDB, resetDBState, writeQueueIdle } from '../../src/core/store';
-import { FIRST_HEARTBEAT_MS, hubHeartbeat, listenForHubNotices, processHeartbeatReply, startHubHeartbeat } from '../../src/hub/heartbeat';
+import { CODE_DECISION_FOLLOW_UP_MS, FIRST_HEARTBEAT_MS, hubHeartbeat, processHeartbeatReply, startHubHeartbeat } from '../../src/hub/heartbeat';
 import { HUB_STATE_FILE, saveHubState } from '../../src/hub/hubState';
 import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
 import { makeSigner, signPatch } from '../fakes/signer';
@@ -37,8 +36,6 @@ before(async () => {
   fs.writeFileSync(path.join(dir, 'db.json'), JSON.stringify(school.db, null, 2));
   ensureJwtSecret();
   setDevPublicKey(signer.publicKey);
-  listenForSecurityPatches();
-  listenForHubNotices();
   hub = await startFakeHub();
 });
 afterEach(() => mock.timers.reset());
@@ -98,20 +95,31 @@ describe('heartbeat timers', () => {
 });
 
 describe('handling a reply', () => {
-  test('patches before the link merge, the merge before the notices, the translations last', async () => {
+  test('the patches come before everything else, and the other subsystems hear of the reply last', async () => {
     const seen: string[] = [];
-    const snapshot = (stage: string) => {
+    const snapshot = (when: string) => {
       const db = loadDB();
-      seen.push(`${stage}: patches=${(db.appliedPatches ?? []).length} links=${db.parentLinks.length} messages=${(db.pendingMessages ?? []).length}`);
+      seen.push(`${when}: patches=${(db.appliedPatches ?? []).length} links=${db.parentLinks.length} messages=${(db.pendingMessages ?? []).length}`);
     };
-    // Registered after the modules' own listeners, so each sees its stage finished.
-    on('hub-reply', ({ stage }) => snapshot(stage));
-    await processHeartbeatReply({
+    mock.method(console, 'log', (line: unknown) => {
+      if (String(line).startsWith('[patch] Applying')) snapshot('applying');
+    });
+    const bodies: unknown[] = [];
+    on('hub-reply', ({ body }) => {
+      snapshot('notice');
+      bodies.push(body);
+    });
+    const reply = {
       securityPatches: [signPatch(signer, { id: 'order-1', type: 'message' }), signPatch(signer, { id: 'order-2', type: 'message' })],
       parentLinks: [{ linkId: 'l-1', studentUsername: 'nobody', status: 'pending' }],
       messages: [{ id: 'm-1', title: 'Welcome' }],
-    });
-    assert.deepEqual(seen, ['security: patches=2 links=0 messages=0', 'links: patches=2 links=1 messages=0', 'translations: patches=2 links=1 messages=1']);
+    };
+    await processHeartbeatReply(reply);
+    mock.restoreAll();
+    assert.deepEqual(seen, ['applying: patches=0 links=0 messages=0', 'applying: patches=1 links=0 messages=0', 'notice: patches=2 links=1 messages=1']);
+    // A reply that is not JSON still reaches the translation exchange, as an empty body.
+    await processHeartbeatReply(null);
+    assert.deepEqual(bodies, [reply, {}]);
   });
 
   test('a merge that decides two requests by code asks for exactly one more heartbeat, 1500 ms later', async () => {
@@ -125,7 +133,7 @@ describe('handling a reply', () => {
       ],
     });
     assert.deepEqual(loadDB().parentLinks.map((l: any) => l.status), ['approved', 'approved']);
-    mock.timers.tick(1499);
+    mock.timers.tick(CODE_DECISION_FOLLOW_UP_MS - 1);
     assert.equal(hub.requests.length, 0);
     mock.timers.tick(1);
     mock.timers.reset();

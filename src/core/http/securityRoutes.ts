@@ -5,7 +5,6 @@ import { _blockedEndpoints, setForcedRelogin } from '../patches';
 import { loadDB, saveDB } from '../store';
 
 export function registerSecurityRoutes(app: Express): void {
-  listenForSecurityPatches();
   app.get('/api/teacher/security/patches', authTeacher, patchStatus);
   app.post('/api/teacher/security/dismiss-flag', authHeadTeacher, dismissFlag);
 }

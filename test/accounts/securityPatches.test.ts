@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import { ensureJwtSecret, jwtSecret } from '../../src/accounts/tokens';
-import { emitInOrder, on } from '../../src/core/eventHub';
+import { on } from '../../src/core/eventHub';
 import { _blockedEndpoints, isForcedRelogin, setForcedRelogin } from '../../src/core/patches';
-import { applySecurityPatch, listenForSecurityPatches, PATCH_MESSAGE_MAX } from '../../src/core/securityPatches';
+import { applySecurityPatch, PATCH_MESSAGE_MAX } from '../../src/accounts/securityPatches';
 import { configure, setDevPublicKey } from '../../src/core/settings';
 import { loadDB, resetDBState, writeQueueIdle } from '../../src/core/store';
-import { listenForHubNotices } from '../../src/hub/heartbeat';
+import { processHeartbeatReply } from '../../src/hub/heartbeat';
 import { saveHubState } from '../../src/hub/hubState';
 import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
 import { makeSigner, patchText, signPatch, type PatchFields } from '../fakes/signer';
@@ -161,15 +161,12 @@ describe('applying a security patch', () => {
   });
 
   test('a heartbeat reply applies its patches in list order, each awaited, a bad one skipped', async () => {
-    listenForSecurityPatches();
     const first = patch({ type: 'block_endpoint', action: { endpoint: '/a' } });
     const second = patch({ type: 'unblock_endpoint', action: { endpoint: '/a' } });
-    await emitInOrder('hub-reply', { stage: 'security', reply: { securityPatches: [first, { id: 'junk' }, second] } });
+    await processHeartbeatReply({ securityPatches: [first, { id: 'junk' }, second] });
     assert.deepEqual((loadDB().appliedPatches as any[]).map((r) => r.id), [second.id, first.id]);
     assert.equal(_blockedEndpoints.size, 0);
-    // Other stages are not the patches' business.
-    await emitInOrder('hub-reply', { stage: 'links', reply: { securityPatches: [patch()] } });
-    assert.equal((loadDB().appliedPatches as any[]).length, 2);
+    assert.ok(logs.includes('[hub] 3 security patch(es) received'));
   });
 });
 
@@ -177,7 +174,6 @@ describe('acknowledging a patch to the Hub', () => {
   let hub: FakeHub;
   before(async () => {
     hub = await startFakeHub();
-    listenForHubNotices();
   });
   after(() => hub.close());
 

@@ -1,18 +1,18 @@
 // Signed security patches from the Hub's heartbeat reply: verified with the install's signing key, applied
 // once per id, recorded for the dashboard and acknowledged to the Hub.
 import { randomBytes } from 'node:crypto';
-import { JWT_SECRET_FILE } from '../accounts/tokens';
 import { nowIso } from '../util/clock';
 import { writeOwnerOnly } from '../util/files';
 import { escHtml } from '../util/html';
 import { errText } from '../util/input';
 import { logText } from '../util/logText';
-import { emit, on } from './eventHub';
-import { _blockedEndpoints, loadAppliedPatches, markPatchApplied, setForcedRelogin } from './patches';
-import { headTeacherOf } from './records';
-import { dataPath, settings } from './settings';
-import { verifyEd25519 } from './signatures';
-import { loadDB, saveDB } from './store';
+import { emit } from '../core/eventHub';
+import { _blockedEndpoints, loadAppliedPatches, markPatchApplied, setForcedRelogin } from '../core/patches';
+import { headTeacherOf } from '../core/records';
+import { dataPath, settings } from '../core/settings';
+import { verifyEd25519 } from '../core/signatures';
+import { loadDB, saveDB } from '../core/store';
+import { JWT_SECRET_FILE } from './tokens';
 
 export const APPLIED_PATCHES_KEPT = 50;
 /** The message is not signed: whatever the Hub's channel put there is shown only escaped and this short. */
@@ -160,16 +160,4 @@ async function recordPatch(patch: SecurityPatch, message: string): Promise<void>
   } catch {
     /* the effect has happened; only the dashboard's record is missing */
   }
-}
-
-let listening = false;
-
-/** The 'security' stage of a heartbeat reply: each patch in list order, each awaited, failures ignored. */
-export function listenForSecurityPatches(): void {
-  if (listening) return;
-  listening = true;
-  on('hub-reply', async ({ stage, reply }) => {
-    if (stage !== 'security' || !reply || !Array.isArray(reply.securityPatches)) return;
-    for (const patch of reply.securityPatches) await applySecurityPatch(patch);
-  });
 }
