@@ -1,5 +1,10 @@
 // The large school both store benchmarks run on, and the floor they are measured against.
 import fs from 'node:fs';
+import { emptySchoolStore, registerSchoolCollections } from '../src/collections';
+
+// The benchmarks load the store in-process (a child measuring memory too): the members are registered
+// by importing this school, before any of them loads.
+registerSchoolCollections();
 
 export const LEARNERS = 2000;
 export const GAMES = ['tarvok', 'quenta', 'velimo', 'sorvada', 'vesko', 'pluvo', 'trivex'];
@@ -45,24 +50,15 @@ export function largeSchool(size: { scores: number; progress?: number; sessions?
   });
   const sessions = Array.from({ length: size.sessions ?? 0 }, (_, i) => ({ studentId: learnerId(i), loginAt: iso(base + i * 60000) }));
   return {
+    ...emptySchoolStore(),
     teachers: [
       { id: 'tchr_000001', username: 'head', password: FAKE_HASH, name: 'Head', role: 'headteacher', school: 'Bench Primary', country: 'Zambia', active: true, setupComplete: true, recoveryKeys: [] },
     ],
     students,
     sessions,
-    teacherSessions: [],
     scores,
     progress,
-    desk_pairs: [],
     games: GAMES.map((id) => ({ id, name: id, file: `${id}_v1.html`, scoreFormat: 'points', icon: '🎮', enabled: true })),
-    config: { aiEnabled: false, forceThinking: false },
-    parentLinks: [],
-    parentLinkTokens: [],
-    attendance: [],
-    announcements: [],
-    terms: null,
-    lmsConfig: {},
-    classes: [],
   };
 }
 

@@ -13,7 +13,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { request } from '../test/helpers/http';
 import { sqlStmt } from '../src/core/statements';
 import { tables } from '../src/core/store';
-import { SeedTokens } from '../test/helpers/scoreSeed';
+import { SeedTokens } from '../test/helpers/classroom';
 import { startTestServer } from '../test/helpers/testServer';
 import { floorSave, GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
 

@@ -5,6 +5,7 @@ import { startPlainBridgeListener } from './ai/bridge';
 import { ensurePseudonymKey } from './analytics/pseudonym';
 import { startDedupPurge } from './analytics/state';
 import { createApp } from './app';
+import { registerSchoolCollections } from './collections';
 import { startupCleanup } from './core/cleanup';
 import { startRateLimitPurge } from './core/rateLimit';
 import { installCrashGuard } from './core/crashGuard';
@@ -25,6 +26,7 @@ export type { StartOptions } from './core/settings';
 export function startServer(options: StartOptions = {}): void {
   // 1. Modules are loaded by the imports above; then the crash guard.
   installCrashGuard();
+  registerSchoolCollections(); // every subsystem's store members, before anything loads the store
   let step = 'configuration and folders';
   try {
     // 2. Configuration and folders.

@@ -11,9 +11,6 @@ import { ROOT } from './helpers/testServer';
 
 const SRC = path.join(ROOT, 'src');
 
-/** Edges the store still needs until its after-load steps are declared by accounts. */
-const TEMPORARY_ALLOWANCE = new Set(['core/store.ts -> accounts/secrets.ts', 'core/store.ts -> accounts/classRegistry.ts']);
-
 /** Static imports and re-exports of one file, type-only ones included, resolved to files below src/. */
 function importsOf(file: string): string[] {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
@@ -76,17 +73,11 @@ describe('the import graph of src/', () => {
     for (const [file, targets] of graph) {
       for (const target of targets) {
         const edge = `${file} -> ${target}`;
-        if (TEMPORARY_ALLOWANCE.has(edge)) continue;
         if (!MAY_IMPORT[floorOf(file)].has(floorOf(target))) upward.push(edge);
         else if (target === 'server.ts' || (target === 'app.ts' && file !== 'server.ts')) upward.push(edge);
       }
     }
     assert.deepEqual(upward, []);
-  });
-
-  test('the allowance names only edges that still exist', () => {
-    const edges = new Set([...graph].flatMap(([file, targets]) => targets.map((t) => `${file} -> ${t}`)));
-    assert.deepEqual([...TEMPORARY_ALLOWANCE].filter((e) => !edges.has(e)), []);
   });
 
   test('every module that subscribes to a notice is loaded from server.ts', () => {

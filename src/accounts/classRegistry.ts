@@ -2,14 +2,27 @@
 // Learners carry their class as a name in `grade`, teachers in `classNames`; the registry keeps one
 // canonical spelling per class so a typed variant never starts a second class beside the first.
 import type { Response } from 'express';
-import { headTeacherOf, type ClassRecord, type SchoolStore, type StudentRecord } from '../core/records';
+import type { SchoolStore } from '../core/records';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { fail } from '../util/reply';
+import { learnersOf, type StudentRecord } from './records/learners';
+import { listOf } from './records/lists';
+import { findTeacher, headTeacherOf, teachersOf } from './records/teachers';
 import type { ClassScope } from './requestTypes';
 
 export type { ClassScope } from './requestTypes';
-export type { ClassRecord } from '../core/records';
+
+/** One registered class; learners and teachers name it by `name`. */
+export interface ClassRecord {
+  id: string;
+  name: string;
+  gradeLevel: number | null;
+  createdAt: string;
+  createdBy: string | null;
+  updatedAt?: string;
+  updatedBy?: string | null;
+}
 
 /** The fields of a teacher account these rules read; the store holds more. */
 export interface ClassTeacher {
@@ -58,14 +71,30 @@ export function inferGradeLevel(name: unknown): number | null {
   return level >= 1 && level <= 12 ? level : null;
 }
 
-function registry(db: SchoolStore): ClassRecord[] {
-  return Array.isArray(db?.classes) ? db.classes : [];
+/** The registered classes, in registration order. */
+export function classesOf(db: SchoolStore): ClassRecord[] {
+  return listOf(db?.classes);
+}
+
+/** Registers classes a plan made (see resolveClassName); the caller saves. */
+export function addClasses(db: SchoolStore, classes: readonly ClassRecord[]): void {
+  if (classes.length === 0) return;
+  if (!Array.isArray(db.classes)) db.classes = [];
+  db.classes.push(...classes);
+}
+
+/** Takes back classes registered for an enrolment that failed, unless a learner is in one meanwhile. */
+export function withdrawUnusedClasses(db: SchoolStore, classIds: readonly string[]): void {
+  if (classIds.length === 0 || !Array.isArray(db.classes)) return;
+  const inUse = new Set(learnersOf(db).map((s) => classKey(s?.grade)));
+  const ids = new Set(classIds);
+  db.classes = db.classes.filter((c) => !(ids.has(c.id) && !inUse.has(classKey(c.name))));
 }
 
 export function findClassByName(db: SchoolStore, raw: unknown): ClassRecord | null {
   const key = classKey(raw);
   if (!key) return null;
-  return registry(db).find((c) => typeof c?.name === 'string' && c.name.toLowerCase() === key) ?? null;
+  return classesOf(db).find((c) => typeof c?.name === 'string' && c.name.toLowerCase() === key) ?? null;
 }
 
 // ---- seeding -------------------------------------------------------------------------------
@@ -73,8 +102,8 @@ export function findClassByName(db: SchoolStore, raw: unknown): ClassRecord | nu
 /** Builds the registry of an install that predates it from the class names its learners and teachers use. */
 export function seedClassRegistry(db: SchoolStore): ClassRecord[] {
   const candidates: unknown[] = [];
-  for (const s of Array.isArray(db?.students) ? db.students : []) candidates.push(s?.grade);
-  for (const t of Array.isArray(db?.teachers) ? db.teachers : []) {
+  for (const s of learnersOf(db)) candidates.push(s?.grade);
+  for (const t of teachersOf(db)) {
     candidates.push(t?.className);
     if (Array.isArray(t?.classNames)) candidates.push(...t.classNames);
   }
@@ -111,7 +140,7 @@ export function classNameSuggestion(db: SchoolStore, raw: unknown): string | nul
   const key = classKey(raw);
   let best: ClassRecord | null = null;
   let bestDistance = FAR;
-  for (const cls of registry(db)) {
+  for (const cls of classesOf(db)) {
     if (typeof cls?.name !== 'string') continue;
     const d = classEditDistance(key, cls.name.toLowerCase());
     if (d < bestDistance) {
@@ -155,8 +184,7 @@ export function resolveClassName(db: SchoolStore, raw: unknown, options: Resolve
     createdAt: nowIso(),
     createdBy: options.createdBy ?? null,
   };
-  if (!Array.isArray(db.classes)) db.classes = [];
-  db.classes.push(cls);
+  addClasses(db, [cls]);
   return { ok: true, name: cls.name, cls, created: true };
 }
 
@@ -170,7 +198,7 @@ export function isSchoolAdmin(teacher: ClassTeacher | null | undefined): boolean
 export function builderAdminAllowed(db: SchoolStore, identity: { id?: unknown; service?: unknown } | null | undefined): boolean {
   if (!identity) return false;
   if (identity.service === true) return true;
-  const account = teachersOf(db).find((t) => t?.id === identity.id);
+  const account = findTeacher(db, identity.id);
   return Boolean(account?.active) && isSchoolAdmin(account);
 }
 
@@ -185,7 +213,7 @@ export function teacherClassNames(teacher: ClassTeacher | null | undefined): str
 
 /** Null (the whole school) for school admins and for ids with no account, such as the device service user. */
 export function teacherClassScope(db: SchoolStore, teacherId: unknown): ClassScope {
-  const account = teachersOf(db).find((t) => t?.id === teacherId);
+  const account = findTeacher(db, teacherId);
   if (!account || isSchoolAdmin(account)) return null;
   return teacherClassNames(account);
 }
@@ -208,7 +236,7 @@ export function learnerInScope(scope: ClassScope, learner: ClassLearner | null |
 
 /** Learners the scope covers, in store order; a learner without a class is in no teacher's list. */
 export function scopedStudents(db: SchoolStore, scope: ClassScope): StudentRecord[] {
-  const students: StudentRecord[] = Array.isArray(db?.students) ? db.students : [];
+  const students = learnersOf(db);
   if (scope === null) return students.slice();
   const keys = new Set(scope.map(classKey).filter(Boolean));
   if (keys.size === 0) return [];
@@ -237,8 +265,4 @@ export function getSchoolInfo(db: SchoolStore): SchoolInfo {
     country: head?.country ? String(head.country) : 'Unknown',
     province: head?.province ? String(head.province) : null,
   };
-}
-
-function teachersOf(db: SchoolStore): ClassTeacher[] {
-  return Array.isArray(db?.teachers) ? db.teachers : [];
 }

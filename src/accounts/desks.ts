@@ -3,19 +3,19 @@
 // out. Pairs live in the in-memory desk table and reach db.json with the next save of the store.
 import type { Express, Request, Response } from 'express';
 import { rateLimit } from '../core/rateLimit';
-import type { DeskPairRecord, SchoolStore, StudentRecord } from '../core/records';
-import { getDeskPairs, sqlStmt } from '../core/statements';
+import type { SchoolStore } from '../core/records';
 import { loadDB } from '../core/store';
-import { now, nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { classScopeRefusal, learnerClassName, scopeHasClass, teacherClassScope, type ClassScope } from './classRegistry';
 import { authStudent, authStudentStrict, authTeacher } from './guards';
 import { attemptPin, PinRefusal } from './pinLockout';
+import { allDeskPairs, deskPairOf, findDeskPair, markLastActive, removeDeskPair, seatTogether, type DeskPairRecord } from './records/deskPairs';
+import { findLearner, findLearnerByUsername, learnersById, type StudentRecord } from './records/learners';
+import { pruneLearnerSessions, recordLearnerSession } from './records/learnerSessions';
 import { currentUser } from './requestTypes';
 import { issueStudentToken } from './secrets';
-import { SESSION_KEEP_MS } from './signin';
 
 export function registerDeskRoutes(app: Express): void {
   app.get('/api/student/desk/:deskId', authStudent, deskById);
@@ -26,15 +26,6 @@ export function registerDeskRoutes(app: Express): void {
   app.delete('/api/teacher/desks/:id', authTeacher, unpairDesk);
 }
 
-const SELECT_ALL_PAIRS = 'SELECT * FROM desk_pairs';
-const SELECT_PAIR = 'SELECT * FROM desk_pairs WHERE id = ?';
-const DELETE_PAIRS_OF = 'DELETE FROM desk_pairs WHERE studentIdA = ? OR studentIdB = ? OR studentIdA = ? OR studentIdB = ?';
-const INSERT_PAIR = 'INSERT INTO desk_pairs (id, studentIdA, studentIdB, createdAt) VALUES (?, ?, ?, ?)';
-const DELETE_PAIR = 'DELETE FROM desk_pairs WHERE id = ?';
-const SET_LAST_ACTIVE = 'UPDATE desk_pairs SET lastActiveStudentId = ? WHERE id = ?';
-const INSERT_SESSION = 'INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)';
-const PRUNE_SESSIONS = 'DELETE FROM sessions WHERE loginAt < ?';
-
 const NOT_ON_DESK = 'Access denied: you do not belong to this desk';
 
 // ---- teachers ------------------------------------------------------------------------------
@@ -44,7 +35,7 @@ function listDesks(req: Request, res: Response) {
     const db = loadDB();
     const scope = teacherClassScope(db, currentUser(req).id);
     const learners = learnersById(db);
-    const pairs = sqlStmt(SELECT_ALL_PAIRS).all() as DeskPairRecord[];
+    const pairs = allDeskPairs();
     const shown = scope === null ? pairs : pairs.filter((p) => bothInScope(scope, learners.get(p.studentIdA), learners.get(p.studentIdB)));
     res.json(
       shown.map((p) => ({
@@ -72,9 +63,8 @@ function pairLearners(req: Request, res: Response) {
     if (!bothInScope(teacherClassScope(db, currentUser(req).id), a, b)) return fail(res, 403, classScopeRefusal('pair learners from'));
 
     // A learner sits at one desk only: both lose any earlier partner, whatever class that partner is in.
-    sqlStmt(DELETE_PAIRS_OF).run(studentIdA, studentIdA, studentIdB, studentIdB);
     const id = newId('desk_');
-    sqlStmt(INSERT_PAIR).run(id, studentIdA, studentIdB, nowIso());
+    seatTogether(id, studentIdA, studentIdB);
     res.json({ success: true, id, studentIdA, studentIdB });
   } catch (err) {
     console.error('[DESK] POST error:', errText(err));
@@ -85,7 +75,7 @@ function pairLearners(req: Request, res: Response) {
 function unpairDesk(req: Request, res: Response) {
   try {
     const id = String(req.params.id);
-    const pair = sqlStmt(SELECT_PAIR).get(id) as DeskPairRecord | undefined;
+    const pair = findDeskPair(id);
     if (!pair) return fail(res, 404, 'Desk pair not found');
     const db = loadDB();
     const scope = teacherClassScope(db, currentUser(req).id);
@@ -93,7 +83,7 @@ function unpairDesk(req: Request, res: Response) {
     if (scope !== null && !bothInScope(scope, findLearner(db, pair.studentIdA), findLearner(db, pair.studentIdB))) {
       return fail(res, 403, classScopeRefusal('unpair learners from'));
     }
-    sqlStmt(DELETE_PAIR).run(id);
+    removeDeskPair(id);
     res.json({ success: true });
   } catch (err) {
     console.error('[DESK] DELETE error:', errText(err));
@@ -107,14 +97,14 @@ function myDesk(req: Request, res: Response) {
   const user = currentUser(req);
   if (user.role !== 'student' || !user.id) return fail(res, 403, 'Student access required');
   // Looked up live: the desk in the learner's token is the one it had at sign-in.
-  const pair = getDeskPairs({ studentId: user.id })[0];
+  const pair = deskPairOf(user.id);
   if (!pair) return void res.json({ deskId: null, desk: null });
   res.json({ deskId: pair.id, desk: deskView(loadDB(), pair) });
 }
 
 function deskById(req: Request, res: Response) {
   try {
-    const pair = sqlStmt(SELECT_PAIR).get(String(req.params.deskId)) as DeskPairRecord | undefined;
+    const pair = findDeskPair(String(req.params.deskId));
     if (!pair) return fail(res, 404, 'Desk pair not found');
     // A teacher's id is never a learner id, so teacher tokens end here too.
     if (!onDesk(pair, currentUser(req).id)) return fail(res, 403, NOT_ON_DESK);
@@ -135,10 +125,10 @@ async function quickSwitch(req: Request, res: Response) {
       username: targetUsername,
       pin: pinText(pin),
       find: () => {
-        const pair = sqlStmt(SELECT_PAIR).get(deskId) as DeskPairRecord | undefined;
+        const pair = findDeskPair(deskId);
         if (!pair) return new PinRefusal(404, 'Desk pair not found');
         if (!onDesk(pair, currentUser(req).id)) return new PinRefusal(403, NOT_ON_DESK);
-        const found = findByUsername(loadDB(), targetUsername);
+        const found = findLearnerByUsername(loadDB(), targetUsername);
         // Naming a learner of another desk says nothing about its PIN, so it does not count as a failure.
         if (found && !onDesk(pair, found.id)) return new PinRefusal(403, 'Access denied: target student is not your desk partner');
         return found;
@@ -152,10 +142,10 @@ async function quickSwitch(req: Request, res: Response) {
     // meanwhile gets no token.
     const partner = findLearner(loadDB(), target.id);
     if (!partner) return fail(res, 404, 'Target student not found');
-    sqlStmt(SET_LAST_ACTIVE).run(partner.id, deskId);
-    sqlStmt(INSERT_SESSION).run(partner.id, nowIso());
+    markLastActive(deskId, partner.id);
+    recordLearnerSession(partner.id);
     const token = issueStudentToken(partner, String(deskId));
-    sqlStmt(PRUNE_SESSIONS).run(new Date(now() - SESSION_KEEP_MS).toISOString());
+    pruneLearnerSessions();
     res.json({ token, name: partner.name, avatar: partner.avatar, id: partner.id, deskId });
   } catch (err) {
     console.error('[Quick Switch Error]', err);
@@ -197,25 +187,6 @@ function bothInScope(scope: ClassScope, a: StudentRecord | undefined, b: Student
 
 function onDesk(pair: DeskPairRecord, id: unknown): boolean {
   return pair.studentIdA === id || pair.studentIdB === id;
-}
-
-function studentsOf(db: SchoolStore): StudentRecord[] {
-  return Array.isArray(db?.students) ? db.students : [];
-}
-
-function findLearner(db: SchoolStore, id: unknown): StudentRecord | undefined {
-  return studentsOf(db).find((s) => s?.id === id);
-}
-
-function learnersById(db: SchoolStore): Map<string, StudentRecord> {
-  const map = new Map<string, StudentRecord>();
-  for (const s of studentsOf(db)) if (s && typeof s.id === 'string' && !map.has(s.id)) map.set(s.id, s);
-  return map;
-}
-
-function findByUsername(db: SchoolStore, username: string): StudentRecord | undefined {
-  const key = username.toLowerCase();
-  return studentsOf(db).find((s) => typeof s?.username === 'string' && s.username.toLowerCase() === key);
 }
 
 /** Absent, null and empty text count as missing. */

@@ -3,8 +3,7 @@
 // which is what makes the service worker's replay of a queued score safe.
 import type { Express, Request, Response } from 'express';
 import { isMetaId, sanitiseMeta } from '../analytics/metadata';
-import type { GameRecord, SchoolStore, ScoreRecord, StudentRecord } from '../core/records';
-import { keepScores, progressRows, removeScoreRow, scoreRows, sqlStmt } from '../core/statements';
+import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB, saveDBSync } from '../core/store';
 import { now } from '../util/clock';
 import { newScoreId } from '../util/ids';
@@ -12,6 +11,10 @@ import { errText, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
 import { classScopeRefusal, learnerClassName, scopedStudents, scopeHasClass, teacherClassScope } from './classRegistry';
 import { authStudent, authStudentOnly, authTeacher, requireSchoolAdmin } from './guards';
+import { enabledGames, findGame, removeGameRecord } from './records/games';
+import { findLearner, forgetGame } from './records/learners';
+import { deleteSavedState, saveState, savedState, stateFits } from './records/progress';
+import { findScore, insertScore, removeScore, removeScoresWhere, takeBackScore } from './records/scores';
 import { currentUser } from './requestTypes';
 
 export function registerGameRoutes(app: Express): void {
@@ -34,16 +37,6 @@ export const PROGRESS_STATE_MAX = 256 * 1024;
 /** Characters of one learner's saved states across all games. */
 export const PROGRESS_LEARNER_MAX = 1024 * 1024;
 
-const INSERT_SCORE =
-  'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
-  'ON CONFLICT(studentId, game, attemptId) DO NOTHING';
-const SELECT_SCORE = 'SELECT * FROM scores WHERE id = ?';
-const DELETE_SCORE = 'DELETE FROM scores WHERE id = ?';
-const UPSERT_PROGRESS =
-  'INSERT INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?) ' +
-  'ON CONFLICT(studentId, game) DO UPDATE SET state = EXCLUDED.state, updatedAt = EXCLUDED.updatedAt';
-const SELECT_PROGRESS = 'SELECT state FROM progress WHERE studentId = ? AND game = ?';
-const DELETE_PROGRESS = 'DELETE FROM progress WHERE studentId = ? AND game = ?';
 const SCORE_FILTERS: readonly string[] = ['game', 'student'];
 
 // ---- learners ------------------------------------------------------------------------------
@@ -51,9 +44,9 @@ const SCORE_FILTERS: readonly string[] = ['game', 'student'];
 function listGames(req: Request, res: Response) {
   const user = currentUser(req);
   const db = loadDB();
-  const enabled = gamesOf(db).filter((g) => g && g.enabled === true);
+  const enabled = enabledGames(db);
   if (user.role !== 'student') return void res.json({ ok: true, games: enabled });
-  const allowed = findStudent(db, user.id)?.allowedGames;
+  const allowed = findLearner(db, user.id)?.allowedGames;
   if (!Array.isArray(allowed) || allowed.length === 0) return void res.json({ ok: true, games: enabled });
   const ids = new Set(allowed);
   res.json({ ok: true, games: enabled.filter((g) => ids.has(g.id)) });
@@ -81,8 +74,7 @@ function recordScore(req: Request, res: Response) {
   let db: SchoolStore | null = null;
   try {
     db = loadDB();
-    const result = sqlStmt(INSERT_SCORE).run(row.id, row.studentId, row.game, row.score, row.metadata, row.createdAt, row.attemptId);
-    if (result.changes === 0) return void res.json({ ok: true, deduped: true });
+    if (!insertScore(row)) return void res.json({ ok: true, deduped: true });
     appended = true;
     saveDBSync(db);
   } catch (err) {
@@ -95,16 +87,9 @@ function recordScore(req: Request, res: Response) {
   res.json({ ok: true });
 }
 
-function takeBackScore(db: SchoolStore, id: string, studentId: string): void {
-  removeScoreRow(id, studentId);
-  // The cached document must not keep showing the row until the next save either.
-  db.scores = scoreRows() as ScoreRecord[];
-}
-
 function loadProgress(req: Request, res: Response) {
   const user = currentUser(req);
-  const row = sqlStmt(SELECT_PROGRESS).get(user.id, String(req.params.game)) as { state?: unknown } | undefined;
-  res.json({ ok: true, progress: row ? parseState(row.state) : null });
+  res.json({ ok: true, progress: parseState(savedState(user.id, String(req.params.game))) });
 }
 
 function saveProgress(req: Request, res: Response) {
@@ -118,12 +103,12 @@ function saveProgress(req: Request, res: Response) {
   try {
     const db = loadDB();
     // Every saved state is written with the whole store: one account must not be able to grow it at will.
-    if (!gamesOf(db).some((g) => g && g.id === game)) return fail(res, 404, 'Game not found');
+    if (!findGame(db, game)) return fail(res, 404, 'Game not found');
     if (state.length > PROGRESS_STATE_MAX) return fail(res, 413, `Saved progress is too large (at most ${PROGRESS_STATE_MAX} characters)`);
-    if (!progressFits(studentId, game, state.length)) {
+    if (!stateFits(studentId, game, state.length, PROGRESS_LEARNER_MAX)) {
       return fail(res, 413, `Saved progress of this learner is full (at most ${PROGRESS_LEARNER_MAX} characters across all games)`);
     }
-    sqlStmt(UPSERT_PROGRESS).run(studentId, game, state, new Date(now()).toISOString());
+    saveState(studentId, game, state, new Date(now()).toISOString());
     saveDBSync(db);
   } catch (err) {
     console.error('Progress write error:', errText(err));
@@ -137,17 +122,17 @@ function saveProgress(req: Request, res: Response) {
 function resetProgress(req: Request, res: Response) {
   const db = loadDB();
   const studentId = String(req.params.studentId);
-  const learner = findStudent(db, studentId);
+  const learner = findLearner(db, studentId);
   if (!scopeHasClass(teacherClassScope(db, currentUser(req).id), learnerClassName(learner))) {
     return fail(res, 403, classScopeRefusal('reset progress for learners in'));
   }
-  sqlStmt(DELETE_PROGRESS).run(studentId, String(req.params.game));
+  deleteSavedState(studentId, String(req.params.game));
   res.json({ ok: true });
 }
 
 function switchGame(req: Request, res: Response) {
   const db = loadDB();
-  const game = gamesOf(db).find((g) => g && g.id === req.params.id);
+  const game = findGame(db, req.params.id);
   if (!game) return fail(res, 404, 'Game not found');
   game.enabled = Boolean(isPlainObject(req.body) && req.body.enabled);
   queueSave(db);
@@ -157,14 +142,9 @@ function switchGame(req: Request, res: Response) {
 function removeGame(req: Request, res: Response) {
   const db = loadDB();
   const id = String(req.params.id);
-  const games = gamesOf(db);
-  const at = games.findIndex((g) => g && g.id === id);
-  if (at < 0) return fail(res, 404, 'Game not found');
   // The page file, scores, progress and events that name the game stay: uploading it again brings it back.
-  games.splice(at, 1);
-  for (const s of studentsOf(db)) {
-    if (s && Array.isArray(s.allowedGames)) s.allowedGames = s.allowedGames.filter((g) => g !== id);
-  }
+  if (!removeGameRecord(db, id)) return fail(res, 404, 'Game not found');
+  forgetGame(db, id);
   queueSave(db);
   res.json({ ok: true, removed: id });
 }
@@ -172,13 +152,13 @@ function removeGame(req: Request, res: Response) {
 function deleteScore(req: Request, res: Response) {
   const db = loadDB();
   const id = String(req.params.id);
-  const row = sqlStmt(SELECT_SCORE).get(id) as ScoreRecord | undefined;
+  const row = findScore(id);
   if (!row || row.id !== id) return fail(res, 404, 'Score not found');
-  const owner = findStudent(db, row.studentId);
+  const owner = findLearner(db, row.studentId);
   if (!scopeHasClass(teacherClassScope(db, currentUser(req).id), learnerClassName(owner))) {
     return fail(res, 403, classScopeRefusal('delete scores for learners in'));
   }
-  sqlStmt(DELETE_SCORE).run(id);
+  removeScore(id);
   res.json({ ok: true, removed: 1 });
 }
 
@@ -195,10 +175,10 @@ function clearScores(req: Request, res: Response) {
     allowed = new Set(scopedStudents(db, scope).map((s) => s.id));
     if (student !== undefined && !(typeof student === 'string' && allowed.has(student))) return fail(res, 403, classScopeRefusal('clear scores for learners in'));
   }
-  const removed = keepScores(
-    (s) => !((game === undefined || s.game === game) && (student === undefined || s.studentId === student) && (allowed === null || allowed.has(s.studentId))),
+  const removed = removeScoresWhere(
+    db,
+    (s) => (game === undefined || s.game === game) && (student === undefined || s.studentId === student) && (allowed === null || allowed.has(s.studentId)),
   );
-  db.scores = scoreRows() as ScoreRecord[];
   queueSave(db);
   res.json({ ok: true, removed, scoped: scope !== null });
 }
@@ -237,19 +217,6 @@ export function scoreNumber(value: unknown): number {
   return Number.NaN;
 }
 
-/** Replacing the learner's row for the game keeps the total within bounds, or at least does not grow it. */
-function progressFits(studentId: string, game: string, size: number): boolean {
-  let others = 0;
-  let replaced = 0;
-  for (const row of progressRows()) {
-    if (row.studentId !== studentId) continue;
-    const length = typeof row.state === 'string' ? row.state.length : 0;
-    if (row.game === game) replaced += length;
-    else others += length;
-  }
-  return others + size <= PROGRESS_LEARNER_MAX || size <= replaced;
-}
-
 function parseState(state: unknown): unknown {
   if (typeof state !== 'string') return null;
   try {
@@ -269,16 +236,4 @@ function queueSave(db: SchoolStore): void {
  */
 function queryFilter(v: unknown): unknown {
   return v === undefined || v === '' ? undefined : v;
-}
-
-function gamesOf(db: SchoolStore): GameRecord[] {
-  return Array.isArray(db?.games) ? db.games : [];
-}
-
-function studentsOf(db: SchoolStore): StudentRecord[] {
-  return Array.isArray(db?.students) ? db.students : [];
-}
-
-function findStudent(db: SchoolStore, id: unknown): StudentRecord | undefined {
-  return studentsOf(db).find((s) => s && s.id === id);
 }

@@ -2,15 +2,19 @@
 // never what they may still do; roles, suspensions, deletions and forced re-logins act at the next request.
 import type { NextFunction, Request, Response } from 'express';
 import { isForcedRelogin, setForcedRelogin } from '../core/patches';
-import { loadDB, type SchoolStore } from '../core/store';
+import type { SchoolStore } from '../core/records';
+import { loadDB } from '../core/store';
 import { isLmsAdminRole, LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from '../lms/permissions';
 import { fail } from '../util/reply';
 import { teacherClassNames } from './classRegistry';
+import { findLearner, type StudentRecord } from './records/learners';
+import { findTeacher, type TeacherRecord } from './records/teachers';
 import type { ClassScope, RequestUser } from './requestTypes';
 import { bearerValue, DEV_SESSION_ROLE, serviceTokenUser, verifyToken, type VerifiedClaims } from './tokens';
 
 type Guard = (req: Request, res: Response, next: NextFunction) => void;
-type Account = Record<string, any>;
+/** A teacher's or a learner's record, read by the fields either may carry. */
+type Account = Partial<TeacherRecord & StudentRecord>;
 
 /** A resolved caller for pages and the member guard; the device service user has no account. */
 export type PageIdentity = RequestUser & { account?: Account };
@@ -31,19 +35,6 @@ export class IdentityError extends Error {
 /** While it stands every signed token is refused; only the device service token passes. */
 function reloginStands(db: SchoolStore): boolean {
   return isForcedRelogin() || Boolean(db?.securityFlag?.forceRelogin);
-}
-
-function teachersOf(db: SchoolStore): Account[] {
-  return Array.isArray(db?.teachers) ? db.teachers : [];
-}
-
-function studentsOf(db: SchoolStore): Account[] {
-  return Array.isArray(db?.students) ? db.students : [];
-}
-
-function findById(list: Account[], id: unknown): Account | undefined {
-  if (typeof id !== 'string') return undefined;
-  return list.find((r) => r && r.id === id);
 }
 
 /**
@@ -89,7 +80,7 @@ function checkTeacherToken(req: Request, res: Response, headOnly: boolean): Teac
     fail(res, 403, 'Forbidden');
     return { ok: false };
   }
-  const account = findById(teachersOf(db), claims.id);
+  const account = findTeacher(db, claims.id);
   if (!account || !account.active) {
     fail(res, 401, 'Account inactive');
     return { ok: false };
@@ -201,8 +192,8 @@ export function pageIdentity(req: Request): PageIdentity {
   if (reloginStands(db)) throw new IdentityError(401, 'Sign in again', true);
   const role = claims.role;
   let account: Account | undefined;
-  if (role === 'student') account = findById(studentsOf(db), claims.id);
-  else if (role === 'teacher' || role === DEV_SESSION_ROLE) account = findById(teachersOf(db), claims.id);
+  if (role === 'student') account = findLearner(db, claims.id);
+  else if (role === 'teacher' || role === DEV_SESSION_ROLE) account = findTeacher(db, claims.id);
   // A learner record without an `active` field is live; a teacher must be marked active.
   if (!account || account.active === false || (role === 'teacher' && !account.active)) {
     throw new IdentityError(401, 'Account unavailable');
@@ -252,7 +243,7 @@ export const authStudentStrict: Guard = (req, res, next) => {
 export const requireSchoolAdmin: Guard = (req, res, next) => {
   const user = req.user;
   if (user?.service) return next();
-  const account = findById(teachersOf(loadDB()), user?.id);
+  const account = findTeacher(loadDB(), user?.id);
   if (account && isLmsAdminRole(account.role)) return next();
   fail(res, 403, 'Head teacher or deputy access required.');
 };

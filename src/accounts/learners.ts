@@ -1,8 +1,7 @@
 // Learner records: enrolment one by one and from a list, removal with the records that hang on a
 // learner, new PINs and per-learner game access, all inside the caller's class scope.
 import type { Express, Request, Response } from 'express';
-import type { SchoolStore, StudentRecord } from '../core/records';
-import { getSql, sqlStmt } from '../core/statements';
+import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
@@ -18,11 +17,21 @@ import {
   resolveClassName,
   scopeHasClass,
   teacherClassScope,
+  withdrawUnusedClasses,
   type ClassScope,
 } from './classRegistry';
 import { GAME_ID_MAX } from './games';
 import { authTeacher } from './guards';
 import { hashOrBusy, isMissing, LEARNER_USERNAME_MAX, LEARNER_USERNAME_TOO_LONG, orBusy } from './passwordRules';
+import {
+  addLearners,
+  dropLearnerRows,
+  findLearner,
+  learnerUsernameKeys,
+  removeLearnerRecord,
+  withdrawLearners,
+  type StudentRecord,
+} from './records/learners';
 import { currentUser } from './requestTypes';
 
 export function registerLearnerRoutes(app: Express): void {
@@ -39,10 +48,6 @@ const PIN_PATTERN = /^[0-9]{4,6}$/;
 export const ALLOWED_GAMES_MAX = 500;
 export const ENROLMENT_CHANGED =
   'The enrolment state changed while the PIN was being secured — please reload the learner list and try again.';
-
-const DELETE_LEARNER_SCORES = 'DELETE FROM scores WHERE studentId = ?';
-const DELETE_LEARNER_SESSIONS = 'DELETE FROM sessions WHERE studentId = ?';
-const DELETE_LEARNER_PROGRESS = 'DELETE FROM progress WHERE studentId = ?';
 
 type Body = Record<string, unknown>;
 
@@ -67,7 +72,7 @@ async function createLearner(req: Request, res: Response) {
   if (!plan.ok) return fail(res, plan.status, plan.error, plan.extra);
 
   const learner = learnerRecord(input, pinHash, plan.className);
-  studentList(db).push(learner);
+  addLearners(db, [learner]);
   if (!(await saveLearners(db, [learner], plan.createdClassIds))) return fail(res, 500, 'Could not save the learner');
   res.json(publicLearner(learner));
 }
@@ -81,7 +86,7 @@ async function createLearners(req: Request, res: Response) {
   // Tests before paying for the hashes, against the store as it is now.
   const before = loadDB();
   const beforeScope = teacherClassScope(before, callerId);
-  const taken = usernameKeys(before);
+  const taken = learnerUsernameKeys(before);
   const plannedClasses = new Map<string, string>();
   const candidates: { row: number; input: LearnerInput }[] = [];
   rows.forEach((raw, row) => {
@@ -103,7 +108,7 @@ async function createLearners(req: Request, res: Response) {
   // are tested again against the document as it is now and appended to it, in one synchronous stretch.
   const db = loadDB();
   const scope = teacherClassScope(db, callerId);
-  const takenNow = usernameKeys(db);
+  const takenNow = learnerUsernameKeys(db);
   const created: StudentRecord[] = [];
   const createdClassIds: string[] = [];
   candidates.forEach(({ row, input }, i) => {
@@ -115,7 +120,7 @@ async function createLearners(req: Request, res: Response) {
     takenNow.add(key);
     created.push(learnerRecord(input, hashes[i]!, cls.name));
   });
-  studentList(db).push(...created);
+  addLearners(db, created);
   const errorTexts = errors.sort((a, b) => a.row - b.row).map((e) => e.text);
 
   if (!(await saveLearners(db, created, createdClassIds)) && created.length > 0) {
@@ -129,18 +134,13 @@ async function createLearners(req: Request, res: Response) {
 async function removeLearner(req: Request, res: Response) {
   const db = loadDB();
   const id = String(req.params.id);
-  const list = studentList(db);
-  const at = list.findIndex((s) => s?.id === id);
-  if (at < 0) return fail(res, 404, 'Student not found');
-  if (!learnerInCallerScope(db, req, list[at]!)) return fail(res, 403, classScopeRefusal('remove learners from'));
+  const learner = findLearner(db, id);
+  if (!learner) return fail(res, 404, 'Student not found');
+  if (!learnerInCallerScope(db, req, learner)) return fail(res, 403, classScopeRefusal('remove learners from'));
 
   // Desk pairs, learning events and the PIN lockout of the username stay.
-  list.splice(at, 1);
-  getSql().transaction((studentId: string) => {
-    sqlStmt(DELETE_LEARNER_SCORES).run(studentId);
-    sqlStmt(DELETE_LEARNER_SESSIONS).run(studentId);
-    sqlStmt(DELETE_LEARNER_PROGRESS).run(studentId);
-  })(id);
+  removeLearnerRecord(db, learner);
+  dropLearnerRows(id);
   await saveDB(db);
   res.json({ ok: true });
 }
@@ -240,7 +240,7 @@ type SinglePlan =
   | { ok: false; status: number; error: string; extra?: Record<string, unknown> };
 
 function planSingle(db: SchoolStore, input: LearnerInput, callerId: string, commit: boolean): SinglePlan {
-  if (usernameKeys(db).has(input.username.toLowerCase())) return { ok: false, status: 409, error: 'Username already taken' };
+  if (learnerUsernameKeys(db).has(input.username.toLowerCase())) return { ok: false, status: 409, error: 'Username already taken' };
   const scope = teacherClassScope(db, callerId);
   const cls = checkClass(db, input.className, scope, commit ? { commitFor: callerId } : {});
   if (!cls.ok) return { ok: false, status: cls.status, error: cls.error, extra: cls.extra };
@@ -369,13 +369,9 @@ async function saveLearners(db: SchoolStore, added: StudentRecord[], createdClas
 
 function takeBack(db: SchoolStore, added: StudentRecord[], createdClassIds: string[]): void {
   if (added.length === 0) return;
-  const doomed = new Set(added);
-  db.students = studentList(db).filter((s) => !doomed.has(s));
-  if (createdClassIds.length === 0 || !Array.isArray(db.classes)) return;
+  withdrawLearners(db, new Set(added));
   // A class registered for them goes too, unless another learner was enrolled into it meanwhile.
-  const inUse = new Set(db.students.map((s) => classKey(s?.grade)));
-  const ids = new Set(createdClassIds);
-  db.classes = db.classes.filter((c) => !(ids.has(c.id) && !inUse.has(classKey(c.name))));
+  withdrawUnusedClasses(db, createdClassIds);
 }
 
 /** A few hashes at a time: sign-ins share the pool and must not wait behind a whole class list. */
@@ -398,22 +394,6 @@ async function hashAll(pins: string[]): Promise<string[]> {
     }),
   );
   return out;
-}
-
-function studentList(db: SchoolStore): StudentRecord[] {
-  if (!Array.isArray(db.students)) db.students = [];
-  return db.students;
-}
-
-function findLearner(db: SchoolStore, id: string): StudentRecord | undefined {
-  return studentList(db).find((s) => s?.id === id);
-}
-
-/** Usernames compare without regard to case. */
-function usernameKeys(db: SchoolStore): Set<string> {
-  const keys = new Set<string>();
-  for (const s of studentList(db)) if (typeof s?.username === 'string') keys.add(s.username.toLowerCase());
-  return keys;
 }
 
 /** A PIN's text; a JSON number counts by its decimal text, anything else as no PIN. */

@@ -2,10 +2,10 @@
 // In memory only: a restart forgets every count.
 import type { Response } from 'express';
 import { on } from '../core/eventHub';
-import type { StudentRecord } from '../core/records';
 import { now } from '../util/clock';
 import { fail } from '../util/reply';
 import { compareOrBusy, LEARNER_USERNAME_MAX, LEARNER_USERNAME_TOO_LONG } from './passwordRules';
+import type { StudentRecord } from './records/learners';
 
 export const PIN_MAX_ATTEMPTS = 10;
 /** Counted from the first failure, never extended by later ones. */

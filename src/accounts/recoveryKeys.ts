@@ -1,8 +1,8 @@
 // One-time recovery keys: shown once at issue, kept only as HMACs under the signing secret.
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import type { RecoveryKeyRecord } from '../core/records';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
+import type { RecoveryKeyRecord } from './records/teachers';
 import { formatRecoveryKey, jwtSecret, normaliseRecoveryKey } from './secrets';
 
 export const TEACHER_RECOVERY_KEY_COUNT = 8;

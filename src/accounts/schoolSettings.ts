@@ -3,13 +3,12 @@
 // act on the other switches (the AI bridge, community translation sync) hear 'settings-changed'.
 import type { Express, Request, Response } from 'express';
 import { emit } from '../core/eventHub';
-import type { SchoolConfig, SchoolStore, TeacherRecord } from '../core/records';
-import { sqlStmt } from '../core/statements';
-import { headTeacherOf } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { authHeadTeacher } from './guards';
+import { mirrorForceThinking, settingsToChange, type SchoolConfig } from './records/schoolConfig';
+import { headTeacherOf } from './records/teachers';
 
 export function registerSchoolSettingsRoutes(app: Express): void {
   app.put('/api/teacher/config', authHeadTeacher, changeSettings);
@@ -19,13 +18,11 @@ export function registerSchoolSettingsRoutes(app: Express): void {
 export const PROVINCE_MAX = 60;
 
 const SETTING_KEYS = ['aiEnabled', 'shareTranslations', 'communityTranslations', 'forceThinking'] as const;
-const STORE_FORCE_THINKING = 'INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)';
 
 function changeSettings(req: Request, res: Response) {
   const body = bodyOf(req);
   const db = loadDB();
-  if (!db.config || typeof db.config !== 'object') db.config = {};
-  const config: SchoolConfig = db.config;
+  const config = settingsToChange(db);
   const changed: string[] = [];
 
   for (const key of SETTING_KEYS) {
@@ -33,7 +30,7 @@ function changeSettings(req: Request, res: Response) {
     const value = truth(body[key]);
     config[key] = value;
     changed.push(key);
-    if (key === 'forceThinking') sqlStmt(STORE_FORCE_THINKING).run('forceThinking', value ? 'true' : 'false');
+    if (key === 'forceThinking') mirrorForceThinking(value);
   }
 
   saveDB(db).catch((err) => console.error('Settings save error:', errText(err)));
@@ -55,7 +52,7 @@ function storeSchoolDetails(req: Request, res: Response) {
   if (has(body, 'school') && truth(body.school)) head.school = body.school as string;
   if (has(body, 'country') && truth(body.country)) head.country = body.country as string;
   // A cleared province is stored as null, not left out, so readers can tell it was cleared.
-  if (has(body, 'province')) (head as Record<string, unknown>).province = truth(body.province) ? String(body.province).slice(0, PROVINCE_MAX) : null;
+  if (has(body, 'province')) head.province = truth(body.province) ? String(body.province).slice(0, PROVINCE_MAX) : null;
   saveDB(db).catch((err) => console.error('School details save error:', errText(err)));
   res.json({ ok: true });
 }

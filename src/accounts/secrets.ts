@@ -1,10 +1,11 @@
 // Install secrets and codes, and the small shared readers built on them. Token signing lives in ./tokens.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import { headTeacherOf, type SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/records';
 import { dataPath } from '../core/settings';
 import { readTextOrNull, removeQuietly, writeOwnerOnly } from '../util/files';
 import { errText } from '../util/input';
+import { anyHeadTeacher, headTeacherOf } from './records/teachers';
 import { ensureJwtSecret, ensureServiceToken } from './tokens';
 
 export {
@@ -35,6 +36,13 @@ export const FACTORY_RESET_CODE_FILE = 'factory_reset_code.txt';
 export function initSecrets(): void {
   ensureJwtSecret();
   ensureServiceToken();
+}
+
+/** After every store load: the codes an install needs, and no setup code once setup is done. */
+export function settleInstallCodes(db: SchoolStore): void {
+  ensureSetupCode(db);
+  ensureFactoryResetCode();
+  if (anyHeadTeacher(db, (t) => Boolean(t.setupComplete))) clearSetupCode();
 }
 
 /** Only a head teacher that has not finished setup needs a code, and an existing one is never replaced. */

@@ -8,15 +8,15 @@ import type { Express, Request, Response } from 'express';
 import { ensurePseudonymKey, resetPseudonymKey } from '../analytics/pseudonym';
 import { emit } from '../core/eventHub';
 import { rateLimit } from '../core/rateLimit';
-import type { TeacherRecord } from '../core/records';
+import type { SchoolStore } from '../core/records';
 import { dataDir, settings } from '../core/settings';
-import { headTeacherOf } from '../core/records';
-import { loadDB, resetDBState, saveDB, type SchoolStore } from '../core/store';
+import { loadDB, resetDBState, saveDB } from '../core/store';
 import { setTimer } from '../util/clock';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { hashOrBusy, hasText, isMissing, passwordTooShort, SETUP_PASSWORD_MIN } from './passwordRules';
 import { issueTeacherRecoveryKeys } from './recoveryKeys';
+import { headTeacherOf, type TeacherRecord } from './records/teachers';
 import {
   clearSetupCode,
   ensureJwtSecret,

@@ -2,19 +2,17 @@
 // lockout), the native host's in-app browser with the device service token; and the setup status.
 import type { Express, Request, Response } from 'express';
 import { rateLimit } from '../core/rateLimit';
-import type { SchoolStore, StudentRecord, TeacherRecord } from '../core/records';
-import { sqlStmt } from '../core/statements';
-import { headTeacherOf } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
-import { now, nowIso } from '../util/clock';
 import { errText } from '../util/input';
 import { fail } from '../util/reply';
 import { compareOrBusy } from './passwordRules';
 import { attemptPin, PinRefusal } from './pinLockout';
+import { deskIdAtSignIn } from './records/deskPairs';
+import { findLearnerByUsername } from './records/learners';
+import { pruneLearnerSessions, recordLearnerSession } from './records/learnerSessions';
+import { recordTeacherSession } from './records/teacherSessions';
+import { findTeacherByUsername, headTeacherOf } from './records/teachers';
 import { issueStudentToken, issueTeacherToken, serviceTokenUser } from './secrets';
-
-/** Sign-in records are kept this long. */
-export const SESSION_KEEP_MS = 90 * 86400000;
 
 // An unknown name and a wrong PIN get the same answer, so the reply never tells which names exist.
 const WRONG_LEARNER_PIN = new PinRefusal(401, 'Invalid username or PIN');
@@ -30,7 +28,7 @@ async function teacherLogin(req: Request, res: Response) {
   const { username, password } = req.body ?? {};
   if (!filledText(username) || !filledText(password)) return fail(res, 400, 'Missing fields');
 
-  const account = findByUsername<TeacherRecord>(loadDB().teachers, username);
+  const account = findTeacherByUsername(loadDB(), username);
   if (!account) return fail(res, 401, 'Invalid credentials');
   if (!account.active) return fail(res, 403, 'Account suspended — contact your head teacher');
   if (account.role === 'headteacher' && !account.setupComplete) {
@@ -60,7 +58,7 @@ async function learnerLogin(req: Request, res: Response) {
   const learner = await attemptPin(res, {
     username,
     pin: String(pin),
-    find: () => findByUsername<StudentRecord>(loadDB().students, username),
+    find: () => findLearnerByUsername(loadDB(), username),
     unknown: WRONG_LEARNER_PIN,
     wrong: WRONG_LEARNER_PIN,
   });
@@ -74,13 +72,10 @@ async function learnerLogin(req: Request, res: Response) {
     // Unreadable replacement (already logged by the loader): the tables in memory stay in use.
   }
   // This route writes no document; the record reaches db.json with the next save.
-  sqlStmt('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)').run(learner.id, nowIso());
-  const desk = sqlStmt('SELECT id FROM desk_pairs WHERE studentIdA = ? OR studentIdB = ?').get(learner.id, learner.id) as
-    | { id?: string }
-    | undefined;
-  const deskId = desk?.id ?? null;
+  recordLearnerSession(learner.id);
+  const deskId = deskIdAtSignIn(learner.id);
   const token = issueStudentToken(learner, deskId);
-  sqlStmt('DELETE FROM sessions WHERE loginAt < ?').run(cutoffIso());
+  pruneLearnerSessions();
 
   res.json({ token, name: learner.name, avatar: learner.avatar, id: learner.id, deskId });
 }
@@ -98,22 +93,7 @@ function setupStatus(_req: Request, res: Response) {
   res.json({ needsSetup, hasAccount: Boolean(head), school: head?.school ?? null, setupCodeRequired: needsSetup });
 }
 
-/** Appends the sign-in record and drops those older than 90 days; the caller saves. */
-export function recordTeacherSession(db: SchoolStore, account: { id: string }): void {
-  if (!Array.isArray(db.teacherSessions)) db.teacherSessions = [];
-  db.teacherSessions.push({ teacherId: account.id, loginAt: nowIso() });
-  const cutoff = cutoffIso();
-  db.teacherSessions = db.teacherSessions.filter((s) => !(typeof s?.loginAt === 'string' && s.loginAt < cutoff));
-}
-
 // ---- helpers -------------------------------------------------------------------------------
-
-function findByUsername<T extends { username?: unknown }>(list: unknown, username: string): T | undefined {
-  if (!Array.isArray(list)) return undefined;
-  const key = username.toLowerCase();
-  return (list as T[]).find((r) => typeof r?.username === 'string' && r.username.toLowerCase() === key);
-}
-
 
 function filledText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
@@ -122,10 +102,6 @@ function filledText(value: unknown): value is string {
 /** A PIN may arrive as text or as a JSON number; it is compared as text. */
 function pinValue(value: unknown): value is string | number {
   return (typeof value === 'string' && value !== '') || (typeof value === 'number' && Number.isFinite(value));
-}
-
-function cutoffIso(): string {
-  return new Date(now() - SESSION_KEEP_MS).toISOString();
 }
 
 function logSessionError(err: unknown): void {

@@ -2,19 +2,29 @@
 // recovery keys; every teacher changes their own password; a forgotten password comes back through a key.
 import type { Express, Request, Response } from 'express';
 import { rateLimit } from '../core/rateLimit';
-import type { ClassRecord, TeacherRecord } from '../core/records';
-import { loadDB, saveDB, type SchoolStore } from '../core/store';
+import type { SchoolStore } from '../core/records';
+import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
-import { resolveClassName } from './classRegistry';
+import { addClasses, classesOf, resolveClassName, type ClassRecord } from './classRegistry';
 import { authHeadTeacher, authTeacher } from './guards';
 import { ACCOUNT_PASSWORD_MIN, compareOrBusy, hashOrBusy, hasText, isMissing, passwordTooShort, usernameKey } from './passwordRules';
 import { findOpenRecoveryKey, consumeTeacherRecoveryKey, issueTeacherRecoveryKeys } from './recoveryKeys';
+import { recordTeacherSession } from './records/teacherSessions';
+import {
+  addTeacher,
+  anyHeadTeacher,
+  findTeacher,
+  findTeacherByUsername,
+  removeTeacher,
+  teachersOf,
+  teacherUsernameTaken,
+  type TeacherRecord,
+} from './records/teachers';
 import { currentUser } from './requestTypes';
 import { issueTeacherToken, publicTeacherAccount } from './secrets';
-import { recordTeacherSession } from './signin';
 
 type Body = Record<string, any>;
 
@@ -61,9 +71,8 @@ async function createAccount(req: Request, res: Response) {
     active: true,
   };
   const backupKeys = issueTeacherRecoveryKeys(account);
-  commitNewClasses(db, plan.newClasses);
-  if (!Array.isArray(db.teachers)) db.teachers = [];
-  db.teachers.push(account);
+  addClasses(db, plan.newClasses);
+  addTeacher(db, account);
   await saveDB(db);
   res.status(201).json({ ok: true, account: publicTeacherAccount(account), backupKeys });
 }
@@ -72,7 +81,7 @@ async function editAccount(req: Request, res: Response) {
   const body = bodyOf(req);
   const caller = currentUser(req);
   const db = loadDB();
-  const account = findAccount(db, req.params.id);
+  const account = findTeacher(db, req.params.id);
   if (!account) return fail(res, 404, 'Account not found');
 
   const typeError = editTypeError(body);
@@ -85,7 +94,7 @@ async function editAccount(req: Request, res: Response) {
   if (hasText(body.username)) {
     const wanted = usernameKey(body.username);
     if (wanted !== account.username) {
-      if (usernameTaken(db, wanted, account)) return fail(res, 409, 'Username already taken');
+      if (teacherUsernameTaken(db, wanted, account)) return fail(res, 409, 'Username already taken');
       username = wanted;
     }
   }
@@ -102,7 +111,7 @@ async function editAccount(req: Request, res: Response) {
   if (typeof body.name === 'string') account.name = body.name.trim();
   if ('active' in body) account.active = Boolean(body.active);
   if (classes) {
-    commitNewClasses(db, classes.newClasses);
+    addClasses(db, classes.newClasses);
     account.classNames = classes.classNames;
     account.className = classes.classNames[0] ?? null;
   }
@@ -115,12 +124,12 @@ async function setAccountPassword(req: Request, res: Response) {
   if (isMissing(newPassword)) return fail(res, 400, 'newPassword required');
   if (typeof newPassword !== 'string') return fail(res, 400, 'newPassword must be text');
   if (passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return fail(res, 400, 'Password must be at least 6 characters');
-  if (!findAccount(loadDB(), req.params.id)) return fail(res, 404, 'Account not found');
+  if (!findTeacher(loadDB(), req.params.id)) return fail(res, 404, 'Account not found');
 
   const passwordHash = await hashOrBusy(res, newPassword);
   if (passwordHash === null) return;
   const db = loadDB();
-  const account = findAccount(db, req.params.id);
+  const account = findTeacher(db, req.params.id);
   if (!account) return fail(res, 404, 'Account not found');
   // A demanded password change stays: only the teacher choosing their own password lifts it.
   account.password = passwordHash;
@@ -130,7 +139,7 @@ async function setAccountPassword(req: Request, res: Response) {
 
 async function reissueRecoveryKeys(req: Request, res: Response) {
   const db = loadDB();
-  const account = findAccount(db, req.params.id);
+  const account = findTeacher(db, req.params.id);
   if (!account) return fail(res, 404, 'Account not found');
   const backupKeys = issueTeacherRecoveryKeys(account, bodyOf(req).count);
   await saveDB(db);
@@ -146,13 +155,13 @@ async function recoveryReset(req: Request, res: Response) {
   // One text for every refusal, so the reply never tells which part was wrong.
   const refuse = () => fail(res, 401, 'Invalid username or backup key');
 
-  const before = findByUsername(loadDB(), username);
+  const before = findTeacherByUsername(loadDB(), usernameKey(username));
   if (!before || !before.active || !findOpenRecoveryKey(before, backupKey)) return refuse();
 
   const passwordHash = await hashOrBusy(res, newPassword);
   if (passwordHash === null) return;
   const db = loadDB();
-  const account = findAccount(db, before.id);
+  const account = findTeacher(db, before.id);
   // Taken up only now, after the wait, so two resets with one key cannot both succeed.
   if (!account || !account.active || !consumeTeacherRecoveryKey(account, backupKey)) return refuse();
   account.password = passwordHash;
@@ -169,11 +178,11 @@ async function recoveryReset(req: Request, res: Response) {
 
 async function deleteAccount(req: Request, res: Response) {
   const db = loadDB();
-  const account = findAccount(db, req.params.id);
+  const account = findTeacher(db, req.params.id);
   if (!account) return fail(res, 404, 'Account not found');
   if (account.role === 'headteacher') return fail(res, 400, 'Cannot delete the head teacher account');
   // Sign-in records stay for the reports; the account's tokens fail at their next use.
-  db.teachers.splice(db.teachers.indexOf(account), 1);
+  removeTeacher(db, account);
   await saveDB(db);
   res.json({ ok: true });
 }
@@ -184,7 +193,7 @@ async function changeOwnPassword(req: Request, res: Response) {
   if (typeof currentPassword !== 'string' || typeof newPassword !== 'string') return fail(res, 400, 'Passwords must be text');
   if (passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return fail(res, 400, 'Password too short (min 6)');
   const callerId = currentUser(req).id;
-  const before = findAccount(loadDB(), callerId);
+  const before = findTeacher(loadDB(), callerId);
   if (!before) return fail(res, 404, 'Account not found');
 
   const checkedHash = before.password;
@@ -194,7 +203,7 @@ async function changeOwnPassword(req: Request, res: Response) {
   const passwordHash = await hashOrBusy(res, newPassword);
   if (passwordHash === null) return;
   const db = loadDB();
-  const account = findAccount(db, callerId);
+  const account = findTeacher(db, callerId);
   if (!account) return fail(res, 404, 'Account not found');
   // Someone else set this password during the wait: the proof given was for the old one.
   if (account.password !== checkedHash) return fail(res, 401, 'Current password incorrect');
@@ -233,11 +242,11 @@ type AccountPlan =
   | { ok: false; status: number; error: string; extra?: Record<string, unknown> };
 
 function planAccount(db: SchoolStore, input: NewAccountInput, body: Body, callerId: string): AccountPlan {
-  if (input.role === 'headteacher' && teachersOf(db).some((t) => t.role === 'headteacher')) {
+  if (input.role === 'headteacher' && anyHeadTeacher(db)) {
     return { ok: false, status: 409, error: 'A head teacher account already exists' };
   }
   const username = usernameKey(input.username);
-  if (usernameTaken(db, username, null)) return { ok: false, status: 409, error: 'Username already taken' };
+  if (teacherUsernameTaken(db, username, null)) return { ok: false, status: 409, error: 'Username already taken' };
   const classes = planClasses(db, body, callerId);
   if (!classes.ok) return { ok: false, status: 400, error: classes.error, extra: { suggestion: classes.suggestion } };
   return { ok: true, username, classNames: classes.classNames, newClasses: classes.newClasses };
@@ -247,14 +256,14 @@ type ClassPlan = { ok: true; classNames: string[]; newClasses: ClassRecord[] };
 
 /**
  * Resolves the requested classes against a copy of the registry, so a refusal registers nothing;
- * the classes it would register come back for commitNewClasses.
+ * the classes it would register come back for addClasses.
  */
 function planClasses(db: SchoolStore, body: Body, callerId: string): ClassPlan | { ok: false; error: string; suggestion: string | null } {
   let wanted: string[] = [];
   if (Array.isArray(body.classNames)) wanted = body.classNames;
   else if (typeof body.className === 'string' && body.className.trim() !== '') wanted = [body.className];
 
-  const scratch: SchoolStore = { ...db, classes: Array.isArray(db.classes) ? [...db.classes] : [] };
+  const scratch: SchoolStore = { ...db, classes: [...classesOf(db)] };
   const classNames: string[] = [];
   const seen = new Set<string>();
   for (const raw of wanted) {
@@ -265,14 +274,8 @@ function planClasses(db: SchoolStore, body: Body, callerId: string): ClassPlan |
     seen.add(key);
     classNames.push(r.name);
   }
-  const known = new Set<ClassRecord>(Array.isArray(db.classes) ? db.classes : []);
+  const known = new Set<ClassRecord>(classesOf(db));
   return { ok: true, classNames, newClasses: scratch.classes.filter((c: ClassRecord) => !known.has(c)) };
-}
-
-function commitNewClasses(db: SchoolStore, newClasses: ClassRecord[]): void {
-  if (newClasses.length === 0) return;
-  if (!Array.isArray(db.classes)) db.classes = [];
-  db.classes.push(...newClasses);
 }
 
 function classFieldsTypeError(body: Body): string | null {
@@ -289,24 +292,4 @@ function editTypeError(body: Body): string | null {
   if (body.username !== undefined && body.username !== null && typeof body.username !== 'string') return 'username must be text';
   if (body.name !== undefined && typeof body.name !== 'string') return 'name must be text';
   return classFieldsTypeError(body);
-}
-
-// ---- small helpers ----
-
-function teachersOf(db: SchoolStore): TeacherRecord[] {
-  return Array.isArray(db?.teachers) ? db.teachers : [];
-}
-
-function findAccount(db: SchoolStore, id: unknown): TeacherRecord | undefined {
-  if (typeof id !== 'string') return undefined;
-  return teachersOf(db).find((t) => t && t.id === id);
-}
-
-function findByUsername(db: SchoolStore, username: string): TeacherRecord | undefined {
-  const key = usernameKey(username);
-  return teachersOf(db).find((t) => t && String(t.username ?? '').toLowerCase() === key);
-}
-
-function usernameTaken(db: SchoolStore, key: string, except: TeacherRecord | null): boolean {
-  return teachersOf(db).some((t) => t && t !== except && String(t.username ?? '').toLowerCase() === key);
 }

@@ -4,15 +4,19 @@
 import { collectLanIPs } from '../core/certificate';
 import type { TLSSocket } from 'node:tls';
 import type { Express, Request, Response } from 'express';
-import { headTeacherOf, type ClassRecord, type GameRecord, type SchoolStore, type ScoreRecord, type StudentRecord, type TeacherRecord } from '../core/records';
+import type { SchoolStore, ScoreRecord } from '../core/records';
 import { settings } from '../core/settings';
-import { scoreRows, sqlStmt } from '../core/statements';
 import { loadDB } from '../core/store';
-import { dayOf } from '../util/clock';
 import { csvGuardedLine, csvLine } from '../util/csv';
-import { classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
+import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
 import { DEFAULT_AVATAR, publicLearner } from './learners';
+import { gamesOf } from './records/games';
+import { learnersOf, type StudentRecord } from './records/learners';
+import { countActiveOn, countSessionsOf } from './records/learnerSessions';
+import { settingsOf } from './records/schoolConfig';
+import { allScores, countScoresOf } from './records/scores';
+import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 
@@ -37,7 +41,7 @@ function teacherMeta(req: Request, res: Response) {
   const learners = scopedStudents(db, caller.scope);
   const head = headTeacherOf(db) ?? caller.account;
   const myClassNames = teacherClassNames(caller.account);
-  const config = db.config ?? {};
+  const config = settingsOf(db);
 
   res.json({
     teacher: caller.account ? { id: caller.account.id, name: caller.account.name, username: caller.account.username, role: caller.account.role } : {},
@@ -55,7 +59,7 @@ function teacherMeta(req: Request, res: Response) {
     stats: {
       totalStudents: learners.length,
       ...learnerCounts(learners),
-      totalScores: countFor('SELECT count(*) as c FROM scores WHERE studentId IN', learners),
+      totalScores: countScoresOf(learners.map((s) => s.id)),
       totalGames: gamesOf(db).length,
     },
     games: gamesOf(db),
@@ -71,12 +75,11 @@ function teacherMeta(req: Request, res: Response) {
 /** The registry within the scope, each with its head count over the whole school, by name. */
 function classesInScope(db: SchoolStore, scope: ClassScope) {
   const perClass = new Map<string, number>();
-  for (const s of studentsOf(db)) {
+  for (const s of learnersOf(db)) {
     const key = classKey(s?.grade);
     if (key) perClass.set(key, (perClass.get(key) ?? 0) + 1);
   }
-  const registry: ClassRecord[] = Array.isArray(db.classes) ? db.classes : [];
-  return registry
+  return classesOf(db)
     .filter((c) => typeof c?.name === 'string' && scopeHasClass(scope, c.name))
     .map((c) => ({ id: c.id, name: c.name, gradeLevel: c.gradeLevel ?? null, students: perClass.get(classKey(c.name)) ?? 0 }))
     .sort((a, b) => a.name.localeCompare(b.name));
@@ -93,22 +96,7 @@ function allClassesOf(db: SchoolStore) {
 
 function learnerCounts(learners: StudentRecord[]): { activeTodayCount: number; totalSessions: number } {
   const ids = learners.map((s) => s.id);
-  const active = sqlStmt(`SELECT count(DISTINCT studentId) as c FROM sessions WHERE loginAt LIKE ? AND studentId IN ${placeholders(ids)}`).get(
-    `${dayOf()}%`,
-    ...ids,
-  ) as { c?: number };
-  return { activeTodayCount: active?.c ?? 0, totalSessions: countFor('SELECT count(*) as c FROM sessions WHERE studentId IN', learners) };
-}
-
-function countFor(statement: string, learners: StudentRecord[]): number {
-  const ids = learners.map((s) => s.id);
-  const row = sqlStmt(`${statement} ${placeholders(ids)}`).get(...ids) as { c?: number } | undefined;
-  return row?.c ?? 0;
-}
-
-/** One "?" per id, or NULL when there are none, so the count answers 0. */
-function placeholders(ids: string[]): string {
-  return ids.length ? `(${ids.map(() => '?').join(',')})` : '(NULL)';
+  return { activeTodayCount: countActiveOn(ids), totalSessions: countSessionsOf(ids) };
 }
 
 // ---- learner address -----------------------------------------------------------------------
@@ -151,7 +139,7 @@ function overviewFeed(req: Request, res: Response) {
   // One pass: the newest rows in a short buffer, and the best row per learner and game in first-seen order.
   const recent: ScoreRecord[] = [];
   const best = new Map<string, ScoreRecord>();
-  for (const row of scoreRows()) {
+  for (const row of allScores()) {
     if (!row || !views.has(row.studentId)) continue;
     keepNewest(recent, row);
     const key = `${row.studentId}\u0000${row.game}`;
@@ -214,7 +202,7 @@ function learnerList(req: Request, res: Response) {
   const slice = learners.slice((page - 1) * limit, page * limit);
   // Counted for the page only: one pass over the score table, whatever the size of the school.
   const counts = new Map<string, number>(slice.map((s) => [s.id, 0]));
-  for (const row of scoreRows()) {
+  for (const row of allScores()) {
     const n = row ? counts.get(row.studentId) : undefined;
     if (n !== undefined) counts.set(row.studentId, n + 1);
   }
@@ -241,7 +229,7 @@ function scoreList(req: Request, res: Response) {
   const games: string[] = [];
   const seenGames = new Set<unknown>();
   const rows: ScoreRecord[] = [];
-  for (const row of scoreRows()) {
+  for (const row of allScores()) {
     if (!row) continue;
     if (!seenGames.has(row.game)) {
       seenGames.add(row.game);
@@ -302,7 +290,7 @@ function exportScores(req: Request, res: Response) {
   const db = loadDB();
   const byId = new Map(scopedStudents(db, callerOf(db, req).scope).map((s) => [s.id, s]));
   const lines = [csvLine(CSV_HEADER)];
-  for (const row of scoreRows()) {
+  for (const row of allScores()) {
     const learner = row ? byId.get(row.studentId) : undefined;
     if (!learner) continue;
     lines.push(csvGuardedLine([learner.name, learner.username, learner.grade, row.game, row.score, scoreDetail(row), row.createdAt]));
@@ -336,12 +324,12 @@ function retiredDashboard(req: Request, res: Response) {
   const country = textOr(head?.country, '');
   const province = head?.province ?? null;
   const account = caller.account;
-  const config = db.config ?? {};
+  const config = settingsOf(db);
 
   res.json({
     students: learners.map(publicLearner),
     games: gamesOf(db),
-    scores: scoreRows().filter((r) => r && ids.has(r.studentId)).map((r) => ({ ...r, metadata: parseScoreMetadata(r.metadata) })),
+    scores: allScores().filter((r) => r && ids.has(r.studentId)).map((r) => ({ ...r, metadata: parseScoreMetadata(r.metadata) })),
     totalStudents: learners.length,
     ...learnerCounts(learners),
     school,
@@ -372,27 +360,15 @@ interface Caller {
 
 function callerOf(db: SchoolStore, req: Request): Caller {
   const id = currentUser(req).id;
-  return { account: teachersOf(db).find((t) => t?.id === id), scope: teacherClassScope(db, id) };
+  return { account: findTeacher(db, id), scope: teacherClassScope(db, id) };
 }
 
 
 /** Distinct non-empty class texts of all learners of the school, in code-unit order. */
 function distinctGrades(db: SchoolStore): string[] {
   const grades = new Set<string>();
-  for (const s of studentsOf(db)) if (typeof s?.grade === 'string' && s.grade !== '') grades.add(s.grade);
+  for (const s of learnersOf(db)) if (typeof s?.grade === 'string' && s.grade !== '') grades.add(s.grade);
   return [...grades].sort();
-}
-
-function teachersOf(db: SchoolStore): TeacherRecord[] {
-  return Array.isArray(db?.teachers) ? db.teachers : [];
-}
-
-function studentsOf(db: SchoolStore): StudentRecord[] {
-  return Array.isArray(db?.students) ? db.students : [];
-}
-
-function gamesOf(db: SchoolStore): GameRecord[] {
-  return Array.isArray(db?.games) ? db.games : [];
 }
 
 function textOr(value: unknown, fallback: string): string {

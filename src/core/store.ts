@@ -1,39 +1,21 @@
 // The school store: one JSON document in db.json, one cached copy shared by every handler, and the
 // four high-volume tables (scores, learner sessions, saved progress, desk pairs) kept beside it.
-import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { hashSync } from 'bcryptjs';
-import { seedClassRegistry } from '../accounts/classRegistry';
-import { clearSetupCode, ensureFactoryResetCode, ensureSetupCode } from '../accounts/secrets';
-import { now, nowIso } from '../util/clock';
+import { now } from '../util/clock';
 import { errText } from '../util/input';
-import { builtinGames } from './builtinGames';
-import type {
-  ClassRecord,
-  DeskPairRecord,
-  ProgressRecord,
-  RecoveryKeyRecord,
-  SchoolStore,
-  ScoreRecord,
-  StudentSessionRecord,
-  TeacherRecord,
-} from './records';
+import { bringUpToDate, freshSchoolStore, runAfterLoad } from './collections';
+import type { DeskPairRecord, ProgressRecord, SchoolStore, ScoreRecord, StudentSessionRecord } from './records';
 import { dataDir } from './settings';
 
 export type {
-  ClassRecord,
   DeskPairRecord,
   GameRecord,
   ProgressRecord,
-  RecoveryKeyRecord,
   SchoolConfig,
   SchoolStore,
   ScoreRecord,
-  StudentRecord,
   StudentSessionRecord,
-  TeacherRecord,
-  TeacherSessionRecord,
 } from './records';
 
 export const DB_FILE = 'db.json';
@@ -103,8 +85,7 @@ export function loadDB(): SchoolStore {
   if (!exists) {
     const fresh = freshDocument();
     writeDirect(fresh);
-    ensureSetupCode(fresh);
-    ensureFactoryResetCode();
+    runAfterLoad(fresh);
     cachedDoc = fresh;
     return fresh;
   }
@@ -133,107 +114,20 @@ export function loadDB(): SchoolStore {
   return doc;
 }
 
-/** Brings a document from an older install up to the current layout; only the first three steps write. */
+/**
+ * Brings a document from an older install up to the current layout, through each member's declared
+ * steps: upgrades (the only steps that write), fill-ins, repairs, after-load steps.
+ */
 function migrate(doc: SchoolStore): void {
-  if (doc.teacher != null && doc.teachers == null) {
-    console.log('  ↳ Migrating single teacher → teachers array…');
-    doc.teachers = [headTeacherFromLegacy(doc.teacher)];
-    delete doc.teacher;
-    writeDirect(doc);
-    console.log('  ✓ Migration complete');
-  }
-
-  if (!Array.isArray(doc.teachers)) doc.teachers = [];
-  if (!doc.teachers.some((t) => t && t.role === 'headteacher')) {
-    doc.teachers.unshift(defaultHeadTeacher());
-    writeDirect(doc);
-  }
-
-  if (!doc.config || typeof doc.config !== 'object') {
-    doc.config = { aiEnabled: false, forceThinking: false };
-    writeDirect(doc);
-  }
-
-  const open = doc as Record<string, unknown>;
-  for (const key of ['scores', 'sessions', 'teacherSessions', 'progress', 'desk_pairs', 'parentLinks', 'parentLinkTokens', 'attendance', 'announcements']) {
-    if (!open[key]) open[key] = [];
-  }
-  if (!doc.terms) doc.terms = null;
-  if (!doc.lmsConfig) doc.lmsConfig = {};
-  if (!doc.classes) doc.classes = seedClassRegistry(doc) as ClassRecord[];
-
-  if (Array.isArray(doc.scores)) {
-    for (const s of doc.scores) {
-      if (s && typeof s.metadata !== 'string') s.metadata = s.metadata == null ? '{}' : JSON.stringify(s.metadata);
-    }
-  }
-
-  ensureSetupCode(doc);
-  ensureFactoryResetCode();
-  if (doc.teachers.some((t) => t && t.role === 'headteacher' && t.setupComplete)) clearSetupCode();
+  bringUpToDate(doc, { file: dbFilePath(), write: () => writeDirect(doc) });
 }
 
 function listOr<T>(v: T[] | undefined | null): T[] {
   return Array.isArray(v) ? v : [];
 }
 
-/** The head teacher a store must always have. Its password is random and told to nobody; setup replaces it. */
-export function defaultHeadTeacher(): TeacherRecord {
-  const unknowable = `headteacher_${randomBytes(8).toString('hex')}`;
-  return {
-    id: 'tchr_000001',
-    username: 'teacher',
-    password: hashSync(unknowable, 10),
-    name: 'Head Teacher',
-    role: 'headteacher',
-    school: 'My School',
-    country: 'Zambia',
-    createdAt: nowIso(),
-    createdBy: null,
-    active: true,
-    setupComplete: false,
-    recoveryKeys: [],
-  };
-}
-
-function headTeacherFromLegacy(old: unknown): TeacherRecord {
-  const o = old && typeof old === 'object' ? (old as Record<string, unknown>) : {};
-  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
-  // No setupComplete: the install asks for first-run setup again.
-  return {
-    id: 'tchr_000001',
-    username: text(o.username, 'teacher'),
-    password: o.password as string | undefined,
-    name: text(o.name, 'Head Teacher'),
-    role: 'headteacher',
-    school: text(o.school, 'My School'),
-    country: text(o.country, 'Zambia'),
-    createdAt: nowIso(),
-    createdBy: null,
-    active: true,
-    recoveryKeys: Array.isArray(o.recoveryKeys) ? (o.recoveryKeys as RecoveryKeyRecord[]) : [],
-  };
-}
-
 function freshDocument(): SchoolStore {
-  return {
-    teachers: [defaultHeadTeacher()],
-    students: [],
-    sessions: [],
-    teacherSessions: [],
-    scores: [],
-    progress: [],
-    desk_pairs: [],
-    games: builtinGames(),
-    config: { aiEnabled: false, forceThinking: false },
-    parentLinks: [],
-    parentLinkTokens: [],
-    attendance: [],
-    announcements: [],
-    terms: null,
-    lmsConfig: {},
-    classes: [],
-  };
+  return freshSchoolStore();
 }
 
 /** Puts the tables and the forceThinking mirror into the document and fixes its text. */

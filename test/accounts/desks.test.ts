@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, beforeEach, describe, test } from 'node:test';
 import { Client } from '../helpers/http';
-import { PINS, startClassroom, tokenClaims, type Classroom } from '../helpers/learnersSchool';
+import { PINS, startClassroom, tokenClaims, type Classroom } from '../helpers/classroom';
 
 const SWITCH = '/api/student/quick-switch';
 const LOCKED = 'Too many failed attempts. Please wait 5 minutes.';

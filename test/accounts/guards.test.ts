@@ -20,11 +20,14 @@ import {
 } from '../../src/accounts/guards';
 import { ensureJwtSecret, ensureServiceToken, issueStudentToken, issueTeacherToken } from '../../src/accounts/tokens';
 import { isForcedRelogin, setForcedRelogin } from '../../src/core/patches';
+import { registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { loadDB, saveDBSync } from '../../src/core/store';
 import { issueDeveloperSessionToken } from '../../src/developer/session';
 import { requireLmsPerm } from '../../src/lms/permissions';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+
+registerSchoolCollections();
 
 type Guard = (req: Request, res: Response, next: NextFunction) => void;
 

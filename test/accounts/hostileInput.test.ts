@@ -1,7 +1,7 @@
 // Whatever a client sends to any classroom route, the process keeps serving and db.json stays whole.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { startClassroom, type Classroom } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 
 const ROUTES: [string, string][] = [
   ['POST', '/api/teacher/login'],

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { startClassroom, type Classroom, PINS } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom, PINS } from '../helpers/classroom';
 import { sleep } from '../helpers/testServer';
 
 const UNKNOWN_GRADE_4 =

@@ -13,7 +13,7 @@ import {
   recordPinFailure,
 } from '../../src/accounts/pinLockout';
 import { Client, type HttpReply } from '../helpers/http';
-import { startClassroom, type Classroom } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 import { testHash } from '../helpers/seedSchool';
 import type { TestServer } from '../helpers/testServer';
 

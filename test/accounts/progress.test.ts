@@ -3,14 +3,14 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { PROGRESS_LEARNER_MAX, PROGRESS_STATE_MAX } from '../../src/accounts/games';
 import { builtinGames } from '../../src/core/builtinGames';
-import { classroomSeed, startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
+import { classroomSeed, startScoreSchool, type Classroom } from '../helpers/classroom';
 import { sleep } from '../helpers/testServer';
 
 /** A registry record like an uploaded package's. */
 const uploaded = (id: string) => ({ id, name: id, file: `${encodeURIComponent(id)}.html`, icon: '🎮', scoreFormat: 'generic', enabled: true, version: '1.0.0' });
 
 describe('saved progress', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   const values: [string, unknown, string][] = [
     ['null', null, 'null'],
     ['zero', 0, '0'],
@@ -131,7 +131,7 @@ describe('saved progress', () => {
 });
 
 describe('what one learner can keep as saved progress', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   before(async () => {
     school = await startScoreSchool();
   });
@@ -176,7 +176,7 @@ describe('what one learner can keep as saved progress', () => {
 });
 
 describe('game list and registry switches', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   const ids = (r: { body: any }) => (r.body.games as any[]).map((g) => g.id);
   const ALL = ['tarvok', 'quenta', 'velimo', 'sorvada', 'vesko', 'pluvo', 'trivex'];
 

@@ -2,13 +2,13 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { bridgeConfigFrame } from '../../src/ai/bridge';
 import type { Client } from '../helpers/http';
-import { startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
+import { startScoreSchool, type Classroom } from '../helpers/classroom';
 import { sleep } from '../helpers/testServer';
 
 const AI_OFF = 'AI features are currently disabled.';
 
 describe('school settings', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   before(async () => {
     school = await startScoreSchool();
   });

@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { request } from '../helpers/http';
-import { classroomSeed, startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
+import { classroomSeed, startScoreSchool, type Classroom } from '../helpers/classroom';
 import { classOfLearners } from '../helpers/seedSchool';
 import { sleep } from '../helpers/testServer';
 
@@ -17,7 +17,7 @@ interface Acked {
 }
 
 describe('scores under a crash', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   let usernames: string[];
   before(async () => {
     const learners = classOfLearners(LEARNERS, 'Grade 4A');
@@ -34,7 +34,7 @@ describe('scores under a crash', () => {
       let running = true;
 
       const learnerLoop = async (username: string) => {
-        const token = school.tokens[username]!;
+        const token = school.token(username);
         const studentId = school.seeded.learnerIds[username]!;
         for (let i = 0; running; i++) {
           const game = ['velimo', 'quenta', 'trivex'][i % 3]!;
@@ -49,7 +49,7 @@ describe('scores under a crash', () => {
       };
       // Queued whole-store saves beside the synchronous score saves: an older queued text must never land last.
       const headLoop = async () => {
-        const token = school.tokens.head!;
+        const token = school.token('head');
         for (let i = 0; running; i++) {
           try {
             await request('PUT', `${url}/api/teacher/games/pluvo`, { token, body: { enabled: i % 2 === 0 }, timeoutMs: 5000 });

@@ -1,14 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
-import { scoresOnDisk, startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
+import { scoresOnDisk, startScoreSchool, type Classroom } from '../helpers/classroom';
 import { sleep } from '../helpers/testServer';
 
 let attempt = 0;
 const nextAttempt = () => `att-${++attempt}-${Date.now()}`;
 
 describe('recording a score', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   before(async () => {
     school = await startScoreSchool();
   });
@@ -180,7 +180,7 @@ describe('recording a score', () => {
 });
 
 describe('a score write whose save fails', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   before(async () => {
     school = await startScoreSchool();
   });
@@ -216,7 +216,7 @@ describe('a score write whose save fails', () => {
 });
 
 describe('teacher score deletes', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   const post = (who: string, game: string) => school.learner(who).post('/api/scores', { game, score: 1 });
   const scoreIdOf = (who: string, game: string) =>
     scoresOnDisk(school.server).find((s) => s.studentId === school.seeded.learnerIds[who] && s.game === game)?.id as string;
@@ -301,7 +301,7 @@ describe('teacher score deletes', () => {
 });
 
 describe('scores of a learner that no longer exists', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   let scoreId: string;
   before(async () => {
     school = await startScoreSchool();

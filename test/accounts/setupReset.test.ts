@@ -13,11 +13,14 @@ import { _eventDedup } from '../../src/analytics/state';
 import { on } from '../../src/core/eventHub';
 import { isForcedRelogin, setForcedRelogin } from '../../src/core/patches';
 import { hubRateLimit, rateBucketSizes, rateLimit } from '../../src/core/rateLimit';
+import { registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { loadDB, saveDB, tables, writeQueueIdle } from '../../src/core/store';
 import { claimSchool } from '../helpers/claim';
 import { request } from '../helpers/http';
 import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
+
+registerSchoolCollections();
 
 const SETUP_REFUSED = 'Invalid setup code. Enter the code shown in the Classroom control app.';
 const claims = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString());

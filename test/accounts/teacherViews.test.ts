@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import { after, before, describe, test } from 'node:test';
 import { request } from '../helpers/http';
-import { startClassroom, type Classroom } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 import { classOfLearners } from '../helpers/seedSchool';
 import { sleep } from '../helpers/testServer';
 

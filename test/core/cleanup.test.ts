@@ -6,9 +6,12 @@ import { after, afterEach, before, beforeEach, describe, mock, test } from 'node
 import { builtinGames } from '../../src/core/builtinGames';
 import { startupCleanup } from '../../src/core/cleanup';
 import type { GameRecord } from '../../src/core/records';
+import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { resetDBState, tables, writeQueueIdle } from '../../src/core/store';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+
+registerSchoolCollections();
 
 const roots: string[] = [];
 let dir = '';
@@ -19,25 +22,13 @@ const logged = (text: string) => logs.filter((l) => l.includes(text));
 
 function storeDoc(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
+    ...emptySchoolStore(),
     teachers: [{ id: 'tchr_000001', username: 'teacher', password: '$2b$10$x', name: 'Head', role: 'headteacher', setupComplete: true, recoveryKeys: [] }],
     students: [
       { id: 'stu_a', name: 'A', username: 'a', pin: 'x', grade: '' },
       { id: 'stu_b', name: 'B', username: 'b', pin: 'x', grade: '' },
     ],
-    sessions: [],
-    teacherSessions: [],
-    scores: [],
-    progress: [],
-    desk_pairs: [],
     games: builtinGames(),
-    config: { aiEnabled: false, forceThinking: false },
-    parentLinks: [],
-    parentLinkTokens: [],
-    attendance: [],
-    announcements: [],
-    terms: null,
-    lmsConfig: {},
-    classes: [],
     ...extra,
   };
 }

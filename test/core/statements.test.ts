@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 const warnings = () => warn.mock.calls.filter((c) => String(c.arguments[0]).startsWith('[JsonStatement]'));
-const ids = (rows: Row[]) => rows.map((r) => r.id);
+const ids = (rows: readonly { id?: unknown }[]) => rows.map((r) => r.id);
 
 describe('score statements', () => {
   const insert = 'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)';

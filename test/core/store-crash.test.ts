@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
+import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { loadDB, resetDBState, tables } from '../../src/core/store';
 
@@ -13,6 +14,8 @@ const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '../..');
 const CHILD = path.join(ROOT, 'test/helpers/storeChild.ts');
 const RUNS = 6;
+
+registerSchoolCollections();
 
 /** Large enough that each save takes a few milliseconds, so kills land inside writes. */
 function seededStore(): string {
@@ -27,16 +30,10 @@ function seededStore(): string {
   }));
   return JSON.stringify(
     {
+      ...emptySchoolStore(),
       teachers: [{ id: 'tchr_000001', username: 'teacher', password: '$2b$10$x', name: 'Head', role: 'headteacher', setupComplete: true, recoveryKeys: [] }],
       students: [{ id: 'stu_crash', name: 'C', username: 'c', pin: '$2b$10$y', grade: '' }],
-      sessions: [],
-      teacherSessions: [],
       scores,
-      progress: [],
-      desk_pairs: [],
-      games: [],
-      config: { aiEnabled: false, forceThinking: false },
-      classes: [],
     },
     null,
     2,

@@ -4,6 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { getRounds } from 'bcryptjs';
+import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { sqlStmt } from '../../src/core/statements';
 import {
@@ -16,6 +17,8 @@ import {
   writeQueueIdle,
   type SchoolStore,
 } from '../../src/core/store';
+
+registerSchoolCollections();
 
 const roots: string[] = [];
 let dir = '';
@@ -34,22 +37,9 @@ const addSession = (who: string) => sqlStmt('INSERT INTO sessions (studentId, lo
 /** A store written by this version, set up, with one learner. */
 function currentDoc(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
+    ...emptySchoolStore(),
     teachers: [{ id: 'tchr_000001', username: 'teacher', password: '$2b$10$x', name: 'Head', role: 'headteacher', setupComplete: true, recoveryKeys: [] }],
     students: [{ id: 'stu_aaaaaaaaaaaa', name: 'Ann', username: 'ann', pin: '$2b$10$y', grade: '' }],
-    sessions: [],
-    teacherSessions: [],
-    scores: [],
-    progress: [],
-    desk_pairs: [],
-    games: [],
-    config: { aiEnabled: false, forceThinking: false },
-    parentLinks: [],
-    parentLinkTokens: [],
-    attendance: [],
-    announcements: [],
-    terms: null,
-    lmsConfig: {},
-    classes: [],
     ...extra,
   };
 }
@@ -117,6 +107,15 @@ describe('a fresh install', () => {
     assert.ok(fs.statSync(path.join(dir, 'events')).isDirectory());
     assert.equal(fs.existsSync(`${dbFile()}.tmp`), false);
     assert.equal(loadDB(), db);
+  });
+
+  test('the empty school tests and benchmarks build on is a fresh install without its accounts and games', () => {
+    const fresh = loadDB();
+    const empty = emptySchoolStore();
+    assert.deepEqual(Object.keys(empty), Object.keys(JSON.parse(fs.readFileSync(dbFile(), 'utf8'))));
+    assert.deepEqual({ ...empty, teachers: fresh.teachers, games: fresh.games }, JSON.parse(fs.readFileSync(dbFile(), 'utf8')));
+    assert.deepEqual([empty.teachers, empty.games], [[], []]);
+    assert.notEqual(emptySchoolStore().students, empty.students, 'a new document each time');
   });
 
   test('two installs do not share a head teacher password', () => {
@@ -273,6 +272,63 @@ describe('loading documents of older installs', () => {
     mock.timers.tick(2500);
     assert.equal(loadDB(), db, 'the migration write is the store\'s own, not another writer\'s');
     assert.equal(tables._sessions.length, 1);
+  });
+});
+
+describe('a damaged document', () => {
+  const at = '2025-03-04T05:06:07.089Z';
+  const kept = 'db.damaged-2025-03-04T05-06-07-089Z.json';
+  const staff = {
+    tchr_000001: { username: 'banda', role: 'headteacher', setupComplete: true, password: '$2b$10$x' },
+    tchr_bbbbbbbbbbbb: { username: 'mwila', role: 'teacher', password: '$2b$10$y' },
+  };
+  const keptAside = () => fs.readdirSync(dir).filter((f) => f.includes('damaged'));
+
+  for (const [name, damage, members] of [
+    ['staff accounts stored as an object', { teachers: staff }, 'teachers (not a list)'],
+    ['staff accounts stored as text', { teachers: 'banda,mwila' }, 'teachers (not a list)'],
+    ['settings stored as a number', { config: 7 }, 'config (not an object)'],
+    ['both at once', { teachers: staff, config: 'on' }, 'teachers (not a list), config (not an object)'],
+  ] as const) {
+    test(`${name}: the file is kept aside, owner-only, and logged before the member is replaced`, () => {
+      mock.timers.enable({ apis: ['Date'], now: Date.parse(at) });
+      const text = seed(currentDoc(damage));
+      const db = loadDB();
+      assert.deepEqual(keptAside(), [kept]);
+      assert.equal(fs.readFileSync(path.join(dir, kept), 'utf8'), text, 'the file exactly as it was found');
+      assert.equal(fs.statSync(path.join(dir, kept)).mode & 0o777, 0o600);
+      assert.ok(logs.includes(`[store] db.json has damaged members: ${members}; the file was kept as ${kept} before filling them in`), logs.join('\n'));
+      // The load itself goes on as the loader always has: the replaced member is written at once.
+      assert.ok(Array.isArray(db.teachers) && db.config !== null && typeof db.config === 'object');
+      assert.notEqual(fs.readFileSync(dbFile(), 'utf8'), text);
+    });
+  }
+
+  test('blank members and the layouts of older installs keep nothing aside', () => {
+    for (const doc of [
+      (({ teachers: _t, ...rest }) => ({ ...rest, teacher: { username: 'old' } }))(currentDoc()),
+      currentDoc({ teachers: null, config: null }),
+      currentDoc({ teachers: [], config: false, attendance: 0, lmsConfig: '', terms: false, classes: null }),
+      // Only the members the loader replaces count: other odd values are carried as they are.
+      currentDoc({ parentLinks: 'x', students: {} }),
+    ]) {
+      resetDBState();
+      seed(doc);
+      loadDB();
+    }
+    assert.deepEqual(keptAside(), []);
+    assert.equal(logged(/^\[store\]/), false);
+  });
+
+  test('when the copy cannot be made the load fails and nothing is replaced', () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.parse(at) });
+    const text = seed(currentDoc({ teachers: staff }));
+    fs.mkdirSync(path.join(dir, kept));
+    fs.writeFileSync(path.join(dir, kept, 'x'), '');
+    assert.throws(() => loadDB());
+    assert.equal(fs.readFileSync(dbFile(), 'utf8'), text);
+    assert.equal(fs.existsSync(path.join(dir, 'setup_code.txt')), false);
+    assert.ok(logged(/^\[store\] db\.json has damaged members: teachers \(not a list\); it could not be kept aside \(.+\), so nothing was filled in$/));
   });
 });
 

@@ -13,6 +13,8 @@
 import bcrypt from 'bcryptjs';
 import fs from 'node:fs';
 import path from 'node:path';
+import { emptySchoolStore } from '../../src/collections';
+import { inferGradeLevel } from '../../src/accounts/classRegistry';
 import { builtinGames } from '../../src/core/builtinGames';
 
 export interface SeedTeacher {
@@ -154,34 +156,24 @@ export function seedSchool(spec: SchoolSeed = {}): SeededSchool {
     spec.classes === undefined ? usedClassNames(teachers, students) : spec.classes === null ? null : spec.classes;
 
   const db: Record<string, any> = {
+    ...emptySchoolStore(),
     teachers: [headRecord, ...teachers],
     students,
-    sessions: [],
-    teacherSessions: [],
-    scores: [],
-    progress: [],
-    desk_pairs: [],
     games: builtinGames(),
-    config: { aiEnabled: false, forceThinking: false },
-    parentLinks: [],
-    parentLinkTokens: [],
-    attendance: [],
-    announcements: [],
-    terms: null,
-    lmsConfig: {},
     ...(classNames === null
       ? {}
       : {
           classes: classNames.map((name, i) => ({
             id: `cls_${pad(i + 1)}`,
             name,
-            gradeLevel: gradeOf(name),
+            gradeLevel: inferGradeLevel(name),
             createdAt: SEED_TIME,
             createdBy: 'migration',
           })),
         }),
     ...(spec.extra ?? {}),
   };
+  if (classNames === null) delete db.classes;
 
   return {
     db,
@@ -212,10 +204,4 @@ function usedClassNames(teachers: { classNames: string[] }[], students: { grade:
     if (key && !seen.has(key)) seen.set(key, name.trim());
   }
   return [...seen.values()];
-}
-
-function gradeOf(name: string): number | null {
-  const m = /(?:grade|gr|g)\s*\.?\s*(\d{1,2})/i.exec(name);
-  const n = m ? Number(m[1]) : NaN;
-  return n >= 1 && n <= 12 ? n : null;
 }

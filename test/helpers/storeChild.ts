@@ -1,9 +1,12 @@
 // Child process for the crash test: a burst of queued and synchronous saves on the store of the data folder
 // given as the first argument. Each synchronous save is acknowledged on stdout only after it returned.
 import fs from 'node:fs';
+import { registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { sqlStmt } from '../../src/core/statements';
 import { loadDB, saveDB, saveDBSync } from '../../src/core/store';
+
+registerSchoolCollections();
 
 configure({ dataDir: process.argv[2]! });
 const db = loadDB();

@@ -7,6 +7,7 @@ import type { Duplex } from 'node:stream';
 import type { Express, Request, Response } from 'express';
 import type { WebSocketServer } from 'ws';
 import { authHeadTeacher } from '../../accounts/guards';
+import { headTeacherOf } from '../../accounts/records/teachers';
 import { FACTORY_RESET_CODE_FILE, readFactoryResetCode, readSetupCode, SETUP_CODE_FILE } from '../../accounts/secrets';
 import { checkAIAssets, createBridgeEndpoint } from '../../ai/bridge';
 import { setRepeating, setTimer } from '../../util/clock';
@@ -17,7 +18,6 @@ import { on } from '../eventHub';
 import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from '../certificate';
 import { APP_VERSION } from '../paths';
 import { dataPath, settings } from '../settings';
-import { headTeacherOf } from '../records';
 import { _writeQueue, loadDB } from '../store';
 
 export const SSL_WATCH_INTERVAL_MS = 300_000;

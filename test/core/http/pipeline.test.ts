@@ -495,6 +495,7 @@ describe('endpoint blocks', () => {
     baseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-block-'));
     const { configure } = await import('../../../src/core/settings');
     configure({ dataDir: path.join(baseDir, 'data'), embedded: false, argv: [], env: { DISABLE_HTTPS: 'true' } });
+    (await import('../../../src/collections')).registerSchoolCollections();
     const { createApp } = await import('../../../src/app');
     blocked = (await import('../../../src/core/patches'))._blockedEndpoints;
     const listener = createApp().listen(0, '127.0.0.1');

@@ -1,0 +1,23 @@
+// The school settings (`config`). The store creates them; the settings routes change them, and the
+// thinking switch also goes into the facade's config mirror, from which every save writes it.
+import type { SchoolConfig, SchoolStore } from '../../core/records';
+import { sqlStmt } from '../../core/statements';
+
+export type { SchoolConfig } from '../../core/records';
+
+const STORE_SETTING = 'INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)';
+
+/** For reading: settings a damaged document lacks read as none set. */
+export function settingsOf(db: SchoolStore): SchoolConfig {
+  return db.config ?? {};
+}
+
+/** For writing: the document's own settings, made when it has none. */
+export function settingsToChange(db: SchoolStore): SchoolConfig {
+  if (!db.config || typeof db.config !== 'object') db.config = {};
+  return db.config;
+}
+
+export function mirrorForceThinking(on: boolean): void {
+  sqlStmt(STORE_SETTING).run('forceThinking', on ? 'true' : 'false');
+}

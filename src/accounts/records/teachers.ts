@@ -1,0 +1,132 @@
+// Staff accounts (`teachers`): the record, its readers and writers, the head teacher every store has,
+// and the upgrade of the single teacher older installs kept.
+import { randomBytes } from 'node:crypto';
+import { hashSync } from 'bcryptjs';
+import { ofKind } from '../../core/collections';
+import type { SchoolStore } from '../../core/records';
+import { nowIso } from '../../util/clock';
+import { findById, findByUsername, listOf } from './lists';
+
+export type TeacherRole = 'headteacher' | 'deputy' | 'teacher';
+
+/** Only HMACs of the keys are stored; the keys themselves are shown once. */
+export interface RecoveryKeyRecord {
+  id: string;
+  hash: string;
+  createdAt: string;
+  usedAt: string | null;
+}
+
+export interface TeacherRecord {
+  id: string;
+  username: string;
+  /** bcrypt hash, cost 10 */
+  password?: string;
+  name?: string;
+  role: TeacherRole | string;
+  school?: string;
+  country?: string;
+  province?: string | null;
+  className?: string | null;
+  classNames?: string[];
+  createdAt?: string;
+  createdBy?: string | null;
+  active?: boolean;
+  setupComplete?: boolean;
+  recoveryKeys?: RecoveryKeyRecord[];
+  lmsPermissions?: string[];
+  forcePasswordReset?: boolean;
+  forcePasswordResetReason?: string;
+}
+
+export const HEAD_TEACHER_ID = 'tchr_000001';
+
+export function teachersOf(db: SchoolStore): TeacherRecord[] {
+  return listOf(db?.teachers);
+}
+
+export function findTeacher(db: SchoolStore, id: unknown): TeacherRecord | undefined {
+  return findById(teachersOf(db), id);
+}
+
+export function findTeacherByUsername(db: SchoolStore, username: string): TeacherRecord | undefined {
+  return findByUsername(teachersOf(db), username);
+}
+
+/** `key` as usernames are kept (trimmed, lower case); `except` is the account being renamed. */
+export function teacherUsernameTaken(db: SchoolStore, key: string, except: TeacherRecord | null): boolean {
+  return teachersOf(db).some((t) => t && t !== except && String(t.username ?? '').toLowerCase() === key);
+}
+
+/** The first record whose role is head teacher: the school's own account. */
+export function headTeacherOf(db: SchoolStore): TeacherRecord | undefined {
+  return teachersOf(db).find((t) => t?.role === 'headteacher');
+}
+
+export function anyHeadTeacher(db: SchoolStore, test: (t: TeacherRecord) => boolean = () => true): boolean {
+  return teachersOf(db).some((t) => t && t.role === 'headteacher' && test(t));
+}
+
+export function addTeacher(db: SchoolStore, account: TeacherRecord): void {
+  if (!Array.isArray(db.teachers)) db.teachers = [];
+  db.teachers.push(account);
+}
+
+export function removeTeacher(db: SchoolStore, account: TeacherRecord): void {
+  const at = teachersOf(db).indexOf(account);
+  if (at >= 0) db.teachers.splice(at, 1);
+}
+
+/** The head teacher a store must always have. Its password is random and told to nobody; setup replaces it. */
+export function defaultHeadTeacher(): TeacherRecord {
+  const unknowable = `headteacher_${randomBytes(8).toString('hex')}`;
+  return {
+    id: HEAD_TEACHER_ID,
+    username: 'teacher',
+    password: hashSync(unknowable, 10),
+    name: 'Head Teacher',
+    role: 'headteacher',
+    school: 'My School',
+    country: 'Zambia',
+    createdAt: nowIso(),
+    createdBy: null,
+    active: true,
+    setupComplete: false,
+    recoveryKeys: [],
+  };
+}
+
+/** The single teacher of old installs becomes the head teacher; a store without one gets the default one. */
+export function upgradeTeachers(doc: SchoolStore, write: () => void): void {
+  if (doc.teacher != null && doc.teachers == null) {
+    console.log('  ↳ Migrating single teacher → teachers array…');
+    doc.teachers = [headTeacherFromLegacy(doc.teacher)];
+    delete doc.teacher;
+    write();
+    console.log('  ✓ Migration complete');
+  }
+  if (!ofKind(doc.teachers, 'list')) doc.teachers = [];
+  if (!anyHeadTeacher(doc)) {
+    doc.teachers.unshift(defaultHeadTeacher());
+    write();
+  }
+}
+
+function headTeacherFromLegacy(old: unknown): TeacherRecord {
+  const o = old && typeof old === 'object' ? (old as Record<string, unknown>) : {};
+  const text = (v: unknown, fallback: string) => (typeof v === 'string' && v ? v : fallback);
+  // No setupComplete: the install asks for first-run setup again.
+  return {
+    id: HEAD_TEACHER_ID,
+    username: text(o.username, 'teacher'),
+    password: o.password as string | undefined,
+    name: text(o.name, 'Head Teacher'),
+    role: 'headteacher',
+    school: text(o.school, 'My School'),
+    country: text(o.country, 'Zambia'),
+    createdAt: nowIso(),
+    createdBy: null,
+    active: true,
+    recoveryKeys: Array.isArray(o.recoveryKeys) ? (o.recoveryKeys as RecoveryKeyRecord[]) : [],
+  };
+}

@@ -1,0 +1,23 @@
+// The Hub connection's members of the store document: family links and their connect tokens, and the
+// queues of messages and updates kept for the Hub.
+import { collection, type Collection } from '../core/collections';
+import type { OpaqueRecord } from '../core/records';
+
+declare module '../core/records' {
+  interface SchoolStore {
+    parentLinks: OpaqueRecord[];
+    parentLinkTokens: OpaqueRecord[];
+    pendingMessages?: OpaqueRecord[];
+    pendingUpdates?: OpaqueRecord[];
+  }
+}
+
+const list = <T>(): T[] => [];
+
+export const hubCollections: readonly Collection[] = [
+  collection({ key: 'parentLinks', empty: list, fillIn: list }),
+  collection({ key: 'parentLinkTokens', empty: list, fillIn: list }),
+  // Added when first needed.
+  collection({ key: 'pendingMessages' }),
+  collection({ key: 'pendingUpdates' }),
+];

@@ -1,0 +1,13 @@
+// Translation's members of the store document, both added when first needed: the community packs
+// received from the Hub and the state of the contribution exchange.
+import { collection, type Collection } from '../core/collections';
+import type { OpaqueRecord } from '../core/records';
+
+declare module '../core/records' {
+  interface SchoolStore {
+    communityPacks?: OpaqueRecord;
+    translationSync?: OpaqueRecord;
+  }
+}
+
+export const i18nCollections: readonly Collection[] = [collection({ key: 'communityPacks' }), collection({ key: 'translationSync' })];
