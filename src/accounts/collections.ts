@@ -3,7 +3,6 @@
 // order), and is seeded from the class names the accounts above already use.
 import { builtinGames } from '../core/builtinGames';
 import { collection, type Collection } from '../core/collections';
-import type { GameRecord, OpaqueRecord } from '../core/records';
 import { seedClassRegistry, type ClassRecord } from './classRegistry';
 import type { StudentRecord } from './records/learners';
 import { metadataAsText } from './records/scores';
@@ -11,6 +10,7 @@ import type { TeacherSessionRecord } from './records/teacherSessions';
 import { defaultHeadTeacher, upgradeTeachers, type TeacherRecord } from './records/teachers';
 import { settleInstallCodes } from './secrets';
 
+// Inside the block names resolve in core/records first: GameRecord and OpaqueRecord are its own.
 declare module '../core/records' {
   interface SchoolStore {
     teachers: TeacherRecord[];

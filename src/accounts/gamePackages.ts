@@ -8,7 +8,6 @@ import busboy from 'busboy';
 import type { Express, NextFunction, Request, Response } from 'express';
 import yauzl from 'yauzl';
 import { GAMES_DIR } from '../core/paths';
-import type { GameRecord, SchoolStore } from '../core/records';
 import { dataPath } from '../core/settings';
 import { loadDB, saveDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
@@ -17,6 +16,7 @@ import { errText } from '../util/input';
 import { logText } from '../util/logText';
 import { fail } from '../util/reply';
 import { authHeadTeacher } from './guards';
+import { gameList } from './records/games';
 import { verifyZipSignature, type ReleaseManifest } from './releaseManifest';
 
 export function registerGamePackageRoutes(app: Express): void {
@@ -306,16 +306,11 @@ export function packageGameId(manifest: ReleaseManifest, file: string): string {
   return file.replace(/\.html$/, '').replace(/[^A-Za-z0-9_-]/g, '_');
 }
 
-function gamesOf(db: SchoolStore): GameRecord[] {
-  if (!Array.isArray(db.games)) db.games = [];
-  return db.games;
-}
-
 /** A game page joins the registry (game_add) or refreshes its record (game_update); other types do not register. */
 async function registerGamePage(manifest: ReleaseManifest, file: string): Promise<void> {
   const id = packageGameId(manifest, file);
   const db = loadDB();
-  const games = gamesOf(db);
+  const games = gameList(db);
   if (manifest.type === 'game_add') {
     if (games.some((g) => g && g.file === file)) return;
     // Ids key scores, progress and allowed-game lists: a second record with the same id would mix two games.

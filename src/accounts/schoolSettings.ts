@@ -7,7 +7,7 @@ import { loadDB, saveDB } from '../core/store';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { authHeadTeacher } from './guards';
-import { mirrorForceThinking, settingsToChange, type SchoolConfig } from './records/schoolConfig';
+import { mirrorForceThinking, settingsToChange } from './records/schoolConfig';
 import { headTeacherOf } from './records/teachers';
 
 export function registerSchoolSettingsRoutes(app: Express): void {

@@ -8,10 +8,10 @@ import { errText } from '../util/input';
 import { logText } from '../util/logText';
 import { emit } from '../core/eventHub';
 import { _blockedEndpoints, loadAppliedPatches, markPatchApplied, setForcedRelogin } from '../core/patches';
-import { headTeacherOf } from '../core/records';
 import { dataPath, settings } from '../core/settings';
 import { verifyEd25519 } from '../core/signatures';
 import { loadDB, saveDB } from '../core/store';
+import { headTeacherOf } from './records/teachers';
 import { JWT_SECRET_FILE } from './tokens';
 
 export const APPLIED_PATCHES_KEPT = 50;

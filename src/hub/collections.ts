@@ -1,12 +1,13 @@
 // The Hub connection's members of the store document: family links and their connect tokens, and the
 // queues of messages and updates kept for the Hub.
 import { collection, type Collection } from '../core/collections';
-import type { OpaqueRecord } from '../core/records';
+import type { ConnectTokenRecord } from './connectCodes';
+import type { ParentLinkRecord } from './parentLinks';
 
 declare module '../core/records' {
   interface SchoolStore {
-    parentLinks: OpaqueRecord[];
-    parentLinkTokens: OpaqueRecord[];
+    parentLinks: ParentLinkRecord[];
+    parentLinkTokens: ConnectTokenRecord[];
     pendingMessages?: OpaqueRecord[];
     pendingUpdates?: OpaqueRecord[];
   }

@@ -1,5 +1,7 @@
 // The heartbeat: the school's size and link decisions go up; the reply is the school's only inbound channel,
 // handled in a fixed order: security patches, parent links, Hub notices, translations.
+import { enabledGames } from '../accounts/records/games';
+import { learnersOf } from '../accounts/records/learners';
 import { applySecurityPatch } from '../accounts/securityPatches';
 import { emit, on } from '../core/eventHub';
 import type { SchoolStore } from '../core/records';
@@ -47,8 +49,8 @@ export function heartbeatBody(db: SchoolStore): Record<string, unknown> {
   const packs = db.communityPacks;
   return {
     serverVersion: SERVER_VERSION,
-    studentCount: Array.isArray(db.students) ? db.students.length : 0,
-    gamesEnabled: (Array.isArray(db.games) ? db.games : []).filter((g) => g && g.enabled === true).map((g) => g.id),
+    studentCount: learnersOf(db).length,
+    gamesEnabled: enabledGames(db).map((g) => g.id),
     communityPackVersion: packs && typeof packs === 'object' && packs.version !== undefined ? packs.version : null,
     parentLinkUpdates: decided.map((l) => ({ linkId: l.linkId, status: l.status })),
     // The weekly aggregates need the event store's day files; until they are read here none are sent.

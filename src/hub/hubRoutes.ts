@@ -1,7 +1,8 @@
 // Registration with the Hub, the connection status, the Hub's notices and the manual sync.
 import type { Express, Request, Response } from 'express';
 import { authHeadTeacher, authTeacher } from '../accounts/guards';
-import { headTeacherOf } from '../core/records';
+import { learnersOf } from '../accounts/records/learners';
+import { headTeacherOf } from '../accounts/records/teachers';
 import { loadDB, type SchoolStore } from '../core/store';
 import { nowIso } from '../util/clock';
 import { fail } from '../util/reply';
@@ -88,7 +89,7 @@ async function manualSync(_req: Request, res: Response): Promise<void> {
   try {
     const state = loadHubState();
     const db = loadDB();
-    const studentCount = Array.isArray(db.students) ? db.students.length : 0;
+    const studentCount = learnersOf(db).length;
     const sessionCount = Array.isArray(db.sessions) ? db.sessions.length : 0;
     let synced = false;
     let message = 'Server synced locally. Not connected to Hub.';

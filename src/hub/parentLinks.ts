@@ -3,7 +3,8 @@
 import type { Express, Request, Response } from 'express';
 import { compareSecret } from '../accounts/bcryptPool';
 import { authTeacher } from '../accounts/guards';
-import type { SchoolStore, StudentRecord } from '../core/records';
+import { findLearnerByUsername, learnersOf, type StudentRecord } from '../accounts/records/learners';
+import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { fail } from '../util/reply';
@@ -41,10 +42,6 @@ export interface LearnerClaim {
 
 const PIN_FORM = /^\d{4,6}$/;
 
-function learnersOf(db: SchoolStore): StudentRecord[] {
-  return Array.isArray(db.students) ? db.students : [];
-}
-
 export function parentLinksOf(db: SchoolStore): ParentLinkRecord[] {
   return Array.isArray(db.parentLinks) ? (db.parentLinks as ParentLinkRecord[]) : [];
 }
@@ -52,7 +49,7 @@ export function parentLinksOf(db: SchoolStore): ParentLinkRecord[] {
 function learnerByUsername(db: SchoolStore, username: unknown): StudentRecord | null {
   const wanted = String(username ?? '').trim().toLowerCase();
   if (!wanted) return null;
-  return learnersOf(db).find((s) => s && String(s.username ?? '').toLowerCase() === wanted) ?? null;
+  return findLearnerByUsername(db, wanted) ?? null;
 }
 
 /**

@@ -1,7 +1,6 @@
 // Translation's members of the store document, both added when first needed: the community packs
 // received from the Hub and the state of the contribution exchange.
 import { collection, type Collection } from '../core/collections';
-import type { OpaqueRecord } from '../core/records';
 
 declare module '../core/records' {
   interface SchoolStore {

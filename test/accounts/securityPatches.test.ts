@@ -7,6 +7,7 @@ import { ensureJwtSecret, jwtSecret } from '../../src/accounts/tokens';
 import { on } from '../../src/core/eventHub';
 import { _blockedEndpoints, isForcedRelogin, setForcedRelogin } from '../../src/core/patches';
 import { applySecurityPatch, PATCH_MESSAGE_MAX } from '../../src/accounts/securityPatches';
+import { registerSchoolCollections } from '../../src/collections';
 import { configure, setDevPublicKey } from '../../src/core/settings';
 import { loadDB, resetDBState, writeQueueIdle } from '../../src/core/store';
 import { processHeartbeatReply } from '../../src/hub/heartbeat';
@@ -14,6 +15,8 @@ import { saveHubState } from '../../src/hub/hubState';
 import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
 import { makeSigner, patchText, signPatch, type PatchFields } from '../fakes/signer';
 import { seedSchool } from '../helpers/seedSchool';
+
+registerSchoolCollections();
 
 const signer = makeSigner();
 let dir = '';

@@ -7,6 +7,7 @@ import { after, afterEach, before, describe, mock, test } from 'node:test';
 import { closeSecretPool } from '../../src/accounts/bcryptPool';
 import { ensureJwtSecret } from '../../src/accounts/tokens';
 import { on } from '../../src/core/eventHub';
+import { registerSchoolCollections } from '../../src/collections';
 import { configure, setDevPublicKey } from '../../src/core/settings';
 import { loadDB, resetDBState, writeQueueIdle } from '../../src/core/store';
 import { CODE_DECISION_FOLLOW_UP_MS, FIRST_HEARTBEAT_MS, hubHeartbeat, processHeartbeatReply, startHubHeartbeat } from '../../src/hub/heartbeat';
@@ -14,6 +15,8 @@ import { HUB_STATE_FILE, saveHubState } from '../../src/hub/hubState';
 import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
 import { makeSigner, signPatch } from '../fakes/signer';
 import { seedSchool } from '../helpers/seedSchool';
+
+registerSchoolCollections();
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-heartbeat-'));
 const signer = makeSigner();

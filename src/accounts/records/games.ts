@@ -5,8 +5,15 @@ import { listOf } from './lists';
 
 export type { GameRecord } from '../../core/records';
 
+/** For reading: an empty list when the document has none. */
 export function gamesOf(db: SchoolStore): GameRecord[] {
   return listOf(db?.games);
+}
+
+/** For writing: the document's own registry, made when it has none. */
+export function gameList(db: SchoolStore): GameRecord[] {
+  if (!Array.isArray(db.games)) db.games = [];
+  return db.games;
 }
 
 export function findGame(db: SchoolStore, id: unknown): GameRecord | undefined {
