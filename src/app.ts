@@ -19,6 +19,7 @@ import { registerSetupResetRoutes } from './accounts/setupReset';
 import { registerSignInRoutes } from './accounts/signin';
 import { registerTeacherAccountRoutes } from './accounts/teacherAccounts';
 import { registerTeacherViewRoutes } from './accounts/teacherViews';
+import { registerBackupRoutes } from './backup/routes';
 import { registerCoreRoutes } from './core/http/coreRoutes';
 import { globalErrorHandler } from './core/http/errorHandler';
 import { registerHealthRoutes } from './core/http/health';
@@ -55,6 +56,9 @@ export function createApp(): Express {
 
   // Hub connection
   registerHubRoutes(app);
+
+  // Backups and data protection
+  registerBackupRoutes(app);
 
   // Core routes last: /games/:file answers only what no earlier step did.
   registerCoreRoutes(app);

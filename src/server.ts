@@ -15,6 +15,7 @@ import { configure, setDevPublicKey, type StartOptions } from './core/settings';
 import { startHubHeartbeat } from './hub/heartbeat';
 import { errText } from './util/input';
 import { resolveDevPublicKey } from './core/devKey';
+import { loadBackupAtServerStart, startBackupScheduleIfEnabled } from './backup/lifecycle';
 
 export type { StartOptions } from './core/settings';
 
@@ -40,6 +41,8 @@ export function startServer(options: StartOptions = {}): void {
     initSecrets();
     ensurePseudonymKey();
     setDevPublicKey(resolveDevPublicKey(s.DEV_PUBLIC_KEY));
+    // The backup settings and the PII key; no backup folder and no retention until a backup is made.
+    loadBackupAtServerStart();
 
     // 4 and 5. The pipeline, every route, the timers and sockets started while the routes load.
     step = 'pipeline and routes';
@@ -48,6 +51,7 @@ export function startServer(options: StartOptions = {}): void {
     startDedupPurge();
     startHubHeartbeat(s.HUB_HEARTBEAT_MS);
     startPlainBridgeListener(s.WS_BRIDGE_PORT);
+    startBackupScheduleIfEnabled();
 
     // 6. Clean-up, then 7. the listeners; nothing runs between them.
     step = 'clean-up and listeners';

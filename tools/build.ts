@@ -18,6 +18,7 @@ export async function buildAll(): Promise<void> {
     logLevel: 'warning',
   };
   await build({ ...server, entryPoints: ['src/server.ts'], outfile: 'dist/server.js' });
+  await build({ ...server, entryPoints: ['src/backup/cli.ts'], outfile: 'dist/backup-cli.js' });
   const workers = listFiles(path.join(root, 'src'), '.worker.ts');
   if (workers.length) await build({ ...server, entryPoints: workers, outdir: 'dist/workers', entryNames: '[name]' });
 

@@ -28,6 +28,9 @@ export interface Settings {
   WS_BRIDGE_PORT: number;
   IS_EMBEDDED_RUNTIME: boolean;
   RESTART_SIGNAL_FILE: string;
+  /** Backups: the schedule's default and the off-site S3 store, as the environment gives them. */
+  BACKUP_SCHEDULE_ENABLED: string | undefined;
+  BACKUP_S3: Record<'endpoint' | 'bucket' | 'accessKey' | 'secretKey' | 'region' | 'prefix', string | undefined>;
   env: NodeJS.ProcessEnv;
 }
 
@@ -71,6 +74,15 @@ export function resolveSettings(opts: StartOptions = {}): Settings {
     WS_BRIDGE_PORT: decimal(env.WS_BRIDGE_PORT, 3001),
     IS_EMBEDDED_RUNTIME: embedded,
     RESTART_SIGNAL_FILE: path.join(dataDir, 'restart.signal'),
+    BACKUP_SCHEDULE_ENABLED: env.BACKUP_SCHEDULE_ENABLED,
+    BACKUP_S3: {
+      endpoint: env.BACKUP_S3_ENDPOINT,
+      bucket: env.BACKUP_S3_BUCKET,
+      accessKey: env.BACKUP_S3_ACCESS_KEY,
+      secretKey: env.BACKUP_S3_SECRET_KEY,
+      region: env.BACKUP_S3_REGION,
+      prefix: env.BACKUP_S3_PREFIX,
+    },
     env,
   };
 }
