@@ -1,0 +1,118 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { listBackups } from '../../src/backup/catalog';
+import { startSchedule, stopSchedule } from '../../src/backup/schedule';
+import { captureLogs, fakeBackup, freshSchool, type FreshSchool, type Logs } from './helpers';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const ROOT = path.resolve(here, '../..');
+const MINUTE = 60_000;
+
+let school: FreshSchool;
+let logs: Logs;
+beforeEach(() => {
+  school = freshSchool();
+  logs = captureLogs();
+});
+afterEach(async () => {
+  stopSchedule();
+  mock.timers.reset();
+  logs.restore();
+  await school.remove();
+});
+
+/** Local time on Monday 6 January 2025. */
+const monday = (h: number, m: number, s = 0) => new Date(2025, 0, 6, h, m, s).getTime();
+
+function clockAt(ms: number): void {
+  mock.timers.enable({ apis: ['setInterval', 'Date'], now: ms });
+}
+
+/** Lets the creations that checks started finish (real file work, real turns of the loop). */
+async function settled(): Promise<void> {
+  for (let i = 0; i < 2000 && !logs.lines.some((l) => /^\[backup\] (Completed|Scheduled backup failed)/.test(l)); i++) {
+    await new Promise((r) => setImmediate(r));
+  }
+  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+}
+
+const scheduled = () => listBackups().filter((m) => m.name.startsWith('scheduled-'));
+
+describe('the daily schedule', () => {
+  test('the minute and hour fields decide; the other fields, a weekday included, are ignored', async () => {
+    clockAt(monday(7, 29, 30));
+    startSchedule('30 7 * * 1');
+    assert.ok(logs.has('[backup] Scheduled daily at 07:30'));
+    mock.timers.tick(MINUTE);
+    await settled();
+    const first = scheduled();
+    assert.equal(first.length, 1);
+    assert.equal(first[0]!.name, `scheduled-${monday(7, 30, 30)}`);
+    assert.equal(first[0]!.type, 'manual');
+
+    logs.lines.length = 0;
+    mock.timers.tick(24 * 60 * MINUTE); // through Tuesday 07:30
+    await settled();
+    assert.deepEqual(scheduled().map((m) => m.name).sort(), [`scheduled-${monday(7, 30, 30)}`, `scheduled-${monday(7, 30, 30) + 24 * 60 * MINUTE}`]);
+  });
+
+  test('"0 2 * * *" logs 02:00', () => {
+    clockAt(monday(12, 0));
+    startSchedule('0 2 * * *');
+    assert.ok(logs.has('[backup] Scheduled daily at 02:00'));
+  });
+
+  test('a check that falls late still makes the day\'s backup, once', async () => {
+    clockAt(monday(1, 59, 10));
+    startSchedule('0 2 * * *');
+    // The device slept (or the loop was held) through 02:00: the next check comes at 02:06.
+    mock.timers.setTime(monday(2, 5, 40));
+    mock.timers.tick(MINUTE);
+    await settled();
+    assert.equal(scheduled().length, 1);
+    mock.timers.tick(30 * MINUTE);
+    await settled();
+    assert.equal(scheduled().length, 1);
+  });
+
+  test('a process started later the same day does not make a second one', async () => {
+    fakeBackup(school.backupsDir, `scheduled-${monday(2, 0, 30)}`, new Date(monday(2, 0, 30)).toISOString());
+    clockAt(monday(10, 0));
+    startSchedule('0 2 * * *');
+    mock.timers.tick(5 * MINUTE);
+    await settled();
+    assert.equal(scheduled().length, 1);
+  });
+
+  test('starting twice leaves one timer, and stopping ends it', async () => {
+    clockAt(monday(1, 58));
+    startSchedule('0 2 * * *');
+    startSchedule('0 2 * * *');
+    stopSchedule();
+    mock.timers.tick(10 * MINUTE);
+    await settled();
+    assert.equal(scheduled().length, 0);
+  });
+
+  test('a failed scheduled backup is logged', async () => {
+    fs.rmSync(school.file('data/db.json'));
+    clockAt(monday(1, 59, 30));
+    startSchedule('0 2 * * *');
+    mock.timers.tick(MINUTE);
+    await settled();
+    assert.ok(logs.has('[backup] Scheduled backup failed: School store not found: data/db.json'));
+  });
+
+  test('a process whose only work left is the schedule ends', { timeout: 30_000 }, async () => {
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'scheduleChild.ts'), school.dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));
+    assert.equal(code, 0);
+    assert.match(out, /\[backup\] Scheduled daily at 02:00/);
+  });
+});
