@@ -36,14 +36,12 @@ function storeFile(dir = dataDir()): string {
   return path.join(dir, DB_FILE);
 }
 
-/** Resolves when every save queued so far is on disk, saves queued meanwhile included. */
+/**
+ * Resolves when every save queued before the call is on disk. Saves queued later are not waited for: under
+ * a steady stream of saves the wait would never end.
+ */
 export async function flushStore(): Promise<void> {
-  if (offline) return;
-  for (;;) {
-    const tail = writeQueueIdle();
-    await tail;
-    if (writeQueueIdle() === tail) return;
-  }
+  if (!offline) await writeQueueIdle();
 }
 
 /** The acknowledged state of the store, queued saves included; null when there is no store yet. */
