@@ -32,12 +32,13 @@ function clockAt(ms: number): void {
   mock.timers.enable({ apis: ['setInterval', 'Date'], now: ms });
 }
 
-/** Lets the creations that checks started finish (real file work, real turns of the loop). */
+/** Names of the creations the checks started; createBackup logs its line before its first await. */
+const started = () => logs.lines.filter((l) => l.startsWith('[backup] Creating backup: ')).map((l) => l.slice('[backup] Creating backup: '.length));
+
+/** Waits (real time, bounded) until every started creation has ended, one way or the other. */
 async function settled(): Promise<void> {
-  for (let i = 0; i < 2000 && !logs.lines.some((l) => /^\[backup\] (Completed|Scheduled backup failed)/.test(l)); i++) {
-    await new Promise((r) => setImmediate(r));
-  }
-  for (let i = 0; i < 50; i++) await new Promise((r) => setImmediate(r));
+  const ended = () => logs!.lines.filter((l) => /^\[backup\] (Completed|Scheduled backup failed)/.test(l)).length;
+  for (let i = 0; i < 600 && ended() < started().length; i++) await new Promise((r) => setTimeout(r, 50));
 }
 
 const scheduled = () => listBackups().filter((m) => m.name.startsWith('scheduled-'));
@@ -48,14 +49,15 @@ describe('the daily schedule', () => {
     startSchedule('30 7 * * 1');
     assert.ok(logs.has('[backup] Scheduled daily at 07:30'));
     mock.timers.tick(MINUTE);
+    assert.deepEqual(started(), [`scheduled-${monday(7, 30, 30)}`]);
     await settled();
     const first = scheduled();
     assert.equal(first.length, 1);
     assert.equal(first[0]!.name, `scheduled-${monday(7, 30, 30)}`);
     assert.equal(first[0]!.type, 'manual');
 
-    logs.lines.length = 0;
     mock.timers.tick(24 * 60 * MINUTE); // through Tuesday 07:30
+    assert.equal(started().length, 2);
     await settled();
     assert.deepEqual(scheduled().map((m) => m.name).sort(), [`scheduled-${monday(7, 30, 30)}`, `scheduled-${monday(7, 30, 30) + 24 * 60 * MINUTE}`]);
   });
@@ -72,11 +74,11 @@ describe('the daily schedule', () => {
     // The device slept (or the loop was held) through 02:00: the next check comes at 02:06.
     mock.timers.setTime(monday(2, 5, 40));
     mock.timers.tick(MINUTE);
+    assert.equal(started().length, 1);
     await settled();
     assert.equal(scheduled().length, 1);
     mock.timers.tick(30 * MINUTE);
-    await settled();
-    assert.equal(scheduled().length, 1);
+    assert.equal(started().length, 1);
   });
 
   test('a process started later the same day does not make a second one', async () => {
@@ -84,8 +86,7 @@ describe('the daily schedule', () => {
     clockAt(monday(10, 0));
     startSchedule('0 2 * * *');
     mock.timers.tick(5 * MINUTE);
-    await settled();
-    assert.equal(scheduled().length, 1);
+    assert.deepEqual(started(), []);
   });
 
   test('starting twice leaves one timer, and stopping ends it', async () => {
@@ -94,8 +95,7 @@ describe('the daily schedule', () => {
     startSchedule('0 2 * * *');
     stopSchedule();
     mock.timers.tick(10 * MINUTE);
-    await settled();
-    assert.equal(scheduled().length, 0);
+    assert.deepEqual(started(), []);
   });
 
   test('a failed scheduled backup is logged', async () => {
@@ -103,6 +103,7 @@ describe('the daily schedule', () => {
     clockAt(monday(1, 59, 30));
     startSchedule('0 2 * * *');
     mock.timers.tick(MINUTE);
+    assert.equal(started().length, 1);
     await settled();
     assert.ok(logs.has('[backup] Scheduled backup failed: School store not found: data/db.json'));
   });
