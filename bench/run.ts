@@ -12,6 +12,7 @@ const benches: [string, string, string][] = [
   ['store', './store.ts', 'benchStore'],
   ['signInStorm', './signin.ts', 'benchSignInStorm'],
   ['classStorm', './scores.ts', 'benchClassStorm'],
+  ['backup', './backup.ts', 'benchBackup'],
 ];
 
 const results: Record<string, unknown> = {};
