@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import {
   decryptField,
   decryptObject,
@@ -22,20 +22,11 @@ import {
 import { createBackup } from '../../src/backup/engine';
 import { restoreBackup } from '../../src/backup/restore';
 import { loadDB } from '../../src/core/store';
-import { captureLogs, freshSchool, smallStore, type FreshSchool, type Logs } from './helpers';
+import { freshSchoolPerTest, smallStore } from './helpers';
 
-let school: FreshSchool;
-let logs: Logs;
-beforeEach(() => {
-  school = freshSchool();
-  logs = captureLogs();
-});
-afterEach(async () => {
-  logs.restore();
-  await school.remove();
-});
+const t = freshSchoolPerTest();
 
-const keyPath = () => path.join(school.dataDir, PII_KEY_FILE);
+const keyPath = () => path.join(t.school.dataDir, PII_KEY_FILE);
 const KEY_A = 'a'.repeat(64);
 const KEY_B = 'B0'.repeat(32);
 
@@ -60,13 +51,13 @@ describe('encryptField and decryptField', () => {
     const last = enc[enc.length - 3] === 'A' ? 'B' : 'A';
     const tampered = enc.slice(0, -3) + last + enc.slice(-2);
     assert.equal(decryptField(tampered), tampered);
-    assert.ok(logs.has('[data-protection] Decryption failed: '));
+    assert.ok(t.logs.has('[data-protection] Decryption failed: '));
   });
 
   test('a prefixed text with two parts is returned unchanged without a log line', () => {
     const text = `${ENCRYPT_PREFIX}aGVsbG8=$d29ybGQ=`;
     assert.equal(decryptField(text), text);
-    assert.equal(logs.lines.length, 0);
+    assert.equal(t.logs.lines.length, 0);
   });
 });
 
@@ -114,10 +105,10 @@ describe('the PII key file', () => {
       const made = fs.readFileSync(keyPath(), 'utf8');
       assert.match(made, /^[0-9a-f]{64}$/);
       assert.equal(fs.statSync(keyPath()).mode & 0o777, 0o600);
-      const aside = fs.readdirSync(school.dataDir).filter((n) => n.startsWith(`${PII_KEY_FILE}.unusable-`));
+      const aside = fs.readdirSync(t.school.dataDir).filter((n) => n.startsWith(`${PII_KEY_FILE}.unusable-`));
       assert.equal(aside.length, 1);
-      assert.equal(fs.readFileSync(path.join(school.dataDir, aside[0]!), 'utf8'), content);
-      assert.ok(logs.has('[data-protection] Generated new PII encryption key'));
+      assert.equal(fs.readFileSync(path.join(t.school.dataDir, aside[0]!), 'utf8'), content);
+      assert.ok(t.logs.has('[data-protection] Generated new PII encryption key'));
       assert.ok(String(encryptField('works')).startsWith(ENCRYPT_PREFIX));
     });
   }
@@ -142,41 +133,41 @@ describe('key rotation', () => {
   function seedEncrypted() {
     loadPIIKey();
     const db = smallStore({ secrets: { vault: encryptField('store secret') }, students: [{ id: 's1', name: encryptField('Amara') }] });
-    school.write('data/db.json', JSON.stringify(db, null, 2));
-    school.write('data/contacts.json', JSON.stringify({ head: { phone: encryptField('0977') } }, null, 2));
-    school.write('data/plain.json', JSON.stringify({ a: 1 }, null, 2));
+    t.school.write('data/db.json', JSON.stringify(db, null, 2));
+    t.school.write('data/contacts.json', JSON.stringify({ head: { phone: encryptField('0977') } }, null, 2));
+    t.school.write('data/plain.json', JSON.stringify({ a: 1 }, null, 2));
     return { oldKey: fs.readFileSync(keyPath(), 'utf8') };
   }
 
   for (const bad of ['a'.repeat(63), `${'a'.repeat(63)}g`, 42, undefined]) {
     test(`a new key ${JSON.stringify(bad)} is refused before anything changes`, async () => {
       const { oldKey } = seedEncrypted();
-      const before = fs.readFileSync(school.file('data/contacts.json'));
+      const before = fs.readFileSync(t.school.file('data/contacts.json'));
       await assert.rejects(rotatePIIKey(bad), { message: NEW_KEY_ERROR });
       assert.equal(fs.readFileSync(keyPath(), 'utf8'), oldKey);
-      assert.deepEqual(fs.readFileSync(school.file('data/contacts.json')), before);
-      assert.equal(fs.existsSync(path.join(school.dataDir, RETIRED_KEYS_FILE)), false);
+      assert.deepEqual(fs.readFileSync(t.school.file('data/contacts.json')), before);
+      assert.equal(fs.existsSync(path.join(t.school.dataDir, RETIRED_KEYS_FILE)), false);
     });
   }
 
   test('writes the new key as given, keeps the old one retired, re-encrypts changed files only, the store through the store module', async () => {
     const { oldKey } = seedEncrypted();
     assert.equal(loadDB().students[0]!.name.startsWith(ENCRYPT_PREFIX), true);
-    const plainIno = fs.statSync(school.file('data/plain.json')).ino;
-    const oldContacts = JSON.parse(fs.readFileSync(school.file('data/contacts.json'), 'utf8')).head.phone;
+    const plainIno = fs.statSync(t.school.file('data/plain.json')).ino;
+    const oldContacts = JSON.parse(fs.readFileSync(t.school.file('data/contacts.json'), 'utf8')).head.phone;
 
     const result = await rotatePIIKey(KEY_B);
     assert.deepEqual(result.rewritten.sort(), ['contacts.json', 'db.json']);
     assert.equal(fs.readFileSync(keyPath(), 'utf8'), KEY_B);
     assert.equal(fs.statSync(keyPath()).mode & 0o777, 0o600);
-    assert.equal(fs.readFileSync(path.join(school.dataDir, RETIRED_KEYS_FILE), 'utf8').trim(), oldKey);
-    assert.equal(fs.statSync(school.file('data/plain.json')).ino, plainIno, 'an unchanged file is not rewritten');
-    assert.ok(logs.has('[data-protection] PII key rotated successfully'));
+    assert.equal(fs.readFileSync(path.join(t.school.dataDir, RETIRED_KEYS_FILE), 'utf8').trim(), oldKey);
+    assert.equal(fs.statSync(t.school.file('data/plain.json')).ino, plainIno, 'an unchanged file is not rewritten');
+    assert.ok(t.logs.has('[data-protection] PII key rotated successfully'));
 
     // The next process loads the new key alone: the moved values open under it.
-    fs.rmSync(path.join(school.dataDir, RETIRED_KEYS_FILE));
+    fs.rmSync(path.join(t.school.dataDir, RETIRED_KEYS_FILE));
     resetDataProtectionState();
-    const contacts = JSON.parse(fs.readFileSync(school.file('data/contacts.json'), 'utf8'));
+    const contacts = JSON.parse(fs.readFileSync(t.school.file('data/contacts.json'), 'utf8'));
     assert.notEqual(contacts.head.phone, oldContacts);
     assert.equal(decryptField(contacts.head.phone), '0977');
     // The store module serves the rewritten store at once, not its cached copy.
@@ -188,31 +179,31 @@ describe('key rotation', () => {
   test('a backup made before the rotation still restores afterwards', async () => {
     seedEncrypted();
     await createBackup({ name: 'before-rotation' });
-    const original = fs.readFileSync(school.file('data/db.json'), 'utf8');
+    const original = fs.readFileSync(t.school.file('data/db.json'), 'utf8');
     await rotatePIIKey(KEY_B);
     resetDataProtectionState(); // a new process: new key file, old key retired
-    fs.writeFileSync(school.file('data/db.json'), JSON.stringify(smallStore({ changed: true })));
+    fs.writeFileSync(t.school.file('data/db.json'), JSON.stringify(smallStore({ changed: true })));
     await restoreBackup('before-rotation', { skipRestorePoint: true });
-    assert.equal(fs.readFileSync(school.file('data/db.json'), 'utf8'), original);
+    assert.equal(fs.readFileSync(t.school.file('data/db.json'), 'utf8'), original);
   });
 
   test('when the key cannot be written, no file is changed and the old key stays', async () => {
     const { oldKey } = seedEncrypted();
     // A folder where the retired-key file belongs makes the key writes fail.
-    fs.mkdirSync(path.join(school.dataDir, RETIRED_KEYS_FILE));
-    const before = fs.readFileSync(school.file('data/contacts.json'));
-    const store = fs.readFileSync(school.file('data/db.json'));
+    fs.mkdirSync(path.join(t.school.dataDir, RETIRED_KEYS_FILE));
+    const before = fs.readFileSync(t.school.file('data/contacts.json'));
+    const store = fs.readFileSync(t.school.file('data/db.json'));
     await assert.rejects(rotatePIIKey(KEY_B));
     assert.equal(fs.readFileSync(keyPath(), 'utf8'), oldKey);
-    assert.deepEqual(fs.readFileSync(school.file('data/contacts.json')), before);
-    assert.deepEqual(fs.readFileSync(school.file('data/db.json')), store);
+    assert.deepEqual(fs.readFileSync(t.school.file('data/contacts.json')), before);
+    assert.deepEqual(fs.readFileSync(t.school.file('data/db.json')), store);
   });
 
   test('a file that fails is logged and the others are still rotated', async () => {
     seedEncrypted();
-    school.write('data/broken.json', '{ not json');
+    t.school.write('data/broken.json', '{ not json');
     const result = await rotatePIIKey(KEY_B);
-    assert.ok(logs.lines.some((l) => l.startsWith('[KeyRotation] Failed to rotate broken.json: ')));
+    assert.ok(t.logs.lines.some((l) => l.startsWith('[KeyRotation] Failed to rotate broken.json: ')));
     assert.ok(result.rewritten.includes('contacts.json'));
   });
 });

@@ -3,7 +3,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { applyBackupSettings, config, CONFIG_FILE } from '../../src/backup/backupSettings';
 import { getBackupInfo, getBackupStats, listBackups } from '../../src/backup/catalog';
 import { decryptField, ENCRYPT_PREFIX, usePIIKeysForTest } from '../../src/backup/dataProtection';
@@ -11,21 +11,12 @@ import { createBackup } from '../../src/backup/engine';
 import { formatBytes, INVALID_NAME_ERROR, manifestChecksum } from '../../src/backup/manifest';
 import { configure } from '../../src/core/settings';
 import { loadDB, resetDBState, saveDB } from '../../src/core/store';
-import { captureLogs, freshSchool, smallStore, type FreshSchool, type Logs } from './helpers';
+import { freshSchoolPerTest, smallStore } from './helpers';
 
-let school: FreshSchool;
-let logs: Logs;
-beforeEach(() => {
-  school = freshSchool();
-  logs = captureLogs();
-});
-afterEach(async () => {
-  logs.restore();
-  await school.remove();
-});
+const t = freshSchoolPerTest();
 
 const paths = (m: { files: { path: string }[] }) => m.files.map((f) => f.path);
-const stored = (name: string, rel: string) => fs.readFileSync(path.join(school.backupsDir, name, ...rel.split('/')));
+const stored = (name: string, rel: string) => fs.readFileSync(path.join(t.school.backupsDir, name, ...rel.split('/')));
 /** The backed-up store's document, decoded by hand: gunzip, decrypt, base64. */
 const storedStore = (name: string) => {
   let bytes = stored(name, 'data/db.json');
@@ -38,7 +29,7 @@ describe('backup names', () => {
   for (const name of refused) {
     test(`${JSON.stringify(name)} is refused before anything is written`, async () => {
       await assert.rejects(createBackup({ name }), { message: INVALID_NAME_ERROR });
-      assert.equal(fs.existsSync(school.backupsDir), false);
+      assert.equal(fs.existsSync(t.school.backupsDir), false);
     });
   }
 
@@ -52,22 +43,22 @@ describe('backup names', () => {
     const r = await createBackup();
     assert.match(r.backupId, /^backup_\d{13}_[0-9a-f]{8}$/);
     assert.equal(r.manifest.type, 'manual');
-    assert.equal(r.backupDir, path.join(school.backupsDir, r.backupId));
+    assert.equal(r.backupDir, path.join(t.school.backupsDir, r.backupId));
   });
 
   test('a taken name is refused and the backup of that name is left as it was', async () => {
     await createBackup({ name: 'nightly' });
-    const manifestBefore = fs.readFileSync(path.join(school.backupsDir, 'nightly', 'manifest.json'));
-    school.write('data/new.json', '{"new":true}');
+    const manifestBefore = fs.readFileSync(path.join(t.school.backupsDir, 'nightly', 'manifest.json'));
+    t.school.write('data/new.json', '{"new":true}');
     await assert.rejects(createBackup({ name: 'nightly' }), { message: 'Backup already exists: nightly' });
-    assert.deepEqual(fs.readFileSync(path.join(school.backupsDir, 'nightly', 'manifest.json')), manifestBefore);
-    assert.equal(fs.existsSync(path.join(school.backupsDir, 'nightly', 'data', 'new.json')), false);
+    assert.deepEqual(fs.readFileSync(path.join(t.school.backupsDir, 'nightly', 'manifest.json')), manifestBefore);
+    assert.equal(fs.existsSync(path.join(t.school.backupsDir, 'nightly', 'data', 'new.json')), false);
   });
 });
 
 describe('what a backup takes', () => {
   test('the store from the server\'s data folder, not from the working folder', async () => {
-    assert.notEqual(process.cwd(), school.base);
+    assert.notEqual(process.cwd(), t.school.base);
     const r = await createBackup({ name: 'b1' });
     assert.equal(r.manifest.files[0]!.path, 'data/db.json');
     const db = JSON.parse(storedStore('b1'));
@@ -85,25 +76,25 @@ describe('what a backup takes', () => {
   });
 
   test('a missing store fails the backup and leaves no folder', async () => {
-    fs.rmSync(school.file('data/db.json'));
+    fs.rmSync(t.school.file('data/db.json'));
     resetDBState();
     await assert.rejects(createBackup({ name: 'nostore' }), { message: 'School store not found: data/db.json' });
-    assert.equal(fs.existsSync(path.join(school.backupsDir, 'nostore')), false);
+    assert.equal(fs.existsSync(path.join(t.school.backupsDir, 'nostore')), false);
   });
 
-  test('JSON and database files of the data folders; never events, temporary files, logs, backups, lost+found, links or the integration store', async () => {
-    school.write('data/translation_cache.json', '{}');
-    school.write('data/locale-overrides/bem.json', '{}');
-    school.write('data/auth.db-wal', 'wal');
-    school.write('data/events/2025-01-06.jsonl', '{}\n');
-    school.write('data/db.json.tmp', '{}');
-    school.write('data/crash.log', 'x');
-    school.write('data/lost+found/x.json', '{}');
-    school.write('data/.jwt_secret', 'secret');
-    school.write('data/Studio-Integration.Store. ', '{}');
-    school.write('data/studio-integration.store/inner.json', '{}');
-    school.write('classroom/data/db.json', '{"classroom":true}');
-    fs.symlinkSync(school.file('data/translation_cache.json'), school.file('data/link.json'));
+  test('JSON and database files of the data folders; never events, temporary files, t.logs, backups, lost+found, links or the integration store', async () => {
+    t.school.write('data/translation_cache.json', '{}');
+    t.school.write('data/locale-overrides/bem.json', '{}');
+    t.school.write('data/auth.db-wal', 'wal');
+    t.school.write('data/events/2025-01-06.jsonl', '{}\n');
+    t.school.write('data/db.json.tmp', '{}');
+    t.school.write('data/crash.log', 'x');
+    t.school.write('data/lost+found/x.json', '{}');
+    t.school.write('data/.jwt_secret', 'secret');
+    t.school.write('data/Studio-Integration.Store. ', '{}');
+    t.school.write('data/studio-integration.store/inner.json', '{}');
+    t.school.write('classroom/data/db.json', '{"classroom":true}');
+    fs.symlinkSync(t.school.file('data/translation_cache.json'), t.school.file('data/link.json'));
     await createBackup({ name: 'old' });
     const r = await createBackup({ name: 'walk' });
     assert.deepEqual(paths(r.manifest).sort(), ['classroom/data/db.json', 'data/auth.db-wal', 'data/db.json', 'data/locale-overrides/bem.json', 'data/translation_cache.json']);
@@ -112,15 +103,15 @@ describe('what a backup takes', () => {
   });
 
   test('an unreadable sub-folder is a skip record with its code; the rest is backed up', { skip: process.getuid?.() === 0 && 'root reads every folder' }, async () => {
-    school.write('data/locked/x.json', '{}');
-    fs.chmodSync(school.file('data/locked'), 0);
+    t.school.write('data/locked/x.json', '{}');
+    fs.chmodSync(t.school.file('data/locked'), 0);
     try {
       const r = await createBackup({ name: 'skips' });
       assert.deepEqual(r.manifest.skipped, [{ path: 'data/locked', error: 'EACCES' }]);
-      assert.ok(logs.has('[backup] Completed: skips (1 files, '));
-      assert.ok(logs.lines.some((l) => l.endsWith(', 1 skipped)')));
+      assert.ok(t.logs.has('[backup] Completed: skips (1 files, '));
+      assert.ok(t.logs.lines.some((l) => l.endsWith(', 1 skipped)')));
     } finally {
-      fs.chmodSync(school.file('data/locked'), 0o755);
+      fs.chmodSync(t.school.file('data/locked'), 0o755);
     }
   });
 });
@@ -128,7 +119,7 @@ describe('what a backup takes', () => {
 describe('stored bytes', () => {
   test('a small sensitive file is encrypted base64 and not compressed; its bytes come back exactly', async () => {
     const db = Buffer.from(JSON.stringify({ tiny: true }));
-    school.write('data/db.json', db);
+    t.school.write('data/db.json', db);
     const r = await createBackup({ name: 'small' });
     const e = r.manifest.files[0]!;
     assert.deepEqual({ encrypted: e.encrypted, compressed: e.compressed, encoding: e.encoding }, { encrypted: true, compressed: false, encoding: 'base64' });
@@ -139,8 +130,8 @@ describe('stored bytes', () => {
   });
 
   test('a non-sensitive file of 1024 bytes is stored as it is; one of 1025 bytes is gzipped', async () => {
-    school.write('data/a.json', 'a'.repeat(1024));
-    school.write('data/b.json', 'b'.repeat(1025));
+    t.school.write('data/a.json', 'a'.repeat(1024));
+    t.school.write('data/b.json', 'b'.repeat(1025));
     const r = await createBackup({ name: 'sizes' });
     const a = r.manifest.files.find((f) => f.path === 'data/a.json')!;
     const b = r.manifest.files.find((f) => f.path === 'data/b.json')!;
@@ -153,7 +144,7 @@ describe('stored bytes', () => {
 
   test('a large store is encrypted, then compressed, and its checksum is of the stored bytes', async () => {
     const big = Buffer.from(JSON.stringify(smallStore({ scores: Array.from({ length: 20000 }, (_, i) => ({ id: `sc_${i}`, score: i })) })));
-    school.write('data/db.json', big);
+    t.school.write('data/db.json', big);
     const r = await createBackup({ name: 'big' });
     const e = r.manifest.files[0]!;
     assert.deepEqual([e.encrypted, e.compressed, e.size], [true, true, big.length]);
@@ -163,7 +154,7 @@ describe('stored bytes', () => {
   });
 
   test('an empty sensitive file is stored empty, neither encrypted nor compressed', async () => {
-    school.write('data/hub.json', '');
+    t.school.write('data/hub.json', '');
     const r = await createBackup({ name: 'empty' });
     const e = r.manifest.files.find((f) => f.path === 'data/hub.json')!;
     assert.deepEqual([e.encrypted, e.compressed, e.encoding, e.compressedSize], [false, false, null, 0]);
@@ -171,7 +162,7 @@ describe('stored bytes', () => {
 
   test('with encryption off the store is stored plain, gzipped over 1024 bytes, encoding null', async () => {
     config().encryption = false;
-    school.write('data/db.json', JSON.stringify(smallStore({ pad: 'x'.repeat(2000) })));
+    t.school.write('data/db.json', JSON.stringify(smallStore({ pad: 'x'.repeat(2000) })));
     const r = await createBackup({ name: 'plain' });
     const e = r.manifest.files[0]!;
     assert.deepEqual([e.encrypted, e.compressed, e.encoding], [false, true, null]);
@@ -182,15 +173,15 @@ describe('stored bytes', () => {
     await createBackup({ name: 'earlier' });
     usePIIKeysForTest(randomBytes(5));
     await assert.rejects(createBackup({ name: 'unencryptable' }), /^Error: Failed to encrypt sensitive file: data\/db\.json \(/);
-    assert.equal(fs.existsSync(path.join(school.backupsDir, 'unencryptable')), false);
+    assert.equal(fs.existsSync(path.join(t.school.backupsDir, 'unencryptable')), false);
     assert.deepEqual(listBackups().map((m) => m.name), ['earlier'], 'a failed creation removes only what it made');
-    assert.ok(logs.has('[data-protection] Encryption failed: '));
+    assert.ok(t.logs.has('[data-protection] Encryption failed: '));
   });
 });
 
 describe('the manifest', () => {
   test('members in order, totals, a checksum over the canonical text; any member changed changes the digest', async () => {
-    school.write('data/translation_cache.json', '{"k":"v"}');
+    t.school.write('data/translation_cache.json', '{"k":"v"}');
     const r = await createBackup({ name: 'mf', type: 'full' });
     const m = JSON.parse(fs.readFileSync(path.join(r.backupDir, 'manifest.json'), 'utf8'));
     assert.deepEqual(Object.keys(m), ['name', 'type', 'createdAt', 'version', 'files', 'skipped', 'totalSize', 'compressedSize', 'checksum']);
@@ -203,8 +194,8 @@ describe('the manifest', () => {
     assert.equal(fs.readFileSync(path.join(r.backupDir, 'manifest.json'), 'utf8'), JSON.stringify(m, null, 2));
     assert.notEqual(manifestChecksum({ ...m, type: 'manual' }), m.checksum);
     assert.deepEqual(getBackupInfo('mf'), m);
-    assert.ok(logs.has('[backup] Creating backup: mf'));
-    assert.ok(logs.has(`[backup] Completed: mf (2 files, ${formatBytes(m.compressedSize)})`));
+    assert.ok(t.logs.has('[backup] Creating backup: mf'));
+    assert.ok(t.logs.has(`[backup] Completed: mf (2 files, ${formatBytes(m.compressedSize)})`));
   });
 });
 
@@ -218,9 +209,9 @@ describe('listing and statistics', () => {
   test('newest first; partial backups and unreadable manifests are left out of the list and the stats', async () => {
     const first = await createBackup({ name: 'first' });
     const second = await createBackup({ name: 'second' });
-    fs.mkdirSync(path.join(school.backupsDir, 'partial', 'data'), { recursive: true });
-    fs.mkdirSync(path.join(school.backupsDir, 'broken'));
-    fs.writeFileSync(path.join(school.backupsDir, 'broken', 'manifest.json'), '{ nope');
+    fs.mkdirSync(path.join(t.school.backupsDir, 'partial', 'data'), { recursive: true });
+    fs.mkdirSync(path.join(t.school.backupsDir, 'broken'));
+    fs.writeFileSync(path.join(t.school.backupsDir, 'broken', 'manifest.json'), '{ nope');
     assert.deepEqual(listBackups().map((m) => m.name), ['second', 'first']);
     const s = getBackupStats();
     assert.equal(s.count, 2);
@@ -242,7 +233,7 @@ describe('formatBytes', () => {
 
 describe('settings at load', () => {
   const load = (env: NodeJS.ProcessEnv) => {
-    configure({ dataDir: school.dataDir, embedded: false, argv: [], env });
+    configure({ dataDir: t.school.dataDir, embedded: false, argv: [], env });
     return applyBackupSettings();
   };
 
@@ -251,21 +242,21 @@ describe('settings at load', () => {
   }
 
   test('backup_config.json wins over the environment; the backup folder and settings file are in the data folder', () => {
-    school.write(`data/${CONFIG_FILE}`, JSON.stringify({ scheduleEnabled: false, retentionDays: 7, maxSizeMB: 1, backupDir: '/elsewhere' }));
+    t.school.write(`data/${CONFIG_FILE}`, JSON.stringify({ scheduleEnabled: false, retentionDays: 7, maxSizeMB: 1, backupDir: '/elsewhere' }));
     const s = load({ BACKUP_SCHEDULE_ENABLED: 'true' });
-    assert.deepEqual([s.scheduleEnabled, s.retentionDays, s.maxSizeMB, s.backupDir], [false, 7, 5000, school.backupsDir]);
+    assert.deepEqual([s.scheduleEnabled, s.retentionDays, s.maxSizeMB, s.backupDir], [false, 7, 5000, t.school.backupsDir]);
   });
 
   test('values of the wrong kind in backup_config.json are logged and left out', () => {
-    school.write(`data/${CONFIG_FILE}`, JSON.stringify({ retentionDays: '7', maxBackups: 0, compression: 'yes', encryption: null, scheduleCron: '* 2 * * *', scheduleEnabled: true }));
+    t.school.write(`data/${CONFIG_FILE}`, JSON.stringify({ retentionDays: '7', maxBackups: 0, compression: 'yes', encryption: null, scheduleCron: '* 2 * * *', scheduleEnabled: true }));
     const s = load({});
     assert.deepEqual([s.retentionDays, s.maxBackups, s.compression, s.encryption, s.scheduleCron, s.scheduleEnabled], [30, 50, true, true, '0 2 * * *', true]);
-    for (const key of ['retentionDays', 'maxBackups', 'compression', 'encryption', 'scheduleCron']) assert.ok(logs.has(`[backup] Ignoring ${key} in ${CONFIG_FILE}: `), key);
+    for (const key of ['retentionDays', 'maxBackups', 'compression', 'encryption', 'scheduleCron']) assert.ok(t.logs.has(`[backup] Ignoring ${key} in ${CONFIG_FILE}: `), key);
   });
 
   test('a settings file that is not JSON is logged and counts as absent', () => {
-    school.write(`data/${CONFIG_FILE}`, '{ nope');
+    t.school.write(`data/${CONFIG_FILE}`, '{ nope');
     assert.equal(load({}).retentionDays, 30);
-    assert.ok(logs.has('[backup] Failed to read persisted config: '));
+    assert.ok(t.logs.has('[backup] Failed to read persisted config: '));
   });
 });

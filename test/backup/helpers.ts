@@ -9,6 +9,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterEach, beforeEach } from 'node:test';
 import { configure, type StartOptions } from '../../src/core/settings';
 import { resetDBState, writeQueueIdle } from '../../src/core/store';
 import { resetBackupState } from '../../src/backup/lifecycle';
@@ -69,6 +70,20 @@ export function freshSchool(opts: { db?: Record<string, unknown> | null; env?: N
   };
   if (opts.db !== null) school.write('data/db.json', JSON.stringify(opts.db ?? smallStore(), null, 2));
   return school;
+}
+
+/** A fresh school and captured console lines for every test of the file: `t.school`, `t.logs`. */
+export function freshSchoolPerTest(): { school: FreshSchool; logs: Logs } {
+  const t = {} as { school: FreshSchool; logs: Logs };
+  beforeEach(() => {
+    t.school = freshSchool();
+    t.logs = captureLogs();
+  });
+  afterEach(async () => {
+    t.logs.restore();
+    await t.school.remove();
+  });
+  return t;
 }
 
 export interface Logs {

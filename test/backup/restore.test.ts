@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, test } from 'node:test';
+import { describe, test } from 'node:test';
 import { config } from '../../src/backup/backupSettings';
 import { listBackups } from '../../src/backup/catalog';
 import { encryptField, usePIIKeysForTest } from '../../src/backup/dataProtection';
@@ -10,20 +10,11 @@ import { createBackup } from '../../src/backup/engine';
 import { restoreBackup, verifyBackup } from '../../src/backup/restore';
 import { cleanupOldBackups, PARTIAL_MAX_AGE_MS } from '../../src/backup/retention';
 import { loadDB, saveDB, writeQueueIdle } from '../../src/core/store';
-import { captureLogs, fakeBackup, freshSchool, resealManifest, smallStore, type FreshSchool, type Logs } from './helpers';
+import { fakeBackup, freshSchoolPerTest, resealManifest, smallStore } from './helpers';
 
-let school: FreshSchool;
-let logs: Logs;
-beforeEach(() => {
-  school = freshSchool();
-  logs = captureLogs();
-});
-afterEach(async () => {
-  logs.restore();
-  await school.remove();
-});
+const t = freshSchoolPerTest();
 
-const folderOf = (name: string) => path.join(school.backupsDir, name);
+const folderOf = (name: string) => path.join(t.school.backupsDir, name);
 const DAY = 86_400_000;
 const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
 
@@ -33,7 +24,7 @@ describe('verifyBackup', () => {
     assert.equal(await verifyBackup('good'), true);
     assert.equal(await verifyBackup(folderOf('good')), true);
     assert.equal(await verifyBackup(path.relative(process.cwd(), folderOf('good'))), true);
-    assert.ok(logs.has('[backup] Verification passed: good'));
+    assert.ok(t.logs.has('[backup] Verification passed: good'));
   });
 
   const cases: [string, (dir: string) => void, string][] = [
@@ -52,7 +43,7 @@ describe('verifyBackup', () => {
   ];
   for (const [label, damage, message] of cases) {
     test(`${label}: "${message}", by name and by path alike`, async () => {
-      school.write('data/translation_cache.json', '{"hello":"muli shani"}');
+      t.school.write('data/translation_cache.json', '{"hello":"muli shani"}');
       await createBackup({ name: 'damaged' });
       damage(folderOf('damaged'));
       await assert.rejects(verifyBackup('damaged'), { message });
@@ -75,57 +66,57 @@ describe('restoreBackup', () => {
   });
 
   test('writes the files back and makes the restored store live at once', async () => {
-    school.write('data/translation_cache.json', '{"v":1}');
+    t.school.write('data/translation_cache.json', '{"v":1}');
     await createBackup({ name: 'snap' });
     const db = loadDB();
     db.students[0]!.name = 'Changed After Backup';
     await saveDB(db);
-    school.write('data/translation_cache.json', '{"v":2}');
+    t.school.write('data/translation_cache.json', '{"v":2}');
 
     const r = await restoreBackup('snap', { skipRestorePoint: true });
     assert.deepEqual(r, { success: true, restored: 2 });
-    assert.equal(fs.readFileSync(school.file('data/translation_cache.json'), 'utf8'), '{"v":1}');
+    assert.equal(fs.readFileSync(t.school.file('data/translation_cache.json'), 'utf8'), '{"v":1}');
     // No 2-second wait for the loader to notice: the next handler already sees the restored store,
     // so its save cannot write the old state back.
     const next = loadDB();
     assert.equal(next.students[0]!.name, 'Amara Phiri');
     await saveDB(next);
     await writeQueueIdle();
-    assert.equal(school.readDb().students[0].name, 'Amara Phiri');
-    assert.ok(logs.has('[restore] Restoring backup: snap'));
-    assert.ok(logs.has('[restore] Completed: 2 files restored'));
+    assert.equal(t.school.readDb().students[0].name, 'Amara Phiri');
+    assert.ok(t.logs.has('[restore] Restoring backup: snap'));
+    assert.ok(t.logs.has('[restore] Completed: 2 files restored'));
     assert.equal(listBackups().some((m) => m.type === 'restore-point'), false);
   });
 
   test('without skipRestorePoint a restore point of the state before is made first', async () => {
     await createBackup({ name: 'target' });
-    school.write('data/db.json', JSON.stringify(smallStore({ marker: 'before restore' })));
+    t.school.write('data/db.json', JSON.stringify(smallStore({ marker: 'before restore' })));
     await restoreBackup('target');
     const point = listBackups().find((m) => m.type === 'restore-point');
     assert.ok(point);
     assert.match(point.name, /^pre-restore-\d+$/);
-    assert.equal(school.readDb().marker, undefined);
+    assert.equal(t.school.readDb().marker, undefined);
     await restoreBackup(point.name, { skipRestorePoint: true });
-    assert.equal(school.readDb().marker, 'before restore');
+    assert.equal(t.school.readDb().marker, 'before restore');
   });
 
   test('a failed verification stops the restore before anything is written', async () => {
-    school.write('data/translation_cache.json', '{"v":1}');
+    t.school.write('data/translation_cache.json', '{"v":1}');
     await createBackup({ name: 'bad' });
     fs.appendFileSync(path.join(folderOf('bad'), 'data', 'translation_cache.json'), ' ');
-    school.write('data/translation_cache.json', '{"v":2}');
+    t.school.write('data/translation_cache.json', '{"v":2}');
     await assert.rejects(restoreBackup('bad'), { message: 'File checksum mismatch: data/translation_cache.json' });
-    assert.equal(fs.readFileSync(school.file('data/translation_cache.json'), 'utf8'), '{"v":2}');
+    assert.equal(fs.readFileSync(t.school.file('data/translation_cache.json'), 'utf8'), '{"v":2}');
     assert.equal(listBackups().length, 1, 'no restore point either');
   });
 
   test('entries leaving the data folders, absolute ones and files backups never take are skipped, logged and not counted', async () => {
     await createBackup({ name: 'crafted' });
-    const outside = path.join(school.base, 'outside.json');
+    const outside = path.join(t.school.base, 'outside.json');
     const stray = ['../outside.json', outside, 'data/../outside.json', 'data/.jwt_secret', 'data/backups/x/manifest.json', 'data/studio-integration.store'];
     for (const p of stray) {
       const copy = path.resolve(folderOf('crafted'), p);
-      if (copy.startsWith(folderOf('crafted'))) school.write(path.relative(school.base, copy), 'planted');
+      if (copy.startsWith(folderOf('crafted'))) t.school.write(path.relative(t.school.base, copy), 'planted');
     }
     resealManifest(folderOf('crafted'), (m) => {
       for (const p of stray) m.files.push({ ...m.files[0], path: p, encrypted: false, compressed: false, encoding: null, checksum: m.files[0].checksum });
@@ -134,25 +125,25 @@ describe('restoreBackup', () => {
     const r = await restoreBackup('crafted', { skipRestorePoint: true });
     assert.equal(r.restored, 1);
     assert.equal(fs.existsSync(outside), false);
-    assert.equal(fs.existsSync(school.file('data/.jwt_secret')), false);
-    for (const p of ['../outside.json', outside, 'data/../outside.json']) assert.ok(logs.has(`[restore] Skipping out-of-tree path in manifest: ${p}`), p);
-    assert.ok(logs.has('[restore] Skipping path that backups never take: data/.jwt_secret'));
-    assert.ok(logs.has('[restore] Skipping non-restorable integration store'));
+    assert.equal(fs.existsSync(t.school.file('data/.jwt_secret')), false);
+    for (const p of ['../outside.json', outside, 'data/../outside.json']) assert.ok(t.logs.has(`[restore] Skipping out-of-tree path in manifest: ${p}`), p);
+    assert.ok(t.logs.has('[restore] Skipping path that backups never take: data/.jwt_secret'));
+    assert.ok(t.logs.has('[restore] Skipping non-restorable integration store'));
   });
 
   test('a stored file that is gone is logged and passed over', async () => {
-    school.write('data/translation_cache.json', '{}');
+    t.school.write('data/translation_cache.json', '{}');
     await createBackup({ name: 'gap' });
     fs.rmSync(path.join(folderOf('gap'), 'data', 'translation_cache.json'));
     config().verifyIntegrity = false;
     const r = await restoreBackup('gap', { skipRestorePoint: true });
     assert.equal(r.restored, 1);
-    assert.ok(logs.has('[restore] Missing file in backup: data/translation_cache.json'));
+    assert.ok(t.logs.has('[restore] Missing file in backup: data/translation_cache.json'));
   });
 
   test('base64 entries come back byte for byte; entries without encoding as the text they held', async () => {
     const binary = randomBytes(3000);
-    school.write('data/auth.db', binary);
+    t.school.write('data/auth.db', binary);
     await createBackup({ name: 'enc' });
     // An entry from an older version: the file's text encrypted directly, no encoding member.
     const legacyText = '{"legacy":"Ñyanja text"}';
@@ -162,38 +153,38 @@ describe('restoreBackup', () => {
       const bytes = fs.readFileSync(path.join(folderOf('enc'), 'data', 'hub.json'));
       m.files.push({ path: 'data/hub.json', size: legacyText.length, compressedSize: stat.size, checksum: createHash('sha256').update(bytes).digest('hex'), encrypted: true, compressed: false, modifiedAt: m.createdAt });
     });
-    fs.rmSync(school.file('data/auth.db'));
+    fs.rmSync(t.school.file('data/auth.db'));
     await restoreBackup('enc', { skipRestorePoint: true });
-    assert.deepEqual(fs.readFileSync(school.file('data/auth.db')), binary);
-    assert.equal(fs.readFileSync(school.file('data/hub.json'), 'utf8'), legacyText);
+    assert.deepEqual(fs.readFileSync(t.school.file('data/auth.db')), binary);
+    assert.equal(fs.readFileSync(t.school.file('data/hub.json'), 'utf8'), legacyText);
   });
 
   test('a backup under another key stops at the encrypted file with the decrypt text; the store stays', async () => {
     await createBackup({ name: 'foreign' });
-    const live = fs.readFileSync(school.file('data/db.json'));
+    const live = fs.readFileSync(t.school.file('data/db.json'));
     usePIIKeysForTest(randomBytes(32));
     await assert.rejects(restoreBackup('foreign', { skipRestorePoint: true }), {
       message: 'Failed to decrypt backup file: data/db.json (wrong or missing PII key?)',
     });
-    assert.deepEqual(fs.readFileSync(school.file('data/db.json')), live);
+    assert.deepEqual(fs.readFileSync(t.school.file('data/db.json')), live);
   });
 });
 
 describe('cleanupOldBackups', () => {
   test('by count: the newest maxBackups remain, the one just made among them', async () => {
-    for (let i = 0; i < 50; i++) fakeBackup(school.backupsDir, `old-${i}`, ago((i + 1) * 60_000));
+    for (let i = 0; i < 50; i++) fakeBackup(t.school.backupsDir, `old-${i}`, ago((i + 1) * 60_000));
     const made = await createBackup({ name: 'newest' });
     const names = listBackups().map((m) => m.name);
     assert.equal(names.length, 50);
     assert.equal(names[0], made.backupId);
     assert.equal(names.includes('old-49'), false);
-    assert.ok(logs.has('[backup] Deleted: old-49'));
+    assert.ok(t.logs.has('[backup] Deleted: old-49'));
   });
 
   test('by age: older than retentionDays goes; exactly at the limit and unreadable times stay', () => {
-    fakeBackup(school.backupsDir, 'stale', ago(31 * DAY));
-    fakeBackup(school.backupsDir, 'fresh', ago(29 * DAY));
-    fakeBackup(school.backupsDir, 'no-time', 'not a time');
+    fakeBackup(t.school.backupsDir, 'stale', ago(31 * DAY));
+    fakeBackup(t.school.backupsDir, 'fresh', ago(29 * DAY));
+    fakeBackup(t.school.backupsDir, 'no-time', 'not a time');
     cleanupOldBackups();
     assert.deepEqual(listBackups().map((m) => m.name).sort(), ['fresh', 'no-time']);
   });
@@ -201,16 +192,16 @@ describe('cleanupOldBackups', () => {
   test('by size: the oldest go first until the rest fit under maxSizeMB', () => {
     config().maxSizeMB = 3;
     const MB = 1024 * 1024;
-    for (let i = 0; i < 5; i++) fakeBackup(school.backupsDir, `b${i}`, ago((5 - i) * 60_000), MB);
+    for (let i = 0; i < 5; i++) fakeBackup(t.school.backupsDir, `b${i}`, ago((5 - i) * 60_000), MB);
     cleanupOldBackups();
     assert.deepEqual(listBackups().map((m) => m.name), ['b4', 'b3', 'b2']);
   });
 
   test('the backup just made survives even when it alone is over the size cap', async () => {
     config().maxSizeMB = 1;
-    school.write('data/big.json', randomBytes(1_200_000).toString('base64'));
+    t.school.write('data/big.json', randomBytes(1_200_000).toString('base64'));
     config().compression = false;
-    fakeBackup(school.backupsDir, 'older', ago(60_000), 10);
+    fakeBackup(t.school.backupsDir, 'older', ago(60_000), 10);
     const made = await createBackup({ name: 'huge' });
     assert.ok(made.manifest.compressedSize > 1024 * 1024);
     assert.deepEqual(listBackups().map((m) => m.name), ['huge']);
@@ -219,17 +210,17 @@ describe('cleanupOldBackups', () => {
   test('the backup being restored survives the restore point\'s retention pass', async () => {
     await createBackup({ name: 'ancient' });
     resealManifest(folderOf('ancient'), (m) => (m.createdAt = ago(40 * DAY)));
-    school.write('data/db.json', JSON.stringify(smallStore({ marker: 'now' })));
+    t.school.write('data/db.json', JSON.stringify(smallStore({ marker: 'now' })));
     const r = await restoreBackup('ancient');
     assert.equal(r.restored, 1);
-    assert.equal(school.readDb().marker, undefined);
+    assert.equal(t.school.readDb().marker, undefined);
     cleanupOldBackups();
     assert.equal(listBackups().some((m) => m.name === 'ancient'), false, 'afterwards retention takes it as usual');
   });
 
   test('partial backups: 7 hours old is swept, 5 hours old stays', () => {
-    const old = path.join(school.backupsDir, 'partial-old');
-    const young = path.join(school.backupsDir, 'partial-young');
+    const old = path.join(t.school.backupsDir, 'partial-old');
+    const young = path.join(t.school.backupsDir, 'partial-young');
     fs.mkdirSync(path.join(old, 'data'), { recursive: true });
     fs.mkdirSync(path.join(young, 'data'), { recursive: true });
     const at = (ms: number) => new Date(Date.now() - ms);
@@ -238,6 +229,6 @@ describe('cleanupOldBackups', () => {
     cleanupOldBackups();
     assert.equal(fs.existsSync(old), false);
     assert.equal(fs.existsSync(young), true);
-    assert.ok(logs.has('[backup] Removed stale partial backup: partial-old'));
+    assert.ok(t.logs.has('[backup] Removed stale partial backup: partial-old'));
   });
 });
