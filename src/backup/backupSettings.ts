@@ -5,7 +5,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir, settings } from '../core/settings';
 import { writeFileAtomic } from '../util/files';
-import { errorText } from './fileOps';
+import { errText, isPlainObject } from '../util/input';
+
 
 export interface BackupSettings {
   backupDir: string;
@@ -122,17 +123,17 @@ export function loadPersistedConfig(): Partial<BackupSettings> {
     if (!fs.existsSync(file)) return {};
     parsed = JSON.parse(fs.readFileSync(file, 'utf8'));
   } catch (err) {
-    console.error(`[backup] Failed to read persisted config: ${errorText(err)}`);
+    console.error(`[backup] Failed to read persisted config: ${errText(err)}`);
     return {};
   }
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) {
+  if (!isPlainObject(parsed)) {
     console.error('[backup] Failed to read persisted config: not a JSON object');
     return {};
   }
   const out: Partial<Record<PersistableKey, unknown>> = {};
   for (const key of PERSISTABLE_KEYS) {
     if (!(key in parsed)) continue;
-    const value = (parsed as Record<string, unknown>)[key];
+    const value = parsed[key];
     const why = checkSetting(key, value);
     if (why) console.error(`[backup] Ignoring ${key} in ${CONFIG_FILE}: ${why}`);
     else out[key] = value;
@@ -148,7 +149,7 @@ export function persistConfig(overrides: Partial<BackupSettings>): Partial<Backu
     fs.mkdirSync(path.dirname(backupConfigFile()), { recursive: true });
     writeFileAtomic(backupConfigFile(), JSON.stringify(persisted, null, 2));
   } catch (err) {
-    console.error(`[backup] Failed to persist config: ${errorText(err)}`);
+    console.error(`[backup] Failed to persist config: ${errText(err)}`);
   }
   Object.assign(config(), persisted);
   return persisted as Partial<BackupSettings>;

@@ -2,6 +2,7 @@
 // backups that an operation is still using (retention spares those).
 import fs from 'node:fs';
 import path from 'node:path';
+import { isPlainObject } from '../util/input';
 import { config } from './backupSettings';
 import { isSafeBackupName, MANIFEST_FILE, type BackupManifest } from './manifest';
 
@@ -35,7 +36,7 @@ export function listBackups(): BackupManifest[] {
     if (!e.isDirectory()) continue;
     try {
       const parsed: unknown = JSON.parse(fs.readFileSync(path.join(dir, e.name, MANIFEST_FILE), 'utf8'));
-      if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) out.push(parsed as BackupManifest);
+      if (isPlainObject(parsed)) out.push(parsed as unknown as BackupManifest);
     } catch {
       /* partial or damaged: not a backup to list */
     }

@@ -10,7 +10,7 @@ import { checkSetting, config, parseDailyTime, persistConfig, SETTING_KEYS, type
 import { deleteBackup, getBackupInfo, getBackupStats, listBackups } from './catalog';
 import { loadPIIKey } from './dataProtection';
 import { createBackup } from './engine';
-import { errorText } from './fileOps';
+
 import { initBackup } from './lifecycle';
 import { formatBytes, type BackupManifest } from './manifest';
 import { getRemoteConfig, uploadBackupToRemote } from './replication';
@@ -18,6 +18,7 @@ import { restoreBackup, verifyBackup } from './restore';
 import { cleanupOldBackups } from './retention';
 import { startSchedule, stopSchedule } from './schedule';
 import { liveServerPid, useOfflineStoreAccess } from './storeAccess';
+import { errText } from '../util/input';
 
 export const TOOL = 'backup-cli';
 
@@ -142,7 +143,7 @@ async function verify(args: string[]): Promise<number> {
   try {
     await verifyBackup(id);
   } catch (e) {
-    err(`Verification: FAILED - ${errorText(e)}`);
+    err(`Verification: FAILED - ${errText(e)}`);
     return 1;
   }
   out('Verification: PASSED');
@@ -302,14 +303,14 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     loadPIIKey();
     initBackup();
   } catch (e) {
-    err(`Error: ${errorText(e)}`);
+    err(`Error: ${errText(e)}`);
     return 1;
   }
   try {
     return await runCommand(argv);
   } catch (e) {
     if (e instanceof Exit) return e.code;
-    err(`Error: ${errorText(e)}`);
+    err(`Error: ${errText(e)}`);
     return 1;
   }
 }

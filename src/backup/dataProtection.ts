@@ -10,9 +10,10 @@ import path from 'node:path';
 import { dataDir } from '../core/settings';
 import { now } from '../util/clock';
 import { writeOwnerOnly } from '../util/files';
-import { errorText, fileModeOr, writeChunksAtomic } from './fileOps';
+import { fileModeOr, writeChunksAtomic } from './fileOps';
 import { Base64Decoder, Base64Encoder, headBytes, slicesOf, yieldToLoop } from './slices';
 import { isStoreFile, replaceStore, takeStoreSnapshot } from './storeAccess';
+import { errText } from '../util/input';
 
 export const ENCRYPT_PREFIX = '$enc$aes256gcm$';
 export const PII_KEY_FILE = '.pii_key';
@@ -232,7 +233,7 @@ export function encryptField(value: unknown): unknown {
     enc.push(Buffer.from(value, 'utf8'));
     return Buffer.concat(enc.finish()).toString('latin1');
   } catch (err) {
-    console.error(`[data-protection] Encryption failed: ${errorText(err)}`);
+    console.error(`[data-protection] Encryption failed: ${errText(err)}`);
     return value;
   }
 }
@@ -244,7 +245,7 @@ export function decryptField(value: unknown): unknown {
   try {
     return decryptParsed(field).toString('utf8');
   } catch (err) {
-    console.error(`[data-protection] Decryption failed: ${errorText(err)}`);
+    console.error(`[data-protection] Decryption failed: ${errText(err)}`);
     return value;
   }
 }
@@ -317,7 +318,7 @@ export async function rotatePIIKey(newKey: unknown): Promise<RotationResult> {
     try {
       if (await rotateFile(dir, name)) rewritten.push(name);
     } catch (err) {
-      console.error(`[KeyRotation] Failed to rotate ${name}: ${errorText(err)}`);
+      console.error(`[KeyRotation] Failed to rotate ${name}: ${errText(err)}`);
     }
   }
   console.log('[data-protection] PII key rotated successfully');

@@ -10,13 +10,14 @@ import { dataDir } from '../core/settings';
 import { now, nowIso } from '../util/clock';
 import { config, type BackupSettings } from './backupSettings';
 import { holdBackup, releaseBackup } from './catalog';
-import { errorCodeOrText, errorText, isInside, removeTree, slashed, writeChunksAtomic } from './fileOps';
+import { errorCodeOrText, isInside, removeTree, slashed, writeChunksAtomic } from './fileOps';
 import { formatBytes, INVALID_NAME_ERROR, isSafeBackupName, manifestChecksum, MANIFEST_FILE, type BackupManifest } from './manifest';
 import { getRemoteConfig, uploadBackupToRemote } from './replication';
 import { cleanupOldBackups } from './retention';
 import { getFilesToBackup, isSensitiveFile, type SourceFolder } from './selection';
 import { EncryptError, writeStoredFile } from './storedBytes';
 import { isStoreFile, STORE_ENTRY, takeStoreSnapshot } from './storeAccess';
+import { errText } from '../util/input';
 
 export interface CreateOptions {
   /** Validated when present, whatever its value: undefined alone means "make a name". */
@@ -119,7 +120,7 @@ export async function createBackup(opts: CreateOptions = {}): Promise<CreateResu
       try {
         await uploadBackupToRemote(name);
       } catch (err) {
-        console.error(`[backup] Remote replication failed (local backup unaffected): ${errorText(err)}`);
+        console.error(`[backup] Remote replication failed (local backup unaffected): ${errText(err)}`);
       }
     }
   } finally {

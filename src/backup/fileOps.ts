@@ -4,15 +4,12 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
-
-export function errorText(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
+import { errText } from '../util/input';
 
 /** The system error code where there is one (EACCES, ENOENT), else the message. */
 export function errorCodeOrText(err: unknown): string {
   const code = (err as { code?: unknown } | null)?.code;
-  return typeof code === 'string' && code ? code : errorText(err);
+  return typeof code === 'string' && code ? code : errText(err);
 }
 
 /**

@@ -8,8 +8,9 @@ import path from 'node:path';
 import { settings } from '../core/settings';
 import { setTimer } from '../util/clock';
 import { completeBackupDir } from './catalog';
-import { errorText } from './fileOps';
+
 import { slicesOf, yieldToLoop } from './slices';
+import { errText } from '../util/input';
 
 export interface RemoteStoreConfig {
   endpoint: string;
@@ -212,7 +213,7 @@ export async function s3PutObject(cfg: RemoteStoreConfig, key: string, body: Buf
     if (timedOut) throw new Error(`S3 PUT ${key} timed out`);
     if (err instanceof Error && err.message.startsWith(`S3 PUT ${key} failed`)) throw err;
     const cause = (err as { cause?: unknown }).cause;
-    throw new Error(cause instanceof Error ? cause.message : errorText(err));
+    throw new Error(cause instanceof Error ? cause.message : errText(err));
   } finally {
     if (idle) clearTimeout(idle);
   }

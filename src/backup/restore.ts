@@ -4,6 +4,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../core/settings';
 import { now } from '../util/clock';
+import { isPlainObject } from '../util/input';
+import { logText } from '../util/logText';
 import { config } from './backupSettings';
 import { completeBackupDir, holdBackup, releaseBackup } from './catalog';
 import { baseFolder, createBackup, sourceFolders } from './engine';
@@ -19,8 +21,8 @@ type Entry = Partial<BackupFileEntry> & Record<string, unknown>;
 
 function readManifest(folder: string): Record<string, unknown> {
   const parsed: unknown = JSON.parse(fs.readFileSync(path.join(folder, MANIFEST_FILE), 'utf8'));
-  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('Manifest checksum mismatch');
-  return parsed as Record<string, unknown>;
+  if (!isPlainObject(parsed)) throw new Error('Manifest checksum mismatch');
+  return parsed;
 }
 
 function entriesOf(manifest: Record<string, unknown>): Entry[] {
@@ -88,16 +90,16 @@ export async function restoreBackup(name: unknown, opts: { skipRestorePoint?: bo
       }
       const target = rel ? restoreTarget(rel) : ({ kind: 'outside' } as Target);
       if (target.kind === 'outside') {
-        console.warn(`[restore] Skipping out-of-tree path in manifest: ${rel}`);
+        console.warn(`[restore] Skipping out-of-tree path in manifest: ${logText(rel)}`);
         continue;
       }
       if (target.kind === 'not-taken') {
-        console.warn(`[restore] Skipping path that backups never take: ${rel}`);
+        console.warn(`[restore] Skipping path that backups never take: ${logText(rel)}`);
         continue;
       }
       const stored = storedPath(folder, rel);
       if (!stored || !fs.existsSync(stored)) {
-        console.warn(`[restore] Missing file in backup: ${rel}`);
+        console.warn(`[restore] Missing file in backup: ${logText(rel)}`);
         continue;
       }
       let bytes: Buffer[];

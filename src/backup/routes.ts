@@ -6,10 +6,11 @@ import { failOk } from '../util/reply';
 import { completeBackupDir, deleteBackup, getBackupStats, listBackups } from './catalog';
 import { generateIntegrityHash, integrityHashSliced, NEW_KEY_ERROR, rotatePIIKey } from './dataProtection';
 import { createBackup } from './engine';
-import { errorText } from './fileOps';
+
 import { INVALID_NAME_ERROR, isSafeBackupName } from './manifest';
 import { restoreBackup } from './restore';
 import { flushStore, liveStore, takeStoreSnapshot } from './storeAccess';
+import { errText, isPlainObject } from '../util/input';
 
 export function registerBackupRoutes(app: Express): void {
   app.post('/api/backup/create', authHeadTeacher, createRoute);
@@ -25,7 +26,7 @@ export function registerBackupRoutes(app: Express): void {
 function bodyOf(req: Request): Record<string, unknown> | null {
   const b: unknown = req.body;
   if (b === undefined) return {};
-  return b && typeof b === 'object' && !Array.isArray(b) ? (b as Record<string, unknown>) : null;
+  return isPlainObject(b) ? b : null;
 }
 
 const absent = (v: unknown) => v === undefined || v === null || v === '';
@@ -41,7 +42,7 @@ async function createRoute(req: Request, res: Response): Promise<void> {
     const backup = await createBackup({ name, type: type as string | null | undefined });
     res.json({ ok: true, backup });
   } catch (err) {
-    const message = errorText(err);
+    const message = errText(err);
     failOk(res, message.startsWith('Backup already exists') ? 409 : 500, message);
   }
 }
@@ -66,7 +67,7 @@ async function restoreRoute(req: Request, res: Response): Promise<void> {
     await restoreBackup(name, { skipRestorePoint: skip === true });
     res.json({ ok: true, message: 'Restore completed successfully' });
   } catch (err) {
-    const message = errorText(err);
+    const message = errText(err);
     failOk(res, message === notFound ? 404 : 500, message);
   }
 }
@@ -85,7 +86,7 @@ async function verifyIntegrityRoute(_req: Request, res: Response): Promise<void>
     const stored = snapshot ? await integrityHashSliced(JSON.parse(snapshot.bytes.toString('utf8'))) : null;
     res.json({ ok: true, hash, verified: stored === hash });
   } catch (err) {
-    failOk(res, 500, errorText(err));
+    failOk(res, 500, errText(err));
   }
 }
 
@@ -95,7 +96,7 @@ async function rotateKeyRoute(req: Request, res: Response): Promise<void> {
   try {
     await rotatePIIKey(body.newKey);
   } catch (err) {
-    const message = errorText(err);
+    const message = errText(err);
     return failOk(res, message === NEW_KEY_ERROR ? 400 : 500, message);
   }
   let ending = false;

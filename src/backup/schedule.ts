@@ -5,7 +5,8 @@ import { now, setRepeating } from '../util/clock';
 import { config, parseDailyTime } from './backupSettings';
 import { listBackups } from './catalog';
 import { createBackup } from './engine';
-import { errorText } from './fileOps';
+import { errText } from '../util/input';
+
 
 export const SCHEDULE_CHECK_MS = 60_000;
 export const SCHEDULED_PREFIX = 'scheduled-';
@@ -64,6 +65,6 @@ function check(): void {
   if (lastRunMs >= due.getTime()) return;
   lastRunMs = t;
   createBackup({ name: `${SCHEDULED_PREFIX}${t}` }).catch((err: unknown) => {
-    console.error(`[backup] Scheduled backup failed: ${errorText(err)}`);
+    console.error(`[backup] Scheduled backup failed: ${errText(err)}`);
   });
 }

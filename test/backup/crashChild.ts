@@ -5,11 +5,13 @@
 import fs from 'node:fs';
 import { createBackup } from '../../src/backup/engine';
 import { restoreBackup } from '../../src/backup/restore';
+import { registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { sqlStmt } from '../../src/core/statements';
 import { loadDB, saveDB, saveDBSync } from '../../src/core/store';
 
 const [mode, dataDir] = process.argv.slice(2);
+registerSchoolCollections();
 configure({ dataDir: dataDir!, embedded: false, argv: [], env: {} });
 const say = (line: string) => fs.writeSync(1, `${line}\n`);
 const pause = () => new Promise<void>((r) => setTimeout(r, Math.floor(Math.random() * 6)));

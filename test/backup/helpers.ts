@@ -10,10 +10,13 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
+import { registerSchoolCollections } from '../../src/collections';
 import { configure, type StartOptions } from '../../src/core/settings';
 import { resetDBState, writeQueueIdle } from '../../src/core/store';
 import { resetBackupState } from '../../src/backup/lifecycle';
 import { MANIFEST_FILE, manifestChecksum, type BackupManifest } from '../../src/backup/manifest';
+
+registerSchoolCollections();
 
 export interface FreshSchool {
   base: string;

@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { INVALID_NAME_ERROR } from '../../src/backup/manifest';
-import { classroomSeed, LEARNER_PIN, startScoreSchool, type ScoreSchool } from '../helpers/scoreSeed';
+import { classroomSeed, LEARNER_PIN, startClassroom, type Classroom } from '../helpers/classroom';
 import { startTestServer } from '../helpers/testServer';
 import { fakeBackup } from './helpers';
 
@@ -27,10 +27,10 @@ function dataFiles(dataDir: string): Record<string, string> {
 }
 
 describe('backup routes', () => {
-  let school: ScoreSchool;
+  let school: Classroom;
   let backups: string;
   before(async () => {
-    school = await startScoreSchool();
+    school = await startClassroom();
     backups = path.join(school.server.dataDir, 'backups');
   });
   after(() => school.stop());
