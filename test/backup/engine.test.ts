@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { gunzipSync } from 'node:zlib';
-import { describe, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import { applyBackupSettings, config, CONFIG_FILE } from '../../src/backup/backupSettings';
 import { getBackupInfo, getBackupStats, listBackups } from '../../src/backup/catalog';
 import { decryptField, ENCRYPT_PREFIX, usePIIKeysForTest } from '../../src/backup/dataProtection';
@@ -102,16 +103,34 @@ describe('what a backup takes', () => {
     assert.deepEqual(r.manifest.skipped, []);
   });
 
-  test('an unreadable sub-folder is a skip record with its code; the rest is backed up', { skip: process.getuid?.() === 0 && 'root reads every folder' }, async () => {
+  test('a folder that cannot be listed and a file gone before its read are skip records; the rest is backed up', async () => {
     t.school.write('data/locked/x.json', '{}');
-    fs.chmodSync(t.school.file('data/locked'), 0);
+    t.school.write('data/vanishing.json', '{}');
+    t.school.write('data/kept.json', '{}');
+    // Root reads every folder whatever its mode, so the refusals come from the file system calls themselves.
+    const listDir = fs.readdirSync;
+    mock.method(fs, 'readdirSync', (dir: fs.PathLike, opts?: unknown) => {
+      if (String(dir) === t.school.file('data/locked')) throw Object.assign(new Error('permission denied'), { code: 'EACCES' });
+      return (listDir as (d: fs.PathLike, o?: unknown) => unknown)(dir, opts);
+    });
+    const readFile = fsp.readFile;
+    mock.method(fsp, 'readFile', (file: string, ...rest: unknown[]) => {
+      if (String(file) === t.school.file('data/vanishing.json')) return Promise.reject(Object.assign(new Error('gone'), { code: 'ENOENT' }));
+      return (readFile as (f: string, ...r: unknown[]) => Promise<Buffer>)(file, ...rest);
+    });
     try {
       const r = await createBackup({ name: 'skips' });
-      assert.deepEqual(r.manifest.skipped, [{ path: 'data/locked', error: 'EACCES' }]);
-      assert.ok(t.logs.has('[backup] Completed: skips (1 files, '));
-      assert.ok(t.logs.lines.some((l) => l.endsWith(', 1 skipped)')));
+      assert.deepEqual(r.manifest.skipped, [
+        { path: 'data/locked', error: 'EACCES' },
+        { path: 'data/vanishing.json', error: 'ENOENT' },
+      ]);
+      assert.deepEqual(paths(r.manifest).sort(), ['data/db.json', 'data/kept.json']);
+      assert.ok(t.logs.has('[backup] Skipping unreadable directory: data/locked (EACCES)'));
+      assert.ok(t.logs.has('[backup] Skipping unreadable file: data/vanishing.json (ENOENT)'));
+      assert.ok(t.logs.has('[backup] Completed: skips (2 files, '));
+      assert.ok(t.logs.lines.some((l) => l.startsWith('[backup] Completed: skips') && l.endsWith(', 2 skipped)')));
     } finally {
-      fs.chmodSync(t.school.file('data/locked'), 0o755);
+      mock.restoreAll();
     }
   });
 });
