@@ -20,6 +20,8 @@ import {
   verifyIntegrity,
 } from '../../src/backup/dataProtection';
 import { createBackup } from '../../src/backup/engine';
+import { loadBackupAtServerStart } from '../../src/backup/lifecycle';
+import { emit } from '../../src/core/eventHub';
 import { restoreBackup } from '../../src/backup/restore';
 import { loadDB } from '../../src/core/store';
 import { freshSchoolPerTest, smallStore } from './helpers';
@@ -48,8 +50,9 @@ describe('encryptField and decryptField', () => {
 
   test('a changed ciphertext fails: logged, and the changed text comes back with its prefix', () => {
     const enc = encryptField('allergic to peanuts') as string;
-    const last = enc[enc.length - 3] === 'A' ? 'B' : 'A';
-    const tampered = enc.slice(0, -3) + last + enc.slice(-2);
+    // The first ciphertext character: all six of its bits are ciphertext (the last one may carry padding).
+    const at = enc.lastIndexOf('$') + 1;
+    const tampered = enc.slice(0, at) + (enc[at] === 'A' ? 'B' : 'A') + enc.slice(at + 1);
     assert.equal(decryptField(tampered), tampered);
     assert.ok(t.logs.has('[data-protection] Decryption failed: '));
   });
@@ -112,6 +115,21 @@ describe('the PII key file', () => {
       assert.ok(String(encryptField('works')).startsWith(ENCRYPT_PREFIX));
     });
   }
+});
+
+describe('a data wipe', () => {
+  test('makes a new key file at once: nothing is encrypted under a key that is stored nowhere', () => {
+    loadBackupAtServerStart();
+    const before = fs.readFileSync(keyPath(), 'utf8');
+    fs.rmSync(t.school.dataDir, { recursive: true, force: true });
+    fs.mkdirSync(t.school.dataDir);
+    emit('data-wiped', undefined);
+    const after = fs.readFileSync(keyPath(), 'utf8');
+    assert.notEqual(after, before);
+    const enc = encryptField('after the wipe');
+    resetDataProtectionState(); // the next start reads the key file
+    assert.equal(decryptField(enc), 'after the wipe');
+  });
 });
 
 describe('generateIntegrityHash', () => {
