@@ -19,6 +19,7 @@ import { registerSetupResetRoutes } from './accounts/setupReset';
 import { registerSignInRoutes } from './accounts/signin';
 import { registerTeacherAccountRoutes } from './accounts/teacherAccounts';
 import { registerTeacherViewRoutes } from './accounts/teacherViews';
+import { registerBridgeRoutes } from './ai/bridgeRoutes';
 import { registerCoreRoutes } from './core/http/coreRoutes';
 import { globalErrorHandler } from './core/http/errorHandler';
 import { registerHealthRoutes } from './core/http/health';
@@ -52,6 +53,9 @@ export function createApp(): Express {
   registerGameRoutes(app);
   registerGamePackageRoutes(app);
   registerSchoolSettingsRoutes(app);
+
+  // AI bridge
+  registerBridgeRoutes(app);
 
   // Hub connection
   registerHubRoutes(app);
