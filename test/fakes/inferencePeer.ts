@@ -109,6 +109,11 @@ export function openBridgeSocket(
       localAddress: opts.localAddress,
       maxPayload: 64 * 1024 * 1024,
     });
+    // The server's first frame can arrive with the handshake answer, before anyone could listen.
+    const early: string[] = [];
+    const keep = (d: WebSocket.RawData) => void early.push(String(d));
+    ws.on('message', keep);
+    earlyFrames.set(ws, { early, keep });
     ws.once('open', () => resolve(ws));
     ws.once('unexpected-response', (_req, res) => {
       let body = '';
@@ -120,6 +125,8 @@ export function openBridgeSocket(
     ws.once('error', (err) => reject(err));
   });
 }
+
+const earlyFrames = new WeakMap<WebSocket, { early: string[]; keep: (d: WebSocket.RawData) => void }>();
 
 export function isRefusal(v: WebSocket | Refusal): v is Refusal {
   return !(v instanceof WebSocket);
@@ -144,6 +151,11 @@ export class InferencePeer {
   ) {
     this.rules = [...(opts.rules ?? []), ...DEFAULT_RULES];
     this.otherwise = opts.otherwise ?? { do: 'answer' };
+    const held = earlyFrames.get(ws);
+    if (held) {
+      ws.off('message', held.keep);
+      earlyFrames.delete(ws);
+    }
     ws.on('message', (data) => this.onFrame(String(data)));
     // A refused or broken frame on our side is the test's business, never an uncaught error.
     ws.on('error', () => undefined);
@@ -154,6 +166,7 @@ export class InferencePeer {
         resolve(this.closeInfo);
       });
     });
+    for (const text of held?.early ?? []) this.onFrame(text);
   }
 
   /** Asks for a ticket and connects with it; throws with the refusal when either step is refused. */
