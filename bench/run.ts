@@ -12,6 +12,7 @@ const benches: [string, string, string][] = [
   ['store', './store.ts', 'benchStore'],
   ['signInStorm', './signin.ts', 'benchSignInStorm'],
   ['classStorm', './scores.ts', 'benchClassStorm'],
+  ['bridge', './bridge.ts', 'benchBridge'],
 ];
 
 const results: Record<string, unknown> = {};

@@ -16,31 +16,11 @@ import {
   type BridgeInput,
   type ChatResult,
 } from '../../src/ai/dispatcher';
+import { loadTier3Lookup } from '../../src/i18n/phraseLookup';
 
 const T0 = 1_750_000_000_000;
-const CANNED = [
-  'Think carefully about this.',
-  "You're on the right track!",
-  'Look for a pattern.',
-  'Try a different approach.',
-  'Check your answer.',
-  'Good effort!',
-  'Keep learning!',
-  'You can do this!',
-  'Great work!',
-  'Excellent effort!',
-  'Well done!',
-  "That's impressive!",
-  'Keep going!',
-  'Nice job!',
-  'Need help?',
-  'Let me guide you.',
-  "I'm here to help.",
-  'Try again.',
-  "You've got this!",
-  'Learning takes time.',
-  'Every attempt teaches you.',
-];
+/** The shipped lookup's 21 lines (their exact text is checked with the lookup itself). */
+const CANNED = Object.values(loadTier3Lookup().keywords).flat();
 
 /** Stands in for the endpoint's connection: keeps every frame written to it. */
 class RecordingSocket {
@@ -297,6 +277,7 @@ describe('heartbeats and load shedding', () => {
 
 describe('chat', () => {
   const canned = (r: ChatResult) => {
+    assert.equal(CANNED.length, 21);
     assert.equal(r.source, 'tier3');
     assert.equal(r.fallback, true);
     assert.ok(CANNED.includes(r.response), r.response);
