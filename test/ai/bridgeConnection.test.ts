@@ -107,13 +107,14 @@ describe('a bound inference host', () => {
   test('an answer 60 s or more after its prompt is dropped by the endpoint; one just before is taken', async () => {
     const peer = await host();
     mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
-    peer.script({ do: 'silent' }, { do: 'silent' });
+    // The peer's delay runs on the same mocked clock: its answer leaves right after the server's time-out.
+    peer.script({ do: 'delay', ms: 60_000, then: { do: 'answer', text: 'too late' } }, { do: 'silent' });
     const late = ask();
-    const first = await peer.waitForPrompt(1);
+    await peer.waitForPrompt(1);
     mock.timers.tick(60_000);
     assert.deepEqual(await late, { error: 'TIMEOUT' });
     assert.equal(getBridgeState(), 'BUSY');
-    peer.answer(first.requestId, 'too late');
+    assert.equal(peer.prompts.length, 1);
     await roundTrip(peer);
     // Had the dispatcher seen it, the state would be READY again.
     assert.equal(getBridgeState(), 'BUSY');
