@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import http, { type IncomingMessage, type ServerResponse } from 'node:http';
 import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { limitConnections, listenerOptions } from '../core/connectionLimit';
+import { settingsOf } from '../accounts/records/schoolConfig';
 import { on } from '../core/eventHub';
 import { loadDB } from '../core/store';
 import { now, setRepeating } from '../util/clock';
@@ -266,8 +267,7 @@ export function bridgeConfigFrame(frame: { forceThinking?: unknown; config?: unk
 }
 
 function storedForceThinking(): unknown {
-  const config: unknown = loadDB().config;
-  return isPlainObject(config) && config.forceThinking !== undefined ? config.forceThinking : false;
+  return settingsOf(loadDB()).forceThinking ?? false;
 }
 
 // ---- rate limit ----

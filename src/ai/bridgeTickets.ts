@@ -7,6 +7,7 @@ import os from 'node:os';
 import type { TLSSocket } from 'node:tls';
 import type { NextFunction, Request, Response } from 'express';
 import { authTeacher } from '../accounts/guards';
+import { findTeacher } from '../accounts/records/teachers';
 import { isLoopbackRequest } from '../accounts/tokens';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
@@ -114,8 +115,7 @@ export function clearBridgeTickets(): void {
 export function requireBridgeAdmin(req: Request, res: Response, next: NextFunction): void {
   const user = req.user;
   if (user?.service && isLoopbackRequest(req)) return next();
-  const teachers = loadDB().teachers;
-  const account = Array.isArray(teachers) ? teachers.find((t) => t && t.id === user?.id) : undefined;
+  const account = findTeacher(loadDB(), user?.id);
   if (account && account.active && (account.role === 'headteacher' || account.role === 'deputy')) return next();
   fail(res, 403, BRIDGE_ADMIN_GUIDANCE);
 }

@@ -4,6 +4,8 @@
 // cannot); `bridgeRequestWithRetry` rejects, so the translation tiers can fall through to their next tier.
 import { chatTier3 } from '../i18n/phraseLookup';
 import { now, setTimer } from '../util/clock';
+import { errText, isPlainObject } from '../util/input';
+import { logText } from '../util/logText';
 
 export const BridgeState = {
   DISCONNECTED: 'DISCONNECTED',
@@ -228,7 +230,7 @@ export function handleBridgeResponse(message: Record<string, unknown>): void {
   const kind = entry.context.type;
   if (type === 'response') {
     const metrics = message.metrics;
-    if (isObject(metrics)) {
+    if (isPlainObject(metrics)) {
       console.log(
         `[Tuvi Bridge] Metrics for ${requestId}: ${shown(metrics.tokens)} tokens, ${shown(metrics.durationMs)}ms (${elapsed}ms total), ${shown(metrics.tps)} TPS. Type: ${kind}`,
       );
@@ -251,13 +253,13 @@ function heartbeat(message: Record<string, unknown>): void {
   } else if (state === BridgeState.DEGRADED || state === BridgeState.ERROR) {
     setState(BridgeState.READY);
   }
-  const caps = isObject(message.capabilities)
+  const caps = isPlainObject(message.capabilities)
     ? ` (GPU: ${shown(message.capabilities.webGPU)}, Mem: ${shown(message.capabilities.deviceMemory)}GB)`
     : '';
   const status = `Status=${shown(message.status)}${caps}`;
   const queue = `Queue=${shown(message.queueLen)}`;
   const memory = message.memory;
-  if (isObject(memory)) {
+  if (isPlainObject(memory)) {
     console.log(
       `[Tuvi Bridge] Heartbeat: ${status}, Memory=${shown(memory.used)}/${shown(memory.total)}MB (Limit: ${shown(memory.limit)}MB), HighMem=${message.highMemory === true}, ${queue}`,
     );
@@ -338,19 +340,14 @@ function wait(ms: number): Promise<void> {
 
 // ---- small helpers ----
 
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-
-function isObject(v: unknown): v is Record<string, unknown> {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-/** A host-sent value as it may stand in a log line: control characters (forged line breaks) become spaces. */
+/** A host-sent value as it may stand in a log line: texts as they are, other values as JSON, on one line. */
 export function shown(value: unknown): string {
-  let text: string;
+  if (typeof value === 'string') return logText(value);
+  let text: string | undefined;
   try {
-    text = typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+    text = JSON.stringify(value);
   } catch {
-    text = String(value);
+    text = undefined;
   }
-  return text.replace(/[\u0000-\u001f\u007f]/g, ' ');
+  return logText(text ?? String(value));
 }

@@ -3,6 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { ROOT_DIR } from '../core/paths';
+import { errText, isPlainObject } from '../util/input';
 
 export const TIER3_LOOKUP_FILE = 'tier3_lookup_flores.json';
 
@@ -26,9 +27,6 @@ export interface Tier3Lookup {
 }
 
 let table: Tier3Lookup | null = null;
-
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /**
  * Loaded once per process, the empty table included: a file placed later counts after a restart.
@@ -59,17 +57,17 @@ export function resetTier3Lookup(): void {
 
 /** The current shape ({bem, nya, ...}) and the older one ({translations: {...}}) both become one form. */
 export function normaliseTier3Lookup(value: unknown): Tier3Lookup {
-  if (!isObject(value)) return { translations: {}, keywords: {} };
-  const keywords = isObject(value.keywords) ? value.keywords : {};
-  if (isObject(value.translations)) {
+  if (!isPlainObject(value)) return { translations: {}, keywords: {} };
+  const keywords = isPlainObject(value.keywords) ? value.keywords : {};
+  if (isPlainObject(value.translations)) {
     const translations: Record<string, Dictionary> = {};
-    for (const [lang, dict] of Object.entries(value.translations)) if (isObject(dict)) translations[lang] = dict;
+    for (const [lang, dict] of Object.entries(value.translations)) if (isPlainObject(dict)) translations[lang] = dict;
     return { translations, keywords };
   }
   const translations: Record<string, Dictionary> = {};
   for (const lang of DICTIONARY_LANGS) {
     const dict = value[lang];
-    if (isObject(dict)) translations[lang] = dict;
+    if (isPlainObject(dict)) translations[lang] = dict;
   }
   return { translations, keywords };
 }

@@ -258,11 +258,11 @@ describe('heartbeats and load shedding', () => {
       '[Tuvi Bridge] Heartbeat: Status=ready (GPU: true, Mem: 8GB), Memory=900/1200MB (Limit: 4096MB), HighMem=false, Queue=2',
     ],
     ['no memory', { memory: null, queueLen: 1 }, '[Tuvi Bridge] Heartbeat: Status=ready, Queue=1'],
-    // Odd fields are logged as they came, their line breaks flattened; only the boolean true is pressure.
+    // Odd fields are logged as they came, on one line; only the boolean true is pressure.
     [
       'odd fields',
       { status: 'ok\n[Tuvi Bridge] forged', memory: 'lots', highMemory: 'true', queueLen: { n: 1 }, capabilities: 7 },
-      '[Tuvi Bridge] Heartbeat: Status=ok [Tuvi Bridge] forged, Queue={"n":1}',
+      '[Tuvi Bridge] Heartbeat: Status=ok?[Tuvi Bridge] forged, Queue={"n":1}',
     ],
   ];
   for (const [name, fields, line] of lines) {
