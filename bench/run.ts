@@ -13,6 +13,7 @@ const benches: [string, string, string][] = [
   ['signInStorm', './signin.ts', 'benchSignInStorm'],
   ['classStorm', './scores.ts', 'benchClassStorm'],
   ['backup', './backup.ts', 'benchBackup'],
+  ['bridge', './bridge.ts', 'benchBridge'],
 ];
 
 const results: Record<string, unknown> = {};

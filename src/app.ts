@@ -20,6 +20,7 @@ import { registerSignInRoutes } from './accounts/signin';
 import { registerTeacherAccountRoutes } from './accounts/teacherAccounts';
 import { registerTeacherViewRoutes } from './accounts/teacherViews';
 import { registerBackupRoutes } from './backup/routes';
+import { registerBridgeRoutes } from './ai/bridgeRoutes';
 import { registerCoreRoutes } from './core/http/coreRoutes';
 import { globalErrorHandler } from './core/http/errorHandler';
 import { registerHealthRoutes } from './core/http/health';
@@ -53,6 +54,9 @@ export function createApp(): Express {
   registerGameRoutes(app);
   registerGamePackageRoutes(app);
   registerSchoolSettingsRoutes(app);
+
+  // AI bridge
+  registerBridgeRoutes(app);
 
   // Hub connection
   registerHubRoutes(app);

@@ -1,5 +1,5 @@
 // The token-signing secret, the device service token and the signed bearer tokens.
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { createSecretKey, randomBytes, timingSafeEqual, type KeyObject } from 'node:crypto';
 import fs from 'node:fs';
 import type { Request } from 'express';
 import jwt from 'jsonwebtoken';
@@ -121,10 +121,42 @@ export function signToken(claims: object, lifetimeSeconds: number): string {
   return jwt.sign({ ...claims }, jwtSecret(), { algorithm: 'HS256', expiresIn: lifetimeSeconds });
 }
 
+// Given the secret as text, the token library first tries to read it as a public key and fails, which
+// costs some 0.6 ms on every check; a ready secret key object skips that.
+let verifyKey: { secret: string; key: KeyObject } | null = null;
+
+/**
+ * Tokens whose signature this secret has already verified. The same text under the same secret always
+ * verifies the same way, so only the time limits are checked again; the bridge re-checks its host's token
+ * on every frame. Refused tokens are never kept, and a new secret starts an empty set.
+ */
+const verifiedTokens = new Map<string, VerifiedClaims>();
+const VERIFIED_TOKENS_MAX = 1024;
+
+function verifyKeyObject(): KeyObject {
+  const secret = jwtSecret();
+  if (verifyKey?.secret !== secret) {
+    verifyKey = { secret, key: createSecretKey(Buffer.from(secret, 'utf8')) };
+    verifiedTokens.clear();
+  }
+  return verifyKey.key;
+}
+
 /** Throws on a bad signature, an expired or malformed token, another algorithm, or a payload that is not an object. */
 export function verifyToken(token: string): VerifiedClaims {
-  const payload = jwt.verify(token, jwtSecret(), { algorithms: ['HS256'] });
+  const key = verifyKeyObject();
+  const known = verifiedTokens.get(token);
+  if (known) {
+    // The token library's own rule: expired from the second of `exp` on, not valid before `nbf`.
+    const nowS = Math.floor(Date.now() / 1000);
+    if (typeof known.exp === 'number' && nowS >= known.exp) throw new Error('jwt expired');
+    if (typeof known.nbf === 'number' && known.nbf > nowS) throw new Error('jwt not active');
+    return { ...known };
+  }
+  const payload = jwt.verify(token, key, { algorithms: ['HS256'] });
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error('Token payload is not an object');
+  if (verifiedTokens.size >= VERIFIED_TOKENS_MAX) verifiedTokens.delete(verifiedTokens.keys().next().value!);
+  verifiedTokens.set(token, { ...(payload as VerifiedClaims) });
   return payload as VerifiedClaims;
 }
 
@@ -152,4 +184,6 @@ export function issueStudentToken(student: { id: string; username: string }, des
 export function resetTokenState(): void {
   JWT_SECRET = null;
   serviceToken = null;
+  verifyKey = null;
+  verifiedTokens.clear();
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { after, beforeEach, describe, test } from 'node:test';
+import { after, beforeEach, describe, mock, test } from 'node:test';
 import type { Request } from 'express';
 import jwt from 'jsonwebtoken';
 import {
@@ -173,6 +173,32 @@ describe('bearer tokens', () => {
       assert.throws(() => verifyToken(token), Error, label);
     }
     assert.equal(verifyToken(`${h}.${p}.${valid.split('.')[2]}`).id, 'tchr_1');
+  });
+
+  test('a token verified before still meets its time limits and the current secret at every check', () => {
+    const secret = ensureJwtSecret();
+    const nowS = Math.floor(Date.now() / 1000);
+    const expiring = jwt.sign({ role: 'teacher', id: 'tchr_1', exp: nowS + 60 }, secret, { algorithm: 'HS256' });
+    const later = jwt.sign({ role: 'teacher', id: 'tchr_1', nbf: nowS + 30 }, secret, { algorithm: 'HS256' });
+    mock.timers.enable({ apis: ['Date'], now: (nowS + 40) * 1000 });
+    try {
+      assert.equal(verifyToken(expiring).id, 'tchr_1');
+      assert.equal(verifyToken(later).id, 'tchr_1');
+      // Claims handed out are copies: a caller's change never reaches the next check.
+      verifyToken(expiring).id = 'tchr_2';
+      assert.equal(verifyToken(expiring).id, 'tchr_1');
+      mock.timers.setTime((nowS + 60) * 1000);
+      assert.throws(() => verifyToken(expiring), /jwt expired/);
+      mock.timers.setTime((nowS + 20) * 1000);
+      assert.throws(() => verifyToken(later), /not active/);
+    } finally {
+      mock.timers.reset();
+    }
+    const kept = issueTeacherToken({ id: 'tchr_1', username: 'u', role: 'teacher' });
+    assert.equal(verifyToken(kept).id, 'tchr_1');
+    fs.writeFileSync(file('.jwt_secret'), 'd4'.repeat(32));
+    ensureJwtSecret();
+    assert.throws(() => verifyToken(kept));
   });
 });
 
