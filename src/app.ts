@@ -19,6 +19,7 @@ import { registerSetupResetRoutes } from './accounts/setupReset';
 import { registerSignInRoutes } from './accounts/signin';
 import { registerTeacherAccountRoutes } from './accounts/teacherAccounts';
 import { registerTeacherViewRoutes } from './accounts/teacherViews';
+import { registerAnalyticsRoutes } from './analytics/routes';
 import { registerBackupRoutes } from './backup/routes';
 import { registerBridgeRoutes } from './ai/bridgeRoutes';
 import { registerCoreRoutes } from './core/http/coreRoutes';
@@ -54,6 +55,9 @@ export function createApp(): Express {
   registerGameRoutes(app);
   registerGamePackageRoutes(app);
   registerSchoolSettingsRoutes(app);
+
+  // Learning analytics
+  registerAnalyticsRoutes(app);
 
   // AI bridge
   registerBridgeRoutes(app);

@@ -1,7 +1,9 @@
 import { createHmac, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
+import { on } from '../core/eventHub';
 import { dataPath } from '../core/settings';
 import { writeOwnerOnly } from '../util/files';
+import { errText } from './state';
 
 let anonKey: string | null = null;
 
@@ -17,9 +19,12 @@ export function ensurePseudonymKey(): string {
   } catch {
     /* made below */
   }
-  anonKey = randomBytes(32).toString('hex');
-  writeOwnerOnly(file, anonKey);
-  return anonKey;
+  // Taken into use only once it is on disk: events linked under a key that is lost at the next start
+  // could never be joined to their learners again.
+  const key = randomBytes(32).toString('hex');
+  writeOwnerOnly(file, key);
+  anonKey = key;
+  return key;
 }
 
 /** 16 hex characters of HMAC-SHA256(id) under the key's text; the same id always maps the same. */
@@ -31,3 +36,15 @@ export function pseudonymise(id: unknown): string {
 export function resetPseudonymKey(): void {
   anonKey = null;
 }
+
+// A wiped install has a new key file at once; the old key must not outlive it until the next start,
+// or the new school's events would be linked under the old school's key.
+on('data-wiped', () => {
+  resetPseudonymKey();
+  try {
+    ensurePseudonymKey();
+  } catch (err) {
+    // Made at the next use instead.
+    console.error('[analytics] Could not write the new pseudonym key:', errText(err));
+  }
+});

@@ -1,15 +1,29 @@
+// Constants and the legacy duplicate map of the analytics engine. Nothing here is saved.
 import { on } from '../core/eventHub';
-import { setRepeating } from '../util/clock';
+import { now, setRepeating } from '../util/clock';
 
-/** Legacy duplicate-event map: key to epoch ms of insertion. */
+/** Record version stored as `v` in every event line and beacon line. */
+export const ANALYTICS_VERSION = 3;
+/** Days of the replay window: today and the 89 before it. */
+export const EVENT_REPLAY_DAYS = 90;
+/** Most keys of the replay index; also the bound of the legacy duplicate map. */
+export const EVENT_REPLAY_MAX_KEYS = 200000;
+/** Most bytes one replay index build may read over all day files. */
+export const EVENT_REPLAY_SCAN_BYTES = 268435456;
+/** Longest event line, line feed included; the read chunk of an index build and the tail repair window. */
+export const EVENT_REPLAY_LINE_BYTES = 65536;
+
+export const DEDUP_PURGE_MS = 30000;
+
+/** Legacy duplicate-event map: key to epoch ms of insertion, oldest first. */
 export const _eventDedup = new Map<string, number>();
 
-export function purgeEventDedup(at: number = Date.now()): void {
-  for (const [key, t] of _eventDedup) if (t < at - 30000) _eventDedup.delete(key);
+export function purgeEventDedup(at: number = now()): void {
+  for (const [key, t] of _eventDedup) if (t < at - DEDUP_PURGE_MS) _eventDedup.delete(key);
 }
 
 export function startDedupPurge(): void {
-  setRepeating(() => purgeEventDedup(), 30000, false);
+  setRepeating(() => purgeEventDedup(), DEDUP_PURGE_MS, false);
 }
 
 export function resetAnalyticsState(): void {
@@ -17,3 +31,5 @@ export function resetAnalyticsState(): void {
 }
 
 on('data-wiped', resetAnalyticsState);
+
+export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,0 +1,371 @@
+// The event store's writer: admission budgets, the fair queue over senders, the durable append with its
+// tail repair, the replay index and the failure state. Everything here lives in memory for the process.
+import { createHash } from 'node:crypto';
+import fsp from 'node:fs/promises';
+import path from 'node:path';
+import { on } from '../core/eventHub';
+import { dayOf, now } from '../util/clock';
+import { eventsDir, openAnalyticsFile, todayFile } from './eventFiles';
+import { sanitiseMeta } from './metadata';
+import {
+  _eventDedup,
+  errText,
+  EVENT_REPLAY_DAYS,
+  EVENT_REPLAY_LINE_BYTES,
+  EVENT_REPLAY_MAX_KEYS,
+  EVENT_REPLAY_SCAN_BYTES,
+} from './state';
+
+export const SENDER_BURST = 32;
+export const SENDER_RATE = 4;
+export const SERVER_BURST = 256;
+export const SERVER_RATE = 64;
+export const MAX_SENDER_BUDGETS = 1024;
+export const BUDGET_IDLE_MS = 300000;
+export const MAX_PENDING_JOBS = 128;
+export const MAX_WAITING_PER_SENDER = 8;
+export const FAULT_PAUSE_MS = 30000;
+const MAX_FOLDER_ENTRIES = 10000;
+const DAY_MS = 86400000;
+
+export const STORAGE_UNAVAILABLE = 'Analytics storage is unavailable; check disk space and permissions. Keep events queued.';
+export const STORAGE_FAILURE = 'Analytics storage failure; check disk space, permissions and replay-status. Keep events queued.';
+export const QUEUE_FULL = 'Analytics queue full; slow replay and retry';
+export const OPERATOR_ACTION =
+  'Keep queued events. Repair unreadable/corrupt logs from a verified backup. At capacity, review retention/index sizing with support; do not delete logs just to accept retries. The finite limits are safeguards, not a throughput guarantee.';
+
+// ---- state -----------------------------------------------------------------------------------------
+
+interface Budget {
+  tokens: number;
+  at: number;
+}
+
+interface Job {
+  work: () => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (err: unknown) => void;
+}
+
+export let _eventReplay = new Set<string>();
+export let _eventReplayDay: string | null = null;
+export let _eventReplayFailure: string | null = null;
+export let _eventReplayRetryAt = 0;
+export let _eventReplayScans = 0;
+export let _analyticsStorageRetryAt = 0;
+export const _analyticsBudgets = new Map<string, Budget>();
+export const _analyticsGlobalBudget: Budget = { tokens: SERVER_BURST, at: now() };
+/** Sender to its waiting jobs; the map's order is the writer's turn order. */
+export const _analyticsQueues = new Map<string, Job[]>();
+export let _analyticsPending = 0;
+export let _analyticsWriting = false;
+
+/** Forgets the replay index and its failure state; the next event with a replay key rebuilds it. */
+export function resetReplayIndex(): void {
+  _eventReplay = new Set();
+  _eventReplayDay = null;
+  _eventReplayFailure = null;
+  _eventReplayRetryAt = 0;
+  _analyticsStorageRetryAt = 0;
+}
+
+/** Everything back to its start state, queue and budgets included (tests and tools only). */
+export function resetEventStore(): void {
+  resetReplayIndex();
+  _eventReplayScans = 0;
+  _analyticsBudgets.clear();
+  _analyticsGlobalBudget.tokens = SERVER_BURST;
+  _analyticsGlobalBudget.at = now();
+  _analyticsQueues.clear();
+  _analyticsPending = 0;
+  _analyticsWriting = false;
+}
+
+// The wiped folder holds no day files: an index of the old school's keys would only hold back the new one.
+on('data-wiped', resetReplayIndex);
+
+// ---- errors ----------------------------------------------------------------------------------------
+
+/** The "unavailable" error: the event route answers it as 503 with Retry-After. */
+export class AnalyticsUnavailable extends Error {
+  readonly status = 503;
+  constructor(
+    message: string,
+    readonly retryAfter: number,
+  ) {
+    super(message);
+    this.name = 'AnalyticsUnavailable';
+  }
+}
+
+export function analyticsUnavailable(message: string, retryAfter = 30): AnalyticsUnavailable {
+  return new AnalyticsUnavailable(message, retryAfter);
+}
+
+export function isUnavailable(err: unknown): err is AnalyticsUnavailable {
+  return err instanceof AnalyticsUnavailable;
+}
+
+const secondsUntil = (at: number, t: number) => Math.max(0, Math.ceil((at - t) / 1000));
+
+// ---- admission -------------------------------------------------------------------------------------
+
+function refill(budget: Budget, cap: number, rate: number, at: number): void {
+  budget.tokens = Math.min(cap, budget.tokens + (Math.max(0, at - budget.at) * rate) / 1000);
+  budget.at = at;
+}
+
+/** One token from the sender and one from the server, or a refusal that takes nothing. */
+export function analyticsBudget(actor: string, at: number = now()): boolean {
+  for (const [id, b] of _analyticsBudgets) if (at - b.at > BUDGET_IDLE_MS) _analyticsBudgets.delete(id);
+  let mine = _analyticsBudgets.get(actor);
+  if (!mine) {
+    if (_analyticsBudgets.size >= MAX_SENDER_BUDGETS) return false;
+    mine = { tokens: SENDER_BURST, at };
+    _analyticsBudgets.set(actor, mine);
+  }
+  refill(mine, SENDER_BURST, SENDER_RATE, at);
+  refill(_analyticsGlobalBudget, SERVER_BURST, SERVER_RATE, at);
+  if (mine.tokens < 1 || _analyticsGlobalBudget.tokens < 1) return false;
+  mine.tokens -= 1;
+  _analyticsGlobalBudget.tokens -= 1;
+  return true;
+}
+
+// ---- queue and writer ------------------------------------------------------------------------------
+
+/** Queues work under its sender; refused at once when the queue or the sender's share of it is full. */
+export function enqueueAnalytics<T>(actor: string, work: () => Promise<T>): Promise<T> {
+  const waiting = _analyticsQueues.get(actor);
+  if (_analyticsPending >= MAX_PENDING_JOBS || (waiting?.length ?? 0) >= MAX_WAITING_PER_SENDER) {
+    return Promise.reject(analyticsUnavailable(QUEUE_FULL, 2));
+  }
+  return new Promise<T>((resolve, reject) => {
+    const job: Job = { work, resolve: resolve as (v: unknown) => void, reject };
+    if (waiting) waiting.push(job);
+    else _analyticsQueues.set(actor, [job]);
+    _analyticsPending++;
+    if (!_analyticsWriting) {
+      _analyticsWriting = true;
+      setImmediate(() => void drainAnalytics());
+    }
+  });
+}
+
+/** The writer loop: one job at a time, one job per sender in turn. */
+export async function drainAnalytics(): Promise<void> {
+  _analyticsWriting = true;
+  for (;;) {
+    const next = _analyticsQueues.entries().next();
+    if (next.done) break;
+    const [actor, jobs] = next.value;
+    const job = jobs.shift()!;
+    // To the back of the turn order, or out of it.
+    _analyticsQueues.delete(actor);
+    if (jobs.length) _analyticsQueues.set(actor, jobs);
+    try {
+      job.resolve(await job.work());
+    } catch (err) {
+      if (!isUnavailable(err)) markStorageFault();
+      job.reject(err);
+    } finally {
+      _analyticsPending--;
+    }
+  }
+  _analyticsWriting = false;
+}
+
+function markStorageFault(): void {
+  const t = now();
+  _eventReplayDay = null;
+  _eventReplayFailure = STORAGE_FAILURE;
+  _analyticsStorageRetryAt = t + FAULT_PAUSE_MS;
+  _eventReplayRetryAt = t + FAULT_PAUSE_MS;
+}
+
+// ---- durable append --------------------------------------------------------------------------------
+
+/** Appends one record as a line and flushes it; resolves only when the disk has it. */
+export async function persistAnalyticsEvent(record: unknown): Promise<void> {
+  const t = now();
+  if (_analyticsStorageRetryAt > t) throw analyticsUnavailable(STORAGE_UNAVAILABLE, secondsUntil(_analyticsStorageRetryAt, t));
+  const file = todayFile(t);
+  const line = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
+  if (line.length > EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics record too large');
+  const handle = await openAnalyticsFile(file, true);
+  let writeAt = -1;
+  try {
+    const st = await handle.stat();
+    if (!st.isFile()) throw new Error('Analytics log is not a regular file');
+    writeAt = st.size;
+    if (st.size > 0) writeAt = await repairTail(handle, st.size);
+    let done = 0;
+    while (done < line.length) {
+      const { bytesWritten } = await handle.write(line, done, line.length - done, writeAt + done);
+      if (bytesWritten === 0) throw new Error('Analytics short write');
+      done += bytesWritten;
+    }
+    await handle.sync();
+  } catch (err) {
+    if (writeAt >= 0) {
+      try {
+        await handle.truncate(writeAt);
+        await handle.sync();
+      } catch (rollbackErr) {
+        _eventReplayDay = null;
+        console.error('[analytics] Log rollback failed:', errText(rollbackErr));
+      }
+    }
+    throw err;
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+/** Cuts an unterminated last fragment (a crash during an earlier append); gives the new length. */
+async function repairTail(handle: fsp.FileHandle, size: number): Promise<number> {
+  const window = Math.min(size, EVENT_REPLAY_LINE_BYTES);
+  const tail = Buffer.alloc(window);
+  let got = 0;
+  while (got < window) {
+    const { bytesRead } = await handle.read(tail, got, window - got, size - window + got);
+    if (bytesRead === 0) throw new Error('Analytics short read');
+    got += bytesRead;
+  }
+  if (tail[window - 1] === 10) return size;
+  const lf = tail.lastIndexOf(10);
+  if (lf === -1 && size > EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics log tail exceeds repair bound');
+  const length = lf === -1 ? 0 : size - window + lf + 1;
+  await handle.truncate(length);
+  return length;
+}
+
+// ---- replay protection -----------------------------------------------------------------------------
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('hex');
+
+/** The key that lets an event with an id be stored once; none for events without an id. */
+export function eventReplayKey(actor: unknown, game: unknown, eventType: unknown, metadata: unknown): string | null {
+  if (typeof actor !== 'string' || actor === '' || typeof game !== 'string') return null;
+  const m = sanitiseMeta(metadata);
+  let parts: unknown[];
+  if (m.eventId !== undefined) parts = [actor, game, 'event', m.eventId];
+  else if (m.attemptId !== undefined) parts = [actor, game, 'attempt', m.attemptId, eventType, m.questionId ?? m.puzzleId ?? ''];
+  else return null;
+  return sha256(JSON.stringify(parts));
+}
+
+const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
+
+function daysBefore(day: string, days: number): string {
+  return dayOf(Date.parse(`${day}T00:00:00.000Z`) - days * DAY_MS);
+}
+
+/** Brings the replay index up to date for today, rebuilding it from the window's day files. */
+export async function ensureEventReplayIndex(): Promise<void> {
+  const t = now();
+  const today = dayOf(t);
+  if (_eventReplayDay === today) return;
+  if (_eventReplayRetryAt > t) throw analyticsUnavailable(_eventReplayFailure ?? STORAGE_FAILURE, secondsUntil(_eventReplayRetryAt, t));
+  _eventReplayScans++;
+  const first = daysBefore(today, EVENT_REPLAY_DAYS - 1);
+  try {
+    const index = await buildReplayIndex(first, today);
+    _eventReplay = index;
+    _eventReplayDay = today;
+    _eventReplayFailure = null;
+    _eventReplayRetryAt = 0;
+  } catch (err) {
+    const failure = `Analytics replay recovery blocked: ${errText(err)}. Ask the head teacher to inspect /api/analytics/replay-status; keep events queued.`;
+    _eventReplayFailure = failure;
+    _eventReplayRetryAt = now() + FAULT_PAUSE_MS;
+    throw analyticsUnavailable(failure, 30);
+  }
+}
+
+async function buildReplayIndex(first: string, today: string): Promise<Set<string>> {
+  const dir = eventsDir();
+  const st = await fsp.lstat(dir).catch(() => null);
+  if (!st || !st.isDirectory() || st.isSymbolicLink()) throw new Error('Unsafe analytics directory');
+  const entries = await fsp.readdir(dir);
+  if (entries.length > MAX_FOLDER_ENTRIES) throw new Error('Analytics directory entry budget exceeded');
+  const names = entries
+    .filter((n) => DAY_FILE.test(n))
+    .filter((n) => {
+      const day = n.slice(0, 10);
+      return day >= first && day <= today;
+    })
+    .sort();
+  const index = new Set<string>();
+  const budget = { bytes: 0 };
+  for (const name of names) await indexDayFile(path.join(dir, name), index, budget);
+  return index;
+}
+
+async function indexDayFile(file: string, index: Set<string>, budget: { bytes: number }): Promise<void> {
+  const handle = await openAnalyticsFile(file, false);
+  try {
+    const chunk = Buffer.allocUnsafe(EVENT_REPLAY_LINE_BYTES);
+    let pending = Buffer.alloc(0);
+    for (;;) {
+      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      if (bytesRead === 0) break;
+      budget.bytes += bytesRead;
+      if (budget.bytes > EVENT_REPLAY_SCAN_BYTES) throw new Error('Analytics replay scan capacity exceeded');
+      const bytes = pending.length ? Buffer.concat([pending, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+      let start = 0;
+      for (let lf = bytes.indexOf(10); lf !== -1; lf = bytes.indexOf(10, start)) {
+        indexLine(bytes, start, lf, index);
+        start = lf + 1;
+      }
+      if (bytes.length - start >= EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics replay record exceeds bound');
+      // Copied out: the chunk buffer is read into again.
+      pending = Buffer.from(bytes.subarray(start));
+    }
+    // An unterminated last fragment was never acknowledged; the next append removes it.
+  } finally {
+    await handle.close().catch(() => undefined);
+  }
+}
+
+function indexLine(bytes: Buffer, start: number, end: number, index: Set<string>): void {
+  if (end - start >= EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics replay record exceeds bound');
+  const text = bytes.toString('utf8', start, end);
+  if (text.trim() === '') return;
+  let record: any;
+  try {
+    record = JSON.parse(text);
+  } catch {
+    throw new Error('Analytics replay log contains a malformed complete record');
+  }
+  const key = eventReplayKey(record?.studentId, record?.game, record?.eventType, record?.metadata);
+  if (key === null) return;
+  index.add(key);
+  if (index.size > EVENT_REPLAY_MAX_KEYS) throw new Error('Analytics replay index capacity exceeded');
+}
+
+// ---- status and the beacon writer ------------------------------------------------------------------
+
+export function analyticsReplayStatus(): Record<string, unknown> {
+  return {
+    retentionDays: EVENT_REPLAY_DAYS,
+    maxKeys: EVENT_REPLAY_MAX_KEYS,
+    scanByteLimit: EVENT_REPLAY_SCAN_BYTES,
+    keys: _eventReplay.size,
+    recoveryScans: _eventReplayScans,
+    pending: _analyticsPending,
+    legacyKeys: _eventDedup.size,
+    legacyKeyBytes: 64,
+    failure: _eventReplayFailure,
+    retryAfter: secondsUntil(_eventReplayRetryAt, now()),
+    operatorAction: OPERATOR_ACTION,
+  };
+}
+
+/** Writes a beacon line as the shared sender "beacon"; the caller never waits or learns the outcome. */
+export function appendEvent(record: unknown): void {
+  if (!analyticsBudget('beacon')) return;
+  enqueueAnalytics('beacon', () => persistAnalyticsEvent(record)).catch((err) => {
+    console.error('[analytics] Beacon write failed:', errText(err));
+  });
+}

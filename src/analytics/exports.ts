@@ -1,0 +1,142 @@
+// The two outputs that carry events out of the classroom: the teacher's CSV (no learner identity) and the
+// school-wide impact report (aggregates only), each from one streamed pass over the day files.
+import { APP_VERSION } from '../core/paths';
+import { dayOf, nowIso } from '../util/clock';
+import { csvCell } from '../util/csv';
+import type { EventRecord } from './eventFiles';
+import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, numberOr0, roundHalfUp } from './figures';
+import { allLearners, gameRegistry, getSchoolInfo, teacherAccounts, teacherSignIns, type SchoolStore } from './platform';
+import { dayFileSource, type EventSource } from './selection';
+
+export const CSV_HEADER = 'timestamp,eventType,game,grade,school,country,deviceType,zone,puzzleId,stars,timeSec,correct,campaign';
+
+export function csvFileName(at?: number): string {
+  return `kelvaro-analytics-${dayOf(at)}.csv`;
+}
+
+/**
+ * A text cell a spreadsheet would run as a formula (=, +, -, @, tab, carriage return) gets an apostrophe
+ * first. Game, zone, puzzle and campaign texts come from the learner's device, so none is trusted.
+ */
+export function formulaSafe(text: string): string {
+  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
+}
+
+function cell(value: unknown): string {
+  return csvCell(typeof value === 'string' ? formulaSafe(value) : value);
+}
+
+const orEmpty = (v: unknown) => (isPresent(v) ? v : '');
+
+/** One line of the export, without its line end. */
+export function csvRow(e: EventRecord): string {
+  const m = metaOf(e);
+  return [
+    cell(e.ts),
+    cell(e.eventType),
+    cell(e.game),
+    cell(e.grade),
+    cell(e.school),
+    cell(e.country),
+    cell(e.deviceType),
+    cell(orEmpty(m.zone)),
+    cell(orEmpty(m.puzzleId)),
+    cell(orEmpty(m.stars)),
+    cell(orEmpty(m.timeSec)),
+    cell(m.correct === undefined || m.correct === null ? '' : String(m.correct)),
+    cell(orEmpty(m.campaign)),
+  ].join(',');
+}
+
+/** Streams the CSV text: the header, then one line per event whose pseudonym is in scope (null: every event). */
+export async function writeEventCsv(source: EventSource, pseudonyms: Set<string> | null, write: (text: string) => void): Promise<void> {
+  let pending = CSV_HEADER;
+  await source((e) => {
+    if (pseudonyms !== null && !pseudonyms.has(e.pseudoId)) return;
+    pending += `\n${csvRow(e)}`;
+    if (pending.length >= 65536) {
+      write(pending);
+      pending = '';
+    }
+  });
+  if (pending) write(pending);
+}
+
+export const REPORT_TITLE = 'Kelvaro — Educational Impact Report';
+export const PRIVACY_NOTE = 'All learner data is pseudonymised. No names or identifying information are included in this report.';
+
+/** The school aggregate of the teacher's download and the Hub push; no class scope, no learner or teacher identity. */
+export async function buildImpactReport(db: SchoolStore, from?: string, to?: string, source?: EventSource): Promise<Record<string, unknown>> {
+  const events = source ?? dayFileSource(from, to);
+  const learners = new Set<unknown>();
+  const days = new Set<string>();
+  const lastClass = new Map<unknown, unknown>();
+  const byGame = counts();
+  let puzzles = 0;
+  let zones = 0;
+  let right = 0;
+  let wrong = 0;
+  let seconds = 0;
+  await events((e) => {
+    const m = metaOf(e);
+    if (e.pseudoId !== undefined && e.pseudoId !== null) learners.add(e.pseudoId);
+    const day = dayOfTs(e.ts);
+    if (day !== null) days.add(day);
+    if (isPresent(e.grade) && e.grade !== 'unknown' && e.pseudoId !== undefined && e.pseudoId !== null) lastClass.set(e.pseudoId, e.grade);
+    switch (e.eventType) {
+      case 'puzzle_complete':
+        puzzles++;
+        bump(byGame, e.game);
+        if (isPresent(m.timeSec)) seconds += numberOr0(m.timeSec);
+        break;
+      case 'zone_complete':
+        zones++;
+        break;
+      case 'quiz_correct':
+        right++;
+        break;
+      case 'quiz_wrong':
+        wrong++;
+        break;
+    }
+  });
+
+  const byGrade = counts();
+  for (const grade of lastClass.values()) bump(byGrade, grade);
+  const totalLearningMinutes = roundHalfUp(seconds / 60);
+  const uniqueLearners = learners.size;
+  const first = from || '0000-01-01';
+  const last = `${to || '9999-12-31'}T23:59:59.999Z`;
+  const signIns = teacherSignIns(db).filter((s) => typeof s?.loginAt === 'string' && s.loginAt !== '' && s.loginAt >= first && s.loginAt <= last);
+  const info = getSchoolInfo(db);
+
+  return {
+    reportTitle: REPORT_TITLE,
+    generatedAt: nowIso(),
+    school: info.school,
+    country: info.country,
+    province: info.province,
+    dateRange: { from: from || 'All time', to: to || dayOf() },
+    platform: `Kelvaro v${APP_VERSION}`,
+    privacyNote: PRIVACY_NOTE,
+    keyMetrics: {
+      uniqueLearners,
+      registeredStudents: allLearners(db).length,
+      activeDays: days.size,
+      totalPuzzleCompletions: puzzles,
+      totalZoneCompletions: zones,
+      quizQuestionsAnswered: right + wrong,
+      quizQuestionsCorrect: right,
+      quizAccuracyPercent: accuracyOf(right, right + wrong),
+      totalLearningMinutes,
+      avgMinutesPerLearner: uniqueLearners > 0 ? roundHalfUp(totalLearningMinutes / uniqueLearners, 1) : 0,
+      teacherSessions: signIns.length,
+      activeTeachers: new Set(signIns.map((s) => s.teacherId)).size,
+      registeredTeachers: teacherAccounts(db).filter((t) => t && t.active !== false).length,
+    },
+    breakdown: { byGrade, byGame },
+    gamesAvailable: gameRegistry(db)
+      .filter((g) => g?.enabled === true)
+      .map((g) => g.name),
+  };
+}

@@ -1,0 +1,163 @@
+// Learning events in: the signed-in event route and the anonymous exit beacon. The route admits, checks
+// and builds the record within one turn of the event loop; only the writer's job is awaited.
+import { createHash } from 'node:crypto';
+import type { Request, Response } from 'express';
+import { now, nowIso } from '../util/clock';
+import { fail } from '../util/reply';
+import {
+  _eventReplay,
+  analyticsBudget,
+  appendEvent,
+  enqueueAnalytics,
+  ensureEventReplayIndex,
+  eventReplayKey,
+  isUnavailable,
+  analyticsUnavailable,
+  persistAnalyticsEvent,
+} from './eventStore';
+import { sanitiseMeta, timingEvidence, type SanitisedMeta } from './metadata';
+import { pseudonymise } from './pseudonym';
+import { gameRegistry, getSchoolInfo, learnerById, loadDB } from './platform';
+import { _eventDedup, ANALYTICS_VERSION, errText, EVENT_REPLAY_MAX_KEYS } from './state';
+
+export const EVENT_FIELD_MAX = 120;
+/** Longest client time read for the legacy bucket. */
+const CLIENT_TS_MAX = 80;
+const LEGACY_BUCKET_MS = 10000;
+
+export const ADMISSION_REFUSED = 'Analytics admission rate exceeded; slow replay';
+export const INVALID_EVENT = 'Missing or invalid eventType or game';
+export const RECORD_FAILED = 'Could not record event';
+export const REPLAY_CAPACITY =
+  'Analytics replay key capacity reached. Keep events queued; head teacher must review /api/analytics/replay-status with support.';
+
+type IngestResult = { ok: true; deduped?: true; replayPolicy?: 'first-write-wins' };
+
+export async function ingestEvent(req: Request, res: Response): Promise<void> {
+  const sender = req.user?.id;
+  const actor = typeof sender === 'string' && sender !== '' ? sender : 'anon';
+  if (!analyticsBudget(actor)) return retryLater(res, 429, ADMISSION_REFUSED, 1);
+
+  const body = isPlainObject(req.body) ? req.body : {};
+  const { eventType, game, clientTs } = body;
+  if (!isEventField(eventType) || !isEventField(game)) return fail(res, 400, INVALID_EVENT);
+  const metadata = sanitiseMeta(body.metadata);
+  // A queued job holds only its bounded record, never the body it came in.
+  req.body = undefined;
+
+  const replayKey = eventReplayKey(sender, game, eventType, metadata);
+  const receivedAt = now();
+  const timing = timingEvidence(clientTs, receivedAt);
+  const legacyKey = replayKey === null ? legacyDuplicateKey(actor, eventType, game, metadata, clientTs, receivedAt) : null;
+  let record: Record<string, unknown>;
+  try {
+    const db = loadDB();
+    const learner = learnerById(db, sender);
+    const school = getSchoolInfo(db);
+    record = {
+      v: ANALYTICS_VERSION,
+      ts: timing.receivedAt,
+      timingEvidence: timing,
+      eventType,
+      game,
+      studentId: typeof sender === 'string' && sender !== '' ? sender : null,
+      pseudoId: pseudonymise(sender),
+      grade: learner?.grade ? String(learner.grade) : 'unknown',
+      school: school.school,
+      country: school.country,
+      deviceType: deviceType(req.headers['user-agent']),
+      metadata,
+    };
+  } catch (err) {
+    console.error('Analytics write error:', errText(err));
+    return retryLater(res, 500, RECORD_FAILED, 30);
+  }
+
+  let result: IngestResult;
+  try {
+    result = await enqueueAnalytics(actor, () => storeOnce(record, replayKey, legacyKey));
+  } catch (err) {
+    if (isUnavailable(err)) return retryLater(res, 503, err.message, err.retryAfter);
+    console.error('Analytics write error:', errText(err));
+    return retryLater(res, 500, RECORD_FAILED, 30);
+  }
+  res.json(result);
+}
+
+/** The writer job: the duplicate checks, the append and the key's entry with no other job between them. */
+async function storeOnce(record: Record<string, unknown>, replayKey: string | null, legacyKey: string | null): Promise<IngestResult> {
+  if (replayKey !== null) {
+    await ensureEventReplayIndex();
+    if (_eventReplay.has(replayKey)) return { ok: true, deduped: true, replayPolicy: 'first-write-wins' };
+    if (_eventReplay.size >= EVENT_REPLAY_MAX_KEYS) throw analyticsUnavailable(REPLAY_CAPACITY, 3600);
+  } else if (legacyKey !== null && _eventDedup.has(legacyKey)) {
+    return { ok: true, deduped: true };
+  }
+  await persistAnalyticsEvent(record);
+  if (replayKey !== null) {
+    _eventReplay.add(replayKey);
+  } else if (legacyKey !== null) {
+    if (_eventDedup.size >= EVENT_REPLAY_MAX_KEYS) {
+      const oldest = _eventDedup.keys().next();
+      if (!oldest.done) _eventDedup.delete(oldest.value);
+    }
+    _eventDedup.set(legacyKey, now());
+  }
+  return { ok: true };
+}
+
+/** Sender, type, game, question or puzzle and the 10-second bucket of the client's time. */
+export function legacyDuplicateKey(actor: string, eventType: string, game: string, metadata: SanitisedMeta, clientTs: unknown, receivedAt: number): string {
+  let at = typeof clientTs === 'string' && clientTs.length <= CLIENT_TS_MAX ? Date.parse(clientTs) : Number.NaN;
+  if (!Number.isFinite(at)) at = receivedAt;
+  const bucket = Math.floor(at / LEGACY_BUCKET_MS);
+  const item = metadata.questionId ?? metadata.puzzleId ?? '';
+  const parts = [actor, eventType, game, item, ['legacy', bucket]];
+  return createHash('sha256').update(JSON.stringify(parts)).digest('hex');
+}
+
+/** The exit beacon: anonymous, never waits for the write, and always answers 200 with an empty body. */
+export function exitBeacon(req: Request, res: Response): void {
+  try {
+    const game = isPlainObject(req.body) ? req.body.game : undefined;
+    if (typeof game === 'string' && game !== '') {
+      const known = gameRegistry(loadDB()).find((g) => g?.id === game || g?.file === `${game}.html`);
+      if (known) {
+        appendEvent({
+          v: ANALYTICS_VERSION,
+          ts: nowIso(),
+          eventType: 'game_exit',
+          game: known.id,
+          pseudoId: 'beacon',
+          grade: 'unknown',
+          deviceType: deviceType(req.headers['user-agent']),
+          metadata: {},
+        });
+      }
+    }
+  } catch {
+    /* the beacon reports nothing */
+  }
+  res.status(200).end();
+}
+
+export function deviceType(userAgent: unknown): 'mobile' | 'tablet' | 'desktop' | 'unknown' {
+  if (typeof userAgent !== 'string' || userAgent === '') return 'unknown';
+  const ua = userAgent.toLowerCase();
+  if (ua.includes('tablet') || ua.includes('ipad')) return 'tablet';
+  if (ua.includes('mobile') || ua.includes('android') || ua.includes('iphone')) return 'mobile';
+  return 'desktop';
+}
+
+function isEventField(value: unknown): value is string {
+  return typeof value === 'string' && value.trim() !== '' && value.length <= EVENT_FIELD_MAX;
+}
+
+function isPlainObject(value: unknown): value is Record<string, any> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function retryLater(res: Response, status: number, error: string, retryAfter: number): void {
+  res.setHeader('Retry-After', String(retryAfter));
+  fail(res, status, error, { retryAfter });
+}
