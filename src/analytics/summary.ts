@@ -3,7 +3,7 @@
 import { nowIso } from '../util/clock';
 import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, numberOr0, pairKey, roundHalfUp } from './figures';
 import type { EventRecord } from './eventFiles';
-import { QUENTA_PUZZLES, resolveQuestionText } from './questionText';
+import { BUILT_IN_TABLES, resolveQuestionText, type QuestionTables } from './questionText';
 import type { EventSource } from './selection';
 
 export const QUESTION_STATS_MAX = 20;
@@ -14,6 +14,8 @@ export interface SummarySelection {
   game?: string;
   /** Pseudonyms of the learners in scope; null for the whole school. */
   pseudonyms: Set<string> | null;
+  /** The games' question and puzzle banks (the built-in ones unless a test gives its own). */
+  tables?: QuestionTables;
 }
 
 interface ZoneGroup {
@@ -56,6 +58,7 @@ const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;
 
 /** The summary of the events that `source` gives, within the selection. */
 export async function buildClassSummary(source: EventSource, sel: SummarySelection): Promise<Record<string, unknown>> {
+  const tables = sel.tables ?? BUILT_IN_TABLES;
   const byGame = counts();
   const byGrade = counts();
   const byDevice = counts();
@@ -125,7 +128,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     const display = isPresent(m.puzzleName)
       ? m.puzzleName
       : e.game === 'quenta' && hasId
-        ? (QUENTA_PUZZLES.get(String(m.puzzleId)) ?? null)
+        ? (tables.quenta.get(String(m.puzzleId)) ?? null)
         : null;
     const puzzleKey = JSON.stringify([e.game, puzzleId]);
     let puzzle = puzzles.get(puzzleKey);
@@ -252,7 +255,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
       puzzleName: q.puzzleName,
       questionText: isPresent(q.questionText)
         ? q.questionText
-        : (resolveQuestionText(q.game, q.qid, { questionText: q.questionText, puzzleName: q.puzzleName, category: q.category }) ??
+        : (resolveQuestionText(q.game, q.qid, { questionText: q.questionText, puzzleName: q.puzzleName, category: q.category }, tables) ??
           (isPresent(q.puzzleName) ? q.puzzleName : q.qid)),
       opts: orNull(q.opts),
       correctIdx: absentOrNull(q.correctIdx) ? null : q.correctIdx,

@@ -1,0 +1,43 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { resolveOpts, resolveQuestionText, type QuestionTables } from '../../src/analytics/questionText';
+
+// A stand-in for the games' banks, which fill the built-in tables.
+const tables: QuestionTables = {
+  velimo: new Map([['p1_01', { questionText: 'Which number comes next?', category: 'Number patterns', paper: 1 as const, opts: ['4', '6', '8', '10'] }]]),
+  quenta: new Map([['wat1', 'Rain Collector']]),
+};
+const text = (game: string, qid: unknown, meta?: Record<string, unknown>) => resolveQuestionText(game, qid, meta, tables);
+
+describe('question text resolution', () => {
+  const cases: [string, string, unknown, Record<string, unknown> | undefined, string | null][] = [
+    ['the text the game sent wins over the bank', 'velimo', 'p1_01', { questionText: 'Sent text' }, 'Sent text'],
+    ['a velimo id from the bank', 'velimo', 'p1_01', {}, 'Which number comes next?'],
+    ['a velimo category with its paper', 'velimo', 'p9_99', { category: 'Shapes', paper: 2 }, 'Shapes (Paper 2)'],
+    ['a velimo paper 0 without category', 'velimo', 'p9_99', { paper: 0 }, 'Paper 0'],
+    ['a velimo paper with its mode', 'velimo', 'x', { paper: 1, mode: 'timed' }, 'Paper 1 — timed'],
+    ['velimo without category or paper falls through', 'velimo', '3', {}, 'Question 4 — velimo'],
+    ['a quenta puzzle name', 'quenta', undefined, { puzzleName: 'Dam', puzzleId: 'wat1' }, 'Dam'],
+    ['a quenta puzzle from the bank', 'quenta', undefined, { puzzleId: 'wat1' }, 'Rain Collector'],
+    ['a quenta event with nothing to go on', 'quenta', 'odd-id', { puzzleId: 'zzz9' }, null],
+    ['a campaign question id', 'tarvok', 'zambezi_s3_Who_led_the_people', {}, 'Who led the people'],
+    ['a campaign id holding an underscore', 'tarvok', 'north_river_s3_Who_led', {}, null],
+    ['a numeric id with its zone', 'trivex', '4', { zone: 'Z', gameMode: 'm' }, 'Question 5 — Z'],
+    ['a numeric id with its game mode', 'trivex', 4, { gameMode: 'market' }, 'Question 5 — market'],
+    ['id 0 counts from one', 'trivex', '0', {}, 'Question 1 — trivex'],
+    ['a very long digit id stays exact', 'trivex', '99999999999999999999', {}, 'Question 100000000000000000000 — trivex'],
+    ['a category of another game', 'vesko', 'shape-7', { category: 'Colours' }, 'Colours'],
+    ['a sorvada target word', 'sorvada', 'w-1', { target: 'elephant' }, 'elephant'],
+    ['the target of another game is not read', 'vesko', 'w-1', { target: 'elephant' }, null],
+    ['nothing at all', 'vesko', undefined, undefined, null],
+  ];
+  for (const [name, game, qid, meta, want] of cases) test(name, () => assert.equal(text(game, qid, meta), want));
+
+  test('options: the metadata\'s list, even empty, else the velimo bank, else none', () => {
+    assert.deepEqual(resolveOpts('velimo', 'p1_01', {}, tables), ['4', '6', '8', '10']);
+    assert.deepEqual(resolveOpts('velimo', 'p1_01', { opts: [] }, tables), []);
+    assert.deepEqual(resolveOpts('velimo', 'p1_01', { opts: ['a'] }, tables), ['a']);
+    assert.equal(resolveOpts('vesko', 'p1_01', {}, tables), null);
+    assert.equal(resolveOpts('velimo', 'p9_99', undefined, tables), null);
+  });
+});
