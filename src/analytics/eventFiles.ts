@@ -1,7 +1,7 @@
 // The day files on disk: where they live, how the writer opens one safely, and the streaming reader every
 // report uses. One file per UTC day, one JSON record per line, append-only.
 import fs from 'node:fs';
-import fsp, { type FileHandle } from 'node:fs/promises';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { on } from '../core/eventHub';
 import { dataDir } from '../core/settings';
@@ -46,28 +46,37 @@ function isSoleRegularFile(st: fs.Stats): boolean {
 const code = (err: unknown) => (err as NodeJS.ErrnoException)?.code;
 const O = fs.constants;
 
-/** Opens a day file refusing links, second names and a file swapped during the open. */
-export async function openAnalyticsFile(file: string, write = false): Promise<FileHandle> {
+/**
+ * Opens a day file refusing links, second names and a file swapped during the open; gives its descriptor.
+ * The checks are synchronous: each is one metadata call of microseconds, while a trip through the thread
+ * pool per check would cost more than the flush they guard.
+ */
+export function openAnalyticsFile(file: string, write = false): number {
   const dir = eventsDir();
-  const dirStat = await fsp.lstat(dir).catch(() => null);
+  let dirStat: fs.Stats | null = null;
+  try {
+    dirStat = fs.lstatSync(dir);
+  } catch {
+    /* refused below */
+  }
   if (!dirStat || !dirStat.isDirectory() || dirStat.isSymbolicLink() || path.dirname(file) !== dir) {
     throw new Error('Unsafe analytics directory');
   }
-  if ((await fsp.realpath(dir)) !== dir) throw new Error('Analytics directory resolves through a link');
+  if (fs.realpathSync.native(dir) !== dir) throw new Error('Analytics directory resolves through a link');
   let before: fs.Stats | null = null;
   try {
-    before = await fsp.lstat(file);
+    before = fs.lstatSync(file);
   } catch (err) {
     if (!(write && code(err) === 'ENOENT')) throw err;
   }
   if (before && !isSoleRegularFile(before)) throw new Error('Unsafe analytics date file');
   let flags = (write ? O.O_RDWR : O.O_RDONLY) | (O.O_NOFOLLOW ?? 0) | (O.O_NONBLOCK ?? 0);
   if (!before) flags |= O.O_CREAT | O.O_EXCL;
-  const handle = await fsp.open(file, flags, 0o600);
+  const fd = fs.openSync(file, flags, 0o600);
   let same = false;
   try {
-    const opened = await handle.stat();
-    const fresh = await fsp.lstat(file);
+    const opened = fs.fstatSync(fd);
+    const fresh = fs.lstatSync(file);
     same =
       isSoleRegularFile(opened) &&
       isSoleRegularFile(fresh) &&
@@ -78,10 +87,27 @@ export async function openAnalyticsFile(file: string, write = false): Promise<Fi
     /* a path that vanished counts as changed */
   }
   if (!same) {
-    await handle.close().catch(() => undefined);
+    closeQuietly(fd);
     throw new Error('Analytics date file changed during open');
   }
-  return handle;
+  return fd;
+}
+
+export function closeQuietly(fd: number): void {
+  try {
+    fs.closeSync(fd);
+  } catch {
+    /* already gone */
+  }
+}
+
+/** Flushes on the thread pool: the one disk wait of an append, which the event loop must not sit through. */
+export function flushFile(fd: number): Promise<void> {
+  return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
+}
+
+export function readChunk(fd: number, buf: Buffer, offset: number, length: number): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, null, (err, n) => (err ? reject(err) : resolve(n))));
 }
 
 // ---- reading ---------------------------------------------------------------------------------------
@@ -132,9 +158,9 @@ export async function scanEventFiles(from: string | undefined, to: string | unde
 }
 
 async function scanDayFile(file: string, visit: EventVisitor, options: ScanOptions): Promise<void> {
-  let handle: FileHandle;
+  let fd: number;
   try {
-    handle = await fsp.open(file, 'r');
+    fd = await new Promise<number>((resolve, reject) => fs.open(file, 'r', (err, n) => (err ? reject(err) : resolve(n))));
   } catch (err) {
     console.error('readEventFiles error:', `${path.basename(file)}: ${errText(err)}`);
     return;
@@ -146,41 +172,53 @@ async function scanDayFile(file: string, visit: EventVisitor, options: ScanOptio
     for (;;) {
       let bytesRead: number;
       try {
-        ({ bytesRead } = await handle.read(buf, carry, READ_CHUNK, null));
+        bytesRead = await readChunk(fd, buf, carry, READ_CHUNK);
       } catch (err) {
         // Records already handed on stay counted; the rest of this file is left out.
         console.error('readEventFiles error:', `${path.basename(file)}: ${errText(err)}`);
         return;
       }
       if (bytesRead === 0) break;
-      const view = buf.subarray(0, carry + bytesRead);
-      let start = 0;
-      for (let lf = view.indexOf(10, start); lf !== -1; lf = view.indexOf(10, start)) {
-        if (skipping) skipping = false;
-        else visitLine(view, start, lf, visit);
-        start = lf + 1;
+      const end = carry + bytesRead;
+      const lastLf = buf.lastIndexOf(10, end - 1);
+      let rest = 0;
+      if (lastLf === -1) {
+        rest = end;
+      } else {
+        // Decoded once per chunk: splitting text is cheaper than decoding every line on its own.
+        const lines = buf.toString('utf8', 0, lastLf).split('\n');
+        let first = 0;
+        if (skipping) {
+          skipping = false;
+          first = 1;
+        }
+        for (let i = first; i < lines.length; i++) visitLine(lines[i]!, visit);
+        rest = end - lastLf - 1;
       }
-      const rest = view.length - start;
       if (skipping || rest >= EVENT_REPLAY_LINE_BYTES) {
         skipping = true;
         carry = 0;
       } else {
-        view.copy(buf, 0, start);
+        buf.copy(buf, 0, end - rest, end);
         carry = rest;
       }
       await options.afterChunk?.();
     }
-    if (carry > 0 && !skipping) visitLine(buf, 0, carry, visit);
+    if (carry > 0 && !skipping) visitLine(buf.toString('utf8', 0, carry), visit);
   } finally {
-    await handle.close().catch(() => undefined);
+    closeQuietly(fd);
   }
 }
 
-function visitLine(buf: Buffer, start: number, end: number, visit: EventVisitor): void {
-  if (end === start || end - start >= EVENT_REPLAY_LINE_BYTES) return;
+/** The most bytes a character of text takes in UTF-8, per UTF-16 unit. */
+const MAX_BYTES_PER_UNIT = 3;
+
+function visitLine(text: string, visit: EventVisitor): void {
+  if (text === '') return;
+  if (text.length * MAX_BYTES_PER_UNIT >= EVENT_REPLAY_LINE_BYTES && Buffer.byteLength(text) >= EVENT_REPLAY_LINE_BYTES) return;
   let record: unknown;
   try {
-    record = JSON.parse(buf.toString('utf8', start, end));
+    record = JSON.parse(text);
   } catch {
     return;
   }

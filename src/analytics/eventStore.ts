@@ -1,11 +1,12 @@
 // The event store's writer: admission budgets, the fair queue over senders, the durable append with its
 // tail repair, the replay index and the failure state. Everything here lives in memory for the process.
 import { createHash } from 'node:crypto';
+import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { on } from '../core/eventHub';
 import { dayOf, now } from '../util/clock';
-import { eventsDir, openAnalyticsFile, todayFile } from './eventFiles';
+import { closeQuietly, eventsDir, flushFile, openAnalyticsFile, readChunk, todayFile } from './eventFiles';
 import { sanitiseMeta } from './metadata';
 import {
   _eventDedup,
@@ -185,32 +186,35 @@ function markStorageFault(): void {
 
 // ---- durable append --------------------------------------------------------------------------------
 
-/** Appends one record as a line and flushes it; resolves only when the disk has it. */
+/**
+ * Appends one record as a line and flushes it; resolves only when the disk has it. The open, the tail
+ * repair and the write are quick synchronous calls; the flush, the one real wait, runs off the event loop.
+ */
 export async function persistAnalyticsEvent(record: unknown): Promise<void> {
   const t = now();
   if (_analyticsStorageRetryAt > t) throw analyticsUnavailable(STORAGE_UNAVAILABLE, secondsUntil(_analyticsStorageRetryAt, t));
   const file = todayFile(t);
   const line = Buffer.from(`${JSON.stringify(record)}\n`, 'utf8');
   if (line.length > EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics record too large');
-  const handle = await openAnalyticsFile(file, true);
+  const fd = openAnalyticsFile(file, true);
   let writeAt = -1;
   try {
-    const st = await handle.stat();
+    const st = fs.fstatSync(fd);
     if (!st.isFile()) throw new Error('Analytics log is not a regular file');
     writeAt = st.size;
-    if (st.size > 0) writeAt = await repairTail(handle, st.size);
+    if (st.size > 0) writeAt = repairTail(fd, st.size);
     let done = 0;
     while (done < line.length) {
-      const { bytesWritten } = await handle.write(line, done, line.length - done, writeAt + done);
-      if (bytesWritten === 0) throw new Error('Analytics short write');
-      done += bytesWritten;
+      const written = fs.writeSync(fd, line, done, line.length - done, writeAt + done);
+      if (written === 0) throw new Error('Analytics short write');
+      done += written;
     }
-    await handle.sync();
+    await flushFile(fd);
   } catch (err) {
     if (writeAt >= 0) {
       try {
-        await handle.truncate(writeAt);
-        await handle.sync();
+        fs.ftruncateSync(fd, writeAt);
+        await flushFile(fd);
       } catch (rollbackErr) {
         _eventReplayDay = null;
         console.error('[analytics] Log rollback failed:', errText(rollbackErr));
@@ -218,25 +222,25 @@ export async function persistAnalyticsEvent(record: unknown): Promise<void> {
     }
     throw err;
   } finally {
-    await handle.close().catch(() => undefined);
+    closeQuietly(fd);
   }
 }
 
 /** Cuts an unterminated last fragment (a crash during an earlier append); gives the new length. */
-async function repairTail(handle: fsp.FileHandle, size: number): Promise<number> {
+function repairTail(fd: number, size: number): number {
   const window = Math.min(size, EVENT_REPLAY_LINE_BYTES);
-  const tail = Buffer.alloc(window);
+  const tail = Buffer.allocUnsafe(window);
   let got = 0;
   while (got < window) {
-    const { bytesRead } = await handle.read(tail, got, window - got, size - window + got);
-    if (bytesRead === 0) throw new Error('Analytics short read');
-    got += bytesRead;
+    const n = fs.readSync(fd, tail, got, window - got, size - window + got);
+    if (n === 0) throw new Error('Analytics short read');
+    got += n;
   }
   if (tail[window - 1] === 10) return size;
   const lf = tail.lastIndexOf(10);
   if (lf === -1 && size > EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics log tail exceeds repair bound');
   const length = lf === -1 ? 0 : size - window + lf + 1;
-  await handle.truncate(length);
+  fs.ftruncateSync(fd, length);
   return length;
 }
 
@@ -303,12 +307,12 @@ async function buildReplayIndex(first: string, today: string): Promise<Set<strin
 }
 
 async function indexDayFile(file: string, index: Set<string>, budget: { bytes: number }): Promise<void> {
-  const handle = await openAnalyticsFile(file, false);
+  const fd = openAnalyticsFile(file, false);
   try {
     const chunk = Buffer.allocUnsafe(EVENT_REPLAY_LINE_BYTES);
     let pending = Buffer.alloc(0);
     for (;;) {
-      const { bytesRead } = await handle.read(chunk, 0, chunk.length, null);
+      const bytesRead = await readChunk(fd, chunk, 0, chunk.length);
       if (bytesRead === 0) break;
       budget.bytes += bytesRead;
       if (budget.bytes > EVENT_REPLAY_SCAN_BYTES) throw new Error('Analytics replay scan capacity exceeded');
@@ -324,7 +328,7 @@ async function indexDayFile(file: string, index: Set<string>, budget: { bytes: n
     }
     // An unterminated last fragment was never acknowledged; the next append removes it.
   } finally {
-    await handle.close().catch(() => undefined);
+    closeQuietly(fd);
   }
 }
 
