@@ -2,8 +2,9 @@
 //
 // Ingest: many learners post events at once from a separate process. Every accepted event is appended and
 // flushed before its reply, so the floor is appending and flushing the same lines bare, one after another.
-// The admission budgets cap what the server accepts (256 at once, then 64 a second); the burst rounds stay
-// within them (and the queue's 128 pending jobs) to measure the write path, the sustained run shows the cap and how evenly senders are served.
+// The admission budgets cap what the server accepts (256 at once, then 64 a second) and the queue holds 128
+// jobs; the burst rounds stay within both to measure the write path (beside the same requests on a plain
+// read route, for the share of HTTP itself), the sustained run shows the cap and how evenly senders fare.
 //
 // Reports: the class summary, the session list and the CSV over 1,000,000 stored events of a 2,000-learner
 // school, each against the floor of reading and parsing the same day files once, with the server's peak
@@ -193,17 +194,33 @@ function postEvent(url: string, token: string, n: number): Promise<{ status: num
   });
 }
 
+function getProgress(url: string, token: string): Promise<number> {
+  return new Promise((resolve) => {
+    const req = http.get(`${url}/api/progress/velimo`, { agent, headers: { authorization: `Bearer ${token}` } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+    });
+    req.on('error', () => resolve(0));
+  });
+}
+
 /** Rounds of BURST_SENDERS x BURST_PER_SENDER events at once, spaced so the budgets refill in between. */
 async function burstLoad(url: string, tokensFile: string): Promise<void> {
   const tokens = (JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[]).slice(0, BURST_SENDERS);
   const rounds = [];
   let n = 0;
   for (let r = 0; r < BURST_ROUNDS + 1; r++) {
+    // The same requests on a plain read route: what HTTP, the pipeline and the guard cost without the write.
+    const p0 = process.hrtime.bigint();
+    await Promise.all(tokens.flatMap((token) => Array.from({ length: BURST_PER_SENDER }, () => getProgress(url, token))));
+    const plainMs = ms(p0);
     const t0 = process.hrtime.bigint();
     const replies = await Promise.all(tokens.flatMap((token) => Array.from({ length: BURST_PER_SENDER }, () => postEvent(url, token, n++))));
     const elapsed = ms(t0);
     // The first round warms the server up and is not counted.
-    if (r > 0) rounds.push({ ms: round(elapsed, 1), accepted: replies.filter((x) => x.status === 200).length, refused: replies.filter((x) => x.status !== 200).length });
+    if (r > 0) {
+      rounds.push({ ms: round(elapsed, 1), plainReadRouteMs: round(plainMs, 1), accepted: replies.filter((x) => x.status === 200).length, refused: replies.filter((x) => x.status !== 200).length });
+    }
     await new Promise((res) => setTimeout(res, 4500));
   }
   console.log(JSON.stringify({ rounds }));

@@ -14,6 +14,7 @@ const benches: [string, string, string][] = [
   ['classStorm', './scores.ts', 'benchClassStorm'],
   ['backup', './backup.ts', 'benchBackup'],
   ['bridge', './bridge.ts', 'benchBridge'],
+  ['analytics', './analytics.ts', 'benchAnalytics'],
 ];
 
 const results: Record<string, unknown> = {};

@@ -35,7 +35,9 @@ export function bump(map: Counts, key: unknown): void {
 
 /** The UTC day of a receipt time, or null when there is none. */
 export function dayOfTs(ts: unknown): string | null {
-  return typeof ts === 'string' && ts !== '' ? ts.split('T')[0]! : null;
+  if (typeof ts !== 'string' || ts === '') return null;
+  const t = ts.indexOf('T');
+  return t === -1 ? ts : ts.slice(0, t);
 }
 
 /** The key of the running wrong-answer count of one learner's pseudonym and one puzzle or question. */

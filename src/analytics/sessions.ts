@@ -68,6 +68,7 @@ interface Session {
 }
 
 interface KeyState {
+  keyId: string;
   session: Session;
   prevMs: number;
 }
@@ -95,6 +96,8 @@ class SessionPass {
   readonly disordered = new Set<string>();
   private cut: Session | null = null;
   private readonly keys = new Map<string, KeyState>();
+  /** Each learner's open sessions, one per game it is playing. */
+  private readonly openOf = new Map<string, Set<KeyState>>();
   private readonly lastTs = new Map<string, string>();
   private readonly buffers = new Map<string, Pending[]>();
   private readonly running = new Map<string, number>();
@@ -129,6 +132,7 @@ class SessionPass {
     }
     for (const key of this.keys.values()) this.close(key.session);
     this.keys.clear();
+    this.openOf.clear();
     this.kept.sort(byRank);
     if (this.kept.length > this.keep) this.kept.length = this.keep;
   }
@@ -137,12 +141,19 @@ class SessionPass {
     const m = metaOf(e);
     const keyId = `${learner.id}\u0000${String(e.game)}`;
     const ms = Date.parse(ts);
+    this.closeIdle(learner.id, ms);
     let key = this.keys.get(keyId);
-    if (!key || e.eventType === 'session_start' || ms - key.prevMs > SESSION_GAP_MS) {
+    if (!key || e.eventType === 'session_start') {
       if (key) this.close(key.session);
       const session = this.open(learner, e, ts, seq);
       if (key) key.session = session;
-      else this.keys.set(keyId, (key = { session, prevMs: ms }));
+      else {
+        key = { keyId, session, prevMs: ms };
+        this.keys.set(keyId, key);
+        let open = this.openOf.get(learner.id);
+        if (!open) this.openOf.set(learner.id, (open = new Set()));
+        open.add(key);
+      }
     }
     const s = key.session;
     let wrongCount = 0;
@@ -175,6 +186,21 @@ class SessionPass {
     s.events?.push({ type: e.eventType, meta: m, wrongCount });
     if (ts > s.endTs) s.endTs = ts;
     key.prevMs = ms;
+  }
+
+  /**
+   * Closes the learner's sessions that lie more than the gap behind this event: its later events come no
+   * earlier (a learner out of time order is read again, sorted), so none of them can join those sessions.
+   */
+  private closeIdle(learnerId: string, ms: number): void {
+    const open = this.openOf.get(learnerId);
+    if (!open) return;
+    for (const key of open) {
+      if (!(ms - key.prevMs > SESSION_GAP_MS)) continue;
+      this.close(key.session);
+      this.keys.delete(key.keyId);
+      open.delete(key);
+    }
   }
 
   private open(learner: StudentRecord, e: EventRecord, ts: string, seq: number): Session {
