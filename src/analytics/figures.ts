@@ -6,6 +6,29 @@ export function isPresent(value: unknown): boolean {
   return value !== undefined && value !== null && value !== false && value !== 0 && value !== '';
 }
 
+/** The value when present, else null. */
+export function presentOrNull(value: unknown): unknown {
+  return isPresent(value) ? value : null;
+}
+
+/** The value unless absent, so that 0 and false stay; null for absent or null. */
+export function givenOrNull(value: unknown): unknown {
+  return value === undefined || value === null ? null : value;
+}
+
+/** Seconds as the learner and session views count them: a value that is not a number counts 0. */
+export function secondsOf(value: unknown): number {
+  return typeof value === 'number' && Number.isFinite(value) ? value : 0;
+}
+
+/** How a learner shows in the views: its class, or "—"; its avatar, or the default one. */
+export function shownClass(learner: { grade?: unknown }): unknown {
+  return isPresent(learner.grade) ? learner.grade : '—';
+}
+export function shownAvatar(learner: { avatar?: unknown }): unknown {
+  return isPresent(learner.avatar) ? learner.avatar : '🎓';
+}
+
 /** To `digits` decimals, halves up; float noise (0.15 * 10 = 1.4999...) is settled first. */
 export function roundHalfUp(value: number, digits = 0): number {
   const scale = 10 ** digits;
@@ -40,8 +63,32 @@ export function dayOfTs(ts: unknown): string | null {
   return t === -1 ? ts : ts.slice(0, t);
 }
 
-/** The key of the running wrong-answer count of one learner's pseudonym and one puzzle or question. */
-export function pairKey(pseudoId: unknown, id: unknown): string {
+/**
+ * Wrong answers per learner (by pseudonym) and puzzle, or question when the answer names no puzzle, since
+ * that learner's last completion of it. A right answer never resets the count; a completion takes it.
+ */
+export class WrongAnswerTally {
+  private readonly counts = new Map<string, number>();
+
+  /** A wrong answer: counted under its puzzle id, else its question id, when it has one. */
+  wrong(pseudoId: unknown, m: Record<string, any>): void {
+    const item = isPresent(m.puzzleId) ? m.puzzleId : isPresent(m.questionId) ? m.questionId : undefined;
+    if (item === undefined) return;
+    const key = pairKey(pseudoId, item);
+    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+  }
+
+  /** A completion of `item`: gives the wrong answers counted toward it and starts again; 0 without an item. */
+  complete(pseudoId: unknown, item: unknown): number {
+    if (item === null || item === undefined) return 0;
+    const key = pairKey(pseudoId, item);
+    const n = this.counts.get(key) ?? 0;
+    this.counts.delete(key);
+    return n;
+  }
+}
+
+function pairKey(pseudoId: unknown, id: unknown): string {
   return `${String(pseudoId)}\u0000${String(id)}`;
 }
 

@@ -1,13 +1,11 @@
 // The learner view: each learner's events joined back to its record, with its best scores and saved progress.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, pairKey, roundHalfUp, type Counts } from './figures';
+import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, roundHalfUp, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
 import { allScoreRows, parseScoreMetadata, progressTimes, type ScoreRecord, type StudentRecord } from './platform';
 import { learnerResolver, learnerScopeTest, type EventSource } from './selection';
 
 export const RECENT_ACTIVITY_MAX = 10;
-export const DEFAULT_AVATAR = '🎓';
-export const NO_CLASS = '—';
 
 export interface LearnerSelection {
   game?: string;
@@ -39,15 +37,13 @@ interface LearnerTally {
   puzzleBreakdown: Record<string, PuzzleTally>;
 }
 
-/** A number as the learner view reads one: a value that is not a number counts 0. */
-const secondsOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 const carried = (v: unknown) => v !== undefined && v !== null;
 
 export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSelection): Promise<Record<string, unknown>> {
   const inScope = learnerScopeTest(sel.whole, sel.inScope);
   const learnerOf = learnerResolver(sel.all);
   const tallies = new Map<string, LearnerTally>();
-  const running = new Map<string, number>();
+  const wrongSince = new WrongAnswerTally();
 
   await source((e: EventRecord) => {
     if (sel.game !== undefined && e.game !== sel.game) return;
@@ -82,12 +78,7 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
         t.timeSecTotal += seconds;
         const display = isPresent(m.puzzleName) ? m.puzzleName : isPresent(m.puzzleId) ? m.puzzleId : null;
         const key = isPresent(m.puzzleId) ? m.puzzleId : display;
-        let wrongCount = 0;
-        if (key !== null) {
-          const pair = pairKey(e.pseudoId, key);
-          wrongCount = running.get(pair) ?? 0;
-          running.delete(pair);
-        }
+        const wrongCount = wrongSince.complete(e.pseudoId, key);
         if (display !== null) {
           const name = String(display);
           const tally = (t.puzzleBreakdown[name] ??= { name: display, game: e.game, completions: 0, wrongAttempts: 0, times: [] });
@@ -114,15 +105,10 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
         t.quizCorrect++;
         t.quizAttempts++;
         break;
-      case 'quiz_wrong': {
+      case 'quiz_wrong':
         t.quizAttempts++;
-        const item = isPresent(m.puzzleId) ? m.puzzleId : isPresent(m.questionId) ? m.questionId : undefined;
-        if (item !== undefined) {
-          const pair = pairKey(e.pseudoId, item);
-          running.set(pair, (running.get(pair) ?? 0) + 1);
-        }
+        wrongSince.wrong(e.pseudoId, m);
         break;
-      }
     }
   });
 
@@ -185,8 +171,8 @@ function identity(learner: StudentRecord) {
     studentId: learner.id,
     name: learner.name,
     username: learner.username,
-    grade: isPresent(learner.grade) ? learner.grade : NO_CLASS,
-    avatar: isPresent(learner.avatar) ? learner.avatar : DEFAULT_AVATAR,
+    grade: shownClass(learner),
+    avatar: shownAvatar(learner),
   };
 }
 

@@ -8,7 +8,7 @@
 // sorted, so the result is the same as sorting every event first.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, isPresent, metaOf, pairKey, roundHalfUp } from './figures';
+import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, roundHalfUp, secondsOf, shownAvatar, shownClass, WrongAnswerTally } from './figures';
 import { pseudonymise } from './pseudonym';
 import { resolveOpts, resolveQuestionText } from './questionText';
 import { allScoreRows, parseScoreMetadata, type ScoreRecord, type StudentRecord } from './platform';
@@ -81,7 +81,6 @@ interface Pending {
 }
 
 const tsOf = (e: EventRecord) => (typeof e.ts === 'string' ? e.ts : '');
-const secondsOf = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 
 /** Latest start first; equal starts in the order the sessions began. */
 function byRank(a: Session, b: Session): number {
@@ -100,7 +99,7 @@ class SessionPass {
   private readonly openOf = new Map<string, Set<KeyState>>();
   private readonly lastTs = new Map<string, string>();
   private readonly buffers = new Map<string, Pending[]>();
-  private readonly running = new Map<string, number>();
+  private readonly wrongSince = new WrongAnswerTally();
   private offered = 0;
 
   constructor(
@@ -161,23 +160,14 @@ class SessionPass {
       case 'quiz_correct':
         s.right++;
         break;
-      case 'quiz_wrong': {
+      case 'quiz_wrong':
         s.wrong++;
-        const item = isPresent(m.puzzleId) ? m.puzzleId : isPresent(m.questionId) ? m.questionId : undefined;
-        if (item !== undefined) {
-          const pair = pairKey(e.pseudoId, item);
-          this.running.set(pair, (this.running.get(pair) ?? 0) + 1);
-        }
+        this.wrongSince.wrong(e.pseudoId, m);
         break;
-      }
       case 'puzzle_complete':
         s.completions++;
         s.timeSum += secondsOf(m.timeSec);
-        if (isPresent(m.puzzleId)) {
-          const pair = pairKey(e.pseudoId, m.puzzleId);
-          wrongCount = this.running.get(pair) ?? 0;
-          this.running.delete(pair);
-        }
+        wrongCount = this.wrongSince.complete(e.pseudoId, isPresent(m.puzzleId) ? m.puzzleId : null);
         break;
       case 'zone_complete':
         s.zones++;
@@ -299,16 +289,14 @@ function scoresFor(page: Session[]): Map<string, ScoreRecord[]> {
   return wanted;
 }
 
-const orNull = (v: unknown) => (isPresent(v) ? v : null);
-const absentOrNull = (v: unknown) => (v === undefined || v === null ? null : v);
 
 function summarise(s: Session, scores: Map<string, ScoreRecord[]>): Record<string, unknown> {
   const events = s.events ?? [];
   return {
     studentId: s.learner.id,
     studentName: s.learner.name,
-    studentAvatar: isPresent(s.learner.avatar) ? s.learner.avatar : '🎓',
-    grade: isPresent(s.learner.grade) ? s.learner.grade : '—',
+    studentAvatar: shownAvatar(s.learner),
+    grade: shownClass(s.learner),
     game: s.game,
     startTs: s.startTs,
     endTs: s.endTs,
@@ -378,11 +366,11 @@ function quizRows(game: unknown, events: SessionEvent[]): Record<string, unknown
       paper: orNull(own.paper),
       mode: orNull(own.mode),
       campaign: orNull(own.campaign),
-      sectionIdx: absentOrNull(own.sectionIdx),
+      sectionIdx: givenOrNull(own.sectionIdx),
       puzzleType: orNull(own.type),
       opts: resolveOpts(game, qid, merged),
-      chosenIdx: absentOrNull(merged.chosenIdx),
-      correctIdx: absentOrNull(merged.correctIdx),
+      chosenIdx: givenOrNull(merged.chosenIdx),
+      correctIdx: givenOrNull(merged.correctIdx),
     });
   }
   return rows;

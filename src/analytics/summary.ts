@@ -1,7 +1,7 @@
 // The class analytics summary: headline figures, insights, breakdowns and the zone, puzzle and question
 // tables, from one pass over the selected events.
 import { nowIso } from '../util/clock';
-import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, numberOr0, pairKey, roundHalfUp } from './figures';
+import { accuracyOf, bump, counts, dayOfTs, givenOrNull, isPresent, metaOf, numberOr0, presentOrNull as orNull, roundHalfUp, WrongAnswerTally } from './figures';
 import type { EventRecord } from './eventFiles';
 import { BUILT_IN_TABLES, resolveQuestionText, type QuestionTables } from './questionText';
 import type { EventSource } from './selection';
@@ -52,8 +52,6 @@ interface QuestionEntry {
   order: number;
 }
 
-const orNull = (v: unknown) => (isPresent(v) ? v : null);
-const absentOrNull = (v: unknown) => v === undefined || v === null;
 const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;
 
 /** The summary of the events that `source` gives, within the selection. */
@@ -65,7 +63,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
   const byDate = counts();
   const campaignCompletions = counts();
   const learners = new Set<unknown>();
-  const running = new Map<string, number>();
+  const wrongSince = new WrongAnswerTally();
   const zones = new Map<string, ZoneGroup>();
   const puzzles = new Map<string, PuzzleGroup>();
   const questions = new Map<string, QuestionEntry>();
@@ -93,7 +91,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
         puzzleName: answered ? orNull(m.puzzleName) : null,
         questionText: right ? orNull(m.questionText) : null,
         opts: right ? orNull(m.opts) : null,
-        correctIdx: right && !absentOrNull(m.correctIdx) ? m.correctIdx : null,
+        correctIdx: right ? givenOrNull(m.correctIdx) : null,
         zone: right ? orNull(m.zone) : null,
         order: questions.size,
       };
@@ -104,12 +102,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
 
   const completion = (e: EventRecord, m: Record<string, any>) => {
     const hasId = isPresent(m.puzzleId);
-    let wrong = 0;
-    if (hasId) {
-      const pair = pairKey(e.pseudoId, m.puzzleId);
-      wrong = running.get(pair) ?? 0;
-      running.delete(pair);
-    }
+    const wrong = wrongSince.complete(e.pseudoId, hasId ? m.puzzleId : null);
     const timeSec = isPresent(m.timeSec) ? numberOr0(m.timeSec) : null;
     if (timeSec !== null) timeOnTask += timeSec;
 
@@ -190,16 +183,12 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
         if (!isPresent(entry.opts) && isPresent(m.opts)) entry.opts = m.opts;
         if (!isPresent(entry.zone) && isPresent(m.zone)) entry.zone = m.zone;
         if (!isPresent(entry.puzzleName) && isPresent(m.puzzleName)) entry.puzzleName = m.puzzleName;
-        if (entry.correctIdx === null && !absentOrNull(m.correctIdx)) entry.correctIdx = m.correctIdx;
+        if (entry.correctIdx === null) entry.correctIdx = givenOrNull(m.correctIdx);
         break;
       }
       case 'quiz_wrong': {
         answers++;
-        const item = isPresent(m.puzzleId) ? m.puzzleId : isPresent(m.questionId) ? m.questionId : undefined;
-        if (item !== undefined) {
-          const pair = pairKey(e.pseudoId, item);
-          running.set(pair, (running.get(pair) ?? 0) + 1);
-        }
+        wrongSince.wrong(e.pseudoId, m);
         if (isPresent(m.questionId)) question(e, m, 'wrong').attempts++;
         break;
       }
@@ -258,7 +247,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
         : (resolveQuestionText(q.game, q.qid, { questionText: q.questionText, puzzleName: q.puzzleName, category: q.category }, tables) ??
           (isPresent(q.puzzleName) ? q.puzzleName : q.qid)),
       opts: orNull(q.opts),
-      correctIdx: absentOrNull(q.correctIdx) ? null : q.correctIdx,
+      correctIdx: givenOrNull(q.correctIdx),
       zone: orNull(q.zone),
       accuracy,
     }));
