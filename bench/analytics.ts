@@ -18,7 +18,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { SeedTokens } from '../test/helpers/scoreSeed';
+import { SeedTokens } from '../test/helpers/classroom';
 import { startTestServer, type TestServer } from '../test/helpers/testServer';
 import { GAMES, largeSchool, LEARNERS, median } from './largeSchool';
 

@@ -5,7 +5,6 @@ import { createHash, timingSafeEqual } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Express, Request, Response } from 'express';
-import { ensurePseudonymKey, resetPseudonymKey } from '../analytics/pseudonym';
 import { emit } from '../core/eventHub';
 import { rateLimit } from '../core/rateLimit';
 import type { SchoolStore } from '../core/records';
@@ -101,8 +100,8 @@ export function resetClassroomData(): void {
  * Removes the data folder and everything of the old school held in memory. Synchronous, so no request
  * sees a half-wiped state; the next store load builds a fresh store with new setup and reset codes.
  * Every module that holds per-school state drops it when it hears 'data-wiped' (the facade, the re-login
- * flag, both limiters, the bridge's limiter, the analytics duplicate map, the PIN lockouts). The calls
- * left here are the steps whose order is fixed.
+ * flag, both limiters, the bridge's limiter, the analytics duplicate map, replay index and pseudonym key,
+ * the PIN lockouts). The calls left here are the steps whose order is fixed.
  */
 export function wipeSchoolData(): void {
   const dir = dataDir();
@@ -115,9 +114,6 @@ export function wipeSchoolData(): void {
   // After the resets: every earlier token and recovery key stops matching; the old device token is refused.
   ensureJwtSecret();
   ensureServiceToken();
-  // The key's file went with the folder: forget the old key, then make the new one.
-  resetPseudonymKey();
-  ensurePseudonymKey();
 }
 
 type HeadClaim = { ok: true; db: SchoolStore; head: TeacherRecord } | { ok: false; status: number; error: string };

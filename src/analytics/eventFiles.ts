@@ -6,7 +6,8 @@ import path from 'node:path';
 import { on } from '../core/eventHub';
 import { dataDir } from '../core/settings';
 import { dayOf, now } from '../util/clock';
-import { errText, EVENT_REPLAY_LINE_BYTES } from './state';
+import { errText } from '../util/input';
+import { EVENT_REPLAY_LINE_BYTES } from './state';
 
 let eventsFolder: string | null = null;
 

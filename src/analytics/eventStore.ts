@@ -6,11 +6,11 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { on } from '../core/eventHub';
 import { dayOf, now } from '../util/clock';
+import { errText } from '../util/input';
 import { closeQuietly, eventsDir, flushFile, openAnalyticsFile, readChunk, todayFile } from './eventFiles';
 import { sanitiseMeta } from './metadata';
 import {
   _eventDedup,
-  errText,
   EVENT_REPLAY_DAYS,
   EVENT_REPLAY_LINE_BYTES,
   EVENT_REPLAY_MAX_KEYS,

@@ -2,10 +2,10 @@
 // school-wide impact report (aggregates only), each from one streamed pass over the day files.
 import { APP_VERSION } from '../core/paths';
 import { dayOf, nowIso } from '../util/clock';
-import { csvCell } from '../util/csv';
+import { csvGuardedLine } from '../util/csv';
 import type { EventRecord } from './eventFiles';
 import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, numberOr0, roundHalfUp } from './figures';
-import { allLearners, gameRegistry, getSchoolInfo, teacherAccounts, teacherSignIns, type SchoolStore } from './platform';
+import { allLearners, enabledGames, getSchoolInfo, teacherSignIns, teachersOf, type SchoolStore } from './platform';
 import { dayFileSource, type EventSource } from './selection';
 
 export const CSV_HEADER = 'timestamp,eventType,game,grade,school,country,deviceType,zone,puzzleId,stars,timeSec,correct,campaign';
@@ -14,38 +14,29 @@ export function csvFileName(at?: number): string {
   return `kelvaro-analytics-${dayOf(at)}.csv`;
 }
 
-/**
- * A text cell a spreadsheet would run as a formula (=, +, -, @, tab, carriage return) gets an apostrophe
- * first. Game, zone, puzzle and campaign texts come from the learner's device, so none is trusted.
- */
-export function formulaSafe(text: string): string {
-  return /^[=+\-@\t\r]/.test(text) ? `'${text}` : text;
-}
-
-function cell(value: unknown): string {
-  return csvCell(typeof value === 'string' ? formulaSafe(value) : value);
-}
-
 const orEmpty = (v: unknown) => (isPresent(v) ? v : '');
 
-/** One line of the export, without its line end. */
+/**
+ * One line of the export, without its line end. Game, zone, puzzle and campaign texts come from the
+ * learner's device, so every text cell gets the formula guard.
+ */
 export function csvRow(e: EventRecord): string {
   const m = metaOf(e);
-  return [
-    cell(e.ts),
-    cell(e.eventType),
-    cell(e.game),
-    cell(e.grade),
-    cell(e.school),
-    cell(e.country),
-    cell(e.deviceType),
-    cell(orEmpty(m.zone)),
-    cell(orEmpty(m.puzzleId)),
-    cell(orEmpty(m.stars)),
-    cell(orEmpty(m.timeSec)),
-    cell(m.correct === undefined || m.correct === null ? '' : String(m.correct)),
-    cell(orEmpty(m.campaign)),
-  ].join(',');
+  return csvGuardedLine([
+    e.ts,
+    e.eventType,
+    e.game,
+    e.grade,
+    e.school,
+    e.country,
+    e.deviceType,
+    orEmpty(m.zone),
+    orEmpty(m.puzzleId),
+    orEmpty(m.stars),
+    orEmpty(m.timeSec),
+    m.correct === undefined || m.correct === null ? '' : String(m.correct),
+    orEmpty(m.campaign),
+  ]);
 }
 
 /** Streams the CSV text: the header, then one line per event whose pseudonym is in scope (null: every event). */
@@ -132,11 +123,9 @@ export async function buildImpactReport(db: SchoolStore, from?: string, to?: str
       avgMinutesPerLearner: uniqueLearners > 0 ? roundHalfUp(totalLearningMinutes / uniqueLearners, 1) : 0,
       teacherSessions: signIns.length,
       activeTeachers: new Set(signIns.map((s) => s.teacherId)).size,
-      registeredTeachers: teacherAccounts(db).filter((t) => t && t.active !== false).length,
+      registeredTeachers: teachersOf(db).filter((t) => t && t.active !== false).length,
     },
     breakdown: { byGrade, byGame },
-    gamesAvailable: gameRegistry(db)
-      .filter((g) => g?.enabled === true)
-      .map((g) => g.name),
+    gamesAvailable: enabledGames(db).map((g) => g.name),
   };
 }

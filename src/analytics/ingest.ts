@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Request, Response } from 'express';
 import { now, nowIso } from '../util/clock';
+import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import {
   _eventReplay,
@@ -17,8 +18,8 @@ import {
 } from './eventStore';
 import { sanitiseMeta, timingEvidence, type SanitisedMeta } from './metadata';
 import { pseudonymise } from './pseudonym';
-import { gameRegistry, getSchoolInfo, learnerById, loadDB } from './platform';
-import { _eventDedup, ANALYTICS_VERSION, errText, EVENT_REPLAY_MAX_KEYS } from './state';
+import { gamesOf, getSchoolInfo, learnerById, loadDB } from './platform';
+import { _eventDedup, ANALYTICS_VERSION, EVENT_REPLAY_MAX_KEYS } from './state';
 
 export const EVENT_FIELD_MAX = 120;
 /** Longest client time read for the legacy bucket. */
@@ -38,7 +39,7 @@ export async function ingestEvent(req: Request, res: Response): Promise<void> {
   const actor = typeof sender === 'string' && sender !== '' ? sender : 'anon';
   if (!analyticsBudget(actor)) return retryLater(res, 429, ADMISSION_REFUSED, 1);
 
-  const body = isPlainObject(req.body) ? req.body : {};
+  const body = bodyOf(req);
   const { eventType, game, clientTs } = body;
   if (!isEventField(eventType) || !isEventField(game)) return fail(res, 400, INVALID_EVENT);
   const metadata = sanitiseMeta(body.metadata);
@@ -119,9 +120,9 @@ export function legacyDuplicateKey(actor: string, eventType: string, game: strin
 /** The exit beacon: anonymous, never waits for the write, and always answers 200 with an empty body. */
 export function exitBeacon(req: Request, res: Response): void {
   try {
-    const game = isPlainObject(req.body) ? req.body.game : undefined;
+    const game = bodyOf(req).game;
     if (typeof game === 'string' && game !== '') {
-      const known = gameRegistry(loadDB()).find((g) => g?.id === game || g?.file === `${game}.html`);
+      const known = gamesOf(loadDB()).find((g) => g?.id === game || g?.file === `${game}.html`);
       if (known) {
         appendEvent({
           v: ANALYTICS_VERSION,
@@ -151,10 +152,6 @@ export function deviceType(userAgent: unknown): 'mobile' | 'tablet' | 'desktop' 
 
 function isEventField(value: unknown): value is string {
   return typeof value === 'string' && value.trim() !== '' && value.length <= EVENT_FIELD_MAX;
-}
-
-function isPlainObject(value: unknown): value is Record<string, any> {
-  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
 function retryLater(res: Response, status: number, error: string, retryAfter: number): void {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { on } from '../core/eventHub';
 import { dataPath } from '../core/settings';
 import { writeOwnerOnly } from '../util/files';
-import { errText } from './state';
+import { errText } from '../util/input';
 
 let anonKey: string | null = null;
 

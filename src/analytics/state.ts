@@ -31,5 +31,3 @@ export function resetAnalyticsState(): void {
 }
 
 on('data-wiped', resetAnalyticsState);
-
-export const errText = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { buildImpactReport, CSV_HEADER, csvRow, formulaSafe, writeEventCsv } from '../../src/analytics/exports';
+import { buildImpactReport, CSV_HEADER, csvRow, writeEventCsv } from '../../src/analytics/exports';
 import { listSource } from '../../src/analytics/selection';
-import { startClassroom, type Classroom } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 import { seedSchool } from '../helpers/seedSchool';
 import { pseudonymOn, utcDay, writeDayFile } from './dayFiles';
 
@@ -45,7 +45,11 @@ describe('CSV rows', () => {
     ['a=b', 'a=b'],
     ['', ''],
   ];
-  for (const [text, safe] of formulas) test(`the text ${JSON.stringify(text)} is written as ${JSON.stringify(safe)}`, () => assert.equal(formulaSafe(text), safe));
+  for (const [text, safe] of formulas) {
+    test(`the zone ${JSON.stringify(text)} is written as ${JSON.stringify(safe)}`, () => {
+      assert.equal(csvRow(ev('zone_complete', { zone: text })).split(',')[7], `"${safe.replace(/"/g, '""')}"`);
+    });
+  }
 
   test('every text a learner\'s device sends is guarded; numbers are not', () => {
     const row = csvRow(ev('=cmd', { zone: '+z', puzzleId: '@p', campaign: '-c', stars: -1, timeSec: '=9' }, { game: '=g' }));

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startClassroom, type Classroom } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 import { classOfLearners } from '../helpers/seedSchool';
 import { request } from '../helpers/http';
 import { startTestServer, tempBase, type TestServer } from '../helpers/testServer';

@@ -7,10 +7,10 @@ import { buildLearnerAnalytics } from '../../src/analytics/learnerAnalytics';
 import { ensurePseudonymKey, pseudonymise } from '../../src/analytics/pseudonym';
 import { listSource } from '../../src/analytics/selection';
 import { buildSessionList, sessionPage, type SessionSelection } from '../../src/analytics/sessions';
-import type { StudentRecord } from '../../src/core/records';
+import type { StudentRecord } from '../../src/accounts/records/learners';
 import { configure } from '../../src/core/settings';
 import { tables } from '../../src/core/store';
-import { startClassroom, type Classroom } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 import { pseudonymOn, utcDay, writeDayFile } from './dayFiles';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-views-'));

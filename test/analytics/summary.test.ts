@@ -5,7 +5,7 @@ import { after, before, describe, test } from 'node:test';
 import type { QuestionTables } from '../../src/analytics/questionText';
 import { listSource } from '../../src/analytics/selection';
 import { buildClassSummary, type SummarySelection } from '../../src/analytics/summary';
-import { startClassroom, type Classroom } from '../helpers/learnersSchool';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 import { pseudonymOn, utcDay, writeDayFile } from './dayFiles';
 
 let clock = Date.UTC(2025, 2, 3, 8, 0, 0);
