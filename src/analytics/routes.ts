@@ -12,6 +12,7 @@ import { buildSessionList, sessionPage } from './sessions';
 import { buildClassSummary } from './summary';
 
 export function registerAnalyticsRoutes(app: Express): void {
+  // Where the day files live is fixed as the server starts: the data folder's real path, then events/.
   resolveEventsFolder();
   app.post('/api/analytics/event', authAny, ingestEvent);
   app.post('/api/analytics/exit', rateLimit(30, 60000), exitBeacon);
