@@ -32,6 +32,7 @@ import { registerSecurityRoutes } from './core/http/securityRoutes';
 // No routes yet; loaded for its 'settings-changed' subscription.
 import './i18n/communitySync';
 import { registerHubRoutes } from './hub/hubRoutes';
+import { registerDeveloperRoutes } from './developer/portalRoutes';
 
 /** The pipeline in its order (compression first), every route family in registration order, the error handler last. */
 export function createApp(): Express {
@@ -67,6 +68,9 @@ export function createApp(): Express {
 
   // Backups and data protection
   registerBackupRoutes(app);
+
+  // Developer portal
+  registerDeveloperRoutes(app);
 
   // Core routes last: /games/:file answers only what no earlier step did.
   registerCoreRoutes(app);
