@@ -10,4 +10,5 @@ export interface WebEntry {
 export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/page-auth/index.ts', address: '/js/page-auth.js' },
   { entry: 'web/page-session-guard/index.ts', address: '/js/page-session-guard.js' },
+  { entry: 'web/developer-platform/index.ts', address: '/js/developer-platform.js' },
 ];
