@@ -15,10 +15,19 @@ export interface DevPage {
   requests: PwRequest[];
 }
 
-/** A fresh browser context (clipboard allowed) with local storage set before the developer page loads. */
-export async function openDeveloperPage(browser: Browser, base: string, local: Record<string, string> = {}): Promise<DevPage> {
+/**
+ * A fresh browser context (clipboard allowed) with local storage set before the developer page loads;
+ * `prepare` runs on the context first (routes, init scripts).
+ */
+export async function openDeveloperPage(
+  browser: Browser,
+  base: string,
+  local: Record<string, string> = {},
+  prepare?: (context: BrowserContext) => Promise<void>,
+): Promise<DevPage> {
   const context = await browser.newContext();
   await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: base });
+  await prepare?.(context);
   const page = await context.newPage();
   page.setDefaultTimeout(BROWSER_WAIT_MS);
   const alerts: string[] = [];
