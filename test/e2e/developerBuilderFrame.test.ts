@@ -5,11 +5,10 @@
 // "from the frame" are posted by script run inside the frame.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Frame, Page } from 'playwright-core';
-import { browserSkip, launchBrowser } from '../helpers/browser';
-import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
-import { startTestServer, type TestServer } from '../helpers/testServer';
-import { alertOf, openDeveloperPage, signInOnPage, until, type DevPage } from './developerPage';
+import type { BrowserContext, Frame, Page } from 'playwright-core';
+import { browserSkip } from '../helpers/browser';
+import { seedSchool } from '../helpers/seedSchool';
+import { alertOf, developerSuite, until } from './developerPage';
 
 const BUILDER = '/builder?mode=devlocal';
 
@@ -68,31 +67,13 @@ async function countPageMessages(page: Page): Promise<() => Promise<number>> {
 }
 
 describe('the builder frame in a real browser', { skip: browserSkip }, () => {
-  const school = seedSchool();
-  let browser: Browser;
-  let server: TestServer;
-  const pages: DevPage[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer({ seed: school.seed });
-  });
-  after(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function signedIn(prepare?: (context: BrowserContext) => Promise<void>): Promise<DevPage> {
-    const dev = await openDeveloperPage(browser, server.url, {}, prepare);
-    pages.push(dev);
-    await signInOnPage(dev.page, 'head', HEAD_PASSWORD);
-    return dev;
-  }
+  const suite = developerSuite({ seed: seedSchool().seed });
+  const signedIn = (prepare?: (context: BrowserContext) => Promise<void>) => suite.signedIn('dashboard', prepare);
 
   test('the frame holds the server not-found answer; its error document gets no context and is not listened to', async () => {
     const dev = await signedIn();
     const { page } = dev;
-    const frameRequest = dev.requests.find((r) => r.url() === `${server.url}${BUILDER}`)!;
+    const frameRequest = dev.requests.find((r) => r.url() === `${suite.server().url}${BUILDER}`)!;
     const answer = await frameRequest.response();
     assert.equal(answer?.status(), 404);
     assert.equal(answer?.headers()['x-frame-options'], 'DENY');
@@ -120,10 +101,10 @@ describe('the builder frame in a real browser', { skip: browserSkip }, () => {
     const dev = await signedIn(framable);
     const { page } = dev;
     let frame = await builderFrame(page);
-    assert.equal(await frame.evaluate(() => window.origin), server.url);
+    assert.equal(await frame.evaluate(() => window.origin), suite.server().url);
     const contexts = async () => (await heardIn(frame)).filter((m) => m.data?.type === 'GB_CONTEXT');
     await until(async () => (await contexts()).length === 1, 'the context on load');
-    assert.deepEqual(await contexts(), [{ origin: server.url, fromParent: true, data: { type: 'GB_CONTEXT', mode: 'devlocal', privKey: null } }]);
+    assert.deepEqual(await contexts(), [{ origin: suite.server().url, fromParent: true, data: { type: 'GB_CONTEXT', mode: 'devlocal', privKey: null } }]);
 
     await page.locator('.nav-item[data-section="builder"]').click();
     await until(async () => (await contexts()).length === 2, 'the context after opening the section');
@@ -204,7 +185,7 @@ describe('the builder frame in a real browser', { skip: browserSkip }, () => {
     });
     const other = await (await page.locator('#other-frame').elementHandle())!.contentFrame();
     await other!.waitForLoadState();
-    assert.equal(await other!.evaluate(() => window.origin), server.url);
+    assert.equal(await other!.evaluate(() => window.origin), suite.server().url);
 
     const arrived = await countPageMessages(page);
     const before = await signingState(page);

@@ -2,9 +2,11 @@
 // through the form, and storing values in the origin's storage before the page loads.
 import fs from 'node:fs';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import type { Browser, BrowserContext, Page, Request as PwRequest } from 'playwright-core';
-import { BROWSER_WAIT_MS } from '../helpers/browser';
-import type { TestServer } from '../helpers/testServer';
+import { BROWSER_WAIT_MS, launchBrowser } from '../helpers/browser';
+import { HEAD_PASSWORD } from '../helpers/seedSchool';
+import { startTestServer, type TestServer, type TestServerOptions } from '../helpers/testServer';
 
 export const UNREACHABLE = 'Cannot reach server. Make sure Kelvaro server is running.';
 
@@ -46,6 +48,45 @@ export async function openDeveloperPage(
   }
   await page.goto(`${base}/developer`);
   return { page, context, alerts, requests };
+}
+
+export interface DeveloperSuite {
+  server(): TestServer;
+  /** The developer page in a fresh context, closed with the suite. */
+  open(local?: Record<string, string>, prepare?: (context: BrowserContext) => Promise<void>): Promise<DevPage>;
+  /** The same, signed in as the seeded head teacher and showing one section. */
+  signedIn(section?: string, prepare?: (context: BrowserContext) => Promise<void>): Promise<DevPage>;
+}
+
+/** A browser and a server for the enclosing describe, both ended after it. */
+export function developerSuite(options: TestServerOptions): DeveloperSuite {
+  let browser: Browser;
+  let server: TestServer;
+  const pages: DevPage[] = [];
+  before(async () => {
+    browser = await launchBrowser();
+    server = await startTestServer(options);
+  });
+  after(async () => {
+    for (const p of pages) await p.context.close().catch(() => {});
+    await browser?.close();
+    await server?.stop();
+  });
+  const open = async (local: Record<string, string> = {}, prepare?: (context: BrowserContext) => Promise<void>) => {
+    const dev = await openDeveloperPage(browser, server.url, local, prepare);
+    pages.push(dev);
+    return dev;
+  };
+  return {
+    server: () => server,
+    open,
+    async signedIn(section = 'dashboard', prepare) {
+      const dev = await open({}, prepare);
+      await signInOnPage(dev.page, 'head', HEAD_PASSWORD);
+      if (section !== 'dashboard') await dev.page.locator(`.nav-item[data-section="${section}"]`).click();
+      return dev;
+    },
+  };
 }
 
 export async function signInOnPage(page: Page, username: string, password: string): Promise<void> {

@@ -3,34 +3,17 @@
 // re-check that hides the page until the server has confirmed the sign-in again.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, Route } from 'playwright-core';
-import { browserSkip, launchBrowser } from '../helpers/browser';
+import { describe, test } from 'node:test';
+import type { Route } from 'playwright-core';
+import { browserSkip } from '../helpers/browser';
 import { Client } from '../helpers/http';
 import { pageKeys } from '../helpers/pageSeed';
 import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
-import { startTestServer, type TestServer } from '../helpers/testServer';
-import { apiCalls, openDeveloperPage, rewriteStore, signInOnPage, UNREACHABLE, until, type DevPage } from './developerPage';
+import { apiCalls, developerSuite, rewriteStore, signInOnPage, UNREACHABLE, until, type DevPage } from './developerPage';
 
 const SCHOOL = 'Chanda <b>Primary</b> & "Co"';
 
 describe('developer page shell in a real browser', { skip: browserSkip }, () => {
-  let browser: Browser;
-  const pages: DevPage[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-  });
-  after(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-  });
-
-  async function open(server: TestServer, local: Record<string, string> = {}): Promise<DevPage> {
-    const dev = await openDeveloperPage(browser, server.url, local);
-    pages.push(dev);
-    return dev;
-  }
-
   const isHidden = (dev: DevPage, id: string) => dev.page.evaluate((el) => document.getElementById(el)!.hidden, id);
 
   // Each group has its own server: every sign-in from the browser counts against one limiter bucket.
@@ -44,14 +27,11 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
         { id: 'tchr_nkandu', username: 'nkandu', password: 'pw-nkandu-1', role: 'headteacher', name: '' },
       ],
     });
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-    });
-    after(() => server?.stop());
+    const suite = developerSuite({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
+    const open = suite.open;
 
     test('shows its texts with the page hidden; a valid teacher token fills in the username and the hint', async () => {
-      const dev = await open(server, { teacher_token: keys.teacher('tchr_mwila', 'mwila') });
+      const dev = await open({ teacher_token: keys.teacher('tchr_mwila', 'mwila') });
       const { page } = dev;
       await page.locator('#login-hint').waitFor({ state: 'visible' });
       assert.equal(await page.locator('#login-hint').textContent(), 'Teacher session verified: mwila. Enter password to open Developer Portal.');
@@ -74,7 +54,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
 
     test('an expired teacher token leaves the screen as it was', async () => {
       const expired = keys.sign({ role: 'teacher', id: 'tchr_mwila', username: 'mwila', teacherRole: 'teacher', className: null }, -60);
-      const dev = await open(server, { teacher_token: 'placeholder' });
+      const dev = await open({ teacher_token: 'placeholder' });
       // Store the expired token and load again, watching the hint request answer.
       await dev.page.evaluate((t) => localStorage.setItem('teacher_token', t), expired);
       const answered = dev.page.waitForResponse((r) => r.url().endsWith('/api/teacher/meta'));
@@ -85,7 +65,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
     });
 
     test('Enter in the username moves to the password; Enter there sends one sign-in and opens the page', async () => {
-      const dev = await open(server);
+      const dev = await open();
       const { page } = dev;
       await page.locator('#login-username').fill('  head ');
       await page.locator('#login-username').press('Enter');
@@ -120,7 +100,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
     });
 
     test('an account without a name shows the typed username in the top bar', async () => {
-      const dev = await open(server);
+      const dev = await open();
       await signInOnPage(dev.page, ' nkandu ', 'pw-nkandu-1');
       assert.equal(await dev.page.locator('#user-label').textContent(), 'nkandu');
     });
@@ -131,7 +111,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
       ['a wrong password', 'head', 'not-the-password', 'Invalid credentials', true],
     ] as const) {
       test(`${name}: "${error}" in the error line, the password kept, the button usable`, async () => {
-        const dev = await open(server);
+        const dev = await open();
         const { page } = dev;
         await page.locator('#login-username').fill(username);
         await page.locator('#login-password').fill(password);
@@ -148,15 +128,11 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
   });
 
   describe('the signed-in page', () => {
-    const school = seedSchool();
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer({ seed: school.seed });
-    });
-    after(() => server?.stop());
+    const suite = developerSuite({ seed: seedSchool().seed });
+    const open = () => suite.open();
 
     test('each sidebar entry shows its own section and puts its text into the top bar; dialogs close only from outside the box', async () => {
-      const dev = await open(server);
+      const dev = await open();
       const { page } = dev;
       await signInOnPage(page, 'head', HEAD_PASSWORD);
       for (const [id, entry, title, subtitle] of [
@@ -194,7 +170,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
     });
 
     test('Logout sends nothing and shows the sign-in screen; a reload is always signed out', async () => {
-      const dev = await open(server);
+      const dev = await open();
       const { page } = dev;
       await signInOnPage(page, 'head', HEAD_PASSWORD);
       const before = dev.requests.length;
@@ -215,7 +191,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
     });
 
     test('a focus or a back-forward restore hides the page until the context answer; a page hide hides it at once', async () => {
-      const dev = await open(server);
+      const dev = await open();
       const { page } = dev;
       await signInOnPage(page, 'head', HEAD_PASSWORD);
 
@@ -253,7 +229,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
     });
 
     test('a re-check that cannot reach the server signs the page out without a message', async () => {
-      const dev = await open(server);
+      const dev = await open();
       const { page } = dev;
       await signInOnPage(page, 'head', HEAD_PASSWORD);
       await page.route('**/api/developer/context', (route) => route.abort('connectionrefused'));
@@ -267,15 +243,13 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
   describe('the re-check after the account or the server changed', () => {
     const keys = pageKeys();
     const school = seedSchool({ teachers: [{ id: 'tchr_grace', username: 'grace', password: 'pw-grace-1', role: 'headteacher', name: 'Grace' }] });
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-    });
-    after(() => server?.stop());
+    const suite = developerSuite({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
+    const open = () => suite.open();
 
     test('a focus after the account lost the head-teacher role returns to the sign-in screen', async () => {
-      const dev = await open(server);
+      const dev = await open();
       await signInOnPage(dev.page, 'grace', 'pw-grace-1');
+      const server = suite.server();
       rewriteStore(server, (db) => {
         db.teachers.find((t: any) => t.id === 'tchr_grace').role = 'deputy';
       });
@@ -291,9 +265,10 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
     });
 
     test('a focus after the signing secret changed returns to the sign-in screen; a new sign-in works', async () => {
-      const dev = await open(server);
+      const dev = await open();
       await signInOnPage(dev.page, 'head', HEAD_PASSWORD);
 
+      const server = suite.server();
       // The secret is read at start: a new one in its file and a restart on the same port (same page origin).
       fs.writeFileSync(server.dataFile('.jwt_secret'), 'f'.repeat(64));
       const port = server.port;
@@ -311,15 +286,12 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
   });
 
   describe('sign-in when the server refuses or is gone', () => {
-    const school = seedSchool();
-    let server: TestServer;
-    before(async () => {
-      server = await startTestServer({ seed: school.seed });
-    });
-    after(() => server?.stop());
+    const suite = developerSuite({ seed: seedSchool().seed });
+    const open = () => suite.open();
 
     test('the limiter text, then the unreachable server', async () => {
-      const dev = await open(server);
+      const server = suite.server();
+      const dev = await open();
       const { page } = dev;
       // The browser connects from 127.0.0.1: use up that address's ten sign-ins first.
       const sameAddress = new Client(server.url, '127.0.0.1');
@@ -338,8 +310,8 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
     });
 
     test('an answer that is not JSON counts as no server', async () => {
-      await server.restart();
-      const dev = await open(server);
+      await suite.server().restart();
+      const dev = await open();
       await dev.page.route('**/api/developer/login', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>captive portal</html>' }));
       await dev.page.locator('#login-username').fill('head');
       await dev.page.locator('#login-password').fill(HEAD_PASSWORD);

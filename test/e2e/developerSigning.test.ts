@@ -6,13 +6,13 @@ import { createPrivateKey, createPublicKey, generateKeyPairSync, verify } from '
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { buildPackage, manifestText, multipartBody } from '../fakes/signer';
-import { browserSkip, launchBrowser } from '../helpers/browser';
+import { browserSkip } from '../helpers/browser';
 import { GAMES_FOLDER } from '../helpers/pageSeed';
 import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
-import { alertOf, openDeveloperPage, signInOnPage, type DevPage } from './developerPage';
+import { alertOf, developerSuite, signInOnPage, type DevPage } from './developerPage';
 
 const RFC8410_PREFIX = 'MCowBQYDK2VwAyEA';
 const GENERATED = [
@@ -51,27 +51,8 @@ async function setRows(page: Page, rows: [string, string][]): Promise<void> {
 }
 
 describe('release signing in a real browser', { skip: browserSkip }, () => {
-  const school = seedSchool();
-  let browser: Browser;
-  let server: TestServer;
-  const pages: DevPage[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer({ seed: school.seed });
-  });
-  after(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await server?.stop();
-  });
-
-  async function signedInPage(section: string): Promise<DevPage> {
-    const dev = await openDeveloperPage(browser, server.url);
-    pages.push(dev);
-    await signInOnPage(dev.page, 'head', HEAD_PASSWORD);
-    await dev.page.locator(`.nav-item[data-section="${section}"]`).click();
-    return dev;
-  }
+  const suite = developerSuite({ seed: seedSchool().seed });
+  const signedInPage = (section: string) => suite.signedIn(section);
 
   test('the form: its defaults, the rows of each type, the Game ID from the name, the icon presets', async () => {
     const { page } = await signedInPage('signing');
@@ -244,8 +225,7 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     });
 
     test('a key pair made on the page verifies the page-signed manifest on servers given its public key as base64url and as PEM', async () => {
-      const dev = await signedInPage('settings');
-      const { page } = dev;
+      const { page } = await signedInPage('settings');
       await alertOf(page, () => page.locator('#generate-keypair').click());
       const publicKey = (await page.locator('#settings-public-key').textContent()) ?? '';
       const publicPem = createPublicKey({ key: Buffer.from(publicKey, 'base64url'), format: 'der', type: 'spki' }).export({ type: 'spki', format: 'pem' }).toString();
@@ -299,23 +279,10 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
 });
 
 describe('the release log in a real browser', { skip: browserSkip }, () => {
-  const school = seedSchool();
-  let browser: Browser;
-  let server: TestServer;
-  const pages: DevPage[] = [];
-  before(async () => {
-    browser = await launchBrowser();
-    server = await startTestServer({ seed: school.seed });
-  });
-  after(async () => {
-    for (const p of pages) await p.context.close().catch(() => {});
-    await browser?.close();
-    await server?.stop();
-  });
+  const suite = developerSuite({ seed: seedSchool().seed });
 
   async function catalog(stored?: string): Promise<DevPage> {
-    const dev = await openDeveloperPage(browser, server.url, stored === undefined ? {} : { kelvaro_dev_platform: stored });
-    pages.push(dev);
+    const dev = await suite.open(stored === undefined ? {} : { kelvaro_dev_platform: stored });
     await signInOnPage(dev.page, 'head', HEAD_PASSWORD);
     await dev.page.locator('.nav-item[data-section="releases"]').click();
     return dev;
