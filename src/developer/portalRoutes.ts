@@ -3,10 +3,12 @@
 // stands behind the limiter and the context route re-reads the live account at every call.
 import type { Express, Request, Response } from 'express';
 import { compareOrBusy } from '../accounts/passwordRules';
+import { learnersOf } from '../accounts/records/learners';
+import { findTeacher, findTeacherByUsername, headTeacherOf, teachersOf, type TeacherRecord } from '../accounts/records/teachers';
 import { bearerValue, verifyToken } from '../accounts/tokens';
 import { isForcedRelogin } from '../core/patches';
 import { rateLimit } from '../core/rateLimit';
-import { headTeacherOf, type SchoolStore, type TeacherRecord } from '../core/records';
+import type { SchoolStore } from '../core/records';
 import { loadDB } from '../core/store';
 import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
@@ -25,7 +27,7 @@ async function developerLogin(req: Request, res: Response) {
   // Present but not text reads as missing: the route never guesses what a number or a list meant.
   if (!filledText(username) || !filledText(password)) return fail(res, 400, 'Missing credentials');
 
-  const account = teacherByUsername(loadDB(), username);
+  const account = findTeacherByUsername(loadDB(), username);
   if (!account || account.active === false) return fail(res, 401, 'Invalid credentials');
   // Before the password: an existing staff account learns only that this page is not for it.
   if (account.role !== 'headteacher') return fail(res, 403, NOT_HEAD_TEACHER);
@@ -94,30 +96,20 @@ interface SchoolSummary {
 /** The head teacher's school and country (which may be another head-teacher record than the caller's). */
 function schoolSummary(db: SchoolStore): SchoolSummary {
   const head = headTeacherOf(db);
-  const activeTeachers = teachersOf(db).filter((t) => t.active !== false);
-  const students: unknown = db.students;
+  // A damaged document may hold holes in its lists.
+  const activeTeachers = teachersOf(db).filter((t) => t && t.active !== false);
   return {
     school: textOr(head?.school),
     country: textOr(head?.country),
     activeTeachers,
-    studentCount: Array.isArray(students) ? students.length : 0,
+    studentCount: learnersOf(db).length,
     teacherCount: activeTeachers.length,
   };
 }
 
-function teachersOf(db: SchoolStore): TeacherRecord[] {
-  const list: unknown = db.teachers;
-  return Array.isArray(list) ? (list as unknown[]).filter((t): t is TeacherRecord => t !== null && typeof t === 'object') : [];
-}
-
-function teacherByUsername(db: SchoolStore, username: string): TeacherRecord | undefined {
-  const key = username.toLowerCase();
-  return teachersOf(db).find((t) => typeof t.username === 'string' && t.username.toLowerCase() === key);
-}
-
 function activeTeacherById(db: SchoolStore, id: unknown): TeacherRecord | undefined {
-  if (typeof id !== 'string') return undefined;
-  return teachersOf(db).find((t) => t.id === id && t.active !== false);
+  const account = findTeacher(db, id);
+  return account && account.active !== false ? account : undefined;
 }
 
 function reloginStands(db: SchoolStore): boolean {
