@@ -29,8 +29,7 @@ import { registerListenerRoutes } from './core/http/listeners';
 import { registerPageRoutes } from './core/http/pageRoutes';
 import { registerPipeline } from './core/http/pipeline';
 import { registerSecurityRoutes } from './core/http/securityRoutes';
-// No routes yet; loaded for its 'settings-changed' subscription.
-import './i18n/communitySync';
+import { registerLocaleRoutes } from './i18n/localeRoutes';
 import { registerHubRoutes } from './hub/hubRoutes';
 import { registerDeveloperRoutes } from './developer/portalRoutes';
 
@@ -59,6 +58,9 @@ export function createApp(): Express {
 
   // Learning analytics
   registerAnalyticsRoutes(app);
+
+  // Translation and languages
+  registerLocaleRoutes(app);
 
   // AI bridge
   registerBridgeRoutes(app);

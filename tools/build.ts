@@ -3,10 +3,12 @@ import { build, type BuildOptions } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
+import { buildLocales } from './buildLocales';
 import { listFiles } from './listFiles';
 import { WEB_ENTRIES, type WebEntry } from './webEntries';
 
 export async function buildAll(): Promise<void> {
+  buildLocales();
   const server: BuildOptions = {
     absWorkingDir: root,
     bundle: true,

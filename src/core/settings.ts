@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DATA_DIR } from './paths';
+import { DEFAULT_DATA_DIR, PUBLIC_DIR } from './paths';
 
 /** What the process was started with; startServer passes these in so tests and tools can start it too. */
 export interface StartOptions {
@@ -9,6 +9,8 @@ export interface StartOptions {
   env?: NodeJS.ProcessEnv;
   /** Overrides the data folder (tools and tests); the command line is the normal way. */
   dataDir?: string;
+  /** Overrides the program data folder (the translation cache); tests keep it in their temporary folders. */
+  programDataDir?: string;
   /** Overrides embedded mode (tests of the ordinary-computer path with their own data folder). */
   embedded?: boolean;
   platform?: NodeJS.Platform | 'android';
@@ -27,6 +29,15 @@ export interface Settings {
   HUB_HEARTBEAT_MS: number;
   WS_BRIDGE_PORT: number;
   IS_EMBEDDED_RUNTIME: boolean;
+  /** The machine-translation service's base address. */
+  NLLB_BASE_URL: string;
+  /**
+   * The `data` folder beside the server modules, where the translation cache lives whatever base folder was
+   * given. A start that names its own data folder (tools, tests) keeps the cache there instead.
+   */
+  PROGRAM_DATA_DIR: string;
+  /** The string catalog and the shipped language packs. */
+  LOCALES_PACK_DIR: string;
   RESTART_SIGNAL_FILE: string;
   /** Backups: the schedule's default and the off-site S3 store, as the environment gives them. */
   BACKUP_SCHEDULE_ENABLED: string | undefined;
@@ -35,6 +46,7 @@ export interface Settings {
 }
 
 export const DEFAULT_LIVE_HUB_URL = 'https://hub.kelvaro.org';
+export const DEFAULT_NLLB_BASE_URL = 'http://127.0.0.1:5001';
 
 const truthy = (v: string | undefined) => v === '1' || v === 'true';
 
@@ -73,6 +85,9 @@ export function resolveSettings(opts: StartOptions = {}): Settings {
     HUB_HEARTBEAT_MS: heartbeatPeriod(env.HUB_HEARTBEAT_MS),
     WS_BRIDGE_PORT: decimal(env.WS_BRIDGE_PORT, 3001),
     IS_EMBEDDED_RUNTIME: embedded,
+    NLLB_BASE_URL: env.NLLB_BASE_URL || DEFAULT_NLLB_BASE_URL,
+    PROGRAM_DATA_DIR: path.resolve(opts.programDataDir ?? env.PROGRAM_DATA_DIR ?? (opts.dataDir ? dataDir : DEFAULT_DATA_DIR)),
+    LOCALES_PACK_DIR: path.resolve(env.LOCALES_PACK_DIR || path.join(PUBLIC_DIR, 'locales')),
     RESTART_SIGNAL_FILE: path.join(dataDir, 'restart.signal'),
     BACKUP_SCHEDULE_ENABLED: env.BACKUP_SCHEDULE_ENABLED,
     BACKUP_S3: {

@@ -2,6 +2,7 @@
 // line the tutor answers with when no inference host can.
 import fs from 'node:fs';
 import path from 'node:path';
+import { normalizeLang } from '../common/languages';
 import { ROOT_DIR } from '../core/paths';
 import { errText, isPlainObject } from '../util/input';
 
@@ -83,4 +84,45 @@ export function chatTier3(_prompt?: unknown): string {
   }
   if (lines.length === 0) return CHAT_FALLBACK_LINE;
   return lines[Math.floor(Math.random() * lines.length)]!;
+}
+
+/** One text in one dictionary: the entry as written, else trimmed and lower-cased (words are keyed so). */
+function lookUp(dict: Dictionary, text: unknown): string | undefined {
+  if (typeof text !== 'string' || text.trim() === '') return undefined;
+  const exact = own(dict, text);
+  if (typeof exact === 'string' && exact.trim() !== '') return exact;
+  const folded = own(dict, text.trim().toLowerCase());
+  if (typeof folded === 'string' && folded.trim() !== '') return folded;
+  return undefined;
+}
+
+/** Only the table's own entries: a text such as "constructor" finds nothing. */
+function own(dict: Dictionary, key: string): unknown {
+  return Object.prototype.hasOwnProperty.call(dict, key) ? dict[key] : undefined;
+}
+
+function dictionaryFor(targetLang: unknown): Dictionary | null {
+  const lang = normalizeLang(targetLang);
+  if (lang === 'en') return null;
+  const { translations } = loadTier3Lookup();
+  return Object.prototype.hasOwnProperty.call(translations, lang) ? translations[lang]! : null;
+}
+
+/** The table's translation, or the input itself where it has none (English falls back to itself). */
+export function translateTier3(input: string, targetLang: unknown): string;
+export function translateTier3(input: readonly unknown[], targetLang: unknown): unknown[];
+export function translateTier3(input: unknown, targetLang: unknown): unknown;
+export function translateTier3(input: unknown, targetLang: unknown): unknown {
+  const dict = dictionaryFor(targetLang);
+  if (!dict) return Array.isArray(input) ? [...input] : input;
+  if (Array.isArray(input)) return input.map((text) => lookUp(dict, text) ?? text);
+  return lookUp(dict, input) ?? input;
+}
+
+/** Each text paired with its result; a miss pairs a text with itself, and of repeats the last pair counts. */
+export function translateBatchTier3(texts: readonly unknown[], targetLang: unknown): Map<unknown, unknown> {
+  const results = translateTier3(texts, targetLang);
+  const pairs = new Map<unknown, unknown>();
+  texts.forEach((text, i) => pairs.set(text, results[i]));
+  return pairs;
 }

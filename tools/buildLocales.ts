@@ -1,0 +1,139 @@
+// Builds the string catalog, the four language packs and their index into the locales folder from the
+// authored content: content/locales/strings/*.json (the English pages register, key to text) and
+// content/locales/packs/<lang>.json (the translations, each with its source). A file is rewritten only when
+// something other than its build time changed, so an unchanged build leaves the working tree clean.
+import fs from 'node:fs';
+import path from 'node:path';
+import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
+import { ROOT_DIR } from '../src/core/paths';
+
+export const CONTENT_DIR = path.join(ROOT_DIR, 'content', 'locales');
+export const LOCALES_OUT_DIR = path.join(ROOT_DIR, 'public', 'locales');
+
+const KEY = /^(?:common|tarvok|velimo|pluvo|sorvada|quenta|vesko|trivex)\.[A-Za-z0-9_.]+$/;
+const SOURCE_KINDS = ['override', 'exchange', 'carried', 'cache', 'lexicon', 'mt', 'verbatim'] as const;
+type SourceKind = (typeof SOURCE_KINDS)[number];
+
+interface AuthoredEntry {
+  t: string;
+  /** Absent for a verbatim entry (proper nouns, strings without letters). */
+  src?: 'override' | 'lexicon' | 'mt';
+  /** Where the text comes from, for people; not shipped. */
+  ref: string;
+}
+
+interface AuthoredPack {
+  note: string;
+  entries: Record<string, AuthoredEntry>;
+}
+
+export function readAuthoredStrings(dir = path.join(CONTENT_DIR, 'strings')): Record<string, string> {
+  const strings: Record<string, string> = {};
+  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort()) {
+    const file = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Record<string, unknown>;
+    for (const [key, en] of Object.entries(file)) {
+      if (!KEY.test(key) || key.length > 56) throw new Error(`${name}: bad string key ${key}`);
+      if (typeof en !== 'string' || en.trim() === '') throw new Error(`${name}: ${key} has no English`);
+      if (key in strings) throw new Error(`${name}: ${key} is registered twice`);
+      strings[key] = en;
+    }
+  }
+  return sortKeys(strings);
+}
+
+export function readAuthoredPack(lang: LocalePackLang, dir = path.join(CONTENT_DIR, 'packs')): AuthoredPack {
+  return JSON.parse(fs.readFileSync(path.join(dir, `${lang}.json`), 'utf8')) as AuthoredPack;
+}
+
+export function catalogDocument(strings: Record<string, string>, built: string): Record<string, unknown> {
+  return { meta: { kind: 'vexa-string-catalog', v: 1, built, count: Object.keys(strings).length }, strings };
+}
+
+/** One pack: every entry checked against the catalog and the rule its source falls under. */
+export function packDocument(lang: LocalePackLang, authored: AuthoredPack, catalog: Record<string, string>, built: string): Record<string, unknown> {
+  const strings: Record<string, { en: string; t: string; src?: string }> = {};
+  const sources = Object.fromEntries(SOURCE_KINDS.map((k) => [k, 0])) as Record<SourceKind, number>;
+  let translated = 0;
+  for (const key of Object.keys(authored.entries).sort(byCodeUnit)) {
+    const entry = authored.entries[key]!;
+    const en = catalog[key];
+    if (en === undefined) throw new Error(`${lang}: ${key} is not in the catalog`);
+    if (typeof entry.ref !== 'string' || entry.ref.trim() === '') throw new Error(`${lang}: ${key} names no source`);
+    if (entry.src === undefined) {
+      if (entry.t !== en) throw new Error(`${lang}: verbatim ${key} must equal its English`);
+      strings[key] = { en, t: en };
+      sources.verbatim += 1;
+      continue;
+    }
+    const sound = entry.src === 'override' ? isAcceptableOverride(en, entry.t) : isRealTranslation(en, entry.t);
+    if (!sound) throw new Error(`${lang}: ${key} fails the ${entry.src === 'override' ? 'human' : 'machine'} rule`);
+    strings[key] = { en, t: entry.t, src: entry.src };
+    sources[entry.src] += 1;
+    if (!isEcho(en, entry.t)) translated += 1;
+  }
+  const size = Object.keys(catalog).length;
+  return {
+    meta: {
+      kind: 'vexa-locale-pack',
+      v: 1,
+      lang,
+      name: LANGUAGE_NAMES[lang].name,
+      nativeName: LANGUAGE_NAMES[lang].nativeName,
+      built,
+      catalog: size,
+      translated,
+      coverage: size > 0 ? Math.round((translated / size) * 1000) / 1000 : 0,
+      sources,
+      // True only where machine text is in the pack: the flag tells teachers what to review first.
+      machineTranslated: sources.mt > 0,
+      reviewed: false,
+      note: authored.note,
+    },
+    strings,
+  };
+}
+
+export function indexDocument(packs: Record<string, Record<string, any>>, catalogSize: number, built: string): Record<string, unknown> {
+  const languages: Record<string, unknown> = {};
+  for (const lang of LOCALE_PACK_LANGS) {
+    const { meta } = packs[lang]!;
+    languages[lang] = { name: meta.name, nativeName: meta.nativeName, coverage: meta.coverage, translated: meta.translated, catalog: meta.catalog };
+  }
+  return { meta: { kind: 'vexa-locale-index', v: 1, built, catalog: catalogSize }, languages };
+}
+
+/** Writes every file whose content changed; gives the names written. */
+export function buildLocales(outDir = LOCALES_OUT_DIR, built = new Date().toISOString()): string[] {
+  const catalog = readAuthoredStrings();
+  const packs: Record<string, Record<string, unknown>> = {};
+  for (const lang of LOCALE_PACK_LANGS) packs[lang] = packDocument(lang, readAuthoredPack(lang), catalog, built);
+  const files: [string, Record<string, unknown>][] = [
+    ['catalog.json', catalogDocument(catalog, built)],
+    ...LOCALE_PACK_LANGS.map((lang) => [`${lang}.json`, packs[lang]!] as [string, Record<string, unknown>]),
+    ['index.json', indexDocument(packs, Object.keys(catalog).length, built)],
+  ];
+  fs.mkdirSync(outDir, { recursive: true });
+  const written: string[] = [];
+  for (const [name, doc] of files) {
+    const file = path.join(outDir, name);
+    if (sameApartFromBuildTime(file, doc)) continue;
+    fs.writeFileSync(file, `${JSON.stringify(doc, null, 2)}\n`);
+    written.push(name);
+  }
+  return written;
+}
+
+function sameApartFromBuildTime(file: string, doc: Record<string, unknown>): boolean {
+  let old: any;
+  try {
+    old = JSON.parse(fs.readFileSync(file, 'utf8'));
+  } catch {
+    return false;
+  }
+  const strip = (d: any) => JSON.stringify({ ...d, meta: { ...d?.meta, built: undefined } });
+  return strip(old) === strip(doc);
+}
+
+function sortKeys<T>(record: Record<string, T>): Record<string, T> {
+  return Object.fromEntries(Object.keys(record).sort(byCodeUnit).map((k) => [k, record[k]!]));
+}
