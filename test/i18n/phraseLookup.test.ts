@@ -10,6 +10,8 @@ import {
   normaliseTier3Lookup,
   resetTier3Lookup,
   TIER3_LOOKUP_CANDIDATES,
+  translateBatchTier3,
+  translateTier3,
 } from '../../src/i18n/phraseLookup';
 
 const SHIPPED = {
@@ -117,5 +119,62 @@ describe('finding and reading the table', () => {
     const odd = file('odd.json', JSON.stringify({ keywords: { hints: [7, null, ' '], encouragement: 'Well done!', support: [{ a: 1 }] } }));
     loadTier3Lookup([odd]);
     assert.equal(chatTier3('q'), CHAT_FALLBACK_LINE);
+  });
+});
+
+describe('looking texts up', () => {
+  const table = () =>
+    loadTier3Lookup([file('dict.json', JSON.stringify({ nya: { 'Thank you.': 'Zikomo.', yes: 'inde', blank: '  ', constructor: 'x' }, keywords: {} }))]);
+
+  const cases: [unknown, unknown, unknown][] = [
+    ['Thank you.', 'nya', 'Zikomo.'],
+    ['  YES ', 'Nyanja', 'inde'],
+    ['Yes', 'Chichewa', 'inde'],
+    ['thank you.', 'nya', 'thank you.'],
+    ['Thank  you.', 'nya', 'Thank  you.'],
+    ['blank', 'nya', 'blank'],
+    ['toString', 'nya', 'toString'],
+    ['yes', 'bem', 'yes'],
+    ['yes', 'en', 'yes'],
+    ['yes', 'fr', 'yes'],
+    [7, 'nya', 7],
+    ['  ', 'nya', '  '],
+  ];
+  for (const [text, lang, want] of cases) {
+    test(`${JSON.stringify(text)} into ${lang}`, () => {
+      table();
+      assert.equal(translateTier3(text, lang), want);
+    });
+  }
+
+  test('a list keeps its length and order; a batch pairs each text with its result, the last of repeats counting', () => {
+    table();
+    assert.deepEqual(translateTier3(['yes', 'no', 3, 'yes'], 'nya'), ['inde', 'no', 3, 'inde']);
+    assert.deepEqual([...translateBatchTier3(['Yes', 'no', 'Yes'], 'nya')], [
+      ['Yes', 'inde'],
+      ['no', 'no'],
+    ]);
+  });
+});
+
+describe('the shipped dictionaries', () => {
+  test('Bemba and Nyanja hold sourced entries, Tonga and Lozi none, and the meta says so', () => {
+    const raw = JSON.parse(fs.readFileSync(TIER3_LOOKUP_CANDIDATES[1]!, 'utf8'));
+    for (const lang of ['bem', 'nya']) {
+      const dict: Record<string, unknown> = raw[lang];
+      const entries = Object.entries(dict);
+      assert.ok(entries.length > 0, lang);
+      assert.ok(raw.meta.sources[lang].length > 0, `${lang} names its sources`);
+      const words = entries.filter(([k]) => /^[a-z]+$/.test(k)).length;
+      assert.deepEqual(raw.meta.coverage[lang], { entries: entries.length, sentences: entries.length - words, words });
+      for (const [english, translation] of entries) {
+        assert.equal(typeof translation, 'string');
+        assert.notEqual(english.trim().toLowerCase(), (translation as string).trim().toLowerCase(), `${lang}: ${english} is no translation`);
+        // A sentence keyed in lower case could only ever be found that way.
+        if (!english.includes(' ') && /^[A-Za-z]+$/.test(english)) assert.equal(english, english.toLowerCase());
+      }
+    }
+    assert.deepEqual([raw.ton, raw.loz], [{}, {}]);
+    assert.equal(typeof raw.meta.coverage.ton, 'string');
   });
 });
