@@ -14,6 +14,7 @@ const benches: [string, string, string][] = [
   ['classStorm', './scores.ts', 'benchClassStorm'],
   ['backup', './backup.ts', 'benchBackup'],
   ['bridge', './bridge.ts', 'benchBridge'],
+  ['i18n', './i18n.ts', 'benchI18n'],
   ['analytics', './analytics.ts', 'benchAnalytics'],
 ];
 

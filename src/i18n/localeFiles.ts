@@ -51,6 +51,33 @@ export function overridesFile(lang: string): string | null {
   return langFile(localeOverridesDir(), lang);
 }
 
+export function catalogFile(): string {
+  return path.join(localesPackDir(), CATALOG_FILE);
+}
+
+/** Every file a merged pack of this language is made from, in a fixed order. */
+export function mergeInputs(lang: string): (string | null)[] {
+  return [catalogFile(), langFile(localesPackDir(), lang), overridesFile(lang), langFile(communityPacksDir(), lang)];
+}
+
+/**
+ * Which version of each file is on disk: its inode, size and modification time. A write through a rename
+ * always gives a new inode, so any change of an input shows here.
+ */
+export function filesStamp(files: readonly (string | null)[]): string {
+  return files
+    .map((file) => {
+      if (!file) return '-';
+      try {
+        const st = fs.statSync(file, { bigint: true });
+        return `${st.ino}:${st.size}:${st.mtimeNs}`;
+      } catch {
+        return '-';
+      }
+    })
+    .join('|');
+}
+
 /** The parsed file, or null when it is missing or cannot be read or parsed. */
 export function readLocaleJson(file: string | null): unknown {
   if (!file) return null;
@@ -68,7 +95,7 @@ function objectIn(file: string | null): Record<string, unknown> {
 
 /** Catalog key to English; empty when the catalog cannot be read. */
 export function localeCatalogStrings(): Record<string, unknown> {
-  const catalog = readLocaleJson(path.join(localesPackDir(), CATALOG_FILE));
+  const catalog = readLocaleJson(catalogFile());
   return isPlainObject(catalog) && isPlainObject(catalog.strings) ? catalog.strings : {};
 }
 

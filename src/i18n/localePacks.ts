@@ -1,6 +1,7 @@
 // Two views of the packs. The tier-0 index, keyed by English text, is what server-side translation asks
 // first: shipped packs with the school's overrides, built once and rebuilt after every override write.
 // The merged pack, keyed by catalog key, is what pages render from: shipped, then community, then overrides.
+import { createHash } from 'node:crypto';
 import { foldText, isAcceptableOverride, isEcho, isRealTranslation, LOCALE_PACK_LANGS, normalizeLang } from '../common/languages';
 import { isPlainObject } from '../util/input';
 import { on } from '../core/eventHub';
@@ -10,8 +11,10 @@ import {
   communityPack,
   communityTranslationsEnabled,
   entriesOf,
+  filesStamp,
   localeCatalogStrings,
   localeOverrides,
+  mergeInputs,
   shippedPack,
   type LocalePack,
   type PackEntry,
@@ -43,6 +46,7 @@ export function reloadLocalePacks(): Tier0Index {
 /** Forgets the index (tests and in-process restarts); the next lookup builds it again. */
 export function resetLocalePacks(): void {
   index = null;
+  merged.clear();
 }
 
 function buildIndex(): Tier0Index {
@@ -117,8 +121,51 @@ export function packName(meta: unknown, lang: string): string {
   return isPlainObject(meta) && typeof meta.name === 'string' && meta.name ? meta.name : lang;
 }
 
-/** The pack pages render from, made afresh from the files on every call. */
+interface MergedPack {
+  stamp: string;
+  pack: LocalePack;
+  reply?: PackReply;
+}
+
+export interface PackReply {
+  body: Buffer;
+  /** Lets a page that holds this very pack revalidate it without another download. */
+  etag: string;
+}
+
+// Merging a large catalog costs more than reading it; the result is kept while none of its files changed.
+const merged = new Map<string, MergedPack>();
+
+function currentMerge(lang: string): MergedPack {
+  const receiving = communityTranslationsEnabled();
+  const stamp = `${receiving}|${filesStamp(mergeInputs(lang))}`;
+  const held = merged.get(lang);
+  if (held && held.stamp === stamp) return held;
+  const fresh: MergedPack = { stamp, pack: mergePack(lang, receiving) };
+  merged.set(lang, fresh);
+  return fresh;
+}
+
+/**
+ * The pack pages render from, as its files and the receiving switch stand now: a saved override or a switch
+ * turned off shows on the next call. The object is shared between callers; read it, never change it.
+ */
 export function mergedLocalePack(lang: string): LocalePack {
+  return currentMerge(lang).pack;
+}
+
+/** The pack route's reply: the merged pack with `ok` true, as JSON. */
+export function mergedLocalePackReply(lang: string): PackReply {
+  const current = currentMerge(lang);
+  if (!current.reply) {
+    const body = Buffer.from(JSON.stringify({ ...current.pack, ok: true }));
+    const digest = createHash('sha1').update(body).digest('base64').slice(0, 27);
+    current.reply = { body, etag: `W/"${body.length.toString(16)}-${digest}"` };
+  }
+  return current.reply;
+}
+
+function mergePack(lang: string, receiving: boolean): LocalePack {
   const catalog = localeCatalogStrings();
   const catalogSize = Object.keys(catalog).length;
   const shipped = shippedPack(lang);
@@ -127,7 +174,7 @@ export function mergedLocalePack(lang: string): LocalePack {
     : { meta: { kind: 'vexa-locale-pack', v: 1, lang, catalog: catalogSize, translated: 0, coverage: 0 }, strings: {} };
 
   let community = 0;
-  if (communityTranslationsEnabled()) {
+  if (receiving) {
     for (const [key, entry] of Object.entries(communityPack(lang))) {
       const en = catalogEnglish(catalog, key);
       if (en === undefined || !isPlainObject(entry) || typeof entry.t !== 'string') continue;

@@ -7,7 +7,7 @@ import { isAcceptableOverride, isLocalePackLang, LOCALE_PACK_LANGS } from '../co
 import { bodyOf, errText, isPlainObject } from '../util/input';
 import { fail, failOk } from '../util/reply';
 import { catalogEnglish, localeCatalogStrings, localeOverrides, translationSharingEnabled } from './localeFiles';
-import { localeStatus, mergedLocalePack, packName } from './localePacks';
+import { localeStatus, mergedLocalePack, mergedLocalePackReply, packName } from './localePacks';
 import { checkNLLBHealth } from './machineTranslation';
 import { batchTranslate, resolveAiEnabled } from './tierChain';
 import { buildTranslationRows } from './translationRows';
@@ -47,8 +47,11 @@ function localeOverview(_req: Request, res: Response): void {
 function localePack(req: Request, res: Response): void {
   const lang = packLang(req, res);
   if (!lang) return;
+  const reply = mergedLocalePackReply(lang);
   res.setHeader('Cache-Control', 'no-cache');
-  res.json({ ...mergedLocalePack(lang), ok: true });
+  res.setHeader('ETag', reply.etag);
+  // Express answers 304 itself when the page already holds this version.
+  res.type('application/json').send(reply.body);
 }
 
 async function capabilities(_req: Request, res: Response): Promise<void> {

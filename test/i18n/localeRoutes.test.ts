@@ -97,6 +97,18 @@ describe('locale and translation routes', () => {
       });
     }
 
+    test('a page holding the current pack revalidates it; any change of its files gives the new one', async () => {
+      const first = await anyone.get('/api/locales/bem');
+      const etag = String(first.headers.etag);
+      const again = await anyone.get('/api/locales/bem', { headers: { 'if-none-match': etag } });
+      assert.equal(again.status, 304);
+      assert.equal((await save('bem', { set: { 'common.ok': 'Cawama' } })).status, 200);
+      const changed = await anyone.get('/api/locales/bem', { headers: { 'if-none-match': etag } });
+      assert.equal(changed.status, 200);
+      assert.equal(changed.body.strings['common.ok'].t, 'Cawama');
+      assert.notEqual(changed.headers.etag, etag);
+    });
+
     test('a path that climbs out never reaches a pack route or a file', async () => {
       for (const rawPath of [
         '/api/locales/../locales/bem',
