@@ -32,6 +32,7 @@ import { registerSecurityRoutes } from './core/http/securityRoutes';
 import { registerLocaleRoutes } from './i18n/localeRoutes';
 import { registerHubRoutes } from './hub/hubRoutes';
 import { registerDeveloperRoutes } from './developer/portalRoutes';
+import { registerLmsRoutes } from './lms/routes';
 
 /** The pipeline in its order (compression first), every route family in registration order, the error handler last. */
 export function createApp(): Express {
@@ -64,6 +65,9 @@ export function createApp(): Express {
 
   // AI bridge
   registerBridgeRoutes(app);
+
+  // School management
+  registerLmsRoutes(app);
 
   // Hub connection
   registerHubRoutes(app);

@@ -20,7 +20,8 @@ export function csvGuardedLine(values: readonly unknown[]): string {
   return values.map((v) => csvCell(typeof v === 'number' ? v : formulaGuard(v))).join(',');
 }
 
-function formulaGuard(value: unknown): string {
+/** The text of a typed value, an apostrophe first when a spreadsheet would run it. */
+export function formulaGuard(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
   return FORMULA_START.test(text) ? `'${text}` : text;
 }

@@ -1,0 +1,197 @@
+// The class registry as school management keeps it (create, rename or regrade with the rename carried to
+// learners, teachers and registers, delete once empty) and the class-scoped learner roster.
+import type { Request, Response } from 'express';
+import {
+  classKey,
+  findClassByName,
+  inferGradeLevel,
+  learnerClassName,
+  normalizeClassName,
+  scopedStudents,
+  scopeHasClass,
+  teacherClassNames,
+} from '../accounts/classRegistry';
+import type { ClassRecord, SchoolStore } from '../core/records';
+import { loadDB, saveDB } from '../core/store';
+import { nowIso } from '../util/clock';
+import { newId } from '../util/ids';
+import { bodyOf } from '../util/input';
+import { fail } from '../util/reply';
+import { actorId, lmsScope, queryRefusal, queryText } from './context';
+import { byText, registersOf } from './records';
+import { classesOf, classList, displayName, isActiveStaff, learnersOf, staffOf, storedClassOf } from './school';
+
+const CLASS_NOT_FOUND = 'Class not found';
+const CLASS_NAME_REQUIRED = 'Class name required (max 60 chars)';
+const GRADE_LEVEL_REFUSED = 'gradeLevel must be a whole number from 1 to 12';
+export const DEFAULT_AVATAR = '🎓';
+
+export function listClasses(req: Request, res: Response) {
+  const db = loadDB();
+  const scope = lmsScope(req);
+  const learnersPerClass = new Map<string, number>();
+  for (const s of learnersOf(db)) {
+    const key = classKey(s.grade);
+    if (key) learnersPerClass.set(key, (learnersPerClass.get(key) ?? 0) + 1);
+  }
+  const teachersPerClass = classTeachers(db);
+  const classes = classesOf(db)
+    .filter((c) => scopeHasClass(scope, c.name))
+    .map((c) => ({
+      id: c.id,
+      name: c.name,
+      gradeLevel: c.gradeLevel ?? null,
+      students: learnersPerClass.get(classKey(c.name)) ?? 0,
+      teachers: teachersPerClass.get(classKey(c.name)) ?? [],
+      createdAt: c.createdAt ?? null,
+    }))
+    .sort((a, b) => byText(a.name, b.name));
+  res.json({ classes, canManage: scope === null });
+}
+
+export async function createClass(req: Request, res: Response) {
+  const body = bodyOf(req);
+  const name = normalizeClassName(typeof body.name === 'string' ? body.name : '');
+  if (!name) return fail(res, 400, CLASS_NAME_REQUIRED);
+  const db = loadDB();
+  const existing = findClassByName(db, name);
+  if (existing) return fail(res, 409, `Class "${existing.name}" already exists.`, { existing: existing.name });
+  let gradeLevel = inferGradeLevel(name);
+  if (isGiven(body.gradeLevel)) {
+    const read = readGradeLevel(body.gradeLevel);
+    if (read === null) return fail(res, 400, GRADE_LEVEL_REFUSED);
+    gradeLevel = read;
+  }
+  const cls: ClassRecord = { id: newId('cls_'), name, gradeLevel, createdAt: nowIso(), createdBy: actorId(req) };
+  classList(db).push(cls);
+  await saveDB(db);
+  res.json({ ok: true, class: cls });
+}
+
+export async function updateClass(req: Request, res: Response) {
+  const db = loadDB();
+  const cls = classesOf(db).find((c) => c.id === req.params.id);
+  if (!cls) return fail(res, 404, CLASS_NOT_FOUND);
+  const body = bodyOf(req);
+
+  let gradeLevel: number | null | undefined;
+  if (Object.hasOwn(body, 'gradeLevel')) {
+    if (isGiven(body.gradeLevel)) {
+      const read = readGradeLevel(body.gradeLevel);
+      if (read === null) return fail(res, 400, GRADE_LEVEL_REFUSED);
+      gradeLevel = read;
+    } else {
+      gradeLevel = null;
+    }
+  }
+  let name: string | undefined;
+  if (Object.hasOwn(body, 'name')) {
+    name = normalizeClassName(typeof body.name === 'string' ? body.name : '');
+    if (!name) return fail(res, 400, CLASS_NAME_REQUIRED);
+    const other = findClassByName(db, name);
+    if (other && other.id !== cls.id) {
+      return fail(res, 409, `Class "${other.name}" already exists — merge classes by reassigning learners instead.`);
+    }
+  }
+
+  // Every check has passed: from here on the request changes the store.
+  if (gradeLevel !== undefined) cls.gradeLevel = gradeLevel;
+  const cascaded = name !== undefined && name !== cls.name ? renameClass(db, cls, name) : 0;
+  cls.updatedAt = nowIso();
+  cls.updatedBy = actorId(req);
+  await saveDB(db);
+  res.json({ ok: true, class: cls, cascaded });
+}
+
+export async function deleteClass(req: Request, res: Response) {
+  const db = loadDB();
+  const cls = classesOf(db).find((c) => c.id === req.params.id);
+  if (!cls) return fail(res, 404, CLASS_NOT_FOUND);
+  const key = classKey(cls.name);
+  const members = learnersOf(db).filter((s) => classKey(s.grade) === key).length;
+  if (members > 0) {
+    return fail(res, 409, `Cannot delete "${cls.name}" — ${members} learner(s) are still assigned to it. Move them to another class first.`, {
+      students: members,
+    });
+  }
+  const list = classList(db);
+  list.splice(list.indexOf(cls), 1);
+  // Registers keep the name: past attendance still shows under it.
+  for (const account of staffOf(db)) {
+    const names = teacherClassNames(account);
+    if (!names.some((n) => classKey(n) === key)) continue;
+    account.classNames = names.filter((n) => classKey(n) !== key);
+    account.className = account.classNames[0] ?? null;
+  }
+  await saveDB(db);
+  res.json({ ok: true, removed: cls.name });
+}
+
+export function listRoster(req: Request, res: Response) {
+  const wanted = queryText(req, 'className');
+  if (wanted === null) return fail(res, 400, queryRefusal('className'));
+  let learners = scopedStudents(loadDB(), lmsScope(req));
+  const key = classKey(wanted);
+  if (key) learners = learners.filter((s) => classKey(learnerClassName(s)) === key);
+  const students = learners
+    .map((s) => ({
+      id: s.id,
+      name: s.name,
+      username: s.username,
+      grade: storedClassOf(s),
+      avatar: s.avatar || DEFAULT_AVATAR,
+      createdAt: s.createdAt ?? null,
+    }))
+    .sort((a, b) => byText(a.name, b.name));
+  res.json({ students });
+}
+
+// ---- helpers -------------------------------------------------------------------------------
+
+/** The new name reaches every learner, teacher and register of the class; returns the learners renamed. */
+function renameClass(db: SchoolStore, cls: ClassRecord, name: string): number {
+  const key = classKey(cls.name);
+  let learners = 0;
+  for (const s of learnersOf(db)) {
+    if (classKey(s.grade) !== key) continue;
+    s.grade = name;
+    learners++;
+  }
+  for (const account of staffOf(db)) {
+    const names = teacherClassNames(account);
+    if (!names.some((n) => classKey(n) === key)) continue;
+    account.classNames = [...new Set(names.map((n) => (classKey(n) === key ? name : n)))];
+    account.className = account.classNames[0] ?? null;
+  }
+  for (const register of registersOf(db)) {
+    if (register && classKey(register.className) === key) register.className = name;
+  }
+  cls.name = name;
+  return learners;
+}
+
+/** Display names of the active staff per class key. */
+export function classTeachers(db: SchoolStore): Map<string, string[]> {
+  const out = new Map<string, string[]>();
+  for (const account of staffOf(db)) {
+    if (!isActiveStaff(account)) continue;
+    for (const key of new Set(teacherClassNames(account).map(classKey))) {
+      if (!key) continue;
+      const names = out.get(key) ?? [];
+      names.push(displayName(account));
+      out.set(key, names);
+    }
+  }
+  return out;
+}
+
+/** A grade level given in a request: anything but null and the empty text. */
+function isGiven(value: unknown): boolean {
+  return value !== undefined && value !== null && value !== '';
+}
+
+/** The whole number its text starts with, when that lies in 1..12; else null. */
+function readGradeLevel(value: unknown): number | null {
+  const n = Number.parseInt(String(value), 10);
+  return n >= 1 && n <= 12 ? n : null;
+}

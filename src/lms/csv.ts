@@ -1,0 +1,25 @@
+// The school-management downloads: a byte-order mark, CR LF between lines and none after the last, the
+// header as it stands, text cells quoted and guarded against spreadsheet formulas, numbers bare.
+import type { Response } from 'express';
+import { csvCell, formulaGuard } from '../util/csv';
+
+/** A number is written bare, null as an empty bare cell; anything else is a quoted text cell. */
+export type LmsCsvValue = string | number | null | undefined;
+
+export function lmsCsvText(header: string, rows: readonly (readonly LmsCsvValue[])[]): string {
+  const lines = [header];
+  for (const row of rows) lines.push(row.map(lmsCsvCell).join(','));
+  return `\uFEFF${lines.join('\r\n')}`;
+}
+
+function lmsCsvCell(value: LmsCsvValue): string {
+  if (typeof value === 'number') return String(value);
+  if (value === null) return '';
+  return csvCell(formulaGuard(value));
+}
+
+export function sendLmsCsv(res: Response, fileName: string, text: string): void {
+  res.set('Content-Type', 'text/csv; charset=utf-8');
+  res.set('Content-Disposition', `attachment; filename="${fileName}"`);
+  res.send(text);
+}

@@ -1,0 +1,176 @@
+// The start screen's one reply: who is asking and what they may do, key figures, the class breakdown,
+// the staff directory, today's attendance, the latest notices and scores. Every figure stays within the
+// caller's class scope; the scores are read in one pass.
+import type { Request, Response } from 'express';
+import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
+import type { SchoolStore, StudentRecord } from '../core/records';
+import { scoreRows, sessionRows } from '../core/statements';
+import { loadDB } from '../core/store';
+import { now } from '../util/clock';
+import { classTeachers } from './classes';
+import { lmsScope } from './context';
+import { teacherLmsPermissions } from './permissions';
+import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, scoreValue, termCalendarOf } from './records';
+import { completeRegisters } from './registers';
+import { classesOf, isActiveStaff, staffOf, storedClassOf } from './school';
+
+const WEEK_MS = 7 * 86_400_000;
+
+interface ClassRow {
+  name: string;
+  id: string | null;
+  gradeLevel: number | null;
+  students: number;
+  activeToday: number;
+  sum: number;
+  count: number;
+}
+
+export function lmsOverview(req: Request, res: Response) {
+  const db = loadDB();
+  const scope = lmsScope(req);
+  const wholeSchool = scope === null;
+  const today = lmsDayKey(new Date(now()).toISOString());
+  const weekAgo = new Date(now() - WEEK_MS).toISOString();
+  const roster = scopedStudents(db, scope);
+  const inRoster = new Set(roster.map((s) => s.id));
+
+  const activeIds = new Set<string>();
+  let sessions7d = 0;
+  for (const session of sessionRows()) {
+    if (!session || !inRoster.has(session.studentId)) continue;
+    const at = String(session.loginAt ?? '');
+    if (lmsDayKey(at) === today) activeIds.add(session.studentId);
+    if (at >= weekAgo) sessions7d++;
+  }
+
+  const { rows, rowOf } = classRows(db, roster, scope, activeIds);
+  let scores7d = 0;
+  let totalScores = 0;
+  for (const score of scoreRows()) {
+    const row = rowOf.get(score?.studentId);
+    if (row === undefined) continue;
+    totalScores++;
+    if (score.createdAt >= weekAgo) {
+      scores7d++;
+      if (row) {
+        row.sum += scoreValue(score.score);
+        row.count++;
+      }
+    }
+  }
+
+  const teachersPerClass = classTeachers(db);
+  const staff = wholeSchool ? staffDirectory(db) : [];
+  res.json({
+    school: getSchoolInfo(db),
+    role: req.lmsRole,
+    permissions: req.lmsPerms,
+    classScope: scope,
+    lmsConfig: getLmsConfig(db),
+    kpis: {
+      students: roster.length,
+      staff: wholeSchool ? staff.filter((s) => s.active).length : null,
+      activeToday: activeIds.size,
+      sessions7d,
+      scores7d,
+      totalScores,
+    },
+    classes: rows
+      .sort((a, b) => byText(a.name, b.name))
+      .map((r) => ({
+        name: r.name,
+        id: r.id,
+        gradeLevel: r.gradeLevel,
+        students: r.students,
+        activeToday: r.activeToday,
+        avgScore7d: r.count ? halfUp(r.sum / r.count) : null,
+        teachers: teachersPerClass.get(classKey(r.name)) ?? [],
+      })),
+    staff,
+    attendanceToday: attendanceToday(db, scope, today),
+    announcements: announcementsOf(db).slice(-5).reverse(),
+    terms: termCalendarOf(db),
+    recentScores: recentScores(roster),
+    parentLinksPending: wholeSchool ? pendingParentLinks(db) : null,
+  });
+}
+
+/**
+ * A row per registered class in scope, then one per other class spelling the roster uses (in scope).
+ * `rowOf` maps each roster learner to its row, or to null when its class has none.
+ */
+function classRows(db: SchoolStore, roster: StudentRecord[], scope: ClassScope, activeIds: Set<string>) {
+  const byName = new Map<string, ClassRow>();
+  for (const c of classesOf(db)) {
+    if (!scopeHasClass(scope, c.name) || byName.has(c.name)) continue;
+    byName.set(c.name, { name: c.name, id: c.id, gradeLevel: c.gradeLevel ?? null, students: 0, activeToday: 0, sum: 0, count: 0 });
+  }
+  const rowOf = new Map<unknown, ClassRow | null>();
+  for (const learner of roster) {
+    const name = storedClassOf(learner);
+    let row = byName.get(name);
+    if (!row && scopeHasClass(scope, name)) {
+      row = { name, id: null, gradeLevel: null, students: 0, activeToday: 0, sum: 0, count: 0 };
+      byName.set(name, row);
+    }
+    rowOf.set(learner.id, row ?? null);
+    if (!row) continue;
+    row.students++;
+    if (activeIds.has(learner.id)) row.activeToday++;
+  }
+  return { rows: [...byName.values()], rowOf };
+}
+
+function staffDirectory(db: SchoolStore) {
+  const lastLogin = new Map<string, string>();
+  const sessions: unknown = db.teacherSessions;
+  for (const s of Array.isArray(sessions) ? sessions : []) {
+    if (!s || typeof s.loginAt !== 'string') continue;
+    const seen = lastLogin.get(s.teacherId);
+    if (seen === undefined || s.loginAt > seen) lastLogin.set(s.teacherId, s.loginAt);
+  }
+  return staffOf(db).map((t) => {
+    const classNames = teacherClassNames(t);
+    return {
+      id: t.id,
+      name: t.name,
+      username: t.username,
+      role: t.role,
+      className: classNames[0] ?? null,
+      classNames,
+      active: isActiveStaff(t),
+      createdAt: t.createdAt,
+      lastLogin: lastLogin.get(t.id) ?? null,
+      lmsPermissions: teacherLmsPermissions(t),
+    };
+  });
+}
+
+function attendanceToday(db: SchoolStore, scope: ClassScope, today: string) {
+  const out = { classesMarked: 0, present: 0, absent: 0, late: 0, excused: 0 };
+  for (const view of completeRegisters(db, scope, (r) => r.date === today)) {
+    out.classesMarked++;
+    for (const status of Object.values(view.records)) if (isAttendanceStatus(status)) out[status]++;
+  }
+  return out;
+}
+
+/** The last ten roster scores stored, newest first. */
+function recentScores(roster: StudentRecord[]) {
+  const names = new Map(roster.map((s) => [s.id, s.name]));
+  const rows = scoreRows();
+  const out: { student: string; game: string; score: number; createdAt: string }[] = [];
+  for (let i = rows.length - 1; i >= 0 && out.length < 10; i--) {
+    const score = rows[i];
+    const name = score && names.get(score.studentId);
+    if (name === undefined || !score) continue;
+    out.push({ student: name, game: score.game, score: score.score, createdAt: score.createdAt });
+  }
+  return out;
+}
+
+function pendingParentLinks(db: SchoolStore): number {
+  const links: unknown = db.parentLinks;
+  return Array.isArray(links) ? links.filter((l) => l?.status === 'pending').length : 0;
+}

@@ -1,0 +1,166 @@
+// The records school management keeps in the store: attendance registers, announcements, the term
+// calendar and its own settings, with their readers and writers, the day rule and the name order.
+import type { SchoolStore } from '../core/records';
+
+export const ATTENDANCE_STATUSES = ['present', 'absent', 'late', 'excused'] as const;
+export type AttendanceStatus = (typeof ATTENDANCE_STATUSES)[number];
+
+export interface CheckIn {
+  /** "HH:MM" on the server's local clock */
+  time: string;
+  by: string;
+}
+
+export interface AttendanceRegister {
+  id: string;
+  date: string;
+  className: string;
+  records: Record<string, AttendanceStatus>;
+  markedBy: string;
+  markedAt: string;
+  checkins?: Record<string, CheckIn>;
+}
+
+export const ANNOUNCEMENT_AUDIENCES = ['staff', 'students', 'all'] as const;
+export type AnnouncementAudience = (typeof ANNOUNCEMENT_AUDIENCES)[number];
+
+export interface AnnouncementRecord {
+  id: string;
+  title: string;
+  body: string;
+  audience: AnnouncementAudience;
+  createdBy: string;
+  createdAt: string;
+}
+
+/** The store keeps the newest this many. */
+export const ANNOUNCEMENTS_KEPT = 200;
+
+export interface Term {
+  name: string;
+  start: string;
+  end: string;
+}
+
+export interface TermCalendar {
+  year: number;
+  terms: Term[];
+  updatedAt: string;
+  updatedBy: string;
+}
+
+export interface LmsConfig {
+  lateAfter: string;
+  updatedAt?: string;
+  updatedBy?: string;
+}
+
+export const LMS_CONFIG_DEFAULTS: Readonly<{ lateAfter: string }> = Object.freeze({ lateAfter: '08:15' });
+
+const isStatus = new Set<string>(ATTENDANCE_STATUSES);
+
+export function isAttendanceStatus(value: unknown): value is AttendanceStatus {
+  return typeof value === 'string' && isStatus.has(value);
+}
+
+// ---- days and order ------------------------------------------------------------------------
+
+/** The day of an ISO time (its first ten characters): every school-management day is a UTC day. */
+export function lmsDayKey(text: string | null | undefined): string {
+  return text ? String(text).slice(0, 10) : '';
+}
+
+const collator = new Intl.Collator('en');
+
+/** Dictionary order for names: letters first, case and accents only break ties. */
+export function byText(a: unknown, b: unknown): number {
+  return collator.compare(a == null ? '' : String(a), b == null ? '' : String(b));
+}
+
+// ---- figures -------------------------------------------------------------------------------
+
+/** Rounds to the nearest whole number, halves upwards. */
+export function halfUp(x: number): number {
+  return Math.floor(x + 0.5);
+}
+
+/** A score without a number counts as 0 in sums. */
+export function scoreValue(score: unknown): number {
+  return typeof score === 'number' && Number.isFinite(score) ? score : 0;
+}
+
+// ---- registers -----------------------------------------------------------------------------
+
+/** For reading; a damaged store may hold something else or holes. */
+export function registersOf(db: SchoolStore): AttendanceRegister[] {
+  const list: unknown = db?.attendance;
+  return Array.isArray(list) ? (list as AttendanceRegister[]) : [];
+}
+
+/** For writing: the document's own list, started when it has none. */
+export function registerList(db: SchoolStore): AttendanceRegister[] {
+  if (!Array.isArray(db.attendance)) db.attendance = [];
+  return db.attendance as unknown as AttendanceRegister[];
+}
+
+/** The register of exactly this class spelling and day. */
+export function findRegister(db: SchoolStore, date: string, className: string): AttendanceRegister | undefined {
+  return registersOf(db).find((r) => r?.date === date && r.className === className);
+}
+
+/** A register's marks as a map, whatever a damaged store holds there. */
+export function registerRecords(register: AttendanceRegister): Record<string, AttendanceStatus> {
+  const records: unknown = register?.records;
+  return records && typeof records === 'object' && !Array.isArray(records) ? (records as Record<string, AttendanceStatus>) : {};
+}
+
+export function registerCheckins(register: AttendanceRegister): Record<string, CheckIn> {
+  const checkins: unknown = register?.checkins;
+  return checkins && typeof checkins === 'object' && !Array.isArray(checkins) ? (checkins as Record<string, CheckIn>) : {};
+}
+
+// ---- announcements, calendar, settings -----------------------------------------------------
+
+export function announcementsOf(db: SchoolStore): AnnouncementRecord[] {
+  const list: unknown = db?.announcements;
+  return Array.isArray(list) ? (list as AnnouncementRecord[]) : [];
+}
+
+/** Appends and keeps the newest ANNOUNCEMENTS_KEPT. */
+export function addAnnouncement(db: SchoolStore, record: AnnouncementRecord): void {
+  const list = [...announcementsOf(db), record];
+  db.announcements = (list.length > ANNOUNCEMENTS_KEPT ? list.slice(list.length - ANNOUNCEMENTS_KEPT) : list) as unknown as SchoolStore['announcements'];
+}
+
+/** False when no announcement has the id. */
+export function removeAnnouncement(db: SchoolStore, id: string): boolean {
+  const list = announcementsOf(db);
+  const at = list.findIndex((a) => a?.id === id);
+  if (at < 0) return false;
+  list.splice(at, 1);
+  return true;
+}
+
+export function termCalendarOf(db: SchoolStore): TermCalendar | null {
+  const terms: unknown = db?.terms;
+  return terms && typeof terms === 'object' ? (terms as TermCalendar) : null;
+}
+
+export function setTermCalendar(db: SchoolStore, calendar: TermCalendar): void {
+  db.terms = calendar as unknown as SchoolStore['terms'];
+}
+
+function storedLmsConfig(db: SchoolStore): Record<string, unknown> {
+  const stored: unknown = db?.lmsConfig;
+  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+}
+
+/** A new object: the defaults with the stored settings over them. */
+export function getLmsConfig(db: SchoolStore): LmsConfig {
+  return { ...LMS_CONFIG_DEFAULTS, ...storedLmsConfig(db) } as LmsConfig;
+}
+
+/** Keeps every other stored key. */
+export function writeLmsConfig(db: SchoolStore, changes: Partial<LmsConfig>): void {
+  db.lmsConfig = { ...storedLmsConfig(db), ...changes } as SchoolStore['lmsConfig'];
+}

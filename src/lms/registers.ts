@@ -1,0 +1,120 @@
+// Registers as a caller may see them, and the one way marks and check-ins change them: an edit that can
+// be taken back, saved at once.
+import { scopedStudents, scopeHasClass, type ClassScope } from '../accounts/classRegistry';
+import type { SchoolStore } from '../core/records';
+import { saveDBSync } from '../core/store';
+import { nowIso } from '../util/clock';
+import { newId } from '../util/ids';
+import { errText } from '../util/input';
+import {
+  findRegister,
+  isAttendanceStatus,
+  registerCheckins,
+  registerList,
+  registerRecords,
+  registersOf,
+  type AttendanceRegister,
+  type CheckIn,
+} from './records';
+
+/** A register with only the entries of learners the caller may see. */
+export type RegisterView = AttendanceRegister & { checkins: Record<string, CheckIn> };
+
+/**
+ * Views of every register of a class in scope (those `keep` passes, when given), in stored order,
+ * without the views left with no entry.
+ */
+export function completeRegisters(db: SchoolStore, scope: ClassScope, keep?: (register: AttendanceRegister) => boolean): RegisterView[] {
+  const visible = rosterIds(db, scope);
+  const views: RegisterView[] = [];
+  for (const register of registersOf(db)) {
+    if (!register || (keep && !keep(register)) || !scopeHasClass(scope, register.className)) continue;
+    const view = viewOf(register, visible);
+    if (Object.keys(view.records).length > 0) views.push(view);
+  }
+  return views;
+}
+
+export function rosterIds(db: SchoolStore, scope: ClassScope): Set<string> {
+  return new Set(scopedStudents(db, scope).map((s) => s.id));
+}
+
+export function viewOf(register: AttendanceRegister, visible: ReadonlySet<string>): RegisterView {
+  return { ...register, records: only(registerRecords(register), visible), checkins: only(registerCheckins(register), visible) };
+}
+
+function only<T>(entries: Record<string, T>, ids: ReadonlySet<string>): Record<string, T> {
+  const out: Record<string, T> = {};
+  for (const [id, value] of Object.entries(entries)) if (ids.has(id)) out[id] = value;
+  return out;
+}
+
+export interface Tally {
+  present: number;
+  late: number;
+  absent: number;
+  excused: number;
+  marked: number;
+}
+
+/** Counts every stored entry, whoever may see it. */
+export function registerTally(register: AttendanceRegister): Tally {
+  const tally: Tally = { present: 0, late: 0, absent: 0, excused: 0, marked: 0 };
+  for (const status of Object.values(registerRecords(register))) {
+    if (isAttendanceStatus(status)) tally[status]++;
+    tally.marked++;
+  }
+  return tally;
+}
+
+// ---- changing a register -------------------------------------------------------------------
+
+export interface RegisterEdit {
+  register: AttendanceRegister;
+  /** Puts the register back as it was before the edit began (or removes it, when the edit made it). */
+  takeBack: () => void;
+}
+
+/** The register of the day and class, made when there is none; the caller changes it and then saves with saveMarks. */
+export function editRegister(db: SchoolStore, date: string, className: string, actor: string): RegisterEdit {
+  const existing = findRegister(db, date, className);
+  if (existing) {
+    const before = JSON.parse(JSON.stringify({ records: existing.records, checkins: existing.checkins, markedBy: existing.markedBy, markedAt: existing.markedAt }));
+    return {
+      register: existing,
+      takeBack: () => {
+        for (const key of ['records', 'checkins', 'markedBy', 'markedAt'] as const) {
+          if (before[key] === undefined) delete existing[key];
+          else existing[key] = before[key];
+        }
+      },
+    };
+  }
+  const created: AttendanceRegister = { id: newId('att_'), date, className, records: {}, markedBy: actor, markedAt: nowIso() };
+  const list = registerList(db);
+  list.push(created);
+  return {
+    register: created,
+    takeBack: () => {
+      const at = list.indexOf(created);
+      if (at >= 0) list.splice(at, 1);
+    },
+  };
+}
+
+/**
+ * Writes the marks to disk before the caller answers. A save that fails takes the edit back out of the
+ * cached store, so no later save writes what the teacher was told had failed.
+ */
+export function saveMarks(db: SchoolStore, edit: RegisterEdit): boolean {
+  try {
+    saveDBSync(db);
+    return true;
+  } catch (err) {
+    edit.takeBack();
+    console.error('[lms] Attendance save failed; the change was taken back:', errText(err));
+    return false;
+  }
+}
+
+export const ATTENDANCE_SAVE_FAILED = 'Could not save attendance — nothing was recorded. Please try again.';

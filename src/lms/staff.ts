@@ -1,0 +1,65 @@
+// Staff roles, LMS grants and class assignments, given by the head teacher and the deputies.
+import type { Request, Response } from 'express';
+import { resolveClassName } from '../accounts/classRegistry';
+import { loadDB, saveDB } from '../core/store';
+import { nowIso } from '../util/clock';
+import { bodyOf } from '../util/input';
+import { fail } from '../util/reply';
+import { actorId } from './context';
+import { LMS_STAFF_ROLES, LMS_TEACHER_PERMISSIONS } from './permissions';
+import { classesOf, findStaff } from './school';
+
+const STAFF_NOT_FOUND = 'Staff member not found';
+
+export async function setStaffRole(req: Request, res: Response) {
+  const role = bodyOf(req).role;
+  if (!(LMS_STAFF_ROLES as readonly unknown[]).includes(role)) return fail(res, 400, `Role must be one of: ${LMS_STAFF_ROLES.join(', ')}`);
+  const db = loadDB();
+  const account = findStaff(db, req.params.id);
+  if (!account) return fail(res, 404, STAFF_NOT_FOUND);
+  if (account.role === 'headteacher') return fail(res, 400, 'The head teacher role cannot be changed here.');
+  account.role = role as string;
+  account.roleUpdatedAt = nowIso();
+  account.roleUpdatedBy = actorId(req);
+  await saveDB(db);
+  res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role } });
+}
+
+export async function setStaffPermissions(req: Request, res: Response) {
+  const permissions = bodyOf(req).permissions;
+  const available = [...LMS_TEACHER_PERMISSIONS];
+  if (!Array.isArray(permissions)) return fail(res, 400, 'permissions array required', { available });
+  const unknown = permissions.filter((p) => !(LMS_TEACHER_PERMISSIONS as readonly unknown[]).includes(p));
+  if (unknown.length) return fail(res, 400, `Unknown permission(s): ${unknown.map(String).join(', ')}`, { available });
+  const db = loadDB();
+  const account = findStaff(db, req.params.id);
+  if (!account) return fail(res, 404, STAFF_NOT_FOUND);
+  if (account.role !== 'teacher') {
+    return fail(res, 400, 'Permissions apply to teacher accounts only — head teachers and deputies already have full LMS access.');
+  }
+  account.lmsPermissions = [...new Set(permissions as string[])];
+  account.permissionsUpdatedAt = nowIso();
+  account.permissionsUpdatedBy = actorId(req);
+  await saveDB(db);
+  res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role, lmsPermissions: account.lmsPermissions } });
+}
+
+export async function setStaffClasses(req: Request, res: Response) {
+  const wanted = bodyOf(req).classNames;
+  if (!Array.isArray(wanted)) return fail(res, 400, 'classNames array required (may be empty to unassign)');
+  const db = loadDB();
+  const account = findStaff(db, req.params.id);
+  if (!account) return fail(res, 404, STAFF_NOT_FOUND);
+  const names: string[] = [];
+  for (const raw of wanted) {
+    const resolved = resolveClassName(db, raw);
+    if (!resolved.ok) return fail(res, 400, resolved.error, { suggestion: resolved.suggestion, available: classesOf(db).map((c) => c.name) });
+    names.push(resolved.name);
+  }
+  account.classNames = [...new Set(names)];
+  account.className = account.classNames[0] ?? null;
+  account.classesUpdatedAt = nowIso();
+  account.classesUpdatedBy = actorId(req);
+  await saveDB(db);
+  res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role, classNames: account.classNames } });
+}
