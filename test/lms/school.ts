@@ -71,7 +71,7 @@ const clockInject = (file: string) => `const realNow = Date.now.bind(Date); let 
   }));`;
 
 export async function startLmsSchool(spec: Partial<SchoolSeed> = {}, options: TestServerOptions = {}): Promise<LmsSchool> {
-  const seeded = seedSchool({ teachers: LMS_TEACHERS, learners: LMS_LEARNERS, ...spec });
+  const seeded = seedSchool({ teachers: LMS_TEACHERS, learners: LMS_LEARNERS, classes: ['Grade 4A', 'Grade 5B'], ...spec });
   const tokens = new SeedTokens(seeded.db);
   const clockFile = path.join(os.tmpdir(), `kelvaro-clock-${randomBytes(6).toString('hex')}.txt`);
   const inject = [clockInject(clockFile), options.inject ?? ''].join('\n');
