@@ -133,9 +133,12 @@ export function readSettings(_req: Request, res: Response) {
 export async function writeSettings(req: Request, res: Response) {
   const body = bodyOf(req);
   const lateAfter = body.lateAfter;
-  if (lateAfter !== undefined && !CLOCK_TIME.test(String(lateAfter))) return fail(res, 400, 'lateAfter must be a 24h time (HH:MM)');
+  // Text only: a list's text form could pass for a time.
+  if (lateAfter !== undefined && (typeof lateAfter !== 'string' || !CLOCK_TIME.test(lateAfter))) {
+    return fail(res, 400, 'lateAfter must be a 24h time (HH:MM)');
+  }
   const db = loadDB();
-  writeLmsConfig(db, { ...(lateAfter !== undefined ? { lateAfter: String(lateAfter) } : {}), updatedAt: nowIso(), updatedBy: actorId(req) });
+  writeLmsConfig(db, { ...(lateAfter !== undefined ? { lateAfter } : {}), updatedAt: nowIso(), updatedBy: actorId(req) });
   await saveDB(db);
   res.json({ ok: true, config: getLmsConfig(db) });
 }
