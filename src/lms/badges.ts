@@ -1,7 +1,6 @@
 // Badge check-in at the door (camera, NFC tag or keyboard scanner) and the printable badge list.
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, learnerClassName, scopedStudents, scopeHasClass } from '../accounts/classRegistry';
-import type { StudentRecord } from '../core/records';
 import { loadDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { bodyOf, errText } from '../util/input';
@@ -11,7 +10,7 @@ import { actorId, lmsScope, queryRefusal, queryText } from './context';
 import { byText, getLmsConfig, LMS_CONFIG_DEFAULTS, lmsDayKey, registerCheckins, registerRecords } from './records';
 import { qrSvgs } from './qr';
 import { ATTENDANCE_SAVE_FAILED, editRegister, registerTally, saveMarks } from './registers';
-import { findLearner, storedClassOf } from './school';
+import { findLearner, storedClassOf, type StudentRecord } from './school';
 
 export function checkIn(req: Request, res: Response) {
   const learnerId = resolveAttendanceCode(bodyOf(req).code);

@@ -11,7 +11,7 @@ import {
   scopeHasClass,
   teacherClassNames,
 } from '../accounts/classRegistry';
-import type { ClassRecord, SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
@@ -19,7 +19,7 @@ import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
 import { actorId, lmsScope, queryRefusal, queryText } from './context';
 import { byText, registersOf } from './records';
-import { classesOf, classList, displayName, isActiveStaff, learnersOf, staffOf, storedClassOf } from './school';
+import { addClasses, classesOf, displayName, isActiveStaff, learnersOf, staffOf, storedClassOf, type ClassRecord } from './school';
 
 const CLASS_NOT_FOUND = 'Class not found';
 const CLASS_NAME_REQUIRED = 'Class name required (max 60 chars)';
@@ -63,7 +63,7 @@ export async function createClass(req: Request, res: Response) {
     gradeLevel = read;
   }
   const cls: ClassRecord = { id: newId('cls_'), name, gradeLevel, createdAt: nowIso(), createdBy: actorId(req) };
-  classList(db).push(cls);
+  addClasses(db, [cls]);
   await saveDB(db);
   res.json({ ok: true, class: cls });
 }
@@ -114,8 +114,7 @@ export async function deleteClass(req: Request, res: Response) {
       students: members,
     });
   }
-  const list = classList(db);
-  list.splice(list.indexOf(cls), 1);
+  db.classes = db.classes.filter((c) => c !== cls);
   // Registers keep the name: past attendance still shows under it.
   for (const account of staffOf(db)) {
     const names = teacherClassNames(account);

@@ -1,21 +1,21 @@
 // School management's members of the store document: attendance registers, announcements, the term
-// calendar and its own settings.
+// calendar and its own settings. Their records, readers and writers are in records.ts beside this.
 import { collection, type Collection } from '../core/collections';
-import type { OpaqueRecord } from '../core/records';
+import type { AnnouncementRecord, AttendanceRegister, StoredLmsConfig, TermCalendar } from './records';
 
 declare module '../core/records' {
   interface SchoolStore {
-    attendance: OpaqueRecord[];
-    announcements: OpaqueRecord[];
+    attendance: AttendanceRegister[];
+    announcements: AnnouncementRecord[];
     /** The term calendar, or null before one is set. */
-    terms: OpaqueRecord | null;
-    lmsConfig: OpaqueRecord;
+    terms: TermCalendar | null;
+    lmsConfig: StoredLmsConfig;
   }
 }
 
 const list = <T>(): T[] => [];
 const none = () => null;
-const settings = (): OpaqueRecord => ({});
+const settings = (): StoredLmsConfig => ({});
 
 export const lmsCollections: readonly Collection[] = [
   collection({ key: 'attendance', empty: list, fillIn: list }),

@@ -2,7 +2,6 @@
 // symbols inline, nothing fetched), each card carrying the learner's attendance badge.
 import type { Request, Response } from 'express';
 import { getSchoolInfo, scopedStudents } from '../accounts/classRegistry';
-import type { StudentRecord } from '../core/records';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
 import { escHtml } from '../util/html';
@@ -13,7 +12,7 @@ import { cardOrder, inClass } from './badges';
 import { DEFAULT_AVATAR } from './classes';
 import { lmsScope } from './context';
 import { qrSvgs } from './qr';
-import { storedClassOf } from './school';
+import { storedClassOf, type StudentRecord } from './school';
 
 export async function idCardSheet(req: Request, res: Response) {
   const body = bodyOf(req);

@@ -3,7 +3,7 @@
 // caller's class scope; the scores are read in one pass.
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
-import type { SchoolStore, StudentRecord } from '../core/records';
+import type { SchoolStore } from '../core/records';
 import { scoreRows, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
@@ -12,7 +12,7 @@ import { lmsScope } from './context';
 import { teacherLmsPermissions } from './permissions';
 import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, scoreValue, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
-import { classesOf, isActiveStaff, staffOf, storedClassOf } from './school';
+import { classesOf, isActiveStaff, staffOf, storedClassOf, type StudentRecord } from './school';
 
 const WEEK_MS = 7 * 86_400_000;
 

@@ -1,5 +1,6 @@
-// The records school management keeps in the store: attendance registers, announcements, the term
-// calendar and its own settings, with their readers and writers, the day rule and the name order.
+// The records school management keeps in the store (declared as members in collections.ts): attendance
+// registers, announcements, the term calendar and its own settings, with their readers and writers, the
+// day rule and the name order.
 import type { SchoolStore } from '../core/records';
 
 export const ATTENDANCE_STATUSES = ['present', 'absent', 'late', 'excused'] as const;
@@ -55,6 +56,9 @@ export interface LmsConfig {
   updatedBy?: string;
 }
 
+/** As stored: empty on a fresh install, so every setting reads as its default. */
+export type StoredLmsConfig = Partial<LmsConfig>;
+
 export const LMS_CONFIG_DEFAULTS: Readonly<{ lateAfter: string }> = Object.freeze({ lateAfter: '08:15' });
 
 const isStatus = new Set<string>(ATTENDANCE_STATUSES);
@@ -93,14 +97,13 @@ export function scoreValue(score: unknown): number {
 
 /** For reading; a damaged store may hold something else or holes. */
 export function registersOf(db: SchoolStore): AttendanceRegister[] {
-  const list: unknown = db?.attendance;
-  return Array.isArray(list) ? (list as AttendanceRegister[]) : [];
+  return Array.isArray(db?.attendance) ? db.attendance : [];
 }
 
 /** For writing: the document's own list, started when it has none. */
 export function registerList(db: SchoolStore): AttendanceRegister[] {
   if (!Array.isArray(db.attendance)) db.attendance = [];
-  return db.attendance as unknown as AttendanceRegister[];
+  return db.attendance;
 }
 
 /** The register of exactly this class spelling and day. */
@@ -122,14 +125,13 @@ export function registerCheckins(register: AttendanceRegister): Record<string, C
 // ---- announcements, calendar, settings -----------------------------------------------------
 
 export function announcementsOf(db: SchoolStore): AnnouncementRecord[] {
-  const list: unknown = db?.announcements;
-  return Array.isArray(list) ? (list as AnnouncementRecord[]) : [];
+  return Array.isArray(db?.announcements) ? db.announcements : [];
 }
 
 /** Appends and keeps the newest ANNOUNCEMENTS_KEPT. */
 export function addAnnouncement(db: SchoolStore, record: AnnouncementRecord): void {
   const list = [...announcementsOf(db), record];
-  db.announcements = (list.length > ANNOUNCEMENTS_KEPT ? list.slice(list.length - ANNOUNCEMENTS_KEPT) : list) as unknown as SchoolStore['announcements'];
+  db.announcements = list.length > ANNOUNCEMENTS_KEPT ? list.slice(list.length - ANNOUNCEMENTS_KEPT) : list;
 }
 
 /** False when no announcement has the id. */
@@ -142,25 +144,24 @@ export function removeAnnouncement(db: SchoolStore, id: string): boolean {
 }
 
 export function termCalendarOf(db: SchoolStore): TermCalendar | null {
-  const terms: unknown = db?.terms;
-  return terms && typeof terms === 'object' ? (terms as TermCalendar) : null;
+  return db?.terms && typeof db.terms === 'object' ? db.terms : null;
 }
 
 export function setTermCalendar(db: SchoolStore, calendar: TermCalendar): void {
-  db.terms = calendar as unknown as SchoolStore['terms'];
+  db.terms = calendar;
 }
 
-function storedLmsConfig(db: SchoolStore): Record<string, unknown> {
+function storedLmsConfig(db: SchoolStore): StoredLmsConfig {
   const stored: unknown = db?.lmsConfig;
-  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as Record<string, unknown>) : {};
+  return stored && typeof stored === 'object' && !Array.isArray(stored) ? (stored as StoredLmsConfig) : {};
 }
 
 /** A new object: the defaults with the stored settings over them. */
 export function getLmsConfig(db: SchoolStore): LmsConfig {
-  return { ...LMS_CONFIG_DEFAULTS, ...storedLmsConfig(db) } as LmsConfig;
+  return { ...LMS_CONFIG_DEFAULTS, ...storedLmsConfig(db) };
 }
 
 /** Keeps every other stored key. */
 export function writeLmsConfig(db: SchoolStore, changes: Partial<LmsConfig>): void {
-  db.lmsConfig = { ...storedLmsConfig(db), ...changes } as SchoolStore['lmsConfig'];
+  db.lmsConfig = { ...storedLmsConfig(db), ...changes };
 }

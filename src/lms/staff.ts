@@ -9,6 +9,18 @@ import { actorId } from './context';
 import { LMS_STAFF_ROLES, LMS_TEACHER_PERMISSIONS } from './permissions';
 import { classesOf, findStaff } from './school';
 
+// The stamps these routes write on a staff account.
+declare module '../accounts/records/teachers' {
+  interface TeacherRecord {
+    roleUpdatedAt?: string;
+    roleUpdatedBy?: string;
+    permissionsUpdatedAt?: string;
+    permissionsUpdatedBy?: string;
+    classesUpdatedAt?: string;
+    classesUpdatedBy?: string;
+  }
+}
+
 const STAFF_NOT_FOUND = 'Staff member not found';
 
 export async function setStaffRole(req: Request, res: Response) {

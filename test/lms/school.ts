@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { randomBytes } from 'node:crypto';
 import type { Client } from '../helpers/http';
-import { SeedTokens } from '../helpers/scoreSeed';
+import { SeedTokens } from '../helpers/classroom';
 import { seedSchool, type SchoolSeed, type SeededSchool, type SeedLearner, type SeedTeacher } from '../helpers/seedSchool';
 import { startTestServer, type TestServer, type TestServerOptions } from '../helpers/testServer';
 
