@@ -16,6 +16,7 @@ const benches: [string, string, string][] = [
   ['bridge', './bridge.ts', 'benchBridge'],
   ['i18n', './i18n.ts', 'benchI18n'],
   ['analytics', './analytics.ts', 'benchAnalytics'],
+  ['lms', './lms.ts', 'benchLms'],
 ];
 
 const results: Record<string, unknown> = {};
