@@ -33,7 +33,7 @@ const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 const round = (x: number) => +x.toFixed(2);
 
 /** The large school with its learners in 80 classes, scores over the last 120 days and a year of registers. */
-function lmsSchool(): Record<string, any> {
+export function lmsSchool(): Record<string, any> {
   const doc = largeSchool({ scores: SCORES, sessions: 40_000 });
   const className = (c: number) => `Class ${Math.floor(c / 4) + 1}${'ABCD'[c % 4]}`;
   const now = Date.now();

@@ -19,13 +19,15 @@ interface Group {
   game: string;
   plays: number;
   sum: number;
-  learners: Set<string>;
+  /** Roster entries: an object is found by identity, faster than its id. */
+  learners: Set<Player>;
 }
 
+/** A roster learner with its plays in the window. */
 interface Player {
   student: string;
   className: string;
-  /** The learner's groups by game. */
+  /** The groups of the learner's class, by game. */
   groups: Map<string, Group>;
   plays: number;
   sum: number;
@@ -41,16 +43,16 @@ export function schoolReport(req: Request, res: Response) {
 
   // Learners of one class share that class's groups.
   const classGroups = new Map<string, Map<string, Group>>();
-  const rosterById = new Map<string, { student: string; className: string; groups: Map<string, Group> }>();
+  const rosterById = new Map<string, Player>();
   for (const s of roster) {
     const className = storedClassOf(s);
     let groups = classGroups.get(className);
     if (!groups) classGroups.set(className, (groups = new Map()));
-    rosterById.set(s.id, { student: s.name, className, groups });
+    rosterById.set(s.id, { student: s.name, className, groups, plays: 0, sum: 0 });
   }
 
   // Players in the order of their first score in the window.
-  const players = new Map<string, Player>();
+  const players: Player[] = [];
   for (const score of scoreRows()) {
     if (!score || !(score.createdAt >= since)) continue;
     const learner = rosterById.get(score.studentId);
@@ -63,11 +65,9 @@ export function schoolReport(req: Request, res: Response) {
     const value = scoreValue(score.score);
     group.plays++;
     group.sum += value;
-    group.learners.add(score.studentId);
-    let player = players.get(score.studentId);
-    if (!player) players.set(score.studentId, (player = { ...learner, plays: 0, sum: 0 }));
-    player.plays++;
-    player.sum += value;
+    group.learners.add(learner);
+    if (learner.plays++ === 0) players.push(learner);
+    learner.sum += value;
   }
 
   const byClassGame = [...classGroups.values()]
@@ -84,7 +84,7 @@ export function schoolReport(req: Request, res: Response) {
   const trend = [...perDay].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([day, sessions]) => ({ day, sessions }));
 
   // A stable sort: equal averages keep the order of their first score.
-  const ranking = [...players.values()]
+  const ranking = players
     .filter((p) => p.plays >= 2)
     .map((p) => ({ student: p.student, className: p.className, plays: p.plays, avgScore: halfUp(p.sum / p.plays) }))
     .sort((a, b) => b.avgScore - a.avgScore);
