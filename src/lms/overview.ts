@@ -37,11 +37,13 @@ export function lmsOverview(req: Request, res: Response) {
 
   const activeIds = new Set<string>();
   let sessions7d = 0;
+  // Today lies within the week, so only sign-ins of the week can be today's.
   for (const session of sessionRows()) {
     if (!session || !inRoster.has(session.studentId)) continue;
-    const at = String(session.loginAt ?? '');
-    if (lmsDayKey(at) === today) activeIds.add(session.studentId);
-    if (at >= weekAgo) sessions7d++;
+    const at = session.loginAt;
+    if (typeof at !== 'string' || !(at >= weekAgo)) continue;
+    sessions7d++;
+    if (at.startsWith(today)) activeIds.add(session.studentId);
   }
 
   const { rows, rowOf } = classRows(db, roster, scope, activeIds);
