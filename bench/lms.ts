@@ -56,8 +56,11 @@ export function lmsSchool(): Record<string, any> {
   return doc;
 }
 
-/** The floor of (1): one pass over the scores reading what every report reads. */
-function barePassMs(scores: any[], rounds = 7): number {
+/**
+ * The floor of (1): one pass over the scores reading what every report reads; with `learners`, also
+ * finding each score's learner, which every per-learner or per-class figure needs.
+ */
+function barePassMs(scores: any[], learners?: Map<string, unknown>, rounds = 7): number {
   const since = new Date(Date.now() - 30 * DAY_MS).toISOString();
   const times: number[] = [];
   let sink = 0;
@@ -69,6 +72,7 @@ function barePassMs(scores: any[], rounds = 7): number {
       sum += s.score;
       if (s.createdAt >= since) inWindow++;
       sink += s.studentId.length + s.game.length;
+      if (learners && learners.get(s.studentId) !== undefined) sink++;
     }
     sink += sum + inWindow;
     times.push(ms(t0));
@@ -118,6 +122,7 @@ export async function benchLms(): Promise<Record<string, unknown>> {
   const tokens = new SeedTokens(doc);
   const docText = JSON.stringify(doc, null, 2);
   const bareMs = barePassMs(doc.scores);
+  const lookupMs = barePassMs(doc.scores, new Map(doc.students.map((s: any) => [s.id, s])));
   const floorSaveMs = syncSaveMs(docText);
   const server = await startTestServer({ inject: STALL_PROBE, seed: tokens.seedWith((dir) => fs.writeFileSync(path.join(dir, 'db.json'), docText)) });
   const token = tokens.token('head');
@@ -150,7 +155,7 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     const reads: Record<string, unknown> = {};
     for (const [name, route] of [['overview', '/api/lms/overview'], ['report', '/api/lms/report'], ['reportCsv', '/api/lms/report/csv']] as const) {
       const routeMs = await timed(() => ok(head.get(route, { timeoutMs: 60_000 })), 7);
-      reads[name] = { medianMs: round(routeMs), ratio: round(routeMs / bareMs) };
+      reads[name] = { medianMs: round(routeMs), ratio: round(routeMs / bareMs), ratioToLookupPass: round(routeMs / lookupMs) };
     }
 
     await stall();
@@ -169,7 +174,7 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     const perCheckinMs = scan.elapsedMs / scan.checkins;
     return {
       school: { learners: LEARNERS, classes: CLASSES, scores: SCORES, registers: doc.attendance.length, documentMB: round(Buffer.byteLength(docText) / 1048576) },
-      reads: { barePassOverScoresMs: round(bareMs), ...reads },
+      reads: { barePassOverScoresMs: round(bareMs), passWithLearnerLookupMs: round(lookupMs), ...reads },
       checkins: {
         scanners: SCANNERS,
         checkins: scan.checkins,
