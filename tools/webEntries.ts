@@ -11,4 +11,7 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/page-auth/index.ts', address: '/js/page-auth.js' },
   { entry: 'web/page-session-guard/index.ts', address: '/js/page-session-guard.js' },
   { entry: 'web/developer-platform/index.ts', address: '/js/developer-platform.js' },
+  { entry: 'web/portal/index.ts', address: '/js/portal.js' },
+  { entry: 'web/analytics/index.ts', address: '/analytics.js' },
+  { entry: 'web/sw/index.ts', address: '/sw.js' },
 ];

@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
-import { APP_VERSION, GAMES_DIR, PUBLIC_DIR } from '../paths';
+import { APP_VERSION, GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../paths';
 import { loadDB } from '../store';
 
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
@@ -34,7 +34,8 @@ function manifest(_req: Request, res: Response, next: NextFunction): void {
 }
 
 function serviceWorker(_req: Request, res: Response, next: NextFunction): void {
-  sendPublicFile(res, next, path.join(PUBLIC_DIR, 'sw.js'), {
+  // Built bundles, like every browser script; these two only add their own headers.
+  sendPublicFile(res, next, path.join(WEB_BUILD_DIR, 'sw.js'), {
     'Cache-Control': 'no-cache, no-store, must-revalidate',
     'Service-Worker-Allowed': '/',
     'Content-Type': SCRIPT_TYPE,
@@ -42,7 +43,7 @@ function serviceWorker(_req: Request, res: Response, next: NextFunction): void {
 }
 
 function analyticsLibrary(_req: Request, res: Response, next: NextFunction): void {
-  sendPublicFile(res, next, path.join(PUBLIC_DIR, 'analytics.js'), { 'Content-Type': SCRIPT_TYPE });
+  sendPublicFile(res, next, path.join(WEB_BUILD_DIR, 'analytics.js'), { 'Content-Type': SCRIPT_TYPE });
 }
 
 async function gameFile(req: Request, res: Response): Promise<void> {
@@ -72,7 +73,7 @@ async function gameFile(req: Request, res: Response): Promise<void> {
   });
 }
 
-/** Sends one fixed file of the public folder with its own headers; a missing file answers 404. */
+/** Sends one fixed file with its own headers; a missing file answers 404. */
 function sendPublicFile(res: Response, next: NextFunction, file: string, headers: Record<string, string>): void {
   res.set(headers);
   res.sendFile(file, { cacheControl: false, lastModified: true }, (err) => {

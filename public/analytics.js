@@ -1,4 +1,0 @@
-// Learning analytics library; the built library replaces this file.
-(function () {
-  if (!window.ZorvaAnalytics) window.ZorvaAnalytics = {};
-})();

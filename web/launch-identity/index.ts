@@ -1,0 +1,105 @@
+// ZorvaLaunchIdentity: which signed-in account a page acts for. Settled once when the page loads and
+// withdrawn for good when the stored sign-in changes under it, so a page left open never goes on acting
+// for the learner before. Carried by every bundle that needs it; the first one on a page defines it.
+import { hasSignedTokenShape } from './token';
+
+export interface LaunchIdentity {
+  readonly mode: 'classroom';
+  isValid(): boolean;
+  getToken(): string | null;
+}
+
+export const PORTAL_TOKEN_KEY = 'kv_student_token';
+export const TEACHER_TOKEN_KEY = 'teacher_token';
+export const TAB_TOKEN_KEY = 'student_token';
+
+interface IdentityWindow {
+  ZorvaLaunchIdentity?: LaunchIdentity;
+}
+
+// Storage can be disabled or refused; a read that fails counts as an absent value, a write is skipped.
+function readLocal(key: string): string | null {
+  try {
+    return window.localStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function readSession(key: string): string | null {
+  try {
+    return window.sessionStorage.getItem(key);
+  } catch {
+    return null;
+  }
+}
+
+function writeSession(key: string, value: string): void {
+  try {
+    window.sessionStorage.setItem(key, value);
+  } catch {
+    /* skipped */
+  }
+}
+
+function present(value: string | null): value is string {
+  return typeof value === 'string' && value !== '';
+}
+
+function launchQueryToken(): string | null {
+  try {
+    return new URLSearchParams(window.location.search).get('token');
+  } catch {
+    return null;
+  }
+}
+
+/** The page's launch identity: the one already defined on the page, or a new one. */
+export function installLaunchIdentity(): LaunchIdentity {
+  const w = window as unknown as IdentityWindow;
+  if (w.ZorvaLaunchIdentity) return w.ZorvaLaunchIdentity;
+  const identity = createLaunchIdentity();
+  w.ZorvaLaunchIdentity = identity;
+  return identity;
+}
+
+function createLaunchIdentity(): LaunchIdentity {
+  const portalAtLoad = readLocal(PORTAL_TOKEN_KEY);
+  const teacherAtLoad = readLocal(TEACHER_TOKEN_KEY);
+  const query = launchQueryToken();
+  const explicit = query !== null && hasSignedTokenShape(query) ? query : null;
+  if (explicit !== null) writeSession(TAB_TOKEN_KEY, explicit);
+  const sessionAtLoad = readSession(TAB_TOKEN_KEY);
+  const bound = [explicit, portalAtLoad, sessionAtLoad, teacherAtLoad].find(present) ?? null;
+  // A launch link whose token is unusable never falls back to another player's stored token.
+  let valid = query === null || explicit !== null;
+
+  const followsSession = !present(explicit) && !present(portalAtLoad);
+  const followsTeacher = followsSession && !present(sessionAtLoad);
+
+  function isValid(): boolean {
+    if (!valid) return false;
+    if (
+      readLocal(PORTAL_TOKEN_KEY) !== portalAtLoad ||
+      (followsSession && readSession(TAB_TOKEN_KEY) !== sessionAtLoad) ||
+      (followsTeacher && readLocal(TEACHER_TOKEN_KEY) !== teacherAtLoad)
+    ) {
+      valid = false;
+    }
+    return valid;
+  }
+
+  window.addEventListener('focus', () => {
+    isValid();
+  });
+  window.addEventListener('storage', (event) => {
+    if (event.key === null || (event.key === PORTAL_TOKEN_KEY && event.newValue !== portalAtLoad)) valid = false;
+    else isValid();
+  });
+
+  return Object.freeze({
+    mode: 'classroom' as const,
+    isValid,
+    getToken: () => (isValid() ? bound : null),
+  });
+}

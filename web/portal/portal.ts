@@ -1,0 +1,519 @@
+// The student portal at /play: username, then PIN on an on-screen pad, then the learner's games. Nothing
+// learner-specific is shown until the server has just accepted the learner's token. Desk partners hand
+// the device over with the partner's PIN, without signing out.
+import { PORTAL_TOKEN_KEY } from '../launch-identity';
+import { call, isRecord, text, type Reply } from './api';
+import { el, replaceChildren } from './dom';
+import { gameIcon } from './gameIcons';
+import { refreshRefusedScores } from './offlineScores';
+import { clearToken, getStoredStudent, getStoredToken, storeToken, type LearnerInfo } from './storage';
+
+const AUTO_SUBMIT_MS = 800;
+const DESK_POLL_MS = 30000;
+const PIN_MIN = 4;
+const PIN_MAX = 6;
+const NO_AVATAR = '\u{1F393}';
+
+const TEXT = {
+  wrongPin: 'Wrong PIN. Try again.',
+  connection: 'Connection error',
+  noUsername: 'Enter your username',
+};
+
+export interface GameEntry {
+  id: string;
+  name: string;
+  file: string;
+}
+
+type Screen = 'username' | 'pin' | 'hub';
+
+let currentToken: string | null = getStoredToken();
+let currentStudent: LearnerInfo | null = getStoredStudent();
+let typedUsername = '';
+let pin = '';
+let qsUsername = '';
+let qsPin = '';
+let pinTimer: ReturnType<typeof setTimeout> | undefined;
+let qsTimer: ReturnType<typeof setTimeout> | undefined;
+let deskPoll: ReturnType<typeof setInterval> | undefined;
+let screen: Screen = 'username';
+/** Bumped by every drawn screen: a reply that arrives for an earlier one is dropped. */
+let drawn = 0;
+let signingIn = false;
+let switching = false;
+let overlay: HTMLElement | null = null;
+let games: GameEntry[] = [];
+
+function screenArea(): HTMLElement {
+  return document.getElementById('screen') as HTMLElement;
+}
+
+function versionLine(): string {
+  return `Student Portal ${document.body.getAttribute('data-app-version') ?? ''}`.trim();
+}
+
+function draw(next: Screen, children: Node[]): void {
+  screen = next;
+  drawn++;
+  replaceChildren(screenArea(), children);
+}
+
+export function currentLearnerId(): string | null {
+  return currentToken && currentStudent ? text(currentStudent.id) || null : null;
+}
+
+export function currentLearnerToken(): string | null {
+  return currentToken;
+}
+
+export function gameName(id: string): string {
+  const game = games.find((g) => g.id === id);
+  return game ? game.name : id;
+}
+
+// ---- shared pieces ----
+
+function brand(line: string): HTMLElement {
+  return el('header', { className: 'kv-brand' }, [
+    el('img', { className: 'kv-brand-mark', attrs: { src: '/img/logo-mark.svg', alt: '', width: '64', height: '64' } }),
+    el('div', { className: 'kv-brand-name', text: 'KELVARO' }),
+    el('div', { className: 'kv-brand-line', text: line }),
+  ]);
+}
+
+function errorLine(id: string, message: string): HTMLElement {
+  const line = el('p', { id, className: 'kv-error', text: message, attrs: { role: 'alert' } });
+  line.hidden = true;
+  return line;
+}
+
+function showError(id: string, message: string): void {
+  const line = document.getElementById(id);
+  if (!line) return;
+  line.textContent = message;
+  line.hidden = false;
+}
+
+function pad(onDigit: (d: string) => void, onBack: () => void, onSubmit: () => void): HTMLElement {
+  const key = (label: string, aria: string, action: () => void, className = 'kv-key') =>
+    el('button', { className, text: label, attrs: { type: 'button', 'aria-label': aria }, on: { click: action } });
+  const keys: HTMLElement[] = [];
+  for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) keys.push(key(d, `Digit ${d}`, () => onDigit(d)));
+  keys.push(key('\u232B', 'Backspace', onBack, 'kv-key kv-key-back'));
+  keys.push(key('0', 'Digit 0', () => onDigit('0')));
+  keys.push(key('\u2192', 'Submit PIN', onSubmit, 'kv-key kv-key-go'));
+  return el('div', { className: 'kv-pad' }, keys);
+}
+
+function drawDots(containerId: string, typed: number): void {
+  const container = document.getElementById(containerId);
+  if (!container) return;
+  const dots: Node[] = [];
+  for (let i = 0; i < Math.max(PIN_MIN, typed); i++) dots.push(el('span', { className: i < typed ? 'kv-dot kv-dot-filled' : 'kv-dot' }));
+  replaceChildren(container, dots);
+}
+
+function stopTimer(timer: ReturnType<typeof setTimeout> | undefined): undefined {
+  if (timer !== undefined) clearTimeout(timer);
+  return undefined;
+}
+
+/** The info object stored after a sign-in or a switch: exactly these four fields of the reply. */
+function signedInInfo(body: Record<string, unknown>): LearnerInfo {
+  return { name: body.name as string, avatar: body.avatar as string, id: body.id as string, deskId: (body.deskId as string | null | undefined) ?? null };
+}
+
+function acceptedToken(reply: Reply | null): Record<string, unknown> | null {
+  if (!reply || !isRecord(reply.json) || typeof reply.json.token !== 'string' || reply.json.token === '') return null;
+  return reply.json;
+}
+
+// ---- start and resume ----
+
+export async function resumeStudentSession(): Promise<void> {
+  showUsernameScreen();
+  const token = getStoredToken();
+  currentToken = token;
+  if (!token) return;
+  let reply: Reply;
+  try {
+    reply = await call('GET', '/api/page-session/student', { token, fresh: true });
+  } catch {
+    return;
+  }
+  // A sign-in here or a change in another tab during the check wins.
+  if (currentToken !== token) return;
+  if (reply.status === 401 || reply.status === 403) {
+    clearToken();
+    currentToken = null;
+    currentStudent = null;
+    return;
+  }
+  if (!reply.ok || !isRecord(reply.json) || reply.json.ok !== true) return;
+  const student = reply.json.student;
+  if (!isRecord(student) || !student.id) return;
+  currentStudent = student as unknown as LearnerInfo;
+  storeToken(token, currentStudent);
+  showHub();
+}
+
+// ---- username and PIN ----
+
+export function showUsernameScreen(): void {
+  pinTimer = stopTimer(pinTimer);
+  closeQuickSwitch();
+  const input = el('input', {
+    id: 'username-input',
+    className: 'kv-input',
+    attrs: { type: 'text', autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', placeholder: 'e.g. chanda.mwape' },
+    on: {
+      keydown: (event) => {
+        if ((event as KeyboardEvent).key === 'Enter') goToPin();
+      },
+    },
+  });
+  input.value = typedUsername;
+  draw('username', [
+    brand(versionLine()),
+    el('h1', { text: 'Welcome!' }),
+    el('p', { className: 'kv-lead', text: 'Enter your username to continue' }),
+    el('label', { className: 'kv-label', text: 'Your Username', attrs: { for: 'username-input' } }),
+    input,
+    errorLine('username-error', TEXT.noUsername),
+    el('button', { className: 'kv-button', text: 'Continue \u2192', attrs: { type: 'button' }, on: { click: goToPin } }),
+  ]);
+  input.focus();
+}
+
+export function goToPin(): void {
+  const input = document.getElementById('username-input') as HTMLInputElement | null;
+  const value = input ? input.value.trim() : '';
+  if (!value) return showError('username-error', TEXT.noUsername);
+  typedUsername = value;
+  showPinScreen(value);
+}
+
+export function showPinScreen(username: string): void {
+  pin = '';
+  pinTimer = stopTimer(pinTimer);
+  draw('pin', [
+    brand('Enter PIN'),
+    el('h1', { text: `Hi, ${username}!` }),
+    el('p', { className: 'kv-lead', text: 'Enter your PIN to play' }),
+    el('div', { id: 'pin-dots', className: 'kv-dots', attrs: { 'aria-hidden': 'true' } }),
+    errorLine('pin-error', TEXT.wrongPin),
+    pad(pinKey, pinBack, () => void pinSubmit()),
+    el('button', { className: 'kv-link-button', text: '\u2190 Back', attrs: { type: 'button' }, on: { click: showUsernameScreen } }),
+  ]);
+  updatePinDots();
+}
+
+export function pinKey(digit: string): void {
+  if (pin.length >= PIN_MAX) return;
+  pin += digit;
+  updatePinDots();
+  if (pin.length >= PIN_MIN) {
+    pinTimer = stopTimer(pinTimer);
+    pinTimer = setTimeout(() => {
+      pinTimer = undefined;
+      if (pin.length >= PIN_MIN) void pinSubmit();
+    }, AUTO_SUBMIT_MS);
+  }
+}
+
+export function pinBack(): void {
+  pin = pin.slice(0, -1);
+  pinTimer = stopTimer(pinTimer);
+  updatePinDots();
+}
+
+export function updatePinDots(): void {
+  drawDots('pin-dots', pin.length);
+}
+
+export async function pinSubmit(): Promise<void> {
+  pinTimer = stopTimer(pinTimer);
+  if (screen !== 'pin' || signingIn) return;
+  const drawnAt = drawn;
+  const errorEl = document.getElementById('pin-error');
+  if (errorEl) errorEl.hidden = true;
+  signingIn = true;
+  let reply: Reply | null;
+  try {
+    reply = await call('POST', '/api/student/login', { body: { username: typedUsername, pin } });
+  } catch {
+    reply = null;
+  } finally {
+    signingIn = false;
+  }
+  if (drawn !== drawnAt) return;
+  if (reply && !reply.ok) {
+    // Whatever the server said (a wrong PIN, the lockout): the pad asks again.
+    pin = '';
+    updatePinDots();
+    return showError('pin-error', TEXT.wrongPin);
+  }
+  const body = acceptedToken(reply);
+  if (!body) return showError('pin-error', TEXT.connection);
+  currentToken = body.token as string;
+  currentStudent = signedInInfo(body);
+  storeToken(currentToken, currentStudent);
+  showHub();
+}
+
+// ---- the hub ----
+
+export function showHub(): void {
+  if (!currentToken || !currentStudent) return showUsernameScreen();
+  pinTimer = stopTimer(pinTimer);
+  const learner = currentStudent;
+  const deskArea = el('div', { id: 'desk-strip', className: 'kv-desk', attrs: { role: 'group', 'aria-label': 'Desk partners' } });
+  deskArea.hidden = true;
+  draw('hub', [
+    el('header', { className: 'kv-hub-header' }, [
+      el('div', { className: 'kv-avatar', text: text(learner.avatar) || NO_AVATAR, attrs: { 'aria-hidden': 'true' } }),
+      el('div', { className: 'kv-hub-who' }, [el('h1', { id: 'learner-name', text: text(learner.name) }), el('p', { className: 'kv-lead', text: 'Ready to play?' })]),
+      deskArea,
+      el('button', { className: 'kv-signout', text: 'Sign Out', attrs: { type: 'button' }, on: { click: logout } }),
+    ]),
+    el('div', { id: 'my-refused-scores', className: 'kv-refused-mine' }),
+    el('section', { id: 'games', className: 'kv-games', attrs: { 'aria-label': 'Games' } }, [el('p', { className: 'kv-games-note', text: 'Loading games\u2026' })]),
+  ]);
+  void refreshDeskStrip();
+  if (deskPoll !== undefined) clearInterval(deskPoll);
+  deskPoll = setInterval(() => void refreshDeskStrip(), DESK_POLL_MS);
+  void loadGames(drawn, currentToken);
+  void refreshRefusedScores();
+}
+
+function gameNote(icon: string, title: string, line: string): HTMLElement {
+  return el('div', { className: 'kv-games-empty' }, [el('div', { className: 'kv-games-icon', text: icon }), el('p', { className: 'kv-games-title', text: title }), el('p', { text: line })]);
+}
+
+export function gameLaunchLink(file: string, token: string): string {
+  return `/games/${encodeURIComponent(file)}?token=${encodeURIComponent(token)}`;
+}
+
+async function loadGames(drawnAt: number, token: string): Promise<void> {
+  let reply: Reply;
+  try {
+    reply = await call('GET', '/api/games', { token });
+  } catch {
+    if (drawn === drawnAt) fillGames([gameNote('\u26A0', 'Could not load games', 'Please check your connection and try again.')]);
+    return;
+  }
+  if (drawn !== drawnAt) return;
+  if (!reply.ok) {
+    const error = isRecord(reply.json) ? text(reply.json.error) : '';
+    return fillGames([gameNote('\u26A0', `\u26A0 Could not load games (${reply.status})`, error || 'Please try again.')]);
+  }
+  if (reply.json === undefined) return fillGames([gameNote('\u26A0', 'Could not load games', 'Please check your connection and try again.')]);
+  const list = Array.isArray(reply.json) ? reply.json : isRecord(reply.json) && Array.isArray(reply.json.games) ? reply.json.games : [];
+  games = list.filter(isRecord).map((g) => ({ id: text(g.id), name: text(g.name), file: text(g.file) }));
+  if (games.length === 0) {
+    return fillGames([gameNote('\u{1F3AE}', 'No games available right now', 'Ask your teacher to enable games in the dashboard.')]);
+  }
+  fillGames(
+    games.map((game) =>
+      el('a', { className: 'kv-game', attrs: { href: gameLaunchLink(game.file, token), 'data-game': game.id } }, [
+        el('span', { className: 'kv-game-icon', text: gameIcon(game.id), attrs: { 'aria-hidden': 'true' } }),
+        el('span', { className: 'kv-game-text' }, [el('span', { className: 'kv-game-name', text: game.name }), el('span', { className: 'kv-game-hint', text: 'Tap to play' })]),
+        el('span', { className: 'kv-game-go', text: '\u25B6', attrs: { 'aria-hidden': 'true' } }),
+      ]),
+    ),
+  );
+  // Refused scores name their games.
+  void refreshRefusedScores();
+}
+
+function fillGames(children: Node[]): void {
+  const area = document.getElementById('games');
+  if (area) replaceChildren(area, children);
+}
+
+// ---- desk partners ----
+
+export async function refreshDeskStrip(): Promise<void> {
+  if (!currentToken || !currentStudent) return;
+  const token = currentToken;
+  let reply: Reply;
+  try {
+    reply = await call('GET', '/api/student/my-desk', { token });
+  } catch (err) {
+    console.error('Error fetching desk partners:', err);
+    return;
+  }
+  if (!reply.ok || !isRecord(reply.json)) return;
+  // Someone else holds the device now: this answer is about the learner before.
+  if (token !== currentToken || !currentStudent) return;
+  const desk = reply.json.desk;
+  // The token's desk dates from sign-in; this live one is what the quick switch sends.
+  currentStudent = { ...currentStudent, deskId: (reply.json.deskId as string | null | undefined) ?? null };
+  storeToken(token, currentStudent);
+  const area = document.getElementById('desk-strip');
+  if (!area) return;
+  if (!isRecord(desk)) {
+    area.hidden = true;
+    replaceChildren(area, []);
+    return;
+  }
+  renderDeskStrip(desk);
+}
+
+export function renderDeskStrip(desk: Record<string, unknown>): void {
+  const area = document.getElementById('desk-strip');
+  if (!area || !isRecord(desk.partnerA)) return;
+  const me = currentStudent ? text(currentStudent.id) : '';
+  const buttons: Node[] = [];
+  for (const partner of [desk.partnerA, desk.partnerB]) {
+    if (!isRecord(partner)) continue;
+    const active = text(partner.id) === me;
+    const name = text(partner.name);
+    const button = el('button', {
+      className: active ? 'kv-partner kv-partner-active' : 'kv-partner',
+      text: text(partner.avatar) || NO_AVATAR,
+      attrs: { type: 'button', title: name, 'aria-label': `${active ? 'Active desk partner' : 'Switch desk partner to'}: ${name}` },
+      on: { click: () => (active ? undefined : triggerQuickSwitch(text(partner.username), text(partner.avatar))) },
+    });
+    buttons.push(button);
+  }
+  area.hidden = false;
+  replaceChildren(area, buttons);
+}
+
+// ---- quick switch ----
+
+export function triggerQuickSwitch(username: string, avatar: string): void {
+  qsPin = '';
+  qsUsername = username;
+  qsTimer = stopTimer(qsTimer);
+  if (!overlay) {
+    overlay = el('div', { id: 'quick-switch', className: 'kv-overlay', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'qs-title' } });
+    document.body.appendChild(overlay);
+  }
+  replaceChildren(overlay, [
+    el('div', { className: 'kv-dialog' }, [
+      el('div', { className: 'kv-avatar kv-avatar-large', text: avatar || NO_AVATAR, attrs: { 'aria-hidden': 'true' } }),
+      el('h2', { id: 'qs-title', text: `Hi, ${username}!` }),
+      el('p', { className: 'kv-lead', text: 'Enter your PIN to switch turns' }),
+      el('div', { id: 'qs-dots', className: 'kv-dots', attrs: { 'aria-hidden': 'true' } }),
+      errorLine('qs-error', TEXT.wrongPin),
+      pad(qsPinKey, qsPinBack, () => void qsPinSubmit()),
+      el('button', { className: 'kv-link-button', text: 'Cancel', attrs: { type: 'button' }, on: { click: closeQuickSwitch } }),
+    ]),
+  ]);
+  overlay.hidden = false;
+  updateQsPinDots();
+}
+
+export function closeQuickSwitch(): void {
+  if (overlay) overlay.hidden = true;
+  qsTimer = stopTimer(qsTimer);
+}
+
+function dialogOpen(): boolean {
+  return Boolean(overlay && !overlay.hidden && document.getElementById('qs-error'));
+}
+
+export function qsPinKey(digit: string): void {
+  if (qsPin.length >= PIN_MAX) return;
+  qsPin += digit;
+  updateQsPinDots();
+  if (qsPin.length >= PIN_MIN) {
+    qsTimer = stopTimer(qsTimer);
+    qsTimer = setTimeout(() => {
+      qsTimer = undefined;
+      if (qsPin.length >= PIN_MIN) void qsPinSubmit();
+    }, AUTO_SUBMIT_MS);
+  }
+}
+
+export function qsPinBack(): void {
+  qsPin = qsPin.slice(0, -1);
+  qsTimer = stopTimer(qsTimer);
+  updateQsPinDots();
+}
+
+export function updateQsPinDots(): void {
+  drawDots('qs-dots', qsPin.length);
+}
+
+export async function qsPinSubmit(): Promise<void> {
+  qsTimer = stopTimer(qsTimer);
+  if (!dialogOpen() || switching) return;
+  const errorEl = document.getElementById('qs-error');
+  if (errorEl) errorEl.hidden = true;
+  const token = currentToken;
+  const deskId = currentStudent ? (currentStudent.deskId ?? null) : null;
+  switching = true;
+  let reply: Reply | null;
+  try {
+    reply = await call('POST', '/api/student/quick-switch', { token, body: { deskId, targetUsername: qsUsername, pin: qsPin } });
+  } catch {
+    reply = null;
+  } finally {
+    switching = false;
+  }
+  if (token !== currentToken || !dialogOpen()) return;
+  if (reply && !reply.ok) {
+    qsPin = '';
+    updateQsPinDots();
+    return showError('qs-error', TEXT.wrongPin);
+  }
+  const body = acceptedToken(reply);
+  if (!body) return showError('qs-error', TEXT.connection);
+  currentToken = body.token as string;
+  currentStudent = signedInInfo(body);
+  storeToken(currentToken, currentStudent);
+  closeQuickSwitch();
+  showHub();
+}
+
+// ---- sign-out and the page's life ----
+
+export function logout(): void {
+  if (deskPoll !== undefined) clearInterval(deskPoll);
+  deskPoll = undefined;
+  // The server is not told: this browser simply forgets the token.
+  clearToken();
+  currentToken = null;
+  currentStudent = null;
+  showUsernameScreen();
+  void refreshRefusedScores();
+}
+
+/** A physical keyboard works the pad that is on screen. */
+function onKey(event: KeyboardEvent): void {
+  if (event.ctrlKey || event.metaKey || event.altKey) return;
+  const onDialog = dialogOpen();
+  if (!onDialog && screen !== 'pin') return;
+  if (/^[0-9]$/.test(event.key)) (onDialog ? qsPinKey : pinKey)(event.key);
+  else if (event.key === 'Backspace') (onDialog ? qsPinBack : pinBack)();
+  else if (event.key === 'Enter') void (onDialog ? qsPinSubmit : pinSubmit)();
+  else if (event.key === 'Escape' && onDialog) closeQuickSwitch();
+  else return;
+  event.preventDefault();
+}
+
+export function startPortal(): void {
+  // Nothing of a learner may survive in a page the browser freezes for its back-forward cache.
+  window.addEventListener('pagehide', () => {
+    replaceChildren(screenArea(), []);
+    if (overlay) {
+      overlay.hidden = true;
+      replaceChildren(overlay, []);
+    }
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (event.persisted) void resumeStudentSession();
+  });
+  window.addEventListener('storage', (event) => {
+    if (event.key !== null && event.key !== PORTAL_TOKEN_KEY) return;
+    currentToken = getStoredToken();
+    currentStudent = null;
+    void resumeStudentSession();
+  });
+  document.addEventListener('keydown', onKey);
+  void resumeStudentSession();
+}

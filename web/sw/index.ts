@@ -1,0 +1,250 @@
+// The offline worker at /sw.js: static files from the cache first, language packs kept for offline use,
+// page documents always live (the server's page check decides who sees them), and scores that cannot
+// reach the server kept in a queue and sent again later.
+import {
+  API_CACHE,
+  CACHE_NAMES,
+  OFFLINE_PAGE,
+  PRECACHE,
+  SCORES_HELD,
+  SCORES_PATH,
+  SCORES_SYNCED,
+  STATIC_CACHE,
+  SYNC_TAG,
+  keptAtActivation,
+  refusedForGood,
+  routeFor,
+  storable,
+} from './routing';
+import { addQueued, countQueued, deleteQueued, isRefused, markRefused, readQueued, refusalOf } from './scoreQueue';
+import type { ExtendableEvt, FetchEvt, WorkerScope } from './workerScope';
+
+const scope = self as unknown as WorkerScope;
+
+const TEXT = {
+  needsNetwork: 'This action requires an internet connection',
+  staticMissing: 'Not available offline',
+  noLanguageCopy: 'Offline and no cached data available',
+  offlineHtml: '<h1>Offline</h1><p>Kelvaro is not reachable. Please reconnect and try again.</p>',
+  queued: 'Score saved offline — will sync when reconnected',
+  notQueued: 'Offline and could not queue score',
+};
+
+scope.addEventListener('install', (event) => {
+  event.waitUntil(precache().then(() => scope.skipWaiting()));
+});
+
+scope.addEventListener('activate', (event) => {
+  event.waitUntil(removeOldCopies().then(() => scope.clients.claim()));
+});
+
+scope.addEventListener('fetch', (event) => {
+  const { request } = event;
+  const route = routeFor({ url: request.url, method: request.method, mode: request.mode }, scope.location.origin);
+  switch (route) {
+    case 'pass':
+      return;
+    case 'network-only':
+      return event.respondWith(networkOnly(request));
+    case 'cache-first':
+      return event.respondWith(cacheFirst(event));
+    case 'network-first-api':
+      return event.respondWith(networkFirstAPI(event));
+    case 'network-first-page':
+      return event.respondWith(networkFirstPage(event));
+    case 'send-or-queue-score':
+      return event.respondWith(fetchOrQueueScore(request));
+  }
+});
+
+scope.addEventListener('sync', (event) => {
+  if (event.tag === SYNC_TAG) event.waitUntil(syncQueuedScores());
+});
+
+// ---- installation and activation ----
+
+async function precache(): Promise<void> {
+  const cache = await caches.open(STATIC_CACHE);
+  await Promise.all(
+    PRECACHE.map(async (path) => {
+      try {
+        const res = await fetch(new Request(path, { cache: 'reload' }));
+        // Kept even though pages are sent "no-store": the offline page is what this cache is for.
+        if (res.ok && !res.redirected) await cache.put(path, res);
+      } catch {
+        // A missing entry never fails the installation.
+      }
+    }),
+  );
+}
+
+async function removeOldCopies(): Promise<void> {
+  try {
+    for (const name of await caches.keys()) {
+      if (!CACHE_NAMES.includes(name)) await caches.delete(name);
+    }
+    // An earlier worker may have stored pages and data under these same names.
+    for (const name of [STATIC_CACHE, API_CACHE]) {
+      const cache = await caches.open(name);
+      for (const request of await cache.keys()) {
+        if (!keptAtActivation(new URL(request.url).pathname)) await cache.delete(request);
+      }
+    }
+  } catch {
+    // A storage fault must not keep the worker from taking control.
+  }
+}
+
+// ---- strategies ----
+
+function jsonReply(status: number, body: unknown): Response {
+  return new Response(JSON.stringify(body), { status, headers: { 'Content-Type': 'application/json' } });
+}
+
+function needsNetwork(): Response {
+  return jsonReply(503, { error: TEXT.needsNetwork, offline: true });
+}
+
+function storeLater(event: ExtendableEvt, cacheName: string, request: Request, res: Response): void {
+  if (!storable(res.status, res.headers.get('Cache-Control'))) return;
+  const copy = res.clone();
+  event.waitUntil(
+    caches
+      .open(cacheName)
+      .then((cache) => cache.put(request, copy))
+      .catch(() => undefined),
+  );
+}
+
+async function stored(cacheName: string, request: Request | string): Promise<Response | undefined> {
+  try {
+    const cache = await caches.open(cacheName);
+    return await cache.match(request);
+  } catch {
+    return undefined;
+  }
+}
+
+async function networkOnly(request: Request): Promise<Response> {
+  try {
+    return await fetch(request);
+  } catch {
+    return needsNetwork();
+  }
+}
+
+/** A stored file is never revalidated: a release changes the cache names, and addresses carry the version. */
+async function cacheFirst(event: FetchEvt): Promise<Response> {
+  const { request } = event;
+  const copy = await stored(STATIC_CACHE, request);
+  if (copy) return copy;
+  let res: Response;
+  try {
+    res = await fetch(request);
+  } catch {
+    return new Response(TEXT.staticMissing, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
+  }
+  storeLater(event, STATIC_CACHE, request, res);
+  return res;
+}
+
+async function networkFirstAPI(event: FetchEvt): Promise<Response> {
+  const { request } = event;
+  let res: Response;
+  try {
+    res = await fetch(request);
+  } catch {
+    const copy = await stored(API_CACHE, request);
+    if (!copy) return jsonReply(503, { error: TEXT.noLanguageCopy, offline: true });
+    const headers = new Headers(copy.headers);
+    // The body below is already decoded.
+    headers.delete('Content-Encoding');
+    headers.delete('Content-Length');
+    headers.set('X-Served-From', 'service-worker-cache');
+    headers.set('X-Cache-Date', copy.headers.get('Date') || 'unknown');
+    return new Response(await copy.blob(), { status: copy.status, statusText: copy.statusText, headers });
+  }
+  storeLater(event, API_CACHE, request, res);
+  return res;
+}
+
+async function networkFirstPage(event: FetchEvt): Promise<Response> {
+  const { request } = event;
+  let res: Response;
+  try {
+    res = await fetch(request);
+  } catch {
+    const copy = (await stored(STATIC_CACHE, request)) ?? (await stored(STATIC_CACHE, OFFLINE_PAGE));
+    return copy ?? new Response(TEXT.offlineHtml, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
+  }
+  storeLater(event, STATIC_CACHE, request, res);
+  return res;
+}
+
+// ---- the score queue ----
+
+/** Any reply of a reachable server goes back unchanged; only a failure to reach it queues the score. */
+async function fetchOrQueueScore(request: Request): Promise<Response> {
+  const copy = request.clone();
+  try {
+    return await fetch(request);
+  } catch {
+    // Queued below.
+  }
+  try {
+    const payload: unknown = await copy.json();
+    const token = (copy.headers.get('Authorization') ?? '').replace('Bearer ', '');
+    await addQueued({ payload, token, queuedAt: new Date().toISOString() });
+    if (scope.registration.sync) await scope.registration.sync.register(SYNC_TAG);
+    return jsonReply(202, { ok: true, queued: true, message: TEXT.queued });
+  } catch {
+    return jsonReply(503, { error: TEXT.notQueued, offline: true });
+  }
+}
+
+// Passes run one after another, so no record is ever sent twice at the same moment.
+let lastPass: Promise<void> = Promise.resolve();
+
+function syncQueuedScores(): Promise<void> {
+  const pass = lastPass.then(replayQueue, replayQueue);
+  lastPass = pass.catch(() => undefined);
+  return pass;
+}
+
+async function replayQueue(): Promise<void> {
+  const records = await readQueued();
+  let refusedNow = 0;
+  for (const record of records) {
+    if (record.id === undefined || isRefused(record)) continue;
+    let res: Response;
+    try {
+      res = await fetch(SCORES_PATH, {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${record.token}` },
+        body: JSON.stringify(record.payload),
+      });
+    } catch {
+      // The server is out of reach: this record and the ones after it wait, in order, for the next sync.
+      break;
+    }
+    if (res.ok) {
+      await deleteQueued(record.id);
+    } else if (refusedForGood(res.status)) {
+      // Sending it again would be refused again: keep it, out of the replay, for a teacher to see.
+      await markRefused(record.id, await refusalOf(res));
+      refusedNow++;
+    }
+  }
+  let left;
+  try {
+    left = countQueued(await readQueued());
+  } catch {
+    return;
+  }
+  if (left.waiting === 0) await tellWindows({ type: SCORES_SYNCED });
+  if (refusedNow > 0) await tellWindows({ type: SCORES_HELD, refused: left.refused });
+}
+
+async function tellWindows(message: { type: string; refused?: number }): Promise<void> {
+  for (const client of await scope.clients.matchAll({ type: 'window' })) client.postMessage(message);
+}
