@@ -67,7 +67,8 @@ export function routeFor(req: RequestFacts, origin: string): Route {
   const scorePost = method === 'POST' && path === SCORES_PATH;
   if (method !== 'GET' && !scorePost) return 'pass';
   if (isPageRequest(path, req.mode)) return 'network-only';
-  if (isStaticFile(path) || path === '/manifest.json') return 'cache-first';
+  // An API reply answers for one identity; even one whose address ends like a file is never kept.
+  if (!isApiPath(path) && (isStaticFile(path) || path === '/manifest.json')) return 'cache-first';
   if (CACHEABLE_API.includes(path)) return 'network-first-api';
   if (scorePost) return 'send-or-queue-score';
   if (isApiPath(path)) return 'network-only';

@@ -238,15 +238,15 @@ describe('page access boundary in a set-up school', () => {
     { path: '/developer', who: 'head', remote: true, expect: plain(403) },
 
     // Public pages: anyone, and a token is not even looked at.
-    { path: '/play', expect: passed('Student portal') },
-    { path: '/student.html', remote: true, expect: passed('Student portal') },
-    { path: '/play', who: 'garbage', expect: passed('Student portal') },
+    { path: '/play', expect: passed('Kelvaro — Student Portal') },
+    { path: '/student.html', remote: true, expect: passed('Kelvaro — Student Portal') },
+    { path: '/play', who: 'garbage', expect: passed('Kelvaro — Student Portal') },
     { path: '/welcome', expect: passed('<h1>Welcome</h1>') },
     { path: '/welcome.html', expect: passed('<h1>Welcome</h1>') },
     { path: '/trust', remote: true, expect: passed('Connection help') },
     { path: '/trust.html', expect: passed('Connection help') },
-    { path: '/offline', expect: passed('<h1>Offline</h1>') },
-    { path: '/offline.html', expect: passed('<h1>Offline</h1>') },
+    { path: '/offline', expect: passed("<h1>You're Offline</h1>") },
+    { path: '/offline.html', expect: passed("<h1>You're Offline</h1>") },
 
     // Game pages: a learner through the launch link, when allowed; any teacher.
     { path: '/games/quenta?token={ana}', expect: game('quenta') },

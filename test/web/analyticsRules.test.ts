@@ -1,0 +1,89 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { DuplicateFilter, QUEUE_LIMIT, accuracyPercent, queueText, readAccuracy, readQueue, recordAnswer, withoutSent, type QueueEntry } from '../../web/analytics/rules';
+import { hasSignedTokenShape, tokenClaims, tokenOwner } from '../../web/launch-identity/token';
+
+function entry(id: string): QueueEntry {
+  return { id, event: { eventType: 'quiz_wrong', game: 'velimo', metadata: {}, clientTs: '2025-03-01T10:00:00.000Z' } };
+}
+
+function token(claims: unknown): string {
+  return `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;
+}
+
+describe('analytics library rules', () => {
+  test('the duplicate filter drops repeated ids and completions of one attempt, nothing else', () => {
+    const filter = new DuplicateFilter();
+    const complete = { attemptId: 'att-1', stars: 3 };
+    assert.equal(filter.accept('puzzle_complete', 'pluvo', complete), true);
+    assert.equal(filter.accept('puzzle_complete', 'pluvo', { ...complete }), false);
+    assert.equal(filter.accept('puzzle_complete', 'pluvo', { attemptId: 'att-1', stars: 2 }), true, 'other metadata is another key');
+    assert.equal(filter.accept('puzzle_complete', 'quenta', complete), true, 'another game');
+    assert.equal(filter.accept('quiz_wrong', 'velimo', { questionId: 'q1' }), true);
+    assert.equal(filter.accept('quiz_wrong', 'velimo', { questionId: 'q1' }), true, 'repeated wrong answers are attempts');
+    assert.equal(filter.accept('quiz_attempt', 'velimo', { attemptId: 'att-1' }), true, 'not a completion');
+    assert.equal(filter.accept('quiz_attempt', 'velimo', { attemptId: 'att-1' }), true);
+    assert.equal(filter.accept('hint_used', 'velimo', { eventId: 'e1', n: 1 }), true);
+    assert.equal(filter.accept('hint_used', 'velimo', { eventId: 'e1', n: 2 }), false, 'the id alone is the key');
+    assert.equal(filter.accept('game_open', 'velimo', undefined), true);
+    assert.equal(filter.accept('game_open', 'velimo', undefined), true);
+  });
+
+  test('the duplicate filter forgets its oldest key past its limit', () => {
+    const filter = new DuplicateFilter(3);
+    for (const id of ['a', 'b', 'c', 'd']) assert.equal(filter.accept('x', 'g', { eventId: id }), true);
+    assert.equal(filter.accept('x', 'g', { eventId: 'a' }), true, 'a was pushed out');
+    assert.equal(filter.accept('x', 'g', { eventId: 'd' }), false);
+  });
+
+  test('a stored queue is read only for its own owner and only its well-formed entries', () => {
+    const text = queueText('stu_1', [entry('1-a'), entry('2-b')]);
+    assert.deepEqual(readQueue(text, 'stu_1').map((e) => e.id), ['1-a', '2-b']);
+    assert.deepEqual(readQueue(text, 'stu_2'), []);
+    assert.deepEqual(readQueue('{not json', 'stu_1'), []);
+    assert.deepEqual(readQueue(null, 'stu_1'), []);
+    assert.deepEqual(readQueue(JSON.stringify({ owner: 'stu_1', events: 'x' }), 'stu_1'), []);
+    const mixed = JSON.stringify({ owner: 'stu_1', events: [entry('1-a'), { id: 7, event: {} }, { id: '3-c' }, null, entry('4-d')] });
+    assert.deepEqual(readQueue(mixed, 'stu_1').map((e) => e.id), ['1-a', '4-d']);
+  });
+
+  test('the queue keeps the newest entries within its limit and drops sent ones by id', () => {
+    const many = Array.from({ length: QUEUE_LIMIT + 1 }, (_, i) => entry(`e${i}`));
+    const kept = readQueue(queueText('stu_1', many), 'stu_1');
+    assert.equal(kept.length, QUEUE_LIMIT);
+    assert.equal(kept[0]!.id, 'e1');
+    assert.deepEqual(withoutSent([entry('a'), entry('b'), entry('c')], new Set(['b'])).map((e) => e.id), ['a', 'c']);
+  });
+
+  test('rolling accuracy keeps the last ten answers of each game', () => {
+    let record = readAccuracy(null);
+    for (let i = 0; i < 10; i++) record = recordAnswer(record, 'velimo', true);
+    record = recordAnswer(record, 'velimo', false);
+    assert.equal(record.velimo!.length, 10);
+    assert.equal(accuracyPercent(record.velimo), 90);
+    let other = recordAnswer(record, 'sorvada', true);
+    other = recordAnswer(recordAnswer(other, 'sorvada', false), 'sorvada', false);
+    assert.equal(accuracyPercent(other.sorvada), 33);
+    assert.equal(accuracyPercent(other.velimo), 90);
+    assert.equal(accuracyPercent(undefined), 100);
+    assert.equal(accuracyPercent([]), 100);
+    assert.equal(accuracyPercent([1, 0]), 50);
+    assert.equal(accuracyPercent([1, 1, 1, 1, 1, 1, 1, 0]), 88, '87.5 rounds up');
+  });
+
+  test('a token has the signed shape only as three dot-joined runs', () => {
+    for (const t of ['a.b.c', 'eyJ-_0.x_Y.Z-9']) assert.equal(hasSignedTokenShape(t), true, t);
+    for (const t of ['', 'a.b', 'a..c', 'a.b.c.d', 'a.b.c ', 'a.b+c.d', 'a.b.c\n']) assert.equal(hasSignedTokenShape(t), false, JSON.stringify(t));
+  });
+
+  test('the owner of a token is a learner id read without verification', () => {
+    assert.equal(tokenOwner(token({ role: 'student', id: 'stu_000000000001', username: 'ana' })), 'stu_000000000001');
+    assert.equal(tokenOwner(token({ role: 'student', id: 42 })), '42');
+    assert.equal(tokenOwner(token({ role: 'teacher', id: 'tchr_1' })), null);
+    assert.equal(tokenOwner(token({ role: 'student', id: '' })), null);
+    assert.equal(tokenOwner(token({ role: 'student' })), null);
+    assert.equal(tokenOwner('a.not-base64-json.c'), null);
+    assert.equal(tokenOwner(null), null);
+    assert.equal(tokenClaims(token({ role: 'student', id: 'stu_1', name: 'Chipo Ng\u2019andu' }))?.name, 'Chipo Ng\u2019andu', 'UTF-8 claims');
+  });
+});
