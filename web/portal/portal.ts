@@ -169,7 +169,10 @@ export function showUsernameScreen(): void {
     attrs: { type: 'text', autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', placeholder: 'e.g. chanda.mwape' },
     on: {
       keydown: (event) => {
-        if ((event as KeyboardEvent).key === 'Enter') goToPin();
+        if ((event as KeyboardEvent).key !== 'Enter') return;
+        // Handled here: the PIN screen this opens must not take the same key press as its submit.
+        event.preventDefault();
+        goToPin();
       },
     },
   });
@@ -485,7 +488,7 @@ export function logout(): void {
 
 /** A physical keyboard works the pad that is on screen. */
 function onKey(event: KeyboardEvent): void {
-  if (event.ctrlKey || event.metaKey || event.altKey) return;
+  if (event.defaultPrevented || event.ctrlKey || event.metaKey || event.altKey) return;
   const onDialog = dialogOpen();
   if (!onDialog && screen !== 'pin') return;
   if (/^[0-9]$/.test(event.key)) (onDialog ? qsPinKey : pinKey)(event.key);
