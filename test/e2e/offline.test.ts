@@ -1,0 +1,411 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import pkg from '../../package.json';
+import { browserSkip } from '../helpers/browser';
+import { ROOT } from '../helpers/testServer';
+import type { GateScript, ScriptedReply } from './gate';
+import { openLearnerSite, postScore, queuedScores, workerInControl, type LearnerSite, type StoredScore } from './learnerSite';
+
+const V = pkg.version;
+const STATIC = `kelvaro-static-v${V}`;
+const API = `kelvaro-api-v${V}`;
+const QUEUED = { ok: true, queued: true, message: 'Score saved offline — will sync when reconnected' };
+const NEEDS_NETWORK = { error: 'This action requires an internet connection', offline: true };
+
+interface Fetched {
+  status?: number;
+  type?: string | null;
+  body?: unknown;
+  headers?: Record<string, string>;
+  error?: string;
+}
+
+/** A request made by the page itself, through its worker. */
+function fetchFrom(page: Page, url: string, init: { method?: string; token?: string; body?: unknown } = {}): Promise<Fetched> {
+  return page.evaluate(
+    async ([u, i]) => {
+      try {
+        const headers: Record<string, string> = {};
+        if (i.token) headers.Authorization = `Bearer ${i.token}`;
+        if (i.body !== undefined) headers['Content-Type'] = 'application/json';
+        const res = await fetch(u, { method: i.method ?? 'GET', headers, body: i.body === undefined ? undefined : JSON.stringify(i.body) });
+        const text = await res.text();
+        let body: unknown = text;
+        try {
+          body = JSON.parse(text);
+        } catch {
+          /* text */
+        }
+        const all: Record<string, string> = {};
+        res.headers.forEach((v, k) => (all[k] = v));
+        return { status: res.status, type: res.headers.get('content-type'), body, headers: all };
+      } catch (err) {
+        return { error: String(err) };
+      }
+    },
+    [url, init] as const,
+  );
+}
+
+function cachedPaths(page: Page, cache: string): Promise<string[]> {
+  return page.evaluate(async (name) => (await (await caches.open(name)).keys()).map((r) => new URL(r.url).pathname + new URL(r.url).search).sort(), cache);
+}
+
+async function until(check: () => Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  while (!(await check())) {
+    if (Date.now() > deadline) throw new Error(`gave up waiting: ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** The browser reports the network back: the portal asks the worker to send the queue. */
+async function backOnline(page: Page): Promise<void> {
+  await page.context().setOffline(true);
+  await page.context().setOffline(false);
+}
+
+/** The text of the alert an action brings up; the alert is closed at once, as a click on OK would. */
+async function alertOf(page: Page, action: () => Promise<void>): Promise<string> {
+  const shown = new Promise<string>((resolve) => page.once('dialog', (d) => void d.dismiss().then(() => resolve(d.message()))));
+  await action();
+  return shown;
+}
+
+const hasBanner = (page: Page) => page.evaluate(() => document.body.classList.contains('has-queued-scores'));
+
+describe('offline worker, offline page and score queue in a real browser', { skip: browserSkip }, () => {
+  let site: LearnerSite;
+
+  /** A portal page under the worker's control, optionally with a learner's stored sign-in. */
+  async function portal(token?: string, page?: Page): Promise<Page> {
+    const p = page ?? (await site.page());
+    if (token) {
+      await p.goto(`${site.url}/manifest.json`);
+      await p.evaluate((t) => localStorage.setItem('kv_student_token', t), token);
+    }
+    await p.goto(`${site.url}/play`);
+    await workerInControl(p);
+    return p;
+  }
+
+  /**
+   * Runs with the classroom out of reach, and opens the door again whatever happens. Each queued score
+   * asks for a replay, and the browser may start the last one only after the door has opened again:
+   * `whenBack` answers for the server from that moment on, so no replay slips past the test.
+   */
+  async function whileDown<T>(work: () => Promise<T>, whenBack?: GateScript): Promise<T> {
+    await site.gate.down();
+    try {
+      return await work();
+    } finally {
+      site.gate.script = whenBack;
+      await site.gate.up();
+    }
+  }
+
+  const busyScores: GateScript = (r) => (r.method === 'POST' && r.path === '/api/scores' ? { status: 503, body: '{"error":"busy"}' } : undefined);
+
+  before(async () => {
+    site = await openLearnerSite({
+      learners: [
+        { username: 'ana', pin: '1234', name: 'Ana Banda' },
+        { username: 'ben', pin: '5678', name: 'Ben Phiri' },
+        { username: 'cleo', pin: '1111', name: 'Cleo Mumba' },
+      ],
+      games: [{ id: 'quenta', name: 'Quenta' }],
+    });
+  });
+  after(() => site?.close());
+
+  test('activation removes other caches and every stored page and data reply, keeping files, language packs and public pages', async () => {
+    const page = await site.page();
+    await page.goto(`${site.url}/manifest.json`);
+    await page.evaluate(
+      async ([staticName, apiName, v]) => {
+        const entries: Array<[string, string]> = [
+          ...['/play', '/student.html', '/teacher', '/teacher/students.html', '/games/quenta_v3.html', '/api/games', '/css/old.css', '/img/old.png', '/fonts/old.woff2', '/js/old.js', '/welcome', '/trust.html'].map((p): [string, string] => [staticName, p]),
+          [apiName, '/api/locales/bem'],
+          [apiName, '/api/teacher/students'],
+          ['kelvaro-static-v12.0.0', '/css/older.css'],
+        ];
+        for (const [cache, path] of entries) await (await caches.open(cache)).put(path, new Response(`old ${path}`));
+        await caches.open(`kelvaro-v${v}`);
+      },
+      [STATIC, API, V] as const,
+    );
+    await portal(undefined, page);
+    assert.deepEqual((await page.evaluate(() => caches.keys())).sort(), [API, `kelvaro-v${V}`, STATIC].sort());
+    const kept = await cachedPaths(page, STATIC);
+    for (const p of ['/css/old.css', '/img/old.png', '/fonts/old.woff2', '/js/old.js', '/welcome', '/trust.html', '/offline', '/manifest.json']) assert.ok(kept.includes(p), `${p} kept`);
+    for (const p of ['/play', '/student.html', '/teacher', '/teacher/students.html', '/games/quenta_v3.html', '/api/games']) assert.ok(!kept.includes(p), `${p} removed`);
+    assert.deepEqual(await cachedPaths(page, API), ['/api/locales/bem']);
+    const offline = await page.evaluate(async (name) => (await (await caches.open(name)).match('/offline'))!.text(), STATIC);
+    assert.match(offline, /You're Offline/);
+    assert.ok(offline.includes(`Kelvaro v${V}`), 'stored as the server filled it in');
+  });
+
+  test('with the classroom out of reach, files come from the cache and pages and API reads get the offline answers', async () => {
+    const token = site.learnerToken('ana');
+    const page = await portal(token);
+    const script = `/js/portal.js?v=v${V}`;
+    const online = await fetchFrom(page, script);
+    assert.equal(online.status, 200);
+    await until(async () => (await cachedPaths(page, STATIC)).includes(script), 'the script is stored');
+
+    await whileDown(async () => {
+      const cached = await fetchFrom(page, script);
+      assert.equal(cached.status, 200);
+      assert.equal(cached.body, online.body);
+      const missing = await fetchFrom(page, '/img/never-fetched.png');
+      assert.deepEqual([missing.status, missing.type, missing.body], [503, 'text/plain; charset=utf-8', 'Not available offline']);
+      const games = await fetchFrom(page, '/api/games', { token });
+      assert.deepEqual([games.status, games.type, games.body], [503, 'application/json', NEEDS_NETWORK]);
+      assert.deepEqual((await fetchFrom(page, '/api/locales/bem')).body, { error: 'Offline and no cached data available', offline: true });
+      // Other writes and other methods pass the worker untouched: the page sees the network failure itself.
+      for (const [method, url] of [['PUT', '/api/progress/quenta'], ['DELETE', '/api/teacher/scores/sc_1'], ['POST', '/api/student/login'], ['POST', '/api/analytics/event']]) {
+        assert.match(String((await fetchFrom(page, url, { method, token, body: {} })).error), /TypeError/, `${method} ${url}`);
+      }
+
+      const play = await page.goto(`${site.url}/play`);
+      assert.equal(play?.status(), 503);
+      assert.deepEqual(await play?.json(), NEEDS_NETWORK);
+
+      const welcome = await page.goto(`${site.url}/welcome`);
+      assert.equal(welcome?.status(), 200);
+      await page.getByRole('heading', { name: "You're Offline" }).waitFor();
+      assert.equal(page.url(), `${site.url}/welcome`);
+
+      await page.goto(`${site.url}/offline`);
+      for (const line of ["Kelvaro can't reach the server right now.", 'Make sure your device is connected to the same', 'Wi-Fi or hotspot as the Kelvaro server.']) {
+        await page.getByText(line, { exact: true }).waitFor();
+      }
+      assert.equal(await page.getByRole('link', { name: 'Open Student Portal' }).getAttribute('href'), '/play');
+      await page.getByText('Device has internet — server may be starting up (served from cache)', { exact: true }).waitFor();
+      assert.equal(await alertOf(page, () => page.getByRole('button', { name: '↺ Try Again' }).click()), 'Still offline. Make sure you are connected to the correct Wi-Fi or hotspot.');
+    });
+
+    site.gate.script = (r) => (r.path === '/api/health' ? { status: 500, body: '{"error":"starting"}' } : undefined);
+    try {
+      assert.equal(await alertOf(page, () => page.getByRole('button', { name: '↺ Try Again' }).click()), 'Server responded but with an error. Try again in a moment.');
+    } finally {
+      site.gate.script = undefined;
+    }
+    await page.getByRole('button', { name: '↺ Try Again' }).click();
+    await page.waitForURL(`${site.url}/play`);
+    await page.getByRole('button', { name: 'Sign Out' }).waitFor();
+  });
+
+  test('the offline page follows what the browser reports about its network', async () => {
+    const page = await portal();
+    await page.goto(`${site.url}/offline`);
+    await page.getByText(/^Device has internet/).waitFor();
+    await page.context().setOffline(true);
+    await page.getByText('Device is offline — not connected to Wi-Fi/hotspot', { exact: true }).waitFor();
+    assert.equal(await page.locator('#status-dot').getAttribute('class'), 'dot');
+    await page.context().setOffline(false);
+    // Back online, it tries the server by itself and goes to the portal.
+    await page.waitForURL(`${site.url}/play`);
+  });
+
+  test('a file is kept until the release changes, whatever the server has now; another query is another file', async () => {
+    const name = `zz-offline-${randomBytes(4).toString('hex')}.css`;
+    const file = path.join(ROOT, 'public', 'css', name);
+    fs.writeFileSync(file, 'body { color: green; }\n');
+    try {
+      const page = await portal();
+      const address = `/css/${name}`;
+      assert.equal((await fetchFrom(page, address)).body, 'body { color: green; }\n');
+      await until(async () => (await cachedPaths(page, STATIC)).includes(address), 'the style sheet is stored');
+      fs.writeFileSync(file, 'body { color: red; }\n');
+      assert.equal((await fetchFrom(page, address)).body, 'body { color: green; }\n');
+      assert.equal(site.gate.seen('GET', address).length, 1, 'served without asking the server');
+      assert.equal((await fetchFrom(page, `${address}?v=2`)).body, 'body { color: red; }\n');
+      assert.equal(site.gate.seen('GET', `${address}?v=2`).length, 1);
+    } finally {
+      fs.rmSync(file, { force: true });
+    }
+  });
+
+  test('a language pack fetched once is served offline with its stored date; one marked no-store is not kept', async () => {
+    const page = await portal();
+    const pack = JSON.stringify({ format: 'vexa-locale-pack', lang: 'bem', strings: { 'common.play': 'Angala' } });
+    site.gate.script = (r): ScriptedReply | undefined => {
+      if (r.path === '/api/locales/bem') return { status: 200, headers: { date: 'Wed, 01 Jan 2025 08:00:00 GMT', 'x-pack': 'bem' }, body: pack };
+      if (r.path === '/api/locales/nya') return { status: 200, headers: { 'cache-control': 'No-Store' }, body: '{}' };
+      return undefined;
+    };
+    try {
+      assert.equal((await fetchFrom(page, '/api/locales/bem')).status, 200);
+      assert.equal((await fetchFrom(page, '/api/locales/nya')).status, 200);
+      await until(async () => (await cachedPaths(page, API)).includes('/api/locales/bem'), 'the pack is stored');
+    } finally {
+      site.gate.script = undefined;
+    }
+    await whileDown(async () => {
+      const copy = await fetchFrom(page, '/api/locales/bem');
+      assert.equal(copy.status, 200);
+      assert.deepEqual(copy.body, JSON.parse(pack));
+      assert.equal(copy.headers!['x-served-from'], 'service-worker-cache');
+      assert.equal(copy.headers!['x-cache-date'], 'Wed, 01 Jan 2025 08:00:00 GMT');
+      assert.equal(copy.headers!['x-pack'], 'bem');
+      assert.equal((await fetchFrom(page, '/api/locales/nya')).status, 503);
+      assert.equal((await fetchFrom(page, '/api/locales/bem?other=1')).status, 503, 'the query is part of the key');
+    });
+  });
+
+  test('a score that cannot reach the server is answered and kept by the worker; a reachable server answers for itself', async () => {
+    const token = site.learnerToken('ana');
+    const page = await site.page();
+    await page.goto(`${site.url}/play`);
+    // The portal made the database before anything was ever queued.
+    assert.deepEqual(
+      await page.evaluate(async () => {
+        const dbs = await indexedDB.databases();
+        const open = await new Promise<IDBDatabase>((resolve) => {
+          const r = indexedDB.open('kelvaro-offline');
+          r.onsuccess = () => resolve(r.result);
+        });
+        const stores = [...open.objectStoreNames];
+        open.close();
+        return [dbs.find((d) => d.name === 'kelvaro-offline')?.version, stores];
+      }),
+      [1, ['score-queue']],
+    );
+    await workerInControl(page);
+
+    site.gate.script = (r) => (r.path === '/api/scores' ? { status: 500, body: '{"error":"Could not record score"}' } : undefined);
+    try {
+      assert.deepEqual(await postScore(page, token, { game: 'quenta', score: 3 }), { status: 500, body: { error: 'Could not record score' } });
+    } finally {
+      site.gate.script = undefined;
+    }
+    assert.deepEqual(await postScore(page, token, { game: 'quenta', score: 4, attemptId: 'live-1' }), { status: 200, body: { ok: true } });
+    assert.deepEqual(await queuedScores(page), []);
+
+    const started = Date.now();
+    const body = { game: 'quenta', score: 7, attemptId: 'offline-1', metadata: { stars: 2 } };
+    assert.deepEqual(await whileDown(() => postScore(page, token, body), busyScores), { status: 202, body: QUEUED });
+    site.gate.script = undefined;
+    const [record, ...rest] = await queuedScores(page);
+    assert.deepEqual(rest, []);
+    assert.deepEqual(Object.keys(record!).sort(), ['id', 'payload', 'queuedAt', 'token']);
+    assert.deepEqual(record!.payload, body);
+    assert.equal(record!.token, token);
+    assert.ok(Date.parse(record!.queuedAt) >= started - 1000 && record!.queuedAt.endsWith('Z'));
+  });
+
+  test('queued scores are replayed in order, each with its own token, and every portal tab is told', async () => {
+    const tokens = ['ana', 'ben', 'cleo'].map((u) => site.learnerToken(u));
+    const page = await portal(tokens[0]);
+    const second = await portal(undefined, await page.context().newPage());
+    await whileDown(async () => {
+      for (const [i, token] of tokens.entries()) assert.deepEqual(await postScore(page, token, { game: 'quenta', score: 10 + i, attemptId: `order-${i}` }), { status: 202, body: QUEUED });
+    }, busyScores);
+    // A pass that leaves the records (the server is busy) keeps the bar on screen.
+    try {
+      for (const p of [page, second]) {
+        await p.reload();
+        await p.waitForFunction(() => document.body.classList.contains('has-queued-scores'));
+      }
+      const busy = site.gate.seen('POST', '/api/scores').length;
+      await backOnline(page);
+      await until(async () => site.gate.seen('POST', '/api/scores').length >= busy + 3, 'a busy pass');
+      assert.equal((await queuedScores(page)).length, 3);
+      assert.equal(await hasBanner(second), true);
+    } finally {
+      site.gate.script = undefined;
+    }
+
+    const start = site.gate.seen('POST', '/api/scores').length;
+    await backOnline(page);
+    await until(async () => (await queuedScores(page)).length === 0, 'the queue is sent');
+    const sent = site.gate.seen('POST', '/api/scores').slice(start);
+    assert.deepEqual(
+      sent.map((r) => [r.authorization, JSON.parse(r.body).attemptId, r.status]),
+      tokens.map((t, i) => [`Bearer ${t}`, `order-${i}`, 200]),
+    );
+    for (const p of [page, second]) await p.waitForFunction(() => !document.body.classList.contains('has-queued-scores'));
+    const stored = site.server.readDb().scores.filter((s: any) => String(s.attemptId).startsWith('order-'));
+    assert.deepEqual(stored.map((s: any) => [s.studentId, s.score]).sort(), ['ana', 'ben', 'cleo'].map((u, i) => [site.school.learnerIds[u], 10 + i]).sort());
+  });
+
+  test('a score refused for good is kept out of the replay and shown on the portal; a passing refusal stays queued', async () => {
+    const ana = site.learnerToken('ana');
+    const ben = site.learnerToken('ben');
+    const expired = site.keys.sign({ role: 'student', id: site.school.learnerIds.ana, username: 'ana', deskId: null }, -60);
+    const page = await portal(ben);
+    await whileDown(async () => {
+      for (const [token, body] of [
+        [ana, { game: 'quenta', score: 1, attemptId: 'held-ok' }],
+        [expired, { game: 'quenta', score: 42, attemptId: 'held-expired' }],
+        [ben, { game: 'quenta', score: 3, attemptId: 'held-busy' }],
+        [ben, { game: '', score: 4, attemptId: 'held-bad' }],
+      ] as const) {
+        assert.deepEqual(await postScore(page, token, body), { status: 202, body: QUEUED });
+      }
+      // A score posted without any sign-in.
+      const bare = await page.evaluate(async () => (await fetch('/api/scores', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"game":"quenta","score":5,"attemptId":"held-bare"}' })).status);
+      assert.equal(bare, 202);
+    }, (r) => (r.method === 'POST' && r.path === '/api/scores' && r.body.includes('held-busy') ? { status: 503, body: '{"error":"busy"}' } : undefined));
+    const queued = await queuedScores(page);
+    assert.equal(queued[4]!.token, '', 'no header, no token');
+
+    // The busy reply is a passing one; the others are final.
+    const sentFor = (attempt: string) => site.gate.seen('POST', '/api/scores').filter((r) => JSON.parse(r.body).attemptId === attempt);
+    try {
+      await backOnline(page);
+      await until(async () => (await queuedScores(page)).filter((r) => r.refusal).length === 3, 'the first pass');
+      await page.waitForFunction(() => document.body.classList.contains('has-refused-scores'));
+    } finally {
+      site.gate.script = undefined;
+    }
+    for (const [attempt, status] of [['held-ok', 200], ['held-expired', 401], ['held-bad', 400], ['held-bare', 401]] as const) {
+      assert.deepEqual(sentFor(attempt).map((r) => r.status), [status], attempt);
+    }
+    assert.ok(sentFor('held-busy').length >= 1 && sentFor('held-busy').every((r) => r.status === 503));
+    assert.equal(sentFor('held-bare')[0]!.authorization, 'Bearer', 'sent with the bare scheme');
+    const byAttempt = (records: StoredScore[]) => Object.fromEntries(records.map((r) => [r.payload.attemptId, r]));
+    let left = byAttempt(await queuedScores(page));
+    assert.deepEqual(Object.keys(left).sort(), ['held-bad', 'held-bare', 'held-busy', 'held-expired']);
+    assert.equal(left['held-busy']!.refusal, undefined, 'still waiting');
+    assert.deepEqual([left['held-expired']!.refusal!.status, left['held-expired']!.refusal!.error], [401, 'Member session could not be verified']);
+    assert.deepEqual([left['held-bad']!.refusal!.status, left['held-bad']!.refusal!.error], [400, 'Missing or invalid game or score']);
+    assert.equal(left['held-bare']!.refusal!.status, 401);
+    assert.equal(left['held-expired']!.token, expired, 'kept as it was queued');
+    await page.getByText('⚠ 3 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
+    // Ben's hub lists his own refused score only, never ana's.
+    await page.locator('.kv-refused-item').waitFor();
+    assert.deepEqual(await page.locator('.kv-refused-reason').allTextContents(), ['Refused (400): Missing or invalid game or score']);
+
+    // The next pass sends only the waiting score; the refused ones are never sent again.
+    await page.reload();
+    await page.waitForFunction(() => document.body.classList.contains('has-queued-scores'));
+    await backOnline(page);
+    await until(async () => (await queuedScores(page)).length === 3, 'the second pass');
+    await page.waitForFunction(() => !document.body.classList.contains('has-queued-scores'));
+    assert.deepEqual(sentFor('held-busy').map((r) => r.status).at(-1), 200);
+    for (const attempt of ['held-expired', 'held-bad', 'held-bare']) assert.equal(sentFor(attempt).length, 1, `${attempt} was not sent again`);
+
+    // The learner it belongs to, signed in again, sees it and can send it with the sign-in of now.
+    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await page.evaluate((t) => localStorage.setItem('kv_student_token', t), ana);
+    await page.reload();
+    const item = page.locator('.kv-refused-item');
+    await item.waitFor();
+    assert.deepEqual(await item.locator('span').allTextContents().then((t) => [t[0], t[1], t[3]]), ['Quenta', 'Score 42', 'Refused (401): Member session could not be verified']);
+    await item.getByRole('button', { name: 'Send again' }).click();
+    await page.getByText('⚠ 2 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
+    assert.equal(await item.count(), 0);
+    const resent = site.gate.seen('POST', '/api/scores').at(-1)!;
+    assert.deepEqual([resent.authorization, JSON.parse(resent.body).attemptId, resent.status], [`Bearer ${ana}`, 'held-expired', 200]);
+    left = byAttempt(await queuedScores(page));
+    assert.deepEqual(Object.keys(left).sort(), ['held-bad', 'held-bare']);
+    const stored = site.server.readDb().scores.find((s: any) => s.attemptId === 'held-expired');
+    assert.deepEqual([stored?.studentId, stored?.score], [site.school.learnerIds.ana, 42]);
+  });
+});
