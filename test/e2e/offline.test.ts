@@ -263,18 +263,21 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     const page = await site.page();
     await page.goto(`${site.url}/play`);
     // The portal made the database before anything was ever queued.
+    await until(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'kelvaro-offline' && d.version === 1)), 'the database');
     assert.deepEqual(
-      await page.evaluate(async () => {
-        const dbs = await indexedDB.databases();
-        const open = await new Promise<IDBDatabase>((resolve) => {
-          const r = indexedDB.open('kelvaro-offline');
-          r.onsuccess = () => resolve(r.result);
-        });
-        const stores = [...open.objectStoreNames];
-        open.close();
-        return [dbs.find((d) => d.name === 'kelvaro-offline')?.version, stores];
-      }),
-      [1, ['score-queue']],
+      await page.evaluate(
+        () =>
+          new Promise<string[]>((resolve, reject) => {
+            const r = indexedDB.open('kelvaro-offline', 1);
+            r.onupgradeneeded = () => reject(new Error('the portal had not made it'));
+            r.onsuccess = () => {
+              const stores = [...r.result.objectStoreNames];
+              r.result.close();
+              resolve(stores);
+            };
+          }),
+      ),
+      ['score-queue'],
     );
     await workerInControl(page);
 
