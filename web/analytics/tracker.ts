@@ -1,5 +1,6 @@
 // ZorvaAnalytics: learning events for the launching learner, kept in the tab's session storage and
 // sent to the event route; and the learner's rolling accuracy per game. Never throws into the game.
+import { readSession, writeSession } from '../common/storage';
 import type { LaunchIdentity } from '../launch-identity';
 import { tokenOwner } from '../launch-identity/token';
 import {
@@ -26,22 +27,6 @@ export interface Analytics {
 
 const EVENT_ROUTE = '/api/analytics/event';
 const RESEND_MS = 5000;
-
-function readSession(key: string): string | null {
-  try {
-    return window.sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeSession(key: string, value: string): void {
-  try {
-    window.sessionStorage.setItem(key, value);
-  } catch {
-    // Full or disabled storage: the event is not kept.
-  }
-}
 
 function filledText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';

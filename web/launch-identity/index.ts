@@ -1,6 +1,7 @@
 // ZorvaLaunchIdentity: which signed-in account a page acts for. Settled once when the page loads and
 // withdrawn for good when the stored sign-in changes under it, so a page left open never goes on acting
 // for the learner before. Carried by every bundle that needs it; the first one on a page defines it.
+import { readLocal, readSession, writeSession } from '../common/storage';
 import { hasSignedTokenShape } from './token';
 
 export interface LaunchIdentity {
@@ -15,31 +16,6 @@ export const TAB_TOKEN_KEY = 'student_token';
 
 interface IdentityWindow {
   ZorvaLaunchIdentity?: LaunchIdentity;
-}
-
-// Storage can be disabled or refused; a read that fails counts as an absent value, a write is skipped.
-function readLocal(key: string): string | null {
-  try {
-    return window.localStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function readSession(key: string): string | null {
-  try {
-    return window.sessionStorage.getItem(key);
-  } catch {
-    return null;
-  }
-}
-
-function writeSession(key: string, value: string): void {
-  try {
-    window.sessionStorage.setItem(key, value);
-  } catch {
-    /* skipped */
-  }
 }
 
 function present(value: string | null): value is string {

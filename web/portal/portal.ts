@@ -31,11 +31,7 @@ type Screen = 'username' | 'pin' | 'hub';
 let currentToken: string | null = getStoredToken();
 let currentStudent: LearnerInfo | null = getStoredStudent();
 let typedUsername = '';
-let pin = '';
 let qsUsername = '';
-let qsPin = '';
-let pinTimer: ReturnType<typeof setTimeout> | undefined;
-let qsTimer: ReturnType<typeof setTimeout> | undefined;
 let deskPoll: ReturnType<typeof setInterval> | undefined;
 let screen: Screen = 'username';
 /** Bumped by every drawn screen: a reply that arrives for an earlier one is dropped. */
@@ -114,9 +110,75 @@ function drawDots(containerId: string, typed: number): void {
   replaceChildren(container, dots);
 }
 
-function stopTimer(timer: ReturnType<typeof setTimeout> | undefined): undefined {
-  if (timer !== undefined) clearTimeout(timer);
-  return undefined;
+/**
+ * The digits typed on one pad. At most one automatic submission is pending: 800 ms after the last digit
+ * once four are typed; a new digit moves it, backspace and a submission cancel it.
+ */
+class PinEntry {
+  digits = '';
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly dotsId: string,
+    private readonly submit: () => void,
+  ) {}
+
+  key(digit: string): void {
+    if (this.digits.length >= PIN_MAX) return;
+    this.digits += digit;
+    this.draw();
+    if (this.digits.length < PIN_MIN) return;
+    this.cancel();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.digits.length >= PIN_MIN) this.submit();
+    }, AUTO_SUBMIT_MS);
+  }
+
+  back(): void {
+    this.digits = this.digits.slice(0, -1);
+    this.cancel();
+    this.draw();
+  }
+
+  /** Empties the pad (a new screen, or a refusal). */
+  clear(): void {
+    this.digits = '';
+    this.cancel();
+    this.draw();
+  }
+
+  cancel(): void {
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
+
+  draw(): void {
+    drawDots(this.dotsId, this.digits.length);
+  }
+}
+
+const signInPad = new PinEntry('pin-dots', () => void pinSubmit());
+const switchPad = new PinEntry('qs-dots', () => void qsPinSubmit());
+
+/** What a sign-in or switch reply means for its pad: the accepted body, or null after showing why not. */
+function acceptedOn(pad: PinEntry, errorId: string, reply: Reply | null): Record<string, unknown> | null {
+  if (reply && !reply.ok) {
+    // Whatever the server said (a wrong PIN, the lockout): the pad asks again.
+    pad.clear();
+    showError(errorId, TEXT.wrongPin);
+    return null;
+  }
+  const body = acceptedToken(reply);
+  // The digits stay after a connection error.
+  if (!body) showError(errorId, TEXT.connection);
+  return body;
+}
+
+function becomeSignedIn(body: Record<string, unknown>): void {
+  currentToken = body.token as string;
+  currentStudent = signedInInfo(body);
+  storeToken(currentToken, currentStudent);
 }
 
 /** The info object stored after a sign-in or a switch: exactly these four fields of the reply. */
@@ -161,7 +223,7 @@ export async function resumeStudentSession(): Promise<void> {
 // ---- username and PIN ----
 
 export function showUsernameScreen(): void {
-  pinTimer = stopTimer(pinTimer);
+  signInPad.cancel();
   closeQuickSwitch();
   const input = el('input', {
     id: 'username-input',
@@ -198,8 +260,6 @@ export function goToPin(): void {
 }
 
 export function showPinScreen(username: string): void {
-  pin = '';
-  pinTimer = stopTimer(pinTimer);
   draw('pin', [
     brand('Enter PIN'),
     el('h1', { text: `Hi, ${username}!` }),
@@ -209,34 +269,23 @@ export function showPinScreen(username: string): void {
     pad(pinKey, pinBack, () => void pinSubmit()),
     el('button', { className: 'kv-link-button', text: '\u2190 Back', attrs: { type: 'button' }, on: { click: showUsernameScreen } }),
   ]);
-  updatePinDots();
+  signInPad.clear();
 }
 
 export function pinKey(digit: string): void {
-  if (pin.length >= PIN_MAX) return;
-  pin += digit;
-  updatePinDots();
-  if (pin.length >= PIN_MIN) {
-    pinTimer = stopTimer(pinTimer);
-    pinTimer = setTimeout(() => {
-      pinTimer = undefined;
-      if (pin.length >= PIN_MIN) void pinSubmit();
-    }, AUTO_SUBMIT_MS);
-  }
+  signInPad.key(digit);
 }
 
 export function pinBack(): void {
-  pin = pin.slice(0, -1);
-  pinTimer = stopTimer(pinTimer);
-  updatePinDots();
+  signInPad.back();
 }
 
 export function updatePinDots(): void {
-  drawDots('pin-dots', pin.length);
+  signInPad.draw();
 }
 
 export async function pinSubmit(): Promise<void> {
-  pinTimer = stopTimer(pinTimer);
+  signInPad.cancel();
   if (screen !== 'pin' || signingIn) return;
   const drawnAt = drawn;
   const errorEl = document.getElementById('pin-error');
@@ -244,24 +293,16 @@ export async function pinSubmit(): Promise<void> {
   signingIn = true;
   let reply: Reply | null;
   try {
-    reply = await call('POST', '/api/student/login', { body: { username: typedUsername, pin } });
+    reply = await call('POST', '/api/student/login', { body: { username: typedUsername, pin: signInPad.digits } });
   } catch {
     reply = null;
   } finally {
     signingIn = false;
   }
   if (drawn !== drawnAt) return;
-  if (reply && !reply.ok) {
-    // Whatever the server said (a wrong PIN, the lockout): the pad asks again.
-    pin = '';
-    updatePinDots();
-    return showError('pin-error', TEXT.wrongPin);
-  }
-  const body = acceptedToken(reply);
-  if (!body) return showError('pin-error', TEXT.connection);
-  currentToken = body.token as string;
-  currentStudent = signedInInfo(body);
-  storeToken(currentToken, currentStudent);
+  const body = acceptedOn(signInPad, 'pin-error', reply);
+  if (!body) return;
+  becomeSignedIn(body);
   showHub();
 }
 
@@ -269,7 +310,7 @@ export async function pinSubmit(): Promise<void> {
 
 export function showHub(): void {
   if (!currentToken || !currentStudent) return showUsernameScreen();
-  pinTimer = stopTimer(pinTimer);
+  signInPad.cancel();
   const learner = currentStudent;
   const deskArea = el('div', { id: 'desk-strip', className: 'kv-desk', attrs: { role: 'group', 'aria-label': 'Desk partners' } });
   deskArea.hidden = true;
@@ -388,9 +429,7 @@ export function renderDeskStrip(desk: Record<string, unknown>): void {
 // ---- quick switch ----
 
 export function triggerQuickSwitch(username: string, avatar: string): void {
-  qsPin = '';
   qsUsername = username;
-  qsTimer = stopTimer(qsTimer);
   if (!overlay) {
     overlay = el('div', { id: 'quick-switch', className: 'kv-overlay', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'qs-title' } });
     document.body.appendChild(overlay);
@@ -407,12 +446,12 @@ export function triggerQuickSwitch(username: string, avatar: string): void {
     ]),
   ]);
   overlay.hidden = false;
-  updateQsPinDots();
+  switchPad.clear();
 }
 
 export function closeQuickSwitch(): void {
   if (overlay) overlay.hidden = true;
-  qsTimer = stopTimer(qsTimer);
+  switchPad.cancel();
 }
 
 function dialogOpen(): boolean {
@@ -420,30 +459,19 @@ function dialogOpen(): boolean {
 }
 
 export function qsPinKey(digit: string): void {
-  if (qsPin.length >= PIN_MAX) return;
-  qsPin += digit;
-  updateQsPinDots();
-  if (qsPin.length >= PIN_MIN) {
-    qsTimer = stopTimer(qsTimer);
-    qsTimer = setTimeout(() => {
-      qsTimer = undefined;
-      if (qsPin.length >= PIN_MIN) void qsPinSubmit();
-    }, AUTO_SUBMIT_MS);
-  }
+  switchPad.key(digit);
 }
 
 export function qsPinBack(): void {
-  qsPin = qsPin.slice(0, -1);
-  qsTimer = stopTimer(qsTimer);
-  updateQsPinDots();
+  switchPad.back();
 }
 
 export function updateQsPinDots(): void {
-  drawDots('qs-dots', qsPin.length);
+  switchPad.draw();
 }
 
 export async function qsPinSubmit(): Promise<void> {
-  qsTimer = stopTimer(qsTimer);
+  switchPad.cancel();
   if (!dialogOpen() || switching) return;
   const errorEl = document.getElementById('qs-error');
   if (errorEl) errorEl.hidden = true;
@@ -452,23 +480,16 @@ export async function qsPinSubmit(): Promise<void> {
   switching = true;
   let reply: Reply | null;
   try {
-    reply = await call('POST', '/api/student/quick-switch', { token, body: { deskId, targetUsername: qsUsername, pin: qsPin } });
+    reply = await call('POST', '/api/student/quick-switch', { token, body: { deskId, targetUsername: qsUsername, pin: switchPad.digits } });
   } catch {
     reply = null;
   } finally {
     switching = false;
   }
   if (token !== currentToken || !dialogOpen()) return;
-  if (reply && !reply.ok) {
-    qsPin = '';
-    updateQsPinDots();
-    return showError('qs-error', TEXT.wrongPin);
-  }
-  const body = acceptedToken(reply);
-  if (!body) return showError('qs-error', TEXT.connection);
-  currentToken = body.token as string;
-  currentStudent = signedInInfo(body);
-  storeToken(currentToken, currentStudent);
+  const body = acceptedOn(switchPad, 'qs-error', reply);
+  if (!body) return;
+  becomeSignedIn(body);
   closeQuickSwitch();
   showHub();
 }

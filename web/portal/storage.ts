@@ -1,5 +1,6 @@
 // The learner's sign-in as the portal keeps it: in local storage for every tab, game pages and the
 // tutor, and once more in this tab's session storage for pages that read the per-tab key.
+import { readLocal } from '../common/storage';
 import { PORTAL_TOKEN_KEY, TAB_TOKEN_KEY } from '../launch-identity';
 
 export const LEARNER_INFO_KEY = 'kv_student_info';
@@ -44,17 +45,12 @@ export function clearToken(): void {
 }
 
 export function getStoredToken(): string | null {
-  try {
-    const token = window.localStorage.getItem(PORTAL_TOKEN_KEY);
-    return token ? token : null;
-  } catch {
-    return null;
-  }
+  return readLocal(PORTAL_TOKEN_KEY) || null;
 }
 
 export function getStoredStudent(): LearnerInfo | null {
   try {
-    const parsed: unknown = JSON.parse(window.localStorage.getItem(LEARNER_INFO_KEY) ?? 'null');
+    const parsed: unknown = JSON.parse(readLocal(LEARNER_INFO_KEY) ?? 'null');
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as LearnerInfo) : null;
   } catch {
     return null;
