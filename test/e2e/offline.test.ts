@@ -317,7 +317,9 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       }
       const busy = site.gate.seen('POST', '/api/scores').length;
       await backOnline(page);
-      await until(async () => site.gate.seen('POST', '/api/scores').length >= busy + 3, 'a busy pass');
+      await until(async () => site.gate.seen('POST', '/api/scores').length > busy, 'a busy pass');
+      // The busy server stopped the pass at the oldest score: nothing later went ahead of it.
+      assert.ok(site.gate.seen('POST', '/api/scores').slice(busy).every((r) => JSON.parse(r.body).attemptId === 'order-0'));
       assert.equal((await queuedScores(page)).length, 3);
       assert.equal(await hasBanner(second), true);
     } finally {
@@ -327,7 +329,8 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     const start = site.gate.seen('POST', '/api/scores').length;
     await backOnline(page);
     await until(async () => (await queuedScores(page)).length === 0, 'the queue is sent');
-    const sent = site.gate.seen('POST', '/api/scores').slice(start);
+    // A busy pass may still have been on its way when the server came back.
+    const sent = site.gate.seen('POST', '/api/scores').slice(start).filter((r) => r.status === 200);
     assert.deepEqual(
       sent.map((r) => [r.authorization, JSON.parse(r.body).attemptId, r.status]),
       tokens.map((t, i) => [`Bearer ${t}`, `order-${i}`, 200]),
@@ -346,7 +349,6 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       for (const [token, body] of [
         [ana, { game: 'quenta', score: 1, attemptId: 'held-ok' }],
         [expired, { game: 'quenta', score: 42, attemptId: 'held-expired' }],
-        [ben, { game: 'quenta', score: 3, attemptId: 'held-busy' }],
         [ben, { game: '', score: 4, attemptId: 'held-bad' }],
       ] as const) {
         assert.deepEqual(await postScore(page, token, body), { status: 202, body: QUEUED });
@@ -354,40 +356,43 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       // A score posted without any sign-in.
       const bare = await page.evaluate(async () => (await fetch('/api/scores', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"game":"quenta","score":5,"attemptId":"held-bare"}' })).status);
       assert.equal(bare, 202);
+      assert.deepEqual(await postScore(page, ben, { game: 'quenta', score: 3, attemptId: 'held-busy' }), { status: 202, body: QUEUED });
     }, (r) => (r.method === 'POST' && r.path === '/api/scores' && r.body.includes('held-busy') ? { status: 503, body: '{"error":"busy"}' } : undefined));
     const queued = await queuedScores(page);
-    assert.equal(queued[4]!.token, '', 'no header, no token');
+    assert.equal(queued[3]!.token, '', 'no header, no token');
 
     // The busy reply is a passing one; the others are final.
+    const byAttempt = (records: StoredScore[]) => Object.fromEntries(records.map((r) => [r.payload.attemptId, r]));
     const sentFor = (attempt: string) => site.gate.seen('POST', '/api/scores').filter((r) => JSON.parse(r.body).attemptId === attempt);
+    // The busy answer stays in place for the whole first part: no pass can slip the busy score through.
     try {
       await backOnline(page);
-      await until(async () => (await queuedScores(page)).filter((r) => r.refusal).length === 3, 'the first pass');
+      await until(async () => (await queuedScores(page)).filter((r) => r.refusal).length === 3 && sentFor('held-busy').length > 0, 'the first pass');
       await page.waitForFunction(() => document.body.classList.contains('has-refused-scores'));
+      for (const [attempt, status] of [['held-ok', 200], ['held-expired', 401], ['held-bad', 400], ['held-bare', 401]] as const) {
+        assert.deepEqual(sentFor(attempt).map((r) => r.status), [status], attempt);
+      }
+      assert.ok(sentFor('held-busy').length >= 1 && sentFor('held-busy').every((r) => r.status === 503));
+      assert.equal(sentFor('held-bare')[0]!.authorization, 'Bearer', 'sent with the bare scheme');
+      const left = byAttempt(await queuedScores(page));
+      assert.deepEqual(Object.keys(left).sort(), ['held-bad', 'held-bare', 'held-busy', 'held-expired']);
+      assert.equal(left['held-busy']!.refusal, undefined, 'still waiting');
+      assert.deepEqual([left['held-expired']!.refusal!.status, left['held-expired']!.refusal!.error], [401, 'Member session could not be verified']);
+      assert.deepEqual([left['held-bad']!.refusal!.status, left['held-bad']!.refusal!.error], [400, 'Missing or invalid game or score']);
+      assert.equal(left['held-bare']!.refusal!.status, 401);
+      assert.equal(left['held-expired']!.token, expired, 'kept as it was queued');
+      await page.getByText('⚠ 3 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
+      // Ben's hub lists his own refused score only, never ana's.
+      await page.locator('.kv-refused-item').waitFor();
+      assert.deepEqual(await page.locator('.kv-refused-reason').allTextContents(), ['Refused (400): Missing or invalid game or score']);
+      // The waiting score keeps the bar up.
+      await page.reload();
+      await page.waitForFunction(() => document.body.classList.contains('has-queued-scores'));
     } finally {
       site.gate.script = undefined;
     }
-    for (const [attempt, status] of [['held-ok', 200], ['held-expired', 401], ['held-bad', 400], ['held-bare', 401]] as const) {
-      assert.deepEqual(sentFor(attempt).map((r) => r.status), [status], attempt);
-    }
-    assert.ok(sentFor('held-busy').length >= 1 && sentFor('held-busy').every((r) => r.status === 503));
-    assert.equal(sentFor('held-bare')[0]!.authorization, 'Bearer', 'sent with the bare scheme');
-    const byAttempt = (records: StoredScore[]) => Object.fromEntries(records.map((r) => [r.payload.attemptId, r]));
-    let left = byAttempt(await queuedScores(page));
-    assert.deepEqual(Object.keys(left).sort(), ['held-bad', 'held-bare', 'held-busy', 'held-expired']);
-    assert.equal(left['held-busy']!.refusal, undefined, 'still waiting');
-    assert.deepEqual([left['held-expired']!.refusal!.status, left['held-expired']!.refusal!.error], [401, 'Member session could not be verified']);
-    assert.deepEqual([left['held-bad']!.refusal!.status, left['held-bad']!.refusal!.error], [400, 'Missing or invalid game or score']);
-    assert.equal(left['held-bare']!.refusal!.status, 401);
-    assert.equal(left['held-expired']!.token, expired, 'kept as it was queued');
-    await page.getByText('⚠ 3 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
-    // Ben's hub lists his own refused score only, never ana's.
-    await page.locator('.kv-refused-item').waitFor();
-    assert.deepEqual(await page.locator('.kv-refused-reason').allTextContents(), ['Refused (400): Missing or invalid game or score']);
 
     // The next pass sends only the waiting score; the refused ones are never sent again.
-    await page.reload();
-    await page.waitForFunction(() => document.body.classList.contains('has-queued-scores'));
     await backOnline(page);
     await until(async () => (await queuedScores(page)).length === 3, 'the second pass');
     await page.waitForFunction(() => !document.body.classList.contains('has-queued-scores'));
@@ -406,8 +411,7 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     assert.equal(await item.count(), 0);
     const resent = site.gate.seen('POST', '/api/scores').at(-1)!;
     assert.deepEqual([resent.authorization, JSON.parse(resent.body).attemptId, resent.status], [`Bearer ${ana}`, 'held-expired', 200]);
-    left = byAttempt(await queuedScores(page));
-    assert.deepEqual(Object.keys(left).sort(), ['held-bad', 'held-bare']);
+    assert.deepEqual(Object.keys(byAttempt(await queuedScores(page))).sort(), ['held-bad', 'held-bare']);
     const stored = site.server.readDb().scores.find((s: any) => s.attemptId === 'held-expired');
     assert.deepEqual([stored?.studentId, stored?.score], [site.school.learnerIds.ana, 42]);
   });

@@ -224,7 +224,7 @@ async function replayQueue(): Promise<void> {
         body: JSON.stringify(record.payload),
       });
     } catch {
-      // The server is out of reach: this record and the ones after it wait, in order, for the next sync.
+      // Out of reach: this record and the ones after it wait for the next sync.
       break;
     }
     if (res.ok) {
@@ -233,6 +233,9 @@ async function replayQueue(): Promise<void> {
       // Sending it again would be refused again: keep it, out of the replay, for a teacher to see.
       await markRefused(record.id, await refusalOf(res));
       refusedNow++;
+    } else {
+      // Busy or failing for now: stop here, so a later score never arrives before an earlier one.
+      break;
     }
   }
   let left;
