@@ -202,14 +202,22 @@ describe('offline worker, offline page and score queue in a real browser', { ski
 
   test('the offline page follows what the browser reports about its network', async () => {
     const page = await portal();
+    await page.clock.install();
     await page.goto(`${site.url}/offline`);
+    await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
     await page.getByText(/^Device has internet/).waitFor();
+    assert.equal(await page.locator('#status-dot').getAttribute('class'), 'dot online');
     await page.context().setOffline(true);
     await page.getByText('Device is offline — not connected to Wi-Fi/hotspot', { exact: true }).waitFor();
     assert.equal(await page.locator('#status-dot').getAttribute('class'), 'dot');
     await page.context().setOffline(false);
-    // Back online, it tries the server by itself and goes to the portal.
-    await page.waitForURL(`${site.url}/play`);
+    await page.getByText('Device has internet — server may be starting up', { exact: true }).waitFor();
+    // Back online, it tries the server by itself a second later and goes to the portal.
+    await page.clock.runFor(999);
+    assert.equal(page.url(), `${site.url}/offline`);
+    const reconnect = page.waitForURL(`${site.url}/play`);
+    await page.clock.runFor(1);
+    await reconnect;
   });
 
   test('a file is kept until the release changes, whatever the server has now; another query is another file', async () => {
