@@ -1,5 +1,4 @@
-// The large school both store benchmarks run on, and the floor they are measured against.
-import fs from 'node:fs';
+// The large school both store benchmarks run on.
 import { emptySchoolStore, registerSchoolCollections } from '../src/collections';
 
 // The benchmarks load the store in-process (a child measuring memory too): the members are registered
@@ -60,17 +59,6 @@ export function largeSchool(size: { scores: number; progress?: number; sessions?
     progress,
     games: GAMES.map((id) => ({ id, name: id, file: `${id}_v1.html`, scoreFormat: 'points', icon: '🎮', enabled: true })),
   };
-}
-
-/** The least any save of the document can do: the same text, a temporary file, (a flush,) a rename. */
-export function floorSave(doc: unknown, file: string, durable: boolean): void {
-  const text = JSON.stringify(doc, null, 2);
-  const tmp = `${file}.floor.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  fs.writeFileSync(fd, text);
-  if (durable) fs.fsyncSync(fd);
-  fs.closeSync(fd);
-  fs.renameSync(tmp, `${file}.floor`);
 }
 
 export function median(xs: number[]): number {

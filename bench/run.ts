@@ -1,35 +1,49 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
-import fs from 'node:fs';
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms]
+import { benchAnalytics } from './analytics';
+import { benchBackup } from './backup';
+import { benchBridge } from './bridge';
 import { benchHealth } from './health';
+import { benchI18n } from './i18n';
+import { benchLms } from './lms';
+import { benchLargeSchool } from './scores';
+import { benchSignInStorm } from './signin';
+import { benchStore } from './store';
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const only = process.argv.slice(2);
+const wanted = (...names: string[]) => !only.length || names.some((n) => only.includes(n));
+const step = (name: string) => console.error(`[bench] ${name}`);
 
-type Bench = () => Promise<Record<string, unknown>>;
-const benches: [string, string, string][] = [
-  ['store', './store.ts', 'benchStore'],
-  ['signInStorm', './signin.ts', 'benchSignInStorm'],
-  ['classStorm', './scores.ts', 'benchClassStorm'],
-  ['backup', './backup.ts', 'benchBackup'],
-  ['bridge', './bridge.ts', 'benchBridge'],
-  ['i18n', './i18n.ts', 'benchI18n'],
-  ['analytics', './analytics.ts', 'benchAnalytics'],
-  ['lms', './lms.ts', 'benchLms'],
-];
-
-const results: Record<string, unknown> = {};
-if (!only.length || only.includes('health')) {
-  console.error('[bench] health');
+const results: Record<string, any> = {};
+if (wanted('health')) {
+  step('health');
   results.health = await benchHealth();
 }
-for (const [name, file, fn] of benches) {
-  if (only.length && !only.includes(name)) continue;
-  if (!fs.existsSync(path.join(here, file))) continue;
-  console.error(`[bench] ${name}`);
-  const mod = (await import(file)) as Record<string, Bench>;
-  results[name] = await mod[fn]!();
+if (wanted('store')) {
+  step('store');
+  results.store = await benchStore();
+}
+if (wanted('signInStorm')) {
+  step('signInStorm (40-learner store)');
+  results.signInStorm = { small: await benchSignInStorm() };
+}
+if (wanted('largeSchool', 'classStorm')) {
+  step('large school: sign-in storm, class storm, teacher edits');
+  const large = await benchLargeSchool();
+  results.signInStorm = { ...results.signInStorm, large: large.signInStorm };
+  results.classStorm = large.classStorm;
+  results.teacherEdit = large.teacherEdit;
+}
+for (const [name, bench] of [
+  ['backup', benchBackup],
+  ['bridge', benchBridge],
+  ['i18n', benchI18n],
+  ['analytics', benchAnalytics],
+  ['lms', benchLms],
+] as const) {
+  if (!wanted(name)) continue;
+  step(name);
+  results[name] = await bench();
 }
 console.log(JSON.stringify(results, null, 2));
 process.exit(0);

@@ -1,64 +1,29 @@
-// Class storm on a large school: 40 learners post scores at once, again and again, from a separate process,
-// against a store that already holds 2,000 learners and 200,000 scores. Every stored score rewrites the
-// whole document before its reply, so the figure that matters is the cost of one score write against the
-// floor of writing that document once (stringify + write + fsync + rename). Not a test.
+// The large school under load, in one server: 2,000 learners and 200,000 scores. In this order, each
+// measured on its own: a sign-in storm of 40 learners, a class storm (40 learners posting scores at
+// once, again and again, each from its own address, from a separate process), and teacher edits of
+// learners. For each: the server's longest event-loop stall, and for the storms its resident memory
+// against the settled figure and the bytes it wrote to storage. Not a test.
 //
 //   npx tsx bench/run.ts classStorm        (or: npx tsx bench/scores.ts, which prints the result)
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import http from 'node:http';
-import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { hashSync } from 'bcryptjs';
 import { request } from '../test/helpers/http';
-import { sqlStmt } from '../src/core/statements';
-import { tables } from '../src/core/store';
 import { SeedTokens } from '../test/helpers/classroom';
-import { startTestServer } from '../test/helpers/testServer';
-import { floorSave, GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
+import { startTestServer, type TestServer } from '../test/helpers/testServer';
+import { GAMES, largeSchool, LEARNERS } from './largeSchool';
+import { LOOP_PROBE, loopDuring, peakResidentMb, percentile, residentMb, resetPeak, round, storageWriteBytes } from './probe';
+import { signInStorm, STORM_PIN } from './signin';
 
 const SCORES = 200_000;
 const STORM = 40;
+const TEACHER_EDITS = 40;
 
-const here = path.dirname(fileURLToPath(import.meta.url));
 const self = fileURLToPath(import.meta.url);
-const tsxCli = path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
-
-/** The route's duplicate test and insert on the in-memory table alone, per score, with the large school loaded. */
-function insertMicros(doc: Record<string, any>, inserts = 2000): number {
-  tables._scores = doc.scores.map((r: Record<string, unknown>) => ({ ...r }));
-  const stmt = 'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?) ON CONFLICT(studentId, game, attemptId) DO NOTHING';
-  const t0 = process.hrtime.bigint();
-  for (let i = 0; i < inserts; i++) sqlStmt(stmt).run(`sc_${i}_b`, `stu_${hex(i % LEARNERS)}`, 'velimo', 1, '{}', new Date().toISOString(), `micro-${i}`);
-  const us = Number(process.hrtime.bigint() - t0) / 1e3 / inserts;
-  tables._scores = [];
-  return us;
-}
-
-/** The floor: one write of the same document the way a synchronous save writes it. */
-function floorWriteMs(doc: Record<string, unknown>, rounds = 5): number {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-floor-'));
-  const times: number[] = [];
-  try {
-    for (let i = 0; i < rounds; i++) {
-      const t0 = process.hrtime.bigint();
-      floorSave(doc, path.join(dir, 'db.json'), true);
-      times.push(Number(process.hrtime.bigint() - t0) / 1e6);
-    }
-  } finally {
-    fs.rmSync(dir, { recursive: true, force: true });
-  }
-  return median(times);
-}
-
-function peakRssMb(pid: number | undefined): number | null {
-  try {
-    const m = /VmHWM:\s+(\d+) kB/.exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
-    return m ? Math.round(Number(m[1]) / 1024) : null;
-  } catch {
-    return null;
-  }
-}
+const tsxCli = path.join(path.dirname(self), '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 function runStorm(url: string, tokensFile: string, seconds: number): Promise<any> {
   return new Promise((resolve, reject) => {
@@ -69,51 +34,99 @@ function runStorm(url: string, tokensFile: string, seconds: number): Promise<any
   });
 }
 
-export async function benchClassStorm(seconds = 15): Promise<Record<string, unknown>> {
+const journalBytes = (server: TestServer) => {
+  try {
+    return fs.statSync(server.dataFile('db.json.journal')).size;
+  } catch {
+    return 0;
+  }
+};
+
+export async function benchLargeSchool(seconds = 10): Promise<Record<string, Record<string, unknown>>> {
   const doc = largeSchool({ scores: SCORES });
+  // The sign-in storm's learners carry real cost-10 PIN hashes, as the learner routes store them.
+  const stormLearners = Array.from({ length: STORM }, (_, i) => doc.students[i * 50]);
+  const pinHash = hashSync(STORM_PIN, 10);
+  for (const s of stormLearners) s.pin = pinHash;
   const tokens = new SeedTokens(doc);
   const docText = JSON.stringify(doc, null, 2);
-  const floorMs = floorWriteMs(doc);
-  const insertUs = insertMicros(doc);
   const server = await startTestServer({
     seed: tokens.seedWith((dataDir) => fs.writeFileSync(path.join(dataDir, 'db.json'), docText)),
+    inject: LOOP_PROBE,
   });
-  const tokensFile = path.join(server.baseDir, 'storm-tokens.json');
-  fs.writeFileSync(tokensFile, JSON.stringify(Array.from({ length: STORM }, (_, i) => tokens.token(`learner${i * 50}`))));
-  let storm;
-  let scoresAfter = 0;
-  let rss: number | null;
+  const pid = server.child.pid!;
+  const school = { learners: LEARNERS, scores: SCORES, dbJsonMb: round(Buffer.byteLength(docText) / 2 ** 20, 1) };
   try {
-    // Warm-up: one score, so the first document write is not counted in the storm.
+    // Warm-up: a score, so the first store writes are not counted.
     await request('POST', `${server.url}/api/scores`, { token: tokens.token('learner1'), body: { game: 'velimo', score: 1 }, timeoutMs: 60000 });
-    storm = await runStorm(server.url, tokensFile, seconds);
-    rss = peakRssMb(server.child.pid);
-    scoresAfter = server.readDb().scores.length;
+
+    const signIn = await signInStorm(server, stormLearners.map((s) => s.username), STORM_PIN);
+
+    const tokensFile = path.join(server.baseDir, 'storm-tokens.json');
+    fs.writeFileSync(tokensFile, JSON.stringify(Array.from({ length: STORM }, (_, i) => tokens.token(`learner${i * 50 + 7}`))));
+    const settled = residentMb(pid);
+    resetPeak(pid);
+    const written = storageWriteBytes(pid);
+    const journalBefore = journalBytes(server);
+    const { result: storm, loop: stormLoop } = await loopDuring(server, () => runStorm(server.url, tokensFile, seconds));
+    const peak = peakResidentMb(pid);
+    const writtenDuring = written === null ? null : storageWriteBytes(pid)! - written;
+    const journalDuring = journalBytes(server) - journalBefore;
+
+    const head = tokens.token('head');
+    const edits: number[] = [];
+    const journalBeforeEdits = journalBytes(server);
+    const { loop: editLoop } = await loopDuring(server, async () => {
+      for (let i = 0; i < TEACHER_EDITS; i++) {
+        const learner = doc.students[(i * 37) % LEARNERS];
+        const t0 = performance.now();
+        const r = await request('PUT', `${server.url}/api/teacher/students/${learner.id}/games`, {
+          token: head,
+          body: { allowedGames: i % 2 ? null : [GAMES[i % GAMES.length]] },
+          timeoutMs: 60000,
+        });
+        if (r.status === 200) edits.push(performance.now() - t0);
+      }
+    });
+    const scoresAfter = server.readDb().scores.length;
+    return {
+      signInStorm: { store: `${LEARNERS} learners, ${SCORES} scores`, ...signIn },
+      classStorm: {
+        school: { ...school, scoresAfter },
+        concurrentLearners: STORM,
+        seconds,
+        scoresPerSecond: +(storm.scores / (storm.elapsedMs / 1000)).toFixed(2),
+        scores: storm.scores,
+        errors: storm.errors,
+        latencyP50Ms: storm.p50,
+        latencyP95Ms: storm.p95,
+        longestLoopStallMs: stormLoop.maxMs,
+        loopDelayP99Ms: stormLoop.p99Ms,
+        settledRssMb: settled,
+        peakRssMb: peak,
+        peakToSettled: settled && peak ? round(peak / settled) : null,
+        storageBytesPerScore: writtenDuring === null || !storm.scores ? null : Math.round(writtenDuring / storm.scores),
+        journalBytesPerScore: storm.scores ? Math.round(journalDuring / storm.scores) : null,
+      },
+      teacherEdit: {
+        edits: edits.length,
+        what: 'PUT /api/teacher/students/:id/games, one after another',
+        latencyP50Ms: round(percentile(edits, 0.5)),
+        latencyP95Ms: round(percentile(edits, 0.95)),
+        longestLoopStallMs: editLoop.maxMs,
+        journalBytesPerEdit: edits.length ? Math.round((journalBytes(server) - journalBeforeEdits) / edits.length) : null,
+      },
+    };
   } finally {
     await server.stop();
   }
-  const perScoreMs = storm.scores ? (storm.elapsedMs / storm.scores) : NaN;
-  return {
-    school: { learners: LEARNERS, scoresBefore: SCORES, scoresAfter, documentMB: +(Buffer.byteLength(docText) / 1048576).toFixed(1) },
-    concurrentLearners: STORM,
-    scoresPerSecond: +(storm.scores / (storm.elapsedMs / 1000)).toFixed(2),
-    scores: storm.scores,
-    errors: storm.errors,
-    latencyP50Ms: storm.p50,
-    latencyP95Ms: storm.p95,
-    scoreWriteMs: +perScoreMs.toFixed(1),
-    floorDocumentWriteMs: +floorMs.toFixed(1),
-    writeCostRatio: +(perScoreMs / floorMs).toFixed(2),
-    duplicateTestAndInsertUs: +insertUs.toFixed(1),
-    serverPeakRssMB: rss,
-  };
 }
 
 /** The load process: each learner posts, waits for the reply, and posts again until the time is up. */
 async function storm(url: string, tokensFile: string, seconds: number): Promise<void> {
   const tokens = JSON.parse(fs.readFileSync(tokensFile, 'utf8')) as string[];
-  // A fresh connection per score: while a 50 MB document is being written the event loop cannot read idle
-  // keep-alive sockets in time, and their resets would be counted instead of the route's own cost.
+  // A fresh connection per score, each learner from its own address as in a classroom: a held event
+  // loop shows as latency, not as resets of idle keep-alive sockets.
   const agent = new http.Agent({ keepAlive: false, maxSockets: tokens.length });
   const latencies: number[] = [];
   const errors: Record<string, number> = {};
@@ -121,13 +134,18 @@ async function storm(url: string, tokensFile: string, seconds: number): Promise<
   const started = Date.now();
   const end = started + seconds * 1000;
   const run = Math.random().toString(36).slice(2, 8);
-  const post = (token: string, n: number) =>
+  const post = (token: string, n: number, i: number) =>
     new Promise<void>((resolve) => {
-      const body = JSON.stringify({ game: GAMES[n % GAMES.length], score: n, attemptId: `storm-${run}-${token.slice(-8)}-${n}`, metadata: { stars: n % 6, timeSec: 30 } });
+      const body = JSON.stringify({ game: GAMES[n % GAMES.length], score: n, attemptId: `storm-${run}-${i}-${n}`, metadata: { stars: n % 6, timeSec: 30 } });
       const t0 = process.hrtime.bigint();
       const req = http.request(
         `${url}/api/scores`,
-        { method: 'POST', agent, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` } },
+        {
+          method: 'POST',
+          agent,
+          localAddress: `127.0.2.${10 + i}`,
+          headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+        },
         (res) => {
           res.resume();
           res.on('end', () => {
@@ -144,8 +162,8 @@ async function storm(url: string, tokensFile: string, seconds: number): Promise<
       req.end(body);
     });
   await Promise.all(
-    tokens.map(async (token) => {
-      for (let n = 0; Date.now() < end; n++) await post(token, n);
+    tokens.map(async (token, i) => {
+      for (let n = 0; Date.now() < end; n++) await post(token, n, i);
     }),
   );
   const elapsedMs = Date.now() - started;
@@ -161,7 +179,7 @@ if (invokedDirectly) {
   if (args[0] === '--storm') {
     await storm(args[1]!, args[2]!, Number(args[3]));
   } else {
-    console.log(JSON.stringify(await benchClassStorm(Number(args[0]) || 15), null, 2));
+    console.log(JSON.stringify(await benchLargeSchool(Number(args[0]) || 10), null, 2));
   }
   process.exit(0);
 }

@@ -1,5 +1,7 @@
-// Store cost on a large school: load from disk, saveDBSync and saveDB, each against the bare floor of the
-// same work (read + parse; stringify + write [+ fsync] + rename of the same document). Not a test.
+// Store cost on a large school, in this process: load from disk (with an empty and with a full journal)
+// against the floor of reading and parsing the same bytes; a score's synchronous save; a teacher's edit;
+// a fold of a full journal into db.json and a backup snapshot, each with the longest event-loop stall
+// it caused. Not a test.
 import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -8,17 +10,22 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../src/core/settings';
-import { dbFilePath, loadDB, resetDBState, saveDB, saveDBSync, writeQueueIdle } from '../src/core/store';
-import { floorSave, largeSchool, LEARNERS, median } from './largeSchool';
+import { sqlStmt } from '../src/core/statements';
+import { dbFilePath, flushAndFold, loadDB, resetDBState, saveDB, saveDBSync, storeLimits, storeSnapshot, storeStats, writeQueueIdle } from '../src/core/store';
+import { GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
+import { loopDuringHere, round } from './probe';
 
 const SCORES = 200_000;
 const PROGRESS = 50_000;
 const SESSIONS = 20_000;
 const ROUNDS = 5;
+const SAVES = 200;
 
 // A full collection before each timing, so one side does not pay for the other's garbage.
 v8.setFlagsFromString('--expose-gc');
 const gc = vm.runInNewContext('gc') as () => void;
+
+const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
 
 /** Runs the pair in alternating order and returns each side's time in ms. */
 async function timedPair(i: number, ours: () => unknown, floor: () => unknown): Promise<[number, number]> {
@@ -36,59 +43,111 @@ async function timedPair(i: number, ours: () => unknown, floor: () => unknown): 
   return [o, await time(floor)];
 }
 
-const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
-const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+async function loadAgainstFloor(floor: () => unknown): Promise<Record<string, number>> {
+  const load: number[] = [];
+  const loadFloor: number[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    const [o, f] = await timedPair(
+      i,
+      () => {
+        resetDBState();
+        loadDB();
+      },
+      floor,
+    );
+    load.push(o);
+    loadFloor.push(f);
+  }
+  return { ms: round(median(load)), floorMs: round(median(loadFloor)), ratio: round(median(load) / median(loadFloor)) };
+}
+
+const INSERT = 'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)';
+let serial = 0;
+function addScore(): void {
+  const n = serial++;
+  sqlStmt(INSERT).run(`sc_bench_${n}`, `stu_${hex(n % LEARNERS)}`, GAMES[n % GAMES.length], n % 100, '{"stars":3,"timeSec":30}', new Date().toISOString(), `bench-${n}`);
+}
+
+/** Median time of one call and the longest one. */
+function timeEach(n: number, fn: (i: number) => void): { medianMs: number; maxMs: number } {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const t = process.hrtime.bigint();
+    fn(i);
+    times.push(ms(t));
+  }
+  return { medianMs: round(median(times), 3), maxMs: round(Math.max(...times)) };
+}
 
 export async function benchStore(): Promise<Record<string, unknown>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-store-'));
+  const limits = { ...storeLimits };
   try {
     configure({ dataDir: dir });
     resetDBState();
     const file = dbFilePath();
+    const journal = `${file}.journal`;
     fs.writeFileSync(file, JSON.stringify(largeSchool({ scores: SCORES, progress: PROGRESS, sessions: SESSIONS }), null, 2));
     const bytes = fs.statSync(file).size;
-
     const rss = residentAfterLoad(dir);
 
-    const load: number[] = [];
-    const loadFloor: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const [o, f] = await timedPair(
-        i,
-        () => {
-          resetDBState();
-          loadDB();
-        },
-        () => JSON.parse(fs.readFileSync(file, 'utf8')),
-      );
-      load.push(o);
-      loadFloor.push(f);
-    }
+    const emptyJournal = await loadAgainstFloor(() => JSON.parse(fs.readFileSync(file, 'utf8')));
 
-    const db = loadDB();
-    const sync: number[] = [];
-    const syncFloor: number[] = [];
-    const queued: number[] = [];
-    const queuedFloor: number[] = [];
-    for (let i = 0; i < ROUNDS; i++) {
-      const [s, sf] = await timedPair(i, () => saveDBSync(db), () => floorSave(db, file, true));
-      sync.push(s);
-      syncFloor.push(sf);
-      const [q, qf] = await timedPair(i, () => saveDB(db), () => floorSave(db, file, false));
-      queued.push(q);
-      queuedFloor.push(qf);
-    }
+    let db = loadDB();
+    const scoreSave = timeEach(SAVES, () => {
+      addScore();
+      saveDBSync(db);
+    });
+    const editSave = timeEach(SAVES, (i) => {
+      db.students[(i * 37) % LEARNERS]!.allowedGames = i % 2 ? null : [GAMES[i % GAMES.length]!];
+      void saveDB(db);
+    });
     await writeQueueIdle();
+    const perScore = storeStats().appendedBytes;
+
+    // Fill the journal to its fold bound (the point where a fold becomes due), a hundred scores a save.
+    storeLimits.foldIdleMs = 1e9;
+    const bound = Math.max(storeLimits.foldAfterBytes, bytes * storeLimits.foldAfterShare);
+    let saves = 0;
+    while (fs.statSync(journal).size < bound) {
+      for (let i = 0; i < 100; i++) addScore();
+      if (++saves % 10 === 0) db.teachers[0]!.name = `Head ${saves}`;
+      saveDBSync(db);
+    }
+    const journalBytes = fs.statSync(journal).size;
+    const fullJournal = await loadAgainstFloor(() => {
+      JSON.parse(fs.readFileSync(file, 'utf8'));
+      const lines = fs.readFileSync(journal, 'utf8').split('\n').slice(1, -1);
+      JSON.parse(`[${lines.join(',')}]`);
+    });
+
+    db = loadDB();
+    // As a backup reads it: piece by piece, each handed on (to compression, to a file) before the next.
+    const snapshot = await loopDuringHere(async () => {
+      const t = process.hrtime.bigint();
+      let bytes = 0;
+      for await (const piece of storeSnapshot()) bytes += piece.length;
+      return { ms: ms(t), mb: bytes / 2 ** 20 };
+    });
+    const fold = await loopDuringHere(async () => {
+      const t = process.hrtime.bigint();
+      await flushAndFold();
+      return ms(t);
+    });
 
     return {
       school: { learners: LEARNERS, scores: SCORES, progress: PROGRESS, sessions: SESSIONS, dbJsonMb: round(bytes / 2 ** 20, 1) },
-      loadDB: { ms: round(median(load)), floorMs: round(median(loadFloor)), ratio: round(median(load) / median(loadFloor)) },
-      saveDBSync: { ms: round(median(sync)), floorMs: round(median(syncFloor)), ratio: round(median(sync) / median(syncFloor)) },
-      saveDB: { ms: round(median(queued)), floorMs: round(median(queuedFloor)), ratio: round(median(queued) / median(queuedFloor)) },
+      loadDB: emptyJournal,
+      loadDBFullJournal: { journalMb: round(journalBytes / 2 ** 20, 1), ...fullJournal },
+      scoreSaveSync: { ...scoreSave, journalBytesPerSave: Math.round(perScore / (2 * SAVES)) },
+      teacherEditSave: editSave,
+      fold: { ms: round(fold.result), journalMb: round(journalBytes / 2 ** 20, 1), dbJsonMb: round(fs.statSync(file).size / 2 ** 20, 1), longestLoopStallMs: fold.loop.maxMs, loopDelayP99Ms: fold.loop.p99Ms },
+      backupSnapshot: { ms: round(snapshot.result.ms), mb: round(snapshot.result.mb, 1), longestLoopStallMs: snapshot.loop.maxMs },
       rssMb: rss,
-      note: 'floor = read+parse for loads; stringify(doc,null,2)+write(+fsync for the sync save)+rename for saves; medians of 5, alternating order, full GC before each timing',
+      note: 'floor = reading and parsing the same bytes (db.json, and the journal lines as one list); medians of 5, alternating order, full GC before each timing; saves: median and longest of 200',
     };
   } finally {
+    Object.assign(storeLimits, limits);
     resetDBState();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -3,11 +3,12 @@
 // acknowledged write, and a replacement becomes the live store at once, with the old document's queued
 // saves dropped so none of them writes the old state back.
 import fs from 'node:fs';
-import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { dataDir } from '../core/settings';
-import { DB_FILE, loadDB, resetDBState, writeQueueIdle, type SchoolStore } from '../core/store';
-import { fileModeOr, renameInto, writeTempBeside } from './fileOps';
+import { journalFileOf } from '../core/journal';
+import { DB_FILE, loadDB, readStoreSnapshotText, replaceStore as replaceLiveStore, storeSnapshotText, writeQueueIdle, type SchoolStore } from '../core/store';
+import { removeQuietly } from '../util/files';
+import { renameInto, writeTempBeside } from './fileOps';
 
 export interface StoreSnapshot {
   bytes: Buffer;
@@ -47,38 +48,32 @@ export async function flushStore(): Promise<void> {
 /** The acknowledged state of the store, queued saves included; null when there is no store yet. */
 export async function takeStoreSnapshot(): Promise<StoreSnapshot | null> {
   if (offline) return readStoreSnapshotOffline(dataDir());
-  await flushStore();
-  let fh: fsp.FileHandle;
+  if (!fs.existsSync(storeFile())) return null;
+  // The store's own snapshot: db.json with its journal, as a restart would load them.
+  const text = await storeSnapshotText();
+  return { bytes: Buffer.from(text), mtimeMs: lastWrittenMs(dataDir()) };
+}
+
+/** The store as db.json and its journal stand, for a process beside the server; null when there is none. */
+export function readStoreSnapshotOffline(dir: string): StoreSnapshot | null {
   try {
-    // Saves replace the file by a rename, so the open file stays one whole version while it is read.
-    fh = await fsp.open(storeFile(), 'r');
+    return { bytes: Buffer.from(readStoreSnapshotText(dir, DB_FILE)), mtimeMs: lastWrittenMs(dir) };
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
     throw err;
-  }
-  try {
-    const st = await fh.stat();
-    return { bytes: await fh.readFile(), mtimeMs: st.mtimeMs };
-  } finally {
-    await fh.close();
   }
 }
 
-/** The store as its file stands, for a process beside the server; null when there is none. */
-export function readStoreSnapshotOffline(dir: string): StoreSnapshot | null {
-  const file = storeFile(dir);
-  try {
-    const fd = fs.openSync(file, 'r');
+/** When the store last wrote: its journal's time when it has one, else db.json's. */
+function lastWrittenMs(dir: string): number {
+  const times = [storeFile(dir), journalFileOf(storeFile(dir))].map((f) => {
     try {
-      const mtimeMs = fs.fstatSync(fd).mtimeMs;
-      return { bytes: fs.readFileSync(fd), mtimeMs };
-    } finally {
-      fs.closeSync(fd);
+      return fs.statSync(f).mtimeMs;
+    } catch {
+      return 0;
     }
-  } catch (err) {
-    if ((err as NodeJS.ErrnoException).code === 'ENOENT') return null;
-    throw err;
-  }
+  });
+  return Math.max(...times);
 }
 
 /**
@@ -88,13 +83,17 @@ export function readStoreSnapshotOffline(dir: string): StoreSnapshot | null {
  */
 export async function replaceStore(chunks: readonly Buffer[]): Promise<void> {
   const file = storeFile();
-  if (offline) {
-    const pid = liveServerPid();
-    if (pid !== null) throw new Error(`The server (process ${pid}) is running on this data folder: restore through its restore route instead`);
+  if (!offline) {
+    // The store writes it, drops the old document's queued saves and journal, and loads the new one.
+    replaceLiveStore(Buffer.concat(chunks));
+    return;
   }
-  const tmp = await writeTempBeside(file, chunks, fileModeOr(file, 0o666));
+  const pid = liveServerPid();
+  if (pid !== null) throw new Error(`The server (process ${pid}) is running on this data folder: restore through its restore route instead`);
+  const tmp = await writeTempBeside(file, chunks, 0o600);
   renameInto(tmp, file);
-  if (!offline) resetDBState();
+  // It followed the db.json just replaced; no load would replay it, but it must not linger either.
+  removeQuietly(journalFileOf(file));
 }
 
 /** The live document, for reads that compare it with what is stored. */

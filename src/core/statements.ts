@@ -1,9 +1,11 @@
 // Route handlers speak short SQL texts to the store's in-memory tables, as they would to a database.
 // There is no database: each text is recognised by its shape, from a closed set, and carried out on the
 // tables. Anything outside the set is logged and yields the neutral result, never an exception.
+// Every change to a table goes through the recorder's operations, so the store journals it.
 import { on } from './eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from './store';
+import { appendRow, clearRows, keepRows, replaceRow } from './storeTables';
 
 type Method = 'get' | 'all' | 'run';
 
@@ -68,8 +70,8 @@ function statement(text: string, made: unknown[]): JsonStatement {
 // ---------------------------------------------------------------------------------------------------
 // Table operations, also used directly by other modules.
 
-// Whole-table work goes through these named operations, never through the raw lists, so the store can
-// see every change it must persist.
+// Whole-table work goes through these named operations, never through the raw lists, so the store
+// journals every change it must persist.
 
 /** The live rows, in insertion order; not a copy, so callers must not change the list or its rows. */
 export function scoreRows(): readonly ScoreRecord[] {
@@ -95,10 +97,7 @@ export function keepScores(keep: (row: ScoreRecord) => boolean): number {
 
 /** Keeps the sessions the test accepts; returns how many were removed. */
 export function keepSessions(keep: (row: StudentSessionRecord) => boolean): number {
-  const kept = tables._sessions.filter(keep);
-  const removed = tables._sessions.length - kept.length;
-  if (removed) tables._sessions = kept;
-  return removed;
+  return keepRows<StudentSessionRecord>('sessions', keep);
 }
 
 /** Removes one score row again (the score route's undo when its save failed). */
@@ -107,7 +106,7 @@ export function removeScoreRow(id: unknown, studentId: unknown): boolean {
   for (let i = list.length - 1; i >= 0; i--) {
     const r = list[i];
     if (r && r.id === id && r.studentId === studentId) {
-      tables._scores = list.slice(0, i).concat(list.slice(i + 1));
+      keepRows('scores', (_row, at) => at !== i);
       return true;
     }
   }
@@ -140,7 +139,13 @@ const given = (v: unknown) => v !== undefined && v !== null && v !== '';
 const attemptSeen: { list: ScoreRecord[] | null; length: number; keys: Set<string> } = { list: null, length: 0, keys: new Set() };
 
 function attemptKey(studentId: unknown, game: unknown, attemptId: unknown): string | null {
-  return given(attemptId) ? JSON.stringify([studentId, game, attemptId]) : null;
+  if (!given(attemptId)) return null;
+  // Texts, as the routes store them, by their lengths and contents: no two triples share a key, and
+  // indexing a whole term of scores after a load costs a fraction of writing them as JSON.
+  if (typeof studentId === 'string' && typeof game === 'string' && typeof attemptId === 'string') {
+    return `${studentId.length}:${studentId}${game.length}:${game}${attemptId}`;
+  }
+  return JSON.stringify([studentId, game, attemptId]);
 }
 
 function attemptIndex(): Set<string> {
@@ -179,10 +184,7 @@ export function deleteScores(filter: ScoreFilter): number {
 }
 
 function dropScores(doomed: (s: ScoreRecord) => boolean): number {
-  const kept = tables._scores.filter((s) => !doomed(s));
-  const removed = tables._scores.length - kept.length;
-  if (removed) tables._scores = kept;
-  return removed;
+  return keepRows<ScoreRecord>('scores', (s) => !doomed(s));
 }
 
 export function deleteSessions(filter: SessionFilter): number {
@@ -192,10 +194,7 @@ export function deleteSessions(filter: SessionFilter): number {
     const before = String(filter.before);
     doomed = (s) => String(s.loginAt) < before;
   } else return 0;
-  const kept = tables._sessions.filter((s) => !doomed(s));
-  const removed = tables._sessions.length - kept.length;
-  if (removed) tables._sessions = kept;
-  return removed;
+  return keepRows<StudentSessionRecord>('sessions', (s) => !doomed(s));
 }
 
 const progressKey = (studentId: unknown, game: unknown) => `${String(studentId)}:${String(game)}`;
@@ -209,18 +208,15 @@ export function setProgress(studentId: unknown, game: unknown, state: unknown, t
   const key = progressKey(studentId, game);
   const row = { key, studentId, game, state, updatedAt: time } as ProgressRecord;
   const at = tables._progress.findIndex((r) => r.key === key);
-  if (at >= 0) tables._progress[at] = row;
-  else tables._progress.push(row);
+  if (at >= 0) replaceRow('progress', at, row);
+  else appendRow('progress', row);
 }
 
 /** The learner's row for the game, or every row of the learner when no game is given. */
 export function deleteProgress(studentId: unknown, game?: unknown): number {
   const all = game === undefined || game === null;
   const key = progressKey(studentId, game);
-  const kept = tables._progress.filter((r) => !(all ? r.studentId === studentId : r.key === key));
-  const removed = tables._progress.length - kept.length;
-  if (removed) tables._progress = kept;
-  return removed;
+  return keepRows<ProgressRecord>('progress', (r) => !(all ? r.studentId === studentId : r.key === key));
 }
 
 export function getDeskPairs(filter: DeskPairFilter = {}): DeskPairRecord[] {
@@ -238,16 +234,13 @@ export function deleteDeskPair(id: unknown): number {
 }
 
 function dropDeskPairs(doomed: (d: DeskPairRecord) => boolean): number {
-  const kept = tables._deskPairs.filter((d) => !doomed(d));
-  const removed = tables._deskPairs.length - kept.length;
-  if (removed) tables._deskPairs = kept;
-  return removed;
+  return keepRows<DeskPairRecord>('desk_pairs', (d) => !doomed(d));
 }
 
 /** Replaces the first pair with that id by a copy with the fields merged in. */
 export function updateDeskPair(id: unknown, fields: Partial<DeskPairRecord>): void {
   const at = tables._deskPairs.findIndex((d) => d.id === id);
-  if (at >= 0) tables._deskPairs[at] = { ...tables._deskPairs[at]!, ...fields };
+  if (at >= 0) replaceRow('desk_pairs', at, { ...tables._deskPairs[at]!, ...fields });
 }
 
 // ---------------------------------------------------------------------------------------------------
@@ -332,7 +325,7 @@ const RULES: [prefixes: string[], shape: Shape][] = [
       const attempts = attemptIndex();
       const key = attemptKey(studentId, game, attemptId);
       if (key !== null && attempts.has(key)) return changes(0);
-      tables._scores.push({ id, studentId, game, score, metadata: metadataText(metadata), createdAt, attemptId } as ScoreRecord);
+      appendRow('scores', { id, studentId, game, score, metadata: metadataText(metadata), createdAt, attemptId } as ScoreRecord);
       if (key !== null) attempts.add(key);
       attemptSeen.length = tables._scores.length;
       return changes(1);
@@ -367,7 +360,7 @@ const RULES: [prefixes: string[], shape: Shape][] = [
       else if (has(t, 'WHERE game =') && has(t, 'AND studentId =')) dropScores((s) => s.game === p[0] && s.studentId === p[1]);
       else if (has(t, 'WHERE game =')) deleteScores({ game: p[0] });
       else if (has(t, 'WHERE id =')) deleteScores({ id: p[0] });
-      else if (!has(t, 'WHERE')) tables._scores = [];
+      else if (!has(t, 'WHERE')) clearRows('scores');
       else return PASS;
       return changes(1);
     },
@@ -375,7 +368,7 @@ const RULES: [prefixes: string[], shape: Shape][] = [
   [
     ['INSERT INTO sessions'],
     (_t, _m, p) => {
-      tables._sessions.push({ studentId: p[0], loginAt: p[1] } as StudentSessionRecord);
+      appendRow('sessions', { studentId: p[0], loginAt: p[1] } as StudentSessionRecord);
       return changes(1);
     },
   ],
@@ -447,7 +440,7 @@ const RULES: [prefixes: string[], shape: Shape][] = [
   [
     ['INSERT INTO desk_pairs'],
     (_t, _m, p) => {
-      tables._deskPairs.push({ id: p[0], studentIdA: p[1], studentIdB: p[2], createdAt: p[3] } as DeskPairRecord);
+      appendRow('desk_pairs', { id: p[0], studentIdA: p[1], studentIdB: p[2], createdAt: p[3] } as DeskPairRecord);
       return changes(1);
     },
   ],

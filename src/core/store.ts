@@ -1,12 +1,48 @@
 // The school store: one JSON document in db.json, one cached copy shared by every handler, and the
 // four high-volume tables (scores, learner sessions, saved progress, desk pairs) kept beside it.
+//
+// A save costs what it changed: it appends one line to the journal beside db.json (the table rows
+// written, the document keys or list items that changed since the last save) and flushes it, shared
+// by every save made in the same turn of the event loop. db.json is written whole only by a fold of
+// the journal into it, in the background in slices that yield, at an idle moment once the journal
+// has grown past its bound, and at a clean shutdown. db.json followed by its journal always holds
+// every acknowledged write; db.json on its own is always one complete document.
 import fs from 'node:fs';
 import path from 'node:path';
-import { now } from '../util/clock';
+import { now, setTimer } from '../util/clock';
+import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../util/files';
 import { errText } from '../util/input';
 import { bringUpToDate, freshSchoolStore, runAfterLoad } from './collections';
-import type { DeskPairRecord, ProgressRecord, SchoolStore, ScoreRecord, StudentSessionRecord } from './records';
+import {
+  headerLine,
+  identityOfFd,
+  identityOfFile,
+  identityOfStats,
+  journalFileOf,
+  journalFollowing,
+  nextJournalFileOf,
+  readStoreSnapshotText,
+  readWithIdentity,
+  replay,
+  sameIdentity,
+  type FileIdentity,
+} from './journal';
+import type { SchoolStore } from './records';
 import { dataDir } from './settings';
+import { advance, documentChanges, restoreDocument, retreat, writtenStateOf, type DocumentChanges, type Written } from './storeChanges';
+import { documentPieces, stringifySafe } from './storeText';
+import {
+  hasPendingTableChanges,
+  isTableKey,
+  putBackTableChanges,
+  startRecording,
+  stopRecording,
+  tableRows,
+  tables,
+  takeTableChanges,
+  undoTableChanges,
+  type TableChange,
+} from './storeTables';
 
 export type {
   DeskPairRecord,
@@ -17,23 +53,21 @@ export type {
   ScoreRecord,
   StudentSessionRecord,
 } from './records';
+export { tables, type StoreTables } from './storeTables';
+export { readStoreSnapshot, readStoreSnapshotText } from './journal';
 
 export const DB_FILE = 'db.json';
 /** How long a cached document is served without looking at the file. */
 export const LOOK_INTERVAL_MS = 2000;
 
-export interface StoreTables {
-  _scores: ScoreRecord[];
-  _sessions: StudentSessionRecord[];
-  _progress: ProgressRecord[];
-  _deskPairs: DeskPairRecord[];
-}
-
-/**
- * The authority for their rows. A full read makes them the document's own lists; a save puts them back
- * into the document. Replace a list (filter) rather than mutate it when deleting, as the facade does.
- */
-export const tables: StoreTables = { _scores: [], _sessions: [], _progress: [], _deskPairs: [] };
+/** When the journal is folded into db.json. */
+export const storeLimits = {
+  /** A fold is due once the journal holds this many bytes, or this share of db.json's size if that is more. */
+  foldAfterBytes: 8 * 2 ** 20,
+  foldAfterShare: 0.5,
+  /** A due fold waits for a pause in the writes this long; at twice its bound it starts at once. */
+  foldIdleMs: 1000,
+};
 
 /** Settings written through the statement facade; only forceThinking reaches the document. */
 export const _config = new Map<string, unknown>([['forceThinking', false]]);
@@ -43,23 +77,63 @@ let cachedMtimeMs = 0;
 let lastLookMs = 0;
 let foldersMade = false;
 
-// Every save takes the next generation when its text is fixed. A queued save whose generation is not newer
-// than what is already on disk is dropped: an older text must never replace a newer one (a score's
-// synchronous save made after a queued save would otherwise be undone when the queue catches up).
-let lastGeneration = 0;
-let writtenGeneration = 0;
+// Moves on whenever the document in memory is replaced (a full read, a reset, a replacement): work
+// begun for an older document (a flush, a fold) must not touch the new one's files.
+let era = 0;
 
-/** Tail of the write queue; never rejects. */
+/** The written state of the document outside the tables: what a save writes is the difference from it. */
+let committed: Written | null = null;
+
+interface JournalState {
+  /** The db.json this journal follows. */
+  follows: FileIdentity;
+  /** Size of that db.json, for the fold bound. */
+  dbBytes: number;
+  fd: number | null;
+  /** Whether the file exists yet; it is made, with its header, by the first write. */
+  exists: boolean;
+  /** Sequence number of the header and of the last entry written. */
+  startN: number;
+  n: number;
+  headerBytes: number;
+  bytes: number;
+  /** An adopted file or a failed write leaves bytes past this; they are cut off before the next write. */
+  trimTo: number | null;
+}
+let journal: JournalState | null = null;
+
+/** An entry written but not yet flushed, with what takes it back should the flush fail. */
+interface Unflushed {
+  bytesBefore: number;
+  tableChanges: TableChange[];
+  undo: ReturnType<typeof advance> | null;
+}
+let unflushed: Unflushed[] = [];
+let flushScheduled = false;
+let tableCommitScheduled = false;
+let tableCommitFailing = false;
+
+/** The saves waiting for the next flush. */
+interface FlushGroup {
+  promise: Promise<void>;
+  resolve: () => void;
+  reject: (err: unknown) => void;
+}
+let group: FlushGroup | null = null;
+
+/** Tail of the write queue: settles once every save made so far is flushed (or failed); never rejects. */
 export let _writeQueue: Promise<void> = Promise.resolve();
 
-/** Waits until every save queued so far has finished, written or failed. */
+/** Waits until every save made so far, and the table changes of this turn, are on disk or failed. */
 export function writeQueueIdle(): Promise<void> {
+  if (tableCommitScheduled) commitTables();
   return _writeQueue;
 }
 
 export function dbFilePath(): string {
   return path.join(dataDir(), DB_FILE);
 }
+
 
 export function loadDB(): SchoolStore {
   if (!foldersMade) {
@@ -83,35 +157,90 @@ export function loadDB(): SchoolStore {
   }
 
   if (!exists) {
+    // Whatever was journalled belonged to the document that is gone.
+    dropMemory();
     const fresh = freshDocument();
     writeDirect(fresh);
     runAfterLoad(fresh);
     cachedDoc = fresh;
+    startRecording(scheduleTableCommit);
     return fresh;
   }
 
   let doc: SchoolStore;
+  let identity: FileIdentity;
   try {
-    const parsed: unknown = JSON.parse(fs.readFileSync(file, 'utf8'));
-    if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('db.json does not hold a store document');
-    doc = parsed as SchoolStore;
+    ({ doc, identity } = readDocument(file));
   } catch (err) {
     console.error('DB error:', errText(err));
     throw err;
   }
-  // Another writer replaced the file (a restore): saves queued from the document it replaced must not land.
-  writtenGeneration = lastGeneration;
-
-  migrate(doc);
+  // A full read replaces the document: saves and changes made on the one it replaces must not land.
+  dropMemory();
+  try {
+    adoptJournal(doc, identity);
+    migrate(doc);
+  } catch (err) {
+    // Half loaded: nothing of it may be saved; the next load reads the file again.
+    dropMemory();
+    cachedDoc = null;
+    throw err;
+  }
 
   tables._scores = doc.scores = listOr(doc.scores);
   tables._sessions = doc.sessions = listOr(doc.sessions);
   tables._progress = doc.progress = listOr(doc.progress);
   tables._deskPairs = doc.desk_pairs = listOr(doc.desk_pairs);
   cachedDoc = doc;
+  startRecording(scheduleTableCommit);
   if (doc.config.forceThinking === undefined || doc.config.forceThinking === null) doc.config.forceThinking = false;
   _config.set('forceThinking', doc.config.forceThinking);
   return doc;
+}
+
+function readDocument(file: string): { doc: SchoolStore; identity: FileIdentity } {
+  const { text, identity } = readWithIdentity(file);
+  const parsed: unknown = JSON.parse(text);
+  if (!parsed || typeof parsed !== 'object' || Array.isArray(parsed)) throw new Error('db.json does not hold a store document');
+  try {
+    // It holds PIN and password hashes: a store written by an older version is tightened too.
+    if ((fs.statSync(file).mode & 0o077) !== 0) fs.chmodSync(file, 0o600);
+  } catch {
+    /* not ours to change */
+  }
+  return { doc: parsed as SchoolStore, identity };
+}
+
+/** Replays the journal that follows this db.json; a journal that follows another one is discarded. */
+function adoptJournal(doc: SchoolStore, identity: FileIdentity): void {
+  const file = dbFilePath();
+  const journalFile = journalFileOf(file);
+  const following = journalFollowing(file, identity);
+  const dbBytes = Number(identity.size);
+  if (following) {
+    replay(doc as Record<string, unknown>, following.journal.entries);
+    // A fold ended between putting db.json and its new journal in place: finish its work.
+    if (following.file !== journalFile) fs.renameSync(following.file, journalFile);
+    if (following.journal.damaged) {
+      console.error(`[store] The journal is damaged after entry ${following.journal.n}; the entries from there on could not be read`);
+    }
+    const { startN, n, headerBytes, goodBytes } = following.journal;
+    journal = { follows: identity, dbBytes, fd: null, exists: true, startN, n, headerBytes, bytes: goodBytes, trimTo: goodBytes };
+  } else {
+    if (fs.existsSync(journalFile)) {
+      console.warn('[store] Discarded a journal that belongs to an earlier db.json (the file was replaced)');
+      removeQuietly(journalFile);
+    }
+    journal = newJournalState(identity, dbBytes, 0);
+  }
+  removeQuietly(nextJournalFileOf(file));
+  removeQuietly(`${file}.tmp`);
+  committed = writtenStateOf(doc as Record<string, unknown>);
+}
+
+function newJournalState(follows: FileIdentity, dbBytes: number, n: number): JournalState {
+  const headerBytes = Buffer.byteLength(headerLine(follows, n));
+  return { follows, dbBytes, fd: null, exists: false, startN: n, n, headerBytes, bytes: 0, trimTo: null };
 }
 
 /**
@@ -130,8 +259,8 @@ function freshDocument(): SchoolStore {
   return freshSchoolStore();
 }
 
-/** Puts the tables and the forceThinking mirror into the document and fixes its text. */
-function documentText(db: SchoolStore): string {
+/** Puts the tables and the forceThinking mirror into the document. */
+function putTablesIn(db: SchoolStore): void {
   db.scores = tables._scores;
   db.sessions = tables._sessions;
   db.progress = tables._progress;
@@ -139,93 +268,658 @@ function documentText(db: SchoolStore): string {
   if (!db.config || typeof db.config !== 'object') db.config = {};
   const ft = _config.get('forceThinking');
   db.config.forceThinking = ft === true || ft === 'true';
-  return JSON.stringify(db, null, 2);
 }
 
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return !!v && typeof v === 'object' && !Array.isArray(v);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Files.
+
 /**
- * Replaces db.json with the text through db.json.tmp in one synchronous stretch, so no other write can
- * interleave with it. With `durable` the data is flushed before the rename and the folder after it.
- * Returns the new file's modification time.
+ * Replaces a file whole with the text, owner-only, through `<file>.tmp`: the data flushed before the
+ * rename, the folder after it. Returns which file it now is.
  */
-function replaceFile(text: string, durable: boolean): number {
-  const file = dbFilePath();
+function writeWholeFile(file: string, text: string): FileIdentity {
   const tmp = `${file}.tmp`;
-  const fd = fs.openSync(tmp, 'w');
-  let mtime: number;
+  const fd = openOwnerOnly(tmp, 'w');
+  let identity: FileIdentity;
   try {
-    fs.writeFileSync(fd, text);
-    if (durable) fs.fsyncSync(fd);
-    mtime = fs.fstatSync(fd).mtimeMs;
+    writeAllSync(fd, Buffer.from(text));
+    fs.fsyncSync(fd);
+    identity = identityOfFd(fd);
   } finally {
     fs.closeSync(fd);
   }
   fs.renameSync(tmp, file);
-  if (durable) syncFolder(path.dirname(file));
-  return mtime;
-}
-
-function syncFolder(dir: string): void {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(dir, 'r');
-    fs.fsyncSync(fd);
-  } catch {
-    // Some platforms refuse to flush a folder; the file itself is already on disk.
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
-function written(db: SchoolStore, generation: number, mtime: number): void {
-  if (generation > writtenGeneration) writtenGeneration = generation;
-  cachedDoc = db;
-  cachedMtimeMs = mtime;
-  lastLookMs = now();
+  syncFolder(path.dirname(file));
+  return identity;
 }
 
 /**
- * The loader's own writes (fresh document, migrations). Through the temporary file, not over db.json in
- * place: a crash in the middle must not leave the school with half a store.
+ * The loader's own writes (fresh document, migrations): the document whole, in place of db.json and
+ * its journal. Through the temporary file, so a crash in the middle never leaves half a store.
  */
 function writeDirect(doc: SchoolStore): void {
-  const generation = ++lastGeneration;
-  const mtime = replaceFile(JSON.stringify(doc, null, 2), true);
-  writtenGeneration = generation;
+  const file = dbFilePath();
+  const text = stringifySafe(doc, 2)!;
+  const identity = writeWholeFile(file, text);
+  closeJournal();
+  removeQuietly(journalFileOf(file));
+  journal = newJournalState(identity, Buffer.byteLength(text), 0);
+  committed = writtenStateOf(doc as Record<string, unknown>);
   // The file now holds this document; looking at it again later must not count as someone else's change.
-  cachedMtimeMs = mtime;
+  cachedMtimeMs = fs.statSync(file).mtimeMs;
+  foldedBytes += Buffer.byteLength(text);
 }
 
-/** Saves in queue order. The text is fixed now; the promise settles when it is on disk (or a newer one is). */
-export function saveDB(db: SchoolStore): Promise<void> {
-  const text = documentText(db);
-  const generation = ++lastGeneration;
-  const job = _writeQueue.then(() => {
-    if (generation <= writtenGeneration) return;
-    written(db, generation, replaceFile(text, false));
+function openJournal(j: JournalState): number {
+  if (j.fd !== null) return j.fd;
+  const file = journalFileOf(dbFilePath());
+  if (!j.exists) {
+    const header = Buffer.from(headerLine(j.follows, j.n));
+    const fd = openOwnerOnly(file, 'w');
+    try {
+      writeAllSync(fd, header);
+      fs.fsyncSync(fd);
+    } catch (err) {
+      fs.closeSync(fd);
+      throw err;
+    }
+    syncFolder(path.dirname(file));
+    j.exists = true;
+    j.headerBytes = j.bytes = header.length;
+    j.fd = fd;
+    return fd;
+  }
+  j.fd = openOwnerOnly(file, 'a');
+  return j.fd;
+}
+
+function closeJournal(): void {
+  if (journal?.fd == null) return;
+  try {
+    fs.closeSync(journal.fd);
+  } catch {
+    /* already closed */
+  }
+  journal.fd = null;
+}
+
+let appendedBytes = 0;
+let foldedBytes = 0;
+let folds = 0;
+
+/** Appends one entry. On failure the journal is cut back to where it was and the error thrown. */
+function appendEntry(changeTexts: string[], tableChanges: TableChange[], doc: DocumentChanges | null): void {
+  const j = journal!;
+  const line = Buffer.from(`{"n":${j.n + 1},"o":[${changeTexts.join(',')}]}\n`);
+  const fd = openJournal(j);
+  const bytesBefore = j.bytes;
+  if (j.trimTo !== null) {
+    // A torn line of an earlier run or of a failed write: the next line must start after a whole one.
+    fs.ftruncateSync(fd, j.trimTo);
+    j.trimTo = null;
+  }
+  try {
+    writeAllSync(fd, line);
+  } catch (err) {
+    j.trimTo = bytesBefore;
+    try {
+      fs.ftruncateSync(fd, bytesBefore);
+      j.trimTo = null;
+    } catch {
+      // Cut off before the next write instead.
+    }
+    throw err;
+  }
+  j.bytes += line.length;
+  j.n++;
+  appendedBytes += line.length;
+
+  const c = committed!;
+  const undo = doc ? advance(c, doc) : { values: [], order: c.order };
+  // A table change on a key the document did not have creates it at the end, as replaying does.
+  for (const change of tableChanges) if (!c.order.includes(change.key)) c.order = [...c.order, change.key];
+  unflushed.push({ bytesBefore, tableChanges, undo });
+  currentGroup();
+  foldRun?.tail?.push(line);
+  lastLookMs = now();
+  foldLater();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Flushing: the writes of one turn share one flush, made off the event loop.
+
+function newGroup(): FlushGroup {
+  let resolve!: () => void;
+  let reject!: (err: unknown) => void;
+  const promise = new Promise<void>((a, b) => {
+    resolve = a;
+    reject = b;
   });
-  _writeQueue = job.then(
+  promise.catch(() => undefined);
+  return { promise, resolve, reject };
+}
+
+/** The saves waiting for the next flush, which covers everything written so far. */
+function currentGroup(): FlushGroup {
+  if (group) return group;
+  group = newGroup();
+  _writeQueue = group.promise.then(
     () => undefined,
     () => undefined,
   );
-  // The tail above swallows failures so the saves behind still run; the caller gets its own promise, so a
-  // failure that nobody handles still reaches the crash guard instead of vanishing.
-  return job.then(() => undefined);
+  return group;
 }
 
-/** Saves at once and flushes to stable storage: the caller may answer as soon as this returns. */
+function settle(g: FlushGroup | null | undefined, err?: unknown): void {
+  if (!g) return;
+  if (err === undefined) g.resolve();
+  else g.reject(err);
+}
+
+/** The flush in flight: it covers the first `covers` unflushed entries. */
+interface Flushing {
+  covers: number;
+  group: FlushGroup | null;
+}
+let flushing: Flushing | null = null;
+
+/** A promise of the flush that makes everything written so far durable. */
+function whenFlushed(): Promise<void> {
+  if (!unflushed.length) return Promise.resolve();
+  let g: FlushGroup;
+  if (flushing && flushing.covers === unflushed.length) g = flushing.group ??= newGroup();
+  else {
+    g = currentGroup();
+    scheduleFlush();
+  }
+  // Each caller its own promise: a failure that nobody handles still reaches the crash guard.
+  return g.promise.then(() => undefined);
+}
+
+function scheduleFlush(): void {
+  if (flushScheduled || flushing) return;
+  flushScheduled = true;
+  const mine = era;
+  setImmediate(() => {
+    if (mine === era) startFlush();
+  });
+}
+
+function startFlush(): void {
+  flushScheduled = false;
+  if (flushing) return;
+  if (!unflushed.length) {
+    settle(group);
+    group = null;
+    return;
+  }
+  const f: Flushing = { covers: unflushed.length, group };
+  group = null;
+  flushing = f;
+  fs.fdatasync(journal!.fd!, (err) => {
+    // A flush made at once (or a replaced document) has settled these writes meanwhile.
+    if (flushing !== f) return;
+    if (err) return takeBackUnflushed(err);
+    flushing = null;
+    unflushed.splice(0, f.covers);
+    settle(f.group);
+    if (unflushed.length) scheduleFlush();
+  });
+}
+
+/** Flushes every written entry to stable storage at once; on failure takes them all back and throws. */
+function flushNow(): void {
+  if (unflushed.length) {
+    try {
+      fs.fdatasyncSync(journal!.fd!);
+    } catch (err) {
+      takeBackUnflushed(err);
+      throw err;
+    }
+  }
+  unflushed = [];
+  settle(flushing?.group);
+  flushing = null;
+  settle(group);
+  group = null;
+}
+
+// Set by the HTTP layer, which holds each reply until the writes made before it are flushed: then a
+// synchronous save need not flush before it returns, and the saves of a turn share one flush.
+let repliesWaitForFlush = false;
+
+/** Replies wait for the store's flush from now on (the HTTP layer says so once, when it is set up). */
+export function replyAfterFlush(on = true): void {
+  repliesWaitForFlush = on;
+}
+
+export function storeHasUnflushedWrites(): boolean {
+  return unflushed.length > 0;
+}
+
+/** Calls back once everything written so far is flushed, with the error if it failed and was taken back. */
+export function afterStoreFlush(callback: (err?: unknown) => void): void {
+  if (!unflushed.length) return callback();
+  whenFlushed().then(
+    () => callback(),
+    (err: unknown) => callback(err),
+  );
+}
+
+/** A flush failed: nothing since the last good flush may stay, on disk or in memory. */
+function takeBackUnflushed(err: unknown): void {
+  const j = journal!;
+  const c = committed!;
+  undoTableChanges(takeTableChanges());
+  for (let i = unflushed.length - 1; i >= 0; i--) {
+    const w = unflushed[i]!;
+    undoTableChanges(w.tableChanges);
+    if (w.undo) retreat(c, w.undo);
+  }
+  const bytesBefore = unflushed[0]!.bytesBefore;
+  j.n -= unflushed.length;
+  j.bytes = bytesBefore;
+  unflushed = [];
+  j.trimTo = bytesBefore;
+  try {
+    if (j.fd !== null) fs.ftruncateSync(j.fd, bytesBefore);
+    j.trimTo = null;
+  } catch {
+    // Cut off before the next write instead.
+  }
+  if (cachedDoc) restoreDocument(cachedDoc as Record<string, unknown>, c);
+  if (foldRun) foldRun.abandoned = true;
+  console.error('[store] Flushing the journal failed; the unflushed saves were taken back:', errText(err));
+  settle(flushing?.group, err);
+  flushing = null;
+  settle(group, err);
+  group = null;
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Saving.
+
+/**
+ * Writes what changed in the document and the tables as one journal entry. A change that cannot be
+ * written (serialised or appended) is taken back, in the document and the tables, and the error thrown:
+ * the school stays as it was written, and the next save does not carry it to disk.
+ */
+function commitDocument(db: SchoolStore, durable: boolean): void {
+  const c = committed!;
+  putTablesIn(db);
+  const tableChanges = takeTableChanges();
+  try {
+    const texts = tableChanges.map((t) => t.text());
+    const doc = documentChanges(db as Record<string, unknown>, c);
+    texts.push(...doc.changes);
+    if (texts.length) appendEntry(texts, tableChanges, doc);
+  } catch (err) {
+    undoTableChanges(tableChanges);
+    restoreDocument(db as Record<string, unknown>, c);
+    throw err;
+  }
+  lastLookMs = now();
+  if (durable && !repliesWaitForFlush) flushNow();
+  else if (unflushed.length) scheduleFlush();
+}
+
+function scheduleTableCommit(): void {
+  if (tableCommitScheduled) return;
+  tableCommitScheduled = true;
+  const mine = era;
+  setImmediate(() => {
+    if (mine === era && tableCommitScheduled) commitTables();
+  });
+}
+
+/**
+ * Table changes that no save took along (a sign-in's session, a desk pairing) are written at the end
+ * of the turn. Should the write fail they stay in memory, as the routes already answered, and go with
+ * the next write.
+ */
+function commitTables(): void {
+  tableCommitScheduled = false;
+  if (!journal || !hasPendingTableChanges()) return;
+  const tableChanges = takeTableChanges();
+  let texts: string[];
+  try {
+    texts = tableChanges.map((t) => t.text());
+  } catch (err) {
+    // A row that cannot be written never can be: it must not block every later write.
+    undoTableChanges(tableChanges);
+    console.error('[store] A table row could not be written and was taken back:', errText(err));
+    return;
+  }
+  try {
+    appendEntry(texts, tableChanges, null);
+    tableCommitFailing = false;
+  } catch (err) {
+    putBackTableChanges(tableChanges);
+    if (!tableCommitFailing) console.error('[store] Table changes could not be written yet:', errText(err));
+    tableCommitFailing = true;
+    return;
+  }
+  scheduleFlush();
+}
+
+/** A save of a document the store no longer holds (a reload, a reset or a restore replaced it). */
+function replacedDocument(db: SchoolStore): boolean {
+  if (db === cachedDoc && committed) return false;
+  console.warn('[store] A save of a document that was replaced since it was loaded was dropped');
+  return true;
+}
+
+/** Saves in queue order. The change is written now; the promise settles once it is flushed. */
+export function saveDB(db: SchoolStore): Promise<void> {
+  if (replacedDocument(db)) return Promise.resolve();
+  try {
+    commitDocument(db, false);
+  } catch (err) {
+    return Promise.reject(err);
+  }
+  return whenFlushed();
+}
+
+/**
+ * Saves at once: written when it returns, flushed to stable storage before the caller's reply leaves
+ * (before it returns where no HTTP layer holds the replies). Throws the write's error to the caller.
+ */
 export function saveDBSync(db: SchoolStore): void {
-  const text = documentText(db);
-  const generation = ++lastGeneration;
-  written(db, generation, replaceFile(text, true));
+  if (replacedDocument(db)) return;
+  commitDocument(db, true);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Folding the journal into db.json.
+
+interface FoldRun {
+  era: number;
+  promise: Promise<void>;
+  /** Lines written after the snapshot: the new journal starts with them. */
+  tail: Buffer[] | null;
+  abandoned: boolean;
+}
+let foldRun: FoldRun | null = null;
+let idleTimer: NodeJS.Timeout | null = null;
+
+/** Bytes written to the db.json a piece of work is gathered into before it is handed to the disk. */
+const FOLD_WRITE_BYTES = 1 << 20;
+
+function foldBound(j: JournalState): number {
+  return Math.max(storeLimits.foldAfterBytes, j.dbBytes * storeLimits.foldAfterShare);
+}
+
+function journalEntries(): number {
+  return journal ? journal.n - journal.startN : 0;
+}
+
+/** After a write: a journal past its bound is folded at the next pause in the writes, or at once at twice it. */
+function foldLater(): void {
+  const j = journal!;
+  if (foldRun || j.bytes - j.headerBytes < foldBound(j)) return;
+  if (j.bytes - j.headerBytes >= 2 * foldBound(j)) return void startFold();
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = setTimer(
+    () => {
+      idleTimer = null;
+      const now = journal;
+      if (!foldRun && now && now.bytes - now.headerBytes >= foldBound(now)) void startFold();
+    },
+    storeLimits.foldIdleMs,
+    false,
+  );
+}
+
+function startFold(): Promise<void> {
+  if (foldRun) return foldRun.promise;
+  const run: FoldRun = { era, promise: Promise.resolve(), tail: null, abandoned: false };
+  foldRun = run;
+  run.promise = foldInto(run)
+    .catch((err: unknown) => {
+      console.error('[store] Folding the journal into db.json failed:', errText(err));
+      throw err;
+    })
+    .finally(() => {
+      if (foldRun === run) foldRun = null;
+    });
+  run.promise.catch(() => undefined);
+  return run.promise;
+}
+
+const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * Writes the written state whole as db.json, in slices that yield, and starts a new journal with the
+ * entries written meanwhile. db.json.tmp is filled and flushed, the new journal written and flushed,
+ * then both are renamed into place: a crash at any point leaves a db.json and a journal that follows it.
+ */
+async function foldInto(run: FoldRun): Promise<void> {
+  const gone = () => run.abandoned || run.era !== era;
+  if (tableCommitScheduled || hasPendingTableChanges()) commitTables();
+  flushNow();
+  if (!journal || !journalEntries() || hasPendingTableChanges()) return;
+  const file = dbFilePath();
+  const tmp = `${file}.tmp`;
+  const snapshot = takeSnapshot();
+  const startN = journal.n;
+  run.tail = [];
+
+  let bytes = 0;
+  let identity: FileIdentity;
+  const handle = await fs.promises.open(tmp, 'w', 0o600);
+  try {
+    await handle.chmod(0o600);
+    let gathered: string[] = [];
+    let size = 0;
+    for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
+      gathered.push(piece);
+      size += piece.length;
+      if (size < FOLD_WRITE_BYTES) {
+        await yieldToLoop();
+        if (gone()) break;
+        continue;
+      }
+      const { bytesWritten } = await handle.write(gathered.join(''));
+      bytes += bytesWritten;
+      gathered = [];
+      size = 0;
+      if (gone()) break;
+    }
+    if (!gone()) {
+      bytes += (await handle.write(gathered.join(''))).bytesWritten;
+      await handle.sync();
+    }
+    identity = identityOfStats(await handle.stat({ bigint: true }));
+  } finally {
+    await handle.close();
+  }
+  if (gone()) return removeQuietly(tmp);
+
+  // From here on one synchronous stretch: no save can come between the check and the renames.
+  const j = journal;
+  const next = nextJournalFileOf(file);
+  let tail: Buffer[];
+  let header: Buffer;
+  try {
+    if (!sameIdentity(identityOfFile(file), j.follows)) {
+      console.warn('[store] db.json was replaced while the journal was being folded into it; the fold was dropped');
+      return removeQuietly(tmp);
+    }
+    flushNow();
+    tail = run.tail;
+    run.tail = null;
+    header = Buffer.from(headerLine(identity, startN));
+    if (tail.length) {
+      const fd = openOwnerOnly(next, 'w');
+      try {
+        writeAllSync(fd, Buffer.concat([header, ...tail]));
+        fs.fsyncSync(fd);
+      } finally {
+        fs.closeSync(fd);
+      }
+    }
+    fs.renameSync(tmp, file);
+  } catch (err) {
+    removeQuietly(tmp);
+    removeQuietly(next);
+    throw err;
+  }
+  syncFolder(path.dirname(file));
+  const journalFile = journalFileOf(file);
+  try {
+    if (tail.length) fs.renameSync(next, journalFile);
+    else fs.rmSync(journalFile, { force: true });
+    syncFolder(path.dirname(file));
+  } catch (err) {
+    // db.json is new and its journal is still the next one: a load puts them together again. Until then
+    // nothing may be written to the old journal, which no longer follows db.json.
+    dropMemory();
+    cachedDoc = null;
+    throw err;
+  }
+
+  closeJournal();
+  const state = newJournalState(identity, bytes, startN);
+  state.n = j.n;
+  if (tail.length) {
+    state.exists = true;
+    state.bytes = header.length + tail.reduce((n, b) => n + b.length, 0);
+  }
+  journal = state;
+  cachedMtimeMs = fs.statSync(file).mtimeMs;
+  foldedBytes += bytes;
+  folds++;
+}
+
+interface Snapshot {
+  order: string[];
+  values: Map<string, unknown>;
+}
+
+/** The written state, fixed now: later changes make new lists, rows and values, never touch these. */
+function takeSnapshot(): Snapshot {
+  const c = committed!;
+  const values = new Map<string, unknown>();
+  for (const key of c.order) {
+    values.set(key, isTableKey(key) ? tableRows(key).slice() : c.values.get(key));
+  }
+  return { order: c.order.slice(), values };
+}
+
+/**
+ * Writes everything in memory and folds the journal into db.json, so db.json holds the school on its
+ * own and the journal is empty. For a clean shutdown or pause.
+ */
+export async function flushAndFold(): Promise<void> {
+  if (cachedDoc && committed) {
+    try {
+      commitDocument(cachedDoc, true);
+    } catch (err) {
+      console.error('[store] The last save before folding failed:', errText(err));
+    }
+  }
+  while (foldRun) await foldRun.promise.catch(() => undefined);
+  if (journalEntries()) await startFold();
+}
+
+/** flushAndFold, then the journal is closed; the next load or save opens the store again. */
+export async function closeStore(): Promise<void> {
+  await flushAndFold();
+  closeJournal();
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Seams for backups and restores.
+
+/**
+ * The acknowledged state of the school (every save made so far, queued ones included) as the text of
+ * db.json, in pieces. The state is fixed at the call; reading the pieces yields to the event loop.
+ */
+export function storeSnapshot(): AsyncIterable<string> {
+  if (hasPendingTableChanges()) commitTables();
+  const file = dbFilePath();
+  // Nothing written since db.json, or db.json is not the one this store follows (another writer put it
+  // in place, the store has not looked yet): the files are the school, db.json exactly as it is.
+  if (!committed || !journal || !journalEntries() || !sameIdentity(identityOfFile(file), journal.follows)) {
+    const text = readStoreSnapshotText(dataDir(), DB_FILE);
+    return (async function* whole() {
+      yield text;
+    })();
+  }
+  const snapshot = takeSnapshot();
+  return (async function* pieces() {
+    let n = 0;
+    for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
+      yield piece;
+      if (++n % 4 === 0) await yieldToLoop();
+    }
+  })();
+}
+
+export async function storeSnapshotText(): Promise<string> {
+  const parts: string[] = [];
+  for await (const piece of storeSnapshot()) parts.push(piece);
+  return parts.join('');
+}
+
+/**
+ * Replaces the school with the given db.json text (a restore, a key rotation) and loads it. Every save
+ * still queued and every journal entry of the old document is dropped: none can write the old school
+ * back over the new one. Throws, changing nothing, when the text is not a store document.
+ */
+export function replaceStore(text: string | Buffer): SchoolStore {
+  const body = typeof text === 'string' ? text : text.toString('utf8');
+  const parsed: unknown = JSON.parse(body);
+  if (!isRecord(parsed)) throw new Error('db.json does not hold a store document');
+  dropMemory();
+  const file = dbFilePath();
+  fs.mkdirSync(path.dirname(file), { recursive: true });
+  writeWholeFile(file, body);
+  // After the rename: a crash between leaves a journal that does not follow the new db.json.
+  removeQuietly(journalFileOf(file));
+  cachedDoc = null;
+  cachedMtimeMs = 0;
+  lastLookMs = 0;
+  return loadDB();
+}
+
+/** Figures for the benchmarks: bytes the store has written and the journal's present size. */
+export function storeStats(): { appendedBytes: number; foldedBytes: number; folds: number; folding: boolean; journalBytes: number } {
+  return { appendedBytes, foldedBytes, folds, folding: foldRun !== null, journalBytes: journal?.bytes ?? 0 };
+}
+
+/** Forgets the document in memory and everything begun for it; the files stay as they are. */
+function dropMemory(): void {
+  era++;
+  stopRecording();
+  closeJournal();
+  journal = null;
+  committed = null;
+  unflushed = [];
+  flushScheduled = false;
+  tableCommitScheduled = false;
+  if (foldRun) foldRun.abandoned = true;
+  foldRun = null;
+  if (idleTimer) clearTimeout(idleTimer);
+  idleTimer = null;
+  // Saves made on the dropped document are not written: their promises settle as done.
+  settle(flushing?.group);
+  flushing = null;
+  settle(group);
+  group = null;
 }
 
 /** Back to the start state (after a data wipe). Saves still queued from before are dropped, not written. */
 export function resetDBState(): void {
+  dropMemory();
   cachedDoc = null;
   cachedMtimeMs = 0;
   lastLookMs = 0;
   foldersMade = false;
-  writtenGeneration = lastGeneration;
   tables._scores = [];
   tables._sessions = [];
   tables._progress = [];

@@ -43,3 +43,33 @@ export function removeQuietly(file: string): void {
     /* missing or unremovable: nothing to do */
   }
 }
+
+/** Opens a file owner-only (0600), tightening one that already exists with wider permissions. */
+export function openOwnerOnly(file: string, flags: string): number {
+  const fd = fs.openSync(file, flags, 0o600);
+  try {
+    fs.fchmodSync(fd, 0o600);
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  return fd;
+}
+
+/** Writes the whole buffer at the file's position (a short write is continued, never left half done). */
+export function writeAllSync(fd: number, data: Buffer): void {
+  for (let at = 0; at < data.length; ) at += fs.writeSync(fd, data, at, data.length - at);
+}
+
+/** Flushes a folder's entries (a new name, a rename) to stable storage, where the platform allows it. */
+export function syncFolder(dir: string): void {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(dir, 'r');
+    fs.fsyncSync(fd);
+  } catch {
+    // Some platforms refuse to flush a folder; the files themselves are already on disk.
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { startClassroom, type Classroom, PINS } from '../helpers/classroom';
+import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
 import { sleep } from '../helpers/testServer';
 
 const UNKNOWN_GRADE_4 =
@@ -10,11 +11,9 @@ const UNKNOWN_GRADE_4 =
 const learnersOnDisk = (school: Classroom): any[] => school.server.readDb().students ?? [];
 const onDisk = (school: Classroom, username: string) => learnersOnDisk(school).find((s) => s.username === username);
 
-/** Makes every save of db.json fail until the returned function is called. */
+/** Makes every save of the store fail until the returned function is called. */
 function breakSaves(school: Classroom): () => void {
-  const tmp = school.server.dataFile('db.json.tmp');
-  fs.mkdirSync(tmp);
-  return () => fs.rmSync(tmp, { recursive: true, force: true });
+  return breakStoreWrites(school.server);
 }
 
 let serial = 0;
@@ -23,7 +22,7 @@ const fresh = (prefix: string) => `${prefix}${++serial}`;
 describe('enrolling one learner', () => {
   let school: Classroom;
   before(async () => {
-    school = await startClassroom();
+    school = await startClassroom({}, { inject: STORE_WRITE_FAULTS });
   });
   after(() => school.stop());
 
@@ -150,7 +149,7 @@ describe('enrolling one learner', () => {
 describe('importing a list of learners', () => {
   let school: Classroom;
   before(async () => {
-    school = await startClassroom();
+    school = await startClassroom({}, { inject: STORE_WRITE_FAULTS });
   });
   after(() => school.stop());
 

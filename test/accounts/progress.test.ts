@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { PROGRESS_LEARNER_MAX, PROGRESS_STATE_MAX } from '../../src/accounts/games';
 import { builtinGames } from '../../src/core/builtinGames';
 import { classroomSeed, startScoreSchool, type Classroom } from '../helpers/classroom';
+import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
 import { sleep } from '../helpers/testServer';
 
 /** A registry record like an uploaded package's. */
@@ -22,7 +22,7 @@ describe('saved progress', () => {
   const UNICODE_GAME = 'my game ✓';
   before(async () => {
     const games = [...builtinGames(), ...[...values.map(([name]) => valueGame(name)), UNICODE_GAME].map(uploaded)];
-    school = await startScoreSchool({ seeded: classroomSeed({ extra: { games } }) });
+    school = await startScoreSchool({ seeded: classroomSeed({ extra: { games } }), server: { inject: STORE_WRITE_FAULTS } });
   });
   after(() => school.stop());
 
@@ -116,16 +116,14 @@ describe('saved progress', () => {
   });
 
   test('a save that cannot reach the disk answers an error', async () => {
-    const tmp = school.server.dataFile('db.json.tmp');
-    fs.rmSync(tmp, { force: true, recursive: true });
-    fs.mkdirSync(tmp);
+    const repair = breakStoreWrites(school.server);
     try {
       const r = await school.learner('amara').put('/api/progress/velimo', { progress: { level: 9 } });
       assert.equal(r.status, 500);
       assert.equal(r.body.error, 'Could not save progress');
       await school.server.waitForOutput(/Progress write error:/);
     } finally {
-      fs.rmSync(tmp, { recursive: true, force: true });
+      repair();
     }
   });
 });

@@ -1,9 +1,10 @@
-// A score the server answered with success must survive the process being killed at any moment.
+// A write the server answered with success must survive the process being killed at any moment: scores,
+// teacher edits and queued saves in flight, learners signing in meanwhile.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { request } from '../helpers/http';
-import { classroomSeed, startScoreSchool, type Classroom } from '../helpers/classroom';
+import { classroomSeed, LEARNER_PIN, startScoreSchool, type Classroom } from '../helpers/classroom';
 import { classOfLearners } from '../helpers/seedSchool';
 import { sleep } from '../helpers/testServer';
 
@@ -26,8 +27,10 @@ describe('scores under a crash', () => {
   });
   after(() => school.stop());
 
-  test('every score answered with success is in db.json after a SIGKILL, and db.json stays whole', async () => {
+  test('every score and edit answered with success is stored after a SIGKILL, and db.json stays whole', async () => {
     const acked: Acked[] = [];
+    let signIns = 0;
+    let edits = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const url = school.server.url;
       const killAt = 150 + Math.floor(Math.random() * 450);
@@ -59,23 +62,58 @@ describe('scores under a crash', () => {
         }
       };
 
-      const loops = [...usernames.map(learnerLoop), headLoop()];
+      // Teacher edits whose reply came after their save: each account's name carries its edit number.
+      const lastEdit: Record<string, number> = {};
+      const editLoop = async (username: string) => {
+        const id = school.seeded.teacherIds[username]!;
+        for (let n = 1; running; n++) {
+          try {
+            const r = await request('PUT', `${url}/api/teacher/accounts/${id}`, { token: school.token('head'), body: { name: `${username} ${round}.${n}` }, timeoutMs: 5000 });
+            if (r.status === 200) {
+              lastEdit[username] = n;
+              edits++;
+            }
+          } catch {
+            return;
+          }
+        }
+      };
+      // Learners signing in, each from its own address: their sessions are table writes of their own.
+      const signInLoop = async (username: string, i: number) => {
+        while (running) {
+          try {
+            const r = await request('POST', `${url}/api/student/login`, { body: { username, pin: LEARNER_PIN }, localAddress: `127.0.3.${10 + i}`, timeoutMs: 5000 });
+            if (r.status === 200) signIns++;
+            else if (r.status === 429) await sleep(50);
+          } catch {
+            return;
+          }
+        }
+      };
+
+      const loops = [...usernames.map(learnerLoop), headLoop(), editLoop('noclass'), editLoop('deputy'), ...usernames.slice(0, 4).map(signInLoop)];
       await sleep(killAt);
       await school.server.kill('SIGKILL');
       running = false;
       await Promise.all(loops);
 
       const text = fs.readFileSync(school.server.dataFile('db.json'), 'utf8');
-      let db: any;
-      assert.doesNotThrow(() => (db = JSON.parse(text)), `round ${round}: db.json does not parse after a kill at ${killAt} ms`);
+      assert.doesNotThrow(() => JSON.parse(text), `round ${round}: db.json does not parse after a kill at ${killAt} ms`);
+      const db = school.server.readDb();
       const onDisk = new Set((db.scores as any[]).map((s) => `${s.studentId}|${s.game}|${s.attemptId}`));
       const missing = acked.filter((a) => !onDisk.has(`${a.studentId}|${a.game}|${a.attemptId}`));
       assert.deepEqual(missing, [], `round ${round}: acknowledged scores missing after a kill at ${killAt} ms`);
+      for (const [username, n] of Object.entries(lastEdit)) {
+        const name = (db.teachers as any[]).find((t) => t.username === username)?.name ?? '';
+        const [, r, stored] = /^\S+ (\d+)\.(\d+)$/.exec(name) ?? [];
+        assert.ok(Number(r) === round && Number(stored) >= n, `round ${round}: ${username} holds "${name}", edit ${n} was acknowledged`);
+      }
 
       await school.server.restart();
     }
     // A loaded machine acknowledges fewer before the kill; a handful is enough for the check to mean something.
     assert.ok(acked.length >= 20, `too few scores acknowledged to mean anything (${acked.length})`);
+    assert.ok(edits > 0 && signIns > 0, `edits ${edits} and sign-ins ${signIns} ran beside the scores`);
 
     // The restarted server holds them too: replaying acknowledged attempts is answered as already recorded.
     for (const a of acked.filter((_, i) => i % Math.ceil(acked.length / 40) === 0)) {

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { scoresOnDisk, startScoreSchool, type Classroom } from '../helpers/classroom';
+import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
 import { sleep } from '../helpers/testServer';
 
 let attempt = 0;
@@ -182,14 +183,12 @@ describe('recording a score', () => {
 describe('a score write whose save fails', () => {
   let school: Classroom;
   before(async () => {
-    school = await startScoreSchool();
+    school = await startScoreSchool({ server: { inject: STORE_WRITE_FAULTS } });
   });
   after(() => school.stop());
 
   test('answers an error, leaves no row in memory or on disk, and a retry of the attempt is stored', async () => {
-    const tmp = school.server.dataFile('db.json.tmp');
-    fs.rmSync(tmp, { force: true, recursive: true });
-    fs.mkdirSync(tmp); // the save's temporary file cannot be written
+    const repair = breakStoreWrites(school.server);
     const body = { game: 'velimo', score: 8, attemptId: 'fail-then-retry' };
     let r;
     try {
@@ -199,7 +198,7 @@ describe('a score write whose save fails', () => {
       assert.notEqual(r.body.ok, true);
       await school.server.waitForOutput(/Score write error:/);
     } finally {
-      fs.rmSync(tmp, { recursive: true, force: true });
+      repair();
     }
 
     // The next save of the whole store (any route) must not bring the failed score back to disk.

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { afterEach, beforeEach } from 'node:test';
 import { registerSchoolCollections } from '../../src/collections';
 import { configure, type StartOptions } from '../../src/core/settings';
-import { resetDBState, writeQueueIdle } from '../../src/core/store';
+import { readStoreSnapshot, resetDBState, writeQueueIdle } from '../../src/core/store';
 import { resetBackupState } from '../../src/backup/lifecycle';
 import { MANIFEST_FILE, manifestChecksum, type BackupManifest } from '../../src/backup/manifest';
 
@@ -63,7 +63,8 @@ export function freshSchool(opts: { db?: Record<string, unknown> | null; env?: N
       fs.writeFileSync(full, content);
       return full;
     },
-    readDb: () => JSON.parse(fs.readFileSync(path.join(dataDir, 'db.json'), 'utf8')),
+    // As a restart would load the store: db.json and its journal.
+    readDb: () => readStoreSnapshot(dataDir),
     remove: async () => {
       await writeQueueIdle();
       resetBackupState();

@@ -8,7 +8,7 @@ import { startupCleanup } from '../../src/core/cleanup';
 import type { GameRecord } from '../../src/core/records';
 import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
-import { resetDBState, tables, writeQueueIdle } from '../../src/core/store';
+import { readStoreSnapshot, readStoreSnapshotText, resetDBState, tables, writeQueueIdle } from '../../src/core/store';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
 registerSchoolCollections();
@@ -17,7 +17,8 @@ const roots: string[] = [];
 let dir = '';
 let logs: string[] = [];
 const dbFile = () => path.join(dir, 'db.json');
-const disk = () => JSON.parse(fs.readFileSync(dbFile(), 'utf8'));
+/** The store as a restart would load it: db.json and its journal. */
+const disk = () => readStoreSnapshot(dir) as any;
 const logged = (text: string) => logs.filter((l) => l.includes(text));
 
 function storeDoc(extra: Record<string, unknown> = {}): Record<string, unknown> {
@@ -36,13 +37,13 @@ function storeDoc(extra: Record<string, unknown> = {}): Record<string, unknown> 
 const score = (id: string, studentId: string) => ({ id, studentId, game: 'quenta', score: 1, metadata: '{}', createdAt: 't', attemptId: null });
 const session = (studentId: string) => ({ studentId, loginAt: '2025-01-01T00:00:00.000Z' });
 
-/** Seeds the store, runs the clean-up, waits for its save; answers whether db.json changed. */
+/** Seeds the store, runs the clean-up, waits for its save; answers whether the stored school changed. */
 async function cleanUp(doc: Record<string, unknown>): Promise<boolean> {
   const text = JSON.stringify(doc, null, 2);
   fs.writeFileSync(dbFile(), text);
   startupCleanup();
   await writeQueueIdle();
-  return fs.readFileSync(dbFile(), 'utf8') !== text;
+  return readStoreSnapshotText(dir) !== text;
 }
 
 beforeEach(() => {
@@ -96,6 +97,7 @@ describe('orphaned scores and sessions', () => {
     await writeQueueIdle();
     assert.equal(fs.readFileSync(dbFile(), 'utf8'), text);
     assert.equal(fs.statSync(dbFile()).mtimeMs, mtime);
+    assert.equal(fs.existsSync(`${dbFile()}.journal`), false, 'nothing journalled either');
     assert.deepEqual(logs, []);
   });
 
@@ -105,11 +107,16 @@ describe('orphaned scores and sessions', () => {
   ] as const) {
     test(`a store without a ${missing} list logs the error and is not saved`, async () => {
       const { [missing]: _gone, ...doc } = storeDoc({ scores: [score('s1', 'stu_gone')] });
-      assert.equal(await cleanUp(doc), false);
+      const text = JSON.stringify(doc, null, 2);
+      await cleanUp(doc);
+      assert.equal(fs.readFileSync(dbFile(), 'utf8'), text);
       assert.equal(logs.length, 1);
       assert.match(logs[0]!, message);
-      // The scores were already tidied in memory and go out with the next save of any route.
-      if (missing === 'games') assert.deepEqual(tables._scores, []);
+      // The document is not saved; scores already tidied in memory are journalled like any table change.
+      if (missing === 'games') {
+        assert.deepEqual(tables._scores, []);
+        assert.deepEqual({ ...disk(), scores: [] }, { ...JSON.parse(text), scores: [] });
+      } else assert.equal(readStoreSnapshotText(dir), text);
     });
   }
 });

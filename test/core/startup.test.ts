@@ -209,7 +209,7 @@ describe('a queued save that fails with nobody waiting for it', () => {
   before(async () => {
     server = await startTestServer({
       seed: (dir) => {
-        // An orphaned score makes the start-up clean-up queue a save; the blocked temporary file makes it fail.
+        // An orphaned score makes the start-up clean-up queue a save; the blocked journal makes it fail.
         fs.writeFileSync(
           path.join(dir, 'db.json'),
           JSON.stringify({
@@ -220,7 +220,7 @@ describe('a queued save that fails with nobody waiting for it', () => {
             config: { aiEnabled: false, forceThinking: false },
           }),
         );
-        fs.mkdirSync(path.join(dir, 'db.json.tmp'));
+        fs.mkdirSync(path.join(dir, 'db.json.journal'));
       },
     });
   });
@@ -231,7 +231,7 @@ describe('a queued save that fails with nobody waiting for it', () => {
     await sleep(50);
     const entries = fs.readFileSync(server.dataFile('crash.log'), 'utf8').split('\n\n').filter(Boolean);
     assert.equal(entries.length, 1);
-    assert.match(entries[0]!, /^\[[^\]]+\] unhandledRejection: Error: EISDIR[^\n]*db\.json\.tmp/);
+    assert.match(entries[0]!, /^\[[^\]]+\] unhandledRejection: Error: EISDIR[^\n]*db\.json\.journal/);
     assert.equal((await server.local.get('/api/health')).status, 200);
     assert.equal(server.readDb().scores.length, 1, 'the file was not replaced');
   });

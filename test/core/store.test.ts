@@ -1,15 +1,14 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, beforeEach, describe, mock, test } from 'node:test';
+import { describe, mock, test } from 'node:test';
 import { getRounds } from 'bcryptjs';
-import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
-import { configure } from '../../src/core/settings';
 import { sqlStmt } from '../../src/core/statements';
 import {
   _config,
+  flushAndFold,
   loadDB,
+  readStoreSnapshot,
   resetDBState,
   saveDB,
   saveDBSync,
@@ -17,52 +16,20 @@ import {
   writeQueueIdle,
   type SchoolStore,
 } from '../../src/core/store';
+import { emptySchoolStore } from '../../src/collections';
+import { seedStore, setUpSchool, useTempStore } from '../helpers/storeFixture';
 
-registerSchoolCollections();
-
-const roots: string[] = [];
-let dir = '';
-let logs: string[] = [];
-
-const dbFile = () => path.join(dir, 'db.json');
-const disk = () => JSON.parse(fs.readFileSync(dbFile(), 'utf8'));
-const seed = (doc: unknown) => {
-  const text = JSON.stringify(doc, null, 2);
-  fs.writeFileSync(dbFile(), text);
-  return text;
-};
-const logged = (re: RegExp) => logs.some((l) => re.test(l));
+const store = useTempStore();
+const dbFile = () => path.join(store.dir, 'db.json');
+/** What a restart would load: db.json and its journal. */
+const disk = () => readStoreSnapshot(store.dir) as any;
+const seed = (doc: unknown) => seedStore(store.dir, doc);
+const logged = store.logged;
 const addSession = (who: string) => sqlStmt('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)').run(who, '2025-01-01T00:00:00.000Z');
 
 /** A store written by this version, set up, with one learner. */
-function currentDoc(extra: Record<string, unknown> = {}): Record<string, unknown> {
-  return {
-    ...emptySchoolStore(),
-    teachers: [{ id: 'tchr_000001', username: 'teacher', password: '$2b$10$x', name: 'Head', role: 'headteacher', setupComplete: true, recoveryKeys: [] }],
-    students: [{ id: 'stu_aaaaaaaaaaaa', name: 'Ann', username: 'ann', pin: '$2b$10$y', grade: '' }],
-    ...extra,
-  };
-}
-
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-store-'));
-  roots.push(dir);
-  configure({ dataDir: dir });
-  resetDBState();
-  logs = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    mock.method(console, level, (...args: unknown[]) => logs.push(args.map(String).join(' ')));
-  }
-});
-afterEach(async () => {
-  await writeQueueIdle();
-  mock.timers.reset();
-  mock.restoreAll();
-  assert.equal(logs.filter((l) => l.includes('[JsonStatement]')).length, 0, 'no statement fell outside the facade');
-});
-after(() => {
-  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
-});
+const currentDoc = (extra: Record<string, unknown> = {}) =>
+  setUpSchool({ students: [{ id: 'stu_aaaaaaaaaaaa', name: 'Ann', username: 'ann', pin: '$2b$10$y', grade: '' }], ...extra });
 
 describe('a fresh install', () => {
   test('writes the fresh document exactly, with its codes, and hands out one shared object', () => {
@@ -102,9 +69,9 @@ describe('a fresh install', () => {
     for (const key of ['students', 'sessions', 'teacherSessions', 'scores', 'progress', 'desk_pairs', 'parentLinks', 'parentLinkTokens', 'attendance', 'announcements', 'classes']) {
       assert.deepEqual(doc[key], [], key);
     }
-    assert.match(fs.readFileSync(path.join(dir, 'setup_code.txt'), 'utf8'), /^[0-9A-F]{8}$/);
-    assert.match(fs.readFileSync(path.join(dir, 'factory_reset_code.txt'), 'utf8'), /^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
-    assert.ok(fs.statSync(path.join(dir, 'events')).isDirectory());
+    assert.match(fs.readFileSync(path.join(store.dir, 'setup_code.txt'), 'utf8'), /^[0-9A-F]{8}$/);
+    assert.match(fs.readFileSync(path.join(store.dir, 'factory_reset_code.txt'), 'utf8'), /^[0-9A-F]{4}(-[0-9A-F]{4}){3}$/);
+    assert.ok(fs.statSync(path.join(store.dir, 'events')).isDirectory());
     assert.equal(fs.existsSync(`${dbFile()}.tmp`), false);
     assert.equal(loadDB(), db);
   });
@@ -157,7 +124,7 @@ describe('loading documents of older installs', () => {
           });
         }
         assert.ok(logged(/↳ Migrating single teacher → teachers array…/) && logged(/✓ Migration complete/));
-        assert.ok(fs.existsSync(path.join(dir, 'setup_code.txt')), 'not set up, so a setup code exists');
+        assert.ok(fs.existsSync(path.join(store.dir, 'setup_code.txt')), 'not set up, so a setup code exists');
       },
     },
     {
@@ -246,8 +213,8 @@ describe('loading documents of older installs', () => {
       doc: currentDoc(),
       rewrites: false,
       check: () => {
-        assert.equal(fs.existsSync(path.join(dir, 'setup_code.txt')), false);
-        assert.ok(fs.existsSync(path.join(dir, 'factory_reset_code.txt')));
+        assert.equal(fs.existsSync(path.join(store.dir, 'setup_code.txt')), false);
+        assert.ok(fs.existsSync(path.join(store.dir, 'factory_reset_code.txt')));
       },
     },
   ];
@@ -255,7 +222,7 @@ describe('loading documents of older installs', () => {
   for (const c of cases) {
     test(c.name, () => {
       const text = seed(c.doc);
-      fs.writeFileSync(path.join(dir, 'setup_code.txt'), 'ABCDEF12');
+      fs.writeFileSync(path.join(store.dir, 'setup_code.txt'), 'ABCDEF12');
       const db = loadDB();
       const after = fs.readFileSync(dbFile(), 'utf8');
       if (c.rewrites) assert.notEqual(after, text, 'rewritten at once');
@@ -282,7 +249,7 @@ describe('a damaged document', () => {
     tchr_000001: { username: 'banda', role: 'headteacher', setupComplete: true, password: '$2b$10$x' },
     tchr_bbbbbbbbbbbb: { username: 'mwila', role: 'teacher', password: '$2b$10$y' },
   };
-  const keptAside = () => fs.readdirSync(dir).filter((f) => f.includes('damaged'));
+  const keptAside = () => fs.readdirSync(store.dir).filter((f) => f.includes('damaged'));
 
   for (const [name, damage, members] of [
     ['staff accounts stored as an object', { teachers: staff }, 'teachers (not a list)'],
@@ -295,9 +262,9 @@ describe('a damaged document', () => {
       const text = seed(currentDoc(damage));
       const db = loadDB();
       assert.deepEqual(keptAside(), [kept]);
-      assert.equal(fs.readFileSync(path.join(dir, kept), 'utf8'), text, 'the file exactly as it was found');
-      assert.equal(fs.statSync(path.join(dir, kept)).mode & 0o777, 0o600);
-      assert.ok(logs.includes(`[store] db.json has damaged members: ${members}; the file was kept as ${kept} before filling them in`), logs.join('\n'));
+      assert.equal(fs.readFileSync(path.join(store.dir, kept), 'utf8'), text, 'the file exactly as it was found');
+      assert.equal(fs.statSync(path.join(store.dir, kept)).mode & 0o777, 0o600);
+      assert.ok(store.logs.includes(`[store] db.json has damaged members: ${members}; the file was kept as ${kept} before filling them in`), store.logs.join('\n'));
       // The load itself goes on as the loader always has: the replaced member is written at once.
       assert.ok(Array.isArray(db.teachers) && db.config !== null && typeof db.config === 'object');
       assert.notEqual(fs.readFileSync(dbFile(), 'utf8'), text);
@@ -323,11 +290,11 @@ describe('a damaged document', () => {
   test('when the copy cannot be made the load fails and nothing is replaced', () => {
     mock.timers.enable({ apis: ['Date'], now: Date.parse(at) });
     const text = seed(currentDoc({ teachers: staff }));
-    fs.mkdirSync(path.join(dir, kept));
-    fs.writeFileSync(path.join(dir, kept, 'x'), '');
+    fs.mkdirSync(path.join(store.dir, kept));
+    fs.writeFileSync(path.join(store.dir, kept, 'x'), '');
     assert.throws(() => loadDB());
     assert.equal(fs.readFileSync(dbFile(), 'utf8'), text);
-    assert.equal(fs.existsSync(path.join(dir, 'setup_code.txt')), false);
+    assert.equal(fs.existsSync(path.join(store.dir, 'setup_code.txt')), false);
     assert.ok(logged(/^\[store\] db\.json has damaged members: teachers \(not a list\); it could not be kept aside \(.+\), so nothing was filled in$/));
   });
 });
@@ -397,51 +364,189 @@ describe('saving', () => {
     assert.equal(disk().config.aiEnabled, false);
   });
 
-  test('a failed queued write rejects alone; the queue goes on and a later save lands', async () => {
+  /** The next n writes to the store's files fail as on a full disk. */
+  const failWrites = (n = 1) => {
+    const real = fs.writeSync;
+    let left = n;
+    return mock.method(fs, 'writeSync', function (this: unknown, fd: number, ...rest: unknown[]) {
+      if (left > 0) {
+        left--;
+        throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+      }
+      return (real as (...a: unknown[]) => number).call(this, fd, ...rest);
+    });
+  };
+  const insertScore = (id: string) =>
+    sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, 'stu_x', 'g', 5, '{}', 't', id);
+
+  test('a failed queued save rejects alone and takes its change back; the saves behind it land', async () => {
     const db = loadDB();
-    fs.mkdirSync(`${dbFile()}.tmp`); // the temporary file cannot be opened for writing
+    marker(db, 0);
+    await saveDB(db);
+    failWrites();
     marker(db, 1);
+    insertScore('sc_lost');
     const failing = saveDB(db);
-    await assert.rejects(failing);
-    await writeQueueIdle();
-    assert.deepEqual(disk().students, []);
-    fs.rmdirSync(`${dbFile()}.tmp`);
+    await assert.rejects(failing, /ENOSPC/);
+    assert.deepEqual(db.students.map((s) => s.id), ['stu_0'], 'the change is gone from memory too');
+    assert.deepEqual(tables._scores, []);
     marker(db, 2);
     await saveDB(db);
-    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_1', 'stu_2']);
+    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_0', 'stu_2']);
+    assert.deepEqual(disk().scores, []);
   });
 
-  test('a failed synchronous save throws to its caller and leaves the file whole', () => {
+  test('a failed synchronous save throws to its caller, takes back its rows and edits, and the stored school stays', () => {
     const db = loadDB();
-    const before = fs.readFileSync(dbFile(), 'utf8');
-    fs.mkdirSync(`${dbFile()}.tmp`);
+    marker(db, 0);
     marker(db, 1);
-    assert.throws(() => saveDBSync(db), /EISDIR|EEXIST|EPERM/);
-    assert.equal(fs.readFileSync(dbFile(), 'utf8'), before);
+    saveDBSync(db);
+    const before = disk();
+    const kept = db.students[1]!;
+    failWrites();
+    db.students[0]!.name = 'Renamed';
+    db.config.aiEnabled = true;
+    delete (db as Record<string, unknown>).lmsConfig;
+    insertScore('sc_lost');
+    assert.throws(() => saveDBSync(db), /ENOSPC/);
+    assert.deepEqual(disk(), before);
+    assert.deepEqual(JSON.parse(JSON.stringify(db)), before, 'memory is the stored school again');
+    assert.equal(db.students[1], kept, 'records the save did not change keep their identity');
+    insertScore('sc_kept');
+    saveDBSync(db);
+    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_kept']);
+    assert.equal(disk().students[0].name, 'L0');
   });
 
-  test('a synchronous save flushes the data before the rename and the folder after it', () => {
+  test('a failed flush takes back every save since the last good flush, in memory and in the journal', async () => {
     const db = loadDB();
-    const calls: string[] = [];
-    const fds = new Map<number, string>();
-    const realOpen = fs.openSync;
-    mock.method(fs, 'openSync', (p: fs.PathLike, ...rest: any[]) => {
-      const fd = (realOpen as any)(p, ...rest) as number;
-      fds.set(fd, path.basename(String(p)));
-      return fd;
-    });
-    const realFsync = fs.fsyncSync;
-    mock.method(fs, 'fsyncSync', (fd: number) => {
-      calls.push(`fsync ${fds.get(fd)}`);
-      realFsync(fd);
-    });
-    const realRename = fs.renameSync;
-    mock.method(fs, 'renameSync', (a: fs.PathLike, b: fs.PathLike) => {
-      calls.push(`rename ${path.basename(String(a))} ${path.basename(String(b))}`);
-      realRename(a, b);
-    });
+    marker(db, 0);
     saveDBSync(db);
-    assert.deepEqual(calls, ['fsync db.json.tmp', 'rename db.json.tmp db.json', `fsync ${path.basename(dir)}`]);
+    const journalBytes = fs.statSync(`${dbFile()}.journal`).size;
+    const eio = () => Object.assign(new Error('EIO: i/o error, fdatasync'), { code: 'EIO' });
+    mock.method(fs, 'fdatasync', (_fd: number, done: (err: Error) => void) => setImmediate(() => done(eio())));
+    mock.method(fs, 'fdatasyncSync', () => {
+      throw eio();
+    });
+    marker(db, 1);
+    const first = saveDB(db);
+    insertScore('sc_1');
+    marker(db, 2);
+    const second = saveDB(db);
+    await Promise.all([assert.rejects(first, /EIO/), assert.rejects(second, /EIO/)]);
+    assert.deepEqual(db.students.map((s) => s.id), ['stu_0']);
+    assert.deepEqual(tables._scores, []);
+    assert.equal(fs.statSync(`${dbFile()}.journal`).size, journalBytes);
+    assert.ok(logged(/^\[store\] Flushing the journal failed/));
+  });
+
+  test('the saves of one turn share one flush; a synchronous save flushes before it returns and leaves db.json alone', async () => {
+    const db = loadDB();
+    saveDBSync(db);
+    const dbBefore = fs.readFileSync(dbFile(), 'utf8');
+    const flushes = mock.method(fs, 'fdatasync');
+    const flushesNow = mock.method(fs, 'fdatasyncSync');
+    const saves = [0, 1, 2].map((i) => {
+      marker(db, i);
+      return saveDB(db);
+    });
+    assert.equal(flushes.mock.callCount(), 0, 'queued saves flush later');
+    await Promise.all(saves);
+    assert.deepEqual([flushes.mock.callCount(), flushesNow.mock.callCount()], [1, 0], 'one flush, off the event loop');
+    marker(db, 3);
+    saveDBSync(db);
+    assert.equal(flushesNow.mock.callCount(), 1, 'flushed before it returned');
+    assert.equal(fs.readFileSync(dbFile(), 'utf8'), dbBefore, 'a save never rewrites db.json');
+    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_0', 'stu_1', 'stu_2', 'stu_3']);
+  });
+
+  test('a save writes what it changed: one journal line the size of the change', () => {
+    seed(currentDoc({ students: Array.from({ length: 500 }, (_, i) => ({ id: `stu_${i}`, name: `Learner ${i}`, username: `l${i}`, pin: '$2b$10$'.padEnd(60, 'x'), grade: '' })) }));
+    const db = loadDB();
+    const journal = `${dbFile()}.journal`;
+    const size = () => (fs.existsSync(journal) ? fs.statSync(journal).size : 0);
+    const grew = (fn: () => void) => {
+      const before = size();
+      fn();
+      return size() - before;
+    };
+    assert.ok(grew(() => {
+      insertScore('sc_1');
+      saveDBSync(db);
+    }) < 250);
+    assert.ok(grew(() => {
+      db.students[250]!.name = 'Renamed';
+      saveDBSync(db);
+    }) < 250);
+    assert.ok(grew(() => {
+      db.students.splice(10, 1);
+      saveDBSync(db);
+    }) < 100);
+    assert.equal(grew(() => saveDBSync(db)), 0, 'nothing changed, nothing written');
+    assert.deepEqual(disk().students.map((s: any) => s.name).slice(9, 11), ['Learner 9', 'Learner 11']);
+    assert.equal(disk().students[249].name, 'Renamed');
+  });
+
+  test('a value nested 6,000 deep is saved, loaded and folded, and every later save still works', async () => {
+    const db = loadDB();
+    let deep: unknown = ['velimo'];
+    for (let i = 0; i < 6000; i++) deep = [deep];
+    db.students.push({ id: 'stu_deep', name: 'D', username: 'd', pin: 'x', grade: '', allowedGames: deep as string[] });
+    saveDBSync(db);
+    insertScore('sc_after');
+    saveDBSync(db);
+    marker(db, 1);
+    await saveDB(db);
+    await flushAndFold();
+    const folded = JSON.parse(fs.readFileSync(dbFile(), 'utf8'));
+    assert.deepEqual(folded.students.map((s: any) => s.id), ['stu_deep', 'stu_1']);
+    resetDBState();
+    const again = loadDB();
+    let depth = 0;
+    for (let v: unknown = again.students[0]!.allowedGames; Array.isArray(v) && Array.isArray(v[0]); v = v[0]) depth++;
+    assert.equal(depth, 6000);
+    assert.deepEqual(tables._scores.map((s) => s.id), ['sc_after']);
+  });
+
+  for (const [label, poison] of [
+    ['a value that refers to itself', () => {
+      const loop: Record<string, unknown> = {};
+      loop.self = loop;
+      return loop;
+    }],
+    ['a BigInt', () => 10n],
+  ] as const) {
+    test(`${label} fails its own save, is taken back, and the school stays saveable`, async () => {
+      const db = loadDB();
+      marker(db, 0);
+      (db.config as Record<string, unknown>).poisoned = poison();
+      assert.throws(() => saveDBSync(db), TypeError);
+      assert.equal('poisoned' in db.config, false);
+      assert.deepEqual(db.students, []);
+      marker(db, 1);
+      await saveDB(db);
+      assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_1']);
+    });
+  }
+
+  test('db.json, its journal and their temporary files are owner-only', async () => {
+    seed(currentDoc());
+    fs.chmodSync(dbFile(), 0o644);
+    fs.writeFileSync(`${dbFile()}.tmp`, 'left over', { mode: 0o644 });
+    const db = loadDB();
+    const mode = (f: string) => fs.statSync(f).mode & 0o777;
+    assert.equal(mode(dbFile()), 0o600, 'an older store is tightened when it is read');
+    marker(db, 1);
+    saveDBSync(db);
+    assert.equal(mode(`${dbFile()}.journal`), 0o600);
+    fs.writeFileSync(`${dbFile()}.tmp`, 'left over', { mode: 0o644 });
+    marker(db, 2);
+    await flushAndFold();
+    assert.equal(mode(dbFile()), 0o600);
+    resetDBState();
+    fs.rmSync(dbFile());
+    loadDB();
+    assert.equal(mode(dbFile()), 0o600, 'a fresh install too');
   });
 
   test('the table rows reach the document at every save', async () => {
@@ -523,8 +628,8 @@ describe('reset', () => {
     sqlStmt('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)').run('forceThinking', true);
     db.students.push({ id: 'stu_a', name: 'A', username: 'a', pin: 'x', grade: '' });
     const queued = saveDB(db);
-    fs.rmSync(dir, { recursive: true, force: true });
-    fs.mkdirSync(dir);
+    fs.rmSync(store.dir, { recursive: true, force: true });
+    fs.mkdirSync(store.dir);
     resetDBState();
     await queued;
     assert.equal(fs.existsSync(dbFile()), false, 'the wiped folder stays empty');
@@ -533,6 +638,6 @@ describe('reset', () => {
     const fresh = loadDB();
     assert.notEqual(fresh, db);
     assert.deepEqual(fresh.students, []);
-    assert.ok(fs.statSync(path.join(dir, 'events')).isDirectory());
+    assert.ok(fs.statSync(path.join(store.dir, 'events')).isDirectory());
   });
 });

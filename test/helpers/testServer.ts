@@ -5,6 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { readStoreSnapshot } from '../../src/core/journal';
 import { Client, request } from './http';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');
@@ -81,8 +82,9 @@ export class TestServer {
   dataFile(name: string): string {
     return path.join(this.dataDir, name);
   }
+  /** The store as a restart would load it: db.json and its journal. */
   readDb(): any {
-    return JSON.parse(fs.readFileSync(this.dataFile('db.json'), 'utf8'));
+    return readStoreSnapshot(this.dataDir);
   }
   readText(name: string): string {
     return fs.readFileSync(this.dataFile(name), 'utf8').trim();

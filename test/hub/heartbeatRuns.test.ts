@@ -86,6 +86,10 @@ describe('heartbeat timers', () => {
 
   test('registered, the timer drives a real heartbeat to the Hub with the school token', async () => {
     saveHubState({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: 'school-secret' });
+    // The heartbeat ends once its reply is handled: no later test may see that reply.
+    let replied!: () => void;
+    const handled = new Promise<void>((resolve) => (replied = resolve));
+    on('hub-reply', () => replied());
     mock.timers.enable({ apis: ['setTimeout', 'setInterval'] });
     startHubHeartbeat(300_000);
     mock.timers.tick(FIRST_HEARTBEAT_MS);
@@ -94,6 +98,7 @@ describe('heartbeat timers', () => {
     assert.equal(beat!.headers.authorization, 'Bearer school-secret');
     assert.deepEqual(Object.keys(beat!.body), ['serverVersion', 'studentCount', 'gamesEnabled', 'communityPackVersion', 'parentLinkUpdates', 'linkedStudentProgress']);
     assert.equal(beat!.body.studentCount, 1);
+    await handled;
   });
 });
 

@@ -18,13 +18,13 @@ import { on } from '../eventHub';
 import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from '../certificate';
 import { APP_VERSION } from '../paths';
 import { dataPath, settings } from '../settings';
-import { _writeQueue, loadDB } from '../store';
+import { closeStore, flushAndFold, loadDB } from '../store';
 
 export const SSL_WATCH_INTERVAL_MS = 300_000;
 export const RESTART_POLL_MS = 2_000;
 export const PORT_RETRY_MS = 5_000;
 export const SHUTDOWN_DELAY_MS = 200;
-const EXIT_WRITE_WAIT_MS = 2_000;
+const EXIT_WRITE_WAIT_MS = 10_000;
 const BRIDGE_PATH = '/tuvi-bridge';
 
 let app: Express | null = null;
@@ -219,6 +219,8 @@ export function pauseEmbeddedServer(): void {
     console.error(`[lifecycle] Pause error: ${errText(err)}`);
   }
   if (!restartPollTimer) restartPollTimer = setRepeating(pollRestartSignal, RESTART_POLL_MS);
+  // The control app may end the process while paused: leave db.json complete on its own.
+  flushAndFold().catch(() => undefined); // a failed fold is logged by the store and leaves the journal in use
 }
 
 function closeListener(server: http.Server | https.Server | null, label: 'HTTP' | 'HTTPS'): void {
@@ -318,8 +320,9 @@ function shutdown(req: Request, res: Response): void {
   }
   res.json({ ok: true, message: 'Classroom server shutting down...' });
   setTimer(() => {
-    // A save still queued would die with the process; let it land, but never wait long for it.
-    const landed = Promise.race([_writeQueue, new Promise<void>((r) => setTimer(r, EXIT_WRITE_WAIT_MS))]);
+    // Everything in memory is written and folded into db.json; a fold cut short by the time limit still
+    // leaves db.json and its journal complete.
+    const landed = Promise.race([closeStore().catch(() => undefined), new Promise<void>((r) => setTimer(r, EXIT_WRITE_WAIT_MS))]);
     void landed.finally(() => process.exit(0));
   }, SHUTDOWN_DELAY_MS);
 }

@@ -6,6 +6,7 @@ import helmet from 'helmet';
 import { tutorChatRoutes, tutorLessonRoutes } from '../../ai/tutorRoutes';
 import { fail } from '../../util/reply';
 import { registerSiteRootFiles } from './coreRoutes';
+import { durableReplies } from './durableReplies';
 import { httpsListening } from './listeners';
 import { registerPageBoundary } from './pageBoundary';
 import { checkNotBlocked } from '../patches';
@@ -24,6 +25,7 @@ const FONT_FILES_ORIGIN = 'https://fonts.gstatic.com';
 export function registerPipeline(app: Express): void {
   app.disable('x-powered-by');
   app.use(compression({ level: 6, threshold: 256 }));
+  app.use(durableReplies());
   app.use(helmetHeaders);
   app.use(lanOriginCors);
   app.use(express.json({ limit: JSON_BODY_LIMIT }), emptyBodyObject);

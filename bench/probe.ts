@@ -1,0 +1,92 @@
+// What the benchmarks read from a running server process: the longest event-loop stall of a phase
+// (perf_hooks.monitorEventLoopDelay inside the server), its resident memory and the bytes it wrote.
+import fs from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+import type { TestServer } from '../test/helpers/testServer';
+
+/** For startTestServer({ inject }): on SIGUSR2 the server prints its loop delays since the last signal. */
+export const LOOP_PROBE = `import('node:perf_hooks').then(({ monitorEventLoopDelay }) => {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  process.on('SIGUSR2', () => {
+    process.stdout.write('[bench-loop] ' + JSON.stringify({ maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6 }) + '\\n');
+    h.reset();
+  });
+});`;
+
+export interface LoopDelay {
+  maxMs: number;
+  p99Ms: number;
+}
+
+const MARK = '[bench-loop] ';
+
+async function readLoop(server: TestServer): Promise<LoopDelay> {
+  const seen = server.output().split(MARK).length;
+  server.child.kill('SIGUSR2');
+  const deadline = Date.now() + 10_000;
+  for (;;) {
+    const parts = server.output().split(MARK);
+    if (parts.length > seen) {
+      const d = JSON.parse(parts[parts.length - 1]!.split('\n')[0]!) as LoopDelay;
+      return { maxMs: round(d.maxMs), p99Ms: round(d.p99Ms) };
+    }
+    if (Date.now() > deadline) throw new Error('the server did not answer the loop probe');
+    await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/** Runs the phase and reports the server's event-loop delays during it. */
+export async function loopDuring<T>(server: TestServer, phase: () => Promise<T>): Promise<{ result: T; loop: LoopDelay }> {
+  await readLoop(server);
+  const result = await phase();
+  return { result, loop: await readLoop(server) };
+}
+
+/** The same for work in this process. */
+export async function loopDuringHere<T>(phase: () => Promise<T>): Promise<{ result: T; loop: LoopDelay }> {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  const result = await phase();
+  h.disable();
+  return { result, loop: { maxMs: round(h.max / 1e6), p99Ms: round(h.percentile(99) / 1e6) } };
+}
+
+function status(pid: number, field: string): number | null {
+  try {
+    const m = new RegExp(`${field}:\\s+(\\d+) kB`).exec(fs.readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Math.round(Number(m[1]) / 1024) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const residentMb = (pid: number) => status(pid, 'VmRSS');
+export const peakResidentMb = (pid: number) => status(pid, 'VmHWM');
+
+/** Starts a new peak: the process's high-water mark is set back to its present size. */
+export function resetPeak(pid: number): void {
+  try {
+    fs.writeFileSync(`/proc/${pid}/clear_refs`, '5');
+  } catch {
+    /* not permitted here: the peak then covers the whole life of the process */
+  }
+}
+
+/** Bytes the process has caused to be written to storage (Linux counts them when pages are dirtied). */
+export function storageWriteBytes(pid: number): number | null {
+  try {
+    const m = /write_bytes:\s+(\d+)/.exec(fs.readFileSync(`/proc/${pid}/io`, 'utf8'));
+    return m ? Number(m[1]) : null;
+  } catch {
+    return null;
+  }
+}
+
+export const round = (x: number, d = 2) => Math.round(x * 10 ** d) / 10 ** d;
+
+export function percentile(xs: number[], p: number): number {
+  if (!xs.length) return NaN;
+  const sorted = [...xs].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * p))]!;
+}

@@ -1,0 +1,65 @@
+// The store's files as the running server leaves them: after a clean shutdown, and after a restore that
+// replaced db.json while it ran.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import { after, before, describe, test } from 'node:test';
+import { startClassroom, type Classroom } from '../helpers/classroom';
+
+const journalOf = (school: Classroom) => school.server.dataFile('db.json.journal');
+
+describe('a clean shutdown', () => {
+  let school: Classroom;
+  before(async () => {
+    school = await startClassroom();
+  });
+  after(() => school.stop());
+
+  test('leaves db.json complete on its own, in its layout, with no journal', async () => {
+    assert.deepEqual((await school.learner('amara').post('/api/scores', { game: 'velimo', score: 7, attemptId: 'before-shutdown' })).body, { ok: true });
+    assert.equal((await school.head.put(`/api/teacher/accounts/${school.seeded.teacherIds.mwila}`, { name: 'Mr Last Edit' })).status, 200);
+    assert.ok(fs.existsSync(journalOf(school)), 'the writes went to the journal');
+    const expected = school.server.readDb();
+
+    assert.equal((await school.head.post('/api/shutdown')).status, 200);
+    assert.equal(await school.server.exited, 0);
+    const text = fs.readFileSync(school.server.dataFile('db.json'), 'utf8');
+    const doc = JSON.parse(text);
+    assert.equal(text, JSON.stringify(doc, null, 2));
+    assert.deepEqual(doc, expected);
+    assert.ok(doc.scores.some((s: any) => s.attemptId === 'before-shutdown'));
+    assert.equal(doc.teachers.find((t: any) => t.username === 'mwila').name, 'Mr Last Edit');
+    assert.equal(fs.existsSync(journalOf(school)), false);
+    assert.equal(fs.existsSync(school.server.dataFile('db.json.tmp')), false);
+    assert.equal(fs.statSync(school.server.dataFile('db.json')).mode & 0o777, 0o600);
+  });
+});
+
+describe('a restore that replaces db.json while the server runs', () => {
+  let school: Classroom;
+  before(async () => {
+    school = await startClassroom();
+  });
+  after(() => school.stop());
+
+  test('loses nothing of the restored file to the old journal, even with saves right after it', async () => {
+    assert.deepEqual((await school.learner('amara').post('/api/scores', { game: 'velimo', score: 1, attemptId: 'old-school' })).body, { ok: true });
+    const restored = { ...school.server.readDb(), scores: [], zz_restored: 'backup of last week' };
+    restored.teachers = restored.teachers.map((t: any) => (t.username === 'mwila' ? { ...t, name: 'Restored Name' } : t));
+    const text = JSON.stringify(restored, null, 2);
+    // As the restore writes it: a temporary file renamed over db.json.
+    fs.writeFileSync(school.server.dataFile('db.json.restore'), text);
+    fs.renameSync(school.server.dataFile('db.json.restore'), school.server.dataFile('db.json'));
+
+    // Within the store's look window these land on the old document, in the old journal.
+    assert.deepEqual((await school.learner('bwalya').post('/api/scores', { game: 'quenta', score: 2, attemptId: 'late-old-school' })).body, { ok: true });
+    assert.equal((await school.head.put(`/api/teacher/accounts/${school.seeded.teacherIds.mwila}`, { name: 'Old School Edit' })).status, 200);
+
+    assert.deepEqual(school.server.readDb(), restored);
+    await school.server.restart();
+    assert.deepEqual(school.server.readDb(), restored);
+    const accounts = (await school.head.get('/api/teacher/accounts')).body.accounts;
+    assert.equal(accounts.find((a: any) => a.username === 'mwila').name, 'Restored Name');
+    const scores = (await school.head.get('/api/teacher/scores-page')).body;
+    assert.equal(scores.total, 0);
+  });
+});
