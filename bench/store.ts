@@ -11,7 +11,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../src/core/settings';
 import { sqlStmt } from '../src/core/statements';
-import { dbFilePath, flushAndFold, loadDB, resetDBState, saveDB, saveDBSync, storeLimits, storeSnapshot, storeStats, writeQueueIdle } from '../src/core/store';
+import { dbFilePath, flushAndFold, loadDB, resetDBState, saveDB, saveDBSync, storeLimits, storeSnapshotBytes, storeStats, writeQueueIdle } from '../src/core/store';
 import { GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
 import { loopDuringHere, round } from './probe';
 
@@ -122,12 +122,11 @@ export async function benchStore(): Promise<Record<string, unknown>> {
     });
 
     db = loadDB();
-    // As a backup reads it: piece by piece, each handed on (to compression, to a file) before the next.
+    // As a backup takes it: the acknowledged state with the full journal, as one buffer.
     const snapshot = await loopDuringHere(async () => {
       const t = process.hrtime.bigint();
-      let bytes = 0;
-      for await (const piece of storeSnapshot()) bytes += piece.length;
-      return { ms: ms(t), mb: bytes / 2 ** 20 };
+      const bytes = await storeSnapshotBytes();
+      return { ms: ms(t), mb: bytes.length / 2 ** 20 };
     });
     const fold = await loopDuringHere(async () => {
       const t = process.hrtime.bigint();

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../core/settings';
 import { journalFileOf } from '../core/journal';
-import { DB_FILE, loadDB, readStoreSnapshotText, replaceStore as replaceLiveStore, storeSnapshotText, writeQueueIdle, type SchoolStore } from '../core/store';
+import { DB_FILE, loadDB, readStoreSnapshotText, replaceStore as replaceLiveStore, storeSnapshotBytes, writeQueueIdle, type SchoolStore } from '../core/store';
 import { removeQuietly } from '../util/files';
 import { renameInto, writeTempBeside } from './fileOps';
 
@@ -50,8 +50,7 @@ export async function takeStoreSnapshot(): Promise<StoreSnapshot | null> {
   if (offline) return readStoreSnapshotOffline(dataDir());
   if (!fs.existsSync(storeFile())) return null;
   // The store's own snapshot: db.json with its journal, as a restart would load them.
-  const text = await storeSnapshotText();
-  return { bytes: Buffer.from(text), mtimeMs: lastWrittenMs(dataDir()) };
+  return { bytes: await storeSnapshotBytes(), mtimeMs: lastWrittenMs(dataDir()) };
 }
 
 /** The store as db.json and its journal stand, for a process beside the server; null when there is none. */

@@ -9,6 +9,7 @@
 // every acknowledged write; db.json on its own is always one complete document.
 import fs from 'node:fs';
 import path from 'node:path';
+import { promisify } from 'node:util';
 import { now, setTimer } from '../util/clock';
 import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../util/files';
 import { errText } from '../util/input';
@@ -836,34 +837,72 @@ export async function closeStore(): Promise<void> {
 // Seams for backups and restores.
 
 /**
- * The acknowledged state of the school (every save made so far, queued ones included) as the text of
+ * The acknowledged state of the school (every save made so far, queued ones included) as the bytes of
  * db.json, in pieces. The state is fixed at the call; reading the pieces yields to the event loop.
  */
-export function storeSnapshot(): AsyncIterable<string> {
+export function storeSnapshot(): AsyncIterable<Buffer> {
   if (hasPendingTableChanges()) commitTables();
   const file = dbFilePath();
-  // Nothing written since db.json, or db.json is not the one this store follows (another writer put it
-  // in place, the store has not looked yet): the files are the school, db.json exactly as it is.
-  if (!committed || !journal || !journalEntries() || !sameIdentity(identityOfFile(file), journal.follows)) {
-    const text = readStoreSnapshotText(dataDir(), DB_FILE);
-    return (async function* whole() {
-      yield text;
+  if (committed && journal && journalEntries() && sameIdentity(identityOfFile(file), journal.follows)) {
+    const snapshot = takeSnapshot();
+    return (async function* pieces() {
+      let n = 0;
+      for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
+        yield Buffer.from(piece);
+        if (++n % 4 === 0) await yieldToLoop();
+      }
     })();
   }
-  const snapshot = takeSnapshot();
-  return (async function* pieces() {
-    let n = 0;
-    for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
-      yield piece;
-      if (++n % 4 === 0) await yieldToLoop();
+  // Nothing written since db.json, or db.json is not the one this store follows (another writer put it
+  // in place and the store has not looked yet): the files are the school, db.json exactly as it is.
+  const fd = fs.openSync(file, 'r');
+  if (journalFollowing(file, identityOfFd(fd))?.journal.entries.length) {
+    fs.closeSync(fd);
+    const text = readStoreSnapshotText(dataDir(), DB_FILE);
+    return (async function* replayed() {
+      yield Buffer.from(text);
+    })();
+  }
+  return (async function* asItIs() {
+    try {
+      // Read off the event loop into one buffer: the file is one piece, and nobody has to join it.
+      const whole = Buffer.allocUnsafe(fs.fstatSync(fd).size);
+      let at = 0;
+      while (at < whole.length) {
+        const { bytesRead } = await readAt(fd, whole, at, Math.min(FOLD_WRITE_BYTES, whole.length - at), at);
+        if (!bytesRead) break;
+        at += bytesRead;
+      }
+      yield whole.subarray(0, at);
+    } finally {
+      fs.closeSync(fd);
     }
   })();
 }
 
+const readAt = promisify(fs.read);
+
 export async function storeSnapshotText(): Promise<string> {
-  const parts: string[] = [];
-  for await (const piece of storeSnapshot()) parts.push(piece);
-  return parts.join('');
+  return (await storeSnapshotBytes()).toString('utf8');
+}
+
+/** The snapshot as one buffer, gathered piece by piece, so no single step copies the whole store. */
+export async function storeSnapshotBytes(): Promise<Buffer> {
+  const parts: Buffer[] = [];
+  let total = 0;
+  for await (const piece of storeSnapshot()) {
+    parts.push(piece);
+    total += piece.length;
+  }
+  if (parts.length === 1) return parts[0]!;
+  const whole = Buffer.allocUnsafe(total);
+  let at = 0;
+  for (const piece of parts) {
+    piece.copy(whole, at);
+    at += piece.length;
+    if (at % (8 * FOLD_WRITE_BYTES) < piece.length) await yieldToLoop();
+  }
+  return whole;
 }
 
 /**

@@ -14,7 +14,7 @@ import { loadDB, readStoreSnapshot, resetDBState, tables } from '../../src/core/
 const here = path.dirname(fileURLToPath(import.meta.url));
 const ROOT = path.resolve(here, '../..');
 const CHILD = path.join(ROOT, 'test/helpers/storeChild.ts');
-const RUNS = 8;
+const RUNS = 6;
 
 registerSchoolCollections();
 

@@ -14,6 +14,7 @@ import {
   saveDBSync,
   storeLimits,
   storeSnapshot,
+  storeSnapshotText,
   storeStats,
   tables,
   writeQueueIdle,
@@ -319,12 +320,21 @@ describe('a snapshot for backups', () => {
     db.students.push(learner('after'));
     addScore('after_row');
     saveDBSync(db);
-    const parts: string[] = [];
+    const parts: Buffer[] = [];
     for await (const piece of pieces) parts.push(piece);
     await queued;
-    const snapshot = JSON.parse(parts.join(''));
+    const text = Buffer.concat(parts).toString('utf8');
+    const snapshot = JSON.parse(text);
     assert.deepEqual(snapshot.students.map((s: any) => s.id), ['stu_a', 'stu_b', 'stu_queued']);
     assert.deepEqual(snapshot.scores.map((s: any) => s.id), ['unsaved_row']);
-    assert.equal(parts.join(''), JSON.stringify(snapshot, null, 2), 'the layout of db.json');
+    assert.equal(text, JSON.stringify(snapshot, null, 2), 'the layout of db.json');
+  });
+
+  test('with nothing written since db.json, it is db.json byte for byte, also one another writer just put in place', async () => {
+    seed(school());
+    loadDB();
+    const replaced = '{"teachers":[],"students":[],"zz":"written by another writer, not in the store layout"}';
+    fs.writeFileSync(dbFile(), replaced);
+    assert.equal(await storeSnapshotText(), replaced);
   });
 });
