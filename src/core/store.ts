@@ -647,8 +647,8 @@ interface FoldRun {
 let foldRun: FoldRun | null = null;
 let idleTimer: NodeJS.Timeout | null = null;
 
-/** Bytes written to the db.json a piece of work is gathered into before it is handed to the disk. */
-const FOLD_WRITE_BYTES = 1 << 20;
+/** How much of a file one read off the event loop takes. */
+const READ_BYTES = 1 << 20;
 
 function foldBound(j: JournalState): number {
   return Math.max(storeLimits.foldAfterBytes, j.dbBytes * storeLimits.foldAfterShare);
@@ -714,26 +714,13 @@ async function foldInto(run: FoldRun): Promise<void> {
   const handle = await fs.promises.open(tmp, 'w', 0o600);
   try {
     await handle.chmod(0o600);
-    let gathered: string[] = [];
-    let size = 0;
+    // Each piece is written as it is made: the write hands it to the disk off the event loop, and no
+    // text larger than a piece is ever built.
     for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
-      gathered.push(piece);
-      size += piece.length;
-      if (size < FOLD_WRITE_BYTES) {
-        await yieldToLoop();
-        if (gone()) break;
-        continue;
-      }
-      const { bytesWritten } = await handle.write(gathered.join(''));
-      bytes += bytesWritten;
-      gathered = [];
-      size = 0;
+      bytes += (await handle.write(piece)).bytesWritten;
       if (gone()) break;
     }
-    if (!gone()) {
-      bytes += (await handle.write(gathered.join(''))).bytesWritten;
-      await handle.sync();
-    }
+    if (!gone()) await handle.sync();
     identity = identityOfStats(await handle.stat({ bigint: true }));
   } finally {
     await handle.close();
@@ -836,73 +823,86 @@ export async function closeStore(): Promise<void> {
 // ---------------------------------------------------------------------------------------------------
 // Seams for backups and restores.
 
-/**
- * The acknowledged state of the school (every save made so far, queued ones included) as the bytes of
- * db.json, in pieces. The state is fixed at the call; reading the pieces yields to the event loop.
- */
-export function storeSnapshot(): AsyncIterable<Buffer> {
+type SnapshotSource = { pieces: Iterable<string>; room: number } | { fd: number } | { text: string };
+
+/** Where the acknowledged state is read from, fixed now. */
+function snapshotSource(): SnapshotSource {
   if (hasPendingTableChanges()) commitTables();
   const file = dbFilePath();
   if (committed && journal && journalEntries() && sameIdentity(identityOfFile(file), journal.follows)) {
     const snapshot = takeSnapshot();
-    return (async function* pieces() {
-      let n = 0;
-      for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
-        yield Buffer.from(piece);
-        if (++n % 4 === 0) await yieldToLoop();
-      }
-    })();
+    // Room for db.json with every journalled row written out in the store's layout.
+    const room = journal.dbBytes + 2 * journal.bytes + (1 << 20);
+    return { pieces: documentPieces(snapshot.order, (k) => snapshot.values.get(k)), room };
   }
   // Nothing written since db.json, or db.json is not the one this store follows (another writer put it
   // in place and the store has not looked yet): the files are the school, db.json exactly as it is.
   const fd = fs.openSync(file, 'r');
   if (journalFollowing(file, identityOfFd(fd))?.journal.entries.length) {
     fs.closeSync(fd);
-    const text = readStoreSnapshotText(dataDir(), DB_FILE);
-    return (async function* replayed() {
-      yield Buffer.from(text);
-    })();
+    return { text: readStoreSnapshotText(dataDir(), DB_FILE) };
   }
-  return (async function* asItIs() {
-    try {
-      // Read off the event loop into one buffer: the file is one piece, and nobody has to join it.
-      const whole = Buffer.allocUnsafe(fs.fstatSync(fd).size);
-      let at = 0;
-      while (at < whole.length) {
-        const { bytesRead } = await readAt(fd, whole, at, Math.min(FOLD_WRITE_BYTES, whole.length - at), at);
-        if (!bytesRead) break;
-        at += bytesRead;
+  return { fd };
+}
+
+/**
+ * The acknowledged state of the school (every save made so far, queued ones included) as the bytes of
+ * db.json, in pieces. The state is fixed at the call; reading the pieces yields to the event loop.
+ */
+export function storeSnapshot(): AsyncIterable<Buffer> {
+  const source = snapshotSource();
+  return (async function* pieces() {
+    if ('text' in source) yield Buffer.from(source.text);
+    else if ('fd' in source) yield await readWhole(source.fd);
+    else {
+      for (const piece of source.pieces) {
+        yield Buffer.from(piece);
+        await yieldToLoop();
       }
-      yield whole.subarray(0, at);
-    } finally {
-      fs.closeSync(fd);
     }
   })();
+}
+
+/** The snapshot as one buffer, written into piece by piece: no step holds the loop for the whole store. */
+export async function storeSnapshotBytes(): Promise<Buffer> {
+  const source = snapshotSource();
+  if ('text' in source) return Buffer.from(source.text);
+  if ('fd' in source) return readWhole(source.fd);
+  let whole = Buffer.allocUnsafe(source.room);
+  let at = 0;
+  for (const piece of source.pieces) {
+    const need = Buffer.byteLength(piece);
+    if (at + need > whole.length) {
+      const grown = Buffer.allocUnsafe(Math.max(2 * whole.length, at + need));
+      whole.copy(grown, 0, 0, at);
+      whole = grown;
+    }
+    at += whole.write(piece, at);
+    await yieldToLoop();
+  }
+  return whole.subarray(0, at);
+}
+
+/** A whole file read off the event loop into one buffer; the descriptor is closed after. */
+async function readWhole(fd: number): Promise<Buffer> {
+  try {
+    const whole = Buffer.allocUnsafe(fs.fstatSync(fd).size);
+    let at = 0;
+    while (at < whole.length) {
+      const { bytesRead } = await readAt(fd, whole, at, Math.min(READ_BYTES, whole.length - at), at);
+      if (!bytesRead) break;
+      at += bytesRead;
+    }
+    return whole.subarray(0, at);
+  } finally {
+    fs.closeSync(fd);
+  }
 }
 
 const readAt = promisify(fs.read);
 
 export async function storeSnapshotText(): Promise<string> {
   return (await storeSnapshotBytes()).toString('utf8');
-}
-
-/** The snapshot as one buffer, gathered piece by piece, so no single step copies the whole store. */
-export async function storeSnapshotBytes(): Promise<Buffer> {
-  const parts: Buffer[] = [];
-  let total = 0;
-  for await (const piece of storeSnapshot()) {
-    parts.push(piece);
-    total += piece.length;
-  }
-  if (parts.length === 1) return parts[0]!;
-  const whole = Buffer.allocUnsafe(total);
-  let at = 0;
-  for (const piece of parts) {
-    piece.copy(whole, at);
-    at += piece.length;
-    if (at % (8 * FOLD_WRITE_BYTES) < piece.length) await yieldToLoop();
-  }
-  return whole;
 }
 
 /**

@@ -114,8 +114,11 @@ export function skipped(v: unknown): boolean {
   return v === undefined || typeof v === 'function' || typeof v === 'symbol';
 }
 
-/** How many rows of a list are written as one piece. */
-export const ROWS_PER_PIECE = 2000;
+/**
+ * How many rows of a list are written as one piece: about a hundred kilobytes of text, small enough to
+ * be made and dropped in the young generation, so writing the whole store leaves the collector little.
+ */
+export const ROWS_PER_PIECE = 400;
 
 /**
  * The document's text in the store's layout (two-space indent, no line break at the end), in pieces:
