@@ -95,7 +95,7 @@ describe('first-run setup account', () => {
     assert.match(headRecord.name, /^(Mrs Banda|Mr Other)$/);
     assert.equal(headRecord.setupComplete, true);
     assert.equal(headRecord.recoveryKeys.length, 8);
-    const text = fs.readFileSync(server.dataFile('db.json'), 'utf8');
+    const text = server.readStoreFiles();
     for (const k of won.body.backupKeys) assert.equal(text.includes(k.replace(/-/g, '')), false);
 
     const signIn = await server.local.post('/api/teacher/login', { username: 'teacher', password: 'head-pass-123' });

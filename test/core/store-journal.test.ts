@@ -75,7 +75,7 @@ const steps: [string, (db: SchoolStore) => void][] = [
     db.classes = [{ id: 'cls_1', name: 'Grade 4A', gradeLevel: 4, createdAt: 't', createdBy: null }];
     db.config.aiEnabled = true;
     (db.lmsConfig as Record<string, unknown>).nested = { list: [1, 2, { deeper: true }] };
-    db.terms = { name: 'Term 1', start: '2025-01-06' };
+    db.terms = { year: 2025, terms: [], updatedAt: '2025-01-06T00:00:00.000Z', updatedBy: 'tchr_000001' };
     run('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)', 'forceThinking', 'true');
   }],
   ['keys added, removed and moved', (db) => {

@@ -86,6 +86,10 @@ export class TestServer {
   readDb(): any {
     return readStoreSnapshot(this.dataDir);
   }
+  /** Every byte the store holds on disk, db.json and its journal, for checks that a text is never stored. */
+  readStoreFiles(): string {
+    return ['db.json', 'db.json.journal'].map((f) => (fs.existsSync(this.dataFile(f)) ? fs.readFileSync(this.dataFile(f), 'utf8') : '')).join('\n');
+  }
   readText(name: string): string {
     return fs.readFileSync(this.dataFile(name), 'utf8').trim();
   }

@@ -144,9 +144,9 @@ describe('parent links from the Hub', () => {
       ],
     );
     for (const link of Object.values(l) as any[]) assert.equal('studentPin' in link, false);
-    const disk = fs.readFileSync(server.dataFile('db.json'), 'utf8');
+    const disk = server.readStoreFiles();
     for (const pin of ['"4821"', '" 4821 "', '"0000"', '"7395"']) assert.equal(disk.includes(pin), false, pin);
-    assert.equal(JSON.parse(disk).parentLinks.some((x: any) => 'studentPin' in x), false);
+    assert.equal(server.readDb().parentLinks.some((x: any) => 'studentPin' in x), false);
   });
 
   test('a merge keeps decisions and fields, takes only pending from unknown ids, and drops what the Hub no longer sends', async () => {

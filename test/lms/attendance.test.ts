@@ -1,8 +1,8 @@
 // Registers: manual marks, the scoped views, the summary and its windows, the export byte for byte, the
 // late cut-off setting, and a mark whose save fails.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
+import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
 import { startLmsSchool, type LmsSchool } from './school';
 
 const SAVE_FAILED = 'Could not save attendance — nothing was recorded. Please try again.';
@@ -264,17 +264,12 @@ describe('the late cut-off setting', () => {
 describe('a mark or check-in whose save fails', () => {
   let lms: LmsSchool;
   before(async () => {
-    lms = await startLmsSchool();
+    lms = await startLmsSchool({}, { inject: STORE_WRITE_FAULTS });
   });
   after(() => lms.stop());
 
-  /** The store's temporary file cannot be written while this holds. */
-  const breakSaves = () => {
-    const tmp = lms.server.dataFile('db.json.tmp');
-    fs.rmSync(tmp, { force: true, recursive: true });
-    fs.mkdirSync(tmp);
-    return () => fs.rmSync(tmp, { recursive: true, force: true });
-  };
+  /** The store's writes fail while this holds. */
+  const breakSaves = () => breakStoreWrites(lms.server);
 
   test('answers 500 and is taken back, so no later save writes it and a retry is recorded anew', async () => {
     const [amara, dalitso] = [lms.id('amara'), lms.id('dalitso')];

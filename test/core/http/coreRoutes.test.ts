@@ -14,7 +14,7 @@ describe('site-root files and the locked forms route', () => {
   let dbBefore: string;
   before(async () => {
     server = await startTestServer();
-    dbBefore = fs.readFileSync(server.dataFile('db.json'), 'utf8');
+    dbBefore = server.readStoreFiles();
   });
   after(() => server.stop());
 
@@ -62,7 +62,7 @@ describe('site-root files and the locked forms route', () => {
       assert.match(r.text, /secure sign-in helper is unavailable/);
       assert.match(r.text, /No action was performed\./);
     }
-    assert.equal(fs.readFileSync(server.dataFile('db.json'), 'utf8'), dbBefore);
+    assert.equal(server.readStoreFiles(), dbBefore);
   });
 
   test('a game path that names no file of the registry answers 404 "Not found"', async () => {
