@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
 import { buildLocales } from './buildLocales';
+import { runFontTool } from './fonts';
 import { listFiles } from './listFiles';
 import { WEB_ENTRIES, type WebEntry } from './webEntries';
 
@@ -39,6 +40,25 @@ export async function buildAll(): Promise<void> {
       minify: entry.minify ?? false,
       logLevel: 'warning',
     });
+  }
+  copyVendorScripts();
+  // Served at /fonts.css; the font files lie in fonts/ beside it.
+  const fontsOut = path.join(WEB_BUILD_DIR, 'fonts.css');
+  const fontLines: string[] = [];
+  if (runFontTool(root, fontsOut, { copyFontsTo: path.join(WEB_BUILD_DIR, 'fonts'), log: (line) => fontLines.push(line) }) !== 0) {
+    throw new Error('[build] font stylesheet not written');
+  }
+  for (const line of fontLines.slice(1)) console.warn(`[build] fonts: ${line.trim()}`);
+}
+
+/** Published browser libraries the pages load by address, copied from node_modules (never committed). */
+const VENDOR_SCRIPTS: { from: string; address: string }[] = [{ from: 'jsqr/dist/jsQR.js', address: '/js/vendor/jsQR.js' }];
+
+function copyVendorScripts(): void {
+  for (const { from, address } of VENDOR_SCRIPTS) {
+    const target = path.join(WEB_BUILD_DIR, address);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.copyFileSync(path.join(root, 'node_modules', from), target);
   }
 }
 
