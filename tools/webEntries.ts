@@ -14,4 +14,6 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/portal/index.ts', address: '/js/portal.js' },
   { entry: 'web/analytics/index.ts', address: '/analytics.js' },
   { entry: 'web/sw/index.ts', address: '/sw.js' },
+  { entry: 'web/qr/index.ts', address: '/js/kv-qr.js' },
+  { entry: 'web/setup/index.ts', address: '/js/setup.js' },
 ];

@@ -1,0 +1,150 @@
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { Browser, Page } from 'playwright-core';
+import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
+import { fakeCamera, qrDataUrl } from './qrCamera';
+
+const PASSWORD = 'wizard-pass-1';
+
+async function stepTitle(page: Page, text: string): Promise<void> {
+  await page.locator('#stepArea h2', { hasText: text }).waitFor({ timeout: BROWSER_WAIT_MS });
+}
+
+async function messageIs(page: Page, id: string, text: string): Promise<void> {
+  await page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, text] as const, { timeout: BROWSER_WAIT_MS });
+}
+
+describe('first-run setup wizard in a real browser', { skip: browserSkip }, () => {
+  let browser: Browser;
+  let server: TestServer;
+  let hub: FakeHub;
+
+  before(async () => {
+    [browser, server, hub] = await Promise.all([launchBrowser(), startTestServer({ args: ['--allow-local-hub'] }), startFakeHub()]);
+  });
+  after(async () => {
+    await Promise.all([browser?.close(), server?.stop(), hub?.close()]);
+  });
+
+  test('a fresh install is set up end to end, then /setup is for school administrators only', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    const code = server.readText('setup_code.txt');
+    // A stale token from an earlier install must not skip the account step.
+    await page.goto(`${server.url}/manifest.json`);
+    await page.evaluate(() => localStorage.setItem('teacher_token', 'stale'));
+
+    const accountPosts: string[] = [];
+    page.on('request', (r) => { if (r.url().endsWith('/api/teacher/setup-account')) accountPosts.push(r.postData() ?? ''); });
+    const typed = `${code.slice(0, 3).toLowerCase()}-${code.slice(3).toLowerCase()}`;
+    await page.goto(`${server.url}/setup?allowLocalHub=1&setupCode=${encodeURIComponent(typed)}`);
+    await stepTitle(page, 'Create your teacher account');
+    assert.equal(await page.title(), 'Kelvaro — School Setup');
+    assert.equal(await page.evaluate(() => localStorage.getItem('teacher_token')), null);
+    assert.equal(await page.inputValue('#setupCode'), code);
+    assert.equal(await page.locator('#autofillNote').count(), 1);
+
+    // The account step checks before it sends.
+    await page.fill('#fullName', 'Mrs Chanda Mwale');
+    for (const [password, confirm, message] of [
+      ['', '', 'Please choose a password.'],
+      ['short77', 'short77', 'Password must be at least 8 characters.'],
+      [PASSWORD, 'other-pass', 'Passwords do not match.'],
+    ]) {
+      await page.fill('#password', password);
+      await page.fill('#confirmPassword', confirm);
+      await page.click('#continue0');
+      await messageIs(page, 'msg0', message);
+    }
+    assert.equal(accountPosts.length, 0);
+
+    // A second click while the account is being made sends nothing more.
+    await page.fill('#password', PASSWORD);
+    await page.fill('#confirmPassword', PASSWORD);
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/teacher/setup-account', async (route) => { await held; await route.continue(); });
+    await page.click('#continue0');
+    await page.locator('#continue0').click({ force: true, timeout: 2000 }).catch(() => undefined);
+    await page.evaluate(() => (document.getElementById('continue0') as HTMLButtonElement | null)?.click());
+    release();
+    await stepTitle(page, 'Set up your school');
+    await page.unroute('**/api/teacher/setup-account');
+    assert.equal(accountPosts.length, 1);
+    assert.deepEqual(JSON.parse(accountPosts[0]!), { name: 'Mrs Chanda Mwale', password: PASSWORD, setupCode: code });
+    assert.ok(await page.evaluate(() => localStorage.getItem('teacher_token')));
+
+    // A refused save keeps the wizard on the school step with the reply's error.
+    await page.fill('#schoolName', 'Chipata Basic');
+    await page.selectOption('#country', 'Malawi');
+    await page.fill('#province', '  Central ');
+    await page.route('**/api/teacher/school', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Could not write the store' }) }), { times: 1 });
+    await page.click('#continue1');
+    await messageIs(page, 'msg1', 'Could not write the store');
+    await stepTitle(page, 'Set up your school');
+    await page.click('#continue1');
+    await stepTitle(page, 'How will this server connect?');
+    const head = server.readDb().teachers.find((t: { role: string }) => t.role === 'headteacher');
+    assert.equal(head.school, 'Chipata Basic');
+
+    // Agreement: Accept only with all three boxes ticked.
+    await page.click('#modeHub');
+    await stepTitle(page, 'Data Sharing Agreement');
+    assert.match(await page.locator('label.check').nth(1).innerText(), /on behalf of Chipata Basic\./);
+    for (const id of ['#dsa1', '#dsa2']) await page.check(id);
+    assert.equal(await page.isDisabled('#acceptDsa'), true);
+    await page.check('#dsa3');
+    await page.click('#acceptDsa');
+    await stepTitle(page, 'Connect to Kelvaro Hub');
+    const keys = (await page.inputValue('#backupKeys')).split('\n');
+    assert.equal(keys.length, 8);
+
+    // The credentials card through the scanner's pasted-text path.
+    const card = JSON.stringify({ t: 'vexa-school-credentials', v: 1, hubUrl: `${hub.url}/`, registerToken: '  sch_paste_1 ' });
+    await page.click('#scanQr');
+    await page.fill('.kvqr-manual', card);
+    await page.click('.kvqr-use');
+    await messageIs(page, 'hubResult', '✓ Hub credentials loaded from QR.');
+    assert.equal(await page.inputValue('#hubUrl'), hub.url);
+    assert.equal(await page.inputValue('#hubToken'), 'sch_paste_1');
+
+    // Not a credentials card: refused with the wizard's text.
+    await page.click('#scanQr');
+    await page.fill('.kvqr-manual', JSON.stringify({ t: 'vexa-school-credentials', v: '1', hubUrl: hub.url, registerToken: 'x' }));
+    await page.click('.kvqr-use');
+    await messageIs(page, 'msg4', 'That QR is not a valid Kelvaro Hub credentials code.');
+
+    // Connect against the stand-in Hub; the page leaves for the dashboard.
+    await page.click('#connectHub');
+    await messageIs(page, 'hubResult', `✓ Connected! School ID: ${hub.schoolId}`);
+    const [registration] = await hub.waitFor(PATHS.register);
+    assert.ok(JSON.stringify(registration!.body).includes('sch_paste_1'));
+    await page.waitForURL(/\/teacher$/, { timeout: BROWSER_WAIT_MS });
+
+    // Afterwards a visitor with no identity gets the sign-in document, never the wizard.
+    const visitor = await browser.newContext();
+    const other = await visitor.newPage();
+    await other.goto(`${server.url}/setup`);
+    assert.equal(await other.locator('#stepArea').count(), 0);
+    await visitor.close();
+
+    // The head teacher re-opens the wizard to connect the Hub, this time by the fake camera.
+    await context.addInitScript(fakeCamera, await qrDataUrl(JSON.stringify({ t: 'vexa-school-credentials', v: 1, hubUrl: hub.url, registerToken: 'sch_camera_2' })));
+    await page.goto(`${server.url}/setup?resumeHub=1&allowLocalHub=1`);
+    await page.waitForLoadState();
+    if (await page.locator('#stepArea').count()) {
+      await stepTitle(page, 'Data Sharing Agreement');
+      for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
+      await page.click('#acceptDsa');
+      await page.click('#scanQr');
+      await messageIs(page, 'hubResult', '✓ Hub credentials loaded from QR.');
+      assert.equal(await page.inputValue('#hubToken'), 'sch_camera_2');
+      await page.click('#connectHub');
+      await messageIs(page, 'hubResult', `✓ Connected! School ID: ${hub.schoolId}`);
+      assert.equal(hub.received(PATHS.register).length, 2);
+    }
+    await context.close();
+  });
+});

@@ -1,0 +1,49 @@
+// The wizard's pure rules: Hub address tidying, setup code normalisation, markup escaping.
+
+/** The maker's Hub, the same address as the server's built-in Hub. */
+export const LIVE_HUB_URL = 'https://hub.kelvaro.org';
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+
+/** A Hub base address, or null; loopback and emulator hosts become the built-in Hub unless allowed. */
+export function normalizeHubUrl(value: unknown, allowLocalHub: boolean): string | null {
+  let url: URL;
+  try {
+    url = new URL(String(value ?? '').trim());
+  } catch {
+    return null;
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
+  if (!url.hostname || url.username || url.password) return null;
+  if (LOCAL_HOSTS.has(url.hostname.toLowerCase())) {
+    return allowLocalHub ? url.href.replace(/\/$/, '') : LIVE_HUB_URL;
+  }
+  url.hash = '';
+  url.search = '';
+  url.pathname = url.pathname.replace(/\/+$/, '');
+  return url.href.replace(/\/$/, '');
+}
+
+export function normalizeSetupCode(value: unknown): string {
+  return String(value ?? '').trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
+}
+
+const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function esc(value: unknown): string {
+  return value == null ? '' : String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
+}
+
+export interface HubCredentials { hubUrl: string; registerToken: string }
+
+/** The Hub card's QR payload, or the text that says why it cannot be used. */
+export function readCredentialsPayload(parsed: unknown, allowLocalHub: boolean): { ok: true; value: HubCredentials } | { ok: false; error: string } {
+  const card = parsed as { t?: unknown; v?: unknown; hubUrl?: unknown; registerToken?: unknown } | null;
+  if (!card || typeof card !== 'object' || Array.isArray(card) || card.t !== 'vexa-school-credentials' || card.v !== 1) {
+    return { ok: false, error: 'That QR is not a valid Kelvaro Hub credentials code.' };
+  }
+  const hubUrl = normalizeHubUrl(card.hubUrl, allowLocalHub);
+  const registerToken = typeof card.registerToken === 'string' ? card.registerToken.trim() : '';
+  if (!hubUrl || !registerToken) return { ok: false, error: 'Scanned QR is missing hub URL or connection token.' };
+  return { ok: true, value: { hubUrl, registerToken } };
+}
