@@ -6,26 +6,34 @@ export function qrDataUrl(text: string): Promise<string> {
   return QRCode.toDataURL(text, { margin: 4, scale: 8, errorCorrectionLevel: 'M' });
 }
 
-/** Runs in the page before its scripts (addInitScript). */
-export function fakeCamera(pngDataUrl: string): void {
-  delete (window as unknown as { BarcodeDetector?: unknown }).BarcodeDetector;
-  const media = navigator.mediaDevices;
-  if (!media) return;
-  media.getUserMedia = async () => {
-    const canvas = document.createElement('canvas');
-    canvas.width = 1280;
-    canvas.height = 720;
-    const ctx = canvas.getContext('2d')!;
-    const img = new Image();
-    await new Promise((resolve) => { img.onload = resolve; img.src = pngDataUrl; });
-    const paint = () => {
-      ctx.fillStyle = '#fff';
-      ctx.fillRect(0, 0, canvas.width, canvas.height);
-      const side = 600;
-      ctx.drawImage(img, (canvas.width - side) / 2, (canvas.height - side) / 2, side, side);
-    };
-    paint();
-    setInterval(paint, 100);
-    return (canvas as HTMLCanvasElement & { captureStream(fps: number): MediaStream }).captureStream(10);
+// Plain text, not a function: tsx adds name helpers to functions that do not exist inside the page.
+const CAMERA = `
+delete window.BarcodeDetector;
+if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = async function () {
+  var canvas = document.createElement('canvas');
+  canvas.width = 1280; canvas.height = 720;
+  var ctx = canvas.getContext('2d');
+  var img = new Image();
+  await new Promise(function (resolve) { img.onload = resolve; img.src = PNG; });
+  var paint = function () {
+    ctx.fillStyle = '#fff';
+    ctx.fillRect(0, 0, canvas.width, canvas.height);
+    ctx.drawImage(img, 340, 60, 600, 600);
   };
+  paint();
+  setInterval(paint, 100);
+  var stream = canvas.captureStream(10);
+  (window.__streams = window.__streams || []).push(stream);
+  return stream;
+};`;
+
+/** The init script (addInitScript) for a page whose camera shows this QR code. */
+export async function fakeCameraScript(text: string): Promise<string> {
+  return `(function () { var PNG = ${JSON.stringify(await qrDataUrl(text))};${CAMERA}\n})();`;
 }
+
+/** A refused camera, as on a device without a usable one. */
+export const REFUSED_CAMERA = `(function () {
+  delete window.BarcodeDetector;
+  navigator.mediaDevices.getUserMedia = function () { return Promise.reject(new DOMException('Permission denied', 'NotAllowedError')); };
+})();`;

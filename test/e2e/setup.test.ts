@@ -4,7 +4,7 @@ import type { Browser, Page } from 'playwright-core';
 import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
-import { fakeCamera, qrDataUrl } from './qrCamera';
+import { fakeCameraScript } from './qrCamera';
 
 const PASSWORD = 'wizard-pass-1';
 
@@ -131,10 +131,9 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await visitor.close();
 
     // The head teacher re-opens the wizard to connect the Hub, this time by the fake camera.
-    await context.addInitScript(fakeCamera, await qrDataUrl(JSON.stringify({ t: 'vexa-school-credentials', v: 1, hubUrl: hub.url, registerToken: 'sch_camera_2' })));
+    await context.addInitScript(await fakeCameraScript(JSON.stringify({ t: 'vexa-school-credentials', v: 1, hubUrl: hub.url, registerToken: 'sch_camera_2' })));
     await page.goto(`${server.url}/setup?resumeHub=1&allowLocalHub=1`);
-    await page.waitForLoadState();
-    if (await page.locator('#stepArea').count()) {
+    {
       await stepTitle(page, 'Data Sharing Agreement');
       for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
       await page.click('#acceptDsa');
