@@ -16,4 +16,6 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/sw/index.ts', address: '/sw.js' },
   { entry: 'web/qr/index.ts', address: '/js/kv-qr.js' },
   { entry: 'web/setup/index.ts', address: '/js/setup.js' },
+  { entry: 'web/trust/index.ts', address: '/js/trust.js' },
+  { entry: 'web/welcome/index.ts', address: '/js/welcome.js' },
 ];

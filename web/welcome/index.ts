@@ -1,0 +1,55 @@
+// The landing page: reveal on scroll, the folding menu, the scrolled bar and the seamless ticker.
+
+export const TICKER_LABELS = ['Quenta', 'Tarvok', 'Pluvo', 'Sorvada', 'Velimo', 'Vesko', 'Teacher Portal', 'Zezuzerido ZUR', 'Offline Learning', 'Tuvi AI Tutor', '4 Languages', '6 Curriculum Games'];
+
+function revealOnScroll(): void {
+  // Without observation nothing is hidden, so every section shows at once.
+  if (!('IntersectionObserver' in window)) return;
+  document.documentElement.classList.add('anim');
+  const observer = new IntersectionObserver((entries) => {
+    for (const entry of entries) {
+      if (!entry.isIntersecting) continue;
+      entry.target.classList.add('visible');
+      observer.unobserve(entry.target);
+    }
+  }, { threshold: 0.1 });
+  document.querySelectorAll('.fade-up').forEach((el) => observer.observe(el));
+}
+
+function menuToggle(): void {
+  const button = document.getElementById('mobToggle');
+  const links = document.getElementById('navLinks');
+  if (!button || !links) return;
+  button.addEventListener('click', () => {
+    const open = links.classList.toggle('open');
+    button.textContent = open ? 'X' : '☰';
+    button.setAttribute('aria-expanded', open ? 'true' : 'false');
+  });
+}
+
+function scrolledBar(): void {
+  const nav = document.getElementById('navShell');
+  if (!nav) return;
+  const mark = () => nav.classList.toggle('scrolled', window.scrollY > 12);
+  window.addEventListener('scroll', mark, { passive: true });
+  mark();
+}
+
+function ticker(): void {
+  const track = document.getElementById('tickerTrack');
+  if (!track) return;
+  // Two copies in a row: moving left by half the width puts the second exactly where the first began.
+  for (let copy = 0; copy < 2; copy++) {
+    for (const label of TICKER_LABELS) {
+      const item = document.createElement('span');
+      item.className = 'ticker-item';
+      item.textContent = label;
+      track.appendChild(item);
+    }
+  }
+}
+
+revealOnScroll();
+menuToggle();
+scrolledBar();
+ticker();
