@@ -8,6 +8,8 @@ type DetectorClass = new (options: { formats: string[] }) => Detector;
 
 export interface ScanOptions { title?: string; hint?: string; allowManual?: boolean }
 
+import { frameSize } from './frame';
+
 const DECODER_SCRIPT = '/js/vendor/jsQR.js';
 export const BD_MAX_CONSECUTIVE_FAILURES = 8;
 const DECODER_INTERVAL_MS = 280;
@@ -85,12 +87,6 @@ function esc(value: unknown): string {
 
 function message(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
-}
-
-/** The size a frame is handed to the decoder at: the longer side at most `maxDim`, never below 1 px. */
-export function frameSize(width: number, height: number, maxDim: number): { width: number; height: number } {
-  const scale = Math.min(1, maxDim / Math.max(width, height));
-  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
 function readAsDataUrl(file: Blob): Promise<string> {
