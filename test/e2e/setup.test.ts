@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
+import { seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
 import { fakeCameraScript } from './qrCamera';
@@ -145,5 +146,87 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
       assert.equal(hub.received(PATHS.register).length, 2);
     }
     await context.close();
+  });
+});
+
+describe('setup wizard of a set-up school in a real browser', { skip: browserSkip }, () => {
+  const school = seedSchool({ teachers: [{ username: 'deputy1', password: 'deputy-pass-1', role: 'deputy', name: 'Mr Phiri' }] });
+  let browser: Browser;
+  let server: TestServer;
+  let deputyToken: string;
+
+  before(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startTestServer({ seed: school.seed, args: ['--allow-local-hub'] })]);
+    const r = await server.local.post('/api/teacher/login', { username: 'deputy1', password: 'deputy-pass-1' });
+    assert.equal(r.status, 200, r.text);
+    deputyToken = r.body.token;
+  });
+  after(async () => {
+    await Promise.all([browser?.close(), server?.stop()]);
+  });
+
+  async function openAsDeputy(query: string): Promise<Page> {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/manifest.json`);
+    await page.evaluate((t) => localStorage.setItem('teacher_token', t), deputyToken);
+    await page.goto(`${server.url}/setup${query}`);
+    await stepTitle(page, 'Data Sharing Agreement');
+    return page;
+  }
+
+  async function accept(page: Page): Promise<void> {
+    for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
+    await page.click('#acceptDsa');
+    await stepTitle(page, 'Connect to Kelvaro Hub');
+  }
+
+  test('a deputy reaches the connection form; the Hub registration is the head teacher\'s alone', async () => {
+    const token = `<b id="inj">"x"</b> & 'y'`;
+    const page = await openAsDeputy(`?allowLocalHub=1&hubUrl=${encodeURIComponent('http://127.0.0.1:9/hub/')}&hubToken=${encodeURIComponent(` ${token} `)}`);
+    // The agreement names the signed-in teacher's school.
+    assert.match(await page.locator('label.check').nth(1).innerText(), /on behalf of Chanda Primary School\./);
+    await accept(page);
+    assert.equal(await page.inputValue('#hubToken'), token);
+    assert.equal(await page.inputValue('#hubUrl'), 'http://127.0.0.1:9/hub');
+    assert.equal(await page.locator('#inj').count(), 0);
+    assert.equal(await page.locator('#keysBox').count(), 0);
+
+    await page.click('#connectHub');
+    await messageIs(page, 'hubResult', '✗ Head teacher access required');
+    assert.equal(await page.isEnabled('#connectHub'), true);
+    assert.equal(await page.textContent('#connectHub'), 'Connect to Hub →');
+
+    // Back clears the agreement's boxes.
+    await page.click('#back4');
+    await stepTitle(page, 'Data Sharing Agreement');
+    assert.deepEqual(await page.$$eval('.dsaBox', (bs) => bs.map((b) => (b as HTMLInputElement).checked)), [false, false, false]);
+    assert.equal(await page.isDisabled('#acceptDsa'), true);
+    await page.context().close();
+  });
+
+  test('an unreachable server leaves Connect enabled with "Connection failed"; bad input is refused before sending; skipping ends at the finished form', async () => {
+    const page = await openAsDeputy('');
+    await accept(page);
+    for (const [url, message] of [['ftp://hub.example.org', 'Enter a valid Hub URL and connection token'], ['https://user@hub.example.org', 'Enter a valid Hub URL and connection token']]) {
+      await page.fill('#hubUrl', url);
+      await page.fill('#hubToken', 'tok');
+      await page.click('#connectHub');
+      await messageIs(page, 'msg4', message);
+    }
+    await page.fill('#hubUrl', 'https://hub.example.org');
+    await page.route('**/api/hub/register', (r) => r.abort());
+    await page.click('#connectHub');
+    await messageIs(page, 'hubResult', '✗ Connection failed');
+    assert.equal(await page.isEnabled('#connectHub'), true);
+
+    await page.click('#back4');
+    await page.click('#skipHub');
+    await stepTitle(page, 'Setup Complete');
+    assert.equal(await page.locator('.tile').count(), 3);
+    assert.equal(await page.locator('#keysBox').count(), 0);
+    await page.click('#goTeacher');
+    await page.waitForURL(/\/teacher$/, { timeout: BROWSER_WAIT_MS });
+    await page.context().close();
   });
 });
