@@ -117,4 +117,55 @@ describe('QR scanning library in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(await outcome(page), { error: 'Permission denied' });
     await context.close();
   });
+
+  test('barcode detection is switched off only after 8 failures in a row; a missing decoder leaves no engine', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(`(function () {
+      window.__calls = 0;
+      window.BarcodeDetector = function () {};
+      window.BarcodeDetector.prototype.detect = function () {
+        window.__calls += 1;
+        // Seven failures, one answer with nothing found, then failures again.
+        return window.__calls === 8 ? Promise.resolve([]) : Promise.reject(new Error('detector broke'));
+      };
+      navigator.mediaDevices.getUserMedia = async function () {
+        var c = document.createElement('canvas'); c.width = 320; c.height = 240;
+        var g = c.getContext('2d'); setInterval(function () { g.fillStyle = '#fff'; g.fillRect(0, 0, 320, 240); }, 50);
+        return c.captureStream(10);
+      };
+    })();`);
+    const page = await openHarness(context, server.url);
+    await page.route('**/js/vendor/jsQR.js', (r) => r.abort());
+    const logs: string[] = [];
+    page.on('console', (m) => logs.push(m.text()));
+    await startScan(page);
+    await statusIs(page, 'No QR decoder is available in this browser. Use 📷 Scan from photo or paste the payload below.');
+    assert.equal(await page.evaluate(() => (window as any).__calls), 16);
+    assert.ok(logs.some((l) => l.startsWith('[KV_QR] barcode detection switched off') && l.includes('detector broke')));
+    await page.click('.kvqr-close');
+    assert.deepEqual(await outcome(page), { error: 'QR scan cancelled' });
+    await context.close();
+  });
+
+  test('cancelling while the camera starts rejects at once and stops the stream that arrives later', async () => {
+    const context = await browser.newContext();
+    await context.addInitScript(`(function () {
+      navigator.mediaDevices.getUserMedia = function () {
+        return new Promise(function (resolve) {
+          window.__releaseCamera = function () {
+            var c = document.createElement('canvas'); c.getContext('2d');
+            window.__late = c.captureStream(5);
+            resolve(window.__late);
+          };
+        });
+      };
+    })();`);
+    const page = await openHarness(context, server.url);
+    await startScan(page);
+    await page.click('.kvqr-close');
+    assert.deepEqual(await outcome(page), { error: 'QR scan cancelled' });
+    await page.evaluate(() => (window as any).__releaseCamera());
+    await page.waitForFunction(() => (window as any).__late.getTracks().every((t: MediaStreamTrack) => t.readyState === 'ended'), undefined, { timeout: BROWSER_WAIT_MS });
+    await context.close();
+  });
 });
