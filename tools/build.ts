@@ -45,7 +45,7 @@ export async function buildAll(): Promise<void> {
   // Served at /fonts.css; the font files lie in fonts/ beside it.
   const fontsOut = path.join(WEB_BUILD_DIR, 'fonts.css');
   const fontLines: string[] = [];
-  if (runFontTool(root, fontsOut, { copyFontsTo: path.join(WEB_BUILD_DIR, 'fonts'), log: (line) => fontLines.push(line) }) !== 0) {
+  if (runFontTool(root, fontsOut, { log: (line) => fontLines.push(line) }) !== 0) {
     throw new Error('[build] font stylesheet not written');
   }
   for (const line of fontLines.slice(1)) console.warn(`[build] fonts: ${line.trim()}`);

@@ -157,14 +157,18 @@ export function generateCSS(packagesDir: string, outPath: string, embed = false,
   return missing.length === 0;
 }
 
-/** The command: the packages folder beside the tool's project, the stylesheet into the given output (public/fonts.css by default). */
+/**
+ * The command: the packages folder beside the tool's project, the stylesheet into the given output
+ * (public/fonts.css by default) with the font files it names copied into fonts/ beside it, so the
+ * stylesheet works wherever its folder is served.
+ */
 export function runFontTool(root: string, outPath = path.join(root, 'public', 'fonts.css'), options: GenerateOptions = {}): number {
   const packagesDir = path.join(root, 'node_modules');
   if (!fs.existsSync(packagesDir)) {
     console.error(`[fonts] ${packagesDir} not found: install the packages first (npm install)`);
     return 1;
   }
-  generateCSS(packagesDir, outPath, false, options);
+  generateCSS(packagesDir, outPath, false, { copyFontsTo: path.join(path.dirname(outPath), 'fonts'), ...options });
   return 0;
 }
 

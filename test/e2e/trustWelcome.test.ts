@@ -83,6 +83,10 @@ describe('trust and welcome pages in a real browser', { skip: browserSkip }, () 
     const hrefs = new Set(await page.$$eval('a', (as) => as.map((a) => a.getAttribute('href'))));
     for (const href of ['/welcome', '/setup', '/teacher', '/lms', '/play', '/trust', '/api/health', '/cert', '/games/quenta_v2.html', '/games/tarvok_v9.html']) assert.ok(hrefs.has(href), href);
     assert.equal(await page.locator('#tickerTrack .ticker-item').count(), 24);
+    const fonts = await page.evaluate(async () => { const r = await fetch('/fonts.css'); return { status: r.status, type: r.headers.get('content-type'), text: await r.text() }; });
+    assert.equal(fonts.status, 200);
+    assert.match(fonts.type ?? '', /text\/css/);
+    assert.match(fonts.text, /:root \{[^}]*--font-game-zorva: 'Lato', system-ui, sans-serif;/);
     assert.equal(await page.evaluate(() => document.documentElement.classList.contains('anim')), true);
 
     await page.click('#mobToggle');
