@@ -436,7 +436,7 @@ describe('sign-in before setup is finished', { skip: browserSkip }, () => {
     await statusIs(page, TEXT.noToken);
     await signIn(page, 'head', HEAD_PASSWORD);
     await page.waitForURL(`${server.url}/setup`);
-    await shows(page, 'First-run setup');
+    await page.getByRole('heading', { level: 2, name: 'Create your teacher account', exact: true }).waitFor({ state: 'visible' });
     assert.equal(await stored(page, 'teacher_token'), null);
     await page.close();
   });

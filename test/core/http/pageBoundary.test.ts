@@ -188,9 +188,9 @@ describe('page access boundary in a set-up school', () => {
 
     // Setup once the school is set up, and the AI engine page: school administrators only.
     { path: '/setup', expect: signIn() },
-    { path: '/setup', who: 'head', expect: verified('First-run setup') },
-    { path: '/setup.html', who: 'dora', expect: verified('First-run setup') },
-    { path: '/setup', who: 'service', expect: verified('First-run setup') },
+    { path: '/setup', who: 'head', expect: verified('<title>Kelvaro — School Setup</title>') },
+    { path: '/setup.html', who: 'dora', expect: verified('<title>Kelvaro — School Setup</title>') },
+    { path: '/setup', who: 'service', expect: verified('<title>Kelvaro — School Setup</title>') },
     { path: '/setup', who: 'paul', expect: refused() },
     { path: '/ai-inference', who: 'dora', expect: verified('AI engine') },
     { path: '/ai-inference.html', who: 'paul', expect: refused() },
@@ -241,10 +241,10 @@ describe('page access boundary in a set-up school', () => {
     { path: '/play', expect: passed('Kelvaro — Student Portal') },
     { path: '/student.html', remote: true, expect: passed('Kelvaro — Student Portal') },
     { path: '/play', who: 'garbage', expect: passed('Kelvaro — Student Portal') },
-    { path: '/welcome', expect: passed('<h1>Welcome</h1>') },
-    { path: '/welcome.html', expect: passed('<h1>Welcome</h1>') },
-    { path: '/trust', remote: true, expect: passed('Connection help') },
-    { path: '/trust.html', expect: passed('Connection help') },
+    { path: '/welcome', expect: passed('<h1>Your classroom, <em>powered by play.</em></h1>') },
+    { path: '/welcome.html', expect: passed('<h1>Your classroom, <em>powered by play.</em></h1>') },
+    { path: '/trust', remote: true, expect: passed('<title>Kelvaro — Secure Connection Setup</title>') },
+    { path: '/trust.html', expect: passed('<title>Kelvaro — Secure Connection Setup</title>') },
     { path: '/offline', expect: passed("<h1>You're Offline</h1>") },
     { path: '/offline.html', expect: passed("<h1>You're Offline</h1>") },
 
@@ -383,10 +383,10 @@ describe('page access boundary before setup', () => {
 
   const paul = keys.teacher(school.teacherIds.paul, 'paul');
   for (const [path, token, expect] of [
-    ['/setup', undefined, passed('First-run setup')],
-    ['/setup.html', undefined, passed('First-run setup')],
-    ['/SETUP/', 'not-a-token', passed('First-run setup')],
-    ['/setup', paul, passed('First-run setup')],
+    ['/setup', undefined, passed('<title>Kelvaro — School Setup</title>')],
+    ['/setup.html', undefined, passed('<title>Kelvaro — School Setup</title>')],
+    ['/SETUP/', 'not-a-token', passed('<title>Kelvaro — School Setup</title>')],
+    ['/setup', paul, passed('<title>Kelvaro — School Setup</title>')],
     ['/lms', undefined, signIn()],
     ['/ai-inference', undefined, signIn()],
     ['/ai-inference', paul, refused()],
