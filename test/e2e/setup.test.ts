@@ -9,6 +9,14 @@ import { fakeCameraScript } from './qrCamera';
 
 const PASSWORD = 'wizard-pass-1';
 
+async function until(check: () => boolean): Promise<void> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
+  while (!check()) {
+    if (Date.now() > deadline) throw new Error('condition not reached');
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
 async function stepTitle(page: Page, text: string): Promise<void> {
   await page.locator('#stepArea h2', { hasText: text }).waitFor({ timeout: BROWSER_WAIT_MS });
 }
@@ -102,6 +110,20 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     const keys = (await page.inputValue('#backupKeys')).split('\n');
     assert.equal(keys.length, 8);
 
+    // Copy goes to the clipboard; a blocked pop-up only says so.
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
+    await page.click('#copyKeys');
+    await until(() => dialogs.length === 1);
+    assert.equal(dialogs[0], 'Backup keys copied to clipboard.');
+    assert.equal(await page.evaluate(() => navigator.clipboard.readText()), keys.join('\n'));
+    await page.evaluate(() => { window.open = () => null; });
+    await page.click('#printKeys');
+    await until(() => dialogs.length === 2);
+    assert.equal(dialogs[1], 'Popup blocked. Please allow popups to print the backup sheet.');
+    await stepTitle(page, 'Connect to Kelvaro Hub');
+
     // The credentials card through the scanner's pasted-text path.
     const card = JSON.stringify({ t: 'vexa-school-credentials', v: 1, hubUrl: `${hub.url}/`, registerToken: '  sch_paste_1 ' });
     await page.click('#scanQr');
@@ -118,7 +140,14 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await messageIs(page, 'msg4', 'That QR is not a valid Kelvaro Hub credentials code.');
 
     // Connect against the stand-in Hub; the page leaves for the dashboard.
+    const sent = page.waitForRequest('**/api/hub/register');
     await page.click('#connectHub');
+    const body = JSON.parse((await sent).postData() ?? '{}');
+    assert.equal(body.hubUrl, hub.url);
+    assert.equal(body.registerToken, 'sch_paste_1');
+    assert.equal(body.dataShareConsent.agreed, true);
+    assert.equal(body.dataShareConsent.version, '1.1');
+    assert.ok(!Number.isNaN(Date.parse(body.dataShareConsent.agreedAt)));
     await messageIs(page, 'hubResult', `✓ Connected! School ID: ${hub.schoolId}`);
     const [registration] = await hub.waitFor(PATHS.register);
     assert.ok(JSON.stringify(registration!.body).includes('sch_paste_1'));
@@ -144,7 +173,21 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
       await page.click('#connectHub');
       await messageIs(page, 'hubResult', `✓ Connected! School ID: ${hub.schoolId}`);
       assert.equal(hub.received(PATHS.register).length, 2);
+      assert.ok(JSON.stringify(hub.received(PATHS.register)[1]!.body).includes('sch_camera_2'));
     }
+    // And by the code typed in by hand.
+    await page.waitForURL(/\/teacher$/, { timeout: BROWSER_WAIT_MS });
+    await page.goto(`${server.url}/setup?resumeHub=1&allowLocalHub=1`);
+    await stepTitle(page, 'Data Sharing Agreement');
+    for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
+    await page.click('#acceptDsa');
+    await page.fill('#hubUrl', `${hub.url}/`);
+    await page.fill('#hubToken', ' sch_typed_3 ');
+    await page.click('#connectHub');
+    await messageIs(page, 'hubResult', `✓ Connected! School ID: ${hub.schoolId}`);
+    const typedBody = hub.received(PATHS.register)[2]!.body;
+    assert.ok(JSON.stringify(typedBody).includes('sch_typed_3'));
+    assert.ok(!JSON.stringify(typedBody).includes(' sch_typed_3 '));
     await context.close();
   });
 });
@@ -179,6 +222,27 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
     for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
     await page.click('#acceptDsa');
     await stepTitle(page, 'Connect to Kelvaro Hub');
+  }
+
+  for (const [name, route, text] of [
+    ['status unavailable', { url: '**/api/setup/status', status: 503, body: {} }, 'Setup status unavailable'],
+    ['status not a boolean', { url: '**/api/setup/status', status: 200, body: { needsSetup: 'no' } }, 'Invalid setup status'],
+    ['token refused by the meta route', { url: '**/api/teacher/meta', status: 401, body: { error: 'Invalid or expired token' } }, 'Sign in as a school administrator before resuming setup.'],
+    ['not a school administrator', { url: '**/api/teacher/meta', status: 200, body: { isSchoolAdmin: false, isHeadTeacher: false } }, 'School administrator access required.'],
+  ] as const) {
+    test(`loading stops the wizard: ${name}`, async () => {
+      const context = await browser.newContext();
+      const page = await context.newPage();
+      await page.goto(`${server.url}/manifest.json`);
+      await page.evaluate((t) => localStorage.setItem('teacher_token', t), deputyToken);
+      await page.route(route.url, (r) => r.fulfill({ status: route.status, contentType: 'application/json', body: JSON.stringify(route.body) }));
+      await page.goto(`${server.url}/setup`);
+      const alert = page.getByRole('alert');
+      await alert.waitFor({ timeout: BROWSER_WAIT_MS });
+      assert.equal(await alert.textContent(), `${text} Reload when the classroom is reachable.`);
+      assert.equal(await page.locator('#stepArea').count(), 0);
+      await context.close();
+    });
   }
 
   test('a deputy reaches the connection form; the Hub registration is the head teacher\'s alone', async () => {
