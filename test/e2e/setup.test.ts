@@ -118,6 +118,27 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await until(() => dialogs.length === 1);
     assert.equal(dialogs[0], 'Backup keys copied to clipboard.');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), keys.join('\n'));
+    // The sheet: its own document with one numbered row a key, printed and closed by itself.
+    // Its own close is recorded instead of done, so a loaded machine still finds the sheet to read.
+    await page.evaluate(() => {
+      const open = window.open.bind(window);
+      window.open = (...args: Parameters<typeof window.open>) => {
+        const w = open(...args);
+        if (w) w.close = () => { (window as unknown as { sheetClosed: boolean }).sheetClosed = true; };
+        return w;
+      };
+    });
+    const [sheet] = await Promise.all([page.waitForEvent('popup'), page.click('#printKeys')]);
+    const rows = await sheet.evaluate(() => ({
+      title: document.title,
+      heading: document.querySelector('h1')?.textContent,
+      keys: Array.from(document.querySelectorAll('tbody tr')).map((tr) => Array.from(tr.children).map((td) => td.textContent)),
+    }));
+    assert.equal(rows.title, 'Mrs Chanda Mwale backup keys');
+    assert.equal(rows.heading, 'Mrs Chanda Mwale backup keys');
+    assert.deepEqual(rows.keys, keys.map((k, i) => [String(i + 1), k]));
+    await page.waitForFunction(() => (window as unknown as { sheetClosed?: boolean }).sheetClosed === true, undefined, { timeout: BROWSER_WAIT_MS });
+    await sheet.close();
     await page.evaluate(() => { window.open = () => null; });
     await page.click('#printKeys');
     await until(() => dialogs.length === 2);
