@@ -14,4 +14,5 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/portal/index.ts', address: '/js/portal.js' },
   { entry: 'web/analytics/index.ts', address: '/analytics.js' },
   { entry: 'web/sw/index.ts', address: '/sw.js' },
+  { entry: 'web/i18n/index.ts', address: '/js/i18n.js' },
 ];
