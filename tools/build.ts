@@ -5,7 +5,7 @@ import path from 'node:path';
 import { PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
 import { buildLocales } from './buildLocales';
 import { listFiles } from './listFiles';
-import { WEB_ENTRIES, type WebEntry } from './webEntries';
+import { PIXI_ADDRESS, WEB_ENTRIES, type WebEntry } from './webEntries';
 
 export async function buildAll(): Promise<void> {
   buildLocales();
@@ -40,6 +40,9 @@ export async function buildAll(): Promise<void> {
       logLevel: 'warning',
     });
   }
+  // The renderer ships as its own script, straight from the installed package.
+  fs.mkdirSync(path.dirname(path.join(WEB_BUILD_DIR, PIXI_ADDRESS)), { recursive: true });
+  fs.copyFileSync(path.join(root, 'node_modules/pixi.js/dist/pixi.min.js'), path.join(WEB_BUILD_DIR, PIXI_ADDRESS));
 }
 
 /** Where a bundle lands: its public address below the build folder. */

@@ -15,4 +15,8 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/analytics/index.ts', address: '/analytics.js' },
   { entry: 'web/sw/index.ts', address: '/sw.js' },
   { entry: 'web/i18n/index.ts', address: '/js/i18n.js' },
+  { entry: 'web/kvpixi/index.ts', address: '/js/kvpixi.js' },
 ];
+
+/** The renderer's browser bundle, copied from the installed package by the build. */
+export const PIXI_ADDRESS = '/js/vendor/pixi.min.js';
