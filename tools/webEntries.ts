@@ -16,6 +16,7 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/sw/index.ts', address: '/sw.js' },
   { entry: 'web/i18n/index.ts', address: '/js/i18n.js' },
   { entry: 'web/kvpixi/index.ts', address: '/js/kvpixi.js' },
+  { entry: 'web/ai-helper/index.ts', address: '/js/ai-helper.js' },
 ];
 
 /** The renderer's browser bundle, copied from the installed package by the build. */
