@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
-import { browserSkip, launchBrowser } from '../helpers/browser';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import type { BrowserContext, Page, Route } from 'playwright-core';
+import { browserSkip } from '../helpers/browser';
+import { openPlatformSite, seedStorage, type PlatformSite, type Routes } from './platformPage';
 
 const token = (claims: object) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;
 const ANA = token({ id: 'stu_1', role: 'student' });
@@ -15,33 +15,19 @@ exports.HandLandmarker = { createFromOptions: async (files, options) => ({ files
 `;
 
 describe('AI library in a real browser', { skip: browserSkip }, () => {
-  let server: TestServer;
-  let browser: Browser;
+  let site: PlatformSite;
   let context: BrowserContext;
-
   before(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    site = await openPlatformSite();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => site?.close());
 
-  async function open(options: { storage?: Record<string, string>; init?: string } = {}, routes: Record<string, (route: Route) => unknown> = {}): Promise<Page> {
-    context = await browser.newContext();
-    for (const [pattern, handler] of Object.entries(routes)) await context.route(`${server.url}${pattern}`, handler);
-    await context.route(`${server.url}/games/zz-ai.html`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!DOCTYPE html><html><head><script>const s = ${JSON.stringify(options.storage ?? {})}; for (const k in s) localStorage.setItem(k, s[k]);
-${options.init ?? ''}</script><script src="/js/ai-helper.js"></script></head><body></body></html>`,
-      }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${server.url}/games/zz-ai.html`);
-    await page.waitForFunction(() => !!(window as any).ZorvaAI);
-    return page;
+  async function open(options: { storage?: Record<string, string>; init?: string } = {}, routes: Routes = {}): Promise<Page> {
+    const html = `<!DOCTYPE html><html><head>${seedStorage(options.storage ?? {})}<script>${options.init ?? ''}</script><script src="/js/ai-helper.js"></script></head><body></body></html>`;
+    const opened = await site.page('/games/zz-ai.html', html, { routes });
+    context = opened.context;
+    await opened.page.waitForFunction(() => !!(window as any).ZorvaAI);
+    return opened.page;
   }
 
   /** A route that answers each request from the list in turn and records what was sent. */

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import type { Page, Route } from 'playwright-core';
 import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
-import { browserSkip, launchBrowser } from '../helpers/browser';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { browserSkip } from '../helpers/browser';
+import { openPlatformSite, seedStorage, type PlatformSite } from './platformPage';
 
 declare global {
   interface Window {
@@ -29,42 +29,24 @@ function pack(lang: string, strings: Record<string, { en: string; t: string; src
 }
 
 describe('translation library in a real browser', { skip: browserSkip }, () => {
-  let server: TestServer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
+  let site: PlatformSite;
   before(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    site = await openPlatformSite();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => site?.close());
 
   /** A page at the server's origin whose document is ours and whose library comes from the server. */
   async function open(options: PageOptions = {}, routes: Record<string, (route: Route) => unknown> = {}): Promise<Page> {
-    const context = await browser.newContext();
-    contexts.push(context);
-    for (const [pattern, handler] of Object.entries(routes)) await context.route(`${server.url}${pattern}`, handler);
-    const path = options.path ?? '/zz-i18n/page.html';
-    await context.route(`${server.url}${path}`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>
+    const html = `<!DOCTYPE html><html><head><meta charset="utf-8"></head><body>
 <p id="a" data-i18n="common.ok"></p><p id="b" data-i18n="zz.markup"></p>
 <script>
 window.langEvents = [];
 window.addEventListener('kv_lang_change', (e) => window.langEvents.push(e.detail));
-const seed = ${JSON.stringify(options.storage ?? {})};
-for (const k of Object.keys(seed)) localStorage.setItem(k, seed[k]);
-${options.init ?? ''}
 </script>
-<script src="/js/i18n.js"></script></body></html>`,
-      }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${server.url}${path}`);
+${seedStorage(options.storage ?? {})}
+<script>${options.init ?? ''}</script>
+<script src="/js/i18n.js"></script></body></html>`;
+    const { page } = await site.page(options.path ?? '/zz-i18n/page.html', html, { routes });
     await page.waitForFunction(() => !!window.ZorvaI18n);
     return page;
   }

@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { browserSkip, launchBrowser } from '../helpers/browser';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSkip } from '../helpers/browser';
+import { openPlatformSite, type PlatformSite } from './platformPage';
 
 declare global {
   interface Window {
@@ -13,33 +13,21 @@ declare global {
 }
 
 describe('game library on the renderer in a real browser', { skip: browserSkip }, () => {
-  let server: TestServer;
-  let browser: Browser;
+  let site: PlatformSite;
   let context: BrowserContext;
-
   before(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    site = await openPlatformSite();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => site?.close());
 
   async function open(viewport = { width: 1000, height: 800 }): Promise<Page> {
-    context = await browser.newContext({ viewport });
-    await context.route(`${server.url}/zz-kvpixi.html`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!DOCTYPE html><html><head><meta charset="utf-8"><style>body{margin:0}</style></head><body>
+    const html = `<!DOCTYPE html><html><head><meta charset="utf-8"><style>body{margin:0}</style></head><body>
 <script>window.seen = []; window.ZorvaAnalytics = { track: (...a) => window.seen.push(a) };</script>
-<script src="/js/vendor/pixi.min.js"></script><script src="/js/kvpixi.js"></script></body></html>`,
-      }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${server.url}/zz-kvpixi.html`);
-    await page.waitForFunction(() => !!window.kvPixi);
-    return page;
+<script src="/js/vendor/pixi.min.js"></script><script src="/js/kvpixi.js"></script></body></html>`;
+    const opened = await site.page('/zz-kvpixi.html', html, { viewport });
+    context = opened.context;
+    await opened.page.waitForFunction(() => !!window.kvPixi);
+    return opened.page;
   }
 
   test('members, and the app: letterboxed canvas, layers in order, frames queued until the renderer starts', async () => {
@@ -128,7 +116,7 @@ describe('game library on the renderer in a real browser', { skip: browserSkip }
     const page = await open();
     let scored!: (post: [unknown, string | undefined]) => void;
     const scorePost = new Promise<[unknown, string | undefined]>((r) => (scored = r));
-    await context.route(`${server.url}/api/scores`, (route) => {
+    await context.route(`${site.server.url}/api/scores`, (route) => {
       scored([route.request().postDataJSON(), route.request().headers().authorization]);
       return route.fulfill({ status: 200, body: '{"ok":true}' });
     });

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import type { Browser } from 'playwright-core';
-import { browserSkip, launchBrowser } from '../helpers/browser';
-import { startTestServer, type TestServer } from '../helpers/testServer';
+import { browserSkip } from '../helpers/browser';
+import { openPlatformSite, seedStorage, type PlatformSite } from './platformPage';
 
 declare global {
   interface Window {
@@ -15,30 +14,16 @@ const LEARNER = token({ id: 'stu_1', role: 'student' });
 const TEACHER = token({ id: 't_1', role: 'teacher' });
 
 describe('launch identity on teacher pages', { skip: browserSkip }, () => {
-  let server: TestServer;
-  let browser: Browser;
+  let site: PlatformSite;
   before(async () => {
-    server = await startTestServer();
-    browser = await launchBrowser();
+    site = await openPlatformSite();
   });
-  after(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  after(() => site?.close());
 
   async function identityAt(path: string, storage: Record<string, string>) {
-    const context = await browser.newContext();
-    await context.route(`${server.url}${path}`, (route) =>
-      route.fulfill({
-        contentType: 'text/html',
-        body: `<!DOCTYPE html><html><head><script>const s = ${JSON.stringify(storage)}; for (const k in s) localStorage.setItem(k, s[k]);</script>
-<script src="/analytics.js"></script></head><body></body></html>`,
-      }),
-    );
-    const page = await context.newPage();
-    await page.goto(`${server.url}${path}`);
-    await page.waitForFunction(() => !!window.ZorvaLaunchIdentity);
-    return { page, context };
+    const opened = await site.page(path, `<!DOCTYPE html><html><head>${seedStorage(storage)}<script src="/analytics.js"></script></head><body></body></html>`);
+    await opened.page.waitForFunction(() => !!window.ZorvaLaunchIdentity);
+    return opened;
   }
 
   test("a learner's token left in the browser never stands in for the teacher", async () => {
