@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { adviceFrom, capabilityRecord, difficultyPrompt, levelPrompt, parseLevelReply } from '../../web/ai-helper/library';
+import { adviceFrom, capabilityRecord, difficultyPrompt, levelPrompt, parseLevelReply } from '../../web/ai-helper/rules';
 
 describe('AI library rules', () => {
   test('level prompts: the schema hint by game, the theme only when given, two spaces for an unknown id', () => {
@@ -47,7 +47,7 @@ describe('AI library rules', () => {
   }
 
   test('capability record: reported values, fallbacks of 4, high end only with WebGPU and 8 GB', () => {
-    const nav = (o: object) => o as unknown as Navigator;
+    const nav = (o: object) => o;
     assert.deepEqual(capabilityRecord(undefined), { webGPU: false, deviceMemory: 4, isMobile: false, cores: 4, isHighEnd: false });
     assert.deepEqual(capabilityRecord(nav({ userAgent: 'X ANDROID 12', hardwareConcurrency: 8, deviceMemory: 8, gpu: {} })), {
       webGPU: true,

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createGameIdentity, loadProgress, postScore, saveProgress, type GameHost } from '../../web/game-identity';
+import { createGameIdentity, type IdentityHost } from '../../web/game-identity/identity';
+import { loadProgress, postScore, saveProgress, type SendHost } from '../../web/game-identity/sends';
 
 function token(claims: unknown): string {
   return `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;
@@ -33,7 +34,7 @@ function host(launchToken: string | null, reply: (url: string, init?: RequestIni
       return reply(url, init);
     },
   };
-  return { h: h as unknown as GameHost, raw: h, storage, calls, withdraw: () => (valid = false) };
+  return { h: h as unknown as IdentityHost & SendHost, raw: h, storage, calls, withdraw: () => (valid = false) };
 }
 
 const learnerKey = encodeURIComponent(JSON.stringify(['classroom', 'student', 'stu_1', 'full']));

@@ -1,7 +1,6 @@
 // What every game page shares with the platform: saved progress, score posts, events, the language picker
 // and repaint, AI requests and the exit. Play never waits on any of it: sends are fire-and-forget, loads
 // fall back to the local copy, and a missing library leaves the game playable in English.
-import type { GameIdentity } from './identity';
 
 type Json = Record<string, unknown>;
 
@@ -33,62 +32,6 @@ export const PICKER_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
   ['loz', 'Lozi'],
 ];
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
-function bearer(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-}
-
-/** The server copy when it answers for the same launch, else the local copy, else null. */
-export async function loadProgress(host: GameHost, identity: GameIdentity, game: string, localKey: string): Promise<Json | null> {
-  if (!identity.valid()) return null;
-  const local = (): Json | null => {
-    try {
-      const parsed: unknown = JSON.parse(identity.read(localKey) ?? 'null');
-      return isObject(parsed) ? parsed : null;
-    } catch {
-      return null;
-    }
-  };
-  const token = identity.token();
-  if (token) {
-    try {
-      const res = await host.fetch(`/api/progress/${encodeURIComponent(game)}`, { headers: bearer(token) });
-      if (res.ok) {
-        const body: unknown = await res.json();
-        // The reply may have come after another learner signed in.
-        if (!identity.valid()) return null;
-        if (isObject(body) && isObject(body.progress)) return body.progress;
-      }
-    } catch {
-      /* offline: the local copy */
-    }
-  }
-  return identity.valid() ? local() : null;
-}
-
-export function saveProgress(host: GameHost, identity: GameIdentity, game: string, localKey: string, progress: Json): void {
-  if (!identity.valid()) return;
-  identity.write(localKey, JSON.stringify(progress));
-  const token = identity.token();
-  if (!token) return;
-  host
-    .fetch(`/api/progress/${encodeURIComponent(game)}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress }) })
-    .catch(() => undefined);
-}
-
-export function postScore(host: GameHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string): void {
-  const token = identity.token();
-  if (!token) return;
-  const body: Json = { game, score };
-  if (attemptId !== undefined) body.attemptId = attemptId;
-  body.metadata = metadata;
-  try {
-    host.fetch('/api/scores', { method: 'POST', headers: bearer(token), body: JSON.stringify(body) }).catch(() => undefined);
-  } catch {
-    /* no network layer: play goes on */
-  }
-}
 
 export function track(host: GameHost, type: string, game: string, metadata: Json = {}): void {
   try {

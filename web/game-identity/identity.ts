@@ -18,7 +18,17 @@ interface LaunchIdentityLike {
   getToken(): string | null;
 }
 
-type IdentityHost = Pick<Window, 'localStorage'> & { ZorvaLaunchIdentity?: LaunchIdentityLike };
+interface StorageLike {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** The page, as far as the identity reads it. */
+export interface IdentityHost {
+  readonly localStorage: StorageLike;
+  ZorvaLaunchIdentity?: LaunchIdentityLike;
+}
 
 /** The actor a token's payload names, unverified: the server alone decides whom a token stands for. */
 export function tokenActor(token: string): string[] | null {
@@ -57,7 +67,7 @@ export function createGameIdentity(host: IdentityHost): GameIdentity {
     return !broken;
   }
 
-  function storage(): Storage | null {
+  function storage(): StorageLike | null {
     try {
       return host.localStorage;
     } catch {

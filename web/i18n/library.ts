@@ -118,14 +118,19 @@ export function createI18n(win: Window): I18n {
     cacheSources[lang]![key] = source;
   }
 
+  // Checked at every lookup against the live English; the verdict is remembered only for the same entry
+  // texts and the same English, so a change to either is checked afresh.
+  const verdicts = new WeakMap<object, { en: string; t: unknown; src: unknown; valid: boolean }>();
+
   function packEntryValid(key: string, entry: PackEntry | undefined): boolean {
     if (!isPlainObject(entry) || typeof entry.t !== 'string' || entry.t === '') return false;
     const en = english(key);
     if (en === undefined || entry.en !== en) return false;
-    if (!validPlaceholders(en, entry.t)) return false;
-    if (entry.src === 'override' || entry.src === 'community') return true;
-    if (entry.t === entry.en) return true;
-    return isRealClientTranslation(en, entry.t);
+    const seen = verdicts.get(entry);
+    if (seen && seen.en === en && seen.t === entry.t && seen.src === entry.src) return seen.valid;
+    const valid = validPlaceholders(en, entry.t) && (entry.src === 'override' || entry.src === 'community' || entry.t === entry.en || isRealClientTranslation(en, entry.t));
+    verdicts.set(entry, { en, t: entry.t, src: entry.src, valid });
+    return valid;
   }
 
   function packLookup(lang: string, key: string): string | undefined {
@@ -149,7 +154,7 @@ export function createI18n(win: Window): I18n {
     let text: string | undefined;
     if (current !== 'en') text = packLookup(current, key) ?? cachedLookup(current, key);
     if (text === undefined) text = own(defaultStrings, key) ? String(defaultStrings[key]) : String(key);
-    return isPlainObject(params) ? interpolate(text, params) : text;
+    return isPlainObject(params) && text.indexOf('{') !== -1 ? interpolate(text, params) : text;
   }
 
   function refreshUI(): void {
