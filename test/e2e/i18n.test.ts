@@ -15,6 +15,9 @@ declare global {
 }
 
 const NOTICE = '#kv-i18n-fallback-notice';
+// Pages of a game without built-in strings count the common area alone.
+const PAGE = '/games/trivex.html';
+const COMMON = Object.entries(BUILTIN_STRINGS).filter(([key]) => key.startsWith('common.'));
 
 interface PageOptions {
   path?: string;
@@ -46,7 +49,7 @@ window.addEventListener('kv_lang_change', (e) => window.langEvents.push(e.detail
 ${seedStorage(options.storage ?? {})}
 <script>${options.init ?? ''}</script>
 <script src="/js/i18n.js"></script></body></html>`;
-    const { page } = await site.page(options.path ?? '/zz-i18n/page.html', html, { routes });
+    const { page } = await site.page(options.path ?? PAGE, html, { routes });
     await page.waitForFunction(() => !!window.ZorvaI18n);
     return page;
   }
@@ -190,7 +193,7 @@ ${seedStorage(options.storage ?? {})}
   });
 
   test('setLanguage: a pack covering half the page answers true at once and fills the rest behind it', async () => {
-    const en = Object.entries(BUILTIN_STRINGS).slice(0, 10);
+    const en = COMMON.slice(0, 10);
     const page = await open({
       init: `window.aiCalls = []; window.ZorvaAI = { batchTranslate: (texts, target) => { window.aiCalls.push({ texts, target }); return new Promise(() => {}); } };`,
     }, {
@@ -204,13 +207,13 @@ ${seedStorage(options.storage ?? {})}
     assert.deepEqual(seen.events, [['loz', 0, 20], ['loz', 10, 20]]);
     assert.equal(seen.calls.length, 1);
     assert.equal(seen.calls[0]!.target, 'Lozi');
-    assert.deepEqual(seen.calls[0]!.texts, Object.values(BUILTIN_STRINGS).slice(10));
+    assert.deepEqual(seen.calls[0]!.texts, COMMON.slice(10).map(([, e]) => e));
     assert.deepEqual(seen.coverage, { lang: 'loz', total: 20, translated: 10, coverage: 0.5, scope: 'registered-strings', usable: true });
   });
 
   test('setLanguage: gap filling sends distinct texts in batches of 40, stores what passes, saves per batch', async () => {
     const page = await open({
-      path: '/games/velimo.html',
+      path: '/games/trivex.html',
       init: `window.aiCalls = [];
 window.ZorvaAI = { batchTranslate: async (texts, target) => {
   window.aiCalls.push({ texts, target });
@@ -221,8 +224,9 @@ window.ZorvaAI = { batchTranslate: async (texts, target) => {
     }, { '/api/locales/bem': fulfillJson(pack('bem', {})) });
     const seen = await page.evaluate(async () => {
       const s = window.ZorvaI18n.defaultStrings;
-      for (let n = 0; n < 45; n++) s[`velimo.q${n}`] = 'Same question text';
+      for (let n = 0; n < 45; n++) s[`trivex.q${n}`] = 'Same question text';
       s['quenta.other'] = 'Not on this page';
+      s['velimo.other'] = 'Nor this';
       const usable = await window.ZorvaI18n.setLanguage('bem');
       return {
         usable,
@@ -285,7 +289,7 @@ window.ZorvaAI = {
 window.ZorvaAI = { batchTranslate: (texts) => new Promise((resolve) => window.pending.push(() => resolve(Object.fromEntries(texts.map((t) => [t, 'Ciswa ' + t.length]))))) };`,
     }, {
       '/api/locales/bem': fulfillJson(pack('bem', {})),
-      '/api/locales/nya': fulfillJson(pack('nya', Object.fromEntries(Object.entries(BUILTIN_STRINGS).map(([k, e], n) => [k, { en: e, t: `Nya ${'abcdefghijklmnopqrst'[n]}` }])))),
+      '/api/locales/nya': fulfillJson(pack('nya', Object.fromEntries(COMMON.map(([k, e], n) => [k, { en: e, t: `Nya ${'abcdefghijklmnopqrst'[n]}` }])))),
     });
     const seen = await page.evaluate(async () => {
       const first = window.ZorvaI18n.setLanguage('bem');
