@@ -45,4 +45,23 @@ describe('launch identity on teacher pages', { skip: browserSkip }, () => {
     assert.equal(await game.page.evaluate(() => window.ZorvaLaunchIdentity.getToken()), LEARNER);
     await game.context.close();
   });
+
+  test("the AI library on a teacher page asks as the teacher", async () => {
+    let auth: string | undefined;
+    const { page, context } = await site.page(
+      '/teacher/zz-insights.html',
+      `<!DOCTYPE html><html><head>${seedStorage({ kv_student_token: LEARNER, teacher_token: TEACHER })}<script src="/js/ai-helper.js"></script></head><body></body></html>`,
+      {
+        routes: {
+          '/api/ai/chat': (route) => {
+            auth = route.request().headers().authorization;
+            return route.fulfill({ contentType: 'application/json', body: '{"ok":true,"response":"Class is doing well."}' });
+          },
+        },
+      },
+    );
+    assert.equal(await page.evaluate(() => (window as any).ZorvaAI.chat('insights')), 'Class is doing well.');
+    assert.equal(auth, `Bearer ${TEACHER}`);
+    await context.close();
+  });
 });
