@@ -157,6 +157,23 @@ ${seedStorage(options.storage ?? {})}
     assert.deepEqual([merged, shipped], [3, 1]);
   });
 
+  test('ensurePack: a source that never answers is given up after 8 s and the next one tried; both silent give null', async () => {
+    const asked: string[] = [];
+    const hang = (route: Route) => {
+      asked.push(new URL(route.request().url()).pathname);
+      return new Promise(() => undefined);
+    };
+    const page = await open({}, { '/api/locales/loz': hang, '/locales/loz.json': hang });
+    await page.clock.install();
+    const pending = page.evaluate(() => window.ZorvaI18n.ensurePack('loz'));
+    while (asked.length < 1) await page.clock.runFor(10);
+    await page.clock.runFor(8_000);
+    while (asked.length < 2) await page.clock.runFor(10);
+    await page.clock.runFor(8_000);
+    assert.equal(await pending, null);
+    assert.deepEqual(asked, ['/api/locales/loz', '/locales/loz.json']);
+  });
+
   test('boot: junk cache entries swept, the legacy key removed, malformed sources treated as empty', async () => {
     const page = await open({
       storage: {
