@@ -3,6 +3,7 @@
 import { benchAnalytics } from './analytics';
 import { benchBackup } from './backup';
 import { benchBridge } from './bridge';
+import { benchBrowserPlatform } from './browserPlatform';
 import { benchHealth } from './health';
 import { benchI18n } from './i18n';
 import { benchLms } from './lms';
@@ -40,6 +41,7 @@ for (const [name, bench] of [
   ['i18n', benchI18n],
   ['analytics', benchAnalytics],
   ['lms', benchLms],
+  ['browserPlatform', benchBrowserPlatform],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

@@ -6,7 +6,7 @@ import { PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
 import { buildLocales } from './buildLocales';
 import { runFontTool } from './fonts';
 import { listFiles } from './listFiles';
-import { WEB_ENTRIES, type WebEntry } from './webEntries';
+import { PIXI_ADDRESS, WEB_ENTRIES, type WebEntry } from './webEntries';
 
 export async function buildAll(): Promise<void> {
   buildLocales();
@@ -52,7 +52,11 @@ export async function buildAll(): Promise<void> {
 }
 
 /** Published browser libraries the pages load by address, copied from node_modules (never committed). */
-const VENDOR_SCRIPTS: { from: string; address: string }[] = [{ from: 'jsqr/dist/jsQR.js', address: '/js/vendor/jsQR.js' }];
+const VENDOR_SCRIPTS: { from: string; address: string }[] = [
+  { from: 'jsqr/dist/jsQR.js', address: '/js/vendor/jsQR.js' },
+  // The renderer ships as its own script, straight from the installed package.
+  { from: 'pixi.js/dist/pixi.min.js', address: PIXI_ADDRESS },
+];
 
 function copyVendorScripts(): void {
   for (const { from, address } of VENDOR_SCRIPTS) {

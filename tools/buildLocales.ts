@@ -5,6 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
+import { BUILTIN_STRINGS, commonStrings } from '../src/common/builtinStrings';
 import { ROOT_DIR } from '../src/core/paths';
 
 export const CONTENT_DIR = path.join(ROOT_DIR, 'content', 'locales');
@@ -104,7 +105,7 @@ export function indexDocument(packs: Record<string, Record<string, any>>, catalo
 
 /** Writes every file whose content changed; gives the names written. */
 export function buildLocales(outDir = LOCALES_OUT_DIR, built = new Date().toISOString()): string[] {
-  const catalog = readAuthoredStrings();
+  const catalog = sortKeys({ ...commonStrings(BUILTIN_STRINGS), ...readAuthoredStrings() });
   const packs: Record<string, Record<string, unknown>> = {};
   for (const lang of LOCALE_PACK_LANGS) packs[lang] = packDocument(lang, readAuthoredPack(lang), catalog, built);
   const files: [string, Record<string, unknown>][] = [

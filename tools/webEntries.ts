@@ -18,4 +18,10 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/setup/index.ts', address: '/js/setup.js' },
   { entry: 'web/trust/index.ts', address: '/js/trust.js' },
   { entry: 'web/welcome/index.ts', address: '/js/welcome.js' },
+  { entry: 'web/i18n/index.ts', address: '/js/i18n.js' },
+  { entry: 'web/kvpixi/index.ts', address: '/js/kvpixi.js' },
+  { entry: 'web/ai-helper/index.ts', address: '/js/ai-helper.js' },
 ];
+
+/** The renderer's browser bundle, copied from the installed package by the build. */
+export const PIXI_ADDRESS = '/js/vendor/pixi.min.js';

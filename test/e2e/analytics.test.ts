@@ -317,6 +317,8 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
     const helper = `/js/ai-helper.js?v=v${pkg.version}`;
     const loads = () => site.gate.seen('GET', helper).length;
     const before = loads();
+    // The AI library ships now: the first phase makes it missing to see the stand-in's fallbacks.
+    site.gate.script = (r) => (r.path === helper ? { status: 404, headers: { 'content-type': 'text/plain' }, body: 'missing' } : undefined);
     assert.deepEqual(
       await page.evaluate(async () => [
         await window.ZorvaAI.chat('hello'),

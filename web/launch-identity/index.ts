@@ -39,7 +39,17 @@ export function installLaunchIdentity(): LaunchIdentity {
   return identity;
 }
 
+function onTeacherPage(): boolean {
+  try {
+    return window.location.pathname.startsWith('/teacher/');
+  } catch {
+    return false;
+  }
+}
+
 function createLaunchIdentity(): LaunchIdentity {
+  // A learner's token left in the browser must never stand in for the teacher on the teacher's pages.
+  if (onTeacherPage()) return createTeacherIdentity();
   const portalAtLoad = readLocal(PORTAL_TOKEN_KEY);
   const teacherAtLoad = readLocal(TEACHER_TOKEN_KEY);
   const query = launchQueryToken();
@@ -77,5 +87,26 @@ function createLaunchIdentity(): LaunchIdentity {
     mode: 'classroom' as const,
     isValid,
     getToken: () => (isValid() ? bound : null),
+  });
+}
+
+/** Teacher pages act for the teacher signed in on this browser, and only while that sign-in stays. */
+function createTeacherIdentity(): LaunchIdentity {
+  const teacherAtLoad = readLocal(TEACHER_TOKEN_KEY);
+  let valid = true;
+  function isValid(): boolean {
+    if (valid && readLocal(TEACHER_TOKEN_KEY) !== teacherAtLoad) valid = false;
+    return valid;
+  }
+  window.addEventListener('focus', () => {
+    isValid();
+  });
+  window.addEventListener('storage', () => {
+    isValid();
+  });
+  return Object.freeze({
+    mode: 'classroom' as const,
+    isValid,
+    getToken: () => (isValid() && present(teacherAtLoad) ? teacherAtLoad : null),
   });
 }

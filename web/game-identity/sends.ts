@@ -1,0 +1,68 @@
+// Saved progress and score posts of a game page, only while its launch binding holds. Play never waits:
+// sends are fire-and-forget and a load falls back to the local copy.
+import type { GameIdentity } from './identity';
+
+type Json = Record<string, unknown>;
+
+/** The page, as far as the sends reach it. */
+export interface SendHost {
+  fetch(url: string, init?: RequestInit): Promise<Response>;
+}
+
+const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+
+function bearer(token: string): Record<string, string> {
+  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+}
+
+/** The server copy when it answers for the same launch, else the local copy, else null. */
+export async function loadProgress(host: SendHost, identity: GameIdentity, game: string, localKey: string): Promise<Json | null> {
+  if (!identity.valid()) return null;
+  const local = (): Json | null => {
+    try {
+      const parsed: unknown = JSON.parse(identity.read(localKey) ?? 'null');
+      return isObject(parsed) ? parsed : null;
+    } catch {
+      return null;
+    }
+  };
+  const token = identity.token();
+  if (token) {
+    try {
+      const res = await host.fetch(`/api/progress/${encodeURIComponent(game)}`, { headers: bearer(token) });
+      if (res.ok) {
+        const body: unknown = await res.json();
+        // The reply may have come after another learner signed in.
+        if (!identity.valid()) return null;
+        if (isObject(body) && isObject(body.progress)) return body.progress;
+      }
+    } catch {
+      /* offline: the local copy */
+    }
+  }
+  return identity.valid() ? local() : null;
+}
+
+export function saveProgress(host: SendHost, identity: GameIdentity, game: string, localKey: string, progress: Json): void {
+  if (!identity.valid()) return;
+  identity.write(localKey, JSON.stringify(progress));
+  const token = identity.token();
+  if (!token) return;
+  host
+    .fetch(`/api/progress/${encodeURIComponent(game)}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress }) })
+    .catch(() => undefined);
+}
+
+export function postScore(host: SendHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string): void {
+  const token = identity.token();
+  if (!token) return;
+  const body: Json = { game, score };
+  if (attemptId !== undefined) body.attemptId = attemptId;
+  body.metadata = metadata;
+  try {
+    host.fetch('/api/scores', { method: 'POST', headers: bearer(token), body: JSON.stringify(body) }).catch(() => undefined);
+  } catch {
+    /* no network layer: play goes on */
+  }
+}
+
