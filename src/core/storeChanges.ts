@@ -68,10 +68,10 @@ export function documentChanges(doc: Doc, from: Written): DocumentChanges {
       continue;
     }
     const before = from.values.get(key);
-    if (had && sameAsJson(value, before)) continue;
-    const [change, after] = changeOfKey(key, value, had ? before : undefined);
-    values.push([key, after]);
-    changes.push(change);
+    const change = had ? changeOfKey(key, value, before) : wholeKey(key, value);
+    if (!change) continue;
+    values.push([key, change[1]]);
+    changes.push(change[0]);
   }
   for (const key of from.values.keys()) {
     if (Object.hasOwn(doc, key)) continue;
@@ -82,10 +82,14 @@ export function documentChanges(doc: Doc, from: Written): DocumentChanges {
   return { changes, values, order };
 }
 
-/** A list changed in one stretch is written as that stretch; anything else whole. */
-function changeOfKey(key: string, value: unknown, before: unknown): [change: string, after: unknown] {
+/**
+ * The change of a key since it was written, or null when there is none. A list is walked once from each
+ * end, and a change in one stretch of it is written as that stretch; anything else whole.
+ */
+function changeOfKey(key: string, value: unknown, before: unknown): [change: string, after: unknown] | null {
   if (Array.isArray(value) && Array.isArray(before)) {
     const [start, end] = commonEnds(value, before);
+    if (start === value.length && value.length === before.length) return null;
     const items = value.slice(start, value.length - end).map(itemText);
     // Most of the list changed: written whole, as cheaply.
     if (items.length <= value.length / 2 || value.length < 8) {
@@ -95,7 +99,12 @@ function changeOfKey(key: string, value: unknown, before: unknown): [change: str
       );
       return [`["s",${quote(key)},${start},${before.length - start - end},[${items.join(',')}]]`, after];
     }
+    return wholeKey(key, value);
   }
+  return sameAsJson(value, before) ? null : wholeKey(key, value);
+}
+
+function wholeKey(key: string, value: unknown): [change: string, after: unknown] {
   const text = stringifySafe(value)!;
   return [`["k",${quote(key)},${text}]`, JSON.parse(text)];
 }
