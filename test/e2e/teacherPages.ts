@@ -41,7 +41,7 @@ export interface OpenOptions {
   /** Local storage written before the page loads. */
   local?: Record<string, string>;
   /** Context set-up before any page exists (routes, init scripts, permissions, clock). */
-  prepare?: (context: BrowserContext) => Promise<void>;
+  prepare?: (context: BrowserContext) => Promise<unknown>;
   contextOptions?: BrowserContextOptions;
   /** Clipboard access granted to the origin. */
   clipboard?: boolean;
