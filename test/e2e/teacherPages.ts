@@ -59,7 +59,10 @@ export interface TeacherSuite {
   /** The shell file itself at that address (no boundary, no page guard), with the given storage. */
   shell(pathname: string, options?: OpenOptions & { file?: string }): Promise<OpenedPage>;
   /** A small document at the server's origin loading the library and, unless told not to, the framework. */
-  fixture(body: string, options?: OpenOptions & { framework?: boolean; library?: boolean; head?: string }): Promise<OpenedPage>;
+  fixture(
+    body: string,
+    options?: OpenOptions & { framework?: boolean; library?: boolean; head?: string; waitUntil?: 'load' | 'commit' },
+  ): Promise<OpenedPage>;
 }
 
 const ROLE_OF: Record<string, string> = {};
@@ -146,7 +149,7 @@ export function teacherSuite(seed: SchoolSeed = {}, serverOptions: TestServerOpt
             await options.prepare?.(context);
           },
         },
-        (page) => page.goto(`${server.url}/fixture`),
+        (page) => page.goto(`${server.url}/fixture`, { waitUntil: options.waitUntil ?? 'load' }),
       );
     },
   };

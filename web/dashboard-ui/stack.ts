@@ -141,6 +141,10 @@ function closeEntry(entry: Entry): void {
   const opener = entry.opener;
   if (opener && opener.isConnected && isVisible(opener)) focusQuietly(opener);
   else focusQuietly(topEntry()?.box);
+  // Focus must not stay on a control of the overlay just hidden: a dialog asked next would take that
+  // control as its opener and withdraw itself at once.
+  const focused = document.activeElement;
+  if (focused instanceof HTMLElement && focused !== document.body && entry.overlay.contains(focused)) focused.blur();
   entry.onDismiss?.();
 }
 

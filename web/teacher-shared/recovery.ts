@@ -195,7 +195,8 @@ export async function copyBackupKeys(): Promise<void> {
   }
   const lib = ui();
   if (lib) {
-    await lib.prompt('Copy these backup keys:', text);
+    // The prompt's field holds one line, where line breaks would vanish and the keys run together.
+    await lib.prompt('Copy these backup keys:', text.replace(/\n/g, ' '));
   } else if (area) {
     area.focus();
     area.select();
