@@ -230,6 +230,9 @@ function onClick(event: MouseEvent): void {
   const backdrop = top.drawer ? document.getElementById('sidebar-overlay') : null;
   if (event.target !== top.overlay && (backdrop === null || event.target !== backdrop)) return;
   event.stopImmediatePropagation();
+  // The second half of a double click on the control that opened this entry lands on its backdrop;
+  // it is no dismissal.
+  if (event.detail > 1) return;
   closeEntry(top);
 }
 
