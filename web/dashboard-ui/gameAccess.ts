@@ -48,6 +48,8 @@ const accessWrites = new Map<string, () => void>();
 const accessUnknown = new Set<string>();
 /** Learners with a write whose outcome is open; an id never leaves. */
 const accessUnresolvedWrites = new Set<string>();
+/** Learner id → the re-read its unconfirmed notice offers, so a later refusal can offer it again. */
+const accessRetries = new Map<string, () => unknown>();
 
 class AccessFailure extends Error {}
 
@@ -100,6 +102,7 @@ function applyRecord(roster: unknown, learnerId: string, server: LearnerRecord):
   if (own) own.allowedGames = Array.isArray(server.allowedGames) ? server.allowedGames.slice() : null;
   paint(learnerId, server);
   accessUnknown.delete(learnerId);
+  accessRetries.delete(learnerId);
 }
 
 /** Runs every running change's lock and disables every unconfirmed learner; the end of each enhancement pass. */
@@ -187,10 +190,10 @@ export async function changeGameAccess(checkbox: HTMLInputElement, roster: unkno
 
   if (accessWrites.has(learnerId) || accessUnknown.has(learnerId) || checkbox.disabled) {
     checkbox.checked = maySee(known, gameId);
-    notify(
-      host,
-      accessUnresolvedWrites.has(learnerId) ? TEXT.unresolved : accessUnknown.has(learnerId) ? TEXT.unconfirmed : TEXT.beingSaved,
-    );
+    if (accessUnresolvedWrites.has(learnerId)) notify(host, TEXT.unresolved);
+    // The text asks for a reload of the access: the button that does it stays on offer.
+    else if (accessUnknown.has(learnerId)) notify(host, TEXT.unconfirmed, accessRetries.get(learnerId));
+    else notify(host, TEXT.beingSaved);
     return;
   }
 
@@ -234,6 +237,7 @@ export async function changeGameAccess(checkbox: HTMLInputElement, roster: unkno
     // A read now could overtake the write; the learner stays locked until the page is reloaded.
     accessUnresolvedWrites.add(learnerId);
     accessUnknown.add(learnerId);
+    accessRetries.delete(learnerId);
     accessWrites.delete(learnerId);
     notify(host, TEXT.unresolved);
     return;
@@ -265,5 +269,6 @@ export async function changeGameAccess(checkbox: HTMLInputElement, roster: unkno
       for (const control of controlsOf(learnerId)) if (!lockRecord.has(control)) control.disabled = false;
       notify(host, TEXT.reviewed);
     });
+  accessRetries.set(learnerId, retry);
   notify(host, (failure ? `${failure} ` : '') + TEXT.notVerified, retry);
 }
