@@ -8,6 +8,23 @@ interface SelectState {
   el: HTMLSelectElement;
   wrap: HTMLSpanElement;
   button: HTMLButtonElement;
+  /** The select's computed style and labels, live objects: read at each sync without building new ones. */
+  style: CSSStyleDeclaration;
+  labels: NodeListOf<HTMLLabelElement> | null;
+  /**
+   * Watches the select and its options. Everything the signature holds but the selected index changes
+   * an attribute or a child on the way, so the rest of a sync is skipped while it reports nothing.
+   */
+  watch: MutationObserver;
+  /** Counts the changes the watch reported; part of the signature. */
+  version: number;
+  /** A change was delivered to the watch since the last sync. */
+  dirty: boolean;
+  /** The select's own part of the in-use decision (single choice, size, hidden, inline display), read again only after a change. */
+  ownInUse: boolean | null;
+  /** What the last sync wrote, to skip rewriting it. */
+  text: string | null;
+  name: string | null;
   id: string;
   tab: string | null;
   aria: string | null;
@@ -66,6 +83,17 @@ function register(el: HTMLSelectElement): SelectState {
     el,
     wrap,
     button,
+    style: getComputedStyle(el),
+    labels: el.labels,
+    watch: new MutationObserver(() => {
+      state.version += 1;
+      state.dirty = true;
+    }),
+    version: 0,
+    dirty: false,
+    ownInUse: null,
+    text: null,
+    name: null,
     id,
     tab: el.getAttribute('tabindex'),
     aria: el.getAttribute('aria-hidden'),
@@ -80,6 +108,7 @@ function register(el: HTMLSelectElement): SelectState {
     searchAt: 0,
   };
   registry.set(el, state);
+  state.watch.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
 
   button.addEventListener('click', () => (active === state ? closePanel() : openPanel(state)));
   button.addEventListener('keydown', (event) => onButtonKey(state, event));
@@ -125,39 +154,64 @@ function describedBy(state: SelectState): string {
 interface Reading {
   connected: boolean;
   inUse: boolean;
+  changed: boolean;
   signature: string;
 }
 
+/**
+ * The select's signature: its selected index, and the count of changes to everything else it covers
+ * (value, disabled and hidden flags, inline display, multiple, size, and each option's text, value,
+ * flags and group), which all reach the document as attribute or child changes. Pending changes are
+ * taken at once, so a change made in the same task as a choice is seen by it.
+ */
 export function signatureOf(el: HTMLSelectElement): string {
-  const options = Array.from(el.options).map((o) => {
-    const group = o.parentElement instanceof HTMLOptGroupElement ? o.parentElement : null;
-    return [o.text, o.value, o.selected, o.disabled || Boolean(group?.disabled), o.hidden, group ? group.label : null];
-  });
-  return JSON.stringify([el.selectedIndex, el.value, el.disabled, el.hidden, el.style.display, el.multiple, el.size, options]);
+  const state = registry.get(el);
+  if (!state) return '';
+  takeChanges(state);
+  return signatureText(state);
+}
+
+function signatureText(state: SelectState): string {
+  const { el } = state;
+  let text = `${el.selectedIndex}:${state.version}`;
+  if (el.multiple) for (let i = 0; i < el.options.length; i++) text += el.options[i]!.selected ? '1' : '0';
+  return text;
+}
+
+/** Whether anything changed since the last sync: records delivered since, or still pending now. */
+function takeChanges(state: SelectState): boolean {
+  if (state.watch.takeRecords().length > 0) {
+    state.version += 1;
+    state.dirty = true;
+  }
+  const changed = state.dirty;
+  state.dirty = false;
+  return changed;
 }
 
 function read(state: SelectState): Reading {
   const { el } = state;
-  if (!el.isConnected) return { connected: false, inUse: false, signature: '' };
-  let inUse = !el.multiple && el.size <= 1 && !el.hidden && el.style.display !== 'none';
-  if (inUse) {
-    const style = getComputedStyle(el);
-    inUse = style.display !== 'none' && style.visibility !== 'hidden';
-  }
-  return { connected: true, inUse, signature: signatureOf(el) };
+  if (!el.isConnected) return { connected: false, inUse: false, changed: false, signature: '' };
+  const changed = takeChanges(state);
+  if (changed || state.ownInUse === null) state.ownInUse = !el.multiple && el.size <= 1 && !el.hidden && el.style.display !== 'none';
+  const inUse = state.ownInUse && state.style.display !== 'none' && state.style.visibility !== 'hidden';
+  return { connected: true, inUse, changed, signature: signatureText(state) };
 }
 
 function apply(state: SelectState, reading: Reading): void {
   const { el, button } = state;
   if (!reading.connected) {
     if (active === state) closePanel();
+    state.watch.disconnect();
     registry.delete(el);
     return;
   }
-  if (reading.signature !== state.signature && active === state) closePanel();
+  const signatureChanged = reading.signature !== state.signature;
+  if (signatureChanged && active === state) closePanel();
   state.signature = reading.signature;
 
-  if (reading.inUse !== state.enhanced) {
+  const flipped = reading.inUse !== state.enhanced;
+  if (flipped) {
     state.enhanced = reading.inUse;
     el.classList.toggle('dash-select-native', reading.inUse);
     button.hidden = !reading.inUse;
@@ -168,21 +222,39 @@ function apply(state: SelectState, reading: Reading): void {
       restoreAttribute(el, 'tabindex', state.tab);
       restoreAttribute(el, 'aria-hidden', state.aria);
     }
+    // Those writes are the library's own: they need no second look.
+    state.watch.takeRecords();
   }
-  if (button.disabled !== el.disabled) button.disabled = el.disabled;
 
-  const selected = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : undefined;
-  const text = selected ? selected.text : NO_CHOICE;
-  if (button.textContent !== text) button.textContent = text;
-  setAttribute(button, 'aria-label', `${nameOf(el)}: ${text}`);
+  // Nothing the button mirrors has changed: only the label texts are read again.
+  const quiet = !signatureChanged && !flipped && !reading.changed && state.text !== null && !state.error;
+  if (!quiet) {
+    if (button.disabled !== el.disabled) button.disabled = el.disabled;
+    const selected = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : undefined;
+    const text = selected ? selected.text : NO_CHOICE;
+    if (button.textContent !== text) button.textContent = text;
+    state.text = text;
+    mirrorAttributes(state);
+  }
+  const name = `${nameOf(state)}: ${state.text}`;
+  if (name !== state.name) {
+    setAttribute(button, 'aria-label', name);
+    state.name = name;
+  }
 
+  if (active === state && (!state.enhanced || button.disabled || !isVisible(button))) closePanel();
+}
+
+/** The select's relations and states, copied to the button; the validation message while it is shown. */
+function mirrorAttributes(state: SelectState): void {
+  const { el, button } = state;
   const labelledBy = el.getAttribute('aria-labelledby');
   if (labelledBy !== null) setAttribute(button, 'aria-labelledby', labelledBy);
-  else button.removeAttribute('aria-labelledby');
+  else removeAttribute(button, 'aria-labelledby');
   for (const name of ['aria-describedby', 'aria-invalid', 'aria-required']) {
     const value = el.getAttribute(name);
     if (value !== null) setAttribute(button, name, value);
-    else if (!state.error) button.removeAttribute(name);
+    else if (!state.error) removeAttribute(button, name);
   }
   if (state.error) setAttribute(button, 'aria-describedby', describedBy(state));
   if (el.required) setAttribute(button, 'aria-required', 'true');
@@ -192,15 +264,18 @@ function apply(state: SelectState, reading: Reading): void {
     state.error = null;
     const own = el.getAttribute('aria-describedby');
     if (own !== null) setAttribute(button, 'aria-describedby', own);
-    else button.removeAttribute('aria-describedby');
-    if (el.getAttribute('aria-invalid') === null) button.removeAttribute('aria-invalid');
+    else removeAttribute(button, 'aria-describedby');
+    if (el.getAttribute('aria-invalid') === null) removeAttribute(button, 'aria-invalid');
   }
-
-  if (active === state && (!state.enhanced || button.disabled || !isVisible(button))) closePanel();
 }
 
 function setAttribute(el: Element, name: string, value: string): void {
   if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+}
+
+/** Removing an absent attribute still costs the browser a lookup of its own; ask first. */
+function removeAttribute(el: Element, name: string): void {
+  if (el.hasAttribute(name)) el.removeAttribute(name);
 }
 
 function restoreAttribute(el: Element, name: string, value: string | null): void {
@@ -208,13 +283,17 @@ function restoreAttribute(el: Element, name: string, value: string | null): void
   else el.setAttribute(name, value);
 }
 
-function nameOf(el: HTMLSelectElement): string {
-  const fromLabels = Array.from(el.labels ?? [])
-    .map((l) => (l.textContent ?? '').trim())
-    .filter(Boolean)
-    .join(' ');
+function nameOf(state: SelectState): string {
+  let fromLabels = '';
+  const labels = state.labels;
+  if (labels) {
+    for (let i = 0; i < labels.length; i++) {
+      const text = (labels[i]!.textContent ?? '').trim();
+      if (text) fromLabels = fromLabels ? `${fromLabels} ${text}` : text;
+    }
+  }
   if (fromLabels) return fromLabels;
-  const aria = (el.getAttribute('aria-label') ?? '').trim();
+  const aria = (state.el.getAttribute('aria-label') ?? '').trim();
   return aria || NO_CHOICE;
 }
 

@@ -370,3 +370,6 @@ void (async () => {
   await loadAccounts();
   page._pageReload = loadAccounts;
 })();
+
+// A module of its own: its names stay out of the page scripts' shared scope.
+export {};

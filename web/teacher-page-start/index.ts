@@ -17,3 +17,6 @@ for (const id of ['login-user', 'login-pass']) {
 void page.bootstrapPage().then((meta) => {
   if (meta) page._pageReload = () => undefined;
 });
+
+// A module of its own: its names stay out of the page scripts' shared scope.
+export {};
