@@ -8,26 +8,13 @@ import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Request as PwRequest } from 'playwright-core';
 import { BROWSER_WAIT_MS, launchBrowser } from '../helpers/browser';
 import { pageKeys, type PageKeys } from '../helpers/pageSeed';
+export { FRAMED_PAGES } from '../helpers/framedPages';
 import { seedSchool, type SchoolSeed, type SeededSchool } from '../helpers/seedSchool';
 import { ROOT, startTestServer, type TestServer, type TestServerOptions } from '../helpers/testServer';
 
 export const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
 export const TEACHER_SHELLS = path.join(ROOT, 'public', 'teacher');
 
-/** The eleven framed pages: shell file name and the title the frame gives them. */
-export const FRAMED_PAGES: [string, string][] = [
-  ['index', 'Overview'],
-  ['students', 'Students'],
-  ['games', 'Games'],
-  ['scores', 'Scores'],
-  ['analytics', 'Analytics & Impact'],
-  ['updates', 'Updates'],
-  ['hub', 'Hub'],
-  ['accounts', 'Accounts'],
-  ['translations', 'Translations'],
-  ['settings', 'Settings'],
-  ['documents', 'Teaching Documents'],
-];
 
 export interface OpenedPage {
   page: Page;

@@ -5,22 +5,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { WEB_ENTRIES } from '../../tools/webEntries';
+import { FRAMED_PAGES } from '../helpers/framedPages';
 import { ROOT } from '../helpers/testServer';
 
 const SHELLS = path.join(ROOT, 'public', 'teacher');
-const PAGES: [string, string][] = [
-  ['index', 'Overview'],
-  ['students', 'Students'],
-  ['games', 'Games'],
-  ['scores', 'Scores'],
-  ['analytics', 'Analytics &amp; Impact'],
-  ['updates', 'Updates'],
-  ['hub', 'Hub'],
-  ['accounts', 'Accounts'],
-  ['translations', 'Translations'],
-  ['settings', 'Settings'],
-  ['documents', 'Teaching Documents'],
-];
+// As the shells write them: the titles are markup there.
+const PAGES = FRAMED_PAGES.map(([name, title]) => [name, title.replace(/&/g, '&amp;')] as const);
 
 const read = (name: string) => fs.readFileSync(path.join(SHELLS, `${name}.html`), 'utf8');
 
