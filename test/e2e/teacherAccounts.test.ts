@@ -8,6 +8,7 @@ import { browserSkip } from '../helpers/browser';
 import { apiCalls, teacherSuite } from './teacherPages';
 
 const ODD_NAME = 'Ana "<img src=x onerror="window.pwned=1">" Zulu';
+const ODD_CLASS = 'Grade 9 <i>"X"</i>';
 const openKey = (i: number) => ({ id: `rk_00000000000${i}`, hash: 'not-a-real-key', createdAt: '2025-01-06T08:00:00.000Z', usedAt: null });
 
 interface Row {
@@ -44,9 +45,9 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       { username: 'mwila', password: 'mwila-pass-1', name: 'Mwila Banda', classNames: ['Grade 4A'], extra: { recoveryKeys: [openKey(1), openKey(2), openKey(3)] } },
       { username: 'dora', password: 'dora-pass-1', name: 'Dora Phiri', role: 'deputy' },
       { username: 'old', password: 'old-pass-1', name: 'Old Record', active: false, extra: { className: 'Grade 3C', classNames: undefined } },
-      { username: 'ana', password: 'ana-pass-1', name: ODD_NAME, classNames: ['Grade 4A'], extra: { recoveryKeys: [openKey(4)] } },
+      { username: 'ana', password: 'ana-pass-1', name: ODD_NAME, classNames: ['Grade 4A', ODD_CLASS], extra: { recoveryKeys: [openKey(4)] } },
     ],
-    classes: ['Grade 3C', 'Grade 4A', 'Grade 5B'],
+    classes: ['Grade 3C', 'Grade 4A', 'Grade 5B', ODD_CLASS],
   });
 
   test('the table: columns, texts, own row, key counts, roles, classes and actions', async () => {
@@ -59,14 +60,24 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       { cells: ['Mwila Banda', 'mwila 🔑 3 backup keys', 'Teacher', 'Grade 4A', 'Active', '2025-01-06'], actions: ['Edit', 'Backup Keys', 'Remove'] },
       { cells: ['Dora Phiri', 'dora No backup keys', 'deputy', 'No class', 'Active', '2025-01-06'], actions: ['Edit', 'Backup Keys', 'Remove'] },
       { cells: ['Old Record', 'old No backup keys', 'Teacher', 'Grade 3C', 'Suspended', '2025-01-06'], actions: ['Edit', 'Backup Keys', 'Remove'] },
-      { cells: [ODD_NAME, 'ana 🔑 1 backup key', 'Teacher', 'Grade 4A', 'Active', '2025-01-06'], actions: ['Edit', 'Backup Keys', 'Remove'] },
+      { cells: [ODD_NAME, 'ana 🔑 1 backup key', 'Teacher', `Grade 4A ${ODD_CLASS}`, 'Active', '2025-01-06'], actions: ['Edit', 'Backup Keys', 'Remove'] },
     ]);
     const colours = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#accounts-list .role')).map((el) => getComputedStyle(el).color),
     );
     assert.equal(new Set(colours.slice(0, 3)).size, 3, 'head teacher, teacher and any other role in three colours');
-    const safe = await page.evaluate(() => [document.querySelectorAll('#accounts-list img').length, (window as any).pwned ?? null]);
+    const safe = await page.evaluate(() => [document.querySelectorAll('#accounts-list img, #accounts-list i').length, (window as any).pwned ?? null]);
     assert.deepEqual(safe, [0, null]);
+    await rowButton(page, 'Zulu', 'edit').click();
+    const picker = await page.evaluate(() =>
+      Array.from(document.querySelectorAll<HTMLInputElement>('#ea-classes input')).map((b) => [b.value, b.checked, b.parentElement!.querySelectorAll('i').length]),
+    );
+    assert.deepEqual(picker, [
+      ['Grade 3C', false, 0],
+      ['Grade 4A', true, 0],
+      ['Grade 5B', false, 0],
+      [ODD_CLASS, true, 0],
+    ]);
     assert.deepEqual(errors, []);
   });
 
@@ -86,12 +97,14 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       ['Grade 3C', true],
       ['Grade 4A', false],
       ['Grade 5B', false],
+      [ODD_CLASS, false],
     ]);
     await page.evaluate(() => (window as any).renderClassPicker('ea-classes', ['grade 4A', 'GRADE 5b']));
     assert.deepEqual(await ticked(), [
       ['Grade 3C', false],
       ['Grade 4A', true],
       ['Grade 5B', true],
+      [ODD_CLASS, false],
     ]);
     await page.locator('#ea-className').fill(' Grade 6A,, Grade 7B ');
     assert.deepEqual(await page.evaluate(() => (window as any).collectClassPicker('ea-classes', 'ea-className')), ['Grade 4A', 'Grade 5B', 'Grade 6A', 'Grade 7B']);
@@ -146,7 +159,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       await listed(page, 'Zed "Z" Mumba');
       assert.deepEqual(apiCalls(requests).slice(before), ['POST /api/teacher/accounts', 'GET /api/teacher/meta', 'GET /api/teacher/accounts']);
       const classes = await page.evaluate(() => (window as any).META.classes.map((c: { name: string }) => c.name));
-      assert.deepEqual(classes, ['Grade 3C', 'Grade 4A', 'Grade 5B', 'Grade 6A', 'Grade 7B']);
+      assert.deepEqual(classes, ['Grade 3C', 'Grade 4A', 'Grade 5B', 'Grade 6A', 'Grade 7B', ODD_CLASS]);
       assert.equal(await page.locator('#add-account-modal.open').count(), 0);
     });
   });
