@@ -1,5 +1,6 @@
 // The sign-in state every page script reads by name (`TOKEN`, `META`), and the presentation library,
 // looked up at each call: it loads deferred, after this script has started.
+import { readLocal } from '../common/storage';
 import { createActionGuard } from '../dashboard-ui/actions';
 
 export const TOKEN_KEY = 'teacher_token';
@@ -17,15 +18,7 @@ export interface TeacherMeta {
   [key: string]: unknown;
 }
 
-function readStoredToken(): string {
-  try {
-    return window.localStorage.getItem(TOKEN_KEY) || window.localStorage.getItem(LEGACY_TOKEN_KEY) || '';
-  } catch {
-    return '';
-  }
-}
-
-let token = readStoredToken();
+let token = readLocal(TOKEN_KEY) || readLocal(LEGACY_TOKEN_KEY) || '';
 let meta: TeacherMeta | null = null;
 
 export function currentToken(): string {
