@@ -1,5 +1,5 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
-//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [teacherPages]
 import { benchAnalytics } from './analytics';
 import { benchBackup } from './backup';
 import { benchBridge } from './bridge';
@@ -10,6 +10,7 @@ import { benchLms } from './lms';
 import { benchLargeSchool } from './scores';
 import { benchSignInStorm } from './signin';
 import { benchStore } from './store';
+import { benchTeacherPages } from './teacherPages';
 
 const only = process.argv.slice(2);
 const wanted = (...names: string[]) => !only.length || names.some((n) => only.includes(n));
@@ -42,6 +43,7 @@ for (const [name, bench] of [
   ['analytics', benchAnalytics],
   ['lms', benchLms],
   ['browserPlatform', benchBrowserPlatform],
+  ['teacherPages', benchTeacherPages],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

@@ -21,6 +21,10 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/i18n/index.ts', address: '/js/i18n.js' },
   { entry: 'web/kvpixi/index.ts', address: '/js/kvpixi.js' },
   { entry: 'web/ai-helper/index.ts', address: '/js/ai-helper.js' },
+  { entry: 'web/dashboard-ui/index.ts', address: '/js/dashboard-ui.js' },
+  { entry: 'web/teacher-shared/index.ts', address: '/teacher/shared.js' },
+  { entry: 'web/teacher-accounts/index.ts', address: '/teacher/accounts.js' },
+  { entry: 'web/teacher-page-start/index.ts', address: '/teacher/page-start.js' },
 ];
 
 /** The renderer's browser bundle, copied from the installed package by the build. */

@@ -362,7 +362,8 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
   });
 
   test('cancelled, wrong and accepted resets', async () => {
-    context = await browser.newContext();
+    // The dashboard page registers the offline worker, which would fetch the routed setup page itself.
+    context = await browser.newContext({ serviceWorkers: 'block' });
     const page = await context.newPage();
     page.setDefaultTimeout(BROWSER_WAIT_MS);
     const resets: PwRequest[] = [];

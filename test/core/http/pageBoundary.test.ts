@@ -212,8 +212,8 @@ describe('page access boundary in a set-up school', () => {
     { path: '/teacher/builder', who: 'dina', expect: identity('Account unavailable') },
 
     // Staff accounts: the head teacher only (and the device).
-    { path: '/teacher/accounts', who: 'head', expect: verified('Teacher accounts') },
-    { path: '/teacher/accounts.html', who: 'service', expect: verified('Teacher accounts') },
+    { path: '/teacher/accounts', who: 'head', expect: verified('Teacher Accounts') },
+    { path: '/teacher/accounts.html', who: 'service', expect: verified('Teacher Accounts') },
     { path: '/teacher/accounts', who: 'dora', expect: refused() },
     { path: '/teacher/accounts', who: 'paul', expect: refused() },
 
