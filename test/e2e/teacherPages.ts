@@ -115,7 +115,8 @@ export function teacherSuite(seed: SchoolSeed = {}, serverOptions: TestServerOpt
           ...options,
           prepare: async (context) => {
             await context.route(`${server.url}${pathname}`, (route) =>
-              route.request().resourceType() === 'document' ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }) : route.fallback(),
+              // A page closed while its answer is on the way must not leave a rejection behind the suite.
+              (route.request().resourceType() === 'document' ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }) : route.fallback()).catch(() => undefined),
             );
             await options.prepare?.(context);
           },
@@ -132,7 +133,7 @@ export function teacherSuite(seed: SchoolSeed = {}, serverOptions: TestServerOpt
         {
           ...options,
           prepare: async (context) => {
-            await context.route(`${server.url}/fixture`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }));
+            await context.route(`${server.url}/fixture`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }).catch(() => undefined));
             await options.prepare?.(context);
           },
         },
