@@ -21,6 +21,8 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/i18n/index.ts', address: '/js/i18n.js' },
   { entry: 'web/kvpixi/index.ts', address: '/js/kvpixi.js' },
   { entry: 'web/ai-helper/index.ts', address: '/js/ai-helper.js' },
+  // The inference host page; its shell imports the runtime module and then this.
+  { entry: 'web/ai-inference/index.ts', address: '/js/ai-inference.js' },
   // The tutor client; its stylesheet lands beside it as /tuvi/assets/tuvi.css.
   { entry: 'web/tuvi/main.ts', address: '/tuvi/assets/tuvi.js' },
 ];
