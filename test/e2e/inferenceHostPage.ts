@@ -63,7 +63,7 @@ export interface HostOptions {
   /** Install the page clock before anything runs. */
   clock?: boolean;
   /** Routes and the like, before the page is opened. */
-  prepare?: (page: Page) => Promise<void>;
+  prepare?: (page: Page) => Promise<unknown>;
   /** The runtime module answers 404 instead of the stub. */
   noRuntime?: boolean;
   ignoreHTTPSErrors?: boolean;
