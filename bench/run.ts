@@ -1,5 +1,6 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
-//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels]
+import { benchAiModels } from './aiModels';
 import { benchAnalytics } from './analytics';
 import { benchBackup } from './backup';
 import { benchBridge } from './bridge';
@@ -42,6 +43,7 @@ for (const [name, bench] of [
   ['analytics', benchAnalytics],
   ['lms', benchLms],
   ['browserPlatform', benchBrowserPlatform],
+  ['aiModels', benchAiModels],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);
