@@ -1,5 +1,7 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
 //   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [teacherPages]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels]
+import { benchAiModels } from './aiModels';
 import { benchAnalytics } from './analytics';
 import { benchBackup } from './backup';
 import { benchBridge } from './bridge';
@@ -44,6 +46,7 @@ for (const [name, bench] of [
   ['lms', benchLms],
   ['browserPlatform', benchBrowserPlatform],
   ['teacherPages', benchTeacherPages],
+  ['aiModels', benchAiModels],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

@@ -21,7 +21,9 @@ import { registerTeacherAccountRoutes } from './accounts/teacherAccounts';
 import { registerTeacherViewRoutes } from './accounts/teacherViews';
 import { registerAnalyticsRoutes } from './analytics/routes';
 import { registerBackupRoutes } from './backup/routes';
+import { registerAiRoutes } from './ai/aiRoutes';
 import { registerBridgeRoutes } from './ai/bridgeRoutes';
+import { registerModelRoutes } from './ai/modelRoutes';
 import { registerCoreRoutes } from './core/http/coreRoutes';
 import { globalErrorHandler } from './core/http/errorHandler';
 import { registerHealthRoutes } from './core/http/health';
@@ -63,8 +65,10 @@ export function createApp(): Express {
   // Translation and languages
   registerLocaleRoutes(app);
 
-  // AI bridge
+  // AI bridge, chat, grading, status and model files
   registerBridgeRoutes(app);
+  registerAiRoutes(app);
+  registerModelRoutes(app);
 
   // School management
   registerLmsRoutes(app);

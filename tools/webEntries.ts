@@ -25,6 +25,10 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/teacher-shared/index.ts', address: '/teacher/shared.js' },
   { entry: 'web/teacher-accounts/index.ts', address: '/teacher/accounts.js' },
   { entry: 'web/teacher-page-start/index.ts', address: '/teacher/page-start.js' },
+  // The inference host page; its shell imports the runtime module and then this.
+  { entry: 'web/ai-inference/index.ts', address: '/js/ai-inference.js' },
+  // The tutor client; its stylesheet lands beside it as /tuvi/assets/tuvi.css.
+  { entry: 'web/tuvi/main.ts', address: '/tuvi/assets/tuvi.js' },
 ];
 
 /** The renderer's browser bundle, copied from the installed package by the build. */

@@ -428,5 +428,5 @@ function asBuffer(data: RawData): Buffer {
   return Buffer.from(data);
 }
 
-/** Start-up diagnostic of the AI asset files; nothing is shipped yet, so nothing to report. */
-export async function checkAIAssets(): Promise<void> {}
+/** The listeners start the asset check from here; it lives with the model files. */
+export { checkAIAssets } from './modelFiles';

@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import { DEFAULT_DATA_DIR, PUBLIC_DIR } from './paths';
+import { DEFAULT_DATA_DIR, PUBLIC_DIR, ROOT_DIR } from './paths';
 
 /** What the process was started with; startServer passes these in so tests and tools can start it too. */
 export interface StartOptions {
@@ -38,6 +38,16 @@ export interface Settings {
   PROGRAM_DATA_DIR: string;
   /** The string catalog and the shipped language packs. */
   LOCALES_PACK_DIR: string;
+  /** The AI asset folder: model, runtime and vision files, the phrase table (served under /js/ai/ and /downloads/ai/). */
+  AI_MODELS_DIR: string;
+  /** The maker's download service for AI model files; files are fetched from <base>/downloads/ai/<path>. */
+  AI_DOWNLOAD_BASE_URL: string;
+  /** A JSON file {path: SHA-256 hex} with the digests the download service publishes; null: the built-in table. */
+  AI_MODEL_DIGESTS_FILE: string | null;
+  /** A model transfer that delivers no byte for this long fails its source. */
+  AI_DOWNLOAD_IDLE_MS: number;
+  /** The tutor's lesson files. */
+  LESSONS_DIR: string;
   RESTART_SIGNAL_FILE: string;
   /** Backups: the schedule's default and the off-site S3 store, as the environment gives them. */
   BACKUP_SCHEDULE_ENABLED: string | undefined;
@@ -47,6 +57,8 @@ export interface Settings {
 
 export const DEFAULT_LIVE_HUB_URL = 'https://hub.kelvaro.org';
 export const DEFAULT_NLLB_BASE_URL = 'http://127.0.0.1:5001';
+export const DEFAULT_AI_DOWNLOAD_BASE_URL = 'https://downloads.kelvaro.org';
+export const DEFAULT_AI_DOWNLOAD_IDLE_MS = 60000;
 
 const truthy = (v: string | undefined) => v === '1' || v === 'true';
 
@@ -54,6 +66,11 @@ function decimal(v: string | undefined, fallback: number): number {
   if (v === undefined || v === '') return fallback;
   const n = Number.parseInt(v, 10);
   return Number.isFinite(n) ? n : fallback;
+}
+
+function positive(v: string | undefined, fallback: number): number {
+  const n = decimal(v, fallback);
+  return n > 0 ? n : fallback;
 }
 
 export function heartbeatPeriod(raw: string | undefined): number {
@@ -88,6 +105,11 @@ export function resolveSettings(opts: StartOptions = {}): Settings {
     NLLB_BASE_URL: env.NLLB_BASE_URL || DEFAULT_NLLB_BASE_URL,
     PROGRAM_DATA_DIR: path.resolve(opts.programDataDir ?? env.PROGRAM_DATA_DIR ?? (opts.dataDir ? dataDir : DEFAULT_DATA_DIR)),
     LOCALES_PACK_DIR: path.resolve(env.LOCALES_PACK_DIR || path.join(PUBLIC_DIR, 'locales')),
+    AI_MODELS_DIR: path.resolve(env.AI_MODELS_DIR || path.join(PUBLIC_DIR, 'js', 'ai')),
+    AI_DOWNLOAD_BASE_URL: (env.AI_DOWNLOAD_BASE_URL || DEFAULT_AI_DOWNLOAD_BASE_URL).replace(/\/+$/, ''),
+    AI_MODEL_DIGESTS_FILE: env.AI_MODEL_DIGESTS_FILE ? path.resolve(env.AI_MODEL_DIGESTS_FILE) : null,
+    AI_DOWNLOAD_IDLE_MS: positive(env.AI_DOWNLOAD_IDLE_MS, DEFAULT_AI_DOWNLOAD_IDLE_MS),
+    LESSONS_DIR: path.resolve(env.LESSONS_DIR || path.join(ROOT_DIR, 'content', 'lessons')),
     RESTART_SIGNAL_FILE: path.join(dataDir, 'restart.signal'),
     BACKUP_SCHEDULE_ENABLED: env.BACKUP_SCHEDULE_ENABLED,
     BACKUP_S3: {

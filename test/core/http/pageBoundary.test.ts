@@ -192,7 +192,7 @@ describe('page access boundary in a set-up school', () => {
     { path: '/setup.html', who: 'dora', expect: verified('<title>Kelvaro — School Setup</title>') },
     { path: '/setup', who: 'service', expect: verified('<title>Kelvaro — School Setup</title>') },
     { path: '/setup', who: 'paul', expect: refused() },
-    { path: '/ai-inference', who: 'dora', expect: verified('AI engine') },
+    { path: '/ai-inference', who: 'dora', expect: verified('Tuvi AI Engine') },
     { path: '/ai-inference.html', who: 'paul', expect: refused() },
     { path: '/ai-inference', who: 'ana', expect: refused() },
 

@@ -1,0 +1,78 @@
+// The host page's screen: the status pill, the figures, the notices and the service log.
+
+export type PillTone = 'neutral' | 'ready' | 'error' | 'thinking';
+export type LogKind = 'plain' | 'info' | 'success' | 'error';
+
+function el<T extends HTMLElement = HTMLElement>(id: string): T {
+  const found = document.getElementById(id);
+  if (!found) throw new Error(`#${id} missing from the page`);
+  return found as T;
+}
+
+export const screen = {
+  forceThink: () => el<HTMLInputElement>('force-think'),
+
+  pill(text: string, tone: PillTone): void {
+    const pill = el('status-pill');
+    pill.textContent = text;
+    pill.className = `pill pill-${tone}`;
+  },
+
+  pillText(): string {
+    return el('status-pill').textContent || '';
+  },
+
+  loadingText(text: string, boldLead?: string): void {
+    const line = el('loading-text');
+    line.textContent = '';
+    if (boldLead) {
+      const b = document.createElement('b');
+      b.textContent = boldLead;
+      line.appendChild(b);
+      line.appendChild(document.createTextNode(' '));
+    }
+    line.appendChild(document.createTextNode(text));
+  },
+
+  engineShown(): void {
+    el('loading').hidden = true;
+    el('service').hidden = false;
+  },
+
+  figure(id: 'tps' | 'latency' | 'queue' | 'total-tokens', text: string): void {
+    el(id).textContent = text;
+  },
+
+  thinkingNotice(shown: boolean): void {
+    el('thinking').hidden = !shown;
+  },
+
+  bridgeLabel(online: boolean): void {
+    const label = el('bridge-label');
+    label.textContent = online ? 'Bridge Online' : 'Bridge Offline';
+    label.className = online ? 'bridge-label bridge-online' : 'bridge-label bridge-offline';
+  },
+
+  /** One line, never trimmed; the newest is scrolled into view. */
+  log(text: string, kind: LogKind = 'plain'): void {
+    const list = el('log');
+    const line = document.createElement('li');
+    line.className = `log-line log-${kind}`;
+    const time = document.createElement('span');
+    time.className = 'log-time';
+    time.textContent = clockText(new Date());
+    line.appendChild(time);
+    line.appendChild(document.createTextNode(` ${text}`));
+    list.appendChild(line);
+    list.scrollTop = list.scrollHeight;
+  },
+};
+
+function two(n: number): string {
+  return n < 10 ? `0${n}` : String(n);
+}
+
+/** Local time, 24-hour clock, two digits each. */
+export function clockText(d: Date): string {
+  return `${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

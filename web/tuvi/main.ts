@@ -1,0 +1,7 @@
+// The tutor client at /tuvi: renders into the page's root element.
+import { h, render } from 'preact';
+import { App } from './App';
+import './tuvi.css';
+
+const root = document.getElementById('root');
+if (root) render(h(App, null), root);
