@@ -1,10 +1,12 @@
 // The school's connection to the Hub: one owner-only file, read from disk on every call.
+import { normalizeHubAddress } from '../common/hubAddress';
+import { APP_VERSION } from '../core/paths';
 import { settings, dataPath } from '../core/settings';
 import { readTextOrNull, writeOwnerOnly } from '../util/files';
 import { errText } from '../util/input';
 
 export const HUB_STATE_FILE = '.hub_state';
-export const SERVER_VERSION = '13.1.0';
+export const SERVER_VERSION = APP_VERSION;
 
 export interface HubState {
   hubUrl: string;
@@ -17,29 +19,12 @@ export interface HubState {
   [key: string]: unknown;
 }
 
-/** Hosts that stand for "this machine" (10.0.2.2 is the Android emulator's view of its host). */
-const LOCAL_HUB_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
 /** Hosts reached without leaving the machine: the only ones a token may be sent to in the clear. */
 const LOOPBACK_HUB_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]']);
 
 /** The tidied base address of a Hub, or null when the text is no usable Hub address. */
 export function normalizeHubUrl(raw: unknown): string | null {
-  let url: URL;
-  try {
-    url = new URL(String(raw ?? '').trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (!url.hostname || url.username || url.password) return null;
-  const dropOneSlash = (text: string) => (text.endsWith('/') ? text.slice(0, -1) : text);
-  if (LOCAL_HUB_HOSTS.has(url.hostname.toLowerCase())) {
-    return settings().ALLOW_LOCAL_HUB ? dropOneSlash(url.href) : settings().LIVE_HUB_URL;
-  }
-  url.hash = '';
-  url.search = '';
-  url.pathname = url.pathname.replace(/\/+$/, '');
-  return dropOneSlash(url.href);
+  return normalizeHubAddress(raw, settings().ALLOW_LOCAL_HUB, settings().LIVE_HUB_URL);
 }
 
 /**

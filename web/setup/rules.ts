@@ -1,27 +1,11 @@
 // The wizard's pure rules: Hub address tidying, setup code normalisation, markup escaping.
+import { normalizeHubAddress } from '../../src/common/hubAddress';
 
-/** The maker's Hub, the same address as the server's built-in Hub. */
-export const LIVE_HUB_URL = 'https://hub.kelvaro.org';
-
-const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '[::1]', '10.0.2.2']);
+export { LIVE_HUB_URL } from '../../src/common/hubAddress';
 
 /** A Hub base address, or null; loopback and emulator hosts become the built-in Hub unless allowed. */
 export function normalizeHubUrl(value: unknown, allowLocalHub: boolean): string | null {
-  let url: URL;
-  try {
-    url = new URL(String(value ?? '').trim());
-  } catch {
-    return null;
-  }
-  if (url.protocol !== 'http:' && url.protocol !== 'https:') return null;
-  if (!url.hostname || url.username || url.password) return null;
-  if (LOCAL_HOSTS.has(url.hostname.toLowerCase())) {
-    return allowLocalHub ? url.href.replace(/\/$/, '') : LIVE_HUB_URL;
-  }
-  url.hash = '';
-  url.search = '';
-  url.pathname = url.pathname.replace(/\/+$/, '');
-  return url.href.replace(/\/$/, '');
+  return normalizeHubAddress(value, allowLocalHub);
 }
 
 export function normalizeSetupCode(value: unknown): string {
