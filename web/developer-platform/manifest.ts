@@ -1,10 +1,11 @@
 // The release form's rules: the Game ID made from the name, the form checks in their order, and the
 // manifest with the exact text its signature covers (the upload route rebuilds the same text to verify).
+import { GAME_PACKAGE_TYPES, manifestSignedText } from '../../src/common/releaseManifest';
 
 export const RELEASE_TYPES = ['game_update', 'game_add', 'server_update'] as const;
 export type ReleaseType = (typeof RELEASE_TYPES)[number];
 
-const GAME_TYPES: ReadonlySet<string> = new Set(['game_add', 'game_update']);
+const GAME_TYPES: ReadonlySet<string> = GAME_PACKAGE_TYPES;
 
 export const DEFAULT_ICON = '🎮';
 export const GAME_ID_MAX = 30;
@@ -84,7 +85,7 @@ export function unsignedManifest(form: ReleaseForm): Record<string, unknown> {
   return manifest;
 }
 
-/** The compact JSON the signature covers: the unsigned manifest exactly as built above. */
+/** The compact JSON the signature covers, by the same rule the upload route verifies with. */
 export function signedText(unsigned: Record<string, unknown>): string {
-  return JSON.stringify(unsigned);
+  return manifestSignedText(unsigned);
 }
