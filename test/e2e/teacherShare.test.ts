@@ -117,8 +117,13 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
         prepare: (c) =>
           c.route(/^https?:\/\/classroom\.test\//, async (route) => {
             const u = new URL(route.request().url());
-            if (u.pathname === '/teacher/students') return route.fulfill({ contentType: 'text/html', body: shellHtml('students') });
-            return route.fulfill({ response: await route.fetch({ url: `${suite.base()}${u.pathname}${u.search}` }) });
+            // A page closed while its answer is on the way must not leave a rejection behind the suite.
+            try {
+              if (u.pathname === '/teacher/students') return await route.fulfill({ contentType: 'text/html', body: shellHtml('students') });
+              return await route.fulfill({ response: await route.fetch({ url: `${suite.base()}${u.pathname}${u.search}` }) });
+            } catch {
+              return undefined;
+            }
           }),
       });
       if (page.url() !== address) await page.goto(address);
