@@ -1,7 +1,7 @@
 // The developer page's local store and release log entries, and its escaping, run directly.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { escapeHtml } from '../../web/developer-platform/escape';
+import { escapeHtml } from '../../web/common/escape';
 import { parseStore, releaseEntry } from '../../web/developer-platform/storeData';
 
 describe('reading the local store', () => {

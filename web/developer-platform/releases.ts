@@ -1,7 +1,7 @@
 // The release log in the page's local store: the Log Release dialog, the catalog table and the
 // dashboard figure. The store is read once at load and written back whole after every change.
 import { byId, inputValue } from './dom';
-import { escapeHtml } from './escape';
+import { escapeHtml } from '../common/escape';
 import { closeDialog, openDialog } from './shell';
 import { entryMember, parseStore, releaseEntry, STORE_KEY, type DevStore } from './storeData';
 

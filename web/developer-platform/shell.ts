@@ -1,7 +1,7 @@
 // The page's shell: sign-in with the head-teacher account, the re-check on every focus and back-forward
 // restore, sign-out, sections and dialogs. The developer token lives in memory only: a reload signs out.
 import { byId } from './dom';
-import { escapeHtml } from './escape';
+import { escapeHtml } from '../common/escape';
 
 const TEACHER_TOKEN_KEY = 'teacher_token';
 const UNREACHABLE = 'Cannot reach server. Make sure Kelvaro server is running.';

@@ -1,5 +1,6 @@
 // KV_QR: reads one QR code and hands its text to the page. Engines race: the browser's barcode detection on
 // every display frame, the image decoder on a reduced frame every 280 ms, a still photo, and pasted text.
+import { escapeHtml as esc } from '../common/escape';
 
 type Decoder = (data: Uint8ClampedArray, width: number, height: number, options: { inversionAttempts: 'dontInvert' }) => { data: string } | null;
 interface DetectedCode { rawValue: string }
@@ -79,10 +80,6 @@ async function getCameraStream(): Promise<MediaStream> {
 
 function unsupportedError(): Error {
   return new Error('QR scanning is not supported on this browser. Use "Scan from photo" or manual paste.');
-}
-
-function esc(value: unknown): string {
-  return String(value ?? '').replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string);
 }
 
 function message(err: unknown): string {

@@ -12,11 +12,7 @@ export function normalizeSetupCode(value: unknown): string {
   return String(value ?? '').trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
 }
 
-const ESCAPES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function esc(value: unknown): string {
-  return value == null ? '' : String(value).replace(/[&<>"']/g, (c) => ESCAPES[c]!);
-}
+export { escapeHtml as esc } from '../common/escape';
 
 export interface HubCredentials { hubUrl: string; registerToken: string }
 

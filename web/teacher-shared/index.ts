@@ -1,6 +1,6 @@
 // The teacher page framework: the shared script of every framed dashboard page. Its globals are the
 // contract with the page scripts and the inline handlers of the frame, which call them by name.
-import { escapeHtml } from '../developer-platform/escape';
+import { escapeHtml } from '../common/escape';
 import { authFetch, doLogout } from './fetch';
 import { accessibilityBootstrap, closeModal, closeSidebar, initCustomSelects, installFallbackModalHandlers, openModal, toggleSidebar } from './modals';
 import { renderPagination } from './pagination';

@@ -1,7 +1,7 @@
 // Two ways back for a teacher who cannot sign in, both working offline: a password reset with a
 // one-time backup key, and the emergency factory reset with the code the server prints on its console.
 // Also the backup-keys sheet that shows freshly issued keys once, copies them and prints them.
-import { escapeHtml } from '../developer-platform/escape';
+import { escapeHtml } from '../common/escape';
 import { closeModal, openModal } from './modals';
 import { shareToast, writeClipboard } from './share';
 import { runAction, storeToken, ui } from './state';
