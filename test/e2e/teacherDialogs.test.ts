@@ -140,6 +140,31 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
       assert.equal(await focusedId(page), 'BODY');
       assert.deepEqual(errors, []);
     });
+
+    test('focus never stays in a closed dialog, whether its focus delay has run or not', async () => {
+      const { page } = await bare();
+      const afterClose = (removeOpener: boolean, waitForFocus: boolean) =>
+        page.evaluate(
+          async ([remove, wait]) => {
+            document.getElementById('opener-a')!.focus();
+            (window as any).openModal('ov-a');
+            if (wait) await new Promise((r) => setTimeout(r, 100));
+            if (remove) document.getElementById('opener-a')!.remove();
+            (window as any).closeModal('ov-a');
+            const atClose = (document.activeElement as HTMLElement).id || document.activeElement!.tagName;
+            await new Promise((r) => setTimeout(r, 100));
+            const later = (document.activeElement as HTMLElement).id || document.activeElement!.tagName;
+            const result = atClose === later ? atClose : `${atClose} then ${later}`;
+            if (remove) document.querySelector('.main')!.prepend(Object.assign(document.createElement('button'), { id: 'opener-a' }));
+            return result;
+          },
+          [removeOpener, waitForFocus],
+        );
+      assert.equal(await afterClose(false, false), 'opener-a');
+      assert.equal(await afterClose(false, true), 'opener-a');
+      assert.equal(await afterClose(true, true), 'BODY');
+      assert.equal(await afterClose(true, false), 'BODY');
+    });
   });
 
   test('the framework looks the library up at each call: before it loads the fallback, after it the stack', async () => {

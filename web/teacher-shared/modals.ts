@@ -43,7 +43,10 @@ export function openModal(id: string): void {
   overlay.classList.add('open');
   const box = decorateModal(overlay);
   openers.set(id, document.activeElement);
-  setTimeout(() => focusQuietly(box), 30);
+  // A dialog closed within the delay must not pull focus into itself afterwards.
+  setTimeout(() => {
+    if (overlay.classList.contains('open') && overlay.isConnected) focusQuietly(box);
+  }, 30);
 }
 
 export function closeModal(id: string): void {
@@ -55,6 +58,8 @@ export function closeModal(id: string): void {
   const opener = openers.get(id);
   openers.delete(id);
   if (opener && opener.isConnected) focusQuietly(opener);
+  // With no opener to return to, focus must not stay inside the closed dialog.
+  else if (overlay.contains(document.activeElement)) (document.activeElement as HTMLElement).blur?.();
 }
 
 function topOverlay(): HTMLElement | null {
