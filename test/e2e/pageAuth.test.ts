@@ -374,6 +374,8 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
     await statusIs(page, TEXT.noToken);
     await signIn(page, 'head', HEAD_PASSWORD);
     await shows(page, 'Teacher dashboard');
+    // Let the signed-in dashboard finish starting up, so its own requests cannot cut the next navigation short.
+    await page.waitForLoadState('networkidle');
     // Back to the sign-in document with a token stored.
     await page.goto(`${server.url}/teacher/accounts`);
     await page.evaluate(() => localStorage.setItem('kv_teacher_token', 'kept'));
