@@ -148,3 +148,20 @@ export class FakeHub {
 export function startFakeHub(opts: FakeHubOptions = {}): Promise<FakeHub> {
   return new FakeHub(opts).start();
 }
+
+// ---- family links: parent-link lists in heartbeat replies, impact report pushes ----
+
+/** Every later heartbeat reply carries this parent-link list, with any further reply fields given. */
+export function scriptParentLinks(hub: FakeHub, parentLinks: unknown, extra: Record<string, unknown> = {}): void {
+  hub.script(PATHS.heartbeat, { body: { ...extra, parentLinks } });
+}
+
+/** The next report push gets this status (the server counts only 200 as taken). */
+export function scriptReportStatus(hub: FakeHub, status: number): void {
+  hub.scriptOnce(PATHS.report, { status, body: status === 200 ? { ok: true } : { error: 'refused' } });
+}
+
+/** The impact reports the Hub received, oldest first. */
+export function receivedReports(hub: FakeHub): any[] {
+  return hub.received(PATHS.report).map((r) => r.body);
+}
