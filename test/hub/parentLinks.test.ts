@@ -189,6 +189,9 @@ describe('parent links from the Hub', () => {
     assert.deepEqual([used.status, used.body], [409, { error: 'Connection code was already used — reject the linked request instead' }]);
     for (let i = 0; i < 2; i++) assert.deepEqual((await revoke('kvl spar 2345')).body, { ok: true, status: 'revoked' });
     assert.deepEqual((await revoke('KVL-EXPD-2345')).body, { ok: true, status: 'revoked' });
+    for (const odd of ['---', '%', 'ü'.repeat(5), 'A'.repeat(300), 'KVL-ACTV-2345'.split('').join(' ') + 'X']) {
+      assert.deepEqual([(await revoke(odd)).status, (await revoke(odd)).body], [404, { error: 'Connection code not found' }], odd);
+    }
     await merge([{ linkId: 'late', connectToken: 'KVL-SPAR-2345', status: 'pending' }]);
     assert.equal((await byId()).late.rejectReason, 'Connection code revoked');
   });
@@ -236,6 +239,8 @@ describe('parent links from the Hub', () => {
       assert.deepEqual([r.status, r.body], [status, { error }], `${linkId} ${JSON.stringify(body)}`);
     }
     assert.equal((await byId())['d-asked'].status, 'pending');
+    const pending = async () => (await server.remote.get('/api/teacher/meta', { token: teacher })).body.parentLinksPending;
+    assert.equal(await pending(), 1);
 
     const seen = hub.received(PATHS.heartbeat).length;
     const approved = await decide('d-asked', { action: 'approve' });
@@ -244,6 +249,7 @@ describe('parent links from the Hub', () => {
       [approved.body.ok, approved.body.link.status, approved.body.link.decidedBy, approved.body.link.studentId, 'studentPin' in approved.body.link],
       [true, 'approved', server.readDb().teachers.find((t: any) => t.username === 'mwila').id, 'stu_000000000002', false],
     );
+    assert.equal(await pending(), 0);
     const updates = async () => {
       for (let n = seen + 1; ; n++) {
         const beats = await hub.waitFor(PATHS.heartbeat, n, 5000);
