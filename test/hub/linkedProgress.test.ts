@@ -4,7 +4,7 @@ import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
+import { PATHS, seedRegistration, startFakeHub, type FakeHub } from '../fakes/hub';
 import { seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
@@ -98,7 +98,7 @@ describe('weekly figures for approved links', () => {
         for (const [name, events] of Object.entries(files)) {
           fs.writeFileSync(path.join(dataDir, 'events', `${name}.jsonl`), events.map((e) => JSON.stringify(e)).join('\n') + '\nnot json\n');
         }
-        fs.writeFileSync(path.join(dataDir, '.hub_state'), JSON.stringify({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: hub.schoolToken }));
+        seedRegistration(hub, dataDir);
       },
       args: ['--allow-local-hub'],
     });

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
+import { PATHS, seedRegistration, startFakeHub, type FakeHub } from '../fakes/hub';
 import { seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
@@ -66,7 +64,7 @@ describe('parent links from the Hub', () => {
     server = await startTestServer({
       seed: (dataDir) => {
         school.seed(dataDir);
-        fs.writeFileSync(path.join(dataDir, '.hub_state'), JSON.stringify({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: hub.schoolToken }));
+        seedRegistration(hub, dataDir);
       },
       args: ['--allow-local-hub'],
     });
