@@ -4,7 +4,7 @@ import { gamesOf } from '../accounts/records/games';
 import { learnersOf, type StudentRecord } from '../accounts/records/learners';
 import { eventsDir, type EventRecord } from '../analytics/eventFiles';
 import { dayOfTs, metaOf, numberOr0, roundHalfUp } from '../analytics/figures';
-import { dayFileSource, learnerResolver, type EventSource } from '../analytics/selection';
+import { dayFileSource, learnerResolver } from '../analytics/selection';
 import type { SchoolStore } from '../core/records';
 import { dayOf, now } from '../util/clock';
 import type { ParentLinkRecord } from './parentLinks';
@@ -38,7 +38,6 @@ interface WeekTally {
 export async function computeLinkedStudentProgress(
   db: SchoolStore,
   links: readonly Pick<ParentLinkRecord, 'linkId' | 'studentId'>[],
-  source?: EventSource,
 ): Promise<LinkedStudentProgress[]> {
   if (links.length === 0) return [];
   const learners = new Map<string, StudentRecord>();
@@ -50,16 +49,13 @@ export async function computeLinkedStudentProgress(
   const tallies = new Map<string, WeekTally>();
   const learnerOf = learnerResolver(wanted);
   const from = dayOf(now() - WEEK_MS);
-  let events = source;
-  if (!events) {
-    try {
-      await fsp.readdir(eventsDir());
-    } catch {
-      return [];
-    }
-    events = dayFileSource(from, dayOf());
+  // No readable events folder is no figures at all, rather than a week of zeros.
+  try {
+    await fsp.readdir(eventsDir());
+  } catch {
+    return [];
   }
-  await events((e: EventRecord) => {
+  await dayFileSource(from, dayOf())((e: EventRecord) => {
     const learner = learnerOf(e);
     if (!learner) return;
     let t = tallies.get(learner.id);

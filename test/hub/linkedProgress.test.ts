@@ -143,4 +143,17 @@ describe('weekly figures for approved links', () => {
     const chipo = hub.received(PATHS.heartbeat)[0]!.body.linkedStudentProgress.find((p: any) => p.linkId === 'l-chipo');
     assert.equal(chipo.topGame, 'custom-game');
   });
+
+  test('no readable events folder: no figures at all, rather than a week of zeros', async () => {
+    const events = path.join(server.dataDir, 'events');
+    fs.renameSync(events, `${events}.away`);
+    try {
+      hub.clear();
+      assert.equal((await server.remote.post('/api/hub/sync', {}, { token: teacher })).body.synced, true);
+      const [beat] = hub.received(PATHS.heartbeat);
+      assert.deepEqual([beat!.body.linkedStudentProgress, beat!.body.parentLinkUpdates.length], [[], 7]);
+    } finally {
+      fs.renameSync(`${events}.away`, events);
+    }
+  });
 });
