@@ -1,4 +1,4 @@
-// Registration with the Hub, the connection status, the Hub's notices and the manual sync.
+// Registration with the Hub, the connection status, the Hub's notices, the manual sync and the report push.
 import type { Express, Request, Response } from 'express';
 import { authHeadTeacher, authTeacher } from '../accounts/guards';
 import { learnersOf } from '../accounts/records/learners';
