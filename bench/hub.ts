@@ -118,7 +118,7 @@ export async function benchHub(): Promise<Record<string, unknown>> {
 
     const db = loadDB();
     let pinReads = 0;
-    for (const s of db.students as Record<string, unknown>[]) {
+    for (const s of db.students as unknown as Record<string, unknown>[]) {
       const hash = s.pin;
       Object.defineProperty(s, 'pin', { configurable: true, enumerable: true, get: () => (pinReads++, hash) });
     }
