@@ -47,6 +47,7 @@ for (const [name, bench] of [
   ['browserPlatform', benchBrowserPlatform],
   ['teacherPages', benchTeacherPages],
   ['aiModels', benchAiModels],
+  ['hub', async () => (await import('./hub')).benchHub()],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

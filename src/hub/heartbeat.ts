@@ -10,6 +10,7 @@ import { setRepeating, setTimer } from '../util/clock';
 import { errText } from '../util/input';
 import { callFailure, hubPost, replyObject } from './hubClient';
 import { configuredHub, loadHubState, SERVER_VERSION } from './hubState';
+import { computeLinkedStudentProgress, type LinkedStudentProgress } from './linkedProgress';
 import { mergeParentLinks, parentLinksOf } from './parentLinks';
 
 export const HEARTBEAT_PATH = '/hub/api/schools/heartbeat';
@@ -33,7 +34,7 @@ export async function hubHeartbeat(): Promise<HeartbeatResult> {
   if (!hub) return { attempted: false, ok: false, reason: 'not_configured' };
   let reply;
   try {
-    reply = await hubPost(hub.hubUrl, HEARTBEAT_PATH, heartbeatBody(loadDB()), hub.schoolToken);
+    reply = await hubPost(hub.hubUrl, HEARTBEAT_PATH, await heartbeatBody(loadDB()), hub.schoolToken);
   } catch (err) {
     const message = callFailure(err);
     console.log('[hub] Heartbeat failed:', message);
@@ -44,17 +45,23 @@ export async function hubHeartbeat(): Promise<HeartbeatResult> {
   return { attempted: true, ok: true, status: 200 };
 }
 
-export function heartbeatBody(db: SchoolStore): Record<string, unknown> {
+/** The weekly figures are read before the call, so the body describes the store as it was loaded. */
+export async function heartbeatBody(db: SchoolStore): Promise<Record<string, unknown>> {
   const decided = parentLinksOf(db).filter((l) => l && (l.status === 'approved' || l.status === 'rejected')).slice(0, DECIDED_LINKS_SENT);
   const packs = db.communityPacks;
+  let progress: LinkedStudentProgress[] = [];
+  try {
+    progress = await computeLinkedStudentProgress(db, decided.filter((l) => l.status === 'approved'));
+  } catch (err) {
+    console.log('[hub] Weekly progress failed:', errText(err));
+  }
   return {
     serverVersion: SERVER_VERSION,
     studentCount: learnersOf(db).length,
     gamesEnabled: enabledGames(db).map((g) => g.id),
     communityPackVersion: packs && typeof packs === 'object' && packs.version !== undefined ? packs.version : null,
     parentLinkUpdates: decided.map((l) => ({ linkId: l.linkId, status: l.status })),
-    // The weekly aggregates need the event store's day files; until they are read here none are sent.
-    linkedStudentProgress: [],
+    linkedStudentProgress: progress,
   };
 }
 

@@ -1,4 +1,4 @@
-// Registration with the Hub, the connection status, the Hub's notices and the manual sync.
+// Registration with the Hub, the connection status, the Hub's notices, the manual sync and the report push.
 import type { Express, Request, Response } from 'express';
 import { authHeadTeacher, authTeacher } from '../accounts/guards';
 import { learnersOf } from '../accounts/records/learners';
@@ -10,7 +10,8 @@ import { hubHeartbeat } from './heartbeat';
 import { bodyOf, errText, isPlainObject } from '../util/input';
 import { callFailure, hubPost, replyObject } from './hubClient';
 import { loadHubState, mayCarryToken, normalizeHubUrl, saveHubState, SERVER_VERSION, type HubState } from './hubState';
-import { registerParentLinkRoutes } from './parentLinks';
+import { registerParentLinkRoutes } from './parentLinkRoutes';
+import { pushReport } from './reportPush';
 
 export const REGISTER_PATH = '/hub/api/schools/register';
 
@@ -20,6 +21,7 @@ export function registerHubRoutes(app: Express): void {
   app.get('/api/hub/messages', authTeacher, hubMessages);
   app.post('/api/hub/sync', authTeacher, manualSync);
   app.post('/api/sync', authTeacher, manualSync);
+  app.post('/api/hub/push-report', authTeacher, pushReport);
   registerParentLinkRoutes(app);
 }
 

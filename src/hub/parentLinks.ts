@@ -1,19 +1,11 @@
 // Parent-link requests from the Hub. A learner's PIN never rests here: a PIN that comes with a request is
 // checked against that learner's hash when the request is merged, and only the learner's id is kept.
-import type { Express, Request, Response } from 'express';
 import { compareSecret } from '../accounts/bcryptPool';
-import { authTeacher } from '../accounts/guards';
 import { findLearnerByUsername, learnersOf, type StudentRecord } from '../accounts/records/learners';
 import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
-import { fail } from '../util/reply';
 import { connectTokenStatus, findConnectToken, normalizeConnectToken } from './connectCodes';
-
-export function registerParentLinkRoutes(app: Express): void {
-  app.get('/api/teacher/parent-links', authTeacher, listParentLinks);
-  app.post('/api/teacher/parent-link-tokens/:token/revoke', authTeacher, revokeConnectToken);
-}
 
 /** Only this many entries of a Hub reply are read. */
 export const PARENT_LINKS_READ = 200;
@@ -26,6 +18,8 @@ export interface ParentLinkRecord {
   parentEmail: string;
   status: 'pending' | 'approved' | 'rejected';
   requestedAt: string;
+  /** Whether the parent gave a PIN; the PIN itself is never kept. */
+  studentPinGiven?: boolean;
   studentId?: string;
   decidedAt?: string;
   decidedBy?: string;
@@ -46,7 +40,7 @@ export function parentLinksOf(db: SchoolStore): ParentLinkRecord[] {
   return Array.isArray(db.parentLinks) ? (db.parentLinks as ParentLinkRecord[]) : [];
 }
 
-function learnerByUsername(db: SchoolStore, username: unknown): StudentRecord | null {
+export function learnerByUsername(db: SchoolStore, username: unknown): StudentRecord | null {
   const wanted = String(username ?? '').trim().toLowerCase();
   if (!wanted) return null;
   return findLearnerByUsername(db, wanted) ?? null;
@@ -72,7 +66,8 @@ export async function resolveParentLinkStudent(db: SchoolStore, link: LearnerCla
   }
 }
 
-const text = (v: unknown, max: number) => (v === undefined || v === null ? '' : String(v)).slice(0, max);
+/** A Hub value as text: only text and numbers count, anything else is absent. */
+const text = (v: unknown, max: number) => (typeof v === 'string' ? v : typeof v === 'number' && Number.isFinite(v) ? String(v) : '').slice(0, max);
 
 /**
  * Merges the Hub's full list into the store and decides every pending request that carries a code.
@@ -88,13 +83,18 @@ export async function mergeParentLinks(incoming: unknown): Promise<number> {
   const db = loadDB();
   const stored = new Map(parentLinksOf(db).filter((l) => l && typeof l.linkId === 'string').map((l) => [l.linkId, l]));
   const merged: ParentLinkRecord[] = [];
+  const seen = new Set<string>();
   for (const entry of entries) {
     const linkId = text(entry.linkId, 64);
+    // A Hub that lists one request twice gets one record: the first listing.
+    if (seen.has(linkId)) continue;
+    seen.add(linkId);
     const hubStatus = entry.status === 'approved' ? 'approved' : 'pending';
     const old = stored.get(linkId);
-    const given = (key: string, max: number, fallback: unknown) => (entry[key] ? text(entry[key], max) : text(fallback, max));
+    const given = (key: string, max: number, fallback: unknown) => text(entry[key], max) || text(fallback, max);
     const username = given('studentUsername', 40, old?.studentUsername).toLowerCase();
-    const code = normalizeConnectToken(entry.connectToken || old?.connectToken) || null;
+    const code = normalizeConnectToken(given('connectToken', 64, old?.connectToken)) || null;
+    const pinGiven = text(entry.studentPin, 12).trim() !== '' || old?.studentPinGiven === true || Boolean(old?.studentPin);
     const link: ParentLinkRecord = {
       ...(old ?? {}),
       linkId,
@@ -103,7 +103,8 @@ export async function mergeParentLinks(incoming: unknown): Promise<number> {
       childName: given('childName', 60, old?.childName),
       parentEmail: given('parentEmail', 120, old?.parentEmail),
       status: old ? (old.status === 'pending' ? hubStatus : old.status) : hubStatus,
-      requestedAt: old?.requestedAt ?? (entry.requestedAt ? text(entry.requestedAt, 30) : nowIso()),
+      requestedAt: old?.requestedAt ?? (text(entry.requestedAt, 30) || nowIso()),
+      studentPinGiven: pinGiven,
     };
     // Records of older installs may still hold a PIN in clear.
     delete link.studentPin;
@@ -161,34 +162,11 @@ async function verifyClaimedLearners(db: SchoolStore, entries: Record<string, un
     const linkId = text(entry.linkId, 64);
     const old = stored.get(linkId);
     if (old && old.status !== 'pending') continue;
-    if (normalizeConnectToken(entry.connectToken || old?.connectToken)) continue;
-    const username = (entry.studentUsername ? text(entry.studentUsername, 40) : String(old?.studentUsername ?? '')).toLowerCase();
+    if (normalizeConnectToken(text(entry.connectToken, 64) || text(old?.connectToken, 64))) continue;
+    const username = (text(entry.studentUsername, 40) || text(old?.studentUsername, 40)).toLowerCase();
     if (old?.studentId && old.studentUsername === username) continue;
     const learner = await resolveParentLinkStudent(db, { studentUsername: username, studentPin: text(entry.studentPin, 12) });
     out.set(linkId, learner?.id ?? '');
   }
   return out;
-}
-
-/** Every request of the school, PINs never among them, each marked with whether its learner is known. */
-async function listParentLinks(_req: Request, res: Response): Promise<void> {
-  const db = loadDB();
-  const links = parentLinksOf(db);
-  const marked = await Promise.all(
-    links.map(async (link) => {
-      const { studentPin: _pin, ...shown } = link ?? {};
-      return { ...shown, studentExists: Boolean(await resolveParentLinkStudent(db, { studentId: link?.studentId })) };
-    }),
-  );
-  res.json({ links: marked });
-}
-
-async function revokeConnectToken(req: Request, res: Response): Promise<void> {
-  const db = loadDB();
-  const code = findConnectToken(db, req.params.token);
-  if (!code) return fail(res, 404, 'Connection code not found');
-  if (code.usedAt) return fail(res, 409, 'Connection code was already used — reject the linked request instead');
-  code.revokedAt = nowIso();
-  await saveDB(db);
-  res.json({ ok: true, status: connectTokenStatus(code) });
 }

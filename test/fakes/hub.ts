@@ -7,9 +7,11 @@
 //   assert.equal(beat.headers.authorization, `Bearer ${hub.schoolToken}`);
 import { randomBytes } from 'node:crypto';
 import { EventEmitter } from 'node:events';
+import { writeFileSync } from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
 import type { AddressInfo } from 'node:net';
+import { join } from 'node:path';
 
 export const PATHS = {
   register: '/hub/api/schools/register',
@@ -147,4 +149,26 @@ export class FakeHub {
 
 export function startFakeHub(opts: FakeHubOptions = {}): Promise<FakeHub> {
   return new FakeHub(opts).start();
+}
+
+// ---- family links: parent-link lists in heartbeat replies, impact report pushes ----
+
+/** Seeds a data folder with the state of a school registered with this Hub (start with --allow-local-hub). */
+export function seedRegistration(hub: FakeHub, dataDir: string, schoolId = 'sch_1'): void {
+  writeFileSync(join(dataDir, '.hub_state'), JSON.stringify({ hubUrl: hub.url, schoolId, schoolToken: hub.schoolToken }));
+}
+
+/** Every later heartbeat reply carries this parent-link list, with any further reply fields given. */
+export function scriptParentLinks(hub: FakeHub, parentLinks: unknown, extra: Record<string, unknown> = {}): void {
+  hub.script(PATHS.heartbeat, { body: { ...extra, parentLinks } });
+}
+
+/** The next report push gets this status (the server counts only 200 as taken). */
+export function scriptReportStatus(hub: FakeHub, status: number): void {
+  hub.scriptOnce(PATHS.report, { status, body: status === 200 ? { ok: true } : { error: 'refused' } });
+}
+
+/** The impact reports the Hub received, oldest first. */
+export function receivedReports(hub: FakeHub): any[] {
+  return hub.received(PATHS.report).map((r) => r.body);
 }

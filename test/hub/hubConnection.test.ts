@@ -155,6 +155,20 @@ describe('Hub registration, status and manual sync', () => {
     assert.equal(state().lastSyncAt, r.body.syncedAt);
   });
 
+  test('a registration that lands while the sync waits for the Hub is kept, and the stamp goes onto it', async () => {
+    const before = state();
+    hub.scriptOnce(PATHS.heartbeat, () => {
+      const { lastSyncAt: _stamp, ...rest } = before;
+      fs.writeFileSync(stateFile(), JSON.stringify({ ...rest, schoolId: 'sch_registered_meanwhile', schoolToken: 'token-meanwhile' }));
+      return { body: {} };
+    });
+    const r = await sync();
+    assert.equal(r.body.synced, true);
+    const after = state();
+    assert.deepEqual([after.schoolId, after.schoolToken, after.lastSyncAt], ['sch_registered_meanwhile', 'token-meanwhile', r.body.syncedAt]);
+    fs.writeFileSync(stateFile(), JSON.stringify(before));
+  });
+
   test('Hub messages and update notices: bounded, defaulted, replaced together only when one list comes', async () => {
     const messages = Array.from({ length: 25 }, (_, i) => ({ id: `m${i}`, title: `Notice ${i}`, body: i === 0 ? 'b'.repeat(5000) : 'hello', type: i === 1 ? 0 : 'alert' }));
     const updates = [{ id: 'u1', version: '13.2.0', name: 'Spring release', downloadUrl: 'https://hub.example.org/u1' }];

@@ -1,8 +1,6 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
+import { PATHS, seedRegistration, startFakeHub, type FakeHub } from '../fakes/hub';
 import { seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
@@ -50,13 +48,23 @@ describe('parent links from the Hub', () => {
           code('KVL-EXPD-2345', { expiresAt: '2025-01-02T00:00:00.000Z' }),
           code('KVL-RVKD-2345', { revokedAt: '2025-02-01T00:00:00.000Z' }),
           code('KVL-SPAR-2345'),
+          // Newer than the five above: the list shows the newest 100 of these.
+          ...Array.from({ length: 110 }, (_, i) =>
+            code(`KVL-N${String(i).padStart(3, '0')}-2345`, {
+              createdAt: new Date(Date.UTC(2025, 5, 1) + i * 60_000).toISOString(),
+              childName: i === 109 ? 'Tandi' : null,
+              ...(i === 108 ? { usedAt: '2025-07-01T00:00:00.000Z', usedByLinkId: 'x' } : {}),
+              ...(i === 107 ? { revokedAt: '2025-07-01T00:00:00.000Z', usedAt: '2025-07-01T00:00:00.000Z' } : {}),
+              ...(i === 106 ? { expiresAt: '2025-07-01T00:00:00.000Z' } : {}),
+            }),
+          ),
         ],
       },
     });
     server = await startTestServer({
       seed: (dataDir) => {
         school.seed(dataDir);
-        fs.writeFileSync(path.join(dataDir, '.hub_state'), JSON.stringify({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: hub.schoolToken }));
+        seedRegistration(hub, dataDir);
       },
       args: ['--allow-local-hub'],
     });
@@ -144,6 +152,8 @@ describe('parent links from the Hub', () => {
       ],
     );
     for (const link of Object.values(l) as any[]) assert.equal('studentPin' in link, false);
+    // Only whether a PIN came is shown, so the Hub page can say so without the digits.
+    assert.deepEqual(Object.values(l).map((x: any) => x.studentPinGiven), [true, true, true, true, false, true]);
     const disk = server.readStoreFiles();
     for (const pin of ['"4821"', '" 4821 "', '"0000"', '"7395"']) assert.equal(disk.includes(pin), false, pin);
     assert.equal(server.readDb().parentLinks.some((x: any) => 'studentPin' in x), false);
@@ -177,7 +187,118 @@ describe('parent links from the Hub', () => {
     assert.deepEqual([used.status, used.body], [409, { error: 'Connection code was already used — reject the linked request instead' }]);
     for (let i = 0; i < 2; i++) assert.deepEqual((await revoke('kvl spar 2345')).body, { ok: true, status: 'revoked' });
     assert.deepEqual((await revoke('KVL-EXPD-2345')).body, { ok: true, status: 'revoked' });
+    for (const odd of ['---', '%', 'ü'.repeat(5), 'A'.repeat(300), 'KVL-ACTV-2345'.split('').join(' ') + 'X']) {
+      assert.deepEqual([(await revoke(odd)).status, (await revoke(odd)).body], [404, { error: 'Connection code not found' }], odd);
+    }
     await merge([{ linkId: 'late', connectToken: 'KVL-SPAR-2345', status: 'pending' }]);
     assert.equal((await byId()).late.rejectReason, 'Connection code revoked');
+  });
+
+  test('the code list: the 100 newest, newest first, each with its status and no binding beyond the learner', async () => {
+    const r = await server.remote.get('/api/teacher/parent-link-tokens', { token: teacher });
+    assert.equal(r.status, 200);
+    const tokens = r.body.tokens as any[];
+    assert.equal(tokens.length, 100);
+    assert.deepEqual([tokens[0].token, tokens[99].token], ['KVL-N109-2345', 'KVL-N010-2345']);
+    assert.deepEqual(tokens[0], {
+      token: 'KVL-N109-2345',
+      studentUsername: 'tando',
+      studentName: 'Tando Phiri',
+      childName: 'Tandi',
+      createdAt: new Date(Date.UTC(2025, 5, 1) + 109 * 60_000).toISOString(),
+      expiresAt: FUTURE,
+      status: 'active',
+      usedAt: null,
+    });
+    assert.deepEqual(tokens.slice(1, 5).map((t) => [t.status, t.childName]), [
+      ['used', null],
+      ['revoked', null],
+      ['expired', null],
+      ['active', null],
+    ]);
+    assert.equal((await server.remote.get('/api/teacher/parent-link-tokens')).status, 401);
+  });
+
+  test('a teacher decides a request; the Hub hears of it with a heartbeat right away', async () => {
+    await merge([
+      { linkId: 'd-asked', studentUsername: 'chipo', studentPin: '7395', status: 'pending' },
+      { linkId: 'c-active', connectToken: 'KVL-ACTV-2345', status: 'pending' },
+    ]);
+    const decide = (linkId: string, body: unknown) => server.remote.post(`/api/teacher/parent-links/${encodeURIComponent(linkId)}/decision`, body, { token: teacher });
+    for (const [linkId, body, status, error] of [
+      ['d-asked', { action: 'approved' }, 400, 'action must be approve or reject'],
+      ['d-asked', {}, 400, 'action must be approve or reject'],
+      ['d-asked', { action: ['approve'] }, 400, 'action must be approve or reject'],
+      ['nobody', { action: 'approve' }, 404, 'Link request not found'],
+      ['D-ASKED', { action: 'approve' }, 404, 'Link request not found'],
+      ['../d-asked', { action: 'approve' }, 404, 'Link request not found'],
+    ] as const) {
+      const r = await decide(linkId, body);
+      assert.deepEqual([r.status, r.body], [status, { error }], `${linkId} ${JSON.stringify(body)}`);
+    }
+    assert.equal((await byId())['d-asked'].status, 'pending');
+    const pending = async () => (await server.remote.get('/api/teacher/meta', { token: teacher })).body.parentLinksPending;
+    assert.equal(await pending(), 1);
+
+    const seen = hub.received(PATHS.heartbeat).length;
+    const approved = await decide('d-asked', { action: 'approve' });
+    assert.equal(approved.status, 200);
+    assert.deepEqual(
+      [approved.body.ok, approved.body.link.status, approved.body.link.decidedBy, approved.body.link.studentId, 'studentPin' in approved.body.link],
+      [true, 'approved', server.readDb().teachers.find((t: any) => t.username === 'mwila').id, 'stu_000000000002', false],
+    );
+    assert.equal(await pending(), 0);
+    const updates = async () => {
+      for (let n = seen + 1; ; n++) {
+        const beats = await hub.waitFor(PATHS.heartbeat, n, 5000);
+        const sent = beats[n - 1]!.body.parentLinkUpdates.map((u: any) => `${u.linkId}:${u.status}`);
+        if (sent.includes('d-asked:approved')) return sent;
+      }
+    };
+    assert.ok((await updates()).includes('c-active:approved'));
+
+    // Rejecting what a code approved ends the sharing; the code stays spent.
+    const stopped = await decide('c-active', { action: 'reject' });
+    assert.deepEqual([stopped.body.link.status, stopped.body.link.decidedBy === 'connect-token'], ['rejected', false]);
+    assert.equal(server.readDb().parentLinkTokens.find((t: any) => t.token === 'KVL-ACTV-2345').usedByLinkId, 'c-active');
+    // A rejected link may be approved again, and a later merge keeps the teacher's word.
+    assert.equal((await decide('c-active', { action: 'approve' })).body.link.status, 'approved');
+    await decide('d-asked', { action: 'reject' });
+    await merge([{ linkId: 'd-asked', status: 'approved' }, { linkId: 'c-active', status: 'pending' }]);
+    assert.deepEqual(Object.values(await byId()).map((l: any) => `${l.linkId}:${l.status}`), ['d-asked:rejected', 'c-active:approved']);
+  });
+
+  test('what the Hub sends malformed is read as far as it makes sense, and nothing crashes', async () => {
+    const many = Array.from({ length: 250 }, (_, i) => ({ linkId: `bulk-${i}`, status: 'pending' }));
+    await merge([
+      null,
+      42,
+      'text',
+      { linkId: { $ne: 1 }, status: 'pending' },
+      { linkId: '' },
+      { linkId: 'odd', studentUsername: { x: 1 }, studentPin: ['1234'], connectToken: { t: 'KVL-SPAR-2345' }, childName: 7, parentEmail: null, status: ['approved'] },
+      { linkId: 'odd', childName: 'second listing' },
+      ...many,
+    ]);
+    const l = await links();
+    // Only the first 200 entries are read; the ones that carry no id text are among them.
+    assert.equal(l.length, 200 - 6);
+    assert.deepEqual(l[0], {
+      linkId: 'odd',
+      studentUsername: '',
+      connectToken: null,
+      childName: '7',
+      parentEmail: '',
+      status: 'pending',
+      requestedAt: l[0].requestedAt,
+      studentPinGiven: false,
+      studentExists: false,
+    });
+    assert.equal(l.at(-1).linkId, 'bulk-192');
+
+    // A parentLinks value that is no list leaves the stored links alone.
+    hub.script(PATHS.heartbeat, { body: { parentLinks: { linkId: 'x' } } });
+    assert.equal((await server.remote.post('/api/hub/sync', {}, { token: teacher })).body.synced, true);
+    assert.equal((await links()).length, 194);
   });
 });
