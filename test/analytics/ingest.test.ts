@@ -228,7 +228,7 @@ describe('storage faults', () => {
     fs.linkSync(dayFile(school.server), path.join(school.server.baseDir, 'second-name'));
     const failed = await school.learner('amara').post('/api/analytics/event', { eventType: 'game_open', game: 'g' });
     assert.deepEqual([failed.status, failed.body, failed.headers['retry-after']], [500, { error: 'Could not record event', retryAfter: 30 }, '30']);
-    assert.match(school.server.output(), /Analytics write error: Unsafe analytics date file/);
+    await school.server.waitForOutput(/Analytics write error: Unsafe analytics date file/);
 
     const paused = await school.learner('bwalya').post('/api/analytics/event', { eventType: 'game_open', game: 'g' });
     assert.equal(paused.status, 503);

@@ -278,7 +278,7 @@ describe('class summary through the server', () => {
     assert.equal(await total('deputy'), 7);
     const device = await school.device().get('/api/analytics/summary');
     assert.equal(device.body.summary.totalEvents, 7);
-    assert.match(school.server.output(), /readEventFiles error: 2025-01-02\.jsonl/);
+    await school.server.waitForOutput(/readEventFiles error: 2025-01-02\.jsonl/);
   });
 
   test('the range and the game narrow the selection; a repeated query value is refused', async () => {

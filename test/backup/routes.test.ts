@@ -188,7 +188,7 @@ describe('rotate-key', () => {
         assert.equal(await server.exited, 0);
         assert.equal(fs.readFileSync(keyFile, 'utf8'), newKey);
         assert.equal(fs.readFileSync(server.dataFile('.pii_key.retired'), 'utf8').trim(), oldKey);
-        assert.match(server.output(), /\[data-protection\] PII key rotated successfully/);
+        await server.waitForOutput(/\[data-protection\] PII key rotated successfully/);
       } finally {
         await server.stop();
       }

@@ -188,7 +188,7 @@ describe('start-up of the real server', () => {
   after(() => server.stop());
 
   test('cleans the store before it listens and never leaves the statement facade', async () => {
-    assert.match(server.output(), /🧹 Cleaned up 1 orphaned score\(s\) and 1 orphaned session\(s\)\./);
+    await server.waitForOutput(/🧹 Cleaned up 1 orphaned score\(s\) and 1 orphaned session\(s\)\./);
     assert.deepEqual(server.readDb().scores.map((s: any) => s.id), ['s1']);
     assert.equal((await server.local.get('/api/health')).status, 200);
     assert.doesNotMatch(server.output(), /\[JsonStatement\]|Startup cleanup error/);

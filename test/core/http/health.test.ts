@@ -107,7 +107,7 @@ describe('health on a store that cannot be read', () => {
       if (!r) await sleep(50);
     }
     assert.deepEqual([r?.status, r?.body], [500, { ok: false, error: 'Internal server error' }]);
-    assert.match(server.output(), /DB error:/);
+    await server.waitForOutput(/DB error:/);
     assert.equal((await server.local.get('/api/health')).status, 500, 'still answering');
   });
 });
