@@ -1,4 +1,4 @@
-// Every call to the Hub: POST with a JSON body to the base address plus the call's path, no redirects,
+// Every call to the Hub: POST with a JSON body, or GET, to the base address plus the call's path, no redirects,
 // a time limit, and the reply read whole as text (up to a bound).
 import { errText } from '../util/input';
 import { mayCarryToken } from './hubState';
@@ -22,24 +22,38 @@ export class InsecureHubError extends Error {
   }
 }
 
+export interface HubCallOptions {
+  /** Ends the call when it aborts; it then replaces the usual time limit. */
+  signal?: AbortSignal;
+}
+
 /**
  * Posts `body` to `hubUrl + path`. With a token the call carries it as bearer, and refuses to send it over
  * plain HTTP to anything but a loopback Hub allowed for testing. Connection failures reject.
  */
-export async function hubPost(hubUrl: string, path: string, body: unknown, token?: string): Promise<HubReply> {
+export async function hubPost(hubUrl: string, path: string, body: unknown, token?: string, opts: HubCallOptions = {}): Promise<HubReply> {
+  return hubPostText(hubUrl, path, JSON.stringify(body), token, opts);
+}
+
+/** hubPost for a body already written as JSON text. */
+export async function hubPostText(hubUrl: string, path: string, payload: string, token?: string, opts: HubCallOptions = {}): Promise<HubReply> {
+  const headers = { 'Content-Type': 'application/json', 'Content-Length': String(Buffer.byteLength(payload)) };
+  return hubCall(hubUrl, path, { method: 'POST', headers, body: payload }, token, opts);
+}
+
+/** GET `hubUrl + path` (its query included), under the same rules as hubPost. */
+export async function hubGet(hubUrl: string, path: string, token?: string, opts: HubCallOptions = {}): Promise<HubReply> {
+  return hubCall(hubUrl, path, { method: 'GET', headers: {} }, token, opts);
+}
+
+async function hubCall(hubUrl: string, path: string, init: { method: string; headers: Record<string, string>; body?: string }, token: string | undefined, opts: HubCallOptions): Promise<HubReply> {
   if (token !== undefined && !mayCarryToken(hubUrl)) throw new InsecureHubError();
-  const payload = JSON.stringify(body);
-  const headers: Record<string, string> = {
-    'Content-Type': 'application/json',
-    'Content-Length': String(Buffer.byteLength(payload)),
-  };
-  if (token !== undefined) headers.Authorization = `Bearer ${token}`;
+  const headers = token === undefined ? init.headers : { ...init.headers, Authorization: `Bearer ${token}` };
   const res = await fetch(hubUrl + path, {
-    method: 'POST',
+    ...init,
     headers,
-    body: payload,
     redirect: 'manual',
-    signal: AbortSignal.timeout(HUB_CALL_TIMEOUT_MS),
+    signal: opts.signal ?? AbortSignal.timeout(HUB_CALL_TIMEOUT_MS),
   });
   const text = await readBounded(res);
   let json: unknown;

@@ -27,11 +27,15 @@ export interface ScriptedReply {
   /** Sent as written, instead of body. */
   raw?: string;
   headers?: Record<string, string>;
+  /** Sends the status and the start of `raw` (or of the body), then never ends the reply. */
+  hang?: boolean;
 }
 
 export interface HubRequest {
   method: string;
   path: string;
+  /** The path with its query, as sent. */
+  url: string;
   headers: http.IncomingHttpHeaders;
   text: string;
   /** The JSON body, or undefined. */
@@ -117,10 +121,16 @@ export class FakeHub {
     });
   }
 
+  private lastRequest(): HubRequest {
+    return this.requests[this.requests.length - 1]!;
+  }
+
   private defaultReply(path: string): ScriptedReply {
     if (path === PATHS.register) return { body: { ok: true, schoolId: this.schoolId, schoolToken: this.schoolToken } };
     if (path === PATHS.heartbeat) return { body: {} };
     if (path === PATHS.ack || path === PATHS.report) return { body: { ok: true } };
+    const community = communityDefaultReply(path, this.lastRequest());
+    if (community) return community;
     return { status: 404, body: { error: 'Not found' } };
   }
 
@@ -135,14 +145,15 @@ export class FakeHub {
       body = undefined;
     }
     const path = (req.url ?? '').split('?')[0]!;
-    const record: HubRequest = { method: req.method ?? '', path, headers: req.headers, text, body };
+    const record: HubRequest = { method: req.method ?? '', path, url: req.url ?? '', headers: req.headers, text, body };
     this.requests.push(record);
     const queued = this.once.get(path);
     const script = queued?.length ? queued.shift()! : (this.scripts.get(path) ?? this.defaultReply(path));
     const reply = typeof script === 'function' ? script(record) : script;
     const payload = reply.raw ?? JSON.stringify(reply.body ?? {});
     res.writeHead(reply.status ?? 200, { 'Content-Type': reply.raw === undefined ? 'application/json' : 'text/plain', ...(reply.headers ?? {}) });
-    res.end(payload);
+    if (reply.hang) res.write(payload.slice(0, Math.ceil(payload.length / 2)));
+    else res.end(payload);
     this.arrivals.emit('request');
   }
 }
@@ -171,4 +182,76 @@ export function scriptReportStatus(hub: FakeHub, status: number): void {
 /** The impact reports the Hub received, oldest first. */
 export function receivedReports(hub: FakeHub): any[] {
   return hub.received(PATHS.report).map((r) => r.body);
+}
+
+// ---------------------------------------------------------------------------------------------------
+// Community translations: the contribution upload (POST translations, one request per chunk) and the
+// community pack download (GET community-packs?since=). Unscripted, every chunk is accepted whole and
+// the packs are unchanged.
+
+export const COMMUNITY_PATHS = {
+  translations: '/hub/api/schools/translations',
+  communityPacks: '/hub/api/schools/community-packs',
+} as const;
+
+/** One contribution chunk as the school sent it. */
+export interface TranslationChunk {
+  digest: string;
+  chunk: number;
+  chunks: number;
+  total: number;
+  entries: { lang: string; key: string; en: string; t: string }[];
+}
+
+function communityDefaultReply(path: string, req: HubRequest): ScriptedReply | null {
+  if (path === COMMUNITY_PATHS.translations) return { body: { ok: true, accepted: req.body?.entries?.length ?? 0, rejectedCount: 0 } };
+  if (path === COMMUNITY_PATHS.communityPacks) return { body: { ok: true, unchanged: true } };
+  return null;
+}
+
+/** Every chunk received so far, in arrival order. */
+export function translationChunks(hub: FakeHub): TranslationChunk[] {
+  return hub.received(COMMUNITY_PATHS.translations).map((r) => r.body as TranslationChunk);
+}
+
+/**
+ * How the Hub answers chunks from now on: entries for which `rejects` holds are counted as rejected,
+ * and chunk number `refuse` (every time it comes) is answered with `status` (default 503).
+ */
+export function scriptTranslations(hub: FakeHub, opts: { rejects?: (entry: TranslationChunk['entries'][number]) => boolean; refuse?: number; status?: number; body?: unknown } = {}): void {
+  hub.script(COMMUNITY_PATHS.translations, (req) => {
+    const chunk = req.body as TranslationChunk;
+    if (opts.refuse !== undefined && chunk.chunk === opts.refuse) return { status: opts.status ?? 503, body: { error: 'Try later' } };
+    if (opts.body !== undefined) return { body: opts.body };
+    const rejected = chunk.entries.filter((e) => opts.rejects?.(e) ?? false).length;
+    return { body: { ok: true, accepted: chunk.entries.length - rejected, rejectedCount: rejected } };
+  });
+}
+
+export type CommunityPacksReply =
+  | { packs: Record<string, unknown>; version: unknown }
+  | 'unchanged'
+  | 'bad-json'
+  | 'never-ends'
+  | ScriptedReply;
+
+/** How the Hub answers the next pack download (`once`) or every later one. */
+export function scriptCommunityPacks(hub: FakeHub, reply: CommunityPacksReply, once = false): void {
+  const scripted: ScriptedReply =
+    reply === 'unchanged'
+      ? { body: { ok: true, unchanged: true, version: 'same' } }
+      : reply === 'bad-json'
+        ? { raw: '{"ok": true, "version": "v9", "packs": {' }
+        : reply === 'never-ends'
+          ? { body: { ok: true, version: 'v-slow', packs: {} }, hang: true }
+          : 'packs' in reply && 'version' in reply
+            ? { body: { ok: true, version: reply.version, packs: reply.packs } }
+            : (reply as ScriptedReply);
+  if (once) hub.scriptOnce(COMMUNITY_PATHS.communityPacks, scripted);
+  else hub.script(COMMUNITY_PATHS.communityPacks, scripted);
+}
+
+/** The `since` the school sent with each pack download (null where it sent none). */
+export function communitySince(hub: FakeHub): (string | null)[] {
+  return hub.received(COMMUNITY_PATHS.communityPacks).map((r) => new URL(r.url, 'http://hub').searchParams.get('since'));
 }
