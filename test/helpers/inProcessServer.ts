@@ -20,6 +20,8 @@ export interface InProcessOptions {
   https?: boolean;
   /** Extra environment for the start (ports are chosen here unless given). */
   env?: Record<string, string>;
+  /** Command-line flags for the start (none by default). */
+  argv?: string[];
 }
 
 export interface InProcessServer {
@@ -72,7 +74,7 @@ export async function startInProcessServer(opts: InProcessOptions = {}): Promise
   };
   if (opts.https) delete env.DISABLE_HTTPS;
   else env.DISABLE_HTTPS = 'true';
-  startServer({ dataDir, embedded: false, argv: [], env });
+  startServer({ dataDir, embedded: false, argv: opts.argv ?? [], env });
 
   const url = `http://127.0.0.1:${port}`;
   await waitFor(async () => (await request('GET', `${url}/api/health`, { timeoutMs: 1000 })).status === 200, 'health');
