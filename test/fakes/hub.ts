@@ -209,6 +209,14 @@ function communityDefaultReply(path: string, req: HubRequest): ScriptedReply | n
   return null;
 }
 
+/** Forgets what earlier tests received and scripted for the heartbeat and both community routes. */
+export function resetCommunityHub(hub: FakeHub): void {
+  hub.clear();
+  scriptTranslations(hub);
+  scriptCommunityPacks(hub, 'unchanged');
+  hub.script(PATHS.heartbeat, { body: {} });
+}
+
 /** Every chunk received so far, in arrival order. */
 export function translationChunks(hub: FakeHub): TranslationChunk[] {
   return hub.received(COMMUNITY_PATHS.translations).map((r) => r.body as TranslationChunk);

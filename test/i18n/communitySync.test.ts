@@ -25,6 +25,7 @@ import {
   COMMUNITY_PATHS,
   communitySince,
   PATHS,
+  resetCommunityHub,
   scriptCommunityPacks,
   scriptTranslations,
   startFakeHub,

@@ -9,7 +9,7 @@ import { loadDB, saveDB } from '../../src/core/store';
 import { saveHubState } from '../../src/hub/hubState';
 import { COMMUNITY_SYNC_DELAY_MS, communitySyncIdle, fetchCommunityPacks } from '../../src/i18n/communitySync';
 import { startBridgeSchool, type BridgeSchool } from '../ai/bridgeSchool';
-import { COMMUNITY_PATHS, PATHS, scriptCommunityPacks, scriptTranslations, startFakeHub, translationChunks, type FakeHub } from '../fakes/hub';
+import { COMMUNITY_PATHS, PATHS, resetCommunityHub, scriptCommunityPacks, startFakeHub, translationChunks, type FakeHub } from '../fakes/hub';
 import type { Client } from '../helpers/http';
 import { localesFolder } from './localeFixture';
 
@@ -39,10 +39,7 @@ describe('what starts the community flows', () => {
   });
   beforeEach(async () => {
     await communitySyncIdle();
-    hub.clear();
-    scriptTranslations(hub);
-    scriptCommunityPacks(hub, 'unchanged');
-    hub.script(PATHS.heartbeat, { body: {} });
+    resetCommunityHub(hub);
     fs.rmSync(path.join(school.server.dataDir, 'locale-overrides'), { recursive: true, force: true });
     const db = loadDB();
     delete db.translationSync;
