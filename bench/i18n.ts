@@ -2,19 +2,30 @@
 //   (1) batches of 200 tier-0 hits on a 2,000-learner, 200,000-score school against /api/health, same run;
 //   (2) 200 new texts from the machine-translation stand-in with 20,000 entries cached: the chain's own time
 //       (its wall time less the service's) against one cache write;
-//   (3) GET /api/locales/bem with a 2,500-key catalog against one read and parse of the files it reads.
+//   (3) GET /api/locales/bem with a 2,500-key catalog against one read and parse of the files it reads;
+//   (4) uploading 8,000 overrides to the Hub stand-in: the upload's own work against stringifying and
+//       hashing the 8,000 contributions bare.
 //
 //   npx tsx bench/run.ts i18n        (or: npx tsx bench/i18n.ts, which prints the result)
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { createHash } from 'node:crypto';
+import { registerSchoolCollections } from '../src/collections';
 import { configure } from '../src/core/settings';
+import { loadDB, resetDBState, saveDB, writeQueueIdle } from '../src/core/store';
+import { saveHubState } from '../src/hub/hubState';
+import { writeFileAtomic } from '../src/util/files';
+import { buildTranslationContributions, syncTranslationContributions } from '../src/i18n/communitySync';
+import { contributionChunkBodies, resetContributions } from '../src/i18n/contributions';
 import { batchTranslate } from '../src/i18n/tierChain';
 import { CACHE_LIMIT, setCachedTranslation, translationCacheFile } from '../src/i18n/translationCache';
+import { COMMUNITY_PATHS, startFakeHub } from '../test/fakes/hub';
 import { TranslationService } from '../test/fakes/translationService';
 import { request } from '../test/helpers/http';
 import { pageKeys } from '../test/helpers/pageSeed';
+import { seedSchool } from '../test/helpers/seedSchool';
 import { startTestServer } from '../test/helpers/testServer';
 import { hex, largeSchool, median } from './largeSchool';
 
@@ -171,9 +182,93 @@ async function serviceBatchFigures(): Promise<Record<string, unknown>> {
   }
 }
 
+const UPLOAD_OVERRIDES = 8000;
+
+/**
+ * (4): the upload in this process against the Hub stand-in. Its own work is what it does before the first
+ * request leaves (Hub state, store, the set, its digest, every chunk body): timed exactly, apart from the
+ * Hub's replies, which a loaded machine makes noisy; the whole run with the chunks' round trips is reported beside it.
+ */
+async function contributionUploadFigures(): Promise<Record<string, unknown>> {
+  const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-upload-'));
+  const hub = await startFakeHub();
+  try {
+    const dataDir = path.join(base, 'data');
+    const locales = path.join(base, 'locales');
+    const overridesDir = path.join(dataDir, 'locale-overrides');
+    fs.mkdirSync(overridesDir, { recursive: true });
+    fs.mkdirSync(locales, { recursive: true });
+    const strings: Record<string, string> = {};
+    for (let i = 0; i < UPLOAD_OVERRIDES / 4; i++) strings[`tarvok.upload_${hex(i, 4)}`] = `Move {count} soldiers to the river, turn ${i}`;
+    fs.writeFileSync(path.join(locales, 'catalog.json'), JSON.stringify({ meta: { kind: 'vexa-string-catalog', v: 1 }, strings }));
+    const overrides = (lang: string) => JSON.stringify(Object.fromEntries(Object.keys(strings).map((k, i) => [k, `Sendeni {count} abashilika ku mumana, ${lang} ${i}`])), null, 1);
+    for (const lang of ['bem', 'nya', 'ton', 'loz']) fs.writeFileSync(path.join(overridesDir, `${lang}.json`), overrides(lang));
+    registerSchoolCollections();
+    configure({ dataDir, programDataDir: path.join(base, 'program'), argv: ['--allow-local-hub'], env: { LOCALES_PACK_DIR: locales } });
+    resetDBState();
+    fs.writeFileSync(path.join(dataDir, 'db.json'), JSON.stringify(seedSchool().db, null, 2));
+    saveHubState({ hubUrl: hub.url, schoolId: hub.schoolId, schoolToken: hub.schoolToken });
+    const log = console.log;
+    console.log = () => undefined;
+
+    const { entries } = buildTranslationContributions();
+    if (entries.length !== UPLOAD_OVERRIDES) throw new Error(`${entries.length} contributions`);
+    const chunks = contributionChunkBodies(buildTranslationContributions()).length;
+    const figures = { first: [] as number[], afterSave: [] as number[], again: [] as number[], wall: [] as number[], bare: [] as number[] };
+    const upload = async (into: number[], before: () => void) => {
+      const db = loadDB();
+      delete db.translationSync;
+      await saveDB(db);
+      before();
+      const t0 = process.hrtime.bigint();
+      const run = syncTranslationContributions('bench');
+      into.push(ms(t0));
+      const result = await run;
+      figures.wall.push(ms(t0));
+      if (!result.attempted || !result.ok) throw new Error(`upload: ${JSON.stringify(result)}`);
+      hub.clear();
+    };
+    for (let round = 0; round < 23; round++) {
+      // An override save replaces one language's file.
+      await upload(figures.first, resetContributions);
+      await upload(figures.afterSave, () => writeFileAtomic(path.join(overridesDir, 'bem.json'), overrides('bem')));
+      await upload(figures.again, () => undefined);
+      const t0 = process.hrtime.bigint();
+      createHash('sha256').update(JSON.stringify(entries), 'utf8').digest('hex');
+      figures.bare.push(ms(t0));
+    }
+    console.log = log;
+    // The first rounds warm every path up.
+    const mid = (xs: number[]) => median(xs.slice(3));
+    const bare = mid(figures.bare);
+    return {
+      overrides: UPLOAD_OVERRIDES,
+      chunks,
+      stringifyAndHashMedianMs: round(bare),
+      afterOneSaveOwnMedianMs: round(mid(figures.afterSave)),
+      ratio: round(mid(figures.afterSave) / bare),
+      firstUploadOwnMedianMs: round(mid(figures.first)),
+      firstUploadRatio: round(mid(figures.first) / bare),
+      unchangedFilesOwnMedianMs: round(mid(figures.again)),
+      unchangedFilesRatio: round(mid(figures.again) / bare),
+      wholeRunWithRoundTripsMedianMs: round(mid(figures.wall)),
+      note: 'ratio: an upload after one save (one language read again); first: all four files and the catalog read',
+    };
+  } finally {
+    await writeQueueIdle();
+    await hub.close();
+    fs.rmSync(base, { recursive: true, force: true });
+  }
+}
+
 export async function benchI18n(): Promise<Record<string, unknown>> {
   const routes = await routeFigures();
-  return { tier0Batch: routes.tier0Batch, serviceBatch: await serviceBatchFigures(), localePack: routes.localePack };
+  return {
+    tier0Batch: routes.tier0Batch,
+    serviceBatch: await serviceBatchFigures(),
+    localePack: routes.localePack,
+    contributionUpload: await contributionUploadFigures(),
+  };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

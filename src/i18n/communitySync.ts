@@ -10,7 +10,7 @@ import { callFailure, hubGet, hubPostText, type HubCallOptions, type HubReply } 
 import { now, nowIso, setTimer } from '../util/clock';
 import { isPlainObject } from '../util/input';
 import { writeCommunityPacks } from './communityPackFiles';
-import { contributionChunkBodies, writtenContributions } from './contributions';
+import { buildTranslationContributions, contributionChunkBodies } from './contributions';
 import { communityTranslationsEnabled, translationSharingEnabled } from './localeFiles';
 
 export { buildTranslationContributions, TRANSLATION_SYNC_CHUNK } from './contributions';
@@ -65,7 +65,7 @@ async function uploadContributions(trigger: string): Promise<ContributionSyncRes
     if (!hub) return { attempted: false, reason: 'not_configured' };
     const db = loadDB();
     if (!translationSharingEnabled(db)) return { attempted: false, reason: 'sharing_disabled' };
-    const set = writtenContributions();
+    const set = buildTranslationContributions();
     if (set.entries.length === 0) return { attempted: false, reason: 'no_overrides' };
     if (isPlainObject(db.translationSync) && db.translationSync.lastDigest === set.digest) return { attempted: false, reason: 'unchanged' };
 

@@ -1,12 +1,12 @@
 // What the school offers the Hub: its teacher overrides with their catalog English, in a fixed order, and
-// one short digest of the whole set, so an unchanged set is never sent twice. Each entry is written as JSON
-// once; the digest text and every upload body are joined from those pieces.
+// one short digest of the whole set, so an unchanged set is never sent twice.
 import { createHash } from 'node:crypto';
 import { byCodeUnit, isAcceptableOverride, LOCALE_PACK_LANGS } from '../common/languages';
-import { catalogEnglish, localeCatalogStrings, localeOverrides } from './localeFiles';
+import { catalogEnglish, catalogFile, filesStamp, localeCatalogStrings, localeOverrides, overridesFile } from './localeFiles';
 
 /** Contributions per upload request. */
 export const TRANSLATION_SYNC_CHUNK = 250;
+const DIGEST_DIGITS = 16;
 
 export interface TranslationContribution {
   lang: string;
@@ -20,45 +20,84 @@ export interface ContributionSet {
   digest: string;
 }
 
-/** The set with each entry's compact JSON, for building upload bodies without writing the entries again. */
-export interface WrittenContributionSet extends ContributionSet {
-  written: string[];
+// An upload starts after every heartbeat, and the set rarely changes between two: a language's part is built
+// again only when its overrides file or the catalog is another version on disk (every override write
+// replaces its file), and a save, which touches one language, costs only that language's reading.
+interface LanguagePart {
+  stamp: string;
+  entries: TranslationContribution[];
+  /** Each entry as compact JSON, written once. */
+  texts: string[];
+  /** The texts joined as the inside of a JSON list. */
+  list: string;
 }
+const parts = new Map<string, LanguagePart>();
+let held: { stamp: string; set: ContributionSet } | null = null;
+/** The entries' JSON texts of each set handed out, for its upload bodies. */
+const textsOf = new WeakMap<ContributionSet, string[]>();
 
 export function buildTranslationContributions(): ContributionSet {
-  const { entries, digest } = writtenContributions();
-  return { entries, digest };
-}
-
-export function writtenContributions(): WrittenContributionSet {
-  const catalog = localeCatalogStrings();
-  const entries: TranslationContribution[] = [];
-  for (const lang of LOCALE_PACK_LANGS) {
-    const overrides = localeOverrides(lang);
-    for (const key of Object.keys(overrides).sort(byCodeUnit)) {
-      const en = catalogEnglish(catalog, key);
-      const value = overrides[key];
-      if (en === undefined || !isAcceptableOverride(en, value)) continue;
-      entries.push({ lang, key, en, t: (value as string).trim() });
+  const catalogStamp = filesStamp([catalogFile()]);
+  let catalog: Record<string, unknown> | undefined;
+  const current = LOCALE_PACK_LANGS.map((lang) => {
+    const stamp = `${catalogStamp}|${filesStamp([overridesFile(lang)])}`;
+    let part = parts.get(lang);
+    if (part?.stamp !== stamp) {
+      catalog ??= localeCatalogStrings();
+      part = languagePart(lang, catalog, stamp);
+      parts.set(lang, part);
     }
+    return part;
+  });
+  const stamp = current.map((part) => part.stamp).join('/');
+  if (held?.stamp !== stamp) {
+    const set = { entries: ([] as TranslationContribution[]).concat(...current.map((part) => part.entries)), digest: digestOf(current.map((part) => part.list)) };
+    textsOf.set(set, ([] as string[]).concat(...current.map((part) => part.texts)));
+    held = { stamp, set };
   }
-  const written = entries.map((e) => JSON.stringify(e));
-  return { entries, written, digest: contributionDigest(`[${written.join(',')}]`) };
+  return held.set;
 }
 
-/** The first 16 hex digits of the SHA-256 of the set's compact JSON, as UTF-8. */
-export function contributionDigest(setJson: string): string {
-  return createHash('sha256').update(setJson, 'utf8').digest('hex').slice(0, 16);
+/** Forgets every part built so far (benchmarks and tests). */
+export function resetContributions(): void {
+  parts.clear();
+  held = null;
+}
+
+function languagePart(lang: string, catalog: Record<string, unknown>, stamp: string): LanguagePart {
+  const overrides = localeOverrides(lang);
+  const entries: TranslationContribution[] = [];
+  for (const key of Object.keys(overrides).sort(byCodeUnit)) {
+    const en = catalogEnglish(catalog, key);
+    const value = overrides[key];
+    if (en === undefined || !isAcceptableOverride(en, value)) continue;
+    entries.push({ lang, key, en, t: (value as string).trim() });
+  }
+  const texts = entries.map((entry) => JSON.stringify(entry));
+  return { stamp, entries, texts, list: texts.join(',') };
+}
+
+/** The SHA-256 of the whole set's compact JSON as UTF-8, from the languages' lists. */
+function digestOf(lists: string[]): string {
+  const hash = createHash('sha256').update('[');
+  lists
+    .filter((list) => list !== '')
+    .forEach((list, i) => {
+      if (i > 0) hash.update(',');
+      hash.update(list, 'utf8');
+    });
+  return hash.update(']').digest('hex').slice(0, DIGEST_DIGITS);
 }
 
 /** The upload bodies in order: chunk n of m, each with the digest, the set's size and its entries. */
-export function contributionChunkBodies(set: WrittenContributionSet): string[] {
-  const chunks = Math.ceil(set.written.length / TRANSLATION_SYNC_CHUNK);
+export function contributionChunkBodies(set: ContributionSet): string[] {
+  const texts = textsOf.get(set) ?? set.entries.map((entry) => JSON.stringify(entry));
+  const chunks = Math.ceil(texts.length / TRANSLATION_SYNC_CHUNK);
   const bodies: string[] = [];
   for (let i = 0; i < chunks; i++) {
-    const part = set.written.slice(i * TRANSLATION_SYNC_CHUNK, (i + 1) * TRANSLATION_SYNC_CHUNK);
-    const head = JSON.stringify({ digest: set.digest, chunk: i + 1, chunks, total: set.written.length });
-    bodies.push(`${head.slice(0, -1)},"entries":[${part.join(',')}]}`);
+    const head = JSON.stringify({ digest: set.digest, chunk: i + 1, chunks, total: set.entries.length });
+    const entries = texts.slice(i * TRANSLATION_SYNC_CHUNK, (i + 1) * TRANSLATION_SYNC_CHUNK).join(',');
+    bodies.push(`${head.slice(0, -1)},"entries":[${entries}]}`);
   }
   return bodies;
 }

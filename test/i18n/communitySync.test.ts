@@ -51,7 +51,9 @@ const overridesFile = (lang: string) => path.join(dataDir, 'locale-overrides', `
 const communityFile = (lang: string) => path.join(dataDir, 'community-packs', `${lang}.json`);
 const writeOverrides = (lang: string, overrides: Record<string, unknown>) => {
   fs.mkdirSync(path.dirname(overridesFile(lang)), { recursive: true });
-  fs.writeFileSync(overridesFile(lang), JSON.stringify(overrides));
+  // Replaced whole, as the server's own writer does.
+  fs.writeFileSync(`${overridesFile(lang)}.tmp`, JSON.stringify(overrides));
+  fs.renameSync(`${overridesFile(lang)}.tmp`, overridesFile(lang));
 };
 const readJson = (file: string) => JSON.parse(fs.readFileSync(file, 'utf8'));
 const register = (hubUrl = hub.url) => saveHubState({ hubUrl, schoolId: hub.schoolId, schoolToken: hub.schoolToken });
