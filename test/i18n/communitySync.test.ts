@@ -196,6 +196,24 @@ describe('contribution upload', () => {
     );
   });
 
+  test('a catalog whose English changed makes a new set though no overrides file changed', async () => {
+    writeOverrides('bem', { 'common.ok': 'Cawama', 'common.back': 'Bwelela' });
+    const before = buildTranslationContributions();
+    const catalogFile = path.join(locales, 'catalog.json');
+    try {
+      fs.writeFileSync(`${catalogFile}.tmp`, JSON.stringify({ strings: { ...catalog, 'common.ok': 'Okay' } }));
+      fs.renameSync(`${catalogFile}.tmp`, catalogFile);
+      const after = buildTranslationContributions();
+      assert.notEqual(after.digest, before.digest);
+      assert.deepEqual(
+        after.entries.map((e) => e.en),
+        ['Back', 'Okay'],
+      );
+    } finally {
+      fs.writeFileSync(catalogFile, JSON.stringify({ meta: { kind: 'vexa-string-catalog', v: 1 }, strings: catalog }));
+    }
+  });
+
   test('nothing is sent unregistered, with sharing off, or with no usable override', async () => {
     const cases: [string, () => Promise<unknown>, string][] = [
       ['no token', async () => saveHubState({ hubUrl: hub.url, schoolId: 's' }), 'not_configured'],
