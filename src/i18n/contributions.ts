@@ -32,19 +32,22 @@ interface LanguagePart {
   list: string;
 }
 const parts = new Map<string, LanguagePart>();
+let catalogHeld: { stamp: string; strings: Record<string, unknown> } | null = null;
 let held: { stamp: string; set: ContributionSet } | null = null;
 /** The entries' JSON texts of each set handed out, for its upload bodies. */
 const textsOf = new WeakMap<ContributionSet, string[]>();
 
 export function buildTranslationContributions(): ContributionSet {
   const catalogStamp = filesStamp([catalogFile()]);
-  let catalog: Record<string, unknown> | undefined;
+  const catalog = () => {
+    if (catalogHeld?.stamp !== catalogStamp) catalogHeld = { stamp: catalogStamp, strings: localeCatalogStrings() };
+    return catalogHeld.strings;
+  };
   const current = LOCALE_PACK_LANGS.map((lang) => {
     const stamp = `${catalogStamp}|${filesStamp([overridesFile(lang)])}`;
     let part = parts.get(lang);
     if (part?.stamp !== stamp) {
-      catalog ??= localeCatalogStrings();
-      part = languagePart(lang, catalog, stamp);
+      part = languagePart(lang, catalog(), stamp);
       parts.set(lang, part);
     }
     return part;
@@ -61,6 +64,7 @@ export function buildTranslationContributions(): ContributionSet {
 /** Forgets every part built so far (benchmarks and tests). */
 export function resetContributions(): void {
   parts.clear();
+  catalogHeld = null;
   held = null;
 }
 
