@@ -37,6 +37,7 @@ let held: { stamp: string; set: ContributionSet } | null = null;
 /** The entries' JSON texts of each set handed out, for its upload bodies. */
 const textsOf = new WeakMap<ContributionSet, string[]>();
 
+/** The set as the files stand now; the object is shared between callers: read it, never change it. */
 export function buildTranslationContributions(): ContributionSet {
   const catalogStamp = filesStamp([catalogFile()]);
   const catalog = () => {
