@@ -24,6 +24,7 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/dashboard-ui/index.ts', address: '/js/dashboard-ui.js' },
   { entry: 'web/teacher-shared/index.ts', address: '/teacher/shared.js' },
   { entry: 'web/teacher-accounts/index.ts', address: '/teacher/accounts.js' },
+  { entry: 'web/teacher-hub/index.ts', address: '/teacher/hub.js' },
   { entry: 'web/teacher-page-start/index.ts', address: '/teacher/page-start.js' },
   // The inference host page; its shell imports the runtime module and then this.
   { entry: 'web/ai-inference/index.ts', address: '/js/ai-inference.js' },
