@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
+import { HEAD_PASSWORD } from '../helpers/seedSchool';
 import { teacherSuite } from './teacherPages';
 import { ANA, code, hubSchool, isoIn, link, linkRows, removeHubState, shown, tokenRows, waitText, writeHubState } from './teacherHubSeed';
 
@@ -238,5 +239,19 @@ describe('Hub page in a real browser: a school with nothing from the Hub yet', {
       assert.equal(await page.locator(id).isVisible(), false, `${id} hidden`);
     }
     assert.deepEqual(errors, []);
+  });
+
+  test('signed out: the sign-in card, and Enter in its fields signs in', async () => {
+    for (const field of ['#login-user', '#login-pass']) {
+      const { page, requests } = await suite.shell('/teacher/hub');
+      await page.locator('#login-screen').waitFor({ state: 'visible' });
+      assert.equal(await page.locator('#app').isVisible(), false);
+      await page.locator('#login-user').fill('head');
+      await page.locator('#login-pass').fill(HEAD_PASSWORD);
+      await page.locator(field).press('Enter');
+      await page.waitForURL((url) => url.pathname === '/teacher/');
+      assert.equal(requests.filter((r) => r.method() === 'POST' && r.url().endsWith('/api/teacher/login')).length, 1);
+      assert.equal(requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/teacher/parent-link')).length, 0, 'nothing of the page loaded before the sign-in');
+    }
   });
 });
