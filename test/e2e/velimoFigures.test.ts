@@ -11,6 +11,7 @@ declare global {
     velimoFig: any;
     figPx: any;
     figPicked: number[];
+    velimoBank: any;
     ZorvaI18n: any;
   }
 }
@@ -27,7 +28,8 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       stdin: {
         contents:
           "import * as fig from './web/games/velimo/figures'; import * as px from './test/e2e/figurePixels';" +
-          ' (window as any).velimoFig = fig; (window as any).figPx = px;',
+          " import { P2, shuffleQuestionOpts } from './src/common/velimoBank';" +
+          ' (window as any).velimoFig = fig; (window as any).figPx = px; (window as any).velimoBank = { P2, shuffleQuestionOpts };',
         resolveDir: ROOT,
         loader: 'ts',
       },
@@ -392,5 +394,57 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       };
     });
     assert.deepEqual(seen, { texts: ['Seven triangles', '<b>bold</b>', '3', 'plain'], canvases: 0, markup: 0 });
+  });
+
+  test('every Paper 2 question of the bank: figures in every panel, four figure tiles, the right one unlike the rest', async () => {
+    const seen = await page.evaluate(() => {
+      const { renderVisualQuestion, renderVisualOpts } = window.velimoFig;
+      const px = window.figPx;
+      return window.velimoBank.P2.map((q: any) => {
+        const strip = renderVisualQuestion(q).querySelector('canvas') as HTMLCanvasElement;
+        // Panel corners: three in a row, five in the grid, four side by side.
+        const corners =
+          q.type === 'rotationMatrix'
+            ? [0, 1, 2, 3, 4].map((k) => [35 + 70 * (k % 3) + 5, 70 * Math.floor(k / 3) + 5])
+            : q.variants || q.type === 'oddOrientation'
+              ? [0, 1, 2, 3].map((i) => [70 * i + 2, 2])
+              : [0, 1, 2].map((i) => [70 * i + 5, 5]);
+        const tiles = [...renderVisualOpts(q, () => undefined).querySelectorAll('button')].map((b) => b.querySelector('canvas') as HTMLCanvasElement | null);
+        const right = tiles[q.ans];
+        return {
+          id: q.id,
+          emptyPanels: corners.filter(([x, y]) => px.inkCount(px.crop(strip, x, y, 60, 60)) === 0).length,
+          figureTiles: tiles.filter((c) => c && px.inkCount(c) > 0).length,
+          likeTheRight: right ? tiles.filter((c, i) => i !== q.ans && c && px.differs(c, right) < 20).length : -1,
+        };
+      });
+    });
+    assert.equal(seen.length, 13);
+    for (const q of seen) assert.deepEqual(q, { id: q.id, emptyPanels: 0, figureTiles: 4, likeTheRight: 0 });
+  });
+
+  test('an odd-one-out question shuffled: strip and tiles keep the same order, the diagonal figure still right', async () => {
+    const seen = await page.evaluate(() => {
+      const { renderVisualQuestion, renderVisualOpts, renderFigure } = window.velimoFig;
+      const px = window.figPx;
+      const { P2, shuffleQuestionOpts } = window.velimoBank;
+      const bank = P2.find((q: any) => q.type === 'oddOrientation');
+      const draws = [0.1, 0.9, 0.4];
+      let n = 0;
+      const q = shuffleQuestionOpts(bank, () => draws[n++ % draws.length]);
+      const strip = renderVisualQuestion(q).querySelector('canvas') as HTMLCanvasElement;
+      const tiles = [...renderVisualOpts(q, () => undefined).querySelectorAll('canvas')] as HTMLCanvasElement[];
+      return {
+        moved: q.opts.join() !== bank.opts.join(),
+        stripInOptionOrder: q.opts.map((v: unknown, i: number) => px.differs(strip, renderFigure(q.type, v, 60, 60), 70 * i + 2, 2)),
+        tilesInOptionOrder: q.opts.map((v: unknown, i: number) => px.differs(tiles[i], renderFigure(q.type, v, 70, 70))),
+        diagonalAt: tiles.findIndex((c) => px.differs(c, renderFigure('oddOrientation', 2, 70, 70)) === 0),
+        ans: q.ans,
+      };
+    });
+    assert.equal(seen.moved, true, 'the draws move the options');
+    assert.deepEqual(seen.stripInOptionOrder, [0, 0, 0, 0]);
+    assert.deepEqual(seen.tilesInOptionOrder, [0, 0, 0, 0]);
+    assert.equal(seen.diagonalAt, seen.ans);
   });
 });
