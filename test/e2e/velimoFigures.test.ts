@@ -17,6 +17,9 @@ declare global {
 }
 
 const close = (a: number, b: number, tolerance = 1.5) => Math.abs(a - b) <= tolerance;
+// A strip panel is painted in place, so edge smoothing may differ from the figure's own canvas in a
+// pixel or two; a panel out of place or of another figure differs in hundreds.
+const samePanel = (differing: number) => differing <= 3;
 
 describe('velimo figures on canvas pixels in a real browser', { skip: browserSkip }, () => {
   let site: PlatformSite;
@@ -271,7 +274,7 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
     });
     assert.equal(seen.canvases, 1);
     assert.deepEqual(seen.size, [280, 70, 280, 70]);
-    assert.deepEqual(seen.panels, [0, 0, 0]);
+    assert.deepEqual(seen.panels.map(samePanel), [true, true, true], `differing pixels: ${seen.panels}`);
     assert.deepEqual(seen.missing, [true, true, true]);
     const { mark } = seen;
     assert.ok(mark && close(mark.middle, 247, 2), `"?" centred on x 247: ${JSON.stringify(mark)}`);
@@ -297,7 +300,7 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       return { five, six, two };
     });
     assert.deepEqual(seen.five.size, [280, 140]);
-    assert.deepEqual(seen.five.cells, [0, 0, 0, 0, 0]);
+    assert.deepEqual(seen.five.cells.map(samePanel), [true, true, true, true, true], `differing pixels: ${seen.five.cells}`);
     assert.equal(seen.five.empty, true);
     // Cell 5 is column 3 (x 175..245) of row 2 (y 70..140): the "?" centred on x 210, baseline at 115.
     const [mx, my] = seen.five.mark;
@@ -326,8 +329,9 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
         other: ['wordSearch', undefined, 'constructor'].map((type) => renderVisualQuestion({ type, sequence: [1, 2, 3], opts: [1, 2, 3, 4] }).childElementCount),
       };
     });
-    assert.deepEqual(seen.orientation, { size: [280, 70], panels: [0, 0, 0, 0], missingPanel: false });
-    assert.deepEqual(seen.hatch, { size: [280, 70], panels: [0, 0, 0, 0], missingPanel: false });
+    for (const strip of [seen.orientation, seen.hatch]) {
+      assert.deepEqual({ ...strip, panels: strip.panels.map(samePanel) }, { size: [280, 70], panels: [true, true, true, true], missingPanel: false }, `differing pixels: ${strip.panels}`);
+    }
     assert.deepEqual(seen.other, [0, 0, 0]);
   });
 
@@ -443,7 +447,7 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       };
     });
     assert.equal(seen.moved, true, 'the draws move the options');
-    assert.deepEqual(seen.stripInOptionOrder, [0, 0, 0, 0]);
+    assert.deepEqual(seen.stripInOptionOrder.map(samePanel), [true, true, true, true], `differing pixels: ${seen.stripInOptionOrder}`);
     assert.deepEqual(seen.tilesInOptionOrder, [0, 0, 0, 0]);
     assert.equal(seen.diagonalAt, seen.ans);
   });

@@ -45,15 +45,19 @@ export function mkCanvas(w: number, h: number): HTMLCanvasElement {
   return canvas;
 }
 
+/** Paper, then the figure, in the w x h box at the context's origin; the context is left as it was. */
+function paintBox(ctx: CanvasRenderingContext2D, w: number, h: number, draw: Draw): void {
+  ctx.save();
+  ctx.fillStyle = PAPER;
+  ctx.fillRect(0, 0, w, h);
+  draw(ctx, w, h);
+  ctx.restore();
+}
+
 function figure(w: number, h: number, draw: Draw): HTMLCanvasElement {
   const canvas = mkCanvas(w, h);
   const ctx = canvas.getContext('2d');
-  if (!ctx) return canvas;
-  ctx.fillStyle = PAPER;
-  ctx.fillRect(0, 0, w, h);
-  ctx.save();
-  draw(ctx, w, h);
-  ctx.restore();
+  if (ctx) paintBox(ctx, w, h, draw);
   return canvas;
 }
 
@@ -106,15 +110,19 @@ function cycle(step: number, n: number): number {
   return ((step % n) + n) % n;
 }
 
-export function renderShapeGrows(step: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+function paintShapeGrows(step: FigureValue): Draw {
+  return (ctx, w, h) => {
     const r = Math.min(w, h) * Math.min(0.08 + 0.08 * num(step), 0.46);
     if (!(r > 0)) return;
     disc(ctx, w / 2, h / 2, r);
     paint(ctx, '#555', null);
     disc(ctx, w / 2 + 0.35 * r, h / 2 - 0.2 * r, 0.7 * r);
     paint(ctx, PAPER, null);
-  });
+  };
+}
+
+export function renderShapeGrows(step: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintShapeGrows(step));
 }
 
 function star(ctx: CanvasRenderingContext2D, x: number, y: number, outer: number): void {
@@ -127,8 +135,8 @@ function star(ctx: CanvasRenderingContext2D, x: number, y: number, outer: number
   polygon(ctx, points);
 }
 
-export function renderOddOrientation(variant: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+function paintOddOrientation(variant: FigureValue): Draw {
+  return (ctx, w, h) => {
     const v = num(variant);
     const quarters = Number.isFinite(v) ? cycle(v, 4) : 0;
     // The one diagonal variant is what the learner has to spot.
@@ -141,11 +149,15 @@ export function renderOddOrientation(variant: FigureValue, w: number, h: number)
       star(ctx, x, -0.28 * h, 0.08 * h);
       paint(ctx, '#FFD700', null);
     }
-  });
+  };
 }
 
-export function renderRotationMatrix(step: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+export function renderOddOrientation(variant: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintOddOrientation(variant));
+}
+
+function paintRotationMatrix(step: FigureValue): Draw {
+  return (ctx, w, h) => {
     const s = num(step);
     centreFrame(ctx, w, h, Number.isInteger(s) ? cycle(s, 8) * EIGHTH : s * EIGHTH);
     polygon(ctx, [[0, -0.35 * h], [0.25 * w, 0], [0, 0.35 * h], [-0.25 * w, 0]]);
@@ -155,7 +167,11 @@ export function renderRotationMatrix(step: FigureValue, w: number, h: number): H
     // Without the dot, steps four apart would look the same.
     disc(ctx, 0, -0.28 * h, 0.06 * h);
     paint(ctx, '#F5A623', '#333', 1);
-  });
+  };
+}
+
+export function renderRotationMatrix(step: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintRotationMatrix(step));
 }
 
 const ARROW_ANGLES: ReadonlyMap<string, number> = new Map([
@@ -170,8 +186,8 @@ function arrowAngle(direction: FigureValue): number {
   return (typeof direction === 'string' && ARROW_ANGLES.get(direction)) || 0;
 }
 
-export function renderArrow(direction: FigureValue, filled: boolean, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+function paintArrow(direction: FigureValue, filled: boolean): Draw {
+  return (ctx, w, h) => {
     centreFrame(ctx, w, h, arrowAngle(direction));
     polygon(ctx, [
       [0.3 * w, 0],
@@ -183,7 +199,11 @@ export function renderArrow(direction: FigureValue, filled: boolean, w: number, 
       [0, 0.25 * h],
     ]);
     paint(ctx, filled ? '#333' : PAPER, '#333', 2);
-  });
+  };
+}
+
+export function renderArrow(direction: FigureValue, filled: boolean, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintArrow(direction, filled));
 }
 
 /** Centres (fractions of w and h) and size (fraction of h) of n triangles. */
@@ -202,8 +222,8 @@ function triangleLayout(n: number) {
   return Number.isInteger(n) && n >= 1 ? TRIANGLE_LAYOUTS[n - 1] : undefined;
 }
 
-export function renderTriCount(n: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+function paintTriCount(n: FigureValue): Draw {
+  return (ctx, w, h) => {
     const layout = triangleLayout(num(n));
     if (!layout) return;
     const s = layout.size * h;
@@ -213,11 +233,15 @@ export function renderTriCount(n: FigureValue, w: number, h: number): HTMLCanvas
       polygon(ctx, [[x, y - s], [x + 0.8 * s, y + 0.5 * s], [x - 0.8 * s, y + 0.5 * s]]);
       paint(ctx, null, '#333', 2);
     }
-  });
+  };
 }
 
-export function renderHatch(style: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+export function renderTriCount(n: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintTriCount(n));
+}
+
+function paintHatch(style: FigureValue): Draw {
+  return (ctx, w, h) => {
     disc(ctx, 0.4 * w, 0.45 * h, 0.32 * h);
     paint(ctx, '#DDD', '#333', 1.5);
     ctx.clip();
@@ -226,11 +250,15 @@ export function renderHatch(style: FigureValue, w: number, h: number): HTMLCanva
     if (style === 'h' || style === 'x') for (let y = 0; y < h; y += 6) line(ctx, 0, y, w, y);
     if (style === 'v' || style === 'x') for (let x = 0; x < w; x += 6) line(ctx, x, 0, x, h);
     if (style === 'd' || style === 'dx') for (let i = -w; i < w + h; i += 7) line(ctx, i, 0, i + h, h);
-  });
+  };
 }
 
-export function renderHalfCircle(step: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+export function renderHatch(style: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintHatch(style));
+}
+
+function paintHalfCircle(step: FigureValue): Draw {
+  return (ctx, w, h) => {
     const s = num(step);
     centreFrame(ctx, w, h, Number.isInteger(s) ? cycle(s, 4) * QUARTER : s * QUARTER);
     ctx.beginPath();
@@ -241,11 +269,15 @@ export function renderHalfCircle(step: FigureValue, w: number, h: number): HTMLC
     ctx.strokeStyle = '#555';
     ctx.lineWidth = 1;
     for (let i = -h; i < h; i += 5) line(ctx, i, 0, i + h, h);
-  });
+  };
 }
 
-export function renderMultiply(n: FigureValue, shape: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+export function renderHalfCircle(step: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintHalfCircle(step));
+}
+
+function paintMultiply(n: FigureValue, shape: FigureValue): Draw {
+  return (ctx, w, h) => {
     const count = Math.floor(num(n));
     if (!(count >= 1)) return;
     const cols = Math.ceil(Math.sqrt(count));
@@ -263,11 +295,15 @@ export function renderMultiply(n: FigureValue, shape: FigureValue, w: number, h:
         paint(ctx, '#888', '#333', 1.5);
       }
     }
-  });
+  };
 }
 
-export function renderPinwheel(blades: FigureValue, rotation: FigureValue, w: number, h: number): HTMLCanvasElement {
-  return figure(w, h, (ctx) => {
+export function renderMultiply(n: FigureValue, shape: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintMultiply(n, shape));
+}
+
+function paintPinwheel(blades: FigureValue, rotation: FigureValue): Draw {
+  return (ctx, w, h) => {
     const count = Math.floor(num(blades));
     centreFrame(ctx, w, h, num(rotation));
     for (let i = 0; i < count; i++) {
@@ -280,22 +316,26 @@ export function renderPinwheel(blades: FigureValue, rotation: FigureValue, w: nu
     }
     disc(ctx, 0, 0, 0.08 * h);
     paint(ctx, '#AAA', null);
-  });
+  };
 }
 
-type KindRenderer = (value: FigureValue, w: number, h: number) => HTMLCanvasElement;
+export function renderPinwheel(blades: FigureValue, rotation: FigureValue, w: number, h: number): HTMLCanvasElement {
+  return figure(w, h, paintPinwheel(blades, rotation));
+}
+
+type KindPainter = (value: FigureValue) => Draw;
 
 /** Which renderer each Paper 2 kind uses, in the strip and the tiles alike. */
-const KINDS: ReadonlyMap<string, KindRenderer> = new Map<string, KindRenderer>([
-  ['shapeGrows', renderShapeGrows],
-  ['triCount', renderTriCount],
-  ['halfCircle', renderHalfCircle],
-  ['arrowSeq', (v, w, h) => renderArrow(v, true, w, h)],
-  ['multiplySeq', (v, w, h) => renderMultiply(v, 'diamond', w, h)],
-  ['rotationMatrix', renderRotationMatrix],
-  ['pinwheel', (v, w, h) => renderPinwheel(4, num(v) * (Math.PI / 8), w, h)],
-  ['oddOrientation', renderOddOrientation],
-  ['hatchPattern', renderHatch],
+const KINDS: ReadonlyMap<string, KindPainter> = new Map<string, KindPainter>([
+  ['shapeGrows', paintShapeGrows],
+  ['triCount', paintTriCount],
+  ['halfCircle', paintHalfCircle],
+  ['arrowSeq', (v) => paintArrow(v, true)],
+  ['multiplySeq', (v) => paintMultiply(v, 'diamond')],
+  ['rotationMatrix', paintRotationMatrix],
+  ['pinwheel', (v) => paintPinwheel(4, num(v) * (Math.PI / 8))],
+  ['oddOrientation', paintOddOrientation],
+  ['hatchPattern', paintHatch],
 ]);
 
 const SEQUENCE_KINDS = new Set(['shapeGrows', 'triCount', 'halfCircle', 'arrowSeq', 'multiplySeq', 'pinwheel']);
@@ -303,8 +343,24 @@ const ODD_ONE_OUT_KINDS = new Set(['oddOrientation', 'hatchPattern']);
 
 /** The figure of one value of a kind, or null for a kind this page does not draw. */
 export function renderFigure(type: unknown, value: FigureValue, w: number, h: number): HTMLCanvasElement | null {
-  const render = typeof type === 'string' ? KINDS.get(type) : undefined;
-  return render ? render(value, w, h) : null;
+  const painter = typeof type === 'string' ? KINDS.get(type) : undefined;
+  return painter ? figure(w, h, painter(value)) : null;
+}
+
+/**
+ * One strip panel painted straight into the strip at (x, y), clipped to its box: the same pixels as
+ * the figure drawn on its own canvas, without a canvas per panel on every redraw.
+ */
+function stripPanel(ctx: CanvasRenderingContext2D, type: string, value: FigureValue, x: number, y: number): void {
+  const painter = KINDS.get(type);
+  if (!painter) return;
+  ctx.save();
+  ctx.translate(x, y);
+  ctx.beginPath();
+  ctx.rect(0, 0, STRIP_FIGURE, STRIP_FIGURE);
+  ctx.clip();
+  paintBox(ctx, STRIP_FIGURE, STRIP_FIGURE, painter(value));
+  ctx.restore();
 }
 
 function framePanel(ctx: CanvasRenderingContext2D, x: number, y: number, w: number, h: number): void {
@@ -328,8 +384,7 @@ function list(values: unknown): readonly FigureValue[] {
 function sequenceStrip(type: string, sequence: readonly FigureValue[]): HTMLCanvasElement {
   return figure(STRIP_WIDTH, STRIP_PANEL, (ctx) => {
     sequence.slice(0, 3).forEach((value, i) => {
-      const panel = renderFigure(type, value, STRIP_FIGURE, STRIP_FIGURE);
-      if (panel) ctx.drawImage(panel, STRIP_PANEL * i + 5, 5);
+      stripPanel(ctx, type, value, STRIP_PANEL * i + 5, 5);
       framePanel(ctx, STRIP_PANEL * i + 2, 2, 65, 66);
     });
     ctx.fillStyle = MISSING_PANEL;
@@ -345,8 +400,7 @@ function matrixStrip(type: string, sequence: readonly FigureValue[]): HTMLCanvas
     const cell = (k: number) => ({ x: x0 + STRIP_PANEL * (k % 3), y: STRIP_PANEL * Math.floor(k / 3) });
     shown.forEach((value, k) => {
       const { x, y } = cell(k);
-      const panel = renderFigure(type, value, STRIP_FIGURE, STRIP_FIGURE);
-      if (panel) ctx.drawImage(panel, x + 5, y + 5);
+      stripPanel(ctx, type, value, x + 5, y + 5);
       framePanel(ctx, x + 2, y + 2, 65, 66);
     });
     const { x, y } = cell(shown.length);
@@ -361,8 +415,7 @@ function oddOneOutStrip(type: string, variants: readonly FigureValue[] | undefin
   return figure(STRIP_WIDTH, STRIP_PANEL, (ctx) => {
     for (let i = 0; i < 4; i++) {
       const value = variants ? variants[i] : type === 'oddOrientation' ? i : undefined;
-      const panel = renderFigure(type, value, STRIP_FIGURE, STRIP_FIGURE);
-      if (panel) ctx.drawImage(panel, STRIP_PANEL * i + 2, 2);
+      stripPanel(ctx, type, value, STRIP_PANEL * i + 2, 2);
       framePanel(ctx, STRIP_PANEL * i, 0, 64, 64);
     }
   });
