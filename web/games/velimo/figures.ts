@@ -1,7 +1,7 @@
 // Paper 2 figures: nine small canvas renderers, the question strip and the option tiles.
 //
-// Every renderer returns a fresh canvas of w x h pixels filled with the paper colour first, so a figure
-// can be drawn into a strip with drawImage or shown on its own. Angles turn clockwise on screen
+// Every renderer returns a fresh canvas of w x h pixels filled with the paper colour first; the strips
+// paint the same figures straight into their own canvas. Angles turn clockwise on screen
 // (y grows downward). Figure values come straight from the bank records, so each renderer copes with
 // a value of the wrong kind by drawing less, never by throwing: a broken record must not stop a round.
 //
