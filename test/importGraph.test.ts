@@ -20,6 +20,8 @@ function importsOf(file: string): string[] {
     if (ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) spec = st.moduleSpecifier;
     else if (ts.isImportEqualsDeclaration(st) && ts.isExternalModuleReference(st.moduleReference)) spec = st.moduleReference.expression;
     if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) continue;
+    // A JSON module (bank data) imports nothing.
+    if (spec.text.endsWith('.json')) continue;
     const base = path.resolve(path.dirname(file), spec.text);
     const target = [`${base}.ts`, path.join(base, 'index.ts'), base].find((f) => f.endsWith('.ts') && fs.existsSync(f));
     assert.ok(target, `${rel(file)} imports ${spec.text}, which is no file`);
