@@ -20,25 +20,17 @@
 // Every operation lives in `engine.ops`, and the engine's own timers and steps call them only through that
 // table, so a wrapper put in place of `ops.startGame`, `ops.renderQ`, `ops.pickAnswer` or `ops.submitGame`
 // sees every call, whether it came from a control or from a timer. Controls call `engine.ops.*` too.
+import { fyShuffle, P1, P2, shuffleQuestionOpts, type QuestionRecord } from '../../../src/common/velimoBank';
 
-/** A question as the engine needs it; the bank records and AI paper questions both fit. */
-export interface RoundQuestion {
-  id: string;
-  paper: number;
-  cat: string;
-  q: string;
-  opts: readonly unknown[];
-  ans: number;
-  exp?: string;
-}
-
-/** The question banks and the two shuffles. */
-export interface VelimoBankApi<Q extends RoundQuestion = RoundQuestion> {
-  P1: readonly Q[];
-  P2: readonly Q[];
+/** The banks and the two shuffles; the bank module by default, a smaller fixture where that helps. */
+export interface VelimoBankApi {
+  P1: readonly QuestionRecord[];
+  P2: readonly QuestionRecord[];
   fyShuffle<T>(list: readonly T[], random?: () => number): T[];
-  shuffleQuestionOpts(q: Q, random?: () => number): Q;
+  shuffleQuestionOpts(q: QuestionRecord, random?: () => number): QuestionRecord;
 }
+
+const BANK: VelimoBankApi = { P1, P2, fyShuffle, shuffleQuestionOpts };
 
 export type VelimoMode = 'arcade' | 'exam' | 'zen' | 'blitz';
 export type VelimoPaper = 0 | 1 | 2;
@@ -89,11 +81,11 @@ export interface RoundResult extends RoundTally {
 }
 
 /** `KV_G`: written by the engine, and by the screens and bindings where their rules say so. */
-export interface VelimoState<Q extends RoundQuestion = RoundQuestion> {
+export interface VelimoState {
   mode: VelimoMode;
   paper: VelimoPaper;
   diff: string;
-  questions: Q[];
+  questions: QuestionRecord[];
   idx: number;
   /** No entry: open; null: the blitz time ran out; 0 to 3: the chosen position in the shuffled options. */
   answers: Map<string, number | null>;
@@ -109,7 +101,7 @@ export interface VelimoState<Q extends RoundQuestion = RoundQuestion> {
   blitzLeft: number;
   blitzSecs: number;
   running: boolean;
-  aiPool: Q[] | null;
+  aiPool: QuestionRecord[] | null;
   totalXP: number;
   bestScore: number;
   gamesPlayed: number;
@@ -118,7 +110,7 @@ export interface VelimoState<Q extends RoundQuestion = RoundQuestion> {
   qStart: number | null;
   hintPending: string | null;
   advanceTimer: unknown;
-  roundPool: Q[] | null;
+  roundPool: QuestionRecord[] | null;
   result: RoundResult | null;
   _lastAnimIdx: number;
   _timerQuestion: string | null;
@@ -192,8 +184,8 @@ export interface VelimoOps {
   retryGame(): void;
 }
 
-export interface VelimoEngine<Q extends RoundQuestion = RoundQuestion> {
-  readonly KV_G: VelimoState<Q>;
+export interface VelimoEngine {
+  readonly KV_G: VelimoState;
   readonly ops: VelimoOps;
   /** Cancels the pending delayed step (automatic move or end after the last life). */
   cancelPending(): void;
@@ -240,7 +232,7 @@ export function starsOf(pct: number): number {
 }
 
 /** Counts of a round: skipped when there is no answer or a null one. */
-export function tallyRound(questions: readonly RoundQuestion[], answers: ReadonlyMap<string, number | null>): RoundTally {
+export function tallyRound(questions: readonly Pick<QuestionRecord, 'id' | 'ans'>[], answers: ReadonlyMap<string, number | null>): RoundTally {
   let correct = 0;
   let wrong = 0;
   let skipped = 0;
@@ -260,12 +252,12 @@ export function formatExamClock(secs: number): string {
 }
 
 /** First line of the question, trimmed and cut to `max` characters; the id when there is no text. */
-export function questionLine(q: Pick<RoundQuestion, 'id' | 'q'>, max: number): string {
+export function questionLine(q: Pick<QuestionRecord, 'id' | 'q'>, max: number): string {
   const first = typeof q.q === 'string' ? (q.q.split('\n')[0] ?? '').trim() : '';
   return first ? Array.from(first).slice(0, max).join('') : q.id;
 }
 
-export function initialState<Q extends RoundQuestion>(): VelimoState<Q> {
+export function initialState(): VelimoState {
   return {
     mode: 'arcade',
     paper: 1,
@@ -305,14 +297,14 @@ export function initialState<Q extends RoundQuestion>(): VelimoState<Q> {
 
 const wholeOrZero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
 
-export function createVelimoEngine<Q extends RoundQuestion>(host: VelimoHost, bank: VelimoBankApi<Q>): VelimoEngine<Q> {
-  const G = initialState<Q>();
+export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK): VelimoEngine {
+  const G = initialState();
   const { view, sound, clock } = host;
   const random = () => host.random();
   // What the pending delayed step is: the Next control cancels a move but never the end after the last life.
   let pendingKind: 'move' | 'end' | null = null;
 
-  const current = (): Q | undefined => G.questions[G.idx];
+  const current = (): QuestionRecord | undefined => G.questions[G.idx];
 
   function cancelPending(): void {
     if (G.advanceTimer !== null) clock.clearTimeout(G.advanceTimer);
@@ -345,12 +337,12 @@ export function createVelimoEngine<Q extends RoundQuestion>(host: VelimoHost, ba
     stopBlitzClock();
   }
 
-  function poolOfPaper(): Q[] {
+  function poolOfPaper(): QuestionRecord[] {
     if (G.paper === 0) return [...bank.P1, ...bank.P2];
     return [...(G.paper === 2 ? bank.P2 : bank.P1)];
   }
 
-  function blitzTimeOut(q: Q): void {
+  function blitzTimeOut(q: QuestionRecord): void {
     sound.buzz();
     G.answers.set(q.id, null);
     const secs = G.blitzSecs || 5;
@@ -401,7 +393,7 @@ export function createVelimoEngine<Q extends RoundQuestion>(host: VelimoHost, ba
       view.hideStreakPopup();
       sound.click();
 
-      let pool: Q[];
+      let pool: QuestionRecord[];
       if (G.aiPool) {
         pool = [...G.aiPool];
         G.aiPool = null;
