@@ -3,13 +3,14 @@
 // outside goes through the host given to `createVelimoEngine`.
 //
 // Host interface (`VelimoHost`):
-//   view     the screens. `showScreen(id)`; `renderQ(fresh)` draws the current question of `KV_G` (fresh: it
-//            is newly shown, play the entrance animation); `renderLives`, `renderStreak`, `renderXP`;
-//            `showClock(visible)` shows or hides the HUD clock; `examClock(text, urgent)` writes both exam
-//            clock displays (HUD and answer sheet); `blitzClock(text)` writes the HUD clock; `showFeedback(emoji)`;
-//            `shake()`; `showStreakPopup()` / `hideStreakPopup()`; `gainToast(xp, bonus, fast)`; `wrongToast()`;
-//            `confetti()`; `markSelection(kind, value)` on the title screen; `showSheet()`; `renderResults()`
-//            (draws `KV_G.result` and shows the results screen); `updateHomeStats()`.
+//   view     the screens. `showScreen(id)`; `renderQ(fresh)` draws the current question of `KV_G` with the
+//            progress rail and XP bar (fresh: newly shown, play the entrance animation); `renderLives`,
+//            `renderStreak`, `renderXP`; `showClock(visible)` shows or hides the HUD clock; `examClock(text,
+//            urgent)` writes both exam clock displays (HUD and answer sheet); `blitzClock(text)` writes the
+//            HUD clock; `showFeedback(emoji)`; `shake()`; `showStreakPopup()` / `hideStreakPopup()`;
+//            `gainToast(xp, bonus, fast)`; `wrongToast()`; `confetti()`; `markSelection(kind, value)` on the
+//            title screen; `showSheet()`; `renderResults()` (draws `KV_G.result` and shows the results
+//            screen); `updateHomeStats()`.
 //   sound    `click`, `chime`, `buzz`, `fanfare`.
 //   confirm  `confirm(key)`: asks the learner the text of that catalogue key, true when they agree.
 //   track    `track(type, fields)`: one learning event (the bindings add their defaults).
@@ -170,7 +171,8 @@ export interface VelimoOps {
   loseLife(): void;
   queueAdvance(delay: number): void;
   advanceQ(): void;
-  /** The Next control: cancels a pending move (never the end after the last life) and moves at once. */
+  /** The Next control (never on the last question): cancels a pending move, never the end after the last
+   * life, and moves at once. */
   nextQ(): void;
   /** The Back control of zen and exam. */
   prevQ(): void;
@@ -482,7 +484,6 @@ export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK)
       }
       const fresh = G.idx !== G._lastAnimIdx;
       G._lastAnimIdx = G.idx;
-      view.renderXP();
       view.renderQ(fresh);
     },
 
@@ -572,9 +573,9 @@ export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK)
 
     nextQ() {
       const q = current();
-      if (!G.running || !q) return;
+      // On the last question the screen offers Submit or See Results instead.
+      if (!G.running || !q || G.idx >= G.questions.length - 1) return;
       if (G.mode === 'exam') {
-        if (G.idx >= G.questions.length - 1) return;
         sound.click();
         G.idx += 1;
         ops.renderQ();
