@@ -199,6 +199,21 @@ describe('velimo arcade moves and lives', () => {
     assert.equal(t.count('renderResults'), 1);
   });
 
+  test('a wrong answer after the last life does not postpone the end', () => {
+    const t = setup({ mode: 'arcade', diff: 'hard' });
+    t.ops.startGame();
+    t.wrong();
+    tick(1400);
+    t.wrong();
+    tick(300);
+    t.ops.nextQ();
+    t.wrong();
+    assert.equal(t.G.lives, 0);
+    tick(300);
+    assert.equal(t.G.running, false);
+    assert.equal(t.G.result?.wrong, 3);
+  });
+
   test('leaving in those 600 ms cancels the end', () => {
     const t = setup({ mode: 'arcade', diff: 'hard' });
     t.ops.startGame();

@@ -174,6 +174,14 @@ describe('velimo play again', () => {
     assert.equal(t.G.questions.length, 50);
     assert.ok(t.G.questions.every((q) => q.id.startsWith('p1_')));
   });
+
+  test('an empty prepared list plays the banks', () => {
+    const t = setup({ mode: 'zen', paper: 2 });
+    t.G.aiPool = [];
+    t.ops.startGame();
+    assert.equal(t.G.questions.length, 13);
+    assert.equal(t.G.aiPool, null);
+  });
 });
 
 describe('velimo start, navigation and flags', () => {

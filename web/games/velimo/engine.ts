@@ -7,7 +7,7 @@
 //            progress rail and XP bar (fresh: newly shown, play the entrance animation); `renderLives`,
 //            `renderStreak`, `renderXP`; `showClock(visible)` shows or hides the HUD clock; `examClock(text,
 //            urgent)` writes both exam clock displays (HUD and answer sheet); `blitzClock(text)` writes the
-//            HUD clock; `showFeedback(emoji)`; `shake()`; `showStreakPopup()` / `hideStreakPopup()`;
+//            HUD clock, never urgent; `showFeedback(emoji)`; `shake()`; `showStreakPopup()` / `hideStreakPopup()`;
 //            `gainToast(xp, bonus, fast)`; `wrongToast()`; `confetti()`; `markSelection(kind, value)` on the
 //            title screen; `showSheet()`; `renderResults()` (draws `KV_G.result` and shows the results
 //            screen); `updateHomeStats()`.
@@ -395,13 +395,9 @@ export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK)
       view.hideStreakPopup();
       sound.click();
 
-      let pool: QuestionRecord[];
-      if (G.aiPool) {
-        pool = [...G.aiPool];
-        G.aiPool = null;
-      } else {
-        pool = poolOfPaper();
-      }
+      // An empty prepared list would leave a round with nothing to show: the banks stand in.
+      let pool: QuestionRecord[] = G.aiPool && G.aiPool.length > 0 ? [...G.aiPool] : poolOfPaper();
+      G.aiPool = null;
       pool = bank.fyShuffle(pool, random).map((q) => bank.shuffleQuestionOpts(q, random));
       pool = pool.slice(0, MODE_ROUND_SIZE[G.mode]);
 
@@ -544,8 +540,9 @@ export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK)
     },
 
     loseLife() {
-      if (G.mode !== 'arcade' || !G.running) return;
-      G.lives = Math.max(0, G.lives - 1);
+      // With no life left the end is already pending; a further wrong answer must not postpone it.
+      if (G.mode !== 'arcade' || !G.running || G.lives <= 0) return;
+      G.lives -= 1;
       if (G.lives > 0) return;
       const epoch = G.epoch;
       schedule('end', LAST_LIFE_END_MS, () => {
