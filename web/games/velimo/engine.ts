@@ -4,7 +4,7 @@
 //
 // Host interface (`VelimoHost`):
 //   view     the screens. `showScreen(id)`; `renderQ(fresh)` draws the current question of `KV_G` with the
-//            progress rail and XP bar (fresh: newly shown, play the entrance animation); `renderLives`,
+//            progress rail (fresh: newly shown, play the entrance animation); `renderLives`,
 //            `renderStreak`, `renderXP`; `showClock(visible)` shows or hides the HUD clock; `examClock(text,
 //            urgent)` writes both exam clock displays (HUD and answer sheet); `blitzClock(text)` writes the
 //            HUD clock, never urgent; `showFeedback(emoji)`; `shake()`; `showStreakPopup()` / `hideStreakPopup()`;
@@ -24,14 +24,14 @@
 import { fyShuffle, P1, P2, shuffleQuestionOpts, type QuestionRecord } from '../../../src/common/velimoBank';
 
 /** The banks and the two shuffles; the bank module by default, a smaller fixture where that helps. */
-export interface VelimoBankApi {
-  P1: readonly QuestionRecord[];
-  P2: readonly QuestionRecord[];
+export interface VelimoBankApi<Q extends QuestionRecord = QuestionRecord> {
+  P1: readonly Q[];
+  P2: readonly Q[];
   fyShuffle<T>(list: readonly T[], random?: () => number): T[];
-  shuffleQuestionOpts(q: QuestionRecord, random?: () => number): QuestionRecord;
+  shuffleQuestionOpts(q: Q, random?: () => number): Q;
 }
 
-const BANK: VelimoBankApi = { P1, P2, fyShuffle, shuffleQuestionOpts };
+const BANK: VelimoBankApi<Readonly<QuestionRecord>> = { P1, P2, fyShuffle, shuffleQuestionOpts };
 
 export type VelimoMode = 'arcade' | 'exam' | 'zen' | 'blitz';
 export type VelimoPaper = 0 | 1 | 2;
@@ -82,11 +82,11 @@ export interface RoundResult extends RoundTally {
 }
 
 /** `KV_G`: written by the engine, and by the screens and bindings where their rules say so. */
-export interface VelimoState {
+export interface VelimoState<Q extends QuestionRecord = QuestionRecord> {
   mode: VelimoMode;
   paper: VelimoPaper;
   diff: string;
-  questions: QuestionRecord[];
+  questions: Q[];
   idx: number;
   /** No entry: open; null: the blitz time ran out; 0 to 3: the chosen position in the shuffled options. */
   answers: Map<string, number | null>;
@@ -102,7 +102,7 @@ export interface VelimoState {
   blitzLeft: number;
   blitzSecs: number;
   running: boolean;
-  aiPool: QuestionRecord[] | null;
+  aiPool: Q[] | null;
   totalXP: number;
   bestScore: number;
   gamesPlayed: number;
@@ -111,7 +111,7 @@ export interface VelimoState {
   qStart: number | null;
   hintPending: string | null;
   advanceTimer: unknown;
-  roundPool: QuestionRecord[] | null;
+  roundPool: Q[] | null;
   result: RoundResult | null;
   _lastAnimIdx: number;
   _timerQuestion: string | null;
@@ -186,8 +186,8 @@ export interface VelimoOps {
   retryGame(): void;
 }
 
-export interface VelimoEngine {
-  readonly KV_G: VelimoState;
+export interface VelimoEngine<Q extends QuestionRecord = QuestionRecord> {
+  readonly KV_G: VelimoState<Q>;
   readonly ops: VelimoOps;
   /** Cancels the pending delayed step (automatic move or end after the last life). */
   cancelPending(): void;
@@ -259,7 +259,7 @@ export function questionLine(q: Pick<QuestionRecord, 'id' | 'q'>, max: number): 
   return first ? Array.from(first).slice(0, max).join('') : q.id;
 }
 
-export function initialState(): VelimoState {
+export function initialState<Q extends QuestionRecord = QuestionRecord>(): VelimoState<Q> {
   return {
     mode: 'arcade',
     paper: 1,
@@ -299,14 +299,18 @@ export function initialState(): VelimoState {
 
 const wholeOrZero = (v: unknown): number => (typeof v === 'number' && Number.isFinite(v) && v >= 0 ? Math.floor(v) : 0);
 
-export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK): VelimoEngine {
-  const G = initialState();
+export function createVelimoEngine<Q extends QuestionRecord = QuestionRecord>(
+  host: VelimoHost,
+  // The shipped banks are records of the default question type.
+  bank: VelimoBankApi<Q> = BANK as unknown as VelimoBankApi<Q>,
+): VelimoEngine<Q> {
+  const G = initialState<Q>();
   const { view, sound, clock } = host;
   const random = () => host.random();
   // What the pending delayed step is: the Next control cancels a move but never the end after the last life.
   let pendingKind: 'move' | 'end' | null = null;
 
-  const current = (): QuestionRecord | undefined => G.questions[G.idx];
+  const current = (): Q | undefined => G.questions[G.idx];
 
   function cancelPending(): void {
     if (G.advanceTimer !== null) clock.clearTimeout(G.advanceTimer);
@@ -339,12 +343,12 @@ export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK)
     stopBlitzClock();
   }
 
-  function poolOfPaper(): QuestionRecord[] {
+  function poolOfPaper(): Q[] {
     if (G.paper === 0) return [...bank.P1, ...bank.P2];
     return [...(G.paper === 2 ? bank.P2 : bank.P1)];
   }
 
-  function blitzTimeOut(q: QuestionRecord): void {
+  function blitzTimeOut(q: Q): void {
     sound.buzz();
     G.answers.set(q.id, null);
     const secs = G.blitzSecs || 5;
@@ -396,7 +400,7 @@ export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK)
       sound.click();
 
       // An empty prepared list would leave a round with nothing to show: the banks stand in.
-      let pool: QuestionRecord[] = G.aiPool && G.aiPool.length > 0 ? [...G.aiPool] : poolOfPaper();
+      let pool: Q[] = G.aiPool && G.aiPool.length > 0 ? [...G.aiPool] : poolOfPaper();
       G.aiPool = null;
       pool = bank.fyShuffle(pool, random).map((q) => bank.shuffleQuestionOpts(q, random));
       pool = pool.slice(0, MODE_ROUND_SIZE[G.mode]);
@@ -480,6 +484,7 @@ export function createVelimoEngine(host: VelimoHost, bank: VelimoBankApi = BANK)
       }
       const fresh = G.idx !== G._lastAnimIdx;
       G._lastAnimIdx = G.idx;
+      view.renderXP();
       view.renderQ(fresh);
     },
 
