@@ -206,7 +206,7 @@ describe('velimo start, navigation and flags', () => {
     assert.equal(G.epoch, 2);
     const names = t.calls.map((c) => c[0]);
     assert.deepEqual(names.slice(0, 2), ['hideStreakPopup', 'click']);
-    assert.deepEqual(names.slice(-2), ['showScreen', 'renderQ']);
+    assert.deepEqual(names.slice(-3), ['showScreen', 'renderXP', 'renderQ']);
     assert.deepEqual(t.argsOf('renderQ'), [[true]]);
   });
 
