@@ -1,11 +1,13 @@
 // Builds the string catalog, the four language packs and their index into the locales folder from the
-// authored content: content/locales/strings/*.json (the English pages register, key to text) and
-// content/locales/packs/<lang>.json (the translations, each with its source). A file is rewritten only when
+// English the pages register (the translation library's built-in entries, the game banks' text keys and
+// content/locales/strings/*.json, key to text) and content/locales/packs/<lang>.json (the translations,
+// each with its source). A file is rewritten only when
 // something other than its build time changed, so an unchanged build leaves the working tree clean.
 import fs from 'node:fs';
 import path from 'node:path';
 import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
-import { BUILTIN_STRINGS, commonStrings } from '../src/common/builtinStrings';
+import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
+import { velimoCatalogStrings } from '../src/common/velimoBank';
 import { ROOT_DIR } from '../src/core/paths';
 
 export const CONTENT_DIR = path.join(ROOT_DIR, 'content', 'locales');
@@ -103,9 +105,22 @@ export function indexDocument(packs: Record<string, Record<string, any>>, catalo
   return { meta: { kind: 'vexa-locale-index', v: 1, built, catalog: catalogSize }, languages };
 }
 
+/** Every key the pages register, with its English; a key registered by two sources must agree. */
+export function catalogStrings(sources: Readonly<Record<string, string>>[] = [BUILTIN_STRINGS, velimoCatalogStrings(), readAuthoredStrings()]): Record<string, string> {
+  const strings: Record<string, string> = {};
+  for (const source of sources) {
+    for (const [key, en] of Object.entries(source)) {
+      if (!KEY.test(key) || key.length > 56) throw new Error(`bad string key ${key}`);
+      if (key in strings && strings[key] !== en) throw new Error(`${key} is registered with two English texts`);
+      strings[key] = en;
+    }
+  }
+  return sortKeys(strings);
+}
+
 /** Writes every file whose content changed; gives the names written. */
 export function buildLocales(outDir = LOCALES_OUT_DIR, built = new Date().toISOString()): string[] {
-  const catalog = sortKeys({ ...commonStrings(BUILTIN_STRINGS), ...readAuthoredStrings() });
+  const catalog = catalogStrings();
   const packs: Record<string, Record<string, unknown>> = {};
   for (const lang of LOCALE_PACK_LANGS) packs[lang] = packDocument(lang, readAuthoredPack(lang), catalog, built);
   const files: [string, Record<string, unknown>][] = [

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { resolveOpts, resolveQuestionText, type QuestionTables } from '../../src/analytics/questionText';
+import { resolveOpts, resolveQuestionText, VELIMO_QUESTIONS, type QuestionTables } from '../../src/analytics/questionText';
+import { P1, P2 } from '../../src/common/velimoBank';
 
 // A stand-in for the games' banks, which fill the built-in tables.
 const tables: QuestionTables = {
@@ -39,5 +40,21 @@ describe('question text resolution', () => {
     assert.deepEqual(resolveOpts('velimo', 'p1_01', { opts: ['a'] }, tables), ['a']);
     assert.equal(resolveOpts('vesko', 'p1_01', {}, tables), null);
     assert.equal(resolveOpts('velimo', 'p9_99', undefined, tables), null);
+  });
+});
+
+describe('the built-in velimo table', () => {
+  test('is read from the game\'s banks: every Paper 1 question and the picture puzzles p2_01 to p2_10', () => {
+    const tabled = [...P1, ...P2].filter((q) => q.paper === 1 || /^p2_(0[1-9]|10)$/.test(q.id));
+    assert.deepEqual([...VELIMO_QUESTIONS.keys()].sort(), tabled.map((q) => q.id).sort());
+    for (const q of tabled) {
+      assert.equal(resolveQuestionText('velimo', q.id, {}), q.q.split('\n')[0], q.id);
+      assert.deepEqual(resolveOpts('velimo', q.id, {}), q.paper === 1 ? q.opts : [], q.id);
+      assert.doesNotMatch(VELIMO_QUESTIONS.get(q.id)!.category, /^velimo\./, `${q.id}: an English label`);
+    }
+  });
+
+  test('a puzzle outside the table falls through to its category', () => {
+    assert.equal(resolveQuestionText('velimo', 'p2_11', { category: 'Which Comes Next?', paper: 2 }), 'Which Comes Next? (Paper 2)');
   });
 });

@@ -6,7 +6,9 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { isAcceptableOverride, isEcho, isRealTranslation, LOCALE_PACK_LANGS } from '../../src/common/languages';
-import { buildLocales, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings } from '../../tools/buildLocales';
+import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
+import { P1, P2, questionTextEntries, VELIMO_UI_STRINGS, velimoTextKeys } from '../../src/common/velimoBank';
+import { buildLocales, catalogStrings, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings } from '../../tools/buildLocales';
 
 const shipped = (name: string) => JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, name), 'utf8'));
 const withoutBuildTime = (doc: any) => ({ ...doc, meta: { ...doc.meta, built: undefined } });
@@ -29,7 +31,7 @@ describe('the shipped locales', () => {
 
   test('the catalog holds the common strings with the English the pages show', () => {
     const catalog = shipped('catalog.json');
-    assert.deepEqual(catalog.meta, { kind: 'vexa-string-catalog', v: 1, built: catalog.meta.built, count: 20 });
+    assert.deepEqual(catalog.meta, { kind: 'vexa-string-catalog', v: 1, built: catalog.meta.built, count: Object.keys(catalog.strings).length });
     assert.deepEqual(Object.keys(catalog.strings), [...Object.keys(catalog.strings)].sort());
     const fixed: Record<string, string> = {
       'common.back': 'Back',
@@ -51,8 +53,26 @@ describe('the shipped locales', () => {
     for (const name of ['success', 'loading', 'retry', 'ok', 'cancel', 'continue']) assert.equal(typeof catalog.strings[`common.${name}`], 'string');
   });
 
+  test('the catalog holds every built-in entry and the whole velimo area with the English the page registers', () => {
+    const catalog = shipped('catalog.json');
+    for (const [key, en] of Object.entries(BUILTIN_STRINGS)) assert.equal(catalog.strings[key], en, key);
+    for (const [key, en] of Object.entries(VELIMO_UI_STRINGS)) assert.equal(catalog.strings[key], en, key);
+    for (const q of [...P1, ...P2]) for (const [key, en] of questionTextEntries(q)) assert.equal(catalog.strings[key], en, key);
+    const area = Object.keys(catalog.strings).filter((key) => key.startsWith('velimo.'));
+    assert.deepEqual(area, [...velimoTextKeys()].sort());
+    // Built-in 64, interface 17, every question's text and explanation (63 × 2), Paper 1 options (50 × 4).
+    assert.equal(area.length, 407);
+    assert.equal(Object.keys(catalog.strings).filter((key) => key.startsWith('common.')).length, 20);
+  });
+
+  test('one key registered with two English texts stops the build', () => {
+    assert.deepEqual(catalogStrings([{ 'common.ok': 'OK' }, { 'common.ok': 'OK', 'common.back': 'Back' }]), { 'common.back': 'Back', 'common.ok': 'OK' });
+    assert.throws(() => catalogStrings([{ 'common.ok': 'OK' }, { 'common.ok': 'Okay' }]), /two English texts/);
+    assert.throws(() => catalogStrings([{ 'nogame.ok': 'OK' }]), /bad string key/);
+  });
+
   test('every pack entry names its source, matches the catalog English and passes its rule; meta counts it', () => {
-    const catalog = readAuthoredStrings();
+    const catalog = catalogStrings();
     for (const lang of LOCALE_PACK_LANGS) {
       const authored = readAuthoredPack(lang);
       for (const [key, entry] of Object.entries(authored.entries)) {
@@ -68,7 +88,7 @@ describe('the shipped locales', () => {
         if (!isEcho(entry.en, entry.t)) translated += 1;
       }
       assert.equal(pack.meta.translated, translated);
-      assert.equal(pack.meta.catalog, 20);
+      assert.equal(pack.meta.catalog, Object.keys(catalog).length);
       assert.equal(pack.meta.reviewed, false);
       assert.equal(pack.meta.machineTranslated, pack.meta.sources.mt > 0);
     }

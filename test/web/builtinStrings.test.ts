@@ -11,3 +11,9 @@ test('the built-in English and the authored catalog strings never disagree, and 
     if (key in authored) assert.equal(authored[key], en, key);
   }
 });
+
+test('the built-in entries cover each area the translation library ships', () => {
+  const areas: Record<string, number> = {};
+  for (const key of Object.keys(BUILTIN_STRINGS)) areas[key.split('.')[0]!] = (areas[key.split('.')[0]!] ?? 0) + 1;
+  assert.deepEqual(areas, { common: 20, vesko: 54, sorvada: 19, pluvo: 16, quenta: 64, velimo: 64, tarvok: 60 });
+});
