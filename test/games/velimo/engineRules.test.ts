@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import { P1, P2 } from '../../../src/common/velimoBank';
 import {
   DIFF_CFG,
   diffRow,
@@ -164,7 +163,7 @@ describe('velimo round pools', () => {
     }
   });
 
-  test('the shipped banks give the same pool sizes', { skip: P1.length !== 50 || P2.length !== 13 ? 'banks still being filled' : false }, () => {
+  test('the shipped banks give the same pool sizes', () => {
     const rows: Array<[VelimoMode, VelimoPaper, number]> = [
       ['arcade', 0, 63],
       ['exam', 0, 50],
