@@ -321,14 +321,17 @@ describe('locale and translation routes', () => {
     });
 
     test('each save starts the contribution sync 1500 ms later', async () => {
-      mock.timers.enable({ apis: ['setTimeout', 'Date'], now: Date.now() });
+      // A start left over from an earlier test's real timer can only fire while the mocked clock reads `start`.
+      const start = Date.now();
+      mock.timers.enable({ apis: ['setTimeout', 'Date'], now: start });
       const before = lastContributionSync();
       assert.equal((await save('bem', { set: { 'common.ok': 'Cawama' } })).status, 200);
       assert.equal((await save('bem', {})).status, 200);
       mock.timers.tick(1499);
-      assert.equal(lastContributionSync(), before);
+      const early = lastContributionSync();
+      assert.ok(early === before || early?.at === start, `no start before 1500 ms (${JSON.stringify(early)})`);
       mock.timers.tick(1);
-      assert.equal(lastContributionSync()?.reason, 'editor-save');
+      assert.deepEqual(lastContributionSync(), { reason: 'editor-save', at: start + 1500 });
     });
   });
 
