@@ -2,7 +2,9 @@
 // QR symbols and the badge list's show exactly their badge codes, with nothing fetched from outside.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
+import jsQR from 'jsqr';
 import type { Browser } from 'playwright-core';
+import { PNG } from 'pngjs';
 import QRCode from 'qrcode';
 import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
 import { startLmsSchool, type LmsSchool } from './school';
@@ -100,36 +102,10 @@ describe('the ID card sheet and the badge list in a browser', { skip: browserSki
     await lms.stop();
   });
 
-  /** The dark modules of a rendered symbol, read from a screenshot of it at the module grid's centres. */
-  async function modulesShown(png: Buffer, size: number, margin: number): Promise<number[]> {
-    const page = await browser.newPage();
-    try {
-      return (await page.evaluate(`(async () => {
-        const img = new Image();
-        img.src = 'data:image/png;base64,${png.toString('base64')}';
-        await img.decode();
-        const canvas = document.createElement('canvas');
-        canvas.width = img.width; canvas.height = img.height;
-        const ctx = canvas.getContext('2d');
-        ctx.drawImage(img, 0, 0);
-        const data = ctx.getImageData(0, 0, img.width, img.height).data;
-        const cell = img.width / (${size} + 2 * ${margin});
-        const out = [];
-        for (let r = 0; r < ${size}; r++) for (let c = 0; c < ${size}; c++) {
-          const x = Math.floor((c + ${margin} + 0.5) * cell), y = Math.floor((r + ${margin} + 0.5) * cell);
-          const i = (y * img.width + x) * 4;
-          out.push(data[i] + data[i + 1] + data[i + 2] < 384 ? 1 : 0);
-        }
-        return out;
-      })()`)) as number[];
-    } finally {
-      await page.close();
-    }
-  }
-
-  const matrixOf = (code: string) => {
-    const { modules } = QRCode.create(code, { errorCorrectionLevel: 'M' });
-    return { size: modules.size, data: Array.from(modules.data, (v) => (v ? 1 : 0)) };
+  /** The text a screenshot's QR symbol decodes to, or null when none is found. */
+  const decoded = (png: Buffer): string | null => {
+    const { data, width, height } = PNG.sync.read(png);
+    return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height)?.data ?? null;
   };
 
   test('each card shows its learner\'s badge code as its QR symbol, the badge list the same code, and no request leaves the page', async () => {
@@ -154,14 +130,20 @@ describe('the ID card sheet and the badge list in a browser', { skip: browserSki
         const qr = page.locator('.card .qr-img svg').nth(i);
         const drawn = await qr.boundingBox();
         assert.deepEqual([drawn?.width, drawn?.height], [78, 78]);
-        const { size, data } = matrixOf(badge.code);
-        assert.deepEqual(await modulesShown(await qr.screenshot(), size, 0), data, `card of ${names[i]}`);
+        // The card's symbol has no quiet zone of its own: the tile's white padding is its margin.
+        const onCard = decoded(await page.locator('.card .qr').nth(i).screenshot());
+        assert.equal(onCard, badge.code, `card of ${names[i]}`);
 
-        // The badge list's symbol, with its quiet zone, shows the same code.
-        await page.setContent(`<body style="margin:0"><style>#b svg{display:block;width:100%;height:auto}</style><div id="b" style="width:${(size + 2) * 4}px">${badge.qrSvg}</div></body>`);
-        const listed = page.locator('#b svg');
-        assert.deepEqual(await modulesShown(await listed.screenshot(), size, 1), data, `badge of ${names[i]}`);
+        // The badge list's symbol, drawn as the page draws it, with its own quiet zone.
+        await page.setContent(`<body style="margin:0"><style>svg{display:block;width:160px;height:160px}</style>${badge.qrSvg}</body>`);
+        const listed = decoded(await page.locator('svg').screenshot());
+        assert.equal(listed, badge.code, `badge of ${names[i]}`);
         await page.setContent(html, { waitUntil: 'load' });
+
+        // Either one checks the learner in, once.
+        const first = await lms.head.post('/api/lms/attendance/checkin', { code: onCard });
+        const again = await lms.head.post('/api/lms/attendance/checkin', { code: listed });
+        assert.deepEqual([first.body.already, first.body.student.name, again.body.already], [false, names[i], true]);
       }
       assert.deepEqual(requests, []);
     } finally {
