@@ -324,16 +324,15 @@ function openJournal(j: JournalState): number {
     try {
       writeAllSync(fd, header);
       fs.fsyncSync(fd);
-    } catch (err) {
+    } finally {
       fs.closeSync(fd);
-      throw err;
     }
     syncFolder(path.dirname(file));
     j.exists = true;
     j.headerBytes = j.bytes = header.length;
-    j.fd = fd;
-    return fd;
   }
+  // Always in append mode: after a write cut off halfway is cut back, the next one starts at the end of
+  // the file, not past it behind a gap that would hide it and every later entry from a replay.
   j.fd = openOwnerOnly(file, 'a');
   return j.fd;
 }

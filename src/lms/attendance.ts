@@ -76,12 +76,11 @@ export function markRegister(req: Request, res: Response) {
   }
 
   const actor = actorId(req);
-  const edit = editRegister(db, day, className, actor);
-  const { register } = edit;
+  const register = editRegister(db, day, className, actor);
   register.records = { ...registerMarks(register.records), ...Object.fromEntries(marks) };
   register.markedBy = actor;
   register.markedAt = nowIso();
-  if (!saveMarks(db, edit)) return fail(res, 500, ATTENDANCE_SAVE_FAILED);
+  if (!saveMarks(db)) return fail(res, 500, ATTENDANCE_SAVE_FAILED);
   const view = viewOf(register, rosterIds(db, scope));
   res.json(Object.keys(view.records).length ? { ok: true, register: view } : { ok: true });
 }

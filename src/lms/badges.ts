@@ -28,8 +28,7 @@ export function checkIn(req: Request, res: Response) {
   const student = { id: learner.id, name: learner.name, username: learner.username, className };
 
   const actor = actorId(req);
-  const edit = editRegister(db, day, className, actor);
-  const { register } = edit;
+  const register = editRegister(db, day, className, actor);
   const records = registerRecords(register);
   if (Object.hasOwn(records, learner.id)) {
     // A scan never replaces a mark, whoever made it.
@@ -40,7 +39,7 @@ export function checkIn(req: Request, res: Response) {
   register.checkins = { ...registerCheckins(register), [learner.id]: { time: clock.time, by: actor } };
   register.markedBy = actor;
   register.markedAt = nowIso();
-  if (!saveMarks(db, edit)) return fail(res, 500, ATTENDANCE_SAVE_FAILED);
+  if (!saveMarks(db)) return fail(res, 500, ATTENDANCE_SAVE_FAILED);
   res.json({ ok: true, already: false, status, time: clock.time, lateAfter, student, tally: registerTally(register) });
 }
 

@@ -1,5 +1,5 @@
-// Registers as a caller may see them, and the one way marks and check-ins change them: an edit that can
-// be taken back, saved at once.
+// Registers as a caller may see them, and the one way marks and check-ins change them: saved at once,
+// or taken back by the store when the save fails.
 import { scopedStudents, scopeHasClass, type ClassScope } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/records';
 import { saveDBSync } from '../core/store';
@@ -69,49 +69,25 @@ export function registerTally(register: AttendanceRegister): Tally {
 
 // ---- changing a register -------------------------------------------------------------------
 
-export interface RegisterEdit {
-  register: AttendanceRegister;
-  /** Puts the register back as it was before the edit began (or removes it, when the edit made it). */
-  takeBack: () => void;
-}
-
 /** The register of the day and class, made when there is none; the caller changes it and then saves with saveMarks. */
-export function editRegister(db: SchoolStore, date: string, className: string, actor: string): RegisterEdit {
+export function editRegister(db: SchoolStore, date: string, className: string, actor: string): AttendanceRegister {
   const existing = findRegister(db, date, className);
-  if (existing) {
-    const before = JSON.parse(JSON.stringify({ records: existing.records, checkins: existing.checkins, markedBy: existing.markedBy, markedAt: existing.markedAt }));
-    return {
-      register: existing,
-      takeBack: () => {
-        for (const key of ['records', 'checkins', 'markedBy', 'markedAt'] as const) {
-          if (before[key] === undefined) delete existing[key];
-          else existing[key] = before[key];
-        }
-      },
-    };
-  }
+  if (existing) return existing;
   const created: AttendanceRegister = { id: newId('att_'), date, className, records: {}, markedBy: actor, markedAt: nowIso() };
-  const list = registerList(db);
-  list.push(created);
-  return {
-    register: created,
-    takeBack: () => {
-      const at = list.indexOf(created);
-      if (at >= 0) list.splice(at, 1);
-    },
-  };
+  registerList(db).push(created);
+  return created;
 }
 
 /**
- * Writes the marks to disk before the caller answers. A save that fails takes the edit back out of the
- * cached store, so no later save writes what the teacher was told had failed.
+ * Writes the marks to disk before the caller answers. A save that fails is taken back out of the cached
+ * store by the store itself (a register it made included), so no later save writes what the teacher was
+ * told had failed.
  */
-export function saveMarks(db: SchoolStore, edit: RegisterEdit): boolean {
+export function saveMarks(db: SchoolStore): boolean {
   try {
     saveDBSync(db);
     return true;
   } catch (err) {
-    edit.takeBack();
     console.error('[lms] Attendance save failed; the change was taken back:', errText(err));
     return false;
   }

@@ -1,5 +1,6 @@
 // A full disk for the store of a real server: start it with { inject: STORE_WRITE_FAULTS }, then every
-// write to db.json, its journal and their temporary files fails with ENOSPC while breakStoreWrites holds.
+// write to db.json, its journal and their temporary files fails with ENOSPC while breakStoreWrites holds
+// (or, torn, fails after writing half its bytes).
 //
 //   const server = await startTestServer({ inject: STORE_WRITE_FAULTS });
 //   const repair = breakStoreWrites(server);
@@ -29,18 +30,31 @@ export const STORE_WRITE_FAULTS = `Promise.all([import('node:fs'), import('node:
     return close.call(this, fd, ...rest);
   };
   const write = fs.writeSync;
+  const halfWritten = new Set();
   fs.writeSync = function (fd, ...rest) {
     const file = typeof fd === 'number' ? fileOf(fd) : '';
-    if (path.basename(file).startsWith('db.json') && fs.existsSync(path.join(path.dirname(file), ${JSON.stringify(FLAG)}))) {
+    const flag = path.join(path.dirname(file), ${JSON.stringify(FLAG)});
+    if (path.basename(file).startsWith('db.json') && fs.existsSync(flag)) {
+      // Torn: the write puts the first half of its bytes on disk, and the rest fails.
+      const [data, offset = 0, length] = rest;
+      if (fs.readFileSync(flag, 'utf8') === 'torn' && Buffer.isBuffer(data) && !halfWritten.has(fd)) {
+        halfWritten.add(fd);
+        const left = length ?? data.length - offset;
+        return write.call(this, fd, data, offset, Math.max(1, Math.floor(left / 2)));
+      }
+      halfWritten.delete(fd);
       throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' });
     }
     return write.call(this, fd, ...rest);
   };
 });`;
 
-/** Every store write of the server fails until the returned function is called. */
-export function breakStoreWrites(server: TestServer): () => void {
+/**
+ * Every store write of the server fails until the returned function is called; `torn`: each write first
+ * puts half its bytes on disk.
+ */
+export function breakStoreWrites(server: TestServer, how: { torn?: boolean } = {}): () => void {
   const flag = server.dataFile(FLAG);
-  fs.writeFileSync(flag, '');
+  fs.writeFileSync(flag, how.torn ? 'torn' : '');
   return () => fs.rmSync(flag, { force: true });
 }

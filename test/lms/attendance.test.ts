@@ -268,38 +268,58 @@ describe('a mark or check-in whose save fails', () => {
   });
   after(() => lms.stop());
 
-  /** The store's writes fail while this holds. */
-  const breakSaves = () => breakStoreWrites(lms.server);
+  // [how the store's writes fail, the day the case works on]
+  const cases: [string, { torn?: boolean }, string][] = [
+    ['every write refused', {}, '2025-03-04'],
+    ['a write torn halfway through its bytes', { torn: true }, '2025-03-11'],
+  ];
+  const dayOf = (registers: any[], day: string) => registers.filter((a: any) => a.date === day).map((a: any) => [a.className, a.records, a.checkins]);
 
-  test('answers 500 and is taken back, so no later save writes it and a retry is recorded anew', async () => {
+  for (const [how, fault, day] of cases) {
+    test(`${how}: answers 500 and is taken back, so no later save writes it and a retry is recorded anew`, async () => {
+      const [amara, dalitso] = [lms.id('amara'), lms.id('dalitso')];
+      await lms.setClock(`${day}T05:00:00.000Z`);
+      assert.equal((await lms.head.post('/api/lms/attendance', { className: 'Grade 4A', records: { [amara]: 'absent' } })).status, 200);
+      const code = (await lms.head.get('/api/lms/attendance/badges')).body.badges.find((b: any) => b.id === dalitso).code;
+
+      const repair = breakStoreWrites(lms.server, fault);
+      try {
+        // On an existing register, and on one the failed mark made.
+        let r = await lms.head.post('/api/lms/attendance', { className: 'Grade 4A', records: { [amara]: 'present', [dalitso]: 'late' } });
+        assert.deepEqual([r.status, r.body], [500, { error: SAVE_FAILED }]);
+        r = await lms.head.post('/api/lms/attendance', { className: 'Grade 5B', records: { [lms.id('bwalya')]: 'present' } });
+        assert.deepEqual([r.status, r.body], [500, { error: SAVE_FAILED }]);
+        r = await lms.head.post('/api/lms/attendance/checkin', { code });
+        assert.deepEqual([r.status, r.body], [500, { error: SAVE_FAILED }]);
+        await lms.server.waitForOutput(/\[lms\] Attendance save failed; the change was taken back:/);
+      } finally {
+        repair();
+      }
+
+      // Any later save writes the school as the teacher was told it is.
+      assert.equal((await lms.head.put('/api/lms/config', { lateAfter: '08:30' })).status, 200);
+      const read = await lms.head.get('/api/lms/attendance');
+      assert.deepEqual(read.body.registers.map((v: any) => [v.className, v.records, v.checkins]), [['Grade 4A', { [amara]: 'absent' }, {}]]);
+      const disk = lms.server.readDb();
+      assert.equal(disk.lmsConfig.lateAfter, '08:30');
+      assert.deepEqual(dayOf(disk.attendance, day), [['Grade 4A', { [amara]: 'absent' }, undefined]]);
+
+      const retry = await lms.head.post('/api/lms/attendance/checkin', { code });
+      assert.deepEqual([retry.body.already, retry.body.status, retry.body.tally.marked], [false, 'present', 2]);
+    });
+  }
+
+  test('after a restart the store holds what was acknowledged and nothing of the failed writes', async () => {
+    await lms.server.restart();
+    assert.doesNotMatch(lms.server.output(), /journal is damaged/);
     const [amara, dalitso] = [lms.id('amara'), lms.id('dalitso')];
-    await lms.setClock('2025-03-04T05:00:00.000Z');
-    assert.equal((await lms.head.post('/api/lms/attendance', { className: 'Grade 4A', records: { [amara]: 'absent' } })).status, 200);
-    const code = (await lms.head.get('/api/lms/attendance/badges')).body.badges.find((b: any) => b.id === dalitso).code;
-
-    const repair = breakSaves();
-    try {
-      // On an existing register, and on one the failed mark made.
-      let r = await lms.head.post('/api/lms/attendance', { className: 'Grade 4A', records: { [amara]: 'present', [dalitso]: 'late' } });
-      assert.deepEqual([r.status, r.body], [500, { error: SAVE_FAILED }]);
-      r = await lms.head.post('/api/lms/attendance', { className: 'Grade 5B', records: { [lms.id('bwalya')]: 'present' } });
-      assert.deepEqual([r.status, r.body], [500, { error: SAVE_FAILED }]);
-      r = await lms.head.post('/api/lms/attendance/checkin', { code });
-      assert.deepEqual([r.status, r.body], [500, { error: SAVE_FAILED }]);
-      await lms.server.waitForOutput(/\[lms\] Attendance save failed; the change was taken back:/);
-    } finally {
-      repair();
+    for (const [, , day] of cases) {
+      const read = await lms.head.get(`/api/lms/attendance?date=${day}`);
+      assert.deepEqual(
+        read.body.registers.map((v: any) => [v.className, v.records, v.checkins]),
+        [['Grade 4A', { [amara]: 'absent', [dalitso]: 'present' }, { [dalitso]: { time: '07:00', by: lms.id('head') } }]],
+        day,
+      );
     }
-
-    // Any later save writes the school as the teacher was told it is.
-    assert.equal((await lms.head.put('/api/lms/config', { lateAfter: '08:30' })).status, 200);
-    const read = await lms.head.get('/api/lms/attendance');
-    assert.deepEqual(read.body.registers.map((v: any) => [v.className, v.records, v.checkins]), [['Grade 4A', { [amara]: 'absent' }, {}]]);
-    const disk = lms.server.readDb();
-    assert.equal(disk.lmsConfig.lateAfter, '08:30');
-    assert.deepEqual(disk.attendance.map((a: any) => [a.className, a.records, a.checkins]), [['Grade 4A', { [amara]: 'absent' }, undefined]]);
-
-    const retry = await lms.head.post('/api/lms/attendance/checkin', { code });
-    assert.deepEqual([retry.body.already, retry.body.status, retry.body.tally.marked], [false, 'present', 2]);
   });
 });
