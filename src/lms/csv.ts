@@ -7,9 +7,16 @@ import { csvCell, formulaGuard } from '../util/csv';
 export type LmsCsvValue = string | number | null | undefined;
 
 export function lmsCsvText(header: string, rows: readonly (readonly LmsCsvValue[])[]): string {
-  const lines = [header];
-  for (const row of rows) lines.push(row.map(lmsCsvCell).join(','));
-  return `\uFEFF${lines.join('\r\n')}`;
+  // Appended cell by cell: no array per line, nor one of all the lines, is made on the way.
+  let text = `\uFEFF${header}`;
+  for (const row of rows) {
+    text += '\r\n';
+    for (let i = 0; i < row.length; i++) {
+      if (i) text += ',';
+      text += lmsCsvCell(row[i]);
+    }
+  }
+  return text;
 }
 
 function lmsCsvCell(value: LmsCsvValue): string {

@@ -99,22 +99,61 @@ export function schoolReport(req: Request, res: Response) {
   });
 }
 
+/** One learner's line of the report CSV, as its scores are read. */
+interface LearnerTotals {
+  plays: number;
+  sum: number;
+  /** The games played, as bits of `GameBits`; games past the bits' room in `moreGames`. */
+  games: number;
+  moreGames: Set<unknown> | null;
+  last: string;
+}
+
+/** Gives each game one bit as it is first met; a school has few games, but any number is counted. */
+class GameBits {
+  private readonly bits = new Map<unknown, number>();
+  of(game: unknown): number {
+    let bit = this.bits.get(game);
+    if (bit === undefined) this.bits.set(game, (bit = this.bits.size < 31 ? 1 << this.bits.size : 0));
+    return bit;
+  }
+}
+
+function gamesPlayed(t: LearnerTotals): number {
+  let n = t.moreGames?.size ?? 0;
+  for (let bits = t.games; bits; bits &= bits - 1) n++;
+  return n;
+}
+
+const noTotals = (): LearnerTotals => ({ plays: 0, sum: 0, games: 0, moreGames: null, last: '' });
+
 export function reportCsv(req: Request, res: Response) {
   const db = loadDB();
   const roster = scopedStudents(db, lmsScope(req));
-  const stats = new Map<string, { plays: number; sum: number; games: Set<string>; last: string }>();
-  for (const s of roster) stats.set(s.id, { plays: 0, sum: 0, games: new Set(), last: '' });
+  // By id in a prototype-free object rather than a Map: after the first look a score's id shares the
+  // key's text, where a Map compares the two texts at every one of the school's scores.
+  const totals: Record<string, LearnerTotals | undefined> = Object.create(null);
+  for (const s of roster) if (typeof s.id === 'string') totals[s.id] ??= noTotals();
+  const gameBits = new GameBits();
+  // The latest time read so far. Scores are stored oldest first as a rule, so a time is mostly not before
+  // it and then is its learner's latest too, without a look at the learner's own.
+  let latest = '';
   for (const score of scoreRows()) {
-    const learner = score && stats.get(score.studentId);
+    const learner = score && typeof score.studentId === 'string' ? totals[score.studentId] : undefined;
     if (!learner) continue;
     learner.plays++;
     learner.sum += scoreValue(score.score);
-    learner.games.add(score.game);
-    if (typeof score.createdAt === 'string' && score.createdAt > learner.last) learner.last = score.createdAt;
+    const bit = gameBits.of(score.game);
+    if (bit) learner.games |= bit;
+    else (learner.moreGames ??= new Set()).add(score.game);
+    const at = score.createdAt;
+    if (typeof at !== 'string') continue;
+    if (at >= latest) learner.last = latest = at;
+    else if (at > learner.last) learner.last = at;
   }
   const rows = roster.map((s) => {
-    const st = stats.get(s.id)!;
-    return [s.name, s.username, storedClassOf(s), st.plays, st.plays ? halfUp(st.sum / st.plays) : null, st.games.size, st.last];
+    const t = (typeof s.id === 'string' && totals[s.id]) || noTotals();
+    return [s.name, s.username, storedClassOf(s), t.plays, t.plays ? halfUp(t.sum / t.plays) : null, gamesPlayed(t), t.last];
   });
   sendLmsCsv(res, 'lms-student-report.csv', lmsCsvText('Student,Username,Class,Plays,AvgScore,GamesPlayed,LastActive', rows));
 }

@@ -187,3 +187,39 @@ describe('the overview and the reports', () => {
     assert.equal(all[5], '"Esther Tembo","esther","Grade 5B",2,33,1,"2025-03-09T17:00:00.000Z"');
   });
 });
+
+describe('the report CSV when scores are not stored in time order, or a learner played many games', () => {
+  let lms: LmsSchool;
+  const at = (day: number, minute = 0) => `2025-03-${String(day).padStart(2, '0')}T00:${String(minute).padStart(2, '0')}:00.000Z`;
+  const many = Array.from({ length: 33 }, (_, k) => score(AMARA!, `game${k + 1}`, 10, at(1, k)));
+  before(async () => {
+    lms = await startLmsSchool({
+      extra: {
+        scores: [
+          ...many,
+          score(CHIPO!, 'velimo', 10, at(9)),
+          // From here on the times go back: each is compared with the learner's latest.
+          score(BWALYA!, 'velimo', 10, at(7)),
+          score(BWALYA!, 'velimo', 10, at(5)),
+          score(AMARA!, 'game32', 10, at(2)),
+          score(AMARA!, 'game33', 10, at(2)),
+          score(AMARA!, 'game1', 10, at(2)),
+          score(DALITSO!, 'quenta', 10, at(3)),
+          score(DALITSO!, 'quenta', 10, at(2)),
+        ],
+      },
+    });
+  });
+  after(() => lms.stop());
+
+  test('last active is the latest time wherever it was stored; every different game counts once', async () => {
+    const lines = (await lms.head.get('/api/lms/report/csv')).raw.toString('utf8').split('\r\n').slice(1);
+    assert.deepEqual(lines, [
+      `"Amara Phiri","amara","Grade 4A",36,10,33,"${at(2)}"`,
+      `"Bwalya Mulenga","bwalya","Grade 5B",2,10,1,"${at(7)}"`,
+      `"Chipo Banda","chipo","Unassigned",1,10,1,"${at(9)}"`,
+      `"Dalitso Zulu","dalitso","Grade 4A",2,10,1,"${at(3)}"`,
+      '"Esther Tembo","esther","Grade 5B",0,,0,""',
+    ]);
+  });
+});
