@@ -188,12 +188,14 @@ describe('the overview and the reports', () => {
   });
 });
 
-describe('the report CSV when scores are not stored in time order, or a learner played many games', () => {
+describe('the report CSV when scores are not stored in time order, a learner played many games, or a text starts a formula', () => {
   let lms: LmsSchool;
   const at = (day: number, minute = 0) => `2025-03-${String(day).padStart(2, '0')}T00:${String(minute).padStart(2, '0')}:00.000Z`;
   const many = Array.from({ length: 33 }, (_, k) => score(AMARA!, `game${k + 1}`, 10, at(1, k)));
   before(async () => {
     lms = await startLmsSchool({
+      // A spreadsheet runs a cell that starts with a tab or a carriage return too.
+      learners: [...LMS_LEARNERS, { username: 'tabbed', name: '\tTab Mwale', pin: '1111', grade: '\rEvening' }],
       extra: {
         scores: [
           ...many,
@@ -212,7 +214,7 @@ describe('the report CSV when scores are not stored in time order, or a learner 
   });
   after(() => lms.stop());
 
-  test('last active is the latest time wherever it was stored; every different game counts once', async () => {
+  test('last active is the latest time wherever it was stored; every different game counts once; texts are guarded', async () => {
     const lines = (await lms.head.get('/api/lms/report/csv')).raw.toString('utf8').split('\r\n').slice(1);
     assert.deepEqual(lines, [
       `"Amara Phiri","amara","Grade 4A",36,10,33,"${at(2)}"`,
@@ -220,6 +222,7 @@ describe('the report CSV when scores are not stored in time order, or a learner 
       `"Chipo Banda","chipo","Unassigned",1,10,1,"${at(9)}"`,
       `"Dalitso Zulu","dalitso","Grade 4A",2,10,1,"${at(3)}"`,
       '"Esther Tembo","esther","Grade 5B",0,,0,""',
+      '"\'\tTab Mwale","tabbed","\'\rEvening",0,,0,""',
     ]);
   });
 });
