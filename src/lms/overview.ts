@@ -12,7 +12,7 @@ import { lmsScope } from './context';
 import { teacherLmsPermissions } from './permissions';
 import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, scoreValue, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
-import { classesOf, isActiveStaff, staffOf, storedClassOf, type StudentRecord } from './school';
+import { classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, type StudentRecord } from './school';
 
 const WEEK_MS = 7 * 86_400_000;
 
@@ -33,13 +33,14 @@ export function lmsOverview(req: Request, res: Response) {
   const today = lmsDayKey(new Date(now()).toISOString());
   const weekAgo = new Date(now() - WEEK_MS).toISOString();
   const roster = scopedStudents(db, scope);
-  const inRoster = new Set(roster.map((s) => s.id));
+  const inRoster = new LearnerIndex<true>();
+  for (const s of roster) inRoster.set(s.id, true);
 
   const activeIds = new Set<string>();
   let sessions7d = 0;
   // Today lies within the week, so only sign-ins of the week can be today's.
   for (const session of sessionRows()) {
-    if (!session || !inRoster.has(session.studentId)) continue;
+    if (!session || !inRoster.get(session.studentId)) continue;
     const at = session.loginAt;
     if (typeof at !== 'string' || !(at >= weekAgo)) continue;
     sessions7d++;
@@ -108,7 +109,7 @@ function classRows(db: SchoolStore, roster: StudentRecord[], scope: ClassScope, 
     if (!scopeHasClass(scope, c.name) || byName.has(c.name)) continue;
     byName.set(c.name, { name: c.name, id: c.id, gradeLevel: c.gradeLevel ?? null, students: 0, activeToday: 0, sum: 0, count: 0 });
   }
-  const rowOf = new Map<unknown, ClassRow | null>();
+  const rowOf = new LearnerIndex<ClassRow | null>();
   for (const learner of roster) {
     const name = storedClassOf(learner);
     let row = byName.get(name);

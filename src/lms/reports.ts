@@ -9,7 +9,7 @@ import { fail } from '../util/reply';
 import { lmsScope, queryRefusal, queryText, windowDays } from './context';
 import { lmsCsvText, sendLmsCsv } from './csv';
 import { byText, halfUp, lmsDayKey, scoreValue } from './records';
-import { storedClassOf } from './school';
+import { LearnerIndex, storedClassOf } from './school';
 
 const DAY_MS = 86_400_000;
 const RANKED_SHOWN = 10;
@@ -43,7 +43,7 @@ export function schoolReport(req: Request, res: Response) {
 
   // Learners of one class share that class's groups.
   const classGroups = new Map<string, Map<string, Group>>();
-  const rosterById = new Map<string, Player>();
+  const rosterById = new LearnerIndex<Player>();
   for (const s of roster) {
     const className = storedClassOf(s);
     let groups = classGroups.get(className);
@@ -77,7 +77,7 @@ export function schoolReport(req: Request, res: Response) {
 
   const perDay = new Map<string, number>();
   for (const session of sessionRows()) {
-    if (!session || !(session.loginAt >= since) || !rosterById.has(session.studentId)) continue;
+    if (!session || !(session.loginAt >= since) || rosterById.get(session.studentId) === undefined) continue;
     const day = lmsDayKey(session.loginAt);
     perDay.set(day, (perDay.get(day) ?? 0) + 1);
   }
@@ -130,16 +130,14 @@ const noTotals = (): LearnerTotals => ({ plays: 0, sum: 0, games: 0, moreGames: 
 export function reportCsv(req: Request, res: Response) {
   const db = loadDB();
   const roster = scopedStudents(db, lmsScope(req));
-  // By id in a prototype-free object rather than a Map: after the first look a score's id shares the
-  // key's text, where a Map compares the two texts at every one of the school's scores.
-  const totals: Record<string, LearnerTotals | undefined> = Object.create(null);
-  for (const s of roster) if (typeof s.id === 'string') totals[s.id] ??= noTotals();
+  const totals = new LearnerIndex<LearnerTotals>();
+  for (const s of roster) totals.set(s.id, noTotals());
   const gameBits = new GameBits();
   // The latest time read so far. Scores are stored oldest first as a rule, so a time is mostly not before
   // it and then is its learner's latest too, without a look at the learner's own.
   let latest = '';
   for (const score of scoreRows()) {
-    const learner = score && typeof score.studentId === 'string' ? totals[score.studentId] : undefined;
+    const learner = score && totals.get(score.studentId);
     if (!learner) continue;
     learner.plays++;
     learner.sum += scoreValue(score.score);
@@ -152,7 +150,7 @@ export function reportCsv(req: Request, res: Response) {
     else if (at > learner.last) learner.last = at;
   }
   const rows = roster.map((s) => {
-    const t = (typeof s.id === 'string' && totals[s.id]) || noTotals();
+    const t = totals.get(s.id) ?? noTotals();
     return [s.name, s.username, storedClassOf(s), t.plays, t.plays ? halfUp(t.sum / t.plays) : null, gamesPlayed(t), t.last];
   });
   sendLmsCsv(res, 'lms-student-report.csv', lmsCsvText('Student,Username,Class,Plays,AvgScore,GamesPlayed,LastActive', rows));

@@ -27,3 +27,20 @@ export function storedClassOf(learner: StudentRecord): string {
 export function classesOf(db: SchoolStore): ClassRecord[] {
   return registryOf(db).filter((c) => c && typeof c.name === 'string');
 }
+
+/**
+ * Entries by learner id for a pass over the scores or sign-ins, as a Map would hold them. Kept in a
+ * prototype-free object: after its first look a row's id shares the key's text, where a Map compares
+ * the two texts again at every look, and a school has hundreds of thousands of rows.
+ */
+export class LearnerIndex<T> {
+  private readonly entries: Record<string, T | undefined> = Object.create(null);
+
+  set(id: unknown, entry: T): void {
+    if (typeof id === 'string') this.entries[id] = entry;
+  }
+
+  get(id: unknown): T | undefined {
+    return typeof id === 'string' ? this.entries[id] : undefined;
+  }
+}

@@ -195,7 +195,13 @@ describe('the report CSV when scores are not stored in time order, a learner pla
   before(async () => {
     lms = await startLmsSchool({
       // A spreadsheet runs a cell that starts with a tab or a carriage return too.
-      learners: [...LMS_LEARNERS, { username: 'tabbed', name: '\tTab Mwale', pin: '1111', grade: '\rEvening' }],
+      learners: [
+        ...LMS_LEARNERS,
+        { username: 'tabbed', name: '\tTab Mwale', pin: '1111', grade: '\rEvening' },
+        // Ids that name properties of every plain object.
+        { id: '__proto__', username: 'proto', name: 'Proto Banda', pin: '1111', grade: 'Grade 5B' },
+        { id: 'constructor', username: 'builder', name: 'Builder Tembo', pin: '1111', grade: 'Grade 5B' },
+      ],
       extra: {
         scores: [
           ...many,
@@ -208,13 +214,16 @@ describe('the report CSV when scores are not stored in time order, a learner pla
           score(AMARA!, 'game1', 10, at(2)),
           score(DALITSO!, 'quenta', 10, at(3)),
           score(DALITSO!, 'quenta', 10, at(2)),
+          score('__proto__', 'velimo', 20, at(4)),
+          score('__proto__', 'quenta', 30, at(4, 1)),
+          score('constructor', 'velimo', 5, at(4)),
         ],
       },
     });
   });
   after(() => lms.stop());
 
-  test('last active is the latest time wherever it was stored; every different game counts once; texts are guarded', async () => {
+  test('last active is the latest time wherever it was stored; every different game counts once; texts are guarded; each id finds only its own learner', async () => {
     const lines = (await lms.head.get('/api/lms/report/csv')).raw.toString('utf8').split('\r\n').slice(1);
     assert.deepEqual(lines, [
       `"Amara Phiri","amara","Grade 4A",36,10,33,"${at(2)}"`,
@@ -223,6 +232,10 @@ describe('the report CSV when scores are not stored in time order, a learner pla
       `"Dalitso Zulu","dalitso","Grade 4A",2,10,1,"${at(3)}"`,
       '"Esther Tembo","esther","Grade 5B",0,,0,""',
       '"\'\tTab Mwale","tabbed","\'\rEvening",0,,0,""',
+      `"Proto Banda","proto","Grade 5B",2,25,2,"${at(4, 1)}"`,
+      `"Builder Tembo","builder","Grade 5B",1,5,1,"${at(4)}"`,
     ]);
+    // A teacher of Grade 4A counts its own learners' scores only.
+    assert.equal((await lms.as('reporter').get('/api/lms/overview')).body.kpis.totalScores, 38);
   });
 });
