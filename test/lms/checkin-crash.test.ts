@@ -3,7 +3,6 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { request } from '../helpers/http';
-import { sleep } from '../helpers/testServer';
 import { LMS_TEACHERS, startLmsSchool, type LmsSchool } from './school';
 
 const ROUNDS = 4;
@@ -35,6 +34,15 @@ describe('check-ins and marks under a crash', () => {
       // Per learner of the marked classes: every status sent, and how many of them were acknowledged.
       const sent = new Map<string, { statuses: string[]; acked: number }>();
       let running = true;
+      // The kill comes after a random number of acknowledged writes, amid the ones still on their way,
+      // whatever the speed of the machine.
+      const killAfter = 10 + Math.floor(Math.random() * 60);
+      let acks = 0;
+      let enough!: () => void;
+      const reached = new Promise<void>((resolve) => (enough = resolve));
+      const acked = () => {
+        if (++acks >= killAfter) enough();
+      };
 
       const scanner = async (n: number) => {
         const mine = [...ofClass('Grade 1'), ...ofClass('Grade 2')].filter((_, i) => i % SCANNERS === n);
@@ -42,7 +50,10 @@ describe('check-ins and marks under a crash', () => {
           if (!running) return;
           try {
             const r = await request('POST', `${url}/api/lms/attendance/checkin`, { token, body: { code: codes.get(id) }, timeoutMs: 5000 });
-            if (r.status === 200 && r.body?.already === false) checkedIn.push(id);
+            if (r.status === 200 && r.body?.already === false) {
+              checkedIn.push(id);
+              acked();
+            }
           } catch {
             return; // the server is gone
           }
@@ -50,7 +61,7 @@ describe('check-ins and marks under a crash', () => {
       };
       const marker = async (grade: string) => {
         const ids = ofClass(grade);
-        for (let i = 0; running; i++) {
+        for (let i = 0; running && i < 400; i++) {
           const id = ids[(i * 7) % ids.length]!;
           const status = STATUSES[i % STATUSES.length]!;
           const entry = sent.get(id) ?? { statuses: [], acked: 0 };
@@ -58,22 +69,24 @@ describe('check-ins and marks under a crash', () => {
           entry.statuses.push(status);
           try {
             const r = await request('POST', `${url}/api/lms/attendance`, { token, body: { date: day, className: grade, records: { [id]: status } }, timeoutMs: 5000 });
-            if (r.status === 200 && r.body?.ok === true) entry.acked = entry.statuses.length;
+            if (r.status === 200 && r.body?.ok === true) {
+              entry.acked = entry.statuses.length;
+              acked();
+            }
           } catch {
             return;
           }
         }
       };
 
-      const killAt = 150 + Math.floor(Math.random() * 500);
       const loops = [...Array.from({ length: SCANNERS }, (_, n) => scanner(n)), marker('Grade 3'), marker('Grade 4')];
-      await sleep(killAt);
+      await Promise.race([reached, Promise.all(loops)]);
       await lms.server.kill('SIGKILL');
       running = false;
       await Promise.all(loops);
 
       const text = fs.readFileSync(lms.server.dataFile('db.json'), 'utf8');
-      assert.doesNotThrow(() => JSON.parse(text), `round ${round}: db.json does not parse after a kill at ${killAt} ms`);
+      assert.doesNotThrow(() => JSON.parse(text), `round ${round}: db.json does not parse after a kill following ${killAfter} acknowledged writes`);
       const registers = (lms.server.readDb().attendance as any[]).filter((a) => a.date === day);
       const entryOf = (id: string) => registers.find((a) => Object.hasOwn(a.records, id));
 
@@ -81,7 +94,7 @@ describe('check-ins and marks under a crash', () => {
         const reg = entryOf(id);
         return !reg || reg.records[id] !== 'present' || !reg.checkins?.[id];
       });
-      assert.deepEqual(missing, [], `round ${round}: acknowledged check-ins missing after a kill at ${killAt} ms`);
+      assert.deepEqual(missing, [], `round ${round}: acknowledged check-ins missing after a kill following ${killAfter} acknowledged writes`);
       for (const [id, { statuses, acked }] of sent) {
         if (acked === 0) continue;
         // The last acknowledged status, or a later one whose reply the kill cut off.
