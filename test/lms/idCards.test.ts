@@ -84,6 +84,9 @@ describe('the ID card sheet', () => {
       const size = QRCode.create(code, { errorCorrectionLevel: 'M' }).modules.size;
       assert.ok(html.includes(`viewBox="0 0 ${size} ${size}"`), 'no quiet zone');
     }
+    // Dark modules #1B1C1A on white, one symbol a card.
+    assert.equal(html.split('<path fill="#ffffff"').length - 1, 4);
+    assert.equal(html.split('stroke="#1B1C1A"').length - 1, 4);
     assert.equal(html.match(/<svg class="mark"[^>]*>/g)!.length, 5);
     assert.ok(html.includes('<svg class="mark" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 177 100" width="41" height="23" role="img" aria-label="Kelvaro">'));
     assert.ok(html.includes('width="27" height="15"'));
