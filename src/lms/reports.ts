@@ -133,8 +133,8 @@ export function reportCsv(req: Request, res: Response) {
   const totals = new LearnerIndex<LearnerTotals>();
   for (const s of roster) totals.set(s.id, noTotals());
   const gameBits = new GameBits();
-  // The latest time read so far. Scores are stored oldest first as a rule, so a time is mostly not before
-  // it and then is its learner's latest too, without a look at the learner's own.
+  // The latest time read so far: a score not older than it is its learner's latest too, known without
+  // reading the learner's own. Scores are stored oldest first as a rule, so that is nearly every score.
   let latest = '';
   for (const score of scoreRows()) {
     const learner = score && totals.get(score.studentId);
