@@ -33,7 +33,12 @@ describe('scores under a crash', () => {
     let edits = 0;
     for (let round = 0; round < ROUNDS; round++) {
       const url = school.server.url;
-      const killAt = 150 + Math.floor(Math.random() * 450);
+      // The kill comes after a random number of acknowledged scores, amid the writes still on their way,
+      // whatever the speed of the machine.
+      const killAfter = 10 + Math.floor(Math.random() * 50);
+      let roundAcks = 0;
+      let enough!: () => void;
+      const reached = new Promise<void>((resolve) => (enough = resolve));
       let running = true;
 
       const learnerLoop = async (username: string) => {
@@ -44,7 +49,10 @@ describe('scores under a crash', () => {
           const attemptId = `r${round}-${username}-${i}`;
           try {
             const r = await request('POST', `${url}/api/scores`, { token, body: { game, score: i, attemptId, metadata: { stars: i % 6 } }, timeoutMs: 5000 });
-            if (r.status === 200 && r.body?.ok === true && !r.body.deduped) acked.push({ studentId, game, attemptId });
+            if (r.status === 200 && r.body?.ok === true && !r.body.deduped) {
+              acked.push({ studentId, game, attemptId });
+              if (++roundAcks >= killAfter) enough();
+            }
           } catch {
             return; // the server is gone
           }
@@ -92,17 +100,17 @@ describe('scores under a crash', () => {
       };
 
       const loops = [...usernames.map(learnerLoop), headLoop(), editLoop('noclass'), editLoop('deputy'), ...usernames.slice(0, 4).map(signInLoop)];
-      await sleep(killAt);
+      await Promise.race([reached, Promise.all(loops)]);
       await school.server.kill('SIGKILL');
       running = false;
       await Promise.all(loops);
 
       const text = fs.readFileSync(school.server.dataFile('db.json'), 'utf8');
-      assert.doesNotThrow(() => JSON.parse(text), `round ${round}: db.json does not parse after a kill at ${killAt} ms`);
+      assert.doesNotThrow(() => JSON.parse(text), `round ${round}: db.json does not parse after a kill after ${killAfter} acknowledged scores`);
       const db = school.server.readDb();
       const onDisk = new Set((db.scores as any[]).map((s) => `${s.studentId}|${s.game}|${s.attemptId}`));
       const missing = acked.filter((a) => !onDisk.has(`${a.studentId}|${a.game}|${a.attemptId}`));
-      assert.deepEqual(missing, [], `round ${round}: acknowledged scores missing after a kill at ${killAt} ms`);
+      assert.deepEqual(missing, [], `round ${round}: acknowledged scores missing after a kill after ${killAfter} acknowledged scores`);
       for (const [username, n] of Object.entries(lastEdit)) {
         const name = (db.teachers as any[]).find((t) => t.username === username)?.name ?? '';
         const [, r, stored] = /^\S+ (\d+)\.(\d+)$/.exec(name) ?? [];
