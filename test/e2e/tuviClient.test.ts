@@ -280,6 +280,8 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     const page = await open();
     await openLesson(page, 'Rhyming Words');
     await page.getByRole('button', { name: 'TON', exact: true }).click();
+    // The choice is stored once the page has drawn it.
+    await page.waitForFunction(() => sessionStorage.getItem('tuvi_language') === 'ton');
     const first = await session(page);
     assert.match(first.id!, /^[0-9a-z]{1,13}$/);
     assert.equal(first.lang, 'ton');
