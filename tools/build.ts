@@ -2,9 +2,10 @@
 import { build, type BuildOptions } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
+import { GAMES_DIR, PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
 import { buildLocales } from './buildLocales';
 import { runFontTool } from './fonts';
+import { buildGamePages } from './gamePages';
 import { listFiles } from './listFiles';
 import { PIXI_ADDRESS, WEB_ENTRIES, type WebEntry } from './webEntries';
 
@@ -42,6 +43,9 @@ export async function buildAll(): Promise<void> {
     });
   }
   copyVendorScripts();
+  for (const page of await buildGamePages(root, GAMES_DIR)) {
+    if (!page.written) console.warn(`[build] games/${page.file} not written: ${page.reason}`);
+  }
   // Served at /fonts.css; the font files lie in fonts/ beside it.
   const fontsOut = path.join(WEB_BUILD_DIR, 'fonts.css');
   const fontLines: string[] = [];
