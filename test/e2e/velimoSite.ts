@@ -1,0 +1,156 @@
+// The velimo page in headless Chromium, opened through a learner's launch link against the real server,
+// with the fake inference peer behind the AI routes. What the page sends (events, scores, progress) is
+// read off the wire as the browser sends it.
+//
+//   const site = await openVelimoSite();
+//   const game = await site.open('amara', { clock: true, fixedRandom: true });
+//   await game.play({ mode: 'zen', paper: 1 });
+//   after(() => site.close());
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { InferencePeer } from '../fakes/inferencePeer';
+import { BROWSER_WAIT_MS, launchBrowser } from '../helpers/browser';
+import { pageKeys } from '../helpers/pageSeed';
+import { seedSchool, type SeededSchool } from '../helpers/seedSchool';
+import { startTestServer, type TestServer } from '../helpers/testServer';
+
+export const VELIMO_FILE = 'velimo_v1.html';
+
+export interface SentRequest {
+  method: string;
+  path: string;
+  body: any;
+  auth: string | undefined;
+}
+
+export interface VelimoGamePage {
+  page: Page;
+  context: BrowserContext;
+  /** Requests the page sent, oldest first (events, scores, progress, AI). */
+  sent: SentRequest[];
+  events(type?: string): any[];
+  scores(): SentRequest[];
+  /** Picks mode, paper and difficulty on the title screen and presses Play. */
+  play(choice: { mode?: string; paper?: 0 | 1 | 2; diff?: string }): Promise<void>;
+  /** The option button at index i of the question on screen. */
+  option(i: number): ReturnType<Page['locator']>;
+}
+
+export interface OpenOptions {
+  /** The page clock, paused once the page has loaded: the tests move time instead of waiting for it. */
+  clock?: boolean;
+  /** Math.random pinned near 1: every shuffle keeps the bank order, so the bank says which option is right. */
+  fixedRandom?: boolean;
+  /** Local storage before the page's scripts run. */
+  storage?: Record<string, string>;
+  context?: BrowserContext;
+}
+
+export interface VelimoSite {
+  server: TestServer;
+  browser: Browser;
+  peer: InferencePeer;
+  school: SeededSchool;
+  learnerToken(username: string): string;
+  teacherToken(username: string): string;
+  open(who: string | null, options?: OpenOptions): Promise<VelimoGamePage>;
+  close(): Promise<void>;
+}
+
+const LEARNERS = [
+  { username: 'amara', pin: '1234' },
+  { username: 'ben', pin: '5678' },
+];
+
+export async function openVelimoSite(): Promise<VelimoSite> {
+  const keys = pageKeys();
+  const school = seedSchool({ learners: LEARNERS, teachers: [{ username: 'paul', password: 'paul-pass-1' }], extra: { config: { aiEnabled: true } } });
+  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
+  const browser = await launchBrowser();
+  const head = keys.sign({ role: 'teacher', id: school.teacherIds.head!, username: 'head', teacherRole: 'headteacher', className: null }, 86400);
+  const peer = await InferencePeer.connect({ httpBase: server.url, wsUrl: `ws://127.0.0.1:${server.bridgePort}/`, token: head });
+  const contexts: BrowserContext[] = [];
+  const learnerToken = (username: string) => keys.learner(school.learnerIds[username]!, username);
+  const teacherToken = (username: string) => keys.teacher(school.teacherIds[username]!, username);
+
+  return {
+    server,
+    browser,
+    peer,
+    school,
+    learnerToken,
+    teacherToken,
+    async open(who, options = {}) {
+      let context = options.context;
+      if (!context) {
+        context = await browser.newContext();
+        contexts.push(context);
+      }
+      const page = await context.newPage();
+      page.setDefaultTimeout(BROWSER_WAIT_MS);
+      const sent: SentRequest[] = [];
+      page.on('request', (req) => {
+        const url = new URL(req.url());
+        if (!url.pathname.startsWith('/api/')) return;
+        let body: any = null;
+        try {
+          body = req.postDataJSON();
+        } catch {
+          body = req.postData();
+        }
+        sent.push({ method: req.method(), path: url.pathname, body, auth: req.headers().authorization });
+      });
+      if (options.fixedRandom) await page.addInitScript(() => (Math.random = () => 0.999999));
+      if (options.storage) {
+        await page.addInitScript((seed) => {
+          if (sessionStorage.getItem('velimo-test-seeded')) return;
+          sessionStorage.setItem('velimo-test-seeded', '1');
+          for (const [k, v] of Object.entries(seed)) localStorage.setItem(k, v);
+        }, options.storage);
+      }
+      if (options.clock) await page.clock.install();
+      const token = who === null ? null : who === 'paul' ? teacherToken(who) : learnerToken(who);
+      await page.goto(`${server.url}/games/${VELIMO_FILE}${token ? `?token=${token}` : ''}`);
+      await page.locator('#title-screen.active').waitFor();
+      if (options.clock) {
+        // Past the page's first turn (its open events), then time stands still until a test moves it.
+        await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 0)));
+        await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
+      }
+      const game: VelimoGamePage = {
+        page,
+        context,
+        sent,
+        events: (type) => sent.filter((r) => r.path === '/api/analytics/event' && (!type || r.body?.eventType === type)).map((r) => r.body),
+        scores: () => sent.filter((r) => r.path === '/api/scores'),
+        async play(choice) {
+          if (choice.mode) await page.click(`.mode-card[data-mode="${choice.mode}"]`);
+          if (choice.paper !== undefined) await page.click(`.paper-pill[data-paper="${choice.paper}"]`);
+          if (choice.diff) await page.click(`.diff-pill[data-diff="${choice.diff}"]`);
+          await page.click('#play-btn');
+          await page.locator('#quiz-screen.active #quiz-body .q-card').waitFor();
+        },
+        option: (i) => page.locator(`#quiz-body .opt-btn[data-index="${i}"]`),
+      };
+      return game;
+    },
+    async close() {
+      for (const c of contexts) await c.close().catch(() => {});
+      await peer.close().catch(() => undefined);
+      await browser.close();
+      await server.stop();
+    },
+  };
+}
+
+/** Waits until the page has sent `n` requests matching `match` (the sends are fire-and-forget). */
+export async function sentCount(game: VelimoGamePage, match: (r: SentRequest) => boolean, n: number): Promise<SentRequest[]> {
+  const deadline = Date.now() + BROWSER_WAIT_MS;
+  for (;;) {
+    const found = game.sent.filter(match);
+    if (found.length >= n) return found;
+    if (Date.now() > deadline) throw new Error(`expected ${n} requests, saw ${found.length}: ${JSON.stringify(game.sent.map((r) => [r.method, r.path, r.body?.eventType]))}`);
+    await new Promise((r) => setTimeout(r, 20));
+  }
+}
+
+export const isEvent = (type: string) => (r: SentRequest) => r.path === '/api/analytics/event' && r.body?.eventType === type;
