@@ -39,16 +39,17 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     await context.route(`${site.server.url}/analytics.js*`, (route) => route.fulfill({ status: 404, body: '' }));
     const page = await context.newPage();
     await page.goto(`${site.server.url}/games/${VELIMO_FILE}?token=${site.learnerToken('amara')}`);
+    await page.locator('#title-screen.active').waitFor();
+    assert.deepEqual(await Promise.all(['#stat-xp', '#stat-best', '#stat-games'].map((s) => text(page, s))), ['0', '0%', '0'], 'no identity, no totals');
     await page.click('#play-btn');
     await page.locator('#quiz-body .opt-btn').first().waitFor();
     assert.equal(await page.evaluate(() => (window as any).ZorvaAnalytics), null);
     await context.close();
   });
 
-  test('title screen: selections mark one card per row, totals 0 without an identity, the dock over every screen', async () => {
-    const game = await site.open(null, { fixedRandom: true });
+  test('title screen: selections mark one card per row, the dock over every screen', async () => {
+    const game = await site.open('amara', { fixedRandom: true });
     const { page } = game;
-    assert.deepEqual(await Promise.all(['#stat-xp', '#stat-best', '#stat-games'].map((s) => text(page, s))), ['0', '0%', '0']);
     assert.equal(await page.locator('#bg-symbols span').count(), 12);
     assert.equal(await text(page, '.exit-btn'), '🏠 Exit');
     await page.click('.mode-card[data-mode="exam"]');
@@ -200,9 +201,11 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     await page.clock.runFor(1);
     assert.equal(await numberPill(page), `Question 2 / ${Math.min(10, P1.length)}`);
     assert.equal(await text(page, '#timer-display'), '7');
+    await page.clock.runFor(2500);
+    assert.equal(await text(page, '#timer-display'), '5');
     await game.option(P1[1]!.ans).click();
-    await page.clock.runFor(5000);
-    assert.equal(await text(page, '#timer-display'), '7', 'an answer stops the countdown');
+    await page.clock.runFor(700);
+    assert.equal(await text(page, '#timer-display'), '5', 'an answer stops the countdown');
   });
 
   test('zen: fixed-width block for the worked lines, explanation after answering, Back and Next, See Results on the last', async () => {
@@ -238,6 +241,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
   test('results: grade, message and counters; the review names Paper 2 options by letter and Paper 1 options by text', async () => {
     const game = await site.open('amara', { fixedRandom: true, clock: true });
     const { page } = game;
+    const played = Number(await text(page, '#stat-games'));
     await game.play({ mode: 'exam', paper: 2 });
     const exam = P2.slice(0, 50);
     await game.option(wrongIndex(exam[0]!.ans)).click();
@@ -263,7 +267,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await items.nth(0).locator('.review-exp').innerText(), exam[0]!.exp);
     await page.getByRole('button', { name: 'Home' }).click();
     await page.locator('#title-screen.active').waitFor();
-    assert.equal(await text(page, '#stat-games'), '1');
+    assert.equal(await text(page, '#stat-games'), String(played + 1));
 
     // Paper 1 in blitz on hard: one wrong answer, the rest run out (3 s and 300 ms each).
     await game.play({ mode: 'blitz', paper: 1, diff: 'hard' });
@@ -405,9 +409,8 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
         ['null', 4000],
         ['reject', 5000],
       ] as const) {
-        await page.evaluate((s) => {
-          (window as any).ZorvaAI = s === 'null' ? null : { chat: () => Promise.reject(new Error('offline')) };
-        }, stand);
+        // A string, so the test runner's own helpers never reach the page.
+        await page.evaluate(stand === 'null' ? 'window.ZorvaAI = null' : "window.ZorvaAI = { chat: () => Promise.reject(new Error('offline')) }");
         await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
         await bubble(page).waitFor({ state: 'visible' });
         assert.equal(await bubbleText(page), FALLBACK);

@@ -82,7 +82,8 @@ export async function openVelimoSite(): Promise<VelimoSite> {
     async open(who, options = {}) {
       let context = options.context;
       if (!context) {
-        context = await browser.newContext();
+        // Less motion: the entrance animations would only slow each press down.
+        context = await browser.newContext({ reducedMotion: 'reduce' });
         contexts.push(context);
       }
       const page = await context.newPage();
