@@ -31,6 +31,11 @@ export interface VelimoGamePage {
   scores(): SentRequest[];
   /** Picks mode, paper and difficulty on the title screen and presses Play. */
   play(choice: { mode?: string; paper?: 0 | 1 | 2; diff?: string }): Promise<void>;
+  /**
+   * Waits until the analytics library has sent every event the page tracked (it sends one batch at a
+   * time and the rest with its next send or its 5 s resend, which the page clock moves on).
+   */
+  drain(): Promise<void>;
   /** The option button at index i of the question on screen. */
   option(i: number): ReturnType<Page['locator']>;
 }
@@ -38,7 +43,7 @@ export interface VelimoGamePage {
 export interface OpenOptions {
   /** The page clock, paused once the page has loaded: the tests move time instead of waiting for it. */
   clock?: boolean;
-  /** Math.random pinned near 1: every shuffle keeps the bank order, so the bank says which option is right. */
+  /** Math.random kept near 1: every shuffle keeps the bank order, so the bank says which option is right. */
   fixedRandom?: boolean;
   /** Local storage before the page's scripts run. */
   storage?: Record<string, string>;
@@ -52,14 +57,15 @@ export interface VelimoSite {
   school: SeededSchool;
   learnerToken(username: string): string;
   teacherToken(username: string): string;
+  /** The head teacher's token (translation overrides). */
+  headToken: string;
+  /** The storage key of a learner's local velimo progress. */
+  progressKey(username: string): string;
   open(who: string | null, options?: OpenOptions): Promise<VelimoGamePage>;
   close(): Promise<void>;
 }
 
-const LEARNERS = [
-  { username: 'amara', pin: '1234' },
-  { username: 'ben', pin: '5678' },
-];
+const LEARNERS = ['amara', 'ben', 'chanda', 'dalitso', 'esther', 'femi'].map((username, i) => ({ username, pin: String(1234 + i) }));
 
 export async function openVelimoSite(): Promise<VelimoSite> {
   const keys = pageKeys();
@@ -69,8 +75,11 @@ export async function openVelimoSite(): Promise<VelimoSite> {
   const head = keys.sign({ role: 'teacher', id: school.teacherIds.head!, username: 'head', teacherRole: 'headteacher', className: null }, 86400);
   const peer = await InferencePeer.connect({ httpBase: server.url, wsUrl: `ws://127.0.0.1:${server.bridgePort}/`, token: head });
   const contexts: BrowserContext[] = [];
-  const learnerToken = (username: string) => keys.learner(school.learnerIds[username]!, username);
-  const teacherToken = (username: string) => keys.teacher(school.teacherIds[username]!, username);
+  // Signed once each: a token carries its signing time, and the tests compare what the page sends.
+  const tokens = new Map<string, string>();
+  const once = (username: string, sign: () => string) => tokens.get(username) ?? (tokens.set(username, sign()), tokens.get(username)!);
+  const learnerToken = (username: string) => once(username, () => keys.learner(school.learnerIds[username]!, username));
+  const teacherToken = (username: string) => once(username, () => keys.teacher(school.teacherIds[username]!, username));
 
   return {
     server,
@@ -79,6 +88,12 @@ export async function openVelimoSite(): Promise<VelimoSite> {
     school,
     learnerToken,
     teacherToken,
+    headToken: head,
+    progressKey: (username) => {
+      const teacher = school.teacherIds[username];
+      const actor = teacher ? ['teacher', teacher] : ['student', school.learnerIds[username]!];
+      return `velimo_launch_v1_${encodeURIComponent(JSON.stringify(['classroom', ...actor, 'full']))}_progress`;
+    },
     async open(who, options = {}) {
       let context = options.context;
       if (!context) {
@@ -100,7 +115,13 @@ export async function openVelimoSite(): Promise<VelimoSite> {
         }
         sent.push({ method: req.method(), path: url.pathname, body, auth: req.headers().authorization });
       });
-      if (options.fixedRandom) await page.addInitScript(() => (Math.random = () => 0.999999));
+      if (options.fixedRandom) {
+        // Just under 1, and never twice the same: the analytics library names its queued events with it.
+        await page.addInitScript(() => {
+          let n = 0;
+          Math.random = () => 0.999 + (n = (n + 1) % 100000) * 1e-9;
+        });
+      }
       if (options.storage) {
         await page.addInitScript((seed) => {
           if (sessionStorage.getItem('velimo-test-seeded')) return;
@@ -131,6 +152,20 @@ export async function openVelimoSite(): Promise<VelimoSite> {
           await page.locator('#quiz-screen.active #quiz-body .q-card').waitFor();
         },
         option: (i) => page.locator(`#quiz-body .opt-btn[data-index="${i}"]`),
+        async drain() {
+          const deadline = Date.now() + BROWSER_WAIT_MS;
+          for (;;) {
+            const waiting = await page.evaluate(() => {
+              const q = JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2') ?? 'null');
+              return q && Array.isArray(q.events) ? q.events.length : 0;
+            });
+            if (waiting === 0) return;
+            if (Date.now() > deadline) throw new Error(`${waiting} events never sent`);
+            if (options.clock) await page.clock.runFor(5000);
+            else await new Promise((r) => setTimeout(r, 200));
+            await new Promise((r) => setTimeout(r, 50));
+          }
+        },
       };
       return game;
     },
