@@ -1,0 +1,60 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { after, before, describe, test } from 'node:test';
+import { BUILT_MARK, buildGamePages, inlineScript } from '../../tools/gamePages';
+
+describe('game page build', () => {
+  let root: string;
+  let games: string;
+  const page = { dir: 'web/games/zz', file: 'zz_v1.html' };
+
+  before(() => {
+    root = fs.mkdtempSync(path.join(os.tmpdir(), 'game-pages-'));
+    games = path.join(root, 'public', 'games');
+    const dir = path.join(root, page.dir);
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(
+      path.join(dir, 'shell.html'),
+      '<!DOCTYPE html>\n<html><head><style>{{GAME_STYLE}}</style><script src="/lib.js" onerror="window.Lib = null"></script></head>\n<body><script>{{GAME_SCRIPT}}</script></body></html>\n',
+    );
+    fs.writeFileSync(path.join(dir, 'styles.css'), 'body { color: red; }');
+    fs.writeFileSync(path.join(dir, 'main.ts'), "import { word } from './word';\nconsole.log(word + '</script><!-- $& done');\n");
+    fs.writeFileSync(path.join(dir, 'word.ts'), "export const word = 'hello';\n");
+  });
+  after(() => fs.rmSync(root, { recursive: true, force: true }));
+
+  test('one file with the styles and bundled code inline, the mark after the doctype, other files left alone', async () => {
+    fs.mkdirSync(games, { recursive: true });
+    fs.writeFileSync(path.join(games, 'uploaded_v2.html'), 'a school upload');
+    const results = await buildGamePages(root, games, [page]);
+    assert.deepEqual(results, [{ file: page.file, written: true }]);
+    const html = fs.readFileSync(path.join(games, page.file), 'utf8');
+    const lines = html.split('\n');
+    assert.deepEqual(lines.slice(0, 2), ['<!DOCTYPE html>', BUILT_MARK]);
+    assert.match(html, /<style>body \{ color: red; \}<\/style>/);
+    assert.match(html, /<script src="\/lib\.js" onerror="window\.Lib = null"><\/script>/);
+    assert.ok(html.includes('hello'), 'the imported module is bundled in');
+    assert.ok(html.includes('$&'), 'replacement patterns in the code are kept as written');
+    assert.equal(html.match(/<\/script>/g)!.length, 2, 'the code cannot close its own tag');
+    assert.deepEqual(fs.readdirSync(games).sort(), ['uploaded_v2.html', page.file].sort());
+    assert.equal(fs.readFileSync(path.join(games, 'uploaded_v2.html'), 'utf8'), 'a school upload');
+
+    // A second build replaces its own file.
+    assert.deepEqual(await buildGamePages(root, games, [page]), [{ file: page.file, written: true }]);
+  });
+
+  test('a file of the same name that the build did not write is kept, and reported', async () => {
+    const target = path.join(games, page.file);
+    fs.writeFileSync(target, '<!DOCTYPE html><p>an update a teacher installed</p>');
+    const [result] = await buildGamePages(root, games, [page]);
+    assert.equal(result!.written, false);
+    assert.match(result!.reason!, /did not write/);
+    assert.equal(fs.readFileSync(target, 'utf8'), '<!DOCTYPE html><p>an update a teacher installed</p>');
+  });
+
+  test('inline script text escapes closing tags and comment openers', () => {
+    assert.equal(inlineScript('a("</SCRIPT>", "<!--")'), 'a("<\\/SCRIPT>", "<\\!--")');
+  });
+});
