@@ -80,7 +80,6 @@ export function createEffects(win: VelimoWindow, text: PageText): Effects {
       if (!popup) return;
       popup.textContent = text.t('velimo.streak', { streak });
       popup.hidden = false;
-      replayClass(popup, 'in');
       clearTimeout(popupTimer);
       popupTimer = setTimeout(hideStreakPopup, POPUP_MS);
     },
