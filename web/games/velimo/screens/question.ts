@@ -1,5 +1,6 @@
 // The question screen: HUD, progress rail and the body, redrawn whole from `KV_G` for the current
 // question. It keeps no state of its own; presses go straight to the engine's operations.
+import type { VelimoView } from '../engine';
 import { renderVisualOpts, renderVisualQuestion } from '../figures';
 import type { PlayQuestion } from '../bindings/types';
 import type { ScreenContext } from './context';
@@ -11,15 +12,7 @@ const GLOW_STREAK = 5;
 /** A flag emoji and its space inside a translated label; the screen puts its own in front. */
 const FLAG_PREFIX = /(?:\u{1F6A9}|\u{1F3F3}\uFE0F?|\u{1F3F4})\s/gu;
 
-export interface QuestionScreen {
-  renderQ(fresh: boolean): void;
-  renderLives(): void;
-  renderStreak(): void;
-  renderXP(): void;
-  showClock(visible: boolean): void;
-  examClock(text: string, urgent: boolean): void;
-  blitzClock(text: string): void;
-}
+export type QuestionScreen = Pick<VelimoView, 'renderQ' | 'renderLives' | 'renderStreak' | 'renderXP' | 'showClock' | 'examClock' | 'blitzClock'>;
 
 export function createQuestionScreen(ctx: ScreenContext): QuestionScreen {
   const { text } = ctx;

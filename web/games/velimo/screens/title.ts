@@ -1,17 +1,13 @@
 // The title screen with its selections and totals, the screen switch, and the language dock that stays
 // over every screen. The picker is moved into the dock, not copied: one picker, one change handler.
-import type { VelimoScreenId } from '../engine';
+import type { VelimoScreenId, VelimoView } from '../engine';
 import type { ScreenContext } from './context';
 import { byId, el } from './dom';
 
 export const SCREEN_IDS: readonly VelimoScreenId[] = ['title-screen', 'quiz-screen', 'sheet-screen', 'result-screen'];
 const SYMBOLS = ['A', 'B', '?', '◆', '△', '○', '→', '★', '≠', '∞', 'λ', 'Σ'];
 
-export interface TitleScreen {
-  showScreen(id: VelimoScreenId): void;
-  markSelection(kind: 'mode' | 'paper' | 'diff', value: string | number): void;
-  updateHomeStats(): void;
-}
+export type TitleScreen = Pick<VelimoView, 'showScreen' | 'markSelection' | 'updateHomeStats'>;
 
 export function showScreen(id: VelimoScreenId): void {
   for (const screen of SCREEN_IDS) byId(screen)?.classList.toggle('active', screen === id);
