@@ -26,16 +26,17 @@ export async function benchVelimo(): Promise<Record<string, unknown>> {
     const blank = `<!DOCTYPE html><html><head>${LIBRARIES.map((src) => `<script src="${src}"></script>`).join('')}</head><body></body></html>`;
     await context.route(`${server.url}/zz-blank.html*`, (route) => route.fulfill({ contentType: 'text/html', body: blank }));
     const page = await context.newPage();
-    const loaded = () => page.evaluate(() => (performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming).domContentLoadedEventEnd);
+    // Page code as text: this file is type-checked without the browser's types.
+    const loaded = () => page.evaluate<number>("performance.getEntriesByType('navigation')[0].domContentLoadedEventEnd");
 
     const game: number[] = [];
     const bare: number[] = [];
     for (let run = 0; run < RUNS + 2; run++) {
       await page.goto(`${server.url}/games/velimo_v1.html?token=${token}`);
-      const usable = await page.evaluate(() => {
-        const strings = (window as any).ZorvaI18n?.defaultStrings ?? {};
+      const usable = await page.evaluate<boolean>(`(() => {
+        const strings = (window.ZorvaI18n && window.ZorvaI18n.defaultStrings) || {};
         return !!document.querySelector('#title-screen.active') && typeof strings['velimo.content.p2_12.exp'] === 'string' && typeof strings['velimo.content.p1_50.q'] === 'string';
-      });
+      })()`);
       if (!usable) throw new Error('the title screen is not usable at DOMContentLoaded');
       const g = await loaded();
       await page.goto(`${server.url}/zz-blank.html?run=${run}`);
@@ -54,8 +55,8 @@ export async function benchVelimo(): Promise<Record<string, unknown>> {
     await page.click('.paper-pill[data-paper="2"]');
     await page.click('#play-btn');
     await page.locator('#quiz-body .visual-strip canvas').waitFor();
-    const redraw = await page.evaluate(() => {
-      const times: number[] = [];
+    const redraw = await page.evaluate<{ tiles: number; strips: number; medianMs: number; worstMs: number }>(`(() => {
+      const times = [];
       for (let i = 0; i < 40; i++) {
         const start = performance.now();
         window.dispatchEvent(new CustomEvent('kv_lang_change', { detail: {} }));
@@ -64,8 +65,8 @@ export async function benchVelimo(): Promise<Record<string, unknown>> {
       const tiles = document.querySelectorAll('#quiz-body .opt-btn canvas').length;
       const strips = document.querySelectorAll('#quiz-body .visual-strip canvas').length;
       times.sort((a, b) => a - b);
-      return { tiles, strips, medianMs: +times[20]!.toFixed(3), worstMs: +times[39]!.toFixed(3) };
-    });
+      return { tiles, strips, medianMs: +times[20].toFixed(3), worstMs: +times[39].toFixed(3) };
+    })()`);
     if (redraw.tiles !== 4 || redraw.strips !== 1) throw new Error(`a Paper 2 question should show one strip and four tiles: ${JSON.stringify(redraw)}`);
     return {
       titleScreen: { runs: RUNS, velimoMs: +gameMs.toFixed(1), blankMs: +bareMs.toFixed(1), ratio: +(gameMs / bareMs).toFixed(2), limit: 2 },
