@@ -1,7 +1,7 @@
 // The velimo page in Chromium against the real server. (1) Navigation to a usable title screen (both
 // banks and every text key registered) against a blank page loading the same library scripts: the
 // median time to the end of DOMContentLoaded, ratio at most 2. (2) One redraw of a Paper 2 question with
-// its figure strip and four option tiles, through the language repaint: within one 16 ms frame.
+// its figure strip and four option tiles, with the layout it causes: within one 16 ms frame.
 import { launchBrowser } from '../test/helpers/browser';
 import { pageKeys } from '../test/helpers/pageSeed';
 import { seedSchool } from '../test/helpers/seedSchool';
@@ -58,8 +58,11 @@ export async function benchVelimo(): Promise<Record<string, unknown>> {
     const redraw = await page.evaluate<{ tiles: number; strips: number; medianMs: number; worstMs: number }>(`(() => {
       const times = [];
       for (let i = 0; i < 40; i++) {
+        // One frame's work: the redraw (a flag press redraws the question whole) and the layout it causes.
+        document.body.offsetHeight;
         const start = performance.now();
-        window.dispatchEvent(new CustomEvent('kv_lang_change', { detail: {} }));
+        document.querySelector('#quiz-body .flag-btn').click();
+        document.body.offsetHeight;
         times.push(performance.now() - start);
       }
       const tiles = document.querySelectorAll('#quiz-body .opt-btn canvas').length;

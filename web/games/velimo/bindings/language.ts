@@ -19,8 +19,8 @@ export function bindVelimoLanguage(win: VelimoWindow, text: PageText, effects: E
     const top = node?.scrollTop ?? 0;
     const pageTop = win.scrollY;
     redraw();
-    if (node) node.scrollTop = top;
-    win.scrollTo(0, pageTop);
+    if (node && top !== 0) node.scrollTop = top;
+    if (pageTop !== 0) win.scrollTo(0, pageTop);
   }
 
   function repaintVelimo(): void {

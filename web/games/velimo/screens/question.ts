@@ -106,6 +106,8 @@ export function createQuestionScreen(ctx: ScreenContext): QuestionScreen {
       const q = g.questions[g.idx];
       const body = byId('quiz-body');
       if (!q || !body) return;
+      // Read before the rebuild, while layout is clean: scrolling only when off the top spares a forced layout.
+      const scrolled = body.scrollTop !== 0 || window.scrollY !== 0;
       const rail = byId('progress-fill');
       if (rail) rail.style.width = `${((g.idx + 1) / g.questions.length) * 100}%`;
       body.classList.toggle('fresh', fresh);
@@ -120,8 +122,10 @@ export function createQuestionScreen(ctx: ScreenContext): QuestionScreen {
       }
       card.appendChild(navigation(q));
       body.append(badge(q), card);
-      body.scrollTop = 0;
-      window.scrollTo(0, 0);
+      if (scrolled) {
+        body.scrollTop = 0;
+        window.scrollTo(0, 0);
+      }
     },
     renderLives() {
       const g = G();
