@@ -313,12 +313,26 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
       'velimo.answered_remaining': '{answered} fyasukwa / {remaining} fyashala',
       'velimo.result.pct': '{correct} / {total} fyalungama — {pct}%',
       'velimo.play_again': 'Bwekeshapo',
+      'velimo.toast.wrong': 'Tawalungama! Twalilila 💪',
     };
     const saved = await request('PUT', `${site.server.url}/api/teacher/translations/bem`, { token: site.headToken, body: { set: overrides } });
     assert.equal(saved.status, 200, saved.text);
     const game = await site.open('amara', { fixedRandom: true, clock: true });
     const { page } = game;
     await page.setViewportSize({ width: 400, height: 500 });
+    // A wrong answer's toast is on display when the language changes: it is shown again in the new one.
+    await game.play({ mode: 'zen', paper: 1 });
+    await game.option(wrongIndex(P1[0]!.ans)).click();
+    assert.equal(await text(page, '#kvpixi-toast'), 'Wrong! Keep going 💪');
+    await page.selectOption('#lang-select', 'bem');
+    await page.waitForFunction(() => document.getElementById('kvpixi-toast')?.textContent === 'Tawalungama! Twalilila 💪');
+    await page.selectOption('#lang-select', 'en');
+    await page.waitForFunction(() => document.getElementById('kvpixi-toast')?.textContent === 'Wrong! Keep going 💪');
+    await page.clock.runFor(3000);
+    page.once('dialog', (d) => void d.accept());
+    await page.click('#quiz-back');
+    await page.locator('#title-screen.active').waitFor();
+
     await game.play({ mode: 'exam', paper: 1 });
     await game.option(3).click();
     await page.getByRole('button', { name: /Flag/ }).click();

@@ -47,6 +47,41 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     await context.close();
   });
 
+  test('without the translation library: interface keys show as keys, questions in their English, the picker does nothing', async () => {
+    const context = await site.browser.newContext({ reducedMotion: 'reduce' });
+    await context.route(`${site.server.url}/js/i18n.js*`, (route) => route.fulfill({ status: 404, body: '' }));
+    const page = await context.newPage();
+    await page.addInitScript(() => {
+      let n = 0;
+      Math.random = () => 0.999 + (n = (n + 1) % 100000) * 1e-9;
+    });
+    await page.goto(`${site.server.url}/games/${VELIMO_FILE}?token=${site.learnerToken('amara')}`);
+    await page.click('.mode-card[data-mode="zen"]');
+    await page.click('#play-btn');
+    assert.equal(await numberPill(page), 'velimo.question_number');
+    assert.equal(await text(page, '#quiz-body .q-line'), P1[0]!.q.split('\n')[0]);
+    assert.equal(await text(page, '#quiz-body .cat-badge'), `📝 ${P1[0]!.cat}`);
+    await page.selectOption('#lang-select', 'bem');
+    assert.equal(await text(page, '#quiz-body .q-line'), P1[0]!.q.split('\n')[0]);
+    await context.close();
+  });
+
+  test('hearts per difficulty in arcade: five on easy, three on medium, two on hard; none in the other modes', async () => {
+    const game = await site.open('amara', { fixedRandom: true });
+    const { page } = game;
+    for (const [mode, diff, hearts] of [
+      ['arcade', 'easy', '❤️❤️❤️❤️❤️'],
+      ['arcade', 'medium', '❤️❤️❤️'],
+      ['arcade', 'hard', '❤️❤️'],
+      ['zen', 'easy', ''],
+    ] as const) {
+      await game.play({ mode, diff });
+      assert.equal(await text(page, '#lives-display'), hearts, `${mode} ${diff}`);
+      await page.click('#quiz-back');
+      await page.locator('#title-screen.active').waitFor();
+    }
+  });
+
   test('title screen: selections mark one card per row, the dock over every screen', async () => {
     const game = await site.open('amara', { fixedRandom: true });
     const { page } = game;
