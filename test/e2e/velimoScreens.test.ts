@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { P1, P2 } from '../../src/common/velimoBank';
 import { percentOf } from '../../web/games/velimo/engine';
 import { browserSkip } from '../helpers/browser';
-import { isEvent, openVelimoSite, sentCount, VELIMO_FILE, type VelimoGamePage, type VelimoSite } from './velimoSite';
+import { isEvent, openVelimoSite, pinRandom, sentCount, VELIMO_FILE, type VelimoGamePage, type VelimoSite } from './velimoSite';
 
 const body = (page: Page) => page.locator('#quiz-body');
 const numberPill = (page: Page) => page.locator('#quiz-body .num-pill').innerText();
@@ -51,10 +51,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     const context = await site.browser.newContext({ reducedMotion: 'reduce' });
     await context.route(`${site.server.url}/js/i18n.js*`, (route) => route.fulfill({ status: 404, body: '' }));
     const page = await context.newPage();
-    await page.addInitScript(() => {
-      let n = 0;
-      Math.random = () => 0.999 + (n = (n + 1) % 100000) * 1e-9;
-    });
+    await pinRandom(page);
     await page.goto(`${site.server.url}/games/${VELIMO_FILE}?token=${site.learnerToken('amara')}`);
     await page.click('.mode-card[data-mode="zen"]');
     await page.click('#play-btn');

@@ -115,13 +115,7 @@ export async function openVelimoSite(): Promise<VelimoSite> {
         }
         sent.push({ method: req.method(), path: url.pathname, body, auth: req.headers().authorization });
       });
-      if (options.fixedRandom) {
-        // Just under 1, and never twice the same: the analytics library names its queued events with it.
-        await page.addInitScript(() => {
-          let n = 0;
-          Math.random = () => 0.999 + (n = (n + 1) % 100000) * 1e-9;
-        });
-      }
+      if (options.fixedRandom) await pinRandom(page);
       if (options.storage) {
         await page.addInitScript((seed) => {
           if (sessionStorage.getItem('velimo-test-seeded')) return;
@@ -176,6 +170,17 @@ export async function openVelimoSite(): Promise<VelimoSite> {
       await server.stop();
     },
   };
+}
+
+/**
+ * Math.random just under 1 from the page's first script on: every shuffle keeps the bank order. Never twice
+ * the same value, since the analytics library names its queued events with it.
+ */
+export async function pinRandom(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    let n = 0;
+    Math.random = () => 0.999 + (n = (n + 1) % 100000) * 1e-9;
+  });
 }
 
 /** Waits until the page has sent `n` requests matching `match` (the sends are fire-and-forget). */
