@@ -103,12 +103,19 @@ function syncSaveMs(docText: string, rounds = 5): number {
   }
 }
 
-/** The floor of (3): the same symbols made one after another, nothing else. */
-async function bareQrMs(codes: string[]): Promise<number> {
+/**
+ * The floor of (3): the same symbols made one after another, nothing else; warmed up and the median of
+ * its runs, as the routes are timed, so the encoder's first unoptimised calls are not counted in it.
+ */
+async function bareQrMs(codes: string[], rounds = 2): Promise<number> {
   const options = { type: 'svg', margin: 1, errorCorrectionLevel: 'M', color: { dark: '#1B1C1A', light: '#ffffff' } } as const;
-  const t0 = process.hrtime.bigint();
-  for (const code of codes) await QRCode.toString(code, options);
-  return ms(t0);
+  const times: number[] = [];
+  for (let r = 0; r <= rounds; r++) {
+    const t0 = process.hrtime.bigint();
+    for (const code of codes) await QRCode.toString(code, options);
+    if (r > 0) times.push(ms(t0));
+  }
+  return median(times);
 }
 
 // Inside the server: the longest stall since the last reading, printed on SIGUSR2.
