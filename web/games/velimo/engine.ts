@@ -259,6 +259,18 @@ export function questionLine(q: Pick<QuestionRecord, 'id' | 'q'>, max: number): 
   return first ? Array.from(first).slice(0, max).join('') : q.id;
 }
 
+/** The question's fields shared by the shown event and the blitz time-out's wrong answer. */
+export function questionEventFields(q: QuestionRecord, mode: string): Record<string, unknown> {
+  return {
+    questionId: q.id,
+    questionText: questionLine(q, 120),
+    category: q.cat,
+    paper: q.paper,
+    zone: `paper_${q.paper}`,
+    gameMode: mode,
+  };
+}
+
 export function initialState<Q extends QuestionRecord = QuestionRecord>(): VelimoState<Q> {
   return {
     mode: 'arcade',
@@ -353,12 +365,7 @@ export function createVelimoEngine<Q extends QuestionRecord = QuestionRecord>(
     G.answers.set(q.id, null);
     const secs = G.blitzSecs || 5;
     host.track('quiz_wrong', {
-      questionId: q.id,
-      questionText: questionLine(q, 120),
-      category: q.cat,
-      paper: q.paper,
-      zone: `paper_${q.paper}`,
-      gameMode: G.mode,
+      ...questionEventFields(q, G.mode),
       chosenIdx: -1,
       correctIdx: q.ans,
       timeTaken: secs,

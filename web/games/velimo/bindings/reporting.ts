@@ -2,7 +2,7 @@
 // The reporting sits in four steps wrapped around the engine's operations table, so every call, from a
 // control or from one of the engine's own timers, passes through its step. Reporting never breaks play.
 import { postScore, type GameIdentity } from '../../../game-identity';
-import { gradeOf, questionLine, roundPoints, starsOf, tallyRound } from '../engine';
+import { gradeOf, questionEventFields, questionLine, roundPoints, starsOf, tallyRound } from '../engine';
 import { GAME_ID, type VelimoWindow } from './platform';
 import type { GameState, PlayQuestion, VelimoGame } from './types';
 
@@ -47,12 +47,7 @@ export function createReporting(win: VelimoWindow, identity: GameIdentity, state
     if (!G.running || !q || reported.has(q.id)) return;
     reported.add(q.id);
     track('quiz_attempt', {
-      questionId: q.id,
-      questionText: questionLine(q, 120),
-      category: q.cat,
-      paper: q.paper,
-      zone: `paper_${q.paper}`,
-      gameMode: G.mode,
+      ...questionEventFields(q, G.mode),
       difficulty: G.diff,
       opts: optsOf(q),
       correctIdx: q.ans,
