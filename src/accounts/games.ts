@@ -14,7 +14,7 @@ import { authStudent, authStudentOnly, authTeacher, requireSchoolAdmin } from '.
 import { enabledGames, findGame, removeGameRecord } from './records/games';
 import { findLearner, forgetGame } from './records/learners';
 import { deleteSavedState, saveState, savedState, stateFits } from './records/progress';
-import { findScore, insertScore, removeScore, removeScoresWhere, takeBackScore } from './records/scores';
+import { findScore, insertScore, removeScore, removeScoresWhere } from './records/scores';
 import { currentUser } from './requestTypes';
 
 export function registerGameRoutes(app: Express): void {
@@ -70,17 +70,13 @@ function recordScore(req: Request, res: Response) {
 
   // Refresh, duplicate test, insert and save run in one synchronous stretch: no other request can slip in
   // between, so a live post and its replay never both store a row.
-  let appended = false;
-  let db: SchoolStore | null = null;
+  // A save that fails takes the row back out of memory itself (the store undoes a failed write), so a
+  // retry of the attempt is recorded afresh rather than coming back deduped.
   try {
-    db = loadDB();
+    const db = loadDB();
     if (!insertScore(row)) return void res.json({ ok: true, deduped: true });
-    appended = true;
     saveDBSync(db);
   } catch (err) {
-    // A score that is not on disk must not stay counted in memory either: it would be written by some
-    // later save after the learner was told it failed, and a retry of the attempt would come back deduped.
-    if (appended && db) takeBackScore(db, row.id, studentId);
     console.error('Score write error:', errText(err));
     return fail(res, 500, 'Could not record score');
   }

@@ -2,7 +2,7 @@
 // The scores table is the authority; the document's `scores` is its copy, put back after every change
 // made here so the cached document never shows a row the table no longer has.
 import type { SchoolStore, ScoreRecord } from '../../core/records';
-import { keepScores, removeScoreRow, scoreRows, sqlStmt } from '../../core/statements';
+import { keepScores, scoreRows, sqlStmt } from '../../core/statements';
 import { idPlaceholders } from './lists';
 
 export type { ScoreRecord } from '../../core/records';
@@ -23,12 +23,6 @@ export function allScores(): readonly ScoreRecord[] {
 /** False when the learner already has a score for this game and attempt: nothing is stored then. */
 export function insertScore(row: ScoreRecord): boolean {
   return sqlStmt(INSERT_SCORE).run(row.id, row.studentId, row.game, row.score, row.metadata, row.createdAt, row.attemptId).changes !== 0;
-}
-
-/** The score route's undo when its save failed; the cached document stops showing the row at once too. */
-export function takeBackScore(db: SchoolStore, id: string, studentId: string): void {
-  removeScoreRow(id, studentId);
-  db.scores = scoreRows() as ScoreRecord[];
 }
 
 export function findScore(id: string): ScoreRecord | undefined {
