@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
 import { APP_VERSION, GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../paths';
 import { loadDB } from '../store';
+import { fillAppVersion } from './pagePaths';
 
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 
@@ -65,7 +66,7 @@ async function gameFile(req: Request, res: Response): Promise<void> {
       res.status(404).type('text/plain; charset=utf-8').send('Not found');
       return;
     }
-    res.type('html').send(text.split('{{APP_VERSION}}').join(`v${APP_VERSION}`));
+    res.type('html').send(fillAppVersion(text));
     return;
   }
   res.sendFile(file, (err) => {
