@@ -6,6 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Request as PwRequest } from 'playwright-core';
+import { fillPageFile } from '../../src/core/http/pagePaths';
 import { BROWSER_WAIT_MS, launchBrowser } from '../helpers/browser';
 import { pageKeys, type PageKeys } from '../helpers/pageSeed';
 export { FRAMED_PAGES } from '../helpers/framedPages';
@@ -150,9 +151,9 @@ export function shellNameOf(pathname: string): string {
   return name === 'teacher' ? 'index' : name;
 }
 
-/** A shell file with the version filled in as the server does. */
+/** A shell file with its frame and version filled in as the server does. */
 export function shellHtml(name: string): string {
-  return fs.readFileSync(path.join(TEACHER_SHELLS, `${name}.html`), 'utf8').replace(/\{\{APP_VERSION\}\}/g, `v${VERSION}`);
+  return fillPageFile(fs.readFileSync(path.join(TEACHER_SHELLS, `${name}.html`), 'utf8'));
 }
 
 /** The API requests a page sent, as "METHOD /path?query". */

@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { fillTeacherFrame } from '../../src/core/http/teacherFrame';
 import { WEB_ENTRIES } from '../../tools/webEntries';
 import { FRAMED_PAGES } from '../helpers/framedPages';
 import { ROOT } from '../helpers/testServer';
@@ -14,7 +15,8 @@ const PAGES = FRAMED_PAGES.map(([name, title]) => [name, title.replace(/&/g, '&a
 
 // Every script and style address carries the release, so no cache keeps an older copy in use.
 const V = '?v={{APP_VERSION}}';
-const read = (name: string) => fs.readFileSync(path.join(SHELLS, `${name}.html`), 'utf8');
+// As the server sends them: the shared frame in place of its marker.
+const read = (name: string) => fillTeacherFrame(fs.readFileSync(path.join(SHELLS, `${name}.html`), 'utf8'));
 
 /** The frame of a shell: everything but the title, the content region and the page's own script. */
 function frameOf(html: string, title: string): string {

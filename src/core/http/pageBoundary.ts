@@ -15,7 +15,7 @@ import {
   canonicalPath,
   classify,
   encodePath,
-  fillAppVersion,
+  fillPageFile,
   gameUrl,
   hasVersionPlaceholder,
   isPlainFileName,
@@ -178,7 +178,7 @@ async function sendShell(res: Response, kind: PageKind, canonical: string): Prom
   } catch (err) {
     return plain(res, (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 404 : 503);
   }
-  sendHtml(res, withPageGuard(fillAppVersion(text), kind === 'member'));
+  sendHtml(res, withPageGuard(fillPageFile(text), kind === 'member'));
 }
 
 /** Inserts the hiding style and the guard right after the first bare head tag; a shell without one is left as it is. */
@@ -208,7 +208,7 @@ export async function versionedPageFiles(req: Request, res: Response, next: Next
     return next();
   }
   if (!hasVersionPlaceholder(text)) return next();
-  sendHtml(res, fillAppVersion(text));
+  sendHtml(res, fillPageFile(text));
 }
 
 /** The public file a page path names, or null when the path is no page file or would leave the folder. */
@@ -237,5 +237,5 @@ export async function sendPageFile(res: Response, relativeFile: string): Promise
     res.status(status).type('text/plain').send(STATUS_CODES[status] ?? 'Error');
     return;
   }
-  sendHtml(res, fillAppVersion(text));
+  sendHtml(res, fillPageFile(text));
 }

@@ -1,6 +1,7 @@
 // The inventory of page paths: normalisation, the kind of page a path names, and its canonical URL.
 // Pure: no store, no files. The boundary (./pageBoundary) applies the access rules on top of this.
 import { APP_VERSION } from '../paths';
+import { fillTeacherFrame } from './teacherFrame';
 
 export type PageKind =
   | 'lms'
@@ -183,4 +184,9 @@ export function hasVersionPlaceholder(text: string): boolean {
 /** Every page file the server sends shows the running version, e.g. "v13.1.0". */
 export function fillAppVersion(text: string, version: string = APP_VERSION): string {
   return text.replace(VERSION_PLACEHOLDER, `v${version}`);
+}
+
+/** A page file as the server sends it: the teacher frame in place, then the version filled in. */
+export function fillPageFile(text: string): string {
+  return fillAppVersion(fillTeacherFrame(text));
 }
