@@ -1,25 +1,22 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import os from 'node:os';
 import path from 'node:path';
-import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
+import { after, before, describe, test } from 'node:test';
 import { builtinGames } from '../../src/core/builtinGames';
 import { startupCleanup } from '../../src/core/cleanup';
 import type { GameRecord } from '../../src/core/records';
 import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
-import { configure } from '../../src/core/settings';
-import { readStoreSnapshot, readStoreSnapshotText, resetDBState, tables, writeQueueIdle } from '../../src/core/store';
+import { readStoreSnapshot, readStoreSnapshotText, tables, writeQueueIdle } from '../../src/core/store';
+import { useTempStore } from '../helpers/storeFixture';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
 registerSchoolCollections();
 
-const roots: string[] = [];
-let dir = '';
-let logs: string[] = [];
-const dbFile = () => path.join(dir, 'db.json');
+const store = useTempStore();
+const dbFile = () => path.join(store.dir, 'db.json');
 /** The store as a restart would load it: db.json and its journal. */
-const disk = () => readStoreSnapshot(dir) as any;
-const logged = (text: string) => logs.filter((l) => l.includes(text));
+const disk = () => readStoreSnapshot(store.dir) as any;
+const logged = (text: string) => store.logs.filter((l) => l.includes(text));
 
 function storeDoc(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
@@ -43,23 +40,9 @@ async function cleanUp(doc: Record<string, unknown>): Promise<boolean> {
   fs.writeFileSync(dbFile(), text);
   startupCleanup();
   await writeQueueIdle();
-  return readStoreSnapshotText(dir) !== text;
+  return readStoreSnapshotText(store.dir) !== text;
 }
 
-beforeEach(() => {
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-cleanup-'));
-  roots.push(dir);
-  configure({ dataDir: dir });
-  resetDBState();
-  logs = [];
-  for (const level of ['log', 'warn', 'error'] as const) {
-    mock.method(console, level, (...args: unknown[]) => logs.push(args.map(String).join(' ')));
-  }
-});
-afterEach(() => mock.restoreAll());
-after(() => {
-  for (const r of roots) fs.rmSync(r, { recursive: true, force: true });
-});
 
 describe('orphaned scores and sessions', () => {
   test('rows of learners who are gone are dropped; their progress and desks stay', async () => {
@@ -98,7 +81,7 @@ describe('orphaned scores and sessions', () => {
     assert.equal(fs.readFileSync(dbFile(), 'utf8'), text);
     assert.equal(fs.statSync(dbFile()).mtimeMs, mtime);
     assert.equal(fs.existsSync(`${dbFile()}.journal`), false, 'nothing journalled either');
-    assert.deepEqual(logs, []);
+    assert.deepEqual(store.logs, []);
   });
 
   for (const [missing, message] of [
@@ -110,13 +93,13 @@ describe('orphaned scores and sessions', () => {
       const text = JSON.stringify(doc, null, 2);
       await cleanUp(doc);
       assert.equal(fs.readFileSync(dbFile(), 'utf8'), text);
-      assert.equal(logs.length, 1);
-      assert.match(logs[0]!, message);
+      assert.equal(store.logs.length, 1);
+      assert.match(store.logs[0]!, message);
       // The document is not saved; scores already tidied in memory are journalled like any table change.
       if (missing === 'games') {
         assert.deepEqual(tables._scores, []);
         assert.deepEqual({ ...disk(), scores: [] }, { ...JSON.parse(text), scores: [] });
-      } else assert.equal(readStoreSnapshotText(dir), text);
+      } else assert.equal(readStoreSnapshotText(store.dir), text);
     });
   }
 });
