@@ -13,6 +13,12 @@ export const LANGUAGE_NAMES: Readonly<Record<LocalePackLang, { name: string; nat
   loz: { name: 'Lozi', nativeName: 'Silozi' },
 };
 
+/** English first, then the pack languages, each with its English name: what the pages' pickers offer. */
+export const UI_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
+  ['en', 'English'],
+  ...LOCALE_PACK_LANGS.map((code) => [code, LANGUAGE_NAMES[code].name] as const),
+];
+
 const LANG_ALIASES: ReadonlyMap<string, string> = new Map([
   ['en', 'en'],
   ['english', 'en'],

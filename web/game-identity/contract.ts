@@ -2,6 +2,8 @@
 // and repaint, AI requests and the exit. Play never waits on any of it: sends are fire-and-forget, loads
 // fall back to the local copy, and a missing library leaves the game playable in English.
 
+import { UI_LANGUAGES } from '../../src/common/languages';
+
 type Json = Record<string, unknown>;
 
 interface HostLibraries {
@@ -24,13 +26,7 @@ interface HostLibraries {
 
 export type GameHost = Window & HostLibraries;
 
-export const PICKER_LANGUAGES: ReadonlyArray<readonly [string, string]> = [
-  ['en', 'English'],
-  ['bem', 'Bemba'],
-  ['nya', 'Nyanja'],
-  ['ton', 'Tonga'],
-  ['loz', 'Lozi'],
-];
+export const PICKER_LANGUAGES = UI_LANGUAGES;
 
 
 export function track(host: GameHost, type: string, game: string, metadata: Json = {}): void {

@@ -2,9 +2,10 @@
 // cache, pack loading, and language switching with gap filling through the AI library. Lookups are
 // synchronous and in memory; only pack loading and gap filling touch the network, never holding up a render.
 import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
+import { UI_LANGUAGES } from '../../src/common/languages';
 import { interpolate, isRealClientTranslation, validPlaceholders } from './screen';
 
-export const LANG_NAMES: Readonly<Record<string, string>> = { en: 'English', bem: 'Bemba', nya: 'Nyanja', ton: 'Tonga', loz: 'Lozi' };
+export const LANG_NAMES: Readonly<Record<string, string>> = Object.fromEntries(UI_LANGUAGES);
 
 const CACHE_KEY = 'kv_translation_cache';
 const SOURCES_KEY = 'kv_translation_sources';
