@@ -17,7 +17,7 @@ import { SeedTokens } from '../test/helpers/classroom';
 import { startTestServer } from '../test/helpers/testServer';
 import { hex, largeSchool, LEARNERS, median } from './largeSchool';
 import { configure } from '../src/core/settings';
-import { loadDB, saveDBSync } from '../src/core/store';
+import { loadDB, replaceRow, saveDBSync } from '../src/core/store';
 
 const SCORES = 200_000;
 const CLASSES = 80;
@@ -88,11 +88,12 @@ function syncSaveMs(docText: string, rounds = 5): number {
     fs.writeFileSync(path.join(dir, 'db.json'), docText);
     configure({ dataDir: dir, env: {} });
     const db = loadDB();
-    const register = db.attendance.at(-1)!;
-    const id = Object.keys(register.records)[0]!;
+    const at = db.attendance.length - 1;
+    const id = Object.keys(db.attendance[at]!.records)[0]!;
     const times: number[] = [];
     for (let i = 0; i < rounds; i++) {
-      register.records[id] = i % 2 ? 'present' : 'late';
+      const register = db.attendance[at]!;
+      replaceRow('attendance', at, { ...register, records: { ...register.records, [id]: i % 2 ? 'present' : 'late' } });
       const t0 = process.hrtime.bigint();
       saveDBSync(db);
       times.push(ms(t0));

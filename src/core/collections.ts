@@ -7,6 +7,7 @@ import path from 'node:path';
 import { nowIso } from '../util/clock';
 import { writeOwnerOnly } from '../util/files';
 import type { SchoolStore } from './records';
+import { declareMemberTable } from './storeTables';
 
 /** The members the subsystems declare by name (not the index signature for unknown ones). */
 export type MemberKey = keyof { [K in keyof SchoolStore as string extends K ? never : number extends K ? never : K]: true };
@@ -30,6 +31,11 @@ export interface Collection<K extends MemberKey = MemberKey> {
   repair?: (doc: SchoolStore) => void;
   /** After every load, of a fresh install too: work outside the document (files next to it). */
   afterLoad?: (doc: SchoolStore) => void;
+  /**
+   * A list kept as a table of rows: a save writes the rows its owner changed through the store's row
+   * operations and never walks the others. The owner never changes a stored row in place.
+   */
+  rows?: true;
 }
 
 /** Keeps the value types of one member's declaration checked against its key. */
@@ -43,6 +49,7 @@ const registered: Collection[] = [];
 export function registerCollections(declarations: readonly Collection[]): void {
   for (const c of declarations) {
     if (registered.some((r) => r.key === c.key)) throw new Error(`Store member ${c.key} is declared twice`);
+    if (c.rows) declareMemberTable(c.key);
     registered.push(c);
   }
 }

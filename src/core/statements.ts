@@ -5,7 +5,7 @@
 import { on } from './eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from './store';
-import { appendRow, clearRows, keepRows, replaceRow } from './storeTables';
+import { appendRow, clearRows, fieldCodes, keepRows, replaceRow, type FieldCodes } from './storeTables';
 
 type Method = 'get' | 'all' | 'run';
 
@@ -80,6 +80,16 @@ export function scoreRows(): readonly ScoreRecord[] {
 
 export function sessionRows(): readonly StudentSessionRecord[] {
   return tables._sessions;
+}
+
+/** The scores with a number for each one's learner: a pass finds its learners without looking ids up. */
+export function scoresWithLearners(): FieldCodes<ScoreRecord> {
+  return fieldCodes<ScoreRecord>('scores', 'studentId');
+}
+
+/** The scores with a number for each one's game. */
+export function scoresWithGames(): FieldCodes<ScoreRecord> {
+  return fieldCodes<ScoreRecord>('scores', 'game');
 }
 
 export function progressRows(): readonly ProgressRecord[] {

@@ -1,5 +1,6 @@
 // The school store: one JSON document in db.json, one cached copy shared by every handler, and the
-// four high-volume tables (scores, learner sessions, saved progress, desk pairs) kept beside it.
+// four high-volume tables (scores, learner sessions, saved progress, desk pairs) kept beside it, and the
+// members its subsystems keep as tables inside it (school registers).
 //
 // A save costs what it changed: it appends one line to the journal beside db.json (the table rows
 // written, the document keys or list items that changed since the last save) and flushes it, shared
@@ -54,7 +55,7 @@ export type {
   ScoreRecord,
   StudentSessionRecord,
 } from './records';
-export { tables, type StoreTables } from './storeTables';
+export { appendRow, fieldCodes, replaceRow, tables, type FieldCodes, type StoreTables } from './storeTables';
 export { readStoreSnapshot, readStoreSnapshotText } from './journal';
 
 export const DB_FILE = 'db.json';
@@ -164,7 +165,7 @@ export function loadDB(): SchoolStore {
     writeDirect(fresh);
     runAfterLoad(fresh);
     cachedDoc = fresh;
-    startRecording(scheduleTableCommit);
+    startRecording(scheduleTableCommit, fresh as Record<string, unknown>);
     return fresh;
   }
 
@@ -193,7 +194,7 @@ export function loadDB(): SchoolStore {
   tables._progress = doc.progress = listOr(doc.progress);
   tables._deskPairs = doc.desk_pairs = listOr(doc.desk_pairs);
   cachedDoc = doc;
-  startRecording(scheduleTableCommit);
+  startRecording(scheduleTableCommit, doc as Record<string, unknown>);
   if (doc.config.forceThinking === undefined || doc.config.forceThinking === null) doc.config.forceThinking = false;
   _config.set('forceThinking', doc.config.forceThinking);
   return doc;

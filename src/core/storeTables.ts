@@ -1,7 +1,7 @@
-// The four high-volume tables (scores, learner sessions, saved progress, desk pairs) and the record of
-// every change made to them since the store last wrote one. The statement facade changes rows only
-// through the operations here, so the store can journal each change as it is and take it back when
-// its save fails.
+// The high-volume tables (scores, learner sessions, saved progress, desk pairs, and the member tables a
+// subsystem declares) and the record of every change made to them since the store last wrote one. Rows
+// change only through the operations here, so the store can journal each change as it is and take it
+// back when its save fails; a save never walks a table's rows to find what changed.
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { stringifySafe } from './storeText';
 
@@ -20,20 +20,52 @@ export const tables: StoreTables = { _scores: [], _sessions: [], _progress: [], 
 
 const FIELDS = { scores: '_scores', sessions: '_sessions', progress: '_progress', desk_pairs: '_deskPairs' } as const;
 
+/**
+ * Document members a subsystem keeps as tables: their rows stay in the document's own list, and its
+ * owner changes them only through these operations, never in place. A changed row is a new row.
+ */
+const memberTables = new Set<string>();
+let memberDoc: Record<string, unknown> | null = null;
+
 /** The document keys that hold the tables. */
-export type TableKey = keyof typeof FIELDS;
+export type TableKey = keyof typeof FIELDS | (string & {});
 export const TABLE_KEYS = Object.keys(FIELDS) as TableKey[];
 
+export function declareMemberTable(key: string): void {
+  if (Object.hasOwn(FIELDS, key)) throw new Error(`${key} is a table already`);
+  memberTables.add(key);
+}
+
+function tableKeys(): TableKey[] {
+  return memberTables.size ? [...TABLE_KEYS, ...memberTables] : TABLE_KEYS;
+}
+
 export function isTableKey(key: string): key is TableKey {
-  return Object.hasOwn(FIELDS, key);
+  return Object.hasOwn(FIELDS, key) || memberTables.has(key);
 }
 
 export function tableRows(key: TableKey): unknown[] {
-  return tables[FIELDS[key]];
+  if (Object.hasOwn(FIELDS, key)) return tables[FIELDS[key as keyof typeof FIELDS]];
+  const doc = memberDoc;
+  if (!doc) return detached(key);
+  const list = doc[key];
+  if (Array.isArray(list)) return list;
+  // A damaged or missing member starts as an empty list, as its owner's writers always did.
+  return (doc[key] = []);
+}
+
+// Before any document is loaded a member table's rows have nowhere to live: they are kept aside.
+const detachedRows = new Map<string, unknown[]>();
+function detached(key: string): unknown[] {
+  let list = detachedRows.get(key);
+  if (!list) detachedRows.set(key, (list = []));
+  return list;
 }
 
 function setRows(key: TableKey, list: unknown[]): void {
-  (tables as unknown as Record<string, unknown[]>)[FIELDS[key]] = list;
+  if (Object.hasOwn(FIELDS, key)) (tables as unknown as Record<string, unknown[]>)[FIELDS[key as keyof typeof FIELDS]] = list;
+  else if (memberDoc) memberDoc[key] = list;
+  else detachedRows.set(key, list);
 }
 
 /** One change to a table: its journal text (made when it is written) and how to take it back. */
@@ -50,17 +82,21 @@ const pending: TableChange[] = [];
 // facade (a list assigned or pushed to directly) and is recorded as the whole table.
 const accounted = new Map<TableKey, { list: unknown[]; length: number }>();
 
-/** From now on every change is recorded, and onChange hears of each. */
-export function startRecording(listener: () => void): void {
+/** From now on every change is recorded, and onChange hears of each; the member tables are the document's. */
+export function startRecording(listener: () => void, doc: Record<string, unknown>): void {
   recording = true;
   onChange = listener;
+  memberDoc = doc;
+  detachedRows.clear();
   pending.length = 0;
-  for (const key of TABLE_KEYS) markAccounted(key);
+  for (const key of tableKeys()) markAccounted(key);
+  for (const key of memberTables) for (const row of tableRows(key)) freezeRow(row);
 }
 
 export function stopRecording(): void {
   recording = false;
   onChange = null;
+  memberDoc = null;
   pending.length = 0;
   accounted.clear();
 }
@@ -75,14 +111,31 @@ function catchUp(key: TableKey): void {
   const seen = accounted.get(key);
   if (seen && seen.list === list && seen.length === list.length) return;
   const rows = list.slice();
+  if (memberTables.has(key)) for (const row of rows) freezeRow(row);
+  changed(key);
   pending.push({ key, text: () => `["t",${JSON.stringify(key)},[${rows.map(rowText).join(',')}]]`, undo: () => undefined });
   markAccounted(key);
 }
 
 function record(key: TableKey, text: () => string, undo: () => void): void {
+  if (!recording) return;
   pending.push({ key, text, undo });
   markAccounted(key);
   onChange?.();
+}
+
+/**
+ * A member table's rows are frozen, with everything in them: a save writes only the rows handed to the
+ * row operations, so a change made in place would be lost unnoticed; frozen, it fails where it is made.
+ */
+function freezeRow(row: unknown): void {
+  const stack = [row];
+  while (stack.length) {
+    const v = stack.pop();
+    if (v === null || typeof v !== 'object' || Object.isFrozen(v)) continue;
+    Object.freeze(v);
+    for (const member of Object.values(v)) stack.push(member);
+  }
 }
 
 const rowText = (row: unknown) => stringifySafe(row) ?? 'null';
@@ -90,25 +143,28 @@ const quoted = (key: TableKey) => JSON.stringify(key);
 
 export function appendRow(key: TableKey, row: unknown): void {
   if (recording) catchUp(key);
+  if (memberTables.has(key)) freezeRow(row);
   const list = tableRows(key);
   const before = list.length;
   list.push(row);
-  if (!recording) return;
   record(key, () => `["a",${quoted(key)},${rowText(row)}]`, () => {
     list.length = before;
     setRows(key, list);
+    changed(key);
   });
 }
 
 export function replaceRow(key: TableKey, index: number, row: unknown): void {
   if (recording) catchUp(key);
+  if (memberTables.has(key)) freezeRow(row);
   const list = tableRows(key);
   const old = list[index];
   list[index] = row;
-  if (!recording) return;
+  recode(key, list, index);
   record(key, () => `["r",${quoted(key)},${index},${rowText(row)}]`, () => {
     list[index] = old;
     setRows(key, list);
+    recode(key, list, index);
   });
 }
 
@@ -130,7 +186,11 @@ export function keepRows<T>(key: TableKey, keep: (row: T, index: number) => bool
   const removed = list.length - kept.length;
   if (!removed) return 0;
   setRows(key, kept);
-  if (recording) record(key, () => `["d",${quoted(key)},[${runs.join(',')}]]`, () => setRows(key, list));
+  changed(key);
+  record(key, () => `["d",${quoted(key)},[${runs.join(',')}]]`, () => {
+    setRows(key, list);
+    changed(key);
+  });
   return removed;
 }
 
@@ -139,15 +199,20 @@ export function clearRows(key: TableKey): void {
   if (recording) catchUp(key);
   const list = tableRows(key);
   setRows(key, []);
+  changed(key);
   if (!recording) return;
-  if (list.length) record(key, () => `["z",${quoted(key)}]`, () => setRows(key, list));
-  else markAccounted(key);
+  if (list.length) {
+    record(key, () => `["z",${quoted(key)}]`, () => {
+      setRows(key, list);
+      changed(key);
+    });
+  } else markAccounted(key);
 }
 
 /** Every change recorded since the last take, oldest first, changes made behind the facade included. */
 export function takeTableChanges(): TableChange[] {
   if (!recording) return [];
-  for (const key of TABLE_KEYS) catchUp(key);
+  for (const key of tableKeys()) catchUp(key);
   return pending.splice(0);
 }
 
@@ -162,9 +227,95 @@ export function putBackTableChanges(changes: readonly TableChange[]): void {
 /** Takes changes back, newest first, leaving the tables as they were before the oldest. */
 export function undoTableChanges(changes: readonly TableChange[]): void {
   for (let i = changes.length - 1; i >= 0; i--) changes[i]!.undo();
-  if (recording) for (const key of TABLE_KEYS) markAccounted(key);
+  if (recording) for (const key of tableKeys()) markAccounted(key);
 }
 
 export function hasPendingTableChanges(): boolean {
   return pending.length > 0;
+}
+
+// ---- rows by a field ------------------------------------------------------------------------
+
+// Bumped by every change of a table other than rows added at its end or replaced: an index of it is
+// made again.
+const generations = new Map<TableKey, number>();
+function changed(key: TableKey): void {
+  generations.set(key, (generations.get(key) ?? 0) + 1);
+}
+
+/**
+ * A table's rows with, for each, a number standing for the text one of its fields holds (the learner a
+ * score belongs to): a pass over the rows finds each row's learner by that number, in a list, instead
+ * of looking its text up.
+ */
+export interface FieldCodes<R> {
+  readonly rows: readonly R[];
+  /** The number of each row's text, -1 where the field holds no text; as long as the rows or longer. */
+  readonly codes: Int32Array;
+  /** Numbers are given out from 0: every code is below this. */
+  readonly count: number;
+  /** The number of a text, -1 when no row holds it. */
+  codeOf(value: unknown): number;
+}
+
+interface CodeIndex {
+  key: TableKey;
+  field: string;
+  list: unknown[];
+  length: number;
+  generation: number;
+  codes: Int32Array;
+  byValue: Record<string, number>;
+  count: number;
+}
+
+const indexes = new Map<string, CodeIndex>();
+
+/**
+ * The rows and their field's codes, kept from one call to the next: rows added at the end are coded
+ * as they are met, a replaced row as it is replaced, any other change of the table codes it again at
+ * the next call.
+ */
+export function fieldCodes<R>(key: TableKey, field: string): FieldCodes<R> {
+  const list = tableRows(key);
+  const generation = generations.get(key) ?? 0;
+  const name = `${key}\u0000${field}`;
+  let index = indexes.get(name);
+  if (!index || index.list !== list || index.generation !== generation || index.length > list.length) {
+    index = { key, field, list, length: 0, generation, codes: new Int32Array(Math.max(64, list.length)), byValue: Object.create(null) as Record<string, number>, count: 0 };
+    indexes.set(name, index);
+  }
+  if (index.codes.length < list.length) {
+    const grown = new Int32Array(Math.max(list.length, 2 * index.codes.length));
+    grown.set(index.codes.subarray(0, index.length));
+    index.codes = grown;
+  }
+  for (let i = index.length; i < list.length; i++) codeRow(index, i);
+  index.length = list.length;
+  const { codes, byValue } = index;
+  return {
+    rows: list as R[],
+    codes,
+    count: index.count,
+    codeOf: (value) => (typeof value === 'string' ? byValue[value] : undefined) ?? -1,
+  };
+}
+
+function codeRow(index: CodeIndex, at: number): void {
+  const row = index.list[at] as Record<string, unknown> | null | undefined;
+  const value = row && typeof row === 'object' ? row[index.field] : undefined;
+  if (typeof value !== 'string') {
+    index.codes[at] = -1;
+    return;
+  }
+  let code = index.byValue[value];
+  if (code === undefined) index.byValue[value] = code = index.count++;
+  index.codes[at] = code;
+}
+
+/** A row replaced in place keeps the indexes of its table: only its own code is made again. */
+function recode(key: TableKey, list: unknown[], at: number): void {
+  for (const index of indexes.values()) {
+    if (index.key === key && index.list === list && at < index.length) codeRow(index, at);
+  }
 }

@@ -26,7 +26,7 @@ import {
   writeLmsConfig,
   type AttendanceStatus,
 } from './records';
-import { ATTENDANCE_SAVE_FAILED, completeRegisters, editRegister, rosterIds, saveMarks, viewOf } from './registers';
+import { ATTENDANCE_SAVE_FAILED, completeRegisters, putRegister, rosterIds, saveMarks, viewOf } from './registers';
 import { learnersOf } from './school';
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
@@ -76,10 +76,12 @@ export function markRegister(req: Request, res: Response) {
   }
 
   const actor = actorId(req);
-  const register = editRegister(db, day, className, actor);
-  register.records = { ...registerMarks(register.records), ...Object.fromEntries(marks) };
-  register.markedBy = actor;
-  register.markedAt = nowIso();
+  const register = putRegister(db, day, className, actor, (stored) => ({
+    ...stored,
+    records: { ...registerMarks(stored.records), ...Object.fromEntries(marks) },
+    markedBy: actor,
+    markedAt: nowIso(),
+  }));
   if (!saveMarks(db)) return fail(res, 500, ATTENDANCE_SAVE_FAILED);
   const view = viewOf(register, rosterIds(db, scope));
   res.json(Object.keys(view.records).length ? { ok: true, register: view } : { ok: true });

@@ -7,9 +7,9 @@ import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { attendanceCodeFor, resolveAttendanceCode } from './badgeCodes';
 import { actorId, lmsScope, queryRefusal, queryText } from './context';
-import { byText, getLmsConfig, LMS_CONFIG_DEFAULTS, lmsDayKey, registerCheckins, registerRecords } from './records';
+import { byText, findRegister, getLmsConfig, LMS_CONFIG_DEFAULTS, lmsDayKey, registerCheckins, registerRecords } from './records';
 import { qrSvgs } from './qr';
-import { ATTENDANCE_SAVE_FAILED, editRegister, registerTally, saveMarks } from './registers';
+import { ATTENDANCE_SAVE_FAILED, putRegister, registerTally, saveMarks } from './registers';
 import { findLearner, storedClassOf, type StudentRecord } from './school';
 
 export function checkIn(req: Request, res: Response) {
@@ -28,17 +28,20 @@ export function checkIn(req: Request, res: Response) {
   const student = { id: learner.id, name: learner.name, username: learner.username, className };
 
   const actor = actorId(req);
-  const register = editRegister(db, day, className, actor);
-  const records = registerRecords(register);
-  if (Object.hasOwn(records, learner.id)) {
+  const stored = findRegister(db, day, className);
+  const marked = stored && registerRecords(stored);
+  if (marked && Object.hasOwn(marked, learner.id)) {
     // A scan never replaces a mark, whoever made it.
-    return res.json({ ok: true, already: true, status: records[learner.id], time: clock.time, student, tally: registerTally(register) });
+    return res.json({ ok: true, already: true, status: marked[learner.id], time: clock.time, student, tally: registerTally(stored) });
   }
   const status = clock.minute <= minuteOf(lateAfter) ? 'present' : 'late';
-  register.records = { ...records, [learner.id]: status };
-  register.checkins = { ...registerCheckins(register), [learner.id]: { time: clock.time, by: actor } };
-  register.markedBy = actor;
-  register.markedAt = nowIso();
+  const register = putRegister(db, day, className, actor, (r) => ({
+    ...r,
+    records: { ...registerRecords(r), [learner.id]: status },
+    checkins: { ...registerCheckins(r), [learner.id]: { time: clock.time, by: actor } },
+    markedBy: actor,
+    markedAt: nowIso(),
+  }));
   if (!saveMarks(db)) return fail(res, 500, ATTENDANCE_SAVE_FAILED);
   res.json({ ok: true, already: false, status, time: clock.time, lateAfter, student, tally: registerTally(register) });
 }

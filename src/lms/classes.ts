@@ -18,7 +18,8 @@ import { newId } from '../util/ids';
 import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
 import { actorId, lmsScope, queryRefusal, queryText } from './context';
-import { byText, registersOf } from './records';
+import { renameRegisters } from './registers';
+import { byText } from './records';
 import { addClasses, classesOf, displayName, isActiveStaff, learnersOf, staffOf, storedClassOf, type ClassRecord } from './school';
 
 const CLASS_NOT_FOUND = 'Class not found';
@@ -162,9 +163,7 @@ function renameClass(db: SchoolStore, cls: ClassRecord, name: string): number {
     account.classNames = [...new Set(names.map((n) => (classKey(n) === key ? name : n)))];
     account.className = account.classNames[0] ?? null;
   }
-  for (const register of registersOf(db)) {
-    if (register && classKey(register.className) === key) register.className = name;
-  }
+  renameRegisters(db, key, name);
   cls.name = name;
   return learners;
 }

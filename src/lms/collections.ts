@@ -18,7 +18,8 @@ const none = () => null;
 const settings = (): StoredLmsConfig => ({});
 
 export const lmsCollections: readonly Collection[] = [
-  collection({ key: 'attendance', empty: list, fillIn: list }),
+  // Kept as a table: a check-in writes its register, not a walk over a school year of them.
+  collection({ key: 'attendance', empty: list, fillIn: list, rows: true }),
   collection({ key: 'announcements', empty: list, fillIn: list }),
   collection({ key: 'terms', empty: none, fillIn: none }),
   collection({ key: 'lmsConfig', empty: settings, fillIn: settings }),

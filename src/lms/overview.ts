@@ -4,7 +4,7 @@
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/records';
-import { scoreRows, sessionRows } from '../core/statements';
+import { scoreRows, scoresWithLearners, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
 import { classTeachers } from './classes';
@@ -12,7 +12,7 @@ import { lmsScope } from './context';
 import { teacherLmsPermissions } from './permissions';
 import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, scoreValue, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
-import { classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, type StudentRecord } from './school';
+import { byLearnerCode, classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, type StudentRecord } from './school';
 
 const WEEK_MS = 7 * 86_400_000;
 
@@ -40,9 +40,8 @@ export function lmsOverview(req: Request, res: Response) {
   let sessions7d = 0;
   // Today lies within the week, so only sign-ins of the week can be today's.
   for (const session of sessionRows()) {
-    if (!session || !inRoster.get(session.studentId)) continue;
-    const at = session.loginAt;
-    if (typeof at !== 'string' || !(at >= weekAgo)) continue;
+    const at = session?.loginAt;
+    if (typeof at !== 'string' || !(at >= weekAgo) || !inRoster.get(session.studentId)) continue;
     sessions7d++;
     if (at.startsWith(today)) activeIds.add(session.studentId);
   }
@@ -50,10 +49,15 @@ export function lmsOverview(req: Request, res: Response) {
   const { rows, rowOf } = classRows(db, roster, scope, activeIds);
   let scores7d = 0;
   let totalScores = 0;
-  for (const score of scoreRows()) {
-    const row = rowOf.get(score?.studentId);
+  const scores = scoresWithLearners();
+  const byCode = byLearnerCode(scores, roster, (s) => rowOf.get(s.id));
+  const { rows: scoreList, codes } = scores;
+  for (let i = 0; i < scoreList.length; i++) {
+    const code = codes[i]!;
+    const row = code >= 0 ? byCode[code] : undefined;
     if (row === undefined) continue;
     totalScores++;
+    const score = scoreList[i]!;
     if (score.createdAt >= weekAgo) {
       scores7d++;
       if (row) {

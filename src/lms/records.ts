@@ -2,6 +2,7 @@
 // registers, announcements, the term calendar and its own settings, with their readers and writers, the
 // day rule and the name order.
 import type { SchoolStore } from '../core/records';
+import { fieldCodes } from '../core/store';
 
 export const ATTENDANCE_STATUSES = ['present', 'absent', 'late', 'excused'] as const;
 export type AttendanceStatus = (typeof ATTENDANCE_STATUSES)[number];
@@ -100,15 +101,25 @@ export function registersOf(db: SchoolStore): AttendanceRegister[] {
   return Array.isArray(db?.attendance) ? db.attendance : [];
 }
 
-/** For writing: the document's own list, started when it has none. */
-export function registerList(db: SchoolStore): AttendanceRegister[] {
-  if (!Array.isArray(db.attendance)) db.attendance = [];
-  return db.attendance;
-}
-
 /** The register of exactly this class spelling and day. */
 export function findRegister(db: SchoolStore, date: string, className: string): AttendanceRegister | undefined {
-  return registersOf(db).find((r) => r?.date === date && r.className === className);
+  const at = registerIndex(db, date, className);
+  return at >= 0 ? registersOf(db)[at] : undefined;
+}
+
+/**
+ * Where that register is stored, or -1. A school year holds thousands of registers: they are found by
+ * the number the store keeps for each one's day, not by comparing every day's text.
+ */
+export function registerIndex(db: SchoolStore, date: string, className: string): number {
+  const list = registersOf(db);
+  const days = fieldCodes<AttendanceRegister>('attendance', 'date');
+  if (days.rows !== list) return list.findIndex((r) => r?.date === date && r.className === className);
+  const day = days.codeOf(date);
+  if (day < 0) return -1;
+  const codes = days.codes;
+  for (let i = 0; i < list.length; i++) if (codes[i] === day && list[i]!.className === className) return i;
+  return -1;
 }
 
 /** A register's marks as a map, whatever a damaged store holds there. */

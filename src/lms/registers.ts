@@ -1,16 +1,16 @@
-// Registers as a caller may see them, and the one way marks and check-ins change them: saved at once,
-// or taken back by the store when the save fails.
-import { scopedStudents, scopeHasClass, type ClassScope } from '../accounts/classRegistry';
+// Registers as a caller may see them, and the one way marks and check-ins change them: as a new row of
+// the store's register table (a stored register is never changed in place), saved at once, or taken
+// back by the store when the save fails.
+import { classKey, scopedStudents, scopeHasClass, type ClassScope } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/records';
-import { saveDBSync } from '../core/store';
+import { appendRow, replaceRow, saveDBSync } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { errText } from '../util/input';
 import {
-  findRegister,
   isAttendanceStatus,
+  registerIndex,
   registerCheckins,
-  registerList,
   registerRecords,
   registersOf,
   type AttendanceRegister,
@@ -69,14 +69,39 @@ export function registerTally(register: AttendanceRegister): Tally {
 
 // ---- changing a register -------------------------------------------------------------------
 
-/** The register of the day and class, made when there is none; the caller changes it and then saves with saveMarks. */
-export function editRegister(db: SchoolStore, date: string, className: string, actor: string): AttendanceRegister {
-  const existing = findRegister(db, date, className);
-  if (existing) return existing;
-  const created: AttendanceRegister = { id: newId('att_'), date, className, records: {}, markedBy: actor, markedAt: nowIso() };
-  registerList(db).push(created);
-  return created;
+/**
+ * Stores the register of the day and class that `change` makes from the stored one (from a new, empty
+ * one when there is none) in its place; the caller then saves with saveMarks. `change` returns a new
+ * register and leaves the one it is given as it is.
+ */
+export function putRegister(
+  db: SchoolStore,
+  date: string,
+  className: string,
+  actor: string,
+  change: (register: AttendanceRegister) => AttendanceRegister,
+): AttendanceRegister {
+  const index = registerIndex(db, date, className);
+  if (index >= 0) {
+    const next = change(registersOf(db)[index]!);
+    replaceRow(REGISTERS, index, next);
+    return next;
+  }
+  const next = change({ id: newId('att_'), date, className, records: {}, markedBy: actor, markedAt: nowIso() });
+  appendRow(REGISTERS, next);
+  return next;
 }
+
+/** A renamed class's registers carry its new name, each as a new row. */
+export function renameRegisters(db: SchoolStore, key: string, name: string): void {
+  const list = registersOf(db);
+  for (let i = 0; i < list.length; i++) {
+    const register = list[i];
+    if (register && classKey(register.className) === key) replaceRow(REGISTERS, i, { ...register, className: name });
+  }
+}
+
+const REGISTERS = 'attendance';
 
 /**
  * Writes the marks to disk before the caller answers. A save that fails is taken back out of the cached

@@ -1,15 +1,16 @@
 // School reports: play by class and game over a window of days, the sign-in trend, the ranking of
-// learners, and a per-learner CSV of all their scores. Each reads the scores once.
+// learners, and a per-learner CSV of all their scores. Each reads the scores once, finding each one's
+// learner and game by the numbers the store keeps for them.
 import type { Request, Response } from 'express';
 import { scopedStudents } from '../accounts/classRegistry';
-import { scoreRows, sessionRows } from '../core/statements';
+import { scoresWithGames, scoresWithLearners, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
 import { fail } from '../util/reply';
 import { lmsScope, queryRefusal, queryText, windowDays } from './context';
 import { lmsCsvText, sendLmsCsv } from './csv';
 import { byText, halfUp, lmsDayKey, scoreValue } from './records';
-import { LearnerIndex, storedClassOf } from './school';
+import { byLearnerCode, LearnerIndex, storedClassOf } from './school';
 
 const DAY_MS = 86_400_000;
 const RANKED_SHOWN = 10;
@@ -19,16 +20,20 @@ interface Group {
   game: string;
   plays: number;
   sum: number;
-  /** Roster entries: an object is found by identity, faster than its id. */
-  learners: Set<Player>;
+  uniqueStudents: number;
+  /** The learners counted, for a game past the room of a learner's `seen` bits. */
+  learners: Set<Player> | null;
 }
 
 /** A roster learner with its plays in the window. */
 interface Player {
   student: string;
   className: string;
-  /** The groups of the learner's class, by game. */
-  groups: Map<string, Group>;
+  /** The groups of the learner's class by game number, and by game for a score with no game text. */
+  byGame: (Group | undefined)[];
+  otherGames: Map<unknown, Group>;
+  /** The game numbers below 31 the learner has a play of, as bits. */
+  seen: number;
   plays: number;
   sum: number;
 }
@@ -42,38 +47,55 @@ export function schoolReport(req: Request, res: Response) {
   const roster = scopedStudents(db, lmsScope(req));
 
   // Learners of one class share that class's groups.
-  const classGroups = new Map<string, Map<string, Group>>();
+  const classGroups = new Map<string, Pick<Player, 'byGame' | 'otherGames'>>();
   const rosterById = new LearnerIndex<Player>();
   for (const s of roster) {
     const className = storedClassOf(s);
     let groups = classGroups.get(className);
-    if (!groups) classGroups.set(className, (groups = new Map()));
-    rosterById.set(s.id, { student: s.name, className, groups, plays: 0, sum: 0 });
+    if (!groups) classGroups.set(className, (groups = { byGame: [], otherGames: new Map() }));
+    rosterById.set(s.id, { student: s.name, className, ...groups, seen: 0, plays: 0, sum: 0 });
   }
 
   // Players in the order of their first score in the window.
   const players: Player[] = [];
-  for (const score of scoreRows()) {
-    if (!score || !(score.createdAt >= since)) continue;
-    const learner = rosterById.get(score.studentId);
+  const groups: Group[] = [];
+  const scores = scoresWithLearners();
+  const byCode = byLearnerCode(scores, roster, (s) => rosterById.get(s.id));
+  const { rows, codes } = scores;
+  const gameCodes = scoresWithGames().codes;
+  for (let i = 0; i < rows.length; i++) {
+    const code = codes[i]!;
+    const learner = code >= 0 ? byCode[code] : undefined;
     if (!learner) continue;
-    let group = learner.groups.get(score.game);
+    const score = rows[i]!;
+    if (!(score.createdAt >= since)) continue;
+    const game = gameCodes[i]!;
+    let group = game >= 0 ? learner.byGame[game] : learner.otherGames.get(score.game);
     if (!group) {
-      group = { className: learner.className, game: score.game, plays: 0, sum: 0, learners: new Set() };
-      learner.groups.set(score.game, group);
+      group = { className: learner.className, game: score.game, plays: 0, sum: 0, uniqueStudents: 0, learners: null };
+      if (game >= 0) learner.byGame[game] = group;
+      else learner.otherGames.set(score.game, group);
+      groups.push(group);
     }
     const value = scoreValue(score.score);
     group.plays++;
     group.sum += value;
-    group.learners.add(learner);
+    if (game >= 0 && game < 31) {
+      if (!(learner.seen & (1 << game))) {
+        learner.seen |= 1 << game;
+        group.uniqueStudents++;
+      }
+    } else if (!(group.learners ??= new Set()).has(learner)) {
+      group.learners.add(learner);
+      group.uniqueStudents++;
+    }
     if (learner.plays++ === 0) players.push(learner);
     learner.sum += value;
   }
 
-  const byClassGame = [...classGroups.values()]
-    .flatMap((groups) => [...groups.values()])
+  const byClassGame = groups
     .sort((a, b) => byText(a.className, b.className) || byText(a.game, b.game))
-    .map((g) => ({ className: g.className, game: g.game, plays: g.plays, avgScore: halfUp(g.sum / g.plays), uniqueStudents: g.learners.size }));
+    .map((g) => ({ className: g.className, game: g.game, plays: g.plays, avgScore: halfUp(g.sum / g.plays), uniqueStudents: g.uniqueStudents }));
 
   const perDay = new Map<string, number>();
   for (const session of sessionRows()) {
@@ -103,20 +125,10 @@ export function schoolReport(req: Request, res: Response) {
 interface LearnerTotals {
   plays: number;
   sum: number;
-  /** The games played, as bits of `GameBits`; games past the bits' room in `moreGames`. */
+  /** The games played, as bits of their numbers; games past the bits' room, or with no text, in `moreGames`. */
   games: number;
   moreGames: Set<unknown> | null;
   last: string;
-}
-
-/** Gives each game one bit as it is first met; a school has few games, but any number is counted. */
-class GameBits {
-  private readonly bits = new Map<unknown, number>();
-  of(game: unknown): number {
-    let bit = this.bits.get(game);
-    if (bit === undefined) this.bits.set(game, (bit = this.bits.size < 31 ? 1 << this.bits.size : 0));
-    return bit;
-  }
 }
 
 function gamesPlayed(t: LearnerTotals): number {
@@ -132,17 +144,22 @@ export function reportCsv(req: Request, res: Response) {
   const roster = scopedStudents(db, lmsScope(req));
   const totals = new LearnerIndex<LearnerTotals>();
   for (const s of roster) totals.set(s.id, noTotals());
-  const gameBits = new GameBits();
+  const scores = scoresWithLearners();
+  const byCode = byLearnerCode(scores, roster, (s) => totals.get(s.id));
+  const { rows: scoreList, codes } = scores;
+  const gameCodes = scoresWithGames().codes;
   // The latest time read so far: a score not older than it is its learner's latest too, known without
   // reading the learner's own. Scores are stored oldest first as a rule, so that is nearly every score.
   let latest = '';
-  for (const score of scoreRows()) {
-    const learner = score && totals.get(score.studentId);
+  for (let i = 0; i < scoreList.length; i++) {
+    const code = codes[i]!;
+    const learner = code >= 0 ? byCode[code] : undefined;
     if (!learner) continue;
+    const score = scoreList[i]!;
     learner.plays++;
     learner.sum += scoreValue(score.score);
-    const bit = gameBits.of(score.game);
-    if (bit) learner.games |= bit;
+    const game = gameCodes[i]!;
+    if (game >= 0 && game < 31) learner.games |= 1 << game;
     else (learner.moreGames ??= new Set()).add(score.game);
     const at = score.createdAt;
     if (typeof at !== 'string') continue;

@@ -4,6 +4,7 @@ import { classesOf as registryOf, UNASSIGNED_CLASS, type ClassRecord } from '../
 import type { StudentRecord } from '../accounts/records/learners';
 import type { TeacherRecord } from '../accounts/records/teachers';
 import type { SchoolStore } from '../core/records';
+import type { FieldCodes } from '../core/storeTables';
 
 export { addClasses, type ClassRecord } from '../accounts/classRegistry';
 export { findLearner, learnersOf, type StudentRecord } from '../accounts/records/learners';
@@ -43,4 +44,17 @@ export class LearnerIndex<T> {
   get(id: unknown): T | undefined {
     return typeof id === 'string' ? this.entries[id] : undefined;
   }
+}
+
+/**
+ * The roster's entries by the number the store gives each learner's scores, for a pass over the scores
+ * that finds a score's learner in a list. A learner with no score has no number and needs no entry.
+ */
+export function byLearnerCode<T>(scores: FieldCodes<unknown>, roster: readonly StudentRecord[], entryOf: (learner: StudentRecord) => T | undefined): (T | undefined)[] {
+  const out = new Array<T | undefined>(scores.count).fill(undefined);
+  for (const learner of roster) {
+    const code = scores.codeOf(learner.id);
+    if (code >= 0) out[code] = entryOf(learner);
+  }
+  return out;
 }

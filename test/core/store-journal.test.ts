@@ -4,10 +4,12 @@ import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { keepScores, keepSessions, removeScoreRow, sqlStmt } from '../../src/core/statements';
 import {
+  appendRow,
   flushAndFold,
   loadDB,
   readStoreSnapshot,
   readStoreSnapshotText,
+  replaceRow,
   replaceStore,
   resetDBState,
   saveDB,
@@ -86,6 +88,13 @@ const steps: [string, (db: SchoolStore) => void][] = [
     delete open.games;
     open.games = games;
     open.undefinedValue = undefined;
+  }],
+  ['registers, a table inside the document: added, replaced, and the list assigned behind the row operations', (db) => {
+    const register = (id: string, status: 'present' | 'late' | 'absent' | 'excused') => ({ id, date: '2025-01-06', className: 'Grade 4A', records: { stu_a: status }, markedBy: 't', markedAt: 't' });
+    appendRow('attendance', register('att_1', 'present'));
+    appendRow('attendance', register('att_2', 'late'));
+    replaceRow('attendance', 0, { ...db.attendance[0]!, records: { stu_a: 'absent' } });
+    db.attendance = [...db.attendance, register('att_3', 'excused')];
   }],
   ['everything scores deleted, sessions of one learner', () => {
     run('DELETE FROM scores');

@@ -6,7 +6,10 @@ import { getRounds } from 'bcryptjs';
 import { sqlStmt } from '../../src/core/statements';
 import {
   _config,
+  appendRow,
   flushAndFold,
+  fieldCodes,
+  replaceRow,
   loadDB,
   readStoreSnapshot,
   resetDBState,
@@ -560,6 +563,146 @@ describe('saving', () => {
     sqlStmt('DELETE FROM sessions WHERE studentId = ?').run('stu_a');
     saveDBSync(db);
     assert.deepEqual(disk().sessions, []);
+  });
+});
+
+/** The next write to a file fails as on a full disk. */
+function failNextWrite(): void {
+  const real = fs.writeSync;
+  let fail = true;
+  mock.method(fs, 'writeSync', function (this: unknown, ...args: unknown[]) {
+    if (fail) {
+      fail = false;
+      throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    }
+    return (real as (...a: unknown[]) => number).apply(this, args);
+  });
+}
+
+describe('a member kept as a table (registers)', () => {
+  const register = (id: string, records: Record<string, 'present' | 'late' | 'absent' | 'excused'> = {}) => ({ id, date: '2025-03-03', className: 'Grade 4A', records, markedBy: 't', markedAt: 't' });
+  const journalText = () => fs.readFileSync(`${dbFile()}.journal`, 'utf8');
+  const withRegisters = (n: number) => currentDoc({ attendance: Array.from({ length: n }, (_, i) => register(`att_${i}`, { stu_a: 'present' })) });
+
+  test('a save writes the rows changed through the row operations, not the list; a restart reads them back', () => {
+    seed(withRegisters(300));
+    const db = loadDB();
+    const listBefore = db.attendance;
+    replaceRow('attendance', 150, register('att_150', { stu_a: 'late' }));
+    appendRow('attendance', register('att_new'));
+    saveDBSync(db);
+    const lastLine = journalText().trim().split('\n').at(-1)!;
+    assert.ok(lastLine.length < 600, `one line of two rows, not 300 registers: ${lastLine.length} characters`);
+    assert.match(lastLine, /\["r","attendance",150,/);
+    assert.equal(db.attendance, listBefore, 'the document keeps its own list');
+    const expected = JSON.parse(JSON.stringify(db));
+    resetDBState();
+    assert.deepEqual(JSON.parse(JSON.stringify(loadDB())), expected);
+    assert.equal(disk().attendance[150].records.stu_a, 'late');
+  });
+
+  test('stored rows are frozen: a change in place fails where it is made and nothing changes', () => {
+    seed(withRegisters(2));
+    const db = loadDB();
+    const added = register('att_added', { stu_b: 'absent' });
+    appendRow('attendance', added);
+    saveDBSync(db);
+    for (const row of [db.attendance[0]!, added]) {
+      assert.throws(() => ((row as any).className = 'Other'), TypeError);
+      assert.throws(() => ((row.records as any).stu_a = 'absent'), TypeError);
+    }
+    assert.throws(() => ((db.attendance[1] as any).checkins = {}), TypeError);
+    assert.deepEqual(disk().attendance, JSON.parse(JSON.stringify(db.attendance)));
+  });
+
+  test('a list assigned behind the row operations is written whole, and its rows are frozen from then on', () => {
+    seed(withRegisters(3));
+    const db = loadDB();
+    db.attendance = [register('att_only')];
+    saveDBSync(db);
+    assert.deepEqual(disk().attendance.map((r: any) => r.id), ['att_only']);
+    assert.throws(() => ((db.attendance[0] as any).date = 'x'), TypeError);
+  });
+
+  test('a failed save takes added and replaced rows back, in memory and on disk', () => {
+    seed(withRegisters(2));
+    const db = loadDB();
+    const first = db.attendance[0];
+    failNextWrite();
+    replaceRow('attendance', 0, register('att_0', { stu_a: 'absent' }));
+    appendRow('attendance', register('att_lost'));
+    assert.throws(() => saveDBSync(db), /ENOSPC/);
+    assert.equal(db.attendance[0], first, 'the stored row is back');
+    assert.deepEqual(db.attendance.map((r) => r.id), ['att_0', 'att_1']);
+    saveDBSync(db);
+    assert.deepEqual(disk().attendance, JSON.parse(JSON.stringify(withRegisters(2).attendance)));
+  });
+
+  test('a journal written before registers were a table still replays', () => {
+    const doc = withRegisters(2);
+    seed(doc);
+    const st = fs.statSync(dbFile(), { bigint: true });
+    const follows = { dev: String(st.dev), ino: String(st.ino), size: String(st.size), mtimeNs: String(st.mtimeNs) };
+    // A list splice of the document, as the store wrote a changed register before.
+    const spliced = register('att_1', { stu_a: 'excused' });
+    fs.writeFileSync(
+      `${dbFile()}.journal`,
+      `${JSON.stringify({ journal: 1, follows, n: 0 })}\n${JSON.stringify({ n: 1, o: [['s', 'attendance', 1, 1, [spliced]]] })}\n`,
+    );
+    assert.equal(loadDB().attendance[1]!.records.stu_a, 'excused');
+  });
+});
+
+describe('a table field coded by number', () => {
+  const add = (id: string, studentId: unknown) =>
+    sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, studentId, 'g', 1, '{}', 't', id);
+  /** The ids of the rows coded as this learner's, checked against the rows themselves. */
+  const ids = (who: string) => {
+    const { rows, codes, count, codeOf } = fieldCodes<{ id: string; studentId: unknown } | null>('scores', 'studentId');
+    const code = codeOf(who);
+    assert.ok(code < count);
+    const out: string[] = [];
+    for (let i = 0; i < rows.length; i++) {
+      const row = rows[i];
+      assert.equal(codes[i], typeof row?.studentId === 'string' ? codeOf(row.studentId) : -1, `row ${i}`);
+      if (code >= 0 && codes[i] === code) out.push(row!.id);
+    }
+    return out;
+  };
+
+  test('follow appends, replacements, deletions, failed saves and loads', () => {
+    const db = loadDB();
+    add('s1', 'stu_a');
+    add('s2', 'stu_b');
+    assert.deepEqual([ids('stu_a'), ids('stu_b'), ids('stu_none')], [['s1'], ['s2'], []]);
+    add('s3', 'stu_a');
+    assert.deepEqual(ids('stu_a'), ['s1', 's3'], 'appended rows are indexed as they are met');
+    sqlStmt('DELETE FROM scores WHERE id = ?').run('s1');
+    assert.deepEqual([ids('stu_a'), ids('stu_b')], [['s3'], ['s2']], 'positions after a deletion');
+    replaceRow('scores', 0, { ...tables._scores[0]!, studentId: 'stu_a' });
+    assert.deepEqual([ids('stu_a'), ids('stu_b')], [['s2', 's3'], []], 'a replaced row moves');
+    saveDBSync(db);
+    failNextWrite();
+    add('s4', 'stu_b');
+    replaceRow('scores', 1, { ...tables._scores[1]!, studentId: 'stu_b' });
+    assert.deepEqual([ids('stu_a'), ids('stu_b')], [['s2'], ['s3', 's4']]);
+    assert.throws(() => saveDBSync(db), /ENOSPC/);
+    assert.deepEqual([ids('stu_a'), ids('stu_b')], [['s2', 's3'], []], 'rows taken back are coded as they were');
+    add('s5', 'stu_c');
+    assert.deepEqual([ids('stu_b'), ids('stu_c')], [[], ['s5']], 'a new row in the place of one taken back');
+    saveDBSync(db);
+    resetDBState();
+    loadDB();
+    assert.deepEqual([ids('stu_a'), ids('stu_c')], [['s2', 's3'], ['s5']]);
+  });
+
+  test('rows without a text in the field belong to no group; an id named like a built-in member is a plain group', () => {
+    loadDB();
+    add('p1', '__proto__');
+    add('p2', 'constructor');
+    add('p3', 42);
+    tables._scores.push(null as never, { id: 'n' } as never);
+    assert.deepEqual([ids('__proto__'), ids('constructor'), ids('toString'), ids('42')], [['p1'], ['p2'], [], []]);
   });
 });
 
