@@ -106,17 +106,18 @@ function syncSaveMs(docText: string, rounds = 5): number {
 
 /**
  * The floor of (3): the same symbols made one after another, nothing else; warmed up and the median of
- * its runs, as the routes are timed, so the encoder's first unoptimised calls are not counted in it.
+ * its runs, as the routes are timed, so the encoder's first unoptimised calls are not counted in it. The
+ * first run, those calls included, is kept beside it for the routes' first print.
  */
-async function bareQrMs(codes: string[], rounds = 2): Promise<number> {
+async function bareQrMs(codes: string[], rounds = 2): Promise<{ medianMs: number; firstRunMs: number }> {
   const options = { type: 'svg', margin: 1, errorCorrectionLevel: 'M', color: { dark: '#1B1C1A', light: '#ffffff' } } as const;
   const times: number[] = [];
   for (let r = 0; r <= rounds; r++) {
     const t0 = process.hrtime.bigint();
     for (const code of codes) await QRCode.toString(code, options);
-    if (r > 0) times.push(ms(t0));
+    times.push(ms(t0));
   }
-  return median(times);
+  return { medianMs: median(times.slice(1)), firstRunMs: times[0]! };
 }
 
 // Inside the server: the longest stall since the last reading, printed on SIGUSR2.
@@ -167,12 +168,16 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     }
 
     await stall();
+    // The very first print, before the server has kept any symbol or warmed its encoder.
+    const coldStart = process.hrtime.bigint();
+    await ok(head.get('/api/lms/attendance/badges', { timeoutMs: 120_000 }));
+    const badgesColdMs = ms(coldStart);
     const badgesMs = await timed(() => ok(head.get('/api/lms/attendance/badges', { timeoutMs: 120_000 })), 2);
     const badgesStallMs = await stall();
     const sheetMs = await timed(() => ok(head.post('/api/lms/students/id-cards.html', {}, { timeoutMs: 120_000 })), 2);
     const sheetStallMs = await stall();
     const codes = (await ok(head.get('/api/lms/attendance/badges', { timeoutMs: 120_000 })) as any).body.badges.map((b: any) => b.code) as string[];
-    const qrMs = await bareQrMs(codes);
+    const { medianMs: qrMs, firstRunMs: qrFirstMs } = await bareQrMs(codes);
 
     const codesFile = path.join(server.baseDir, 'scan-codes.json');
     fs.writeFileSync(codesFile, JSON.stringify({ token, codes: codes.slice(0, SCANNERS * SCANS_EACH) }));
@@ -197,7 +202,15 @@ export async function benchLms(): Promise<Record<string, unknown>> {
       },
       printing: {
         bareQrSvgsMs: round(qrMs),
-        badgeList: { medianMs: round(badgesMs), ratio: round(badgesMs / qrMs), longestStallMs: badgesStallMs },
+        bareQrSvgsFirstRunMs: round(qrFirstMs),
+        badgeList: {
+          medianMs: round(badgesMs),
+          ratio: round(badgesMs / qrMs),
+          firstPrintMs: round(badgesColdMs),
+          firstPrintRatio: round(badgesColdMs / qrMs),
+          firstPrintRatioToFirstBareRun: round(badgesColdMs / qrFirstMs),
+          longestStallMs: badgesStallMs,
+        },
         idCardSheet: { medianMs: round(sheetMs), ratio: round(sheetMs / qrMs), longestStallMs: sheetStallMs },
       },
     };
