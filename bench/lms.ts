@@ -1,6 +1,7 @@
 // School management on a large school (2,000 learners in 80 classes, 200,000 scores, a school year of
 // registers), each figure against its floor measured in the same run. Not a test.
-//   (1) overview, report and report CSV against one bare pass over the scores list;
+//   (1) overview, report and report CSV, each request against a bare pass over the scores list made
+//       right before it;
 //   (2) four scanners posting 100 check-ins each from another process, against one synchronous save;
 //   (3) the badge list and the ID card sheet of every learner against 2,000 bare QR symbols, with the
 //       longest event-loop stall inside the server.
@@ -82,7 +83,7 @@ function barePassMs(scores: any[], learners?: Map<string, unknown>, rounds = 7):
 }
 
 /** The floor of (2): one synchronous save of the same document after a change of one register. */
-function syncSaveMs(docText: string, rounds = 5): number {
+function syncSaveMs(docText: string, rounds = 15): number {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-lms-floor-'));
   try {
     fs.writeFileSync(path.join(dir, 'db.json'), docText);
@@ -163,8 +164,19 @@ export async function benchLms(): Promise<Record<string, unknown>> {
   try {
     const reads: Record<string, unknown> = {};
     for (const [name, route] of [['overview', '/api/lms/overview'], ['report', '/api/lms/report'], ['reportCsv', '/api/lms/report/csv']] as const) {
-      const routeMs = await timed(() => ok(head.get(route, { timeoutMs: 60_000 })), 7);
-      reads[name] = { medianMs: round(routeMs), ratio: round(routeMs / bareMs), ratioToLookupPass: round(routeMs / lookupMs) };
+      // Each request right after a bare pass of its own, so a slow spell of the machine slows both.
+      await ok(head.get(route, { timeoutMs: 60_000 }));
+      const routeTimes: number[] = [];
+      const bareTimes: number[] = [];
+      for (let i = 0; i < 11; i++) {
+        bareTimes.push(barePassMs(doc.scores, undefined, 1));
+        const t0 = process.hrtime.bigint();
+        await ok(head.get(route, { timeoutMs: 60_000 }));
+        routeTimes.push(ms(t0));
+      }
+      const routeMs = median(routeTimes);
+      const besideMs = median(bareTimes);
+      reads[name] = { medianMs: round(routeMs), barePassBesideMs: round(besideMs), ratio: round(routeMs / besideMs), ratioToWarmPass: round(routeMs / bareMs), ratioToLookupPass: round(routeMs / lookupMs) };
     }
 
     await stall();
@@ -187,7 +199,7 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     const perCheckinMs = scan.elapsedMs / scan.checkins;
     return {
       school: { learners: LEARNERS, classes: CLASSES, scores: SCORES, registers: doc.attendance.length, documentMB: round(Buffer.byteLength(docText) / 1048576) },
-      reads: { barePassOverScoresMs: round(bareMs), passWithLearnerLookupMs: round(lookupMs), ...reads },
+      reads: { warmBarePassOverScoresMs: round(bareMs), passWithLearnerLookupMs: round(lookupMs), ...reads },
       checkins: {
         scanners: SCANNERS,
         checkins: scan.checkins,

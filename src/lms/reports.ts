@@ -121,31 +121,43 @@ export function schoolReport(req: Request, res: Response) {
   });
 }
 
-/** One learner's line of the report CSV, as its scores are read. */
-interface LearnerTotals {
-  plays: number;
-  sum: number;
+/**
+ * Every learner's figures for the report CSV, by the number the store gives the learner's scores: kept in
+ * flat lists, the one pass over the scores writes numbers into them and touches no learner record.
+ */
+class LearnerTotals {
+  readonly plays: Int32Array;
+  readonly sums: Float64Array;
   /** The games played, as bits of their numbers; games past the bits' room, or with no text, in `moreGames`. */
-  games: number;
-  moreGames: Set<unknown> | null;
-  last: string;
-}
+  readonly games: Int32Array;
+  readonly moreGames = new Map<number, Set<unknown>>();
+  readonly last: string[];
 
-function gamesPlayed(t: LearnerTotals): number {
-  let n = t.moreGames?.size ?? 0;
-  for (let bits = t.games; bits; bits &= bits - 1) n++;
-  return n;
-}
+  constructor(readonly count: number) {
+    this.plays = new Int32Array(count);
+    this.sums = new Float64Array(count);
+    this.games = new Int32Array(count);
+    this.last = new Array<string>(count).fill('');
+  }
 
-const noTotals = (): LearnerTotals => ({ plays: 0, sum: 0, games: 0, moreGames: null, last: '' });
+  gamesPlayed(code: number): number {
+    let n = this.moreGames.get(code)?.size ?? 0;
+    for (let bits = this.games[code]!; bits; bits &= bits - 1) n++;
+    return n;
+  }
+}
 
 export function reportCsv(req: Request, res: Response) {
   const db = loadDB();
   const roster = scopedStudents(db, lmsScope(req));
-  const totals = new LearnerIndex<LearnerTotals>();
-  for (const s of roster) totals.set(s.id, noTotals());
   const scores = scoresWithLearners();
-  const byCode = byLearnerCode(scores, roster, (s) => totals.get(s.id));
+  const inRoster = new Uint8Array(scores.count);
+  for (const s of roster) {
+    const code = scores.codeOf(s.id);
+    if (code >= 0) inRoster[code] = 1;
+  }
+  const t = new LearnerTotals(scores.count);
+  const { plays, sums, games, last } = t;
   const { rows: scoreList, codes } = scores;
   const gameCodes = scoresWithGames().codes;
   // The latest time read so far: a score not older than it is its learner's latest too, known without
@@ -153,22 +165,26 @@ export function reportCsv(req: Request, res: Response) {
   let latest = '';
   for (let i = 0; i < scoreList.length; i++) {
     const code = codes[i]!;
-    const learner = code >= 0 ? byCode[code] : undefined;
-    if (!learner) continue;
+    if (code < 0 || !inRoster[code]) continue;
     const score = scoreList[i]!;
-    learner.plays++;
-    learner.sum += scoreValue(score.score);
+    plays[code]!++;
+    sums[code]! += scoreValue(score.score);
     const game = gameCodes[i]!;
-    if (game >= 0 && game < 31) learner.games |= 1 << game;
-    else (learner.moreGames ??= new Set()).add(score.game);
+    if (game >= 0 && game < 31) games[code]! |= 1 << game;
+    else {
+      let more = t.moreGames.get(code);
+      if (!more) t.moreGames.set(code, (more = new Set()));
+      more.add(score.game);
+    }
     const at = score.createdAt;
     if (typeof at !== 'string') continue;
-    if (at >= latest) learner.last = latest = at;
-    else if (at > learner.last) learner.last = at;
+    if (at >= latest) last[code] = latest = at;
+    else if (at > last[code]!) last[code] = at;
   }
   const rows = roster.map((s) => {
-    const t = totals.get(s.id) ?? noTotals();
-    return [s.name, s.username, storedClassOf(s), t.plays, t.plays ? halfUp(t.sum / t.plays) : null, gamesPlayed(t), t.last];
+    const code = scores.codeOf(s.id);
+    const n = code >= 0 ? plays[code]! : 0;
+    return [s.name, s.username, storedClassOf(s), n, n ? halfUp(sums[code]! / n) : null, code >= 0 ? t.gamesPlayed(code) : 0, code >= 0 ? last[code]! : ''];
   });
   sendLmsCsv(res, 'lms-student-report.csv', lmsCsvText('Student,Username,Class,Plays,AvgScore,GamesPlayed,LastActive', rows));
 }

@@ -214,6 +214,7 @@ describe('the report CSV when scores are not stored in time order, a learner pla
           score(AMARA!, 'game1', 10, at(2)),
           score(DALITSO!, 'quenta', 10, at(3)),
           score(DALITSO!, 'quenta', 10, at(2)),
+          score(DALITSO!, 'game33', 40, at(1)),
           score('__proto__', 'velimo', 20, at(4)),
           score('__proto__', 'quenta', 30, at(4, 1)),
           score('constructor', 'velimo', 5, at(4)),
@@ -229,13 +230,31 @@ describe('the report CSV when scores are not stored in time order, a learner pla
       `"Amara Phiri","amara","Grade 4A",36,10,33,"${at(2)}"`,
       `"Bwalya Mulenga","bwalya","Grade 5B",2,10,1,"${at(7)}"`,
       `"Chipo Banda","chipo","Unassigned",1,10,1,"${at(9)}"`,
-      `"Dalitso Zulu","dalitso","Grade 4A",2,10,1,"${at(3)}"`,
+      `"Dalitso Zulu","dalitso","Grade 4A",3,20,2,"${at(3)}"`,
       '"Esther Tembo","esther","Grade 5B",0,,0,""',
       '"\'\tTab Mwale","tabbed","\'\rEvening",0,,0,""',
       `"Proto Banda","proto","Grade 5B",2,25,2,"${at(4, 1)}"`,
       `"Builder Tembo","builder","Grade 5B",1,5,1,"${at(4)}"`,
     ]);
     // A teacher of Grade 4A counts its own learners' scores only.
-    assert.equal((await lms.as('reporter').get('/api/lms/overview')).body.kpis.totalScores, 38);
+    assert.equal((await lms.as('reporter').get('/api/lms/overview')).body.kpis.totalScores, 39);
+  });
+
+  test('the report counts a learner once per game of its class, for the first games and those past the 31st alike', async () => {
+    await lms.setClock(NOW);
+    const groups = (await lms.head.get('/api/lms/report')).body.byClassGame;
+    const of = (className: string, game: string) => groups.find((g: any) => g.className === className && g.game === game);
+    assert.deepEqual(
+      [of('Grade 4A', 'game1'), of('Grade 4A', 'game2'), of('Grade 4A', 'game32'), of('Grade 4A', 'game33')],
+      [
+        { className: 'Grade 4A', game: 'game1', plays: 2, avgScore: 10, uniqueStudents: 1 },
+        { className: 'Grade 4A', game: 'game2', plays: 1, avgScore: 10, uniqueStudents: 1 },
+        { className: 'Grade 4A', game: 'game32', plays: 2, avgScore: 10, uniqueStudents: 1 },
+        { className: 'Grade 4A', game: 'game33', plays: 3, avgScore: 20, uniqueStudents: 2 },
+      ],
+    );
+    assert.deepEqual(of('Grade 5B', 'velimo'), { className: 'Grade 5B', game: 'velimo', plays: 4, avgScore: 11, uniqueStudents: 3 });
+    assert.deepEqual(of('Grade 4A', 'quenta'), { className: 'Grade 4A', game: 'quenta', plays: 2, avgScore: 10, uniqueStudents: 1 });
+    assert.equal(groups.filter((g: any) => g.className === 'Grade 4A').length, 34);
   });
 });
