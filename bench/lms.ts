@@ -2,7 +2,8 @@
 // registers), each figure against its floor measured in the same run. Not a test.
 //   (1) overview, report and report CSV, each request against a bare pass over the scores list made
 //       right before it;
-//   (2) four scanners posting 100 check-ins each from another process, against one synchronous save;
+//   (2) four scanners posting 100 check-ins each from another process, against one synchronous save,
+//       and beside the same burst of refused scans (the request path without a save);
 //   (3) the badge list and the ID card sheet of every learner against 2,000 bare QR symbols, with the
 //       longest event-loop stall inside the server.
 //
@@ -197,6 +198,12 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     const scan = await runScanners(server.url, codesFile);
     const scanStallMs = await stall();
     const perCheckinMs = scan.elapsedMs / scan.checkins;
+    // The same burst of scans with codes no badge carries: the whole HTTP and guard path, refused before
+    // any save. A check-in costs about this plus its save.
+    const refusedFile = path.join(server.baseDir, 'scan-refused.json');
+    fs.writeFileSync(refusedFile, JSON.stringify({ token, codes: codes.slice(0, SCANNERS * SCANS_EACH).map((_, i) => `KVA1.stu_${hex(i)}.not-a-signature`) }));
+    const refused = await runScanners(server.url, refusedFile);
+    const perRefusedMs = refused.elapsedMs / (SCANNERS * SCANS_EACH);
     return {
       school: { learners: LEARNERS, classes: CLASSES, scores: SCORES, registers: doc.attendance.length, documentMB: round(Buffer.byteLength(docText) / 1048576) },
       reads: { warmBarePassOverScoresMs: round(bareMs), passWithLearnerLookupMs: round(lookupMs), ...reads },
@@ -210,6 +217,8 @@ export async function benchLms(): Promise<Record<string, unknown>> {
         perCheckinMs: round(perCheckinMs),
         floorSyncSaveMs: round(floorSaveMs),
         ratio: round(perCheckinMs / floorSaveMs),
+        perRefusedScanMs: round(perRefusedMs),
+        ratioToSavePlusRefusedScan: round(perCheckinMs / (floorSaveMs + perRefusedMs)),
         longestStallMs: scanStallMs,
       },
       printing: {

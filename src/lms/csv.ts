@@ -6,9 +6,11 @@ import { csvCell, formulaGuard } from '../util/csv';
 /** A number is written bare, null as an empty bare cell; anything else is a quoted text cell. */
 export type LmsCsvValue = string | number | null | undefined;
 
+/** The file's text after its byte-order mark, which sendLmsCsv writes as bytes. */
 export function lmsCsvText(header: string, rows: readonly (readonly LmsCsvValue[])[]): string {
-  // Appended cell by cell: no array per line, nor one of all the lines, is made on the way.
-  let text = `\uFEFF${header}`;
+  // Appended cell by cell: no array per line, nor one of all the lines, is made on the way. Without the
+  // mark in it the text stays one byte a character while the names do, quicker to build and to encode.
+  let text = header;
   for (const row of rows) {
     text += '\r\n';
     for (let i = 0; i < row.length; i++) {
@@ -25,8 +27,13 @@ function lmsCsvCell(value: LmsCsvValue): string {
   return csvCell(formulaGuard(value));
 }
 
+const BYTE_ORDER_MARK = Buffer.from('\uFEFF');
+
 export function sendLmsCsv(res: Response, fileName: string, text: string): void {
   res.set('Content-Type', 'text/csv; charset=utf-8');
   res.set('Content-Disposition', `attachment; filename="${fileName}"`);
-  res.send(text);
+  const body = Buffer.allocUnsafe(BYTE_ORDER_MARK.length + Buffer.byteLength(text));
+  BYTE_ORDER_MARK.copy(body);
+  body.write(text, BYTE_ORDER_MARK.length);
+  res.send(body);
 }

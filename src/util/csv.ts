@@ -3,7 +3,7 @@
 /** The value's text in double quotes; undefined and null give an empty cell. */
 export function csvCell(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return `"${text.replace(/"/g, '""')}"`;
+  return `"${text.includes('"') ? text.replace(/"/g, '""') : text}"`;
 }
 
 /** One line of quoted cells joined by commas, without a line end. */
