@@ -19,7 +19,17 @@ const settings = (): StoredLmsConfig => ({});
 
 export const lmsCollections: readonly Collection[] = [
   // Kept as a table: a check-in writes its register, not a walk over a school year of them.
-  collection({ key: 'attendance', empty: list, fillIn: list, rows: true }),
+  collection({
+    key: 'attendance',
+    empty: list,
+    fillIn: list,
+    rows: true,
+    // Registers that are not a list are damage: the file is kept aside before they start again empty.
+    kind: 'list',
+    repair: (doc) => {
+      if (!Array.isArray(doc.attendance)) doc.attendance = [];
+    },
+  }),
   collection({ key: 'announcements', empty: list, fillIn: list }),
   collection({ key: 'terms', empty: none, fillIn: none }),
   collection({ key: 'lmsConfig', empty: settings, fillIn: settings }),

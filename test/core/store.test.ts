@@ -638,6 +638,18 @@ describe('a member kept as a table (registers)', () => {
     assert.deepEqual(disk().attendance, JSON.parse(JSON.stringify(withRegisters(2).attendance)));
   });
 
+  test('registers that are not a list are kept aside with the file before they start again empty', () => {
+    seed(currentDoc({ attendance: { att_1: register('att_1') } }));
+    const db = loadDB();
+    assert.deepEqual(db.attendance, []);
+    const aside = fs.readdirSync(store.dir).filter((f) => f.startsWith('db.damaged-'));
+    assert.equal(aside.length, 1);
+    assert.equal(JSON.parse(fs.readFileSync(path.join(store.dir, aside[0]!), 'utf8')).attendance.att_1.id, 'att_1');
+    appendRow('attendance', register('att_2'));
+    saveDBSync(db);
+    assert.deepEqual(disk().attendance.map((r: any) => r.id), ['att_2']);
+  });
+
   test('a journal written before registers were a table still replays', () => {
     const doc = withRegisters(2);
     seed(doc);
