@@ -5,7 +5,7 @@
 import { on } from './eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from './store';
-import { appendRow, clearRows, fieldCodes, keepRows, replaceRow, type FieldCodes } from './storeTables';
+import { appendRow, clearRows, fieldCodes, fieldTimes, keepRows, replaceRow, type FieldCodes, type FieldTimes } from './storeTables';
 
 type Method = 'get' | 'all' | 'run';
 
@@ -85,6 +85,11 @@ export function sessionRows(): readonly StudentSessionRecord[] {
 /** The scores with a number for each one's learner: a pass finds its learners without looking ids up. */
 export function scoresWithLearners(): FieldCodes<ScoreRecord> {
   return fieldCodes<ScoreRecord>('scores', 'studentId');
+}
+
+/** The scores with each one's time as a number, where it is a time in the store's form. */
+export function scoresWithTimes(): FieldTimes<ScoreRecord> {
+  return fieldTimes<ScoreRecord>('scores', 'createdAt');
 }
 
 /** The scores with a number for each one's game. */

@@ -258,18 +258,65 @@ export interface FieldCodes<R> {
   codeOf(value: unknown): number;
 }
 
-interface CodeIndex {
+/**
+ * A table's rows with, for each, the time one of its fields holds as milliseconds, where the field holds
+ * an ISO time in the store's own form (2025-03-10T07:30:00.000Z): for such texts the numbers are in the
+ * same order as the texts, so a window is checked without reading the row. NaN elsewhere: the caller
+ * compares that row's text as before.
+ */
+export interface FieldTimes<R> {
+  readonly rows: readonly R[];
+  /** As long as the rows or longer. */
+  readonly times: Float64Array;
+}
+
+/** One number per row for one field, kept in step with the table. */
+interface Column {
   key: TableKey;
   field: string;
   list: unknown[];
   length: number;
   generation: number;
+  /** Puts the number of the row at a position. */
+  fill(at: number): void;
+  /** Room for this many rows, the numbers so far kept. */
+  grow(rows: number): void;
+}
+
+interface CodeIndex extends Column {
   codes: Int32Array;
   byValue: Record<string, number>;
   count: number;
 }
 
-const indexes = new Map<string, CodeIndex>();
+interface TimeIndex extends Column {
+  times: Float64Array;
+}
+
+const columns = new Map<string, Column>();
+
+/** The column of a table's field, brought up to date with its rows: made again after any change but added and replaced rows. */
+function columnOf<C extends Column>(kind: string, key: TableKey, field: string, make: (list: unknown[], generation: number) => C): C {
+  const list = tableRows(key);
+  const generation = generations.get(key) ?? 0;
+  const name = `${kind}\u0000${key}\u0000${field}`;
+  let column = columns.get(name) as C | undefined;
+  if (!column || column.list !== list || column.generation !== generation || column.length > list.length) {
+    column = make(list, generation);
+    columns.set(name, column);
+  }
+  column.grow(list.length);
+  for (let i = column.length; i < list.length; i++) column.fill(i);
+  column.length = list.length;
+  return column;
+}
+
+function fieldOf(list: unknown[], at: number, field: string): unknown {
+  const row = list[at] as Record<string, unknown> | null | undefined;
+  return row && typeof row === 'object' ? row[field] : undefined;
+}
+
+const roomFor = (rows: number, had: number) => Math.max(64, rows, 2 * had);
 
 /**
  * The rows and their field's codes, kept from one call to the next: rows added at the end are coded
@@ -277,45 +324,120 @@ const indexes = new Map<string, CodeIndex>();
  * the next call.
  */
 export function fieldCodes<R>(key: TableKey, field: string): FieldCodes<R> {
-  const list = tableRows(key);
-  const generation = generations.get(key) ?? 0;
-  const name = `${key}\u0000${field}`;
-  let index = indexes.get(name);
-  if (!index || index.list !== list || index.generation !== generation || index.length > list.length) {
-    index = { key, field, list, length: 0, generation, codes: new Int32Array(Math.max(64, list.length)), byValue: Object.create(null) as Record<string, number>, count: 0 };
-    indexes.set(name, index);
-  }
-  if (index.codes.length < list.length) {
-    const grown = new Int32Array(Math.max(list.length, 2 * index.codes.length));
-    grown.set(index.codes.subarray(0, index.length));
-    index.codes = grown;
-  }
-  for (let i = index.length; i < list.length; i++) codeRow(index, i);
-  index.length = list.length;
+  const index = columnOf<CodeIndex>('codes', key, field, (list, generation) => {
+    const made: CodeIndex = {
+      key,
+      field,
+      list,
+      length: 0,
+      generation,
+      codes: new Int32Array(roomFor(list.length, 0)),
+      byValue: Object.create(null) as Record<string, number>,
+      count: 0,
+      fill(at) {
+        const value = fieldOf(made.list, at, field);
+        if (typeof value !== 'string') {
+          made.codes[at] = -1;
+          return;
+        }
+        let code = made.byValue[value];
+        if (code === undefined) made.byValue[value] = code = made.count++;
+        made.codes[at] = code;
+      },
+      grow(rows) {
+        if (made.codes.length >= rows) return;
+        const grown = new Int32Array(roomFor(rows, made.codes.length));
+        grown.set(made.codes.subarray(0, made.length));
+        made.codes = grown;
+      },
+    };
+    return made;
+  });
   const { codes, byValue } = index;
   return {
-    rows: list as R[],
+    rows: index.list as R[],
     codes,
     count: index.count,
     codeOf: (value) => (typeof value === 'string' ? byValue[value] : undefined) ?? -1,
   };
 }
 
-function codeRow(index: CodeIndex, at: number): void {
-  const row = index.list[at] as Record<string, unknown> | null | undefined;
-  const value = row && typeof row === 'object' ? row[index.field] : undefined;
-  if (typeof value !== 'string') {
-    index.codes[at] = -1;
-    return;
-  }
-  let code = index.byValue[value];
-  if (code === undefined) index.byValue[value] = code = index.count++;
-  index.codes[at] = code;
+/**
+ * The milliseconds of a time in the store's form (2025-03-10T07:30:00.000Z), NaN for anything else. Read
+ * digit by digit, each part checked: Date.parse takes the 30th of February as the 2nd of March and 24:00
+ * as the next day, where the texts sort apart, and a table is read whole when its column is made.
+ */
+export function storeTime(value: unknown): number {
+  if (typeof value !== 'string' || value.length !== 24) return NaN;
+  const v = value;
+  if (v.charCodeAt(4) !== 45 || v.charCodeAt(7) !== 45 || v.charCodeAt(10) !== 84 || v.charCodeAt(13) !== 58) return NaN;
+  if (v.charCodeAt(16) !== 58 || v.charCodeAt(19) !== 46 || v.charCodeAt(23) !== 90) return NaN;
+  const year = 100 * two(v, 0) + two(v, 2);
+  const month = two(v, 5);
+  const day = two(v, 8);
+  const hour = two(v, 11);
+  const minute = two(v, 14);
+  const second = two(v, 17);
+  const milli = 10 * two(v, 20) + digit(v, 22);
+  // A part that is not digits is negative; Date.UTC reads years below 100 as 1900 onwards.
+  if (year < 100 || month < 1 || month > 12 || day < 1 || day > daysIn(year, month)) return NaN;
+  if (hour < 0 || hour > 23 || minute < 0 || minute > 59 || second < 0 || second > 59 || milli < 0) return NaN;
+  return daysSinceEpoch(year, month, day) * 86_400_000 + ((hour * 60 + minute) * 60 + second) * 1000 + milli;
 }
 
-/** A row replaced in place keeps the indexes of its table: only its own code is made again. */
+/** Days from 1970-01-01 to a date of the proleptic Gregorian calendar, as Date.UTC counts them (but quicker). */
+function daysSinceEpoch(year: number, month: number, day: number): number {
+  const y = month <= 2 ? year - 1 : year;
+  const era = Math.floor(y / 400);
+  const yearOfEra = y - era * 400;
+  const dayOfYear = Math.floor((153 * (month > 2 ? month - 3 : month + 9) + 2) / 5) + day - 1;
+  const dayOfEra = yearOfEra * 365 + Math.floor(yearOfEra / 4) - Math.floor(yearOfEra / 100) + dayOfYear;
+  return era * 146_097 + dayOfEra - 719_468;
+}
+
+function digit(v: string, at: number): number {
+  const d = v.charCodeAt(at) - 48;
+  return d >= 0 && d <= 9 ? d : -10_000;
+}
+
+/** Two digits as a number; negative when either is not a digit. */
+function two(v: string, at: number): number {
+  return 10 * digit(v, at) + digit(v, at + 1);
+}
+
+function daysIn(year: number, month: number): number {
+  if (month === 2) return (year % 4 === 0 && year % 100 !== 0) || year % 400 === 0 ? 29 : 28;
+  return month === 4 || month === 6 || month === 9 || month === 11 ? 30 : 31;
+}
+
+/** The rows and their field's times, kept as fieldCodes keeps its codes. */
+export function fieldTimes<R>(key: TableKey, field: string): FieldTimes<R> {
+  const index = columnOf<TimeIndex>('times', key, field, (list, generation) => {
+    const made: TimeIndex = {
+      key,
+      field,
+      list,
+      length: 0,
+      generation,
+      times: new Float64Array(roomFor(list.length, 0)),
+      fill(at) {
+        made.times[at] = storeTime(fieldOf(made.list, at, field));
+      },
+      grow(rows) {
+        if (made.times.length >= rows) return;
+        const grown = new Float64Array(roomFor(rows, made.times.length));
+        grown.set(made.times.subarray(0, made.length));
+        made.times = grown;
+      },
+    };
+    return made;
+  });
+  return { rows: index.list as R[], times: index.times };
+}
+
+/** A row replaced in place keeps the columns of its table: only its own numbers are made again. */
 function recode(key: TableKey, list: unknown[], at: number): void {
-  for (const index of indexes.values()) {
-    if (index.key === key && index.list === list && at < index.length) codeRow(index, at);
+  for (const column of columns.values()) {
+    if (column.key === key && column.list === list && at < column.length) column.fill(at);
   }
 }

@@ -12,7 +12,7 @@ import { lmsScope } from './context';
 import { teacherLmsPermissions } from './permissions';
 import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, scoreValue, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
-import { byLearnerCode, classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, type StudentRecord } from './school';
+import { byLearnerCode, classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, TimeWindow, type StudentRecord } from './school';
 
 const WEEK_MS = 7 * 86_400_000;
 
@@ -52,18 +52,17 @@ export function lmsOverview(req: Request, res: Response) {
   const scores = scoresWithLearners();
   const byCode = byLearnerCode(scores, roster, (s) => rowOf.get(s.id));
   const { rows: scoreList, codes } = scores;
+  const week = new TimeWindow(weekAgo);
   for (let i = 0; i < scoreList.length; i++) {
     const code = codes[i]!;
     const row = code >= 0 ? byCode[code] : undefined;
     if (row === undefined) continue;
     totalScores++;
-    const score = scoreList[i]!;
-    if (score.createdAt >= weekAgo) {
-      scores7d++;
-      if (row) {
-        row.sum += scoreValue(score.score);
-        row.count++;
-      }
+    if (!week.holds(scoreList, i)) continue;
+    scores7d++;
+    if (row) {
+      row.sum += scoreValue(scoreList[i]!.score);
+      row.count++;
     }
   }
 

@@ -10,7 +10,7 @@ import { fail } from '../util/reply';
 import { lmsScope, queryRefusal, queryText, windowDays } from './context';
 import { lmsCsvText, sendLmsCsv } from './csv';
 import { byText, halfUp, lmsDayKey, scoreValue } from './records';
-import { byLearnerCode, LearnerIndex, storedClassOf } from './school';
+import { byLearnerCode, LearnerIndex, storedClassOf, TimeWindow } from './school';
 
 const DAY_MS = 86_400_000;
 const RANKED_SHOWN = 10;
@@ -63,12 +63,12 @@ export function schoolReport(req: Request, res: Response) {
   const byCode = byLearnerCode(scores, roster, (s) => rosterById.get(s.id));
   const { rows, codes } = scores;
   const gameCodes = scoresWithGames().codes;
+  const window = new TimeWindow(since);
   for (let i = 0; i < rows.length; i++) {
     const code = codes[i]!;
     const learner = code >= 0 ? byCode[code] : undefined;
-    if (!learner) continue;
+    if (!learner || !window.holds(rows, i)) continue;
     const score = rows[i]!;
-    if (!(score.createdAt >= since)) continue;
     const game = gameCodes[i]!;
     let group = game >= 0 ? learner.byGame[game] : learner.otherGames.get(score.game);
     if (!group) {

@@ -4,7 +4,9 @@ import { classesOf as registryOf, UNASSIGNED_CLASS, type ClassRecord } from '../
 import type { StudentRecord } from '../accounts/records/learners';
 import type { TeacherRecord } from '../accounts/records/teachers';
 import type { SchoolStore } from '../core/records';
-import type { FieldCodes } from '../core/storeTables';
+import { scoresWithTimes } from '../core/statements';
+import type { ScoreRecord } from '../core/records';
+import { storeTime, type FieldCodes } from '../core/store';
 
 export { addClasses, type ClassRecord } from '../accounts/classRegistry';
 export { findLearner, learnersOf, type StudentRecord } from '../accounts/records/learners';
@@ -57,4 +59,25 @@ export function byLearnerCode<T>(scores: FieldCodes<unknown>, roster: readonly S
     if (code >= 0) out[code] = entryOf(learner);
   }
   return out;
+}
+
+/**
+ * Scores from a time on, by the times the store keeps as numbers: a score outside the window is passed
+ * over without reading it. A score whose time is not in the store's form is compared as text, as always.
+ */
+export class TimeWindow {
+  private readonly fromMs: number;
+  private readonly times: Float64Array;
+
+  constructor(private readonly from: string) {
+    this.fromMs = storeTime(from);
+    this.times = scoresWithTimes().times;
+  }
+
+  /** Whether the score at this position of the rows is at or after the start. */
+  holds(rows: readonly ScoreRecord[], at: number): boolean {
+    const t = this.times[at]!;
+    if (t === t && this.fromMs === this.fromMs) return t >= this.fromMs;
+    return rows[at]!.createdAt >= this.from;
+  }
 }

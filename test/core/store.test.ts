@@ -9,6 +9,7 @@ import {
   appendRow,
   flushAndFold,
   fieldCodes,
+  fieldTimes,
   replaceRow,
   loadDB,
   readStoreSnapshot,
@@ -706,6 +707,39 @@ describe('a table field coded by number', () => {
     resetDBState();
     loadDB();
     assert.deepEqual([ids('stu_a'), ids('stu_c')], [['s2', 's3'], ['s5']]);
+  });
+
+  test('times: only a time in the store\'s own form is a number, in the order of the texts; kept as rows are added and replaced', () => {
+    const cases: [unknown, number][] = [
+      ['2025-03-10T07:30:00.000Z', Date.UTC(2025, 2, 10, 7, 30)],
+      ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
+      // Each of these parses, or nearly, to a time whose text sorts elsewhere.
+      ['2025-02-30T00:00:00.000Z', NaN],
+      ['2023-02-29T00:00:00.000Z', NaN],
+      ['1900-02-29T00:00:00.000Z', NaN],
+      ['2000-02-29T00:00:00.000Z', Date.UTC(2000, 1, 29)],
+      ['2025-04-31T00:00:00.000Z', NaN],
+      ['2025-00-10T00:00:00.000Z', NaN],
+      ['2025-03-10T07:60:00.000Z', NaN],
+      ['0099-03-10T07:30:00.000Z', NaN],
+      ['2025-01-01T24:00:00.000Z', NaN],
+      ['2025-03-10T07:30:00Z', NaN],
+      ['2025-03-10', NaN],
+      ['+010000-01-01T00:00:00.000Z', NaN],
+      [' 2025-03-10T07:30:00.000Z', NaN],
+      [1741591800000, NaN],
+      [undefined, NaN],
+    ];
+    // Every day of four years either side of a leap day, at a time of day, as Date.UTC has it.
+    for (let d = Date.UTC(1999, 0, 1); d < Date.UTC(2003, 0, 1); d += 86_400_000 + 3_723_004) cases.push([new Date(d).toISOString(), d]);
+    loadDB();
+    cases.forEach(([createdAt], i) => tables._scores.push({ id: `t${i}`, studentId: 'stu_a', game: 'g', score: 1, metadata: '{}', createdAt } as never));
+    const times = () => Array.from(fieldTimes('scores', 'createdAt').times.subarray(0, tables._scores.length));
+    assert.deepEqual(times(), cases.map(([, ms]) => ms));
+    replaceRow('scores', 2, { ...tables._scores[2]!, createdAt: '2025-03-01T00:00:00.000Z' });
+    add('t_new', 'stu_a');
+    const now = times();
+    assert.deepEqual([now[2], now.at(-1)], [Date.UTC(2025, 2, 1), NaN], 'a replaced row and an added one (time "t")');
   });
 
   test('rows without a text in the field belong to no group; an id named like a built-in member is a plain group', () => {

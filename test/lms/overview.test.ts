@@ -209,6 +209,8 @@ describe('the report CSV when scores are not stored in time order, a learner pla
           // From here on the times go back: each is compared with the learner's latest.
           score(BWALYA!, 'velimo', 10, at(7)),
           score(BWALYA!, 'velimo', 10, at(5)),
+          // A time not in the store's form is compared as text: this one is in every window.
+          score(BWALYA!, 'velimo', 10, '2025-03-09'),
           score(AMARA!, 'game32', 10, at(2)),
           score(AMARA!, 'game33', 10, at(2)),
           score(AMARA!, 'game1', 10, at(2)),
@@ -228,7 +230,7 @@ describe('the report CSV when scores are not stored in time order, a learner pla
     const lines = (await lms.head.get('/api/lms/report/csv')).raw.toString('utf8').split('\r\n').slice(1);
     assert.deepEqual(lines, [
       `"Amara Phiri","amara","Grade 4A",36,10,33,"${at(2)}"`,
-      `"Bwalya Mulenga","bwalya","Grade 5B",2,10,1,"${at(7)}"`,
+      '"Bwalya Mulenga","bwalya","Grade 5B",3,10,1,"2025-03-09"',
       `"Chipo Banda","chipo","Unassigned",1,10,1,"${at(9)}"`,
       `"Dalitso Zulu","dalitso","Grade 4A",3,20,2,"${at(3)}"`,
       '"Esther Tembo","esther","Grade 5B",0,,0,""',
@@ -253,7 +255,10 @@ describe('the report CSV when scores are not stored in time order, a learner pla
         { className: 'Grade 4A', game: 'game33', plays: 3, avgScore: 20, uniqueStudents: 2 },
       ],
     );
-    assert.deepEqual(of('Grade 5B', 'velimo'), { className: 'Grade 5B', game: 'velimo', plays: 4, avgScore: 11, uniqueStudents: 3 });
+    assert.deepEqual(of('Grade 5B', 'velimo'), { className: 'Grade 5B', game: 'velimo', plays: 5, avgScore: 11, uniqueStudents: 3 });
+    const week = (await lms.head.get('/api/lms/overview')).body;
+    // (10 + 10 + 10 + 20 + 30 + 5) / 6: the text-timed score is one of the week's.
+    assert.equal(week.classes.find((c: any) => c.name === 'Grade 5B').avgScore7d, 14);
     assert.deepEqual(of('Grade 4A', 'quenta'), { className: 'Grade 4A', game: 'quenta', plays: 2, avgScore: 10, uniqueStudents: 1 });
     assert.equal(groups.filter((g: any) => g.className === 'Grade 4A').length, 34);
   });
