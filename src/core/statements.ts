@@ -5,7 +5,7 @@
 import { on } from './eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from './store';
-import { appendRow, clearRows, fieldCodes, fieldTimes, keepRows, replaceRow, type FieldCodes, type FieldTimes } from './storeTables';
+import { appendRow, clearRows, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, type FieldCodes, type FieldNumbers, type FieldTimes } from './storeTables';
 
 type Method = 'get' | 'all' | 'run';
 
@@ -90,6 +90,11 @@ export function scoresWithLearners(): FieldCodes<ScoreRecord> {
 /** The scores with each one's time as a number, where it is a time in the store's form. */
 export function scoresWithTimes(): FieldTimes<ScoreRecord> {
   return fieldTimes<ScoreRecord>('scores', 'createdAt');
+}
+
+/** The scores with each one's score as a number where it is one. */
+export function scoresWithValues(): FieldNumbers<ScoreRecord> {
+  return fieldNumbers<ScoreRecord>('scores', 'score');
 }
 
 /** The scores with a number for each one's game. */

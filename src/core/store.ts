@@ -55,7 +55,7 @@ export type {
   ScoreRecord,
   StudentSessionRecord,
 } from './records';
-export { appendRow, fieldCodes, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldTimes, type StoreTables } from './storeTables';
+export { appendRow, fieldCodes, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './storeTables';
 export { readStoreSnapshot, readStoreSnapshotText } from './journal';
 
 export const DB_FILE = 'db.json';

@@ -293,6 +293,10 @@ interface TimeIndex extends Column {
   times: Float64Array;
 }
 
+interface NumberIndex extends Column {
+  numbers: Float64Array;
+}
+
 const columns = new Map<string, Column>();
 
 /** The column of a table's field, brought up to date with its rows: made again after any change but added and replaced rows. */
@@ -433,6 +437,39 @@ export function fieldTimes<R>(key: TableKey, field: string): FieldTimes<R> {
     return made;
   });
   return { rows: index.list as R[], times: index.times };
+}
+
+/** A table's rows with, for each, the number one of its fields holds when it is a finite number, else NaN. */
+export interface FieldNumbers<R> {
+  readonly rows: readonly R[];
+  /** As long as the rows or longer. */
+  readonly numbers: Float64Array;
+}
+
+/** The rows and their field's numbers, kept as fieldCodes keeps its codes. */
+export function fieldNumbers<R>(key: TableKey, field: string): FieldNumbers<R> {
+  const index = columnOf<NumberIndex>('numbers', key, field, (list, generation) => {
+    const made: NumberIndex = {
+      key,
+      field,
+      list,
+      length: 0,
+      generation,
+      numbers: new Float64Array(roomFor(list.length, 0)),
+      fill(at) {
+        const value = fieldOf(made.list, at, field);
+        made.numbers[at] = typeof value === 'number' && Number.isFinite(value) ? value : NaN;
+      },
+      grow(rows) {
+        if (made.numbers.length >= rows) return;
+        const grown = new Float64Array(roomFor(rows, made.numbers.length));
+        grown.set(made.numbers.subarray(0, made.length));
+        made.numbers = grown;
+      },
+    };
+    return made;
+  });
+  return { rows: index.list as R[], numbers: index.numbers };
 }
 
 /** A row replaced in place keeps the columns of its table: only its own numbers are made again. */

@@ -4,13 +4,13 @@
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/records';
-import { scoreRows, scoresWithLearners, sessionRows } from '../core/statements';
+import { scoreRows, scoresWithLearners, scoresWithValues, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
 import { classTeachers } from './classes';
 import { lmsScope } from './context';
 import { teacherLmsPermissions } from './permissions';
-import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, scoreValue, termCalendarOf } from './records';
+import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
 import { byLearnerCode, classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, TimeWindow, type StudentRecord } from './school';
 
@@ -53,6 +53,7 @@ export function lmsOverview(req: Request, res: Response) {
   const byCode = byLearnerCode(scores, roster, (s) => rowOf.get(s.id));
   const { rows: scoreList, codes } = scores;
   const week = new TimeWindow(weekAgo);
+  const values = scoresWithValues().numbers;
   for (let i = 0; i < scoreList.length; i++) {
     const code = codes[i]!;
     const row = code >= 0 ? byCode[code] : undefined;
@@ -61,7 +62,8 @@ export function lmsOverview(req: Request, res: Response) {
     if (!week.holds(scoreList, i)) continue;
     scores7d++;
     if (row) {
-      row.sum += scoreValue(scoreList[i]!.score);
+      const value = values[i]!;
+      if (value === value) row.sum += value;
       row.count++;
     }
   }

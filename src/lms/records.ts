@@ -89,11 +89,6 @@ export function halfUp(x: number): number {
   return Math.floor(x + 0.5);
 }
 
-/** A score without a number counts as 0 in sums. */
-export function scoreValue(score: unknown): number {
-  return typeof score === 'number' && Number.isFinite(score) ? score : 0;
-}
-
 // ---- registers -----------------------------------------------------------------------------
 
 /** For reading; a damaged store may hold something else or holes. */

@@ -3,13 +3,13 @@
 // learner and game by the numbers the store keeps for them.
 import type { Request, Response } from 'express';
 import { scopedStudents } from '../accounts/classRegistry';
-import { scoresWithGames, scoresWithLearners, sessionRows } from '../core/statements';
+import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
 import { fail } from '../util/reply';
 import { lmsScope, queryRefusal, queryText, windowDays } from './context';
 import { lmsCsvText, sendLmsCsv } from './csv';
-import { byText, halfUp, lmsDayKey, scoreValue } from './records';
+import { byText, halfUp, lmsDayKey } from './records';
 import { byLearnerCode, LearnerIndex, storedClassOf, TimeWindow } from './school';
 
 const DAY_MS = 86_400_000;
@@ -63,21 +63,23 @@ export function schoolReport(req: Request, res: Response) {
   const byCode = byLearnerCode(scores, roster, (s) => rosterById.get(s.id));
   const { rows, codes } = scores;
   const gameCodes = scoresWithGames().codes;
+  const values = scoresWithValues().numbers;
   const window = new TimeWindow(since);
   for (let i = 0; i < rows.length; i++) {
     const code = codes[i]!;
     const learner = code >= 0 ? byCode[code] : undefined;
     if (!learner || !window.holds(rows, i)) continue;
-    const score = rows[i]!;
     const game = gameCodes[i]!;
-    let group = game >= 0 ? learner.byGame[game] : learner.otherGames.get(score.game);
+    let group = game >= 0 ? learner.byGame[game] : learner.otherGames.get(rows[i]!.game);
     if (!group) {
-      group = { className: learner.className, game: score.game, plays: 0, sum: 0, uniqueStudents: 0, learners: null };
+      const named = rows[i]!.game;
+      group = { className: learner.className, game: named, plays: 0, sum: 0, uniqueStudents: 0, learners: null };
       if (game >= 0) learner.byGame[game] = group;
-      else learner.otherGames.set(score.game, group);
+      else learner.otherGames.set(named, group);
       groups.push(group);
     }
-    const value = scoreValue(score.score);
+    const number = values[i]!;
+    const value = number === number ? number : 0;
     group.plays++;
     group.sum += value;
     if (game >= 0 && game < 31) {
@@ -131,13 +133,16 @@ class LearnerTotals {
   /** The games played, as bits of their numbers; games past the bits' room, or with no text, in `moreGames`. */
   readonly games: Int32Array;
   readonly moreGames = new Map<number, Set<unknown>>();
-  readonly last: string[];
+  /** Where the learner's latest score is stored (-1: none with a time as text), and that time as a number when it is in the store's form. */
+  readonly lastAt: Int32Array;
+  readonly lastMs: Float64Array;
 
   constructor(readonly count: number) {
     this.plays = new Int32Array(count);
     this.sums = new Float64Array(count);
     this.games = new Int32Array(count);
-    this.last = new Array<string>(count).fill('');
+    this.lastAt = new Int32Array(count).fill(-1);
+    this.lastMs = new Float64Array(count);
   }
 
   gamesPlayed(code: number): number {
@@ -157,34 +162,45 @@ export function reportCsv(req: Request, res: Response) {
     if (code >= 0) inRoster[code] = 1;
   }
   const t = new LearnerTotals(scores.count);
-  const { plays, sums, games, last } = t;
+  const { plays, sums, games, lastAt, lastMs } = t;
   const { rows: scoreList, codes } = scores;
   const gameCodes = scoresWithGames().codes;
-  // The latest time read so far: a score not older than it is its learner's latest too, known without
-  // reading the learner's own. Scores are stored oldest first as a rule, so that is nearly every score.
-  let latest = '';
+  const values = scoresWithValues().numbers;
+  const times = scoresWithTimes().times;
+  // Only the store's own numbers are read, and a score itself only where they do not tell.
   for (let i = 0; i < scoreList.length; i++) {
     const code = codes[i]!;
     if (code < 0 || !inRoster[code]) continue;
-    const score = scoreList[i]!;
     plays[code]!++;
-    sums[code]! += scoreValue(score.score);
+    const value = values[i]!;
+    if (value === value) sums[code]! += value;
     const game = gameCodes[i]!;
     if (game >= 0 && game < 31) games[code]! |= 1 << game;
     else {
       let more = t.moreGames.get(code);
       if (!more) t.moreGames.set(code, (more = new Set()));
-      more.add(score.game);
+      more.add(scoreList[i]!.game);
     }
-    const at = score.createdAt;
-    if (typeof at !== 'string') continue;
-    if (at >= latest) last[code] = latest = at;
-    else if (at > last[code]!) last[code] = at;
+    // The latest time, as text order has it: two times in the store's form are compared as numbers.
+    const ms = times[i]!;
+    const was = lastAt[code]!;
+    let later: boolean;
+    if (was < 0) later = ms === ms || typeof scoreList[i]!.createdAt === 'string';
+    else if (ms === ms && lastMs[code] === lastMs[code]) later = ms > lastMs[code]!;
+    else {
+      const at = scoreList[i]!.createdAt;
+      later = typeof at === 'string' && at > scoreList[was]!.createdAt;
+    }
+    if (later) {
+      lastAt[code] = i;
+      lastMs[code] = ms;
+    }
   }
   const rows = roster.map((s) => {
     const code = scores.codeOf(s.id);
     const n = code >= 0 ? plays[code]! : 0;
-    return [s.name, s.username, storedClassOf(s), n, n ? halfUp(sums[code]! / n) : null, code >= 0 ? t.gamesPlayed(code) : 0, code >= 0 ? last[code]! : ''];
+    const latest = code >= 0 && lastAt[code]! >= 0 ? scoreList[lastAt[code]!]!.createdAt : '';
+    return [s.name, s.username, storedClassOf(s), n, n ? halfUp(sums[code]! / n) : null, code >= 0 ? t.gamesPlayed(code) : 0, latest];
   });
   sendLmsCsv(res, 'lms-student-report.csv', lmsCsvText('Student,Username,Class,Plays,AvgScore,GamesPlayed,LastActive', rows));
 }

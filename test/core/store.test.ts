@@ -9,6 +9,7 @@ import {
   appendRow,
   flushAndFold,
   fieldCodes,
+  fieldNumbers,
   fieldTimes,
   replaceRow,
   loadDB,
@@ -740,6 +741,17 @@ describe('a table field coded by number', () => {
     add('t_new', 'stu_a');
     const now = times();
     assert.deepEqual([now[2], now.at(-1)], [Date.UTC(2025, 2, 1), NaN], 'a replaced row and an added one (time "t")');
+  });
+
+  test('numbers: a finite number is itself, anything else NaN; kept as rows are added and replaced', () => {
+    loadDB();
+    const values: unknown[] = [5, -2.5, 0, NaN, Infinity, '7', null, undefined, [3]];
+    values.forEach((score, i) => tables._scores.push({ id: `n${i}`, studentId: 'stu_a', game: 'g', score, metadata: '{}', createdAt: 't' } as never));
+    const numbers = () => Array.from(fieldNumbers('scores', 'score').numbers.subarray(0, tables._scores.length));
+    assert.deepEqual(numbers(), [5, -2.5, 0, NaN, NaN, NaN, NaN, NaN, NaN]);
+    replaceRow('scores', 5, { ...tables._scores[5]!, score: 7 });
+    add('n_new', 'stu_a');
+    assert.deepEqual(numbers().slice(4), [NaN, 7, NaN, NaN, NaN, 1]);
   });
 
   test('rows without a text in the field belong to no group; an id named like a built-in member is a plain group', () => {

@@ -206,6 +206,8 @@ describe('the report CSV when scores are not stored in time order, a learner pla
         scores: [
           ...many,
           score(CHIPO!, 'velimo', 10, at(9)),
+          // A score that is not a number counts as 0.
+          { ...score(CHIPO!, 'velimo', 10, at(8)), score: '50' },
           // From here on the times go back: each is compared with the learner's latest.
           score(BWALYA!, 'velimo', 10, at(7)),
           score(BWALYA!, 'velimo', 10, at(5)),
@@ -231,7 +233,7 @@ describe('the report CSV when scores are not stored in time order, a learner pla
     assert.deepEqual(lines, [
       `"Amara Phiri","amara","Grade 4A",36,10,33,"${at(2)}"`,
       '"Bwalya Mulenga","bwalya","Grade 5B",3,10,1,"2025-03-09"',
-      `"Chipo Banda","chipo","Unassigned",1,10,1,"${at(9)}"`,
+      `"Chipo Banda","chipo","Unassigned",2,5,1,"${at(9)}"`,
       `"Dalitso Zulu","dalitso","Grade 4A",3,20,2,"${at(3)}"`,
       '"Esther Tembo","esther","Grade 5B",0,,0,""',
       '"\'\tTab Mwale","tabbed","\'\rEvening",0,,0,""',
