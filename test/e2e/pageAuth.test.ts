@@ -346,6 +346,20 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
   });
 });
 
+/**
+ * A navigation the page's own start-up (its session check) cuts short on a loaded machine is made again,
+ * once it has settled.
+ */
+async function gotoAgainIfCut(page: Page, url: string): Promise<void> {
+  try {
+    await page.goto(url);
+  } catch (err) {
+    if (!/ERR_ABORTED/.test(String(err))) throw err;
+    await page.waitForLoadState('load').catch(() => undefined);
+    await page.goto(url);
+  }
+}
+
 describe('emergency factory reset from the sign-in document', { skip: browserSkip }, () => {
   let server: TestServer;
   let browser: Browser;
@@ -376,15 +390,11 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
     await shows(page, 'Teacher dashboard');
     // Let the signed-in dashboard finish starting up, so its own requests cannot cut the next navigation short.
     await page.waitForLoadState('networkidle');
-    // Back to the sign-in document with a token stored. A navigation of the dashboard's own (its session
-    // check) can still cut this one short on a loaded machine: it is then made again.
-    await page.goto(`${server.url}/teacher/accounts`).catch(async (err: unknown) => {
-      if (!/ERR_ABORTED/.test(String(err))) throw err;
-      await page.goto(`${server.url}/teacher/accounts`);
-    });
+    // Back to the sign-in document with a token stored.
+    await gotoAgainIfCut(page, `${server.url}/teacher/accounts`);
     await page.evaluate(() => localStorage.setItem('kv_teacher_token', 'kept'));
     await page.evaluate(() => localStorage.setItem('teacher_token', 'stale-token'));
-    await page.goto(`${server.url}/teacher/accounts`);
+    await gotoAgainIfCut(page, `${server.url}/teacher/accounts`);
     await statusIs(page, TEXT.unverified);
 
     await page.getByText('Emergency factory reset').click();
