@@ -99,6 +99,8 @@ export function stopRecording(): void {
   memberDoc = null;
   pending.length = 0;
   accounted.clear();
+  // The document is being let go: its columns must not keep its rows alive.
+  columns.clear();
 }
 
 function markAccounted(key: TableKey): void {
