@@ -279,91 +279,71 @@ interface Column {
   list: unknown[];
   length: number;
   generation: number;
-  /** Puts the number of the row at a position. */
-  fill(at: number): void;
-  /** Room for this many rows, the numbers so far kept. */
-  grow(rows: number): void;
+  values: Int32Array | Float64Array;
+  /** The number a row's field value stands for. */
+  numberOf(value: unknown): number;
 }
 
-interface CodeIndex extends Column {
-  codes: Int32Array;
+interface CodeColumn extends Column {
+  values: Int32Array;
   byValue: Record<string, number>;
   count: number;
 }
 
-interface TimeIndex extends Column {
-  times: Float64Array;
-}
-
-interface NumberIndex extends Column {
-  numbers: Float64Array;
-}
-
 const columns = new Map<string, Column>();
 
-/** The column of a table's field, brought up to date with its rows: made again after any change but added and replaced rows. */
-function columnOf<C extends Column>(kind: string, key: TableKey, field: string, make: (list: unknown[], generation: number) => C): C {
+/**
+ * The column of a table's field, kept from one call to the next: rows added at the end are given their
+ * numbers as they are met, a replaced row as it is replaced, any other change of the table makes the
+ * column again at the next call.
+ */
+function columnOf<C extends Column>(kind: string, key: TableKey, field: string, make: (base: Omit<Column, 'values' | 'numberOf'>) => C): C {
   const list = tableRows(key);
   const generation = generations.get(key) ?? 0;
   const name = `${kind}\u0000${key}\u0000${field}`;
   let column = columns.get(name) as C | undefined;
   if (!column || column.list !== list || column.generation !== generation || column.length > list.length) {
-    column = make(list, generation);
+    column = make({ key, field, list, length: 0, generation });
     columns.set(name, column);
   }
-  column.grow(list.length);
-  for (let i = column.length; i < list.length; i++) column.fill(i);
+  if (column.values.length < list.length) {
+    const Values = column.values.constructor as new (length: number) => Int32Array | Float64Array;
+    const grown = new Values(Math.max(64, list.length, 2 * column.values.length));
+    grown.set(column.values.subarray(0, column.length));
+    column.values = grown;
+  }
+  for (let i = column.length; i < list.length; i++) fill(column, i);
   column.length = list.length;
   return column;
 }
 
-function fieldOf(list: unknown[], at: number, field: string): unknown {
-  const row = list[at] as Record<string, unknown> | null | undefined;
-  return row && typeof row === 'object' ? row[field] : undefined;
+function fill(column: Column, at: number): void {
+  const row = column.list[at] as Record<string, unknown> | null | undefined;
+  column.values[at] = column.numberOf(row && typeof row === 'object' ? row[column.field] : undefined);
 }
 
-const roomFor = (rows: number, had: number) => Math.max(64, rows, 2 * had);
-
-/**
- * The rows and their field's codes, kept from one call to the next: rows added at the end are coded
- * as they are met, a replaced row as it is replaced, any other change of the table codes it again at
- * the next call.
- */
+/** The rows and their field's codes. */
 export function fieldCodes<R>(key: TableKey, field: string): FieldCodes<R> {
-  const index = columnOf<CodeIndex>('codes', key, field, (list, generation) => {
-    const made: CodeIndex = {
-      key,
-      field,
-      list,
-      length: 0,
-      generation,
-      codes: new Int32Array(roomFor(list.length, 0)),
+  const column = columnOf<CodeColumn>('codes', key, field, (base) => {
+    const made: CodeColumn = {
+      ...base,
+      values: new Int32Array(0),
       byValue: Object.create(null) as Record<string, number>,
       count: 0,
-      fill(at) {
-        const value = fieldOf(made.list, at, field);
-        if (typeof value !== 'string') {
-          made.codes[at] = -1;
-          return;
-        }
+      numberOf(value) {
+        if (typeof value !== 'string') return -1;
         let code = made.byValue[value];
         if (code === undefined) made.byValue[value] = code = made.count++;
-        made.codes[at] = code;
-      },
-      grow(rows) {
-        if (made.codes.length >= rows) return;
-        const grown = new Int32Array(roomFor(rows, made.codes.length));
-        grown.set(made.codes.subarray(0, made.length));
-        made.codes = grown;
+        return code;
       },
     };
     return made;
   });
-  const { codes, byValue } = index;
+  const { values, byValue } = column;
   return {
-    rows: index.list as R[],
-    codes,
-    count: index.count,
+    rows: column.list as R[],
+    codes: values,
+    count: column.count,
     codeOf: (value) => (typeof value === 'string' ? byValue[value] : undefined) ?? -1,
   };
 }
@@ -418,27 +398,8 @@ function daysIn(year: number, month: number): number {
 
 /** The rows and their field's times, kept as fieldCodes keeps its codes. */
 export function fieldTimes<R>(key: TableKey, field: string): FieldTimes<R> {
-  const index = columnOf<TimeIndex>('times', key, field, (list, generation) => {
-    const made: TimeIndex = {
-      key,
-      field,
-      list,
-      length: 0,
-      generation,
-      times: new Float64Array(roomFor(list.length, 0)),
-      fill(at) {
-        made.times[at] = storeTime(fieldOf(made.list, at, field));
-      },
-      grow(rows) {
-        if (made.times.length >= rows) return;
-        const grown = new Float64Array(roomFor(rows, made.times.length));
-        grown.set(made.times.subarray(0, made.length));
-        made.times = grown;
-      },
-    };
-    return made;
-  });
-  return { rows: index.list as R[], times: index.times };
+  const column = columnOf('times', key, field, (base) => ({ ...base, values: new Float64Array(0), numberOf: storeTime }));
+  return { rows: column.list as R[], times: column.values as Float64Array };
 }
 
 /** A table's rows with, for each, the number one of its fields holds when it is a finite number, else NaN. */
@@ -450,33 +411,14 @@ export interface FieldNumbers<R> {
 
 /** The rows and their field's numbers, kept as fieldCodes keeps its codes. */
 export function fieldNumbers<R>(key: TableKey, field: string): FieldNumbers<R> {
-  const index = columnOf<NumberIndex>('numbers', key, field, (list, generation) => {
-    const made: NumberIndex = {
-      key,
-      field,
-      list,
-      length: 0,
-      generation,
-      numbers: new Float64Array(roomFor(list.length, 0)),
-      fill(at) {
-        const value = fieldOf(made.list, at, field);
-        made.numbers[at] = typeof value === 'number' && Number.isFinite(value) ? value : NaN;
-      },
-      grow(rows) {
-        if (made.numbers.length >= rows) return;
-        const grown = new Float64Array(roomFor(rows, made.numbers.length));
-        grown.set(made.numbers.subarray(0, made.length));
-        made.numbers = grown;
-      },
-    };
-    return made;
-  });
-  return { rows: index.list as R[], numbers: index.numbers };
+  const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : NaN);
+  const column = columnOf('numbers', key, field, (base) => ({ ...base, values: new Float64Array(0), numberOf: finite }));
+  return { rows: column.list as R[], numbers: column.values as Float64Array };
 }
 
 /** A row replaced in place keeps the columns of its table: only its own numbers are made again. */
 function recode(key: TableKey, list: unknown[], at: number): void {
   for (const column of columns.values()) {
-    if (column.key === key && column.list === list && at < column.length) column.fill(at);
+    if (column.key === key && column.list === list && at < column.length) fill(column, at);
   }
 }
