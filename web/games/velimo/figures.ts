@@ -110,6 +110,12 @@ function cycle(step: number, n: number): number {
   return ((step % n) + n) % n;
 }
 
+/** The angle of a step, in steps of a full turn: a whole step counted round the turn, any other as given. */
+function stepAngle(step: FigureValue, steps: number): number {
+  const s = num(step);
+  return (Number.isInteger(s) ? cycle(s, steps) : s) * ((2 * Math.PI) / steps);
+}
+
 function paintShapeGrows(step: FigureValue): Draw {
   return (ctx, w, h) => {
     const r = Math.min(w, h) * Math.min(0.08 + 0.08 * num(step), 0.46);
@@ -158,8 +164,7 @@ export function renderOddOrientation(variant: FigureValue, w: number, h: number)
 
 function paintRotationMatrix(step: FigureValue): Draw {
   return (ctx, w, h) => {
-    const s = num(step);
-    centreFrame(ctx, w, h, Number.isInteger(s) ? cycle(s, 8) * EIGHTH : s * EIGHTH);
+    centreFrame(ctx, w, h, stepAngle(step, 8));
     polygon(ctx, [[0, -0.35 * h], [0.25 * w, 0], [0, 0.35 * h], [-0.25 * w, 0]]);
     paint(ctx, '#888', '#444', 2);
     disc(ctx, 0, 0, 0.12 * h);
@@ -259,8 +264,7 @@ export function renderHatch(style: FigureValue, w: number, h: number): HTMLCanva
 
 function paintHalfCircle(step: FigureValue): Draw {
   return (ctx, w, h) => {
-    const s = num(step);
-    centreFrame(ctx, w, h, Number.isInteger(s) ? cycle(s, 4) * QUARTER : s * QUARTER);
+    centreFrame(ctx, w, h, stepAngle(step, 4));
     ctx.beginPath();
     ctx.arc(0, 0, 0.38 * h, 0, Math.PI);
     ctx.closePath();
