@@ -47,25 +47,17 @@ export function isTableKey(key: string): key is TableKey {
 export function tableRows(key: TableKey): unknown[] {
   if (Object.hasOwn(FIELDS, key)) return tables[FIELDS[key as keyof typeof FIELDS]];
   const doc = memberDoc;
-  if (!doc) return detached(key);
+  // With no document loaded there is nothing to hold the rows: they would go with the next load anyway.
+  if (!doc) return [];
   const list = doc[key];
   if (Array.isArray(list)) return list;
   // A damaged or missing member starts as an empty list, as its owner's writers always did.
   return (doc[key] = []);
 }
 
-// Before any document is loaded a member table's rows have nowhere to live: they are kept aside.
-const detachedRows = new Map<string, unknown[]>();
-function detached(key: string): unknown[] {
-  let list = detachedRows.get(key);
-  if (!list) detachedRows.set(key, (list = []));
-  return list;
-}
-
 function setRows(key: TableKey, list: unknown[]): void {
   if (Object.hasOwn(FIELDS, key)) (tables as unknown as Record<string, unknown[]>)[FIELDS[key as keyof typeof FIELDS]] = list;
   else if (memberDoc) memberDoc[key] = list;
-  else detachedRows.set(key, list);
 }
 
 /** One change to a table: its journal text (made when it is written) and how to take it back. */
@@ -87,7 +79,6 @@ export function startRecording(listener: () => void, doc: Record<string, unknown
   recording = true;
   onChange = listener;
   memberDoc = doc;
-  detachedRows.clear();
   pending.length = 0;
   for (const key of tableKeys()) markAccounted(key);
   for (const key of memberTables) for (const row of tableRows(key)) freezeRow(row);
