@@ -1,5 +1,5 @@
 // Code map. server.ts runs the start-up steps in their order; this file builds the application from the floors:
-//   core/http/  the HTTP floor: request pipeline, page boundary and page routes, listeners, health, core and
+//   http/  the HTTP floor: request pipeline, page boundary and page routes, listeners, health, core and
 //               security routes, the last error handler. Imported only from here and server.ts.
 //   accounts/ analytics/ ai/ i18n/ lms/ hub/ developer/  the subsystems, one folder each, with their route families.
 //   core/       the foundation: settings, paths, store, facade, records, event hub, limiters, certificate,
@@ -24,13 +24,13 @@ import { registerBackupRoutes } from './backup/routes';
 import { registerAiRoutes } from './ai/aiRoutes';
 import { registerBridgeRoutes } from './ai/bridgeRoutes';
 import { registerModelRoutes } from './ai/modelRoutes';
-import { registerCoreRoutes } from './core/http/coreRoutes';
-import { globalErrorHandler } from './core/http/errorHandler';
-import { registerHealthRoutes } from './core/http/health';
-import { registerListenerRoutes } from './core/http/listeners';
-import { registerPageRoutes } from './core/http/pageRoutes';
-import { registerPipeline } from './core/http/pipeline';
-import { registerSecurityRoutes } from './core/http/securityRoutes';
+import { registerCoreRoutes } from './http/coreRoutes';
+import { globalErrorHandler } from './http/errorHandler';
+import { registerHealthRoutes } from './http/health';
+import { registerListenerRoutes } from './http/listeners';
+import { registerPageRoutes } from './http/pageRoutes';
+import { registerPipeline } from './http/pipeline';
+import { registerSecurityRoutes } from './http/securityRoutes';
 import { registerLocaleRoutes } from './i18n/localeRoutes';
 import { registerHubRoutes } from './hub/hubRoutes';
 import { registerDeveloperRoutes } from './developer/portalRoutes';

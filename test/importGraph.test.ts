@@ -37,7 +37,7 @@ for (const file of listFiles(SRC, '.ts')) graph.set(rel(file), importsOf(file).m
 
 function floorOf(file: string): 'util' | 'foundation' | 'http' | 'entry' | 'subsystem' {
   if (file.startsWith('util/')) return 'util';
-  if (file.startsWith('core/http/')) return 'http';
+  if (file.startsWith('http/')) return 'http';
   if (file.startsWith('core/')) return 'foundation';
   if (file === 'app.ts' || file === 'server.ts') return 'entry';
   return 'subsystem';

@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import type { Browser, BrowserContext, BrowserContextOptions, Page, Request as PwRequest } from 'playwright-core';
-import { fillPageFile } from '../../src/core/http/pagePaths';
+import { fillPageFile } from '../../src/http/pagePaths';
 import { BROWSER_WAIT_MS, launchBrowser } from '../helpers/browser';
 import { pageKeys, type PageKeys } from '../helpers/pageSeed';
 export { FRAMED_PAGES } from '../helpers/framedPages';

@@ -9,7 +9,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { resetBridgeEndpoint } from '../../src/ai/bridge';
 import { resetDispatcher } from '../../src/ai/dispatcher';
-import { resetListenerState } from '../../src/core/http/listeners';
+import { resetListenerState } from '../../src/http/listeners';
 import { writeQueueIdle } from '../../src/core/store';
 import { startServer } from '../../src/server';
 import { Client, request } from './http';

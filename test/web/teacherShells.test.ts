@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { fillTeacherFrame } from '../../src/core/http/teacherFrame';
+import { fillTeacherFrame } from '../../src/http/teacherFrame';
 import { WEB_ENTRIES } from '../../tools/webEntries';
 import { FRAMED_PAGES } from '../helpers/framedPages';
 import { ROOT } from '../helpers/testServer';

@@ -2,9 +2,9 @@
 // Every request here has already passed the page access boundary, which decided who may see the page.
 import { STATUS_CODES } from 'node:http';
 import type { Express, Request, Response } from 'express';
-import { IdentityError, pageIdentity } from '../../accounts/guards';
-import { isLoopbackRequest } from '../../accounts/secrets';
-import { fail } from '../../util/reply';
+import { IdentityError, pageIdentity } from '../accounts/guards';
+import { isLoopbackRequest } from '../accounts/secrets';
+import { fail } from '../util/reply';
 import { sendPageFile } from './pageBoundary';
 
 export const STUDENT_SESSION_UNVERIFIED = 'Student session could not be verified';

@@ -5,8 +5,8 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
-import { Client, request, type HttpReply } from '../../helpers/http';
-import { startTestServer, sleep, type TestServer } from '../../helpers/testServer';
+import { Client, request, type HttpReply } from '../helpers/http';
+import { startTestServer, sleep, type TestServer } from '../helpers/testServer';
 
 // The probe route answers 503 whenever a request gets through the pipeline to it.
 const PROBE = '/api/page-session/unavailable';
@@ -348,7 +348,7 @@ describe('the two same-line patterns', () => {
   ];
   for (const [text, refused] of texts) {
     test(`${JSON.stringify(text)} is ${refused ? 'refused' : 'let through'}`, async () => {
-      const { looksLikeSqlInjection } = await import('../../../src/core/http/pipeline');
+      const { looksLikeSqlInjection } = await import('../../src/http/pipeline');
       assert.equal(looksLikeSqlInjection(text), refused);
     });
   }
@@ -493,11 +493,11 @@ describe('endpoint blocks', () => {
   let blocked: Set<string>;
   before(async () => {
     baseDir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-block-'));
-    const { configure } = await import('../../../src/core/settings');
+    const { configure } = await import('../../src/core/settings');
     configure({ dataDir: path.join(baseDir, 'data'), embedded: false, argv: [], env: { DISABLE_HTTPS: 'true' } });
-    (await import('../../../src/collections')).registerSchoolCollections();
-    const { createApp } = await import('../../../src/app');
-    blocked = (await import('../../../src/core/patches'))._blockedEndpoints;
+    (await import('../../src/collections')).registerSchoolCollections();
+    const { createApp } = await import('../../src/app');
+    blocked = (await import('../../src/core/patches'))._blockedEndpoints;
     const listener = createApp().listen(0, '127.0.0.1');
     await new Promise((resolve) => listener.once('listening', resolve));
     client = new Client(`http://127.0.0.1:${(listener.address() as AddressInfo).port}`);

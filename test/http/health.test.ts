@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { DEFAULT_LIVE_HUB_URL } from '../../../src/core/settings';
-import { sleep, startTestServer, type TestServer } from '../../helpers/testServer';
+import { DEFAULT_LIVE_HUB_URL } from '../../src/core/settings';
+import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
 
 describe('health route', () => {
   let server: TestServer;

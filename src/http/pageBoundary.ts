@@ -5,11 +5,11 @@ import fs from 'node:fs/promises';
 import { STATUS_CODES } from 'node:http';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
-import { builderAdminAllowed, isSchoolAdmin } from '../../accounts/classRegistry';
-import { IdentityError, pageIdentity, type PageIdentity } from '../../accounts/guards';
-import { isLoopbackRequest } from '../../accounts/secrets';
-import { teacherLmsPermissions } from '../../lms/permissions';
-import { fail } from '../../util/reply';
+import { builderAdminAllowed, isSchoolAdmin } from '../accounts/classRegistry';
+import { IdentityError, pageIdentity, type PageIdentity } from '../accounts/guards';
+import { isLoopbackRequest } from '../accounts/secrets';
+import { teacherLmsPermissions } from '../lms/permissions';
+import { fail } from '../util/reply';
 import { bootstrap } from './bootstrapDocument';
 import {
   canonicalPath,
@@ -25,9 +25,9 @@ import {
   shellFile,
   type PageKind,
 } from './pagePaths';
-import { PUBLIC_DIR } from '../paths';
-import type { SchoolStore } from '../records';
-import { loadDB } from '../store';
+import { PUBLIC_DIR } from '../core/paths';
+import type { SchoolStore } from '../core/records';
+import { loadDB } from '../core/store';
 
 export const PAGE_VERIFIED_HEADER = 'X-Vexa-Page-Verified';
 export const PAGE_GUARD_SCRIPT = '/js/page-session-guard.js';

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import express from 'express';
-import { registerSchoolCollections } from '../../../src/collections';
-import { durableReplies } from '../../../src/core/http/durableReplies';
-import { configure } from '../../../src/core/settings';
-import { sqlStmt } from '../../../src/core/statements';
-import { loadDB, readStoreSnapshot, replyAfterFlush, resetDBState, saveDBSync, tables, writeQueueIdle } from '../../../src/core/store';
-import { request } from '../../helpers/http';
+import { registerSchoolCollections } from '../../src/collections';
+import { durableReplies } from '../../src/http/durableReplies';
+import { configure } from '../../src/core/settings';
+import { sqlStmt } from '../../src/core/statements';
+import { loadDB, readStoreSnapshot, replyAfterFlush, resetDBState, saveDBSync, tables, writeQueueIdle } from '../../src/core/store';
+import { request } from '../helpers/http';
 
 registerSchoolCollections();
 

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { bootstrap } from '../../../src/core/http/bootstrapDocument';
-import { withPageGuard } from '../../../src/core/http/pageBoundary';
+import { bootstrap } from '../../src/http/bootstrapDocument';
+import { withPageGuard } from '../../src/http/pageBoundary';
 import {
   canonicalPath,
   classify,
@@ -13,7 +13,7 @@ import {
   resolveGame,
   shellFile,
   type PageKind,
-} from '../../../src/core/http/pagePaths';
+} from '../../src/http/pagePaths';
 
 describe('page path normalisation', () => {
   for (const [raw, expected] of [

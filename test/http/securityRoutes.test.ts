@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { HEAD_PASSWORD, seedSchool } from '../../helpers/seedSchool';
-import { startTestServer, type TestServer } from '../../helpers/testServer';
+import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
+import { startTestServer, type TestServer } from '../helpers/testServer';
 
 describe('security patch status', () => {
   let server: TestServer;

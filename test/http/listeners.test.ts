@@ -7,7 +7,7 @@ import path from 'node:path';
 import tls from 'node:tls';
 import { after, afterEach, before, describe, mock, test } from 'node:test';
 import express from 'express';
-import { collectLanIPs, type WantedSans } from '../../../src/core/certificate';
+import { collectLanIPs, type WantedSans } from '../../src/core/certificate';
 import {
   currentCertificate,
   httpsListening,
@@ -20,9 +20,9 @@ import {
   startHttpsListener,
   startListening,
   startSslWatcher,
-} from '../../../src/core/http/listeners';
-import { configure } from '../../../src/core/settings';
-import { freePort, sleep, startTestServer, tempBase, type TestServer } from '../../helpers/testServer';
+} from '../../src/http/listeners';
+import { configure } from '../../src/core/settings';
+import { freePort, sleep, startTestServer, tempBase, type TestServer } from '../helpers/testServer';
 
 const DAY = 86_400_000;
 const localAddress = () => collectLanIPs()[0] ?? 'localhost';

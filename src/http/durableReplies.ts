@@ -2,7 +2,7 @@
 // save is written when it returns and flushed before its caller's reply goes out, and the saves of one
 // turn of the event loop share that flush, made off the loop, instead of each flushing before it returns.
 import type { NextFunction, Request, RequestHandler, Response } from 'express';
-import { afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites } from '../store';
+import { afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites } from '../core/store';
 
 export function durableReplies(): RequestHandler {
   replyAfterFlush();

@@ -3,17 +3,17 @@ import type { TLSSocket } from 'node:tls';
 import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
 import helmet from 'helmet';
-import { tutorChatRoutes, tutorLessonRoutes } from '../../ai/tutorRoutes';
-import { fail } from '../../util/reply';
+import { tutorChatRoutes, tutorLessonRoutes } from '../ai/tutorRoutes';
+import { fail } from '../util/reply';
 import { registerSiteRootFiles } from './coreRoutes';
 import { durableReplies } from './durableReplies';
 import { httpsListening } from './listeners';
 import { registerPageBoundary } from './pageBoundary';
-import { checkNotBlocked } from '../patches';
-import { routePathKey } from '../rateLimit';
-import { PUBLIC_DIR, WEB_BUILD_DIR } from '../paths';
-import { settings } from '../settings';
-import { loadDB } from '../store';
+import { checkNotBlocked } from '../core/patches';
+import { routePathKey } from '../core/rateLimit';
+import { PUBLIC_DIR, WEB_BUILD_DIR } from '../core/paths';
+import { settings } from '../core/settings';
+import { loadDB } from '../core/store';
 
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 

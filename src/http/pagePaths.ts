@@ -1,6 +1,6 @@
 // The inventory of page paths: normalisation, the kind of page a path names, and its canonical URL.
 // Pure: no store, no files. The boundary (./pageBoundary) applies the access rules on top of this.
-import { APP_VERSION } from '../paths';
+import { APP_VERSION } from '../core/paths';
 import { fillTeacherFrame } from './teacherFrame';
 
 export type PageKind =

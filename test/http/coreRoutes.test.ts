@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, beforeEach, describe, test } from 'node:test';
-import { APPLIED_PATCHES_FILE, loadAppliedPatches, markPatchApplied } from '../../../src/core/patches';
-import { WEB_BUILD_DIR } from '../../../src/core/paths';
-import { WEB_ENTRIES } from '../../../tools/webEntries';
-import { configure } from '../../../src/core/settings';
-import { startTestServer, type TestServer } from '../../helpers/testServer';
+import { APPLIED_PATCHES_FILE, loadAppliedPatches, markPatchApplied } from '../../src/core/patches';
+import { WEB_BUILD_DIR } from '../../src/core/paths';
+import { WEB_ENTRIES } from '../../tools/webEntries';
+import { configure } from '../../src/core/settings';
+import { startTestServer, type TestServer } from '../helpers/testServer';
 
 describe('site-root files and the locked forms route', () => {
   let server: TestServer;

@@ -3,8 +3,8 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
-import { APP_VERSION, GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../paths';
-import { loadDB } from '../store';
+import { APP_VERSION, GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../core/paths';
+import { loadDB } from '../core/store';
 import { fillAppVersion } from './pagePaths';
 
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';

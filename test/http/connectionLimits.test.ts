@@ -4,11 +4,11 @@ import net from 'node:net';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import express from 'express';
-import { connectionCaps, descriptorLimit, openConnections, setConnectionLimits } from '../../../src/core/connectionLimit';
-import { httpsListening, resetListenerState, setListenerApp, startListening } from '../../../src/core/http/listeners';
-import { configure } from '../../../src/core/settings';
-import { request } from '../../helpers/http';
-import { freePort, startTestServer, tempBase, type TestServer } from '../../helpers/testServer';
+import { connectionCaps, descriptorLimit, openConnections, setConnectionLimits } from '../../src/core/connectionLimit';
+import { httpsListening, resetListenerState, setListenerApp, startListening } from '../../src/http/listeners';
+import { configure } from '../../src/core/settings';
+import { request } from '../helpers/http';
+import { freePort, startTestServer, tempBase, type TestServer } from '../helpers/testServer';
 
 /** A raw connection from one local address, with what the server sent and whether it closed. */
 interface Peer {

@@ -3,12 +3,12 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { STATUS_CODES } from 'node:http';
 import { after, before, describe, test } from 'node:test';
-import type { HttpReply } from '../../helpers/http';
-import { gameFiles, pageKeys, rawRequest, type GameFiles } from '../../helpers/pageSeed';
-import { seedSchool } from '../../helpers/seedSchool';
-import { ROOT, sleep, startTestServer, type TestServer } from '../../helpers/testServer';
+import type { HttpReply } from '../helpers/http';
+import { gameFiles, pageKeys, rawRequest, type GameFiles } from '../helpers/pageSeed';
+import { seedSchool } from '../helpers/seedSchool';
+import { ROOT, sleep, startTestServer, type TestServer } from '../helpers/testServer';
 
-const VERSION = JSON.parse(fs.readFileSync(new URL('../../../package.json', import.meta.url), 'utf8')).version as string;
+const VERSION = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version as string;
 const NOT_ALLOWED = 'This account cannot open this page.';
 const CHANGE_FIRST = 'Use Required password change on the sign-in screen before continuing.';
 const UNVERIFIABLE = 'Page access could not be verified. Retry when the classroom is available.';

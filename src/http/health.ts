@@ -1,9 +1,9 @@
 import type { Express, Request, Response } from 'express';
-import { isBridgeReady } from '../../ai/bridge';
-import { loadHubState } from '../../hub/hubState';
-import { APP_VERSION } from '../paths';
-import { settings } from '../settings';
-import { loadDB } from '../store';
+import { isBridgeReady } from '../ai/bridge';
+import { loadHubState } from '../hub/hubState';
+import { APP_VERSION } from '../core/paths';
+import { settings } from '../core/settings';
+import { loadDB } from '../core/store';
 
 
 export function registerHealthRoutes(app: Express): void {

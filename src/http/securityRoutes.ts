@@ -1,8 +1,8 @@
 // Status of applied security patches and the dismissal of a security flag.
 import type { Express, Request, Response } from 'express';
-import { authHeadTeacher, authTeacher } from '../../accounts/guards';
-import { _blockedEndpoints, setForcedRelogin } from '../patches';
-import { loadDB, saveDB } from '../store';
+import { authHeadTeacher, authTeacher } from '../accounts/guards';
+import { _blockedEndpoints, setForcedRelogin } from '../core/patches';
+import { loadDB, saveDB } from '../core/store';
 
 export function registerSecurityRoutes(app: Express): void {
   app.get('/api/teacher/security/patches', authTeacher, patchStatus);

@@ -6,9 +6,9 @@ import net from 'node:net';
 import path from 'node:path';
 import tls from 'node:tls';
 import { after, before, describe, test } from 'node:test';
-import { collectLanIPs, generateCertificate, type WantedSans } from '../../../src/core/certificate';
-import { request } from '../../helpers/http';
-import { startTestServer, type TestServer } from '../../helpers/testServer';
+import { collectLanIPs, generateCertificate, type WantedSans } from '../../src/core/certificate';
+import { request } from '../helpers/http';
+import { startTestServer, type TestServer } from '../helpers/testServer';
 
 const sslFile = (server: TestServer, name: 'server.key' | 'server.crt') => path.join(server.dataDir, 'ssl', name);
 const readCert = (server: TestServer) => fs.readFileSync(sslFile(server, 'server.crt'), 'utf8');
