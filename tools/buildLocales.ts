@@ -7,7 +7,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
 import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
-import { velimoCatalogStrings } from '../src/common/velimoBank';
+import { velimoCatalogStrings } from '../content/games/velimo/bank';
 import { ROOT_DIR } from '../src/core/paths';
 
 export const CONTENT_DIR = path.join(ROOT_DIR, 'content', 'locales');

@@ -2,7 +2,7 @@
 // else a label read from the id's shape, else its category. Pure; the banks are constants.
 import { isPresent } from './figures';
 import { BUILTIN_STRINGS } from '../common/builtinStrings';
-import { P1, P2 } from '../common/velimoBank';
+import { P1, P2 } from '../../content/games/velimo/bank';
 
 /** One velimo question as its bank holds it: the first line of the English text, its category, paper and options. */
 export interface VelimoQuestion {

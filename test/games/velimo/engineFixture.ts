@@ -1,7 +1,8 @@
 // A recording host, a seeded random source and a small bank of the real shape for the engine tests.
 import { mock } from 'node:test';
 import type { Paper1Record, Paper2Record, QuestionRecord } from '../../../src/common/velimoBank';
-import { fyShuffle, shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { fyShuffle } from '../../../src/common/shuffle';
 import {
   createVelimoEngine,
   type VelimoBankApi,

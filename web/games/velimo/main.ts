@@ -1,6 +1,8 @@
 // The velimo page: binds to its launch, registers its texts, builds the engine over the screens, wraps
 // the engine's operations with their reporting steps, and starts on the title screen.
-import { P1, P2, fyShuffle, shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { fyShuffle } from '../../../src/common/shuffle';
+import { P1, P2 } from '../../../content/games/velimo/bank';
 import { bindExit, createGameIdentity } from '../../game-identity';
 import { createAiPaper } from './bindings/aiPaper';
 import { bindVelimoLanguage } from './bindings/language';
