@@ -3,6 +3,11 @@
 import { roundHalfUp } from '../../../src/common/rounding';
 import type { QuestionRecord } from '../../../src/common/velimoBank';
 
+export const GAME_ID = 'velimo';
+
+/** The option letters, in option order. */
+export const LETTERS = ['A', 'B', 'C', 'D'] as const;
+
 export type VelimoMode = 'arcade' | 'exam' | 'zen' | 'blitz';
 export type VelimoPaper = 0 | 1 | 2;
 export type VelimoScreenId = 'title-screen' | 'quiz-screen' | 'sheet-screen' | 'result-screen';
