@@ -352,6 +352,18 @@ describe('backup-cli: push', () => {
     assert.deepEqual([missing.code, own(missing.err)], [1, ['Error: Backup not found: ghost']]);
   });
 
+  test('an endpoint that answers 307 ends with what failed and where the bucket lives, status 1', async () => {
+    await cli(['create', 'b1']);
+    fake.mode = '307';
+    try {
+      const r = await cli(['push', 'b1'], { BACKUP_S3_ENDPOINT: fake.endpoint, BACKUP_S3_BUCKET: 'school', BACKUP_S3_ACCESS_KEY: 'k', BACKUP_S3_SECRET_KEY: 's' });
+      assert.equal(r.code, 1);
+      assert.match(own(r.err)[0]!, /^Error: S3 PUT b1\/\S+ failed: HTTP 307 redirect to https:\/\/school\.s3\.eu-west-1\.example\.com\/school\/b1\/\S+ \(set BACKUP_S3_ENDPOINT/);
+    } finally {
+      fake.mode = '500';
+    }
+  });
+
   test('a refused upload ends with its error, status 1', async () => {
     await cli(['create', 'b1']);
     const r = await cli(['push', 'b1'], { BACKUP_S3_ENDPOINT: fake.endpoint, BACKUP_S3_BUCKET: 'school', BACKUP_S3_ACCESS_KEY: 'k', BACKUP_S3_SECRET_KEY: 's' });
