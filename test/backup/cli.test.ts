@@ -2,13 +2,14 @@
 // own, on the data folder of the base folder named by BACKUP_BASE_DIR.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { ROOT } from '../helpers/testServer';
 import { startFakeS3, startS3rver, S3RVER_KEY, type FakeS3, type S3rverHandle } from '../fakes/s3';
-import { smallStore } from './helpers';
+import { resealManifest, smallStore } from './helpers';
 
 const CLI = path.join(ROOT, 'dist', 'backup-cli.js');
 
@@ -220,6 +221,21 @@ describe('backup-cli: restore', () => {
   test('a name without a backup: the engine\'s text, status 1', async () => {
     const r = await cli(['restore', 'ghost']);
     assert.deepEqual([r.code, own(r.err)], [1, ['Error: Backup not found: ghost']]);
+  });
+
+  test('a backup whose store has teachers that are not a list is refused, status 1, nothing changed', async () => {
+    await cli(['create', 'good']);
+    const folder = path.join(backups(), 'good');
+    const text = Buffer.from(JSON.stringify(smallStore({ teachers: 'Mrs Banda' })));
+    fs.writeFileSync(path.join(folder, 'data', 'db.json'), text);
+    resealManifest(folder, (m) => {
+      const e = m.files.find((f: any) => f.path === 'data/db.json');
+      Object.assign(e, { size: text.length, compressedSize: text.length, checksum: createHash('sha256').update(text).digest('hex'), encrypted: false, compressed: false, encoding: null });
+    });
+    const live = fs.readFileSync(path.join(dataDir(), 'db.json'));
+    const r = await cli(['restore', 'good', '--force']);
+    assert.deepEqual([r.code, own(r.err)], [1, ["Error: The backup's school store cannot be restored: teachers is not a list (data/db.json). Nothing was changed."]]);
+    assert.deepEqual(fs.readFileSync(path.join(dataDir(), 'db.json')), live);
   });
 
   test('refuses to replace the store of a running server', async () => {
