@@ -147,7 +147,7 @@ export async function restoreBackup(name: unknown, opts: { skipRestorePoint?: bo
     for (const p of plan) {
       if (p.target.kind !== 'store') continue;
       const bytes = await readingEntry(p, (limit) => readStoredFile(p.stored, p.entry, limit));
-      const fault = storeDocumentFault(bytes);
+      const fault = await storeDocumentFault(bytes);
       if (fault) throw new Error(`The backup's school store cannot be restored: ${fault} (${p.rel}). Nothing was changed.`);
       stores.set(p, bytes);
     }
