@@ -48,6 +48,7 @@ for (const [name, bench] of [
   ['teacherPages', benchTeacherPages],
   ['aiModels', benchAiModels],
   ['hub', async () => (await import('./hub')).benchHub()],
+  ['hubPatches', async () => (await import('./hubPatches')).benchHubPatches()],
   ['velimo', async () => (await import('./velimo')).benchVelimo()],
 ] as const) {
   if (!wanted(name)) continue;
