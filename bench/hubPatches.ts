@@ -1,6 +1,7 @@
 // A hostile heartbeat reply: 21,000 well-formed junk security patches (each with a signature of the right
 // length that does not verify) and one genuine patch, just under the reply bound. Measures how long the
-// event loop is held at most while the reply is read and handled, with a 1 ms probe beside it. Not a test.
+// event loop is held at most while the reply is parsed (in slices, as the Hub client does) and handled,
+// with a 1 ms probe beside it, against one JSON.parse of the whole text. Not a test.
 //
 //   npx tsx bench/run.ts hubPatches        (or: npx tsx bench/hubPatches.ts, which prints the result)
 import { generateKeyPairSync, sign } from 'node:crypto';
@@ -13,6 +14,7 @@ import { configure, setDevPublicKey } from '../src/core/settings';
 import { loadDB, resetDBState, writeQueueIdle } from '../src/core/store';
 import { PATCHES_PER_REPLY, processHeartbeatReply } from '../src/hub/heartbeat';
 import { HUB_REPLY_MAX_BYTES } from '../src/hub/hubClient';
+import { parseJsonInSlices } from '../src/hub/slicedJson';
 
 const JUNK = 21_000;
 const RUNS = 3;
@@ -60,14 +62,16 @@ export async function benchHubPatches(): Promise<Record<string, unknown>> {
     // A running server has its store loaded and its code warm; the first stretch of a cold start is not the reply's.
     loadDB();
     await processHeartbeatReply({ securityPatches: [{ id: 'warm-up', type: 'message', signature: 'A'.repeat(86) }] });
-    const runs: { parseMs: number; handleMs: number; handleHeldMaxMs: number }[] = [];
+    const runs: { wholeParseMs: number; parseMs: number; parseHeldMaxMs: number; handleMs: number; handleHeldMaxMs: number }[] = [];
     try {
       for (let i = 0; i < RUNS; i++) {
         const t0 = performance.now();
-        const reply = JSON.parse(text) as Record<string, unknown>;
-        const parseMs = performance.now() - t0;
+        JSON.parse(text);
+        const wholeParseMs = performance.now() - t0;
+        let reply: Record<string, unknown> = {};
+        const parsed = await worstHold(async () => void (reply = (await parseJsonInSlices(text)) as Record<string, unknown>));
         const handled = await worstHold(() => processHeartbeatReply(reply));
-        runs.push({ parseMs, handleMs: handled.ms, handleHeldMaxMs: handled.heldMaxMs });
+        runs.push({ wholeParseMs, parseMs: parsed.ms, parseHeldMaxMs: parsed.heldMaxMs, handleMs: handled.ms, handleHeldMaxMs: handled.heldMaxMs });
       }
       await writeQueueIdle();
     } finally {
@@ -79,8 +83,10 @@ export async function benchHubPatches(): Promise<Record<string, unknown>> {
       replyBytes: Buffer.byteLength(text),
       replyBoundBytes: HUB_REPLY_MAX_BYTES,
       handledPerReply: PATCHES_PER_REPLY,
-      // One JSON.parse of the whole reply, as the Hub client reads it: a single stretch of the loop.
-      replyParseMsMax: max((r) => r.parseMs),
+      // One JSON.parse of the whole reply: the single stretch the Hub client's sliced reading avoids.
+      wholeParseMsMax: max((r) => r.wholeParseMs),
+      slicedParseMsMax: max((r) => r.parseMs),
+      slicedParseLoopHeldMaxMs: max((r) => r.parseHeldMaxMs),
       handleMsMax: max((r) => r.handleMs),
       handleLoopHeldMaxMs: max((r) => r.handleHeldMaxMs),
     };
