@@ -1,5 +1,6 @@
 // Daily registers: the scoped reads, manual marks saved before the reply, the per-class summary, the
 // register export and the late cut-off setting.
+import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import {
   classKey,
@@ -10,7 +11,7 @@ import {
   scopeHasClass,
   UNASSIGNED_CLASS,
 } from '../accounts/classRegistry';
-import { loadDB, saveDB } from '../core/store';
+import { loadDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { bodyOf, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
@@ -20,13 +21,13 @@ import {
   ATTENDANCE_STATUSES,
   byText,
   getLmsConfig,
-  halfUp,
   isAttendanceStatus,
   lmsDayKey,
   writeLmsConfig,
   type AttendanceStatus,
 } from './records';
 import { ATTENDANCE_SAVE_FAILED, completeRegisters, putRegister, rosterIds, saveMarks, viewOf } from './registers';
+import { savedOrRefused, SETTINGS_SAVE_FAILED } from './saving';
 import { learnersOf } from './school';
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
@@ -104,7 +105,7 @@ export function attendanceSummary(req: Request, res: Response) {
     }
   }
   const summary = [...rows.values()]
-    .map((row) => ({ ...row, attendanceRate: row.total ? halfUp(((row.present + row.late) * 100) / row.total) : 0 }))
+    .map((row) => ({ ...row, attendanceRate: row.total ? roundHalfUp(((row.present + row.late) * 100) / row.total) : 0 }))
     .sort((a, b) => byText(a.className, b.className));
   res.json({ since: window.since, days: window.days, summary });
 }
@@ -140,7 +141,7 @@ export async function writeSettings(req: Request, res: Response) {
   }
   const db = loadDB();
   writeLmsConfig(db, { ...(lateAfter !== undefined ? { lateAfter } : {}), updatedAt: nowIso(), updatedBy: actorId(req) });
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Settings', SETTINGS_SAVE_FAILED))) return;
   res.json({ ok: true, config: getLmsConfig(db) });
 }
 
