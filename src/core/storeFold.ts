@@ -81,19 +81,25 @@ async function foldInto(run: FoldRun): Promise<void> {
 
   let bytes = 0;
   let identity: FileIdentity;
-  const handle = await fs.promises.open(tmp, 'w', 0o600);
   try {
-    await handle.chmod(0o600);
-    // Each piece is written as it is made: the write hands it to the disk off the event loop, and no
-    // text larger than a piece is ever built.
-    for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
-      bytes += (await handle.write(piece)).bytesWritten;
-      if (gone()) break;
+    const handle = await fs.promises.open(tmp, 'w', 0o600);
+    try {
+      await handle.chmod(0o600);
+      // Each piece is written as it is made: the write hands it to the disk off the event loop, and no
+      // text larger than a piece is ever built.
+      for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
+        bytes += (await handle.write(piece)).bytesWritten;
+        if (gone()) break;
+      }
+      if (!gone()) await handle.sync();
+      identity = identityOfStats(await handle.stat({ bigint: true }));
+    } finally {
+      await handle.close();
     }
-    if (!gone()) await handle.sync();
-    identity = identityOfStats(await handle.stat({ bigint: true }));
-  } finally {
-    await handle.close();
+  } catch (err) {
+    // Half a document (a value that cannot be written, a full disk): nothing of it may stay behind.
+    removeQuietly(tmp);
+    throw err;
   }
   if (gone()) return removeQuietly(tmp);
 

@@ -3,7 +3,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { now } from '../util/clock';
-import { openOwnerOnly, syncFolder, writeAllSync } from '../util/files';
+import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../util/files';
 import { errText } from '../util/input';
 import { headerLine, identityOfFd, journalFileOf, type FileIdentity } from './journal';
 import type { SchoolStore } from './records';
@@ -53,9 +53,12 @@ export function writeWholeFile(file: string, text: string): FileIdentity {
     writeAllSync(fd, Buffer.from(text));
     fs.fsyncSync(fd);
     identity = identityOfFd(fd);
-  } finally {
+  } catch (err) {
     fs.closeSync(fd);
+    removeQuietly(tmp);
+    throw err;
   }
+  fs.closeSync(fd);
   fs.renameSync(tmp, file);
   syncFolder(path.dirname(file));
   return identity;
