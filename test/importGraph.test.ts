@@ -1,9 +1,9 @@
-// The floors as the imports draw them. In src/: no file cycle; the shared rules (src/common/) import only
-// each other and no Node module; the foundation (src/core/, src/util/) imports nothing above it; the
-// HTTP floor is imported only from the entry; every module that subscribes to a notice is loaded by the
-// entry, so its handlers exist before the notice can fire. In web/: a game imports the game kit, the
-// libraries and the shared rules, never another game; a library never imports a game; nothing in web/
-// imports server code.
+// The floors as the imports draw them. In src/ and the games' content/: no file cycle; the shared rules
+// (src/common/) import only each other and no Node module; a game's content imports only the shared
+// rules; the foundation (src/core/, src/util/) imports nothing above it; the HTTP floor is imported only
+// from the entry; every module that subscribes to a notice is loaded by the entry, so its handlers exist
+// before the notice can fire. In web/: a game imports the game kit, the libraries, the shared rules and
+// its own content, never another game; a library never imports a game; nothing in web/ imports server code.
 import assert from 'node:assert/strict';
 import { builtinModules } from 'node:module';
 import fs from 'node:fs';
@@ -14,6 +14,7 @@ import { listFiles } from '../tools/listFiles';
 import { ROOT } from './helpers/testServer';
 
 const SRC = path.join(ROOT, 'src');
+const CONTENT = path.join(ROOT, 'content');
 const WEB = path.join(ROOT, 'web');
 
 interface Imports {
@@ -50,10 +51,12 @@ const fromRoot = (file: string) => path.relative(ROOT, file).split(path.sep).joi
 
 // ---- src/ ----
 
-type Floor = 'common' | 'util' | 'foundation' | 'subsystem' | 'http' | 'entry' | 'outside';
+type Floor = 'common' | 'content' | 'util' | 'foundation' | 'subsystem' | 'http' | 'entry' | 'outside';
 
 /** The floor of a file named from the repository root. */
 function floorOf(file: string): Floor {
+  // A game's content (its question tables) is built from the shared rules; the server's subsystems read it.
+  if (file.startsWith('content/')) return 'content';
   if (!file.startsWith('src/')) return 'outside';
   const inSrc = file.slice('src/'.length);
   if (inSrc.startsWith('common/')) return 'common';
@@ -67,11 +70,12 @@ function floorOf(file: string): Floor {
 /** The allowed targets of each floor, lowest first; subsystems may import each other (one way, no cycle). */
 const MAY_IMPORT: Record<Exclude<Floor, 'outside'>, ReadonlySet<Floor>> = {
   common: new Set(['common']),
+  content: new Set(['common', 'content']),
   util: new Set(['common', 'util']),
   foundation: new Set(['common', 'util', 'foundation']),
-  subsystem: new Set(['common', 'util', 'foundation', 'subsystem']),
-  http: new Set(['common', 'util', 'foundation', 'subsystem', 'http']),
-  entry: new Set(['common', 'util', 'foundation', 'subsystem', 'http', 'entry']),
+  subsystem: new Set(['common', 'content', 'util', 'foundation', 'subsystem']),
+  http: new Set(['common', 'content', 'util', 'foundation', 'subsystem', 'http']),
+  entry: new Set(['common', 'content', 'util', 'foundation', 'subsystem', 'http', 'entry']),
 };
 
 /** Whether one src/ file may import another (both named from the repository root). */
@@ -85,7 +89,7 @@ function srcEdgeAllowed(file: string, target: string): boolean {
 }
 
 const srcImports = new Map<string, Imports>();
-for (const file of listFiles(SRC, '.ts')) srcImports.set(fromRoot(file), importsOf(file));
+for (const file of [...listFiles(SRC, '.ts'), ...listFiles(CONTENT, '.ts')]) srcImports.set(fromRoot(file), importsOf(file));
 const graph = new Map<string, string[]>([...srcImports].map(([file, i]) => [file, i.files.map(fromRoot)]));
 
 // ---- web/ ----
@@ -94,7 +98,8 @@ type WebPlace = { kind: 'game'; id: string } | { kind: 'library'; name: string }
 
 /** Where a file (named from the repository root) sits for the browser's rules. */
 function webPlaceOf(file: string): WebPlace {
-  const game = /^web\/games\/([^/]+)\//.exec(file);
+  // A game's content folder belongs to the game.
+  const game = /^(?:web|content)\/games\/([^/]+)\//.exec(file);
   if (game) return { kind: 'game', id: game[1]! };
   // The kit is a library like the others: games and libraries may both import it.
   const library = /^web\/([^/]+)\//.exec(file);
@@ -154,6 +159,11 @@ describe('the import graph of src/', () => {
       ['src/server.ts', 'src/app.ts', true],
       ['src/app.ts', 'src/server.ts', false],
       ['src/core/store.ts', 'web/common/dom.ts', false],
+      ['src/analytics/questionText.ts', 'content/games/velimo/bank.ts', true],
+      ['src/core/store.ts', 'content/games/velimo/bank.ts', false],
+      ['src/common/velimoBank.ts', 'content/games/velimo/bank.ts', false],
+      ['content/games/velimo/bank.ts', 'src/common/freeze.ts', true],
+      ['content/games/velimo/bank.ts', 'src/analytics/questionText.ts', false],
     ];
     const wrong = cases.filter(([file, target, allowed]) => srcEdgeAllowed(file, target) !== allowed);
     assert.deepEqual(wrong, []);
@@ -206,6 +216,9 @@ describe('the import graph of web/', () => {
       ['web/portal/index.ts', 'web/game-kit/index.ts', null],
       ['web/portal/index.ts', 'src/common/hubAddress.ts', null],
       ['web/setup/rules.ts', 'src/i18n/localeFiles.ts', 'browser code imports server code'],
+      ['web/games/velimo/main.ts', 'content/games/velimo/bank.ts', null],
+      ['web/games/sorvada/main.ts', 'content/games/velimo/bank.ts', 'a game imports another game'],
+      ['web/portal/index.ts', 'content/games/velimo/bank.ts', 'a library imports a game'],
     ];
     const wrong = cases.filter(([file, target, refusal]) => webEdgeRefusal(file, target) !== refusal);
     assert.deepEqual(wrong, []);
