@@ -187,6 +187,11 @@ describe('the import graph of src/', () => {
     assert.deepEqual(found, []);
   });
 
+  test('the present time is read through the clock module only, so tests can move it', () => {
+    const readers = [...graph.keys()].filter((file) => file !== 'src/util/clock.ts' && /\bDate\.now\(\)/.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
+    assert.deepEqual(readers, []);
+  });
+
   test('every module that subscribes to a notice is loaded from server.ts', () => {
     const reached = new Set<string>();
     const walk = (file: string) => {
