@@ -229,7 +229,8 @@ describe('JSON bodies', () => {
   test('a refused body is one short line in the log, with no stack and none of the body', async () => {
     const from = server.output().length;
     await server.remote.post('/api/teacher/login', '{"username":"head","password":Secret-Pass-42}', { headers: { 'content-type': 'application/json' } });
-    const line = await newLine(server, from, /^\[http\]/);
+    // Lines of earlier requests may still arrive: wait for this one's, then check it is the whole of it.
+    const line = await newLine(server, from, /^\[http\] .*\/api\/teacher\/login/);
     assert.equal(line, '[http] Invalid JSON: POST /api/teacher/login');
     await server.remote.post(PROBE, jsonOfLength(LIMIT + 1), { headers: { 'content-type': 'application/json' } });
     await newLine(server, from, /^\[http\] Request body too large/);
