@@ -249,7 +249,9 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     await page.keyboard.press('Control+s');
     await page.waitForFunction(() => document.getElementById('tr-save-status')!.textContent === 'Saving…');
     assert.equal(await page.locator('#tr-save').isDisabled(), true);
+    // One edit of a row this save did not send, one of a row it did.
     await typeInto(page, 'trivex.sell', 'Shitisha');
+    await typeInto(page, 'trivex.buy', 'Gula sana');
     release();
     await toastText(page, 'Saved 1 · removed 1 · ⛔ 1 rejected — fix the marked rows');
     assert.deepEqual(sent(requests, 'PUT', '/translations/bem'), [{ set: { 'trivex.buy': 'Gula', 'common.hp': 'Umweo', 'common.ok': '' } }]);
@@ -257,18 +259,20 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     // The rejected row: still staged, marked, first in the priority order.
     assert.equal(await page.locator(`${rowSel('common.hp')} .tr-reject`).innerText(), '⛔ rejected — the {placeholder} tokens must match the English string exactly');
     assert.equal((await visibleKeys(page))[0], 'common.hp');
-    // The edit made while the save ran is still staged beside the rejected one.
-    assert.equal(await page.locator('#tr-save-count').innerText(), '2 changes');
+    // The edits made while the save ran are still staged beside the rejected one, as typed.
+    assert.equal(await page.locator('#tr-save-count').innerText(), '3 changes');
     assert.equal(await page.locator(`${rowSel('trivex.sell')} textarea`).inputValue(), 'Shitisha');
     assert.equal(await chip(page, 'trivex.sell'), 'unsaved edit');
-    assert.equal(await chip(page, 'trivex.buy'), 'teacher fix');
+    assert.equal(await page.locator(`${rowSel('trivex.buy')} textarea`).inputValue(), 'Gula sana');
+    assert.equal(await chip(page, 'trivex.buy'), 'unsaved edit');
+    assert.equal(await page.locator(`${rowSel('trivex.buy')} .tr-reject`).isHidden(), true);
     // The first keystroke in the rejected row clears its mark.
     await page.locator(`${rowSel('common.hp')} textarea`).press('End');
     await page.keyboard.type(' {hp} {max}');
     assert.equal(await page.locator(`${rowSel('common.hp')} .tr-reject`).isHidden(), true);
     await page.locator('#tr-save').click();
-    await toastText(page, '✅ Saved 2 fixes — live for learners now and queued for community sharing');
-    assert.deepEqual(stored('bem'), { 'trivex.buy': 'Gula', 'common.hp': 'Umweo {hp} {max}', 'trivex.sell': 'Shitisha' });
+    await toastText(page, '✅ Saved 3 fixes — live for learners now and queued for community sharing');
+    assert.deepEqual(stored('bem'), { 'trivex.buy': 'Gula sana', 'common.hp': 'Umweo {hp} {max}', 'trivex.sell': 'Shitisha' });
     // Ctrl+S with nothing staged sends nothing.
     await page.keyboard.press('Control+s');
     await page.waitForTimeout(200);
