@@ -138,7 +138,7 @@ function isVersionOne(v: unknown): boolean {
 }
 
 /** The body's entries, form and language, or the error text of the 400. `langName` names a CSV column too. */
-export function parseExchangeUpload(body: unknown, lang: string, langName: string): ParsedUpload | { error: string } {
+export function parseExchangeUpload(body: unknown, lang: string, langName: string | (() => string)): ParsedUpload | { error: string } {
   if (!isPlainObject(body)) return { error: UPLOAD_ERRORS.notJson };
   const docLang = body.lang === undefined || body.lang === null || typeof body.lang === 'object' || String(body.lang).trim() === '' ? null : String(body.lang);
   const done = (entries: ImportEntry[], detected: UploadForm): ParsedUpload => ({ entries, detected, lang: docLang });
@@ -191,6 +191,7 @@ function mapEntries(strings: Record<string, unknown>): ImportEntry[] {
 
 /** Each run of white space holding a line break becomes one space; then trimmed. Linear in the text. */
 export function cleanImportedText(t: string): string {
+  if (!t.includes('\n') && !t.includes('\r')) return t.trim();
   return t.replace(/\s+/g, (run) => (run.includes('\n') || run.includes('\r') ? ' ' : run)).trim();
 }
 
@@ -203,16 +204,13 @@ export interface ImportOutcome {
   skipped: { row: number; key: string | null; reason: SkipReason }[];
 }
 
-/**
- * Applies the entries to `overrides` in place. `guarded`: the English cells came from a CSV, where the
- * export put a space before an English that would start a formula; such a cell still names that English.
- */
-export function applyImport(
-  entries: readonly ImportEntry[],
-  catalog: Record<string, unknown>,
-  overrides: Record<string, unknown>,
-  guarded: boolean,
-): ImportOutcome {
+/** The catalog as an import reads it: each key's English, and each English's keys in catalog order. */
+export interface CatalogIndex {
+  englishOf: Map<string, string>;
+  keysOf: Map<string, string[]>;
+}
+
+export function catalogIndexOf(catalog: Record<string, unknown>): CatalogIndex {
   const englishOf = new Map<string, string>();
   const keysOf = new Map<string, string[]>();
   for (const [key, en] of Object.entries(catalog)) {
@@ -222,6 +220,15 @@ export function applyImport(
     if (list) list.push(key);
     else keysOf.set(en, [key]);
   }
+  return { englishOf, keysOf };
+}
+
+/**
+ * Applies the entries to `overrides` in place. `guarded`: the English cells came from a CSV, where the
+ * export put a space before an English that would start a formula; such a cell still names that English.
+ */
+export function applyImport(entries: readonly ImportEntry[], catalog: CatalogIndex, overrides: Record<string, unknown>, guarded: boolean): ImportOutcome {
+  const { englishOf, keysOf } = catalog;
   const keysForEnglish = (en: string): string[] | undefined => {
     const found = keysOf.get(en);
     if (found || !guarded) return found;

@@ -84,14 +84,21 @@ export interface CsvColumns {
 }
 
 const ENGLISH_NAMES = new Set(['en', 'english', 'source']);
-const TRANSLATION_NAMES = ['translation', 't', 'target', 'value'];
+const FIXED_TRANSLATION_NAMES: ReadonlySet<string> = new Set(['translation', 't', 'target', 'value']);
 
 /**
  * Which header cell holds which role (-1 for none); null unless there is a translation column and a key
- * or English column. `lang` and `langName` are further names of the translation column.
+ * or English column. The language's code and name are further names of the translation column; the name
+ * is asked for only when a header cell could be it.
  */
-export function exchangeCsvColumns(header: readonly string[], lang: string, langName: string): CsvColumns | null {
-  const translationNames = new Set([...TRANSLATION_NAMES, lang.toLowerCase(), langName.trim().toLowerCase()].filter((n) => n !== ''));
+export function exchangeCsvColumns(header: readonly string[], lang: string, langName: string | (() => string)): CsvColumns | null {
+  let nameOfLang: string | null = typeof langName === 'string' ? langName.trim().toLowerCase() : null;
+  const isTranslationName = (name: string) => {
+    if (FIXED_TRANSLATION_NAMES.has(name) || name === lang.toLowerCase()) return true;
+    if (name === '') return false;
+    nameOfLang ??= (langName as () => string)().trim().toLowerCase();
+    return name === nameOfLang;
+  };
   const columns: CsvColumns = { key: -1, en: -1, translation: -1 };
   header.forEach((raw, i) => {
     const name = raw.trim().toLowerCase();
@@ -99,8 +106,8 @@ export function exchangeCsvColumns(header: readonly string[], lang: string, lang
       if (columns.key < 0) columns.key = i;
     } else if (ENGLISH_NAMES.has(name)) {
       if (columns.en < 0) columns.en = i;
-    } else if (translationNames.has(name)) {
-      if (columns.translation < 0) columns.translation = i;
+    } else if (columns.translation < 0 && isTranslationName(name)) {
+      columns.translation = i;
     }
   });
   return columns.translation >= 0 && (columns.key >= 0 || columns.en >= 0) ? columns : null;
