@@ -21,7 +21,7 @@ import { seedSchool } from '../test/helpers/seedSchool';
 import { hex, median } from './largeSchool';
 
 const KEYS = 2491;
-const ROUNDS = 25;
+const ROUNDS = 31;
 const AREAS = ['common', 'tarvok', 'velimo', 'pluvo', 'sorvada', 'quenta', 'vesko', 'trivex'];
 
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
@@ -71,22 +71,34 @@ export async function benchExchange(): Promise<Record<string, unknown>> {
     const figures = { importRun: [] as number[], importFloor: [] as number[], json: [] as number[], csv: [] as number[], exportFloor: [] as number[] };
     let imported = 0;
     for (let r = 0; r < ROUNDS; r++) {
-      // Every round imports every row again: the file is put back first.
-      fs.writeFileSync(overridesFile, startOverrides);
       const body = { csv: fillEmpty(exported.text, r) };
-      let t0 = process.hrtime.bigint();
-      const reply = exchangeImport('bem', body, false);
-      figures.importRun.push(ms(t0));
-      if (reply.status !== 200) throw new Error(JSON.stringify(reply.body));
-      imported = reply.body.imported as number;
+      // Every import writes every row again: the file is put back first.
+      const runImport = () => {
+        fs.writeFileSync(overridesFile, startOverrides);
+        const t0 = process.hrtime.bigint();
+        const reply = exchangeImport('bem', body, false);
+        figures.importRun.push(ms(t0));
+        if (reply.status !== 200) throw new Error(JSON.stringify(reply.body));
+        imported = reply.body.imported as number;
+      };
+      const runFloor = () => {
+        const t0 = process.hrtime.bigint();
+        const records = parseCsvText(body.csv);
+        const out: Record<string, string> = {};
+        for (let i = 1; i < records.length; i++) out[records[i]![0]!] = records[i]![3]!.trim();
+        writeFileAtomic(overridesFile, JSON.stringify(out, null, 1));
+        figures.importFloor.push(ms(t0));
+      };
+      // Alternated, so neither side always runs after the other's garbage.
+      if (r % 2) {
+        runFloor();
+        runImport();
+      } else {
+        runImport();
+        runFloor();
+      }
 
-      t0 = process.hrtime.bigint();
-      const records = parseCsvText(body.csv);
-      const out: Record<string, string> = {};
-      for (let i = 1; i < records.length; i++) out[records[i]![0]!] = records[i]![3]!.trim();
-      writeFileAtomic(overridesFile, JSON.stringify(out, null, 1));
-      figures.importFloor.push(ms(t0));
-
+      let t0: bigint;
       t0 = process.hrtime.bigint();
       const json = exchangeExport('bem', { format: 'json', scope: 'all' });
       figures.json.push(ms(t0));
@@ -98,24 +110,6 @@ export async function benchExchange(): Promise<Record<string, unknown>> {
       t0 = process.hrtime.bigint();
       JSON.stringify(buildTranslationRows('bem').rows, null, 1);
       figures.exportFloor.push(ms(t0));
-    }
-    if (process.env.BENCH_PARTS) {
-      const { shippedPack, localeCatalogStrings, localeOverrides, translationSharingEnabled } = await import('../src/i18n/localeFiles');
-      const { reloadLocalePacks } = await import('../src/i18n/localePacks');
-      const { parseExchangeUpload, applyImport, catalogIndexOf } = await import('../src/i18n/exchange');
-      const body = { csv: fillEmpty(exported.text, 99) };
-      const t = (name: string, f: () => unknown) => { const t0 = process.hrtime.bigint(); const v = f(); log(name, ms(t0).toFixed(2)); return v; };
-      t('pack', () => shippedPack('bem'));
-      const cat = t('catalog', () => localeCatalogStrings()) as Record<string, unknown>;
-      const ov = t('overrides', () => localeOverrides('bem')) as Record<string, unknown>;
-      const parsed = t('parse', () => parseExchangeUpload(body, 'bem', 'Bemba')) as { entries: [] };
-      const idx = t('index', () => catalogIndexOf(cat)) as ReturnType<typeof catalogIndexOf>;
-      t('apply', () => applyImport(parsed.entries, idx, ov, true));
-      t('stamp', () => fs.statSync(overridesFile));
-      t('floorParse', () => parseCsvText(body.csv));
-      t('write', () => writeFileAtomic(overridesFile, JSON.stringify(ov, null, 1)));
-      t('reload', () => reloadLocalePacks());
-      t('sharing', () => translationSharingEnabled());
     }
     console.log = log;
     await writeQueueIdle();
