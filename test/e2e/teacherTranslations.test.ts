@@ -61,8 +61,13 @@ async function openEditor(page: Page): Promise<void> {
   await page.locator('.tr-row').first().waitFor();
 }
 
+/** Every row drawn: "Show more ↓" pressed until its block hides (the intersection watch may beat it to it). */
 async function drawAll(page: Page): Promise<void> {
-  while (!(await page.locator('#tr-more').isHidden())) await page.locator('#tr-more-btn').click();
+  await page.waitForFunction(() => {
+    const more = document.getElementById('tr-more')!;
+    if (!more.hidden) document.getElementById('tr-more-btn')!.click();
+    return more.hidden;
+  });
 }
 
 function visibleKeys(page: Page): Promise<string[]> {
@@ -141,7 +146,8 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#tr-count').innerText(), 'Showing 80 of 112 strings');
     // Priority: untranslated first.
     assert.equal(await chip(page, (await visibleKeys(page))[79]!), 'English only');
-    await page.locator('#tr-more-btn').click();
+    // Pressed where it stands, without scrolling it into the intersection watch's reach.
+    await page.locator('#tr-more-btn').dispatchEvent('click');
     await page.waitForFunction(() => document.querySelectorAll('#tr-rows .tr-row').length === 112);
     assert.equal(await page.locator('#tr-more').isHidden(), true);
 
