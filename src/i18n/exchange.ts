@@ -208,19 +208,23 @@ export interface ImportOutcome {
 export interface CatalogIndex {
   englishOf: Map<string, string>;
   keysOf: Map<string, string[]>;
+  /** Keys whose English holds a {token}: only their texts need the token comparison. */
+  withTokens: Set<string>;
 }
 
 export function catalogIndexOf(catalog: Record<string, unknown>): CatalogIndex {
   const englishOf = new Map<string, string>();
   const keysOf = new Map<string, string[]>();
+  const withTokens = new Set<string>();
   for (const [key, en] of Object.entries(catalog)) {
     if (typeof en !== 'string') continue;
     englishOf.set(key, en);
+    if (en.includes('{')) withTokens.add(key);
     const list = keysOf.get(en);
     if (list) list.push(key);
     else keysOf.set(en, [key]);
   }
-  return { englishOf, keysOf };
+  return { englishOf, keysOf, withTokens };
 }
 
 /**
@@ -228,7 +232,7 @@ export function catalogIndexOf(catalog: Record<string, unknown>): CatalogIndex {
  * export put a space before an English that would start a formula; such a cell still names that English.
  */
 export function applyImport(entries: readonly ImportEntry[], catalog: CatalogIndex, overrides: Record<string, unknown>, guarded: boolean): ImportOutcome {
-  const { englishOf, keysOf } = catalog;
+  const { englishOf, keysOf, withTokens } = catalog;
   const keysForEnglish = (en: string): string[] | undefined => {
     const found = keysOf.get(en);
     if (found || !guarded) return found;
@@ -242,7 +246,7 @@ export function applyImport(entries: readonly ImportEntry[], catalog: CatalogInd
   const apply = (key: string, en: string, text: string, malformed: boolean, row: number) => {
     if (claimed.has(key)) return void outcome.skipped.push({ row, key, reason: 'duplicate' });
     claimed.add(key);
-    if (malformed || text.length > TRANSLATION_MAX_CHARS || !isAcceptableOverride(en, text)) {
+    if (malformed || text.length > TRANSLATION_MAX_CHARS || !isAcceptableOverride(withTokens.has(key) || text.includes('{') ? en : '', text)) {
       return void outcome.skipped.push({ row, key, reason: 'invalid' });
     }
     if (Object.prototype.hasOwnProperty.call(overrides, key) && overrides[key] === text) outcome.unchanged += 1;
