@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Request as PwRequest } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
+import { builtinGames } from '../../src/core/builtinGames';
 import { classOfLearners } from '../helpers/seedSchool';
 import { apiCalls, teacherSuite } from './teacherPages';
 
@@ -59,6 +60,7 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     ],
     classes: ['Grade 4A', 'Grade 6C'],
     extra: {
+      games: builtinGames().map((g) => (g.id === 'trivex' ? { ...g, enabled: false } : g)),
       desk_pairs: [{ id: 'desk_0000000000a1', studentIdA: 'stu_000000000001', studentIdB: 'stu_000000000004', createdAt: '2025-01-06T08:00:00.000Z' }],
       scores: [score('sc_1', 'stu_000000000001', 1), score('sc_2', 'stu_000000000001', 2), score('sc_3', 'stu_000000000002', 3)],
     },
@@ -289,6 +291,8 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     );
     assert.deepEqual(boxes[0], ['tarvok', false, 'hidden']);
     assert.ok(boxes.some((b) => b[0] === 'velimo' && b[1] === true && b[2] === 'visible'));
+    assert.equal(await page.locator('#student-access-list input[data-game="trivex"]').locator('xpath=../..').locator('.badge-off').textContent(), 'disabled globally');
+    assert.equal(await page.locator('#student-access-list .badge-off').count(), 1);
     await page.locator('#student-access-list input[data-game="tarvok"]').click();
     await page.waitForFunction(() => document.querySelector('#student-access-body .dash-access-notice')?.firstChild?.textContent === 'Access re-read from the server. The checkboxes show the saved permissions.');
     assert.deepEqual(suite.server().readDb().students.find((s: { id: string }) => s.id === id('odd')).allowedGames, ['velimo', 'tarvok']);
@@ -342,5 +346,23 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     await page.getByRole('button', { name: 'Confirm' }).click();
     await page.waitForFunction(() => document.getElementById('desks-body')!.textContent === 'No desk pairs yet — use the 🪑 Pair button on a student row.');
     assert.equal(await page.locator('#students-body .badge-desk').count(), 0);
+  });
+});
+
+describe('learners page: removing the last learner of the last page', { skip: browserSkip }, () => {
+  const suite = teacherSuite({ learners: classOfLearners(101, 'Grade 4A') });
+
+  test('the same page number is read again: the empty row, and the bar still offers the earlier pages', async () => {
+    const { page, requests } = await suite.signedIn('/teacher/students');
+    await rowCount(page, 50);
+    await page.locator('#students-pagination button', { hasText: /^3$/ }).click();
+    await rowCount(page, 1);
+    await rowOf(page, 'Learner 101').locator('[data-action="remove"]').click();
+    await confirmText(page);
+    await page.getByRole('button', { name: 'Confirm' }).click();
+    await page.waitForFunction(() => document.getElementById('students-body')!.textContent === 'No students yet — add one above.');
+    assert.equal(apiCalls(requests).filter((c) => c.startsWith('GET /api/teacher/students?')).pop(), 'GET /api/teacher/students?page=3&limit=50');
+    assert.deepEqual(await page.locator('#students-pagination button').allTextContents(), ['← Prev', '1', '2', 'Next →']);
+    assert.equal(await page.locator('#nav-student-count').textContent(), '100');
   });
 });
