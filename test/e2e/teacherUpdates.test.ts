@@ -9,7 +9,7 @@ import { after, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { builtinGames } from '../../src/core/builtinGames';
 import { browserSkip } from '../helpers/browser';
-import { buildPackage, makeSigner, signManifest } from '../fakes/signer';
+import { buildPackage, makeSigner, signedPackage, signManifest } from '../fakes/signer';
 import { ROOT } from '../helpers/testServer';
 import { apiCalls, teacherSuite } from './teacherPages';
 
@@ -89,7 +89,7 @@ describe('updates page in a real browser', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.querySelector('#versions table'));
     const before = (await versions(page)).length;
     const m = { type: 'game_add', version: '2.1.0', name: 'Counting <b>Stars</b>', gameId: `${stem}-count`, icon: '⭐', scoreFormat: 'stars', files: [{ src: 'page.html', dest: `games/${stem}-count.html` }] };
-    const zip = await buildPackage(signManifest(signer, m), [{ name: 'page.html', data: '<!doctype html><p>count</p>' }]);
+    const zip = await signedPackage(signer, m, [{ name: 'page.html', data: '<!doctype html><p>count</p>' }]);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await context.route('**/api/teacher/upload', async (route) => {
