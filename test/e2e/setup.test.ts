@@ -229,6 +229,8 @@ describe('setup wizard reloaded part way through a first run', { skip: browserSk
     const page = await context.newPage();
     await page.goto(`${server.url}/setup?setupCode=${encodeURIComponent(server.readText('setup_code.txt'))}`);
     await stepTitle(page, 'Create your teacher account');
+    // The hint says where the code is: the file the console names, not a code it never prints.
+    assert.match(await page.innerText('#setupCodeHint'), /kept in the file setup_code\.txt in the server's data folder: the server console names that file/);
     await page.fill('#fullName', 'Mrs Chanda Mwale');
     await page.fill('#password', PASSWORD);
     await page.fill('#confirmPassword', PASSWORD);

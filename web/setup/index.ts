@@ -84,8 +84,8 @@ function step0(): string {
 <label>Username<input id="username" value="teacher" readonly></label>
 <p class="note">Username is fixed as <b>teacher</b></p>
 <label>New Password <span class="req">*</span><input id="password" type="password" autocomplete="new-password" required placeholder="Choose a strong password (min. 8 characters)"></label>
-<label>Setup Code <span class="req">*</span><input id="setupCode" class="caps" autocomplete="one-time-code" required placeholder="Enter code shown in server console" value="${esc(STATE.setupCode)}"></label>
-<p class="note">For security, setup requires the one-time code printed when the server starts.</p>
+<label>Setup Code <span class="req">*</span><input id="setupCode" class="caps" autocomplete="one-time-code" required placeholder="Enter the one-time setup code" value="${esc(STATE.setupCode)}"></label>
+<p class="note" id="setupCodeHint">For security, setup requires the one-time setup code. It is kept in the file <b>setup_code.txt</b> in the server's data folder: the server console names that file when it starts, and the Classroom app shows the code.</p>
 ${queryCode ? '<p class="note" id="autofillNote">Autofilled from the Classroom app. If the server was restarted, replace with the newest code shown in the app.</p>' : ''}
 <label>Confirm Password<input id="confirmPassword" type="password" autocomplete="new-password" placeholder="Repeat your password"></label>
 <p id="msg0" class="msg" hidden></p>
