@@ -4,6 +4,7 @@
 // of a running server (that is the restore route's job).
 import fs from 'node:fs';
 import { pathToFileURL } from 'node:url';
+import { registerSchoolCollections } from '../collections';
 import { configure } from '../core/settings';
 import { now } from '../util/clock';
 import { checkSetting, config, parseDailyTime, persistConfig, SETTING_KEYS, type BackupSettings, type SettingKey } from './backupSettings';
@@ -300,6 +301,8 @@ export async function main(argv: string[], env: NodeJS.ProcessEnv = process.env)
     // The base folder is named only from the environment: a command word must never be taken for one.
     configure({ argv: base ? [base] : [], env });
     useOfflineStoreAccess();
+    // A restore checks the store it would write against the members' declarations.
+    registerSchoolCollections();
     loadPIIKey();
     initBackup();
   } catch (e) {

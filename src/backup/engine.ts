@@ -101,11 +101,13 @@ export async function createBackup(opts: CreateOptions = {}): Promise<CreateResu
         console.warn(`[backup] Skipping unreadable file: ${file.rel} (${errorCodeOrText(err)})`);
         continue;
       }
-      await addEntry(manifest, folder, s, file.rel, data, file.size, file.mtimeMs);
+      // The bytes taken, not the size the walk saw: the file may have changed in between, and a restore
+      // bounds what the entry may inflate to by this figure.
+      await addEntry(manifest, folder, s, file.rel, data, data.length, file.mtimeMs);
     }
     manifest.checksum = manifestChecksum(manifest as unknown as Record<string, unknown>);
     // Written last: a folder without it is a partial backup, never listed.
-    await writeChunksAtomic(path.join(folder, MANIFEST_FILE), [Buffer.from(JSON.stringify(manifest, null, 2))]);
+    await writing(MANIFEST_FILE, () => writeChunksAtomic(path.join(folder, MANIFEST_FILE), [Buffer.from(JSON.stringify(manifest, null, 2))]));
   } catch (err) {
     removeTree(folder);
     throw err;
@@ -143,7 +145,7 @@ async function addEntry(
   const encrypt = s.encryption && isSensitiveFile(rel);
   let stored;
   try {
-    stored = await writeStoredFile(dest, data, { encrypt, compress: s.compression });
+    stored = await writing(rel, () => writeStoredFile(dest, data, { encrypt, compress: s.compression }));
   } catch (err) {
     // A sensitive file that cannot be encrypted fails the backup: it never lands in the clear.
     if (err instanceof EncryptError) {
@@ -164,4 +166,14 @@ async function addEntry(
   });
   manifest.totalSize += size;
   manifest.compressedSize += stored.storedSize;
+}
+
+/** A write into the backup folder whose failure (a full or read-only disk) says which file it was. */
+async function writing<T>(rel: string, write: () => Promise<T>): Promise<T> {
+  try {
+    return await write();
+  } catch (err) {
+    if (err instanceof EncryptError) throw err;
+    throw new Error(`Could not write the backup copy of ${rel}: ${errText(err)}`);
+  }
 }

@@ -12,18 +12,22 @@ export function errorCodeOrText(err: unknown): string {
   return typeof code === 'string' && code ? code : errText(err);
 }
 
+/** Hands each chunk the producer makes to the temporary file, in order. */
+export type ChunkWriter = (chunk: Buffer) => Promise<void>;
+
 /**
- * Writes the chunks to a new temporary file beside `file` and flushes it; the caller renames it into place
- * (in the same synchronous stretch as anything that must happen with the rename).
+ * Writes what `fill` produces to a new temporary file beside `file` and flushes it; the caller renames it
+ * into place (in the same synchronous stretch as anything that must happen with the rename). On failure
+ * the temporary file is gone.
  */
-export async function writeTempBeside(file: string, chunks: readonly Buffer[], mode = 0o666): Promise<string> {
+export async function writeTempFrom(file: string, fill: (write: ChunkWriter) => Promise<void>, mode = 0o666): Promise<string> {
   const tmp = `${file}.${process.pid}.${randomBytes(3).toString('hex')}.tmp`;
   const fh = await fsp.open(tmp, 'wx', mode);
   try {
-    for (const chunk of chunks) {
+    await fill(async (chunk) => {
       let done = 0;
       while (done < chunk.length) done += (await fh.write(chunk, done, chunk.length - done)).bytesWritten;
-    }
+    });
     await fh.chmod(mode & 0o777);
     await fh.sync();
   } catch (err) {
@@ -35,9 +39,24 @@ export async function writeTempBeside(file: string, chunks: readonly Buffer[], m
   return tmp;
 }
 
+export function writeTempBeside(file: string, chunks: readonly Buffer[], mode = 0o666): Promise<string> {
+  return writeTempFrom(
+    file,
+    async (write) => {
+      for (const chunk of chunks) await write(chunk);
+    },
+    mode,
+  );
+}
+
 /** Replaces a file whole, so a reader or a crash sees the old file or the new one, never half of either. */
 export async function writeChunksAtomic(file: string, chunks: readonly Buffer[], mode = 0o666): Promise<void> {
   renameInto(await writeTempBeside(file, chunks, mode), file);
+}
+
+/** The same, for content streamed in by `fill`. */
+export async function writeStreamAtomic(file: string, fill: (write: ChunkWriter) => Promise<void>, mode = 0o666): Promise<void> {
+  renameInto(await writeTempFrom(file, fill, mode), file);
 }
 
 export function renameInto(tmp: string, file: string): void {

@@ -204,19 +204,36 @@ export async function s3PutObject(cfg: RemoteStoreConfig, key: string, body: Buf
   const { Host: _host, ...headers } = req.headers;
   try {
     touch();
-    const res = await fetch(target, { method: 'PUT', headers, body: stream, duplex: 'half', signal: abort.signal } as RequestInit);
+    // A redirect is not followed: the body is streamed once and cannot be sent again, and the signature
+    // names this host. The answer says where the bucket lives instead.
+    const res = await fetch(target, { method: 'PUT', headers, body: stream, duplex: 'half', signal: abort.signal, redirect: 'manual' } as RequestInit);
     touch();
     const text = await startOfBody(res, touch);
+    if (res.status >= 300 && res.status <= 399) {
+      const to = res.headers.get('location');
+      throw new Error(`S3 PUT ${key} failed: HTTP ${res.status} redirect${to ? ` to ${to.slice(0, 200)}` : ''} (set BACKUP_S3_ENDPOINT to the bucket's own endpoint) ${text.slice(0, 300)}`.trimEnd());
+    }
     if (res.status < 200 || res.status > 299) throw new Error(`S3 PUT ${key} failed: HTTP ${res.status} ${text.slice(0, 300)}`);
     return { ok: true, status: res.status };
   } catch (err) {
     if (timedOut) throw new Error(`S3 PUT ${key} timed out`);
     if (err instanceof Error && err.message.startsWith(`S3 PUT ${key} failed`)) throw err;
-    const cause = (err as { cause?: unknown }).cause;
-    throw new Error(cause instanceof Error ? cause.message : errText(err));
+    throw new Error(`S3 PUT ${key} failed: ${causeText(err)}`);
   } finally {
     if (idle) clearTimeout(idle);
   }
+}
+
+/** The deepest message of a failed request (fetch wraps the socket's error), never an empty text. */
+function causeText(err: unknown): string {
+  let text = '';
+  for (let e: unknown = err, depth = 0; e !== null && e !== undefined && depth < 5; e = (e as { cause?: unknown }).cause, depth++) {
+    const message = e instanceof Error ? e.message : String(e);
+    const code = (e as { code?: unknown }).code;
+    const here = [message, typeof code === 'string' && !message.includes(code) ? `(${code})` : ''].filter(Boolean).join(' ');
+    if (here) text = here;
+  }
+  return text || 'the request failed with no reason given';
 }
 
 /** The answer's text, enough of it for a 300-character message; the rest is not waited for. */

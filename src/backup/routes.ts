@@ -10,7 +10,7 @@ import { createBackup } from './engine';
 import { INVALID_NAME_ERROR, isSafeBackupName } from './manifest';
 import { restoreBackup } from './restore';
 import { flushStore, liveStore, takeStoreSnapshot } from './storeAccess';
-import { errText, isPlainObject } from '../util/input';
+import { bodyOf, errText, isPlainObject } from '../util/input';
 
 export function registerBackupRoutes(app: Express): void {
   app.post('/api/backup/create', authHeadTeacher, createRoute);
@@ -22,18 +22,16 @@ export function registerBackupRoutes(app: Express): void {
   app.post('/api/data-protection/rotate-key', authHeadTeacher, rotateKeyRoute);
 }
 
-/** The JSON body as an object; no body counts as empty, anything but an object is null. */
-function bodyOf(req: Request): Record<string, unknown> | null {
-  const b: unknown = req.body;
-  if (b === undefined) return {};
-  return isPlainObject(b) ? b : null;
+/** A body that is there but no object (a list, a bare value) is refused: its members cannot be meant. */
+function hasStrayBody(req: Request): boolean {
+  return req.body !== undefined && !isPlainObject(req.body);
 }
 
 const absent = (v: unknown) => v === undefined || v === null || v === '';
 
 async function createRoute(req: Request, res: Response): Promise<void> {
+  if (hasStrayBody(req)) return failOk(res, 400, 'Request body must be a JSON object');
   const body = bodyOf(req);
-  if (!body) return failOk(res, 400, 'Request body must be a JSON object');
   const name = absent(body.name) ? `manual-${now()}` : body.name;
   if (!isSafeBackupName(name)) return failOk(res, 400, INVALID_NAME_ERROR);
   const type = 'type' in body ? body.type : 'full';
@@ -57,8 +55,8 @@ function statsRoute(_req: Request, res: Response): void {
 
 async function restoreRoute(req: Request, res: Response): Promise<void> {
   const name = String(req.params.name);
+  if (hasStrayBody(req)) return failOk(res, 400, 'Request body must be a JSON object');
   const body = bodyOf(req);
-  if (!body) return failOk(res, 400, 'Request body must be a JSON object');
   const skip = body.skipRestorePoint;
   if (skip !== undefined && skip !== null && typeof skip !== 'boolean') return failOk(res, 400, 'skipRestorePoint must be true or false');
   const notFound = `Backup not found: ${name}`;
@@ -92,7 +90,7 @@ async function verifyIntegrityRoute(_req: Request, res: Response): Promise<void>
 
 /** After a rotation the process ends once the answer is out, in every mode, so the next start loads the new key. */
 async function rotateKeyRoute(req: Request, res: Response): Promise<void> {
-  const body = bodyOf(req) ?? {};
+  const body = bodyOf(req);
   try {
     await rotatePIIKey(body.newKey);
   } catch (err) {

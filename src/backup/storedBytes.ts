@@ -59,7 +59,7 @@ export async function writeStoredFile(dest: string, data: Buffer, opts: { encryp
       }
     };
     const pieces = chunks.flatMap((c) => [...slicesOf(c)]);
-    if (compressed) await pipeline(Readable.from(pieces), createGzip({ chunkSize: 128 * 1024 }), sink);
+    if (compressed) await pipelineKeepingCause([Readable.from(pieces), createGzip({ chunkSize: 128 * 1024 })], sink);
     else await sink(Readable.from(pieces));
     await fh.sync();
   } finally {
@@ -70,21 +70,77 @@ export async function writeStoredFile(dest: string, data: Buffer, opts: { encryp
 
 export class DecryptError extends Error {}
 export class EncryptError extends Error {}
+/** A stored file that inflates past what its entry allows for. */
+export class InflateLimitError extends Error {}
+
+/** The stored text of an encrypted file of `bytes` bytes, prefix, IV and tag included, at most. */
+const ENCRYPTED_HEAD = 100;
+const base64Length = (bytes: number) => 4 * Math.ceil(bytes / 3);
 
 /**
- * The file's bytes from its stored form, as chunks: gunzip first (compression came last), then the
+ * How many bytes a stored file may inflate to: what the entry's recorded size gives in its stored form
+ * (base64 within the encryption's base64 for encrypted entries, the text itself for entries of older
+ * versions), doubled and 1 MiB more, so a file that changed between the walk and the read still fits.
+ * Null when the entry records no usable size.
+ */
+export function inflateLimit(entry: { size?: unknown; encrypted?: unknown; encoding?: unknown }): number | null {
+  const size = entry.size;
+  if (typeof size !== 'number' || !Number.isSafeInteger(size) || size < 0) return null;
+  let expected = size;
+  if (entry.encrypted) expected = ENCRYPTED_HEAD + base64Length(entry.encoding === 'base64' ? base64Length(size) : size);
+  return 2 * expected + 1024 * 1024;
+}
+
+/**
+ * Streams the stored file's bytes after gunzip (compression came last) to `each`, never more than `limit`
+ * of them: a stored file that would inflate past it stops there with an InflateLimitError.
+ */
+export async function inflateStoredFile(file: string, entry: { compressed?: unknown }, limit: number, each: (chunk: Buffer) => void | Promise<void>): Promise<void> {
+  let total = 0;
+  const sink = async (source: AsyncIterable<Buffer>) => {
+    for await (const chunk of source) {
+      total += chunk.length;
+      if (total > limit) throw new InflateLimitError(`inflates past ${limit} bytes`);
+      await each(chunk);
+    }
+  };
+  const read = fs.createReadStream(file, { highWaterMark: 256 * 1024 });
+  await pipelineKeepingCause(entry.compressed ? [read, createGunzip({ chunkSize: 256 * 1024 })] : [read], sink);
+}
+
+/**
+ * A pipeline whose failure is the error that stopped it: when the last stage throws, the pipeline itself
+ * reports only that it was aborted.
+ */
+async function pipelineKeepingCause(streams: NodeJS.ReadableStream[], sink: (source: AsyncIterable<Buffer>) => Promise<void>): Promise<void> {
+  let cause: unknown;
+  const last = async (source: AsyncIterable<Buffer>) => {
+    try {
+      await sink(source);
+    } catch (err) {
+      cause = err;
+      throw err;
+    }
+  };
+  try {
+    await (pipeline as (...stages: unknown[]) => Promise<void>)(...streams, last);
+  } catch (err) {
+    throw cause ?? err;
+  }
+}
+
+/**
+ * The file's bytes from its stored form, as chunks: gunzip first, never past `limit` bytes, then the
  * decryption, then the base64 decoding where the entry says so. A text that no known key opens throws a
  * DecryptError; an encrypted entry whose text lacks the prefix comes back as it was read.
  */
-export async function readStoredFile(file: string, entry: { compressed?: unknown; encrypted?: unknown; encoding?: unknown }): Promise<Buffer[]> {
-  let chunks: Buffer[] = [await fsp.readFile(file)];
-  if (entry.compressed) {
-    const out: Buffer[] = [];
-    await pipeline(Readable.from(chunks), createGunzip({ chunkSize: 256 * 1024 }), async (source: AsyncIterable<Buffer>) => {
-      for await (const c of source) out.push(c);
-    });
-    chunks = out;
-  }
+export async function readStoredFile(
+  file: string,
+  entry: { compressed?: unknown; encrypted?: unknown; encoding?: unknown },
+  limit: number,
+): Promise<Buffer[]> {
+  const chunks: Buffer[] = [];
+  await inflateStoredFile(file, entry, limit, (c) => void chunks.push(c));
   if (!entry.encrypted || !startsWithPrefix(chunks)) return chunks;
   const plain = await decryptChunks(chunks);
   if (!plain) throw new DecryptError('no key opens it');

@@ -1,7 +1,7 @@
 // School announcements: the management list, posting and deleting, and the read-only feed for members.
 import type { Request, Response } from 'express';
 import { currentUser } from '../accounts/requestTypes';
-import { loadDB, saveDB } from '../core/store';
+import { loadDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { bodyOf } from '../util/input';
@@ -14,6 +14,7 @@ import {
   type AnnouncementAudience,
   type AnnouncementRecord,
 } from './records';
+import { ANNOUNCEMENT_DELETE_FAILED, ANNOUNCEMENT_SAVE_FAILED, savedOrRefused } from './saving';
 import { displayName, findStaff } from './school';
 
 const TITLE_MAX = 120;
@@ -41,14 +42,14 @@ export async function postAnnouncement(req: Request, res: Response) {
     createdAt: nowIso(),
   };
   addAnnouncement(db, record);
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Announcement', ANNOUNCEMENT_SAVE_FAILED))) return;
   res.json({ ok: true, announcement: record });
 }
 
 export async function deleteAnnouncement(req: Request, res: Response) {
   const db = loadDB();
   if (!removeAnnouncement(db, String(req.params.id))) return fail(res, 404, 'Not found');
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Announcement removal', ANNOUNCEMENT_DELETE_FAILED))) return;
   res.json({ ok: true });
 }
 

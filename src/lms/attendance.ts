@@ -10,7 +10,7 @@ import {
   scopeHasClass,
   UNASSIGNED_CLASS,
 } from '../accounts/classRegistry';
-import { loadDB, saveDB } from '../core/store';
+import { loadDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { bodyOf, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
@@ -27,6 +27,7 @@ import {
   type AttendanceStatus,
 } from './records';
 import { ATTENDANCE_SAVE_FAILED, completeRegisters, putRegister, rosterIds, saveMarks, viewOf } from './registers';
+import { savedOrRefused, SETTINGS_SAVE_FAILED } from './saving';
 import { learnersOf } from './school';
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
@@ -140,7 +141,7 @@ export async function writeSettings(req: Request, res: Response) {
   }
   const db = loadDB();
   writeLmsConfig(db, { ...(lateAfter !== undefined ? { lateAfter } : {}), updatedAt: nowIso(), updatedBy: actorId(req) });
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Settings', SETTINGS_SAVE_FAILED))) return;
   res.json({ ok: true, config: getLmsConfig(db) });
 }
 

@@ -2,13 +2,14 @@
 // own, on the data folder of the base folder named by BACKUP_BASE_DIR.
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, test } from 'node:test';
 import { ROOT } from '../helpers/testServer';
 import { startFakeS3, startS3rver, S3RVER_KEY, type FakeS3, type S3rverHandle } from '../fakes/s3';
-import { smallStore } from './helpers';
+import { resealManifest, smallStore } from './helpers';
 
 const CLI = path.join(ROOT, 'dist', 'backup-cli.js');
 
@@ -222,6 +223,21 @@ describe('backup-cli: restore', () => {
     assert.deepEqual([r.code, own(r.err)], [1, ['Error: Backup not found: ghost']]);
   });
 
+  test('a backup whose store has teachers that are not a list is refused, status 1, nothing changed', async () => {
+    await cli(['create', 'good']);
+    const folder = path.join(backups(), 'good');
+    const text = Buffer.from(JSON.stringify(smallStore({ teachers: 'Mrs Banda' })));
+    fs.writeFileSync(path.join(folder, 'data', 'db.json'), text);
+    resealManifest(folder, (m) => {
+      const e = m.files.find((f: any) => f.path === 'data/db.json');
+      Object.assign(e, { size: text.length, compressedSize: text.length, checksum: createHash('sha256').update(text).digest('hex'), encrypted: false, compressed: false, encoding: null });
+    });
+    const live = fs.readFileSync(path.join(dataDir(), 'db.json'));
+    const r = await cli(['restore', 'good', '--force']);
+    assert.deepEqual([r.code, own(r.err)], [1, ["Error: The backup's school store cannot be restored: teachers is not a list (data/db.json). Nothing was changed."]]);
+    assert.deepEqual(fs.readFileSync(path.join(dataDir(), 'db.json')), live);
+  });
+
   test('refuses to replace the store of a running server', async () => {
     await cli(['create', 'good']);
     const live = fs.readFileSync(path.join(dataDir(), 'db.json'));
@@ -350,6 +366,18 @@ describe('backup-cli: push', () => {
     assert.deepEqual(await s3.getObject('b1/manifest.json'), fs.readFileSync(path.join(backups(), 'b1', 'manifest.json')));
     const missing = await cli(['push', 'ghost'], env);
     assert.deepEqual([missing.code, own(missing.err)], [1, ['Error: Backup not found: ghost']]);
+  });
+
+  test('an endpoint that answers 307 ends with what failed and where the bucket lives, status 1', async () => {
+    await cli(['create', 'b1']);
+    fake.mode = '307';
+    try {
+      const r = await cli(['push', 'b1'], { BACKUP_S3_ENDPOINT: fake.endpoint, BACKUP_S3_BUCKET: 'school', BACKUP_S3_ACCESS_KEY: 'k', BACKUP_S3_SECRET_KEY: 's' });
+      assert.equal(r.code, 1);
+      assert.match(own(r.err)[0]!, /^Error: S3 PUT b1\/\S+ failed: HTTP 307 redirect to https:\/\/school\.s3\.eu-west-1\.example\.com\/school\/b1\/\S+ \(set BACKUP_S3_ENDPOINT/);
+    } finally {
+      fake.mode = '500';
+    }
   });
 
   test('a refused upload ends with its error, status 1', async () => {

@@ -16,7 +16,7 @@ import {
   type RemoteStoreConfig,
 } from '../../src/backup/replication';
 import { configure } from '../../src/core/settings';
-import { FAKE_ACCESS_KEY, FAKE_SECRET_KEY, LONG_ERROR_XML, S3RVER_KEY, startFakeS3, startS3rver, type FakeS3, type S3rverHandle } from '../fakes/s3';
+import { FAKE_ACCESS_KEY, FAKE_SECRET_KEY, LONG_ERROR_XML, REDIRECT_ENDPOINT, S3RVER_KEY, startFakeS3, startS3rver, type FakeS3, type S3rverHandle } from '../fakes/s3';
 import { captureLogs, freshSchool, type FreshSchool, type Logs } from './helpers';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
@@ -183,6 +183,24 @@ describe('replication', () => {
       return true;
     });
     assert.equal(fake.requests.length, 1, 'no retry, no further object');
+  });
+
+  test('a 307 to another endpoint fails saying where the bucket lives; the redirect is not followed', async () => {
+    useEnv(fakeEnv());
+    await createBackup({ name: 'moved' });
+    fake.mode = '307';
+    fake.requests.length = 0;
+    await assert.rejects(uploadBackupToRemote('moved'), (err: Error) => {
+      const key = err.message.slice('S3 PUT '.length, err.message.indexOf(' failed'));
+      assert.ok(key.startsWith('moved/'), err.message);
+      assert.ok(
+        err.message.startsWith(`S3 PUT ${key} failed: HTTP 307 redirect to ${REDIRECT_ENDPOINT}/b/${key} (set BACKUP_S3_ENDPOINT to the bucket's own endpoint) <?xml`),
+        err.message,
+      );
+      assert.match(err.message, /TemporaryRedirect/);
+      return true;
+    });
+    assert.equal(fake.requests.length, 1);
   });
 
   test('a failed replication is logged and the creation still succeeds', async () => {

@@ -3,12 +3,14 @@ import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { config } from '../../src/backup/backupSettings';
 import { listBackups } from '../../src/backup/catalog';
 import { encryptField, usePIIKeysForTest } from '../../src/backup/dataProtection';
 import { createBackup } from '../../src/backup/engine';
 import { restoreBackup, verifyBackup } from '../../src/backup/restore';
 import { cleanupOldBackups, PARTIAL_MAX_AGE_MS } from '../../src/backup/retention';
+import { writeStoredFile } from '../../src/backup/storedBytes';
 import { loadDB, saveDB, writeQueueIdle } from '../../src/core/store';
 import { fakeBackup, freshSchoolPerTest, resealManifest, smallStore } from './helpers';
 
@@ -231,4 +233,116 @@ describe('cleanupOldBackups', () => {
     assert.equal(fs.existsSync(young), true);
     assert.ok(t.logs.has('[backup] Removed stale partial backup: partial-old'));
   });
+});
+
+/** Replaces the stored copy of one entry and reseals the manifest so verification passes. */
+function replaceStored(folder: string, rel: string, stored: Buffer, entry: Record<string, unknown>): void {
+  fs.writeFileSync(path.join(folder, ...rel.split('/')), stored);
+  resealManifest(folder, (m) => {
+    const e = m.files.find((f: any) => f.path === rel);
+    Object.assign(e, { compressedSize: stored.length, checksum: createHash('sha256').update(stored).digest('hex'), ...entry });
+  });
+}
+
+const tempsIn = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.tmp'));
+
+describe('restoreBackup: what a backup holds is checked before it is written', () => {
+  // 16 MiB of zeros in 16 KiB of gzip, against entries that record a few bytes.
+  const bomb = gzipSync(Buffer.alloc(16 * 1024 * 1024));
+  for (const rel of ['data/db.json', 'data/translation_cache.json']) {
+    test(`${rel}: a stored file that inflates far past its recorded size is refused as it inflates`, async () => {
+      t.school.write('data/translation_cache.json', '{"v":1}');
+      await createBackup({ name: 'bomb' });
+      replaceStored(folderOf('bomb'), rel, bomb, { compressed: true });
+      t.school.write('data/translation_cache.json', '{"v":2}');
+      const live = fs.readFileSync(t.school.file('data/db.json'));
+      await assert.rejects(restoreBackup('bomb', { skipRestorePoint: true }), (err: Error) => {
+        assert.match(err.message, new RegExp(`^Backup file inflates past its recorded size: ${rel} \\(\\d+ bytes recorded\\)$`));
+        return true;
+      });
+      assert.deepEqual(fs.readFileSync(t.school.file('data/db.json')), live);
+      assert.equal(fs.readFileSync(t.school.file('data/translation_cache.json'), 'utf8'), '{"v":2}');
+      assert.deepEqual(tempsIn(t.school.dataDir), []);
+    });
+  }
+
+  test('a compressed entry without a recorded size is refused', async () => {
+    t.school.write('data/translation_cache.json', 'x'.repeat(5000));
+    await createBackup({ name: 'sizeless' });
+    resealManifest(folderOf('sizeless'), (m) => delete m.files.find((f: any) => f.path === 'data/translation_cache.json').size);
+    await assert.rejects(restoreBackup('sizeless', { skipRestorePoint: true }), { message: 'Backup file has no recorded size: data/translation_cache.json' });
+  });
+
+  test('large files within their recorded size come back whole, the plain ones streamed', async () => {
+    const big = randomBytes(3 * 1024 * 1024).toString('base64');
+    t.school.write('data/translation_cache.json', JSON.stringify({ big }));
+    t.school.write('data/auth.db', Buffer.from(big, 'latin1'));
+    await createBackup({ name: 'large' });
+    fs.rmSync(t.school.file('data/translation_cache.json'));
+    fs.rmSync(t.school.file('data/auth.db'));
+    await restoreBackup('large', { skipRestorePoint: true });
+    assert.equal(JSON.parse(fs.readFileSync(t.school.file('data/translation_cache.json'), 'utf8')).big, big);
+    assert.equal(fs.readFileSync(t.school.file('data/auth.db'), 'latin1'), big);
+  });
+
+  const damaged: [string, string, string][] = [
+    ['teachers that are not a list', JSON.stringify(smallStore({ teachers: 'Mrs Banda' })), 'teachers is not a list'],
+    ['settings that are not an object', JSON.stringify(smallStore({ config: 'on' })), 'config is not an object'],
+    ['two damaged members', JSON.stringify(smallStore({ teachers: { head: 1 }, attendance: 7 })), 'teachers is not a list, attendance is not a list'],
+    ['a list instead of a document', '[]', 'it does not hold a store document'],
+    ['text that is not JSON', '{"teachers": [', 'it is not JSON ('],
+  ];
+  for (const [label, text, why] of damaged) {
+    test(`a backup whose store has ${label} is refused and nothing changes, no restore point either`, async () => {
+      t.school.write('data/translation_cache.json', '{"v":1}');
+      await createBackup({ name: 'broken' });
+      const dest = path.join(folderOf('broken'), 'data', 'db.json');
+      fs.rmSync(dest);
+      const stored = await writeStoredFile(dest, Buffer.from(text), { encrypt: true, compress: true });
+      replaceStored(folderOf('broken'), 'data/db.json', fs.readFileSync(dest), { size: text.length, compressed: stored.compressed, encrypted: stored.encrypted });
+      t.school.write('data/translation_cache.json', '{"v":2}');
+      const live = fs.readFileSync(t.school.file('data/db.json'));
+
+      await assert.rejects(restoreBackup('broken'), (err: Error) => {
+        assert.ok(err.message.startsWith(`The backup's school store cannot be restored: ${why}`), err.message);
+        assert.ok(err.message.endsWith('(data/db.json). Nothing was changed.'), err.message);
+        return true;
+      });
+      assert.deepEqual(fs.readFileSync(t.school.file('data/db.json')), live);
+      assert.equal(fs.readFileSync(t.school.file('data/translation_cache.json'), 'utf8'), '{"v":2}');
+      assert.equal(loadDB().teachers[0]!.username, 'head');
+      assert.deepEqual(listBackups().map((m) => m.name), ['broken']);
+    });
+  }
+
+  test('a store with members a load fills in quietly (absent, null) is restored', async () => {
+    await createBackup({ name: 'sparse' });
+    const dest = path.join(folderOf('sparse'), 'data', 'db.json');
+    fs.rmSync(dest);
+    const text = JSON.stringify(smallStore({ sessions: null, attendance: undefined, marker: 'sparse' }));
+    const stored = await writeStoredFile(dest, Buffer.from(text), { encrypt: true, compress: true });
+    replaceStored(folderOf('sparse'), 'data/db.json', fs.readFileSync(dest), { size: text.length, compressed: stored.compressed });
+    await restoreBackup('sparse', { skipRestorePoint: true });
+    assert.equal(t.school.readDb().marker, 'sparse');
+  });
+
+  const modes: [string, number | null, number][] = [
+    ['a file made anew is owner-only', null, 0o600],
+    ['a file that exists keeps its mode', 0o640, 0o640],
+  ];
+  for (const [label, before, after] of modes) {
+    test(`modes: ${label}`, async () => {
+      const rel = 'data/locale-overrides/ny.json';
+      t.school.write(rel, '{"Hello":"Moni"}');
+      await createBackup({ name: 'modes' });
+      fs.rmSync(t.school.file(rel));
+      if (before !== null) {
+        t.school.write(rel, '{}');
+        fs.chmodSync(t.school.file(rel), before);
+      }
+      await restoreBackup('modes', { skipRestorePoint: true });
+      assert.equal(fs.readFileSync(t.school.file(rel), 'utf8'), '{"Hello":"Moni"}');
+      assert.equal(fs.statSync(t.school.file(rel)).mode & 0o777, after);
+    });
+  }
 });

@@ -1,13 +1,14 @@
 // The head teacher's backup and data-protection routes through the real server, started with a base
 // folder of its own (the test process's working folder is the program folder, not the school's).
 import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { INVALID_NAME_ERROR } from '../../src/backup/manifest';
 import { classroomSeed, LEARNER_PIN, startClassroom, type Classroom } from '../helpers/classroom';
 import { startTestServer } from '../helpers/testServer';
-import { fakeBackup } from './helpers';
+import { fakeBackup, resealManifest } from './helpers';
 
 const NEW_KEY_ERROR = 'New key must be 64 hex characters (32 bytes)';
 
@@ -147,6 +148,34 @@ describe('backup routes', () => {
     assert.equal((await school.head.get('/api/backup/list')).body.backups.filter((m: any) => m.type === 'restore-point').length, 1);
   });
 
+  test('restore of a backup whose store has teachers that are not a list: refused, the school keeps its staff', async () => {
+    await school.head.post('/api/backup/create', { name: 'staff-gone' });
+    const folder = path.join(backups, 'staff-gone');
+    const doc = { ...school.server.readDb(), teachers: 'Mrs Banda' };
+    const text = Buffer.from(JSON.stringify(doc));
+    fs.writeFileSync(path.join(folder, 'data', 'db.json'), text);
+    resealManifest(folder, (m) => {
+      Object.assign(m.files.find((f: any) => f.path === 'data/db.json'), {
+        size: text.length,
+        compressedSize: text.length,
+        checksum: createHash('sha256').update(text).digest('hex'),
+        encrypted: false,
+        compressed: false,
+        encoding: null,
+      });
+    });
+    const before = dataFiles(school.server.dataDir);
+    const listed = fs.readdirSync(backups).sort();
+
+    const r = await school.head.post('/api/backup/staff-gone/restore', {});
+    assert.deepEqual([r.status, r.body], [500, { ok: false, error: "The backup's school store cannot be restored: teachers is not a list (data/db.json). Nothing was changed." }]);
+    assert.deepEqual(dataFiles(school.server.dataDir), before);
+    assert.deepEqual(fs.readdirSync(backups).sort(), listed, 'no restore point');
+    const staff = await school.head.get('/api/teacher/accounts');
+    assert.equal(staff.status, 200);
+    assert.ok(staff.body.accounts.some((a: any) => a.username === 'mwila'));
+  });
+
   test('restore of a name without a backup: 404 with the engine\'s text', async () => {
     const r = await school.head.post('/api/backup/never-made/restore', {});
     assert.deepEqual([r.status, r.body], [404, { ok: false, error: 'Backup not found: never-made' }]);
@@ -194,6 +223,39 @@ describe('rotate-key', () => {
       }
     });
   }
+});
+
+/**
+ * Runs inside the server: every write into a backup folder fails with ENOSPC while a flag file lies beside
+ * the backups folder, as on a full disk.
+ */
+const BACKUP_WRITE_FAULTS = `Promise.all([import('node:fs'), import('node:fs/promises')]).then(([{ default: fs }, { default: fsp }]) => {
+  const open = fsp.open;
+  fsp.open = async function (file, ...rest) {
+    const fh = await open.call(this, file, ...rest);
+    const at = String(file).indexOf('/backups/');
+    if (at >= 0 && fs.existsSync(String(file).slice(0, at) + '/backup-write-fault')) {
+      fh.write = async () => { throw Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC', errno: -28, syscall: 'write' }); };
+    }
+    return fh;
+  };
+});`;
+
+describe('backup create on a full disk', () => {
+  test('answers 500 naming the file it could not write, and leaves no half-made backup', async () => {
+    const school = await startClassroom({}, { inject: BACKUP_WRITE_FAULTS });
+    try {
+      const backups = path.join(school.server.dataDir, 'backups');
+      fs.writeFileSync(school.server.dataFile('backup-write-fault'), '');
+      const r = await school.head.post('/api/backup/create', { name: 'no-room' });
+      assert.deepEqual([r.status, r.body], [500, { ok: false, error: 'Could not write the backup copy of data/db.json: ENOSPC: no space left on device, write' }]);
+      assert.equal(fs.existsSync(path.join(backups, 'no-room')), false);
+      fs.rmSync(school.server.dataFile('backup-write-fault'));
+      assert.equal((await school.head.post('/api/backup/create', { name: 'room-again' })).status, 200);
+    } finally {
+      await school.stop();
+    }
+  });
 });
 
 describe('backups at server start', () => {

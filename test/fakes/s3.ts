@@ -4,7 +4,8 @@
 // S3RVER/S3RVER). It refuses unknown access keys, malformed Authorization headers and skewed dates and
 // stores what it accepts, so tests read every object back; it does not recompute Version 4 signatures.
 //
-// startFakeS3: what s3rver cannot do: answers scripted per test ("ok", "403-long", "500", "stall"), every
+// startFakeS3: what s3rver cannot do: answers scripted per test ("ok", "403-long", "500", "stall", "307":
+// the bucket lives at another endpoint, as S3 answers a request sent to the wrong region), every
 // request recorded as it arrived (method, path, headers, body), and a check that the signature in it
 // matches the request as received (path, Host header, payload hash).
 import fs from 'node:fs';
@@ -46,7 +47,7 @@ export async function startS3rver(directory: string, bucket: string): Promise<S3
   };
 }
 
-export type FakeS3Mode = 'ok' | '403-long' | '500' | 'stall';
+export type FakeS3Mode = 'ok' | '403-long' | '500' | 'stall' | '307';
 
 export interface RecordedPut {
   method: string;
@@ -67,6 +68,9 @@ export interface FakeS3 extends RunningS3 {
 
 export const FAKE_ACCESS_KEY = 'AKIDFAKES3';
 export const FAKE_SECRET_KEY = 'fake-secret-key/for+tests';
+
+/** Where the "307" mode sends every request. */
+export const REDIRECT_ENDPOINT = 'https://school.s3.eu-west-1.example.com';
 
 /** An S3 error document longer than any message should quote. */
 export const LONG_ERROR_XML =
@@ -111,6 +115,9 @@ export async function startFakeS3(mode: FakeS3Mode = 'ok', secretKey = FAKE_SECR
       if (fake.mode === 'stall') return; // never answers, never closes
       if (fake.mode === '403-long') {
         res.writeHead(403, { 'content-type': 'application/xml' }).end(LONG_ERROR_XML);
+      } else if (fake.mode === '307') {
+        res.writeHead(307, { location: `${REDIRECT_ENDPOINT}${req.url ?? '/'}`, 'content-type': 'application/xml' });
+        res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>TemporaryRedirect</Code><Message>Please re-send this request to the specified temporary endpoint.</Message><Endpoint>${REDIRECT_ENDPOINT.slice('https://'.length)}</Endpoint></Error>`);
       } else if (fake.mode === '500') {
         res.writeHead(500, { 'content-type': 'application/xml' }).end('<Error><Code>InternalError</Code></Error>');
       } else if (!rec.signatureMatches) {
