@@ -318,8 +318,14 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     const started = Date.now();
     const body = { game: 'quenta', score: 7, attemptId: 'offline-1', metadata: { stars: 2 } };
     assert.deepEqual(await whileDown(() => postScore(page, token, body), busyScores), { status: 202, body: QUEUED });
-    site.gate.script = undefined;
-    const [record, ...rest] = await queuedScores(page);
+    // Still busy while the queue is read: a replay starting now (a late sync, the portal's timer) leaves it.
+    let queued: StoredScore[];
+    try {
+      queued = await queuedScores(page);
+    } finally {
+      site.gate.script = undefined;
+    }
+    const [record, ...rest] = queued;
     assert.deepEqual(rest, []);
     assert.deepEqual(Object.keys(record!).sort(), ['id', 'payload', 'queuedAt', 'token']);
     assert.deepEqual(record!.payload, body);
@@ -467,7 +473,24 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     });
 
     test('opening the portal sends a score that waited on the device', async () => {
-      const page = await queuedElsewhere('restart-reload');
+      // Written into the queue as the worker writes it, so no background sync of its own can send it first.
+      const page = await portal();
+      await page.goto(`${site.url}/manifest.json`);
+      await page.evaluate(
+        ([token]) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('kelvaro-offline', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction('score-queue', 'readwrite');
+              tx.objectStore('score-queue').add({ payload: { game: 'quenta', score: 5, attemptId: 'restart-reload' }, token, queuedAt: new Date().toISOString() });
+              tx.oncomplete = () => (open.result.close(), resolve());
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+        [site.learnerToken('ana')] as const,
+      );
+      await new Promise((r) => setTimeout(r, 500));
       assert.equal(arrived('restart-reload'), false);
       await page.goto(`${site.url}/play`);
       await until(async () => arrived('restart-reload'), 'the score reaches the server');
