@@ -365,3 +365,5 @@ async function bulkEnroll(): Promise<void> {
     button.disabled = false;
   }
 }
+
+Object.assign(window, { initLearners, loadLearners, renderLearners, randomPin, suggestUsername });
