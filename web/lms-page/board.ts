@@ -191,3 +191,5 @@ export function wireBoard(): void {
   byId('cal-add').addEventListener('click', () => byId('cal-terms').insertAdjacentHTML('beforeend', termRow()));
   byId('cal-save').addEventListener('click', () => void saveCalendar());
 }
+
+Object.assign(window, { loadAnnouncements, loadReports, loadCalendar, renderLoginTrend, termRow });
