@@ -1,6 +1,10 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
 //   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [teacherPages]
-//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels] [<game id>]
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { GAME_MANIFESTS } from '../src/common/gameManifests';
+import { ROOT_DIR } from '../src/core/paths';
 import { benchAiModels } from './aiModels';
 import { benchAnalytics } from './analytics';
 import { benchBackup } from './backup';
@@ -48,11 +52,18 @@ for (const [name, bench] of [
   ['teacherPages', benchTeacherPages],
   ['aiModels', benchAiModels],
   ['hub', async () => (await import('./hub')).benchHub()],
-  ['velimo', async () => (await import('./velimo')).benchVelimo()],
+  ['hubPatches', async () => (await import('./hubPatches')).benchHubPatches()],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);
   results[name] = await bench();
+}
+// Each game with a benchmark names it in its manifest; its module exports benchGame().
+for (const game of GAME_MANIFESTS) {
+  if (!game.bench || !wanted(game.id)) continue;
+  step(game.id);
+  const module = (await import(pathToFileURL(path.join(ROOT_DIR, game.bench)).href)) as { benchGame(): Promise<Record<string, unknown>> };
+  results[game.id] = await module.benchGame();
 }
 console.log(JSON.stringify(results, null, 2));
 process.exit(0);

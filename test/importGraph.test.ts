@@ -35,7 +35,8 @@ const rel = (file: string) => path.relative(SRC, file).split(path.sep).join('/')
 const graph = new Map<string, string[]>();
 for (const file of listFiles(SRC, '.ts')) graph.set(rel(file), importsOf(file).map(rel));
 
-function floorOf(file: string): 'util' | 'foundation' | 'http' | 'entry' | 'subsystem' {
+function floorOf(file: string): 'common' | 'util' | 'foundation' | 'http' | 'entry' | 'subsystem' {
+  if (file.startsWith('common/')) return 'common';
   if (file.startsWith('util/')) return 'util';
   if (file.startsWith('http/')) return 'http';
   if (file.startsWith('core/')) return 'foundation';
@@ -45,11 +46,12 @@ function floorOf(file: string): 'util' | 'foundation' | 'http' | 'entry' | 'subs
 
 /** The allowed targets of each floor, lowest first; subsystems may import each other (one way, no cycle). */
 const MAY_IMPORT: Record<ReturnType<typeof floorOf>, ReadonlySet<string>> = {
-  util: new Set(['util']),
-  foundation: new Set(['util', 'foundation']),
-  subsystem: new Set(['util', 'foundation', 'subsystem']),
-  http: new Set(['util', 'foundation', 'subsystem', 'http']),
-  entry: new Set(['util', 'foundation', 'subsystem', 'http', 'entry']),
+  common: new Set(['common']),
+  util: new Set(['common', 'util']),
+  foundation: new Set(['common', 'util', 'foundation']),
+  subsystem: new Set(['common', 'util', 'foundation', 'subsystem']),
+  http: new Set(['common', 'util', 'foundation', 'subsystem', 'http']),
+  entry: new Set(['common', 'util', 'foundation', 'subsystem', 'http', 'entry']),
 };
 
 describe('the import graph of src/', () => {

@@ -1,19 +1,21 @@
 // Builds the string catalog, the four language packs and their index into the locales folder from the
-// English the pages register (the translation library's built-in entries, the game banks' text keys and
-// content/locales/strings/*.json, key to text) and content/locales/packs/<lang>.json (the translations,
-// each with its source). A file is rewritten only when
-// something other than its build time changed, so an unchanged build leaves the working tree clean.
+// English the pages register (the translation library's built-in entries, each game's strings file, the
+// game banks' text keys and content/locales/strings/*.json, key to text) and content/locales/packs/<lang>.json
+// (the translations, each with its source). A file is rewritten only when something other than its build
+// time changed, so an unchanged build leaves the working tree clean.
 import fs from 'node:fs';
 import path from 'node:path';
 import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
 import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
-import { velimoCatalogStrings } from '../src/common/velimoBank';
+import { velimoCatalogStrings } from '../content/games/velimo/bank';
+import { GAME_ID_ALTERNATION, GAME_MANIFESTS } from '../src/common/gameManifests';
 import { ROOT_DIR } from '../src/core/paths';
+import { allGameStrings } from './gameStrings';
 
 export const CONTENT_DIR = path.join(ROOT_DIR, 'content', 'locales');
 export const LOCALES_OUT_DIR = path.join(ROOT_DIR, 'public', 'locales');
 
-const KEY = /^(?:common|tarvok|velimo|pluvo|sorvada|quenta|vesko|trivex)\.[A-Za-z0-9_.]+$/;
+const KEY = new RegExp(`^(?:common|${GAME_ID_ALTERNATION})\\.[A-Za-z0-9_.]+$`);
 const SOURCE_KINDS = ['override', 'exchange', 'carried', 'cache', 'lexicon', 'mt', 'verbatim'] as const;
 type SourceKind = (typeof SOURCE_KINDS)[number];
 
@@ -106,7 +108,7 @@ export function indexDocument(packs: Record<string, Record<string, any>>, catalo
 }
 
 /** Every key the pages register, with its English; a key registered by two sources must agree. */
-export function catalogStrings(sources: Readonly<Record<string, string>>[] = [BUILTIN_STRINGS, velimoCatalogStrings(), readAuthoredStrings()]): Record<string, string> {
+export function catalogStrings(sources: Readonly<Record<string, string>>[] = defaultSources()): Record<string, string> {
   const strings: Record<string, string> = {};
   for (const source of sources) {
     for (const [key, en] of Object.entries(source)) {
@@ -116,6 +118,11 @@ export function catalogStrings(sources: Readonly<Record<string, string>>[] = [BU
     }
   }
   return sortKeys(strings);
+}
+
+/** The library's entries, each game's strings file, velimo's question texts and the authored strings. */
+function defaultSources(): Readonly<Record<string, string>>[] {
+  return [BUILTIN_STRINGS, ...GAME_MANIFESTS.map((m) => allGameStrings(ROOT_DIR, m)), velimoCatalogStrings(), readAuthoredStrings()];
 }
 
 /** Writes every file whose content changed; gives the names written. */

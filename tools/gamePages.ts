@@ -5,21 +5,50 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
+import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
+import { GAME_MANIFESTS, type GameLibrary, type GameManifest } from '../src/common/gameManifests';
+import { ROOT_DIR } from '../src/core/paths';
+import { allGameStrings } from './gameStrings';
+import { PIXI_ADDRESS } from './webEntries';
 
 export interface GamePage {
   /** Folder of the game's sources: shell.html, styles.css and the script entry main.ts. */
   dir: string;
   /** File name in the games folder, as the registry lists it. */
   file: string;
+  /** The shared scripts written into the shell's library slot, in order. */
+  libraries?: readonly GameLibrary[];
+  /** The registered English of every key the page may show; fills the shell's `data-i18n` elements. */
+  english?: Readonly<Record<string, string>>;
 }
 
-export const GAME_PAGES: GamePage[] = [{ dir: 'web/games/velimo', file: 'velimo_v1.html' }];
+/** The tag of each shared script. The analytics library may fail to load: the page then plays without it. */
+const LIBRARY_TAGS: Readonly<Record<GameLibrary, string>> = {
+  analytics: '<script src="/analytics.js?v={{APP_VERSION}}" onerror="window.ZorvaAnalytics = null"></script>',
+  renderer: `<script src="${PIXI_ADDRESS}?v={{APP_VERSION}}"></script>`,
+  kvpixi: '<script src="/js/kvpixi.js?v={{APP_VERSION}}"></script>',
+  ai: '<script src="/js/ai-helper.js?v={{APP_VERSION}}"></script>',
+  i18n: '<script src="/js/i18n.js?v={{APP_VERSION}}"></script>',
+};
+
+/** A manifest's page: its sources, its libraries and the English it shows (the shared entries and its own). */
+export function gamePageOf(manifest: GameManifest, root = ROOT_DIR): GamePage {
+  if (!manifest.source) throw new Error(`${manifest.id} has no page sources`);
+  const common = Object.fromEntries(Object.entries(BUILTIN_STRINGS).filter(([key]) => key.startsWith('common.')));
+  return { dir: manifest.source, file: manifest.page, libraries: manifest.libraries, english: { ...common, ...allGameStrings(root, manifest) } };
+}
+
+/** Every shipped game whose sources are here. */
+export function gamePages(root = ROOT_DIR): GamePage[] {
+  return GAME_MANIFESTS.filter((m) => m.source).map((m) => gamePageOf(m, root));
+}
 
 /** Near the top of every built page; a file without it is someone else's and is left alone. */
 export const BUILT_MARK = '<!-- built from its sources by the build; edits here are overwritten -->';
 
 const STYLE_SLOT = '{{GAME_STYLE}}';
 const SCRIPT_SLOT = '{{GAME_SCRIPT}}';
+const LIBRARY_SLOT = '{{GAME_LIBRARIES}}';
 
 export interface GamePageResult {
   file: string;
@@ -27,7 +56,7 @@ export interface GamePageResult {
   reason?: string;
 }
 
-export async function buildGamePages(root: string, gamesDir: string, pages: GamePage[] = GAME_PAGES): Promise<GamePageResult[]> {
+export async function buildGamePages(root: string, gamesDir: string, pages: GamePage[] = gamePages(root)): Promise<GamePageResult[]> {
   fs.mkdirSync(gamesDir, { recursive: true });
   const results: GamePageResult[] = [];
   for (const page of pages) {
@@ -48,7 +77,7 @@ export async function buildGamePages(root: string, gamesDir: string, pages: Game
 
 async function assemble(root: string, page: GamePage): Promise<string> {
   const dir = path.join(root, page.dir);
-  const shell = fs.readFileSync(path.join(dir, 'shell.html'), 'utf8');
+  const shell = shellText(fs.readFileSync(path.join(dir, 'shell.html'), 'utf8'), page);
   const styles = fs.readFileSync(path.join(dir, 'styles.css'), 'utf8');
   const out = await build({
     absWorkingDir: root,
@@ -70,6 +99,41 @@ async function assemble(root: string, page: GamePage): Promise<string> {
   // The mark goes after the doctype line: nothing may come before it in a standards-mode page.
   const [first, ...rest] = filled.split('\n');
   return /^<!doctype/i.test(first!) ? [first, BUILT_MARK, ...rest].join('\n') : `${BUILT_MARK}\n${filled}`;
+}
+
+/** The shell with its library tags and every `data-i18n` element's registered English. */
+export function shellText(shell: string, page: Pick<GamePage, 'dir' | 'libraries' | 'english'>): string {
+  let out = shell;
+  if (out.includes(LIBRARY_SLOT)) {
+    if (!page.libraries) throw new Error(`${page.dir}/shell.html has a library slot but the page names no libraries`);
+    out = out.split(LIBRARY_SLOT).join(page.libraries.map((lib) => LIBRARY_TAGS[lib]).join('\n'));
+  }
+  const english = page.english;
+  if (!english) return out;
+  const problems: string[] = [];
+  let seen = 0;
+  out = out.replace(TEXT_ELEMENT, (whole, open: string, _tag: string, key: string, text: string, close: string) => {
+    seen += 1;
+    const en = Object.prototype.hasOwnProperty.call(english, key) ? english[key] : undefined;
+    if (en === undefined) {
+      problems.push(`${key} is not registered`);
+      return whole;
+    }
+    // The shell may spell the text out for its reader, but only as registered.
+    if (text.trim() !== '' && text !== escapeText(en)) problems.push(`${key} reads "${text}" where the registered English is "${en}"`);
+    return `${open}${escapeText(en)}${close}`;
+  });
+  const marked = (shell.match(/\sdata-i18n="/g) ?? []).length;
+  if (marked !== seen) problems.push(`${marked - seen} data-i18n element(s) hold markup instead of one text`);
+  if (problems.length) throw new Error(`${page.dir}/shell.html: ${problems.join('; ')}`);
+  return out;
+}
+
+/** An element with a `data-i18n` key and plain text inside: its opening tag, the key, the text, its end tag. */
+const TEXT_ELEMENT = /(<([a-z][a-z0-9]*)\b[^>]*?\sdata-i18n="([^"]+)"[^>]*>)([^<]*)(<\/\2>)/g;
+
+function escapeText(text: string): string {
+  return text.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;');
 }
 
 function builtByUs(file: string): boolean {

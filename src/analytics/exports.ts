@@ -4,7 +4,8 @@ import { APP_VERSION } from '../core/paths';
 import { dayOf, nowIso } from '../util/clock';
 import { csvGuardedLine } from '../util/csv';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, numberOr0, roundHalfUp } from './figures';
+import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, numberOr0 } from './figures';
+import { roundHalfUp } from '../common/rounding';
 import { allLearners, enabledGames, getSchoolInfo, teacherSignIns, teachersOf, type SchoolStore } from './platform';
 import { dayFileSource, type EventSource } from './selection';
 

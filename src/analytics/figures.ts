@@ -1,5 +1,9 @@
-// Small rules every report shares: what counts as present, rounding with halves up, counting maps.
+// Small rules every report shares: what counts as present, counting maps.
 import type { EventRecord } from './eventFiles';
+import { roundHalfUp } from '../common/rounding';
+
+// Reports that still import it from here get the one shared rounding.
+export { roundHalfUp };
 
 /** Present: not absent, null, false, 0 or empty text (an empty list is present). */
 export function isPresent(value: unknown): boolean {
@@ -27,12 +31,6 @@ export function shownClass(learner: { grade?: unknown }): unknown {
 }
 export function shownAvatar(learner: { avatar?: unknown }): unknown {
   return isPresent(learner.avatar) ? learner.avatar : '🎓';
-}
-
-/** To `digits` decimals, halves up; float noise (0.15 * 10 = 1.4999...) is settled first. */
-export function roundHalfUp(value: number, digits = 0): number {
-  const scale = 10 ** digits;
-  return Math.round(Number((value * scale).toPrecision(12))) / scale;
 }
 
 /** A finite number, else 0. */

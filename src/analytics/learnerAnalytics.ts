@@ -1,7 +1,8 @@
 // The learner view: each learner's events joined back to its record, with its best scores and saved progress.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, roundHalfUp, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
+import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
+import { roundHalfUp } from '../common/rounding';
 import { allScoreRows, parseScoreMetadata, progressTimes, type ScoreRecord, type StudentRecord } from './platform';
 import { learnerResolver, learnerScopeTest, type EventSource } from './selection';
 

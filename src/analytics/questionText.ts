@@ -1,32 +1,10 @@
-// The best label for a question or puzzle of an event: the text the game sent, else the games' own banks,
-// else a label read from the id's shape, else its category. Pure; the banks are constants.
+// The best label for a question or puzzle of an event: the text the game sent, else the games' own banks
+// (each game's content gives its table), else a label read from the id's shape, else its category. Pure;
+// the banks are constants.
 import { isPresent } from './figures';
-import { BUILTIN_STRINGS } from '../common/builtinStrings';
-import { P1, P2 } from '../common/velimoBank';
+import { velimoQuestionTable, type VelimoQuestion } from '../../content/games/velimo/bank';
 
-/** One velimo question as its bank holds it: the first line of the English text, its category, paper and options. */
-export interface VelimoQuestion {
-  questionText: string;
-  category: string;
-  paper: 1 | 2;
-  opts: string[];
-}
-
-// The table the dashboards have always read: every Paper 1 question and the first ten picture puzzles.
-const TABLED_PAPER2 = /^p2_(?:0[1-9]|10)$/;
-
-function velimoQuestionTable(): Map<string, VelimoQuestion> {
-  const table = new Map<string, VelimoQuestion>();
-  for (const q of [...P1, ...P2.filter((p) => TABLED_PAPER2.test(p.id))]) {
-    table.set(q.id, {
-      questionText: q.q.split('\n')[0]!,
-      category: BUILTIN_STRINGS[q.cat] ?? q.cat,
-      paper: q.paper,
-      opts: q.paper === 1 ? [...q.opts] : [],
-    });
-  }
-  return table;
-}
+export type { VelimoQuestion };
 
 /** velimo question id ("p1_01" ... "p2_10") to its entry, read from the game's own banks. */
 export const VELIMO_QUESTIONS: ReadonlyMap<string, VelimoQuestion> = velimoQuestionTable();

@@ -8,7 +8,8 @@
 // sorted, so the result is the same as sorting every event first.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, roundHalfUp, secondsOf, shownAvatar, shownClass, WrongAnswerTally } from './figures';
+import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, secondsOf, shownAvatar, shownClass, WrongAnswerTally } from './figures';
+import { roundHalfUp } from '../common/rounding';
 import { pseudonymise } from './pseudonym';
 import { resolveOpts, resolveQuestionText } from './questionText';
 import { allScoreRows, parseScoreMetadata, type ScoreRecord, type StudentRecord } from './platform';

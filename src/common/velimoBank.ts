@@ -1,9 +1,7 @@
-// velimo's two question banks, their shuffles and every text key the game registers. The one module the
-// game page and the server's analytics table both read, so ids and texts cannot drift apart. Pure: the
-// browser bundle imports it too. The question data itself lives in content/games/velimo/.
-import paper1 from '../../content/games/velimo/paper1.json';
-import paper2 from '../../content/games/velimo/paper2.json';
-import { BUILTIN_STRINGS } from './builtinStrings';
+// velimo's question records and the rules both the game page and the server's tables apply to them: the
+// option shuffle and the text keys each question registers. Pure, and no content: the banks themselves
+// live with the game's content in content/games/velimo/.
+import { fyShuffle } from './shuffle';
 
 export interface Paper1Record {
   id: string;
@@ -55,30 +53,6 @@ export interface Paper2Record {
 
 export type QuestionRecord = Paper1Record | Paper2Record;
 
-function deepFreeze<T>(value: T): T {
-  if (value && typeof value === 'object') {
-    for (const inner of Object.values(value)) deepFreeze(inner);
-    Object.freeze(value);
-  }
-  return value;
-}
-
-export const P1: readonly Readonly<Paper1Record>[] = deepFreeze(paper1 as Paper1Record[]);
-export const P2: readonly Readonly<Paper2Record>[] = deepFreeze(paper2 as Paper2Record[]);
-
-/** Fisher-Yates on a copy; the given list is left as it was. */
-export function fyShuffle<T>(list: readonly T[], random: () => number = Math.random): T[] {
-  const out = list.slice();
-  for (let i = out.length - 1; i > 0; i--) {
-    // min() guards a random source that returns 1.
-    const j = Math.min(i, Math.floor(random() * (i + 1)));
-    const held = out[i]!;
-    out[i] = out[j]!;
-    out[j] = held;
-  }
-  return out;
-}
-
 interface Shuffleable {
   opts?: unknown;
   ans: number;
@@ -100,27 +74,6 @@ export function shuffleQuestionOpts<Q extends Shuffleable>(q: Q, random: () => n
   return copy;
 }
 
-/** The page's own interface keys, beside the built-in `velimo.` entries. */
-export const VELIMO_UI_STRINGS: Readonly<Record<string, string>> = Object.freeze({
-  'velimo.mode.arcade_rules': '2–5 lives · no timer',
-  'velimo.mode.exam_rules': '30–60 min · revise answers',
-  'velimo.mode.blitz_rules': '10 questions · 3–7 seconds each',
-  'velimo.ask_tuvi': '👵🏾 Ask Tuvi',
-  'velimo.thinking': '⏳ Thinking...',
-  'velimo.hint_fallback': 'Read the question slowly. Compare what changes and eliminate one option at a time.',
-  'velimo.ai_theme': 'Enter a theme for a text reasoning paper, or leave blank:',
-  'velimo.ai_busy': 'Generating a practice paper…',
-  'velimo.ai_failed': 'No valid AI paper was returned. The built-in papers are still available.',
-  'velimo.option_label': 'Option {letter}',
-  'velimo.correct_label': '✅ Correct',
-  'velimo.wrong_label': '❌ Wrong',
-  'velimo.skipped_label': '⬜ Skipped',
-  'velimo.question_number': 'Question {current} / {total}',
-  'velimo.exit': '🏠 Exit',
-  'velimo.language': 'Language',
-  'velimo.xp_gain': '+{xp} XP{bonus}{speed}',
-});
-
 /**
  * The translation entries one question registers, in registration order: its text and explanation, the
  * options of a Paper 1 question (Paper 2 options are figure parameters), and a category written as plain
@@ -135,18 +88,4 @@ export function questionTextEntries(q: { id: string; paper: number; cat?: unknow
   if (q.paper === 1 && Array.isArray(q.opts)) q.opts.forEach((opt, i) => entries.push([`${base}.option_${i}`, String(opt)]));
   if (typeof q.cat === 'string' && !q.cat.startsWith('velimo.')) entries.push([`${base}.category`, q.cat]);
   return entries;
-}
-
-/** Every velimo key with its English: the built-in entries, the interface keys and both banks' texts. */
-export function velimoCatalogStrings(): Record<string, string> {
-  const out: Record<string, string> = {};
-  for (const [key, en] of Object.entries(BUILTIN_STRINGS)) if (key.startsWith('velimo.')) out[key] = en;
-  Object.assign(out, VELIMO_UI_STRINGS);
-  for (const q of [...P1, ...P2]) for (const [key, en] of questionTextEntries(q)) out[key] = en;
-  return out;
-}
-
-/** Every velimo text key. */
-export function velimoTextKeys(): string[] {
-  return Object.keys(velimoCatalogStrings());
 }

@@ -1,44 +1,26 @@
-// The games that ship with the server, and the registry repairs older stores need.
+// The games that ship with the server, and the registry repairs older stores need, read from the games'
+// manifests.
+import { GAME_MANIFESTS } from '../common/gameManifests';
 import type { GameRecord } from './records';
 
-// Icons spelled as code points: several carry joiners and variation selectors that editors hide.
-export const GAME_ICONS = {
-  tarvok: '\u2694\uFE0F',
-  quenta: '\u{1F9E9}',
-  velimo: '\u{1F9E0}',
-  sorvada: '\u{1F468}\u200D\u2695\uFE0F',
-  vesko: '\u{1F3A8}',
-  pluvo: '\u{1F30A}',
-  trivex: '\u{1F9FA}',
-} as const;
+/** Each shipped game's icon, by id. */
+export const GAME_ICONS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GAME_MANIFESTS.map((m) => [m.id, m.icon])));
 
 type BuiltinGame = Pick<GameRecord, 'id' | 'name' | 'file' | 'scoreFormat' | 'icon' | 'enabled'>;
 
 /** A fresh install's registry, in order. */
 export function builtinGames(): BuiltinGame[] {
-  return [
-    { id: 'tarvok', name: 'Tarvok', file: 'tarvok_v10.html', scoreFormat: 'campaign', icon: GAME_ICONS.tarvok, enabled: true },
-    { id: 'quenta', name: 'Quenta', file: 'quenta_v3.html', scoreFormat: 'stars', icon: GAME_ICONS.quenta, enabled: true },
-    { id: 'velimo', name: 'Velimo', file: 'velimo_v1.html', scoreFormat: 'quiz', icon: GAME_ICONS.velimo, enabled: true },
-    { id: 'sorvada', name: 'Sorvada', file: 'sorvada_v1.html', scoreFormat: 'points', icon: GAME_ICONS.sorvada, enabled: true },
-    { id: 'vesko', name: 'Vesko', file: 'vesko_v1.html', scoreFormat: 'points', icon: GAME_ICONS.vesko, enabled: true },
-    { id: 'pluvo', name: 'Pluvo', file: 'pluvo_v1.html', scoreFormat: 'stars', icon: GAME_ICONS.pluvo, enabled: true },
-    { id: 'trivex', name: 'Trivex', file: 'trivex_v1.html', scoreFormat: 'points', icon: GAME_ICONS.trivex, enabled: true },
-  ];
+  return GAME_MANIFESTS.map((m) => ({ id: m.id, name: m.name, file: m.page, scoreFormat: m.scoreFormat, icon: m.icon, enabled: true }));
 }
 
 /** Games added after the first releases; start-up appends any an older store lacks, in this order. */
-export const LATER_BUILTIN_IDS = ['vesko', 'pluvo', 'trivex'] as const;
+export const LATER_BUILTIN_IDS: readonly string[] = Object.freeze(GAME_MANIFESTS.filter((m) => m.addedLater).map((m) => m.id));
 
 /**
  * What fills a missing score format or icon of a registered game. Not the fresh formats: tarvok and
- * velimo records from before formats existed were shown as stars and grade modes. No sorvada row.
+ * velimo records from before formats existed were shown as stars and grade modes. A game without an
+ * older format (sorvada) has no row.
  */
-export const GAME_DEFAULTS: Readonly<Record<string, { scoreFormat: string; icon: string }>> = {
-  tarvok: { scoreFormat: 'stars', icon: GAME_ICONS.tarvok },
-  quenta: { scoreFormat: 'stars', icon: GAME_ICONS.quenta },
-  velimo: { scoreFormat: 'grade_mode', icon: GAME_ICONS.velimo },
-  vesko: { scoreFormat: 'points', icon: GAME_ICONS.vesko },
-  pluvo: { scoreFormat: 'stars', icon: GAME_ICONS.pluvo },
-  trivex: { scoreFormat: 'points', icon: GAME_ICONS.trivex },
-};
+export const GAME_DEFAULTS: Readonly<Record<string, { scoreFormat: string; icon: string }>> = Object.freeze(
+  Object.fromEntries(GAME_MANIFESTS.filter((m) => m.olderScoreFormat !== undefined).map((m) => [m.id, { scoreFormat: m.olderScoreFormat!, icon: m.icon }])),
+);

@@ -1,5 +1,6 @@
 // Daily registers: the scoped reads, manual marks saved before the reply, the per-class summary, the
 // register export and the late cut-off setting.
+import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import {
   classKey,
@@ -20,7 +21,6 @@ import {
   ATTENDANCE_STATUSES,
   byText,
   getLmsConfig,
-  halfUp,
   isAttendanceStatus,
   lmsDayKey,
   writeLmsConfig,
@@ -105,7 +105,7 @@ export function attendanceSummary(req: Request, res: Response) {
     }
   }
   const summary = [...rows.values()]
-    .map((row) => ({ ...row, attendanceRate: row.total ? halfUp(((row.present + row.late) * 100) / row.total) : 0 }))
+    .map((row) => ({ ...row, attendanceRate: row.total ? roundHalfUp(((row.present + row.late) * 100) / row.total) : 0 }))
     .sort((a, b) => byText(a.className, b.className));
   res.json({ since: window.since, days: window.days, summary });
 }

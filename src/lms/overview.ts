@@ -1,6 +1,7 @@
 // The start screen's one reply: who is asking and what they may do, key figures, the class breakdown,
 // the staff directory, today's attendance, the latest notices and scores. Every figure stays within the
 // caller's class scope; the scores are read in one pass.
+import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/records';
@@ -10,7 +11,7 @@ import { now } from '../util/clock';
 import { classTeachers } from './classes';
 import { lmsScope } from './context';
 import { teacherLmsPermissions } from './permissions';
-import { announcementsOf, byText, getLmsConfig, halfUp, isAttendanceStatus, lmsDayKey, termCalendarOf } from './records';
+import { announcementsOf, byText, getLmsConfig, isAttendanceStatus, lmsDayKey, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
 import { byLearnerCode, classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, TimeWindow, type StudentRecord } from './school';
 
@@ -92,7 +93,7 @@ export function lmsOverview(req: Request, res: Response) {
         gradeLevel: r.gradeLevel,
         students: r.students,
         activeToday: r.activeToday,
-        avgScore7d: r.count ? halfUp(r.sum / r.count) : null,
+        avgScore7d: r.count ? roundHalfUp(r.sum / r.count) : null,
         teachers: teachersPerClass.get(classKey(r.name)) ?? [],
       })),
     staff,

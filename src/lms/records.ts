@@ -84,10 +84,6 @@ export function byText(a: unknown, b: unknown): number {
 
 // ---- figures -------------------------------------------------------------------------------
 
-/** Rounds to the nearest whole number, halves upwards. */
-export function halfUp(x: number): number {
-  return Math.floor(x + 0.5);
-}
 
 // ---- registers -----------------------------------------------------------------------------
 

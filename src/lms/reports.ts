@@ -1,6 +1,7 @@
 // School reports: play by class and game over a window of days, the sign-in trend, the ranking of
 // learners, and a per-learner CSV of all their scores. Each reads the scores once, finding each one's
 // learner and game by the numbers the store keeps for them.
+import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import { scopedStudents } from '../accounts/classRegistry';
 import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues, sessionRows } from '../core/statements';
@@ -9,7 +10,7 @@ import { now } from '../util/clock';
 import { fail } from '../util/reply';
 import { lmsScope, queryRefusal, queryText, windowDays } from './context';
 import { lmsCsvText, sendLmsCsv } from './csv';
-import { byText, halfUp, lmsDayKey } from './records';
+import { byText, lmsDayKey } from './records';
 import { byLearnerCode, LearnerIndex, storedClassOf, TimeWindow } from './school';
 
 const DAY_MS = 86_400_000;
@@ -97,7 +98,7 @@ export function schoolReport(req: Request, res: Response) {
 
   const byClassGame = groups
     .sort((a, b) => byText(a.className, b.className) || byText(a.game, b.game))
-    .map((g) => ({ className: g.className, game: g.game, plays: g.plays, avgScore: halfUp(g.sum / g.plays), uniqueStudents: g.uniqueStudents }));
+    .map((g) => ({ className: g.className, game: g.game, plays: g.plays, avgScore: roundHalfUp(g.sum / g.plays), uniqueStudents: g.uniqueStudents }));
 
   const perDay = new Map<string, number>();
   for (const session of sessionRows()) {
@@ -110,7 +111,7 @@ export function schoolReport(req: Request, res: Response) {
   // A stable sort: equal averages keep the order of their first score.
   const ranking = players
     .filter((p) => p.plays >= 2)
-    .map((p) => ({ student: p.student, className: p.className, plays: p.plays, avgScore: halfUp(p.sum / p.plays) }))
+    .map((p) => ({ student: p.student, className: p.className, plays: p.plays, avgScore: roundHalfUp(p.sum / p.plays) }))
     .sort((a, b) => b.avgScore - a.avgScore);
 
   res.json({
@@ -200,7 +201,7 @@ export function reportCsv(req: Request, res: Response) {
     const code = scores.codeOf(s.id);
     const n = code >= 0 ? plays[code]! : 0;
     const latest = code >= 0 && lastAt[code]! >= 0 ? scoreList[lastAt[code]!]!.createdAt : '';
-    return [s.name, s.username, storedClassOf(s), n, n ? halfUp(sums[code]! / n) : null, code >= 0 ? t.gamesPlayed(code) : 0, latest];
+    return [s.name, s.username, storedClassOf(s), n, n ? roundHalfUp(sums[code]! / n) : null, code >= 0 ? t.gamesPlayed(code) : 0, latest];
   });
   sendLmsCsv(res, 'lms-student-report.csv', lmsCsvText('Student,Username,Class,Plays,AvgScore,GamesPlayed,LastActive', rows));
 }

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { resolveOpts, resolveQuestionText, VELIMO_QUESTIONS, type QuestionTables } from '../../src/analytics/questionText';
-import { P1, P2 } from '../../src/common/velimoBank';
+import { P1, P2 } from '../../content/games/velimo/bank';
 
 // A stand-in for the games' banks, which fill the built-in tables.
 const tables: QuestionTables = {

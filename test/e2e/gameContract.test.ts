@@ -17,7 +17,7 @@ describe('a game page on the platform contract in a real browser', { skip: brows
     site = await openPlatformSite();
     // The module as a game compiles it in, exposed to the test page.
     const out = await build({
-      stdin: { contents: "import * as kit from './web/game-identity'; (window as any).gameKit = kit;", resolveDir: ROOT, loader: 'ts' },
+      stdin: { contents: "import * as kit from './web/game-kit'; (window as any).gameKit = kit;", resolveDir: ROOT, loader: 'ts' },
       bundle: true,
       format: 'iife',
       write: false,

@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { P1, velimoTextKeys } from '../../src/common/velimoBank';
+import { P1, velimoTextKeys } from '../../content/games/velimo/bank';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
 import { isEvent, openVelimoSite, sentCount, type VelimoGamePage, type VelimoSite } from './velimoSite';

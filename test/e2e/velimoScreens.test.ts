@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { P1, P2 } from '../../src/common/velimoBank';
+import { P1, P2 } from '../../content/games/velimo/bank';
 import { percentOf } from '../../web/games/velimo/engine';
 import { browserSkip } from '../helpers/browser';
 import { isEvent, openVelimoSite, pinRandom, sentCount, VELIMO_FILE, type VelimoGamePage, type VelimoSite } from './velimoSite';

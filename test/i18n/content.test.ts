@@ -7,7 +7,8 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { isAcceptableOverride, isEcho, isRealTranslation, LOCALE_PACK_LANGS } from '../../src/common/languages';
 import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
-import { P1, P2, questionTextEntries, VELIMO_UI_STRINGS, velimoTextKeys } from '../../src/common/velimoBank';
+import { questionTextEntries } from '../../src/common/velimoBank';
+import { P1, P2, VELIMO_UI_STRINGS, velimoTextKeys } from '../../content/games/velimo/bank';
 import { buildLocales, catalogStrings, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings } from '../../tools/buildLocales';
 
 const shipped = (name: string) => JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, name), 'utf8'));

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BUILT_MARK, buildGamePages, inlineScript } from '../../tools/gamePages';
+import { BUILT_MARK, buildGamePages, inlineScript, shellText } from '../../tools/gamePages';
 
 describe('game page build', () => {
   let root: string;
@@ -57,4 +57,29 @@ describe('game page build', () => {
   test('inline script text escapes closing tags and comment openers', () => {
     assert.equal(inlineScript('a("</SCRIPT>", "<!--")'), 'a("<\\/SCRIPT>", "<\\!--")');
   });
+
+  test('the shell gets its library tags in order and every marked text from the registered English', () => {
+    const filled = shellText('<head>{{GAME_LIBRARIES}}</head><p data-i18n="zz.a"></p><b class="x" data-i18n="zz.b">Tom &amp; Jo</b>', {
+      dir: 'web/games/zz',
+      libraries: ['renderer', 'analytics'],
+      english: { 'zz.a': '1 < 2', 'zz.b': 'Tom & Jo' },
+    });
+    assert.equal(
+      filled,
+      '<head><script src="/js/vendor/pixi.min.js?v={{APP_VERSION}}"></script>\n<script src="/analytics.js?v={{APP_VERSION}}" onerror="window.ZorvaAnalytics = null"></script></head>' +
+        '<p data-i18n="zz.a">1 &lt; 2</p><b class="x" data-i18n="zz.b">Tom &amp; Jo</b>',
+    );
+  });
+
+  for (const [why, shell, error] of [
+    ['a text that drifted from its English', '<p data-i18n="zz.a">Old words</p>', /zz\.a reads "Old words" where the registered English is "New words"/],
+    ['a key nobody registered', '<p data-i18n="zz.none"></p>', /zz\.none is not registered/],
+    ['markup inside a marked element', '<p data-i18n="zz.a"><b>New</b> words</p>', /hold markup/],
+    ['a library slot without libraries', '{{GAME_LIBRARIES}}', /names no libraries/],
+  ] as const) {
+    test(`the build refuses a shell with ${why}`, () => {
+      const libraries = why.startsWith('a library') ? undefined : [];
+      assert.throws(() => shellText(shell, { dir: 'web/games/zz', libraries, english: { 'zz.a': 'New words' } }), error);
+    });
+  }
 });

@@ -2,6 +2,7 @@
 // cache, pack loading, and language switching with gap filling through the AI library. Lookups are
 // synchronous and in memory; only pack loading and gap filling touch the network, never holding up a render.
 import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
+import { GAME_ID_ALTERNATION } from '../../src/common/gameManifests';
 import { UI_LANGUAGES } from '../../src/common/languages';
 import { interpolate, isRealClientTranslation, validPlaceholders } from './screen';
 
@@ -16,7 +17,7 @@ const BATCH_WAIT_MS = 15000;
 const FILL_WAIT_MS = 20000;
 const NOTICE_ID = 'kv-i18n-fallback-notice';
 const NOTICE_MS = 10000;
-const GAME_PAGE = /\/games\/(tarvok|velimo|pluvo|sorvada|quenta|vesko|trivex)(?:_v\d+)?(?:\.html)?\/?$/;
+const GAME_PAGE = new RegExp(`\\/games\\/(${GAME_ID_ALTERNATION})(?:_v\\d+)?(?:\\.html)?\\/?$`);
 
 export interface PackEntry {
   en?: unknown;

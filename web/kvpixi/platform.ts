@@ -1,5 +1,6 @@
 // Hooks from the game into the platform: events through the analytics library, scores to the server.
 // Neither ever throws into the game or makes it wait.
+import { sendScore } from '../game-kit/scores';
 
 export function track(type: string, game: string, metadata: Record<string, unknown> = {}): void {
   try {
@@ -11,14 +12,5 @@ export function track(type: string, game: string, metadata: Record<string, unkno
 }
 
 export function syncScore(token: string | null, game: string, score: number, metadata: Record<string, unknown> = {}): void {
-  if (!token) return;
-  try {
-    fetch('/api/scores', {
-      method: 'POST',
-      headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
-      body: JSON.stringify({ game, score, metadata }),
-    }).catch(() => undefined);
-  } catch {
-    /* no network layer */
-  }
+  sendScore(window, token, { game, score, metadata });
 }

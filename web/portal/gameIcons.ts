@@ -1,13 +1,9 @@
-// The portal's own icon per built-in game; the registry's icon field is not used here. Spelled as code
-// points: several carry joiners and variation selectors that editors hide.
-export const gameIcons: Readonly<Record<string, string>> = {
-  tarvok: '\u2694\uFE0F',
-  quenta: '\u{1F9E9}',
-  velimo: '\u{1F9E0}',
-  sorvada: '\u{1F468}\u200D\u2695\uFE0F',
-  pluvo: '\u{1F30A}',
-  vesko: '\u{1F3A8}',
-};
+// The portal's own icon per built-in game, from the games' manifests; a game whose manifest keeps its
+// icon off the portal, an uploaded game or an activity shows the default. The registry's icon field is
+// not used here.
+import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+
+export const gameIcons: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GAME_MANIFESTS.filter((m) => m.portalIcon).map((m) => [m.id, m.icon])));
 
 export const DEFAULT_GAME_ICON = '\u{1F3AE}';
 

@@ -4,7 +4,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { BUILTIN_STRINGS } from '../../../src/common/builtinStrings';
-import { P1, P2, PAPER2_TYPES, type FigureValue, type Paper1Record, type Paper2Record } from '../../../src/common/velimoBank';
+import { PAPER2_TYPES, type FigureValue, type Paper1Record, type Paper2Record } from '../../../src/common/velimoBank';
+import { P1, P2 } from '../../../content/games/velimo/bank';
 
 const byCat = (cat: string) => P1.filter((q) => q.cat === `velimo.cat.${cat}`);
 const lines = (q: { q: string }) => q.q.split('\n');

@@ -1,7 +1,9 @@
 // A recording host, a seeded random source and a small bank of the real shape for the engine tests.
 import { mock } from 'node:test';
+import { recording, seeded } from '../testKit';
 import type { Paper1Record, Paper2Record, QuestionRecord } from '../../../src/common/velimoBank';
-import { fyShuffle, shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { fyShuffle } from '../../../src/common/shuffle';
 import {
   createVelimoEngine,
   type VelimoBankApi,
@@ -34,17 +36,6 @@ const VIEW_CALLS = [
   'updateHomeStats',
 ] as const;
 
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function paper1Question(n: number, id = `p1_${two(n)}`): Paper1Record {
@@ -63,10 +54,10 @@ export const FIXTURE_BANK: VelimoBankApi = {
   shuffleQuestionOpts,
 };
 
-export type Call = [name: string, ...args: unknown[]];
 
 export function makeHost(seed = 7) {
-  const calls: Call[] = [];
+  const rec = recording<VelimoView>(VIEW_CALLS);
+  const { calls } = rec;
   const events: Array<{ type: string; fields: Record<string, unknown> }> = [];
   const saved: VelimoProgress[] = [];
   const confirmAsked: string[] = [];
@@ -76,7 +67,7 @@ export function makeHost(seed = 7) {
     (...args: unknown[]) => {
       calls.push([name, ...args]);
     };
-  const view = Object.fromEntries(VIEW_CALLS.map((n) => [n, record(n)])) as unknown as VelimoView;
+  const view = rec.target;
   const host: VelimoHost = {
     view,
     sound: { click: record('click'), chime: record('chime'), buzz: record('buzz'), fanfare: record('fanfare') },
@@ -104,11 +95,9 @@ export function makeHost(seed = 7) {
     setConfirm(answer: boolean) {
       confirmAnswer = answer;
     },
-    count: (name: string) => calls.filter((c) => c[0] === name).length,
-    argsOf: (name: string) => calls.filter((c) => c[0] === name).map((c) => c.slice(1)),
-    clear: () => {
-      calls.length = 0;
-    },
+    count: rec.count,
+    argsOf: rec.argsOf,
+    clear: rec.clear,
   };
 }
 

@@ -1,6 +1,8 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { fyShuffle, P1, P2, shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { fyShuffle } from '../../../src/common/shuffle';
+import { P1, P2 } from '../../../content/games/velimo/bank';
 
 /** A random source that makes the shuffle of 0..n-1 come out as `target`: the inverse of Fisher-Yates. */
 function randomFor(target: number[]): () => number {

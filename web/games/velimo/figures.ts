@@ -10,7 +10,7 @@
 //   renderVisualOpts(question, pickAnswer)  -> the column of four option buttons; a press calls
 //                                              pickAnswer(index). Marking styles are the screen's.
 // Buttons carry class `opt-btn` and `data-index`; the letter badge is `opt-letter`.
-import { translator, type GameHost } from '../../game-identity/contract';
+import { translator, type GameHost } from '../../game-kit';
 
 const PAPER = '#F5F0E8';
 const PANEL_EDGE = '#C8C0B0';

@@ -1,22 +1,21 @@
 // The velimo page: binds to its launch, registers its texts, builds the engine over the screens, wraps
 // the engine's operations with their reporting steps, and starts on the title screen.
-import { P1, P2, fyShuffle, shuffleQuestionOpts } from '../../../src/common/velimoBank';
-import { bindExit, createGameIdentity } from '../../game-identity';
+import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { fyShuffle } from '../../../src/common/shuffle';
+import { P1, P2 } from '../../../content/games/velimo/bank';
+import { bindExit, buildLanguageDock, byId, createGameIdentity, gameWindow, pageClock, pageConfirm, pageSound } from '../../game-kit';
 import { createAiPaper } from './bindings/aiPaper';
 import { bindVelimoLanguage } from './bindings/language';
-import { asGameHost, pageWindow, type KvAudio } from './bindings/platform';
 import { createProgressStore } from './bindings/progress';
 import { createReporting } from './bindings/reporting';
 import { createPageText } from './bindings/text';
 import type { PlayQuestion, VelimoGame } from './bindings/types';
-import { createVelimoEngine } from './engine';
+import { createVelimoEngine, GAME_ID } from './engine';
 import type { ScreenContext } from './screens/context';
-import { byId } from './screens/dom';
 import { createEffects } from './screens/effects';
-import { buildLanguageDock } from './screens/title';
 import { createVelimoView } from './screens/view';
 
-const win = pageWindow();
+const win = gameWindow();
 const identity = createGameIdentity(win);
 
 const text = createPageText(win);
@@ -30,29 +29,17 @@ const ctx: ScreenContext = { win, text, effects, game: theGame };
 
 const progress = createProgressStore(win, identity);
 const reporting = createReporting(win, identity, () => theGame().KV_G);
-const sound = makeSound();
+const sound = pageSound(win, ['click', 'chime', 'buzz', 'fanfare']);
 const view = createVelimoView(ctx);
 
 game = createVelimoEngine<PlayQuestion>(
   {
     view,
     sound,
-    confirm: (key) => {
-      try {
-        return win.confirm(text.t(key));
-      } catch {
-        return false;
-      }
-    },
+    confirm: pageConfirm(win, (key) => text.t(key)),
     track: (type, fields) => reporting.track(type, fields),
     saveProgress: (p) => progress.saveProgress(p),
-    clock: {
-      now: () => Date.now(),
-      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
-      clearTimeout: (h) => win.clearTimeout(h as number),
-      setInterval: (fn, ms) => win.setInterval(fn, ms),
-      clearInterval: (h) => win.clearInterval(h as number),
-    },
+    clock: pageClock(win),
     random: () => Math.random(),
   },
   { P1, P2, fyShuffle, shuffleQuestionOpts },
@@ -73,13 +60,13 @@ progress.loadProgress().then(
   () => undefined,
 );
 
-buildLanguageDock();
+buildLanguageDock(GAME_ID);
 bindVelimoLanguage(win, text, effects, theGame, view);
 reporting.wrapOperations(game);
 
 const aiPaper = createAiPaper(win, text, effects, theGame);
 byId('ai-btn')?.addEventListener('click', () => void aiPaper.generateAIVelimo());
-bindExit(asGameHost(win));
+bindExit(win);
 
 setTimeout(() => {
   reporting.track('game_open');
@@ -88,21 +75,3 @@ setTimeout(() => {
     reporting.flushAnalytics();
   }
 }, 0);
-
-function makeSound(): KvAudio {
-  let audio: KvAudio | null = null;
-  try {
-    const Made = win.kvPixi?.Audio;
-    audio = Made ? new Made() : null;
-  } catch {
-    audio = null;
-  }
-  const play = (name: keyof KvAudio) => () => {
-    try {
-      audio?.[name]();
-    } catch {
-      /* silent */
-    }
-  };
-  return { click: play('click'), chime: play('chime'), buzz: play('buzz'), fanfare: play('fanfare') };
-}

@@ -1,14 +1,14 @@
 // The title screen's AI practice paper: a theme from the learner, a difficulty from recent accuracy, a
 // paper from the model through the validator, played as its own round. A paper that comes back after the
 // learner started or left a round is dropped.
-import { aiLevel, recommendedDifficulty } from '../../../game-identity';
+import { aiLevel, recommendedDifficulty, type GameHost } from '../../../game-kit';
 import type { Effects } from '../screens/effects';
 import { validateAndSanitizeQuestions } from './paperValidator';
-import { asGameHost, GAME_ID, type VelimoWindow } from './platform';
+import { GAME_ID } from '../rules';
 import type { PageText } from './text';
 import type { VelimoGame } from './types';
 
-export function createAiPaper(win: VelimoWindow, text: PageText, effects: Effects, game: () => VelimoGame): { generateAIVelimo(): Promise<void> } {
+export function createAiPaper(win: GameHost, text: PageText, effects: Effects, game: () => VelimoGame): { generateAIVelimo(): Promise<void> } {
   const failed = () => effects.toastKey('velimo.ai_failed', undefined, 'bad');
   return {
     async generateAIVelimo() {
@@ -27,9 +27,9 @@ export function createAiPaper(win: VelimoWindow, text: PageText, effects: Effect
       const epoch = G.epoch;
       try {
         let difficulty = G.diff;
-        if (win.ZorvaAnalytics) difficulty = await recommendedDifficulty(asGameHost(win), GAME_ID, theme || 'logic');
+        if (win.ZorvaAnalytics) difficulty = await recommendedDifficulty(win, GAME_ID, theme || 'logic');
         effects.toastKey('velimo.ai_busy', undefined, 'success');
-        const paper = await aiLevel(asGameHost(win), GAME_ID, difficulty, theme, (raw) => validateAndSanitizeQuestions(raw, theme));
+        const paper = await aiLevel(win, GAME_ID, difficulty, theme, (raw) => validateAndSanitizeQuestions(raw, theme));
         if (paper && !G.running && G.epoch === epoch) {
           for (const q of paper) text.registerQuestionText(q);
           G.aiPool = paper;

@@ -1,11 +1,10 @@
 // The language picker and the repaint after a switch. A repaint re-texts the screen on display from the
 // registry and the stored state: answers, clocks, lives, XP, streak and results are never touched, and a
 // question drawn again in the same round is not reported again.
-import { bindLanguage } from '../../../game-identity';
+import { bindLanguage, byId, type GameHost } from '../../../game-kit';
 import type { Effects } from '../screens/effects';
-import { byId } from '../screens/dom';
 import { visibleScreen } from '../screens/title';
-import { asGameHost, type VelimoWindow } from './platform';
+
 import type { PageText } from './text';
 import type { VelimoGame } from './types';
 
@@ -14,7 +13,7 @@ export interface LanguageBinding {
   repaintVelimo(): void;
 }
 
-export function bindVelimoLanguage(win: VelimoWindow, text: PageText, effects: Effects, game: () => VelimoGame, view: { showSheet(): void; renderResults(): void; renderStreak(): void }): LanguageBinding {
+export function bindVelimoLanguage(win: GameHost, text: PageText, effects: Effects, game: () => VelimoGame, view: { showSheet(): void; renderResults(): void; renderStreak(): void }): LanguageBinding {
   function keepScroll(node: HTMLElement | null, redraw: () => void): void {
     const top = node?.scrollTop ?? 0;
     const pageTop = win.scrollY;
@@ -45,7 +44,7 @@ export function bindVelimoLanguage(win: VelimoWindow, text: PageText, effects: E
     effects.retextStreakPopup(G.streak);
   }
 
-  bindLanguage(asGameHost(win), repaintVelimo, (usable) => {
+  bindLanguage(win, repaintVelimo, (usable) => {
     // A switch that took gets one more pass over the page's static texts.
     if (usable && win.ZorvaI18n) win.ZorvaI18n.refreshUI();
   });

@@ -1,9 +1,9 @@
 // What a round reports: learning events with their fields and attempt ids, and the score at the end.
 // The reporting sits in four steps wrapped around the engine's operations table, so every call, from a
 // control or from one of the engine's own timers, passes through its step. Reporting never breaks play.
-import { postScore, type GameIdentity } from '../../../game-identity';
+import { flushEvents, postScore, track as trackEvent, type GameHost, type GameIdentity } from '../../../game-kit';
 import { gradeOf, questionEventFields, questionLine, roundPoints, starsOf, tallyRound } from '../engine';
-import { GAME_ID, type VelimoWindow } from './platform';
+import { GAME_ID } from '../rules';
 import type { GameState, PlayQuestion, VelimoGame } from './types';
 
 type Fields = Record<string, unknown>;
@@ -18,7 +18,7 @@ export interface Reporting {
 const optsOf = (q: PlayQuestion): unknown[] | null => (Array.isArray(q.opts) ? [...q.opts] : null);
 const tenths = (ms: number) => Math.round(ms / 100) / 10;
 
-export function createReporting(win: VelimoWindow, identity: GameIdentity, state: () => GameState, now: () => number = Date.now): Reporting {
+export function createReporting(win: GameHost, identity: GameIdentity, state: () => GameState, now: () => number = Date.now): Reporting {
   /** Questions already reported as shown in this round. */
   const reported = new Set<string>();
 
@@ -26,21 +26,13 @@ export function createReporting(win: VelimoWindow, identity: GameIdentity, state
     try {
       const G = state();
       const about = typeof fields.questionId === 'string' ? fields.questionId : type;
-      const meta = { subject: 'Literacy', attemptId: `${G._sessionStart ?? 0}_${about}`, ...fields };
-      win.kvPixi?.Platform?.track?.(type, GAME_ID, meta);
+      trackEvent(win, type, GAME_ID, { subject: 'Literacy', attemptId: `${G._sessionStart ?? 0}_${about}`, ...fields });
     } catch {
       /* reporting never breaks play */
     }
   }
 
-  function flushAnalytics(): void {
-    try {
-      const flushed = win.ZorvaAnalytics?.flush?.();
-      if (flushed && typeof (flushed as Promise<unknown>).catch === 'function') (flushed as Promise<unknown>).catch(() => undefined);
-    } catch {
-      /* ignored */
-    }
-  }
+  const flushAnalytics = (): void => flushEvents(win);
 
   function reportShown(G: GameState): void {
     const q = G.questions[G.idx];

@@ -1,8 +1,9 @@
 // The page's text functions: `t` for interface keys and `qt` for question texts looked up by their
 // canonical English. Every question's texts are registered before the first drawing, so coverage counts
 // them and a language switch can translate them.
-import { questionTextEntries, VELIMO_UI_STRINGS } from '../../../../src/common/velimoBank';
-import type { VelimoWindow } from './platform';
+import { questionTextEntries } from '../../../../src/common/velimoBank';
+import { VELIMO_UI_STRINGS } from '../../../../content/games/velimo/bank';
+import { registerStrings, translator, type GameHost } from '../../../game-kit';
 
 type Params = Record<string, unknown>;
 
@@ -15,31 +16,17 @@ export interface PageText {
   registerInterfaceKeys(): void;
 }
 
-export function createPageText(win: VelimoWindow): PageText {
+export function createPageText(win: GameHost): PageText {
   /** Canonical English to its key; the key registered last wins for a text two questions share. */
   const questionTextKeys = new Map<string, string>();
 
-  function t(key: string, params?: Params): string {
-    const lib = win.ZorvaI18n;
-    if (!lib) return key;
-    try {
-      return lib.t(key, params);
-    } catch {
-      return key;
-    }
-  }
+  const t = translator(win);
 
   function qt(text: string): string {
     if (!win.ZorvaI18n) return text;
     const key = questionTextKeys.get(text);
     // A category written as a key is translated as that key; a text without one stays itself.
     return key ? t(key) : t(text);
-  }
-
-  function register(entries: [string, string][]): void {
-    const registry = win.ZorvaI18n?.defaultStrings;
-    if (!registry) return;
-    for (const [key, english] of entries) registry[key] = english;
   }
 
   return {
@@ -50,10 +37,10 @@ export function createPageText(win: VelimoWindow): PageText {
       if (!win.ZorvaI18n) return;
       const entries = questionTextEntries(q);
       for (const [key, english] of entries) questionTextKeys.set(english, key);
-      register(entries);
+      registerStrings(win, Object.fromEntries(entries));
     },
     registerInterfaceKeys() {
-      register(Object.entries(VELIMO_UI_STRINGS));
+      registerStrings(win, VELIMO_UI_STRINGS);
     },
   };
 }

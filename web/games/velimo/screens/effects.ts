@@ -2,8 +2,8 @@
 // timers only hide what they showed. The last toast is remembered by key so a language change can show
 // it again in the new language.
 import type { PageText } from '../bindings/text';
-import type { VelimoWindow } from '../bindings/platform';
-import { byId, replayClass } from './dom';
+import type { GameHost } from '../../../game-kit';
+import { byId, replayClass } from '../../../game-kit/dom';
 
 const BURST_MS = 500;
 const SHAKE_MS = 450;
@@ -36,7 +36,7 @@ export interface Effects {
   toastText(toast: LastToast): string;
 }
 
-export function createEffects(win: VelimoWindow, text: PageText): Effects {
+export function createEffects(win: GameHost, text: PageText): Effects {
   let burstTimer: ReturnType<typeof setTimeout> | undefined;
   let shakeTimer: ReturnType<typeof setTimeout> | undefined;
   let popupTimer: ReturnType<typeof setTimeout> | undefined;
@@ -119,7 +119,7 @@ export function createEffects(win: VelimoWindow, text: PageText): Effects {
 }
 
 /** The first registered key whose English or current text is the message; the message itself when none is. */
-function catalogueKeyOf(win: VelimoWindow, text: PageText, message: string): string {
+function catalogueKeyOf(win: GameHost, text: PageText, message: string): string {
   const registry = win.ZorvaI18n?.defaultStrings;
   if (!registry) return message;
   for (const key of Object.keys(registry)) {

@@ -4,7 +4,8 @@ import type { VelimoView } from '../engine';
 import { renderVisualOpts, renderVisualQuestion } from '../figures';
 import type { PlayQuestion } from '../bindings/types';
 import type { ScreenContext } from './context';
-import { button, byId, el, LETTERS } from './dom';
+import { button, byId, el } from '../../../game-kit/dom';
+import { LETTERS } from '../rules';
 import { createTutor } from './tutor';
 
 const XP_BAR_FULL = 500;

@@ -3,7 +3,8 @@
 import { gradeOf } from '../engine';
 import type { PlayQuestion } from '../bindings/types';
 import type { ScreenContext } from './context';
-import { byId, el, LETTERS, replayClass } from './dom';
+import { byId, el, replayClass } from '../../../game-kit/dom';
+import { LETTERS } from '../rules';
 import { showScreen } from './title';
 
 const GRADE_MESSAGES = {

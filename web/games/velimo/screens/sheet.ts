@@ -1,7 +1,8 @@
 // The exam answer sheet: every question's chosen letter (or a dash), flagged cells marked over answered
 // ones, and a press on a cell opens that question. The exam clock keeps running here.
 import type { ScreenContext } from './context';
-import { byId, el, LETTERS } from './dom';
+import { byId, el } from '../../../game-kit/dom';
+import { LETTERS } from '../rules';
 import { showScreen } from './title';
 
 export function createSheetScreen(ctx: ScreenContext): { showSheet(): void } {

@@ -1,8 +1,7 @@
-// The title screen with its selections and totals, the screen switch, and the language dock that stays
-// over every screen. The picker is moved into the dock, not copied: one picker, one change handler.
+// The title screen with its selections and totals, and velimo's screen switch.
 import type { VelimoScreenId, VelimoView } from '../engine';
 import type { ScreenContext } from './context';
-import { byId, el } from './dom';
+import { byId, el, showScreen as showKitScreen, visibleScreen as visibleKitScreen } from '../../../game-kit';
 
 export const SCREEN_IDS: readonly VelimoScreenId[] = ['title-screen', 'quiz-screen', 'sheet-screen', 'result-screen'];
 const SYMBOLS = ['A', 'B', '?', '◆', '△', '○', '→', '★', '≠', '∞', 'λ', 'Σ'];
@@ -10,12 +9,12 @@ const SYMBOLS = ['A', 'B', '?', '◆', '△', '○', '→', '★', '≠', '∞',
 export type TitleScreen = Pick<VelimoView, 'showScreen' | 'markSelection' | 'updateHomeStats'>;
 
 export function showScreen(id: VelimoScreenId): void {
-  for (const screen of SCREEN_IDS) byId(screen)?.classList.toggle('active', screen === id);
+  showKitScreen(SCREEN_IDS, id);
 }
 
 /** Which screen is on display. */
 export function visibleScreen(): VelimoScreenId | null {
-  return SCREEN_IDS.find((id) => byId(id)?.classList.contains('active')) ?? null;
+  return visibleKitScreen(SCREEN_IDS);
 }
 
 function placeSymbols(random: () => number): void {
@@ -29,19 +28,6 @@ function placeSymbols(random: () => number): void {
     s.style.animationDuration = `${5 + random() * 4}s`;
     holder.appendChild(s);
   });
-}
-
-/** The dock, fixed at the window's lower right above everything, holding the one picker. */
-export function buildLanguageDock(): void {
-  const picker = byId('lang-select');
-  if (!picker || byId('velimo-language-dock')) return;
-  const dock = el('div');
-  dock.id = 'velimo-language-dock';
-  const caption = el('label', 'dock-caption', 'Language');
-  caption.setAttribute('data-i18n', 'velimo.language');
-  caption.htmlFor = 'lang-select';
-  dock.append(caption, picker);
-  document.body.appendChild(dock);
 }
 
 export function createTitleScreen(ctx: ScreenContext): TitleScreen {

@@ -1,5 +1,6 @@
 // "Ask Tuvi": one hint request per press. A reply counts only for the round, question, unanswered state
 // and language it was asked in; anything else (late, an error text, markup) gives the canned hint.
+import { tutorAvailable, tutorReply } from '../../../game-kit';
 import type { PlayQuestion } from '../bindings/types';
 import type { ScreenContext } from './context';
 
@@ -59,8 +60,7 @@ export function createTutor(ctx: ScreenContext): { askTuviVelimo(q: PlayQuestion
       pressed.disabled = true;
       pressed.textContent = text.t('velimo.thinking');
 
-      const ai = win.ZorvaAI;
-      if (!ai || typeof ai.chat !== 'function') {
+      if (!tutorAvailable(win)) {
         bubble(text.t('velimo.hint_fallback'), NO_TUTOR_MS);
         idle(pressed);
         G.hintPending = null;
@@ -72,12 +72,7 @@ export function createTutor(ctx: ScreenContext): { askTuviVelimo(q: PlayQuestion
         G.hintPending = null;
         idle(document.querySelector<HTMLButtonElement>('#quiz-body .tutor-btn'));
       };
-      let request: Promise<unknown>;
-      try {
-        request = Promise.resolve(ai.chat(tutorPrompt(q)));
-      } catch (err) {
-        request = Promise.reject(err);
-      }
+      const request = tutorReply(win, tutorPrompt(q));
       request.then(
         (reply) => {
           const current = G.questions[G.idx];

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createGameIdentity, type IdentityHost } from '../../web/game-identity/identity';
-import { loadProgress, postScore, saveProgress, type SendHost } from '../../web/game-identity/sends';
+import { createGameIdentity, type IdentityHost } from '../../../web/game-kit/identity';
+import { loadProgress, postScore, saveProgress, type SendHost } from '../../../web/game-kit/progress';
 
 function token(claims: unknown): string {
   return `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;

@@ -1,4 +1,4 @@
-// Small DOM helpers for the screens. Every text goes in as text, never as markup: questions, options and
+// Small DOM helpers for game screens. Every text goes in as text, never as markup: questions, options and
 // hints may come from the model or a translation.
 
 export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
@@ -25,5 +25,3 @@ export function replayClass(node: HTMLElement, name: string): void {
   void node.offsetWidth;
   node.classList.add(name);
 }
-
-export const LETTERS = ['A', 'B', 'C', 'D'] as const;

@@ -1,6 +1,7 @@
 // Saved progress and score posts of a game page, only while its launch binding holds. Play never waits:
 // sends are fire-and-forget and a load falls back to the local copy.
 import type { GameIdentity } from './identity';
+import { sendScore } from './scores';
 
 type Json = Record<string, unknown>;
 
@@ -54,15 +55,10 @@ export function saveProgress(host: SendHost, identity: GameIdentity, game: strin
 }
 
 export function postScore(host: SendHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string): void {
-  const token = identity.token();
-  if (!token) return;
-  const body: Json = { game, score };
-  if (attemptId !== undefined) body.attemptId = attemptId;
-  body.metadata = metadata;
-  try {
-    host.fetch('/api/scores', { method: 'POST', headers: bearer(token), body: JSON.stringify(body) }).catch(() => undefined);
-  } catch {
-    /* no network layer: play goes on */
-  }
+  sendScore(host, identity.token(), { game, score, attemptId, metadata });
 }
 
+/** A game's local-storage key for this launch: the game, the launch key and, where the game keeps several, a suffix. */
+export function launchKey(identity: Pick<GameIdentity, 'key'>, game: string, suffix?: string): string {
+  return `${game}_launch_v1_${identity.key}${suffix === undefined ? '' : `_${suffix}`}`;
+}

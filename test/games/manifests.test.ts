@@ -1,0 +1,86 @@
+// Each game's manifest against what reads it: the registry, the portal, the strings, the page sources and
+// the built page a learner opens.
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { describe, test } from 'node:test';
+import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
+import { BLANK_GAME, checkManifest, GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from '../../src/core/builtinGames';
+import { GAMES_DIR } from '../../src/core/paths';
+import { readGameStrings } from '../../tools/gameStrings';
+import { gameIcon, gameIcons } from '../../web/portal/gameIcons';
+import { ROOT } from '../helpers/testServer';
+
+const CONTENT = path.join(ROOT, 'content', 'games');
+const ALL = [...GAME_MANIFESTS, BLANK_GAME];
+
+/** Each `data-i18n` element of a page with the text inside it. */
+function shellTexts(html: string): Array<[key: string, text: string]> {
+  const out: Array<[string, string]> = [];
+  for (const m of html.matchAll(/<([a-z][a-z0-9]*)\b[^>]*?\sdata-i18n="([^"]+)"[^>]*>([^<]*)<\/\1>/g)) out.push([m[2]!, m[3]!]);
+  return out;
+}
+
+const unescape = (t: string) => t.replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&amp;/g, '&');
+
+describe('game manifests', () => {
+  test('every manifest folder is listed once and named for its id', () => {
+    const folders = fs.readdirSync(CONTENT).filter((d) => fs.existsSync(path.join(CONTENT, d, 'manifest.json')));
+    assert.deepEqual(folders.sort(), ALL.map((m) => m.id).sort());
+  });
+
+  test('the fresh registry, its repairs and the portal icons come from the manifests', () => {
+    assert.deepEqual(
+      builtinGames().map((g) => [g.id, g.file, g.scoreFormat]),
+      [
+        ['tarvok', 'tarvok_v10.html', 'campaign'],
+        ['quenta', 'quenta_v3.html', 'stars'],
+        ['velimo', 'velimo_v1.html', 'quiz'],
+        ['sorvada', 'sorvada_v1.html', 'points'],
+        ['vesko', 'vesko_v1.html', 'points'],
+        ['pluvo', 'pluvo_v1.html', 'stars'],
+        ['trivex', 'trivex_v1.html', 'points'],
+      ],
+    );
+    assert.deepEqual([...LATER_BUILTIN_IDS], ['vesko', 'pluvo', 'trivex']);
+    assert.deepEqual(Object.keys(GAME_DEFAULTS), ['tarvok', 'quenta', 'velimo', 'vesko', 'pluvo', 'trivex']);
+    assert.equal(GAME_DEFAULTS.velimo!.scoreFormat, 'grade_mode');
+    // Six portal icons: the market game and anything else show the default.
+    assert.deepEqual(Object.keys(gameIcons).sort(), ['pluvo', 'quenta', 'sorvada', 'tarvok', 'velimo', 'vesko']);
+    assert.equal(gameIcon('trivex'), '\u{1F3AE}');
+    assert.equal(gameIcon('velimo'), '\u{1F9E0}');
+    assert.ok(!builtinGames().some((g) => g.id === BLANK_GAME.id), 'the blank layout is never registered');
+  });
+
+  for (const [why, change, error] of [
+    ['an id with capitals', { id: 'Velimo' }, /lowercase/],
+    ['a page of another game', { page: 'quenta_v1.html' }, /page must be/],
+    ['an unknown library', { libraries: ['analytics', 'jquery'] }, /libraries/],
+    ['a source outside the repository', { source: '../elsewhere' }, /inside the repository/],
+  ] as const) {
+    test(`a manifest with ${why} is refused`, () => {
+      assert.throws(() => checkManifest({ ...GAME_MANIFESTS[2], ...change }), error);
+    });
+  }
+
+  for (const m of ALL.filter((g) => g.source)) {
+    test(`${m.id}: sources, strings and the library's entries agree`, () => {
+      for (const file of ['shell.html', 'styles.css', 'main.ts']) assert.ok(fs.existsSync(path.join(ROOT, m.source!, file)), `${m.source}/${file}`);
+      const strings = readGameStrings(ROOT, m);
+      const shipped = Object.fromEntries(Object.entries(BUILTIN_STRINGS).filter(([key]) => key.startsWith(`${m.id}.`)));
+      assert.deepEqual(shipped, strings.library, 'the translation library ships exactly the strings file’s library part');
+    });
+  }
+
+  for (const m of GAME_MANIFESTS.filter((g) => g.source)) {
+    test(`${m.id}: every text of the built page is its registered English`, () => {
+      const html = fs.readFileSync(path.join(GAMES_DIR, m.page), 'utf8');
+      const { library, page } = readGameStrings(ROOT, m);
+      const registered: Record<string, string> = { ...BUILTIN_STRINGS, ...library, ...page };
+      const texts = shellTexts(html);
+      assert.ok(texts.length > 10);
+      for (const [key, text] of texts) assert.equal(unescape(text), registered[key], key);
+    });
+  }
+});

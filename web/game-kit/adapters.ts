@@ -1,0 +1,56 @@
+// The page's side of what a game engine is injected with: sound, the clock and its timers, animation
+// frames and the confirm question. None ever throws into the game.
+import type { FrameSource, GameClock } from '../../src/common/gameClock';
+import type { GameHost, GameSound } from './host';
+
+export type SoundName = 'click' | 'chime' | 'buzz' | 'fanfare' | 'trickle';
+
+/** kvPixi's sounds, made once; silent without the library or when a sound fails. */
+export function pageSound<K extends SoundName>(host: GameHost, names: readonly K[]): Record<K, () => void> {
+  let audio: GameSound | null = null;
+  try {
+    const Made = host.kvPixi?.Audio;
+    audio = Made ? new Made() : null;
+  } catch {
+    audio = null;
+  }
+  const out = {} as Record<K, () => void>;
+  for (const name of names) {
+    out[name] = () => {
+      try {
+        (audio?.[name] as (() => void) | undefined)?.call(audio);
+      } catch {
+        /* silent */
+      }
+    };
+  }
+  return out;
+}
+
+export function pageClock(host: Pick<Window, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>): GameClock {
+  return {
+    now: () => Date.now(),
+    setTimeout: (fn, ms) => host.setTimeout(fn, ms),
+    clearTimeout: (h) => host.clearTimeout(h as number),
+    setInterval: (fn, ms) => host.setInterval(fn, ms),
+    clearInterval: (h) => host.clearInterval(h as number),
+  };
+}
+
+export function pageFrames(host: Pick<Window, 'requestAnimationFrame' | 'cancelAnimationFrame'>): FrameSource {
+  return {
+    request: (fn) => host.requestAnimationFrame(fn),
+    cancel: (h) => host.cancelAnimationFrame(h as number),
+  };
+}
+
+/** Asks the learner the text of a catalogue key; false when the question cannot be asked. */
+export function pageConfirm(host: Pick<Window, 'confirm'>, t: (key: string) => string): (key: string) => boolean {
+  return (key) => {
+    try {
+      return host.confirm(t(key));
+    } catch {
+      return false;
+    }
+  };
+}

@@ -1,0 +1,65 @@
+// The language picker (`lang-select`), the repaint after every switch, and the dock that keeps the one
+// picker over every screen.
+import { UI_LANGUAGES } from '../../src/common/languages';
+import { byId, el } from './dom';
+import type { GameLibraries } from './host';
+
+export const PICKER_LANGUAGES = UI_LANGUAGES;
+
+/**
+ * Fills the `lang-select` picker, repaints on every language change (the page's own `repaint` re-texts the
+ * visible screen without touching game state) and hands each switch's answer to `onAnswer`.
+ */
+export function bindLanguage(host: Window & GameLibraries, repaint: () => void, onAnswer: (usable: boolean) => void = () => undefined): void {
+  const doc = host.document;
+  const select = doc.getElementById('lang-select') as HTMLSelectElement | null;
+  const i18n = host.ZorvaI18n;
+  const paint = () => {
+    try {
+      i18n?.refreshUI();
+      if (select && i18n) select.value = i18n.getLanguage();
+      repaint();
+    } catch {
+      /* a repaint fault leaves the last text on screen */
+    }
+  };
+  if (select) {
+    select.textContent = '';
+    for (const [code, name] of PICKER_LANGUAGES) {
+      const option = doc.createElement('option');
+      option.value = code;
+      option.textContent = name;
+      select.appendChild(option);
+    }
+    select.addEventListener('change', () => {
+      const option = select.options[select.selectedIndex];
+      if (!i18n || !option) return onAnswer(option?.value === 'en');
+      i18n.setLanguage(option.value, option.text).then(
+        (usable) => {
+          paint();
+          onAnswer(usable);
+        },
+        () => onAnswer(false),
+      );
+    });
+  }
+  host.addEventListener('kv_lang_change', paint);
+  paint();
+}
+
+/**
+ * The dock `<game>-language-dock`, fixed above everything, holding the one picker with its caption (key
+ * `<game>.language`). The picker is moved into it, not copied: one picker, one change handler.
+ */
+export function buildLanguageDock(game: string, caption = 'Language'): void {
+  const picker = byId('lang-select');
+  const id = `${game}-language-dock`;
+  if (!picker || byId(id)) return;
+  const dock = el('div');
+  dock.id = id;
+  const label = el('label', 'dock-caption', caption);
+  label.setAttribute('data-i18n', `${game}.language`);
+  label.htmlFor = 'lang-select';
+  dock.append(label, picker);
+  document.body.appendChild(dock);
+}
