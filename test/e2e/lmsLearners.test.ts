@@ -262,6 +262,7 @@ describe('school management page: the learner list', { skip: browserSkip }, () =
     const { page, errors } = await suite.open('head');
     await learnersTab(page);
     assert.equal(await page.locator('#ln-count').textContent(), '5 enrolled');
+    assert.deepEqual([await page.locator('#ln-filter').getAttribute('aria-label'), await page.locator('#ln-search').getAttribute('aria-label')], ['Class', 'Find learner']);
     const filter = await page.locator('#ln-filter option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
     assert.deepEqual(filter, [
       ['__all', 'All classes'],

@@ -33,7 +33,7 @@ export interface Fakes {
 }
 
 /** Runs in the page before any of its scripts; kept as plain text so the test's compiler adds nothing to it. */
-const FAKES = String.raw`(function (options) {
+export const FAKES = String.raw`(function (options) {
   var w = window;
   var rec = { beeps: [], detects: [], view: [], once: [], nfcWrites: [], nfcScans: 0, bridge: [], formats: options.formats || ['qr_code', 'ean_13'] };
   w.__lms = rec;
