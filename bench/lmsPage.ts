@@ -7,7 +7,8 @@
 // Scans: 20 badge codes fed through the page's barcode detector stand-in within one second (one code
 // every 50 ms, as a queue at the door would). Every reply must be drawn in the feed; the longest
 // main-thread task over the burst is reported (Chromium's long-task entries, and the longest gap
-// between animation frames as a second view of it).
+// between animation frames as a second view of it). The burst runs twice: on a page that has opened
+// only Attendance, and on one that also holds the 2,000-row learner list (hidden, still in the page).
 //
 //   npx tsx bench/run.ts lmsPage       (or: npx tsx bench/lmsPage.ts, which prints the result)
 import { pathToFileURL } from 'node:url';
@@ -16,7 +17,7 @@ import { CHROMIUM_EXECUTABLE, CHROMIUM_FLAGS } from '../test/helpers/browser';
 import { pageKeys } from '../test/helpers/pageSeed';
 import { classOfLearners, seedSchool } from '../test/helpers/seedSchool';
 import { startTestServer, type TestServer } from '../test/helpers/testServer';
-import { FAKES, MEDIA_FLAGS } from '../test/e2e/lmsPage';
+import { FAKES, MEDIA_FLAGS } from '../test/e2e/lmsFakes';
 
 const LEARNERS = 2000;
 const CLASSES = 40;
@@ -38,29 +39,24 @@ async function openPage(browser: Browser, server: TestServer, token: string): Pr
   await context.addInitScript({ content: `${FAKES}({});` });
   const page = await context.newPage();
   await page.goto(`${server.url}/css/dashboard-primitives.css`);
-  await page.evaluate((t) => localStorage.setItem('teacher_token', t), token);
+  await page.evaluate(`localStorage.setItem('teacher_token', ${JSON.stringify(token)})`);
   await page.goto(`${server.url}/lms`);
   await page.locator('#app').waitFor({ state: 'visible', timeout: 60_000 });
   await page.waitForFunction('Boolean(window.DashboardUI)');
   return page;
 }
 
-async function benchLearners(page: Page) {
-  await page.locator('#tabs [data-tab="learners"]').click();
-  await page.locator('#ln-count', { hasText: `${LEARNERS} enrolled` }).waitFor({ timeout: 60_000 });
-  const rounds: { draw: number; drawFloor: number; search: number; searchFloor: number }[] = [];
-  for (let i = 0; i < ROUNDS; i++) {
-    rounds.push(
-      await page.evaluate(() => {
-        const w = window as any;
-        const body = document.getElementById('tb-learners')!;
-        const search = document.getElementById('ln-search') as HTMLInputElement;
-        const time = (work: () => void) => {
+// In-page code is kept as text, so nothing the bench's compiler adds ends up in the page.
+const LEARNER_ROUND = String.raw`(() => {
+        const w = window;
+        const body = document.getElementById('tb-learners');
+        const search = document.getElementById('ln-search');
+        function time(work) {
           const t0 = performance.now();
           work();
           void document.body.offsetHeight;
           return performance.now() - t0;
-        };
+        }
         search.value = '';
         body.innerHTML = '';
         void document.body.offsetHeight;
@@ -79,7 +75,15 @@ async function benchLearners(page: Page) {
         void document.body.offsetHeight;
         const searchFloor = time(() => (body.innerHTML = narrowed));
         return { draw, drawFloor, search: searchTime, searchFloor };
-      }),
+})()`;
+
+async function benchLearners(page: Page) {
+  await page.locator('#tabs [data-tab="learners"]').click();
+  await page.locator('#ln-count', { hasText: `${LEARNERS} enrolled` }).waitFor({ timeout: 60_000 });
+  const rounds: { draw: number; drawFloor: number; search: number; searchFloor: number }[] = [];
+  for (let i = 0; i < ROUNDS; i++) {
+    rounds.push(
+      await page.evaluate(LEARNER_ROUND),
     );
   }
   const rows = await page.locator('#tb-learners tr').count();
@@ -97,14 +101,9 @@ async function benchLearners(page: Page) {
   };
 }
 
-async function benchScans(page: Page, codes: string[]) {
-  await page.locator('#tabs [data-tab="attendance"]').click();
-  await page.locator('#sc-cam').click();
-  await page.locator('#sc-status', { hasText: 'Camera scanning' }).waitFor();
-  const result = await page.evaluate(
-    async ({ codes, every }) => {
-      const w = window as any;
-      const longTasks: number[] = [];
+const SCAN_BURST = String.raw`async function (codes, every) {
+      const w = window;
+      const longTasks = [];
       const observer = new PerformanceObserver((list) => {
         for (const e of list.getEntries()) longTasks.push(e.duration);
       });
@@ -116,14 +115,14 @@ async function benchScans(page: Page, codes: string[]) {
       let maxGap = 0;
       let last = performance.now();
       let running = true;
-      const frame = () => {
+      function frame() {
         const now = performance.now();
         maxGap = Math.max(maxGap, now - last);
         last = now;
         if (running) requestAnimationFrame(frame);
-      };
+      }
       requestAnimationFrame(frame);
-      const feed = document.getElementById('sc-feed')!;
+      const feed = document.getElementById('sc-feed');
       const before = feed.children.length;
       const t0 = performance.now();
       for (const code of codes) {
@@ -136,11 +135,23 @@ async function benchScans(page: Page, codes: string[]) {
       observer.disconnect();
       const drawn = Array.from(feed.children)
         .slice(0, feed.children.length - before)
-        .filter((e) => /PRESENT|LATE|already/.test(e.textContent ?? '')).length;
+        .filter((e) => /PRESENT|LATE|already/.test(e.textContent || '')).length;
       return { drawn, allDrawnMs, longestLongTaskMs: longTasks.length ? Math.max(...longTasks) : 0, longTasks: longTasks.length, longestFrameGapMs: maxGap };
-    },
-    { codes, every: SCAN_EVERY_MS },
-  );
+    }`;
+
+interface ScanResult {
+  drawn: number;
+  allDrawnMs: number;
+  longestLongTaskMs: number;
+  longTasks: number;
+  longestFrameGapMs: number;
+}
+
+async function benchScans(page: Page, codes: string[]) {
+  await page.locator('#tabs [data-tab="attendance"]').click();
+  await page.locator('#sc-cam').click();
+  await page.locator('#sc-status', { hasText: 'Camera scanning' }).waitFor();
+  const result = (await page.evaluate(`(${SCAN_BURST})(${JSON.stringify(codes)}, ${SCAN_EVERY_MS})`)) as ScanResult;
   await page.locator('#sc-cam').click();
   return {
     fed: codes.length,
@@ -163,11 +174,14 @@ export async function benchLmsPage(): Promise<Record<string, unknown>> {
   const browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, headless: true, args: [...CHROMIUM_FLAGS, ...MEDIA_FLAGS] });
   try {
     const token = keys.teacher(school.teacherIds.head!, 'head', 'headteacher');
+    const badges = (await server.local.withToken(token).get('/api/lms/attendance/badges')).body.badges as { code: string }[];
+    // The burst on a page that has opened only Attendance, then on one that also holds the 2,000-row list.
+    const fresh = await openPage(browser, server, token);
+    const scans = await benchScans(fresh, badges.slice(0, SCANS).map((b) => b.code));
     const page = await openPage(browser, server, token);
     const learnersResult = await benchLearners(page);
-    const badges = (await server.local.withToken(token).get('/api/lms/attendance/badges')).body.badges as { code: string }[];
-    const scans = await benchScans(page, badges.slice(0, SCANS).map((b) => b.code));
-    return { learnersTab: learnersResult, scanBurst: scans };
+    const scansBeside = await benchScans(page, badges.slice(SCANS, 2 * SCANS).map((b) => b.code));
+    return { learnersTab: learnersResult, scanBurst: scans, scanBurstBesideLearnerList: scansBeside };
   } finally {
     await browser.close();
     await server.stop();
