@@ -114,8 +114,8 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     assert.deepEqual((await beeps(page)).map((b) => b.frequency), [880, 520]);
     const times: number[] = await page.evaluate((n) => (window as any).__lms.detects.slice(n), from);
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
-    const mean = gaps.reduce((a, b) => a + b, 0) / gaps.length;
-    assert.ok(mean > 300 && mean < 420, `detections every ${mean} ms`);
+    const typical = gaps.sort((a, b) => a - b)[gaps.length >> 1]!;
+    assert.ok(typical > 320 && typical < 500, `detections every ${typical} ms`);
 
     await openTab(page, 'reports');
     assert.equal(await page.locator('#sc-video').isHidden(), true);

@@ -127,8 +127,9 @@ describe('school management page: shell, sign-in and tabs', { skip: browserSkip 
   });
 
   test('a token that expires while the page is open: the next request drops it and reloads', async () => {
-    const { page } = await suite.open('head', { token: suite.shortToken('head', 3) });
-    await page.waitForTimeout(3500);
+    const made = Date.now();
+    const { page } = await suite.open('head', { token: suite.shortToken('head', 6) });
+    await page.waitForTimeout(Math.max(0, made + 7000 - Date.now()));
     const reloaded = page.waitForEvent('load');
     await page.locator('#tabs [data-tab="reports"]').click();
     await reloaded;
