@@ -52,6 +52,7 @@ for (const [name, bench] of [
   ['teacherPages', benchTeacherPages],
   ['aiModels', benchAiModels],
   ['hub', async () => (await import('./hub')).benchHub()],
+  ['hubPatches', async () => (await import('./hubPatches')).benchHubPatches()],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

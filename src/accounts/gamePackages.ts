@@ -1,7 +1,7 @@
-// Signed game packages: a ZIP with manifest.json at its root, uploaded by the head teacher. Nothing of an
-// unsigned or wrongly signed package is installed, and no file lands anywhere but one plain name in
-// public/games (the only place the registry can name).
-import { randomBytes } from 'node:crypto';
+// Signed game packages: a ZIP with manifest.json at its root, uploaded by the head teacher. The signature
+// covers each file's SHA-256 as well as its name, so nothing but the signed bytes is installed, and no file
+// lands outside public/games.
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import busboy from 'busboy';
@@ -156,15 +156,70 @@ async function applyPackage(_req: Request, res: Response): Promise<void> {
   res.status(reply.status).json(reply.body);
 }
 
-async function installPackage(file: string): Promise<{ status: number; body: Record<string, unknown> }> {
+type Reply = { status: number; body: Record<string, unknown> };
+
+async function installPackage(file: string): Promise<Reply> {
   const refused = (status: number, error: string) => ({ status, body: { error } });
   const pkg = await readPackage(file);
   if (!pkg.hasManifest) return refused(400, 'Missing manifest.json');
   const manifest = pkg.manifest as ReleaseManifest;
   if (typeof manifest.signature !== 'string' || manifest.signature === '') return refused(400, 'Unsigned ZIP rejected');
   if (!verifyZipSignature(manifest, manifest.signature)) return refused(403, 'Invalid signature');
-  const applied = await applyFiles(manifest, pkg.entries);
-  return { status: 200, body: { ok: true, message: `Applied ${applied} file(s) from ${String(manifest.type)} v${String(manifest.version)}` } };
+  if (!contentsMatch(manifest, pkg.entries)) return refused(403, 'Invalid signature');
+  const outcome = await applyFiles(manifest, pkg.entries);
+  return packageReply(manifest, outcome);
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/**
+ * Every listed file carries the SHA-256 of its bytes in the signed text, and every file the archive holds
+ * under a listed name has exactly those bytes. Checked before anything is written; the reason is logged.
+ */
+function contentsMatch(manifest: ReleaseManifest, entries: HeldEntry[]): boolean {
+  const files = Array.isArray(manifest.files) ? manifest.files : null;
+  if (!files) {
+    console.log('[ZIP] Manifest lists no files with their SHA-256 — the package must be signed again');
+    return false;
+  }
+  for (const item of files) {
+    const { src, sha256 } = (item && typeof item === 'object' ? item : {}) as { src?: unknown; sha256?: unknown };
+    if (typeof sha256 !== 'string' || !SHA256_HEX.test(sha256)) {
+      console.log(`[ZIP] No SHA-256 signed for ${logText(src)} — the package must be signed again`);
+      return false;
+    }
+    const entry = entries.find((e) => e.name === src);
+    if (!entry || entry.folder) continue;
+    if (createHash('sha256').update(entry.bytes).digest('hex') !== sha256) {
+      console.log(`[ZIP] Contents of ${logText(src)} do not match the signed manifest`);
+      return false;
+    }
+  }
+  return true;
+}
+
+/** At most this many files not applied are listed in a reply; the count covers them all. */
+const SKIPPED_LISTED = 20;
+
+/** Everything applied: the usual line. Some files not applied: the line says which and why; none applied: 400. */
+function packageReply(manifest: ReleaseManifest, outcome: ApplyOutcome): Reply {
+  const release = `${String(manifest.type)} v${String(manifest.version)}`;
+  const notes = outcome.notes.length ? `; ${outcome.notes.join('; ')}` : '';
+  if (outcome.skipped.length === 0) {
+    const body: Record<string, unknown> = { ok: true, message: `Applied ${outcome.applied} file(s) from ${release}${notes}` };
+    return { status: 200, body };
+  }
+  const listed = outcome.skipped.slice(0, SKIPPED_LISTED);
+  const more = outcome.skipped.length - listed.length;
+  const why = listed.map((f) => `${f.name} (${f.reason})`).join(', ') + (more > 0 ? ` and ${more} more` : '');
+  const skipped = listed.map(({ src, dest, reason }) => ({ src, dest, reason }));
+  if (outcome.applied === 0) {
+    return { status: 400, body: { error: `No file applied from ${release}: ${outcome.skipped.length} file(s) refused: ${why}${notes}`, skipped } };
+  }
+  return {
+    status: 200,
+    body: { ok: true, message: `Applied ${outcome.applied} file(s) from ${release}; ${outcome.skipped.length} file(s) not applied: ${why}${notes}`, skipped },
+  };
 }
 
 /** Every entry in archive order, held in memory within the bounds; manifest.json parsed. */
@@ -173,6 +228,7 @@ function readPackage(file: string): Promise<ReadPackage> {
     yauzl.open(file, { lazyEntries: true, autoClose: true, validateEntrySizes: true }, (openErr, zip) => {
       if (openErr || !zip) return reject(new PackageInputError(`Invalid ZIP archive: ${errText(openErr)}`));
       const pkg: ReadPackage = { manifest: undefined, hasManifest: false, entries: [] };
+      const names = new Set<string>();
       let held = 0;
       let count = 0;
       let failed = false;
@@ -193,6 +249,9 @@ function readPackage(file: string): Promise<ReadPackage> {
       zip.on('entry', (entry: yauzl.Entry) => {
         if (++count > ENTRIES_MAX) return stop(new PackageInputError('Package has too many entries'));
         const isManifest = entry.fileName === 'manifest.json';
+        // Readers differ on which of two same-named entries they take: a package is read one way only.
+        if (!isManifest && names.has(entry.fileName)) return stop(new PackageInputError(`Package names one entry twice: ${logText(entry.fileName)}`));
+        names.add(entry.fileName);
         const bound = isManifest ? MANIFEST_MAX_BYTES : UNPACKED_MAX_BYTES - held;
         if (entry.uncompressedSize > bound) return stop(tooLarge(isManifest));
         zip.openReadStream(entry, (streamErr, stream) => {
@@ -244,58 +303,112 @@ function isLinkEntry(entry: yauzl.Entry): boolean {
   return ((entry.externalFileAttributes >>> 16) & 0o170000) === 0o120000;
 }
 
-const PLAIN_NAME = /^[A-Za-z0-9][A-Za-z0-9._-]{0,127}$/;
+/** A file or folder name the file systems a school runs on all accept. */
+const NAME_MAX_BYTES = 255;
+const DEST_MAX_CHARS = 1024;
 
 /**
- * The one file name in public/games that `dest` names, or null. Only "games/<plain name>" (after folding
- * "." and repeated slashes) qualifies: no "..", no absolute path, no backslash, no sub-folder.
+ * Where `dest` lands inside public/games, as its path there ("page.html", "sub/page.html"), or null.
+ * The public folder joined with `dest`, "." and ".." resolved, must lie strictly inside games/ and name a
+ * file. Backslashes (a separator elsewhere) and control characters are never part of a name.
  */
 export function packageDestination(dest: unknown): string | null {
-  if (typeof dest !== 'string' || dest === '' || dest.includes('\\') || dest.includes('\0') || dest.startsWith('/')) return null;
-  if (dest.split('/').includes('..')) return null;
-  const normal = path.posix.normalize(dest);
-  const m = /^games\/([^/]+)$/.exec(normal);
-  return m && PLAIN_NAME.test(m[1]!) ? m[1]! : null;
+  if (typeof dest !== 'string' || dest === '' || dest.length > DEST_MAX_CHARS || /[\\\u0000-\u001f\u007f]/.test(dest)) return null;
+  const normal = path.posix.normalize(`public/${dest}`);
+  if (!normal.startsWith('public/games/') || normal.endsWith('/')) return null;
+  const inside = normal.slice('public/games/'.length);
+  if (inside === '' || inside.split('/').some((name) => Buffer.byteLength(name) > NAME_MAX_BYTES)) return null;
+  return inside;
 }
 
-async function applyFiles(manifest: ReleaseManifest, entries: HeldEntry[]): Promise<number> {
+interface SkippedFile {
+  src: string;
+  dest: string;
+  /** The file as the reply names it. */
+  name: string;
+  reason: string;
+}
+
+interface ApplyOutcome {
+  applied: number;
+  skipped: SkippedFile[];
+  notes: string[];
+}
+
+async function applyFiles(manifest: ReleaseManifest, entries: HeldEntry[]): Promise<ApplyOutcome> {
   const files = Array.isArray(manifest.files) ? manifest.files : [];
-  let applied = 0;
+  const outcome: ApplyOutcome = { applied: 0, skipped: [], notes: [] };
   for (const item of files) {
-    if (!item || typeof item !== 'object') continue;
-    const { src, dest } = item as { src?: unknown; dest?: unknown };
+    const { src, dest } = (item && typeof item === 'object' ? item : {}) as { src?: unknown; dest?: unknown };
+    const skip = (reason: string, byDest = false) => {
+      const shown = { src: logText(src), dest: logText(dest) };
+      outcome.skipped.push({ ...shown, name: byDest ? shown.dest : shown.src, reason });
+    };
     const entry = entries.find((e) => e.name === src);
-    if (!entry || entry.folder) continue;
-    const name = packageDestination(dest);
-    if (name === null) {
+    if (!entry) {
+      skip('not in the package');
+      continue;
+    }
+    if (entry.folder) {
+      skip('a folder entry');
+      continue;
+    }
+    const inside = packageDestination(dest);
+    if (inside === null) {
       console.log(`[ZIP] Rejected file outside public/games/: ${logText(dest)}`);
+      skip('outside the games folder', true);
       continue;
     }
     if (entry.link) {
       console.log(`[ZIP] Rejected link entry: ${logText(src)}`);
+      skip('a link entry');
       continue;
     }
-    const target = path.join(GAMES_DIR, name);
-    if (!writableTarget(target)) {
+    const target = path.join(GAMES_DIR, ...inside.split('/'));
+    if (!placeFor(inside)) {
       console.log(`[ZIP] Rejected file outside public/games/: ${logText(dest)}`);
+      skip('something other than a file stands in its place', true);
       continue;
     }
-    fs.mkdirSync(GAMES_DIR, { recursive: true });
     // Through a temporary file and a rename: a link standing at the name is replaced, never followed.
     writeFileAtomic(target, entry.bytes);
-    if (name.endsWith('.html')) await registerGamePage(manifest, name);
-    applied++;
+    outcome.applied++;
+    if (!inside.endsWith('.html')) continue;
+    if (inside.includes('/')) {
+      // Games open from pages directly in games/; a record naming this page would open another file or none.
+      console.log(`[ZIP] Page in a sub-folder not registered as a game: ${logText(dest)}`);
+      outcome.notes.push(`games/${logText(inside)} is installed as a file, not registered as a game (game pages go directly in games/)`);
+      continue;
+    }
+    await registerGamePage(manifest, inside);
   }
-  return applied;
+  return outcome;
 }
 
-/** Nothing but a regular file (or nothing) may stand where a package file goes. */
-function writableTarget(target: string): boolean {
+/**
+ * Makes the folders `inside` needs below public/games. Every folder on the way must be a real folder (a
+ * link could lead out of games/), and nothing but a regular file (or a link, which the rename replaces) may
+ * stand at the name itself.
+ */
+function placeFor(inside: string): boolean {
+  const names = inside.split('/');
+  let at = GAMES_DIR;
+  fs.mkdirSync(GAMES_DIR, { recursive: true });
+  for (const folder of names.slice(0, -1)) {
+    at = path.join(at, folder);
+    const st = lstatOrNull(at);
+    if (st === null) fs.mkdirSync(at);
+    else if (!st.isDirectory()) return false;
+  }
+  const st = lstatOrNull(path.join(at, names[names.length - 1]!));
+  return st === null || st.isFile() || st.isSymbolicLink();
+}
+
+function lstatOrNull(file: string): fs.Stats | null {
   try {
-    const st = fs.lstatSync(target);
-    return st.isFile() || st.isSymbolicLink();
+    return fs.lstatSync(file);
   } catch {
-    return true;
+    return null;
   }
 }
 

@@ -1,21 +1,19 @@
 // Signed security patches from the Hub's heartbeat reply: verified with the install's signing key, applied
 // once per id, recorded for the dashboard and acknowledged to the Hub.
-import { randomBytes } from 'node:crypto';
+import type { KeyObject } from 'node:crypto';
 import { nowIso } from '../util/clock';
-import { writeOwnerOnly } from '../util/files';
-import { escHtml } from '../util/html';
 import { errText } from '../util/input';
 import { logText } from '../util/logText';
 import { emit } from '../core/eventHub';
 import { _blockedEndpoints, loadAppliedPatches, markPatchApplied, setForcedRelogin } from '../core/patches';
-import { dataPath, settings } from '../core/settings';
-import { verifyEd25519 } from '../core/signatures';
+import { settings } from '../core/settings';
+import { readEd25519PublicKey, verifyEd25519With } from '../core/signatures';
 import { loadDB, saveDB } from '../core/store';
 import { headTeacherOf } from './records/teachers';
-import { JWT_SECRET_FILE } from './tokens';
+import { replaceJwtSecret } from './tokens';
 
 export const APPLIED_PATCHES_KEPT = 50;
-/** The message is not signed: whatever the Hub's channel put there is shown only escaped and this short. */
+/** The message is not signed: whatever the Hub's channel put there is kept only as plain text this short. */
 export const PATCH_MESSAGE_MAX = 300;
 
 export interface SecurityPatch {
@@ -38,8 +36,8 @@ export function patchSignedText(patch: SecurityPatch): string {
 }
 
 /**
- * The unsigned message as it may be shown: plain text without control characters, cut to a bound, then
- * escaped for HTML, so a page that puts it into markup shows it and runs nothing.
+ * The unsigned message as it is kept: plain text without control or direction characters, cut to a bound.
+ * It stays text: whatever shows it escapes it for its own medium (a page sets it as text, never as markup).
  */
 export function patchMessageText(message: unknown): string {
   if (typeof message !== 'string') return '';
@@ -47,9 +45,8 @@ export function patchMessageText(message: unknown): string {
     .replace(/[\u0000-\u001f\u007f-\u009f\u200b-\u200f\u202a-\u202e\u2066-\u2069]+/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
-  return escHtml([...plain].slice(0, PATCH_MESSAGE_MAX).join(''));
+  return [...plain].slice(0, PATCH_MESSAGE_MAX).join('');
 }
-
 
 function isPatch(v: unknown): v is SecurityPatch {
   if (!v || typeof v !== 'object' || Array.isArray(v)) return false;
@@ -57,28 +54,50 @@ function isPatch(v: unknown): v is SecurityPatch {
   return typeof p.id === 'string' && p.id !== '' && typeof p.type === 'string' && p.type !== '';
 }
 
+/**
+ * What the patches of one heartbeat reply share: the applied ids, read once, and the trusted key, read
+ * once. A reply may carry thousands of patches; reading both again for each would hold the event loop.
+ */
+export interface PatchRound {
+  applied: Set<string>;
+  key: { ok: true; key: KeyObject } | { ok: false; error: string } | null;
+}
+
+export function startPatchRound(): PatchRound {
+  const keyText = settings().DEV_PUBLIC_KEY;
+  let key: PatchRound['key'] = null;
+  if (keyText) {
+    try {
+      key = { ok: true, key: readEd25519PublicKey(keyText) };
+    } catch (err) {
+      key = { ok: false, error: errText(err) };
+    }
+  }
+  return { applied: loadAppliedPatches(), key };
+}
+
 /** True when the patch was applied, false when it was skipped. Never throws. */
-export async function applySecurityPatch(patch: unknown): Promise<boolean> {
+export async function applySecurityPatch(patch: unknown, round: PatchRound = startPatchRound()): Promise<boolean> {
   try {
-    return await applyOne(patch);
+    return await applyOne(patch, round);
   } catch (err) {
     console.log(`[patch] Patch could not be applied: ${errText(err)}`);
     return false;
   }
 }
 
-async function applyOne(patch: unknown): Promise<boolean> {
+async function applyOne(patch: unknown, round: PatchRound): Promise<boolean> {
   if (!isPatch(patch)) return false;
-  if (loadAppliedPatches().has(patch.id)) return false;
+  if (round.applied.has(patch.id)) return false;
   const id = logText(patch.id);
-  const key = settings().DEV_PUBLIC_KEY;
-  if (typeof patch.signature !== 'string' || !patch.signature || !key) {
+  if (typeof patch.signature !== 'string' || !patch.signature || !round.key) {
     console.log(`[patch] Skipping unsigned patch ${id}`);
     return false;
   }
   let valid: boolean;
   try {
-    valid = verifyEd25519(key, patchSignedText(patch), patch.signature);
+    if (!round.key.ok) throw new Error(round.key.error);
+    valid = verifyEd25519With(round.key.key, patchSignedText(patch), patch.signature);
   } catch (err) {
     console.log(`[patch] Signature verification error for patch ${id}: ${errText(err)}`);
     return false;
@@ -91,7 +110,7 @@ async function applyOne(patch: unknown): Promise<boolean> {
   console.log(`[patch] Applying ${logText(patch.severity)} patch ${id}: ${logText(patch.type)}`);
   const message = patchMessageText(patch.message);
   await applyEffect(patch, message);
-  markPatchApplied(patch.id);
+  markPatchApplied(patch.id, round.applied);
   await recordPatch(patch, message);
   emit('security-patch-applied', { patchId: patch.id });
   return true;
@@ -103,8 +122,8 @@ async function applyEffect(patch: SecurityPatch, message: string): Promise<void>
   switch (patch.type) {
     case 'revoke_token':
       try {
-        // Signs the tokens of the next start; until then the forced re-login refuses every token.
-        writeOwnerOnly(dataPath(JWT_SECRET_FILE), randomBytes(64).toString('hex'));
+        // The new secret signs and verifies from now on: every token issued before stops working at once.
+        replaceJwtSecret();
         const db = loadDB();
         db.securityFlag = { forceRelogin: true, reason: message || 'Security update applied', patchId: patch.id };
         await saveDB(db);

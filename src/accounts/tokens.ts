@@ -4,6 +4,7 @@ import fs from 'node:fs';
 import type { Request } from 'express';
 import jwt from 'jsonwebtoken';
 import { dataDir, dataPath } from '../core/settings';
+import { now } from '../util/clock';
 import { writeOwnerOnly } from '../util/files';
 import { errText } from '../util/input';
 import type { RequestUser } from './requestTypes';
@@ -58,6 +59,16 @@ export function ensureJwtSecret(): string {
     JWT_SECRET = randomBytes(32).toString('hex');
   }
   return JWT_SECRET;
+}
+
+/**
+ * A revocation: a new secret written to `.jwt_secret` and used from this moment, so every token signed
+ * before stops verifying at once. A failed write throws and leaves the running secret as it was.
+ */
+export function replaceJwtSecret(): void {
+  const fresh = randomBytes(64).toString('hex');
+  writeOwnerOnly(dataPath(JWT_SECRET_FILE), fresh);
+  JWT_SECRET = fresh;
 }
 
 /** The secret of this run, as text: its characters are the HMAC key (also for recovery-key hashes). */
@@ -118,7 +129,8 @@ export function serviceTokenUser(req: Request): RequestUser | null {
 }
 
 export function signToken(claims: object, lifetimeSeconds: number): string {
-  return jwt.sign({ ...claims }, jwtSecret(), { algorithm: 'HS256', expiresIn: lifetimeSeconds });
+  // The issue time comes from the clock, so the token library reckons the expiry from it too.
+  return jwt.sign({ ...claims, iat: Math.floor(now() / 1000) }, jwtSecret(), { algorithm: 'HS256', expiresIn: lifetimeSeconds });
 }
 
 // Given the secret as text, the token library first tries to read it as a public key and fails, which
@@ -148,12 +160,12 @@ export function verifyToken(token: string): VerifiedClaims {
   const known = verifiedTokens.get(token);
   if (known) {
     // The token library's own rule: expired from the second of `exp` on, not valid before `nbf`.
-    const nowS = Math.floor(Date.now() / 1000);
+    const nowS = Math.floor(now() / 1000);
     if (typeof known.exp === 'number' && nowS >= known.exp) throw new Error('jwt expired');
     if (typeof known.nbf === 'number' && known.nbf > nowS) throw new Error('jwt not active');
     return { ...known };
   }
-  const payload = jwt.verify(token, key, { algorithms: ['HS256'] });
+  const payload = jwt.verify(token, key, { algorithms: ['HS256'], clockTimestamp: Math.floor(now() / 1000) });
   if (typeof payload !== 'object' || payload === null || Array.isArray(payload)) throw new Error('Token payload is not an object');
   if (verifiedTokens.size >= VERIFIED_TOKENS_MAX) verifiedTokens.delete(verifiedTokens.keys().next().value!);
   verifiedTokens.set(token, { ...(payload as VerifiedClaims) });

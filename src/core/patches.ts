@@ -35,10 +35,13 @@ export function loadAppliedPatches(): Set<string> {
   }
 }
 
-/** Remembers a patch id; a failed write is ignored (the patch is then simply tried again later). */
-export function markPatchApplied(id: string): void {
+/**
+ * Remembers a patch id, added to `ids` (the applied ids already read, or the file read now); a failed write
+ * is ignored (the patch is then simply tried again later).
+ */
+export function markPatchApplied(id: string, ids?: Set<string>): void {
   try {
-    const ids = loadAppliedPatches();
+    ids ??= loadAppliedPatches();
     ids.add(id);
     writeFileAtomic(dataPath(APPLIED_PATCHES_FILE), JSON.stringify([...ids]));
   } catch {

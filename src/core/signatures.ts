@@ -21,7 +21,11 @@ export function readEd25519PublicKey(keyText: string): KeyObject {
 
 /** Plain Ed25519 over the UTF-8 bytes of `text`. Throws when the key or the signature cannot be read. */
 export function verifyEd25519(keyText: string, text: string, signature: string): boolean {
-  const key = readEd25519PublicKey(keyText);
+  return verifyEd25519With(readEd25519PublicKey(keyText), text, signature);
+}
+
+/** verifyEd25519 with a key read once for many checks. */
+export function verifyEd25519With(key: KeyObject, text: string, signature: string): boolean {
   const sig = decodeBase64url(signature, 'Signature');
   if (sig.length !== 64) throw new Error('Signature must be 64 bytes');
   return verify(null, Buffer.from(text, 'utf8'), key, sig);

@@ -1,8 +1,9 @@
 // The heartbeat: the school's size and link decisions go up; the reply is the school's only inbound channel,
 // handled in a fixed order: security patches, parent links, Hub notices, translations.
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import { enabledGames } from '../accounts/records/games';
 import { learnersOf } from '../accounts/records/learners';
-import { applySecurityPatch } from '../accounts/securityPatches';
+import { applySecurityPatch, startPatchRound } from '../accounts/securityPatches';
 import { emit, on } from '../core/eventHub';
 import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
@@ -18,6 +19,8 @@ export const ACK_PATCH_PATH = '/hub/api/schools/ack-security-patch';
 export const FIRST_HEARTBEAT_MS = 30_000;
 export const PENDING_MESSAGES_MAX = 20;
 export const PENDING_UPDATES_MAX = 10;
+/** Far above what the Hub sends at once; the rest of a longer list waits for a later reply. */
+export const PATCHES_PER_REPLY = 200;
 /** A merge that decided requests by code tells the Hub so this long after. */
 export const CODE_DECISION_FOLLOW_UP_MS = 1500;
 const DECIDED_LINKS_SENT = 200;
@@ -69,10 +72,7 @@ export async function heartbeatBody(db: SchoolStore): Promise<Record<string, unk
 export async function processHeartbeatReply(reply: Record<string, unknown> | null): Promise<void> {
   if (reply) {
     const patches = reply.securityPatches;
-    if (Array.isArray(patches) && patches.length > 0) {
-      console.log(`[hub] ${patches.length} security patch(es) received`);
-      for (const patch of patches) await applySecurityPatch(patch);
-    }
+    if (Array.isArray(patches) && patches.length > 0) await applyReplyPatches(patches);
     if (Array.isArray(reply.parentLinks)) await mergeHubLinks(reply.parentLinks);
     try {
       await storeHubNotices(reply);
@@ -84,6 +84,23 @@ export async function processHeartbeatReply(reply: Record<string, unknown> | nul
     emit('hub-reply', { body: reply ?? {} });
   } catch {
     /* the exchange's own failures never stop a heartbeat */
+  }
+}
+
+/**
+ * In list order, each awaited, at most PATCHES_PER_REPLY of them, with a turn of the event loop between
+ * two: a reply full of junk costs each heartbeat a bounded amount of work and never holds the loop.
+ */
+async function applyReplyPatches(patches: unknown[]): Promise<void> {
+  console.log(`[hub] ${patches.length} security patch(es) received`);
+  const handled = patches.length > PATCHES_PER_REPLY ? patches.slice(0, PATCHES_PER_REPLY) : patches;
+  if (handled.length < patches.length) {
+    console.log(`[hub] ${patches.length - handled.length} security patch(es) skipped: at most ${PATCHES_PER_REPLY} are handled per reply`);
+  }
+  const round = startPatchRound();
+  for (const patch of handled) {
+    await applySecurityPatch(patch, round);
+    await nextTurn();
   }
 }
 

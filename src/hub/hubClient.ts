@@ -2,6 +2,7 @@
 // a time limit, and the reply read whole as text (up to a bound).
 import { errText } from '../util/input';
 import { mayCarryToken } from './hubState';
+import { parseJsonInSlices } from './slicedJson';
 
 /** A Hub that does not answer within this is treated as unreachable. */
 export const HUB_CALL_TIMEOUT_MS = 20_000;
@@ -58,7 +59,8 @@ async function hubCall(hubUrl: string, path: string, init: { method: string; hea
   const text = await readBounded(res);
   let json: unknown;
   try {
-    json = JSON.parse(text);
+    // A reply may run to megabytes: parsed in slices, so the event loop is never held for the whole of it.
+    json = await parseJsonInSlices(text);
   } catch {
     json = undefined;
   }

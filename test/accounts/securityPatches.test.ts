@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
-import { ensureJwtSecret, jwtSecret } from '../../src/accounts/tokens';
+import { ensureJwtSecret, issueTeacherToken, jwtSecret, verifyToken } from '../../src/accounts/tokens';
 import { on } from '../../src/core/eventHub';
 import { _blockedEndpoints, isForcedRelogin, setForcedRelogin } from '../../src/core/patches';
 import { applySecurityPatch, PATCH_MESSAGE_MAX } from '../../src/accounts/securityPatches';
@@ -121,8 +121,10 @@ describe('applying a security patch', () => {
     assert.equal((loadDB().appliedPatches as any[]).length, 5);
   });
 
-  test('revoke_token: a new signing secret for the next start, the stored flag and the in-memory one', async () => {
+  test('revoke_token: a new signing secret used at once, the stored flag and the in-memory one', async () => {
     const running = jwtSecret();
+    const before = issueTeacherToken({ id: 'tch_1', username: 'head', role: 'headteacher' });
+    assert.equal(verifyToken(before).id, 'tch_1');
     const p = patch({ type: 'revoke_token', severity: 'critical' });
     assert.equal(await applySecurityPatch(p), true);
     const secretFile = path.join(dir, '.jwt_secret');
@@ -130,10 +132,24 @@ describe('applying a security patch', () => {
     assert.match(fresh, /^[0-9a-f]{128}$/);
     assert.notEqual(fresh, running);
     assert.equal(fs.statSync(secretFile).mode & 0o777, 0o600);
-    assert.equal(jwtSecret(), running);
+    assert.equal(jwtSecret(), fresh);
+    // A token verified before (and so remembered) is refused as well as any other old one; new ones verify.
+    assert.throws(() => verifyToken(before), /invalid signature/);
+    assert.equal(verifyToken(issueTeacherToken({ id: 'tch_1', username: 'head', role: 'headteacher' })).id, 'tch_1');
     assert.deepEqual(loadDB().securityFlag, { forceRelogin: true, reason: 'Security update applied', patchId: p.id });
     assert.equal(isForcedRelogin(), true);
     assert.ok(patchLogs().includes('[patch] Token revocation applied — all sessions invalidated on next request'));
+  });
+
+  test('revoke_token whose secret cannot be written keeps the running secret and sets no flag', async () => {
+    const running = jwtSecret();
+    fs.rmSync(path.join(dir, '.jwt_secret'), { force: true });
+    fs.mkdirSync(path.join(dir, '.jwt_secret'));
+    assert.equal(await applySecurityPatch(patch({ type: 'revoke_token' })), true);
+    assert.equal(jwtSecret(), running);
+    assert.equal(loadDB().securityFlag, undefined);
+    assert.equal(isForcedRelogin(), false);
+    assert.ok(patchLogs().some((l) => l.startsWith('[patch] Token revocation error: ')));
   });
 
   test('force_password_reset flags the head teacher with the reason', async () => {
@@ -143,15 +159,16 @@ describe('applying a security patch', () => {
     assert.ok(patchLogs().includes('[patch] Force password reset flagged for head teacher'));
   });
 
-  test('the unsigned message is shown only as escaped, length-capped text wherever it lands', async () => {
+  test('the unsigned message is kept as plain, length-capped text wherever it lands, never escaped twice', async () => {
     const message = `<img src=x onerror="alert(1)">\u0000\u202e & ${'x'.repeat(5000)}`;
-    const safe = `&lt;img src=x onerror=&quot;alert(1)&quot;&gt; &amp; ${'x'.repeat(PATCH_MESSAGE_MAX - 33)}`;
+    const plain = `<img src=x onerror="alert(1)"> & ${'x'.repeat(PATCH_MESSAGE_MAX - 33)}`;
+    assert.equal([...plain].length, PATCH_MESSAGE_MAX);
     await applySecurityPatch(patch({ type: 'revoke_token', message }));
     await applySecurityPatch(patch({ type: 'force_password_reset', message }));
     const db = loadDB();
-    assert.equal(db.securityFlag!.reason, safe);
-    assert.equal(db.teachers.find((t) => t.role === 'headteacher')!.forcePasswordResetReason, safe);
-    for (const r of db.appliedPatches as any[]) assert.equal(r.message, safe);
+    assert.equal(db.securityFlag!.reason, plain);
+    assert.equal(db.teachers.find((t) => t.role === 'headteacher')!.forcePasswordResetReason, plain);
+    for (const r of db.appliedPatches as any[]) assert.equal(r.message, plain);
   });
 
   test('the dashboard keeps the 50 newest records, newest first', async () => {

@@ -113,32 +113,38 @@ describe('a token revocation and a forced password change from the Hub', () => {
     await hub.close();
   });
 
-  test('every token is refused, new ones too, until the device dismisses the flag; the next start signs with the new secret', async () => {
+  test('every token is refused, new ones too, until the device dismisses the flag; tokens from before the patch stay refused after it', async () => {
     const before = (await server.remote.post('/api/teacher/login', { username: 'mwila', password: 'pw-mwila' })).body.token;
     const learner = (await server.remote.post('/api/student/login', { username: 'tando', pin: '1234' })).body.token;
+    // Used once before the patch, so a token the server has already checked is covered too.
+    assert.equal((await server.remote.get('/api/teacher/students', { token: before })).status, 200);
     const device = server.local.withToken(server.serviceToken());
-    const message = '<script>alert("hub")</script> Please sign in again';
+    const message = '<script>alert("hub")</script> Please sign in & again';
     hub.scriptOnce(PATHS.heartbeat, { body: { securityPatches: [signPatch(signer, { id: 'rev-1', type: 'revoke_token', severity: 'critical', message })] } });
     assert.equal((await device.post('/api/hub/sync', {})).body.synced, true);
 
     const fresh = (await server.remote.post('/api/teacher/login', { username: 'mwila', password: 'pw-mwila' })).body.token;
-    for (const token of [before, fresh]) {
-      const r = await server.remote.get('/api/teacher/students', { token });
-      assert.deepEqual([r.status, r.body.forceRelogin], [401, true]);
-    }
+    const r = await server.remote.get('/api/teacher/students', { token: fresh });
+    assert.deepEqual([r.status, r.body.forceRelogin], [401, true]);
+    // Signed with the secret the patch replaced: no longer a token at all.
+    assert.equal((await server.remote.get('/api/teacher/students', { token: before })).status, 401);
     assert.equal((await server.remote.get('/api/games', { token: learner })).status, 401);
+    // Kept as the text it is; JSON carries it as it is, and a page escapes it where it shows it.
     const flag = (await device.get('/api/teacher/security/patches')).body.securityFlag;
-    assert.deepEqual(flag, { forceRelogin: true, reason: '&lt;script&gt;alert(&quot;hub&quot;)&lt;/script&gt; Please sign in again', patchId: 'rev-1' });
+    assert.deepEqual(flag, { forceRelogin: true, reason: message, patchId: 'rev-1' });
 
     assert.deepEqual((await device.post('/api/teacher/security/dismiss-flag', {})).body, { ok: true });
     assert.equal((await server.remote.get('/api/teacher/students', { token: fresh })).status, 200);
+    for (const token of [before, learner]) {
+      const stale = await server.remote.get(token === learner ? '/api/games' : '/api/teacher/students', { token });
+      assert.equal(stale.status, 401);
+      assert.equal(stale.body.forceRelogin, undefined);
+    }
 
+    // The secret in use is the one on disk: a restart keeps the tokens issued after the patch.
     await server.restart();
-    const stale = await server.remote.get('/api/teacher/students', { token: fresh });
-    assert.equal(stale.status, 401);
-    assert.equal(stale.body.forceRelogin, undefined);
-    const renewed = (await server.remote.post('/api/teacher/login', { username: 'mwila', password: 'pw-mwila' })).body.token;
-    assert.equal((await server.remote.get('/api/teacher/students', { token: renewed })).status, 200);
+    assert.equal((await server.remote.get('/api/teacher/students', { token: fresh })).status, 200);
+    assert.equal((await server.remote.get('/api/teacher/students', { token: before })).status, 401);
   });
 
   test('a forced password change stops the head teacher everywhere but the own password change', async () => {
@@ -146,7 +152,7 @@ describe('a token revocation and a forced password change from the Hub', () => {
     hub.scriptOnce(PATHS.heartbeat, { body: { securityPatches: [signPatch(signer, { id: 'pwd-1', type: 'force_password_reset', message: 'Change it & keep it safe' })] } });
     assert.equal((await server.local.post('/api/hub/sync', {}, { token: server.serviceToken() })).body.synced, true);
     const r = await server.local.get('/api/teacher/students', { token: head });
-    assert.deepEqual([r.status, r.body], [403, { error: 'Change it &amp; keep it safe', forcePasswordReset: true }]);
+    assert.deepEqual([r.status, r.body], [403, { error: 'Change it & keep it safe', forcePasswordReset: true }]);
     const changed = await server.local.put('/api/teacher/password', { currentPassword: HEAD_PASSWORD, newPassword: 'a-new-head-pass-9' }, { token: head });
     assert.equal(changed.status, 200, changed.text);
     assert.equal((await server.local.get('/api/teacher/students', { token: head })).status, 200);

@@ -2,7 +2,7 @@
 // checks in their order, the signed text against the upload route's own, and PEM and base64 handling
 // against node:crypto.
 import assert from 'node:assert/strict';
-import { createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync } from 'node:crypto';
 import { describe, test } from 'node:test';
 import { manifestSignedText } from '../../src/accounts/releaseManifest';
 import { base64Decode, ed25519Spki, keyBytesFromText, pkcs8Pem } from '../../web/developer-platform/keyText';
@@ -30,6 +30,7 @@ describe('Game ID from the name', () => {
   });
 });
 
+const HASH = createHash('sha256').update('<html>page</html>').digest('hex');
 const form = (over: Partial<ReleaseForm> = {}): ReleaseForm => ({
   type: 'game_update',
   version: '1.0.0',
@@ -37,7 +38,7 @@ const form = (over: Partial<ReleaseForm> = {}): ReleaseForm => ({
   gameId: 'counting_stars',
   icon: '⭐',
   scoreFormat: 'stars',
-  files: [{ src: 'page.html', dest: 'games/page.html' }],
+  files: [{ src: 'page.html', dest: 'games/page.html', sha256: HASH }],
   ...over,
 });
 
@@ -49,6 +50,8 @@ describe('release form checks', () => {
     ['no key', form({ files: [] }), '', '⚠ Paste your Ed25519 private key in the field above (or in Settings).'],
     ['a row with only a source', form({ files: [{ src: 'page.html', dest: '  ' }] }), KEY, '⚠ Add at least one file mapping.'],
     ['a row with only a destination', form({ files: [{ src: '', dest: 'games/x.html' }] }), KEY, '⚠ Add at least one file mapping.'],
+    ['a row whose file was never chosen', form({ files: [{ src: 'page.html', dest: 'games/page.html' }] }), KEY, '⚠ Choose the file for page.html: its SHA-256 is signed with it.'],
+    ['a row with a damaged hash', form({ files: [{ src: 'page.html', dest: 'games/page.html', sha256: HASH.slice(1) }] }), KEY, '⚠ Choose the file for page.html: its SHA-256 is signed with it.'],
     ['a platform update needs no Game ID', form({ type: 'server_update', gameId: '' }), KEY, null],
     ['a complete form', form(), KEY, null],
   ] as const) {
@@ -62,7 +65,7 @@ describe('release form checks', () => {
         name: '  Stars ',
         icon: ' ',
         files: [
-          { src: ' a.html ', dest: ' games/a.html ' },
+          { src: ' a.html ', dest: ' games/a.html ', sha256: HASH },
           { src: 'only-source.html', dest: '' },
           { src: 'b.png', dest: 'games/b.png' },
         ],
@@ -70,7 +73,7 @@ describe('release form checks', () => {
     );
     assert.deepEqual([ready.version, ready.name, ready.icon], ['2.0.0', 'Stars', '🎮']);
     assert.deepEqual(ready.files, [
-      { src: 'a.html', dest: 'games/a.html' },
+      { src: 'a.html', dest: 'games/a.html', sha256: HASH },
       { src: 'b.png', dest: 'games/b.png' },
     ]);
   });
@@ -86,7 +89,10 @@ describe('the signed manifest text', () => {
     test(`${name}: members in order, and the same text the upload route verifies`, () => {
       const unsigned = unsignedManifest(readyForm(raw));
       assert.deepEqual(Object.keys(unsigned), keys);
+      // Each file's SHA-256 is part of the signed text, after its name and destination.
+      assert.deepEqual(unsigned.files, [{ src: 'page.html', dest: 'games/page.html', sha256: HASH }]);
       const text = signedText(unsigned);
+      assert.ok(text.includes(`"files":[{"src":"page.html","dest":"games/page.html","sha256":"${HASH}"}]`), text);
       assert.equal(text, manifestSignedText(unsigned));
       assert.equal(text, manifestSignedText({ ...unsigned, signature: 'x' }));
       assert.equal(text, manifestSignedText(JSON.parse(JSON.stringify({ ...unsigned, signature: 'x' }, null, 2))));

@@ -53,7 +53,10 @@ async function signingState(page: Page) {
     output: document.getElementById('sign-output')?.textContent,
     tone: document.getElementById('sign-output')?.className,
     fields: ['sign-gameid', 'sign-name', 'sign-version', 'sign-icon'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
-    rows: Array.from(document.querySelectorAll('#file-rows .file-row')).map((r) => Array.from(r.querySelectorAll('input')).map((i) => i.value)),
+    rows: Array.from(document.querySelectorAll<HTMLElement>('#file-rows .file-row')).map((r) => [
+      ...['.file-src', '.file-dest'].map((c) => (r.querySelector(c) as HTMLInputElement).value),
+      ...(r.dataset.sha256 ? [r.dataset.sha256] : []),
+    ]),
   }));
 }
 
@@ -149,7 +152,9 @@ describe('the builder frame in a real browser', { skip: browserSkip }, () => {
       rows: [['tarvok_v10.html', 'games/tarvok_v10.html']],
     });
 
-    const unsigned = { type: 'game_update', version: '3.1.0', gameId: 'opened', files: [{ src: 'a.html', dest: 'games/a.html' }, { src: 'b.png', dest: 'games/b.png' }] };
+    // A SHA-256 the builder computed comes along with its row; one that is no SHA-256 is dropped.
+    const hash = 'ab'.repeat(32);
+    const unsigned = { type: 'game_update', version: '3.1.0', gameId: 'opened', files: [{ src: 'a.html', dest: 'games/a.html', sha256: hash }, { src: 'b.png', dest: 'games/b.png', sha256: 'xyz' }] };
     await page.locator('.nav-item[data-section="builder"]').click();
     await frame.evaluate((m) => parent.postMessage({ type: 'GB_OPEN_SIGN', manifest: m }, location.origin), unsigned);
     await page.waitForFunction(() => document.getElementById('section-signing')!.classList.contains('active'));
@@ -160,7 +165,7 @@ describe('the builder frame in a real browser', { skip: browserSkip }, () => {
       tone: 'output text-muted',
       fields: ['opened', 'Frame Game', '3.1.0', '🧠'],
       rows: [
-        ['a.html', 'games/a.html'],
+        ['a.html', 'games/a.html', hash],
         ['b.png', 'games/b.png'],
       ],
     });

@@ -2,7 +2,7 @@
 // its checks, the key tools, and the round trip: a key pair made on the page, its public half given to
 // servers as DEV_PUBLIC_KEY, a manifest signed on the page and applied by the real upload route.
 import assert from 'node:assert/strict';
-import { createPrivateKey, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { createHash, createPrivateKey, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
@@ -41,12 +41,17 @@ async function generate(page: Page): Promise<{ text: string; tone: string }> {
   return output(page);
 }
 
-async function setRows(page: Page, rows: [string, string][]): Promise<void> {
+/** Rows of source, destination and, where given, the file chosen for the row (hashed by the page). */
+async function setRows(page: Page, rows: ([string, string] | [string, string, string])[]): Promise<void> {
   while ((await page.locator('#file-rows .file-row').count()) > 0) await page.locator('#file-rows .file-remove').first().click();
-  for (const [src, dest] of rows) {
+  for (const [src, dest, contents] of rows) {
     await page.locator('#add-file').click();
-    await page.locator('#file-rows .file-src').last().fill(src);
-    await page.locator('#file-rows .file-dest').last().fill(dest);
+    const row = page.locator('#file-rows .file-row').last();
+    await row.locator('.file-src').fill(src);
+    await row.locator('.file-dest').fill(dest);
+    if (contents === undefined) continue;
+    await row.locator('.file-pick').setInputFiles({ name: src.trim() || 'file.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(contents) });
+    await row.locator('.file-hash').filter({ hasText: /^SHA-256 / }).waitFor();
   }
 }
 
@@ -76,7 +81,8 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     );
     assert.deepEqual(await output(page), { text: 'Signature will appear here after you fill in the form and click Generate.', tone: 'text-muted' });
 
-    const rows = () => page.locator('#file-rows .file-row').evaluateAll((rs) => rs.map((r) => Array.from(r.querySelectorAll('input')).map((i) => i.value)));
+    const rows = () =>
+      page.locator('#file-rows .file-row').evaluateAll((rs) => rs.map((r) => ['.file-src', '.file-dest'].map((c) => (r.querySelector(c) as HTMLInputElement).value)));
     await page.locator('#add-file').click();
     assert.deepEqual(await rows(), [['tarvok_v10.html', 'games/tarvok_v10.html'], ['', '']]);
     await page.locator('#sign-type').selectOption('server_update');
@@ -128,6 +134,8 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     await page.locator('#sign-key').fill('not a key!');
     assert.deepEqual(await generate(page), error('⚠ Add at least one file mapping.'), 'a row with only a source is skipped');
     await setRows(page, [['page.html', 'games/quiz.html']]);
+    assert.deepEqual(await generate(page), error('⚠ Choose the file for page.html: its SHA-256 is signed with it.'));
+    await setRows(page, [['page.html', 'games/quiz.html', '<html>quiz</html>']]);
     assert.deepEqual(await generate(page), error('✗ Error: The key text is not base64.'));
     for (const kind of ['ec', 'rsa'] as const) {
       await page.locator('#sign-key').fill(pemOf(kind).pem);
@@ -147,21 +155,23 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     await page.locator('#sign-gameid').fill('should_not_appear');
     await page.locator('#sign-icon').fill('⭐');
     await page.locator('#sign-score-format').selectOption('points');
-    await setRows(page, [[' notes.txt ', ' games/notes.txt '], ['only-source.txt', '']]);
+    await setRows(page, [[' notes.txt ', ' games/notes.txt ', 'Release notes'], ['only-source.txt', '', 'x']]);
     await page.locator('#sign-key').fill(node.pem);
     const shown = await generate(page);
     assert.equal(shown.tone, 'text-accent');
     const manifest = JSON.parse(shown.text);
     assert.equal(shown.text, JSON.stringify(manifest, null, 2));
     assert.deepEqual(Object.keys(manifest), ['type', 'version', 'files', 'signature']);
-    assert.deepEqual(manifest.files, [{ src: 'notes.txt', dest: 'games/notes.txt' }]);
+    const sha256 = createHash('sha256').update('Release notes').digest('hex');
+    assert.deepEqual(manifest.files, [{ src: 'notes.txt', dest: 'games/notes.txt', sha256 }]);
     assert.match(manifest.signature, /^[\w-]{86}$/);
     const text = manifestText(manifest);
-    assert.equal(text, '{"type":"server_update","version":"13.2.0","files":[{"src":"notes.txt","dest":"games/notes.txt"}]}');
+    assert.equal(text, `{"type":"server_update","version":"13.2.0","files":[{"src":"notes.txt","dest":"games/notes.txt","sha256":"${sha256}"}]}`);
     assert.equal(verify(null, Buffer.from(text), node.publicKey, Buffer.from(manifest.signature, 'base64url')), true);
 
     // A typed Game ID is signed cleaned; the field keeps what was typed.
     await page.locator('#sign-type').selectOption('game_add');
+    await setRows(page, [['game.html', 'games/game.html', '<html>game</html>']]);
     await page.locator('#sign-gameid').fill('My Game!');
     const game = JSON.parse((await generate(page)).text);
     assert.deepEqual([game.gameId, game.icon, game.scoreFormat, 'name' in game], ['mygame', '⭐', 'points', false]);
@@ -236,7 +246,7 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
       await page.locator('#sign-gameid').fill('zz_counting');
       await page.locator('.icon-preset[title="Maths"]').click();
       await page.locator('#sign-score-format').selectOption('stars');
-      await setRows(page, [['page.html', `games/${file}`]]);
+      await setRows(page, [['page.html', `games/${file}`, PAGE]]);
       const shown = await generate(page);
       assert.equal(shown.tone, 'text-accent', shown.text);
       const manifest = JSON.parse(shown.text);
@@ -246,9 +256,9 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
       const seeded = seedSchool({ extra: { games: [registered] } });
       for (const key of [publicKey, publicPem]) targets.push(await startTestServer({ seed: seeded.seed, env: { DEV_PUBLIC_KEY: key } }));
 
-      const upload = async (target: TestServer, m: unknown) => {
+      const upload = async (target: TestServer, m: unknown, contents = PAGE) => {
         const head = await target.local.post('/api/teacher/login', { username: 'head', password: HEAD_PASSWORD });
-        const { body, contentType } = multipartBody(await buildPackage(m, [{ name: 'page.html', data: PAGE }]));
+        const { body, contentType } = multipartBody(await buildPackage(m, [{ name: 'page.html', data: contents }]));
         return target.remote.post('/api/teacher/upload', body, { token: head.body.token, headers: { 'content-type': contentType } });
       };
       for (const target of targets) {
@@ -273,6 +283,9 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
         const r = await upload(targets[0], { ...manifest, [member]: value });
         assert.deepEqual([r.status, r.body], [403, { error: 'Invalid signature' }], `changed ${member}`);
       }
+      // The same signed manifest with other bytes under the signed name.
+      const swapped = await upload(targets[0], manifest, '<script>steal()</script>');
+      assert.deepEqual([swapped.status, swapped.body], [403, { error: 'Invalid signature' }]);
       assert.equal(fs.existsSync(path.join(GAMES_FOLDER, file)), false, 'a refused package writes nothing');
     });
   });

@@ -1,7 +1,7 @@
 // The maker's side of signing, as the developer page and the Hub do it: an Ed25519 key made in the test,
 // signed texts built from the documented member order (not from the server's own code), and ZIP packages
 // written with a real ZIP writer.
-import { generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import yazl from 'yazl';
 
 export interface TestSigner {
@@ -32,7 +32,8 @@ export interface ManifestFields {
   gameId?: string;
   icon?: string;
   scoreFormat?: string;
-  files: { src: string; dest: string }[];
+  /** `sha256`: lower-case hex of the file's bytes, as the developer page signs it. */
+  files: { src: string; dest: string; sha256?: string }[];
 }
 
 /** The developer page's signed text: members in its order, empty ones left out, game members for games only. */
@@ -52,6 +53,24 @@ export function manifestText(m: ManifestFields): string {
 
 export function signManifest(signer: TestSigner, m: ManifestFields): ManifestFields & { signature: string } {
   return { ...m, signature: signer.signText(manifestText(m)) };
+}
+
+export const sha256Hex = (data: string | Buffer): string => createHash('sha256').update(data).digest('hex');
+
+/** The files given the SHA-256 of the archive entry each names, where it has none (the page hashes the chosen file). */
+export function withHashes(m: ManifestFields, entries: ZipEntry[]): ManifestFields {
+  return {
+    ...m,
+    files: m.files.map((f) => {
+      const entry = entries.find((e) => e.name === f.src && !e.folder);
+      return f.sha256 !== undefined || !entry ? f : { ...f, sha256: sha256Hex(entry.data ?? '') };
+    }),
+  };
+}
+
+/** A package as the developer signs one: each file's SHA-256 in the manifest, the manifest signed, then zipped. */
+export function signedPackage(signer: TestSigner, m: ManifestFields, entries: ZipEntry[]): Promise<Buffer> {
+  return buildPackage(signManifest(signer, withHashes(m, entries)), entries);
 }
 
 // ---- security patches ----

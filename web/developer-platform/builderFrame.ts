@@ -2,6 +2,7 @@
 // acts on GB_SIGNED and GB_OPEN_SIGN only when they come from that frame's window on that origin.
 import { byId } from './dom';
 import { settingsKeyText } from './keyTools';
+import type { FileMapping } from './manifest';
 import { fillFromManifest, setRows, showOutput } from './signing';
 import { showSection } from './shell';
 
@@ -51,9 +52,14 @@ function receive(event: MessageEvent): void {
   showOutput(JSON.stringify(manifest, null, 2), type === 'GB_SIGNED' ? 'accent' : 'muted');
 }
 
-function fileRows(files: unknown): { src: string; dest: string }[] {
+/** The builder's rows, with the SHA-256 it computed where it gives one in the signed form. */
+function fileRows(files: unknown): FileMapping[] {
   if (!Array.isArray(files)) return [];
   return files
     .filter((f): f is Record<string, unknown> => f !== null && typeof f === 'object')
-    .map((f) => ({ src: typeof f.src === 'string' ? f.src : '', dest: typeof f.dest === 'string' ? f.dest : '' }));
+    .map((f) => ({
+      src: typeof f.src === 'string' ? f.src : '',
+      dest: typeof f.dest === 'string' ? f.dest : '',
+      ...(typeof f.sha256 === 'string' && /^[0-9a-f]{64}$/.test(f.sha256) ? { sha256: f.sha256 } : {}),
+    }));
 }

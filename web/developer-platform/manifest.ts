@@ -1,5 +1,6 @@
 // The release form's rules: the Game ID made from the name, the form checks in their order, and the
 // manifest with the exact text its signature covers (the upload route rebuilds the same text to verify).
+// Each file row carries the SHA-256 of the file chosen for it, so the signature covers what is shipped.
 import { GAME_PACKAGE_TYPES, manifestSignedText } from '../../src/common/releaseManifest';
 
 export const RELEASE_TYPES = ['game_update', 'game_add', 'server_update'] as const;
@@ -13,11 +14,20 @@ export const GAME_ID_MAX = 30;
 export interface FileMapping {
   src: string;
   dest: string;
+  /** The SHA-256 of the file's bytes, as lower-case hex: signed with the row, checked by the upload route. */
+  sha256?: string;
 }
 
 /** The default file row of each type; the server's own program file for a platform update. */
 export function defaultFileRow(type: string): FileMapping {
   return type === 'server_update' ? { src: 'server.js', dest: 'server.js' } : { src: 'tarvok_v10.html', dest: 'games/tarvok_v10.html' };
+}
+
+const SHA256_HEX = /^[0-9a-f]{64}$/;
+
+/** Lower-case hex of a SHA-256 digest. */
+export function hexOf(digest: ArrayBuffer): string {
+  return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, '0')).join('');
 }
 
 export function isGameType(type: string): boolean {
@@ -59,7 +69,9 @@ export function readyForm(raw: ReleaseForm): ReleaseForm {
     gameId: cleanGameId(raw.gameId),
     icon: raw.icon.trim() || DEFAULT_ICON,
     scoreFormat: raw.scoreFormat,
-    files: raw.files.map((f) => ({ src: f.src.trim(), dest: f.dest.trim() })).filter((f) => f.src !== '' && f.dest !== ''),
+    files: raw.files
+      .map((f) => ({ src: f.src.trim(), dest: f.dest.trim(), ...(f.sha256 ? { sha256: f.sha256 } : {}) }))
+      .filter((f) => f.src !== '' && f.dest !== ''),
   };
 }
 
@@ -69,6 +81,8 @@ export function formProblem(form: ReleaseForm, keyText: string): string | null {
   if (isGameType(form.type) && !form.gameId) return '⚠ Please enter a Game ID.';
   if (!keyText) return '⚠ Paste your Ed25519 private key in the field above (or in Settings).';
   if (form.files.length === 0) return '⚠ Add at least one file mapping.';
+  const unread = form.files.find((f) => !f.sha256 || !SHA256_HEX.test(f.sha256));
+  if (unread) return `⚠ Choose the file for ${unread.src}: its SHA-256 is signed with it.`;
   return null;
 }
 
@@ -81,7 +95,7 @@ export function unsignedManifest(form: ReleaseForm): Record<string, unknown> {
     if (form.icon) manifest.icon = form.icon;
     if (form.scoreFormat) manifest.scoreFormat = form.scoreFormat;
   }
-  manifest.files = form.files.map((f) => ({ src: f.src, dest: f.dest }));
+  manifest.files = form.files.map((f) => ({ src: f.src, dest: f.dest, sha256: f.sha256 }));
   return manifest;
 }
 

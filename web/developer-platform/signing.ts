@@ -2,7 +2,7 @@
 import { signText, failureText } from './crypto';
 import { byId, copyText, inputValue, showText, type Tone } from './dom';
 import { settingsKeyText } from './keyTools';
-import { defaultFileRow, formProblem, gameIdFromName, readyForm, signedText, unsignedManifest, type FileMapping } from './manifest';
+import { defaultFileRow, formProblem, gameIdFromName, hexOf, readyForm, signedText, unsignedManifest, type FileMapping } from './manifest';
 
 let signing = false;
 
@@ -45,20 +45,54 @@ function addRow(row: FileMapping): void {
   dest.className = 'file-dest';
   dest.placeholder = 'games/file.html';
   dest.value = row.dest;
+  // The file itself: its SHA-256 goes into the signed manifest, so the signature covers its bytes.
+  const pick = document.createElement('input');
+  pick.type = 'file';
+  pick.className = 'file-pick';
+  pick.title = 'Choose the file (its SHA-256 is signed)';
+  pick.setAttribute('aria-label', 'Choose the file');
+  const hash = document.createElement('span');
+  hash.className = 'file-hash hint';
+  pick.addEventListener('change', () => void readChosenFile(line, pick, src, hash));
   const remove = document.createElement('button');
   remove.type = 'button';
   remove.className = 'file-remove';
   remove.title = 'Remove';
   remove.textContent = '×';
   remove.addEventListener('click', () => line.remove());
-  line.append(src, dest, remove);
+  line.append(src, dest, pick, hash, remove);
+  setRowHash(line, hash, row.sha256);
   byId('file-rows').appendChild(line);
 }
 
+function setRowHash(line: HTMLElement, shown: HTMLElement, sha256: string | undefined): void {
+  if (sha256) line.dataset.sha256 = sha256;
+  else delete line.dataset.sha256;
+  shown.textContent = sha256 ? `SHA-256 ${sha256.slice(0, 12)}…` : 'no file chosen';
+}
+
+/** Hashes the chosen file; an empty source takes the file's name. A later choice replaces the hash. */
+async function readChosenFile(line: HTMLElement, pick: HTMLInputElement, src: HTMLInputElement, shown: HTMLElement): Promise<void> {
+  const file = pick.files?.[0];
+  setRowHash(line, shown, undefined);
+  if (!file) return;
+  shown.textContent = '⏳ reading…';
+  try {
+    const digest = await crypto.subtle.digest('SHA-256', await file.arrayBuffer());
+    // Only the latest choice counts: a slower earlier read must not overwrite it.
+    if (pick.files?.[0] !== file) return;
+    if (!src.value.trim()) src.value = file.name;
+    setRowHash(line, shown, hexOf(digest));
+  } catch (err) {
+    shown.textContent = `✗ ${failureText(err)}`;
+  }
+}
+
 function screenRows(): FileMapping[] {
-  return Array.from(document.querySelectorAll('#file-rows .file-row')).map((line) => ({
+  return Array.from(document.querySelectorAll<HTMLElement>('#file-rows .file-row')).map((line) => ({
     src: (line.querySelector('.file-src') as HTMLInputElement).value,
     dest: (line.querySelector('.file-dest') as HTMLInputElement).value,
+    ...(line.dataset.sha256 ? { sha256: line.dataset.sha256 } : {}),
   }));
 }
 
