@@ -26,6 +26,8 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/teacher-accounts/index.ts', address: '/teacher/accounts.js' },
   { entry: 'web/teacher-hub/index.ts', address: '/teacher/hub.js' },
   { entry: 'web/teacher-page-start/index.ts', address: '/teacher/page-start.js' },
+  { entry: 'web/teacher-analytics/index.ts', address: '/teacher/analytics.js' },
+  { entry: 'web/teacher-documents/index.ts', address: '/teacher/documents.js' },
   // The inference host page; its shell imports the runtime module and then this.
   { entry: 'web/ai-inference/index.ts', address: '/js/ai-inference.js' },
   // The tutor client; its stylesheet lands beside it as /tuvi/assets/tuvi.css.
