@@ -157,6 +157,9 @@ export function learnerTime(minutes: unknown): string {
 
 export const DAY_MS = 86_400_000;
 
+// One formatter for every card: building one per call costs more than the whole card.
+const dayMonth = new Map<string, Intl.DateTimeFormat>();
+
 export function lastActive(lastSeen: unknown, now: number, locale?: string): { label: string; colour: Colour } {
   const t = typeof lastSeen === 'string' && lastSeen ? Date.parse(lastSeen) : NaN;
   if (!Number.isFinite(t)) return { label: 'Never', colour: 'dim' };
@@ -164,7 +167,9 @@ export function lastActive(lastSeen: unknown, now: number, locale?: string): { l
   if (d <= 0) return { label: 'Today', colour: 'green' };
   if (d === 1) return { label: 'Yesterday', colour: 'teal' };
   if (d < 7) return { label: `${d}d ago`, colour: 'amber' };
-  return { label: new Date(t).toLocaleDateString(locale, { day: 'numeric', month: 'short' }), colour: 'muted' };
+  let format = dayMonth.get(locale ?? '');
+  if (!format) dayMonth.set(locale ?? '', (format = new Intl.DateTimeFormat(locale, { day: 'numeric', month: 'short' })));
+  return { label: format.format(t), colour: 'muted' };
 }
 
 export interface PuzzlePill {
