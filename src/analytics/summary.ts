@@ -49,6 +49,8 @@ interface QuestionEntry {
   opts: unknown;
   correctIdx: unknown;
   zone: unknown;
+  /** The options and the right index came together from one event, so they share its shuffle. */
+  paired: boolean;
   order: number;
 }
 
@@ -90,14 +92,39 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
         category: orNull(m.category),
         puzzleName: answered ? orNull(m.puzzleName) : null,
         questionText: right ? orNull(m.questionText) : null,
-        opts: right ? orNull(m.opts) : null,
-        correctIdx: right ? givenOrNull(m.correctIdx) : null,
+        opts: null,
+        correctIdx: null,
         zone: right ? orNull(m.zone) : null,
+        paired: false,
         order: questions.size,
       };
       questions.set(key, entry);
     }
     return entry;
+  };
+
+  /**
+   * A game shuffles the options anew each round, so a right index means something only next to the
+   * options of its own event: both are taken from one event that carries both, and never completed
+   * from another round's event.
+   */
+  const takeOptions = (entry: QuestionEntry, m: Record<string, any>, answer: boolean): void => {
+    if (entry.paired) return;
+    const index = givenOrNull(m.correctIdx);
+    if (isPresent(m.opts) && index !== null) {
+      entry.opts = m.opts;
+      entry.correctIdx = index;
+      entry.paired = true;
+    } else if (!answer) {
+      return;
+    } else if (isPresent(m.opts)) {
+      if (isPresent(entry.opts)) return;
+      // Options without their index: an index kept from another event would point into another shuffle.
+      entry.opts = m.opts;
+      entry.correctIdx = null;
+    } else if (!isPresent(entry.opts) && entry.correctIdx === null) {
+      entry.correctIdx = index;
+    }
   };
 
   const completion = (e: EventRecord, m: Record<string, any>) => {
@@ -170,7 +197,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
         break;
       case 'quiz_attempt':
         questionsShown++;
-        if (isPresent(m.questionId)) question(e, m, 'shown');
+        if (isPresent(m.questionId)) takeOptions(question(e, m, 'shown'), m, false);
         break;
       case 'quiz_correct': {
         answers++;
@@ -180,10 +207,9 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
         entry.attempts++;
         entry.correct++;
         if (!isPresent(entry.questionText) && isPresent(m.questionText)) entry.questionText = m.questionText;
-        if (!isPresent(entry.opts) && isPresent(m.opts)) entry.opts = m.opts;
+        takeOptions(entry, m, true);
         if (!isPresent(entry.zone) && isPresent(m.zone)) entry.zone = m.zone;
         if (!isPresent(entry.puzzleName) && isPresent(m.puzzleName)) entry.puzzleName = m.puzzleName;
-        if (entry.correctIdx === null) entry.correctIdx = givenOrNull(m.correctIdx);
         break;
       }
       case 'quiz_wrong': {

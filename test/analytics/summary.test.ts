@@ -203,10 +203,38 @@ describe('the question table', () => {
       ev('quiz_correct', { questionId: 'q', correctIdx: 0 }),
       ev('quiz_correct', { questionId: 'q', questionText: 'Which shape?', opts: ['a', 'b'], zone: 'Z', correctIdx: 3 }),
     ]);
+    // The options and their right index come together from the one answer that carries both.
     assert.deepEqual(s.breakdowns.questionStats, [
-      { qid: 'q', game: 'quenta', attempts: 3, correct: 2, category: 'Shapes', puzzleName: null, questionText: 'Which shape?', opts: ['a', 'b'], correctIdx: 0, zone: 'Z', accuracy: 66.7 },
+      { qid: 'q', game: 'quenta', attempts: 3, correct: 2, category: 'Shapes', puzzleName: null, questionText: 'Which shape?', opts: ['a', 'b'], correctIdx: 3, zone: 'Z', accuracy: 66.7 },
     ]);
   });
+
+  // One question in two rounds, its options shuffled differently each time; "Bupe" is the right answer.
+  const examOrder = ['Mwila', 'Chanda', 'Bupe', 'Esther'];
+  const practiceOrder = ['Bupe', 'Esther', 'Mwila', 'Chanda'];
+  const q = (type: string, meta: Ev) => ev(type, { questionId: 'p1_10', ...meta }, { game: 'velimo' });
+  const examShown = q('quiz_attempt', { opts: examOrder, correctIdx: 2, gameMode: 'exam' });
+  const examAnswer = q('quiz_correct', { chosenIdx: 2, correctIdx: 2, gameMode: 'exam' });
+  const practiceShown = q('quiz_attempt', { opts: practiceOrder, correctIdx: 0, gameMode: 'practice' });
+  const practiceRight = q('quiz_correct', { opts: practiceOrder, chosenIdx: 0, correctIdx: 0, gameMode: 'practice' });
+  const practiceWrong = q('quiz_wrong', { opts: practiceOrder, chosenIdx: 2, correctIdx: 0, gameMode: 'practice' });
+  for (const row of [
+    { name: 'an exam answer without options, then a practice round', events: [examAnswer, practiceShown, practiceWrong, practiceRight], opts: practiceOrder, correctIdx: 0 },
+    { name: 'the exam round shown with its options, then a practice round', events: [examShown, examAnswer, practiceShown, practiceRight], opts: examOrder, correctIdx: 2 },
+    { name: 'answers only: the exam index, then practice answers with options', events: [examAnswer, practiceWrong, practiceRight], opts: practiceOrder, correctIdx: 0 },
+    {
+      name: 'options without an index are never completed by another round',
+      events: [q('quiz_correct', { opts: practiceOrder, chosenIdx: 0 }), examAnswer],
+      opts: practiceOrder,
+      correctIdx: null,
+    },
+  ]) {
+    test(`the right option is the right one: ${row.name}`, async () => {
+      const [stat] = (await summarise(row.events)).breakdowns.questionStats;
+      assert.deepEqual([stat.opts, stat.correctIdx], [row.opts, row.correctIdx]);
+      if (stat.correctIdx !== null) assert.equal(stat.opts[stat.correctIdx], 'Bupe');
+    });
+  }
 
   test('without a text of its own the label is resolved, else the puzzle name, else the id', async () => {
     const twice = (meta: Ev, over: Ev = {}) => [ev('quiz_wrong', meta, over), ev('quiz_wrong', meta, over)];

@@ -131,9 +131,9 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
     } finally {
       site.gate.script = undefined;
     }
+    // The reloaded page tried at once, was refused, and sends again after the 2 s the server asked for.
     const before = eventsSent().length;
-    await page.evaluate(() => window.ZorvaAnalytics.flush());
-    assert.equal((await queued(page))?.events.length, 0);
+    await page.waitForFunction((k) => JSON.parse(sessionStorage.getItem(k) ?? '{"events":[1]}').events.length === 0, QUEUE);
     const sent = eventsSent().slice(before);
     assert.deepEqual(sent.map((r) => JSON.parse(r.body).metadata.attemptId).sort(), ['run-1', 'run-2', 'run-3']);
     assert.ok(sent.every((r) => r.authorization === `Bearer ${ana}` && r.status === 200));
@@ -155,35 +155,6 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
     const benSent = eventsSent().slice(benStart);
     assert.deepEqual(benSent.map((r) => [JSON.parse(r.body).eventType, r.authorization]), [['game_open', `Bearer ${ben}`]]);
     assert.equal((await queued(page))?.owner, site.school.learnerIds.ben);
-  });
-
-  test('201 events kept while offline: the oldest is dropped, the rest go out 20 at a time, oldest first', async () => {
-    const page = await site.page();
-    await page.clock.install();
-    site.gate.script = (r) => (r.path === EVENTS ? { status: 503, body: '{"error":"down"}' } : undefined);
-    try {
-      await openGame('quenta', site.learnerToken('ana'), page);
-      await page.clock.pauseAt(await page.evaluate(() => Date.now() + 1000));
-      await page.evaluate(async () => {
-        for (let i = 0; i < 201; i++) window.ZorvaAnalytics.track('quiz_wrong', 'quenta', { questionId: `q${i}` });
-        await window.ZorvaAnalytics.flush();
-      });
-      const stored = await queued(page);
-      assert.equal(stored?.events.length, 200);
-      assert.equal(stored?.events[0]!.event.metadata.questionId, 'q1');
-    } finally {
-      site.gate.script = undefined;
-    }
-    const before = eventsSent().length;
-    await page.evaluate(() => window.ZorvaAnalytics.flush());
-    const first = eventsSent().slice(before);
-    assert.deepEqual(first.map((r) => JSON.parse(r.body).metadata.questionId).sort(), Array.from({ length: 20 }, (_, i) => `q${i + 1}`).sort());
-    // The server's admission budget may refuse some of a burst: those stay, in their place.
-    const refused = first.filter((r) => r.status !== 200).map((r) => JSON.parse(r.body).metadata.questionId);
-    const left = (await queued(page))!.events.map((e) => e.event.metadata.questionId);
-    assert.equal(left.length, 180 + refused.length);
-    assert.deepEqual(left.slice(0, refused.length).sort(), refused.sort());
-    assert.equal(left[refused.length], 'q21');
   });
 
   test('a sign-in of another learner in another tab ends the page identity at once and for good', async () => {

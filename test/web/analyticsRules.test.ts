@@ -1,10 +1,25 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { DuplicateFilter, QUEUE_LIMIT, accuracyPercent, queueText, readAccuracy, readQueue, recordAnswer, withoutSent, type QueueEntry } from '../../web/analytics/rules';
+import {
+  DuplicateFilter,
+  QUEUE_LIMIT,
+  RETRY_AFTER_MAX_MS,
+  accuracyPercent,
+  mergeQueues,
+  queueText,
+  readAccuracy,
+  readQueue,
+  recordAnswer,
+  retryAfterMs,
+  retryDelay,
+  withDeliveryId,
+  withoutSent,
+  type QueueEntry,
+} from '../../web/analytics/rules';
 import { hasSignedTokenShape, tokenClaims, tokenOwner } from '../../web/launch-identity/token';
 
-function entry(id: string): QueueEntry {
-  return { id, event: { eventType: 'quiz_wrong', game: 'velimo', metadata: {}, clientTs: '2025-03-01T10:00:00.000Z' } };
+function entry(id: string, metadata: unknown = {}): QueueEntry {
+  return { id, event: { eventType: 'quiz_wrong', game: 'velimo', metadata, clientTs: '2025-03-01T10:00:00.000Z' } };
 }
 
 function token(claims: unknown): string {
@@ -53,6 +68,46 @@ describe('analytics library rules', () => {
     assert.equal(kept.length, QUEUE_LIMIT);
     assert.equal(kept[0]!.id, 'e1');
     assert.deepEqual(withoutSent([entry('a'), entry('b'), entry('c')], new Set(['b'])).map((e) => e.id), ['a', 'c']);
+  });
+
+  test("a page's left-overs and its own queue merge into one, in the order the events were made, each once", () => {
+    const older = [entry('100-a'), entry('300-c', { n: 1 })];
+    const newer = [entry('200-b'), entry('300-c', { n: 2 }), entry('400-d')];
+    const merged = mergeQueues(older, newer);
+    assert.deepEqual(merged.map((e) => e.id), ['100-a', '200-b', '300-c', '400-d']);
+    assert.deepEqual(merged[2]!.event.metadata, { n: 2 }, "the newer list's copy");
+  });
+
+  test('an event sent without a reply to read carries an id, unless it has one of its own', () => {
+    for (const [metadata, expected] of [
+      [{ questionId: 'q1' }, { questionId: 'q1', eventId: '5-x' }],
+      [{}, { eventId: '5-x' }],
+      [['not', 'an', 'object'], { eventId: '5-x' }],
+      [{ attemptId: '  ' }, { attemptId: '  ', eventId: '5-x' }],
+      [{ attemptId: 'run-1' }, { attemptId: 'run-1' }],
+      [{ eventId: 'e-9' }, { eventId: 'e-9' }],
+    ] as const) {
+      assert.deepEqual(withDeliveryId(entry('5-x', metadata)).event.metadata, expected, JSON.stringify(metadata));
+    }
+  });
+
+  test('waits after a refusal: what the server asks, and a wait that doubles while batches send nothing', () => {
+    const now = Date.UTC(2025, 2, 1, 10, 0, 0);
+    for (const [header, ms] of [
+      [null, null],
+      ['2', 2000],
+      [' 30 ', 30000],
+      ['soon', null],
+      ['-1', null],
+      [new Date(now + 5000).toUTCString(), 5000],
+      [new Date(now - 5000).toUTCString(), 0],
+      ['999999', RETRY_AFTER_MAX_MS],
+    ] as const) {
+      assert.equal(retryAfterMs(header, now), ms, String(header));
+    }
+    assert.deepEqual([0, 1, 2, 3, 4, 7, 8, 30].map((n) => retryDelay(n, null)), [1000, 1000, 2000, 4000, 8000, 60000, 60000, 60000]);
+    assert.equal(retryDelay(0, 30000), 30000, 'a batch that sent some still waits what the server asked');
+    assert.equal(retryDelay(5, 2000), 16000, 'the doubling wait wins when longer');
   });
 
   test('rolling accuracy keeps the last ten answers of each game', () => {

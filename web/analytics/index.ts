@@ -8,16 +8,19 @@ import { createAnalytics, type Analytics } from './tracker';
 
 interface AnalyticsWindow {
   ZorvaGameNavigation?: GameNavigation;
-  ZorvaAnalytics?: Analytics | null;
+  ZorvaAnalytics?: Pick<Analytics, 'track' | 'getRollingAccuracy' | 'flush'> | null;
 }
 
 const w = window as unknown as AnalyticsWindow;
+/** How long an exit may wait for the learning events still queued. */
+const EXIT_SEND_MS = 5000;
 
 try {
-  if (!w.ZorvaGameNavigation) w.ZorvaGameNavigation = createGameNavigation();
+  let analytics: Analytics | null = null;
+  if (!w.ZorvaGameNavigation) w.ZorvaGameNavigation = createGameNavigation(() => analytics?.beforeLeave(EXIT_SEND_MS) ?? Promise.resolve());
   const identity = installLaunchIdentity();
   if (!w.ZorvaAnalytics) {
-    const analytics = createAnalytics(identity);
+    analytics = createAnalytics(identity);
     // Only these three members: no learner id or other state is reachable from the game.
     w.ZorvaAnalytics = {
       track: analytics.track,

@@ -1,5 +1,6 @@
-// ZorvaGameNavigation: the one way a game leaves for the portal. Inside a frame of this site, the
-// framing page is asked first and may take the game away itself; an answer alone never strands it.
+// ZorvaGameNavigation: the one way a game leaves for the portal. The learning events still waiting go
+// out first (for a short while at most); inside a frame of this site, the framing page is then asked and
+// may take the game away itself; an answer alone never strands it.
 
 export interface GameNavigation {
   exit(): void;
@@ -23,7 +24,10 @@ function framed(): boolean {
   }
 }
 
-export function createGameNavigation(): GameNavigation {
+/** What runs before the game leaves; it never fails and ends within its own bound. */
+export type BeforeLeave = () => Promise<void>;
+
+export function createGameNavigation(beforeLeave: BeforeLeave = () => Promise.resolve()): GameNavigation {
   let exiting = false;
   window.addEventListener('pageshow', (event) => {
     if ((event as PageTransitionEvent).persisted) exiting = false;
@@ -32,6 +36,16 @@ export function createGameNavigation(): GameNavigation {
   function exit(): void {
     if (exiting) return;
     exiting = true;
+    let before: Promise<void>;
+    try {
+      before = beforeLeave();
+    } catch {
+      before = Promise.resolve();
+    }
+    void before.catch(() => undefined).then(leave);
+  }
+
+  function leave(): void {
     const origin = window.location.origin;
     // A sandboxed frame has an opaque origin and could address nobody.
     if (!framed() || origin === 'null') return go();

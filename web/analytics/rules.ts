@@ -2,11 +2,18 @@
 // and the rolling accuracy. Tested directly.
 
 export const QUEUE_KEY = 'kv_analytics_queue_v2';
+/** Device storage, per learner: what a page could not send before it went, for the next page of that learner. */
+export const HANDOVER_KEY_PREFIX = 'kv_analytics_unsent_v1:';
 export const ACCURACY_KEY_PREFIX = 'kv_rolling_accuracy_v2:';
 export const QUEUE_LIMIT = 200;
 export const BATCH_SIZE = 20;
 export const DUPLICATE_KEYS_LIMIT = 500;
 export const ACCURACY_WINDOW = 10;
+/** First wait after a refused send; it doubles with each batch in a row that sends nothing, up to the cap. */
+export const RETRY_BASE_MS = 1000;
+export const RETRY_CAP_MS = 60000;
+/** The longest wait a server's Retry-After is taken at. */
+export const RETRY_AFTER_MAX_MS = 3600000;
 
 export interface LearningEvent {
   eventType: string;
@@ -77,6 +84,55 @@ export function queueText(owner: string | null, entries: readonly QueueEntry[]):
 
 export function withoutSent(entries: readonly QueueEntry[], sent: ReadonlySet<string>): QueueEntry[] {
   return entries.filter((e) => !sent.has(e.id));
+}
+
+/**
+ * One queue of both, in the order the entries were made (the time their ids begin with); an entry in
+ * both is taken once, in the newer list's copy.
+ */
+export function mergeQueues(older: readonly QueueEntry[], newer: readonly QueueEntry[]): QueueEntry[] {
+  const byId = new Map<string, QueueEntry>();
+  for (const e of older) byId.set(e.id, e);
+  for (const e of newer) byId.set(e.id, e);
+  const madeAt = (e: QueueEntry) => {
+    const ms = Number.parseInt(e.id, 10);
+    return Number.isFinite(ms) ? ms : 0;
+  };
+  return [...byId.values()].sort((a, b) => madeAt(a) - madeAt(b));
+}
+
+function hasId(value: unknown): boolean {
+  return typeof value === 'string' && value.trim() !== '';
+}
+
+/**
+ * The entry as it goes out when the page cannot learn whether it arrived: an event without an id of its
+ * own carries its entry's id, so the server keeps one copy however often the next page sends it again.
+ */
+export function withDeliveryId(entry: QueueEntry): QueueEntry {
+  const meta = entry.event.metadata;
+  const fields = meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Record<string, unknown>) : {};
+  if (hasId(fields.eventId) || hasId(fields.attemptId)) return entry;
+  return { ...entry, event: { ...entry.event, metadata: { ...fields, eventId: entry.id } } };
+}
+
+/** The wait a Retry-After header asks for, in milliseconds: whole seconds or a date; null when unreadable. */
+export function retryAfterMs(header: string | null, now: number): number | null {
+  if (header === null) return null;
+  const text = header.trim();
+  if (/^\d+$/.test(text)) return Math.min(Number(text) * 1000, RETRY_AFTER_MAX_MS);
+  // The other form is an HTTP date ("Wed, 21 Oct 2026 07:28:00 GMT"), never a bare number.
+  const at = /[a-z]/i.test(text) ? Date.parse(text) : Number.NaN;
+  return Number.isFinite(at) ? Math.min(Math.max(0, at - now), RETRY_AFTER_MAX_MS) : null;
+}
+
+/**
+ * The wait before the next send after a refusal or a failed send: what the server asked for, and at least
+ * a wait that doubles with every batch in a row that sent nothing (`fruitless`; 0 after a batch that sent some).
+ */
+export function retryDelay(fruitless: number, serverAsks: number | null): number {
+  const growing = Math.min(RETRY_CAP_MS, RETRY_BASE_MS * 2 ** Math.max(0, fruitless - 1));
+  return Math.max(growing, serverAsks ?? 0);
 }
 
 export function newEntryId(now: number, random: () => number): string {

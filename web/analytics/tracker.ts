@@ -1,19 +1,29 @@
 // ZorvaAnalytics: learning events for the launching learner, kept in the tab's session storage and
 // sent to the event route; and the learner's rolling accuracy per game. Never throws into the game.
-import { readSession, writeSession } from '../common/storage';
+//
+// Sending: one batch at a time, the next one at once while events wait; after a refusal or a failed
+// send, nothing until the wait the server asked for, doubling while batches send nothing. Leaving:
+// the exit waits a little for what is left; page hide sends the rest with keep-alive and keeps a copy
+// in device storage, which the learner's next page that loads this library takes over and sends.
+import { readLocal, readSession, writeSession } from '../common/storage';
 import type { LaunchIdentity } from '../launch-identity';
 import { tokenOwner } from '../launch-identity/token';
 import {
   ACCURACY_KEY_PREFIX,
   BATCH_SIZE,
   DuplicateFilter,
+  HANDOVER_KEY_PREFIX,
   QUEUE_KEY,
   accuracyPercent,
+  mergeQueues,
   newEntryId,
   queueText,
   readAccuracy,
   readQueue,
   recordAnswer,
+  retryAfterMs,
+  retryDelay,
+  withDeliveryId,
   withoutSent,
   type LearningEvent,
   type QueueEntry,
@@ -23,20 +33,63 @@ export interface Analytics {
   track(eventType: string, game: string, metadata?: unknown): void;
   getRollingAccuracy(game: string): number;
   flush(): Promise<void>;
+  /** Sends what is left before the page goes, waiting at most `ms`; never fails. */
+  beforeLeave(ms: number): Promise<void>;
 }
 
 const EVENT_ROUTE = '/api/analytics/event';
 const RESEND_MS = 5000;
+/** Requests of one batch out at the same time; the rest of the batch follows as they end. */
+const PARALLEL = 6;
+/** Body bytes handed to the browser as the page hides: keep-alive requests share a small allowance. */
+const HIDE_SEND_BYTES = 48 * 1024;
+
+type Outcome = { ok: true } | { ok: false; slowDown: boolean; network: boolean; waitMs: number | null };
+
+interface BatchResult {
+  sent: Set<string>;
+  failed: boolean;
+  network: boolean;
+  waitMs: number | null;
+}
 
 function filledText(value: unknown): value is string {
   return typeof value === 'string' && value !== '';
 }
 
+function writeLocal(key: string, value: string): void {
+  try {
+    window.localStorage.setItem(key, value);
+  } catch {
+    /* full or refused: skipped */
+  }
+}
+
+function removeLocal(key: string): void {
+  try {
+    window.localStorage.removeItem(key);
+  } catch {
+    /* skipped */
+  }
+}
+
+const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
 export function createAnalytics(identity: LaunchIdentity): Analytics {
   const launchOwner = tokenOwner(identity.getToken());
   const duplicates = new DuplicateFilter();
   const accuracyKey = `${ACCURACY_KEY_PREFIX}${launchOwner ?? ''}`;
-  let inFlight: Promise<void> | null = null;
+  const handoverKey = `${HANDOVER_KEY_PREFIX}${launchOwner ?? ''}`;
+  let sending: Promise<void> | null = null;
+  /** Entries whose request is out, so no second copy is sent while the first may still arrive. */
+  const inFlight = new Set<string>();
+  /** Batches in a row that sent nothing. */
+  let fruitless = 0;
+  let retryAt = 0;
+  let lastFailureOffline = false;
+  /** From page hide until the page is shown again: what is left has gone out with keep-alive. */
+  let hidden = false;
+  let retryTimer: ReturnType<typeof setTimeout> | undefined;
 
   /** A teacher's token never tracks; neither does a page whose identity has failed. */
   function canTrack(): boolean {
@@ -56,6 +109,33 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     saveQueue([...loadQueue(), { id: newEntryId(Date.now(), Math.random), event }]);
   }
 
+  // ---- device storage: what a page leaves behind ----------------------------------------------------
+
+  function handOver(entries: readonly QueueEntry[]): void {
+    if (launchOwner === null || entries.length === 0) return;
+    writeLocal(handoverKey, queueText(launchOwner, mergeQueues(readQueue(readLocal(handoverKey), launchOwner), entries)));
+  }
+
+  function forgetHandedOver(sent: ReadonlySet<string>): void {
+    const text = readLocal(handoverKey);
+    if (launchOwner === null || text === null) return;
+    const left = withoutSent(readQueue(text, launchOwner), sent);
+    if (left.length > 0) writeLocal(handoverKey, queueText(launchOwner, left));
+    else removeLocal(handoverKey);
+  }
+
+  /** Takes over what an earlier page of this learner could not send. */
+  function takeOver(): void {
+    if (!canTrack()) return;
+    const text = readLocal(handoverKey);
+    if (text === null) return;
+    const left = readQueue(text, launchOwner);
+    removeLocal(handoverKey);
+    if (left.length > 0) saveQueue(mergeQueues(left, loadQueue()));
+  }
+
+  // ---- rolling accuracy -------------------------------------------------------------------------------
+
   function updateRollingAccuracy(game: string, correct: boolean): void {
     if (!canTrack()) return;
     try {
@@ -74,42 +154,157 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     }
   }
 
-  async function send(entry: QueueEntry, token: string): Promise<boolean> {
+  // ---- sending ------------------------------------------------------------------------------------
+
+  async function post(entry: QueueEntry, token: string, body = JSON.stringify(entry.event)): Promise<Outcome> {
+    inFlight.add(entry.id);
     try {
       const res = await fetch(EVENT_ROUTE, {
         method: 'POST',
         headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-        body: JSON.stringify(entry.event),
+        body,
         keepalive: true,
       });
-      return res.ok;
+      if (res.ok) return { ok: true };
+      const waitMs = retryAfterMs(res.headers.get('Retry-After'), Date.now());
+      return { ok: false, slowDown: res.status === 429 || res.status === 503 || waitMs !== null, network: false, waitMs };
     } catch {
-      return false;
+      return { ok: false, slowDown: true, network: true, waitMs: null };
+    } finally {
+      inFlight.delete(entry.id);
     }
   }
 
-  async function flushBatch(): Promise<void> {
+  /** One batch; a refusal that asks to slow down starts no further request of it. */
+  async function sendBatch(batch: readonly QueueEntry[], token: string): Promise<BatchResult> {
+    const result: BatchResult = { sent: new Set(), failed: false, network: false, waitMs: null };
+    let next = 0;
+    let slowDown = false;
+    const lane = async (): Promise<void> => {
+      while (!slowDown && !hidden && next < batch.length) {
+        const entry = batch[next++]!;
+        // Sent meanwhile as the page hid, in the copy that carries an id: never a second copy without one.
+        if (inFlight.has(entry.id)) continue;
+        const outcome = await post(entry, token);
+        if (outcome.ok) {
+          result.sent.add(entry.id);
+          // At once, not at the end of the batch: a page hiding meanwhile must not send it again.
+          if (canTrack()) confirmSent(new Set([entry.id]));
+          continue;
+        }
+        result.failed = true;
+        if (outcome.network) result.network = true;
+        if (outcome.slowDown) slowDown = true;
+        if (outcome.waitMs !== null) result.waitMs = Math.max(result.waitMs ?? 0, outcome.waitMs);
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(PARALLEL, batch.length) }, lane));
+    return result;
+  }
+
+  function confirmSent(sent: ReadonlySet<string>): void {
+    // Removed by id: events tracked during the send, and the failed ones, stay in their order.
+    saveQueue(withoutSent(loadQueue(), sent));
+    forgetHandedOver(sent);
+  }
+
+  function waitBeforeNext(ms: number): void {
+    retryAt = Date.now() + ms;
+    clearTimeout(retryTimer);
+    retryTimer = setTimeout(() => {
+      if (identity.getToken()) void flush();
+    }, ms);
+  }
+
+  /** Batch after batch while events wait, until one is refused or fails. */
+  async function sendQueued(): Promise<void> {
     try {
-      if (!canTrack()) return;
-      const token = identity.getToken();
-      if (!token) return;
-      const batch = loadQueue().slice(0, BATCH_SIZE);
-      if (batch.length === 0) return;
-      const results = await Promise.all(batch.map((entry) => send(entry, token)));
-      if (!canTrack()) return;
-      const sent = new Set(batch.filter((_, i) => results[i]).map((e) => e.id));
-      // Removed by id: events tracked during the send, and the failed ones, stay in their order.
-      if (sent.size > 0) saveQueue(withoutSent(loadQueue(), sent));
+      for (;;) {
+        if (hidden || !canTrack() || Date.now() < retryAt) return;
+        const token = identity.getToken();
+        if (!token) return;
+        const batch = loadQueue()
+          .filter((e) => !inFlight.has(e.id))
+          .slice(0, BATCH_SIZE);
+        if (batch.length === 0) return;
+        const result = await sendBatch(batch, token);
+        if (!canTrack()) return;
+        if (!result.failed) {
+          fruitless = 0;
+          lastFailureOffline = false;
+          continue;
+        }
+        fruitless = result.sent.size > 0 ? 0 : fruitless + 1;
+        lastFailureOffline = result.network;
+        waitBeforeNext(retryDelay(fruitless, result.waitMs));
+        return;
+      }
     } catch {
       /* the queue stays as it was */
     }
   }
 
   function flush(): Promise<void> {
-    if (!inFlight) inFlight = flushBatch().then(() => {
-      inFlight = null;
-    });
-    return inFlight;
+    if (!sending) {
+      sending = sendQueued().then(() => {
+        sending = null;
+      });
+    }
+    return sending;
+  }
+
+  function waiting(): QueueEntry[] {
+    return loadQueue().filter((e) => !inFlight.has(e.id));
+  }
+
+  async function beforeLeave(ms: number): Promise<void> {
+    const deadline = Date.now() + ms;
+    const drain = async (): Promise<void> => {
+      for (;;) {
+        await flush();
+        if (!canTrack() || !identity.getToken() || waiting().length === 0) return;
+        // Out of reach, or asked to wait longer than a learner should: the page-hide send and the
+        // next page take over.
+        if (lastFailureOffline || retryAt >= deadline) return;
+        const now = Date.now();
+        if (retryAt > now) await pause(retryAt - now);
+      }
+    };
+    try {
+      await Promise.race([drain(), pause(Math.max(0, deadline - Date.now()))]);
+    } catch {
+      /* leaving never waits on a failure */
+    }
+  }
+
+  /** As the page hides: what is left goes out with keep-alive unless the server asked to wait, and a copy stays on the device. */
+  function sendWhatRemains(): void {
+    if (!canTrack()) return;
+    let queue = loadQueue();
+    if (queue.length === 0) return;
+    const token = identity.getToken();
+    if (token && Date.now() >= retryAt) {
+      let bytes = 0;
+      let full = false;
+      queue = queue.map((entry) => {
+        if (full || inFlight.has(entry.id)) return entry;
+        const marked = withDeliveryId(entry);
+        const body = JSON.stringify(marked.event);
+        const size = new TextEncoder().encode(body).length;
+        if (bytes + size > HIDE_SEND_BYTES) {
+          full = true;
+          return entry;
+        }
+        bytes += size;
+        // A reply that comes while the page still lives (or back from the browser's page cache) still counts.
+        void post(marked, token, body).then((o) => {
+          if (o.ok && canTrack()) confirmSent(new Set([marked.id]));
+        });
+        return marked;
+      });
+      saveQueue(queue);
+    }
+    handOver(queue);
   }
 
   function track(eventType: string, game: string, metadata?: unknown): void {
@@ -136,10 +331,32 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
   window.setInterval(() => {
     if (identity.getToken()) void flush();
   }, RESEND_MS);
-  // Sends begun here outlive the page through keep-alive.
   window.addEventListener('pagehide', () => {
+    try {
+      hidden = true;
+      sendWhatRemains();
+    } catch {
+      /* nothing reaches the page */
+    }
+  });
+  // A hidden tab may be closed without a page-hide event (a phone ends the browser): the copy is kept early.
+  document.addEventListener('visibilitychange', () => {
+    try {
+      if (document.visibilityState !== 'hidden' || !canTrack()) return;
+      handOver(loadQueue());
+      void flush();
+    } catch {
+      /* nothing reaches the page */
+    }
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (!(event as PageTransitionEvent).persisted) return;
+    hidden = false;
+    takeOver();
     void flush();
   });
+  takeOver();
+  if (loadQueue().length > 0) void flush();
 
-  return { track, getRollingAccuracy, flush };
+  return { track, getRollingAccuracy, flush, beforeLeave };
 }
