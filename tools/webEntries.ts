@@ -26,6 +26,8 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/teacher-accounts/index.ts', address: '/teacher/accounts.js' },
   { entry: 'web/teacher-hub/index.ts', address: '/teacher/hub.js' },
   { entry: 'web/teacher-page-start/index.ts', address: '/teacher/page-start.js' },
+  { entry: 'web/teacher-analytics/index.ts', address: '/teacher/analytics.js' },
+  { entry: 'web/teacher-documents/index.ts', address: '/teacher/documents.js' },
   { entry: 'web/teacher-translations/index.ts', address: '/teacher/translations.js' },
   { entry: 'web/teacher-students/index.ts', address: '/teacher/students.js' },
   { entry: 'web/teacher-scores/index.ts', address: '/teacher/scores.js' },

@@ -49,7 +49,11 @@ describe('teacher page shells', () => {
       assert.ok(at.every((i) => i >= 0), `head holds ${order[at.indexOf(-1)]}`);
       assert.deepEqual([...at].sort((a, b) => a - b), at, 'head items in order');
 
-      const scripts = scriptsOf(html);
+      // The analytics page also loads the AI library, just before the framework.
+      const all = scriptsOf(html);
+      const ai = `src="/js/ai-helper.js${V}"`;
+      if (name === 'analytics') assert.equal(all[all.indexOf(`src="/teacher/shared.js${V}"`) - 1], ai);
+      const scripts = all.filter((s) => !(name === 'analytics' && s === ai));
       assert.equal(scripts[0], `src="/js/dashboard-ui.js${V}" defer`);
       assert.equal(scripts[1], `src="/teacher/shared.js${V}"`);
       assert.match(scripts[2]!, /^src="\/teacher\/[a-z-]+\.js\?v=\{\{APP_VERSION\}\}"$/);

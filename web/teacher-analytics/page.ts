@@ -1,0 +1,89 @@
+// What the analytics page scripts share: the framework's globals, the presentation library, small DOM
+// helpers and the page state other tabs and the AI card read.
+import { escapeHtml } from '../common/escape';
+import type { Colour } from './format';
+
+export interface Meta {
+  games?: unknown;
+  students?: unknown;
+}
+
+export interface Library {
+  action<T>(key: string, work: () => T | Promise<T>): Promise<T | undefined>;
+  alert(message?: unknown): Promise<void>;
+  confirm(message?: unknown): Promise<boolean>;
+}
+
+export interface Framework {
+  META: Meta | null;
+  DashboardUI?: Library;
+  authFetch(url: string, options?: RequestInit): Promise<Response>;
+  bootstrapPage(): Promise<Meta | null>;
+  doLogin(): void;
+  initCustomSelects(root?: ParentNode): void;
+  _pageReload?: () => unknown;
+  analyticsData: unknown;
+  _studentAnalyticsData: unknown;
+}
+
+export const page = window as unknown as Framework & Record<string, unknown>;
+
+export const esc = escapeHtml;
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function valueOf(id: string): string {
+  return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
+}
+
+export function badge(content: string, colour: Colour, title?: string): string {
+  return `<span class="an-badge an-${colour}"${title === undefined ? '' : ` title="${esc(title)}"`}>${esc(content)}</span>`;
+}
+
+export function record(value: unknown): Record<string, unknown> {
+  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+}
+
+export function list(value: unknown): Array<Record<string, unknown>> {
+  return Array.isArray(value) ? value.map(record) : [];
+}
+
+export function metaGames(): Array<{ id: string; name: string }> {
+  const games = page.META?.games;
+  return Array.isArray(games)
+    ? games.map(record).map((g) => ({ id: String(g.id ?? ''), name: String(g.name ?? g.id ?? '') })).filter((g) => g.id)
+    : [];
+}
+
+export function metaStudents(): Array<{ id: string; name: string }> {
+  const students = page.META?.students;
+  return Array.isArray(students)
+    ? students.map(record).map((s) => ({ id: String(s.id ?? ''), name: String(s.name ?? s.id ?? '') })).filter((s) => s.id)
+    : [];
+}
+
+export function query(pairs: Array<[string, string]>): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of pairs) if (v !== '') q.append(k, v);
+  const s = q.toString();
+  return s ? `?${s}` : '';
+}
+
+/** The alert of the library, or the browser's when it has not loaded. */
+export function notice(message: string): Promise<void> {
+  const lib = page.DashboardUI;
+  if (lib) return lib.alert(message);
+  window.alert(message);
+  return Promise.resolve();
+}
+
+export async function errorText(res: Response): Promise<string> {
+  try {
+    const body = record(await res.json());
+    return typeof body.error === 'string' && body.error ? body.error : 'Unknown error';
+  } catch {
+    return 'Unknown error';
+  }
+}
