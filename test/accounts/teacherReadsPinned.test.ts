@@ -132,9 +132,9 @@ describe('the heavy teacher reads answer as before', () => {
       assert.equal(r.headers['content-type'], type, `${who} ${route}`);
       const key = `${who} ${route}`;
       got[key] = `${r.raw.length} ${createHash('sha256').update(r.raw).digest('hex')}`;
-      if (!recording) assert.equal(got[key], expected[key], key);
     }
     if (recording) fs.writeFileSync(DIGESTS, `${JSON.stringify(got, null, 2)}\n`);
+    else assert.deepEqual(Object.keys(got).filter((k) => got[k] !== expected[k]), []);
   });
 
   test('the download guards formulas and keeps its layout', async () => {
