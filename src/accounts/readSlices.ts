@@ -23,10 +23,10 @@ export class SliceClock {
   }
 }
 
-/** Calls `step(from, to)` over the positions 0 to `count`, a run at a time, in slices that yield. */
-export async function passInSlices(count: number, step: (from: number, to: number) => void, clock = new SliceClock()): Promise<void> {
+/** Calls `step(from, to)` over the positions 0 to `count`, a run at a time, in slices that yield; a step that returns false ends the pass. */
+export async function passInSlices(count: number, step: (from: number, to: number) => boolean | void, clock = new SliceClock()): Promise<void> {
   for (let from = 0; from < count; from += RUN) {
-    step(from, Math.min(count, from + RUN));
+    if (step(from, Math.min(count, from + RUN)) === false) return;
     await clock.pause();
   }
 }

@@ -150,7 +150,10 @@ async function overviewFeed(req: Request, res: Response) {
 
   // One pass: the newest rows in a short buffer, and the best row per learner and game in first-seen order.
   const recent: number[] = [];
+  // The best row of each learner and game by slot, the slots in first-seen order; a list of slots by
+  // learner and game number where it stays small.
   const slotOf = new Map<number | string, number>();
+  const slots = scores.count * gameCount <= 1 << 22 ? new Int32Array(scores.count * gameCount) : null;
   const bestAt: number[] = [];
   const bestValue: number[] = [];
   await passInSlices(
@@ -163,9 +166,10 @@ async function overviewFeed(req: Request, res: Response) {
         const game = games.codes[i]!;
         const key = game >= 0 && game < gameCount ? code * gameCount + game : `${rows[i]!.studentId}\u0000${rows[i]!.game}`;
         const value = order.scoreNumber(i);
-        const slot = slotOf.get(key);
-        if (slot === undefined) {
-          slotOf.set(key, bestAt.length);
+        const slot = typeof key === 'number' && slots !== null ? slots[key]! - 1 : (slotOf.get(key) ?? -1);
+        if (slot < 0) {
+          if (typeof key === 'number' && slots !== null) slots[key] = bestAt.length + 1;
+          else slotOf.set(key, bestAt.length);
           bestAt.push(i);
           bestValue.push(value);
         } else if (value > bestValue[slot]!) {
@@ -217,10 +221,18 @@ class ScoreOrder {
 
   /** Inserts the position among the newest `size`, newest first; an equal time goes after the rows already there. */
   keepNewest(recent: number[], at: number, size: number): void {
-    let i = recent.length;
-    while (i > 0 && this.newerFirst(at, recent[i - 1]!) < 0) i--;
-    if (i >= size) return;
-    recent.splice(i, 0, at);
+    const n = recent.length;
+    if (n >= size && this.newerFirst(at, recent[n - 1]!) >= 0) return;
+    // After every kept row at least as new.
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.newerFirst(at, recent[mid]!) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo >= size) return;
+    recent.splice(lo, 0, at);
     if (recent.length > size) recent.pop();
   }
 }
@@ -323,7 +335,8 @@ async function scoreList(req: Request, res: Response) {
     clock,
   );
 
-  const pageRows = await pageOf(matches.subarray(0, total), scoreComparator(queryText(req.query.sort), rows, scores, learners), page, limit, clock);
+  const sort = queryText(req.query.sort);
+  const pageRows = await pageOf(matches.subarray(0, total), scoreComparator(sort, rows, scores, learners), sort !== 'highest', page, limit, clock);
   res.json({
     scores: pageRows.map((at) => {
       const r = rows[at]!;
@@ -385,7 +398,7 @@ function scoreComparator(sort: string, rows: readonly ScoreRecord[], scores: Fie
  * The positions of one page in the order, without sorting the rest: a bounded heap keeps the rows up to
  * the page's end (or, for a page nearer the end, from the page's start on) in a pass that yields.
  */
-async function pageOf(matches: Int32Array, compare: (a: number, b: number) => number, page: number, limit: number, clock: SliceClock): Promise<number[]> {
+async function pageOf(matches: Int32Array, compare: (a: number, b: number) => number, newestFirst: boolean, page: number, limit: number, clock: SliceClock): Promise<number[]> {
   const total = matches.length;
   const first = (page - 1) * limit;
   if (first >= total) return [];
@@ -396,10 +409,14 @@ async function pageOf(matches: Int32Array, compare: (a: number, b: number) => nu
   const keep = fromStart ? end : total - first;
   const worse = fromStart ? compare : (a: number, b: number) => compare(b, a);
   const heap = new PositionHeap(keep, worse);
+  // Offered best first, the rows that cannot be kept cost one comparison each. Rows are mostly
+  // stored oldest first, so newest first means from the table's end.
+  const backwards = fromStart === newestFirst;
   await passInSlices(
     total,
     (from, to) => {
-      for (let i = from; i < to; i++) heap.offer(matches[i]!);
+      if (backwards) for (let i = from; i < to; i++) heap.offer(matches[total - 1 - i]!);
+      else for (let i = from; i < to; i++) heap.offer(matches[i]!);
     },
     clock,
   );
