@@ -10,11 +10,21 @@ import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { Worker } from 'node:worker_threads';
 import { SeedTokens } from '../test/helpers/classroom';
 import { startTestServer } from '../test/helpers/testServer';
+import { LOOP_PROBE, loopDuring } from './probe';
+
+// Beside the loop probe: the longest garbage-collection pause, printed on SIGUSR2 as well.
+const GC_PROBE = `import('node:perf_hooks').then(({ PerformanceObserver }) => {
+  let longest = 0;
+  new PerformanceObserver((list) => { for (const e of list.getEntries()) longest = Math.max(longest, e.duration); }).observe({ entryTypes: ['gc'] });
+  process.on('SIGUSR2', () => { process.stdout.write('[bench-gc] ' + longest + '\\n'); longest = 0; });
+});`;
 import { largeSchool, LEARNERS, median } from './largeSchool';
 
-const SIZES = { term: 200_000, year: 800_000 };
+const SIZES: Record<string, number> = { term: 200_000, year: 800_000 };
+const ONLY = process.env.KELVARO_BENCH_SIZE;
 const ROUNDS = 5;
 const DAY_MS = 86_400_000;
 const ms = (t0: bigint) => Number(process.hrtime.bigint() - t0) / 1e6;
@@ -77,55 +87,79 @@ function get(url: string, token: string): Promise<number> {
   });
 }
 
-/** /api/health every 10 ms until `done` says stop; the longest answer. */
-async function healthWaits(base: string, done: () => boolean): Promise<number> {
-  const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-  let longest = 0;
-  while (!done()) {
+// /api/health every 10 ms from a thread of its own, so the replies this process takes in meanwhile do
+// not delay its clock; the longest answer once told to stop.
+const HEALTH_POLLER = `
+const { parentPort, workerData } = require('node:worker_threads');
+const http = require('node:http');
+const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
+let stop = false;
+let longest = 0;
+parentPort.on('message', () => (stop = true));
+(async () => {
+  while (!stop) {
     const t0 = process.hrtime.bigint();
-    await new Promise<void>((resolve, reject) => {
-      http.get(`${base}/api/health`, { agent }, (res) => res.resume().on('end', resolve)).on('error', reject);
-    });
-    const took = ms(t0);
+    await new Promise((resolve, reject) => http.get(workerData + '/api/health', { agent }, (res) => res.resume().on('end', resolve)).on('error', reject));
+    const took = Number(process.hrtime.bigint() - t0) / 1e6;
     longest = Math.max(longest, took);
     if (took < 10) await new Promise((r) => setTimeout(r, 10 - took));
   }
   agent.destroy();
-  return longest;
+  parentPort.postMessage(longest);
+})();`;
+
+function healthPoller(base: string): { stop: () => Promise<number> } {
+  const worker = new Worker(HEALTH_POLLER, { eval: true, workerData: base });
+  const longest = new Promise<number>((resolve, reject) => {
+    worker.once('message', (m: number) => {
+      void worker.terminate();
+      resolve(m);
+    });
+    worker.once('error', reject);
+  });
+  return {
+    stop: () => {
+      worker.postMessage('stop');
+      return longest;
+    },
+  };
 }
 
 async function benchSize(scores: number): Promise<Record<string, unknown>> {
   const doc = school(scores);
   const tokens = new SeedTokens(doc);
   const docText = JSON.stringify(doc);
-  const server = await startTestServer({ seed: tokens.seedWith((dir) => fs.writeFileSync(path.join(dir, 'db.json'), docText)) });
+  const server = await startTestServer({ inject: `${LOOP_PROBE}\n${GC_PROBE}`, seed: tokens.seedWith((dir) => fs.writeFileSync(path.join(dir, 'db.json'), docText)) });
   const token = tokens.token('head');
   try {
-    let stop = false;
-    const idle = healthWaits(server.url, () => stop);
+    const idle = healthPoller(server.url);
     await new Promise((r) => setTimeout(r, 2000));
-    stop = true;
-    const out: Record<string, unknown> = { healthAloneLongestMs: round(await idle) };
+    const out: Record<string, unknown> = { healthAloneLongestMs: round(await idle.stop()) };
     for (const [name, route, kind] of READS) {
       await get(`${server.url}${route}`, token); // warm-up
       const times: number[] = [];
       const bare: number[] = [];
       const waits: number[] = [];
+      const stalls: number[] = [];
+      const gcs: number[] = [];
       let bytes = 0;
       for (let i = 0; i < ROUNDS; i++) {
         bare.push(barePassMs(doc, kind));
-        let finished = false;
-        const health = healthWaits(server.url, () => finished);
-        await new Promise((r) => setTimeout(r, 30));
-        const t0 = process.hrtime.bigint();
-        bytes = await get(`${server.url}${route}`, token);
-        times.push(ms(t0));
-        finished = true;
-        waits.push(await health);
+        const health = healthPoller(server.url);
+        await new Promise((r) => setTimeout(r, 50));
+        const { loop } = await loopDuring(server, async () => {
+          const t0 = process.hrtime.bigint();
+          bytes = await get(`${server.url}${route}`, token);
+          times.push(ms(t0));
+        });
+        waits.push(await health.stop());
+        const gcLines = server.output().split('[bench-gc] ');
+        gcs.push(Number(gcLines[gcLines.length - 1]!.split('\n')[0]));
+        stalls.push(loop.maxMs);
       }
       const own = median(times);
       const floor = median(bare);
-      out[name] = { ms: round(own), barePassMs: round(floor), ratio: round(own / floor), longestHealthWaitMs: round(Math.max(...waits)), replyKB: Math.round(bytes / 1024) };
+      out[name] = { ms: round(own), barePassMs: round(floor), ratio: round(own / floor), longestHealthWaitMs: round(Math.max(...waits)), longestServerStallMs: round(Math.max(...stalls)), longestGcPauseMs: round(Math.max(...gcs)), replyKB: Math.round(bytes / 1024) };
     }
     return out;
   } finally {
@@ -135,7 +169,7 @@ async function benchSize(scores: number): Promise<Record<string, unknown>> {
 
 export async function benchTeacherReads(): Promise<Record<string, unknown>> {
   const out: Record<string, unknown> = { learners: LEARNERS };
-  for (const [name, scores] of Object.entries(SIZES)) out[name] = { scores, ...(await benchSize(scores)) };
+  for (const [name, scores] of Object.entries(SIZES).filter(([n]) => !ONLY || n === ONLY)) out[name] = { scores, ...(await benchSize(scores)) };
   return out;
 }
 

@@ -544,7 +544,7 @@ async function exportScores(req: Request, res: Response) {
 
 /** Rows built between two looks at the clock, and the text that goes out as one chunk. */
 const EXPORT_RUN = 512;
-const EXPORT_CHUNK = 256 * 1024;
+const EXPORT_CHUNK = 64 * 1024;
 
 /** Writes, and waits while the client is behind; false once the client has gone. */
 async function writeChunk(res: Response, text: string): Promise<boolean> {
