@@ -20,7 +20,7 @@ import { settingsOf } from './records/schoolConfig';
 import { allScores, countScoresOf } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
-import { jsonListInSlices, passInSlices, SliceClock } from './readSlices';
+import { jsonListPieces, passInSlices, sendJsonPieces, SliceClock } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 
 export function registerTeacherViewRoutes(app: Express): void {
@@ -181,15 +181,15 @@ async function overviewFeed(req: Request, res: Response) {
     clock,
   );
 
-  const recentText = await jsonListInSlices(recent, (i) => {
+  const recentPieces = await jsonListPieces(recent, (i) => {
     const r = rows[i]!;
     return { id: r.id, game: r.game, score: r.score, metadata: parseScoreMetadata(r.metadata), createdAt: r.createdAt, student: views.get(r.studentId) };
   }, clock);
-  const topText = await jsonListInSlices(bestAt, (i) => {
+  const topPieces = await jsonListPieces(bestAt, (i) => {
     const r = rows[i]!;
     return { game: r.game, score: r.score, metadata: parseScoreMetadata(r.metadata), createdAt: r.createdAt, student: views.get(r.studentId) };
   }, clock);
-  sendJsonText(res, `{"recent":${recentText},"topScores":${topText}}`);
+  await sendJsonPieces(res, ['{"recent":', ...recentPieces, ',"topScores":', ...topPieces, '}'], clock);
 }
 
 /**
@@ -235,12 +235,6 @@ class ScoreOrder {
     recent.splice(lo, 0, at);
     if (recent.length > size) recent.pop();
   }
-}
-
-/** What res.json sends for a value whose JSON text is already made (type, length and validator the same). */
-function sendJsonText(res: Response, text: string): void {
-  if (!res.get('Content-Type')) res.set('Content-Type', 'application/json');
-  res.send(text);
 }
 
 function studentViews(learners: StudentRecord[]) {

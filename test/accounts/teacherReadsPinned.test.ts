@@ -137,6 +137,15 @@ describe('the heavy teacher reads answer as before', () => {
     else assert.deepEqual(Object.keys(got).filter((k) => got[k] !== expected[k]), []);
   });
 
+  test('the overview feed carries the validator the framework gives its bytes, and a client holding it gets a 304', async () => {
+    const r = await lms.head.get('/api/teacher/overview');
+    const tag = `W/"${r.raw.length.toString(16)}-${createHash('sha1').update(r.raw).digest('base64').slice(0, 27)}"`;
+    assert.equal(r.headers.etag, tag);
+    assert.equal(r.headers['content-length'], String(r.raw.length));
+    const again = await lms.head.get('/api/teacher/overview', { headers: { 'if-none-match': tag } });
+    assert.deepEqual([again.status, again.raw.length], [304, 0]);
+  });
+
   test('the download guards formulas and keeps its layout', async () => {
     const r = await lms.head.get('/api/teacher/export');
     const lines = r.text.split('\n');
