@@ -295,6 +295,9 @@ async function scoreList(req: Request, res: Response) {
   const inScope = scope === null ? null : byLearnerCode(scores, learners, () => true);
   const wantGame = game ? games.codeOf(game) : -1;
   const wantLearner = student ? scores.codeOf(student) : -1;
+  // Its columns are taken now, with the rows': a table changed while the pass yields keeps both in step.
+  const sort = queryText(req.query.sort);
+  const compare = scoreComparator(sort, rows, scores, learners);
   const clock = new SliceClock();
 
   // The filter pass: the game list of the whole table in first-seen order, and the positions that match.
@@ -329,8 +332,7 @@ async function scoreList(req: Request, res: Response) {
     clock,
   );
 
-  const sort = queryText(req.query.sort);
-  const pageRows = await pageOf(matches.subarray(0, total), scoreComparator(sort, rows, scores, learners), sort !== 'highest', page, limit, clock);
+  const pageRows = await pageOf(matches.subarray(0, total), compare, sort !== 'highest', page, limit, clock);
   res.json({
     scores: pageRows.map((at) => {
       const r = rows[at]!;
