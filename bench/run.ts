@@ -1,5 +1,5 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
-//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [exchange] [analytics] [lms] [teacherPages] [analyticsPage]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [exchange] [analytics] [lms] [teacherPages] [analyticsPage] [teacherReads]
 //   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels] [<game id>]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -51,6 +51,7 @@ for (const [name, bench] of [
   ['browserPlatform', benchBrowserPlatform],
   ['teacherPages', benchTeacherPages],
   ['analyticsPage', async () => (await import('./analyticsPage')).benchAnalyticsPage()],
+  ['teacherReads', async () => (await import('./teacherReads')).benchTeacherReads()],
   ['aiModels', benchAiModels],
   ['hub', async () => (await import('./hub')).benchHub()],
   ['hubPatches', async () => (await import('./hubPatches')).benchHubPatches()],

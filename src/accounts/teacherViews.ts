@@ -6,7 +6,9 @@ import type { TLSSocket } from 'node:tls';
 import type { Express, Request, Response } from 'express';
 import type { SchoolStore, ScoreRecord } from '../core/records';
 import { settings } from '../core/settings';
-import { loadDB } from '../core/store';
+import { loadDB, type FieldCodes } from '../core/store';
+import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
+import { byLearnerCode } from '../lms/school';
 import { csvGuardedLine, csvLine } from '../util/csv';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
@@ -18,6 +20,7 @@ import { settingsOf } from './records/schoolConfig';
 import { allScores, countScoresOf } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
+import { jsonListPieces, passInSlices, sendJsonPieces, SliceClock } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 
 export function registerTeacherViewRoutes(app: Express): void {
@@ -132,48 +135,106 @@ function hostOnly(header: string): string {
 
 // ---- overview ------------------------------------------------------------------------------
 
-function overviewFeed(req: Request, res: Response) {
+async function overviewFeed(req: Request, res: Response) {
   const db = loadDB();
-  const views = studentViews(scopedStudents(db, callerOf(db, req).scope));
+  const roster = scopedStudents(db, callerOf(db, req).scope);
+  const views = studentViews(roster);
+  const scores = scoresWithLearners();
+  const { rows, codes } = scores;
+  const count = rows.length;
+  const viewOf = byLearnerCode(scores, roster, (s) => views.get(s.id));
+  const games = scoresWithGames();
+  const gameCount = games.count;
+  const order = new ScoreOrder(rows);
+  const clock = new SliceClock();
 
   // One pass: the newest rows in a short buffer, and the best row per learner and game in first-seen order.
-  const recent: ScoreRecord[] = [];
-  const best = new Map<string, ScoreRecord>();
-  for (const row of allScores()) {
-    if (!row || !views.has(row.studentId)) continue;
-    keepNewest(recent, row);
-    const key = `${row.studentId}\u0000${row.game}`;
-    const top = best.get(key);
-    if (!top || Number(row.score) > Number(top.score)) best.set(key, row);
-  }
+  const recent: number[] = [];
+  // The best row of each learner and game by slot, the slots in first-seen order; a list of slots by
+  // learner and game number where it stays small.
+  const slotOf = new Map<number | string, number>();
+  const slots = scores.count * gameCount <= 1 << 22 ? new Int32Array(scores.count * gameCount) : null;
+  const bestAt: number[] = [];
+  const bestValue: number[] = [];
+  await passInSlices(
+    count,
+    (from, to) => {
+      for (let i = from; i < to; i++) {
+        const code = codes[i]!;
+        if (code < 0 || viewOf[code] === undefined) continue;
+        order.keepNewest(recent, i, RECENT_COUNT);
+        const game = games.codes[i]!;
+        const key = game >= 0 && game < gameCount ? code * gameCount + game : `${rows[i]!.studentId}\u0000${rows[i]!.game}`;
+        const value = order.scoreNumber(i);
+        const slot = typeof key === 'number' && slots !== null ? slots[key]! - 1 : (slotOf.get(key) ?? -1);
+        if (slot < 0) {
+          if (typeof key === 'number' && slots !== null) slots[key] = bestAt.length + 1;
+          else slotOf.set(key, bestAt.length);
+          bestAt.push(i);
+          bestValue.push(value);
+        } else if (value > bestValue[slot]!) {
+          bestAt[slot] = i;
+          bestValue[slot] = value;
+        }
+      }
+    },
+    clock,
+  );
 
-  res.json({
-    recent: recent.map((r) => ({
-      id: r.id,
-      game: r.game,
-      score: r.score,
-      metadata: parseScoreMetadata(r.metadata),
-      createdAt: r.createdAt,
-      student: views.get(r.studentId),
-    })),
-    topScores: [...best.values()].map((r) => ({
-      game: r.game,
-      score: r.score,
-      metadata: parseScoreMetadata(r.metadata),
-      createdAt: r.createdAt,
-      student: views.get(r.studentId),
-    })),
-  });
+  const recentPieces = await jsonListPieces(recent, (i) => {
+    const r = rows[i]!;
+    return { id: r.id, game: r.game, score: r.score, metadata: parseScoreMetadata(r.metadata), createdAt: r.createdAt, student: views.get(r.studentId) };
+  }, clock);
+  const topPieces = await jsonListPieces(bestAt, (i) => {
+    const r = rows[i]!;
+    return { game: r.game, score: r.score, metadata: parseScoreMetadata(r.metadata), createdAt: r.createdAt, student: views.get(r.studentId) };
+  }, clock);
+  await sendJsonPieces(res, ['{"recent":', ...recentPieces, ',"topScores":', ...topPieces, '}'], clock);
 }
 
-/** Inserts the row among the newest RECENT_COUNT, newest first; an equal time goes after the rows already there. */
-function keepNewest(recent: ScoreRecord[], row: ScoreRecord): void {
-  const at = timeText(row);
-  let i = recent.length;
-  while (i > 0 && timeText(recent[i - 1]!) < at) i--;
-  if (i >= RECENT_COUNT) return;
-  recent.splice(i, 0, row);
-  if (recent.length > RECENT_COUNT) recent.pop();
+/**
+ * Positions of the score rows compared as the views order them: times newest first by the numbers the
+ * store keeps (a time not in its form by its text, as before), values as numbers.
+ */
+class ScoreOrder {
+  private readonly times: Float64Array;
+  private readonly values: Float64Array;
+
+  constructor(private readonly rows: readonly ScoreRecord[]) {
+    this.times = scoresWithTimes().times;
+    this.values = scoresWithValues().numbers;
+  }
+
+  /** Below zero when the row at `a` is newer than the one at `b`, zero for the same time. */
+  newerFirst(a: number, b: number): number {
+    const ta = this.times[a]!;
+    const tb = this.times[b]!;
+    if (ta === ta && tb === tb) return tb - ta;
+    return compareText(timeText(this.rows[b]!), timeText(this.rows[a]!));
+  }
+
+  /** The row's score as Number() reads it. */
+  scoreNumber(at: number): number {
+    const v = this.values[at]!;
+    return v === v ? v : Number(this.rows[at]!.score);
+  }
+
+  /** Inserts the position among the newest `size`, newest first; an equal time goes after the rows already there. */
+  keepNewest(recent: number[], at: number, size: number): void {
+    const n = recent.length;
+    if (n >= size && this.newerFirst(at, recent[n - 1]!) >= 0) return;
+    // After every kept row at least as new.
+    let lo = 0;
+    let hi = n;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (this.newerFirst(at, recent[mid]!) < 0) hi = mid;
+      else lo = mid + 1;
+    }
+    if (lo >= size) return;
+    recent.splice(lo, 0, at);
+    if (recent.length > size) recent.pop();
+  }
 }
 
 function studentViews(learners: StudentRecord[]) {
@@ -217,7 +278,7 @@ function learnerList(req: Request, res: Response) {
   });
 }
 
-function scoreList(req: Request, res: Response) {
+async function scoreList(req: Request, res: Response) {
   const db = loadDB();
   const { page, limit } = paging(req.query, 200);
   const game = queryText(req.query.game);
@@ -226,29 +287,55 @@ function scoreList(req: Request, res: Response) {
   const learners = scopedStudents(db, scope);
   const byId = new Map(learners.map((s) => [s.id, s]));
 
-  const games: string[] = [];
-  const seenGames = new Set<unknown>();
-  const rows: ScoreRecord[] = [];
-  for (const row of allScores()) {
-    if (!row) continue;
-    if (!seenGames.has(row.game)) {
-      seenGames.add(row.game);
-      games.push(row.game);
-    }
-    if (game && row.game !== game) continue;
-    if (student && row.studentId !== student) continue;
-    if (scope !== null && !byId.has(row.studentId)) continue;
-    rows.push(row);
-  }
-  // Array sort is stable: rows with equal keys keep table order.
+  const scores = scoresWithLearners();
+  const { rows, codes } = scores;
+  const count = rows.length;
+  const games = scoresWithGames();
+  const gameCount = games.count;
+  const inScope = scope === null ? null : byLearnerCode(scores, learners, () => true);
+  const wantGame = game ? games.codeOf(game) : -1;
+  const wantLearner = student ? scores.codeOf(student) : -1;
+  // Its columns are taken now, with the rows': a table changed while the pass yields keeps both in step.
   const sort = queryText(req.query.sort);
-  if (sort === 'highest') rows.sort((a, b) => scoreOf(b) - scoreOf(a));
-  else if (sort === 'student') sortByLearner(rows, learners);
-  else rows.sort((a, b) => compareText(timeText(b), timeText(a)));
+  const compare = scoreComparator(sort, rows, scores, learners);
+  const clock = new SliceClock();
 
-  const total = rows.length;
+  // The filter pass: the game list of the whole table in first-seen order, and the positions that match.
+  const gameList: string[] = [];
+  const gameSeen = new Uint8Array(gameCount);
+  const otherGames = new Set<unknown>();
+  const matches = new Int32Array(count);
+  let total = 0;
+  await passInSlices(
+    count,
+    (from, to) => {
+      for (let i = from; i < to; i++) {
+        const row = rows[i];
+        if (!row) continue;
+        const g = games.codes[i]!;
+        if (g >= 0 && g < gameCount) {
+          if (!gameSeen[g]) {
+            gameSeen[g] = 1;
+            gameList.push(row.game);
+          }
+        } else if (!otherGames.has(row.game)) {
+          otherGames.add(row.game);
+          gameList.push(row.game);
+        }
+        if (game && (wantGame < 0 || g !== wantGame)) continue;
+        const code = codes[i]!;
+        if (student && (wantLearner < 0 || code !== wantLearner)) continue;
+        if (inScope !== null && (code < 0 || !inScope[code])) continue;
+        matches[total++] = i;
+      }
+    },
+    clock,
+  );
+
+  const pageRows = await pageOf(matches.subarray(0, total), compare, sort !== 'highest', page, limit, clock);
   res.json({
-    scores: rows.slice((page - 1) * limit, page * limit).map((r) => {
+    scores: pageRows.map((at) => {
+      const r = rows[at]!;
       const owner = byId.get(r.studentId);
       return {
         ...r,
@@ -262,22 +349,127 @@ function scoreList(req: Request, res: Response) {
     pages: pageCount(total, limit),
     page,
     limit,
-    games,
+    games: gameList,
     students: learners.map((s) => ({ id: s.id, name: s.name, avatar: textOr(s.avatar, DEFAULT_AVATAR) })),
   });
 }
 
 /**
- * By learner name (case and accents aside, then learner id so two learners of one name stay apart),
- * newest first within a learner; rows of learners no longer listed come last.
+ * The order of the score list over row positions, a strict one: rows the sort holds equal keep table
+ * order, as a stable sort of the rows leaves them. Newest first (text times compared as text); by value,
+ * highest first (what is not a number last); or by learner name (case and accents aside, then learner id
+ * so two learners of one name stay apart), newest first within a learner, rows of learners no longer
+ * listed last.
  */
-function sortByLearner(rows: ScoreRecord[], learners: StudentRecord[]): void {
-  const named = learners
-    .map((s) => ({ id: s.id, name: typeof s.name === 'string' ? s.name : '' }))
-    .sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) || compareText(a.name, b.name) || compareText(a.id, b.id));
-  const rank = new Map(named.map((s, i) => [s.id, i]));
-  const rankOf = (row: ScoreRecord) => rank.get(row.studentId) ?? named.length;
-  rows.sort((a, b) => rankOf(a) - rankOf(b) || compareText(timeText(b), timeText(a)));
+function scoreComparator(sort: string, rows: readonly ScoreRecord[], scores: FieldCodes<ScoreRecord>, learners: StudentRecord[]): (a: number, b: number) => number {
+  const order = new ScoreOrder(rows);
+  if (sort === 'highest') {
+    const valueOf = (at: number) => {
+      const n = order.scoreNumber(at);
+      return Number.isNaN(n) ? -Infinity : n;
+    };
+    return (a, b) => {
+      const d = valueOf(b) - valueOf(a);
+      return d > 0 || d < 0 ? d : a - b;
+    };
+  }
+  if (sort === 'student') {
+    const byName = new Intl.Collator(undefined, { sensitivity: 'base' }).compare;
+    const named = learners
+      .map((s) => ({ id: s.id, name: typeof s.name === 'string' ? s.name : '' }))
+      .sort((a, b) => byName(a.name, b.name) || compareText(a.name, b.name) || compareText(a.id, b.id));
+    const rank = new Map(named.map((s, i) => [s.id, i]));
+    const rankOfCode = byLearnerCode(scores, learners, (s) => rank.get(s.id));
+    const { codes } = scores;
+    const rankOf = (at: number) => {
+      const code = codes[at]!;
+      return (code >= 0 ? rankOfCode[code] : undefined) ?? named.length;
+    };
+    return (a, b) => rankOf(a) - rankOf(b) || order.newerFirst(a, b) || a - b;
+  }
+  return (a, b) => order.newerFirst(a, b) || a - b;
+}
+
+/**
+ * The positions of one page in the order, without sorting the rest: a bounded heap keeps the rows up to
+ * the page's end (or, for a page nearer the end, from the page's start on) in a pass that yields.
+ */
+async function pageOf(matches: Int32Array, compare: (a: number, b: number) => number, newestFirst: boolean, page: number, limit: number, clock: SliceClock): Promise<number[]> {
+  const total = matches.length;
+  const first = (page - 1) * limit;
+  if (first >= total) return [];
+  const end = Math.min(total, first + limit);
+  const fromStart = end <= total - first;
+  // From the start: keep the `end` lowest, the page is the highest of them. From the end: keep the
+  // `total - first` highest, the page is the lowest of them.
+  const keep = fromStart ? end : total - first;
+  const worse = fromStart ? compare : (a: number, b: number) => compare(b, a);
+  const heap = new PositionHeap(keep, worse);
+  // Offered best first, the rows that cannot be kept cost one comparison each. Rows are mostly
+  // stored oldest first, so newest first means from the table's end.
+  const backwards = fromStart === newestFirst;
+  await passInSlices(
+    total,
+    (from, to) => {
+      if (backwards) for (let i = from; i < to; i++) heap.offer(matches[total - 1 - i]!);
+      else for (let i = from; i < to; i++) heap.offer(matches[i]!);
+    },
+    clock,
+  );
+  // The top is the kept row farthest from the page's near end: from the start the page's last row,
+  // from the end its first.
+  const out: number[] = [];
+  for (let n = first; n < end; n++) out.push(heap.pop());
+  return fromStart ? out.reverse() : out;
+}
+
+/** At most `capacity` positions, the one `worse` ranks last on top: an offer better than the top replaces it. */
+class PositionHeap {
+  private readonly items: Int32Array;
+  size = 0;
+
+  constructor(private readonly capacity: number, private readonly worse: (a: number, b: number) => number) {
+    this.items = new Int32Array(Math.max(1, capacity));
+  }
+
+  offer(at: number): void {
+    const items = this.items;
+    if (this.size < this.capacity) {
+      let i = this.size++;
+      while (i > 0) {
+        const parent = (i - 1) >> 1;
+        if (this.worse(items[parent]!, at) >= 0) break;
+        items[i] = items[parent]!;
+        i = parent;
+      }
+      items[i] = at;
+    } else if (this.worse(at, items[0]!) < 0) {
+      this.siftDown(at);
+    }
+  }
+
+  /** Takes the top off. */
+  pop(): number {
+    const top = this.items[0]!;
+    const last = this.items[--this.size]!;
+    if (this.size > 0) this.siftDown(last);
+    return top;
+  }
+
+  private siftDown(at: number): void {
+    const items = this.items;
+    const n = this.size;
+    let i = 0;
+    for (;;) {
+      let child = 2 * i + 1;
+      if (child >= n) break;
+      if (child + 1 < n && this.worse(items[child + 1]!, items[child]!) > 0) child++;
+      if (this.worse(items[child]!, at) <= 0) break;
+      items[i] = items[child]!;
+      i = child;
+    }
+    items[i] = at;
+  }
 }
 
 interface Paging {
@@ -301,19 +493,76 @@ function pageCount(total: number, limit: number): number {
 
 // ---- score download ------------------------------------------------------------------------
 
-function exportScores(req: Request, res: Response) {
+async function exportScores(req: Request, res: Response) {
   const db = loadDB();
-  const byId = new Map(scopedStudents(db, callerOf(db, req).scope).map((s) => [s.id, s]));
-  const lines = [csvLine(CSV_HEADER)];
-  for (const row of allScores()) {
-    const learner = row ? byId.get(row.studentId) : undefined;
-    if (!learner) continue;
-    lines.push(csvGuardedLine([learner.name, learner.username, learner.grade, row.game, row.score, scoreDetail(row), row.createdAt]));
-  }
+  const roster = scopedStudents(db, callerOf(db, req).scope);
+  const scores = scoresWithLearners();
+  const { rows, codes } = scores;
+  const count = rows.length;
+  const games = scoresWithGames();
+  const gameCount = games.count;
+  const times = scoresWithTimes().times;
+  // The cells of a learner and of a game are made once, not once per row.
+  const learnerCells = byLearnerCode(scores, roster, (s) => `${csvGuardedLine([s.name, s.username, s.grade])},`);
+  const gameCells = new Array<string | undefined>(gameCount);
+
   res.setHeader('Content-Type', 'text/csv');
   res.setHeader('Content-Disposition', `attachment; filename="${SCORES_CSV_NAME}"`);
-  // A Buffer, so the framework adds no charset to the media type.
-  res.send(Buffer.from(lines.join('\n'), 'utf8'));
+  const clock = new SliceClock();
+  let text = csvLine(CSV_HEADER);
+  for (let from = 0; from < count; from += EXPORT_RUN) {
+    const to = Math.min(count, from + EXPORT_RUN);
+    for (let i = from; i < to; i++) {
+      const code = codes[i]!;
+      const learner = code >= 0 ? learnerCells[code] : undefined;
+      if (learner === undefined) continue;
+      const row = rows[i]!;
+      const g = games.codes[i]!;
+      let game = g >= 0 && g < gameCount ? gameCells[g] : undefined;
+      if (game === undefined) {
+        game = `${csvGuardedLine([row.game])},`;
+        if (g >= 0 && g < gameCount) gameCells[g] = game;
+      }
+      const score = typeof row.score === 'number' ? `"${row.score}"` : csvGuardedLine([row.score]);
+      // A time in the store's form needs neither guard nor escape.
+      const at = times[i] === times[i] ? `"${row.createdAt}"` : csvGuardedLine([row.createdAt]);
+      text += `\n${learner}${game}${score},${detailCell(row.metadata)},${at}`;
+    }
+    if (text.length >= EXPORT_CHUNK || clock.spent()) {
+      if (!(await writeChunk(res, text))) return;
+      text = '';
+      await clock.pause();
+    }
+  }
+  if (text && !(await writeChunk(res, text))) return;
+  res.end();
+}
+
+/** Rows built between two looks at the clock, and the text that goes out as one chunk. */
+const EXPORT_RUN = 512;
+const EXPORT_CHUNK = 64 * 1024;
+
+/** Writes, and waits while the client is behind; false once the client has gone. */
+async function writeChunk(res: Response, text: string): Promise<boolean> {
+  if (res.destroyed) return false;
+  if (!res.write(text, 'utf8')) {
+    await new Promise<void>((resolve) => {
+      const done = () => {
+        res.off('drain', done);
+        res.off('close', done);
+        resolve();
+      };
+      res.on('drain', done);
+      res.on('close', done);
+    });
+  }
+  return !res.destroyed;
+}
+
+/** The detail cell of a score's metadata; text that names neither field (nor escapes a name) is not parsed. */
+function detailCell(metadata: unknown): string {
+  if (typeof metadata === 'string' && !metadata.includes('campaignName') && !metadata.includes('puzzleId') && !metadata.includes('\\')) return '""';
+  return csvGuardedLine([scoreDetail({ metadata } as ScoreRecord)]);
 }
 
 /** The campaign a score belongs to, else the puzzle, else nothing. */

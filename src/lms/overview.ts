@@ -7,6 +7,7 @@ import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNam
 import type { SchoolStore } from '../core/records';
 import { scoreRows, scoresWithLearners, scoresWithValues, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
+import { passInSlices, SliceClock } from '../accounts/readSlices';
 import { now } from '../util/clock';
 import { classTeachers } from './classes';
 import { lmsScope } from './context';
@@ -27,7 +28,7 @@ interface ClassRow {
   count: number;
 }
 
-export function lmsOverview(req: Request, res: Response) {
+export async function lmsOverview(req: Request, res: Response) {
   const db = loadDB();
   const scope = lmsScope(req);
   const wholeSchool = scope === null;
@@ -37,15 +38,24 @@ export function lmsOverview(req: Request, res: Response) {
   const inRoster = new LearnerIndex<true>();
   for (const s of roster) inRoster.set(s.id, true);
 
+  const clock = new SliceClock();
   const activeIds = new Set<string>();
   let sessions7d = 0;
+  const sessions = sessionRows();
   // Today lies within the week, so only sign-ins of the week can be today's.
-  for (const session of sessionRows()) {
-    const at = session?.loginAt;
-    if (typeof at !== 'string' || !(at >= weekAgo) || !inRoster.get(session.studentId)) continue;
-    sessions7d++;
-    if (at.startsWith(today)) activeIds.add(session.studentId);
-  }
+  await passInSlices(
+    sessions.length,
+    (from, to) => {
+      for (let i = from; i < to; i++) {
+        const session = sessions[i];
+        const at = session?.loginAt;
+        if (typeof at !== 'string' || !(at >= weekAgo) || !inRoster.get(session!.studentId)) continue;
+        sessions7d++;
+        if (at.startsWith(today)) activeIds.add(session!.studentId);
+      }
+    },
+    clock,
+  );
 
   const { rows, rowOf } = classRows(db, roster, scope, activeIds);
   let scores7d = 0;
@@ -55,19 +65,26 @@ export function lmsOverview(req: Request, res: Response) {
   const { rows: scoreList, codes } = scores;
   const week = new TimeWindow(weekAgo);
   const values = scoresWithValues().numbers;
-  for (let i = 0; i < scoreList.length; i++) {
-    const code = codes[i]!;
-    const row = code >= 0 ? byCode[code] : undefined;
-    if (row === undefined) continue;
-    totalScores++;
-    if (!week.holds(scoreList, i)) continue;
-    scores7d++;
-    if (row) {
-      const value = values[i]!;
-      if (value === value) row.sum += value;
-      row.count++;
-    }
-  }
+  await passInSlices(
+    scoreList.length,
+    (from, to) => {
+      for (let i = from; i < to; i++) {
+        const code = codes[i]!;
+        const row = code >= 0 ? byCode[code] : undefined;
+        if (row === undefined) continue;
+        totalScores++;
+        if (!week.holds(scoreList, i)) continue;
+        scores7d++;
+        if (row) {
+          const value = values[i]!;
+          if (value === value) row.sum += value;
+          row.count++;
+        }
+      }
+    },
+    clock,
+  );
+  const latest = await recentScores(roster, clock);
 
   const teachersPerClass = classTeachers(db);
   const staff = wholeSchool ? staffDirectory(db) : [];
@@ -100,7 +117,7 @@ export function lmsOverview(req: Request, res: Response) {
     attendanceToday: attendanceToday(db, scope, today),
     announcements: announcementsOf(db).slice(-5).reverse(),
     terms: termCalendarOf(db),
-    recentScores: recentScores(roster),
+    recentScores: latest,
     parentLinksPending: wholeSchool ? pendingParentLinks(db) : null,
   });
 }
@@ -166,16 +183,25 @@ function attendanceToday(db: SchoolStore, scope: ClassScope, today: string) {
 }
 
 /** The last ten roster scores stored, newest first. */
-function recentScores(roster: StudentRecord[]) {
+async function recentScores(roster: StudentRecord[], clock: SliceClock) {
   const names = new Map(roster.map((s) => [s.id, s.name]));
   const rows = scoreRows();
   const out: { student: string; game: string; score: number; createdAt: string }[] = [];
-  for (let i = rows.length - 1; i >= 0 && out.length < 10; i--) {
-    const score = rows[i];
-    const name = score && names.get(score.studentId);
-    if (name === undefined || !score) continue;
-    out.push({ student: name, game: score.game, score: score.score, createdAt: score.createdAt });
-  }
+  const last = rows.length - 1;
+  // From the end: a class with few scores is found in slices, not in one sweep of the table.
+  await passInSlices(
+    rows.length,
+    (from, to) => {
+      for (let i = last - from; i > last - to && out.length < 10; i--) {
+        const score = rows[i];
+        const name = score && names.get(score.studentId);
+        if (name === undefined || !score) continue;
+        out.push({ student: name, game: score.game, score: score.score, createdAt: score.createdAt });
+      }
+      return out.length < 10;
+    },
+    clock,
+  );
   return out;
 }
 

@@ -1,0 +1,160 @@
+// The four heavy teacher reads answer, byte for byte, what they answered before they were cut into
+// slices: the score download (formula guard included), the overview feed, the paged score list in every
+// order (by learner too) and the school overview. The school holds enough scores to span many slices,
+// and rows of every awkward kind: odd times, equal times, text scores, broken or escaped metadata,
+// learners who are gone, names that would start a spreadsheet formula.
+//
+// The digests were taken from the replies of the single-pass handlers. Should a reply change on
+// purpose, set KELVARO_RECORD_READS=1 once to write them again.
+import assert from 'node:assert/strict';
+import { createHash } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { after, before, describe, test } from 'node:test';
+import { LMS_LEARNERS, LMS_TEACHERS, startLmsSchool, type LmsSchool } from '../lms/school';
+
+const NOW = '2025-03-10T12:00:00.000Z';
+const DIGESTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'teacherReads.digests.json');
+const GAMES = ['velimo', 'quenta', 'trivex', 'sorvada', '=cmd|x'];
+const METADATA = [
+  '{}',
+  '{"campaignName":"Forest Walk","level":2}',
+  '{"puzzleId":"p-17"}',
+  '{"campaignName":"","puzzleId":"p-3"}',
+  '{"campaignName":null,"puzzleId":0}',
+  '{"campaign\\u004eame":"Escaped"}',
+  '{"campaignName":"=HYPERLINK(\\"x\\")"}',
+  '{"puzzleId":"-2+3"}',
+  'not json',
+  '',
+  'null',
+  '[1,2]',
+  '"campaignName"',
+  '{"note":"campaignName puzzleId"}',
+  '{"campaignName":{"deep":1}}',
+];
+const EXTRA_LEARNERS = [
+  { username: 'formula', name: '=SUM(A1:A9)', pin: '1111', grade: 'Grade 4A' },
+  { username: 'plus', name: '+Vera "V" Chisenga', pin: '1111', grade: 'grade 4a' },
+  { username: 'at', name: '@Nobody', pin: '1111', grade: '-Grade 5B' },
+  { username: 'tab', name: '\tTabbed', pin: '1111', grade: 'Grade 5B' },
+  { username: 'lower', name: 'amara phiri', pin: '1111', grade: 'Grade 4A' },
+  { username: 'twin', name: 'Dalitso Zulu', pin: '1111', grade: 'Grade 4A' },
+  { username: 'accent', name: 'Élise Ñkandu', pin: '1111', grade: 'Grade 5B' },
+];
+
+/** A fixed run of numbers, so the school is the same on every run. */
+function numbers(seed: number) {
+  let x = seed;
+  return (n: number) => {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    return (x >>> 8) % n;
+  };
+}
+
+function scores(learnerIds: string[]) {
+  const pick = numbers(46);
+  const base = Date.parse('2025-02-20T00:00:00.000Z');
+  const out: Record<string, unknown>[] = [];
+  for (let i = 0; i < 9000; i++) {
+    const kind = pick(40);
+    // Mostly in order, a share out of order, a few at the same instant, a few in other forms.
+    let createdAt: unknown = new Date(base + i * 150_000 - (kind < 6 ? pick(5) * 86_400_000 : 0)).toISOString();
+    if (kind === 7) createdAt = '2025-03-09T10:00:00.000Z';
+    if (kind === 8) createdAt = '2025-03-09 10:00';
+    if (kind === 9 && i % 3 === 0) createdAt = '';
+    if (kind === 10 && i % 5 === 0) createdAt = '2025-03-09T10:00:00Z';
+    let score: unknown = pick(1000) / (kind === 11 ? 4 : 1);
+    if (kind === 12 && i % 4 === 0) score = 'x';
+    if (kind === 13 && i % 4 === 0) score = '75';
+    if (kind === 14) score = 500;
+    const owner = kind === 15 && i % 2 ? 'stu_gone' : learnerIds[pick(learnerIds.length)]!;
+    out.push({ id: `sc_${i}`, studentId: owner, game: GAMES[pick(GAMES.length)], score, metadata: METADATA[pick(METADATA.length)], createdAt, attemptId: `a${i}` });
+  }
+  return out;
+}
+
+describe('the heavy teacher reads answer as before', () => {
+  let lms: LmsSchool;
+  before(async () => {
+    const learners = [...LMS_LEARNERS, ...EXTRA_LEARNERS];
+    const ids = learners.map((_, i) => `stu_${String(i + 1).padStart(12, '0')}`);
+    lms = await startLmsSchool({
+      learners,
+      extra: {
+        scores: scores(ids),
+        sessions: ids.flatMap((studentId, i) => [
+          { studentId, loginAt: `2025-03-${String(1 + (i % 10)).padStart(2, '0')}T08:00:00.000Z` },
+          { studentId, loginAt: '2025-03-10T07:30:00.000Z' },
+        ]),
+      },
+    });
+    await lms.setClock(NOW);
+  });
+  after(() => lms.stop());
+
+  const AMARA = 'stu_000000000001';
+  const cases: [string, string, string][] = [
+    ['head', '/api/teacher/export', 'text/csv'],
+    ['mwila', '/api/teacher/export', 'text/csv'],
+    ['head', '/api/teacher/overview', 'application/json; charset=utf-8'],
+    ['mwila', '/api/teacher/overview', 'application/json; charset=utf-8'],
+    ['head', '/api/lms/overview', 'application/json; charset=utf-8'],
+    ['reporter', '/api/lms/overview', 'application/json; charset=utf-8'],
+    ...[
+      '',
+      'sort=recent&limit=200&page=3',
+      'sort=highest&limit=200',
+      'sort=highest&limit=113&page=40',
+      'sort=student&limit=200',
+      'sort=student&limit=200&page=22',
+      'sort=student&page=9999',
+      `student=${AMARA}&sort=student&limit=31&page=2`,
+      'game=quenta&sort=highest&limit=17&page=5',
+      'game==cmd|x&limit=200',
+      'game=none',
+      'page=last&limit=-4',
+      'limit=200&page=45',
+    ].flatMap((q): [string, string, string][] => [
+      ['head', `/api/teacher/scores-page?${q}`, 'application/json; charset=utf-8'],
+      ['mwila', `/api/teacher/scores-page?${q}`, 'application/json; charset=utf-8'],
+    ]),
+  ];
+
+  test('every reply has the bytes and media type it had', async () => {
+    const recording = process.env.KELVARO_RECORD_READS === '1';
+    const expected: Record<string, string> = recording ? {} : JSON.parse(fs.readFileSync(DIGESTS, 'utf8'));
+    const got: Record<string, string> = {};
+    for (const [who, route, type] of cases) {
+      const r = await lms.as(who).get(route);
+      assert.equal(r.status, 200, `${who} ${route}: ${r.text.slice(0, 200)}`);
+      assert.equal(r.headers['content-type'], type, `${who} ${route}`);
+      const key = `${who} ${route}`;
+      got[key] = `${r.raw.length} ${createHash('sha256').update(r.raw).digest('hex')}`;
+    }
+    if (recording) fs.writeFileSync(DIGESTS, `${JSON.stringify(got, null, 2)}\n`);
+    else assert.deepEqual(Object.keys(got).filter((k) => got[k] !== expected[k]), []);
+  });
+
+  test('the overview feed carries the validator the framework gives its bytes, and a client holding it gets a 304', async () => {
+    const r = await lms.head.get('/api/teacher/overview');
+    const tag = `W/"${r.raw.length.toString(16)}-${createHash('sha1').update(r.raw).digest('base64').slice(0, 27)}"`;
+    assert.equal(r.headers.etag, tag);
+    assert.equal(r.headers['content-length'], String(r.raw.length));
+    const again = await lms.head.get('/api/teacher/overview', { headers: { 'if-none-match': tag } });
+    assert.deepEqual([again.status, again.raw.length], [304, 0]);
+  });
+
+  test('the download guards formulas and keeps its layout', async () => {
+    const r = await lms.head.get('/api/teacher/export');
+    const lines = r.text.split('\n');
+    assert.equal(lines[0], '"Student","Username","Grade","Game","Score","Campaign / Detail","Date"');
+    assert.ok(!r.text.endsWith('\n'));
+    assert.ok(lines.some((l) => l.startsWith(`"'=SUM(A1:A9)","formula","Grade 4A",`)));
+    assert.ok(lines.some((l) => l.includes(`,"'=cmd|x",`)));
+    assert.ok(lines.some((l) => l.includes(`,"'=HYPERLINK(""x"")",`)));
+    assert.ok(lines.some((l) => l.includes(',"Escaped",')));
+    assert.equal(r.headers['content-disposition'], 'attachment; filename="kelvaro-scores.csv"');
+  });
+});
