@@ -234,7 +234,7 @@ describe('trivex flow between screens', () => {
     g.ops.closeHelp(false);
     g.ops.resume();
     g.ops.helpButton();
-    assert.equal(g.S.help.stall, 2, 'on the play screen the help explains the basket\'s stall');
+    assert.equal(g.engine.state.help.stall, 2, 'on the play screen the help explains the basket\'s stall');
   });
 
   test('the help layer never opens over the win layer', () => {
