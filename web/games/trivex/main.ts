@@ -14,7 +14,7 @@ import { paintHelp } from './screens/help';
 import { paintHome } from './screens/home';
 import { createLayers } from './screens/layers';
 import { HELP_ICON, HOME_ICON, LOGO, picture, SOUND_ICON } from './screens/pictures';
-import { paintAfterMove, paintPlay } from './screens/play';
+import { bindPieces, paintAfterMove, paintPlay } from './screens/play';
 import { paintSave } from './screens/status';
 import { paintWin } from './screens/win';
 
@@ -138,6 +138,7 @@ on('help-ready', () => ops.closeHelp(true));
 on('win-stalls', () => ops.home());
 on('win-next', () => ops.next());
 bindExit(win);
+bindPieces(ctx);
 
 win.addEventListener('online', () => void ops.syncScores());
 win.addEventListener('focus', () => {

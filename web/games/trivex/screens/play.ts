@@ -18,7 +18,7 @@ function setButton(id: string, hidden: boolean, disabled: boolean): HTMLButtonEl
 
 export function paintPlay(ctx: ScreenContext): void {
   const { t } = ctx;
-  const { state: S, ops } = ctx.game();
+  const { state: S } = ctx.game();
   const b = S.basket;
   if (!b) return;
   const L = levelOf(b);
@@ -64,8 +64,8 @@ export function paintPlay(ctx: ScreenContext): void {
     const tenLabel = t(L.kind === 'group' ? 'ten' : giving ? 'give_ten' : 'return_ten');
     const oneLabel = t(L.kind === 'group' ? 'one' : giving ? 'give_one' : 'return_one');
     const frag = document.createDocumentFragment();
-    for (let i = 0; i < b.tens; i++) frag.appendChild(piece(CRATE, 'piece crate', tenLabel, c.pieceTenDisabled, () => ops.change('removeTen')));
-    for (let i = 0; i < b.ones; i++) frag.appendChild(piece(FRUIT, 'piece fruit', oneLabel, c.pieceOneDisabled, () => ops.change('removeOne')));
+    for (let i = 0; i < b.tens; i++) frag.appendChild(piece(CRATE, 'piece crate', 'removeTen', tenLabel, c.pieceTenDisabled));
+    for (let i = 0; i < b.ones; i++) frag.appendChild(piece(FRUIT, 'piece fruit', 'removeOne', oneLabel, c.pieceOneDisabled));
     pieces.appendChild(frag);
   }
 
@@ -97,22 +97,29 @@ export function paintPlay(ctx: ScreenContext): void {
 
 const templates = new Map<string, HTMLButtonElement>();
 
-/** One crate or loose fruit in the basket, cloned from a made-once template; pressing it takes it out. */
-function piece(markup: string, className: string, label: string, disabled: boolean, onPress: () => void): HTMLButtonElement {
+/** One crate or loose fruit in the basket, cloned from a made-once template; the basket's one listener takes it out. */
+function piece(markup: string, className: string, action: 'removeTen' | 'removeOne', label: string, disabled: boolean): HTMLButtonElement {
   let template = templates.get(className);
   if (!template) {
     template = document.createElement('button');
     template.type = 'button';
     template.className = className;
+    template.dataset.action = action;
     template.innerHTML = markup;
     templates.set(className, template);
   }
   const b = template.cloneNode(true) as HTMLButtonElement;
   b.setAttribute('aria-label', label);
-  b.title = label;
   b.disabled = disabled;
-  b.addEventListener('click', onPress);
   return b;
+}
+
+/** Pressing a piece in the basket: one listener for every piece, however often they are rebuilt. */
+export function bindPieces(ctx: ScreenContext): void {
+  byId('pieces')?.addEventListener('click', (event) => {
+    const target = (event.target as Element | null)?.closest<HTMLButtonElement>('button.piece');
+    if (target && !target.disabled) ctx.game().ops.change(target.dataset.action);
+  });
 }
 
 /** The repaint after a basket move: an element with an id keeps focus; a piece's focus goes to the first piece left, else Check. */
