@@ -106,5 +106,4 @@ describe('the vesko page', { skip: browserSkip }, () => {
     await Promise.all([page.waitForEvent('load'), page.click('#brand-btn')]);
     await page.locator('#home-screen.active').waitFor();
   });
-
 });

@@ -12,22 +12,19 @@ export async function recordToasts(page: Page): Promise<void> {
     document.addEventListener('DOMContentLoaded', function () {
       var toast = document.getElementById('toast');
       if (!toast) return;
-      new MutationObserver(function () {
-        var text = toast.textContent;
-        if (text && window.__toasts[window.__toasts.length - 1] !== text + '|' + toast.className) window.__toasts.push(text + '|' + toast.className);
-      }).observe(toast, { childList: true, characterData: true, subtree: true, attributes: true });
+      // Every text put in, even one replaced before the observer runs.
+      new MutationObserver(function (records) {
+        records.forEach(function (r) {
+          r.addedNodes.forEach(function (n) { if (n.textContent) window.__toasts.push(n.textContent); });
+        });
+      }).observe(toast, { childList: true });
     });
   })();`);
 }
 
 export async function toasts(page: Page): Promise<string[]> {
   const all = (await page.evaluate(() => (window as unknown as { __toasts: string[] }).__toasts)) ?? [];
-  const out: string[] = [];
-  for (const entry of all) {
-    const [text] = entry.split('|');
-    if (out[out.length - 1] !== text) out.push(text!);
-  }
-  return out;
+  return all;
 }
 
 export const option = (game: Pick<GamePage, 'page'>, value: string) => game.page.locator(`#options .option-btn[data-option="${value}"]`);
