@@ -106,4 +106,49 @@ describe('the vesko page', { skip: browserSkip }, () => {
     await Promise.all([page.waitForEvent('load'), page.click('#brand-btn')]);
     await page.locator('#home-screen.active').waitFor();
   });
+
+  test('AI questions on a topic: one round of the accepted five at the advised difficulty, model text shown as text; plain colour words refused', async () => {
+    const game = await site.open(VESKO_FILE, 'esther', { ready: '#home-screen.active', fixedRandom: true });
+    const { page } = game;
+    const keyed = (c: string) => ({ type: 'color', target: '<img src=x onerror=alert(1)>', options: [`vesko.color.${c}`, 'vesko.color.gray', 'vesko.color.white'], answer: `vesko.color.${c}` });
+    const items = [keyed('red'), keyed('blue'), { type: 'shape', target: 'moon', options: ['vesko.shape.crescent', 'vesko.shape.star'], answer: 'vesko.shape.crescent' }, keyed('pink'), { type: 'color-mix', target: 'vesko.color.green', options: ['vesko.mix.blue_yellow', 'vesko.mix.green_white'], answer: 'vesko.mix.blue_yellow' }, { type: 'shape', target: 'blob', options: ['a', 'b'], answer: 'a' }];
+    const themes: string[] = [];
+    page.on('dialog', (d) => {
+      themes.push(d.message());
+      void d.accept('Nature');
+    });
+    const asked = site.peer.prompts.length;
+    site.peer.script({ do: 'answer', text: 'hard' }, { do: 'answer', text: JSON.stringify(items) });
+    await page.click('#ai-btn');
+    await page.locator('#game-screen.active').waitFor();
+    assert.deepEqual(themes, ["Enter a theme for colors/shapes (e.g. 'Nature', 'Traffic Signs', 'Jewels') or leave blank:"]);
+    const level = JSON.stringify(site.peer.prompts[asked + 1]);
+    assert.match(level, /hard/);
+    assert.match(level, /Nature/);
+    assert.equal(await page.locator('#options .option-btn').count(), 3);
+    assert.equal(await page.locator('#game-screen img').count(), 0);
+    for (let i = 0; i < 5; i++) {
+      await page.locator('#options .option-btn').first().waitFor();
+      const answer = await page.evaluate(() => {
+        // Random pinned near 1: the set keeps its order, and the model's first option is the answer.
+        return (document.querySelector('#options .option-btn') as HTMLElement).dataset.option!;
+      });
+      await option(game, answer).click();
+      await page.locator('#toast', { hasText: 'CORRECT' }).waitFor();
+      if (i < 4) await page.locator('#hud-question', { hasText: String(i + 2) }).waitFor();
+    }
+    await page.locator('#result-screen.active').waitFor();
+    const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
+    assert.deepEqual(score!.body.metadata.levels, 5);
+    assert.equal(score!.body.score, 10 + 10 + 15 + 15 + 15);
+
+    // The request names no key forms; a model that answers in plain colour words gets nothing accepted.
+    site.peer.script({ do: 'answer', text: 'easy' }, { do: 'answer', text: JSON.stringify([{ type: 'color', target: '🍎', options: ['red', 'blue', 'green', 'yellow'], answer: 'red' }]) });
+    await page.reload();
+    await page.locator('#home-screen.active').waitFor();
+    await page.click('#ai-btn');
+    await page.locator('#toast', { hasText: 'AI Generation failed' }).waitFor();
+    assert.equal(await page.locator('#home-screen.active').count(), 1);
+    await page.waitForFunction(() => !(document.getElementById('start-btn') as HTMLButtonElement).disabled);
+  });
 });
