@@ -211,5 +211,11 @@ describe('vesko gesture pointer', () => {
     assert.equal(s.frames.waiting(), 0);
     assert.deepEqual(s.log.slice(-3), ['no-ring', 'detach', 'hidden']);
     assert.ok(s.g.gestureState.handLandmarker, 'the tracker stays loaded for a later start');
+    // Another start first releases the running camera.
+    await s.g.startAIGestureMode();
+    assert.equal(s.g.gestureState.active, true);
+    await s.g.startAIGestureMode();
+    assert.deepEqual(s.stopped, ['track', 'track']);
+    assert.equal(s.g.gestureState.active, true);
   });
 });
