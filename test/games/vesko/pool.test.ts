@@ -1,8 +1,11 @@
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { describe, test } from 'node:test';
 import { CONTENT } from '../../../content/games/vesko/pool';
 import strings from '../../../content/games/vesko/strings.json';
 import { BUILTIN_STRINGS } from '../../../src/common/builtinStrings';
+import { LOCALES_OUT_DIR } from '../../../tools/buildLocales';
 import { EMOJI_VISUALS, MIX_TABLE, PALETTE, shapePlan, validateItem } from '../../../web/games/vesko/rules';
 
 const count = (type: string) => CONTENT.filter((q) => q.type === type);
@@ -61,5 +64,9 @@ describe('vesko question pool', () => {
     assert.equal(Object.keys(strings.library).length, 54);
     assert.deepEqual(Object.keys(strings.page), ['vesko.mixed.green_square', 'vesko.result.stars_hint', 'vesko.gesture.no_camera', 'vesko.gesture.assets_missing', 'vesko.language', 'vesko.sound', 'vesko.exit']);
     for (const [key, en] of Object.entries(strings.library)) assert.equal(BUILTIN_STRINGS[key], en);
+    const catalog = JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, 'catalog.json'), 'utf8')) as { strings: Record<string, string> };
+    const area = Object.entries(catalog.strings).filter(([key]) => key.startsWith('vesko.'));
+    assert.equal(area.length, 61);
+    assert.deepEqual(Object.fromEntries(area), { ...strings.library, ...strings.page });
   });
 });

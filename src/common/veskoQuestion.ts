@@ -1,5 +1,5 @@
-// The question record every round plays: the pool's items and the AI validator's output alike. Answer
-// values are translation keys (or colour emoji), never display text.
+// vesko's question record, the one every round plays: the pool's items and the AI validator's output alike.
+// Answer values are translation keys (or colour emoji), never display text. Pure data types.
 
 export type QuestionType = 'color' | 'shape' | 'mixed' | 'color-mix';
 
