@@ -27,6 +27,28 @@ export function pageSound<K extends SoundName>(host: GameHost, names: readonly K
   return out;
 }
 
+/** kvPixi's click and its plain tone, for a game that plays its own notes; silent without the library. */
+export function pageTones(host: GameHost): { click(): void; tone(frequency: number, seconds: number, wave: OscillatorType, delaySec: number): void } {
+  let audio: GameSound | null = null;
+  try {
+    const Made = host.kvPixi?.Audio;
+    audio = Made ? new Made() : null;
+  } catch {
+    audio = null;
+  }
+  const safely = (play: () => void) => {
+    try {
+      play();
+    } catch {
+      /* silent */
+    }
+  };
+  return {
+    click: () => safely(() => audio?.click()),
+    tone: (frequency, seconds, wave, delaySec) => safely(() => audio?.tone(frequency, seconds, wave, undefined, delaySec)),
+  };
+}
+
 export function pageClock(host: Pick<Window, 'setTimeout' | 'clearTimeout' | 'setInterval' | 'clearInterval'>): GameClock {
   return {
     now: () => Date.now(),
