@@ -136,8 +136,14 @@ export function attemptStored(studentId: unknown, game: unknown, attemptId: unkn
   const hash = attemptHash(studentId, game, attemptId);
   if (hash === null) return false;
   const list = follow();
-  // Rows added since the build finished are few: indexed now. During a build, the rest is looked through.
+  // Rows added since the build finished are few: indexed now. During a build each look takes one slice
+  // of it along (a caller that never yields would otherwise look through the rest every time), and
+  // looks through what is left.
   if (!index.building) indexUpTo(list.length);
+  else {
+    indexUpTo(Math.min(list.length, index.indexed + ROWS_PER_SLICE));
+    if (index.indexed === list.length) index.building = false;
+  }
   const { slots, hashes } = index;
   const mask = slots.length - 1;
   for (let at = hash & mask; slots[at] !== 0; at = (at + 1) & mask) {
