@@ -4,22 +4,52 @@ import fs from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import type { TestServer } from '../test/helpers/testServer';
 
-/** For startTestServer({ inject }): on SIGUSR2 the server prints its loop delays since the last signal. */
+/**
+ * For startTestServer({ inject }): on SIGUSR2 the server prints its loop delays since the last signal, its
+ * memory now, and the most of each memory figure seen since the last signal (sampled every 50 ms).
+ */
 export const LOOP_PROBE = `import('node:perf_hooks').then(({ monitorEventLoopDelay }) => {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
+  const figures = () => { const m = process.memoryUsage(); return { rss: m.rss, heapUsed: m.heapUsed, heapTotal: m.heapTotal, external: m.external, arrayBuffers: m.arrayBuffers }; };
+  let peak = figures();
+  setInterval(() => { const m = figures(); for (const k in m) peak[k] = Math.max(peak[k], m[k]); }, 50).unref();
   process.on('SIGUSR2', () => {
-    process.stdout.write('[bench-loop] ' + JSON.stringify({ maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6 }) + '\\n');
+    const now = figures();
+    for (const k in now) peak[k] = Math.max(peak[k], now[k]);
+    process.stdout.write('[bench-loop] ' + JSON.stringify({ maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6, now, peak }) + '\\n');
     h.reset();
+    peak = now;
   });
 });`;
+
+/** Memory of the server process in MB: resident, JavaScript heap (used and reserved), outside the heap, array buffers. */
+export interface MemoryFigures {
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+}
 
 export interface LoopDelay {
   maxMs: number;
   p99Ms: number;
+  /** At the reading. */
+  memory: MemoryFigures;
+  /** The most of each figure since the reading before (each on its own). */
+  peakMemory: MemoryFigures;
 }
 
 const MARK = '[bench-loop] ';
+
+const inMb = (m: Record<string, number>): MemoryFigures => ({
+  rss: round(m.rss! / 2 ** 20, 0),
+  heapUsed: round(m.heapUsed! / 2 ** 20, 0),
+  heapTotal: round(m.heapTotal! / 2 ** 20, 0),
+  external: round(m.external! / 2 ** 20, 0),
+  arrayBuffers: round(m.arrayBuffers! / 2 ** 20, 0),
+});
 
 async function readLoop(server: TestServer): Promise<LoopDelay> {
   const seen = server.output().split(MARK).length;
@@ -28,23 +58,28 @@ async function readLoop(server: TestServer): Promise<LoopDelay> {
   for (;;) {
     const parts = server.output().split(MARK);
     if (parts.length > seen) {
-      const d = JSON.parse(parts[parts.length - 1]!.split('\n')[0]!) as LoopDelay;
-      return { maxMs: round(d.maxMs), p99Ms: round(d.p99Ms) };
+      const d = JSON.parse(parts[parts.length - 1]!.split('\n')[0]!) as { maxMs: number; p99Ms: number; now: Record<string, number>; peak: Record<string, number> };
+      return { maxMs: round(d.maxMs), p99Ms: round(d.p99Ms), memory: inMb(d.now), peakMemory: inMb(d.peak) };
     }
     if (Date.now() > deadline) throw new Error('the server did not answer the loop probe');
     await new Promise((r) => setTimeout(r, 10));
   }
 }
 
+/** Memory before a phase beside its peak during it, and the peak's share of the settled resident figure. */
+export function memoryOfPhase(before: LoopDelay, during: LoopDelay): Record<string, unknown> {
+  return { settledMb: before.memory, peakMb: during.peakMemory, peakToSettledRss: round(during.peakMemory.rss / before.memory.rss) };
+}
+
 /** Runs the phase and reports the server's event-loop delays during it. */
-export async function loopDuring<T>(server: TestServer, phase: () => Promise<T>): Promise<{ result: T; loop: LoopDelay }> {
-  await readLoop(server);
+export async function loopDuring<T>(server: TestServer, phase: () => Promise<T>): Promise<{ result: T; loop: LoopDelay; before: LoopDelay }> {
+  const before = await readLoop(server);
   const result = await phase();
-  return { result, loop: await readLoop(server) };
+  return { result, loop: await readLoop(server), before };
 }
 
 /** The same for work in this process. */
-export async function loopDuringHere<T>(phase: () => Promise<T>): Promise<{ result: T; loop: LoopDelay }> {
+export async function loopDuringHere<T>(phase: () => Promise<T>): Promise<{ result: T; loop: Pick<LoopDelay, 'maxMs' | 'p99Ms'> }> {
   const h = monitorEventLoopDelay({ resolution: 1 });
   h.enable();
   const result = await phase();

@@ -41,6 +41,7 @@ if (wanted('largeSchool', 'classStorm')) {
   results.signInStorm = { ...results.signInStorm, large: large.signInStorm };
   results.classStorm = large.classStorm;
   results.teacherEdit = large.teacherEdit;
+  results.firstScoreAfterLoad = large.firstScoreAfterLoad;
 }
 for (const [name, bench] of [
   ['backup', benchBackup],

@@ -15,7 +15,7 @@ import { request } from '../test/helpers/http';
 import { SeedTokens } from '../test/helpers/classroom';
 import { startTestServer, type TestServer } from '../test/helpers/testServer';
 import { GAMES, largeSchool, LEARNERS } from './largeSchool';
-import { LOOP_PROBE, loopDuring, peakResidentMb, percentile, residentMb, resetPeak, round, storageWriteBytes } from './probe';
+import { LOOP_PROBE, loopDuring, memoryOfPhase, peakResidentMb, percentile, residentMb, resetPeak, round, storageWriteBytes } from './probe';
 import { signInStorm, STORM_PIN } from './signin';
 
 const SCORES = 200_000;
@@ -57,8 +57,12 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
   const pid = server.child.pid!;
   const school = { learners: LEARNERS, scores: SCORES, dbJsonMb: round(Buffer.byteLength(docText) / 2 ** 20, 1) };
   try {
-    // Warm-up: a score, so the first store writes are not counted.
-    await request('POST', `${server.url}/api/scores`, { token: tokens.token('learner1'), body: { game: 'velimo', score: 1 }, timeoutMs: 60000 });
+    // Warm-up: the first score after the load, so the first store writes are not counted in the storms.
+    const t0 = performance.now();
+    const { loop: firstLoop } = await loopDuring(server, () =>
+      request('POST', `${server.url}/api/scores`, { token: tokens.token('learner1'), body: { game: 'velimo', score: 1, attemptId: 'first-after-load' }, timeoutMs: 60000 }),
+    );
+    const firstScore = { latencyMs: round(performance.now() - t0), longestLoopStallMs: firstLoop.maxMs };
 
     const signIn = await signInStorm(server, stormLearners.map((s) => s.username), STORM_PIN);
 
@@ -68,7 +72,7 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
     resetPeak(pid);
     const written = storageWriteBytes(pid);
     const journalBefore = journalBytes(server);
-    const { result: storm, loop: stormLoop } = await loopDuring(server, () => runStorm(server.url, tokensFile, seconds));
+    const { result: storm, loop: stormLoop, before: beforeStorm } = await loopDuring(server, () => runStorm(server.url, tokensFile, seconds));
     const peak = peakResidentMb(pid);
     const writtenDuring = written === null ? null : storageWriteBytes(pid)! - written;
     const journalDuring = journalBytes(server) - journalBefore;
@@ -91,6 +95,7 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
     const scoresAfter = server.readDb().scores.length;
     return {
       signInStorm: { store: `${LEARNERS} learners, ${SCORES} scores`, ...signIn },
+      firstScoreAfterLoad: firstScore,
       classStorm: {
         school: { ...school, scoresAfter },
         concurrentLearners: STORM,
@@ -105,6 +110,7 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
         settledRssMb: settled,
         peakRssMb: peak,
         peakToSettled: settled && peak ? round(peak / settled) : null,
+        memory: memoryOfPhase(beforeStorm, stormLoop),
         storageBytesPerScore: writtenDuring === null || !storm.scores ? null : Math.round(writtenDuring / storm.scores),
         journalBytesPerScore: storm.scores ? Math.round(journalDuring / storm.scores) : null,
       },

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { request } from '../test/helpers/http';
 import { classOfLearners, seedSchool } from '../test/helpers/seedSchool';
 import { startTestServer, type TestServer } from '../test/helpers/testServer';
-import { LOOP_PROBE, loopDuring, peakResidentMb, percentile, residentMb, resetPeak, round } from './probe';
+import { LOOP_PROBE, loopDuring, memoryOfPhase, peakResidentMb, percentile, residentMb, resetPeak, round } from './probe';
 
 const here = fileURLToPath(import.meta.url);
 const tsxCli = path.join(path.dirname(here), '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
@@ -38,7 +38,7 @@ export async function signInStorm(server: TestServer, usernames: string[], pin: 
   resetPeak(pid);
 
   // Only samples taken while the sign-ins are in flight count, not the child's own start-up.
-  const { result, loop } = await loopDuring(server, async () => {
+  const { result, loop, before } = await loopDuring(server, async () => {
     let stormDone = false;
     const storm = runStorm(server, usernames, pin);
     const done = storm.done.finally(() => (stormDone = true));
@@ -63,6 +63,7 @@ export async function signInStorm(server: TestServer, usernames: string[], pin: 
     longestLoopStallMs: loop.maxMs,
     settledRssMb: settled,
     peakRssMb: peakResidentMb(pid),
+    memory: memoryOfPhase(before, loop),
   };
 }
 

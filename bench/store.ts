@@ -93,7 +93,17 @@ export async function benchStore(): Promise<Record<string, unknown>> {
 
     const emptyJournal = await loadAgainstFloor(() => JSON.parse(fs.readFileSync(file, 'utf8')));
 
+    // The first score right after a load, while the attempt index is still being built in slices.
+    resetDBState();
     let db = loadDB();
+    const firstScore = await loopDuringHere(async () => {
+      const t = process.hrtime.bigint();
+      addScore();
+      saveDBSync(db);
+      const first = ms(t);
+      for (let i = 0; i < 200; i++) await new Promise((r) => setImmediate(r));
+      return first;
+    });
     const scoreSave = timeEach(SAVES, () => {
       addScore();
       saveDBSync(db);
@@ -138,6 +148,7 @@ export async function benchStore(): Promise<Record<string, unknown>> {
       school: { learners: LEARNERS, scores: SCORES, progress: PROGRESS, sessions: SESSIONS, dbJsonMb: round(bytes / 2 ** 20, 1) },
       loadDB: emptyJournal,
       loadDBFullJournal: { journalMb: round(journalBytes / 2 ** 20, 1), ...fullJournal },
+      firstScoreAfterLoad: { ms: round(firstScore.result), longestLoopStallMs: firstScore.loop.maxMs },
       scoreSaveSync: { ...scoreSave, journalBytesPerSave: Math.round(perScore / (2 * SAVES)) },
       teacherEditSave: editSave,
       fold: { ms: round(fold.result), journalMb: round(journalBytes / 2 ** 20, 1), dbJsonMb: round(fs.statSync(file).size / 2 ** 20, 1), longestLoopStallMs: fold.loop.maxMs, loopDelayP99Ms: fold.loop.p99Ms },

@@ -9,7 +9,7 @@ import { registerSchoolCollections } from './collections';
 import { startupCleanup } from './core/cleanup';
 import { startRateLimitPurge } from './core/rateLimit';
 import { installCrashGuard } from './core/crashGuard';
-import { setListenerApp, startListening } from './http/listeners';
+import { installStopSignals, setListenerApp, startListening } from './http/listeners';
 import { GAMES_DIR } from './core/paths';
 import { configure, setDevPublicKey, type StartOptions } from './core/settings';
 import { startHubHeartbeat } from './hub/heartbeat';
@@ -58,6 +58,7 @@ export function startServer(options: StartOptions = {}): void {
     startupCleanup();
     setListenerApp(app);
     startListening();
+    installStopSignals();
   } catch (err) {
     console.error(`[lifecycle] Start-up failed (${step}): ${errText(err)}`);
     process.exit(1);

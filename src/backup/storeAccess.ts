@@ -107,6 +107,18 @@ export function markStoreServed(): void {
   fs.writeFileSync(path.join(dir, SERVER_MARK), String(process.pid));
 }
 
+/** Called by the server as it stops; a mark another process has written since is left alone. */
+export function unmarkStoreServed(): void {
+  const file = path.join(dataDir(), SERVER_MARK);
+  let pid: string;
+  try {
+    pid = fs.readFileSync(file, 'utf8').trim();
+  } catch {
+    return;
+  }
+  if (pid === String(process.pid)) removeQuietly(file);
+}
+
 /** The process id of a live server on the data folder, else null. */
 export function liveServerPid(dir = dataDir()): number | null {
   let pid: number;

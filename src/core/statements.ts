@@ -5,6 +5,7 @@
 import { on } from './eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from './store';
+import { attemptStored } from './storeAttempts';
 import { appendRow, clearRows, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, type FieldCodes, type FieldNumbers, type FieldTimes } from './storeTables';
 
 type Method = 'get' | 'all' | 'run';
@@ -153,36 +154,6 @@ export interface DeskPairFilter {
 }
 
 const given = (v: unknown) => v !== undefined && v !== null && v !== '';
-
-// Attempt ids already stored, so the once-per-attempt test stays flat as the scores table grows.
-// Deletes replace the table's list (or shrink it), which the reference and length checks catch.
-const attemptSeen: { list: ScoreRecord[] | null; length: number; keys: Set<string> } = { list: null, length: 0, keys: new Set() };
-
-function attemptKey(studentId: unknown, game: unknown, attemptId: unknown): string | null {
-  if (!given(attemptId)) return null;
-  // Texts, as the routes store them, by their lengths and contents: no two triples share a key, and
-  // indexing a whole term of scores after a load costs a fraction of writing them as JSON.
-  if (typeof studentId === 'string' && typeof game === 'string' && typeof attemptId === 'string') {
-    return `${studentId.length}:${studentId}${game.length}:${game}${attemptId}`;
-  }
-  return JSON.stringify([studentId, game, attemptId]);
-}
-
-function attemptIndex(): Set<string> {
-  const list = tables._scores;
-  if (attemptSeen.list !== list || list.length < attemptSeen.length) {
-    attemptSeen.list = list;
-    attemptSeen.length = 0;
-    attemptSeen.keys = new Set();
-  }
-  for (let i = attemptSeen.length; i < list.length; i++) {
-    const r = list[i]!;
-    const key = attemptKey(r.studentId, r.game, r.attemptId);
-    if (key !== null) attemptSeen.keys.add(key);
-  }
-  attemptSeen.length = list.length;
-  return attemptSeen.keys;
-}
 
 export function getScores(filter: ScoreFilter = {}): ScoreRecord[] {
   const { studentId, game, id } = filter;
@@ -342,12 +313,8 @@ const RULES: [prefixes: string[], shape: Shape][] = [
     ['INSERT INTO scores'],
     (_t, _m, p) => {
       const [id, studentId, game, score, metadata, createdAt, attemptId] = p;
-      const attempts = attemptIndex();
-      const key = attemptKey(studentId, game, attemptId);
-      if (key !== null && attempts.has(key)) return changes(0);
+      if (attemptStored(studentId, game, attemptId)) return changes(0);
       appendRow('scores', { id, studentId, game, score, metadata: metadataText(metadata), createdAt, attemptId } as ScoreRecord);
-      if (key !== null) attempts.add(key);
-      attemptSeen.length = tables._scores.length;
       return changes(1);
     },
   ],

@@ -20,6 +20,7 @@ import type { SchoolStore } from './records';
 import { writtenStateOf } from './storeChanges';
 import { _config, closeJournal, dbFilePath, dropMemory, newJournalState, state } from './storeState';
 import { stringifySafe } from './storeText';
+import { indexAttemptsSoon } from './storeAttempts';
 import { startRecording, tables } from './storeTables';
 import { commitDocument, scheduleTableCommit, whenFlushed, writeWholeFile } from './storeWriter';
 
@@ -100,6 +101,7 @@ export function loadDB(): SchoolStore {
   tables._sessions = doc.sessions = listOr(doc.sessions);
   tables._progress = doc.progress = listOr(doc.progress);
   tables._deskPairs = doc.desk_pairs = listOr(doc.desk_pairs);
+  indexAttemptsSoon();
   state.cachedDoc = doc;
   startRecording(scheduleTableCommit, doc as Record<string, unknown>);
   if (doc.config.forceThinking === undefined || doc.config.forceThinking === null) doc.config.forceThinking = false;

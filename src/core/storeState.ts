@@ -3,6 +3,7 @@
 // own files import it; everyone else goes through store.ts.
 import fs from 'node:fs';
 import path from 'node:path';
+import { dropAttemptIndex } from './storeAttempts';
 import { stopRecording, type TableChange } from './storeTables';
 import type { SchoolStore } from './records';
 import { dataDir } from './settings';
@@ -114,6 +115,7 @@ export function settle(g: FlushGroup | null | undefined, err?: unknown): void {
 export function dropMemory(): void {
   state.era++;
   stopRecording();
+  dropAttemptIndex();
   closeJournal();
   state.journal = null;
   state.committed = null;

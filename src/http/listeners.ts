@@ -3,13 +3,15 @@ import { X509Certificate } from 'node:crypto';
 import fs from 'node:fs';
 import http from 'node:http';
 import https from 'node:https';
+import os from 'node:os';
 import type { Duplex } from 'node:stream';
 import type { Express, Request, Response } from 'express';
 import type { WebSocketServer } from 'ws';
 import { authHeadTeacher } from '../accounts/guards';
 import { headTeacherOf } from '../accounts/records/teachers';
 import { FACTORY_RESET_CODE_FILE, readFactoryResetCode, readSetupCode, SETUP_CODE_FILE } from '../accounts/secrets';
-import { checkAIAssets, createBridgeEndpoint } from '../ai/bridge';
+import { checkAIAssets, createBridgeEndpoint, resetBridgeEndpoint } from '../ai/bridge';
+import { unmarkStoreServed } from '../backup/storeAccess';
 import { setRepeating, setTimer } from '../util/clock';
 import { errText } from '../util/input';
 import { failOk } from '../util/reply';
@@ -320,12 +322,64 @@ function shutdown(req: Request, res: Response): void {
     return;
   }
   res.json({ ok: true, message: 'Classroom server shutting down...' });
-  setTimer(() => {
-    // Everything in memory is written and folded into db.json; a fold cut short by the time limit still
-    // leaves db.json and its journal complete.
-    const landed = Promise.race([closeStore().catch(() => undefined), new Promise<void>((r) => setTimer(r, EXIT_WRITE_WAIT_MS))]);
-    void landed.finally(() => process.exit(0));
-  }, SHUTDOWN_DELAY_MS);
+  setTimer(() => stopServer('shutdown request'), SHUTDOWN_DELAY_MS);
+}
+
+// ---- stopping ----
+
+let stopping = false;
+let signalsInstalled = false;
+
+/** A service manager's SIGTERM and a Ctrl-C stop the server cleanly; a second one ends it at once. */
+export function installStopSignals(): void {
+  if (signalsInstalled) return;
+  signalsInstalled = true;
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    process.on(signal, () => {
+      // The clean stop is stuck (a disk that does not answer): whoever signals again wants it gone now.
+      if (stopping) process.exit(128 + (os.constants.signals[signal] ?? 0));
+      stopServer(signal);
+    });
+  }
+}
+
+/**
+ * Closes every listener, writes what is in memory and folds the journal into db.json, removes the mark of
+ * a running server and exits 0. A fold cut short by the time limit still leaves db.json and its journal
+ * complete: the next start replays the journal.
+ */
+function stopServer(reason: string): void {
+  if (stopping) return;
+  stopping = true;
+  for (const timer of [restartPollTimer, portRetryTimer, _sslWatchTimer]) if (timer) clearTimeout(timer);
+  restartPollTimer = portRetryTimer = _sslWatchTimer = null;
+  for (const server of [_httpServer, _httpsServer]) {
+    if (!server) continue;
+    closeQuietly(server);
+    server.closeAllConnections();
+  }
+  for (const ws of secureBridge?.clients ?? []) ws.terminate();
+  try {
+    resetBridgeEndpoint();
+  } catch {
+    /* the exit closes what is left */
+  }
+  let folded = false;
+  const fold = closeStore().then(
+    () => void (folded = true),
+    () => undefined, // logged by the store; the journal stays for the next start
+  );
+  const landed = Promise.race([fold, new Promise<void>((r) => setTimer(r, EXIT_WRITE_WAIT_MS))]);
+  void landed.finally(() => {
+    try {
+      unmarkStoreServed();
+    } catch {
+      /* a stale mark names a process that no longer runs */
+    }
+    const store = folded ? 'journal folded into db.json' : 'journal kept for the next start';
+    console.log(`[lifecycle] Server stopped (${reason}): listeners closed, ${store}`);
+    process.exit(0);
+  });
 }
 
 // ---- banner ----

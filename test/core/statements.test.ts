@@ -9,6 +9,7 @@ import {
   updateDeskPair,
 } from '../../src/core/statements';
 import { _config, resetDBState, tables } from '../../src/core/store';
+import { indexAttemptsSoon } from '../../src/core/storeAttempts';
 
 type Row = Record<string, unknown>;
 
@@ -54,6 +55,34 @@ describe('score statements', () => {
     assert.deepEqual(sqlStmt(insert).run('s6', 'stu_c', 'g1', 5, '{}', 't', 'att5'), { changes: 0 }, 'rows added behind the facade count');
     tables._scores.splice(0, 1);
     assert.deepEqual(sqlStmt(insert).run('s7', 'stu_b', 'g1', 5, '{}', 't', 'att9'), { changes: 1 }, 'a table shrunk in place is read afresh');
+  });
+
+  test('the attempt test gives the same answers while its index is built in slices after a load and after it', async () => {
+    const rows = 20_000;
+    tables._scores = Array.from({ length: rows }, (_, i) => score(`old${i}`, `stu_${i % 50}`, `g${i % 7}`, { attemptId: `att${i}` }));
+    tables._scores.push(score('odd', 7 as any, 'g1', { attemptId: 3 }));
+    indexAttemptsSoon();
+    const cases: [string, unknown[], number][] = [
+      ['an attempt stored before the load, early in the table', ['n1', 'stu_1', 'g1', 1, '{}', 't', 'att1'], 0],
+      ['an attempt stored before the load, late in the table', ['n2', `stu_${(rows - 1) % 50}`, `g${(rows - 1) % 7}`, 1, '{}', 't', `att${rows - 1}`], 0],
+      ['the same attempt id of another learner', ['n3', 'stu_2', 'g1', 1, '{}', 't', 'att1'], 1],
+      ['a number where the row holds a text', ['n4', 'stu_1', 'g1', 1, '{}', 't', 1], 1],
+      ['values that are not texts, as stored', ['n5', 7, 'g1', 1, '{}', 't', 3], 0],
+      ['the text of those values', ['n6', '7', 'g1', 1, '{}', 't', '3'], 1],
+    ];
+    const answers = (run: string) => cases.map(([name, p]) => [name, sqlStmt(insert).run(...p.map((v, i) => (i === 0 ? `${v}${run}` : v)))]);
+    const expected = cases.map(([name, , n]) => [name, { changes: n }]);
+    assert.deepEqual(answers('a'), expected, 'before the index is built');
+    // Every attempt of the first run is stored now.
+    const stored = cases.map(([name]) => [name, { changes: 0 }]);
+    for (let i = 0; i < 10; i++) await new Promise((r) => setImmediate(r));
+    assert.deepEqual(answers('b'), stored, 'once it is built');
+    // Enough new attempts that the index grows on the way.
+    for (let i = 0; i < rows; i++) sqlStmt(insert).run(`new${i}`, 'stu_new', 'g1', 1, '{}', 't', `fresh${i}`);
+    assert.equal(tables._scores.length, 2 * rows + 1 + 3);
+    assert.deepEqual(sqlStmt(insert).run('again', 'stu_new', 'g1', 1, '{}', 't', 'fresh0'), { changes: 0 });
+    assert.deepEqual(sqlStmt(insert).run('again2', 'stu_new', 'g1', 1, '{}', 't', `fresh${rows - 1}`), { changes: 0 });
+    assert.deepEqual(answers('c'), stored, 'after it grew');
   });
 
   test('scores without an attempt are never merged, and an empty metadata parameter is stored as "{}"', () => {

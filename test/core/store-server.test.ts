@@ -34,6 +34,57 @@ describe('a clean shutdown', () => {
   });
 });
 
+describe('a stop signal', () => {
+  for (const signal of ['SIGTERM', 'SIGINT'] as const) {
+    test(`${signal} closes the listeners, folds the journal, removes the server mark and exits 0`, async () => {
+      const school = await startClassroom();
+      try {
+        assert.deepEqual((await school.learner('amara').post('/api/scores', { game: 'velimo', score: 3, attemptId: `before-${signal}` })).body, { ok: true });
+        assert.equal((await school.head.put(`/api/teacher/accounts/${school.seeded.teacherIds.mwila}`, { name: 'Mr Signal' })).status, 200);
+        assert.ok(fs.existsSync(journalOf(school)));
+        assert.ok(fs.existsSync(school.server.dataFile('.server_pid')));
+        const expected = school.server.readDb();
+
+        assert.equal(await school.server.kill(signal), 0);
+        const text = fs.readFileSync(school.server.dataFile('db.json'), 'utf8');
+        assert.deepEqual(JSON.parse(text), expected);
+        assert.equal(text, JSON.stringify(expected, null, 2));
+        assert.equal(fs.existsSync(journalOf(school)), false);
+        assert.equal(fs.existsSync(school.server.dataFile('.server_pid')), false);
+        const lines = school.server.output().split('\n').filter((l) => l.startsWith('[lifecycle]'));
+        assert.deepEqual(lines, [`[lifecycle] Server stopped (${signal}): listeners closed, journal folded into db.json`]);
+      } finally {
+        await school.stop();
+      }
+    });
+  }
+
+  test('a second signal ends a stop that is stuck at once, losing nothing acknowledged', async () => {
+    // Every file the fold would open never opens: the first stop waits on it.
+    const inject = `import('node:fs').then((f) => { f.default.promises.open = () => new Promise(() => {}); console.log('folds held'); })`;
+    const school = await startClassroom({}, { inject });
+    try {
+      await school.server.waitForOutput(/folds held/);
+      assert.deepEqual((await school.learner('amara').post('/api/scores', { game: 'velimo', score: 4, attemptId: 'before-stuck-stop' })).body, { ok: true });
+      school.server.child.kill('SIGTERM');
+      // The first stop has begun once the listener refuses connections.
+      for (let i = 0; ; i++) {
+        const refused = await school.head.get('/api/health').then(() => false, () => true);
+        if (refused) break;
+        assert.ok(i < 200, 'the listener was not closed');
+        await new Promise((r) => setTimeout(r, 25));
+      }
+      const started = Date.now();
+      school.server.child.kill('SIGTERM');
+      assert.equal(await school.server.exited, 143);
+      assert.ok(Date.now() - started < 5000, 'the second signal did not end the process at once');
+      assert.ok(school.server.readDb().scores.some((s: any) => s.attemptId === 'before-stuck-stop'));
+    } finally {
+      await school.stop();
+    }
+  });
+});
+
 describe('a restore that replaces db.json while the server runs', () => {
   let school: Classroom;
   before(async () => {
