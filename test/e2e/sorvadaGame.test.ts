@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { CONTENT } from '../../content/games/sorvada/bank';
 import { browserSkip } from '../helpers/browser';
+import { request } from '../helpers/http';
 import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
 
 const FILE = 'sorvada_v1.html';
@@ -26,6 +27,9 @@ async function place(page: Page, want: readonly string[]): Promise<void> {
     }, piece);
   }
 }
+
+/** The page's hidden flag, as a switch to another tab would set it (a string: no bundler helpers in the page). */
+const setHidden = (page: Page, hidden: boolean) => page.evaluate(`Object.defineProperty(document, 'hidden', { configurable: true, value: ${hidden} })`);
 
 const solution = (level: { type: string; target: string; parts?: readonly string[] }) => (level.type === 'spelling' ? level.target.split('') : [...level.parts!]);
 
@@ -74,6 +78,10 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     for (const [i, level] of levels.entries()) {
       await place(page, solution(level));
       await page.getByRole('button', { name: 'CHECK CURE' }).click();
+      // The first cure came after a mistake: the streak counts from the second level.
+      if (i === 1) assert.ok(await page.locator('#streak-box').isHidden(), 'no streak box at 1');
+      if (i === 2) assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [n.hidden, n.classList.contains('hot'), n.textContent?.trim()]), [false, false, '🔥 2']);
+      if (i === 3) assert.ok(await page.locator('#streak-box.hot').isVisible(), 'hot from 3');
       assert.match(await text(page, '#kvpixi-toast'), /^\+\d+ ✚ BRILLIANT! CURED!$/);
       assert.equal(await text(page, '#patient-note'), 'is healed! Asante, Doctor!');
       if (i < levels.length - 1) {
@@ -188,5 +196,46 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     site.peer.script({ do: 'answer', text: 'The word is cat.' });
     await page.getByRole('button', { name: 'Ask Tuvi' }).click();
     await page.locator('#kvpixi-tuvi-text').filter({ hasText: 'Say the word slowly. Listen for its first sound, then check each letter.' }).waitFor();
+  });
+
+  test('grade 6: the 30 s countdown in the HUD stands still while hidden; a language switch re-texts the level and moves no tile', async () => {
+    const overrides = { 'sorvada.instr.spelling': 'Muti wa Kupeleta', 'sorvada.patient_note': 'ali ne lizwi le li omile', 'common.reset': 'KUKALISA' };
+    const saved = await request('PUT', `${site.server.url}/api/teacher/translations/loz`, { token: site.headToken, body: { set: overrides } });
+    assert.equal(saved.status, 200, saved.text);
+    const game = await site.open(FILE, 'esther', { ready: READY, fixedRandom: true, clock: true });
+    const { page } = game;
+    assert.equal(await text(page, '#sound-btn'), '🔊');
+    await page.click('#sound-btn');
+    assert.equal(await text(page, '#sound-btn'), '🔇');
+    await page.getByRole('button', { name: 'G6' }).click();
+    await page.getByRole('button', { name: 'OPEN CLINIC' }).click();
+    assert.ok(await page.locator('#timer-box').isVisible());
+    assert.equal(await text(page, '#hud-time'), '30');
+    await page.clock.runFor(3000);
+    assert.equal(await text(page, '#hud-time'), '27');
+    await setHidden(page, true);
+    await page.clock.runFor(10_000);
+    assert.equal(await text(page, '#hud-time'), '27', 'still while hidden');
+    await setHidden(page, false);
+    const level = CONTENT['6']![0]!;
+    await place(page, level.target.slice(0, 3).split(''));
+    const tiles = async () => [await page.locator('#answer-slots .tile').allTextContents(), await page.locator('#tile-tray .tile').allTextContents()];
+    const before = await tiles();
+    const attempts = game.events('quiz_attempt').length;
+    await page.selectOption('#lang-select', 'loz');
+    await page.locator('#instruction').filter({ hasText: 'Muti wa Kupeleta' }).waitFor();
+    assert.equal(await text(page, '#patient-note'), 'ali ne lizwi le li omile');
+    assert.ok(await page.getByRole('button', { name: 'KUKALISA' }).isVisible(), 'the emoji beside stays, the label follows');
+    assert.equal(await text(page, '#reset-btn'), '↺ KUKALISA');
+    assert.deepEqual(await tiles(), before, 'tiles keep their order and places, in English');
+    assert.equal(await text(page, '#hud-time'), '27');
+    await page.clock.runFor(27_000);
+    assert.equal(await text(page, '#hud-time'), '30', 'a timeout restarts the countdown');
+    assert.equal(await page.locator('#comfort .heart.lost').count(), 1);
+    await game.drain();
+    const wrong = game.events('quiz_wrong');
+    assert.equal(wrong.length, 1);
+    assert.equal(wrong[0].metadata.timedOut, true);
+    assert.equal(game.events('quiz_attempt').length, attempts, 'a repaint reports nothing');
   });
 });
