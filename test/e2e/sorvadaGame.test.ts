@@ -80,7 +80,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
       await page.getByRole('button', { name: 'CHECK CURE' }).click();
       // The first cure came after a mistake: the streak counts from the second level.
       if (i === 1) assert.ok(await page.locator('#streak-box').isHidden(), 'no streak box at 1');
-      if (i === 2) assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [n.hidden, n.classList.contains('hot'), n.textContent?.trim()]), [false, false, '🔥 2']);
+      if (i === 2) assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [(n as HTMLElement).hidden, n.classList.contains('hot'), n.textContent?.trim()]), [false, false, '🔥 2']);
       if (i === 3) assert.ok(await page.locator('#streak-box.hot').isVisible(), 'hot from 3');
       assert.match(await text(page, '#kvpixi-toast'), /^\+\d+ ✚ BRILLIANT! CURED!$/);
       assert.equal(await text(page, '#patient-note'), 'is healed! Asante, Doctor!');
@@ -95,6 +95,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     }
     await page.locator('#result-screen.active').waitFor();
     assert.equal(await text(page, '#result-stars'), '⭐⭐☆');
+    assert.equal(await page.locator('#result-stars .star').first().evaluate((n) => getComputedStyle(n).animationName), 'none', 'reduced motion: the stars show at once');
     assert.equal(await text(page, '#result-text'), 'Great work, Doctor! Your patients are smiling again.');
     assert.equal((await text(page, '#result-ward')).split(' ').length, 10);
 
@@ -183,7 +184,16 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     await page.getByRole('button', { name: 'OPEN CLINIC' }).click();
     site.peer.script({ do: 'answer', text: 'Think of a pet that purrs.' });
     const asked = site.peer.prompts.length;
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    await page.route('**/api/ai/chat', async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.getByRole('button', { name: 'Ask Tuvi' }).click();
+    assert.equal(await text(page, '#tuvi-label'), '⏳ Thinking...');
+    assert.ok(await page.locator('#tuvi-btn').isDisabled());
+    release();
     const prompt = await site.peer.waitForPrompt(asked + 1);
     const expected =
       'You are Tuvi, a helpful Zambian grandmother and literacy teacher. Provide a gentle, encouraging spelling or sentence hint for the student without giving the direct answer. Keep it brief (max 2 sentences).\n\n' +
@@ -196,6 +206,20 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     site.peer.script({ do: 'answer', text: 'The word is cat.' });
     await page.getByRole('button', { name: 'Ask Tuvi' }).click();
     await page.locator('#kvpixi-tuvi-text').filter({ hasText: 'Say the word slowly. Listen for its first sound, then check each letter.' }).waitFor();
+  });
+
+  test('AI words that all fail the rules: the failure toast, and the home screen usable again', async () => {
+    const game = await site.open(FILE, 'femi', { ready: READY, fixedRandom: true });
+    const { page } = game;
+    site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: JSON.stringify([{ type: 'spelling', target: 'twenty-two' }, null, { type: 'sentence', target: 'Hi' }]) });
+    await page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }).click();
+    await page.getByRole('button', { name: 'Generate', exact: true }).click();
+    await page.locator('#kvpixi-toast').filter({ hasText: 'No safe practice words were returned. Open the clinic to use the built-in words.' }).waitFor();
+    assert.ok(await page.locator('#home-screen.active').isVisible());
+    assert.ok(await page.getByRole('button', { name: 'OPEN CLINIC' }).isEnabled());
+    assert.ok(await page.getByRole('button', { name: 'G3' }).isEnabled());
+    const prompt = JSON.stringify(site.peer.prompts.at(-1));
+    assert.ok(prompt.includes('at 2 difficulty'), 'grade 2 with a medium recommendation asks at 2');
   });
 
   test('grade 6: the 30 s countdown in the HUD stands still while hidden; a language switch re-texts the level and moves no tile', async () => {
