@@ -318,6 +318,7 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
       ops.stopGradeTimer();
       S.isBusy = false;
       S.progress = 100;
+      view.renderHUD();
       const levels = (list()?.length ?? 0) - S.roundStart;
       S.stars = roundStars(S.firstTryCures, levels);
       S.resultKey = resultKey(S.stars);

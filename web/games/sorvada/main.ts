@@ -58,7 +58,7 @@ engine = createSorvadaEngine(
     sound: { ...audio.play, muted: audio.muted, toggleMute: audio.toggleMute },
     t,
     track: (type, fields) => track(win, type, GAME_ID, fields),
-    postScore: (score, attemptId, metadata) => postScore(win, identity, GAME_ID, score, metadata, attemptId),
+    postScore: (score, attemptId, metadata) => postScore(win, identity, GAME_ID, score, metadata, attemptId, (err) => console.warn('Score sync failed', err)),
     clock: pageClock(win),
     random: () => Math.random(),
     hidden: () => document.hidden,
