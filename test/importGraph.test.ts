@@ -1,7 +1,11 @@
-// The floors of src/ as the imports draw them: no file cycle; the foundation (src/core/ outside http/,
-// src/util/) imports nothing above it; the HTTP floor is imported only from the entry; and every module
-// that subscribes to a notice is loaded by the entry, so its handlers exist before the notice can fire.
+// The floors as the imports draw them. In src/ and the games' content/: no file cycle; the shared rules
+// (src/common/) import only each other and no Node module; a game's content imports only the shared
+// rules; the foundation (src/core/, src/util/) imports nothing above it; the HTTP floor is imported only
+// from the entry; every module that subscribes to a notice is loaded by the entry, so its handlers exist
+// before the notice can fire. In web/: a game imports the game kit, the libraries, the shared rules and
+// its own content, never another game; a library never imports a game; nothing in web/ imports server code.
 import assert from 'node:assert/strict';
+import { builtinModules } from 'node:module';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
@@ -10,49 +14,112 @@ import { listFiles } from '../tools/listFiles';
 import { ROOT } from './helpers/testServer';
 
 const SRC = path.join(ROOT, 'src');
+const CONTENT = path.join(ROOT, 'content');
+const WEB = path.join(ROOT, 'web');
 
-/** Static imports and re-exports of one file, type-only ones included, resolved to files below src/. */
-function importsOf(file: string): string[] {
+interface Imports {
+  /** Relative imports, resolved to files. */
+  files: string[];
+  /** Everything else: packages and Node modules. */
+  modules: string[];
+}
+
+/** Static imports and re-exports of one file, type-only ones included. */
+function importsOf(file: string): Imports {
   const source = ts.createSourceFile(file, fs.readFileSync(file, 'utf8'), ts.ScriptTarget.Latest, false);
-  const out: string[] = [];
+  const out: Imports = { files: [], modules: [] };
   for (const st of source.statements) {
     let spec: ts.Expression | undefined;
     if (ts.isImportDeclaration(st) || ts.isExportDeclaration(st)) spec = st.moduleSpecifier;
     else if (ts.isImportEqualsDeclaration(st) && ts.isExternalModuleReference(st.moduleReference)) spec = st.moduleReference.expression;
-    if (!spec || !ts.isStringLiteral(spec) || !spec.text.startsWith('.')) continue;
-    // A JSON module (bank data) imports nothing.
-    if (spec.text.endsWith('.json')) continue;
+    if (!spec || !ts.isStringLiteral(spec)) continue;
+    if (!spec.text.startsWith('.')) {
+      out.modules.push(spec.text);
+      continue;
+    }
+    // A JSON module (bank data, the package file) or a style sheet imports nothing.
+    if (/\.(?:json|css)$/.test(spec.text)) continue;
     const base = path.resolve(path.dirname(file), spec.text);
-    const target = [`${base}.ts`, path.join(base, 'index.ts'), base].find((f) => f.endsWith('.ts') && fs.existsSync(f));
-    assert.ok(target, `${rel(file)} imports ${spec.text}, which is no file`);
-    out.push(target);
+    const target = [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), base].find((f) => /\.tsx?$/.test(f) && fs.existsSync(f));
+    assert.ok(target, `${path.relative(ROOT, file)} imports ${spec.text}, which is no file`);
+    out.files.push(target);
   }
   return out;
 }
 
-const rel = (file: string) => path.relative(SRC, file).split(path.sep).join('/');
+const fromRoot = (file: string) => path.relative(ROOT, file).split(path.sep).join('/');
 
-const graph = new Map<string, string[]>();
-for (const file of listFiles(SRC, '.ts')) graph.set(rel(file), importsOf(file).map(rel));
+// ---- src/ ----
 
-function floorOf(file: string): 'common' | 'util' | 'foundation' | 'http' | 'entry' | 'subsystem' {
-  if (file.startsWith('common/')) return 'common';
-  if (file.startsWith('util/')) return 'util';
-  if (file.startsWith('http/')) return 'http';
-  if (file.startsWith('core/')) return 'foundation';
-  if (file === 'app.ts' || file === 'server.ts') return 'entry';
+type Floor = 'common' | 'content' | 'util' | 'foundation' | 'subsystem' | 'http' | 'entry' | 'outside';
+
+/** The floor of a file named from the repository root. */
+function floorOf(file: string): Floor {
+  // A game's content (its question tables) is built from the shared rules; the server's subsystems read it.
+  if (file.startsWith('content/')) return 'content';
+  if (!file.startsWith('src/')) return 'outside';
+  const inSrc = file.slice('src/'.length);
+  if (inSrc.startsWith('common/')) return 'common';
+  if (inSrc.startsWith('util/')) return 'util';
+  if (inSrc.startsWith('http/')) return 'http';
+  if (inSrc.startsWith('core/')) return 'foundation';
+  if (inSrc === 'app.ts' || inSrc === 'server.ts') return 'entry';
   return 'subsystem';
 }
 
 /** The allowed targets of each floor, lowest first; subsystems may import each other (one way, no cycle). */
-const MAY_IMPORT: Record<ReturnType<typeof floorOf>, ReadonlySet<string>> = {
+const MAY_IMPORT: Record<Exclude<Floor, 'outside'>, ReadonlySet<Floor>> = {
   common: new Set(['common']),
+  content: new Set(['common', 'content']),
   util: new Set(['common', 'util']),
   foundation: new Set(['common', 'util', 'foundation']),
-  subsystem: new Set(['common', 'util', 'foundation', 'subsystem']),
-  http: new Set(['common', 'util', 'foundation', 'subsystem', 'http']),
-  entry: new Set(['common', 'util', 'foundation', 'subsystem', 'http', 'entry']),
+  subsystem: new Set(['common', 'content', 'util', 'foundation', 'subsystem']),
+  http: new Set(['common', 'content', 'util', 'foundation', 'subsystem', 'http']),
+  entry: new Set(['common', 'content', 'util', 'foundation', 'subsystem', 'http', 'entry']),
 };
+
+/** Whether one src/ file may import another (both named from the repository root). */
+function srcEdgeAllowed(file: string, target: string): boolean {
+  const from = floorOf(file);
+  if (from === 'outside') return true;
+  const to = floorOf(target);
+  if (to === 'outside' || !MAY_IMPORT[from].has(to)) return false;
+  if (target === 'src/server.ts') return false;
+  return !(target === 'src/app.ts' && file !== 'src/server.ts');
+}
+
+const srcImports = new Map<string, Imports>();
+for (const file of [...listFiles(SRC, '.ts'), ...listFiles(CONTENT, '.ts')]) srcImports.set(fromRoot(file), importsOf(file));
+const graph = new Map<string, string[]>([...srcImports].map(([file, i]) => [file, i.files.map(fromRoot)]));
+
+// ---- web/ ----
+
+type WebPlace = { kind: 'game'; id: string } | { kind: 'library'; name: string } | { kind: 'common' } | { kind: 'server' } | { kind: 'other' };
+
+/** Where a file (named from the repository root) sits for the browser's rules. */
+function webPlaceOf(file: string): WebPlace {
+  // A game's content folder belongs to the game.
+  const game = /^(?:web|content)\/games\/([^/]+)\//.exec(file);
+  if (game) return { kind: 'game', id: game[1]! };
+  // The kit is a library like the others: games and libraries may both import it.
+  const library = /^web\/([^/]+)\//.exec(file);
+  if (library && library[1] !== 'games') return { kind: 'library', name: library[1]! };
+  if (file.startsWith('src/common/')) return { kind: 'common' };
+  if (file.startsWith('src/')) return { kind: 'server' };
+  return { kind: 'other' };
+}
+
+/** Whether a browser file may import another: null when it may, else the rule it breaks. */
+function webEdgeRefusal(file: string, target: string): string | null {
+  const from = webPlaceOf(file);
+  const to = webPlaceOf(target);
+  if (to.kind === 'server') return 'browser code imports server code';
+  if (from.kind === 'game' && to.kind === 'game' && to.id !== from.id) return 'a game imports another game';
+  if (from.kind === 'library' && to.kind === 'game') return 'a library imports a game';
+  return null;
+}
+
+const webFiles = [...listFiles(WEB, '.ts'), ...listFiles(WEB, '.tsx')].sort();
 
 describe('the import graph of src/', () => {
   test('has no cycle', () => {
@@ -72,16 +139,57 @@ describe('the import graph of src/', () => {
     assert.deepEqual(cycles, []);
   });
 
-  test('imports only downwards: util and the foundation import nothing above them, only the entry imports the HTTP floor', () => {
+  test('the floor rules, edge by edge', () => {
+    const cases: Array<[string, string, boolean]> = [
+      ['src/common/languages.ts', 'src/common/builtinStrings.ts', true],
+      ['src/common/languages.ts', 'src/core/store.ts', false],
+      ['src/common/languages.ts', 'src/accounts/tokens.ts', false],
+      ['src/common/languages.ts', 'src/util/clock.ts', false],
+      ['src/common/languages.ts', 'src/http/pipeline.ts', false],
+      ['src/util/ids.ts', 'src/util/clock.ts', true],
+      ['src/util/ids.ts', 'src/common/languages.ts', true],
+      ['src/util/ids.ts', 'src/core/store.ts', false],
+      ['src/core/store.ts', 'src/common/languages.ts', true],
+      ['src/core/store.ts', 'src/accounts/tokens.ts', false],
+      ['src/accounts/tokens.ts', 'src/common/languages.ts', true],
+      ['src/accounts/tokens.ts', 'src/hub/hubState.ts', true],
+      ['src/accounts/tokens.ts', 'src/http/pipeline.ts', false],
+      ['src/http/pipeline.ts', 'src/ai/tutorRoutes.ts', true],
+      ['src/http/pipeline.ts', 'src/app.ts', false],
+      ['src/server.ts', 'src/app.ts', true],
+      ['src/app.ts', 'src/server.ts', false],
+      ['src/core/store.ts', 'web/common/dom.ts', false],
+      ['src/analytics/questionText.ts', 'content/games/velimo/bank.ts', true],
+      ['src/core/store.ts', 'content/games/velimo/bank.ts', false],
+      ['src/common/velimoBank.ts', 'content/games/velimo/bank.ts', false],
+      ['content/games/velimo/bank.ts', 'src/common/freeze.ts', true],
+      ['content/games/velimo/bank.ts', 'src/analytics/questionText.ts', false],
+    ];
+    const wrong = cases.filter(([file, target, allowed]) => srcEdgeAllowed(file, target) !== allowed);
+    assert.deepEqual(wrong, []);
+  });
+
+  test('imports only downwards: common, util and the foundation import nothing above them, only the entry imports the HTTP floor', () => {
     const upward: string[] = [];
     for (const [file, targets] of graph) {
-      for (const target of targets) {
-        const edge = `${file} -> ${target}`;
-        if (!MAY_IMPORT[floorOf(file)].has(floorOf(target))) upward.push(edge);
-        else if (target === 'server.ts' || (target === 'app.ts' && file !== 'server.ts')) upward.push(edge);
-      }
+      for (const target of targets) if (!srcEdgeAllowed(file, target)) upward.push(`${file} -> ${target}`);
     }
     assert.deepEqual(upward, []);
+  });
+
+  test('the shared rules import no Node module: the browser bundles import them too', () => {
+    const nodeModules = new Set(builtinModules);
+    const found: string[] = [];
+    for (const [file, imports] of srcImports) {
+      if (floorOf(file) !== 'common') continue;
+      for (const m of imports.modules) if (m.startsWith('node:') || nodeModules.has(m)) found.push(`${file} -> ${m}`);
+    }
+    assert.deepEqual(found, []);
+  });
+
+  test('the present time is read through the clock module only, so tests can move it', () => {
+    const readers = [...graph.keys()].filter((file) => file !== 'src/util/clock.ts' && /\bDate\.now\(\)/.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
+    assert.deepEqual(readers, []);
   });
 
   test('every module that subscribes to a notice is loaded from server.ts', () => {
@@ -91,9 +199,46 @@ describe('the import graph of src/', () => {
       reached.add(file);
       for (const next of graph.get(file) ?? []) walk(next);
     };
-    walk('server.ts');
-    const subscribers = [...graph.keys()].filter((file) => /^\s*on\(\s*'/m.test(fs.readFileSync(path.join(SRC, file), 'utf8')));
+    walk('src/server.ts');
+    const subscribers = [...graph.keys()].filter((file) => /^\s*on\(\s*'/m.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
     assert.ok(subscribers.length > 0);
     assert.deepEqual(subscribers.filter((file) => !reached.has(file)), []);
+  });
+});
+
+describe('the import graph of web/', () => {
+  test('the rules, edge by edge', () => {
+    const cases: Array<[string, string, string | null]> = [
+      ['web/games/velimo/main.ts', 'web/games/velimo/engine.ts', null],
+      ['web/games/velimo/main.ts', 'web/game-kit/index.ts', null],
+      ['web/games/velimo/main.ts', 'web/i18n/library.ts', null],
+      ['web/games/velimo/main.ts', 'src/common/languages.ts', null],
+      ['web/games/velimo/main.ts', 'web/games/sorvada/engine.ts', 'a game imports another game'],
+      ['web/games/velimo/main.ts', 'src/core/store.ts', 'browser code imports server code'],
+      ['web/game-kit/index.ts', 'web/games/velimo/engine.ts', 'a library imports a game'],
+      ['web/portal/index.ts', 'web/games/velimo/main.ts', 'a library imports a game'],
+      ['web/game-kit/index.ts', 'web/i18n/library.ts', null],
+      ['web/portal/index.ts', 'web/game-kit/index.ts', null],
+      ['web/portal/index.ts', 'src/common/hubAddress.ts', null],
+      ['web/setup/rules.ts', 'src/i18n/localeFiles.ts', 'browser code imports server code'],
+      ['web/games/velimo/main.ts', 'content/games/velimo/bank.ts', null],
+      ['web/games/sorvada/main.ts', 'content/games/velimo/bank.ts', 'a game imports another game'],
+      ['web/portal/index.ts', 'content/games/velimo/bank.ts', 'a library imports a game'],
+    ];
+    const wrong = cases.filter(([file, target, refusal]) => webEdgeRefusal(file, target) !== refusal);
+    assert.deepEqual(wrong, []);
+  });
+
+  test('games import only their own folder, the kit, the libraries and the shared rules; libraries never import a game', () => {
+    assert.ok(webFiles.length > 0);
+    const broken: string[] = [];
+    for (const file of webFiles) {
+      const name = fromRoot(file);
+      for (const target of importsOf(file).files.map(fromRoot)) {
+        const refusal = webEdgeRefusal(name, target);
+        if (refusal) broken.push(`${name} -> ${target}: ${refusal}`);
+      }
+    }
+    assert.deepEqual(broken, []);
   });
 });

@@ -7,7 +7,8 @@ import path from 'node:path';
 import { nowIso } from '../util/clock';
 import { writeOwnerOnly } from '../util/files';
 import type { SchoolStore } from './records';
-import { declareMemberTable } from './storeTables';
+import { declareMemberTable, isTableKey } from './storeTables';
+import { documentPieces } from './storeText';
 
 /** The members the subsystems declare by name (not the index signature for unknown ones). */
 export type MemberKey = keyof { [K in keyof SchoolStore as string extends K ? never : number extends K ? never : K]: true };
@@ -88,12 +89,16 @@ export interface LoadIo {
 /** A loaded document up to the current layout: damage kept aside, upgrades, fill-ins, repairs, after-load steps. */
 export function bringUpToDate(doc: SchoolStore, io: LoadIo): void {
   const list = registeredCollections();
-  const damaged = damagedMembers(doc);
+  const unwritable = unwritableMembers(doc);
+  const damaged = [...damagedMembers(doc), ...unwritable];
   if (damaged.length) keepDamagedFile(io.file, damaged);
-  for (const c of list) c.upgrade?.(doc, io.write);
   const members = doc as Record<string, unknown>;
+  // Every later fold would fail on such a member: it goes, and is filled in as a missing one would be.
+  for (const d of unwritable) delete members[d.key];
+  for (const c of list) c.upgrade?.(doc, io.write);
   for (const c of list) if (c.fillIn && isBlank(members[c.key])) members[c.key] = c.fillIn(doc);
   for (const c of list) c.repair?.(doc);
+  if (unwritable.length) io.write();
   runAfterLoad(doc);
 }
 
@@ -103,7 +108,8 @@ export function runAfterLoad(doc: SchoolStore): void {
 
 export interface DamagedMember {
   key: string;
-  kind: 'list' | 'object';
+  /** The kind it should have had, or 'unwritable': a value the store cannot write in its file form. */
+  kind: 'list' | 'object' | 'unwritable';
 }
 
 /** Members holding something that is not blank and not of their kind. */
@@ -117,11 +123,31 @@ export function damagedMembers(doc: SchoolStore): DamagedMember[] {
 }
 
 /**
+ * Members outside the tables whose text in the file's layout is longer than a string can hold (a list
+ * nested a hundred thousand deep, indented, is): no fold could write them.
+ */
+export function unwritableMembers(doc: SchoolStore): DamagedMember[] {
+  const out: DamagedMember[] = [];
+  for (const [key, value] of Object.entries(doc)) {
+    if (isTableKey(key)) continue;
+    try {
+      for (const _piece of documentPieces([key], () => value));
+    } catch (err) {
+      if (!(err instanceof RangeError)) throw err;
+      out.push({ key, kind: 'unwritable' });
+    }
+  }
+  return out;
+}
+
+const damageText = (d: DamagedMember) => `${d.key} (${d.kind === 'unwritable' ? 'cannot be written' : d.kind === 'list' ? 'not a list' : 'not an object'})`;
+
+/**
  * A copy of the file as read, owner-only (it holds password hashes), beside it. The load stops when the
  * copy cannot be made: filling in would overwrite what may be the school's only record of its staff.
  */
 function keepDamagedFile(file: string, damaged: DamagedMember[]): void {
-  const what = damaged.map((d) => `${d.key} (not ${d.kind === 'list' ? 'a list' : 'an object'})`).join(', ');
+  const what = damaged.map(damageText).join(', ');
   const { dir, name, ext } = path.parse(file);
   const aside = path.join(dir, `${name}.damaged-${nowIso().replace(/[:.]/g, '-')}${ext}`);
   try {

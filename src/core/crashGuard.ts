@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDirOrDefault } from './settings';
+import { nowIso } from '../util/clock';
 
 export const CRASH_LOG_LIMIT = 262144;
 
@@ -31,7 +32,7 @@ export function _recordCrash(kind: 'uncaughtException' | 'unhandledRejection', e
     } catch {
       /* no log yet */
     }
-    fs.writeFileSync(file, `${old}[${new Date().toISOString()}] ${kind}: ${detail}\n\n`);
+    fs.writeFileSync(file, `${old}[${nowIso()}] ${kind}: ${detail}\n\n`);
   } catch {
     /* the guard must never become the crash */
   }

@@ -9,6 +9,19 @@ import { fillAppVersion } from './pagePaths';
 
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
 
+/** A script or style asked for with its version (?v=) never changes under that address: kept for a year. */
+export const VERSIONED_CACHE = 'public, max-age=31536000, immutable';
+
+export function isVersionedAsset(req: Request): boolean {
+  const v = req.query?.v;
+  return typeof v === 'string' && v !== '' && /\.(?:js|css)$/i.test(req.path);
+}
+
+/** The static folders' header step: runs only once a file is found, so a 404 is never cached for good. */
+export function cacheVersionedAssets(res: Response): void {
+  if (res.req && isVersionedAsset(res.req)) res.setHeader('Cache-Control', VERSIONED_CACHE);
+}
+
 /** Registered by the pipeline before the static folder, so these headers always apply. */
 export function registerSiteRootFiles(app: Express): void {
   app.get('/manifest.json', manifest);
@@ -43,8 +56,10 @@ function serviceWorker(_req: Request, res: Response, next: NextFunction): void {
   });
 }
 
-function analyticsLibrary(_req: Request, res: Response, next: NextFunction): void {
-  sendPublicFile(res, next, path.join(WEB_BUILD_DIR, 'analytics.js'), { 'Content-Type': SCRIPT_TYPE });
+function analyticsLibrary(req: Request, res: Response, next: NextFunction): void {
+  // Game pages load it with the version; without one it is looked at again on every use.
+  const cache = isVersionedAsset(req) ? VERSIONED_CACHE : 'no-cache';
+  sendPublicFile(res, next, path.join(WEB_BUILD_DIR, 'analytics.js'), { 'Content-Type': SCRIPT_TYPE, 'Cache-Control': cache });
 }
 
 async function gameFile(req: Request, res: Response): Promise<void> {
@@ -83,6 +98,7 @@ function sendPublicFile(res: Response, next: NextFunction, file: string, headers
     const code = (err as NodeJS.ErrnoException).code;
     if (code === 'ENOENT' || code === 'EISDIR' || (err as { status?: number }).status === 404) {
       res.removeHeader('Service-Worker-Allowed');
+      res.removeHeader('Cache-Control');
       res.status(404).type('text/plain; charset=utf-8').send('Not found');
       return;
     }

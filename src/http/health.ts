@@ -4,6 +4,7 @@ import { loadHubState } from '../hub/hubState';
 import { APP_VERSION } from '../core/paths';
 import { settings } from '../core/settings';
 import { loadDB } from '../core/store';
+import { nowIso } from '../util/clock';
 
 
 export function registerHealthRoutes(app: Express): void {
@@ -17,7 +18,7 @@ function health(_req: Request, res: Response): void {
   res.json({
     ok: true,
     version: APP_VERSION,
-    ts: new Date().toISOString(),
+    ts: nowIso(),
     uptime: Math.floor(process.uptime()),
     tuviReady: isBridgeReady(),
     aiEnabled: ai === undefined || ai === null ? true : ai,

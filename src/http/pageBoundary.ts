@@ -65,10 +65,14 @@ function rewrite(req: Request, canonical: string, query: string): void {
 export async function classroomPageBoundary(req: Request, res: Response, next: NextFunction): Promise<void> {
   if (req.method !== 'GET' && req.method !== 'HEAD') return next();
   const raw = rawPathOf(req);
+  // The page rules are for pages: an API route answers for its own path (an odd language code gets the
+  // route's 404), and the router matches the raw path, so no spelling reaches a route it would not.
+  if (/^\/api\//i.test(raw.path)) return next();
   // No client sends a fragment, and the router would cut the path at a raw "#": the page checked here
   // and the file served later would differ.
   const normal = raw.path.includes('#') ? ({ ok: false } as const) : pagePath(raw.path);
   if (!normal.ok) return plain(res, 400);
+  // An encoded spelling of the API prefix names no route: it goes on to the static folder's 404.
   if (normal.path.startsWith('/api/')) return next();
   const kind = classify(normal.path);
   if (kind === null) return next();

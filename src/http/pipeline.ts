@@ -5,7 +5,7 @@ import express, { type Express, type NextFunction, type Request, type Response }
 import helmet from 'helmet';
 import { tutorChatRoutes, tutorLessonRoutes } from '../ai/tutorRoutes';
 import { fail } from '../util/reply';
-import { registerSiteRootFiles } from './coreRoutes';
+import { cacheVersionedAssets, registerSiteRootFiles } from './coreRoutes';
 import { durableReplies } from './durableReplies';
 import { httpsListening } from './listeners';
 import { registerPageBoundary } from './pageBoundary';
@@ -28,7 +28,7 @@ export function registerPipeline(app: Express): void {
   app.use(durableReplies());
   app.use(helmetHeaders);
   app.use(lanOriginCors);
-  app.use(express.json({ limit: JSON_BODY_LIMIT }), emptyBodyObject);
+  app.use(jsonBodies, emptyBodyObject);
   app.use(securityHeaders);
   app.use(sqlInjectionFilter);
   app.use(httpsUpgradeRedirect);
@@ -37,8 +37,8 @@ export function registerPipeline(app: Express): void {
   // Before the static folder, so their cache and scope headers always apply.
   registerSiteRootFiles(app);
   // Built browser scripts first: a bundle's address always serves the current build.
-  const builtScripts = express.static(WEB_BUILD_DIR, { index: false, redirect: false });
-  const publicFiles = express.static(PUBLIC_DIR, { index: false, redirect: false });
+  const builtScripts = express.static(WEB_BUILD_DIR, { index: false, redirect: false, setHeaders: cacheVersionedAssets });
+  const publicFiles = express.static(PUBLIC_DIR, { index: false, redirect: false, setHeaders: cacheVersionedAssets });
   // No file lives under /api/: spare every API call a look at the disk.
   app.use((req, res, next) => (/^\/api\//i.test(req.path) ? next() : builtScripts(req, res, (err?: unknown) => (err ? next(err) : publicFiles(req, res, next)))));
   app.use('/api/lessons', tutorAiGate, tutorLessonRoutes());
@@ -106,6 +106,24 @@ export function lanOriginCors(req: Request, res: Response, next: NextFunction): 
     return;
   }
   next();
+}
+
+const jsonParser = express.json({ limit: JSON_BODY_LIMIT });
+
+/**
+ * The exit beacon promises 200 whatever it is sent: a body the parser refuses reaches it as no body
+ * (its rate limit still counts it). Elsewhere the refusal goes on to the last error handler.
+ */
+const BODY_REFUSAL_IGNORED = new Set(['/api/analytics/exit']);
+
+function jsonBodies(req: Request, res: Response, next: NextFunction): void {
+  jsonParser(req, res, (err?: unknown) => {
+    if (err !== undefined && req.method === 'POST' && BODY_REFUSAL_IGNORED.has(routePathKey(req.path))) {
+      req.body = {};
+      return next();
+    }
+    next(err);
+  });
 }
 
 /** Handlers read members of the body without checking it exists; a request with no JSON gets {}. */
@@ -262,7 +280,7 @@ export function sqlInjectionFilter(req: Request, res: Response, next: NextFuncti
 
 const CONTROL_CHARACTER = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g;
 
-function escapeControls(text: string): string {
+export function escapeControls(text: string): string {
   return text.replace(CONTROL_CHARACTER, (c) => `\\u${c.charCodeAt(0).toString(16).padStart(4, '0')}`);
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { now } from './clock';
 
 /** Kind prefix + 12 lowercase hex characters (6 random bytes), e.g. newId('stu_'). */
 export function newId(prefix: string): string {
@@ -6,7 +7,7 @@ export function newId(prefix: string): string {
 }
 
 /** Score ids: sc_<epoch ms>_<3 base-36 characters>. */
-export function newScoreId(ms: number = Date.now()): string {
+export function newScoreId(ms: number = now()): string {
   let tail = '';
   const bytes = randomBytes(3);
   for (const b of bytes) tail += (b % 36).toString(36);

@@ -140,17 +140,18 @@ describe('tutor lessons and chat', () => {
       );
     });
 
-    // Dot segments and NULs never get this far: the page boundary refuses such paths for every GET.
+    // Only the last segment of an id names a file, so dot segments and NULs find nothing outside the folder.
     const lookups: [string, number][] = [
       ['/api/lessons/grade2-literacy-002', 200],
       ['/api/lessons/some%2Ffolder%2Fgrade2-literacy-002', 200],
+      ['/api/lessons/..%2F..%2Fgrade2-literacy-002', 200],
       ['/api/lessons/grade2-literacy-002.json', 404],
       ['/api/lessons/grade2-literacy-00', 404],
       [`/api/lessons/${'x'.repeat(300)}`, 404],
-      ['/api/lessons/..%2F..%2Fgrade2-literacy-002', 400],
-      ['/api/lessons/grade2-literacy-002%00', 400],
-      ['/api/lessons/%2E%2E', 400],
-      ['/api/lessons/%2E%2E%2E', 400],
+      ['/api/lessons/..%2F..%2F', 404],
+      ['/api/lessons/grade2-literacy-002%00', 404],
+      ['/api/lessons/%2E%2E', 404],
+      ['/api/lessons/%2E%2E%2E', 404],
     ];
     for (const [raw, status] of lookups) {
       test(`${raw.slice(0, 60)} answers ${status}`, async () => {

@@ -292,6 +292,46 @@ describe('a damaged document', () => {
     assert.equal(logged(/^\[store\]/), false);
   });
 
+  // Two-space indented, such a list is longer than any string: no fold could ever write it.
+  const DEPTH = 100000;
+  const deepText = '['.repeat(DEPTH) + ']'.repeat(DEPTH);
+  const deepList = () => {
+    let v: unknown[] = [];
+    for (let i = 1; i < DEPTH; i++) v = [v];
+    return v;
+  };
+
+  test('a member too deep to write in the file\'s layout is kept aside and replaced, so the journal can be folded again', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.parse(at) });
+    const text = JSON.stringify(currentDoc()).replace(/\}$/, `,"classes":${deepText},"notes":${deepText}}`);
+    fs.writeFileSync(dbFile(), text);
+    const db = loadDB();
+    assert.deepEqual(keptAside(), [kept]);
+    assert.equal(fs.readFileSync(path.join(store.dir, kept), 'utf8'), text);
+    assert.ok(store.logs.includes(`[store] db.json has damaged members: classes (cannot be written), notes (cannot be written); the file was kept as ${kept} before filling them in`), store.logs.join('\n'));
+    // A registered member is filled in as a missing one; an unknown one is gone. Both on disk at once.
+    assert.deepEqual(db.classes, []);
+    assert.equal('notes' in db, false);
+    assert.equal(disk().notes, undefined);
+    assert.equal(disk().students[0].username, 'ann');
+    db.students[0]!.name = 'Anna';
+    saveDBSync(db);
+    await flushAndFold();
+    assert.equal(JSON.parse(fs.readFileSync(dbFile(), 'utf8')).students[0].name, 'Anna');
+    assert.equal(fs.existsSync(`${dbFile()}.journal`), false);
+  });
+
+  test('a fold that cannot write the document leaves no temporary file and loses no save', async () => {
+    const db = loadDB();
+    (db as Record<string, unknown>).notes = deepList();
+    db.teachers[0]!.name = 'Kept';
+    saveDBSync(db);
+    await assert.rejects(flushAndFold(), RangeError);
+    assert.equal(fs.existsSync(`${dbFile()}.tmp`), false);
+    assert.ok(logged(/^\[store\] Folding the journal into db\.json failed:/));
+    assert.equal(disk().teachers[0].name, 'Kept');
+  });
+
   test('when the copy cannot be made the load fails and nothing is replaced', () => {
     mock.timers.enable({ apis: ['Date'], now: Date.parse(at) });
     const text = seed(currentDoc({ teachers: staff }));

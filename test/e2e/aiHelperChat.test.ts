@@ -107,7 +107,7 @@ describe('ZorvaAI chat against the real AI route in a real browser', { skip: bro
         input: [{ role: 'robot', content: 'Hint' }],
         expected: 'AI Error: Each message needs a role (system, user or assistant) and a text content',
       },
-      { why: 'a prompt over the body limit', token: learner('amara'), input: 'x'.repeat(2 * 1024 * 1024 + 10), expected: 'AI Error: Internal server error' },
+      { why: 'a prompt over the body limit', token: learner('amara'), input: 'x'.repeat(2 * 1024 * 1024 + 10), expected: 'AI Error: Request body too large: at most 2 MB' },
       { why: 'no sign-in stored', token: null, input: 'Hint', expected: SIGN_IN },
       { why: 'a token the server did not sign', token: `${learner('amara').slice(0, -4)}AAAA`, input: 'Hint', expected: SIGN_IN },
       // A developer session is no classroom member: the guard refuses it with 403.

@@ -196,35 +196,116 @@ describe('LAN origin gate', () => {
 
 describe('JSON bodies', () => {
   const LIMIT = 2 * 1024 * 1024;
-  const cases: Array<[string, string, string, number]> = [
-    ['exactly 2 MB', jsonOfLength(LIMIT), 'application/json', 503],
-    ['one byte over 2 MB', jsonOfLength(LIMIT + 1), 'application/json', 500],
-    ['3 MB', jsonOfLength(3 * 1024 * 1024), 'application/json', 500],
-    ['cut-off JSON', '{"username": "a", ', 'application/json', 500],
-    ['a bare number', '5', 'application/json', 500],
-    ['an unsupported charset', '{}', 'application/json; charset=latin1', 500],
-    ['JSON text sent as plain text', '{"broken":', 'text/plain', 503],
+  const INVALID = { error: 'Invalid JSON' };
+  const TOO_LARGE = { error: 'Request body too large: at most 2 MB' };
+  const cases: Array<[string, string, string, number, unknown]> = [
+    ['exactly 2 MB', jsonOfLength(LIMIT), 'application/json', 503, undefined],
+    ['one byte over 2 MB', jsonOfLength(LIMIT + 1), 'application/json', 413, TOO_LARGE],
+    ['3 MB', jsonOfLength(3 * 1024 * 1024), 'application/json', 413, TOO_LARGE],
+    ['cut-off JSON', '{"username": "a", ', 'application/json', 400, INVALID],
+    ['a bare number', '5', 'application/json', 400, INVALID],
+    ['a JSON null', 'null', 'application/json', 400, INVALID],
+    ['an unsupported charset', '{}', 'application/json; charset=latin1', 415, { error: 'Unsupported body encoding' }],
+    ['a gzip body that is not gzip', '{}', 'application/json', 400, { error: 'Invalid request body' }],
+    ['JSON text sent as plain text', '{"broken":', 'text/plain', 503, undefined],
   ];
-  for (const [label, body, type, status] of cases) {
+  for (const [label, body, type, status, reply] of cases) {
     test(`${label} answers ${status}`, async () => {
-      const r = await server.remote.post(PROBE, body, { headers: { 'content-type': type } });
+      const encoding: Record<string, string> = label.includes('gzip') ? { 'content-encoding': 'gzip' } : {};
+      const r = await server.remote.post(PROBE, body, { headers: { 'content-type': type, ...encoding } });
       assert.equal(r.status, status);
-      if (status === 500) assert.deepEqual(r.body, { ok: false, error: 'Internal server error' });
+      if (reply !== undefined) assert.deepEqual(r.body, reply);
     });
   }
 
-  test('a body the parser refuses is logged with its stack', async () => {
-    const from = server.output().length;
-    await server.remote.post(PROBE, '{"oops"', { headers: { 'content-type': 'application/json' } });
-    const line = await newLine(server, from, /^\[ERROR\]/);
-    assert.match(line, /SyntaxError/);
+  test('every route refuses a broken body the same way, signed in or not', async () => {
+    const json = { 'content-type': 'application/json' };
+    for (const route of ['/api/teacher/login', '/api/student/login', '/api/analytics/event', '/api/setup/factory-reset', PROBE]) {
+      const r = await server.remote.post(route, '{"username":"a",', { headers: json });
+      assert.deepEqual([r.status, r.body], [400, INVALID], route);
+    }
   });
 
-  test('a broken sign-in body never puts its password into the log', async () => {
+  test('a refused body is one short line in the log, with no stack and none of the body', async () => {
     const from = server.output().length;
     await server.remote.post('/api/teacher/login', '{"username":"head","password":Secret-Pass-42}', { headers: { 'content-type': 'application/json' } });
-    await newLine(server, from, /^\[ERROR\]/);
-    assert.doesNotMatch(server.output().slice(from), /Secret/);
+    // Lines of earlier requests may still arrive: wait for this one's, then check it is the whole of it.
+    const line = await newLine(server, from, /^\[http\] .*\/api\/teacher\/login/);
+    assert.equal(line, '[http] Invalid JSON: POST /api/teacher/login');
+    await server.remote.post(PROBE, jsonOfLength(LIMIT + 1), { headers: { 'content-type': 'application/json' } });
+    await newLine(server, from, /^\[http\] Request body too large/);
+    const logged = server.output().slice(from);
+    assert.doesNotMatch(logged, /Secret|SyntaxError|\[ERROR\]|^\s+at /m);
+  });
+
+  test('the exit beacon answers 200 with an empty body whatever it is sent', async () => {
+    const json = { 'content-type': 'application/json' };
+    for (const body of ['{"game":', 'null', jsonOfLength(LIMIT + 1)]) {
+      const r = await server.remote.post('/api/analytics/exit', body, { headers: json });
+      assert.deepEqual([r.status, r.text], [200, ''], body.slice(0, 20));
+    }
+  });
+});
+
+describe('odd API paths reach their routes', () => {
+  // Spellings the page rules refuse for pages (an escaped "%", a dot segment, a trailing dot or space,
+  // a colon); under /api/ the route answers for them.
+  const languages: Array<[string, string]> = [
+    ['/api/locales/a%25b', 'a%b'],
+    ['/api/locales/..%2f', '../'],
+    ['/api/locales/x.', 'x.'],
+    ['/api/locales/zz%20', 'zz '],
+    ['/api/locales/a:b', 'a:b'],
+  ];
+  for (const [url, lang] of languages) {
+    test(`${url}: the route's 404`, async () => {
+      const r = await server.remote.get(url);
+      assert.deepEqual([r.status, r.body], [404, { ok: false, error: `Unknown language: ${lang}` }]);
+    });
+  }
+
+  test('an escape that does not decode is a JSON 400, not plain text', async () => {
+    const r = await server.remote.get('/api/locales/%E0%A4%A');
+    assert.deepEqual([r.status, r.body], [400, { error: 'Invalid request path' }]);
+  });
+
+  test('the same spellings still get the page rules\' 400 outside /api/', async () => {
+    for (const url of ['/games/a%25b', '/teacher/..%2fx', '/play.']) {
+      const r = await server.remote.get(url);
+      assert.deepEqual([r.status, r.text], [400, 'Bad Request'], url);
+    }
+  });
+
+  test('SQL-like text in the query is still refused on those routes', async () => {
+    const r = await server.remote.get('/api/locales/a%25b?id=x%20OR%201=1');
+    assert.deepEqual([r.status, r.body], [400, { error: 'Invalid request' }]);
+  });
+});
+
+describe('cache headers of scripts and styles', () => {
+  const YEAR = 'public, max-age=31536000, immutable';
+  const cases: Array<[string, (value: string | undefined) => boolean]> = [
+    ['/js/portal.js?v=1.2.3', (v) => v === YEAR],
+    ['/css/dashboard-primitives.css?v=1.2.3', (v) => v === YEAR],
+    ['/teacher/shared.css?v=1.2.3', (v) => v === YEAR],
+    ['/analytics.js?v=1.2.3', (v) => v === YEAR],
+    ['/analytics.js', (v) => v === 'no-cache'],
+    ['/js/portal.js', (v) => v !== undefined && !v.includes('immutable')],
+    ['/js/portal.js?v=', (v) => v !== undefined && !v.includes('immutable')],
+    ['/manifest.json?v=1', (v) => v === 'no-cache'],
+  ];
+  for (const [url, expected] of cases) {
+    test(`${url}`, async () => {
+      const r = await server.remote.get(url);
+      assert.equal(r.status, 200);
+      assert.ok(expected(r.headers['cache-control'] as string | undefined), String(r.headers['cache-control']));
+    });
+  }
+
+  test('a missing versioned file is not cached for good', async () => {
+    const r = await server.remote.get('/js/no-such-file.js?v=1');
+    assert.equal(r.status, 404);
+    assert.doesNotMatch(String(r.headers['cache-control'] ?? ''), /immutable/);
   });
 });
 
@@ -439,6 +520,14 @@ describe('AI switch in front of the tutor', () => {
       assert.equal((await client.get('/api/health')).status, 200);
     });
   }
+
+  test('odd lesson paths get the lesson route\'s 404', async () => {
+    const client = servers.get('switched on')!.remote;
+    for (const url of ['/api/lessons/..%2f', '/api/lessons/a%25b', '/api/lessons/x.']) {
+      const r = await client.get(url);
+      assert.deepEqual([r.status, r.body], [404, { error: 'Lesson not found' }], url);
+    }
+  });
 });
 
 describe('hostile input never takes the server down', () => {
@@ -454,14 +543,12 @@ describe('hostile input never takes the server down', () => {
       () => server.remote.post(PROBE, '{"a":'.repeat(100000) + '{"id":"x OR 1=1"}' + '}'.repeat(100000), { headers: json }),
       400,
     ],
-    ['a JSON null', () => server.remote.post(PROBE, 'null', { headers: json }), 500],
-    ['a JSON text', () => server.remote.post(PROBE, '"text"', { headers: json }), 500],
+    ['a JSON text', () => server.remote.post(PROBE, '"text"', { headers: json }), 400],
     ['100 000 members', () => server.remote.post(PROBE, Object.fromEntries(Array.from({ length: 100000 }, (_, i) => [`m${i}`, i]))), 503],
     ['1 MB of comment openers in an id', () => server.remote.post(PROBE, { id: '/*a'.repeat(350000) }), 503],
     ['1 MB of repeated UNION in an id', () => server.remote.post(PROBE, { id: 'union '.repeat(170000) }), 503],
     ['1 MB of line breaks in an id', () => server.remote.post(PROBE, { id: '\n'.repeat(1000000) }), 503],
     ['1 MB of OR and digits in a username', () => server.remote.post(PROBE, { username: 'or 1 '.repeat(200000) }), 503],
-    ['a gzip body that is not gzip', () => server.remote.post(PROBE, '{}', { headers: { ...json, 'content-encoding': 'gzip' } }), 500],
     ['1 500 query parameters', () => server.remote.get(`/api/health?${Array.from({ length: 1500 }, (_, i) => `k${i}=v`).join('&')}`), 200],
     // Node answers 431 and closes at once, so the client may see the close before the answer.
     ['an address longer than the header limit', () => server.remote.get(`/api/health?q=${'a'.repeat(100000)}`).catch(closedEarly), 431],

@@ -120,7 +120,7 @@ describe('locale and translation routes', () => {
         '/api/teacher/translations/..%2F..%2Fdb',
       ]) {
         const r = await anyone.get('/', { rawPath });
-        assert.ok([400, 404].includes(r.status), `${rawPath}: ${r.status}`);
+        assert.ok([400, 401, 404].includes(r.status), `${rawPath}: ${r.status}`);
         assert.doesNotMatch(r.text, /"strings"|"teachers"|"version"/);
       }
     });
