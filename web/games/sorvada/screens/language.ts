@@ -3,7 +3,7 @@
 // runs on and nothing is reported.
 import { bindLanguage, byId } from '../../../game-kit';
 import type { ScreenContext } from './context';
-import { renderClue, renderLevel, renderTutor } from './game';
+import { renderLevel, renderTutor } from './game';
 import { renderHUD } from './hud';
 
 export function refreshUI(ctx: ScreenContext): void {
@@ -19,7 +19,6 @@ export function refreshUI(ctx: ScreenContext): void {
   renderTutor(ctx);
   if (S.screen === 'game-screen' && S.currentLevel) {
     renderLevel(ctx, false);
-    renderClue(ctx);
     renderHUD(ctx);
   }
 }
