@@ -1,5 +1,5 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
-//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [teacherPages]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [exchange] [analytics] [lms] [teacherPages]
 //   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels] [<game id>]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -53,6 +53,7 @@ for (const [name, bench] of [
   ['aiModels', benchAiModels],
   ['hub', async () => (await import('./hub')).benchHub()],
   ['hubPatches', async () => (await import('./hubPatches')).benchHubPatches()],
+  ['exchange', async () => (await import('./exchange')).benchExchange()],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

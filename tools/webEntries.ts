@@ -26,6 +26,14 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/teacher-accounts/index.ts', address: '/teacher/accounts.js' },
   { entry: 'web/teacher-hub/index.ts', address: '/teacher/hub.js' },
   { entry: 'web/teacher-page-start/index.ts', address: '/teacher/page-start.js' },
+  { entry: 'web/teacher-translations/index.ts', address: '/teacher/translations.js' },
+  { entry: 'web/teacher-students/index.ts', address: '/teacher/students.js' },
+  { entry: 'web/teacher-scores/index.ts', address: '/teacher/scores.js' },
+  { entry: 'web/teacher-overview/index.ts', address: '/teacher/overview.js' },
+  { entry: 'web/teacher-settings/index.ts', address: '/teacher/settings.js' },
+  { entry: 'web/teacher-games/index.ts', address: '/teacher/games.js' },
+  { entry: 'web/teacher-updates/index.ts', address: '/teacher/updates.js' },
+  { entry: 'web/lms-page/index.ts', address: '/js/lms-page.js' },
   // The inference host page; its shell imports the runtime module and then this.
   { entry: 'web/ai-inference/index.ts', address: '/js/ai-inference.js' },
   // The tutor client; its stylesheet lands beside it as /tuvi/assets/tuvi.css.

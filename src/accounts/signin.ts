@@ -11,7 +11,7 @@ import { deskIdAtSignIn } from './records/deskPairs';
 import { findLearnerByUsername } from './records/learners';
 import { pruneLearnerSessions, recordLearnerSession } from './records/learnerSessions';
 import { recordTeacherSession } from './records/teacherSessions';
-import { findTeacherByUsername, headTeacherOf } from './records/teachers';
+import { findTeacherByUsername, headTeacherOf, PLACEHOLDER_SCHOOL } from './records/teachers';
 import { issueStudentToken, issueTeacherToken, serviceTokenUser } from './secrets';
 
 // An unknown name and a wrong PIN get the same answer, so the reply never tells which names exist.
@@ -90,7 +90,9 @@ function deviceLogin(req: Request, res: Response) {
 function setupStatus(_req: Request, res: Response) {
   const head = headTeacherOf(loadDB());
   const needsSetup = !head || !head.setupComplete;
-  res.json({ needsSetup, hasAccount: Boolean(head), school: head?.school ?? null, setupCodeRequired: needsSetup });
+  // The wizard resumes at the school step after a reload while the school still has no name of its own.
+  const schoolDetailsSaved = typeof head?.school === 'string' && head.school.trim() !== '' && head.school !== PLACEHOLDER_SCHOOL;
+  res.json({ needsSetup, hasAccount: Boolean(head), school: head?.school ?? null, setupCodeRequired: needsSetup, schoolDetailsSaved });
 }
 
 // ---- helpers -------------------------------------------------------------------------------

@@ -241,7 +241,9 @@ function scoreList(req: Request, res: Response) {
     rows.push(row);
   }
   // Array sort is stable: rows with equal keys keep table order.
-  if (queryText(req.query.sort) === 'highest') rows.sort((a, b) => scoreOf(b) - scoreOf(a));
+  const sort = queryText(req.query.sort);
+  if (sort === 'highest') rows.sort((a, b) => scoreOf(b) - scoreOf(a));
+  else if (sort === 'student') sortByLearner(rows, learners);
   else rows.sort((a, b) => compareText(timeText(b), timeText(a)));
 
   const total = rows.length;
@@ -263,6 +265,19 @@ function scoreList(req: Request, res: Response) {
     games,
     students: learners.map((s) => ({ id: s.id, name: s.name, avatar: textOr(s.avatar, DEFAULT_AVATAR) })),
   });
+}
+
+/**
+ * By learner name (case and accents aside, then learner id so two learners of one name stay apart),
+ * newest first within a learner; rows of learners no longer listed come last.
+ */
+function sortByLearner(rows: ScoreRecord[], learners: StudentRecord[]): void {
+  const named = learners
+    .map((s) => ({ id: s.id, name: typeof s.name === 'string' ? s.name : '' }))
+    .sort((a, b) => a.name.localeCompare(b.name, undefined, { sensitivity: 'base' }) || compareText(a.name, b.name) || compareText(a.id, b.id));
+  const rank = new Map(named.map((s, i) => [s.id, i]));
+  const rankOf = (row: ScoreRecord) => rank.get(row.studentId) ?? named.length;
+  rows.sort((a, b) => rankOf(a) - rankOf(b) || compareText(timeText(b), timeText(a)));
 }
 
 interface Paging {

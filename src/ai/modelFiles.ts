@@ -379,6 +379,6 @@ export async function checkAIAssets(): Promise<void> {
   console.log(
     tutor === 0
       ? '  🧠 AI: Tuvi WASM assets verified (Fallback).'
-      : `  🧠 AI: ${tutor} Tuvi assets missing/placeholder. Download via Teacher → AI Models or "kelvaro setup-ai".`,
+      : `  🧠 AI: ${tutor} Tuvi assets missing/placeholder. A head teacher can download them through POST /api/ai/models/download.`,
   );
 }

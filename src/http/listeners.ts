@@ -99,6 +99,7 @@ function onHttpListening(): void {
       httpsPort: _httpsServer ? s.HTTPS_PORT : null,
       localAddress: collectLanIPs()[0] ?? 'localhost',
       setupLine: setupBannerLine(),
+      httpsRedirect: s.HTTPS_REDIRECT,
     }),
   );
   if (readFactoryResetCode()) console.log(`[reset] Emergency classroom reset code: ${dataPath(FACTORY_RESET_CODE_FILE)}`);
@@ -337,6 +338,8 @@ export interface BannerInfo {
   httpsPort: number | null;
   localAddress: string;
   setupLine: string;
+  /** Whether page navigations over plain HTTP are sent on to HTTPS; true unless switched off. */
+  httpsRedirect?: boolean;
 }
 
 export function renderBanner(info: BannerInfo): string {
@@ -349,7 +352,7 @@ export function renderBanner(info: BannerInfo): string {
           `  Teacher:   https://localhost:${httpsPort}/teacher`,
           `  Students:  https://${localAddress}:${httpsPort}/play`,
           `  Developer: https://localhost:${httpsPort}/developer`,
-          `  HTTP:      http://${localAddress}:${port} (auto-upgrades)`,
+          `  HTTP:      http://${localAddress}:${port}${info.httpsRedirect === false ? '' : ' (auto-upgrades)'}`,
           `  Trust setup: http://${localAddress}:${port}/trust`,
         ]
       : [

@@ -1,7 +1,6 @@
 // The teacher's side of family links: the requests the Hub forwarded, their decisions, and the codes issued.
 import type { Express, Request, Response } from 'express';
 import { authTeacher } from '../accounts/guards';
-import { learnersById } from '../accounts/records/learners';
 import { currentUser } from '../accounts/requestTypes';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso, setTimer } from '../util/clock';
@@ -9,7 +8,7 @@ import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
 import { connectTokensOf, connectTokenStatus, findConnectToken, type ConnectTokenRecord } from './connectCodes';
 import { hubHeartbeat } from './heartbeat';
-import { parentLinksOf, type ParentLinkRecord } from './parentLinks';
+import { linkLearner, parentLinksOf, type ParentLinkRecord } from './parentLinks';
 import { registerParentInviteRoutes } from './parentInvite';
 
 export const CONNECT_TOKENS_LISTED = 100;
@@ -22,22 +21,20 @@ export function registerParentLinkRoutes(app: Express): void {
   registerParentInviteRoutes(app);
 }
 
-/**
- * Every request in store order. A PIN is never among the fields: only whether one was given. Whether the
- * learner exists is read from the stored learner id, so listing costs no PIN comparison.
- */
+/** Every request in store order. A PIN is never among the fields: only whether one was given. */
 function listParentLinks(_req: Request, res: Response): void {
   const db = loadDB();
-  const learners = learnersById(db);
   const links = parentLinksOf(db)
     .filter((l): l is ParentLinkRecord => Boolean(l) && typeof l === 'object')
     .map(({ studentPin: _pin, ...shown }) => ({
       ...shown,
       studentPinGiven: shown.studentPinGiven === true || Boolean(_pin),
-      studentExists: typeof shown.studentId === 'string' && learners.has(shown.studentId),
+      studentExists: linkLearner(db, shown) !== null,
     }));
   res.json({ links });
 }
+
+export const NO_LEARNER_TO_SHARE = 'No student account at this school matches this request, so there would be nothing to send the parent. Check the username with the parent, or reject the request.';
 
 async function decideParentLink(req: Request, res: Response): Promise<void> {
   const { action } = bodyOf(req);
@@ -45,6 +42,12 @@ async function decideParentLink(req: Request, res: Response): Promise<void> {
   const db = loadDB();
   const link = parentLinksOf(db).find((l) => l && l.linkId === req.params.linkId);
   if (!link) return fail(res, 404, 'Link request not found');
+  // An approval tells the parent figures will come: it needs the learner they are counted for.
+  if (action === 'approve') {
+    const learner = linkLearner(db, link);
+    if (!learner) return fail(res, 409, NO_LEARNER_TO_SHARE);
+    link.studentId = learner.id;
+  }
   link.status = action === 'approve' ? 'approved' : 'rejected';
   link.decidedAt = nowIso();
   link.decidedBy = currentUser(req).id;

@@ -1,6 +1,6 @@
-// Parent-link requests from the Hub. A learner's PIN never rests here: a PIN that comes with a request is
-// checked against that learner's hash when the request is merged, and only the learner's id is kept.
-import { compareSecret } from '../accounts/bcryptPool';
+// Parent-link requests from the Hub. A learner's PIN never rests here: a request names its learner by id
+// or username, and only whether the parent gave a PIN is kept. A PIN alone names nobody: four digits are
+// shared by many learners of a school.
 import { findLearnerByUsername, learnersOf, type StudentRecord } from '../accounts/records/learners';
 import type { SchoolStore } from '../core/records';
 import { loadDB, saveDB } from '../core/store';
@@ -27,14 +27,12 @@ export interface ParentLinkRecord {
   [key: string]: unknown;
 }
 
-/** What identifies a learner: a known id, or a username together with that learner's PIN. */
+/** What identifies a learner: a known id, else a username. A PIN that comes along is not looked at. */
 export interface LearnerClaim {
   studentId?: unknown;
   studentUsername?: unknown;
   studentPin?: unknown;
 }
-
-const PIN_FORM = /^\d{4,6}$/;
 
 export function parentLinksOf(db: SchoolStore): ParentLinkRecord[] {
   return Array.isArray(db.parentLinks) ? (db.parentLinks as ParentLinkRecord[]) : [];
@@ -46,24 +44,17 @@ export function learnerByUsername(db: SchoolStore, username: unknown): StudentRe
   return findLearnerByUsername(db, wanted) ?? null;
 }
 
-/**
- * The learner a link points to: by id; else by username and PIN together (the PIN checked against that one
- * learner's hash). A username alone or a PIN alone identifies nobody.
- */
-export async function resolveParentLinkStudent(db: SchoolStore, link: LearnerClaim): Promise<StudentRecord | null> {
+/** The learner a link points to: by id, else by username; nobody for a PIN alone. */
+export function linkLearner(db: SchoolStore, link: LearnerClaim): StudentRecord | null {
   if (typeof link.studentId === 'string' && link.studentId) {
     const byId = learnersOf(db).find((s) => s && s.id === link.studentId);
     if (byId) return byId;
   }
-  const pin = String(link.studentPin ?? '').trim();
-  if (!PIN_FORM.test(pin)) return null;
-  const learner = learnerByUsername(db, link.studentUsername);
-  if (!learner || typeof learner.pin !== 'string') return null;
-  try {
-    return (await compareSecret(pin, learner.pin)) ? learner : null;
-  } catch {
-    return null;
-  }
+  return learnerByUsername(db, link.studentUsername);
+}
+
+export async function resolveParentLinkStudent(db: SchoolStore, link: LearnerClaim): Promise<StudentRecord | null> {
+  return linkLearner(db, link);
 }
 
 /** A Hub value as text: only text and numbers count, anything else is absent. */
@@ -71,15 +62,13 @@ const text = (v: unknown, max: number) => (typeof v === 'string' ? v : typeof v 
 
 /**
  * Merges the Hub's full list into the store and decides every pending request that carries a code.
- * Gives the number of code decisions. PIN checks run first; the store is then changed and saved with no
- * wait in between, so a teacher's decision saved meanwhile survives.
+ * Gives the number of code decisions. The store is changed and saved with no wait in between, so a
+ * teacher's decision saved meanwhile survives.
  */
 export async function mergeParentLinks(incoming: unknown): Promise<number> {
   const entries = (Array.isArray(incoming) ? incoming : []).slice(0, PARENT_LINKS_READ).filter(
     (e): e is Record<string, unknown> => Boolean(e) && typeof e === 'object' && text((e as Record<string, unknown>).linkId, 64) !== '',
   );
-  const verified = await verifyClaimedLearners(loadDB(), entries);
-
   const db = loadDB();
   const stored = new Map(parentLinksOf(db).filter((l) => l && typeof l.linkId === 'string').map((l) => [l.linkId, l]));
   const merged: ParentLinkRecord[] = [];
@@ -108,9 +97,11 @@ export async function mergeParentLinks(incoming: unknown): Promise<number> {
     };
     // Records of older installs may still hold a PIN in clear.
     delete link.studentPin;
-    const checked = verified.get(linkId);
-    if (checked !== undefined && link.status === 'pending' && !link.connectToken) {
-      if (checked) link.studentId = checked;
+    // A pending request without a code follows the username it names now; a decided one keeps its learner.
+    if (link.status === 'pending' && !link.connectToken) {
+      const sameName = Boolean(old?.studentId) && old?.studentUsername === username;
+      const learner = linkLearner(db, { studentId: sameName ? old?.studentId : undefined, studentUsername: username });
+      if (learner) link.studentId = learner.id;
       else delete link.studentId;
     }
     merged.push(link);
@@ -150,23 +141,3 @@ const REJECT_REASONS: Record<string, string> = {
   expired: 'Connection code expired',
   revoked: 'Connection code revoked',
 };
-
-/**
- * For each pending request without a code whose learner is not yet known (or whose username changed): the
- * learner's id when the username and PIN match one learner, or '' when they do not. One hash check each.
- */
-async function verifyClaimedLearners(db: SchoolStore, entries: Record<string, unknown>[]): Promise<Map<string, string>> {
-  const stored = new Map(parentLinksOf(db).filter((l) => l && typeof l.linkId === 'string').map((l) => [l.linkId, l]));
-  const out = new Map<string, string>();
-  for (const entry of entries) {
-    const linkId = text(entry.linkId, 64);
-    const old = stored.get(linkId);
-    if (old && old.status !== 'pending') continue;
-    if (normalizeConnectToken(text(entry.connectToken, 64) || text(old?.connectToken, 64))) continue;
-    const username = (text(entry.studentUsername, 40) || text(old?.studentUsername, 40)).toLowerCase();
-    if (old?.studentId && old.studentUsername === username) continue;
-    const learner = await resolveParentLinkStudent(db, { studentUsername: username, studentPin: text(entry.studentPin, 12) });
-    out.set(linkId, learner?.id ?? '');
-  }
-  return out;
-}

@@ -1,5 +1,5 @@
 // The translation routes: packs and capabilities for anyone (the same with the AI switch on or off), the
-// Translation Editor's rows and saves for any teacher, and batch machine translation for classroom members.
+// Translation Editor's rows, saves and exchange files for any teacher, and batch machine translation for classroom members.
 import type { Express, Request, Response } from 'express';
 import { authAny, authTeacher } from '../accounts/guards';
 import { getBridgeState, getInferenceSocket } from '../ai/dispatcher';
@@ -11,6 +11,7 @@ import { localeStatus, mergedLocalePack, mergedLocalePackReply, packName } from 
 import { checkNLLBHealth } from './machineTranslation';
 import { batchTranslate, resolveAiEnabled } from './tierChain';
 import { buildTranslationRows } from './translationRows';
+import { exportTranslations, importTranslations } from './exchangeRoutes';
 import { writeLocaleOverrides } from './overrideWriter';
 
 export function registerLocaleRoutes(app: Express): void {
@@ -19,6 +20,8 @@ export function registerLocaleRoutes(app: Express): void {
   app.get('/api/ai/capabilities', capabilities);
   app.get('/api/teacher/translations/:lang', authTeacher, translationRows);
   app.put('/api/teacher/translations/:lang', authTeacher, saveTranslations);
+  app.get('/api/teacher/translations/:lang/export', authTeacher, exportTranslations);
+  app.post('/api/teacher/translations/:lang/import', authTeacher, importTranslations);
   app.post('/api/ai/translate-batch', authAny, translateBatch);
 }
 

@@ -12,7 +12,7 @@ import {
   teacherClassNames,
 } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/records';
-import { loadDB, saveDB } from '../core/store';
+import { loadDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { bodyOf } from '../util/input';
@@ -21,6 +21,7 @@ import { actorId, lmsScope, queryRefusal, queryText } from './context';
 import { renameRegisters } from './registers';
 import { byText } from './records';
 import { addClasses, classesOf, displayName, isActiveStaff, learnersOf, staffOf, storedClassOf, type ClassRecord } from './school';
+import { savedOrRefused } from './saving';
 
 const CLASS_NOT_FOUND = 'Class not found';
 const CLASS_NAME_REQUIRED = 'Class name required (max 60 chars)';
@@ -50,6 +51,9 @@ export function listClasses(req: Request, res: Response) {
   res.json({ classes, canManage: scope === null });
 }
 
+/** The answer when the store cannot save the change (a full or read-only disk); nothing is kept. */
+export const CLASS_SAVE_FAILED = 'Could not save the class registry — nothing was changed. Please try again.';
+
 export async function createClass(req: Request, res: Response) {
   const body = bodyOf(req);
   const name = normalizeClassName(typeof body.name === 'string' ? body.name : '');
@@ -65,7 +69,7 @@ export async function createClass(req: Request, res: Response) {
   }
   const cls: ClassRecord = { id: newId('cls_'), name, gradeLevel, createdAt: nowIso(), createdBy: actorId(req) };
   addClasses(db, [cls]);
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Class', CLASS_SAVE_FAILED))) return;
   res.json({ ok: true, class: cls });
 }
 
@@ -100,7 +104,7 @@ export async function updateClass(req: Request, res: Response) {
   const cascaded = name !== undefined && name !== cls.name ? renameClass(db, cls, name) : 0;
   cls.updatedAt = nowIso();
   cls.updatedBy = actorId(req);
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Class change', CLASS_SAVE_FAILED))) return;
   res.json({ ok: true, class: cls, cascaded });
 }
 
@@ -123,7 +127,7 @@ export async function deleteClass(req: Request, res: Response) {
     account.classNames = names.filter((n) => classKey(n) !== key);
     account.className = account.classNames[0] ?? null;
   }
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Class removal', CLASS_SAVE_FAILED))) return;
   res.json({ ok: true, removed: cls.name });
 }
 

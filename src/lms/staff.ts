@@ -1,13 +1,14 @@
 // Staff roles, LMS grants and class assignments, given by the head teacher and the deputies.
 import type { Request, Response } from 'express';
 import { resolveClassName } from '../accounts/classRegistry';
-import { loadDB, saveDB } from '../core/store';
+import { loadDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
 import { actorId } from './context';
 import { LMS_STAFF_ROLES, LMS_TEACHER_PERMISSIONS } from './permissions';
 import { classesOf, findStaff } from './school';
+import { savedOrRefused } from './saving';
 
 // The stamps these routes write on a staff account.
 declare module '../accounts/records/teachers' {
@@ -23,6 +24,9 @@ declare module '../accounts/records/teachers' {
 
 const STAFF_NOT_FOUND = 'Staff member not found';
 
+/** The answer when the store cannot save the change (a full or read-only disk); nothing is kept. */
+export const STAFF_SAVE_FAILED = 'Could not save the staff change — nothing was changed. Please try again.';
+
 export async function setStaffRole(req: Request, res: Response) {
   const role = bodyOf(req).role;
   if (!(LMS_STAFF_ROLES as readonly unknown[]).includes(role)) return fail(res, 400, `Role must be one of: ${LMS_STAFF_ROLES.join(', ')}`);
@@ -33,7 +37,7 @@ export async function setStaffRole(req: Request, res: Response) {
   account.role = role as string;
   account.roleUpdatedAt = nowIso();
   account.roleUpdatedBy = actorId(req);
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Staff role', STAFF_SAVE_FAILED))) return;
   res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role } });
 }
 
@@ -52,7 +56,7 @@ export async function setStaffPermissions(req: Request, res: Response) {
   account.lmsPermissions = [...new Set(permissions as string[])];
   account.permissionsUpdatedAt = nowIso();
   account.permissionsUpdatedBy = actorId(req);
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Staff permissions', STAFF_SAVE_FAILED))) return;
   res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role, lmsPermissions: account.lmsPermissions } });
 }
 
@@ -72,6 +76,6 @@ export async function setStaffClasses(req: Request, res: Response) {
   account.className = account.classNames[0] ?? null;
   account.classesUpdatedAt = nowIso();
   account.classesUpdatedBy = actorId(req);
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Staff classes', STAFF_SAVE_FAILED))) return;
   res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role, classNames: account.classNames } });
 }

@@ -1,11 +1,12 @@
 // The term calendar: read with the calendar right, replaced whole by the head teacher.
 import type { Request, Response } from 'express';
-import { loadDB, saveDB } from '../core/store';
+import { loadDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { bodyOf, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
 import { actorId } from './context';
 import { setTermCalendar, termCalendarOf, type Term, type TermCalendar } from './records';
+import { savedOrRefused } from './saving';
 
 const DAY_SHAPE = /^\d{4}-\d{2}-\d{2}$/;
 const TERM_NAME_MAX = 40;
@@ -13,6 +14,9 @@ const TERM_NAME_MAX = 40;
 export function readTerms(_req: Request, res: Response) {
   res.json({ terms: termCalendarOf(loadDB()) });
 }
+
+/** The answer when the store cannot save the change (a full or read-only disk); nothing is kept. */
+export const TERMS_SAVE_FAILED = 'Could not save the term calendar — nothing was changed. Please try again.';
 
 export async function saveTerms(req: Request, res: Response) {
   const body = bodyOf(req);
@@ -36,6 +40,6 @@ export async function saveTerms(req: Request, res: Response) {
   const db = loadDB();
   const calendar: TermCalendar = { year, terms, updatedAt: nowIso(), updatedBy: actorId(req) };
   setTermCalendar(db, calendar);
-  await saveDB(db);
+  if (!(await savedOrRefused(db, res, 'Term calendar', TERMS_SAVE_FAILED))) return;
   res.json({ ok: true, terms: calendar });
 }

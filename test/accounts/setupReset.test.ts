@@ -37,7 +37,7 @@ describe('first-run setup account', () => {
   test('a fresh install reports that it needs setup, and its code is 8 upper-case hex characters', async () => {
     assert.match(code, /^[0-9A-F]{8}$/);
     const r = await server.local.get('/api/setup/status');
-    assert.deepEqual(r.body, { needsSetup: true, hasAccount: true, school: 'My School', setupCodeRequired: true });
+    assert.deepEqual(r.body, { needsSetup: true, hasAccount: true, school: 'My School', setupCodeRequired: true, schoolDetailsSaved: false });
   });
 
   test('refusals answer the fixed texts and leave the install unclaimed', async () => {
@@ -101,7 +101,7 @@ describe('first-run setup account', () => {
     const signIn = await server.local.post('/api/teacher/login', { username: 'teacher', password: 'head-pass-123' });
     assert.equal(signIn.status, 200);
     assert.equal((await server.local.get('/api/teacher/accounts', { token: won.body.token })).status, 200);
-    assert.deepEqual((await server.local.get('/api/setup/status')).body, { needsSetup: false, hasAccount: true, school: 'My School', setupCodeRequired: false });
+    assert.deepEqual((await server.local.get('/api/setup/status')).body, { needsSetup: false, hasAccount: true, school: 'My School', setupCodeRequired: false, schoolDetailsSaved: false });
   });
 
   test('a later claim, even with the old code, is refused', async () => {

@@ -230,7 +230,7 @@ describe('sign-in of a set-up school', () => {
   test('setup status of a set-up school', async () => {
     const r = await server.remote.get('/api/setup/status');
     assert.equal(r.status, 200);
-    assert.deepEqual(r.body, { needsSetup: false, hasAccount: true, school: 'Chanda Primary School', setupCodeRequired: false });
+    assert.deepEqual(r.body, { needsSetup: false, hasAccount: true, school: 'Chanda Primary School', setupCodeRequired: false, schoolDetailsSaved: true });
   });
 });
 
@@ -251,7 +251,7 @@ describe('sign-in before setup', () => {
 
   test('setup status says setup is needed', async () => {
     const r = await server.remote.get('/api/setup/status');
-    assert.deepEqual(r.body, { needsSetup: true, hasAccount: true, school: 'My School', setupCodeRequired: true });
+    assert.deepEqual(r.body, { needsSetup: true, hasAccount: true, school: 'My School', setupCodeRequired: true, schoolDetailsSaved: false });
   });
 });
 

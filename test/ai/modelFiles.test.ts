@@ -99,7 +99,7 @@ describe('AI model files', () => {
     const at = (re: RegExp) => lines.findIndex((l) => re.test(l));
     const rewrite = at(/^\[AI Models\] Localized litertlm_bundle\.js \(CDN imports rewritten for offline use\)$/);
     const vision = lines.indexOf('  🧠 AI: 3 Vision assets missing. Hand tracking will be disabled.');
-    const tutor = lines.indexOf('  🧠 AI: 6 Tuvi assets missing/placeholder. Download via Teacher → AI Models or "kelvaro setup-ai".');
+    const tutor = lines.indexOf('  🧠 AI: 6 Tuvi assets missing/placeholder. A head teacher can download them through POST /api/ai/models/download.');
     const banner = at(/KELVARO CLASSROOM v/);
     assert.ok(rewrite >= 0 && rewrite < vision && vision < tutor && tutor < banner, JSON.stringify({ rewrite, vision, tutor, banner }));
   });

@@ -14,6 +14,7 @@ import { startClassroom, type Classroom } from '../helpers/classroom';
 import { pseudonymOn, utcDay, writeDayFile } from './dayFiles';
 
 const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-views-'));
+fs.mkdirSync(path.join(base, 'data'));
 before(() => {
   configure({ dataDir: path.join(base, 'data'), env: {}, argv: [] });
   ensurePseudonymKey();

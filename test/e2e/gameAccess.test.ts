@@ -94,8 +94,12 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
   });
   const id = (username: string) => suite.school.learnerIds[username]!;
 
+  // The page's own first roster read is over once its page bar is drawn.
+  const rosterDrawn = (page: Page) => page.waitForFunction(() => document.getElementById('students-pagination')?.childElementCount);
+
   async function accessPage(username = 'head', prepare?: (c: BrowserContext) => Promise<unknown>): Promise<OpenedPage> {
     const opened = await suite.signedIn('/teacher/students', username, { prepare });
+    await rosterDrawn(opened.page);
     await opened.page.addScriptTag({ content: DIALOGS });
     return opened;
   }
@@ -325,7 +329,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
   test('a failed final read offers "Reload access"; a good re-read frees the controls', async () => {
     let reads = 0;
     const opened = await accessPage('head', (c) =>
-      c.route(/\/api\/teacher\/students\?/, (r) => {
+      c.route(/\/api\/teacher\/students\?limit=100&/, (r) => {
         reads += 1;
         // The reconciliation read before the write passes; the two after it fail once each way.
         if (reads === 3) return r.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify({ students: 'none', pages: 1 }) });
@@ -356,15 +360,18 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
   });
 
   describe('PIN reset step', () => {
+    // The learners page has the dialog; its button gets the id the steps below press.
     const PIN_DIALOG = `
-      document.querySelector('.content').insertAdjacentHTML('beforeend',
+      if (document.getElementById('reset-pin-modal')) document.querySelector('#reset-pin-modal .btn-green').id = 'reset-pin-btn';
+      else document.querySelector('.content').insertAdjacentHTML('beforeend',
         '<div id="reset-pin-modal" class="modal-overlay"><div class="modal"><div class="modal-header"><h2 class="modal-title">Reset PIN</h2><button class="modal-close" onclick="closeModal(\\'reset-pin-modal\\')">✕</button></div>' +
         '<div class="modal-body"><p>New PIN for <strong id="reset-pin-name"></strong></p><div class="field"><label for="reset-pin-val">New PIN</label><input id="reset-pin-val" type="text" inputmode="numeric" maxlength="6"></div>' +
         '<div id="reset-pin-error" class="form-error"></div><div class="modal-actions"><button id="reset-pin-btn" class="btn btn-green">Reset PIN</button></div></div></div></div>');
-      document.getElementById('reset-pin-btn').addEventListener('click', () => DashboardUI.action('student-pin', confirmResetPinDialog));`;
+      if (!document.getElementById('reset-pin-btn').hasAttribute('onclick')) document.getElementById('reset-pin-btn').addEventListener('click', () => DashboardUI.action('student-pin', confirmResetPinDialog));`;
 
     async function pinPage(username = 'head'): Promise<OpenedPage> {
       const opened = await suite.signedIn('/teacher/students', username);
+      await rosterDrawn(opened.page);
       await opened.page.addScriptTag({ content: PIN_DIALOG });
       return opened;
     }

@@ -25,6 +25,8 @@ interface PageOptions {
   storage?: Record<string, string>;
   /** Script run before the library loads (fakes, storage denial). */
   init?: string;
+  /** The real AI library loads before the translation library, then this script runs (a fake batch). */
+  realAi?: string;
 }
 
 function pack(lang: string, strings: Record<string, { en: string; t: string; src?: string }>) {
@@ -48,6 +50,7 @@ window.addEventListener('kv_lang_change', (e) => window.langEvents.push(e.detail
 </script>
 ${seedStorage(options.storage ?? {})}
 <script>${options.init ?? ''}</script>
+${options.realAi !== undefined ? `<script src="/js/ai-helper.js"></script><script>${options.realAi}</script>` : ''}
 <script src="/js/i18n.js"></script></body></html>`;
     const { page } = await site.page(options.path ?? PAGE, html, { routes });
     await page.waitForFunction(() => !!window.ZorvaI18n);
@@ -264,13 +267,14 @@ window.ZorvaAI = { batchTranslate: async (texts, target) => {
   });
 
   test('setLanguage: an echoing AI leaves the language unusable, with one notice whose text is plain', async () => {
+    // The capabilities come from the real route through the real AI library: this server ships almost
+    // no Nyanja and has AI off, so its reply says there is nothing to show.
     const page = await open({
-      init: `window.aiCalls = [];
-window.ZorvaAI = {
-  batchTranslate: async (texts, target) => { window.aiCalls.push({ texts, target }); return Object.fromEntries(texts.map((t) => [t, t])); },
-  getServerCapabilities: async () => ({ nya: { ui: 'none', dynamic: { available: false } } }),
-};`,
+      realAi: `window.aiCalls = [];
+window.ZorvaAI.batchTranslate = async (texts, target) => { window.aiCalls.push({ texts, target }); return Object.fromEntries(texts.map((t) => [t, t])); };`,
     }, { '/api/locales/nya': fulfillJson({}, 500), '/locales/nya.json': fulfillJson({}, 404) });
+    const caps = (await site.server.local.get('/api/ai/capabilities')).body;
+    assert.deepEqual([caps.languages.nya.ui.level, caps.languages.nya.dynamic.available], ['none', false]);
     const usable = await page.evaluate(() => window.ZorvaI18n.setLanguage('nya'));
     assert.equal(usable, false);
     const notice = page.locator(NOTICE);
@@ -290,7 +294,7 @@ window.ZorvaAI = {
   });
 
   test('the notice says only that translations are incomplete when the server has some, and goes after 10 s', async () => {
-    const page = await open({ init: `window.ZorvaAI = { getServerCapabilities: async () => ({ ton: { ui: 'partial', dynamic: { available: true } } }) };` }, {
+    const page = await open({ init: `window.ZorvaAI = { getServerCapabilities: async () => ({ ok: true, languages: { ton: { ui: { coverage: 0.5, level: 'partial' }, dynamic: { available: true, via: 'nmt' } } } }) };` }, {
       '/api/locales/ton': fulfillJson(pack('ton', {})),
     });
     await page.clock.install();

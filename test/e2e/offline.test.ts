@@ -171,9 +171,14 @@ describe('offline worker, offline page and score queue in a real browser', { ski
         assert.match(String((await fetchFrom(page, url, { method, token, body: {} })).error), /TypeError/, `${method} ${url}`);
       }
 
-      const play = await page.goto(`${site.url}/play`);
-      assert.equal(play?.status(), 503);
-      assert.deepEqual(await play?.json(), NEEDS_NETWORK);
+      // A child opening a page gets the offline page in its place; a script asking for it, the JSON.
+      for (const address of ['/play', `/games/${site.gameFile.quenta}`]) {
+        const shown = await page.goto(`${site.url}${address}`);
+        assert.equal(shown?.status(), 503, address);
+        await page.getByRole('heading', { name: "You're Offline" }).waitFor();
+        assert.equal(page.url(), `${site.url}${address}`);
+        assert.deepEqual([(await fetchFrom(page, address)).status, (await fetchFrom(page, address)).body], [503, NEEDS_NETWORK], address);
+      }
 
       const welcome = await page.goto(`${site.url}/welcome`);
       assert.equal(welcome?.status(), 200);
@@ -189,6 +194,18 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       assert.equal(await alertOf(page, () => page.getByRole('button', { name: '↺ Try Again' }).click()), 'Still offline. Make sure you are connected to the correct Wi-Fi or hotspot.');
     });
 
+    // Try Again on a page shown in place of a game brings that game back once the server answers.
+    await page.goto(`${site.url}/games/${site.gameFile.quenta}`);
+    await page.getByRole('heading', { name: site.gameHeading.quenta! }).waitFor();
+    await whileDown(async () => {
+      await page.reload();
+      await page.getByRole('heading', { name: "You're Offline" }).waitFor();
+    });
+    await page.getByRole('button', { name: '↺ Try Again' }).click();
+    await page.getByRole('heading', { name: site.gameHeading.quenta! }).waitFor();
+    assert.equal(page.url(), `${site.url}/games/${site.gameFile.quenta}`);
+
+    await page.goto(`${site.url}/offline`);
     site.gate.script = (r) => (r.path === '/api/health' ? { status: 500, body: '{"error":"starting"}' } : undefined);
     try {
       assert.equal(await alertOf(page, () => page.getByRole('button', { name: '↺ Try Again' }).click()), 'Server responded but with an error. Try again in a moment.');
@@ -301,8 +318,14 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     const started = Date.now();
     const body = { game: 'quenta', score: 7, attemptId: 'offline-1', metadata: { stars: 2 } };
     assert.deepEqual(await whileDown(() => postScore(page, token, body), busyScores), { status: 202, body: QUEUED });
-    site.gate.script = undefined;
-    const [record, ...rest] = await queuedScores(page);
+    // Still busy while the queue is read: a replay starting now (a late sync, the portal's timer) leaves it.
+    let queued: StoredScore[];
+    try {
+      queued = await queuedScores(page);
+    } finally {
+      site.gate.script = undefined;
+    }
+    const [record, ...rest] = queued;
     assert.deepEqual(rest, []);
     assert.deepEqual(Object.keys(record!).sort(), ['id', 'payload', 'queuedAt', 'token']);
     assert.deepEqual(record!.payload, body);
@@ -338,7 +361,7 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     await backOnline(page);
     await until(async () => (await queuedScores(page)).length === 0, 'the queue is sent');
     // A busy pass may still have been on its way when the server came back.
-    const sent = site.gate.seen('POST', '/api/scores').slice(start).filter((r) => r.status === 200);
+    const sent = site.gate.seen('POST', '/api/scores').slice(start).filter((r) => r.status === 200 && JSON.parse(r.body).attemptId.startsWith('order-'));
     assert.deepEqual(
       sent.map((r) => [r.authorization, JSON.parse(r.body).attemptId, r.status]),
       tokens.map((t, i) => [`Bearer ${t}`, `order-${i}`, 200]),
@@ -422,5 +445,64 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     assert.deepEqual(Object.keys(byAttempt(await queuedScores(page))).sort(), ['held-bad', 'held-bare']);
     const stored = site.server.readDb().scores.find((s: any) => s.attemptId === 'held-expired');
     assert.deepEqual([stored?.studentId, stored?.score], [site.school.learnerIds.ana, 42]);
+  });
+  describe('a server that restarts while the Wi-Fi stays up', () => {
+    const arrived = (attempt: string) => site.server.readDb().scores.some((x: any) => x.attemptId === attempt);
+    const sentFor = (attempt: string) => site.gate.seen('POST', '/api/scores').filter((r) => JSON.parse(r.body).attemptId === attempt);
+
+    /** A page of the site that is not the portal, under the worker, with one score queued while the server was away. */
+    async function queuedElsewhere(attempt: string): Promise<Page> {
+      const page = await portal();
+      await page.goto(`${site.url}/manifest.json`);
+      await workerInControl(page);
+      await whileDown(async () => assert.deepEqual(await postScore(page, site.learnerToken('ana'), { game: 'quenta', score: 5, attemptId: attempt }), { status: 202, body: QUEUED }));
+      return page;
+    }
+
+    test('an open portal sends the waiting score by itself once the server is back, and its bar goes', async () => {
+      const page = await portal(site.learnerToken('ana'));
+      await whileDown(async () => {
+        assert.deepEqual(await postScore(page, site.learnerToken('ana'), { game: 'quenta', score: 6, attemptId: 'restart-open' }), { status: 202, body: QUEUED });
+        await page.waitForFunction(() => document.body.classList.contains('has-queued-scores'));
+      });
+      // No reload, no network change in the browser: only the portal's own timer.
+      await until(async () => arrived('restart-open'), 'the score reaches the server');
+      await page.waitForFunction(() => !document.body.classList.contains('has-queued-scores'));
+      assert.deepEqual(await queuedScores(page), []);
+      assert.deepEqual(sentFor('restart-open').filter((r) => r.status === 200).length, 1);
+    });
+
+    test('opening the portal sends a score that waited on the device', async () => {
+      // Written into the queue as the worker writes it, so no background sync of its own can send it first.
+      const page = await portal();
+      await page.goto(`${site.url}/manifest.json`);
+      await page.evaluate(
+        ([token]) =>
+          new Promise<void>((resolve, reject) => {
+            const open = indexedDB.open('kelvaro-offline', 1);
+            open.onerror = () => reject(open.error);
+            open.onsuccess = () => {
+              const tx = open.result.transaction('score-queue', 'readwrite');
+              tx.objectStore('score-queue').add({ payload: { game: 'quenta', score: 5, attemptId: 'restart-reload' }, token, queuedAt: new Date().toISOString() });
+              tx.oncomplete = () => (open.result.close(), resolve());
+              tx.onerror = () => reject(tx.error);
+            };
+          }),
+        [site.learnerToken('ana')] as const,
+      );
+      await new Promise((r) => setTimeout(r, 500));
+      assert.equal(arrived('restart-reload'), false);
+      await page.goto(`${site.url}/play`);
+      await until(async () => arrived('restart-reload'), 'the score reaches the server');
+      await until(async () => (await queuedScores(page)).length === 0, 'the queue is empty');
+    });
+
+    test('any successful reply of the server sends what waits, from any page of the site', async () => {
+      const page = await queuedElsewhere('restart-reply');
+      assert.equal((await fetchFrom(page, '/api/health')).status, 200);
+      await until(async () => arrived('restart-reply'), 'the score reaches the server');
+      await until(async () => (await queuedScores(page)).length === 0, 'the queue is empty');
+      assert.equal(sentFor('restart-reply').filter((r) => r.status === 200).length, 1);
+    });
   });
 });

@@ -18,9 +18,12 @@ async function statusIs(page: Page, text: string): Promise<void> {
   await page.waitForFunction((t) => document.getElementById('page-auth-status')?.textContent === t, text);
 }
 
+// The overview page's greeting, whichever name it shows.
+const OVERVIEW = /^Good day, .+ 👋$/;
+
 /** Waits until the page shows this main heading (visible: the guard has revealed it). */
-async function shows(page: Page, text: string): Promise<void> {
-  await page.getByRole('heading', { level: 1, name: text, exact: true }).waitFor({ state: 'visible' });
+async function shows(page: Page, text: string | RegExp): Promise<void> {
+  await page.getByRole('heading', { level: 1, name: text, exact: typeof text === 'string' }).waitFor({ state: 'visible' });
 }
 
 /** Stores values in the origin's storage from a file that is no page, before the page under test loads. */
@@ -100,11 +103,11 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     const page = await fresh();
     const response = await page.goto(`${base}/teacher/students`);
     assert.equal(response?.headers()['x-vexa-page-verified'], undefined);
-    assert.doesNotMatch(await response!.text(), /Learners and PINs/);
+    assert.doesNotMatch(await response!.text(), /Manage classroom accounts/);
     await statusIs(page, TEXT.noToken);
     assert.equal(await page.title(), 'Kelvaro — Sign in');
     for (const lock of await page.locator('[data-page-auth-lock]').all()) assert.equal(await lock.isDisabled(), false);
-    assert.equal(await page.getByText('Learners and PINs').count(), 0);
+    assert.equal(await page.getByText('Manage classroom accounts').count(), 0);
   });
 
   test('a teacher signs in and the verified page replaces the document at the typed address', async () => {
@@ -137,12 +140,12 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     await statusIs(page, 'Invalid credentials');
     await page.waitForFunction(() => !(document.getElementById('login-btn') as HTMLButtonElement).disabled);
     await signIn(page, 'paul', 'paul-pass-1');
-    await shows(page, 'Teacher dashboard');
+    await shows(page, OVERVIEW);
   });
 
   for (const row of [
-    { name: 'a stored teacher token opens a dashboard page', path: '/teacher', local: () => ({ teacher_token: tokenOf.paul() }), heading: 'Teacher dashboard' },
-    { name: 'an older teacher key is read as a fallback', path: '/teacher', local: () => ({ kv_teacher_token: tokenOf.paul() }), heading: 'Teacher dashboard' },
+    { name: 'a stored teacher token opens a dashboard page', path: '/teacher', local: () => ({ teacher_token: tokenOf.paul() }), heading: OVERVIEW },
+    { name: 'an older teacher key is read as a fallback', path: '/teacher', local: () => ({ kv_teacher_token: tokenOf.paul() }), heading: OVERVIEW },
     { name: 'a stale token gets the sign-in again', path: '/teacher', local: () => ({ teacher_token: keys.sign({ role: 'teacher', id: school.teacherIds.paul, username: 'paul' }, -60) }), status: TEXT.unverified },
     { name: 'a teacher without management rights is refused the school page', path: '/lms', local: () => ({ teacher_token: tokenOf.paul() }), status: TEXT.refused },
     { name: 'a learner token is not used on a teacher page', path: '/teacher', local: () => ({ kv_student_token: tokenOf.ana() }), status: TEXT.noToken, noReRequest: true },
@@ -180,7 +183,7 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     await statusIs(page, TEXT.unverified);
     assert.equal(await stored(page, 'teacher_token'), stale);
     await signIn(page, 'paul', 'paul-pass-1');
-    await shows(page, 'Teacher dashboard');
+    await shows(page, OVERVIEW);
     assert.notEqual(await stored(page, 'teacher_token'), stale);
   });
 
@@ -201,7 +204,7 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     assert.equal(await page.getByRole('link', { name: 'Student sign-in' }).getAttribute('href'), '/play');
     await signIn(page, 'paul', 'paul-pass-1');
     await page.waitForURL(`${base}/teacher`);
-    await shows(page, 'Teacher dashboard');
+    await shows(page, OVERVIEW);
     assert.equal(await stored(page, 'kv_student_token'), ben);
   });
 
@@ -249,7 +252,7 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     assert.equal(await form.locator('[name=newPassword]').inputValue(), '');
 
     await signIn(page, 'fred', 'fred-pass-2');
-    await shows(page, 'Teacher dashboard');
+    await shows(page, OVERVIEW);
   });
 
   test('without scripts every control stays locked and the notice shows', async () => {
@@ -308,7 +311,7 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     const second = await first.context().newPage();
     await first.goto(`${base}/teacher`);
     await second.goto(`${base}/teacher/students`);
-    await shows(first, 'Teacher dashboard');
+    await shows(first, OVERVIEW);
     await shows(second, 'Students');
     await second.evaluate(() => localStorage.removeItem('teacher_token'));
     await statusIs(first, TEXT.noToken);
@@ -387,7 +390,7 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
     await page.goto(`${server.url}/teacher`);
     await statusIs(page, TEXT.noToken);
     await signIn(page, 'head', HEAD_PASSWORD);
-    await shows(page, 'Teacher dashboard');
+    await shows(page, OVERVIEW);
     // Let the signed-in dashboard finish starting up, so its own requests cannot cut the next navigation short.
     await page.waitForLoadState('networkidle');
     // Back to the sign-in document with a token stored.

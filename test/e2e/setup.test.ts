@@ -213,6 +213,58 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
   });
 });
 
+describe('setup wizard reloaded part way through a first run', { skip: browserSkip }, () => {
+  let browser: Browser;
+  let server: TestServer;
+
+  before(async () => {
+    [browser, server] = await Promise.all([launchBrowser(), startTestServer()]);
+  });
+  after(async () => {
+    await Promise.all([browser?.close(), server?.stop()]);
+  });
+
+  test('a reload resumes at the step not yet done with the stored details; the finish says the keys are gone and where to make new ones', async () => {
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${server.url}/setup?setupCode=${encodeURIComponent(server.readText('setup_code.txt'))}`);
+    await stepTitle(page, 'Create your teacher account');
+    // The hint says where the code is: the file the console names, not a code it never prints.
+    assert.match(await page.innerText('#setupCodeHint'), /kept in the file setup_code\.txt in the server's data folder: the server console names that file/);
+    await page.fill('#fullName', 'Mrs Chanda Mwale');
+    await page.fill('#password', PASSWORD);
+    await page.fill('#confirmPassword', PASSWORD);
+    await page.click('#continue0');
+    await stepTitle(page, 'Set up your school');
+
+    // The account is made; the school is not yet named: the reload comes back to the school step.
+    await page.reload();
+    await stepTitle(page, 'Set up your school');
+    assert.equal(await page.inputValue('#schoolName'), '');
+    assert.equal(await page.inputValue('#country'), 'Zambia');
+    await page.fill('#schoolName', 'Mwinilunga Basic');
+    await page.selectOption('#country', 'Kenya');
+    await page.fill('#province', 'Rift Valley');
+    await page.click('#continue1');
+    await stepTitle(page, 'How will this server connect?');
+
+    // Named now: the next reload goes on to the agreement, naming the school, and the finish shows what is stored.
+    await page.reload();
+    await stepTitle(page, 'Data Sharing Agreement');
+    assert.match(await page.locator('label.check').nth(1).innerText(), /on behalf of Mwinilunga Basic\./);
+    await page.click('#skipHub');
+    await stepTitle(page, 'Setup Complete');
+    assert.deepEqual([await page.textContent('#tileSchool'), await page.textContent('#tileCountry')], ['Mwinilunga Basic', 'Kenya']);
+    assert.equal(await page.locator('#keysBox').count(), 0);
+    const gone = page.locator('#keysGone');
+    assert.match(await gone.innerText(), /cannot be shown again/);
+    assert.equal(await gone.getByRole('link', { name: 'Teacher Accounts' }).getAttribute('href'), '/teacher/accounts');
+    const head = server.readDb().teachers.find((t: { role: string }) => t.role === 'headteacher');
+    assert.deepEqual([head.school, head.country, head.province], ['Mwinilunga Basic', 'Kenya', 'Rift Valley']);
+    await context.close();
+  });
+});
+
 describe('setup wizard of a set-up school in a real browser', { skip: browserSkip }, () => {
   const school = seedSchool({ teachers: [{ username: 'deputy1', password: 'deputy-pass-1', role: 'deputy', name: 'Mr Phiri' }] });
   let browser: Browser;

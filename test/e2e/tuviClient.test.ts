@@ -98,6 +98,28 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.title(), 'Kelvaro Tuvi — AI Tutor');
   });
 
+  test('with AI features off, or no answer, the list says why it is empty instead of showing nothing', async () => {
+    const head = keys.teacher(school.teacherIds.head!, 'head', 'headteacher');
+    const setAi = async (on: boolean) => assert.equal((await server.local.put('/api/teacher/config', { aiEnabled: on }, { token: head })).status, 200);
+    await setAi(false);
+    try {
+      const page = await open();
+      const reason = page.getByRole('status');
+      await reason.waitFor();
+      assert.equal(
+        await reason.innerText(),
+        'AI features are turned off on this server, so Tuvi has no lessons to show. Ask your teacher: the head teacher can turn AI features on for the school.',
+      );
+      assert.equal(await page.locator('.tuvi-card').count(), 0);
+    } finally {
+      await setAi(true);
+    }
+    const page = await open();
+    await page.route('**/api/lessons', (route) => route.abort());
+    await page.reload();
+    await page.getByText('The lessons could not be loaded. Check that this device is on the school Wi-Fi, then reload the page.').waitFor();
+  });
+
   test('"Loading..." until the lesson arrives; then the header, the greeting and the options in two columns', async () => {
     const page = await open();
     const held = gate();

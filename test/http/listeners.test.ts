@@ -61,6 +61,12 @@ describe('banner drawing', () => {
     );
   });
 
+  test('with the redirect to HTTPS switched off, the plain address does not claim to upgrade', () => {
+    const lines = renderBanner({ port: 3000, httpsPort: 3443, localAddress: '192.168.43.1', setupLine: '', httpsRedirect: false }).split('\n');
+    assert.ok(lines.includes(row('  HTTP:      http://192.168.43.1:3000')), lines.join('\n'));
+    assert.doesNotMatch(lines.join('\n'), /auto-upgrades/);
+  });
+
   test('without one: three plain addresses; a line longer than the box is not cut', () => {
     const long = `  Setup code: /data/${'x'.repeat(60)}/setup_code.txt (needed at /setup)`;
     const lines = renderBanner({ port: '8080', httpsPort: null, localAddress: 'localhost', setupLine: long }).split('\n');

@@ -23,6 +23,8 @@ type Expect =
 
 const signIn = (learner = false): Expect => ({ kind: 'sign-in', learner });
 const verified = (text: string, member = false): Expect => ({ kind: 'verified', text, member });
+// A line of the dashboard's overview page.
+const OVERVIEW = "Here's what's happening in your classroom";
 const game = (id: string): Expect => ({ kind: 'game', id });
 const passed = (text: string): Expect => ({ kind: 'passed', text });
 const refused = (error = NOT_ALLOWED): Expect => ({ kind: 'json', status: 403, error });
@@ -163,7 +165,7 @@ describe('page access boundary in a set-up school', () => {
     // A raw "#" would make the later steps see a shorter path than the one checked.
     { path: '/teacher#x', expect: plain(400, false) },
     { path: '/index.html#.html', expect: plain(400, false) },
-    { path: '/teacher?tab=1#x', who: 'paul', expect: verified('Teacher dashboard') },
+    { path: '/teacher?tab=1#x', who: 'paul', expect: verified(OVERVIEW) },
     { path: '/nothing.html', expect: plain(404) },
     { path: '/nothing.html', who: 'head', expect: plain(404) },
     { path: '/teacher/a/b.html', who: 'head', expect: plain(404) },
@@ -219,8 +221,8 @@ describe('page access boundary in a set-up school', () => {
 
     // Dashboard pages: any teacher.
     { path: '/teacher', expect: signIn() },
-    { path: '/teacher.html', who: 'paul', expect: verified('Teacher dashboard') },
-    { path: '/teacher/', who: 'paul', expect: verified('Teacher dashboard') },
+    { path: '/teacher.html', who: 'paul', expect: verified(OVERVIEW) },
+    { path: '/teacher/', who: 'paul', expect: verified(OVERVIEW) },
     { path: '/teacher/students', who: 'paul', expect: verified('<h1>Students</h1>') },
     { path: '/Teacher/Students.HTML', who: 'paul', expect: verified('<h1>Students</h1>') },
     { path: '/teacher/missing-page', who: 'paul', expect: plain(404) },
@@ -425,7 +427,7 @@ describe('page access boundary under a forced re-login and a failing store', () 
     check(await server.local.get('/tuvi', { token: learner }), identity('Sign in again'));
     check(await server.local.get(`/games/quenta?token=${learner}`), identity('Sign in again'));
     check(await server.local.get('/teacher'), signIn());
-    check(await server.local.get('/teacher', { token: server.serviceToken() }), verified('Teacher dashboard'));
+    check(await server.local.get('/teacher', { token: server.serviceToken() }), verified(OVERVIEW));
     const session = await server.local.get('/api/page-session/student', { token: learner });
     assert.deepEqual([session.status, session.body], [401, { error: 'Student session could not be verified' }]);
   });

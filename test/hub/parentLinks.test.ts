@@ -130,7 +130,7 @@ describe('parent links from the Hub', () => {
     assert.equal(server.readDb().parentLinkTokens.find((t: any) => t.token === 'KVL-ACTV-2345').usedAt, before);
   });
 
-  test('a learner is named by username and PIN together; the PIN is checked once and never kept', async () => {
+  test('a learner is found by username whatever PIN came with it; a PIN alone finds nobody; no PIN is kept', async () => {
     await merge([
       { linkId: 'p-right', studentUsername: 'TANDO', studentPin: ' 4821 ', childName: 'Tando', parentEmail: 'a@example.org', status: 'pending' },
       { linkId: 'p-wrong', studentUsername: 'tando', studentPin: '0000', status: 'pending' },
@@ -144,10 +144,10 @@ describe('parent links from the Hub', () => {
       Object.values(l).map((x: any) => [x.linkId, x.status, x.studentExists, x.studentId]),
       [
         ['p-right', 'pending', true, 'stu_000000000001'],
-        ['p-wrong', 'pending', false, undefined],
-        ['p-others-pin', 'pending', false, undefined],
+        ['p-wrong', 'pending', true, 'stu_000000000001'],
+        ['p-others-pin', 'pending', true, 'stu_000000000001'],
         ['p-pin-only', 'pending', false, undefined],
-        ['p-name-only', 'pending', false, undefined],
+        ['p-name-only', 'pending', true, 'stu_000000000002'],
         ['p-nobody', 'pending', false, undefined],
       ],
     );
@@ -157,6 +157,19 @@ describe('parent links from the Hub', () => {
     const disk = server.readStoreFiles();
     for (const pin of ['"4821"', '" 4821 "', '"0000"', '"7395"']) assert.equal(disk.includes(pin), false, pin);
     assert.equal(server.readDb().parentLinks.some((x: any) => 'studentPin' in x), false);
+
+    // Approving a request that names nobody would promise the parent figures that never come.
+    const decide = (linkId: string, action: string) => server.remote.post(`/api/teacher/parent-links/${linkId}/decision`, { action }, { token: teacher });
+    for (const linkId of ['p-pin-only', 'p-nobody']) {
+      const r = await decide(linkId, 'approve');
+      assert.deepEqual([r.status, r.body], [409, { error: 'No student account at this school matches this request, so there would be nothing to send the parent. Check the username with the parent, or reject the request.' }], linkId);
+    }
+    assert.equal((await decide('p-nobody', 'reject')).status, 200);
+    const after = await byId();
+    assert.deepEqual([after['p-pin-only'].status, after['p-nobody'].status], ['pending', 'rejected']);
+    // An approval keeps the learner the username names, so the weekly figures are counted for them.
+    const approved = await decide('p-wrong', 'approve');
+    assert.deepEqual([approved.status, approved.body.link.studentId], [200, 'stu_000000000001']);
   });
 
   test('a merge keeps decisions and fields, takes only pending from unknown ids, and drops what the Hub no longer sends', async () => {

@@ -300,12 +300,19 @@ export function createI18n(win: Window): I18n {
       .then(() => lib.getServerCapabilities!())
       .then((caps) => {
         if (epoch !== switchEpoch || current !== code || getCoverage(code).translated !== 0) return;
-        const entry = isPlainObject(caps) && isPlainObject(caps[code]) ? caps[code] : null;
-        const dynamic = entry && isPlainObject(entry.dynamic) ? entry.dynamic : null;
-        if (!entry || entry.ui !== 'none' || !dynamic || dynamic.available !== false) return;
+        if (!nothingToShow(caps, code)) return;
         el.textContent = `🌍 No ${name} translations exist on this server yet — showing English. Teachers can add them in Settings → Translation Editor.`;
       })
       .catch(() => undefined);
+  }
+
+  /** The capabilities reply lists each language under `languages`, its pack level under `ui.level`. */
+  function nothingToShow(caps: unknown, code: string): boolean {
+    const languages = isPlainObject(caps) && isPlainObject(caps.languages) ? caps.languages : null;
+    const entry = languages && isPlainObject(languages[code]) ? languages[code] : null;
+    const ui = entry && isPlainObject(entry.ui) ? entry.ui : null;
+    const dynamic = entry && isPlainObject(entry.dynamic) ? entry.dynamic : null;
+    return ui !== null && ui.level === 'none' && dynamic !== null && dynamic.available === false;
   }
 
   async function setLanguage(code: string, _name?: string): Promise<boolean> {

@@ -2,9 +2,11 @@
 // server refused for good. Those stay on the device, out of the replay; everyone sees how many there
 // are, and the learner they belong to, once signed in, sees which ones and can send them again with
 // the sign-in of now (a refused score is usually one whose sign-in had expired).
+// While scores wait, the portal asks the worker to send them at load and then on a growing timer: a
+// server that restarts while the Wi-Fi stays up is never reported by the browser as "back online".
 import { tokenOwner } from '../launch-identity/token';
 import { requestScoreSync } from '../sw/register';
-import { SCORES_HELD, SCORES_PATH, SCORES_SYNCED, refusedForGood } from '../sw/routing';
+import { REPLAY_SCORES, SCORES_HELD, SCORES_PATH, SCORES_QUEUED, SCORES_SYNCED, refusedForGood } from '../sw/routing';
 import { countQueued, deleteQueued, isRefused, markRefused, readQueued, refusalOf, type QueuedScore } from '../sw/scoreQueue';
 import { isRecord, text } from './api';
 import { el, replaceChildren } from './dom';
@@ -18,36 +20,93 @@ export interface OfflineScoreContext {
 const QUEUED_CLASS = 'has-queued-scores';
 const REFUSED_CLASS = 'has-refused-scores';
 const RECHECK_AFTER_ONLINE_MS = 2000;
+/** The replay timer starts here and doubles up to the cap while scores wait. */
+const REPLAY_FIRST_MS = 3000;
+const REPLAY_MAX_MS = 60_000;
 
 let context: OfflineScoreContext | null = null;
 const resending = new Set<number>();
+let replayTimer: ReturnType<typeof setTimeout> | undefined;
+let replayDelay = REPLAY_FIRST_MS;
 
 export function watchOfflineScores(ctx: OfflineScoreContext): void {
   context = ctx;
-  void checkQueuedScores();
+  void checkQueuedScores().then((waiting) => {
+    if (waiting > 0) {
+      askForReplay();
+      startReplayTimer();
+    }
+  });
   window.addEventListener('online', () => {
     void requestScoreSync();
     setTimeout(() => void checkQueuedScores(), RECHECK_AFTER_ONLINE_MS);
+    startReplayTimer();
   });
   if ('serviceWorker' in navigator) {
     navigator.serviceWorker.addEventListener('message', (event: MessageEvent) => {
       const type = isRecord(event.data) ? event.data.type : undefined;
-      if (type === SCORES_SYNCED) document.body.classList.remove(QUEUED_CLASS);
+      if (type === SCORES_SYNCED) {
+        document.body.classList.remove(QUEUED_CLASS);
+        stopReplayTimer();
+      }
+      if (type === SCORES_QUEUED) {
+        document.body.classList.add(QUEUED_CLASS);
+        startReplayTimer();
+      }
       if (type === SCORES_SYNCED || type === SCORES_HELD) void refreshRefusedScores();
     });
   }
 }
 
-/** Opening the database here also creates it, so the worker can queue into it later. Never removes the bar. */
-export async function checkQueuedScores(): Promise<void> {
+/** The worker sends the queue, one pass at a time whoever asks; a page without a worker has no queue. */
+function askForReplay(): void {
+  if (!('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.ready
+    .then((registration) => registration.active?.postMessage({ type: REPLAY_SCORES }))
+    .catch(() => undefined);
+}
+
+/** Restarts from the first delay: something changed (a new score, the network back). */
+function startReplayTimer(): void {
+  stopReplayTimer();
+  replayDelay = REPLAY_FIRST_MS;
+  replayTimer = setTimeout(replayTick, replayDelay);
+}
+
+function stopReplayTimer(): void {
+  if (replayTimer !== undefined) clearTimeout(replayTimer);
+  replayTimer = undefined;
+}
+
+async function replayTick(): Promise<void> {
+  replayTimer = undefined;
+  let waiting: number;
+  try {
+    waiting = countQueued(await readQueued()).waiting;
+  } catch {
+    waiting = 1;
+  }
+  if (waiting === 0 || replayTimer !== undefined) return;
+  askForReplay();
+  replayDelay = Math.min(replayDelay * 2, REPLAY_MAX_MS);
+  replayTimer = setTimeout(replayTick, replayDelay);
+}
+
+/**
+ * Opening the database here also creates it, so the worker can queue into it later. Never removes the bar.
+ * Gives the number of scores waiting to be sent (0 when the queue cannot be read).
+ */
+export async function checkQueuedScores(): Promise<number> {
   let records: QueuedScore[];
   try {
     records = await readQueued();
   } catch {
-    return;
+    return 0;
   }
-  if (countQueued(records).waiting > 0) document.body.classList.add(QUEUED_CLASS);
+  const { waiting } = countQueued(records);
+  if (waiting > 0) document.body.classList.add(QUEUED_CLASS);
   renderRefused(records);
+  return waiting;
 }
 
 export async function refreshRefusedScores(): Promise<void> {

@@ -24,6 +24,8 @@ const STATE = {
   hubUrl: LIVE_HUB_URL,
   hubToken: '',
   backupKeys: [] as string[],
+  /** The account was made before this visit: its one-time keys cannot be shown here any more. */
+  keysShownEarlier: false,
   teacherToken: readLocal('teacher_token') || '',
 };
 
@@ -82,8 +84,8 @@ function step0(): string {
 <label>Username<input id="username" value="teacher" readonly></label>
 <p class="note">Username is fixed as <b>teacher</b></p>
 <label>New Password <span class="req">*</span><input id="password" type="password" autocomplete="new-password" required placeholder="Choose a strong password (min. 8 characters)"></label>
-<label>Setup Code <span class="req">*</span><input id="setupCode" class="caps" autocomplete="one-time-code" required placeholder="Enter code shown in server console" value="${esc(STATE.setupCode)}"></label>
-<p class="note">For security, setup requires the one-time code printed when the server starts.</p>
+<label>Setup Code <span class="req">*</span><input id="setupCode" class="caps" autocomplete="one-time-code" required placeholder="Enter the one-time setup code" value="${esc(STATE.setupCode)}"></label>
+<p class="note" id="setupCodeHint">For security, setup requires the one-time setup code. It is kept in the file <b>setup_code.txt</b> in the server's data folder: the server console names that file when it starts, and the Classroom app shows the code.</p>
 ${queryCode ? '<p class="note" id="autofillNote">Autofilled from the Classroom app. If the server was restarted, replace with the newest code shown in the app.</p>' : ''}
 <label>Confirm Password<input id="confirmPassword" type="password" autocomplete="new-password" placeholder="Repeat your password"></label>
 <p id="msg0" class="msg" hidden></p>
@@ -144,6 +146,11 @@ function step3(): string {
 }
 
 function keysBox(): string {
+  if (!STATE.backupKeys.length && STATE.keysShownEarlier) {
+    return `<div class="keys" id="keysGone"><h3>Teacher backup keys</h3>
+<p>The one-time backup keys were shown when the head teacher account was created, and cannot be shown again.</p>
+<p>If they were not copied, the head teacher can make new ones now: <a href="/teacher/accounts">Teacher Accounts</a> → 🔑 Backup Keys. New keys replace the old ones.</p></div>`;
+  }
   if (!STATE.backupKeys.length) return '';
   return `<div class="keys" id="keysBox"><h3>Teacher backup keys</h3>
 <p>Copy these one-time recovery keys and store them offline. They let a teacher reset their password without internet or email.</p>
@@ -395,17 +402,25 @@ async function start(): Promise<void> {
   try {
     const status = await fetch('/api/setup/status', { cache: 'no-store' });
     if (!status.ok) throw new Error('Setup status unavailable');
-    const body = (await status.json()) as { needsSetup?: unknown };
+    const body = (await status.json()) as { needsSetup?: unknown; schoolDetailsSaved?: unknown };
     if (typeof body?.needsSetup !== 'boolean') throw new Error('Invalid setup status');
     if (!body.needsSetup) {
       const stored = readLocal('teacher_token') || '';
       const meta = await fetch('/api/teacher/meta', { headers: { Authorization: `Bearer ${stored}` }, cache: 'no-store' });
       if (!meta.ok) throw new Error('Sign in as a school administrator before resuming setup.');
-      const who = (await meta.json()) as { isSchoolAdmin?: unknown; isHeadTeacher?: unknown; school?: unknown };
+      const who = (await meta.json()) as { isSchoolAdmin?: unknown; isHeadTeacher?: unknown; school?: unknown; country?: unknown; province?: unknown };
       if (who.isSchoolAdmin !== true && who.isHeadTeacher !== true) throw new Error('School administrator access required.');
       STATE.teacherToken = stored;
-      // The agreement names the school; take it from the signed-in teacher's school.
+      STATE.keysShownEarlier = true;
+      // The stored details, for the agreement, the finish tiles and a school step not yet done.
       if (typeof who.school === 'string') STATE.school = who.school;
+      if (typeof who.country === 'string') STATE.country = who.country;
+      if (typeof who.province === 'string') STATE.province = who.province;
+      // A reload after the account step: the head teacher, who alone may save them, resumes at the school.
+      if (body.schoolDetailsSaved === false && who.isHeadTeacher === true) {
+        STATE.school = '';
+        return goStep(1);
+      }
       return goStep(3);
     }
     STATE.teacherToken = '';

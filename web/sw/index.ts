@@ -1,13 +1,17 @@
 // The offline worker at /sw.js: static files from the cache first, language packs kept for offline use,
 // page documents always live (the server's page check decides who sees them), and scores that cannot
-// reach the server kept in a queue and sent again later.
+// reach the server kept in a queue and sent again later: at background sync, when a page asks, and after
+// any successful reply while records may wait (the Wi-Fi often stays up while the server restarts, so
+// the browser never reports being back online).
 import {
   API_CACHE,
   CACHE_NAMES,
   OFFLINE_PAGE,
   PRECACHE,
+  REPLAY_SCORES,
   SCORES_HELD,
   SCORES_PATH,
+  SCORES_QUEUED,
   SCORES_SYNCED,
   STATIC_CACHE,
   SYNC_TAG,
@@ -45,7 +49,7 @@ scope.addEventListener('fetch', (event) => {
     case 'pass':
       return;
     case 'network-only':
-      return event.respondWith(networkOnly(request));
+      return event.respondWith(networkOnly(event));
     case 'cache-first':
       return event.respondWith(cacheFirst(event));
     case 'network-first-api':
@@ -53,12 +57,17 @@ scope.addEventListener('fetch', (event) => {
     case 'network-first-page':
       return event.respondWith(networkFirstPage(event));
     case 'send-or-queue-score':
-      return event.respondWith(fetchOrQueueScore(request));
+      return event.respondWith(fetchOrQueueScore(event));
   }
 });
 
 scope.addEventListener('sync', (event) => {
   if (event.tag === SYNC_TAG) event.waitUntil(syncQueuedScores());
+});
+
+scope.addEventListener('message', (event) => {
+  const data = event.data;
+  if (data && typeof data === 'object' && (data as { type?: unknown }).type === REPLAY_SCORES) event.waitUntil(syncQueuedScores());
 });
 
 // ---- installation and activation ----
@@ -125,11 +134,25 @@ async function stored(cacheName: string, request: Request | string): Promise<Res
   }
 }
 
-async function networkOnly(request: Request): Promise<Response> {
+/** A child who opens a page with the server out of reach sees the offline page, never a JSON text. */
+async function networkOnly(event: FetchEvt): Promise<Response> {
+  const { request } = event;
   try {
-    return await fetch(request);
+    return served(event, await fetch(request));
   } catch {
-    return needsNetwork();
+    return request.mode === 'navigate' ? offlineDocument() : needsNetwork();
+  }
+}
+
+/** The stored offline page under a failing status; the page itself is never a copy of the one asked for. */
+async function offlineDocument(): Promise<Response> {
+  const copy = await stored(STATIC_CACHE, OFFLINE_PAGE);
+  const html = { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-store' };
+  if (!copy) return new Response(TEXT.offlineHtml, { status: 503, headers: html });
+  try {
+    return new Response(await copy.blob(), { status: 503, headers: html });
+  } catch {
+    return new Response(TEXT.offlineHtml, { status: 503, headers: html });
   }
 }
 
@@ -145,7 +168,7 @@ async function cacheFirst(event: FetchEvt): Promise<Response> {
     return new Response(TEXT.staticMissing, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
   }
   storeLater(event, STATIC_CACHE, request, res);
-  return res;
+  return served(event, res);
 }
 
 async function networkFirstAPI(event: FetchEvt): Promise<Response> {
@@ -165,7 +188,7 @@ async function networkFirstAPI(event: FetchEvt): Promise<Response> {
     return new Response(await copy.blob(), { status: copy.status, statusText: copy.statusText, headers });
   }
   storeLater(event, API_CACHE, request, res);
-  return res;
+  return served(event, res);
 }
 
 async function networkFirstPage(event: FetchEvt): Promise<Response> {
@@ -178,16 +201,17 @@ async function networkFirstPage(event: FetchEvt): Promise<Response> {
     return copy ?? new Response(TEXT.offlineHtml, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
   }
   storeLater(event, STATIC_CACHE, request, res);
-  return res;
+  return served(event, res);
 }
 
 // ---- the score queue ----
 
 /** Any reply of a reachable server goes back unchanged; only a failure to reach it queues the score. */
-async function fetchOrQueueScore(request: Request): Promise<Response> {
+async function fetchOrQueueScore(event: FetchEvt): Promise<Response> {
+  const { request } = event;
   const copy = request.clone();
   try {
-    return await fetch(request);
+    return served(event, await fetch(request));
   } catch {
     // Queued below.
   }
@@ -195,11 +219,30 @@ async function fetchOrQueueScore(request: Request): Promise<Response> {
     const payload: unknown = await copy.json();
     const token = (copy.headers.get('Authorization') ?? '').replace('Bearer ', '');
     await addQueued({ payload, token, queuedAt: new Date().toISOString() });
+    // The next reply of the server sends it at once, whenever the last pass was.
+    mayHaveWaiting = true;
+    lastReplyPass = 0;
+    event.waitUntil(tellWindows({ type: SCORES_QUEUED }).catch(() => undefined));
     if (scope.registration.sync) await scope.registration.sync.register(SYNC_TAG);
     return jsonReply(202, { ok: true, queued: true, message: TEXT.queued });
   } catch {
     return jsonReply(503, { error: TEXT.notQueued, offline: true });
   }
+}
+
+// Unknown when the worker starts; a pass tells whether records still wait.
+let mayHaveWaiting = true;
+let lastReplyPass = 0;
+/** A busy server that answers pages but not scores is not asked for the queue at every request. */
+const REPLY_PASS_GAP_MS = 5000;
+
+/** The server answered: it is back, so records that wait are sent now. The reply itself is untouched. */
+function served(event: ExtendableEvt, res: Response): Response {
+  if (res.ok && mayHaveWaiting && Date.now() - lastReplyPass >= REPLY_PASS_GAP_MS) {
+    lastReplyPass = Date.now();
+    event.waitUntil(syncQueuedScores().catch(() => undefined));
+  }
+  return res;
 }
 
 // Passes run one after another, so no record is ever sent twice at the same moment.
@@ -244,6 +287,7 @@ async function replayQueue(): Promise<void> {
   } catch {
     return;
   }
+  mayHaveWaiting = left.waiting > 0;
   if (left.waiting === 0) await tellWindows({ type: SCORES_SYNCED });
   if (refusedNow > 0) await tellWindows({ type: SCORES_HELD, refused: left.refused });
 }

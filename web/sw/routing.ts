@@ -18,6 +18,10 @@ export const SYNC_TAG = 'sync-scores';
 export const SCORES_SYNCED = 'scores-synced';
 /** Sent after a replay pass set a score aside that the server refused for good. */
 export const SCORES_HELD = 'scores-held';
+/** Sent when the worker has queued a score the server could not be reached for. */
+export const SCORES_QUEUED = 'scores-queued';
+/** Asked of the worker by a page: send the queue now. */
+export const REPLAY_SCORES = 'replay-scores';
 
 const STATIC_FILE = /\.(?:css|woff2?|png|jpg|svg|ico|js)$/;
 const ANY_EXTENSION = /\.[A-Za-z0-9]+$/;

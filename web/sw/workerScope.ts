@@ -14,6 +14,10 @@ export interface SyncEvt extends ExtendableEvt {
   readonly tag: string;
 }
 
+export interface ExtendableMessageEvt extends ExtendableEvt {
+  readonly data: unknown;
+}
+
 export interface WindowClient {
   postMessage(message: unknown): void;
 }
@@ -33,4 +37,5 @@ export interface WorkerScope {
   addEventListener(type: 'install' | 'activate', listener: (event: ExtendableEvt) => void): void;
   addEventListener(type: 'fetch', listener: (event: FetchEvt) => void): void;
   addEventListener(type: 'sync', listener: (event: SyncEvt) => void): void;
+  addEventListener(type: 'message', listener: (event: ExtendableMessageEvt) => void): void;
 }

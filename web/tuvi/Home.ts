@@ -1,24 +1,29 @@
-// The lesson list, read from the server each time it is shown. No list (AI off, no server): no cards.
+// The lesson list, read from the server each time it is shown. With no list the page says why.
 import { h } from 'preact';
 import { useEffect, useState } from 'preact/hooks';
-import { fetchLessons } from './api';
-import { useSession, type LessonSummary } from './session';
+import { fetchLessons, type LessonList } from './api';
+import { useSession } from './session';
+
+const AI_OFF_TEXT = 'AI features are turned off on this server, so Tuvi has no lessons to show. Ask your teacher: the head teacher can turn AI features on for the school.';
+const NO_LESSONS_TEXT = 'The lessons could not be loaded. Check that this device is on the school Wi-Fi, then reload the page.';
 
 export function Home() {
   const { setCurrentLesson } = useSession();
-  const [lessons, setLessons] = useState<LessonSummary[]>([]);
+  const [list, setList] = useState<LessonList>({ lessons: [] });
   useEffect(() => {
     let live = true;
-    void fetchLessons().then((list) => live && setLessons(list));
+    void fetchLessons().then((answer) => live && setList(answer));
     return () => {
       live = false;
     };
   }, []);
+  const lessons = 'lessons' in list ? list.lessons : [];
+  const reason = 'unavailable' in list ? (list.unavailable === 'ai-off' ? AI_OFF_TEXT : NO_LESSONS_TEXT) : null;
   return h(
     'main',
     { class: 'tuvi-home' },
     h('h1', null, 'Kelvaro Tuvi'),
-    h('p', { class: 'tuvi-lead' }, 'Choose a lesson to start learning!'),
+    reason ? h('p', { class: 'tuvi-unavailable', role: 'status' }, reason) : h('p', { class: 'tuvi-lead' }, 'Choose a lesson to start learning!'),
     h(
       'div',
       { class: 'tuvi-cards' },

@@ -14,9 +14,26 @@ async function getJson(url: string): Promise<Record<string, unknown> | null> {
   }
 }
 
-export async function fetchLessons(): Promise<LessonSummary[]> {
-  const body = await getJson('/api/lessons');
-  return body && body.ok === true && Array.isArray(body.lessons) ? (body.lessons as LessonSummary[]) : [];
+/** The lessons, or why there are none to show: the school's AI switch is off, or no usable answer came. */
+export type LessonList = { lessons: LessonSummary[] } | { unavailable: 'ai-off' | 'failed' };
+
+export async function fetchLessons(): Promise<LessonList> {
+  let res: Response;
+  try {
+    res = await fetch('/api/lessons', { cache: 'no-store' });
+  } catch {
+    return { unavailable: 'failed' };
+  }
+  // Lessons are asked for without credentials, so a refusal can only be the school's AI switch.
+  if (res.status === 403) return { unavailable: 'ai-off' };
+  let body: unknown;
+  try {
+    body = await res.json();
+  } catch {
+    return { unavailable: 'failed' };
+  }
+  const reply = body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
+  return reply && reply.ok === true && Array.isArray(reply.lessons) ? { lessons: reply.lessons as LessonSummary[] } : { unavailable: 'failed' };
 }
 
 export async function fetchLesson(id: string): Promise<TutorLesson | null> {

@@ -40,6 +40,8 @@ export interface TeacherRecord {
 }
 
 export const HEAD_TEACHER_ID = 'tchr_000001';
+/** The school name of a fresh install, until the head teacher saves the school's own. */
+export const PLACEHOLDER_SCHOOL = 'My School';
 
 export function teachersOf(db: SchoolStore): TeacherRecord[] {
   return listOf(db?.teachers);
@@ -86,7 +88,7 @@ export function defaultHeadTeacher(): TeacherRecord {
     password: hashSync(unknowable, 10),
     name: 'Head Teacher',
     role: 'headteacher',
-    school: 'My School',
+    school: PLACEHOLDER_SCHOOL,
     country: 'Zambia',
     createdAt: nowIso(),
     createdBy: null,
@@ -122,7 +124,7 @@ function headTeacherFromLegacy(old: unknown): TeacherRecord {
     password: o.password as string | undefined,
     name: text(o.name, 'Head Teacher'),
     role: 'headteacher',
-    school: text(o.school, 'My School'),
+    school: text(o.school, PLACEHOLDER_SCHOOL),
     country: text(o.country, 'Zambia'),
     createdAt: nowIso(),
     createdBy: null,

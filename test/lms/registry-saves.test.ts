@@ -1,0 +1,67 @@
+// Staff, class registry and term calendar writes on a full disk: each route answers its own text with
+// no stack, logs one short line, and the school stays as it was, in memory and on disk.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
+import { startLmsSchool, type LmsSchool } from './school';
+
+const CLASS_SAVE_FAILED = 'Could not save the class registry — nothing was changed. Please try again.';
+const STAFF_SAVE_FAILED = 'Could not save the staff change — nothing was changed. Please try again.';
+const TERMS_SAVE_FAILED = 'Could not save the term calendar — nothing was changed. Please try again.';
+
+describe('a staff, class or calendar write whose save fails', () => {
+  let lms: LmsSchool;
+  let emptyClass: string;
+  let grade4: string;
+  before(async () => {
+    lms = await startLmsSchool({ classes: ['Grade 4A', 'Grade 5B', 'Grade 7'] }, { inject: STORE_WRITE_FAULTS });
+    const classes = (await lms.head.get('/api/lms/classes')).body.classes as { id: string; name: string }[];
+    emptyClass = classes.find((c) => c.name === 'Grade 7')!.id;
+    grade4 = classes.find((c) => c.name === 'Grade 4A')!.id;
+    assert.equal((await lms.head.put('/api/lms/terms', { year: 2025, terms: [{ name: 'Term 1', start: '2025-01-13', end: '2025-04-11' }] })).status, 200);
+  });
+  after(() => lms.stop());
+
+  async function outputSince(from: number, re: RegExp): Promise<string> {
+    for (let i = 0; i < 100 && !re.test(lms.server.output().slice(from)); i++) await new Promise((r) => setTimeout(r, 20));
+    const out = lms.server.output().slice(from);
+    assert.match(out, re);
+    return out;
+  }
+
+  const staff = () => lms.server.readDb().teachers.find((t: any) => t.username === 'mwila');
+  const classNames = () => lms.server.readDb().classes.map((c: any) => c.name).sort();
+  const cases: [string, () => Promise<{ status: number; body: any }>, string, () => void][] = [
+    ['PUT /api/lms/staff/:id/role', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/role`, { role: 'deputy' }), STAFF_SAVE_FAILED, () => assert.equal(staff().role, 'teacher')],
+    ['PUT /api/lms/staff/:id/permissions', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/permissions`, { permissions: ['reports'] }), STAFF_SAVE_FAILED, () =>
+      assert.deepEqual(staff().lmsPermissions ?? [], [])],
+    ['PUT /api/lms/staff/:id/classes', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/classes`, { classNames: ['Grade 5B'] }), STAFF_SAVE_FAILED, () =>
+      assert.deepEqual(staff().classNames, ['Grade 4A'])],
+    ['POST /api/lms/classes', () => lms.head.post('/api/lms/classes', { name: 'Grade 6C' }), CLASS_SAVE_FAILED, () => assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7'])],
+    ['PUT /api/lms/classes/:id', () => lms.head.put(`/api/lms/classes/${grade4}`, { name: 'Grade 4Z' }), CLASS_SAVE_FAILED, () => {
+      assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7']);
+      assert.equal(lms.server.readDb().students.find((s: any) => s.username === 'amara').grade, 'Grade 4A');
+    }],
+    ['DELETE /api/lms/classes/:id', () => lms.head.delete(`/api/lms/classes/${emptyClass}`), CLASS_SAVE_FAILED, () => assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7'])],
+    ['PUT /api/lms/terms', () => lms.head.put('/api/lms/terms', { year: 2026, terms: [{ name: 'Lost', start: '2026-01-12', end: '2026-04-10' }] }), TERMS_SAVE_FAILED, () =>
+      assert.equal(lms.server.readDb().terms.year, 2025)],
+  ];
+  for (const [route, change, message, unchanged] of cases) {
+    test(`${route}: 500 with its own text, one log line, nothing changed`, async () => {
+      const from = lms.server.output().length;
+      const repair = breakStoreWrites(lms.server);
+      let r;
+      try {
+        r = await change();
+      } finally {
+        repair();
+      }
+      assert.deepEqual([r.status, r.body], [500, { error: message }]);
+      const logged = await outputSince(from, /\[lms\] .* save failed; the change was taken back: ENOSPC/);
+      assert.doesNotMatch(logged, /Internal server error|\n\s+at /);
+      // A later good save writes the school as the teacher was told it is.
+      assert.equal((await lms.head.put('/api/lms/config', { lateAfter: '07:30' })).status, 200);
+      unchanged();
+    });
+  }
+});

@@ -1,0 +1,2 @@
+// The school management page at / and /lms: one script, split by tab; the shell starts it.
+import './shell';
