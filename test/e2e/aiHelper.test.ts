@@ -7,6 +7,9 @@ import { openPlatformSite, seedStorage, type PlatformSite, type Routes } from '.
 const token = (claims: object) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;
 const ANA = token({ id: 'stu_1', role: 'student' });
 
+/** The capabilities reply of a school with AI on, so the requests themselves are what a test sees. */
+const aiOn = (route: Route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, aiEnabled: true, chat: { available: true }, languages: {} }) });
+
 // The hand tracker's stand-in, served only to these tests: both factories on `exports`, scripted landmarks.
 const VISION_STAND_IN = `
 window.visionLoads = (window.visionLoads || 0) + 1;
@@ -22,9 +25,10 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
   });
   after(() => site?.close());
 
+  /** A page with the AI library; the school's capabilities say AI is on unless a route of the test answers them. */
   async function open(options: { storage?: Record<string, string>; init?: string } = {}, routes: Routes = {}): Promise<Page> {
     const html = `<!DOCTYPE html><html><head>${seedStorage(options.storage ?? {})}<script>${options.init ?? ''}</script><script src="/js/ai-helper.js"></script></head><body></body></html>`;
-    const opened = await site.page('/games/zz-ai.html', html, { routes });
+    const opened = await site.page('/games/zz-ai.html', html, { routes: { '/api/ai/capabilities': aiOn, ...routes } });
     context = opened.context;
     await opened.page.waitForFunction(() => !!(window as any).ZorvaAI);
     return opened.page;
@@ -65,6 +69,48 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual({ ...chat.sent[0]!.body, capabilities: undefined }, { studentId: 'anonymous', thinking: true, capabilities: undefined, messages: [{ role: 'user', content: 'hint' }] });
     assert.deepEqual(Object.keys(chat.sent[0]!.body.capabilities), ['webGPU', 'deviceMemory', 'isMobile', 'cores', 'isHighEnd']);
     assert.deepEqual([chat.sent[1]!.body.prompt, chat.sent[1]!.body.thinking], ['hint', false]);
+  });
+
+  test('the school\'s AI switch off, read once from its capabilities: no chat or translation request, no console error, the neutral answers', async () => {
+    const chat = scripted([{ body: { ok: true, response: 'never' } }]);
+    const batch = scripted([{ body: { ok: true, translations: ['never'] } }]);
+    let reads = 0;
+    // The fresh school's own reply: AI features are off.
+    const page = await open({ storage: { kv_student_token: ANA } }, {
+      '/api/ai/capabilities': (route) => ((reads += 1), route.continue()),
+      '/api/ai/chat': chat.handler,
+      '/api/ai/translate-batch': batch.handler,
+    });
+    const errors: string[] = [];
+    page.on('console', (m) => void (['error', 'warning'].includes(m.type()) && errors.push(m.text())));
+    const seen = await page.evaluate(async () => {
+      const ai = (window as any).ZorvaAI;
+      return [
+        await ai.chat('hint'),
+        await ai.batchTranslate(['Hello', 'Good morning'], 'Bemba'),
+        await ai.translate('Hello', 'Bemba'),
+        await ai.generateLevel('velimo', 'easy', ''),
+        await ai.getRecommendedDifficulty(40, 'logic'),
+        await ai.chat([{ role: 'user', content: 'again' }]),
+      ];
+    });
+    assert.deepEqual(seen, ['AI Error: AI features are currently disabled. A teacher or administrator can enable them in Settings.', {}, 'Hello', null, 'medium', 'AI Error: AI features are currently disabled. A teacher or administrator can enable them in Settings.']);
+    assert.equal(chat.sent.length + batch.sent.length, 0);
+    assert.equal(reads, 1);
+    assert.deepEqual(errors, []);
+  });
+
+  test('capabilities that cannot be read leave the requests as they were, and are read again on the next call', async () => {
+    const chat = scripted([{ body: { ok: true, response: 'Count the sides.' } }]);
+    let reads = 0;
+    const page = await open({ storage: { kv_student_token: ANA } }, {
+      '/api/ai/capabilities': (route) => ((reads += 1), route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' })),
+      '/api/ai/chat': chat.handler,
+    });
+    const seen = await page.evaluate(async () => [await (window as any).ZorvaAI.chat('hint'), await (window as any).ZorvaAI.chat('hint')]);
+    assert.deepEqual(seen, ['Count the sides.', 'Count the sides.']);
+    assert.equal(chat.sent.length, 2);
+    assert.equal(reads, 2);
   });
 
   test('another learner signing in: "Player changed" with no request, and the other operations give their neutral values', async () => {

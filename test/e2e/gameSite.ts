@@ -64,9 +64,10 @@ export interface GameSite {
 
 const LEARNERS = ['amara', 'ben', 'chanda', 'dalitso', 'esther', 'femi'].map((username, i) => ({ username, pin: String(1234 + i) }));
 
-export async function openGameSite(): Promise<GameSite> {
+/** `aiEnabled: false` is a fresh school's AI switch; the sites have AI on unless told. */
+export async function openGameSite(options: { aiEnabled?: boolean } = {}): Promise<GameSite> {
   const keys = pageKeys();
-  const school = seedSchool({ learners: LEARNERS, teachers: [{ username: 'paul', password: 'paul-pass-1' }], extra: { config: { aiEnabled: true } } });
+  const school = seedSchool({ learners: LEARNERS, teachers: [{ username: 'paul', password: 'paul-pass-1' }], extra: { config: { aiEnabled: options.aiEnabled ?? true } } });
   const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
   const browser = await launchBrowser();
   const head = keys.sign({ role: 'teacher', id: school.teacherIds.head!, username: 'head', teacherRole: 'headteacher', className: null }, 86400);

@@ -53,6 +53,8 @@ describe('launch identity on teacher pages', { skip: browserSkip }, () => {
       `<!DOCTYPE html><html><head>${seedStorage({ kv_student_token: LEARNER, teacher_token: TEACHER })}<script src="/js/ai-helper.js"></script></head><body></body></html>`,
       {
         routes: {
+          // This school has AI on; a fresh one answers with it off, and the library would ask nothing.
+          '/api/ai/capabilities': (route) => route.fulfill({ contentType: 'application/json', body: '{"ok":true,"aiEnabled":true,"languages":{}}' }),
           '/api/ai/chat': (route) => {
             auth = route.request().headers().authorization;
             return route.fulfill({ contentType: 'application/json', body: '{"ok":true,"response":"Class is doing well."}' });

@@ -337,14 +337,15 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await game.option(3).click();
     await page.getByRole('button', { name: /Flag/ }).click();
     await page.clock.runFor(5000);
-    await page.evaluate(() => window.scrollTo(0, 120));
-    const scrolled = await page.evaluate(() => window.scrollY);
+    // The question body scrolls on its own (the window stays put).
+    await page.locator('#quiz-body').evaluate((n) => (n.scrollTop = 120));
+    const scrolled = await page.locator('#quiz-body').evaluate((n) => n.scrollTop);
     assert.ok(scrolled > 0);
     const attempts = game.events('quiz_attempt').length;
     await page.selectOption('#lang-select', 'bem');
     await page.waitForFunction(() => document.querySelector('#quiz-body .num-pill')?.textContent?.startsWith('Icipusho'));
     assert.equal(await pill(page), `Icipusho 1 / ${Math.min(50, P1.length)}`);
-    assert.equal(await page.evaluate(() => window.scrollY), scrolled, 'scroll kept');
+    assert.equal(await page.locator('#quiz-body').evaluate((n) => n.scrollTop), scrolled, 'scroll kept');
     assert.deepEqual(await page.locator('#quiz-body .opt-btn').evaluateAll((ns) => ns.map((n) => n.classList.contains('selected'))), [false, false, false, true]);
     assert.ok(await page.locator('#quiz-body .flag-btn.on').isVisible());
     assert.equal(await text(page, '#timer-display'), '59:55', 'the clock untouched');

@@ -24,8 +24,8 @@ export interface VelimoSite extends Omit<GameSite, 'open'> {
   open(who: string | null, options?: Omit<OpenOptions, 'ready' | 'body'>): Promise<VelimoGamePage>;
 }
 
-export async function openVelimoSite(): Promise<VelimoSite> {
-  const site = await openGameSite();
+export async function openVelimoSite(options: { aiEnabled?: boolean } = {}): Promise<VelimoSite> {
+  const site = await openGameSite(options);
   return {
     ...site,
     progressKey: (username) => site.launchStorageKey('velimo', username, 'progress'),

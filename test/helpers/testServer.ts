@@ -152,8 +152,10 @@ export class TestServer {
     while (Date.now() < deadline) {
       if (this.exitCode !== null) throw new Error(`server exited (${this.exitCode}):\n${this.out}`);
       try {
+        // Another suite's server may hold the port while this one waits to retry it: only a reply
+        // after this server's own banner names the port is this server's.
         const r = await request('GET', `${this.url}/api/health`, { timeoutMs: 1000 });
-        if (r.status === 200) return;
+        if (r.status === 200 && this.out.includes(`:${this.port}`)) return;
       } catch {
         /* not yet */
       }

@@ -48,6 +48,7 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
   const translations = new Map<string, string>();
   let capabilities: { reply: Json; at: number } | null = null;
+  let aiSwitch: Promise<boolean> | null = null;
   let landmarker: unknown = null;
   let visionStart: Promise<unknown> | null = null;
   let bundleLoad: Promise<void> | null = null;
@@ -59,8 +60,21 @@ export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
     return h;
   }
 
+  /**
+   * Whether the school has its AI features off, read once per page from the capabilities reply, so a page
+   * asks nothing the server would refuse. A reply that could not be read counts as on and is read again next time.
+   */
+  function aiTurnedOff(): Promise<boolean> {
+    aiSwitch ??= getServerCapabilities().then((reply) => {
+      if (reply === null) aiSwitch = null;
+      return reply !== null && reply.aiEnabled === false;
+    });
+    return aiSwitch;
+  }
+
   async function chat(prompt: unknown, options?: { thinking?: unknown }): Promise<string> {
     if (!identity.isValid()) return PLAYER_CHANGED;
+    if (await aiTurnedOff()) return identity.isValid() ? AI_DISABLED : PLAYER_CHANGED;
     try {
       const analyticsId = win.ZorvaAnalytics && isObject(win.ZorvaAnalytics) ? win.ZorvaAnalytics.studentId : undefined;
       const body: Json = {
@@ -96,7 +110,7 @@ export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
       if (hit !== undefined) result[text] = hit;
       else queued.push(text);
     }
-    if (!queued.length) return result;
+    if (!queued.length || (await aiTurnedOff())) return result;
     try {
       const res = await win.fetch('/api/ai/translate-batch', { method: 'POST', headers: headers(), body: JSON.stringify({ texts: queued, targetLang }) });
       const reply: unknown = await res.json();

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import { BUILTIN_STRINGS } from '../../../src/common/builtinStrings';
 import { PAPER2_TYPES, type FigureValue, type Paper1Record, type Paper2Record } from '../../../src/common/velimoBank';
 import { P1, P2 } from '../../../content/games/velimo/bank';
+import { triangleOutlines } from '../../../web/games/velimo/rules';
 
 const byCat = (cat: string) => P1.filter((q) => q.cat === `velimo.cat.${cat}`);
 const lines = (q: { q: string }) => q.q.split('\n');
@@ -143,7 +144,76 @@ describe('Paper 1', () => {
     }
     for (const q of [...byCat('logic'), ...byCat('zambian_gk')]) assert.ok(lines(q).length <= 2, q.id);
   });
+  test('seating puzzles: every pupil asked about is named, and the statements leave one seat for them', () => {
+    const seating = P1.filter((q) => /sit in a row/.test(q.q));
+    assert.ok(seating.length > 0);
+    for (const q of seating) {
+      const named = /sit in a row: ([^.]+)\./.exec(q.q)?.[1]?.split(/, | and /) ?? [];
+      const asked = /Where does (\w+) sit\?/.exec(q.q)?.[1];
+      assert.equal(named.length, 4, `${q.id} names its four pupils`);
+      assert.ok(asked && named.includes(asked), `${q.id} names ${asked} before asking`);
+      const left = /(\w+) sits at the left end/.exec(q.q)?.[1];
+      const right = /(\w+) sits at the right end/.exec(q.q)?.[1];
+      const [, a, b] = /(\w+) sits next to (\w+)/.exec(q.q) ?? [];
+      const rows = permutations(named).filter((row) => row[0] === left && row[3] === right && Math.abs(row.indexOf(a!) - row.indexOf(b!)) === 1);
+      assert.equal(rows.length, 1, `${q.id}: one seating fits`);
+      const seat = rows[0]!.indexOf(asked!);
+      const at = (text: string) => {
+        if (text === 'At the left end') return 0;
+        if (text === 'At the right end') return 3;
+        const [, x, y] = /^Between (\w+) and (\w+)$/.exec(text)!;
+        const [i, j] = [rows[0]!.indexOf(x!), rows[0]!.indexOf(y!)];
+        return Math.abs(i - j) === 2 ? Math.min(i, j) + 1 : -1;
+      };
+      assert.deepEqual(q.opts.map((o) => at(o) === seat), q.opts.map((_, i) => i === q.ans), q.id);
+    }
+  });
+
+  test('analogies: no wrong option makes a pair that another analogy of the bank teaches', () => {
+    const pairs = new Set<string>();
+    const parse = (q: Readonly<Paper1Record>) => /^(\w+) is to (\w+) as (\w+) is to/.exec(q.q)!.slice(1).map(norm) as [string, string, string];
+    for (const q of byCat('analogy')) {
+      const [a, b, c] = parse(q);
+      pairs.add(`${a}:${b}`).add(`${c}:${norm(q.opts[q.ans]!)}`);
+    }
+    for (const q of byCat('analogy')) {
+      const [, , c] = parse(q);
+      q.opts.forEach((o, i) => {
+        if (i !== q.ans) assert.ok(!pairs.has(`${c}:${norm(o)}`), `${q.id}: "${c} : ${o}" is a link the bank teaches`);
+      });
+    }
+  });
+
+  test('numbers odd one out: one rule only picks a number out, and it picks the answer', () => {
+    const prime = (n: number) => n > 1 && Array.from({ length: n - 2 }, (_, i) => i + 2).every((d) => n % d !== 0);
+    const rules: [string, (n: number) => unknown][] = [
+      ['prime', prime],
+      ['even', (n) => n % 2 === 0],
+      ['digits', (n) => String(n).length],
+      ['square', (n) => Number.isInteger(Math.sqrt(n))],
+      ['multiple of 3', (n) => n % 3 === 0],
+      ['multiple of 5', (n) => n % 5 === 0],
+      ['repeated digit', (n) => new Set(String(n)).size < String(n).length],
+    ];
+    const numeric = byCat('odd_one_out').filter((q) => q.opts.every((o) => /^\d+$/.test(o)));
+    assert.ok(numeric.length > 0);
+    for (const q of numeric) {
+      const values = q.opts.map(Number);
+      const picked = new Set<number>();
+      for (const [, rule] of rules) {
+        const classes = new Map<unknown, number[]>();
+        values.forEach((v, i) => classes.set(rule(v), [...(classes.get(rule(v)) ?? []), i]));
+        for (const members of classes.values()) if (members.length === 1 && classes.size > 1) picked.add(members[0]!);
+      }
+      assert.deepEqual([...picked], [q.ans], `${q.id}: ${values.join(', ')}`);
+    }
+  });
 });
+
+function permutations<T>(items: readonly T[]): T[][] {
+  if (items.length <= 1) return [[...items]];
+  return items.flatMap((item, i) => permutations([...items.slice(0, i), ...items.slice(i + 1)]).map((rest) => [item, ...rest]));
+}
 
 describe('Paper 2', () => {
   const ofType = (type: string) => P2.filter((q) => q.type === type);
@@ -182,12 +252,16 @@ describe('Paper 2', () => {
       assert.ok(q.opts.includes(last + 2), `${q.id}: one option grows by two`);
       assert.ok(distinct(q.opts), q.id);
     }
+    const triSteps: number[] = [];
     for (const q of ofType('triCount')) {
       assert.ok([...q.sequence!, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 7), q.id);
-      assert.deepEqual(steps(q.sequence!), [1, 1], q.id);
-      assert.equal(right(q), (q.sequence!.at(-1) as number) + 1, q.id);
+      const [step, next] = steps(q.sequence!);
+      assert.ok((step === 1 || step === -1) && next === step, `${q.id}: one triangle more or fewer per panel`);
+      assert.equal(right(q), (q.sequence!.at(-1) as number) + step!, q.id);
       assert.ok(distinct(q.opts), q.id);
+      triSteps.push(step!);
     }
+    assert.deepEqual(triSteps.sort(), [-1, 1], 'one count goes up, one down');
     for (const q of ofType('multiplySeq')) {
       const seq = q.sequence as number[];
       assert.ok([...seq, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1), q.id);
@@ -213,6 +287,14 @@ describe('Paper 2', () => {
     const gridSteps = ofType('rotationMatrix').map((q) => steps(q.sequence!)[0]);
     assert.deepEqual(pinwheelSteps.sort(), [1, 2], 'one pinwheel turns one step, one two');
     assert.deepEqual(gridSteps.sort(), [1, 2], 'one grid turns one step, one two');
+  });
+
+  test('triangle counts: in every figure a puzzle draws, no two triangles overlap, so each count reads one way', () => {
+    // Overlapping outlines cross and close small extra triangles (three drawn triangles read as five).
+    assert.ok(!separateTriangles(3), 'the three-triangle layout overlaps');
+    for (const q of ofType('triCount')) {
+      for (const n of [...q.sequence!.slice(0, 3), ...q.opts] as number[]) assert.ok(separateTriangles(n), `${q.id}: the figure of ${n}`);
+    }
   });
 
   test('arrows turn a quarter per panel, one question anticlockwise and one clockwise', () => {
@@ -243,3 +325,19 @@ describe('Paper 2', () => {
     }
   });
 });
+
+/** Whether no two triangles of the count's figure share more than a touching point (separating axes). */
+function separateTriangles(n: number): boolean {
+  const shapes = triangleOutlines(n, 60, 60);
+  const apart = (a: [number, number][], b: [number, number][]) =>
+    [a, b].some((shape) =>
+      shape.some(([x1, y1], i) => {
+        const [x2, y2] = shape[(i + 1) % shape.length]!;
+        const axis = [y1 - y2, x2 - x1] as const;
+        const project = (ps: [number, number][]) => ps.map(([x, y]) => x * axis[0] + y * axis[1]);
+        const [pa, pb] = [project(a), project(b)];
+        return Math.max(...pa) <= Math.min(...pb) + 1e-9 || Math.max(...pb) <= Math.min(...pa) + 1e-9;
+      }),
+    );
+  return shapes.every((a, i) => shapes.slice(i + 1).every((b) => apart(a, b)));
+}

@@ -11,6 +11,7 @@
 //                                              pickAnswer(index). Marking styles are the screen's.
 // Buttons carry class `opt-btn` and `data-index`; the letter badge is `opt-letter`.
 import { translator, type GameHost } from '../../game-kit';
+import { triangleOutlines } from './rules';
 
 const PAPER = '#F5F0E8';
 const PANEL_EDGE = '#C8C0B0';
@@ -211,31 +212,10 @@ export function renderArrow(direction: FigureValue, filled: boolean, w: number, 
   return figure(w, h, paintArrow(direction, filled));
 }
 
-/** Centres (fractions of w and h) and size (fraction of h) of n triangles. */
-const TRIANGLE_LAYOUTS: readonly { size: number; at: readonly (readonly [number, number])[] }[] = [
-  { size: 0.32, at: [[0.5, 0.5]] },
-  { size: 0.25, at: [[0.3, 0.38], [0.7, 0.38]] },
-  { size: 0.22, at: [[0.25, 0.38], [0.5, 0.38], [0.75, 0.38]] },
-  { size: 0.22, at: [[0.25, 0.3], [0.65, 0.3], [0.25, 0.65], [0.65, 0.65]] },
-  { size: 0.18, at: [[0.25, 0.3], [0.75, 0.3], [0.5, 0.5], [0.25, 0.7], [0.75, 0.7]] },
-  { size: 0.16, at: [[0.22, 0.3], [0.5, 0.3], [0.78, 0.3], [0.22, 0.68], [0.5, 0.68], [0.78, 0.68]] },
-  { size: 0.14, at: [[0.3, 0.22], [0.7, 0.22], [0.2, 0.5], [0.5, 0.5], [0.8, 0.5], [0.3, 0.78], [0.7, 0.78]] },
-];
-
-function triangleLayout(n: number) {
-  if (n >= 7) return TRIANGLE_LAYOUTS[6];
-  return Number.isInteger(n) && n >= 1 ? TRIANGLE_LAYOUTS[n - 1] : undefined;
-}
-
 function paintTriCount(n: FigureValue): Draw {
   return (ctx, w, h) => {
-    const layout = triangleLayout(num(n));
-    if (!layout) return;
-    const s = layout.size * h;
-    for (const [fx, fy] of layout.at) {
-      const x = fx * w;
-      const y = fy * h;
-      polygon(ctx, [[x, y - s], [x + 0.8 * s, y + 0.5 * s], [x - 0.8 * s, y + 0.5 * s]]);
+    for (const outline of triangleOutlines(num(n), w, h)) {
+      polygon(ctx, outline);
       paint(ctx, null, '#333', 2);
     }
   };

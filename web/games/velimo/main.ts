@@ -13,6 +13,8 @@ import type { PlayQuestion, VelimoGame } from './bindings/types';
 import { createVelimoEngine, GAME_ID } from './engine';
 import type { ScreenContext } from './screens/context';
 import { createEffects } from './screens/effects';
+import { reserveDockBand, watchNotices } from './screens/layout';
+import { visibleScreen } from './screens/title';
 import { createVelimoView } from './screens/view';
 
 const win = gameWindow();
@@ -61,6 +63,8 @@ progress.loadProgress().then(
 );
 
 buildLanguageDock(GAME_ID);
+reserveDockBand(`${GAME_ID}-language-dock`);
+watchNotices(visibleScreen);
 bindVelimoLanguage(win, text, effects, theGame, view);
 reporting.wrapOperations(game);
 

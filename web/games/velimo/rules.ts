@@ -122,3 +122,32 @@ export function questionEventFields(q: QuestionRecord, mode: string): Record<str
     gameMode: mode,
   };
 }
+
+/** Centres (fractions of w and h) and size (fraction of h) of n triangles. */
+export const TRIANGLE_LAYOUTS: readonly { size: number; at: readonly (readonly [number, number])[] }[] = [
+  { size: 0.32, at: [[0.5, 0.5]] },
+  { size: 0.25, at: [[0.3, 0.38], [0.7, 0.38]] },
+  { size: 0.22, at: [[0.25, 0.38], [0.5, 0.38], [0.75, 0.38]] },
+  { size: 0.22, at: [[0.25, 0.3], [0.65, 0.3], [0.25, 0.65], [0.65, 0.65]] },
+  { size: 0.18, at: [[0.25, 0.3], [0.75, 0.3], [0.5, 0.5], [0.25, 0.7], [0.75, 0.7]] },
+  { size: 0.16, at: [[0.22, 0.3], [0.5, 0.3], [0.78, 0.3], [0.22, 0.68], [0.5, 0.68], [0.78, 0.68]] },
+  { size: 0.14, at: [[0.3, 0.22], [0.7, 0.22], [0.2, 0.5], [0.5, 0.5], [0.8, 0.5], [0.3, 0.78], [0.7, 0.78]] },
+];
+
+/** The layout drawn for a triangle count: seven for 7 or more, none for anything but a whole number from 1. */
+export function triangleLayout(n: number) {
+  if (n >= 7) return TRIANGLE_LAYOUTS[6];
+  return Number.isInteger(n) && n >= 1 ? TRIANGLE_LAYOUTS[n - 1] : undefined;
+}
+
+/** The outlines of a triangle-count figure on a w x h canvas: apex up, base corners 0.8 s out and 0.5 s down. */
+export function triangleOutlines(n: number, w: number, h: number): [number, number][][] {
+  const layout = triangleLayout(n);
+  if (!layout) return [];
+  const s = layout.size * h;
+  return layout.at.map(([fx, fy]) => {
+    const x = fx * w;
+    const y = fy * h;
+    return [[x, y - s], [x + 0.8 * s, y + 0.5 * s], [x - 0.8 * s, y + 0.5 * s]];
+  });
+}

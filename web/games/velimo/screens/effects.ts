@@ -1,9 +1,14 @@
-// Short feedback over the question screen (burst, shake, streak pop-up, confetti) and the toasts. Their
-// timers only hide what they showed. The last toast is remembered by key so a language change can show
+// Short feedback over the question screen (burst, shake, streak pop-up, confetti), the toasts and the
+// tutor's bubble. Their timers only hide what they showed, and each ends with its screen: a toast, the
+// burst and the bubble go when the screen changes, the confetti when the results are left, the bubble
+// also when another question comes. The last toast is remembered by key so a language change can show
 // it again in the new language.
 import type { PageText } from '../bindings/text';
 import type { GameHost } from '../../../game-kit';
-import { byId, replayClass } from '../../../game-kit/dom';
+import { byId, el, replayClass } from '../../../game-kit/dom';
+import type { VelimoScreenId } from '../rules';
+import { dropToast, placeNotices } from './layout';
+import { visibleScreen } from './title';
 
 const BURST_MS = 500;
 const SHAKE_MS = 450;
@@ -34,6 +39,12 @@ export interface Effects {
   lastToast(): LastToast | null;
   /** The words of a toast as the current language says them. */
   toastText(toast: LastToast): string;
+  /** The tutor's bubble for the question `questionId`, in its slot at the end of the question body. */
+  showHint(words: string, ms: number, questionId: string | undefined): void;
+  /** Puts the bubble's slot back at the end of a redrawn body; a bubble of another question goes. */
+  fitHint(body: HTMLElement, questionId: string): void;
+  /** What a screen change ends (the screen shown next). */
+  screenChanged(to: VelimoScreenId): void;
 }
 
 export function createEffects(win: GameHost, text: PageText): Effects {
@@ -41,6 +52,9 @@ export function createEffects(win: GameHost, text: PageText): Effects {
   let shakeTimer: ReturnType<typeof setTimeout> | undefined;
   let popupTimer: ReturnType<typeof setTimeout> | undefined;
   let last: LastToast | null = null;
+  let hintFor: string | undefined;
+  const hintSlot = el('div', 'hint-slot');
+  hintSlot.id = 'hint-slot';
 
   const params = (t: LastToast): Params | undefined => (typeof t.params === 'function' ? t.params() : t.params);
   const toastText = (t: LastToast) => text.t(t.key, params(t));
@@ -51,6 +65,17 @@ export function createEffects(win: GameHost, text: PageText): Effects {
     } catch {
       /* no toast: play goes on */
     }
+    placeNotices(visibleScreen());
+  }
+
+  function hideHint(): void {
+    try {
+      win.kvPixi?.UI?.hideTuvi?.();
+    } catch {
+      /* no bubble */
+    }
+    hintFor = undefined;
+    hintSlot.style.minHeight = '';
   }
 
   function hideStreakPopup(): void {
@@ -115,6 +140,34 @@ export function createEffects(win: GameHost, text: PageText): Effects {
     },
     lastToast: () => last,
     toastText,
+    showHint(words, ms, questionId) {
+      try {
+        win.kvPixi?.UI?.tuvi?.(words, ms);
+      } catch {
+        /* no bubble: play goes on */
+      }
+      const bubble = byId('kvpixi-tuvi');
+      if (!bubble) return;
+      if (bubble.parentElement !== hintSlot) hintSlot.appendChild(bubble);
+      hintFor = questionId;
+      // The space stays while the question does, so the bubble's own timer never moves what is above it.
+      hintSlot.style.minHeight = '';
+      hintSlot.style.minHeight = `${hintSlot.offsetHeight}px`;
+      bubble.scrollIntoView?.({ block: 'nearest' });
+    },
+    fitHint(body, questionId) {
+      // Back in the page first: the library finds its bubble by id.
+      body.appendChild(hintSlot);
+      if (hintFor !== questionId) hideHint();
+    },
+    screenChanged(to) {
+      dropToast();
+      clearTimeout(burstTimer);
+      byId('feedback-burst')?.classList.remove('show');
+      hideHint();
+      if (to !== 'result-screen') document.querySelectorAll('.kvpixi-confetti').forEach((piece) => piece.remove());
+      placeNotices(to);
+    },
   };
 }
 

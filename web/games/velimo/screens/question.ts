@@ -123,6 +123,7 @@ export function createQuestionScreen(ctx: ScreenContext): QuestionScreen {
       }
       card.appendChild(navigation(q));
       body.append(badge(q), card);
+      ctx.effects.fitHint(body, q.id);
       if (scrolled) {
         body.scrollTop = 0;
         window.scrollTo(0, 0);

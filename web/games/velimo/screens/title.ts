@@ -8,8 +8,12 @@ const SYMBOLS = ['A', 'B', '?', '◆', '△', '○', '→', '★', '≠', '∞',
 
 export type TitleScreen = Pick<VelimoView, 'showScreen' | 'markSelection' | 'updateHomeStats'>;
 
+let screenChanged: (to: VelimoScreenId) => void = () => undefined;
+
 export function showScreen(id: VelimoScreenId): void {
+  const from = visibleScreen();
   showKitScreen(SCREEN_IDS, id);
+  if (from !== id) screenChanged(id);
 }
 
 /** Which screen is on display. */
@@ -32,6 +36,7 @@ function placeSymbols(random: () => number): void {
 
 export function createTitleScreen(ctx: ScreenContext): TitleScreen {
   const ops = () => ctx.game().ops;
+  screenChanged = (to) => ctx.effects.screenChanged(to);
   placeSymbols(Math.random);
   document.querySelectorAll<HTMLElement>('.mode-card').forEach((card) => card.addEventListener('click', () => ops().selMode(card.dataset.mode ?? '')));
   document.querySelectorAll<HTMLElement>('.paper-pill').forEach((pill) => pill.addEventListener('click', () => ops().selPaper(Number(pill.dataset.paper))));

@@ -31,11 +31,8 @@ export function createTutor(ctx: ScreenContext): { askTuviVelimo(q: PlayQuestion
   const { win, text } = ctx;
 
   const bubble = (words: string, ms: number) => {
-    try {
-      win.kvPixi?.UI?.tuvi?.(words, ms);
-    } catch {
-      /* no bubble: play goes on */
-    }
+    const G = ctx.game().KV_G;
+    ctx.effects.showHint(words, ms, G.questions[G.idx]?.id);
   };
   const language = () => {
     try {
