@@ -1,6 +1,7 @@
 // The English of the learner-facing strings every page has before it registers its own. Pure data shared
 // by the browser translation library and the catalog build, so the catalog and the pages never disagree.
 
+import sorvadaStrings from '../../content/games/sorvada/strings.json';
 import velimoStrings from '../../content/games/velimo/strings.json';
 import veskoStrings from '../../content/games/vesko/strings.json';
 
@@ -27,26 +28,6 @@ export const BUILTIN_STRINGS: Readonly<Record<string, string>> = {
   'common.tuvi_says': 'Tuvi says',
 
   ...veskoStrings.library,
-
-  'sorvada.game_name': 'SORVADA',
-  'sorvada.tagline': 'Help cure the "Withered Words" by spelling them and fixing jumbled sentences.',
-  'sorvada.select_difficulty': 'Select Difficulty',
-  'sorvada.open_clinic': 'OPEN CLINIC',
-  'sorvada.generate_ai': '✨ GENERATE WORDS (AI)',
-  'sorvada.check_cure': 'CHECK CURE',
-  'sorvada.result.title': 'Clinic Complete!',
-  'sorvada.result.text': "Amazing job, Doctor! You've cured all the words.",
-  'sorvada.instr.spelling': 'Spelling Potion',
-  'sorvada.instr.sentence': 'Sentence Salve',
-  'sorvada.toast.success': 'BRILLIANT! CURED!',
-  'sorvada.toast.missing': 'MISSING LETTERS...',
-  'sorvada.toast.too_many': 'TOO MANY LETTERS...',
-  'sorvada.toast.wrong_order': 'WRONG ORDER...',
-  'sorvada.ai.generating': '✨ Generating AI {grade} Words...',
-  'sorvada.title': 'The Word Doctor',
-  'sorvada.hud.patient': 'Patient',
-  'sorvada.ai.prompt': 'Enter a topic for your practice words, or leave blank:',
-  'sorvada.ai.generated': '✨ AI Words Ready!',
 
   'quenta.start_playing': '▶ START PLAYING',
   'quenta.generate_ai': '✨ GENERATE PUZZLES (AI)',
@@ -131,6 +112,7 @@ export const BUILTIN_STRINGS: Readonly<Record<string, string>> = {
   'pluvo.hud.timer': 'Time:',
 
   ...velimoStrings.library,
+  ...sorvadaStrings.library,
 
   'tarvok.title': 'TARVOK',
   'tarvok.eyebrow': '🎓 A strategy game rooted in authentic African history',

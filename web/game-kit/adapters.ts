@@ -7,6 +7,11 @@ export type SoundName = 'click' | 'chime' | 'buzz' | 'fanfare' | 'trickle';
 
 /** kvPixi's sounds, made once; silent without the library or when a sound fails. */
 export function pageSound<K extends SoundName>(host: GameHost, names: readonly K[]): Record<K, () => void> {
+  return pageAudio(host, names).play;
+}
+
+/** The page's sounds with the library's mute switch (remembered on the device); never muted without it. */
+export function pageAudio<K extends SoundName>(host: GameHost, names: readonly K[]): { play: Record<K, () => void>; muted(): boolean; toggleMute(): boolean } {
   let audio: GameSound | null = null;
   try {
     const Made = host.kvPixi?.Audio;
@@ -24,7 +29,23 @@ export function pageSound<K extends SoundName>(host: GameHost, names: readonly K
       }
     };
   }
-  return out;
+  return {
+    play: out,
+    muted: () => {
+      try {
+        return !!audio?.muted;
+      } catch {
+        return false;
+      }
+    },
+    toggleMute: () => {
+      try {
+        return audio ? audio.toggleMute() : false;
+      } catch {
+        return false;
+      }
+    },
+  };
 }
 
 /** kvPixi's click and its plain tone, for a game that plays its own notes; silent without the library. */

@@ -54,8 +54,8 @@ export function saveProgress(host: SendHost, identity: GameIdentity, game: strin
     .catch(() => undefined);
 }
 
-export function postScore(host: SendHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string): void {
-  sendScore(host, identity.token(), { game, score, attemptId, metadata });
+export function postScore(host: SendHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string, onError?: (err: unknown) => void): void {
+  sendScore(host, identity.token(), { game, score, attemptId, metadata, onError });
 }
 
 /** A game's local-storage key for this launch: the game, the launch key and, where the game keeps several, a suffix. */

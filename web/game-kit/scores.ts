@@ -13,6 +13,8 @@ export interface ScoreSend {
   /** Where the game has one: the server keeps one score per learner, game and attempt. */
   attemptId?: string;
   metadata: Json;
+  /** Told of a failed send (a game may log it); the send is still never retried. */
+  onError?: (err: unknown) => void;
 }
 
 export function sendScore(host: ScoreHost, token: string | null, send: ScoreSend): void {
@@ -23,8 +25,9 @@ export function sendScore(host: ScoreHost, token: string | null, send: ScoreSend
   try {
     host
       .fetch('/api/scores', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-      .catch(() => undefined);
-  } catch {
-    /* no network layer: play goes on */
+      .catch((err: unknown) => send.onError?.(err));
+  } catch (err) {
+    // No network layer: play goes on.
+    send.onError?.(err);
   }
 }

@@ -1,0 +1,59 @@
+// Short effects over the game screen (the shake, the hearts from a cured face) and kvPixi's overlays: the
+// toast, confetti and the tutor bubble. Missing overlays leave play as it is.
+import { byId, el, replayClass } from '../../../game-kit';
+import { BURST_HEARTS } from '../engine';
+import type { ScreenContext } from './context';
+
+const SHAKE_MS = 450;
+const HEART_MS = 1800;
+const HEART_STAGGER_MS = 120;
+
+export interface Effects {
+  shake(): void;
+  spawnHearts(): void;
+  confetti(count: number): void;
+  toast(message: string, kind: 'success' | 'bad'): void;
+  tuvi(text: string, ms: number): void;
+  hideTuvi(): void;
+}
+
+export function createEffects(ctx: ScreenContext): Effects {
+  const { win } = ctx;
+  let shakeTimer: ReturnType<typeof setTimeout> | undefined;
+  const ui = () => win.kvPixi?.UI;
+  const quietly = (fn: () => void) => {
+    try {
+      fn();
+    } catch {
+      /* an effect is never worth a fault */
+    }
+  };
+  return {
+    shake() {
+      const card = byId('patient-card');
+      if (!card) return;
+      replayClass(card, 'shake');
+      clearTimeout(shakeTimer);
+      shakeTimer = setTimeout(() => card.classList.remove('shake'), SHAKE_MS);
+    },
+    spawnHearts() {
+      quietly(() => {
+        const anchor = byId('patient-face');
+        if (!anchor) return;
+        const box = anchor.getBoundingClientRect();
+        BURST_HEARTS.forEach((glyph, i) => {
+          const heart = el('span', 'burst-heart', glyph);
+          heart.style.left = `${box.left + box.width / 2 + (Math.random() * 60 - 30)}px`;
+          heart.style.top = `${box.top + (Math.random() * 20 - 10)}px`;
+          heart.style.animationDelay = `${(i * HEART_STAGGER_MS) / 1000}s`;
+          document.body.appendChild(heart);
+          setTimeout(() => heart.remove(), HEART_MS);
+        });
+      });
+    },
+    confetti: (count) => quietly(() => ui()?.confetti?.(count)),
+    toast: (message, kind) => quietly(() => ui()?.toast?.(message, kind === 'success' ? 'success' : 'bad')),
+    tuvi: (text, ms) => quietly(() => ui()?.tuvi?.(text, ms)),
+    hideTuvi: () => quietly(() => ui()?.hideTuvi?.()),
+  };
+}
