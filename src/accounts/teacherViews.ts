@@ -1,6 +1,6 @@
 // The read-only teacher views: who the caller is and what its classes hold (every dashboard page asks
 // first), the overview feed, the paged learner and score lists, the score download and the retired
-// whole-dashboard reply. Everything is read through the caller's class scope.
+// whole-dashboard reply. The score download is its own file (scoreDownload.ts). Everything is read through the caller's class scope.
 import { collectLanIPs } from '../core/certificate';
 import type { TLSSocket } from 'node:tls';
 import type { Express, Request, Response } from 'express';
@@ -9,7 +9,6 @@ import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
 import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
 import { byLearnerCode } from '../lms/school';
-import { csvGuardedLine, csvLine } from '../util/csv';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
 import { DEFAULT_AVATAR, publicLearner } from './learners';
@@ -20,6 +19,7 @@ import { settingsOf } from './records/schoolConfig';
 import { allScores, countScoresOf } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
+import { exportScores } from './scoreDownload';
 import { jsonListPieces, passInSlices, sendJsonPieces, SliceClock } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 
@@ -32,8 +32,6 @@ export function registerTeacherViewRoutes(app: Express): void {
   app.get('/api/teacher/export', authTeacher, exportScores);
 }
 
-export const SCORES_CSV_NAME = 'kelvaro-scores.csv';
-const CSV_HEADER = ['Student', 'Username', 'Grade', 'Game', 'Score', 'Campaign / Detail', 'Date'];
 const RECENT_COUNT = 20;
 
 // ---- meta ----------------------------------------------------------------------------------
@@ -489,91 +487,6 @@ function paging(query: Request['query'], maxLimit: number): Paging {
 
 function pageCount(total: number, limit: number): number {
   return total === 0 ? 1 : Math.ceil(total / limit);
-}
-
-// ---- score download ------------------------------------------------------------------------
-
-async function exportScores(req: Request, res: Response) {
-  const db = loadDB();
-  const roster = scopedStudents(db, callerOf(db, req).scope);
-  const scores = scoresWithLearners();
-  const { rows, codes } = scores;
-  const count = rows.length;
-  const games = scoresWithGames();
-  const gameCount = games.count;
-  const times = scoresWithTimes().times;
-  // The cells of a learner and of a game are made once, not once per row.
-  const learnerCells = byLearnerCode(scores, roster, (s) => `${csvGuardedLine([s.name, s.username, s.grade])},`);
-  const gameCells = new Array<string | undefined>(gameCount);
-
-  res.setHeader('Content-Type', 'text/csv');
-  res.setHeader('Content-Disposition', `attachment; filename="${SCORES_CSV_NAME}"`);
-  const clock = new SliceClock();
-  let text = csvLine(CSV_HEADER);
-  for (let from = 0; from < count; from += EXPORT_RUN) {
-    const to = Math.min(count, from + EXPORT_RUN);
-    for (let i = from; i < to; i++) {
-      const code = codes[i]!;
-      const learner = code >= 0 ? learnerCells[code] : undefined;
-      if (learner === undefined) continue;
-      const row = rows[i]!;
-      const g = games.codes[i]!;
-      let game = g >= 0 && g < gameCount ? gameCells[g] : undefined;
-      if (game === undefined) {
-        game = `${csvGuardedLine([row.game])},`;
-        if (g >= 0 && g < gameCount) gameCells[g] = game;
-      }
-      const score = typeof row.score === 'number' ? `"${row.score}"` : csvGuardedLine([row.score]);
-      // A time in the store's form needs neither guard nor escape.
-      const at = times[i] === times[i] ? `"${row.createdAt}"` : csvGuardedLine([row.createdAt]);
-      text += `\n${learner}${game}${score},${detailCell(row.metadata)},${at}`;
-    }
-    if (text.length >= EXPORT_CHUNK || clock.spent()) {
-      if (!(await writeChunk(res, text))) return;
-      text = '';
-      await clock.pause();
-    }
-  }
-  if (text && !(await writeChunk(res, text))) return;
-  res.end();
-}
-
-/** Rows built between two looks at the clock, and the text that goes out as one chunk. */
-const EXPORT_RUN = 512;
-const EXPORT_CHUNK = 64 * 1024;
-
-/** Writes, and waits while the client is behind; false once the client has gone. */
-async function writeChunk(res: Response, text: string): Promise<boolean> {
-  if (res.destroyed) return false;
-  if (!res.write(text, 'utf8')) {
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('drain', done);
-      res.on('close', done);
-    });
-  }
-  return !res.destroyed;
-}
-
-/** The detail cell of a score's metadata; text that names neither field (nor escapes a name) is not parsed. */
-function detailCell(metadata: unknown): string {
-  if (typeof metadata === 'string' && !metadata.includes('campaignName') && !metadata.includes('puzzleId') && !metadata.includes('\\')) return '""';
-  return csvGuardedLine([scoreDetail({ metadata } as ScoreRecord)]);
-}
-
-/** The campaign a score belongs to, else the puzzle, else nothing. */
-function scoreDetail(row: ScoreRecord): unknown {
-  const meta = parseScoreMetadata(row.metadata) as Record<string, unknown> | null;
-  if (!meta || typeof meta !== 'object') return '';
-  for (const field of ['campaignName', 'puzzleId']) {
-    const v = meta[field];
-    if (v !== undefined && v !== null && v !== '') return v;
-  }
-  return '';
 }
 
 // ---- retired dashboard ---------------------------------------------------------------------
