@@ -6,6 +6,7 @@ import { loadDB } from '../core/store';
 import { scoresWithGames, scoresWithLearners, scoresWithTimes } from '../core/statements';
 import { byLearnerCode } from '../lms/school';
 import { csvGuardedLine, csvLine } from '../util/csv';
+import { drainedOrClosed } from '../util/drain';
 import { scopedStudents, teacherClassScope } from './classRegistry';
 import { SliceClock } from './readSlices';
 import { currentUser } from './requestTypes';
@@ -66,17 +67,7 @@ const EXPORT_CHUNK = 64 * 1024;
 /** Writes, and waits while the client is behind; false once the client has gone. */
 async function writeChunk(res: Response, text: string): Promise<boolean> {
   if (res.destroyed) return false;
-  if (!res.write(text, 'utf8')) {
-    await new Promise<void>((resolve) => {
-      const done = () => {
-        res.off('drain', done);
-        res.off('close', done);
-        resolve();
-      };
-      res.on('drain', done);
-      res.on('close', done);
-    });
-  }
+  if (!res.write(text, 'utf8')) await drainedOrClosed(res);
   return !res.destroyed;
 }
 

@@ -1,5 +1,6 @@
 // The analytics routes: events in, reports out. Reports are built afresh per request from the day files.
 import type { Express, Request, Response } from 'express';
+import { drainedOrClosed } from '../util/drain';
 import { fail } from '../util/reply';
 import { resolveEventsFolder } from './eventFiles';
 import { analyticsReplayStatus } from './eventStore';
@@ -69,15 +70,8 @@ async function csvExport(req: Request, res: Response): Promise<void> {
   try {
     await writeEventCsv(dayFileSource(q.from, q.to, { afterChunk }), scope, (text) => {
       if (res.destroyed || res.write(text) || draining) return;
-      draining = new Promise<void>((resolve) => {
-        const done = () => {
-          res.off('drain', done);
-          res.off('close', done);
-          draining = null;
-          resolve();
-        };
-        res.on('drain', done);
-        res.on('close', done);
+      draining = drainedOrClosed(res).then(() => {
+        draining = null;
       });
     });
   } catch (err) {
