@@ -1,8 +1,9 @@
 // Staff, class registry and term calendar writes on a full disk: each route answers its own text with
 // no stack, logs one short line, and the school stays as it was, in memory and on disk.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
+import { after, before, describe } from 'node:test';
+import { STORE_WRITE_FAULTS } from '../helpers/storeFaults';
+import { testFailedSaves, type FailedSaveCase } from './failedSaves';
 import { startLmsSchool, type LmsSchool } from './school';
 
 const CLASS_SAVE_FAILED = 'Could not save the class registry — nothing was changed. Please try again.';
@@ -22,16 +23,10 @@ describe('a staff, class or calendar write whose save fails', () => {
   });
   after(() => lms.stop());
 
-  async function outputSince(from: number, re: RegExp): Promise<string> {
-    for (let i = 0; i < 100 && !re.test(lms.server.output().slice(from)); i++) await new Promise((r) => setTimeout(r, 20));
-    const out = lms.server.output().slice(from);
-    assert.match(out, re);
-    return out;
-  }
 
   const staff = () => lms.server.readDb().teachers.find((t: any) => t.username === 'mwila');
   const classNames = () => lms.server.readDb().classes.map((c: any) => c.name).sort();
-  const cases: [string, () => Promise<{ status: number; body: any }>, string, () => void][] = [
+  const cases: FailedSaveCase[] = [
     ['PUT /api/lms/staff/:id/role', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/role`, { role: 'deputy' }), STAFF_SAVE_FAILED, () => assert.equal(staff().role, 'teacher')],
     ['PUT /api/lms/staff/:id/permissions', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/permissions`, { permissions: ['reports'] }), STAFF_SAVE_FAILED, () =>
       assert.deepEqual(staff().lmsPermissions ?? [], [])],
@@ -46,22 +41,5 @@ describe('a staff, class or calendar write whose save fails', () => {
     ['PUT /api/lms/terms', () => lms.head.put('/api/lms/terms', { year: 2026, terms: [{ name: 'Lost', start: '2026-01-12', end: '2026-04-10' }] }), TERMS_SAVE_FAILED, () =>
       assert.equal(lms.server.readDb().terms.year, 2025)],
   ];
-  for (const [route, change, message, unchanged] of cases) {
-    test(`${route}: 500 with its own text, one log line, nothing changed`, async () => {
-      const from = lms.server.output().length;
-      const repair = breakStoreWrites(lms.server);
-      let r;
-      try {
-        r = await change();
-      } finally {
-        repair();
-      }
-      assert.deepEqual([r.status, r.body], [500, { error: message }]);
-      const logged = await outputSince(from, /\[lms\] .* save failed; the change was taken back: ENOSPC/);
-      assert.doesNotMatch(logged, /Internal server error|\n\s+at /);
-      // A later good save writes the school as the teacher was told it is.
-      assert.equal((await lms.head.put('/api/lms/config', { lateAfter: '07:30' })).status, 200);
-      unchanged();
-    });
-  }
+  testFailedSaves(() => lms, cases, () => lms.head.put('/api/lms/config', { lateAfter: '07:30' }));
 });
