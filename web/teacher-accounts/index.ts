@@ -1,6 +1,8 @@
 // The staff accounts page: who may use the classroom server, their roles, classes and status, and the
 // one-time backup keys. It stands on the page framework's globals and the presentation library.
 
+import { byId, type Framework as PageFramework } from '../teacher-page-kit';
+
 interface Account {
   id?: unknown;
   name?: unknown;
@@ -13,27 +15,9 @@ interface Account {
   recoveryKeyCount?: unknown;
 }
 
-interface Meta {
-  teacher?: { id?: unknown };
-  classes?: unknown;
-}
-
-interface Library {
-  action<T>(key: string, work: () => T | Promise<T>): Promise<T | undefined>;
-  alert(message?: unknown): Promise<void>;
-  confirm(message?: unknown): Promise<boolean>;
-}
-
-interface Framework {
-  META: Meta | null;
-  DashboardUI?: Library;
-  authFetch(url: string, options?: RequestInit): Promise<Response>;
-  bootstrapPage(): Promise<Meta | null>;
-  loadMeta(): Promise<Meta | null>;
-  doLogin(): void;
+// The framework's globals this page uses beyond the ones every dashboard page shares.
+interface Framework extends PageFramework {
   escHtml(value: unknown): string;
-  openModal(id: string): void;
-  closeModal(id: string): void;
   showBackupKeysPrompt(name: unknown, keys: unknown): void;
   shareToast(message?: unknown, kind?: string): void;
   _pageReload?: () => unknown;
@@ -44,10 +28,6 @@ const page = window as unknown as Framework & Record<string, unknown>;
 let accounts: Account[] = [];
 
 // ---- small helpers ------------------------------------------------------------------------------------
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function valueOf(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';
