@@ -1,7 +1,10 @@
 // The editor's two tools: machine drafts staged for review (never saved by themselves), and exchange files
 // downloaded and uploaded, with a report of what the server did with every row.
 import { catLabel, langLabel, LANGS, usableSuggestion, type Row } from './model';
-import { byId, errorOf, loadLang, loadOverview, num, page, readJson, renderRows, setFilter, staging, state, toast, updateSaveBar, visibleRows } from './index';
+import { loadLang, loadOverview } from './languages';
+import { byId, errorOf, num, page, readJson, staging, state, toast } from './page';
+import { updateSaveBar } from './save';
+import { renderRows, setFilter, visibleRows } from './view';
 
 const CHUNK = 30;
 const MAX_DRAFTS = 60;
