@@ -2,16 +2,15 @@
 // (each game's content gives its table), else a label read from the id's shape, else its category. Pure;
 // the banks are constants.
 import { isPresent } from './figures';
+import { quentaPuzzleTable } from '../../content/games/quenta/zones';
 import { velimoQuestionTable, type VelimoQuestion } from '../../content/games/velimo/bank';
 
 export type { VelimoQuestion };
 
 /** velimo question id ("p1_01" ... "p2_10") to its entry, read from the game's own banks. */
 export const VELIMO_QUESTIONS: ReadonlyMap<string, VelimoQuestion> = velimoQuestionTable();
-// quenta's puzzle names are filled from its bank when that game's content lands; until then every
-// lookup falls through to the later rules.
-/** quenta puzzle id (zone code and number, e.g. "abc1") to its English name. */
-export const QUENTA_PUZZLES: ReadonlyMap<string, string> = new Map();
+/** quenta puzzle id (zone code and number, e.g. "abc1") to its English name, read from the game's own zones. */
+export const QUENTA_PUZZLES: ReadonlyMap<string, string> = quentaPuzzleTable();
 
 export interface QuestionTables {
   velimo: ReadonlyMap<string, VelimoQuestion>;
