@@ -1,0 +1,206 @@
+// The quenta page: binds to its launch, makes its sounds and background, registers its English and the
+// content's keys, builds the engine over the screens and the drag engine, then starts: AI zones restored,
+// progress loaded, the welcome, and the opening events.
+import { BUILTIN_ZONES, QUENTA_PAGE_STRINGS } from '../../../content/games/quenta/zones';
+import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, pageClock, registerStrings, track, translator } from '../../game-kit';
+import { createQuentaEngine, GAME_ID, type QuentaAi, type QuentaEngine, type QuentaSound } from './engine';
+import { createPresentation, type PresentationI18n } from './presentation';
+import { createBackground, drawSunRays } from './screens/background';
+import type { ScreenContext } from './screens/context';
+import { createDragEngine } from './screens/drag';
+import { createQuentaView } from './screens/view';
+
+const win = gameWindow();
+// 2. The launch this page is bound to, once.
+const identity = createGameIdentity(win);
+const t = translator(win);
+
+// 3. One kvPixi sound object, with the pop the library lacks.
+const sound: QuentaSound = (() => {
+  let audio: InstanceType<NonNullable<NonNullable<typeof win.kvPixi>['Audio']>> | null = null;
+  try {
+    const Made = win.kvPixi?.Audio;
+    audio = Made ? new Made() : null;
+  } catch {
+    audio = null;
+  }
+  const safely = (play: (a: NonNullable<typeof audio>) => void) => () => {
+    try {
+      if (audio) play(audio);
+    } catch {
+      /* silent */
+    }
+  };
+  return {
+    click: safely((a) => a.click()),
+    pop: safely((a) => a.tone(760, 0.07, 'sine', 0.1)),
+    buzz: safely((a) => a.buzz()),
+    fanfare: safely((a) => a.fanfare()),
+    chime: safely((a) => a.chime()),
+  };
+})();
+
+const ui = {
+  tuvi(text: string, ms?: number) {
+    try {
+      win.kvPixi?.UI?.tuvi?.(text, ms ?? 3500);
+    } catch {
+      /* the bubble is decoration */
+    }
+  },
+  hideTuvi() {
+    try {
+      win.kvPixi?.UI?.hideTuvi?.();
+    } catch {
+      /* ignored */
+    }
+  },
+  toast(text: string, kind: 'bad' | 'ok') {
+    try {
+      win.kvPixi?.UI?.toast?.(text, kind);
+    } catch {
+      /* ignored */
+    }
+  },
+  confetti(count: number) {
+    try {
+      win.kvPixi?.UI?.confetti?.(count);
+    } catch {
+      /* ignored */
+    }
+  },
+};
+
+// 4. The background, re-fitted on every resize with its clouds kept.
+const canvas = byId<HTMLCanvasElement>('bg-canvas');
+if (canvas) {
+  const bg = createBackground(canvas, win);
+  bg.initBG();
+  bg.drawBG();
+  win.addEventListener('resize', () => bg.initBG());
+}
+
+// 6. The page's own English beside the library's.
+if (win.ZorvaI18n) registerStrings(win, QUENTA_PAGE_STRINGS);
+// 7.
+const rays = byId<HTMLCanvasElement>('sun-rays');
+if (rays) drawSunRays(rays);
+
+const pres = createPresentation(() => win.ZorvaI18n as PresentationI18n | undefined);
+let engine: QuentaEngine | null = null;
+const theEngine = (): QuentaEngine => engine!;
+const ctx: ScreenContext = { engine: theEngine, t, pres, present: () => !!win.ZorvaI18n };
+const drag = createDragEngine(theEngine, sound.pop);
+const view = createQuentaView(ctx, drag);
+
+engine = createQuentaEngine(
+  {
+    view,
+    sound,
+    ui,
+    identity,
+    text: {
+      present: () => !!win.ZorvaI18n,
+      t,
+      english: (key) => {
+        const en: unknown = win.ZorvaI18n?.defaultStrings?.[key];
+        return typeof en === 'string' ? en : undefined;
+      },
+      language: () => {
+        try {
+          return win.ZorvaI18n ? win.ZorvaI18n.getLanguage() : null;
+        } catch {
+          return null;
+        }
+      },
+      translated: pres.translated,
+      register: pres.registerPresentation,
+    },
+    fetch: (url, init) => win.fetch(url, init),
+    track: (type, metadata = {}) => track(win, type, GAME_ID, metadata),
+    ai: () => (win.ZorvaAI as QuentaAi | null | undefined) ?? null,
+    accuracy: () => {
+      const read = win.ZorvaAnalytics?.getRollingAccuracy?.(GAME_ID);
+      return typeof read === 'number' ? read : undefined;
+    },
+    clock: pageClock(win),
+    random: () => Math.random(),
+  },
+  BUILTIN_ZONES,
+);
+const ops = engine.ops;
+
+/** The texts no key attribute covers, in the current language; the tutor bubble goes, so no old-language hint stays. */
+function refreshPresentation(): void {
+  if (!win.ZorvaI18n) return;
+  const input = byId<HTMLInputElement>('theme-input');
+  if (input) input.placeholder = t('quenta.ai.topic');
+  for (const [id, key] of [['back-btn', 'quenta.back'], ['hint-btn', 'quenta.hint'], ['album-close', 'quenta.close'], ['album-btn', 'quenta.album']] as const) byId(id)?.setAttribute('aria-label', t(key));
+  byId('album-btn')?.setAttribute('title', t('quenta.album'));
+  const S = theEngine().state;
+  const cur = theEngine().current();
+  const counter = byId('puzzle-counter');
+  if (S.started && cur && counter) counter.textContent = t('quenta.puzzle_count', { current: S.puzzleIndex + 1, total: cur.zone.puzzles.length });
+  ui.hideTuvi();
+}
+
+// Clicks, by what was pressed.
+document.addEventListener('click', (e) => {
+  const target = e.target as HTMLElement | null;
+  const el = target?.closest<HTMLElement>('button, [data-card]');
+  if (!el) return;
+  const d = el.dataset;
+  if (d.zone !== undefined && d.index !== undefined) return ops.startPuzzle(d.zone, Number(d.index));
+  if (d.side !== undefined && d.pair !== undefined) {
+    const id = theEngine().current()?.puzzle.id;
+    if (id !== undefined) ops.matchTap(d.side === 'L' ? 'L' : 'R', Number(d.pair), id);
+    return;
+  }
+  if (d.card !== undefined) return ops.albumCard(d.card);
+  if (d.theme !== undefined) return ops.pickTheme(d.theme);
+  const actions: Record<string, () => unknown> = {
+    'start-btn': () => ops.showMap(),
+    'ai-btn': () => ops.generateAIQuenta(),
+    'howto-btn': () => ops.showHowToPlay(),
+    'album-btn': () => ops.openAlbum(),
+    'album-close': () => ops.closeAlbum(),
+    'back-btn': () => ops.goBack(),
+    'ask-tuvi-btn': () => ops.askTuvi(),
+    'hint-btn': () => ops.showHint(),
+    'result-map': () => ops.closeResult(),
+    'result-next': () => ops.nextPuzzle(),
+    'theme-go': () => ops.resolveTheme(byId<HTMLInputElement>('theme-input')?.value ?? ''),
+    'theme-cancel': () => ops.resolveTheme(null),
+    mascot: () => ops.chipTap(),
+  };
+  actions[el.id]?.();
+});
+bindExit(win);
+
+// 8. The content's keys before anything is drawn, then the picker with its toasts.
+pres.registerPresentation(BUILTIN_ZONES);
+const select = byId<HTMLSelectElement>('lang-select');
+const switching: string[] = [];
+select?.addEventListener('change', () => {
+  if (!win.ZorvaI18n) return;
+  const option = select.options[select.selectedIndex];
+  if (!option) return;
+  if (option.value !== 'en') ui.toast(t('quenta.translating', { lang: option.text }), 'ok');
+  switching.push(option.value);
+});
+// 5. Every language change repaints keyed labels in place, then what no key covers.
+bindLanguage(win, refreshPresentation, (usable) => {
+  const code = switching.shift();
+  if (code === undefined || code === 'en') return;
+  ui.toast(t(usable ? 'common.translation_complete' : 'common.translation_failed'), usable ? 'ok' : 'bad');
+});
+
+// 9. AI zones, then progress; the welcome once loading has ended, if the learner is still on the title.
+void ops.boot();
+refreshPresentation();
+
+// 10.
+win.setTimeout(() => {
+  track(win, 'game_open', GAME_ID);
+  if (identity.token()) track(win, 'session_start', GAME_ID);
+}, 0);
