@@ -91,7 +91,7 @@ describe('the shipped locales', () => {
       assert.equal(pack.meta.translated, translated);
       assert.equal(pack.meta.catalog, Object.keys(catalog).length);
       assert.equal(pack.meta.reviewed, false);
-      assert.equal(pack.meta.machineTranslated, pack.meta.sources.mt > 0);
+      assert.equal(pack.meta.machineTranslated, pack.meta.sources.mt + pack.meta.sources.lexicon > 0);
     }
   });
 
