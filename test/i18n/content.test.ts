@@ -9,6 +9,8 @@ import { isAcceptableOverride, isEcho, isRealTranslation, LOCALE_PACK_LANGS } fr
 import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
 import { questionTextEntries } from '../../src/common/velimoBank';
 import { P1, P2, VELIMO_UI_STRINGS, velimoTextKeys } from '../../content/games/velimo/bank';
+import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { ROOT_DIR } from '../../src/core/paths';
 import { buildLocales, catalogStrings, isVerbatim, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings, readDrafts, readVerbatimNames } from '../../tools/buildLocales';
 
 const shipped = (name: string) => JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, name), 'utf8'));
@@ -64,6 +66,22 @@ describe('the shipped locales', () => {
     // Built-in 64, interface 17, every question's text and explanation (63 × 2), Paper 1 options (50 × 4).
     assert.equal(area.length, 407);
     assert.equal(Object.keys(catalog.strings).filter((key) => key.startsWith('common.')).length, 20);
+  });
+
+  test('every string key a game page names in its sources is in the catalog', () => {
+    const catalog = catalogStrings();
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    for (const manifest of GAME_MANIFESTS.filter((m) => m.source !== undefined)) {
+      const named = new RegExp(`['"\`]((?:common|${manifest.id})\\.[A-Za-z0-9_.]*[A-Za-z0-9_])['"\`]`, 'g');
+      const missing: string[] = [];
+      for (const file of files(path.join(ROOT_DIR, manifest.source!))) {
+        for (const [, key] of fs.readFileSync(file, 'utf8').matchAll(named)) {
+          if (!(key! in catalog) && !/\.(?:js|css|html|json|png|svg|jpg|webp|mp3|wav)$/.test(key!)) missing.push(`${path.basename(file)}: ${key}`);
+        }
+      }
+      assert.deepEqual(missing, [], manifest.id);
+    }
   });
 
   test('one key registered with two English texts stops the build', () => {
