@@ -72,7 +72,7 @@ describe('site-root files and the locked forms route', () => {
 
   test('a registered game whose file is missing answers 404 "Not found", not an error', async () => {
     // The device token gets past the page boundary, so the request reaches the games route.
-    const r = await server.local.get('/games/quenta_v3.html', { token: server.serviceToken() });
+    const r = await server.local.get('/games/tarvok_v10.html', { token: server.serviceToken() });
     assert.deepEqual([r.status, r.text], [404, 'Not found']);
   });
 
