@@ -79,6 +79,8 @@ function receiveDocument(req: Request): Promise<Received | null> {
       failure ??= message;
     };
     parser.on('file', (field, stream, info) => {
+      // A cut-off form fails the file's stream as well as the parser; the parser's error answers.
+      stream.on('error', () => undefined);
       if (field !== 'document') {
         stop(`unexpected file field "${field}".`);
         stream.resume();
