@@ -91,7 +91,7 @@ async function builderRequest(url: string, body?: unknown): Promise<Record<strin
 /** fetch with the page's time-out; the late reply of a timed-out call is never read. */
 function timed(url: string, init: RequestInit): Promise<Response> {
   const abort = new AbortController();
-  const timer = setTimeout(() => abort.abort(new DOMException('The request timed out after 150 seconds.', 'TimeoutError')), TIMEOUT_MS);
+  const timer = setTimeout(() => abort.abort(), TIMEOUT_MS);
   return fetch(url, { ...init, signal: abort.signal }).finally(() => clearTimeout(timer));
 }
 
