@@ -307,7 +307,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     assert.equal(await page.isChecked('input[name="builder-source"][value="paste"]'), true);
     assert.equal(await page.inputValue('#builder-file'), '');
     await page.setInputFiles('#builder-file', { name: 'long.md', mimeType: 'text/markdown', buffer: Buffer.from('word '.repeat(5000)) });
-    await waitMessage(page, /^Extracted/);
+    await waitMessage(page, /^Extracted .* long\.md/);
     assert.equal(await message(page), 'Extracted 20000 characters from long.md (trimmed to the first 20,000 characters). Review the text, then Generate draft.');
     await page.click('#builder-generate');
     await waitMessage(page, 'Enter a topic (pasted text at least 10 characters) and a valid item count.');
