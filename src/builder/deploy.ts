@@ -73,7 +73,7 @@ function checkFree(games: GameRecord[], id: string, file: string, existing: stri
     if (gfile === file || gid === file || `${gid}.html` === file || gid === id) throw taken(id);
   }
   if (GAME_MANIFESTS.some((m) => m.id === id || m.page === file) || LEGACY_PAGES.includes(file)) throw taken(id);
-  if (existing !== null && !existing.includes(ACTIVITY_MARK)) throw taken(id);
+  if (!replaced && existing !== null && !existing.includes(ACTIVITY_MARK)) throw taken(id);
   return replaced;
 }
 

@@ -242,6 +242,18 @@ describe('Classroom Builder routes', () => {
       const fromPdf = await upload(pdf, 'long.pdf', 'document', fresh());
       assert.deepEqual([fromPdf.status, fromPdf.body.chars, fromPdf.body.truncated], [200, 20000, true]);
       assert.ok(fromPdf.body.text.startsWith('Page 0 line 0 of the long paper.\nPage 0 line 1'));
+      const docx = await makeDocx(Array.from({ length: 3000 }, (_, i) => `Paragraph ${i} of the long notes.`));
+      const fromDocx = await upload(docx, 'long.docx', 'document', fresh());
+      assert.deepEqual([fromDocx.status, fromDocx.body.chars, fromDocx.body.truncated], [200, 20000, true]);
+      assert.ok(fromDocx.body.text.startsWith('Paragraph 0 of the long notes.\n\nParagraph 1 of'));
+    });
+
+    test('a document the extractor cannot read ends in the error handler; the next one is read', async () => {
+      const broken = await upload(Buffer.from('%PDF-1.4\nthis is no real document at all'), 'broken.pdf', 'document', fresh());
+      assert.deepEqual([broken.status, broken.body], [500, { ok: false, error: 'Internal server error' }]);
+      const pdf = makePdf([['After the broken one']]);
+      const next = await upload(pdf, 'next.pdf', 'document', fresh());
+      assert.deepEqual([next.status, next.body.text], [200, 'After the broken one']);
     });
 
     test('every refusal and its text', async () => {
