@@ -63,7 +63,7 @@ function readOrNull(file: string): string | null {
  * record, a built-in game's page or id (also once its record was removed), a legacy page name, and a
  * page file no builder deployment wrote.
  */
-function checkFree(games: GameRecord[], id: string, file: string, existing: string | null): GameRecord | undefined {
+function checkFree(games: GameRecord[], id: string, file: string, target: string): GameRecord | undefined {
   const replaced = games.find((g) => g && (g.id === id || g.file === file));
   if (replaced && replaced.source !== 'builder') throw taken(id);
   for (const g of games) {
@@ -73,7 +73,11 @@ function checkFree(games: GameRecord[], id: string, file: string, existing: stri
     if (gfile === file || gid === file || `${gid}.html` === file || gid === id) throw taken(id);
   }
   if (GAME_MANIFESTS.some((m) => m.id === id || m.page === file) || LEGACY_PAGES.includes(file)) throw taken(id);
-  if (!replaced && existing !== null && !existing.includes(ACTIVITY_MARK)) throw taken(id);
+  // A page without a builder record is read only to see whose it is.
+  if (!replaced) {
+    const existing = readOrNull(target);
+    if (existing !== null && !existing.includes(ACTIVITY_MARK)) throw taken(id);
+  }
   return replaced;
 }
 
@@ -86,15 +90,25 @@ export function deployActivity(db: SchoolStore, body: Record<string, unknown>, a
   const target = path.join(GAMES_DIR, file);
   const oldList = gamesOf(db).slice();
   fs.mkdirSync(GAMES_DIR, { recursive: true });
-  const existing = readOrNull(target);
-  const replaced = checkFree(oldList, id, file, existing);
+  const replaced = checkFree(oldList, id, file, target);
 
+  // The old page is kept beside the new one until the save has landed, then dropped; a failed save
+  // puts it back. Moving it costs nothing, whatever its size.
   const tmp = `${target}.tmp`;
+  const kept = `${target}.old`;
+  let hadPage = false;
   try {
     fs.writeFileSync(tmp, html, 'utf8');
+    try {
+      fs.renameSync(target, kept);
+      hadPage = true;
+    } catch (err) {
+      if ((err as NodeJS.ErrnoException).code !== 'ENOENT') throw err;
+    }
     fs.renameSync(tmp, target);
   } catch (err) {
     fs.rmSync(tmp, { force: true });
+    if (hadPage) fs.renameSync(kept, target);
     throw err;
   }
 
@@ -121,12 +135,13 @@ export function deployActivity(db: SchoolStore, body: Record<string, unknown>, a
   } catch (err) {
     gameList(db).splice(0, gameList(db).length, ...oldList);
     try {
-      if (existing === null) fs.rmSync(target, { force: true });
-      else fs.writeFileSync(target, existing, 'utf8');
+      if (hadPage) fs.renameSync(kept, target);
+      else fs.rmSync(target, { force: true });
     } catch (restoreErr) {
       console.error(`[builder] Could not restore games/${file}: ${(restoreErr as Error).message}`);
     }
     throw err;
   }
+  if (hadPage) fs.rmSync(kept, { force: true });
   return record;
 }

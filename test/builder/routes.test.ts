@@ -339,6 +339,7 @@ describe('Classroom Builder routes', () => {
       assert.deepEqual(games().slice(-2).map((g) => [g.id, g.name]), [[other, other], [id, 'Second']]);
       assert.equal(games().filter((g) => g.id === id).length, 1);
       assert.equal(fs.readFileSync(path.join(GAMES, `${id}.html`), 'utf8'), PAGE('second'));
+      assert.deepEqual(fs.readdirSync(GAMES).filter((f) => f.startsWith(id)), [`${id}.html`], 'nothing left beside the page');
       assert.equal((await as('head').delete(`/api/teacher/games/${id}`)).status, 200);
       const back = await deploy({ gameId: id, html: PAGE('third') });
       assert.equal(back.status, 200, back.text);
@@ -398,6 +399,7 @@ describe('Classroom Builder routes', () => {
       }
       assert.equal(fs.readFileSync(path.join(GAMES, `${id}.html`), 'utf8'), PAGE('kept'));
       assert.equal(fs.existsSync(path.join(GAMES, `${fresh}.html`)), false);
+      assert.deepEqual(fs.readdirSync(GAMES).filter((f) => f.startsWith(id) || f.startsWith(fresh)), [`${id}.html`], 'nothing left beside the page');
       assert.deepEqual(games(), before);
       const listed = await as('head').get('/api/teacher/meta');
       assert.deepEqual(listed.body.games.filter((g: any) => g.id === id || g.id === fresh).map((g: any) => g.name), ['Kept']);
