@@ -24,6 +24,7 @@ import { registerBackupRoutes } from './backup/routes';
 import { registerAiRoutes } from './ai/aiRoutes';
 import { registerBridgeRoutes } from './ai/bridgeRoutes';
 import { registerModelRoutes } from './ai/modelRoutes';
+import { registerBuilderRoutes } from './builder/routes';
 import { registerCoreRoutes } from './http/coreRoutes';
 import { globalErrorHandler } from './http/errorHandler';
 import { registerHealthRoutes } from './http/health';
@@ -69,6 +70,7 @@ export function createApp(): Express {
   registerBridgeRoutes(app);
   registerAiRoutes(app);
   registerModelRoutes(app);
+  registerBuilderRoutes(app);
 
   // School management
   registerLmsRoutes(app);

@@ -7,6 +7,7 @@ import { buildLocales } from './buildLocales';
 import { runFontTool } from './fonts';
 import { buildGamePages } from './gamePages';
 import { listFiles } from './listFiles';
+import { playerScriptPlugin } from './playerBundle';
 import { PIXI_ADDRESS, WEB_ENTRIES, type WebEntry } from './webEntries';
 
 export async function buildAll(): Promise<void> {
@@ -40,6 +41,7 @@ export async function buildAll(): Promise<void> {
       target: ['es2017', 'chrome61', 'safari11'],
       minify: entry.minify ?? false,
       logLevel: 'warning',
+      plugins: [playerScriptPlugin(root)],
     });
   }
   copyVendorScripts();

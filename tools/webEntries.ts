@@ -35,6 +35,8 @@ export const WEB_ENTRIES: WebEntry[] = [
   { entry: 'web/teacher-settings/index.ts', address: '/teacher/settings.js' },
   { entry: 'web/teacher-games/index.ts', address: '/teacher/games.js' },
   { entry: 'web/teacher-updates/index.ts', address: '/teacher/updates.js' },
+  // The Classroom Builder; the activity player is built into it as text.
+  { entry: 'web/teacher-builder/index.ts', address: '/teacher/builder.js' },
   { entry: 'web/lms-page/index.ts', address: '/js/lms-page.js' },
   // The inference host page; its shell imports the runtime module and then this.
   { entry: 'web/ai-inference/index.ts', address: '/js/ai-inference.js' },

@@ -1,6 +1,7 @@
-// The developer page: sign-in and sections (shell), release signing, the release log, key tools and the
-// builder frame. It stands alone: no teacher page framework, no presentation library.
-import { builderShown, initBuilderFrame } from './builderFrame';
+// The developer page: sign-in and sections (shell), release signing, the release log and key tools. It
+// stands alone: no teacher page framework, no presentation library. No page of this server speaks the
+// builder frame's messages, so the builder section links to the Classroom Builder instead of framing
+// a missing page, and the signing key is posted nowhere.
 import { initKeyTools, renderSigningStatus } from './keyTools';
 import { initReleases, renderReleases } from './releases';
 import { initShell } from './shell';
@@ -9,14 +10,11 @@ import { initSigning, setDefaultRows } from './signing';
 initReleases();
 initSigning();
 initKeyTools();
-initBuilderFrame();
 initShell({
   signedIn() {
     renderReleases();
     renderSigningStatus();
     setDefaultRows();
   },
-  sectionShown(id) {
-    if (id === 'builder') builderShown();
-  },
+  sectionShown: () => undefined,
 });

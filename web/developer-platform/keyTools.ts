@@ -9,7 +9,7 @@ export function initKeyTools(): void {
   byId('copy-public').addEventListener('click', () => void copyPublic());
 }
 
-/** The Settings private key, trimmed: what signing falls back to and what the builder frame receives. */
+/** The Settings private key, trimmed: what signing falls back to. */
 export function settingsKeyText(): string {
   return byId<HTMLTextAreaElement>('settings-private-key').value.trim();
 }
@@ -21,7 +21,6 @@ async function generate(): Promise<void> {
   } catch (err) {
     return window.alert(`Could not generate a key pair: ${failureText(err)}`);
   }
-  // Set by script, so no input event: the builder frame hears of the new key at its next trigger.
   byId<HTMLTextAreaElement>('settings-private-key').value = pair.privatePem;
   showText(byId('settings-public-key'), pair.publicKey, 'accent');
   window.alert(

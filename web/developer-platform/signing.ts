@@ -8,7 +8,7 @@ let signing = false;
 
 export function initSigning(): void {
   byId('sign-type').addEventListener('change', setDefaultRows);
-  // Every edit of the name rewrites the Game ID; values set by script (the builder frame) fire no event.
+  // Every edit of the name rewrites the Game ID; values set by script fire no event.
   byId('sign-name').addEventListener('input', () => {
     byId<HTMLInputElement>('sign-gameid').value = gameIdFromName(inputValue('sign-name'));
   });
@@ -126,26 +126,4 @@ async function signRelease(): Promise<void> {
   } finally {
     signing = false;
   }
-}
-
-/** Game ID, name, version and icon from a manifest the builder frame handed over, where it has them. */
-export function fillFromManifest(manifest: Record<string, unknown>): void {
-  const set = (id: string, value: unknown, max?: number) => {
-    if (typeof value !== 'string' && typeof value !== 'number') return;
-    byId<HTMLInputElement>(id).value = max === undefined ? String(value) : firstUnits(String(value), max);
-  };
-  set('sign-gameid', manifest.gameId);
-  set('sign-name', manifest.name);
-  set('sign-version', manifest.version);
-  set('sign-icon', manifest.icon, 4);
-}
-
-/** At most `max` UTF-16 units without splitting a character. */
-function firstUnits(text: string, max: number): string {
-  let out = '';
-  for (const ch of text) {
-    if (out.length + ch.length > max) break;
-    out += ch;
-  }
-  return out;
 }
