@@ -33,7 +33,7 @@ export type {
   ScoreRecord,
   StudentSessionRecord,
 } from './records';
-export { appendRow, fieldCodes, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './storeTables';
+export { appendRow, fieldCodes, keepRows, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './storeTables';
 export { readStoreSnapshot, readStoreSnapshotText } from './journal';
 export { DB_FILE, _config, dbFilePath } from './storeState';
 export { _writeQueue, afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites, writeQueueIdle } from './storeWriter';
