@@ -7,7 +7,7 @@ import type { Express, Request, Response } from 'express';
 import type { SchoolStore, ScoreRecord } from '../core/records';
 import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
-import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
+import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
 import { byLearnerCode } from '../lms/school';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
@@ -137,6 +137,7 @@ async function overviewFeed(req: Request, res: Response) {
   const db = loadDB();
   const roster = scopedStudents(db, callerOf(db, req).scope);
   const views = studentViews(roster);
+  await scoreColumnsReady();
   const scores = scoresWithLearners();
   const { rows, codes } = scores;
   const count = rows.length;
@@ -285,6 +286,7 @@ async function scoreList(req: Request, res: Response) {
   const learners = scopedStudents(db, scope);
   const byId = new Map(learners.map((s) => [s.id, s]));
 
+  await scoreColumnsReady();
   const scores = scoresWithLearners();
   const { rows, codes } = scores;
   const count = rows.length;
