@@ -19,6 +19,7 @@ import { journalFileOf, journalFollowing, nextJournalFileOf, readWithIdentity, r
 import type { SchoolStore } from './records';
 import { writtenStateOf } from './storeChanges';
 import { _config, closeJournal, dbFilePath, dropMemory, newJournalState, state } from './storeState';
+import { removeSnapshotSpools } from './storeSnapshot';
 import { stringifySafe } from './storeText';
 import { indexAttemptsSoon } from './storeAttempts';
 import { startRecording, tables } from './storeTables';
@@ -146,6 +147,7 @@ function adoptJournal(doc: SchoolStore, identity: FileIdentity): void {
   }
   removeQuietly(nextJournalFileOf(file));
   removeQuietly(`${file}.tmp`);
+  removeSnapshotSpools();
   state.committed = writtenStateOf(doc as Record<string, unknown>);
 }
 
