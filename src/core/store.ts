@@ -10,6 +10,8 @@
 // every acknowledged write; db.json on its own is always one complete document.
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { now } from '../util/clock';
 import { removeQuietly } from '../util/files';
 import { errText } from '../util/input';
@@ -80,6 +82,7 @@ export function loadDB(): SchoolStore {
 
   let doc: SchoolStore;
   let identity: FileIdentity;
+  let bytes = 0;
   try {
     ({ doc, identity } = readDocument(file));
   } catch (err) {
@@ -90,6 +93,7 @@ export function loadDB(): SchoolStore {
   dropMemory();
   try {
     adoptJournal(doc, identity);
+    bytes = state.journal!.dbBytes + state.journal!.bytes;
     migrate(doc);
   } catch (err) {
     // Half loaded: nothing of it may be saved; the next load reads the file again.
@@ -107,7 +111,34 @@ export function loadDB(): SchoolStore {
   startRecording(scheduleTableCommit, doc as Record<string, unknown>);
   if (doc.config.forceThinking === undefined || doc.config.forceThinking === null) doc.config.forceThinking = false;
   _config.set('forceThinking', doc.config.forceThinking);
+  if (bytes >= COLLECT_AFTER_BYTES) collectGarbage();
   return doc;
+}
+
+/** A read of db.json at least this large lets go of its garbage at once. */
+const COLLECT_AFTER_BYTES = 16 * 2 ** 20;
+let collector: (() => void) | null | undefined;
+
+/**
+ * One full collection after a large read. Parsing a large school leaves several times the live document
+ * as garbage (the file's text and the parser's own); the collector sized its next run by that peak, so it
+ * stayed resident, 120-150 MB of it on a 56 MB db.json, long after the read. The read has just held the
+ * loop for far longer than the collection takes, and at start-up no one is served yet.
+ */
+function collectGarbage(): void {
+  if (collector === undefined) {
+    const exposed = (globalThis as { gc?: () => void }).gc;
+    try {
+      if (typeof exposed === 'function') collector = exposed;
+      else {
+        v8.setFlagsFromString('--expose-gc');
+        collector = vm.runInNewContext('gc') as () => void;
+      }
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
 }
 
 function readDocument(file: string): { doc: SchoolStore; identity: FileIdentity } {
