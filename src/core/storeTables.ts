@@ -335,7 +335,7 @@ const makers: Record<ColumnKind, (base: ColumnBase) => Column> = {
 };
 
 /** Rows between two looks at the clock while columns are brought up to date in slices. */
-const COLUMN_RUN = 2048;
+const COLUMN_RUN = 512;
 const COLUMN_SLICE_MS = 4;
 
 /**
