@@ -11,7 +11,8 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../src/core/settings';
 import { sqlStmt } from '../src/core/statements';
-import { dbFilePath, flushAndFold, loadDB, resetDBState, saveDB, saveDBSync, storeLimits, storeSnapshotBytes, storeStats, writeQueueIdle } from '../src/core/store';
+import { dbFilePath, flushAndFold, loadDB, replaceRow, resetDBState, saveDB, saveDBSync, storeLimits, storeSnapshotBytes, storeStats, writeQueueIdle } from '../src/core/store';
+import { recordTeacherSession } from '../src/accounts/records/teacherSessions';
 import { GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
 import { loopDuringHere, round } from './probe';
 
@@ -154,10 +155,71 @@ export async function benchStore(): Promise<Record<string, unknown>> {
       fold: { ms: round(fold.result), journalMb: round(journalBytes / 2 ** 20, 1), dbJsonMb: round(fs.statSync(file).size / 2 ** 20, 1), longestLoopStallMs: fold.loop.maxMs, loopDelayP99Ms: fold.loop.p99Ms },
       backupSnapshot: { ms: round(snapshot.result.ms), mb: round(snapshot.result.mb, 1), longestLoopStallMs: snapshot.loop.maxMs },
       rssMb: rss,
+      memberTables: await benchMemberTables(),
       note: 'floor = reading and parsing the same bytes (db.json, and the journal lines as one list); medians of 5, alternating order, full GC before each timing; saves: median and longest of 200',
     };
   } finally {
     Object.assign(storeLimits, limits);
+    resetDBState();
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+const SCHOOL_DAYS = 200;
+const CLASSES = 80;
+const TEACHERS = 80;
+
+/**
+ * A year of registers (200 school days × 80 classes of 25) and 90 days of teacher sign-ins beside the
+ * large school's scores: a mark, a sign-in and a score, each saved at once, median and longest of 200.
+ */
+export async function benchMemberTables(): Promise<Record<string, unknown>> {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-members-'));
+  try {
+    configure({ dataDir: dir });
+    resetDBState();
+    const doc = largeSchool({ scores: SCORES, progress: PROGRESS, sessions: SESSIONS });
+    const day = 86_400_000;
+    const start = Date.now() - (SCHOOL_DAYS + 1) * day;
+    doc.attendance = [];
+    for (let d = 0; d < SCHOOL_DAYS; d++) {
+      const date = new Date(start + d * day).toISOString().slice(0, 10);
+      for (let c = 0; c < CLASSES; c++) {
+        const records: Record<string, string> = {};
+        for (let k = c; k < LEARNERS; k += CLASSES) records[`stu_${hex(k)}`] = (d + k) % 7 ? 'present' : 'late';
+        doc.attendance.push({ id: `att_${hex(d * CLASSES + c)}`, date, className: `Class ${c}`, records, markedBy: 'tchr_000001', markedAt: `${date}T07:30:00.000Z` });
+      }
+    }
+    const signInsFrom = Date.now() - 89 * day;
+    doc.teacherSessions = Array.from({ length: 90 * TEACHERS }, (_, i) => ({ teacherId: `tchr_${hex(i % TEACHERS, 6)}`, loginAt: new Date(signInsFrom + i * ((89 * day) / (90 * TEACHERS))).toISOString() }));
+    fs.writeFileSync(dbFilePath(), JSON.stringify(doc, null, 2));
+    const bytes = fs.statSync(dbFilePath()).size;
+    const db = loadDB();
+    const journal = `${dbFilePath()}.journal`;
+    const size = () => (fs.existsSync(journal) ? fs.statSync(journal).size : 0);
+    const measured = (fn: (i: number) => void) => {
+      const from = size();
+      const times = timeEach(SAVES, (i) => {
+        fn(i);
+        saveDBSync(db);
+      });
+      return { ...times, journalBytesPerSave: Math.round((size() - from) / SAVES) };
+    };
+    const last = db.attendance.length - 1;
+    const mark = measured((i) => {
+      const register = db.attendance[last]!;
+      replaceRow('attendance', last, { ...register, records: { ...register.records, [`stu_${hex(i % LEARNERS)}`]: i % 2 ? 'absent' : 'present' } });
+    });
+    const signIn = measured((i) => recordTeacherSession(db, { id: `tchr_${hex(i % TEACHERS, 6)}` }));
+    const score = measured(() => addScore());
+    return {
+      school: { registers: db.attendance.length, teacherSignIns: db.teacherSessions.length, scores: SCORES, dbJsonMb: round(bytes / 2 ** 20, 1) },
+      registerMarkSave: mark,
+      teacherSignInSave: signIn,
+      scoreSave: score,
+      note: 'each a change then saveDBSync; median and longest of 200',
+    };
+  } finally {
     resetDBState();
     fs.rmSync(dir, { recursive: true, force: true });
   }

@@ -31,7 +31,17 @@ export const classroomCollections: readonly Collection[] = [
   collection({ key: 'teachers', empty: list, fresh: () => [defaultHeadTeacher()], kind: 'list', upgrade: upgradeTeachers, afterLoad: settleInstallCodes }),
   collection({ key: 'students', empty: list }),
   collection({ key: 'sessions', empty: list, fillIn: list }),
-  collection({ key: 'teacherSessions', empty: list, fillIn: list }),
+  // Kept as a table: a sign-in writes its own row, not a walk over 90 days of them.
+  collection({
+    key: 'teacherSessions',
+    empty: list,
+    fillIn: list,
+    rows: true,
+    kind: 'list',
+    repair: (doc) => {
+      if (!Array.isArray(doc.teacherSessions)) doc.teacherSessions = [];
+    },
+  }),
   collection({ key: 'scores', empty: list, fillIn: list, repair: metadataAsText }),
   collection({ key: 'progress', empty: list, fillIn: list }),
   collection({ key: 'desk_pairs', empty: list, fillIn: list }),

@@ -37,11 +37,16 @@ export async function passInSlices(count: number, step: (from: number, to: numbe
  * The JSON text of the list `items.map(view)` (what JSON.stringify gives), made item by item in slices,
  * as pieces whose concatenation is the text.
  */
-export async function jsonListPieces<T>(items: readonly T[], view: (item: T) => unknown, clock = new SliceClock()): Promise<string[]> {
+export function jsonListPieces<T>(items: readonly T[], view: (item: T) => unknown, clock = new SliceClock()): Promise<string[]> {
+  return textListPieces(items, (item) => JSON.stringify(view(item)), clock);
+}
+
+/** As jsonListPieces, from each item's own JSON text (undefined is written as null, as in a list). */
+export async function textListPieces<T>(items: readonly T[], textOf: (item: T) => string | undefined, clock = new SliceClock()): Promise<string[]> {
   const pieces = ['['];
   let run: string[] = [];
   for (let i = 0; i < items.length; i++) {
-    run.push(JSON.stringify(view(items[i]!)) ?? 'null');
+    run.push(textOf(items[i]!) ?? 'null');
     if (run.length === 256 || i === items.length - 1) {
       pieces.push(`${i >= 256 && run.length ? ',' : ''}${run.join(',')}`);
       run = [];
@@ -50,6 +55,19 @@ export async function jsonListPieces<T>(items: readonly T[], view: (item: T) => 
   }
   pieces.push(']');
   return pieces;
+}
+
+/**
+ * The JSON text of an object of these members, in this order, as JSON.stringify writes it: each member's
+ * text is given (made once where many objects share it), a member without text is left out.
+ */
+export function objectText(members: readonly (readonly [key: string, text: string | undefined])[]): string {
+  let out = '{';
+  for (const [key, text] of members) {
+    if (text === undefined) continue;
+    out += `${out.length > 1 ? ',' : ''}${key}:${text}`;
+  }
+  return `${out}}`;
 }
 
 /**

@@ -3,7 +3,7 @@
 import type { Request, Response } from 'express';
 import type { ScoreRecord } from '../core/records';
 import { loadDB } from '../core/store';
-import { scoresWithGames, scoresWithLearners, scoresWithTimes } from '../core/statements';
+import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes } from '../core/statements';
 import { byLearnerCode } from '../lms/school';
 import { csvGuardedLine, csvLine } from '../util/csv';
 import { drainedOrClosed } from '../util/drain';
@@ -18,6 +18,7 @@ const CSV_HEADER = ['Student', 'Username', 'Grade', 'Game', 'Score', 'Campaign /
 export async function exportScores(req: Request, res: Response) {
   const db = loadDB();
   const roster = scopedStudents(db, teacherClassScope(db, currentUser(req).id));
+  await scoreColumnsReady();
   const scores = scoresWithLearners();
   const { rows, codes } = scores;
   const count = rows.length;

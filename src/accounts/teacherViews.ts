@@ -7,7 +7,7 @@ import type { Express, Request, Response } from 'express';
 import type { SchoolStore, ScoreRecord } from '../core/records';
 import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
-import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
+import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
 import { byLearnerCode } from '../lms/school';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
@@ -20,7 +20,7 @@ import { allScores, countScoresOf } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
 import { exportScores } from './scoreDownload';
-import { jsonListPieces, passInSlices, sendJsonPieces, SliceClock } from './readSlices';
+import { objectText, passInSlices, sendJsonPieces, SliceClock, textListPieces } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 
 export function registerTeacherViewRoutes(app: Express): void {
@@ -137,6 +137,7 @@ async function overviewFeed(req: Request, res: Response) {
   const db = loadDB();
   const roster = scopedStudents(db, callerOf(db, req).scope);
   const views = studentViews(roster);
+  await scoreColumnsReady();
   const scores = scoresWithLearners();
   const { rows, codes } = scores;
   const count = rows.length;
@@ -179,14 +180,24 @@ async function overviewFeed(req: Request, res: Response) {
     clock,
   );
 
-  const recentPieces = await jsonListPieces(recent, (i) => {
+  // Each learner's and game's text is made once, not once per row.
+  const studentText = byLearnerCode(scores, roster, (s) => JSON.stringify(views.get(s.id)));
+  const gameText = new Array<string | undefined>(gameCount);
+  const rowText = (i: number, withId: boolean) => {
     const r = rows[i]!;
-    return { id: r.id, game: r.game, score: r.score, metadata: parseScoreMetadata(r.metadata), createdAt: r.createdAt, student: views.get(r.studentId) };
-  }, clock);
-  const topPieces = await jsonListPieces(bestAt, (i) => {
-    const r = rows[i]!;
-    return { game: r.game, score: r.score, metadata: parseScoreMetadata(r.metadata), createdAt: r.createdAt, student: views.get(r.studentId) };
-  }, clock);
+    const game = games.codes[i]!;
+    const gameJson = game >= 0 ? (gameText[game] ??= JSON.stringify(r.game)) : JSON.stringify(r.game);
+    return objectText([
+      ['"id"', withId ? JSON.stringify(r.id) : undefined],
+      ['"game"', gameJson],
+      ['"score"', JSON.stringify(r.score)],
+      ['"metadata"', JSON.stringify(parseScoreMetadata(r.metadata))],
+      ['"createdAt"', JSON.stringify(r.createdAt)],
+      ['"student"', studentText[codes[i]!]],
+    ]);
+  };
+  const recentPieces = await textListPieces(recent, (i) => rowText(i, true), clock);
+  const topPieces = await textListPieces(bestAt, (i) => rowText(i, false), clock);
   await sendJsonPieces(res, ['{"recent":', ...recentPieces, ',"topScores":', ...topPieces, '}'], clock);
 }
 
@@ -285,6 +296,7 @@ async function scoreList(req: Request, res: Response) {
   const learners = scopedStudents(db, scope);
   const byId = new Map(learners.map((s) => [s.id, s]));
 
+  await scoreColumnsReady();
   const scores = scoresWithLearners();
   const { rows, codes } = scores;
   const count = rows.length;

@@ -6,7 +6,7 @@ import { on } from './eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from './store';
 import { attemptStored } from './storeAttempts';
-import { appendRow, clearRows, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, type FieldCodes, type FieldNumbers, type FieldTimes } from './storeTables';
+import { appendRow, clearRows, columnsInSlices, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, type FieldCodes, type FieldNumbers, type FieldTimes } from './storeTables';
 
 type Method = 'get' | 'all' | 'run';
 
@@ -81,6 +81,19 @@ export function scoreRows(): readonly ScoreRecord[] {
 
 export function sessionRows(): readonly StudentSessionRecord[] {
   return tables._sessions;
+}
+
+/**
+ * Resolves once the scores' per-row numbers (learner, game, time, value) are up to date, made in slices
+ * that yield: a whole-table read awaits it first, so the first read after a load holds no one up.
+ */
+export function scoreColumnsReady(): Promise<void> {
+  return columnsInSlices([
+    ['codes', 'scores', 'studentId'],
+    ['codes', 'scores', 'game'],
+    ['times', 'scores', 'createdAt'],
+    ['numbers', 'scores', 'score'],
+  ]);
 }
 
 /** The scores with a number for each one's learner: a pass finds its learners without looking ids up. */

@@ -10,6 +10,8 @@
 // every acknowledged write; db.json on its own is always one complete document.
 import fs from 'node:fs';
 import path from 'node:path';
+import v8 from 'node:v8';
+import vm from 'node:vm';
 import { now } from '../util/clock';
 import { removeQuietly } from '../util/files';
 import { errText } from '../util/input';
@@ -19,6 +21,7 @@ import { journalFileOf, journalFollowing, nextJournalFileOf, readWithIdentity, r
 import type { SchoolStore } from './records';
 import { writtenStateOf } from './storeChanges';
 import { _config, closeJournal, dbFilePath, dropMemory, newJournalState, state } from './storeState';
+import { removeSnapshotSpools } from './storeSnapshot';
 import { stringifySafe } from './storeText';
 import { indexAttemptsSoon } from './storeAttempts';
 import { startRecording, tables } from './storeTables';
@@ -33,7 +36,7 @@ export type {
   ScoreRecord,
   StudentSessionRecord,
 } from './records';
-export { appendRow, fieldCodes, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './storeTables';
+export { appendRow, fieldCodes, keepRows, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './storeTables';
 export { readStoreSnapshot, readStoreSnapshotText } from './journal';
 export { DB_FILE, _config, dbFilePath } from './storeState';
 export { _writeQueue, afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites, writeQueueIdle } from './storeWriter';
@@ -79,6 +82,7 @@ export function loadDB(): SchoolStore {
 
   let doc: SchoolStore;
   let identity: FileIdentity;
+  let bytes = 0;
   try {
     ({ doc, identity } = readDocument(file));
   } catch (err) {
@@ -89,6 +93,7 @@ export function loadDB(): SchoolStore {
   dropMemory();
   try {
     adoptJournal(doc, identity);
+    bytes = state.journal!.dbBytes + state.journal!.bytes;
     migrate(doc);
   } catch (err) {
     // Half loaded: nothing of it may be saved; the next load reads the file again.
@@ -106,7 +111,34 @@ export function loadDB(): SchoolStore {
   startRecording(scheduleTableCommit, doc as Record<string, unknown>);
   if (doc.config.forceThinking === undefined || doc.config.forceThinking === null) doc.config.forceThinking = false;
   _config.set('forceThinking', doc.config.forceThinking);
+  if (bytes >= COLLECT_AFTER_BYTES) collectGarbage();
   return doc;
+}
+
+/** A read of db.json at least this large lets go of its garbage at once. */
+const COLLECT_AFTER_BYTES = 16 * 2 ** 20;
+let collector: (() => void) | null | undefined;
+
+/**
+ * One full collection after a large read. Parsing a large school leaves several times the live document
+ * as garbage (the file's text and the parser's own); the collector sized its next run by that peak, so it
+ * stayed resident, 120-150 MB of it on a 56 MB db.json, long after the read. The read has just held the
+ * loop for far longer than the collection takes, and at start-up no one is served yet.
+ */
+function collectGarbage(): void {
+  if (collector === undefined) {
+    const exposed = (globalThis as { gc?: () => void }).gc;
+    try {
+      if (typeof exposed === 'function') collector = exposed;
+      else {
+        v8.setFlagsFromString('--expose-gc');
+        collector = vm.runInNewContext('gc') as () => void;
+      }
+    } catch {
+      collector = null;
+    }
+  }
+  collector?.();
 }
 
 function readDocument(file: string): { doc: SchoolStore; identity: FileIdentity } {
@@ -146,6 +178,7 @@ function adoptJournal(doc: SchoolStore, identity: FileIdentity): void {
   }
   removeQuietly(nextJournalFileOf(file));
   removeQuietly(`${file}.tmp`);
+  removeSnapshotSpools();
   state.committed = writtenStateOf(doc as Record<string, unknown>);
 }
 

@@ -1,7 +1,9 @@
 // The store's seams for backups: the acknowledged state of the school as the bytes of db.json, read in
 // pieces that yield to the event loop.
 import fs from 'node:fs';
+import path from 'node:path';
 import { promisify } from 'node:util';
+import { removeQuietly } from '../util/files';
 import { identityOfFd, identityOfFile, journalFollowing, readStoreSnapshotText, sameIdentity } from './journal';
 import { dataDir } from './settings';
 import { journalEntries, takeSnapshot, yieldToLoop } from './storeFold';
@@ -13,7 +15,7 @@ import { commitTables } from './storeWriter';
 /** How much of a file one read off the event loop takes. */
 const READ_BYTES = 1 << 20;
 
-type SnapshotSource = { pieces: Iterable<string>; room: number } | { fd: number } | { text: string };
+type SnapshotSource = { pieces: () => Iterable<string>; room: number } | { fd: number } | { text: string };
 
 /** Where the acknowledged state is read from, fixed now. */
 function snapshotSource(): SnapshotSource {
@@ -23,7 +25,7 @@ function snapshotSource(): SnapshotSource {
     const snapshot = takeSnapshot();
     // Room for db.json with every journalled row written out in the store's layout.
     const room = state.journal.dbBytes + 2 * state.journal.bytes + (1 << 20);
-    return { pieces: documentPieces(snapshot.order, (k) => snapshot.values.get(k)), room };
+    return { pieces: () => documentPieces(snapshot.order, (k) => snapshot.values.get(k)), room };
   }
   // Nothing written since db.json, or db.json is not the one this store follows (another writer put it
   // in place and the store has not looked yet): the files are the school, db.json exactly as it is.
@@ -45,7 +47,7 @@ export function storeSnapshot(): AsyncIterable<Buffer> {
     if ('text' in source) yield Buffer.from(source.text);
     else if ('fd' in source) yield await readWhole(source.fd);
     else {
-      for (const piece of source.pieces) {
+      for (const piece of source.pieces()) {
         yield Buffer.from(piece);
         await yieldToLoop();
       }
@@ -53,14 +55,53 @@ export function storeSnapshot(): AsyncIterable<Buffer> {
   })();
 }
 
-/** The snapshot as one buffer, written into piece by piece: no step holds the loop for the whole store. */
+/** Where a snapshot is spooled: beside db.json, named as the store's own files, one per snapshot. */
+const SPOOL_PREFIX = `${DB_FILE}.snapshot-`;
+let spools = 0;
+
+/** Spool files a snapshot cut short (a crash) left behind; they hold nothing the store needs. */
+export function removeSnapshotSpools(): void {
+  const dir = path.dirname(dbFilePath());
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return;
+  }
+  for (const name of names) if (name.startsWith(SPOOL_PREFIX) && name.endsWith('.tmp')) removeQuietly(path.join(dir, name));
+}
+
+/**
+ * The snapshot as one buffer. The pieces go to a spool file first and are read back into a buffer made
+ * once they are all written: a buffer the size of the school made before the pieces sets the collector
+ * going on a heap full of their garbage, which held the loop 40-60 ms on the large school. Where the
+ * spool cannot be written (a full disk), the pieces are written into memory as they are made.
+ */
 export async function storeSnapshotBytes(): Promise<Buffer> {
   const source = snapshotSource();
   if ('text' in source) return Buffer.from(source.text);
   if ('fd' in source) return readWhole(source.fd);
-  let whole = Buffer.allocUnsafe(source.room);
+  const spool = path.join(path.dirname(dbFilePath()), `${SPOOL_PREFIX}${process.pid}-${++spools}.tmp`);
+  try {
+    const handle = await fs.promises.open(spool, 'w', 0o600);
+    try {
+      for (const piece of source.pieces()) await handle.write(piece);
+    } finally {
+      await handle.close();
+    }
+    return await readWhole(fs.openSync(spool, 'r'));
+  } catch {
+    return inMemory(source.pieces(), source.room);
+  } finally {
+    removeQuietly(spool);
+  }
+}
+
+/** The pieces written into one buffer as they are made, a turn of the loop after each. */
+async function inMemory(pieces: Iterable<string>, room: number): Promise<Buffer> {
+  let whole = Buffer.allocUnsafe(room);
   let at = 0;
-  for (const piece of source.pieces) {
+  for (const piece of pieces) {
     const need = Buffer.byteLength(piece);
     if (at + need > whole.length) {
       const grown = Buffer.allocUnsafe(Math.max(2 * whole.length, at + need));

@@ -288,13 +288,13 @@ const columns = new Map<string, Column>();
  * numbers as they are met, a replaced row as it is replaced, any other change of the table makes the
  * column again at the next call.
  */
-function columnOf<C extends Column>(kind: string, key: TableKey, field: string, make: (base: Omit<Column, 'values' | 'numberOf'>) => C): C {
+function columnOf<C extends Column>(kind: ColumnKind, key: TableKey, field: string, most = Infinity): C {
   const list = tableRows(key);
   const generation = generations.get(key) ?? 0;
   const name = `${kind}\u0000${key}\u0000${field}`;
   let column = columns.get(name) as C | undefined;
   if (!column || column.list !== list || column.generation !== generation || column.length > list.length) {
-    column = make({ key, field, list, length: 0, generation });
+    column = makers[kind]({ key, field, list, length: 0, generation }) as C;
     columns.set(name, column);
   }
   if (column.values.length < list.length) {
@@ -303,19 +303,19 @@ function columnOf<C extends Column>(kind: string, key: TableKey, field: string, 
     grown.set(column.values.subarray(0, column.length));
     column.values = grown;
   }
-  for (let i = column.length; i < list.length; i++) fill(column, i);
-  column.length = list.length;
+  const end = Math.min(list.length, column.length + most);
+  for (let i = column.length; i < end; i++) fill(column, i);
+  column.length = end;
   return column;
 }
 
-function fill(column: Column, at: number): void {
-  const row = column.list[at] as Record<string, unknown> | null | undefined;
-  column.values[at] = column.numberOf(row && typeof row === 'object' ? row[column.field] : undefined);
-}
+type ColumnKind = 'codes' | 'times' | 'numbers';
+type ColumnBase = Omit<Column, 'values' | 'numberOf'>;
 
-/** The rows and their field's codes. */
-export function fieldCodes<R>(key: TableKey, field: string): FieldCodes<R> {
-  const column = columnOf<CodeColumn>('codes', key, field, (base) => {
+const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : NaN);
+
+const makers: Record<ColumnKind, (base: ColumnBase) => Column> = {
+  codes: (base) => {
     const made: CodeColumn = {
       ...base,
       values: new Int32Array(0),
@@ -329,7 +329,43 @@ export function fieldCodes<R>(key: TableKey, field: string): FieldCodes<R> {
       },
     };
     return made;
-  });
+  },
+  times: (base) => ({ ...base, values: new Float64Array(0), numberOf: storeTime }),
+  numbers: (base) => ({ ...base, values: new Float64Array(0), numberOf: finite }),
+};
+
+/** Rows between two looks at the clock while columns are brought up to date in slices. */
+const COLUMN_RUN = 512;
+const COLUMN_SLICE_MS = 4;
+
+/**
+ * Brings these columns up to date (made if need be) in slices that yield, so the first pass over a large
+ * table after a load, or after rows were removed, does not number all its rows in one stretch. Rows added
+ * meanwhile are numbered too; the pass that follows finds the columns complete.
+ */
+export async function columnsInSlices(wanted: readonly (readonly [ColumnKind, TableKey, string])[]): Promise<void> {
+  let start = performance.now();
+  for (;;) {
+    let behind = false;
+    for (const [kind, key, field] of wanted) {
+      if (columnOf(kind, key, field, COLUMN_RUN).length < tableRows(key).length) behind = true;
+    }
+    if (!behind) return;
+    if (performance.now() - start >= COLUMN_SLICE_MS) {
+      await new Promise<void>((resolve) => setImmediate(resolve));
+      start = performance.now();
+    }
+  }
+}
+
+function fill(column: Column, at: number): void {
+  const row = column.list[at] as Record<string, unknown> | null | undefined;
+  column.values[at] = column.numberOf(row && typeof row === 'object' ? row[column.field] : undefined);
+}
+
+/** The rows and their field's codes. */
+export function fieldCodes<R>(key: TableKey, field: string): FieldCodes<R> {
+  const column = columnOf<CodeColumn>('codes', key, field);
   const { values, byValue } = column;
   return {
     rows: column.list as R[],
@@ -389,7 +425,7 @@ function daysIn(year: number, month: number): number {
 
 /** The rows and their field's times, kept as fieldCodes keeps its codes. */
 export function fieldTimes<R>(key: TableKey, field: string): FieldTimes<R> {
-  const column = columnOf('times', key, field, (base) => ({ ...base, values: new Float64Array(0), numberOf: storeTime }));
+  const column = columnOf('times', key, field);
   return { rows: column.list as R[], times: column.values as Float64Array };
 }
 
@@ -402,8 +438,7 @@ export interface FieldNumbers<R> {
 
 /** The rows and their field's numbers, kept as fieldCodes keeps its codes. */
 export function fieldNumbers<R>(key: TableKey, field: string): FieldNumbers<R> {
-  const finite = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? value : NaN);
-  const column = columnOf('numbers', key, field, (base) => ({ ...base, values: new Float64Array(0), numberOf: finite }));
+  const column = columnOf('numbers', key, field);
   return { rows: column.list as R[], numbers: column.values as Float64Array };
 }
 

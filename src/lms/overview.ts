@@ -5,7 +5,7 @@ import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/records';
-import { scoreRows, scoresWithLearners, scoresWithValues, sessionRows } from '../core/statements';
+import { scoreColumnsReady, scoreRows, scoresWithLearners, scoresWithValues, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
 import { passInSlices, SliceClock } from '../accounts/readSlices';
 import { now } from '../util/clock';
@@ -60,6 +60,7 @@ export async function lmsOverview(req: Request, res: Response) {
   const { rows, rowOf } = classRows(db, roster, scope, activeIds);
   let scores7d = 0;
   let totalScores = 0;
+  await scoreColumnsReady();
   const scores = scoresWithLearners();
   const byCode = byLearnerCode(scores, roster, (s) => rowOf.get(s.id));
   const { rows: scoreList, codes } = scores;

@@ -158,3 +158,39 @@ describe('the heavy teacher reads answer as before', () => {
     assert.equal(r.headers['content-disposition'], 'attachment; filename="kelvaro-scores.csv"');
   });
 });
+
+describe('the overview feed with rows missing members or holding other kinds of value', () => {
+  let lms: LmsSchool;
+  const ids = LMS_LEARNERS.map((_, i) => `stu_${String(i + 1).padStart(12, '0')}`);
+  // One row per learner and game, so each is its pair's best and every one is among the newest.
+  const rows: Record<string, unknown>[] = [
+    { id: 'sc_noscore', studentId: ids[0], game: 'velimo', metadata: '{"level":1}', createdAt: '2025-03-09T10:00:00.000Z', attemptId: 'a1' },
+    { id: 'sc_nullscore', studentId: ids[0], game: 'quenta', score: null, metadata: '{}', createdAt: '2025-03-09T10:01:00.000Z', attemptId: 'a2' },
+    { id: 'sc_numgame', studentId: ids[1], game: 7, score: 3, metadata: '{}', createdAt: '2025-03-09T10:02:00.000Z', attemptId: 'a3' },
+    { id: 'sc_nogame', studentId: ids[1], score: 4, metadata: '{}', createdAt: '2025-03-09T10:03:00.000Z', attemptId: 'a4' },
+    { id: 'sc_notime', studentId: ids[2], game: 'velimo', score: 5, metadata: '{}', attemptId: 'a5' },
+    { id: 'sc_nometa', studentId: ids[2], game: 'trivex', score: 6, createdAt: '2025-03-09T10:05:00.000Z', attemptId: 'a6' },
+    { id: 'sc_plain', studentId: ids[3], game: 'velimo', score: 7.5, metadata: '{"campaignName":"Ü \\u2028"}', createdAt: '2025-03-09T10:06:00.000Z', attemptId: 'a7' },
+  ];
+  before(async () => {
+    lms = await startLmsSchool({ extra: { scores: rows } });
+    await lms.setClock(NOW);
+  });
+  after(() => lms.stop());
+
+  test('each entry is what JSON.stringify makes of its row: members without a value left out', async () => {
+    const r = await lms.head.get('/api/teacher/overview');
+    assert.equal(r.status, 200);
+    const body = JSON.parse(r.text);
+    assert.equal(JSON.stringify(body), r.text);
+    const meta = (v: unknown) => (typeof v === 'string' && v ? JSON.parse(v) : {});
+    const learner = (id: unknown) => body.recent.find((e: any) => e.student.id === id).student;
+    const entry = (row: Record<string, unknown>, withId: boolean) =>
+      JSON.stringify({ ...(withId ? { id: row.id } : {}), game: row.game, score: row.score, metadata: meta(row.metadata), createdAt: row.createdAt, student: learner(row.studentId) });
+    const texts = (list: unknown[]) => list.map((e) => JSON.stringify(e)).sort();
+    assert.deepEqual(texts(body.recent), rows.map((row) => entry(row, true)).sort());
+    assert.deepEqual(texts(body.topScores), rows.map((row) => entry(row, false)).sort());
+    assert.deepEqual(Object.keys(body.recent.find((e: any) => e.id === 'sc_noscore')), ['id', 'game', 'metadata', 'createdAt', 'student']);
+    assert.deepEqual(Object.keys(body.recent.find((e: any) => e.id === 'sc_nogame')), ['id', 'score', 'metadata', 'createdAt', 'student']);
+  });
+});

@@ -16,6 +16,7 @@ import {
   saveDBSync,
   storeLimits,
   storeSnapshot,
+  storeSnapshotBytes,
   storeSnapshotText,
   storeStats,
   tables,
@@ -337,6 +338,52 @@ describe('a snapshot for backups', () => {
     assert.deepEqual(snapshot.students.map((s: any) => s.id), ['stu_a', 'stu_b', 'stu_queued']);
     assert.deepEqual(snapshot.scores.map((s: any) => s.id), ['unsaved_row']);
     assert.equal(text, JSON.stringify(snapshot, null, 2), 'the layout of db.json');
+  });
+
+  test('as one buffer: the same bytes spooled beside db.json or, where the spool cannot be written, in memory; no spool stays behind', async () => {
+    seed(school());
+    const db = loadDB();
+    for (let i = 0; i < 3000; i++) addScore(`row${i}`, i % 2 ? 'stu_a' : 'stu_b');
+    db.students.push(learner('late'));
+    saveDBSync(db);
+    const spools = () => fs.readdirSync(store.dir).filter((n) => n.includes('.snapshot-'));
+    const streamed = async () => {
+      const parts: Buffer[] = [];
+      for await (const piece of storeSnapshot()) parts.push(piece);
+      return Buffer.concat(parts);
+    };
+    const expected = await streamed();
+    assert.deepEqual(JSON.parse(expected.toString('utf8')).scores.length, 3000);
+
+    const taking = storeSnapshotBytes();
+    // Saves made while it is taken are not in it.
+    addScore('after');
+    saveDBSync(db);
+    assert.ok((await taking).equals(expected));
+    assert.deepEqual(spools(), []);
+
+    const open = fs.promises.open;
+    const refused = mock.method(fs.promises, 'open', (file: fs.PathLike, ...rest: any[]) =>
+      String(file).includes('.snapshot-') ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' })) : (open as any)(file, ...rest),
+    );
+    try {
+      const again = await streamed();
+      const fallback = await storeSnapshotBytes();
+      assert.equal(refused.mock.callCount() > 0, true);
+      assert.ok(fallback.equals(again));
+    } finally {
+      refused.mock.restore();
+    }
+    assert.deepEqual(spools(), []);
+  });
+
+  test('a spool left by a snapshot cut short is removed at the next load', () => {
+    seed(school());
+    const left = path.join(store.dir, 'db.json.snapshot-123-1.tmp');
+    fs.writeFileSync(left, '{"half": ');
+    resetDBState();
+    loadDB();
+    assert.equal(fs.existsSync(left), false);
   });
 
   test('with nothing written since db.json, it is db.json byte for byte, also one another writer just put in place', async () => {

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { getRounds } from 'bcryptjs';
-import { sqlStmt } from '../../src/core/statements';
+import { scoreColumnsReady, sqlStmt } from '../../src/core/statements';
 import {
   _config,
   appendRow,
@@ -792,6 +792,54 @@ describe('a table field coded by number', () => {
     replaceRow('scores', 5, { ...tables._scores[5]!, score: 7 });
     add('n_new', 'stu_a');
     assert.deepEqual(numbers().slice(4), [NaN, 7, NaN, NaN, NaN, 1]);
+  });
+
+  test('made in slices that yield, with rows added, replaced and removed meanwhile: the same numbers as made at once', async () => {
+    loadDB();
+    const n = 30_000;
+    for (let i = 0; i < n; i++) {
+      tables._scores.push({ id: `r${i}`, studentId: `stu_${i % 97}`, game: `g${i % 5}`, score: i % 7 ? i : 'x', metadata: '{}', createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString() } as never);
+    }
+    let turns = 0;
+    let changes = 0;
+    // Between slices the loop serves others: they add, replace and, once, remove rows.
+    const meanwhile = setInterval(() => {
+      turns++;
+      if (changes++ < 4) {
+        add(`late${changes}`, `stu_late${changes}`);
+        replaceRow('scores', changes, { ...tables._scores[changes]!, studentId: 'stu_moved', score: -1 });
+        if (changes === 2) sqlStmt('DELETE FROM scores WHERE id = ?').run('r100');
+      }
+    }, 0);
+    try {
+      await scoreColumnsReady();
+    } finally {
+      clearInterval(meanwhile);
+    }
+    assert.ok(turns > 0, 'the build gave the loop a turn');
+    const built = () => {
+      const learners = fieldCodes<any>('scores', 'studentId');
+      const games = fieldCodes<any>('scores', 'game');
+      const length = learners.rows.length;
+      return {
+        length,
+        learners: Array.from(learners.codes.subarray(0, length), (c, i) => [c, learners.codeOf(learners.rows[i].studentId)]),
+        games: Array.from(games.codes.subarray(0, length), (c, i) => [c, games.codeOf(games.rows[i].game)]),
+        times: Array.from(fieldTimes('scores', 'createdAt').times.subarray(0, length)),
+        numbers: Array.from(fieldNumbers('scores', 'score').numbers.subarray(0, length)),
+      };
+    };
+    const sliced = built();
+    assert.equal(sliced.length, tables._scores.length);
+    for (const [code, own] of [...sliced.learners, ...sliced.games]) assert.equal(code, own);
+    assert.deepEqual(sliced.times, tables._scores.map((r) => Date.parse(r.createdAt as string)).map((t) => (Number.isNaN(t) ? NaN : t)));
+    assert.deepEqual(sliced.numbers, tables._scores.map((r) => (typeof r.score === 'number' ? r.score : NaN)));
+    // Made again at once, from nothing, after a load of the same rows.
+    saveDBSync(loadDB());
+    resetDBState();
+    loadDB();
+    assert.deepEqual(built().times, sliced.times);
+    assert.deepEqual(built().numbers, sliced.numbers);
   });
 
   test('rows without a text in the field belong to no group; an id named like a built-in member is a plain group', () => {

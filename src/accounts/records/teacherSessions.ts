@@ -1,5 +1,6 @@
-// Teacher sign-in records (`teacherSessions`), kept in the document itself for 90 days.
+// Teacher sign-in records (`teacherSessions`), kept in the document as a table for 90 days.
 import type { SchoolStore } from '../../core/records';
+import { appendRow, keepRows } from '../../core/store';
 import { nowIso } from '../../util/clock';
 import { signInCutoffIso } from './learnerSessions';
 
@@ -8,10 +9,11 @@ export interface TeacherSessionRecord {
   loginAt: string;
 }
 
+const SIGN_INS = 'teacherSessions';
+
 /** Appends the sign-in record and drops those older than 90 days; the caller saves. */
-export function recordTeacherSession(db: SchoolStore, account: { id: string }): void {
-  if (!Array.isArray(db.teacherSessions)) db.teacherSessions = [];
-  db.teacherSessions.push({ teacherId: account.id, loginAt: nowIso() });
+export function recordTeacherSession(_db: SchoolStore, account: { id: string }): void {
   const cutoff = signInCutoffIso();
-  db.teacherSessions = db.teacherSessions.filter((s) => !(typeof s?.loginAt === 'string' && s.loginAt < cutoff));
+  keepRows<TeacherSessionRecord>(SIGN_INS, (s) => !(typeof s?.loginAt === 'string' && s.loginAt < cutoff));
+  appendRow(SIGN_INS, { teacherId: account.id, loginAt: nowIso() });
 }
