@@ -10,8 +10,6 @@
 // every acknowledged write; db.json on its own is always one complete document.
 import fs from 'node:fs';
 import path from 'node:path';
-import v8 from 'node:v8';
-import vm from 'node:vm';
 import { now } from '../util/clock';
 import { removeQuietly } from '../util/files';
 import { errText } from '../util/input';
@@ -117,7 +115,6 @@ export function loadDB(): SchoolStore {
 
 /** A read of db.json at least this large lets go of its garbage at once. */
 const COLLECT_AFTER_BYTES = 16 * 2 ** 20;
-let collector: (() => void) | null | undefined;
 
 /**
  * One full collection after a large read. Parsing a large school leaves several times the live document
@@ -126,19 +123,10 @@ let collector: (() => void) | null | undefined;
  * loop for far longer than the collection takes, and at start-up no one is served yet.
  */
 function collectGarbage(): void {
-  if (collector === undefined) {
-    const exposed = (globalThis as { gc?: () => void }).gc;
-    try {
-      if (typeof exposed === 'function') collector = exposed;
-      else {
-        v8.setFlagsFromString('--expose-gc');
-        collector = vm.runInNewContext('gc') as () => void;
-      }
-    } catch {
-      collector = null;
-    }
-  }
-  collector?.();
+  // Only a collector the process was started with (npm start passes --expose-gc): turning the flag on
+  // after start-up is documented as unsafe, and without it the collector simply runs on its own schedule.
+  const exposed = (globalThis as { gc?: () => void }).gc;
+  if (typeof exposed === 'function') exposed();
 }
 
 function readDocument(file: string): { doc: SchoolStore; identity: FileIdentity } {
