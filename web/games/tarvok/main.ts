@@ -9,6 +9,7 @@ import { listFx, plainScreens } from './pageFallbacks';
 import { layoutFor } from './render/geometry';
 import { createShop } from './shop';
 import { createSound } from './sound';
+import { installCampaign } from './campaign/install';
 import { initialGame } from './state';
 import { createTarvokText, PANEL_IDS } from './text';
 
@@ -251,4 +252,5 @@ for (const c of CAMPAIGNS) text.registerCampaign(c);
 text.registerTables();
 text.translateAllPanels(true);
 bindLanguage(win, repaintTarvok);
+installCampaign({ win, engine, host, text });
 void PANEL_IDS;

@@ -724,7 +724,7 @@ export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view:
   }
 
   function openLeaderboard(returnTo: 'title' | 'end' = 'title', repaint = false): void {
-    lbReturnTo = returnTo;
+    if (!repaint) lbReturnTo = returnTo;
     const board = lbLoad();
     const blocks = CAMPAIGNS.map((c, i) => {
       const list = board[String(i)] ?? [];
