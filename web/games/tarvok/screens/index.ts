@@ -48,8 +48,6 @@ export interface ScreensDeps {
   innerWidth(): number;
 }
 
-/** Elements shown only on the battle screen. */
-const CHROME = ['bottom-bar', 'uinfo', 'hint', 'map-bar', 'map-arrow', 'powerup-bar', 'music-btn'];
 const BANNER_COLOURS: Record<string, string> = { y: 'banner-y', r: 'banner-r', g: 'banner-g', b: 'banner-b' };
 
 const setText = (id: string, text: string) => {
@@ -78,7 +76,7 @@ export function createScreens(d: ScreensDeps) {
       const node = byId('banner');
       if (!node) return;
       node.textContent = text;
-      node.className = `banner show ${BANNER_COLOURS[colour] ?? 'banner-y'}`;
+      node.className = `banner ${BANNER_COLOURS[colour] ?? 'banner-y'}`;
     },
     clear() {
       const node = byId('banner');
@@ -218,7 +216,7 @@ export function createScreens(d: ScreensDeps) {
 
   function showScreen(screen: 'title' | 'game'): void {
     g.SCREEN = screen;
-    for (const id of CHROME) byId(id)?.classList.toggle('on', screen === 'game');
+    // The battle chrome shows with the game screen (styles key it on the body class).
     document.body.classList.toggle('in-game', screen === 'game');
     if (screen === 'title') {
       for (const id of ['end-panel', 'narr-panel', 'section-panel']) hidePanel(id);
