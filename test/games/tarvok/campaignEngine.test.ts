@@ -15,11 +15,11 @@ describe('tarvok section flow on the battle engine', () => {
     assert.equal(f.B().gold, gold + killed * 5 + 20);
     assert.equal(f.eventsOf('puzzle_complete').length, 1);
     f.clock.tick(599);
-    assert.equal(f.panels.section, null);
+    assert.ok(f.panels.section === null);
     f.clock.tick(1);
-    assert.equal(f.panels.section?.title, 'tarvok.cleared_name:{"name":"Section 0"}');
-    assert.equal(f.panels.section?.sub, 'tarvok.section_reward:{"current":1,"total":4}');
-    assert.equal(f.panels.section?.stars, '⭐⭐⭐');
+    assert.equal(f.p().section?.title, 'tarvok.cleared_name:{"name":"Section 0"}');
+    assert.equal(f.p().section?.sub, 'tarvok.section_reward:{"current":1,"total":4}');
+    assert.equal(f.p().section?.stars, '⭐⭐⭐');
     assert.ok(f.B()._pendingQuiz);
     const save = JSON.parse(f.who.store.get(f.key('save'))!);
     assert.equal(save.v, 2);
@@ -33,13 +33,13 @@ describe('tarvok section flow on the battle engine', () => {
     f.clearSection();
     f.clock.tick(600);
     f.flow.press.advance();
-    assert.equal(f.panels.section, null);
+    assert.ok(f.panels.section === null);
     assert.ok(f.panels.quiz);
     assert.equal(f.eventsOf('quiz_attempt').length, 1);
-    const q = f.B()._activeQuiz!;
+    const q = f.quiz();
     f.flow.answerQuiz(q.ans);
     assert.equal(f.eventsOf('quiz_correct').length, 1);
-    assert.equal(f.panels.quiz?.answered, true);
+    assert.equal(f.p().quiz?.answered, true);
     for (const u of f.B().units) if (u.team === 'player') u.ap = 0;
     f.flow.press.quizContinue();
     assert.equal(f.G.currentSection, 1);
@@ -71,9 +71,9 @@ describe('tarvok section flow on the battle engine', () => {
     assert.equal(f.who.store.has(f.key('save')), false);
     assert.equal(f.who.store.has(f.key('ck')), true);
     f.clock.tick(2199);
-    assert.equal(f.panels.end, null);
+    assert.ok(f.panels.end === null);
     f.clock.tick(1);
-    assert.deepEqual([f.panels.end?.title, f.panels.end?.stars, f.panels.end?.showSummary, f.panels.end?.showNext], ['tarvok.fallen', '☆☆☆', false, false]);
+    assert.deepEqual([f.p().end?.title, f.p().end?.stars, f.p().end?.showSummary, f.p().end?.showNext], ['tarvok.fallen', '☆☆☆', false, false]);
     assert.equal(f.requests.filter((r) => r.url === '/api/scores').length, 0);
   });
 });
@@ -85,7 +85,7 @@ async function winCampaign(f: ReturnType<typeof setupFlow>) {
     f.clock.tick(600);
     f.flow.press.advance();
     if (f.panels.quiz) {
-      f.flow.answerQuiz(f.B()._activeQuiz!.ans);
+      f.flow.answerQuiz(f.quiz().ans);
       f.flow.press.quizContinue();
     }
   }
@@ -113,10 +113,10 @@ describe('tarvok campaign end', () => {
     assert.equal(f.eventsOf('puzzle_complete').at(-1)?.stars, stars);
     assert.equal(f.eventsOf('puzzle_complete').length, 4);
     f.clock.tick(2200);
-    assert.equal(f.panels.end?.showNext, true);
-    assert.equal(f.panels.end?.showLeaderboard, true);
-    assert.match(f.panels.end!.sub, /^The alpha campaign — tarvok\.end_stats:/);
-    assert.equal(f.panels.end?.fact, 'Fact 3');
+    assert.equal(f.p().end?.showNext, true);
+    assert.equal(f.p().end?.showLeaderboard, true);
+    assert.match(f.p().end!.sub, /^The alpha campaign — tarvok\.end_stats:/);
+    assert.equal(f.p().end?.fact, 'Fact 3');
     const board = JSON.parse(f.who.store.get(f.key('lb'))!);
     assert.equal(board['0'][0].name, 'Anonymous');
     const progress = JSON.parse(f.who.store.get(f.key('progress'))!);
@@ -128,7 +128,7 @@ describe('tarvok campaign end', () => {
     await winCampaign(f);
     f.G.SCREEN = 'title';
     f.clock.tick(2200);
-    assert.equal(f.panels.end, null);
+    assert.ok(f.panels.end === null);
     assert.equal(f.who.store.has(f.key('lb')), false);
     assert.equal(f.requests.filter((r) => r.url === '/api/scores').length, 1);
   });
@@ -189,15 +189,15 @@ describe('tarvok save and resume', () => {
     f.clearSection();
     f.clock.tick(600);
     f.flow.press.advance();
-    const q = f.B()._activeQuiz!;
+    const q = f.quiz();
     f.flow.answerQuiz((q.ans + 1) % 4);
     const attempts = f.eventsOf('quiz_attempt').length;
     f.G.KV_G = null;
     f.panels.quiz = null;
     assert.equal(f.flow.resumeGame(), true);
     assert.equal(f.eventsOf('quiz_attempt').length, attempts);
-    assert.deepEqual([f.panels.quiz?.answered, f.panels.quiz?.right, f.panels.quiz?.wrong], [true, q.ans, (q.ans + 1) % 4]);
-    assert.equal(f.panels.quiz?.feedback, q.exp);
+    assert.deepEqual([f.p().quiz?.answered, f.p().quiz?.right, f.p().quiz?.wrong], [true, q.ans, (q.ans + 1) % 4]);
+    assert.equal(f.p().quiz?.feedback, q.exp);
   });
 
   test('resume labels; version-1 and out-of-range saves are removed; unparsable ones stay', () => {
@@ -270,7 +270,7 @@ describe('tarvok skirmish', () => {
     assert.deepEqual(Object.keys(f.eventsOf('skirmish_complete')[0]!), ['campaign', 'stars', 'kills', 'attemptId', 'subject']);
     assert.equal(f.eventsOf('puzzle_complete').length, 0);
     f.clock.tick(2200);
-    assert.deepEqual([f.panels.end?.stars, f.panels.end?.showSummary, f.panels.end?.fact], ['⭐⭐⭐', false, '']);
+    assert.deepEqual([f.p().end?.stars, f.p().end?.showSummary, f.p().end?.fact], ['⭐⭐⭐', false, '']);
     assert.equal(f.requests.length, 0);
     assert.equal(f.who.store.has(f.key('lb')), false);
     assert.equal(f.who.store.has(f.key('ck')), false);
@@ -292,25 +292,25 @@ describe('tarvok quiz hint', () => {
   test('no AI library: the study tip at once', async () => {
     const f = open(null);
     await f.flow.press.hint();
-    assert.equal(f.panels.quiz?.feedback, 'tarvok.hint_fallback');
-    assert.equal(f.panels.quiz?.hintEnabled, true);
+    assert.equal(f.p().quiz?.feedback, 'tarvok.hint_fallback');
+    assert.equal(f.p().quiz?.hintEnabled, true);
   });
   test('a reply shows, capped; the prompt holds no explanation', async () => {
     const prompts: string[] = [];
     const f = open({ chat: (p: string) => (prompts.push(p), Promise.resolve('y'.repeat(900))) });
     await f.flow.press.hint();
-    assert.equal(f.panels.quiz?.feedback, 'y'.repeat(600));
-    assert.equal(prompts[0]!.includes(f.B()._activeQuiz!.exp), false);
+    assert.equal(f.p().quiz?.feedback, 'y'.repeat(600));
+    assert.equal(prompts[0]!.includes(f.quiz().exp), false);
   });
   test('a reply after the answer is dropped; one after a language switch gives the tip', async () => {
     let release: (v: string) => void = () => undefined;
     const f = open({ chat: () => new Promise((r) => (release = r)) });
     const pending = f.flow.press.hint();
-    assert.equal(f.panels.quiz?.feedback, 'tarvok.thinking');
-    f.flow.answerQuiz(f.B()._activeQuiz!.ans);
+    assert.equal(f.p().quiz?.feedback, 'tarvok.thinking');
+    f.flow.answerQuiz(f.quiz().ans);
     release('A late hint');
     await pending;
-    assert.equal(f.panels.quiz?.feedback, f.B()._activeQuiz!.exp);
+    assert.equal(f.p().quiz?.feedback, f.quiz().exp);
     const g = open({ chat: () => new Promise((r) => (release = r)) });
     const p2 = g.flow.press.hint();
     g.setLanguage('bem');

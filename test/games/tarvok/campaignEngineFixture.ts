@@ -2,7 +2,7 @@
 // in-memory panels, storage behind a launch identity, a recorded fetch and a scripted AI.
 import type { GameIdentity } from '../../../web/game-kit/identity';
 import { createCampaignFlow, type CampaignCore, type CampaignHost } from '../../../web/games/tarvok/campaign/controller';
-import type { Campaign } from '../../../web/games/tarvok/campaign/types';
+import type { Campaign, QuizItem } from '../../../web/games/tarvok/campaign/types';
 import type { CampaignView, EndView, QuizView, SummaryView, BoardBlock } from '../../../web/games/tarvok/campaign/view';
 import { createTarvokEngine, generateMap, getEnemiesForSection, initialGame, noCampaignHooks, UPGRADES, type TarvokHost, type TarvokCampaign } from '../../../web/games/tarvok/engine';
 import { handClock, seeded } from '../testKit';
@@ -160,6 +160,7 @@ export function setupFlow(options: FlowOptions = {}) {
     flow,
     clock,
     panels,
+    p: (): Panels => panels,
     events,
     toasts,
     banners,
@@ -168,6 +169,7 @@ export function setupFlow(options: FlowOptions = {}) {
     requests,
     who,
     B,
+    quiz: () => G.KV_G!._activeQuiz as QuizItem,
     enemies,
     clearSection,
     killLeader,
