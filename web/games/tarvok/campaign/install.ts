@@ -171,5 +171,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
   }
   flow.openingEvents();
   void start();
+  const page = (win as unknown as { tarvok?: Record<string, unknown> }).tarvok;
+  if (page) page.campaign = flow;
   return flow;
 }
