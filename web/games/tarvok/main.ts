@@ -5,7 +5,7 @@ import { SHIPPED_CAMPAIGNS } from '../../../content/games/tarvok/content';
 import strings from '../../../content/games/tarvok/strings.json';
 import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, pageClock, registerStrings, track } from '../../game-kit';
 import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, type PowerupKind, type TarvokCampaign, type TarvokHost } from './engine';
-import { listFx, plainScreens } from './pageFallbacks';
+import { createPageView } from './screens/page';
 import { layoutFor } from './render/geometry';
 import { createShop } from './shop';
 import { createSound } from './sound';
@@ -29,9 +29,10 @@ const AudioCtx = ((win as unknown as { AudioContext?: AudioCtor; webkitAudioCont
 const SFX = createSound({ AudioContext: AudioCtx, timers: win }, () => CAMPAIGNS.slice(0, VANILLA_CAMPAIGN_COUNT).map((c) => c.id));
 
 let newGameRef: () => void = () => undefined;
-const screens = plainScreens(win, G, t, tx, () => newGameRef());
+const view = createPageView(win, G, { t, tx, sourceKey: text.sourceKey, translatePanel: (root) => text.translatePanel(root), campaigns: () => CAMPAIGNS, newGame: () => newGameRef(), unitLabel: (u) => ops.unitLabel(u), click: () => SFX.click(), onAssets: () => screens.buildLevelGrid() });
+const screens = view.screens;
 const host: TarvokHost = {
-  fx: listFx(G),
+  fx: view.fx,
   sfx: SFX,
   screens,
   t,
