@@ -6,7 +6,6 @@ import strings from '../../../content/games/tarvok/strings.json';
 import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, pageClock, registerStrings, track } from '../../game-kit';
 import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, type PowerupKind, type TarvokCampaign, type TarvokHost } from './engine';
 import { createPageView } from './screens/page';
-import { layoutFor } from './render/geometry';
 import { createShop } from './shop';
 import { createSound } from './sound';
 import { installCampaign } from './campaign/install';
@@ -56,23 +55,9 @@ newGameRef = ops.newGame;
 const shop = createShop({ doc, engine, screens, sfx: SFX, t, translatePanel: (root) => text.translatePanel(root) });
 
 // ---- geometry ----
+// The drawing keeps CELL, OX and OY up to date on every window resize.
 const canvas = byId<HTMLCanvasElement>('gameCanvas');
-function resize(): void {
-  const L = layoutFor(win.innerWidth, win.innerHeight);
-  G.W = L.W;
-  G.H = L.H;
-  G.CELL = L.CELL;
-  G.OX = L.OX;
-  G.OY = L.OY;
-  if (canvas) {
-    canvas.width = L.W;
-    canvas.height = L.H;
-    const ctx = canvas.getContext('2d');
-    if (ctx) ctx.imageSmoothingEnabled = false;
-  }
-}
-resize();
-win.addEventListener('resize', resize);
+const resize = view.resize;
 
 // ---- page globals ----
 const globals: Record<string, () => unknown> = {
@@ -221,6 +206,7 @@ on('btn-retry', () => engine.hooks().retry());
 function repaintTarvok(): void {
   if (!win.ZorvaI18n) return;
   text.translateAllPanels();
+  if (!byId('title-panel')?.classList.contains('hidden')) screens.buildLevelGrid();
   if (!byId('narr-panel')?.classList.contains('hidden')) fillNarrative(false);
   const B = G.KV_G;
   if (B) {
@@ -238,6 +224,7 @@ function repaintTarvok(): void {
     ['pu-rage', 'Battle Rage'],
   ];
   for (const [id, en] of tips) byId(id)?.setAttribute('title', tx(en));
+  view.view.retextNotices();
 }
 
 buildLanguageDock(GAME_ID, 'Language');
