@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
+import { SHIPPED_CAMPAIGNS } from '../../../content/games/tarvok/content';
 import { LEARNING, learningStrings, learningTables } from '../../../web/games/tarvok/campaign/learning';
 
 const ids = ['a', 'b', 'c', 'd', 'e', 'f', 'g', 'h', 'i'].map((id) => ({ id }));
@@ -23,6 +24,13 @@ describe('tarvok learning objectives and references', () => {
         assert.match(r.label, / — (Wikipedia|Encyclopaedia Britannica|UNESCO World Heritage Centre)$/);
       }
     for (const text of LEARNING.flatMap((e) => e.objectives)) assert.match(text, /^[A-Z].{20,160}\.$/);
+  });
+
+  test('one entry per shipped campaign, keyed by its id', () => {
+    assert.equal(LEARNING.length, SHIPPED_CAMPAIGNS.length);
+    const { CAMPAIGN_OBJECTIVES, LEARN_MORE } = learningTables(SHIPPED_CAMPAIGNS);
+    assert.deepEqual(Object.keys(CAMPAIGN_OBJECTIVES), SHIPPED_CAMPAIGNS.map((c) => c.id));
+    assert.equal(Object.values(LEARN_MORE).flat().length, 31);
   });
 
   test('keyed by campaign id; AI campaigns and rows past the table get nothing', () => {
