@@ -57,6 +57,7 @@ for (const [name, bench] of [
   ['hub', async () => (await import('./hub')).benchHub()],
   ['hubPatches', async () => (await import('./hubPatches')).benchHubPatches()],
   ['exchange', async () => (await import('./exchange')).benchExchange()],
+  ['tarvokSave', async () => (await import('./tarvokSave')).benchTarvokSave()],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

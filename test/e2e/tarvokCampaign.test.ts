@@ -164,4 +164,25 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     await page.waitForFunction("!document.getElementById('btn-ai-campaign').disabled");
     assert.equal(await page.evaluate('window.CAMPAIGNS.length'), before + 1);
   });
+
+  test("the tutor's hint through the AI route: a reply shown, a tagged one gives the tip, the prompt holds no explanation", async () => {
+    const context = await testContext(site);
+    const game = await site.open(FILE, 'esther', { ready: READY, context });
+    const { page } = game;
+    await startTestBattle(page);
+    await clearSectionOnPage(page);
+    await page.waitForTimeout(700);
+    await page.locator('#btn-advance').click();
+    const exp = (await page.evaluate('window.KV_G._activeQuiz.exp')) as string;
+    site.peer.script({ do: 'answer', text: 'Think about the second choice.' });
+    await page.locator('#quiz-ask').click();
+    await page.waitForFunction("document.getElementById('quiz-feedback').textContent === 'Think about the second choice.'");
+    const prompt = JSON.stringify(site.peer.prompts.at(-1));
+    assert.ok(prompt.includes('Which option is number'), prompt);
+    assert.equal(prompt.includes(exp), false);
+    site.peer.script({ do: 'answer', text: 'It is <b>B</b>.' });
+    await page.locator('#quiz-ask').click();
+    await page.waitForFunction("document.getElementById('quiz-feedback').textContent.startsWith('Read each option carefully')");
+    assert.equal(await page.locator('#quiz-ask').isEnabled(), true);
+  });
 });
