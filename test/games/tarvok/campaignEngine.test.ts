@@ -163,6 +163,23 @@ describe('tarvok campaign end', () => {
   });
 });
 
+describe('tarvok progress on the engine', () => {
+  test('a server record of the wrong shape never stops the page: no stars, campaign 0 open, no upgrades', async () => {
+    const f = setupFlow({ fetch: () => Promise.resolve(new Response(JSON.stringify({ ok: true, progress: { levelProgress: 'x', maxUnlocked: 'abc', ownedUpgrades: 5 } }))) });
+    await f.flow.loadTarvokProgress();
+    assert.deepEqual([f.G.levelProgress, f.G.maxUnlocked, f.G.ownedUpgrades.size], [{}, 0, 0]);
+  });
+  test('the server copy is applied as a whole, and a purchase sends it back after the device copy', async () => {
+    const f = setupFlow({ fetch: (_u, init) => Promise.resolve(new Response(init?.method === 'PUT' ? '{"ok":true}' : JSON.stringify({ ok: true, progress: { levelProgress: { 0: 3 }, maxUnlocked: 2, ownedUpgrades: ['drums', 'nope'] } }))) });
+    await f.flow.loadTarvokProgress();
+    assert.deepEqual([f.G.levelProgress, f.G.maxUnlocked, [...f.G.ownedUpgrades]], [{ 0: 3 }, 2, ['drums']]);
+    await f.flow.saveTarvokProgress();
+    const put = f.requests.find((r) => r.init?.method === 'PUT')!;
+    assert.deepEqual(JSON.parse(String(put.init?.body)), { progress: { levelProgress: { 0: 3 }, maxUnlocked: 2, ownedUpgrades: ['drums'] } });
+    assert.equal(f.who.store.get(f.key('progress')), JSON.stringify({ levelProgress: { 0: 3 }, maxUnlocked: 2, ownedUpgrades: ['drums'] }));
+  });
+});
+
 describe('tarvok save and resume', () => {
   test('an enemy-turn save resumes with the enemy moving 500 ms after', () => {
     const f = setupFlow();
@@ -301,6 +318,17 @@ describe('tarvok quiz hint', () => {
     await f.flow.press.hint();
     assert.equal(f.p().quiz?.feedback, 'y'.repeat(600));
     assert.equal(prompts[0]!.includes(f.quiz().exp), false);
+  });
+  test('a language change repaints the overlay: a hint asked shows the tip, one under way the thinking text', async () => {
+    let release: (v: string) => void = () => undefined;
+    const f = open({ chat: () => new Promise((r) => (release = r)) });
+    const pending = f.flow.press.hint();
+    f.flow.repaintQuiz();
+    assert.deepEqual([f.p().quiz?.feedback, f.p().quiz?.hintEnabled], ['tarvok.thinking', false]);
+    release('A hint.');
+    await pending;
+    f.flow.repaintQuiz();
+    assert.deepEqual([f.p().quiz?.feedback, f.p().quiz?.hintEnabled], ['tarvok.hint_fallback', true]);
   });
   test('a reply after the answer is dropped; one after a language switch gives the tip', async () => {
     let release: (v: string) => void = () => undefined;

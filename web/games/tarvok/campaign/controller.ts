@@ -586,6 +586,17 @@ export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view:
     view.quizFeedback(shown ?? host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
   }
 
+  /** After a language change: the overlay again, a pending hint as thinking, an asked one as the tip. */
+  function repaintQuiz(): void {
+    const B = G.KV_G;
+    const q = B?._activeQuiz;
+    if (!B || !q || !view.quizShowing()) return;
+    view.showQuiz(quizModel(q));
+    if (B._quizAnswered) return;
+    if (B._hintPending) view.quizFeedback(host.t('tarvok.thinking'), host.t('tarvok.thinking'), false);
+    else if (B._hintShown) view.quizFeedback(host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
+  }
+
   // ---- AI campaign ----
   async function pressGenerate(): Promise<void> {
     if (view.aiBusyNow()) return;
@@ -796,6 +807,7 @@ export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view:
     resumeGame,
     restartFromCheckpoint,
     showQuiz,
+    repaintQuiz,
     answerQuiz,
     askTuviTarvok,
     openEduSummary,

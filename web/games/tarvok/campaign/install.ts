@@ -154,6 +154,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
 
   // Repaint the campaign's open panels after a language change.
   win.addEventListener('kv_lang_change', () => {
+    flow.repaintQuiz();
     if (isShowing('edu-panel')) flow.openEduSummary(true);
     if (isShowing('lb-panel')) flow.openLeaderboard(undefined, true);
     if (engine.G.SCREEN === 'title') flow.refreshResumeBar();
