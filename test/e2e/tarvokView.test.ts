@@ -9,7 +9,7 @@ import { openGameSite, type GameSite } from './gameSite';
 
 const FILE = 'tarvok_v10.html';
 /** The campaign grid is built once every image has settled. */
-const READY = '#level-grid .level-node';
+const READY = '#level-grid .level-node[data-index="0"]';
 
 declare global {
   interface Window {
