@@ -205,6 +205,7 @@ on('btn-retry', () => engine.hooks().retry());
 function repaintTarvok(): void {
   if (!win.ZorvaI18n) return;
   text.translateAllPanels();
+  if (!byId('title-panel')?.classList.contains('hidden')) screens.buildLevelGrid();
   if (!byId('narr-panel')?.classList.contains('hidden')) fillNarrative(false);
   const B = G.KV_G;
   if (B) {
@@ -222,6 +223,10 @@ function repaintTarvok(): void {
     ['pu-rage', 'Battle Rage'],
   ];
   for (const [id, en] of tips) byId(id)?.setAttribute('title', tx(en));
+  const placeholder = doc.querySelector<HTMLInputElement>('#lb-panel input');
+  if (placeholder) placeholder.placeholder = t('tarvok.name_placeholder');
+  text.runRepaintSteps();
+  view.view.retextNotices();
 }
 
 buildLanguageDock(GAME_ID, 'Language');

@@ -119,7 +119,22 @@ export function createTarvokText(win: GameHost) {
     return text;
   }
 
-  return { t, tx, contentKeys, panelTextSources, registerContent, registerCampaign, registerTables, translatePanel, translateAllPanels, sourceKey, language };
+  /** Further steps of the repaint after a language change (panels of the campaign flow, say); each re-texts only. */
+  const repaintSteps: (() => void)[] = [];
+  function onRepaint(step: () => void): void {
+    repaintSteps.push(step);
+  }
+  function runRepaintSteps(): void {
+    for (const step of repaintSteps) {
+      try {
+        step();
+      } catch {
+        /* one panel's fault leaves the others re-texted */
+      }
+    }
+  }
+
+  return { onRepaint, runRepaintSteps, t, tx, contentKeys, panelTextSources, registerContent, registerCampaign, registerTables, translatePanel, translateAllPanels, sourceKey, language };
 }
 
 export type TarvokText = ReturnType<typeof createTarvokText>;
