@@ -61,5 +61,8 @@ export function createPageView(win: GameHost, G: TarvokGame, d: PageViewDeps) {
   });
   const hostFx: TarvokFx = fx;
   const hostScreens: TarvokScreens = screens;
-  return { fx: hostFx, screens: hostScreens, view: screens, renderer, resize };
+  const out = { fx: hostFx, screens: hostScreens, view: screens, renderer, resize };
+  // The drawing and overlays as the benchmark and the browser checks reach them.
+  Object.assign(win, { tarvokView: out });
+  return out;
 }
