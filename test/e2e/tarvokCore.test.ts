@@ -357,7 +357,10 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#narr-title').textContent(), 'BEM Queen Amanirenas Defends Kush');
     assert.equal(await page.locator('#narr-era').textContent(), 'BEM Kingdom of Kush · BEM 25–21 BCE', 'mixed case after a repaint');
     assert.doesNotMatch((await page.locator('#narr-fact').textContent())!, /📜/);
+    assert.equal(await page.locator('.how-intro').evaluate((n) => n.firstChild!.textContent), `${howIntro} `, 'a hidden panel waits until it is shown');
+    await page.evaluate("tarvok.screens.showPanel('how-panel')");
     assert.equal(await page.locator('.how-intro').evaluate((n) => n.firstChild!.textContent), `BEM ${howIntro} `);
+    await page.evaluate("tarvok.screens.hidePanel('how-panel')");
     assert.equal(await page.locator('#tarvok-language-dock .dock-caption').textContent(), 'BEM Language');
     // In battle: a banner and a floater keep their timers and take the new language.
     await page.click('#btn-begin');
@@ -373,7 +376,8 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     assert.equal(await g(page, 'KV_G.floaters[0].life'), life, 'a repaint moves no floater on');
     await page.clock.runFor(1900);
     assert.equal(await page.locator('#banner').textContent(), '', 'the banner clears on its first timer');
-    assert.equal(await page.locator('.how-intro').evaluate((n) => n.firstChild!.textContent), `${howIntro} `);
+    await page.evaluate("tarvok.screens.showPanel('how-panel')");
+    assert.equal(await page.locator('.how-intro').evaluate((n) => n.firstChild!.textContent), `${howIntro} `, 'English comes back from the remembered source');
     assert.deepEqual(game.errors, []);
   });
 });

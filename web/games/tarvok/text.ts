@@ -103,8 +103,13 @@ export function createTarvokText(win: GameHost) {
     }
   }
 
-  function translateAllPanels(collect = false): void {
-    for (const id of PANEL_IDS) translatePanel(win.document.getElementById(id), collect);
+  /** Every panel, or only the ones showing: a hidden panel is scanned again when it is shown. */
+  function translateAllPanels(collect = false, showingOnly = false): void {
+    for (const id of PANEL_IDS) {
+      const panel = win.document.getElementById(id);
+      if (showingOnly && (!panel || panel.classList.contains('hidden'))) continue;
+      translatePanel(panel, collect);
+    }
   }
 
   function sourceKey(text: string): string {
