@@ -380,4 +380,35 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     assert.equal(await page.locator('.how-intro').evaluate((n) => n.firstChild!.textContent), `${howIntro} `, 'English comes back from the remembered source');
     assert.deepEqual(game.errors, []);
   });
+
+  test('without the translation library, analytics and audio the battle is still played; keyed texts show their keys, content its English', async () => {
+    const context = await site.browser.newContext({ viewport: { width: 360, height: 640 } });
+    const errors: string[] = [];
+    context.on('page', (p) => p.on('pageerror', (e) => errors.push(String(e))));
+    await context.addInitScript(() => {
+      const w = window as any;
+      delete w.AudioContext;
+      delete w.webkitAudioContext;
+    });
+    await context.route(/\/(analytics\.js|js\/i18n\.js)/, (route) => route.abort());
+    const game = await site.open(FILE, 'amara', { ready: READY, clock: true, context });
+    const { page } = game;
+    assert.equal(await g(page, 'typeof ZorvaI18n'), 'undefined');
+    await page.click('#btn-new-campaign');
+    assert.equal(await page.locator('#narr-title').textContent(), 'Queen Amanirenas Defends Kush');
+    await page.click('#btn-begin');
+    await page.waitForFunction(() => (window as any).KV_G !== null);
+    await lay(page, [{ type: 'induna', team: 'player', col: 2, row: 3 }, { type: 'e_raider', team: 'enemy', col: 5, row: 3 }, SENTRY]);
+    await clickCell(page, 2, 3);
+    await clickCell(page, 3, 3);
+    assert.equal(await g(page, 'KV_G.units[0].col'), 3);
+    await page.click('#btn-end');
+    await page.clock.runFor(700 + 350 + 280 * 3 + 200);
+    assert.equal(await g(page, 'KV_G.turn'), 'player');
+    assert.equal(await page.locator('#h-turn').textContent(), 'tarvok.your_turn');
+    assert.equal(await g(page, 'SFX.on'), true);
+    await page.click('#music-btn');
+    assert.deepEqual(errors, []);
+    await context.close();
+  });
 });
