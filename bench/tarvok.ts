@@ -3,6 +3,7 @@
 // against the floor of drawing the same visible tiles and unit bodies with bare drawImage and fillRect
 // in the same run.
 import { launchBrowser } from '../test/helpers/browser';
+import { repaintBench } from './tarvokRepaint';
 import { pageKeys } from '../test/helpers/pageSeed';
 import { seedSchool } from '../test/helpers/seedSchool';
 import { startTestServer } from '../test/helpers/testServer';
@@ -83,7 +84,9 @@ export async function benchGame(): Promise<Record<string, unknown>> {
       const b = stats(floor);
       return { frames: ${FRAMES}, units: G.units.length, particles: G.particles.length, floaters: G.floaters.length, images: !!sheet, loop: a, floor: b, meanRatio: +(a.meanMs / b.meanMs).toFixed(2), p95Ratio: +(a.p95Ms / b.p95Ms).toFixed(2), limit: 2 };
     })()`);
-    return { battleFrame: result };
+    const battleRepaint = await repaintBench(page, 'battle');
+    await page.click('#btn-quit');
+    return { battleFrame: result, languageRepaint: [battleRepaint, await repaintBench(page, 'title')] };
   } finally {
     await browser.close();
     await server.stop();

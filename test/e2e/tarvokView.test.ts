@@ -8,24 +8,8 @@ import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite } from './gameSite';
 
 const FILE = 'tarvok_v10.html';
-const READY = '#hud';
-
-/**
- * Two campaigns for the screens when the page ships none yet; the shipped table is used when present.
- * Test data only: names and facts say what they are.
- */
-const section = (i: number) => ({ name: `Test section number ${i + 1}`, enemies: i === 3 ? 'boss' : 'light', boss: i === 3 ? 'Test Boss' : undefined, fact: `Test fact ${i + 1}.`, quizPool: [] });
-const campaign = (n: number) => ({ id: `test_campaign_${n}`, emoji: '🛡', eraName: 'Test era', eraBanner: 'Test banner', name: `Test campaign ${n}`, location: 'Test place', narrative: 'Test narrative.', fact: 'Test fact.', tilemap: 'tm1', sections: [0, 1, 2, 3].map(section) });
-const FIXTURE = [campaign(1), campaign(2)];
-
-async function campaigns(page: Page): Promise<void> {
-  await page.evaluate((fixture) => {
-    const w = window as unknown as { CAMPAIGNS: unknown[]; tarvok: { screens: { buildLevelGrid(): void } } };
-    if (w.CAMPAIGNS.length === 0) w.CAMPAIGNS.push(...fixture);
-    w.tarvok.screens.buildLevelGrid();
-  }, FIXTURE);
-  await page.locator('#level-grid .level-node').first().waitFor();
-}
+/** The campaign grid is built once every image has settled. */
+const READY = '#level-grid .level-node[data-index="0"]';
 
 declare global {
   interface Window {
@@ -71,17 +55,16 @@ const NO_IMAGES = `Object.defineProperty(HTMLImageElement.prototype, 'src', {
 /** No audio facility at all. */
 const NO_AUDIO = 'delete window.AudioContext; delete window.webkitAudioContext;';
 
-async function open(site: GameSite, size: { width: number; height: number }, init?: (context: BrowserContext) => Promise<unknown>) {
+async function open(site: GameSite, size: { width: number; height: number }, init?: (context: BrowserContext) => Promise<unknown>, clock = false) {
   const context = await site.browser.newContext({ viewport: size, reducedMotion: 'reduce' });
   const errors: string[] = [];
   context.on('page', (p) => p.on('pageerror', (e) => errors.push(e.message)));
   if (init) await init(context);
-  const game = await site.open(FILE, 'amara', { context, ready: READY });
+  const game = await site.open(FILE, 'amara', { context, ready: READY, clock });
   return { ...game, errors, close: () => context.close() };
 }
 
 async function beginBattle(page: Page): Promise<void> {
-  await campaigns(page);
   await page.click('#btn-new-campaign');
   await page.locator('#narr-panel:not(.hidden)').waitFor();
   await page.click('#btn-begin');
@@ -145,6 +128,34 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
     await game.close();
   });
 
+  test('music per shipped campaign: its tempo, its voices on the first beat, its melody in step order', async () => {
+    const game = await open(site, { width: 800, height: 600 }, recordAudio, true);
+    const { page } = game;
+    const ids = await page.evaluate(() => (window as unknown as { CAMPAIGNS: { id: string }[] }).CAMPAIGNS.slice(0, 9).map((c) => c.id));
+    assert.equal(ids.length, 9);
+    const bpm = [104, 106, 125, 100, 132, 140, 112, 118, 96];
+    const heard: number[][][] = [[[233]], [[220, 247, 262]], [[196, 220, 247]], [[185, 247, 208, 277, 220]], [[220, 220]], [[247, 440, 330]], [[262, 262]], [[196, 196]], [[220, 330, 220]]];
+    const every = [6, 7, 6, 8, 5, 4, 6, 5, 9];
+    for (const [i, id] of ids.entries()) {
+      const iv = 60000 / bpm[i]! / 4;
+      await page.evaluate((era) => {
+        window.__audio.length = 0;
+        (window as unknown as { SFX: { start(id: string): void } }).SFX.start(era);
+      }, id);
+      // Just past the first beat: ngoma, djembe, djembe tone and shaker as this pattern strikes them on step 0.
+      await page.clock.runFor(Math.ceil(iv) + 1);
+      const firstBeat = await page.evaluate(() => window.__audio.map((v) => (v.kind === 'tone' ? v.f : 0)));
+      assert.equal(firstBeat[0], 45, `${id}: the ngoma opens step 0`);
+      await page.clock.runFor(Math.ceil(2 * iv * every[i]! * heard[i]![0]!.length));
+      const melody = await page.evaluate(() => window.__audio.filter((v) => v.type === 'triangle').map((v) => v.f));
+      // Each balafon note is its fundamental and its octave: the fundamentals are every other voice.
+      assert.deepEqual(melody.filter((_, k) => k % 2 === 0).slice(0, heard[i]![0]!.length), heard[i]![0], id);
+    }
+    await page.evaluate(() => (window as unknown as { SFX: { stop(): void } }).SFX.stop());
+    assert.deepEqual(game.errors, []);
+    await game.close();
+  });
+
   test('music: the index-1 pattern before any battle, silence without audio', async () => {
     const game = await open(site, { width: 800, height: 600 }, recordAudio);
     const { page } = game;
@@ -177,9 +188,8 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
   test('screens: campaign grid, narrative, HUD, pips, unit panel, turn change and narrow layout', async () => {
     const g = await open(site, { width: 360, height: 640 });
     const { page } = g;
-    await campaigns(page);
-    const nodes = page.locator('#level-grid .level-node');
-    assert.ok((await nodes.count()) >= 2);
+      const nodes = page.locator('#level-grid .level-node');
+    assert.ok((await nodes.count()) >= 9);
     assert.equal(await nodes.nth(0).locator('.level-stars').textContent(), '···');
     assert.equal(await nodes.nth(1).locator('.level-emoji').textContent(), '🔒');
     assert.ok(await nodes.nth(0).evaluate((n) => n.classList.contains('selected')));

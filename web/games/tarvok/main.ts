@@ -86,7 +86,8 @@ for (const [name, get] of Object.entries(globals)) {
   };
   Object.defineProperty(win, name, { get, set, configurable: true });
 }
-Object.assign(win, { CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, UDEFS, UPGRADES, ANCESTOR_TYPES, SFX, copyKey, tarvok: { engine, ops, text, shop, screens, resize } });
+const pageApi: Record<string, unknown> & { repaint: () => void } = { engine, ops, text, shop, screens, resize, repaint: () => repaintTarvok() };
+Object.assign(win, { CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, UDEFS, UPGRADES, ANCESTOR_TYPES, SFX, copyKey, tarvok: pageApi });
 
 // ---- board input ----
 if (canvas) {
@@ -205,7 +206,7 @@ on('btn-retry', () => engine.hooks().retry());
 // ---- text ----
 function repaintTarvok(): void {
   if (!win.ZorvaI18n) return;
-  text.translateAllPanels();
+  text.translateAllPanels(false, true);
   if (!byId('title-panel')?.classList.contains('hidden')) screens.buildLevelGrid();
   if (!byId('narr-panel')?.classList.contains('hidden')) fillNarrative(false);
   const B = G.KV_G;
@@ -217,13 +218,22 @@ function repaintTarvok(): void {
   }
   shop.repaint();
   const music = byId('music-btn');
-  if (music) music.textContent = t(SFX.on ? 'tarvok.music_on' : 'tarvok.music_off');
+  const musicLabel = t(SFX.on ? 'tarvok.music_on' : 'tarvok.music_off');
+  if (music && music.textContent !== musicLabel) music.textContent = musicLabel;
   const tips: [string, string][] = [
     ['pu-storm', 'Thunder Strike'],
     ['pu-heal', 'Mass Heal'],
     ['pu-rage', 'Battle Rage'],
   ];
-  for (const [id, en] of tips) byId(id)?.setAttribute('title', tx(en));
+  for (const [id, en] of tips) {
+    const b = byId(id);
+    const tip = tx(en);
+    if (b && b.title !== tip) b.title = tip;
+  }
+  const placeholder = doc.querySelector<HTMLInputElement>('#lb-panel input');
+  const hint = t('tarvok.name_placeholder');
+  if (placeholder && placeholder.placeholder !== hint) placeholder.placeholder = hint;
+  text.runRepaintSteps();
   view.view.retextNotices();
 }
 
@@ -239,6 +249,7 @@ bindExit(win);
 for (const c of CAMPAIGNS) text.registerCampaign(c);
 text.registerTables();
 text.translateAllPanels(true);
-bindLanguage(win, repaintTarvok);
+// Looked up at each change, so a benchmark can time the repaint alone.
+bindLanguage(win, () => pageApi.repaint());
 installCampaign({ win, engine, host, text });
 void PANEL_IDS;

@@ -103,8 +103,13 @@ export function createTarvokText(win: GameHost) {
     }
   }
 
-  function translateAllPanels(collect = false): void {
-    for (const id of PANEL_IDS) translatePanel(win.document.getElementById(id), collect);
+  /** Every panel, or only the ones showing: a hidden panel is scanned again when it is shown. */
+  function translateAllPanels(collect = false, showingOnly = false): void {
+    for (const id of PANEL_IDS) {
+      const panel = win.document.getElementById(id);
+      if (showingOnly && (!panel || panel.classList.contains('hidden'))) continue;
+      translatePanel(panel, collect);
+    }
   }
 
   function sourceKey(text: string): string {
@@ -119,7 +124,22 @@ export function createTarvokText(win: GameHost) {
     return text;
   }
 
-  return { t, tx, contentKeys, panelTextSources, registerContent, registerCampaign, registerTables, translatePanel, translateAllPanels, sourceKey, language };
+  /** Further steps of the repaint after a language change (panels of the campaign flow, say); each re-texts only. */
+  const repaintSteps: (() => void)[] = [];
+  function onRepaint(step: () => void): void {
+    repaintSteps.push(step);
+  }
+  function runRepaintSteps(): void {
+    for (const step of repaintSteps) {
+      try {
+        step();
+      } catch {
+        /* one panel's fault leaves the others re-texted */
+      }
+    }
+  }
+
+  return { onRepaint, runRepaintSteps, t, tx, contentKeys, panelTextSources, registerContent, registerCampaign, registerTables, translatePanel, translateAllPanels, sourceKey, language };
 }
 
 export type TarvokText = ReturnType<typeof createTarvokText>;

@@ -103,14 +103,17 @@ export function drawBG(s: Scene): void {
   p.fillRect(0, 0, g.W, g.H);
 
   const t = now * 0.0003;
+  // One colour for every star, its strength through the alpha: no colour text to build per star.
+  p.fillStyle = 'rgb(200, 220, 255)';
   for (const star of back.stars) {
     if (star.x > g.W) star.x = star.x % g.W;
     const tw = 0.4 + 0.6 * Math.sin(4 * t + star.x);
-    p.fillStyle = `rgba(200, 220, 255, ${star.a * tw})`;
+    p.globalAlpha = Math.max(0, star.a * tw);
     p.beginPath();
     p.arc(star.x, star.y, star.r, 0, Math.PI * 2);
     p.fill();
   }
+  p.globalAlpha = 1;
 
   const lightning = !!battle && battle.turn === 'player';
   for (const c of back.clouds) {

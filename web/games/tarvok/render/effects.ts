@@ -122,6 +122,8 @@ export type Effects = ReturnType<typeof createEffects>;
 
 /** One pass: move, expire and draw every effect; an arriving arrow runs its action and throws sparks. */
 export function updateFX(p: Paint, g: BattleView, fx: Pick<Effects, 'spSparks'>): void {
+  // Colour and font are set only when they change from one effect to the next.
+  let colour = '';
   g.particles = g.particles.filter((q) => {
     q.x += q.vx;
     q.y += q.vy;
@@ -130,7 +132,7 @@ export function updateFX(p: Paint, g: BattleView, fx: Pick<Effects, 'spSparks'>)
     q.life -= q.decay;
     if (q.life <= 0) return false;
     p.globalAlpha = q.life;
-    p.fillStyle = q.col;
+    if (q.col !== colour) p.fillStyle = colour = q.col;
     if (q.sh === 'r') p.fillRect(q.x - q.r / 2, q.y - q.r / 2, q.r, q.r);
     else {
       p.beginPath();
@@ -198,14 +200,16 @@ export function updateFX(p: Paint, g: BattleView, fx: Pick<Effects, 'spSparks'>)
   // Arrival actions run after the list is rebuilt, so one that spawns a new arrow keeps it.
   for (const run of arrived) run();
 
+  let size = -1;
+  p.textAlign = 'center';
+  p.textBaseline = 'middle';
   g.floaters = g.floaters.filter((f) => {
     f.y += f.vy;
     f.life -= f.decay;
     if (f.life <= 0) return false;
     p.globalAlpha = f.life;
-    p.font = `bold ${13 + Math.round((1 - f.life) * 8)}px ${PIXEL_FONT}`;
-    p.textAlign = 'center';
-    p.textBaseline = 'middle';
+    const px = 13 + Math.round((1 - f.life) * 8);
+    if (px !== size) p.font = `bold ${(size = px)}px ${PIXEL_FONT}`;
     p.fillStyle = '#000';
     for (const [ox, oy] of [
       [-2, -2],

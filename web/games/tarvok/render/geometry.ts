@@ -57,3 +57,7 @@ export function screenToCell(g: Pick<Layout, 'CELL' | 'OX' | 'OY'>, scrollX: num
     row: Math.floor((y - g.OY) / g.CELL),
   };
 }
+
+/** The drawing's own names for the cell mappings. */
+export const tcol2screen = cellToScreen;
+export const tcenter = cellCentre;

@@ -7,7 +7,7 @@ import { BOARD_ROWS, layoutFor, START_CELL, type Layout } from './geometry';
 import type { Paint, Picture, World } from './types';
 import { drawUnit } from './unit';
 
-export { layoutFor, cellCentre, cellToScreen, screenToCell, type Layout } from './geometry';
+export { layoutFor, cellCentre, cellToScreen, screenToCell, tcol2screen, tcenter, type Layout } from './geometry';
 export { tileUV, waterRockAt, borderColour, drawTile, CLOUD_KEYS } from './board';
 export { PRESETS, type Effects } from './effects';
 export type { BattleView, Paint, UnitView, World } from './types';

@@ -5,13 +5,22 @@ import { VIEW_COLS } from './geometry';
 import type { Scene } from './board';
 import type { UnitView } from './types';
 
-/** Adds to each of red, green and blue of a #rrggbb colour, capped at 255. */
+const lightened = new Map<string, string>();
+
+/** Adds to each of red, green and blue of a #rrggbb colour, capped at 255 (remembered per colour). */
 export function lighten(hex: string, by: number): string {
+  const key = `${hex}+${by}`;
+  const known = lightened.get(key);
+  if (known !== undefined) return known;
   const m = /^#?([0-9a-f]{6})$/i.exec(hex);
-  if (!m) return hex;
-  const n = parseInt(m[1]!, 16);
-  const ch = (shift: number) => Math.min(255, ((n >> shift) & 255) + by);
-  return `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
+  let out = hex;
+  if (m) {
+    const n = parseInt(m[1]!, 16);
+    const ch = (shift: number) => Math.min(255, ((n >> shift) & 255) + by);
+    out = `rgb(${ch(16)}, ${ch(8)}, ${ch(0)})`;
+  }
+  lightened.set(key, out);
+  return out;
 }
 
 const LEADERS = new Set(['induna', 'e_boss']);
@@ -36,7 +45,7 @@ export function drawUnit(s: Scene, u: UnitView, ts: number): void {
   if (u.hitFlash > 0 && u.hitFlash % 2 === 0) p.filter = 'brightness(4) saturate(0)';
   p.globalAlpha = u.alpha;
   if (!u.alive) p.scale(u.scale, u.scale);
-  p.save();
+  // Mirrored for the body only; scaling back costs less than another saved state.
   if (!player) p.scale(-1, 1);
 
   const shadow = s.img.shadow;
@@ -65,8 +74,9 @@ export function drawUnit(s: Scene, u: UnitView, ts: number): void {
     p.fillRect(-0.8 * S, -0.8 * S, 1.6 * S, 1.6 * S);
   }
 
-  const r = (x: number, y: number, w: number, h: number, colour: string) => {
-    p.fillStyle = colour;
+  let colour = '';
+  const r = (x: number, y: number, w: number, h: number, c: string) => {
+    if (c !== colour) p.fillStyle = colour = c;
     p.fillRect(x * S, y * S, w * S, h * S);
   };
   r(-0.36, -0.5, 0.72, 0.9, u.drawCol);
@@ -82,7 +92,7 @@ export function drawUnit(s: Scene, u: UnitView, ts: number): void {
   r(0.08, -0.59, 0.05, 0.05, pupil);
   if (u.attackAnim > 0) r(-0.08, -0.46, 0.16, 0.07, player ? '#1a0800' : '#3a1500');
   drawTypeMarks(s, u, S, r);
-  p.restore();
+  if (!player) p.scale(-1, 1);
 
   // Glyphs and labels are drawn unmirrored.
   p.textAlign = 'center';
