@@ -2,6 +2,7 @@
 // English: its strings file and each campaign's content keys.
 import { deepFreeze } from '../../../src/common/freeze';
 import campaigns from './campaigns.json';
+import { learningStrings } from './learning';
 import strings from './strings.json';
 
 export interface TarvokQuizRow {
@@ -63,5 +64,6 @@ export function campaignTextEntries(c: Readonly<TarvokCampaignRow>): [key: strin
 export function tarvokCatalogStrings(): Record<string, string> {
   const out: Record<string, string> = { ...strings.library, ...strings.page };
   for (const c of SHIPPED_CAMPAIGNS) for (const [key, en] of campaignTextEntries(c)) out[key] = en;
+  Object.assign(out, learningStrings());
   return out;
 }
