@@ -1,8 +1,10 @@
 // tarvok's campaign table as the game reads it, frozen, and every text key the game registers with its
-// English: its strings file and each campaign's content keys.
+// English: its strings file, each campaign's content keys and the static copy of its panels, whose keys
+// are hashed from the text.
 import { deepFreeze } from '../../../src/common/freeze';
 import campaigns from './campaigns.json';
 import { learningStrings } from './learning';
+import panelCopy from './panelCopy.json';
 import strings from './strings.json';
 
 export interface TarvokQuizRow {
@@ -60,10 +62,25 @@ export function campaignTextEntries(c: Readonly<TarvokCampaignRow>): [key: strin
   return out;
 }
 
-/** Every tarvok key with its English: the library's entries, the page's and the shipped campaigns' texts. */
+/** The panel-copy key: 32-bit FNV-1a over the trimmed text's UTF-16 code units, in lower-case hex. */
+export function copyKey(text: string): string {
+  const s = text.trim();
+  let h = 2166136261;
+  for (let i = 0; i < s.length; i++) {
+    h ^= s.charCodeAt(i);
+    h = Math.imul(h, 16777619) >>> 0;
+  }
+  return `tarvok.copy.${(h >>> 0).toString(16)}`;
+}
+
+/** The static copy of the page's panels, as the start-up scan finds it (the page's shell holds it). */
+export const PANEL_COPY: readonly string[] = Object.freeze([...panelCopy]);
+
+/** Every tarvok key with its English: the library's entries, the page's, the shipped campaigns' texts and the panel copy. */
 export function tarvokCatalogStrings(): Record<string, string> {
   const out: Record<string, string> = { ...strings.library, ...strings.page };
   for (const c of SHIPPED_CAMPAIGNS) for (const [key, en] of campaignTextEntries(c)) out[key] = en;
+  for (const text of PANEL_COPY) out[copyKey(text)] = text;
   Object.assign(out, learningStrings());
   return out;
 }

@@ -1,8 +1,11 @@
 // tarvok's fixed tables and pure rules: the board's size and tile sheets, the map generator, unit types,
 // upgrades, spirits and drops, the enemy rosters, the difficulty scaling, screen geometry and the
 // cell/screen mapping, and the copy-key hash. No DOM, no page state: random draws are passed in.
+import { copyKey } from '../../../content/games/tarvok/content';
 import { roundHalfUp } from '../../../src/common/rounding';
 import type { Cell, Difficulty, PowerupKind, StatBoosts, TarvokCampaign, TarvokRosterEntry, TarvokTile, TarvokUnitType } from './state';
+
+export { copyKey };
 
 export const GAME_ID = 'tarvok';
 
@@ -256,17 +259,6 @@ export function maxScroll(sectionsRevealed: number, CELL: number): number {
 
 export function clampScroll(x: number, sectionsRevealed: number, CELL: number): number {
   return Math.min(Math.max(0, x), maxScroll(sectionsRevealed, CELL));
-}
-
-/** The panel-copy key: 32-bit FNV-1a over the trimmed text's UTF-16 code units. */
-export function copyKey(text: string): string {
-  const s = text.trim();
-  let h = 2166136261;
-  for (let i = 0; i < s.length; i++) {
-    h ^= s.charCodeAt(i);
-    h = Math.imul(h, 16777619) >>> 0;
-  }
-  return `tarvok.copy.${(h >>> 0).toString(16)}`;
 }
 
 export function newAttemptId(nowMs: number, rnd: Rng): string {
