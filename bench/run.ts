@@ -58,6 +58,7 @@ for (const [name, bench] of [
   ['hubPatches', async () => (await import('./hubPatches')).benchHubPatches()],
   ['exchange', async () => (await import('./exchange')).benchExchange()],
   ['builder', async () => (await import('./builder')).benchBuilder()],
+  ['tarvokSave', async () => (await import('./tarvokSave')).benchTarvokSave()],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

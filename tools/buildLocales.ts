@@ -9,6 +9,7 @@ import path from 'node:path';
 import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, placeholderSet, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
 import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
 import { quentaContentStrings } from '../content/games/quenta/zones';
+import { tarvokCatalogStrings } from '../content/games/tarvok/content';
 import { velimoCatalogStrings } from '../content/games/velimo/bank';
 import { GAME_ID_ALTERNATION, GAME_MANIFESTS } from '../src/common/gameManifests';
 import { ROOT_DIR } from '../src/core/paths';
@@ -185,9 +186,9 @@ export function catalogStrings(sources: Readonly<Record<string, string>>[] = def
   return sortKeys(strings);
 }
 
-/** The library's entries, each game's strings file, velimo's question texts and the authored strings. */
+/** The library's entries, each game's strings file, velimo's question texts, tarvok's campaign texts and the authored strings. */
 function defaultSources(): Readonly<Record<string, string>>[] {
-  return [BUILTIN_STRINGS, ...GAME_MANIFESTS.map((m) => allGameStrings(ROOT_DIR, m)), velimoCatalogStrings(), quentaContentStrings(), readAuthoredStrings()];
+  return [BUILTIN_STRINGS, ...GAME_MANIFESTS.map((m) => allGameStrings(ROOT_DIR, m)), velimoCatalogStrings(), quentaContentStrings(), tarvokCatalogStrings(), readAuthoredStrings()];
 }
 
 /** Writes every file whose content changed; gives the names written. */

@@ -9,6 +9,22 @@ import { WEB_ENTRIES } from '../../tools/webEntries';
 import { configure } from '../../src/core/settings';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
+describe('a registered game whose page file is missing', () => {
+  let server: TestServer;
+  before(async () => {
+    // Every shipped game has its page now, so the registry names one that was never built.
+    const games = [{ id: 'ghost', name: 'Ghost', file: 'ghost_v1.html', enabled: true }];
+    server = await startTestServer({ seed: (dir) => fs.writeFileSync(path.join(dir, 'db.json'), JSON.stringify({ games })) });
+  });
+  after(() => server.stop());
+
+  test('answers 404 "Not found", not an error', async () => {
+    // The device token gets past the page boundary, so the request reaches the games route.
+    const r = await server.local.get('/games/ghost_v1.html', { token: server.serviceToken() });
+    assert.deepEqual([r.status, r.text], [404, 'Not found']);
+  });
+});
+
 describe('site-root files and the locked forms route', () => {
   let server: TestServer;
   let dbBefore: string;
@@ -67,12 +83,6 @@ describe('site-root files and the locked forms route', () => {
 
   test('a game path that names no file of the registry answers 404 "Not found"', async () => {
     const r = await server.remote.get('/games/nothing-here.png');
-    assert.deepEqual([r.status, r.text], [404, 'Not found']);
-  });
-
-  test('a registered game whose file is missing answers 404 "Not found", not an error', async () => {
-    // The device token gets past the page boundary, so the request reaches the games route.
-    const r = await server.local.get('/games/tarvok_v10.html', { token: server.serviceToken() });
     assert.deepEqual([r.status, r.text], [404, 'Not found']);
   });
 

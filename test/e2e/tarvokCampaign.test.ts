@@ -1,0 +1,188 @@
+// tarvok's campaign flow in headless Chromium on the real server through a learner's launch link: the
+// opening events, progress from the server, a campaign won through the page's own kills with its score
+// stored, the save kept across a reload and hidden from the next learner, and an AI practice campaign
+// and tutor hint from the fake inference peer. The battle runs on a small campaign of its own, appended
+// to the table as the page publishes it, so the test does not hang on the shipped rows.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSkip } from '../helpers/browser';
+import { openGameSite, sentCount, type GameSite } from './gameSite';
+
+const FILE = 'tarvok_v10.html';
+const READY = '#title-panel';
+
+const quiz = (n: number) => ({ q: `Which option is number ${n}?`, opts: [`Option ${n}A`, `Option ${n}B`, `Option ${n}C`, `Option ${n}D`], ans: 1, exp: `Option ${n}B is the right one here.` });
+const TEST_CAMPAIGN = {
+  id: 'testland',
+  emoji: '🛡',
+  eraName: 'Test Era',
+  eraBanner: '1900 CE',
+  name: 'The Test Campaign',
+  location: 'Test Valley',
+  narrative: 'A test narrative.',
+  fact: 'A test fact.',
+  tilemap: 'tm1',
+  sections: [0, 1, 2, 3].map((s) => ({ name: `Test Section ${s}`, enemies: s === 3 ? 'boss' : 'light', fact: `Test fact ${s}`, quizPool: [quiz(s * 2), quiz(s * 2 + 1)] })),
+};
+
+/** Appends the test campaign when the page publishes its campaign list, before the campaign flow reads it. */
+async function testContext(site: GameSite): Promise<BrowserContext> {
+  const context = await site.browser.newContext({ reducedMotion: 'reduce' });
+  contexts.push(context);
+  await context.addInitScript(`(() => {
+    const campaign = ${JSON.stringify(TEST_CAMPAIGN)};
+    let list;
+    Object.defineProperty(window, 'CAMPAIGNS', {
+      configurable: true,
+      get: () => list,
+      set: (v) => {
+        v.push(campaign);
+        list = v;
+      },
+    });
+  })()`);
+  return context;
+}
+const contexts: BrowserContext[] = [];
+
+// Page scripts as strings: functions compiled for the test would carry bundler helpers the page lacks.
+async function startTestBattle(page: Page): Promise<number> {
+  return page.evaluate(`(() => {
+    const idx = window.CAMPAIGNS.findIndex((c) => c.id === 'testland');
+    window.currentCampaign = idx;
+    window.KV_G = null;
+    window.tarvok.screens.showScreen('game');
+    return idx;
+  })()`);
+}
+
+async function clearSectionOnPage(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const B = window.KV_G;
+    for (const u of B.units.filter((x) => x.team === 'enemy' && x.sectionIdx === window.currentSection && x.alive)) {
+      u.hp = 0;
+      window.tarvok.ops.finishKill(u, 'player');
+    }
+  })()`);
+}
+
+const visible = (page: Page, id: string) => page.evaluate(`(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`);
+
+describe('the tarvok campaign flow', { skip: browserSkip }, () => {
+  let site: GameSite;
+  before(async () => {
+    site = await openGameSite();
+  });
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await site?.close();
+  });
+
+  test('opening events, a campaign won through the page, its score stored and its progress sent', async () => {
+    const errors: string[] = [];
+    const context = await testContext(site);
+    context.on('page', (p) => p.on('pageerror', (e) => errors.push(String(e))));
+    const game = await site.open(FILE, 'amara', { ready: READY, context });
+    const { page } = game;
+    const progressGet = await sentCount(game, (r) => r.method === 'GET' && r.path === '/api/progress/tarvok', 1);
+    assert.equal(progressGet[0]!.auth, `Bearer ${site.learnerToken('amara')}`);
+    await game.drain();
+    const opening = game.events().map((e) => e.eventType).filter((t) => t === 'game_open' || t === 'session_start');
+    assert.deepEqual(opening.slice(0, 2), ['game_open', 'session_start']);
+
+    const idx = await startTestBattle(page);
+    for (let s = 0; s < 4; s++) {
+      await clearSectionOnPage(page);
+      await page.waitForTimeout(700);
+      assert.equal(await visible(page, 'section-panel'), true, `section ${s} panel ${JSON.stringify(errors)}`);
+      await page.locator('#btn-advance').click();
+      assert.equal(await visible(page, 'quiz-overlay'), true);
+      const labels = await page.locator('#quiz-opts button').allTextContents();
+      assert.deepEqual(labels, ['A', 'B', 'C', 'D'].map((letter) => `${letter}. Option ${s * 2 + (labels[0]!.includes(`${s * 2 + 1}A`) ? 1 : 0)}${letter}`));
+      await page.locator('#quiz-opts button').nth(1).click();
+      await page.locator('#quiz-continue').click();
+    }
+    const won = (await page.evaluate('({ won: window.KV_G.won, pk: window.KV_G.pk, gold: window.KV_G.gold })')) as { won: boolean; pk: number; gold: number };
+    assert.equal(won.won, true);
+    const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
+    assert.equal(score!.body.game, 'tarvok');
+    assert.equal(score!.body.attemptId, undefined);
+    assert.equal(score!.body.metadata.campaign, 'testland');
+    assert.equal(score!.body.score, score!.body.metadata.stars * 100 + won.pk * 10 + won.gold);
+    const put = await sentCount(game, (r) => r.method === 'PUT' && r.path === '/api/progress/tarvok', 1);
+    assert.equal(put[0]!.body.progress.levelProgress[String(idx)], score!.body.metadata.stars);
+    await page.waitForTimeout(2300);
+    assert.equal(await visible(page, 'end-panel'), true);
+    assert.equal(await page.locator('#end-title').textContent(), 'VICTORY!');
+    assert.match((await page.locator('#end-sub').textContent()) ?? '', /^The Test Campaign — Enemies: \d+ · Lost: \d+ · Gold: \d+ · XP: \d+ · Skulls: \d+$/);
+    await game.drain();
+    assert.equal(game.events('campaign_complete').length, 1);
+    // The stored score row, through the real route.
+    const rows = JSON.stringify(site.server.readDb()).includes(score!.body.metadata.attemptId);
+    assert.equal(rows, true, 'the score row carries the attempt');
+    assert.deepEqual(errors, []);
+  });
+
+  test('a save survives a reload as the resume bar, and the next learner on the device sees none of it', async () => {
+    const context = await testContext(site);
+    const game = await site.open(FILE, 'ben', { ready: READY, context });
+    const { page } = game;
+    await startTestBattle(page);
+    await page.evaluate('window.tarvok.campaign.saveGameState()');
+    await page.reload();
+    await page.locator(READY).waitFor();
+    await page.waitForFunction("!document.getElementById('resume-bar').hidden");
+    assert.match((await page.locator('#resume-label').textContent()) ?? '', /^The Test Campaign · Test Section 0 · 0 min ago$/);
+    const other = await site.open(FILE, 'chanda', { ready: READY, context });
+    await other.page.waitForTimeout(300);
+    assert.equal(await other.page.evaluate("document.getElementById('resume-bar').hidden"), true);
+  });
+
+  test('an AI practice campaign from the peer is shown as written; a broken one leaves the built-ins', async () => {
+    const game = await site.open(FILE, 'dalitso', { ready: READY });
+    const { page } = game;
+    const campaign = {
+      name: 'Trade & <Salt>',
+      narrative: 'Caravans cross the desert.',
+      fact: 'Salt was traded for gold.',
+      sections: [0, 1, 2, 3].map((i) => ({ name: `Stage ${i}`, fact: 'A fact.', quizPool: [{ q: 'What was traded?', opts: ['Salt', 'Tea', 'Oil', 'Tin'], ans: 0, exp: 'Salt.' }] })),
+    };
+    const before = (await page.evaluate('window.CAMPAIGNS.length')) as number;
+    site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: '```json\n' + JSON.stringify(campaign) + '\n```' });
+    page.once('dialog', (d) => void d.accept('Salt roads'));
+    await page.locator('#btn-ai-campaign').click();
+    await page.waitForFunction(`window.CAMPAIGNS.length > ${before}`);
+    assert.equal(await page.evaluate('window.CAMPAIGNS.at(-1).name'), 'Trade &amp; &lt;Salt&gt;');
+    await page.evaluate("window.tarvok.campaign.openLeaderboard('title')");
+    const heads = await page.locator('#lb-grid .lb-head').allTextContents();
+    assert.ok(heads.some((h) => h.includes('Trade & <Salt>')), JSON.stringify(heads));
+    await page.locator('#btn-lb-back').click();
+    site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: JSON.stringify({ ...campaign, sections: campaign.sections.slice(0, 3) }) });
+    page.once('dialog', (d) => void d.accept(''));
+    await page.locator('#btn-ai-campaign').click();
+    await page.waitForFunction("!document.getElementById('btn-ai-campaign').disabled");
+    assert.equal(await page.evaluate('window.CAMPAIGNS.length'), before + 1);
+  });
+
+  test("the tutor's hint through the AI route: a reply shown, a tagged one gives the tip, the prompt holds no explanation", async () => {
+    const context = await testContext(site);
+    const game = await site.open(FILE, 'esther', { ready: READY, context });
+    const { page } = game;
+    await startTestBattle(page);
+    await clearSectionOnPage(page);
+    await page.waitForTimeout(700);
+    await page.locator('#btn-advance').click();
+    const exp = (await page.evaluate('window.KV_G._activeQuiz.exp')) as string;
+    site.peer.script({ do: 'answer', text: 'Think about the second choice.' });
+    await page.locator('#quiz-ask').click();
+    await page.waitForFunction("document.getElementById('quiz-feedback').textContent === 'Think about the second choice.'");
+    const prompt = JSON.stringify(site.peer.prompts.at(-1));
+    assert.ok(prompt.includes('Which option is number'), prompt);
+    assert.equal(prompt.includes(exp), false);
+    site.peer.script({ do: 'answer', text: 'It is <b>B</b>.' });
+    await page.locator('#quiz-ask').click();
+    await page.waitForFunction("document.getElementById('quiz-feedback').textContent.startsWith('Read each option carefully')");
+    assert.equal(await page.locator('#quiz-ask').isEnabled(), true);
+  });
+});

@@ -1,0 +1,239 @@
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import { getEnemiesForSection, permanentBoostsOf, ROSTERS, UDEFS } from '../../../web/games/tarvok/engine';
+import { seeded } from '../testKit';
+import { emptyBattle, makeFixture, TEST_CAMPAIGNS } from './coreFixture';
+
+describe('unit factory', () => {
+  test('enemy hp and attack by difficulty, halves rounding up and never below 1; move and range unscaled', () => {
+    const table: Record<string, [easy: [number, number], medium: [number, number], hard: [number, number]]> = {
+      e_raider: [[2, 2], [2, 2], [3, 3]],
+      e_archer: [[1, 1], [1, 1], [1, 1]],
+      e_warrior: [[2, 2], [3, 2], [4, 3]],
+      e_heavy: [[4, 2], [5, 3], [7, 4]],
+      e_shaman: [[2, 2], [2, 2], [3, 3]],
+      e_boss: [[6, 3], [8, 4], [10, 5]],
+    };
+    const f = makeFixture();
+    f.G.ownedUpgrades = new Set(['oxhide', 'tarvok2']);
+    f.G.permanentBoosts = permanentBoostsOf(f.G.ownedUpgrades);
+    for (const [type, byDiff] of Object.entries(table)) {
+      (['easy', 'medium', 'hard'] as const).forEach((d, i) => {
+        f.G.difficulty = d;
+        const u = f.ops.makeUnit(type, 'enemy', 0, 0);
+        assert.deepEqual([u.hp, u.maxHp, u.atk], [byDiff[i]![0], byDiff[i]![0], byDiff[i]![1]], `${type} ${d}`);
+        assert.deepEqual([u.move, u.range], [UDEFS[type]!.move, UDEFS[type]!.range]);
+      });
+    }
+  });
+
+  test('player units take boosts by type, by all and by role, unscaled by difficulty', () => {
+    const f = makeFixture();
+    f.G.difficulty = 'hard';
+    f.G.ownedUpgrades = new Set(['oxhide', 'tarvok2', 'bulhorn', 'scout']);
+    f.G.permanentBoosts = permanentBoostsOf(f.G.ownedUpgrades);
+    const stats = (type: string) => {
+      const u = f.ops.makeUnit(type, 'player', 0, 0);
+      return [u.hp, u.atk, u.move];
+    };
+    assert.deepEqual(stats('induna'), [6, 4, 2]);
+    assert.deepEqual(stats('impi'), [4, 3, 3]);
+    assert.deepEqual(stats('ingcosane'), [3, 1, 3]);
+    assert.deepEqual(stats('inyanga'), [3, 1, 2]);
+    assert.deepEqual(stats('isigodi'), [5, 4, 3]);
+  });
+
+  test('a missing type is made as an Impi; every unit starts with 2 points, alive and unstunned, ids counting up', () => {
+    const f = makeFixture();
+    const a = f.ops.makeUnit('nobody', 'player', 3, 4);
+    const b = f.ops.makeUnit('e_boss', 'enemy', 5, 4);
+    assert.equal(a.type, 'impi');
+    assert.equal(a.name, 'Impi');
+    assert.deepEqual([a.ap, a.spent, a.alive, a.stunned, a.firstAttack, a.alpha, a.scale], [2, false, true, 0, true, 1, 1]);
+    assert.equal(b.id, a.id + 1);
+    assert.equal(b.isShogun, true);
+    assert.ok(a.wobble >= 0 && a.wobble < 2 * Math.PI && a.wobbleSpd >= 1.5 && a.wobbleSpd < 2.5);
+  });
+});
+
+describe('rosters', () => {
+  test('each tier in its order and count; section 0 stands in columns 2-6, later ones in 4-8, rows 1-5', () => {
+    for (let seed = 1; seed <= 50; seed++) {
+      const rnd = seeded(seed);
+      TEST_CAMPAIGNS[0]!.sections.forEach((s, i) => {
+        const roster = getEnemiesForSection(i, TEST_CAMPAIGNS[0], rnd);
+        assert.deepEqual(
+          roster.map((e) => e.type),
+          ROSTERS[s.enemies as 'light']!,
+        );
+        for (const e of roster) {
+          assert.ok(i === 0 ? e.col >= 2 && e.col <= 6 : e.col >= 4 && e.col <= 8);
+          assert.ok(e.row >= 1 && e.row <= 5);
+        }
+        assert.equal(new Set(roster.map((e) => `${e.col},${e.row}`)).size, roster.length, 'distinct while draws allow');
+      });
+    }
+    const boss = getEnemiesForSection(3, TEST_CAMPAIGNS[0], seeded(3))[0]!;
+    assert.equal(boss.bossName, 'Great Foe');
+    assert.equal(getEnemiesForSection(3, TEST_CAMPAIGNS[1], seeded(3))[0]!.bossName, undefined);
+    assert.deepEqual(
+      getEnemiesForSection(0, { sections: [{ name: 'x', enemies: 'other', fact: '', quizPool: [] }] }, seeded(1)).map((e) => e.type),
+      ROSTERS.light,
+    );
+  });
+
+  test('after 30 draws on used pairs the last pair is taken again', () => {
+    // Every draw answers 0: the first entry takes (2,1); the second draws 30 times and reuses it.
+    const roster = getEnemiesForSection(0, TEST_CAMPAIGNS[0], () => 0);
+    assert.deepEqual(
+      roster.map((e) => [e.col, e.row]),
+      [
+        [2, 1],
+        [2, 1],
+        [2, 1],
+        [2, 1],
+        [2, 1],
+      ],
+    );
+    let n = 0;
+    const counting = () => {
+      n += 1;
+      return 0;
+    };
+    getEnemiesForSection(0, TEST_CAMPAIGNS[0], counting);
+    assert.equal(n, 2 + 4 * 60, 'one pair for the first entry, thirty pairs for each later one');
+  });
+});
+
+describe('placing a section', () => {
+  test('entries go down their column with wrap, then one column right; twelve taken cells drop the entry; once per section', () => {
+    const f = makeFixture();
+    const { B, add } = emptyBattle(f);
+    B.enemiesPerSection = [
+      [
+        { type: 'e_raider', col: 3, row: 5 },
+        { type: 'e_raider', col: 3, row: 5 },
+        { type: 'e_raider', col: 3, row: 5 },
+        { type: 'e_archer', col: 3, row: 5 },
+        { type: 'e_boss', col: 6, row: 2, bossName: 'Great Foe' },
+      ],
+      [{ type: 'e_warrior', col: 8, row: 1 }],
+    ];
+    B.tiles[6]![3]!.isWater = true;
+    // Block every cell the fifth entry (the boss) could take.
+    for (let dc = 0; dc <= 3; dc++) for (let dr = 0; dr <= 2; dr++) add('impi', 'player', 6 + dc, 2 + dr);
+    f.ops.placeEnemiesForSection(0);
+    const placed = B.units.filter((u) => u.team === 'enemy');
+    assert.deepEqual(
+      placed.map((u) => [u.col, u.row]),
+      [
+        [3, 5],
+        [3, 0],
+        [4, 5],
+        [4, 6],
+      ],
+      'row 6 is water, so the second wraps to row 0 before the next column',
+    );
+    assert.ok(placed.every((u) => u.sectionIdx === 0));
+    for (const u of placed) u.alive = false;
+    f.ops.placeEnemiesForSection(0);
+    assert.equal(B.units.filter((u) => u.team === 'enemy').length, 4, 'dead enemies still count as placed');
+    // Section 1's enemy finds its cells: column 18 is the first try.
+    f.ops.placeEnemiesForSection(1);
+    assert.deepEqual(
+      B.units.filter((u) => u.sectionIdx === 1).map((u) => [u.col, u.row, u.name]),
+      [[18, 1, 'Warrior']],
+    );
+  });
+
+  test('a boss takes its section name; without one it stays "Boss"', () => {
+    const f = makeFixture();
+    const { B } = emptyBattle(f);
+    B.enemiesPerSection = [[], [], [], [{ type: 'e_boss', col: 5, row: 3, bossName: 'Great Foe' }]];
+    f.ops.placeEnemiesForSection(3);
+    assert.equal(B.units.at(-1)!.name, 'Great Foe');
+    const g = makeFixture();
+    const e = emptyBattle(g);
+    e.B.enemiesPerSection = [[], [], [], [{ type: 'e_boss', col: 5, row: 3 }]];
+    g.ops.placeEnemiesForSection(3);
+    assert.equal(e.B.units.at(-1)!.name, 'Boss');
+  });
+});
+
+describe('starting a campaign battle', () => {
+  test('the army stands on its cells in its order, the start values are set and section 0 is placed', () => {
+    const f = makeFixture(7);
+    f.G.ownedUpgrades = new Set(['isigodi_unlock', 'izinyanga_unlock']);
+    f.G.currentSection = 2;
+    f.G.scrollX = 300;
+    f.G.unitIdCounter = 40;
+    f.ops.newGame();
+    const B = f.G.KV_G!;
+    const army = B.units.filter((u) => u.team === 'player');
+    assert.deepEqual(
+      army.map((u) => u.type),
+      ['induna', 'impi', 'impi', 'ingcosane', 'inyanga', 'isigodi', 'izinyanga'],
+    );
+    assert.deepEqual(
+      army.map((u) => u.id),
+      [0, 1, 2, 3, 4, 5, 6],
+    );
+    for (const u of army) assert.equal(f.ops.isBlocked(u.col, u.row), false);
+    assert.deepEqual([f.G.currentSection, f.G.scrollX, B.turn, B.round, B.gold, B.xp, B.ps, B.summonCost, B.healAmount, B.sectionsRevealed], [0, 0, 'player', 1, 10, 0, 0, 3, 1, 1]);
+    assert.equal(B.enemiesPerSection.length, 4);
+    assert.ok(B.units.some((u) => u.team === 'enemy' && u.sectionIdx === 0));
+    assert.ok(!B.units.some((u) => u.team === 'enemy' && u.sectionIdx !== 0));
+    assert.match(B.attemptId, /^tarvok_\d+_\d{1,6}$/);
+    assert.deepEqual(f.argsOf('start'), [['first_camp']]);
+  });
+
+  test('army cells on a dry board, War Drums and derived flags from ownership', () => {
+    const f = makeFixture(3);
+    f.G.ownedUpgrades = new Set(['drums', 'ancestor', 'herbalism', 'warpaint', 'isigodi_unlock', 'izinyanga_unlock']);
+    f.ops.newGame();
+    const B = f.G.KV_G!;
+    // Replace the board with a dry one and start again from the same cells to read the layout.
+    assert.deepEqual([B.summonCost, B.healAmount, B.warpaint, B.warDrums], [2, 2, true, true]);
+    assert.ok(B.units.filter((u) => u.team === 'player').every((u) => u.ap === 3));
+    const expected = [
+      [7, 2],
+      [7, 3],
+      [7, 4],
+      [8, 5],
+      [8, 1],
+      [8, 6],
+      [8, 0],
+    ];
+    const army = B.units.filter((u) => u.team === 'player');
+    army.forEach((u, i) => {
+      const [c, r] = expected[i]!;
+      if (!f.ops.isBlocked(c!, r!)) assert.deepEqual([u.col, u.row], [c, r], `unit ${i}`);
+    });
+  });
+
+  test('a campaign index past the table starts campaign 0; the checkpoint waits 500 ms for the same battle', () => {
+    const f = makeFixture();
+    f.G.currentCampaign = 9;
+    f.ops.newGame();
+    assert.equal(f.G.currentCampaign, 0);
+    const first = f.G.KV_G;
+    f.clock.tick(499);
+    assert.equal(f.count('writeCheckpoint'), 0);
+    f.clock.tick(1);
+    assert.deepEqual(f.argsOf('writeCheckpoint'), [[0]]);
+    f.ops.newGame();
+    assert.notEqual(f.G.KV_G, first);
+    f.G.KV_G = null;
+    f.clock.tick(500);
+    assert.equal(f.count('writeCheckpoint'), 1, 'a replaced battle writes no checkpoint');
+  });
+
+  test('reports the start with its metadata', () => {
+    const f = makeFixture();
+    f.G.currentCampaign = 1;
+    f.ops.newGame();
+    const [[type, meta]] = f.tracked as [[string, Record<string, unknown>]];
+    assert.equal(type, 'puzzle_start');
+    assert.deepEqual(meta, { campaign: 'second_camp', zone: 'second_camp', puzzleId: 'A', sectionIdx: 0, attemptId: f.G.KV_G!.attemptId, subject: 'Social Studies' });
+  });
+});

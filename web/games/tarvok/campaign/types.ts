@@ -1,0 +1,146 @@
+// The parts of the battle record and the campaign table that the campaign flow reads and writes. The battle
+// core owns the full record; these shapes are what the flow needs of it, so it can be tested alone.
+
+export type Difficulty = 'easy' | 'medium' | 'hard';
+export type Turn = 'player' | 'enemy';
+
+export interface QuizItem {
+  q: string;
+  opts: string[];
+  ans: number;
+  exp: string;
+}
+
+export interface Section {
+  name: string;
+  enemies: string;
+  boss?: string;
+  fact: string;
+  quizPool: QuizItem[];
+}
+
+export interface Campaign {
+  id: string;
+  emoji: string;
+  eraName: string;
+  eraBanner: string;
+  name: string;
+  location: string;
+  narrative: string;
+  fact: string;
+  tilemap: string;
+  sections: Section[];
+  curriculumTags?: string[];
+  aiGenerated?: boolean;
+}
+
+export interface Tile {
+  tmKey: string;
+  groundIdx: number;
+  decoIdx: number;
+  isWater: boolean;
+  obstacle: 'rock' | 'tree' | null;
+  variant: number;
+  section: number;
+}
+
+export interface Unit {
+  id: number;
+  type: string;
+  team: 'player' | 'enemy';
+  col: number;
+  row: number;
+  hp: number;
+  maxHp: number;
+  atk: number;
+  move: number;
+  range: number;
+  ap: number;
+  spent: boolean;
+  alive: boolean;
+  isShogun?: boolean;
+  sectionIdx?: number;
+  special?: string;
+  name?: string;
+  icon?: string;
+  drawCol?: number;
+  stunned?: number;
+  firstAttack?: boolean;
+  skullsEaten?: number;
+  isMizimu?: boolean;
+  ancestorKey?: string;
+  [display: string]: unknown;
+}
+
+export interface Cell {
+  col: number;
+  row: number;
+}
+
+export interface Drop extends Cell {
+  type: string;
+  icon: string;
+  name: string;
+}
+
+export interface Powerups {
+  storm: number;
+  heal: number;
+  rage: number;
+}
+
+export interface QuizLogEntry {
+  q: string;
+  correct: boolean;
+  sectionName: string;
+  ans: string;
+  chosen: string;
+}
+
+export interface Battle {
+  units: Unit[];
+  skulls: Cell[];
+  drops: Drop[];
+  turn: Turn;
+  round: number;
+  over: boolean;
+  won?: boolean;
+  ps: number;
+  pk: number;
+  ek: number;
+  gold: number;
+  xp: number;
+  tiles: Tile[][];
+  warpaint: boolean;
+  warDrums: boolean;
+  summonCost: number;
+  healAmount: number;
+  powerups: Powerups;
+  rageActive: number;
+  sectionCleared: boolean[];
+  sectionsRevealed: number;
+  attemptId: string;
+  skirmish?: boolean;
+  _sectionStartTs: number;
+  _quizLog?: QuizLogEntry[];
+  _usedQuizzes?: Record<string, number[]>;
+  _pendingQuiz?: QuizItem | null;
+  _activeQuiz?: QuizItem | null;
+  _quizAnswered?: boolean;
+  _quizChoice?: number | null;
+  _quizThenAdvance?: boolean;
+  _hintPending?: boolean;
+  _hintShown?: boolean;
+  qStart?: number;
+  _shopFromSection?: boolean;
+  [other: string]: unknown;
+}
+
+/** Tracked learning event: type and metadata, game "tarvok". */
+export type Track = (eventType: string, metadata?: Record<string, unknown>) => void;
+
+export const GAME_ID = 'tarvok';
+export const TOTAL_SECTIONS = 4;
+export const SECTION_COLS = 10;
+export const ROWS = 7;
+export const MAP_COLS = 40;

@@ -1,0 +1,255 @@
+// The tarvok page: registers its English, builds the battle engine over the page's sound, drawing effects
+// and screens, wires the board's touch, mouse and wheel input and the buttons, and publishes the page
+// variables (`KV_G`, `CELL`, ...) as window globals.
+import { SHIPPED_CAMPAIGNS } from '../../../content/games/tarvok/content';
+import strings from '../../../content/games/tarvok/strings.json';
+import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, pageClock, registerStrings, track } from '../../game-kit';
+import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, type PowerupKind, type TarvokCampaign, type TarvokHost } from './engine';
+import { createPageView } from './screens/page';
+import { createShop } from './shop';
+import { createSound } from './sound';
+import { installCampaign } from './campaign/install';
+import { initialGame } from './state';
+import { createTarvokText, PANEL_IDS } from './text';
+
+const win = gameWindow();
+const doc = document;
+registerStrings(win, strings.page);
+const text = createTarvokText(win);
+const { t, tx } = text;
+
+const CAMPAIGNS: TarvokCampaign[] = SHIPPED_CAMPAIGNS.map((c) => c as TarvokCampaign);
+const VANILLA_CAMPAIGN_COUNT = CAMPAIGNS.length;
+
+const G = initialGame();
+type AudioCtor = NonNullable<Parameters<typeof createSound>[0]['AudioContext']>;
+const AudioCtx = ((win as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor }).AudioContext ??
+  (win as unknown as { webkitAudioContext?: AudioCtor }).webkitAudioContext ??
+  null) as AudioCtor | null;
+const SFX = createSound({ AudioContext: AudioCtx, timers: win }, () => CAMPAIGNS.slice(0, VANILLA_CAMPAIGN_COUNT).map((c) => c.id));
+
+let newGameRef: () => void = () => undefined;
+const view = createPageView(win, G, { t, tx, sourceKey: text.sourceKey, translatePanel: (root) => text.translatePanel(root), campaigns: () => CAMPAIGNS, newGame: () => newGameRef(), unitLabel: (u) => ops.unitLabel(u), click: () => SFX.click(), onAssets: () => screens.buildLevelGrid() });
+const screens = view.screens;
+const host: TarvokHost = {
+  fx: view.fx,
+  sfx: SFX,
+  screens,
+  t,
+  tx,
+  track: (type, metadata) => {
+    try {
+      if (win.kvPixi?.Platform?.track) win.kvPixi.Platform.track(type, GAME_ID, metadata);
+      else track(win, type, GAME_ID, metadata as Record<string, never>);
+    } catch {
+      /* analytics never stops play */
+    }
+  },
+  clock: pageClock(win),
+  now: () => Date.now(),
+  random: () => Math.random(),
+};
+const engine = createTarvokEngine(host, CAMPAIGNS, G);
+const { ops } = engine;
+newGameRef = ops.newGame;
+const shop = createShop({ doc, engine, screens, sfx: SFX, t, translatePanel: (root) => text.translatePanel(root) });
+
+// ---- geometry ----
+// The drawing keeps CELL, OX and OY up to date on every window resize.
+const canvas = byId<HTMLCanvasElement>('gameCanvas');
+const resize = view.resize;
+
+// ---- page globals ----
+const globals: Record<string, () => unknown> = {
+  KV_G: () => G.KV_G,
+  SCREEN: () => G.SCREEN,
+  SEL: () => G.SEL,
+  hlMoves: () => G.hlMoves,
+  hlAtks: () => G.hlAtks,
+  difficulty: () => G.difficulty,
+  currentCampaign: () => G.currentCampaign,
+  currentSection: () => G.currentSection,
+  CELL: () => G.CELL,
+  OX: () => G.OX,
+  OY: () => G.OY,
+  W: () => G.W,
+  H: () => G.H,
+  mapCols: () => G.mapCols,
+  sectionStartCol: () => G.sectionStartCol,
+  ownedUpgrades: () => G.ownedUpgrades,
+  permanentBoosts: () => G.permanentBoosts,
+  tarvokScrollX: () => G.scrollX,
+};
+for (const [name, get] of Object.entries(globals)) {
+  const set = (v: unknown) => {
+    (G as unknown as Record<string, unknown>)[name === 'tarvokScrollX' ? 'scrollX' : name] = v;
+  };
+  Object.defineProperty(win, name, { get, set, configurable: true });
+}
+const pageApi: Record<string, unknown> & { repaint: () => void } = { engine, ops, text, shop, screens, resize, repaint: () => repaintTarvok() };
+Object.assign(win, { CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, UDEFS, UPGRADES, ANCESTOR_TYPES, SFX, copyKey, tarvok: pageApi });
+
+// ---- board input ----
+if (canvas) {
+  canvas.addEventListener(
+    'touchstart',
+    (e) => {
+      e.preventDefault();
+      const p = e.touches[0];
+      if (p) ops.touchStart(p.clientX, p.clientY);
+    },
+    { passive: false },
+  );
+  canvas.addEventListener(
+    'touchmove',
+    (e) => {
+      e.preventDefault();
+      const p = e.touches[0];
+      if (p) ops.touchMove(p.clientX, p.clientY);
+    },
+    { passive: false },
+  );
+  canvas.addEventListener(
+    'touchend',
+    (e) => {
+      e.preventDefault();
+      ops.touchEnd();
+    },
+    { passive: false },
+  );
+  canvas.addEventListener('click', (e) => ops.handleInput(e.clientX, e.clientY));
+  canvas.addEventListener(
+    'wheel',
+    (e) => {
+      if (ops.wheel(e.deltaX, e.deltaY)) e.preventDefault();
+    },
+    { passive: false },
+  );
+}
+
+// ---- buttons ----
+const on = (id: string, fn: () => void) => byId(id)?.addEventListener('click', fn);
+on('btn-end', () => ops.endTurn());
+on('btn-desel', () => ops.deselButton());
+on('btn-heal', () => ops.heal());
+on('btn-summon', () => shop.openAncestorPicker());
+on('anc-cancel', () => shop.closeAncestorPicker());
+on('btn-shop', () => {
+  SFX.click();
+  shop.openShop();
+});
+on('btn-upgrade', () => {
+  SFX.click();
+  const B = G.KV_G;
+  if (B) B._shopFromSection = true;
+  screens.hidePanel('section-panel');
+  shop.openShop();
+});
+on('btn-shop-close', () => shop.closeShop());
+for (const kind of ['storm', 'heal', 'rage'] as PowerupKind[]) on(`pu-${kind}`, () => ops.usePowerup(kind));
+on('btn-quit', () => {
+  engine.hooks().writeSave();
+  SFX.click();
+  SFX.stop();
+  screens.showScreen('title');
+});
+on('music-btn', () => {
+  const onNow = SFX.toggle();
+  const b = byId('music-btn');
+  if (b) b.textContent = t(onNow ? 'tarvok.music_on' : 'tarvok.music_off');
+});
+doc.querySelectorAll<HTMLButtonElement>('#diff-row .diff-btn').forEach((b) => {
+  b.addEventListener('click', () => {
+    doc.querySelectorAll('#diff-row .diff-btn').forEach((o) => o.classList.toggle('chosen', o === b));
+    const d = b.dataset.diff;
+    if (d === 'easy' || d === 'medium' || d === 'hard') G.difficulty = d;
+    SFX.click();
+  });
+});
+
+function fillNarrative(first: boolean): void {
+  const c = CAMPAIGNS[G.currentCampaign];
+  if (!c) return;
+  const set = (id: string, v: string) => {
+    const el = byId(id);
+    if (el) el.textContent = v;
+  };
+  const era = tx(c.eraName);
+  set('narr-era', `${first ? era.toUpperCase() : era} · ${tx(c.eraBanner)}`);
+  set('narr-title', tx(c.name));
+  set('narr-text', tx(c.narrative));
+  set('narr-fact', first ? `📜 ${tx(c.fact)}` : tx(c.fact));
+}
+on('btn-new-campaign', () => {
+  SFX.unlock();
+  SFX.drum();
+  engine.hooks().deleteSave();
+  fillNarrative(true);
+  screens.hidePanel('title-panel');
+  screens.showPanel('narr-panel');
+});
+on('btn-begin', () => {
+  screens.hidePanel('narr-panel');
+  engine.hooks().deleteSave();
+  engine.hooks().deleteCheckpoint();
+  G.KV_G = null;
+  screens.showScreen('game');
+  resize();
+});
+on('btn-how', () => {
+  SFX.click();
+  screens.showPanel('how-panel');
+});
+on('btn-how-back', () => screens.hidePanel('how-panel'));
+on('btn-retry', () => engine.hooks().retry());
+
+// ---- text ----
+function repaintTarvok(): void {
+  if (!win.ZorvaI18n) return;
+  text.translateAllPanels(false, true);
+  if (!byId('title-panel')?.classList.contains('hidden')) screens.buildLevelGrid();
+  if (!byId('narr-panel')?.classList.contains('hidden')) fillNarrative(false);
+  const B = G.KV_G;
+  if (B) {
+    screens.updatePanels();
+    screens.buildMapBar();
+    for (const f of B.floaters) f.txt = tx(f.sourceText);
+    for (const u of B.units) if (u.actionLabelKey) u.actionLabel = t(u.actionLabelKey);
+  }
+  shop.repaint();
+  const music = byId('music-btn');
+  const musicLabel = t(SFX.on ? 'tarvok.music_on' : 'tarvok.music_off');
+  if (music && music.textContent !== musicLabel) music.textContent = musicLabel;
+  const tips: [string, string][] = [
+    ['pu-storm', 'Thunder Strike'],
+    ['pu-heal', 'Mass Heal'],
+    ['pu-rage', 'Battle Rage'],
+  ];
+  for (const [id, en] of tips) {
+    const b = byId(id);
+    const tip = tx(en);
+    if (b && b.title !== tip) b.title = tip;
+  }
+  const placeholder = doc.querySelector<HTMLInputElement>('#lb-panel input');
+  const hint = t('tarvok.name_placeholder');
+  if (placeholder && placeholder.placeholder !== hint) placeholder.placeholder = hint;
+  text.runRepaintSteps();
+  view.view.retextNotices();
+}
+
+buildLanguageDock(GAME_ID, 'Language');
+const exit = byId('exit-btn');
+if (exit) {
+  exit.setAttribute('data-i18n', 'tarvok.exit');
+  exit.removeAttribute('title');
+}
+bindExit(win);
+
+// Start-up: content keys in table order, then the panels' copy while the language is still English.
+for (const c of CAMPAIGNS) text.registerCampaign(c);
+text.registerTables();
+text.translateAllPanels(true);
+// Looked up at each change, so a benchmark can time the repaint alone.
+bindLanguage(win, () => pageApi.repaint());
+installCampaign({ win, engine, host, text });
+void PANEL_IDS;

@@ -1,0 +1,268 @@
+// The page overlays over the battle canvas: the title and game screens, panels, the HUD and its buttons,
+// the unit panel and hint, the map bar, the campaign grid, the centre banner and toasts. Every text goes
+// in as text, never as markup; each refresh rewrites its part whole from the game state.
+import { byId, el } from '../../../game-kit/dom';
+import { createBanner, gridNodes, hintKey, hudModel, mapArrowLeft, mapPips, unitPanelModel, type BattleLike, type CampaignLike, type Clock, type T, type UnitLike } from './model';
+
+export { escapeHtml } from './model';
+
+type Params = Record<string, unknown> | (() => Record<string, unknown>);
+
+export interface ActiveText {
+  key: string;
+  params?: Params;
+}
+
+export interface ScreensGame {
+  KV_G: (BattleLike & object) | null;
+  SCREEN: 'title' | 'game';
+  SEL: (UnitLike & object) | null;
+  hlMoves: readonly unknown[];
+  hlAtks: readonly unknown[];
+  currentCampaign: number;
+  currentSection: number;
+  maxUnlocked: number;
+  levelProgress: Readonly<Record<string, unknown>>;
+}
+
+export interface ScreensDeps {
+  game: ScreensGame;
+  campaigns(): readonly CampaignLike[];
+  t: T;
+  /** English text rendered in the current language. */
+  tx(text: string): string;
+  /** The key a displayed English text is re-rendered from later. */
+  sourceKey(text: string): string;
+  unitLabel(u: UnitLike): string;
+  /** Translates a panel's text nodes (panel copy). */
+  translatePanel(root: HTMLElement): void;
+  click(): void;
+  /** The game library's transient notice: `bad` for errors, anything else for success. */
+  toast(message: string, kind: string): void;
+  clock: Clock;
+  /** Builds the battle for `currentCampaign` (the game screen opening on none or an ended one). */
+  newGame(): void;
+  resize(): void;
+  /** The resume bar of the title panel (saved game). */
+  buildResumeBar?(): void;
+  innerWidth(): number;
+}
+
+const BANNER_COLOURS: Record<string, string> = { y: 'banner-y', r: 'banner-r', g: 'banner-g', b: 'banner-b' };
+
+const setText = (id: string, text: string) => {
+  const node = byId(id);
+  if (node && node.textContent !== text) node.textContent = text;
+};
+
+/** A button's label with a small second line, both as text. */
+function labelWithCost(id: string, label: string, cost: string, disabled: boolean): void {
+  const b = byId<HTMLButtonElement>(id);
+  if (!b) return;
+  b.textContent = label;
+  b.appendChild(el('small', undefined, cost));
+  b.disabled = disabled;
+}
+
+const evalParams = (p?: Params) => (typeof p === 'function' ? p() : p);
+
+export function createScreens(d: ScreensDeps) {
+  const g = d.game;
+  let activeBanner: ActiveText | null = null;
+  let activeToast: ActiveText | null = null;
+
+  const banner = createBanner(d.clock, {
+    show(text, colour) {
+      const node = byId('banner');
+      if (!node) return;
+      node.textContent = text;
+      node.className = `banner ${BANNER_COLOURS[colour] ?? 'banner-y'}`;
+    },
+    clear() {
+      const node = byId('banner');
+      if (!node) return;
+      node.textContent = '';
+      node.className = 'banner';
+    },
+  });
+
+  function showPanel(id: string): void {
+    const node = byId(id);
+    if (!node) return;
+    d.translatePanel(node);
+    node.classList.remove('hidden');
+  }
+
+  function hidePanel(id: string): void {
+    byId(id)?.classList.add('hidden');
+  }
+
+  function showBanner(text: string, colour = 'y', template = false): void {
+    if (!template) activeBanner = { key: d.sourceKey(text) };
+    banner.show(template ? text : d.tx(text), colour);
+  }
+
+  function showToast(text: string, kind = 'g', template = false): void {
+    if (!template) activeToast = { key: d.sourceKey(text) };
+    try {
+      d.toast(template ? text : d.tx(text), kind === 'r' || kind === 'bad' ? 'bad' : 'good');
+    } catch {
+      /* no notice without the game library */
+    }
+  }
+
+  function bannerText(key: string, params?: Params, colour = 'y'): void {
+    activeBanner = { key, params };
+    showBanner(d.t(key, evalParams(params)), colour, true);
+  }
+
+  function toastText(key: string, params?: Params, kind = 'g'): void {
+    activeToast = { key, params };
+    showToast(d.t(key, evalParams(params)), kind, true);
+  }
+
+  function updatePowerupBar(): void {
+    const battle = g.KV_G;
+    if (!battle) return;
+    for (const p of hudModel(battle, g.SEL, g.currentSection, d.t).powerups) {
+      setText(`pu-${p.kind}-c`, String(p.count));
+      const b = byId(`pu-${p.kind}`);
+      b?.classList.toggle('dim', p.dimmed);
+    }
+  }
+
+  function updateHUD(): void {
+    const battle = g.KV_G;
+    if (!battle) return;
+    const m = hudModel(battle, g.SEL, g.currentSection, d.t);
+    setText('h-skulls', m.skulls);
+    setText('h-skull-cost', m.skullCost);
+    setText('h-xp', m.xp);
+    setText('h-gold', m.gold);
+    setText('h-turn', m.turn);
+    byId('h-turn')?.classList.toggle('enemy', m.enemyTurn);
+    setText('h-round', m.round);
+    labelWithCost('btn-summon', m.summon.label, m.summon.cost, m.summon.disabled);
+    labelWithCost('btn-heal', m.heal.label, m.heal.cost, m.heal.disabled);
+    const end = byId<HTMLButtonElement>('btn-end');
+    if (end) end.disabled = m.endDisabled;
+    updatePowerupBar();
+  }
+
+  function updatePanels(): void {
+    if (!g.KV_G) return;
+    const panel = byId('uinfo');
+    if (g.SEL) {
+      const m = unitPanelModel(g.SEL, d.t, d.unitLabel);
+      setText('ui-name', m.name);
+      setText('ui-hp', m.hp);
+      setText('ui-atk', m.stats);
+      const bar = byId('ui-hpf');
+      if (bar) {
+        bar.style.width = `${m.barPct}%`;
+        bar.style.background = m.barColour;
+      }
+      m.dots.forEach((lit, i) => byId(`ap${i}`)?.classList.toggle('lit', lit));
+      panel?.classList.add('show');
+    } else panel?.classList.remove('show');
+    setText('hint', d.t(hintKey(g.SEL, g.hlMoves.length, g.hlAtks.length)));
+    updateHUD();
+  }
+
+  function buildMapBar(): void {
+    const bar = byId('map-bar');
+    if (!bar) return;
+    const campaign = d.campaigns()[g.currentCampaign];
+    const names = (campaign?.sections ?? []).map((s) => d.tx(s.name));
+    bar.textContent = '';
+    for (const pip of mapPips(names, g.currentSection)) {
+      const node = el('div', `pip ${pip.state}`, pip.text);
+      node.id = pip.id;
+      node.title = pip.title;
+      bar.appendChild(node);
+    }
+    updateMapArrow();
+  }
+
+  function updateMapArrow(): void {
+    const arrow = byId('map-arrow');
+    if (arrow) arrow.style.left = `${mapArrowLeft(g.currentSection, d.innerWidth())}px`;
+  }
+
+  function buildLevelGrid(): void {
+    const grid = byId('level-grid');
+    if (!grid) return;
+    grid.textContent = '';
+    const campaigns = d.campaigns();
+    const nodes = gridNodes(campaigns, g.maxUnlocked, g.levelProgress, g.currentCampaign, (c) => [d.tx(c.name), d.tx(c.location)]);
+    for (const n of nodes) {
+      const node = el('button', `level-node${n.unlocked ? '' : ' locked'}${n.selected ? ' selected' : ''}`);
+      node.type = 'button';
+      node.dataset.index = String(n.index);
+      node.title = n.title;
+      node.append(el('span', 'level-emoji', n.glyph), el('span', 'level-stars', n.stars));
+      if (!n.unlocked) node.setAttribute('aria-disabled', 'true');
+      node.addEventListener('click', () => {
+        if (!n.unlocked) return;
+        d.click();
+        g.currentCampaign = n.index;
+        grid.querySelectorAll('.level-node').forEach((other) => other.classList.toggle('selected', other === node));
+        const picked = campaigns[n.index];
+        toastText('tarvok.campaign_selected', () => ({ campaign: picked ? d.tx(picked.name) : '' }));
+      });
+      grid.appendChild(node);
+    }
+  }
+
+  function showScreen(screen: 'title' | 'game'): void {
+    g.SCREEN = screen;
+    // The battle chrome shows with the game screen (styles key it on the body class).
+    document.body.classList.toggle('in-game', screen === 'game');
+    if (screen === 'title') {
+      for (const id of ['end-panel', 'narr-panel', 'section-panel']) hidePanel(id);
+      showPanel('title-panel');
+      buildLevelGrid();
+      d.buildResumeBar?.();
+      return;
+    }
+    hidePanel('title-panel');
+    const battle = g.KV_G as (BattleLike & { over: boolean }) | null;
+    if (!battle || battle.over) d.newGame();
+    buildMapBar();
+    updatePanels();
+    updateHUD();
+    d.resize();
+  }
+
+  /** Re-texts the banner and the game library's toast from their keys; their timers keep running. */
+  function retextNotices(): void {
+    const node = byId('banner');
+    if (activeBanner && node && banner.showing) node.textContent = d.t(activeBanner.key, evalParams(activeBanner.params));
+    const toastNode = byId('kvpixi-toast');
+    if (activeToast && toastNode) toastNode.textContent = d.t(activeToast.key, evalParams(activeToast.params));
+  }
+
+  return {
+    showScreen,
+    showPanel,
+    hidePanel,
+    showBanner,
+    showToast,
+    bannerText,
+    toastText,
+    updateHUD,
+    updatePanels,
+    updatePowerupBar,
+    buildMapBar,
+    updateMapArrow,
+    buildLevelGrid,
+    retextNotices,
+    get activeBanner() {
+      return activeBanner;
+    },
+    get activeToast() {
+      return activeToast;
+    },
+  };
+}
+export type Screens = ReturnType<typeof createScreens>;
