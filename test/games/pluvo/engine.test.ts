@@ -220,6 +220,34 @@ describe('digging by pointer', () => {
   });
 });
 
+describe('scripted dig routes on c1_l1', () => {
+  test('a channel from the spring into the tank mouth wins with the water it saved', () => {
+    const f = pluvoFixture();
+    f.load('c1_l1');
+    f.ops.pointerDown(105, 185);
+    f.ops.pointerMove(425, 505);
+    f.ops.pointerMove(425, 640);
+    f.ops.pointerUp();
+    for (let i = 0; i < 2000 && !f.S.levelCompleted && !f.S.levelFailed; i++) f.run(1);
+    assert.equal(f.S.levelCompleted, true);
+    assert.ok(f.S.targetVessels[0]!.current >= 44);
+    assert.equal(f.eventsOf('level_complete')[0]!.wastePct, 0);
+  });
+
+  test('a channel past the tank down to the floor loses the water and fails as lost', () => {
+    const f = pluvoFixture();
+    f.load('c1_l1');
+    f.ops.pointerDown(105, 185);
+    f.ops.pointerMove(505, 300);
+    f.ops.pointerMove(505, 700);
+    f.ops.pointerUp();
+    for (let i = 0; i < 2000 && !f.S.levelCompleted && !f.S.levelFailed; i++) f.run(1);
+    assert.equal(f.S.failureReasonKey, 'pluvo.fail.lost');
+    assert.ok(f.S.world.totalWasted > 100);
+    assert.equal(f.S.world.tickCount % 30, 0);
+  });
+});
+
 describe('the quiz', () => {
   test('judged by shown position after the shuffle; one answer counts; then the next level', () => {
     const f = pluvoFixture();
