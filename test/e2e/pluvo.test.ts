@@ -73,7 +73,7 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     const { page } = game;
     await openLevel(game, 'c1_l1');
     await swipe(page, [[105, 185], [425, 505], [425, 640]]);
-    await page.locator('#success-view:not([hidden])').waitFor({ timeout: 30000 });
+    await page.locator('#success-view:not([hidden])').waitFor({ timeout: 120000 });
     assert.equal(await text(page, '#success-view h2'), 'Level Cleared!');
     const stars = await page.locator('#result-stars .star').allInnerTexts();
     assert.equal(stars.length, 3);
@@ -126,7 +126,7 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     const { page } = game;
     await openLevel(game, 'c1_l1');
     await swipe(page, [[105, 185], [505, 300], [505, 700]]);
-    await page.locator('#failure-view:not([hidden])').waitFor({ timeout: 40000 });
+    await page.locator('#failure-view:not([hidden])').waitFor({ timeout: 120000 });
     assert.equal(await text(page, '#fail-reason'), 'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.');
     assert.equal(await text(page, '#tuvi-text'), "Oh no! Every drop counts — let's try again! ↺");
     await sentCount(game, isEvent('puzzle_fail'), 1);

@@ -111,6 +111,8 @@ export class World {
     for (let y = ROWS - 1; y >= 0; y--) {
       for (let x = 0; x < COLS; x++) {
         const i = x * ROWS + y;
+        // Most of the grid is dry: nothing below can change a cell without liquid.
+        if (nw[i]! <= MOVE_MIN && no[i]! <= MOVE_MIN) continue;
         const code = terrain[i]!;
         if (nw[i]! > MOVE_MIN && this.waterRules(x, y, i, code, evap)) continue;
         if (no[i]! > MOVE_MIN && this.oozeRules(x, y, i, code, oozeStep)) continue;
