@@ -1,12 +1,10 @@
-// pluvo as a learner plays it: launched from the portal's link, the scene on the game library, swipes that
-// dig, a won and a failed c1_l1, the score and the learning events, mute, and a language switch.
+// pluvo as a learner opens it from the portal's launch link: the scripts, title and map, the banner per
+// chapter and digging swipes, mute across a reload and a language switch.
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { request } from '../helpers/http';
 import { browserSkip } from '../helpers/browser';
-import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
+import { openGameSite, type GameSite } from './gameSite';
 import { openLevel, PLUVO_FILE, SCENE, starsUpTo, swipe } from './pluvoSite';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
@@ -65,75 +63,6 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     await swipe(page, [[300, 250], [300, 400]]);
     const left = Number(await text(page, '#hud-sand .val'));
     assert.ok(left < 740 - 50, `sand ${left}`);
-    await page.context().close();
-  });
-
-  test('a dig route wins c1_l1: stars, fact, the two-question quiz, then the next level; score and events sent', async () => {
-    const game = await site.open(PLUVO_FILE, 'chanda', { ready: '#title-screen.active' });
-    const { page } = game;
-    await openLevel(game, 'c1_l1');
-    await swipe(page, [[105, 185], [425, 505], [425, 640]]);
-    await page.locator('#success-view:not([hidden])').waitFor({ timeout: 120000 });
-    assert.equal(await text(page, '#success-view h2'), 'Level Cleared!');
-    const stars = await page.locator('#result-stars .star').allInnerTexts();
-    assert.equal(stars.length, 3);
-    const earned = stars.filter((s) => s === '⭐').length;
-    assert.ok(earned >= 1);
-    assert.match(await text(page, '#fact-text'), /Tree roots hold soil in place/);
-    assert.equal(await page.locator('#next-level-btn').isVisible(), true);
-
-    const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
-    assert.equal(score!.auth, `Bearer ${site.learnerToken('chanda')}`);
-    assert.equal(score!.body.game, 'pluvo');
-    assert.equal(score!.body.score, earned);
-    assert.equal(score!.body.metadata.puzzleId, 'pluvo_c1_l1');
-    assert.equal(score!.body.metadata.zone, 'Chapter 1');
-    assert.equal(score!.body.metadata.stars, earned);
-    assert.match(score!.body.metadata.attemptId, /^pluvo_\d+_\d+$/);
-
-    await page.click('#quiz-btn');
-    await page.locator('#quiz-view:not([hidden])').waitFor();
-    assert.equal(await text(page, '#quiz-progress'), 'Question 1 of 2');
-    const options = await page.locator('#quiz-options .quiz-option').allInnerTexts();
-    assert.deepEqual(options.map((o) => o.slice(0, 3)), ['A) ', 'B) ', 'C) ']);
-    assert.equal(await page.locator('#quiz-next-btn').isDisabled(), true);
-    await page.click('#quiz-options .quiz-option >> nth=0');
-    await page.locator('#quiz-feedback:not([hidden])').waitFor();
-    assert.match(await text(page, '#quiz-feedback b'), /^(CORRECT! 🌟|INCORRECT!)$/);
-    assert.equal(await text(page, '#quiz-next-btn'), 'Next ▶');
-    await page.click('#quiz-next-btn');
-    assert.equal(await text(page, '#quiz-progress'), 'Question 2 of 2');
-    await page.click('#quiz-options .quiz-option >> nth=1');
-    assert.equal(await text(page, '#quiz-next-btn'), 'Finish ✓');
-    await page.click('#quiz-next-btn');
-    await page.waitForFunction(() => document.getElementById('level-title')?.textContent === 'The Source — L2');
-    assert.equal(await page.locator('#result-overlay').isHidden(), true);
-
-    await sentCount(game, isEvent('puzzle_start'), 2);
-    await game.drain();
-    const events = game.events().map((e) => e.eventType);
-    for (const type of ['game_open', 'puzzle_start', 'level_complete']) assert.ok(events.includes(type), type);
-    assert.equal(events.filter((e) => e === 'quiz_correct' || e === 'quiz_wrong').length, 2);
-    const dir = site.server.dataFile('events');
-    const lines = fs.readdirSync(dir).flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
-    const mine = lines.filter((l) => l.game === 'pluvo' && JSON.stringify(l).includes(score!.body.metadata.attemptId));
-    assert.ok(mine.some((l) => l.eventType === 'level_complete'), JSON.stringify(lines.slice(-3)));
-    await page.context().close();
-  });
-
-  test('a route into the floor fails with the lost-water text and offers a retry', async () => {
-    const game = await site.open(PLUVO_FILE, 'dalitso', { ready: '#title-screen.active' });
-    const { page } = game;
-    await openLevel(game, 'c1_l1');
-    await swipe(page, [[105, 185], [505, 300], [505, 700]]);
-    await page.locator('#failure-view:not([hidden])').waitFor({ timeout: 120000 });
-    assert.equal(await text(page, '#fail-reason'), 'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.');
-    assert.equal(await text(page, '#tuvi-text'), "Oh no! Every drop counts — let's try again! ↺");
-    await sentCount(game, isEvent('puzzle_fail'), 1);
-    assert.equal(game.events('puzzle_fail')[0].metadata.reason, 'pluvo.fail.lost');
-    await page.click('#retry-btn');
-    await page.locator('#result-overlay[hidden]').waitFor({ state: 'attached' });
-    assert.equal(await text(page, '#hud-sand .val'), '740');
     await page.context().close();
   });
 

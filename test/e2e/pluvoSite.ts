@@ -36,3 +36,12 @@ export function starsUpTo(upTo: number, stars = 1): string {
   for (let c = 1; c <= 6; c++) for (let n = 1; n <= 5; n++) ids.push(`c${c}_l${n}`);
   return JSON.stringify(Object.fromEntries(ids.slice(0, upTo).map((id) => [id, stars])));
 }
+
+/** Runs the page clock (frames included) in one-second steps until `selector` shows, at most `seconds`. */
+export async function playUntil(page: Page, selector: string, seconds: number): Promise<number> {
+  for (let s = 1; s <= seconds; s++) {
+    await page.clock.runFor(1000);
+    if (await page.locator(selector).isVisible()) return s;
+  }
+  throw new Error(`${selector} not shown after ${seconds} s of play`);
+}
