@@ -1,11 +1,12 @@
 // Builds the string catalog, the four language packs and their index into the locales folder from the
 // English the pages register (the translation library's built-in entries, each game's strings file, the
-// game banks' text keys and content/locales/strings/*.json, key to text) and content/locales/packs/<lang>.json
-// (the translations, each with its source). A file is rewritten only when something other than its build
-// time changed, so an unchanged build leaves the working tree clean.
+// game banks' text keys and content/locales/strings/*.json, key to text), content/locales/packs/<lang>.json
+// (translations, each with its source), content/locales/drafts.json (machine drafts, matched to every key
+// with the same English) and content/locales/verbatim.json (names kept as written). A file is rewritten
+// only when something other than its build time changed, so an unchanged build leaves the tree clean.
 import fs from 'node:fs';
 import path from 'node:path';
-import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
+import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, placeholderSet, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
 import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
 import { velimoCatalogStrings } from '../content/games/velimo/bank';
 import { GAME_ID_ALTERNATION, GAME_MANIFESTS } from '../src/common/gameManifests';
@@ -46,6 +47,54 @@ export function readAuthoredStrings(dir = path.join(CONTENT_DIR, 'strings')): Re
   return sortKeys(strings);
 }
 
+/** Machine drafts by exact English: one entry per English text, one text per language it was drafted in. */
+export type Drafts = ReadonlyMap<string, Partial<Record<LocalePackLang, string>>>;
+
+export function readDrafts(file = path.join(CONTENT_DIR, 'drafts.json')): Drafts {
+  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { drafts?: unknown };
+  if (!Array.isArray(raw.drafts)) throw new Error('drafts: "drafts" is not a list');
+  const drafts = new Map<string, Partial<Record<LocalePackLang, string>>>();
+  for (const item of raw.drafts as Record<string, unknown>[]) {
+    const { en, ...texts } = item ?? {};
+    if (typeof en !== 'string' || en.trim() === '') throw new Error(`drafts: an entry has no English: ${JSON.stringify(item)}`);
+    if (drafts.has(en)) throw new Error(`drafts: "${en}" is drafted twice`);
+    const byLang: Partial<Record<LocalePackLang, string>> = {};
+    for (const [lang, t] of Object.entries(texts)) {
+      if (!(LOCALE_PACK_LANGS as readonly string[]).includes(lang)) throw new Error(`drafts: "${en}" names an unknown language ${lang}`);
+      if (typeof t !== 'string') throw new Error(`drafts: "${en}" has no ${lang} text`);
+      byLang[lang as LocalePackLang] = t;
+    }
+    drafts.set(en, byLang);
+  }
+  return drafts;
+}
+
+/** English texts that are names, kept as written in every language. */
+export function readVerbatimNames(file = path.join(CONTENT_DIR, 'verbatim.json')): ReadonlySet<string> {
+  const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { names?: unknown };
+  if (!Array.isArray(raw.names) || !raw.names.every((n) => typeof n === 'string' && n.trim() !== '')) throw new Error('verbatim: "names" is not a list of texts');
+  return new Set(raw.names as string[]);
+}
+
+const PLACEHOLDER_TOKEN = /\{[A-Za-z_][A-Za-z0-9_]*\}/g;
+// An answer option written as capital letters is a letter puzzle's code: a translation would break the puzzle.
+const CONTENT_LETTER_CODE = /^[A-Z]{1,5}$/;
+
+/** Whether a key's English is kept as written: no letters outside its placeholders, a game's name, a listed name, or a letter code among a game's answer options. */
+export function isVerbatim(key: string, en: string, names: ReadonlySet<string>, gameNames: readonly string[] = GAME_MANIFESTS.map((m) => m.name)): boolean {
+  if (!/[A-Za-z]/.test(en.replace(PLACEHOLDER_TOKEN, ''))) return true;
+  if (names.has(en)) return true;
+  if (gameNames.some((name) => name.toLowerCase() === en.trim().toLowerCase())) return true;
+  return key.includes('.content.') && CONTENT_LETTER_CODE.test(en);
+}
+
+export interface PackExtras {
+  drafts: Drafts;
+  names: ReadonlySet<string>;
+}
+
+const NO_EXTRAS: PackExtras = { drafts: new Map(), names: new Set() };
+
 export function readAuthoredPack(lang: LocalePackLang, dir = path.join(CONTENT_DIR, 'packs')): AuthoredPack {
   return JSON.parse(fs.readFileSync(path.join(dir, `${lang}.json`), 'utf8')) as AuthoredPack;
 }
@@ -54,13 +103,28 @@ export function catalogDocument(strings: Record<string, string>, built: string):
   return { meta: { kind: 'vexa-string-catalog', v: 1, built, count: Object.keys(strings).length }, strings };
 }
 
-/** One pack: every entry checked against the catalog and the rule its source falls under. */
-export function packDocument(lang: LocalePackLang, authored: AuthoredPack, catalog: Record<string, string>, built: string): Record<string, unknown> {
+/**
+ * One pack: the authored entries, then a machine draft for every other key whose English was drafted,
+ * then the verbatim keys; every entry checked against the catalog and the rule its source falls under.
+ */
+export function packDocument(lang: LocalePackLang, authored: AuthoredPack, catalog: Record<string, string>, built: string, extras: PackExtras = NO_EXTRAS): Record<string, unknown> {
+  const entries: Record<string, AuthoredEntry> = { ...authored.entries };
+  for (const [key, en] of Object.entries(catalog)) {
+    if (key in entries) continue;
+    const draft = extras.drafts.get(en)?.[lang];
+    if (draft !== undefined) {
+      if (placeholderSet(en) !== placeholderSet(draft)) throw new Error(`${lang}: the draft of "${en}" changes its placeholders`);
+      if (!isRealTranslation(en, draft)) throw new Error(`${lang}: the draft of "${en}" fails the machine rule`);
+      entries[key] = { t: draft, src: 'mt', ref: 'drafts' };
+    } else if (isVerbatim(key, en, extras.names)) {
+      entries[key] = { t: en, ref: 'verbatim' };
+    }
+  }
   const strings: Record<string, { en: string; t: string; src?: string }> = {};
   const sources = Object.fromEntries(SOURCE_KINDS.map((k) => [k, 0])) as Record<SourceKind, number>;
   let translated = 0;
-  for (const key of Object.keys(authored.entries).sort(byCodeUnit)) {
-    const entry = authored.entries[key]!;
+  for (const key of Object.keys(entries).sort(byCodeUnit)) {
+    const entry = entries[key]!;
     const en = catalog[key];
     if (en === undefined) throw new Error(`${lang}: ${key} is not in the catalog`);
     if (typeof entry.ref !== 'string' || entry.ref.trim() === '') throw new Error(`${lang}: ${key} names no source`);
@@ -89,8 +153,8 @@ export function packDocument(lang: LocalePackLang, authored: AuthoredPack, catal
       translated,
       coverage: size > 0 ? Math.round((translated / size) * 1000) / 1000 : 0,
       sources,
-      // True only where machine text is in the pack: the flag tells teachers what to review first.
-      machineTranslated: sources.mt > 0,
+      // True only where machine text ("mt" or "lexicon") is in the pack: the flag tells teachers what to review first.
+      machineTranslated: sources.mt + sources.lexicon > 0,
       reviewed: false,
       note: authored.note,
     },
@@ -129,7 +193,11 @@ function defaultSources(): Readonly<Record<string, string>>[] {
 export function buildLocales(outDir = LOCALES_OUT_DIR, built = new Date().toISOString()): string[] {
   const catalog = catalogStrings();
   const packs: Record<string, Record<string, unknown>> = {};
-  for (const lang of LOCALE_PACK_LANGS) packs[lang] = packDocument(lang, readAuthoredPack(lang), catalog, built);
+  const extras: PackExtras = { drafts: readDrafts(), names: readVerbatimNames() };
+  for (const lang of LOCALE_PACK_LANGS) packs[lang] = packDocument(lang, readAuthoredPack(lang), catalog, built, extras);
+  // A draft or name whose English left the catalog does no harm, but someone should tidy it away.
+  const english = new Set(Object.values(catalog));
+  for (const en of [...extras.drafts.keys(), ...extras.names]) if (!english.has(en)) console.warn(`[build] locales: "${en}" is in no catalog string`);
   const files: [string, Record<string, unknown>][] = [
     ['catalog.json', catalogDocument(catalog, built)],
     ...LOCALE_PACK_LANGS.map((lang) => [`${lang}.json`, packs[lang]!] as [string, Record<string, unknown>]),

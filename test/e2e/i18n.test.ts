@@ -267,15 +267,15 @@ window.ZorvaAI = { batchTranslate: async (texts, target) => {
   });
 
   test('setLanguage: an echoing AI leaves the language unusable, with one notice whose text is plain', async () => {
-    // The capabilities come from the real route through the real AI library: this server ships almost
-    // no Nyanja and has AI off, so its reply says there is nothing to show.
+    // The capabilities come from the real route through the real AI library: this server ships no Tonga
+    // translations and has AI off, so its reply says there is nothing to show.
     const page = await open({
       realAi: `window.aiCalls = [];
 window.ZorvaAI.batchTranslate = async (texts, target) => { window.aiCalls.push({ texts, target }); return Object.fromEntries(texts.map((t) => [t, t])); };`,
-    }, { '/api/locales/nya': fulfillJson({}, 500), '/locales/nya.json': fulfillJson({}, 404) });
+    }, { '/api/locales/ton': fulfillJson({}, 500), '/locales/ton.json': fulfillJson({}, 404) });
     const caps = (await site.server.local.get('/api/ai/capabilities')).body;
-    assert.deepEqual([caps.languages.nya.ui.level, caps.languages.nya.dynamic.available], ['none', false]);
-    const usable = await page.evaluate(() => window.ZorvaI18n.setLanguage('nya'));
+    assert.deepEqual([caps.languages.ton.ui.level, caps.languages.ton.dynamic.available], ['none', false]);
+    const usable = await page.evaluate(() => window.ZorvaI18n.setLanguage('ton'));
     assert.equal(usable, false);
     const notice = page.locator(NOTICE);
     await notice.waitFor();
@@ -283,13 +283,13 @@ window.ZorvaAI.batchTranslate = async (texts, target) => { window.aiCalls.push({
     await page.waitForFunction((sel) => document.querySelector(sel)!.textContent!.startsWith('🌍 No '), NOTICE);
     assert.equal(
       await notice.textContent(),
-      '🌍 No Nyanja translations exist on this server yet — showing English. Teachers can add them in Settings → Translation Editor.',
+      '🌍 No Tonga translations exist on this server yet — showing English. Teachers can add them in Settings → Translation Editor.',
     );
     assert.equal(await page.evaluate(() => localStorage.getItem('kv_translation_cache')), '{}');
     // The next switch asks again and takes the notice away.
     assert.equal(await page.evaluate(() => window.ZorvaI18n.setLanguage('en')), true);
     assert.equal(await page.locator(NOTICE).count(), 0);
-    await page.evaluate(() => window.ZorvaI18n.setLanguage('nya'));
+    await page.evaluate(() => window.ZorvaI18n.setLanguage('ton'));
     assert.equal(await page.evaluate(() => window.aiCalls.length), 2);
   });
 

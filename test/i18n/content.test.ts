@@ -9,7 +9,9 @@ import { isAcceptableOverride, isEcho, isRealTranslation, LOCALE_PACK_LANGS } fr
 import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
 import { questionTextEntries } from '../../src/common/velimoBank';
 import { P1, P2, VELIMO_UI_STRINGS, velimoTextKeys } from '../../content/games/velimo/bank';
-import { buildLocales, catalogStrings, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings } from '../../tools/buildLocales';
+import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { ROOT_DIR } from '../../src/core/paths';
+import { buildLocales, catalogStrings, isVerbatim, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings, readDrafts, readVerbatimNames } from '../../tools/buildLocales';
 
 const shipped = (name: string) => JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, name), 'utf8'));
 const withoutBuildTime = (doc: any) => ({ ...doc, meta: { ...doc.meta, built: undefined } });
@@ -66,6 +68,22 @@ describe('the shipped locales', () => {
     assert.equal(Object.keys(catalog.strings).filter((key) => key.startsWith('common.')).length, 20);
   });
 
+  test('every string key a game page names in its sources is in the catalog', () => {
+    const catalog = catalogStrings();
+    const files = (dir: string): string[] =>
+      fs.readdirSync(dir, { withFileTypes: true }).flatMap((e) => (e.isDirectory() ? files(path.join(dir, e.name)) : [path.join(dir, e.name)]));
+    for (const manifest of GAME_MANIFESTS.filter((m) => m.source !== undefined)) {
+      const named = new RegExp(`['"\`]((?:common|${manifest.id})\\.[A-Za-z0-9_.]*[A-Za-z0-9_])['"\`]`, 'g');
+      const missing: string[] = [];
+      for (const file of files(path.join(ROOT_DIR, manifest.source!))) {
+        for (const [, key] of fs.readFileSync(file, 'utf8').matchAll(named)) {
+          if (!(key! in catalog) && !/\.(?:js|css|html|json|png|svg|jpg|webp|mp3|wav)$/.test(key!)) missing.push(`${path.basename(file)}: ${key}`);
+        }
+      }
+      assert.deepEqual(missing, [], manifest.id);
+    }
+  });
+
   test('one key registered with two English texts stops the build', () => {
     assert.deepEqual(catalogStrings([{ 'common.ok': 'OK' }, { 'common.ok': 'OK', 'common.back': 'Back' }]), { 'common.back': 'Back', 'common.ok': 'OK' });
     assert.throws(() => catalogStrings([{ 'common.ok': 'OK' }, { 'common.ok': 'Okay' }]), /two English texts/);
@@ -91,7 +109,7 @@ describe('the shipped locales', () => {
       assert.equal(pack.meta.translated, translated);
       assert.equal(pack.meta.catalog, Object.keys(catalog).length);
       assert.equal(pack.meta.reviewed, false);
-      assert.equal(pack.meta.machineTranslated, pack.meta.sources.mt > 0);
+      assert.equal(pack.meta.machineTranslated, pack.meta.sources.mt + pack.meta.sources.lexicon > 0);
     }
   });
 
@@ -107,4 +125,87 @@ describe('the shipped locales', () => {
       assert.throws(() => packDocument('bem', { note: '', entries: entries as any }, { 'common.ok': 'OK' }, 'now'), error);
     });
   }
+
+  test('each machine draft reaches every key with its English as "mt", below the authored entries; Tonga and Lozi get none', () => {
+    const catalog = catalogStrings();
+    const drafts = readDrafts();
+    for (const lang of LOCALE_PACK_LANGS) {
+      const pack = shipped(`${lang}.json`);
+      const authored = readAuthoredPack(lang).entries;
+      for (const [key, en] of Object.entries(catalog)) {
+        const draft = drafts.get(en)?.[lang];
+        if (key in authored) assert.equal(pack.strings[key].t, authored[key]!.t, `${lang} ${key}`);
+        else if (draft !== undefined) assert.deepEqual(pack.strings[key], { en, t: draft, src: 'mt' }, `${lang} ${key}`);
+        else if (pack.strings[key]) assert.deepEqual(pack.strings[key], { en, t: en }, `${lang} ${key} is either drafted or verbatim`);
+      }
+      const mt = Object.values<any>(pack.strings).filter((e) => e.src === 'mt').length;
+      assert.equal(pack.meta.sources.mt, mt);
+      assert.equal(mt > 0, lang === 'bem' || lang === 'nya', lang);
+    }
+  });
+
+  test('the packs say what they are: Bemba and Nyanja unreviewed machine drafts, Tonga and Lozi names and numbers only', () => {
+    for (const lang of ['bem', 'nya']) {
+      const { meta } = shipped(`${lang}.json`);
+      assert.equal(meta.machineTranslated, true);
+      assert.equal(meta.reviewed, false);
+      assert.match(meta.note, /^Unreviewed machine drafts/);
+      assert.match(meta.note, /override replaces/);
+    }
+    for (const lang of ['ton', 'loz']) {
+      const pack = shipped(`${lang}.json`);
+      assert.equal(pack.meta.machineTranslated, false);
+      assert.equal(pack.meta.translated, 0);
+      assert.ok(Object.values<any>(pack.strings).every((e) => e.src === undefined && e.t === e.en), lang);
+    }
+    // The same keys are kept as written in every language.
+    const verbatimKeys = (lang: string) => Object.keys(shipped(`${lang}.json`).strings).filter((k) => shipped(`${lang}.json`).strings[k].src === undefined);
+    for (const lang of LOCALE_PACK_LANGS) assert.deepEqual(verbatimKeys(lang), verbatimKeys('ton'), lang);
+  });
+
+  const verbatim: [string, string, string, boolean][] = [
+    ['a number', 'velimo.content.p1_04.option_0', '21', true],
+    ['a time', 'velimo.content.p1_11.option_0', '09:15', true],
+    ['placeholders and symbols only', 'trivex.sum', '{a} + {b} = {sum}', true],
+    ['a game name in capitals', 'pluvo.title', 'PLUVO', true],
+    ['a listed name', 'velimo.content.p1_10.option_0', 'Mwila', true],
+    ['a letter code among answer options', 'velimo.content.p1_08.option_0', 'CNF', true],
+    ['capitals outside answer options', 'common.ok', 'OK', false],
+    ['an answer option that is a word', 'velimo.content.p1_19.option_0', 'fruit', false],
+    ['a name inside a sentence', 'velimo.content.p1_16.option_0', 'Mapalo plays football.', false],
+  ];
+  for (const [name, key, en, kept] of verbatim) {
+    test(`${name} is ${kept ? '' : 'not '}kept as written`, () => {
+      assert.equal(isVerbatim(key, en, readVerbatimNames()), kept);
+    });
+  }
+
+  const badDrafts: [string, string, string, RegExp][] = [
+    ['an echo', 'Retry', 'retry', /fails the machine rule/],
+    ['the English twice', 'Retry', 'Retry Retry', /fails the machine rule/],
+    ['a doubled word of a short source', 'Retry', 'Yesa yesa', /fails the machine rule/],
+    ['an unbalanced parenthesis', 'Retry', 'Yesa (', /fails the machine rule/],
+    ['a dropped placeholder', 'Question {current} / {total}', 'Funso {current}', /changes its placeholders/],
+  ];
+  for (const [name, en, t, error] of badDrafts) {
+    test(`a draft with ${name} stops the build`, () => {
+      const extras = { drafts: new Map([[en, { nya: t }]]), names: new Set<string>() };
+      assert.throws(() => packDocument('nya', { note: '', entries: {} }, { 'common.x': en }, 'now', extras), error);
+    });
+  }
+
+  test('a draft applies to every key with exactly its English and to no other language; an authored entry wins', () => {
+    const catalog = { 'common.retry': 'Retry', 'trivex.retry': 'Retry', 'velimo.retry': 'Retry!', 'common.ok': 'OK' };
+    const extras = { drafts: new Map([['Retry', { nya: 'Yesaninso' }], ['OK', { nya: 'Chabwino' }]]), names: new Set<string>() };
+    const nya: any = packDocument('nya', { note: '', entries: { 'common.retry': { t: 'Yesani', src: 'override', ref: 'a teacher' } } }, catalog, 'now', extras);
+    assert.deepEqual(nya.strings, {
+      'common.ok': { en: 'OK', t: 'Chabwino', src: 'mt' },
+      'common.retry': { en: 'Retry', t: 'Yesani', src: 'override' },
+      'trivex.retry': { en: 'Retry', t: 'Yesaninso', src: 'mt' },
+    });
+    assert.deepEqual([nya.meta.sources.mt, nya.meta.sources.override, nya.meta.translated, nya.meta.coverage, nya.meta.machineTranslated], [2, 1, 3, 0.75, true]);
+    const ton: any = packDocument('ton', { note: '', entries: {} }, catalog, 'now', extras);
+    assert.deepEqual([ton.strings, ton.meta.machineTranslated], [{}, false]);
+  });
 });
+
