@@ -9,7 +9,8 @@ import { openLevel, PLUVO_FILE, SCENE, starsUpTo, swipe } from './pluvoSite';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
-describe('the pluvo page', { skip: browserSkip }, () => {
+// Five level loads and a swipe of software rendering: on a busy machine past the default suite limit.
+describe('the pluvo page', { skip: browserSkip, timeout: 420_000 }, () => {
   let site: GameSite;
   before(async () => {
     site = await openGameSite();

@@ -7,14 +7,17 @@ import { openLevel, playUntil, PLUVO_FILE, swipe } from './pluvoSite';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
-describe('pluvo: a failed level', { skip: browserSkip }, () => {
+// Hundreds of frames of software rendering: on a busy machine this runs past the default test limit.
+const LONG_PLAY_MS = 420_000;
+
+describe('pluvo: a failed level', { skip: browserSkip, timeout: LONG_PLAY_MS }, () => {
   let site: GameSite;
   before(async () => {
     site = await openGameSite();
   });
   after(() => site?.close());
 
-  test('a route into the floor fails with the lost-water text and offers a retry', async () => {
+  test('a route into the floor fails with the lost-water text and offers a retry', { timeout: LONG_PLAY_MS }, async () => {
     const game = await site.open(PLUVO_FILE, 'dalitso', { ready: '#title-screen.active', clock: true });
     const { page } = game;
     await openLevel(game, 'c1_l1');
