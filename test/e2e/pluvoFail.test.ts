@@ -18,7 +18,16 @@ describe('pluvo: a failed level', { skip: browserSkip, timeout: LONG_PLAY_MS }, 
   after(() => site?.close());
 
   test('a route into the floor fails with the lost-water text and offers a retry', { timeout: LONG_PLAY_MS }, async () => {
-    const game = await site.open(PLUVO_FILE, 'dalitso', { ready: '#title-screen.active', clock: true });
+    // On the renderer's canvas fallback (no WebGL here, so no blur): the path slow tablets take, and
+    // hundreds of frames cheaper to draw in software than the blurred WebGL layer.
+    const context = await site.browser.newContext({ reducedMotion: 'reduce' });
+    await context.addInitScript(() => {
+      const plain = HTMLCanvasElement.prototype.getContext;
+      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+        return /webgl|webgpu/.test(kind) ? null : (plain as any).call(this, kind, ...rest);
+      } as typeof plain;
+    });
+    const game = await site.open(PLUVO_FILE, 'dalitso', { ready: '#title-screen.active', clock: true, context });
     const { page } = game;
     await openLevel(game, 'c1_l1');
     await swipe(page, [[105, 185], [505, 300], [505, 700]]);
@@ -26,6 +35,7 @@ describe('pluvo: a failed level', { skip: browserSkip, timeout: LONG_PLAY_MS }, 
     assert.ok((await playUntil(page, '#failure-view', 30)) >= 6);
     assert.equal(await text(page, '#fail-reason'), 'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.');
     assert.equal(await text(page, '#tuvi-text'), "Oh no! Every drop counts — let's try again! ↺");
+    assert.equal(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl')), false);
     await sentCount(game, isEvent('puzzle_fail'), 1);
     assert.equal(game.events('puzzle_fail')[0].metadata.reason, 'pluvo.fail.lost');
     await page.click('#retry-btn');
