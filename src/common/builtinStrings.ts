@@ -1,6 +1,7 @@
 // The English of the learner-facing strings every page has before it registers its own. Pure data shared
 // by the browser translation library and the catalog build, so the catalog and the pages never disagree.
 
+import pluvoStrings from '../../content/games/pluvo/strings.json';
 import sorvadaStrings from '../../content/games/sorvada/strings.json';
 import quentaStrings from '../../content/games/quenta/strings.json';
 import tarvokStrings from '../../content/games/tarvok/strings.json';
@@ -33,22 +34,7 @@ export const BUILTIN_STRINGS: Readonly<Record<string, string>> = {
 
   ...quentaStrings.library,
 
-  'pluvo.title': 'PLUVO',
-  'pluvo.game_name': 'PLUVO',
-  'pluvo.tagline': '🌊 SAVE WATER · PROTECT THE SOURCE',
-  'pluvo.start_adventure': 'Help protect our water! Learn the secrets of conservation and guide every drop to safety.',
-  'pluvo.start_playing': '▶ START PLAYING',
-  'pluvo.how_to_play': 'How to Play',
-  'pluvo.instructions': 'Dig a path in the sand so the water flows into the tank. Keep it clean and save every drop! 💧',
-  'pluvo.fact_card': 'Conservation Fact',
-  'pluvo.well_done': 'Level Cleared!',
-  'pluvo.start_quiz': 'Take the Quiz 📝',
-  'pluvo.quiz_map': '🗺️ Map',
-  'pluvo.quiz_next': 'Next ▶',
-  'pluvo.hud.fill': 'Fill:',
-  'pluvo.hud.waste': 'Waste:',
-  'pluvo.hud.contam': 'Contam:',
-  'pluvo.hud.timer': 'Time:',
+  ...pluvoStrings.library,
 
   ...velimoStrings.library,
   ...sorvadaStrings.library,

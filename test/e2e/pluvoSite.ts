@@ -1,0 +1,47 @@
+// pluvo in headless Chromium: the page opened through a learner's launch link, with helpers to swipe over
+// the scene in its logical 600 x 800 coordinates.
+import type { Page } from 'playwright-core';
+import type { GamePage } from './gameSite';
+
+export const PLUVO_FILE = 'pluvo_v1.html';
+
+/** The library's own canvas (the shell's static one is hidden at start-up). */
+export const SCENE = 'canvas:not(#static-canvas)';
+
+export async function swipe(page: Page, points: ReadonlyArray<readonly [number, number]>): Promise<void> {
+  const box = (await page.locator(SCENE).boundingBox())!;
+  const at = ([x, y]: readonly [number, number]) => [box.x + (x * box.width) / 600, box.y + (y * box.height) / 800] as const;
+  const [sx, sy] = at(points[0]!);
+  await page.mouse.move(sx, sy);
+  await page.mouse.down();
+  for (const p of points.slice(1)) {
+    const [x, y] = at(p);
+    await page.mouse.move(x, y, { steps: 8 });
+  }
+  await page.mouse.up();
+}
+
+/** From the title to a level through the map's button. */
+export async function openLevel(game: GamePage, id: string): Promise<void> {
+  const { page } = game;
+  if (await page.locator('#title-screen.active').count()) await page.click('#start-btn');
+  if (!(await page.locator('#map-screen.active').count())) await page.click('#back-btn');
+  await page.click(`.level-btn[data-level="${id}"]`);
+  await page.locator('#level-bar:not([hidden])').waitFor();
+}
+
+/** Saved stars for every level before `upTo` (exclusive), in the stored form. */
+export function starsUpTo(upTo: number, stars = 1): string {
+  const ids: string[] = [];
+  for (let c = 1; c <= 6; c++) for (let n = 1; n <= 5; n++) ids.push(`c${c}_l${n}`);
+  return JSON.stringify(Object.fromEntries(ids.slice(0, upTo).map((id) => [id, stars])));
+}
+
+/** Runs the page clock (frames included) in one-second steps until `selector` shows, at most `seconds`. */
+export async function playUntil(page: Page, selector: string, seconds: number): Promise<number> {
+  for (let s = 1; s <= seconds; s++) {
+    await page.clock.runFor(1000);
+    if (await page.locator(selector).isVisible()) return s;
+  }
+  throw new Error(`${selector} not shown after ${seconds} s of play`);
+}
