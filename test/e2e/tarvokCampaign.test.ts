@@ -158,6 +158,13 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     const heads = await page.locator('#lb-grid .lb-head').allTextContents();
     assert.ok(heads.some((h) => h.includes('Trade & <Salt>')), JSON.stringify(heads));
     await page.locator('#btn-lb-back').click();
+    // The grid's tooltip and the narrative panel set text too: never the stored escapes.
+    const node = page.locator('#level-grid .level-node').last();
+    assert.match((await node.getAttribute('title')) ?? '', /^Trade & <Salt>/);
+    await node.click();
+    await page.locator('#btn-new-campaign').click();
+    assert.equal(await page.locator('#narr-title').textContent(), 'Trade & <Salt>');
+    await page.evaluate("document.getElementById('narr-panel').classList.add('hidden'); document.getElementById('title-panel').classList.remove('hidden')");
     site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: JSON.stringify({ ...campaign, sections: campaign.sections.slice(0, 3) }) });
     page.once('dialog', (d) => void d.accept(''));
     await page.locator('#btn-ai-campaign').click();

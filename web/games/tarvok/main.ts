@@ -8,6 +8,7 @@ import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, 
 import { createPageView } from './screens/page';
 import { createShop } from './shop';
 import { createSound } from './sound';
+import { asWritten } from './campaign/aiCampaign';
 import { installCampaign } from './campaign/install';
 import { initialGame } from './state';
 import { createTarvokText, PANEL_IDS } from './text';
@@ -174,11 +175,13 @@ function fillNarrative(first: boolean): void {
     const el = byId(id);
     if (el) el.textContent = v;
   };
-  const era = tx(c.eraName);
-  set('narr-era', `${first ? era.toUpperCase() : era} · ${tx(c.eraBanner)}`);
-  set('narr-title', tx(c.name));
-  set('narr-text', tx(c.narrative));
-  set('narr-fact', first ? `📜 ${tx(c.fact)}` : tx(c.fact));
+  // An AI campaign's texts are stored escaped; textContent shows them as written.
+  const shown = (s: string) => (c.aiGenerated ? asWritten(tx(s)) : tx(s));
+  const era = shown(c.eraName);
+  set('narr-era', `${first ? era.toUpperCase() : era} · ${shown(c.eraBanner)}`);
+  set('narr-title', shown(c.name));
+  set('narr-text', shown(c.narrative));
+  set('narr-fact', first ? `📜 ${shown(c.fact)}` : shown(c.fact));
 }
 on('btn-new-campaign', () => {
   SFX.unlock();

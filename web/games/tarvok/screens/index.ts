@@ -2,6 +2,7 @@
 // the unit panel and hint, the map bar, the campaign grid, the centre banner and toasts. Every text goes
 // in as text, never as markup; each refresh rewrites its part whole from the game state.
 import { byId, el } from '../../../game-kit/dom';
+import { asWritten } from '../campaign/aiCampaign';
 import { createBanner, gridNodes, hintKey, hudModel, mapArrowLeft, mapPips, unitPanelModel, type BattleLike, type CampaignLike, type Clock, type T, type UnitLike } from './model';
 
 export { escapeHtml } from './model';
@@ -169,11 +170,14 @@ export function createScreens(d: ScreensDeps) {
     updateHUD();
   }
 
+  // An AI campaign's texts are stored escaped; the page sets text, never markup, so it shows them as written.
+  const shown = (c: CampaignLike | undefined, s: string): string => (c?.aiGenerated ? asWritten(d.tx(s)) : d.tx(s));
+
   function buildMapBar(): void {
     const bar = byId('map-bar');
     if (!bar) return;
     const campaign = d.campaigns()[g.currentCampaign];
-    const names = (campaign?.sections ?? []).map((s) => d.tx(s.name));
+    const names = (campaign?.sections ?? []).map((s) => shown(campaign, s.name));
     bar.textContent = '';
     for (const pip of mapPips(names, g.currentSection)) {
       const node = el('div', `pip ${pip.state}`, pip.text);
@@ -194,7 +198,7 @@ export function createScreens(d: ScreensDeps) {
     if (!grid) return;
     grid.textContent = '';
     const campaigns = d.campaigns();
-    const nodes = gridNodes(campaigns, g.maxUnlocked, g.levelProgress, g.currentCampaign, (c) => [d.tx(c.name), d.tx(c.location)]);
+    const nodes = gridNodes(campaigns, g.maxUnlocked, g.levelProgress, g.currentCampaign, (c) => [shown(c, c.name), shown(c, c.location)]);
     for (const n of nodes) {
       const node = el('button', `level-node${n.unlocked ? '' : ' locked'}${n.selected ? ' selected' : ''}`);
       node.type = 'button';
@@ -208,7 +212,7 @@ export function createScreens(d: ScreensDeps) {
         g.currentCampaign = n.index;
         grid.querySelectorAll('.level-node').forEach((other) => other.classList.toggle('selected', other === node));
         const picked = campaigns[n.index];
-        toastText('tarvok.campaign_selected', () => ({ campaign: picked ? d.tx(picked.name) : '' }));
+        toastText('tarvok.campaign_selected', () => ({ campaign: picked ? shown(picked, picked.name) : '' }));
       });
       grid.appendChild(node);
     }
