@@ -293,6 +293,8 @@ export interface TarvokScreens {
   updatePanels(): void;
   updatePowerupBar(): void;
   buildMapBar(): void;
+  /** Re-texts the map bar after a language change, leaving the arrow in place. */
+  retextMapBar(): void;
   updateMapArrow(): void;
   buildLevelGrid(): void;
 }
