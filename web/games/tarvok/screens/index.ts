@@ -221,44 +221,54 @@ export function createScreens(d: ScreensDeps) {
     if (arrow) arrow.style.left = `${mapArrowLeft(g.currentSection, d.innerWidth())}px`;
   }
 
+  interface GridRow {
+    node: HTMLElement;
+    glyph: HTMLElement;
+    stars: HTMLElement;
+    cls: string;
+    title: string;
+    glyphText: string;
+    starsText: string;
+  }
+  let built: { grid: HTMLElement; sig: string; rows: GridRow[] } | null = null;
+
   function buildLevelGrid(): void {
     const grid = byId('level-grid');
     if (!grid) return;
     const campaigns = d.campaigns();
     const nodes = gridNodes(campaigns, g.maxUnlocked, g.levelProgress, g.currentCampaign, (c) => [shown(c, c.name), shown(c, c.location)]);
-    // The same campaigns, locked and open as before: re-text the buttons in place (their handlers stay valid).
-    const same =
-      grid.children.length === nodes.length &&
-      nodes.every((n, i) => {
-        const b = grid.children[i] as HTMLElement;
-        return b.dataset.index === String(n.index) && (b.dataset.unlocked === '1') === n.unlocked && b.children.length === 2;
-      });
-    if (same) {
+    // The same campaigns, locked and open as before: re-text the buttons in place (their handlers stay
+    // valid). What was last written is kept here, so nothing is read back from the page.
+    const sig = nodes.map((n) => `${n.index}:${n.unlocked ? 1 : 0}`).join(',');
+    if (built && built.grid === grid && built.sig === sig && grid.children.length === built.rows.length && built.rows.every((r) => r.node.parentNode === grid)) {
       nodes.forEach((n, i) => {
-        const node = grid.children[i] as HTMLElement;
+        const row = built!.rows[i]!;
         const cls = `level-node${n.unlocked ? '' : ' locked'}${n.selected ? ' selected' : ''}`;
-        if (node.className !== cls) node.className = cls;
-        if (node.title !== n.title) node.title = n.title;
-        const [glyph, stars] = [node.children[0]!, node.children[1]!];
-        if (glyph.textContent !== n.glyph) glyph.textContent = n.glyph;
-        if (stars.textContent !== n.stars) stars.textContent = n.stars;
+        if (row.cls !== cls) row.node.className = row.cls = cls;
+        if (row.title !== n.title) row.node.title = row.title = n.title;
+        if (row.glyphText !== n.glyph) row.glyph.textContent = row.glyphText = n.glyph;
+        if (row.starsText !== n.stars) row.stars.textContent = row.starsText = n.stars;
       });
       return;
     }
+    built = { grid, sig, rows: [] };
     grid.textContent = '';
     for (const n of nodes) {
       const node = el('button', `level-node${n.unlocked ? '' : ' locked'}${n.selected ? ' selected' : ''}`);
       node.type = 'button';
       node.dataset.index = String(n.index);
-      node.dataset.unlocked = n.unlocked ? '1' : '0';
       node.title = n.title;
-      node.append(el('span', 'level-emoji', n.glyph), el('span', 'level-stars', n.stars));
+      const glyph = el('span', 'level-emoji', n.glyph);
+      const stars = el('span', 'level-stars', n.stars);
+      node.append(glyph, stars);
+      built.rows.push({ node, glyph, stars, cls: node.className, title: n.title, glyphText: n.glyph, starsText: n.stars });
       if (!n.unlocked) node.setAttribute('aria-disabled', 'true');
       node.addEventListener('click', () => {
         if (!n.unlocked) return;
         d.click();
         g.currentCampaign = n.index;
         grid.querySelectorAll('.level-node').forEach((other) => other.classList.toggle('selected', other === node));
+        for (const row of built?.rows ?? []) row.cls = row.node.className;
         const picked = d.campaigns()[n.index];
         toastText('tarvok.campaign_selected', () => ({ campaign: picked ? shown(picked, picked.name) : '' }));
       });
