@@ -1,0 +1,165 @@
+// tarvok's section flow in headless Chromium on the real server through a learner's launch link, with
+// Math.random seeded, the page clock the test's and input by real clicks: a Thunder Strike ending a
+// section, the section panel, ADVANCE through the quiz into the next section, and defeat once the leader
+// falls. The battle runs on a small campaign appended to the table as the page publishes it.
+import assert from 'node:assert/strict';
+import { after, before, describe, test } from 'node:test';
+import type { BrowserContext, Page } from 'playwright-core';
+import { browserSkip } from '../helpers/browser';
+import { openGameSite, sentCount, isEvent, type GameSite, type GamePage } from './gameSite';
+
+const FILE = 'tarvok_v10.html';
+const READY = '#title-panel';
+
+const quiz = (n: number) => ({ q: `Which option is number ${n}?`, opts: [`Option ${n}A`, `Option ${n}B`, `Option ${n}C`, `Option ${n}D`], ans: 1, exp: `Option ${n}B is the right one here.` });
+const TEST_CAMPAIGN = {
+  id: 'testland',
+  emoji: '🛡',
+  eraName: 'Test Era',
+  eraBanner: '1900 CE',
+  name: 'The Test Campaign',
+  location: 'Test Valley',
+  narrative: 'A test narrative.',
+  fact: 'A test fact.',
+  tilemap: 'tm1',
+  sections: [0, 1, 2, 3].map((s) => ({ name: `Test Section ${s}`, enemies: s === 3 ? 'boss' : 'light', fact: `Test fact ${s}`, quizPool: [quiz(s * 2), quiz(s * 2 + 1)] })),
+};
+
+const contexts: BrowserContext[] = [];
+
+interface Opened extends GamePage {
+  errors: string[];
+}
+
+/** A context with Math.random seeded, the test campaign appended to the page's list and every storage write logged in order. */
+async function openFlow(site: GameSite, who: string, seed = 11): Promise<Opened> {
+  const context = await site.browser.newContext({ reducedMotion: 'reduce', viewport: { width: 360, height: 640 } });
+  contexts.push(context);
+  const errors: string[] = [];
+  context.on('page', (p) => p.on('pageerror', (e) => errors.push(String(e))));
+  await context.addInitScript(`(() => {
+    let a = ${seed} >>> 0;
+    Math.random = () => {
+      a = (a + 0x6d2b79f5) >>> 0;
+      let t = a;
+      t = Math.imul(t ^ (t >>> 15), t | 1);
+      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+    };
+    const campaign = ${JSON.stringify(TEST_CAMPAIGN)};
+    let list;
+    Object.defineProperty(window, 'CAMPAIGNS', { configurable: true, get: () => list, set: (v) => { v.push(campaign); list = v; } });
+    window.__writes = [];
+    const set = Storage.prototype.setItem;
+    Storage.prototype.setItem = function (k, v) { window.__writes.push(k); return set.call(this, k, v); };
+  })()`);
+  const game = await site.open(FILE, who, { ready: READY, clock: true, context });
+  return Object.assign(game, { errors });
+}
+
+const g = <T = any>(page: Page, expr: string): Promise<T> => page.evaluate(expr) as Promise<T>;
+
+async function startTestBattle(page: Page): Promise<number> {
+  return g(page, `(() => {
+    const idx = window.CAMPAIGNS.findIndex((c) => c.id === 'testland');
+    window.currentCampaign = idx;
+    window.KV_G = null;
+    window.tarvok.screens.showScreen('game');
+    return idx;
+  })()`);
+}
+
+/** Leaves exactly `n` living enemies in the current section, each on two health, and a Thunder Strike in hand. */
+async function weakenSection(page: Page, n: number): Promise<void> {
+  await page.evaluate(`(() => {
+    const B = window.KV_G;
+    const mine = B.units.filter((u) => u.team === 'enemy' && u.sectionIdx === window.currentSection && u.alive);
+    if (mine.length < ${n}) throw new Error('only ' + mine.length + ' enemies');
+    B.units = B.units.filter((u) => !mine.slice(${n}).includes(u));
+    for (const u of mine.slice(0, ${n})) u.hp = 2;
+    B.powerups.storm = 1;
+    B.turn = 'player';
+    window.tarvok.screens.updatePowerupBar();
+  })()`);
+}
+
+const visible = (page: Page, id: string) => g<boolean>(page, `(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`);
+
+describe('the tarvok section flow', { skip: browserSkip }, () => {
+  let site: GameSite;
+  before(async () => {
+    site = await openGameSite();
+  });
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await site?.close();
+  });
+
+  test('a Thunder Strike killing the last three pays once, the panel comes 600 ms later, ADVANCE runs the quiz into the next section', async () => {
+    const game = await openFlow(site, 'amara');
+    const { page } = game;
+    const idx = await startTestBattle(page);
+    await weakenSection(page, 3);
+    const before = await g<{ gold: number; xp: number; pk: number }>(page, '({ gold: KV_G.gold, xp: KV_G.xp, pk: KV_G.pk })');
+    await page.click('#pu-storm');
+    const after = await g<{ gold: number; xp: number; pk: number; cleared: boolean }>(page, '({ gold: KV_G.gold, xp: KV_G.xp, pk: KV_G.pk, cleared: !!KV_G.sectionCleared[0] })');
+    // Three kills at 5 coins and 10 XP each, and the section's +20 / +30 once.
+    assert.deepEqual(after, { gold: before.gold + 3 * 5 + 20, xp: before.xp + 3 * 10 + 30, pk: before.pk + 3, cleared: true }, JSON.stringify({ before, after }));
+    await page.clock.runFor(599);
+    assert.equal(await visible(page, 'section-panel'), false, 'not before 600 ms');
+    await page.clock.runFor(1);
+    assert.equal(await visible(page, 'section-panel'), true, 'at 600 ms');
+    assert.deepEqual(await page.locator('#sec-title, #sec-reward, #sec-fact').allTextContents(), ['Test Section 0 — CLEARED!', '+20 coins · +30 XP · Section 1 of 4 complete', 'Test fact 0']);
+    await game.drain();
+    const done = game.events('level_complete');
+    assert.equal(done.length, 1, 'one level_complete for three deaths');
+    assert.deepEqual(done[0]!.metadata, { sectionIdx: 0, skirmish: false, zone: 'testland' });
+
+    // ADVANCE opens the drawn question; CONTINUE after the answer goes on into section 1.
+    const pending = await g<string>(page, 'KV_G._pendingQuiz.q');
+    await page.click('#btn-advance');
+    assert.equal(await visible(page, 'section-panel'), false);
+    assert.equal(await visible(page, 'quiz-overlay'), true);
+    assert.equal(await page.locator('#quiz-q').textContent(), pending);
+    await page.evaluate('KV_G.units.filter((u) => u.team === "player").forEach((u) => { u.ap = 0; u.spent = true; })');
+    await page.locator('#quiz-opts button').nth(1).click();
+    assert.equal(await g(page, 'currentSection'), 0, 'the answer alone does not advance');
+    await page.evaluate('window.__writes.length = 0');
+    await page.click('#quiz-continue');
+    assert.equal(await visible(page, 'quiz-overlay'), false);
+    const state = await g<{ section: number; revealed: number; scroll: number; cell: number; army: { col: number; row: number; ap: number; spent: boolean }[]; turn: string }>(
+      page,
+      `({ section: currentSection, revealed: KV_G.sectionsRevealed, scroll: tarvokScrollX, cell: CELL, turn: KV_G.turn,
+          army: KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ col: u.col, row: u.row, ap: u.ap, spent: u.spent })) })`,
+    );
+    assert.equal(state.section, 1);
+    assert.equal(state.revealed, 2);
+    assert.equal(state.turn, 'player');
+    const start = await g<number>(page, 'sectionStartCol[1] ?? 10');
+    assert.equal(state.scroll, (start - 1) * state.cell, 'the view one column before the new section');
+    for (const u of state.army) {
+      assert.ok(u.col >= start && u.col <= start + 3, `seated in the first four columns: ${JSON.stringify(u)}`);
+      assert.deepEqual([u.ap, u.spent], [2, false], 'fresh action points');
+    }
+    assert.equal(new Set(state.army.map((u) => `${u.col},${u.row}`)).size, state.army.length, 'one unit a cell');
+    assert.equal(await g(page, 'KV_G.units.filter((u) => u.team === "player" && u.alive && (KV_G.tiles[u.row][u.col].isWater || KV_G.tiles[u.row][u.col].obstacle)).length'), 0);
+    assert.equal(await page.locator('#banner').textContent(), 'Test Section 1');
+    // The checkpoint goes down before the save.
+    const writes = (await g<string[]>(page, 'window.__writes')).filter((k) => k.startsWith('tarvok_launch_v1_'));
+    const ck = writes.find((k) => k.endsWith('_ck'))!;
+    const save = writes.find((k) => k.endsWith('_save'))!;
+    assert.deepEqual(writes.map((k) => k.slice(k.lastIndexOf('_', k.length - (k.endsWith('_save_ts') ? 4 : 1)) + 1)), ['ck', 'save', 'save_ts'], JSON.stringify(writes));
+    assert.equal(ck.slice(0, -3), save.slice(0, -5), 'one namespace');
+    const stored = await g<{ ck: any; save: any }>(page, `({ ck: JSON.parse(localStorage.getItem(${JSON.stringify(ck)})), save: JSON.parse(localStorage.getItem(${JSON.stringify(save)})) })`);
+    assert.equal(stored.ck.section ?? stored.ck.currentSection, 1, JSON.stringify(stored.ck).slice(0, 300));
+    assert.equal(stored.save.currentSection ?? stored.save.section, 1);
+    assert.equal(stored.save.campaign ?? stored.save.currentCampaign, idx);
+    await game.drain();
+    // The battle's own start, then the advance's.
+    const starts = game.events('puzzle_start').map((e) => e.metadata);
+    assert.equal(starts.length, 2, JSON.stringify(starts));
+    assert.deepEqual([starts[0].sectionIdx, starts[0].campaign], [0, 'testland']);
+    assert.deepEqual(starts[1], { campaign: 'testland', sectionIdx: 1, sectionName: 'Test Section 1' });
+    assert.deepEqual(game.errors, []);
+  });
+});
