@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
-import { openGameSite, sentCount, isEvent, type GameSite, type GamePage } from './gameSite';
+import { openGameSite, type GameSite, type GamePage } from './gameSite';
 
 const FILE = 'tarvok_v10.html';
 const READY = '#title-panel';
@@ -83,6 +83,25 @@ async function weakenSection(page: Page, n: number): Promise<void> {
   })()`);
 }
 
+/** Clears the current section with a Thunder Strike, then ADVANCE, the right answer and CONTINUE, by clicks. */
+async function clearAndAdvance(page: Page): Promise<void> {
+  await weakenSection(page, 1);
+  await page.click('#pu-storm');
+  await page.clock.runFor(600);
+  await page.click('#btn-advance');
+  await page.locator('#quiz-opts button').nth(1).click();
+  await page.click('#quiz-continue');
+}
+
+/** The leader falls to the enemy. */
+async function leaderFalls(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    const leader = KV_G.units.find((u) => u.team === 'player' && u.isShogun && u.alive);
+    leader.hp = 0;
+    window.tarvok.ops.finishKill(leader, 'enemy');
+  })()`);
+}
+
 const visible = (page: Page, id: string) => g<boolean>(page, `(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`);
 
 describe('the tarvok section flow', { skip: browserSkip }, () => {
@@ -151,15 +170,87 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.deepEqual(writes.map((k) => k.slice(k.lastIndexOf('_', k.length - (k.endsWith('_save_ts') ? 4 : 1)) + 1)), ['ck', 'save', 'save_ts'], JSON.stringify(writes));
     assert.equal(ck.slice(0, -3), save.slice(0, -5), 'one namespace');
     const stored = await g<{ ck: any; save: any }>(page, `({ ck: JSON.parse(localStorage.getItem(${JSON.stringify(ck)})), save: JSON.parse(localStorage.getItem(${JSON.stringify(save)})) })`);
-    assert.equal(stored.ck.section ?? stored.ck.currentSection, 1, JSON.stringify(stored.ck).slice(0, 300));
-    assert.equal(stored.save.currentSection ?? stored.save.section, 1);
-    assert.equal(stored.save.campaign ?? stored.save.currentCampaign, idx);
+    assert.deepEqual([stored.ck.v, stored.ck.campaign, stored.ck.section], [1, idx, 1]);
+    assert.deepEqual([stored.save.v, stored.save.campaign, stored.save.section, stored.save.quizOpen, stored.save.turn], [2, idx, 1, false, 'player']);
     await game.drain();
     // The battle's own start, then the advance's.
     const starts = game.events('puzzle_start').map((e) => e.metadata);
     assert.equal(starts.length, 2, JSON.stringify(starts));
     assert.deepEqual([starts[0].sectionIdx, starts[0].campaign], [0, 'testland']);
     assert.deepEqual(starts[1], { campaign: 'testland', sectionIdx: 1, sectionName: 'Test Section 1' });
+    assert.deepEqual(game.errors, []);
+  });
+  test('defeat 1200 ms after the leader falls, the save gone, the end panel, and RETRY back at the section\'s checkpoint', async () => {
+    const game = await openFlow(site, 'ben', 5);
+    const { page } = game;
+    await startTestBattle(page);
+    await clearAndAdvance(page);
+    const atCheckpoint = await g<{ type: string; hp: number }[]>(page, "KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ type: u.type, hp: u.hp })).sort((a, b) => a.type < b.type ? -1 : 1)");
+    // Losses after the checkpoint are not carried back by RETRY.
+    await page.evaluate("KV_G.units.filter((u) => u.team === 'player' && !u.isShogun).forEach((u) => { u.hp = 1; })");
+    await leaderFalls(page);
+    await page.clock.runFor(1199);
+    assert.equal(await g(page, 'KV_G.over'), false, 'not before 1200 ms');
+    await page.clock.runFor(1);
+    assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, false]);
+    assert.equal(await page.locator('#banner').textContent(), 'FALLEN');
+    const saves = await g<string[]>(page, "Object.keys(localStorage).filter((k) => k.startsWith('tarvok_launch_v1_')).map((k) => k.slice(k.lastIndexOf('_') + 1))");
+    assert.ok(!saves.includes('save'), `the save is removed on defeat: ${saves}`);
+    assert.ok(saves.includes('ck'), 'the checkpoint stays for RETRY');
+    await page.clock.runFor(2200);
+    assert.equal(await visible(page, 'end-panel'), true);
+    assert.equal(await page.locator('#end-title').textContent(), 'FALLEN');
+    assert.match((await page.locator('#end-sub').textContent()) ?? '', /^The Test Campaign — Enemies: \d+ · Lost: 1 · Gold: \d+ · XP: \d+ · Skulls: \d+$/);
+    const shown = await g<Record<string, boolean>>(page, "Object.fromEntries(['btn-next-campaign', 'btn-retry', 'btn-edu', 'btn-end-map'].map((id) => { const n = document.getElementById(id); return [id, !!n && !n.hidden && n.style.display !== 'none' && n.offsetParent !== null]; }))");
+    assert.deepEqual(shown, { 'btn-next-campaign': false, 'btn-retry': true, 'btn-edu': false, 'btn-end-map': true });
+    await game.drain();
+    const fails = game.events('puzzle_fail');
+    assert.equal(fails.length, 1);
+    assert.deepEqual(fails[0]!.metadata, { campaign: 'testland', sectionIdx: 1, sectionName: 'Test Section 1' });
+    assert.equal(game.events('campaign_complete').length, 0);
+
+    await page.click('#btn-retry');
+    assert.equal(await visible(page, 'end-panel'), false);
+    assert.deepEqual(await g(page, '[currentSection, KV_G.over, KV_G.turn, KV_G.sectionsRevealed]'), [1, false, 'player', 2]);
+    const back = await g<{ type: string; hp: number }[]>(page, "KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ type: u.type, hp: u.hp })).sort((a, b) => a.type < b.type ? -1 : 1)");
+    assert.deepEqual(back, atCheckpoint);
+    const start = await g<number>(page, 'sectionStartCol[1] ?? 10');
+    assert.equal(await g(page, "KV_G.units.filter((u) => u.team === 'player' && (u.col < start || u.col > start + 3)).length".replace(/start/g, String(start))), 0);
+    assert.equal(await g(page, 'tarvokScrollX'), (start - 1) * (await g<number>(page, 'CELL')));
+    assert.equal(await page.locator('#banner').textContent(), '↺ RETRY — Test Section 1');
+    assert.ok((await g<number>(page, "KV_G.units.filter((u) => u.team === 'enemy' && u.alive && u.sectionIdx === 1).length")) > 0, 'the section\'s enemies again');
+    assert.deepEqual(game.errors, []);
+  });
+
+  test('a skirmish: its own gold, the win 1200 ms after the clear with only skirmish_complete, and RETRY a fresh skirmish', async () => {
+    const game = await openFlow(site, 'chanda', 3);
+    const { page } = game;
+    await page.click('#btn-skirmish');
+    await page.waitForFunction('window.KV_G && KV_G.skirmish');
+    const first = await g<{ gold: number; player: string[]; enemy: string[] }>(page, "({ gold: KV_G.gold, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })");
+    assert.equal(first.gold, 20);
+    await game.drain();
+    const sentBefore = game.events().length;
+    await page.evaluate("KV_G.units.filter((u) => u.team === 'enemy').forEach((u) => { u.hp = 2; }); KV_G.powerups.storm = 1; tarvok.screens.updatePowerupBar()");
+    await page.click('#pu-storm');
+    await page.clock.runFor(1199);
+    assert.equal(await g(page, 'KV_G.over'), false);
+    assert.equal(await visible(page, 'section-panel'), false, 'no section panel in a skirmish');
+    await page.clock.runFor(1);
+    assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);
+    await page.clock.runFor(2200);
+    assert.equal(await page.locator('#end-title').textContent(), 'VICTORY!');
+    assert.match((await page.locator('#end-sub').textContent()) ?? '', /^SKIRMISH — Enemies: \d+ · Lost: 0 · Gold: \d+ · XP: \d+ · Skulls: \d+$/);
+    await game.drain();
+    const after = game.events().slice(sentBefore).map((e) => e.eventType);
+    assert.deepEqual(after.filter((t) => t.endsWith('_complete') || t === 'puzzle_fail'), ['level_complete', 'skirmish_complete'], JSON.stringify(after));
+    const won = game.events('skirmish_complete')[0]!.metadata;
+    assert.deepEqual(Object.keys(won), ['campaign', 'stars', 'kills', 'attemptId', 'subject']);
+    assert.equal(won.kills, first.enemy.length);
+    assert.equal(game.sent.filter((r) => r.path === '/api/scores').length, 0, 'no score for a skirmish');
+    await page.click('#btn-retry');
+    const again = await g<{ gold: number; over: boolean; skirmish: boolean; player: string[]; enemy: string[] }>(page, "({ gold: KV_G.gold, over: KV_G.over, skirmish: KV_G.skirmish, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })");
+    assert.deepEqual(again, { ...first, over: false, skirmish: true }, 'the same fixed armies and gold');
     assert.deepEqual(game.errors, []);
   });
 });
