@@ -253,4 +253,65 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.deepEqual(again, { ...first, over: false, skirmish: true }, 'the same fixed armies and gold');
     assert.deepEqual(game.errors, []);
   });
+  test('resume labels by the save\'s age, an enemy-turn save resumed with the enemy phase 500 ms later', async () => {
+    const game = await openFlow(site, 'dalitso', 9);
+    const { page } = game;
+    await startTestBattle(page);
+    await clearAndAdvance(page);
+    await page.evaluate("KV_G.gold = 77; KV_G.turn = 'enemy'; tarvok.campaign.saveGameState(); tarvok.screens.showScreen('title')");
+    const key = (await g<string[]>(page, 'Object.keys(localStorage)')).find((k) => k.startsWith('tarvok_launch_v1_') && k.endsWith('_save_ts'))!;
+    const ages: [number, string][] = [
+      [20_000, '0 min ago'],
+      [29 * 60_000 + 29_000, '29 min ago'],
+      [59 * 60_000 + 29_000, '59 min ago'],
+      [59 * 60_000 + 40_000, '1 hours ago'],
+      [150 * 60_000, '3 hours ago'],
+    ];
+    for (const [age, text] of ages) {
+      await page.evaluate(`localStorage.setItem(${JSON.stringify(key)}, String(Date.now() - ${age})); tarvok.campaign.refreshResumeBar()`);
+      assert.equal(await page.locator('#resume-bar').isVisible(), true);
+      assert.equal(await page.locator('#resume-label').textContent(), `The Test Campaign · Test Section 1 · ${text}`, `at ${age} ms`);
+    }
+    await page.click('#resume-btn');
+    assert.deepEqual(await g(page, '[currentSection, KV_G.gold, KV_G.turn, KV_G.over]'), [1, 77, 'enemy', false]);
+    assert.equal(await page.locator('#banner').textContent(), '▶ CONTINUE GAME');
+    const cell = await g<number>(page, 'CELL');
+    assert.equal(await g(page, 'tarvokScrollX'), (10 - 2) * cell, 'the view two columns before the section');
+    const acting = () => g<boolean>(page, 'KV_G._aiRunning === true');
+    await page.clock.runFor(499);
+    assert.equal(await acting(), false, 'not before 500 ms');
+    await page.clock.runFor(1);
+    assert.equal(await acting(), true, 'the enemy phase at 500 ms');
+    await page.clock.runFor(10_000);
+    assert.deepEqual(await g(page, '[KV_G.turn, KV_G._aiRunning]'), ['player', false], 'and the turn handed back');
+    assert.deepEqual(game.errors, []);
+  });
+
+  test('an answered question restored on resume without a second quiz_attempt; CONTINUE then advances', async () => {
+    const game = await openFlow(site, 'esther', 13);
+    const { page } = game;
+    await startTestBattle(page);
+    await weakenSection(page, 1);
+    await page.click('#pu-storm');
+    await page.clock.runFor(600);
+    await page.click('#btn-advance');
+    const q = await g<{ q: string; exp: string }>(page, '({ q: KV_G._activeQuiz.q, exp: KV_G._activeQuiz.exp })');
+    await page.locator('#quiz-opts button').nth(1).click();
+    await game.drain();
+    const attempts = game.events('quiz_attempt').length;
+    assert.equal(attempts, 1);
+    await page.evaluate("document.getElementById('quiz-overlay').classList.add('hidden'); KV_G = null; tarvok.screens.showScreen('title')");
+    await page.click('#resume-btn');
+    assert.equal(await visible(page, 'quiz-overlay'), true);
+    assert.equal(await page.locator('#quiz-q').textContent(), q.q);
+    assert.equal(await page.locator('#quiz-feedback').textContent(), q.exp);
+    assert.equal(await page.locator('#quiz-ask').isEnabled(), false, 'no hint once answered');
+    await page.clock.runFor(6000);
+    await game.drain();
+    assert.equal(game.events('quiz_attempt').length, attempts, 'no new attempt for a restored question');
+    await page.click('#quiz-continue');
+    assert.equal(await g(page, 'currentSection'), 1);
+    assert.equal(await page.locator('#banner').textContent(), 'Test Section 1');
+    assert.deepEqual(game.errors, []);
+  });
 });
