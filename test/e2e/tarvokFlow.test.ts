@@ -3,6 +3,8 @@
 // section, the section panel, ADVANCE through the quiz into the next section, and defeat once the leader
 // falls. The battle runs on a small campaign appended to the table as the page publishes it.
 import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
@@ -100,6 +102,20 @@ async function leaderFalls(page: Page): Promise<void> {
     leader.hp = 0;
     window.tarvok.ops.finishKill(leader, 'enemy');
   })()`);
+}
+
+/** Every event record in the server's day files. */
+function dayRecords(site: GameSite): any[] {
+  const out: any[] = [];
+  const walk = (dir: string) => {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const full = path.join(dir, e.name);
+      if (e.isDirectory()) walk(full);
+      else if (e.name.endsWith('.jsonl')) for (const line of fs.readFileSync(full, 'utf8').split('\n')) if (line.trim()) out.push(JSON.parse(line));
+    }
+  };
+  walk(site.server.dataDir);
+  return out;
 }
 
 const visible = (page: Page, id: string) => g<boolean>(page, `(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`);
@@ -312,6 +328,79 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await page.click('#quiz-continue');
     assert.equal(await g(page, 'currentSection'), 1);
     assert.equal(await page.locator('#banner').textContent(), 'Test Section 1');
+    assert.deepEqual(game.errors, []);
+  });
+  test('a shipped campaign won with one wrong answer: the saved board name, end panel buttons, the summary, the board row and the day files', async () => {
+    const game = await openFlow(site, 'femi', 17);
+    const { page } = game;
+    // SAVE NAME on the board from the title: the field takes twelve characters.
+    await page.evaluate("tarvok.campaign.openLeaderboard('title')");
+    await page.locator('#lb-name-input').pressSequentially('Zanele Mokoena-Dube');
+    await page.click('#lb-save-name');
+    assert.equal(await page.locator('#kvpixi-toast').textContent(), 'Name saved: Zanele Mokoe');
+    await page.click('#btn-lb-back');
+    await page.click('#btn-new-campaign');
+    await page.click('#btn-begin');
+    await page.waitForFunction('window.KV_G !== null');
+    assert.equal(await g(page, 'currentCampaign'), 0);
+    const c = await g<{ id: string; name: string; sections: { name: string; fact: string }[] }>(page, 'CAMPAIGNS[0]');
+    const asked: { q: string; ans: string }[] = [];
+    for (let s = 0; s < 4; s++) {
+      await weakenSection(page, 1);
+      await page.click('#pu-storm');
+      await page.clock.runFor(600);
+      await page.click('#btn-advance');
+      const q = await g<{ q: string; opts: string[]; ans: number }>(page, 'KV_G._activeQuiz');
+      asked.push({ q: q.q, ans: q.opts[q.ans]! });
+      await page.locator('#quiz-opts button').nth(s === 2 ? (q.ans + 1) % 4 : q.ans).click();
+      await page.click('#quiz-continue');
+    }
+    assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);
+    const battle = await g<{ pk: number; gold: number; attemptId: string }>(page, '({ pk: KV_G.pk, gold: KV_G.gold, attemptId: KV_G.attemptId })');
+    await page.clock.runFor(2200);
+    assert.equal(await page.locator('#end-title').textContent(), 'VICTORY!');
+    const shown = await g<Record<string, boolean>>(page, "Object.fromEntries(['btn-next-campaign', 'btn-retry', 'btn-edu', 'btn-end-map'].map((id) => { const n = document.getElementById(id); return [id, !!n && n.offsetParent !== null]; }))");
+    assert.deepEqual(shown, { 'btn-next-campaign': true, 'btn-retry': true, 'btn-edu': true, 'btn-end-map': true });
+
+    await page.click('#btn-edu');
+    const body = (await page.locator('#edu-body').innerText()).replace(/\s+/g, ' ');
+    assert.match(body, /3\/4 correct · 75% · \S/);
+    assert.ok(body.includes(`${c.sections[2]!.name}:`) && body.includes(asked[2]!.q) && body.includes(`Answer: ${asked[2]!.ans}`), body);
+    for (const i of [0, 1, 3]) assert.ok(!body.includes(`Answer: ${asked[i]!.ans}`) || asked[i]!.ans === asked[2]!.ans, `no answer line for a right answer: ${i}`);
+    for (const sec of c.sections) assert.ok(body.includes(sec.fact), sec.fact);
+    assert.equal((body.match(/📌/g) ?? []).length, 3, 'three objectives');
+    const links = await page.locator('#edu-body a').evaluateAll((as) => as.map((a) => ({ href: (a as HTMLAnchorElement).href, target: (a as HTMLAnchorElement).target, rel: (a as HTMLAnchorElement).rel, text: a.textContent })));
+    assert.equal(links.length, 3);
+    for (const l of links) {
+      assert.match(l.href, /^https:\/\//);
+      assert.equal(l.target, '_blank');
+      assert.deepEqual(l.rel.split(' ').sort(), ['noopener', 'noreferrer']);
+      assert.ok(l.text && l.text.length > 3);
+    }
+    await page.click('#btn-edu-back');
+
+    // The board row under the saved name, cut to twelve characters.
+    await page.evaluate("tarvok.campaign.openLeaderboard('end')");
+    const rows = await page.locator('#lb-grid .lb-block').first().locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    assert.deepEqual(rows[0]!.slice(0, 2), ['🥇', 'Zanele Mokoe']);
+
+    // The score, and the day files holding the events with their metadata.
+    await game.drain();
+    const [score] = game.scores();
+    assert.equal(score!.body.score, score!.body.metadata.stars * 100 + battle.pk * 10 + battle.gold);
+    const records = dayRecords(site).filter((r) => JSON.stringify(r).includes(c.id));
+    const types = records.map((r) => r.eventType);
+    for (const t of ['puzzle_start', 'level_complete', 'puzzle_complete', 'quiz_attempt', 'campaign_complete']) assert.ok(types.includes(t), `${t} in the day files: ${types}`);
+    const complete = records.find((r) => r.eventType === 'campaign_complete');
+    assert.equal(complete.metadata.attemptId, battle.attemptId);
+    assert.deepEqual(Object.keys(game.events('campaign_complete')[0]!.metadata), ['campaign', 'campaignName', 'stars', 'gold', 'xp', 'kills', 'attemptId'], 'sent in the score body\'s order');
+    assert.deepEqual(complete.metadata, { ...score!.body.metadata }, 'the day file holds the score\'s metadata');
+    assert.equal(game.events('level_complete').length, 4, 'one level_complete a section');
+    // Each section's completion by its name; the win's carries the stars.
+    const done = records.filter((r) => r.eventType === 'puzzle_complete' && r.studentId === complete.studentId).map((r) => r.metadata);
+    assert.deepEqual(done.map((m) => [m.puzzleId, m.sectionIdx, m.campaign]), c.sections.map((sec, i) => [sec.name, i, c.id]));
+    assert.equal(done[3].stars, score!.body.metadata.stars);
+    assert.ok(done.every((m) => Number.isFinite(m.kills) && Number.isFinite(m.timeSec)), JSON.stringify(done));
     assert.deepEqual(game.errors, []);
   });
 });
