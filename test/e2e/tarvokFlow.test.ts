@@ -34,8 +34,8 @@ interface Opened extends GamePage {
 }
 
 /** A context with Math.random seeded, the test campaign appended to the page's list and every storage write logged in order. */
-async function openFlow(site: GameSite, who: string, seed = 11): Promise<Opened> {
-  const context = await site.browser.newContext({ reducedMotion: 'reduce', viewport: { width: 360, height: 640 } });
+async function openFlow(site: GameSite, who: string, seed = 11, width = 360): Promise<Opened> {
+  const context = await site.browser.newContext({ reducedMotion: 'reduce', viewport: { width, height: 640 } });
   contexts.push(context);
   const errors: string[] = [];
   context.on('page', (p) => p.on('pageerror', (e) => errors.push(String(e))));
@@ -401,6 +401,24 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.deepEqual(done.map((m) => [m.puzzleId, m.sectionIdx, m.campaign]), c.sections.map((sec, i) => [sec.name, i, c.id]));
     assert.equal(done[3].stars, score!.body.metadata.stars);
     assert.ok(done.every((m) => Number.isFinite(m.kills) && Number.isFinite(m.timeSec)), JSON.stringify(done));
+    assert.deepEqual(game.errors, []);
+  });
+  test('leaving for the map within 2200 ms of a win: no end panel and no board entry, the score still sent', async () => {
+    // A wide window: on a narrow one the language dock lies over the bar's ← MAP.
+    const game = await openFlow(site, 'amara', 23, 1000);
+    const { page } = game;
+    const idx = await startTestBattle(page);
+    for (let s = 0; s < 3; s++) await clearAndAdvance(page);
+    await clearAndAdvance(page);
+    assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);
+    await page.clock.runFor(2100);
+    await page.click('#btn-quit');
+    await page.clock.runFor(500);
+    assert.equal(await visible(page, 'end-panel'), false);
+    const board = await g<string | null>(page, "(() => { const k = Object.keys(localStorage).find((k) => k.startsWith('tarvok_launch_v1_') && k.endsWith('_lb')); return k ? localStorage.getItem(k) : null; })()");
+    assert.ok(board === null || !(JSON.parse(board)[String(idx)]?.length), `no board entry: ${board}`);
+    await game.drain();
+    assert.equal(game.scores().length, 1);
     assert.deepEqual(game.errors, []);
   });
 });
