@@ -404,8 +404,8 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.deepEqual(game.errors, []);
   });
   test('leaving for the map within 2200 ms of a win: no end panel and no board entry, the score still sent', async () => {
-    // A wide window: on a narrow one the language dock lies over the bar's ← MAP.
-    const game = await openFlow(site, 'amara', 23, 1000);
+    // A phone's width: the bar's ← MAP must stay clear of the language dock in the corner.
+    const game = await openFlow(site, 'amara', 23);
     const { page } = game;
     const idx = await startTestBattle(page);
     for (let s = 0; s < 3; s++) await clearAndAdvance(page);
