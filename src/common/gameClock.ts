@@ -54,3 +54,22 @@ export function createPendingStep<K extends string>(clock: Pick<GameClock, 'setT
     },
   };
 }
+
+/** `work` raced against the clock: rejects with "AI timeout" when `ms` pass first; the work itself is not cancelled and a late result is dropped. */
+export function boundedWork<T>(clock: Pick<GameClock, 'setTimeout' | 'clearTimeout'>, work: () => T | Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = clock.setTimeout(() => reject(new Error('AI timeout')), ms);
+    Promise.resolve()
+      .then(work)
+      .then(
+        (value) => {
+          clock.clearTimeout(timer);
+          resolve(value);
+        },
+        (err: unknown) => {
+          clock.clearTimeout(timer);
+          reject(err);
+        },
+      );
+  });
+}

@@ -29,6 +29,7 @@ import {
   type QuentaZone,
 } from './rules';
 import { initialState, type QuentaEngine, type QuentaHost, type QuentaScreen } from './state';
+import { boundedWork } from '../../../src/common/gameClock';
 
 export * from './rules';
 export * from './state';
@@ -53,21 +54,7 @@ export function aiZonesKey(identityKey: string | null): string {
 
 /** `work` bounded to `ms`: rejects with "AI timeout" when the time is up; a late result is dropped. */
 export function boundedAI<T>(clock: QuentaHost['clock'], work: () => T | Promise<T>, ms = AI_LIMIT_MS): Promise<T> {
-  return new Promise<T>((resolve, reject) => {
-    const timer = clock.setTimeout(() => reject(new Error('AI timeout')), ms);
-    Promise.resolve()
-      .then(work)
-      .then(
-        (value) => {
-          clock.clearTimeout(timer);
-          resolve(value);
-        },
-        (err: unknown) => {
-          clock.clearTimeout(timer);
-          reject(err);
-        },
-      );
-  });
+  return boundedWork(clock, work, ms);
 }
 
 export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZone[]): QuentaEngine {

@@ -3,7 +3,7 @@
 // input for their celebration, and the round ends with stars, its events and one score. AI practice
 // words play as their own round; the tutor hint is shown only when it passes its filters. Clock, random
 // and everything outside come through the host, so it runs in Node.
-import { createPendingStep } from '../../../src/common/gameClock';
+import { boundedWork, createPendingStep } from '../../../src/common/gameClock';
 import {
   acceptableHint,
   aiDifficulty,
@@ -434,21 +434,7 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
 
   /** The work raced against a timer that fails with "AI timeout"; the work itself is not cancelled. */
   function bounded<T>(work: () => Promise<T>, ms: number): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      const timer = clock.setTimeout(() => reject(new Error('AI timeout')), ms);
-      Promise.resolve()
-        .then(work)
-        .then(
-          (value) => {
-            clock.clearTimeout(timer);
-            resolve(value);
-          },
-          (err: unknown) => {
-            clock.clearTimeout(timer);
-            reject(err);
-          },
-        );
-    });
+    return boundedWork(clock, work, ms);
   }
 
   return { state: S, ops, content: CONTENT };
