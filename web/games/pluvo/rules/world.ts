@@ -43,9 +43,10 @@ export class World {
   // Per row, two words of bits (columns 0-31, 32-59) marking the cells the sweep must look at: a step
   // visits only those instead of testing all 4,800 cells across the column-major grids.
   private readonly rowBits = new Int32Array(ROWS * 2);
-  // The liquid grids two cells at a time: a pair of dry cells reads as 0.
-  private readonly waterPairs = new Float64Array(this.water.buffer);
-  private readonly oozePairs = new Float64Array(this.ooze.buffer);
+  // The liquid grids' bits, so that finding the dry cells is integer work: a float read of a cell pair as
+  // one 64-bit value is often subnormal, and those compare slowly.
+  private readonly waterBits = new Int32Array(this.water.buffer);
+  private readonly oozeBits = new Int32Array(this.ooze.buffer);
   totalWasted = 0;
   totalEvaporated = 0;
   tickCount = 0;
@@ -125,16 +126,16 @@ export class World {
     const oozeStep = this.tickCount % 2 === 0;
     const last = ROWS - 1;
 
-    // Mark every row pair of a column that holds any liquid; a marked cell that turns out dry is skipped below.
+    // Mark every row pair of a column with a nonzero cell; a marked cell that turns out dry is skipped below.
     const bits = this.rowBits;
-    const wp = this.waterPairs;
-    const op = this.oozePairs;
+    const wb = this.waterBits;
+    const ob = this.oozeBits;
     bits.fill(0);
     for (let x = 0, q = 0; x < COLS; x++) {
       const word = x >> 5;
       const bit = 1 << (x & 31);
-      for (let y = 0; y < ROWS; y += 2, q++) {
-        if (wp[q] !== 0 || op[q] !== 0) {
+      for (let y = 0; y < ROWS; y += 2, q += 2) {
+        if ((wb[q]! | wb[q + 1]! | ob[q]! | ob[q + 1]!) !== 0) {
           bits[2 * y + word] |= bit;
           bits[2 * y + 2 + word] |= bit;
         }
