@@ -47,6 +47,7 @@ export class World {
   // one 64-bit value is often subnormal, and those compare slowly.
   private readonly waterBits = new Int32Array(this.water.buffer);
   private readonly oozeBits = new Int32Array(this.ooze.buffer);
+  private readonly terrainWords = new Int32Array(this.terrain.buffer);
   totalWasted = 0;
   totalEvaporated = 0;
   tickCount = 0;
@@ -83,11 +84,17 @@ export class World {
 
   computeSkyLines(): void {
     const terrain = this.terrain;
+    const words = this.terrainWords;
     const sky = this.skyLineY;
     for (let x = 0; x < COLS; x++) {
       const base = x * ROWS;
       let line = ROWS;
       for (let y = 1; y < ROWS; y++) {
+        // Open sky is mostly air: four air cells in a row are one zero word (a column starts on a word).
+        if ((y & 3) === 0 && words[(base + y) >> 2] === 0) {
+          y += 3;
+          continue;
+        }
         if (SOLID[terrain[base + y]!] === 1) {
           line = y;
           break;
