@@ -43,8 +43,8 @@ export class World {
   // Per row, two words of bits (columns 0-31, 32-59) marking the cells the sweep must look at: a step
   // visits only those instead of testing all 4,800 cells across the column-major grids.
   private readonly rowBits = new Int32Array(ROWS * 2);
-  // The liquid grids' bits, so that finding the dry cells is integer work: a float read of a cell pair as
-  // one 64-bit value is often subnormal, and those compare slowly.
+  // The liquid grids' bits, so that finding the dry cells is integer work (measured faster than reading
+  // a cell pair as one 64-bit float, and no float compare can meet a subnormal or NaN pattern).
   private readonly waterBits = new Int32Array(this.water.buffer);
   private readonly oozeBits = new Int32Array(this.ooze.buffer);
   private readonly terrainWords = new Int32Array(this.terrain.buffer);
