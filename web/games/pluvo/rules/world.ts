@@ -120,6 +120,14 @@ export class World {
    */
   updatePhysics(): void {
     this.tickCount += 1;
+    // Module constants as locals: the loop then reads no module binding per cell.
+    const passable = PASSABLE;
+    const moveMin = MOVE_MIN;
+    const rows = ROWS;
+    const cols = COLS;
+    const runoffY = RUNOFF_Y;
+    const evapRate = EVAP_RATE;
+    const taintRate = TAINT_RATE;
     const evap = this.hasEvaporation;
     if (evap) this.computeSkyLines();
     const nw = this.nextWater;
@@ -131,17 +139,17 @@ export class World {
     nw.set(this.water);
     no.set(this.ooze);
     const oozeStep = this.tickCount % 2 === 0;
-    const last = ROWS - 1;
+    const last = rows - 1;
 
     // Mark every row pair of a column with a nonzero cell; a marked cell that turns out dry is skipped below.
     const bits = this.rowBits;
     const wb = this.waterBits;
     const ob = this.oozeBits;
     bits.fill(0);
-    for (let x = 0, q = 0; x < COLS; x++) {
+    for (let x = 0, q = 0; x < cols; x++) {
       const word = x >> 5;
       const bit = 1 << (x & 31);
-      for (let y = 0; y < ROWS; y += 2, q += 2) {
+      for (let y = 0; y < rows; y += 2, q += 2) {
         if ((wb[q]! | wb[q + 1]! | ob[q]! | ob[q + 1]!) !== 0) {
           bits[2 * y + word] |= bit;
           bits[2 * y + 2 + word] |= bit;
@@ -165,27 +173,27 @@ export class World {
         cur ^= low;
         const p = 31 - Math.clz32(low);
         const x = base + p;
-        const i = x * ROWS + y;
+        const i = x * rows + y;
         let w = nw[i]!;
         let oz = no[i]!;
         // Most of the grid is dry: nothing below can change a cell without liquid.
-        if (w <= MOVE_MIN && oz <= MOVE_MIN) continue;
+        if (w <= moveMin && oz <= moveMin) continue;
         const code = terrain[i]!;
-        if (w > MOVE_MIN) {
+        if (w > moveMin) {
           // Water rules; `continue` ends the cell.
-          if (y >= RUNOFF_Y && code === AIR) {
+          if (y >= runoffY && code === AIR) {
             this.totalWasted += w;
             nw[i] = 0;
             if (fxOn) this.fx(0.08, 10 * x + 5, 10 * y + 6, 0, 0.5, 1.4, 1, 2, 0, '#3A6B6E');
             continue;
           }
           if (evap && y < sky[x]!) {
-            const e = Math.min(w, EVAP_RATE);
+            const e = Math.min(w, evapRate);
             nw[i] = w - e;
             this.totalEvaporated += e;
             if (fxOn) this.fx(0.02, 10 * x + 5, 10 * y, 0, 0.4, -0.8, -0.6, 2.2, 0, '#FFE8A3');
             w = nw[i]!;
-            if (w <= MOVE_MIN) {
+            if (w <= moveMin) {
               nw[i] = 0;
               continue;
             }
@@ -202,9 +210,9 @@ export class World {
           if (y < last) {
             // Fall.
             let j = i + 1;
-            if (PASSABLE[terrain[j]!] === 1) {
+            if (passable[terrain[j]!] === 1) {
               const room = 1 - nw[j]! - no[j]!;
-              if (room > MOVE_MIN) {
+              if (room > moveMin) {
                 const m = Math.min(w, room);
                 nw[i] = w - m;
                 nw[j] = nw[j]! + m;
@@ -212,14 +220,14 @@ export class World {
               }
             }
             // Diagonal fall, side x+d first, then x-d.
-            if (w > MOVE_MIN) {
+            if (w > moveMin) {
               const d = random() < 0.5 ? -1 : 1;
               let sx = x + d;
-              if (sx >= 0 && sx < COLS) {
-                j = i + d * ROWS + 1;
-                if (PASSABLE[terrain[j]!] === 1) {
+              if (sx >= 0 && sx < cols) {
+                j = i + d * rows + 1;
+                if (passable[terrain[j]!] === 1) {
                   const room = 1 - nw[j]! - no[j]!;
-                  if (room > MOVE_MIN) {
+                  if (room > moveMin) {
                     const m = Math.min(w, room);
                     nw[i] = w - m;
                     nw[j] = nw[j]! + m;
@@ -228,11 +236,11 @@ export class World {
                 }
               }
               sx = x - d;
-              if (w > MOVE_MIN && sx >= 0 && sx < COLS) {
-                j = i - d * ROWS + 1;
-                if (PASSABLE[terrain[j]!] === 1) {
+              if (w > moveMin && sx >= 0 && sx < cols) {
+                j = i - d * rows + 1;
+                if (passable[terrain[j]!] === 1) {
                   const room = 1 - nw[j]! - no[j]!;
-                  if (room > MOVE_MIN) {
+                  if (room > moveMin) {
                     const m = Math.min(w, room);
                     nw[i] = w - m;
                     nw[j] = nw[j]! + m;
@@ -243,14 +251,14 @@ export class World {
             }
           }
           // Levelling against the same-row neighbours that are open, to one level computed once.
-          if (w > MOVE_MIN) {
+          if (w > moveMin) {
             const d = random() < 0.5 ? -1 : 1;
             const a = x + d;
             const b = x - d;
-            const ia = i + d * ROWS;
-            const ib = i - d * ROWS;
-            const okA = a >= 0 && a < COLS && PASSABLE[terrain[ia]!] === 1;
-            const okB = b >= 0 && b < COLS && PASSABLE[terrain[ib]!] === 1;
+            const ia = i + d * rows;
+            const ib = i - d * rows;
+            const okA = a >= 0 && a < cols && passable[terrain[ia]!] === 1;
+            const okB = b >= 0 && b < cols && passable[terrain[ib]!] === 1;
             if (okA || okB) {
               let sum = w;
               if (okA) sum += nw[ia]! + no[ia]!;
@@ -269,7 +277,7 @@ export class World {
                   }
                 }
               }
-              if (okB && w > MOVE_MIN) {
+              if (okB && w > moveMin) {
                 const total = nw[ib]! + no[ib]!;
                 if (total < level) {
                   const m = Math.min(w, level - total);
@@ -285,10 +293,10 @@ export class World {
             }
           }
           // Pressure: the excess over a full cell goes up.
-          if (w > 1 && y > 0 && PASSABLE[terrain[i - 1]!] === 1) {
+          if (w > 1 && y > 0 && passable[terrain[i - 1]!] === 1) {
             const j = i - 1;
             const room = 1 - nw[j]! - no[j]!;
-            if (room > MOVE_MIN) {
+            if (room > moveMin) {
               const m = Math.min(w - 1, room);
               nw[i] = w - m;
               nw[j] = nw[j]! + m;
@@ -296,9 +304,9 @@ export class World {
             }
           }
         }
-        if (oz > MOVE_MIN) {
+        if (oz > moveMin) {
           // Ooze rules; the water rules above never change this cell's ooze.
-          if (y >= RUNOFF_Y && code === AIR) {
+          if (y >= runoffY && code === AIR) {
             no[i] = 0;
             if (fxOn) this.fx(0.06, 10 * x + 5, 10 * y + 6, 0, 0.5, 1.2, 1, 2, 0, '#4F6B1E');
             continue;
@@ -310,23 +318,23 @@ export class World {
             continue;
           }
           if (oozeStep) {
-            if (y < last && PASSABLE[terrain[i + 1]!] === 1) {
+            if (y < last && passable[terrain[i + 1]!] === 1) {
               const j = i + 1;
               const room = 1 - nw[j]! - no[j]!;
-              if (room > MOVE_MIN) {
+              if (room > moveMin) {
                 const m = Math.min(oz, 0.55 * room);
                 no[i] = oz - m;
                 no[j] = no[j]! + m;
                 oz = no[i]!;
               }
             }
-            if (oz > MOVE_MIN) {
+            if (oz > moveMin) {
               const d = random() < 0.5 ? -1 : 1;
               const sx = x + d;
-              const j = i + d * ROWS;
-              if (sx >= 0 && sx < COLS && PASSABLE[terrain[j]!] === 1) {
+              const j = i + d * rows;
+              if (sx >= 0 && sx < cols && passable[terrain[j]!] === 1) {
                 const room = 1 - nw[j]! - no[j]!;
-                if (room > MOVE_MIN) {
+                if (room > moveMin) {
                   const m = Math.min(oz, 0.2 * room);
                   no[i] = oz - m;
                   no[j] = no[j]! + m;
@@ -343,7 +351,7 @@ export class World {
         const wv = nw[i]!;
         const ov = no[i]!;
         if (wv > 0.05 && ov > 0.05) {
-          const taint = Math.min(wv, ov) * TAINT_RATE;
+          const taint = Math.min(wv, ov) * taintRate;
           nw[i] = wv - taint;
           no[i] = ov + taint;
           if (fxOn) this.fx(0.01, 10 * x + 5, 10 * y + 5, 0, 0.6, -0.3, -0.4, 1.8, 0, '#9ACD32');
