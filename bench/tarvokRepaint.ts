@@ -1,10 +1,12 @@
 // One tarvok repaint after a language change, against setting the same text nodes once. The page is
 // switched between English and a test pack that answers every key; the first repaint of each switch is
-// timed, and the text nodes it wrote (seen by a mutation observer) are then each set once as the floor.
+// timed, and the text nodes it wrote (seen by a mutation observer) are then each set once as the floor
+// (repeated and averaged, so it is measured above the clock's step).
 // Limit: ratio 3.
 import type { Page } from 'playwright-core';
 
 const SWITCHES = 40;
+const REPEATS = 100;
 
 export async function repaintBench(page: Page, where: string): Promise<Record<string, unknown>> {
   // A pack for every registered key, so a switch changes every text it touches.
@@ -54,16 +56,20 @@ export async function repaintBench(page: Page, where: string): Promise<Record<st
       const nodes = [...touched].filter((n) => n.isConnected);
       written.push(nodes.length);
       const saved = nodes.map((n) => n.data);
+      // A handful of node writes takes far less than one step of the page clock (0.1 ms without
+      // isolation): the writes are done many times over, each a real change, and the time divided.
       const start = performance.now();
-      for (let j = 0; j < nodes.length; j++) nodes[j].data = saved[j] + ' ';
-      floor.push(performance.now() - start);
-      for (let j = 0; j < nodes.length; j++) nodes[j].data = saved[j];
+      for (let k = 0; k < ${REPEATS}; k++) {
+        for (let j = 0; j < nodes.length; j++) nodes[j].data = saved[j] + ' ';
+        for (let j = 0; j < nodes.length; j++) nodes[j].data = saved[j];
+      }
+      floor.push((performance.now() - start) / (2 * ${REPEATS}));
     }
     T.repaint = inner;
     await I.setLanguage('en', 'English');
     const mean = (a) => a.reduce((x, y) => x + y, 0) / a.length;
     const r = mean(repaint);
     const f = mean(floor);
-    return { where: ${JSON.stringify(where)}, switches: repaint.length, textNodesWritten: Math.round(mean(written)), repaintMeanMs: +r.toFixed(4), floorMeanMs: +f.toFixed(4), ratio: +(r / f).toFixed(2), limit: 3 };
+    return { where: ${JSON.stringify(where)}, switches: repaint.length, textNodesWritten: Math.round(mean(written)), repaintMeanMs: +r.toFixed(4), floorMeanMs: +f.toFixed(5), ratio: +(r / f).toFixed(1), limit: 3 };
   })()`);
 }

@@ -74,6 +74,7 @@ export function setupFlow(options: FlowOptions = {}) {
     updatePanels: () => undefined,
     updatePowerupBar: () => undefined,
     buildMapBar: () => undefined,
+    retextMapBar: () => undefined,
     updateMapArrow: () => undefined,
     buildLevelGrid: () => undefined,
   };

@@ -829,6 +829,7 @@ export function createTarvokEngine(host: TarvokHost, campaigns: TarvokCampaign[]
     campaigns,
     hooks,
     ops: {
+      freshBattle,
       inBounds,
       tileAt,
       isBlocked,

@@ -215,7 +215,7 @@ function repaintTarvok(): void {
   const B = G.KV_G;
   if (B) {
     screens.updatePanels();
-    screens.buildMapBar();
+    screens.retextMapBar();
     for (const f of B.floaters) f.txt = tx(f.sourceText);
     for (const u of B.units) if (u.actionLabelKey) u.actionLabel = t(u.actionLabelKey);
   }

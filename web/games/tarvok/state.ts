@@ -182,35 +182,8 @@ export interface TarvokBattle {
   qStart?: number;
 }
 
-export interface TarvokQuizItem {
-  q: string;
-  opts: string[];
-  ans: number;
-  exp: string;
-}
-
-export interface TarvokSection {
-  name: string;
-  enemies: string;
-  boss?: string;
-  fact: string;
-  quizPool: TarvokQuizItem[];
-}
-
-export interface TarvokCampaign {
-  id: string;
-  emoji: string;
-  eraName: string;
-  eraBanner: string;
-  name: string;
-  location: string;
-  narrative: string;
-  fact: string;
-  tilemap?: string;
-  sections: TarvokSection[];
-  curriculumTags?: string[];
-  aiGenerated?: boolean;
-}
+// The campaign table's rows, as the content module types them.
+export type { TarvokQuizRow as TarvokQuizItem, TarvokSectionRow as TarvokSection, TarvokCampaignRow as TarvokCampaign } from '../../../content/games/tarvok/content';
 
 /** Touch tracking for the current touch on the board. */
 export interface TouchTrack {
@@ -293,6 +266,8 @@ export interface TarvokScreens {
   updatePanels(): void;
   updatePowerupBar(): void;
   buildMapBar(): void;
+  /** Re-texts the map bar after a language change, leaving the arrow in place. */
+  retextMapBar(): void;
   updateMapArrow(): void;
   buildLevelGrid(): void;
 }

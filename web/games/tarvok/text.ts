@@ -15,6 +15,10 @@ export const PANEL_IDS = ['title-panel', 'narr-panel', 'how-panel', 'section-pan
 /** Text nodes under these are never catalogued: the library renders `data-i18n`, and names, ages and counts are not copy. */
 const SKIP_SCAN = 'script, style, input, select, [data-i18n], #lb-grid, .lb-grid, #resume-label, #anc-cost-label';
 const TWO_LATIN = /[A-Za-z]{2}/;
+const SKIP_TAGS = new Set(['SCRIPT', 'STYLE', 'INPUT', 'SELECT']);
+const SKIP_IDS = new Set(['lb-grid', 'resume-label', 'anc-cost-label']);
+/** The same test as `SKIP_SCAN` on one element, without the selector engine (the scan's hot path). */
+const skipped = (e: Element): boolean => SKIP_TAGS.has(e.tagName) || SKIP_IDS.has(e.id) || e.hasAttribute('data-i18n') || e.classList.contains('lb-grid');
 
 export interface PanelSource {
   source: string;
@@ -75,14 +79,20 @@ export function createTarvokText(win: GameHost) {
 
   function translatePanel(root: Element | null, collect = false): void {
     if (!root || !lib()) return;
-    const doc = root.ownerDocument;
-    const walker = doc.createTreeWalker(root, 4 /* text nodes */);
+    if (root.closest(SKIP_SCAN)) return;
+    // Skipped subtrees are left out as the walk meets them: one selector test per element, not an
+    // ancestor search per text node.
     const nodes: Text[] = [];
-    for (let n = walker.nextNode(); n; n = walker.nextNode()) nodes.push(n as Text);
+    const walk = (parent: Node): void => {
+      for (let c = parent.firstChild; c; c = c.nextSibling) {
+        if (c.nodeType === 3) nodes.push(c as Text);
+        else if (c.nodeType === 1 && !skipped(c as Element)) walk(c);
+      }
+    };
+    walk(root);
     const english = language() === 'en';
     for (const node of nodes) {
-      const parent = node.parentElement;
-      if (!parent || parent.closest(SKIP_SCAN)) continue;
+      if (!node.parentElement) continue;
       const current = node.data;
       const pair = panelTextSources.get(node);
       const remembered = !!pair && pair.output === current;

@@ -56,6 +56,8 @@ export interface CampaignCore {
   G: CampaignGame;
   campaigns: Campaign[];
   ops: {
+    /** A new battle record for that campaign: empty board lists, generated tiles, the owned upgrades applied. */
+    freshBattle(campaign: Campaign | undefined): Battle;
     makeUnit(type: string, team: 'player' | 'enemy', col: number, row: number): Unit;
     placeEnemiesForSection(s: number): void;
     slideUnitsOffBlockedTiles(list: Unit[]): void;
@@ -651,34 +653,7 @@ export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view:
     clearSelection();
     const c = campaign();
     G.currentSection = 0;
-    const owned = G.ownedUpgrades;
-    const B = {
-      ...effects(),
-      units: [],
-      skulls: [],
-      drops: [],
-      turn: 'player',
-      round: 1,
-      over: false,
-      ps: 0,
-      pk: 0,
-      ek: 0,
-      gold: SKIRMISH_GOLD,
-      xp: 0,
-      tiles: core.generateMap(c, () => host.random()),
-      warpaint: owned.has('warpaint'),
-      warDrums: owned.has('drums'),
-      summonCost: owned.has('ancestor') ? 2 : 3,
-      healAmount: owned.has('herbalism') ? 2 : 1,
-      powerups: { storm: 0, heal: 0, rage: 0 },
-      rageActive: 0,
-      sectionCleared: [false, false, false, false],
-      sectionsRevealed: 1,
-      enemiesPerSection: [],
-      attemptId: newAttemptId(host.now(), () => host.random()),
-      skirmish: true,
-      _sectionStartTs: host.now(),
-    } as unknown as Battle;
+    const B: Battle = { ...core.ops.freshBattle(c), gold: SKIRMISH_GOLD, skirmish: true };
     G.KV_G = B;
     for (const p of SKIRMISH_PLAYER) B.units.push(core.ops.makeUnit(p.type, 'player', p.col, p.row));
     for (const e of SKIRMISH_ENEMY) {

@@ -1,38 +1,13 @@
 // The parts of the battle record and the campaign table that the campaign flow reads and writes. The battle
 // core owns the full record; these shapes are what the flow needs of it, so it can be tested alone.
 
+import type { TarvokCampaign as Campaign, TarvokQuizItem as QuizItem, TarvokSection as Section } from '../state';
+
 export type Difficulty = 'easy' | 'medium' | 'hard';
 export type Turn = 'player' | 'enemy';
 
-export interface QuizItem {
-  q: string;
-  opts: string[];
-  ans: number;
-  exp: string;
-}
-
-export interface Section {
-  name: string;
-  enemies: string;
-  boss?: string;
-  fact: string;
-  quizPool: QuizItem[];
-}
-
-export interface Campaign {
-  id: string;
-  emoji: string;
-  eraName: string;
-  eraBanner: string;
-  name: string;
-  location: string;
-  narrative: string;
-  fact: string;
-  tilemap: string;
-  sections: Section[];
-  curriculumTags?: string[];
-  aiGenerated?: boolean;
-}
+// The campaign table's rows are the core's own.
+export type { Campaign, QuizItem, Section };
 
 export interface Tile {
   tmKey: string;

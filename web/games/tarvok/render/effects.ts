@@ -211,13 +211,10 @@ export function updateFX(p: Paint, g: BattleView, fx: Pick<Effects, 'spSparks'>)
     const px = 13 + Math.round((1 - f.life) * 8);
     if (px !== size) p.font = `bold ${(size = px)}px ${PIXEL_FONT}`;
     p.fillStyle = '#000';
-    for (const [ox, oy] of [
-      [-2, -2],
-      [2, -2],
-      [-2, 2],
-      [2, 2],
-    ] as const)
-      p.fillText(f.txt, f.x + ox, f.y + oy);
+    p.fillText(f.txt, f.x - 2, f.y - 2);
+    p.fillText(f.txt, f.x + 2, f.y - 2);
+    p.fillText(f.txt, f.x - 2, f.y + 2);
+    p.fillText(f.txt, f.x + 2, f.y + 2);
     p.fillStyle = f.col;
     p.fillText(f.txt, f.x, f.y);
     return true;

@@ -2,6 +2,8 @@
 // record satisfies it as it stands, and the 2D canvas calls it makes, so a recording stand-in can
 // take the canvas's place.
 
+import type { TarvokTile, TarvokUnit } from '../state';
+
 export interface GradientLike {
   addColorStop(offset: number, color: string): void;
 }
@@ -51,39 +53,35 @@ export interface CellRef {
   row: number;
 }
 
-export interface TileView {
-  tmKey: string;
-  groundIdx: number;
-  decoIdx: number;
-  isWater: boolean;
-  obstacle?: 'rock' | 'tree' | null;
-  variant: number;
-  section: number;
-}
+/** A board cell as drawn; a missing obstacle draws as none. */
+export type TileView = Omit<TarvokTile, 'obstacle'> & { obstacle?: TarvokTile['obstacle'] };
 
-export interface UnitView extends CellRef {
-  type: string;
-  team: 'player' | 'enemy';
-  alive: boolean;
-  ap: number;
-  spent: boolean;
-  stunned: number;
-  drawCol: string;
-  skullsEaten?: number;
-  isMizimu?: boolean;
-  vx: number;
-  vy: number;
-  tx: number;
-  ty: number;
-  wobble: number;
-  wobbleSpd: number;
-  alpha: number;
-  scale: number;
-  hitFlash: number;
-  attackAnim: number;
-  actionLabel: string;
-  actionLabelTimer: number;
-}
+/** The fields of a unit the drawing reads. */
+export type UnitView = CellRef &
+  Pick<
+    TarvokUnit,
+    | 'type'
+    | 'team'
+    | 'alive'
+    | 'ap'
+    | 'spent'
+    | 'stunned'
+    | 'drawCol'
+    | 'skullsEaten'
+    | 'isMizimu'
+    | 'vx'
+    | 'vy'
+    | 'tx'
+    | 'ty'
+    | 'wobble'
+    | 'wobbleSpd'
+    | 'alpha'
+    | 'scale'
+    | 'hitFlash'
+    | 'attackAnim'
+    | 'actionLabel'
+    | 'actionLabelTimer'
+  >;
 
 export interface Particle {
   x: number;

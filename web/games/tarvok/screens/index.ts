@@ -1,6 +1,6 @@
 // The page overlays over the battle canvas: the title and game screens, panels, the HUD and its buttons,
 // the unit panel and hint, the map bar, the campaign grid, the centre banner and toasts. Every text goes
-// in as text, never as markup; each refresh rewrites its part whole from the game state.
+// in as text, never as markup; each refresh writes its part from the game state, touching only what changed.
 import { byId, el } from '../../../game-kit/dom';
 import { asWritten } from '../campaign/aiCampaign';
 import { createBanner, gridNodes, hintKey, hudModel, mapArrowLeft, mapPips, unitPanelModel, type BattleLike, type CampaignLike, type Clock, type T, type UnitLike } from './model';
@@ -56,13 +56,20 @@ const setText = (id: string, text: string) => {
   if (node && node.textContent !== text) node.textContent = text;
 };
 
-/** A button's label with a small second line, both as text. */
+/** A button's label with a small second line, both as text; an unchanged label leaves the nodes alone. */
 function labelWithCost(id: string, label: string, cost: string, disabled: boolean): void {
   const b = byId<HTMLButtonElement>(id);
   if (!b) return;
-  b.textContent = label;
-  b.appendChild(el('small', undefined, cost));
-  b.disabled = disabled;
+  const first = b.firstChild;
+  const small = b.lastElementChild;
+  if (b.childNodes.length === 2 && first instanceof Text && small?.tagName === 'SMALL' && small.childNodes.length <= 1) {
+    if (first.data !== label) first.data = label;
+    if (small.textContent !== cost) small.textContent = cost;
+  } else {
+    b.textContent = label;
+    b.appendChild(el('small', undefined, cost));
+  }
+  if (b.disabled !== disabled) b.disabled = disabled;
 }
 
 const evalParams = (p?: Params) => (typeof p === 'function' ? p() : p);
@@ -160,8 +167,12 @@ export function createScreens(d: ScreensDeps) {
       setText('ui-atk', m.stats);
       const bar = byId('ui-hpf');
       if (bar) {
-        bar.style.width = `${m.barPct}%`;
-        bar.style.background = m.barColour;
+        const width = `${m.barPct}%`;
+        if (bar.style.width !== width) bar.style.width = width;
+        if (bar.dataset.colour !== m.barColour) {
+          bar.dataset.colour = m.barColour;
+          bar.style.background = m.barColour;
+        }
       }
       m.dots.forEach((lit, i) => byId(`ap${i}`)?.classList.toggle('lit', lit));
       panel?.classList.add('show');
@@ -173,19 +184,36 @@ export function createScreens(d: ScreensDeps) {
   // An AI campaign's texts are stored escaped; the page sets text, never markup, so it shows them as written.
   const shown = (c: CampaignLike | undefined, s: string): string => (c?.aiGenerated ? asWritten(d.tx(s)) : d.tx(s));
 
-  function buildMapBar(): void {
+  /** Writes the pips into the bar, re-texting the ones already there rather than building them anew. */
+  function fillMapBar(): void {
     const bar = byId('map-bar');
     if (!bar) return;
     const campaign = d.campaigns()[g.currentCampaign];
     const names = (campaign?.sections ?? []).map((s) => shown(campaign, s.name));
-    bar.textContent = '';
-    for (const pip of mapPips(names, g.currentSection)) {
-      const node = el('div', `pip ${pip.state}`, pip.text);
-      node.id = pip.id;
-      node.title = pip.title;
-      bar.appendChild(node);
-    }
+    const pips = mapPips(names, g.currentSection);
+    const reuse = bar.children.length === pips.length && pips.every((pip, i) => bar.children[i]!.id === pip.id);
+    if (!reuse) bar.textContent = '';
+    pips.forEach((pip, i) => {
+      const node = reuse ? (bar.children[i] as HTMLElement) : el('div');
+      const cls = `pip ${pip.state}`;
+      if (node.className !== cls) node.className = cls;
+      if (node.textContent !== pip.text) node.textContent = pip.text;
+      if (node.title !== pip.title) node.title = pip.title;
+      if (!reuse) {
+        node.id = pip.id;
+        bar.appendChild(node);
+      }
+    });
+  }
+
+  function buildMapBar(): void {
+    fillMapBar();
     updateMapArrow();
+  }
+
+  /** The language changed: the pips' texts only; the arrow stays where it is. */
+  function retextMapBar(): void {
+    fillMapBar();
   }
 
   function updateMapArrow(): void {
@@ -193,25 +221,55 @@ export function createScreens(d: ScreensDeps) {
     if (arrow) arrow.style.left = `${mapArrowLeft(g.currentSection, d.innerWidth())}px`;
   }
 
+  interface GridRow {
+    node: HTMLElement;
+    glyph: HTMLElement;
+    stars: HTMLElement;
+    cls: string;
+    title: string;
+    glyphText: string;
+    starsText: string;
+  }
+  let built: { grid: HTMLElement; sig: string; rows: GridRow[] } | null = null;
+
   function buildLevelGrid(): void {
     const grid = byId('level-grid');
     if (!grid) return;
-    grid.textContent = '';
     const campaigns = d.campaigns();
     const nodes = gridNodes(campaigns, g.maxUnlocked, g.levelProgress, g.currentCampaign, (c) => [shown(c, c.name), shown(c, c.location)]);
+    // The same campaigns, locked and open as before: re-text the buttons in place (their handlers stay
+    // valid). What was last written is kept here, so nothing is read back from the page.
+    const sig = nodes.map((n) => `${n.index}:${n.unlocked ? 1 : 0}`).join(',');
+    if (built && built.grid === grid && built.sig === sig && grid.children.length === built.rows.length && built.rows.every((r) => r.node.parentNode === grid)) {
+      nodes.forEach((n, i) => {
+        const row = built!.rows[i]!;
+        const cls = `level-node${n.unlocked ? '' : ' locked'}${n.selected ? ' selected' : ''}`;
+        if (row.cls !== cls) row.node.className = row.cls = cls;
+        if (row.title !== n.title) row.node.title = row.title = n.title;
+        if (row.glyphText !== n.glyph) row.glyph.textContent = row.glyphText = n.glyph;
+        if (row.starsText !== n.stars) row.stars.textContent = row.starsText = n.stars;
+      });
+      return;
+    }
+    built = { grid, sig, rows: [] };
+    grid.textContent = '';
     for (const n of nodes) {
       const node = el('button', `level-node${n.unlocked ? '' : ' locked'}${n.selected ? ' selected' : ''}`);
       node.type = 'button';
       node.dataset.index = String(n.index);
       node.title = n.title;
-      node.append(el('span', 'level-emoji', n.glyph), el('span', 'level-stars', n.stars));
+      const glyph = el('span', 'level-emoji', n.glyph);
+      const stars = el('span', 'level-stars', n.stars);
+      node.append(glyph, stars);
+      built.rows.push({ node, glyph, stars, cls: node.className, title: n.title, glyphText: n.glyph, starsText: n.stars });
       if (!n.unlocked) node.setAttribute('aria-disabled', 'true');
       node.addEventListener('click', () => {
         if (!n.unlocked) return;
         d.click();
         g.currentCampaign = n.index;
         grid.querySelectorAll('.level-node').forEach((other) => other.classList.toggle('selected', other === node));
-        const picked = campaigns[n.index];
+        for (const row of built?.rows ?? []) row.cls = row.node.className;
+        const picked = d.campaigns()[n.index];
         toastText('tarvok.campaign_selected', () => ({ campaign: picked ? shown(picked, picked.name) : '' }));
       });
       grid.appendChild(node);
@@ -258,6 +316,7 @@ export function createScreens(d: ScreensDeps) {
     updatePanels,
     updatePowerupBar,
     buildMapBar,
+    retextMapBar,
     updateMapArrow,
     buildLevelGrid,
     retextNotices,
