@@ -12,8 +12,16 @@ import { startTestServer } from '../test/helpers/testServer';
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
 
 function fullWorld(): World {
+  // The Lehmer generator (seed x 16807 mod 2^31 - 1) by Schrage's method: the same draws as the plain
+  // product and remainder, in integer arithmetic instead of a float remainder that cost more than the
+  // rules it feeds. The game itself draws from Math.random.
   let seed = 7;
-  const world = new World(() => ((seed = (seed * 16807) % 2147483647) / 2147483647));
+  const world = new World(() => {
+    const hi = (seed / 127773) | 0;
+    seed = 16807 * (seed - hi * 127773) - 2836 * hi;
+    if (seed < 0) seed += 2147483647;
+    return seed / 2147483647;
+  });
   const level = LEVELS[29]!;
   world.clearGrid();
   world.hasEvaporation = level.hasEvaporation;

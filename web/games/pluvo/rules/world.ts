@@ -27,6 +27,12 @@ export interface WorldEffects {
 
 export const idx = (x: number, y: number): number => x * ROWS + y;
 
+// One entry per possible code, so the hot loop tests a cell with one load and no branches on the code.
+const PASSABLE = new Uint8Array(256);
+PASSABLE[AIR] = PASSABLE[FILTER] = PASSABLE[LEAK] = 1;
+const SOLID = new Uint8Array(256);
+SOLID[SOIL] = SOLID[BEDROCK] = SOLID[TANK_WALL] = SOLID[ROOF] = 1;
+
 export class World {
   readonly water = new Float32Array(COLS * ROWS);
   readonly ooze = new Float32Array(COLS * ROWS);
@@ -34,6 +40,14 @@ export class World {
   readonly nextWater = new Float32Array(COLS * ROWS);
   readonly nextOoze = new Float32Array(COLS * ROWS);
   readonly skyLineY = new Int16Array(COLS);
+  // Per row, two words of bits (columns 0-31, 32-59) marking the cells the sweep must look at: a step
+  // visits only those instead of testing all 4,800 cells across the column-major grids.
+  private readonly rowBits = new Int32Array(ROWS * 2);
+  // The liquid grids' bits, so that finding the dry cells is integer work (measured faster than reading
+  // a cell pair as one 64-bit float, and no float compare can meet a subnormal or NaN pattern).
+  private readonly waterBits = new Int32Array(this.water.buffer);
+  private readonly oozeBits = new Int32Array(this.ooze.buffer);
+  private readonly terrainWords = new Int32Array(this.terrain.buffer);
   totalWasted = 0;
   totalEvaporated = 0;
   tickCount = 0;
@@ -60,26 +74,33 @@ export class World {
 
   isPassable(x: number, y: number): boolean {
     if (x < 0 || x >= COLS || y < 0 || y >= ROWS) return false;
-    const t = this.terrain[x * ROWS + y]!;
-    return t === AIR || t === FILTER || t === LEAK;
+    return PASSABLE[this.terrain[x * ROWS + y]!] === 1;
   }
 
   isSolid(x: number, y: number): boolean {
     if (x < 0 || x >= COLS || y < 0 || y >= ROWS) return true;
-    const t = this.terrain[x * ROWS + y]!;
-    return t === SOIL || t === BEDROCK || t === TANK_WALL || t === ROOF;
+    return SOLID[this.terrain[x * ROWS + y]!] === 1;
   }
 
   computeSkyLines(): void {
+    const terrain = this.terrain;
+    const words = this.terrainWords;
+    const sky = this.skyLineY;
     for (let x = 0; x < COLS; x++) {
+      const base = x * ROWS;
       let line = ROWS;
       for (let y = 1; y < ROWS; y++) {
-        if (this.isSolid(x, y)) {
+        // Open sky is mostly air: four air cells in a row are one zero word (a column starts on a word).
+        if ((y & 3) === 0 && words[(base + y) >> 2] === 0) {
+          y += 3;
+          continue;
+        }
+        if (SOLID[terrain[base + y]!] === 1) {
           line = y;
           break;
         }
       }
-      this.skyLineY[x] = line;
+      sky[x] = line;
     }
   }
 
@@ -91,180 +112,253 @@ export class World {
     fx.particle(px, py, vx, vy, sizek === 0 ? size0 : size0 + sizek * this.random(), color);
   }
 
-  private side(): number {
-    return this.random() < 0.5 ? -1 : 1;
-  }
-
-  /** One step over the whole grid; see the sweep order below. */
+  /**
+   * One step over the whole grid; see the sweep order below. The rules are written out in the loop, over
+   * locals, because this runs over every cell once per frame: a call or a property load per cell costs
+   * more than the rule itself. Each liquid amount is read back from its 32-bit grid after every move, so
+   * the rounding is the grid's.
+   */
   updatePhysics(): void {
     this.tickCount += 1;
+    // Module constants as locals: the loop then reads no module binding per cell.
+    const passable = PASSABLE;
+    const moveMin = MOVE_MIN;
+    const rows = ROWS;
+    const cols = COLS;
+    const runoffY = RUNOFF_Y;
+    const evapRate = EVAP_RATE;
+    const taintRate = TAINT_RATE;
     const evap = this.hasEvaporation;
     if (evap) this.computeSkyLines();
     const nw = this.nextWater;
     const no = this.nextOoze;
     const terrain = this.terrain;
+    const sky = this.skyLineY;
+    const random = this.random;
+    const fxOn = this.effects !== null;
     nw.set(this.water);
     no.set(this.ooze);
     const oozeStep = this.tickCount % 2 === 0;
+    const last = rows - 1;
 
-    // Bottom row first, left to right: what moves right or up is met again in this sweep.
-    for (let y = ROWS - 1; y >= 0; y--) {
-      for (let x = 0; x < COLS; x++) {
-        const i = x * ROWS + y;
+    // Mark every row pair of a column with a nonzero cell; a marked cell that turns out dry is skipped below.
+    const bits = this.rowBits;
+    const wb = this.waterBits;
+    const ob = this.oozeBits;
+    bits.fill(0);
+    for (let x = 0, q = 0; x < cols; x++) {
+      const word = x >> 5;
+      const bit = 1 << (x & 31);
+      for (let y = 0; y < rows; y += 2, q += 2) {
+        if ((wb[q]! | wb[q + 1]! | ob[q]! | ob[q + 1]!) !== 0) {
+          bits[2 * y + word] |= bit;
+          bits[2 * y + 2 + word] |= bit;
+        }
+      }
+    }
+
+    // Bottom row first, left to right: what moves right or up is met again in this sweep, so those moves
+    // mark their target cell.
+    for (let y = last; y >= 0; y--) {
+      let cur = bits[2 * y]!;
+      let high = bits[2 * y + 1]!;
+      let base = 0;
+      for (;;) {
+        if (cur === 0) {
+          if (base !== 0 || high === 0) break;
+          base = 32;
+          cur = high;
+        }
+        const low = cur & -cur;
+        cur ^= low;
+        const p = 31 - Math.clz32(low);
+        const x = base + p;
+        const i = x * rows + y;
+        let w = nw[i]!;
+        let oz = no[i]!;
         // Most of the grid is dry: nothing below can change a cell without liquid.
-        if (nw[i]! <= MOVE_MIN && no[i]! <= MOVE_MIN) continue;
+        if (w <= moveMin && oz <= moveMin) continue;
         const code = terrain[i]!;
-        if (nw[i]! > MOVE_MIN && this.waterRules(x, y, i, code, evap)) continue;
-        if (no[i]! > MOVE_MIN && this.oozeRules(x, y, i, code, oozeStep)) continue;
+        if (w > moveMin) {
+          // Water rules; `continue` ends the cell.
+          if (y >= runoffY && code === AIR) {
+            this.totalWasted += w;
+            nw[i] = 0;
+            if (fxOn) this.fx(0.08, 10 * x + 5, 10 * y + 6, 0, 0.5, 1.4, 1, 2, 0, '#3A6B6E');
+            continue;
+          }
+          if (evap && y < sky[x]!) {
+            const e = Math.min(w, evapRate);
+            nw[i] = w - e;
+            this.totalEvaporated += e;
+            if (fxOn) this.fx(0.02, 10 * x + 5, 10 * y, 0, 0.4, -0.8, -0.6, 2.2, 0, '#FFE8A3');
+            w = nw[i]!;
+            if (w <= moveMin) {
+              nw[i] = 0;
+              continue;
+            }
+          }
+          if (code === LEAK) {
+            this.totalWasted += w;
+            nw[i] = 0;
+            if (fxOn) {
+              if (random() < 0.15) this.effects!.trickle();
+              this.fx(0.25, 10 * x + 5, 10 * y + 8, 0, 0.6, 1.2, 0.8, 2, 0, '#EF476F');
+            }
+            continue;
+          }
+          if (y < last) {
+            // Fall.
+            let j = i + 1;
+            if (passable[terrain[j]!] === 1) {
+              const room = 1 - nw[j]! - no[j]!;
+              if (room > moveMin) {
+                const m = Math.min(w, room);
+                nw[i] = w - m;
+                nw[j] = nw[j]! + m;
+                w = nw[i]!;
+              }
+            }
+            // Diagonal fall, side x+d first, then x-d.
+            if (w > moveMin) {
+              const d = random() < 0.5 ? -1 : 1;
+              let sx = x + d;
+              if (sx >= 0 && sx < cols) {
+                j = i + d * rows + 1;
+                if (passable[terrain[j]!] === 1) {
+                  const room = 1 - nw[j]! - no[j]!;
+                  if (room > moveMin) {
+                    const m = Math.min(w, room);
+                    nw[i] = w - m;
+                    nw[j] = nw[j]! + m;
+                    w = nw[i]!;
+                  }
+                }
+              }
+              sx = x - d;
+              if (w > moveMin && sx >= 0 && sx < cols) {
+                j = i - d * rows + 1;
+                if (passable[terrain[j]!] === 1) {
+                  const room = 1 - nw[j]! - no[j]!;
+                  if (room > moveMin) {
+                    const m = Math.min(w, room);
+                    nw[i] = w - m;
+                    nw[j] = nw[j]! + m;
+                    w = nw[i]!;
+                  }
+                }
+              }
+            }
+          }
+          // Levelling against the same-row neighbours that are open, to one level computed once.
+          if (w > moveMin) {
+            const d = random() < 0.5 ? -1 : 1;
+            const a = x + d;
+            const b = x - d;
+            const ia = i + d * rows;
+            const ib = i - d * rows;
+            const okA = a >= 0 && a < cols && passable[terrain[ia]!] === 1;
+            const okB = b >= 0 && b < cols && passable[terrain[ib]!] === 1;
+            if (okA || okB) {
+              let sum = w;
+              if (okA) sum += nw[ia]! + no[ia]!;
+              if (okB) sum += nw[ib]! + no[ib]!;
+              const level = sum / ((okA ? 1 : 0) + (okB ? 1 : 0) + 1);
+              if (okA) {
+                const total = nw[ia]! + no[ia]!;
+                if (total < level) {
+                  const m = Math.min(w, level - total);
+                  nw[i] = w - m;
+                  nw[ia] = nw[ia]! + m;
+                  w = nw[i]!;
+                  if (d === 1) {
+                    if (p < 31) cur |= 2 << p;
+                    else high |= 1;
+                  }
+                }
+              }
+              if (okB && w > moveMin) {
+                const total = nw[ib]! + no[ib]!;
+                if (total < level) {
+                  const m = Math.min(w, level - total);
+                  nw[i] = w - m;
+                  nw[ib] = nw[ib]! + m;
+                  w = nw[i]!;
+                  if (d === -1) {
+                    if (p < 31) cur |= 2 << p;
+                    else high |= 1;
+                  }
+                }
+              }
+            }
+          }
+          // Pressure: the excess over a full cell goes up.
+          if (w > 1 && y > 0 && passable[terrain[i - 1]!] === 1) {
+            const j = i - 1;
+            const room = 1 - nw[j]! - no[j]!;
+            if (room > moveMin) {
+              const m = Math.min(w - 1, room);
+              nw[i] = w - m;
+              nw[j] = nw[j]! + m;
+              bits[2 * y - 2 + (x >> 5)] |= 1 << (x & 31);
+            }
+          }
+        }
+        if (oz > moveMin) {
+          // Ooze rules; the water rules above never change this cell's ooze.
+          if (y >= runoffY && code === AIR) {
+            no[i] = 0;
+            if (fxOn) this.fx(0.06, 10 * x + 5, 10 * y + 6, 0, 0.5, 1.2, 1, 2, 0, '#4F6B1E');
+            continue;
+          }
+          if (code === FILTER) {
+            no[i] = 0;
+            nw[i] = nw[i]! + 0.4 * oz;
+            if (fxOn) this.fx(0.35, 10 * x + 5, 10 * y + 2, 0, 0.9, -0.5, -0.8, 2.2, 0, '#52B788');
+            continue;
+          }
+          if (oozeStep) {
+            if (y < last && passable[terrain[i + 1]!] === 1) {
+              const j = i + 1;
+              const room = 1 - nw[j]! - no[j]!;
+              if (room > moveMin) {
+                const m = Math.min(oz, 0.55 * room);
+                no[i] = oz - m;
+                no[j] = no[j]! + m;
+                oz = no[i]!;
+              }
+            }
+            if (oz > moveMin) {
+              const d = random() < 0.5 ? -1 : 1;
+              const sx = x + d;
+              const j = i + d * rows;
+              if (sx >= 0 && sx < cols && passable[terrain[j]!] === 1) {
+                const room = 1 - nw[j]! - no[j]!;
+                if (room > moveMin) {
+                  const m = Math.min(oz, 0.2 * room);
+                  no[i] = oz - m;
+                  no[j] = no[j]! + m;
+                  if (d === 1) {
+                    if (p < 31) cur |= 2 << p;
+                    else high |= 1;
+                  }
+                }
+              }
+            }
+          }
+        }
+        // Contact, on the cell's liquids as they now stand.
         const wv = nw[i]!;
         const ov = no[i]!;
         if (wv > 0.05 && ov > 0.05) {
-          const taint = Math.min(wv, ov) * TAINT_RATE;
+          const taint = Math.min(wv, ov) * taintRate;
           nw[i] = wv - taint;
           no[i] = ov + taint;
-          this.fx(0.01, 10 * x + 5, 10 * y + 5, 0, 0.6, -0.3, -0.4, 1.8, 0, '#9ACD32');
+          if (fxOn) this.fx(0.01, 10 * x + 5, 10 * y + 5, 0, 0.6, -0.3, -0.4, 1.8, 0, '#9ACD32');
         }
       }
     }
     this.water.set(nw);
     this.ooze.set(no);
-  }
-
-  private room(j: number): number {
-    return 1 - this.nextWater[j]! - this.nextOoze[j]!;
-  }
-
-  /** True when the cell is ended for this step. */
-  private waterRules(x: number, y: number, i: number, code: number, evap: boolean): boolean {
-    const nw = this.nextWater;
-    const no = this.nextOoze;
-    let w = nw[i]!;
-    if (y >= RUNOFF_Y && code === AIR) {
-      this.totalWasted += w;
-      nw[i] = 0;
-      this.fx(0.08, 10 * x + 5, 10 * y + 6, 0, 0.5, 1.4, 1, 2, 0, '#3A6B6E');
-      return true;
-    }
-    if (evap && y < this.skyLineY[x]!) {
-      const e = Math.min(w, EVAP_RATE);
-      nw[i] = w - e;
-      this.totalEvaporated += e;
-      this.fx(0.02, 10 * x + 5, 10 * y, 0, 0.4, -0.8, -0.6, 2.2, 0, '#FFE8A3');
-      if (nw[i]! <= MOVE_MIN) {
-        nw[i] = 0;
-        return true;
-      }
-      w = nw[i]!;
-    }
-    if (code === LEAK) {
-      this.totalWasted += w;
-      nw[i] = 0;
-      if (this.effects && this.random() < 0.15) this.effects.trickle();
-      this.fx(0.25, 10 * x + 5, 10 * y + 8, 0, 0.6, 1.2, 0.8, 2, 0, '#EF476F');
-      return true;
-    }
-    if (y < ROWS - 1 && this.isPassable(x, y + 1)) {
-      const j = i + 1;
-      const room = this.room(j);
-      if (room > MOVE_MIN) {
-        const m = Math.min(w, room);
-        nw[i] = w - m;
-        nw[j] = nw[j]! + m;
-        w = nw[i]!;
-      }
-    }
-    if (w > MOVE_MIN && y < ROWS - 1) {
-      const d = this.side();
-      for (let k = 0; k < 2; k++) {
-        const sx = k === 0 ? x + d : x - d;
-        if (w <= MOVE_MIN || !this.isPassable(sx, y + 1)) continue;
-        const j = sx * ROWS + y + 1;
-        const room = this.room(j);
-        if (room <= MOVE_MIN) continue;
-        const m = Math.min(w, room);
-        nw[i] = w - m;
-        nw[j] = nw[j]! + m;
-        w = nw[i]!;
-      }
-    }
-    if (w > MOVE_MIN) {
-      const d = this.side();
-      const a = x + d;
-      const b = x - d;
-      const okA = this.isPassable(a, y);
-      const okB = this.isPassable(b, y);
-      const count = (okA ? 1 : 0) + (okB ? 1 : 0);
-      if (count > 0) {
-        const ia = a * ROWS + y;
-        const ib = b * ROWS + y;
-        let sum = w;
-        if (okA) sum += nw[ia]! + no[ia]!;
-        if (okB) sum += nw[ib]! + no[ib]!;
-        const level = sum / (count + 1);
-        for (let k = 0; k < 2; k++) {
-          const ok = k === 0 ? okA : okB;
-          const j = k === 0 ? ia : ib;
-          if (!ok || w <= MOVE_MIN) continue;
-          const total = nw[j]! + no[j]!;
-          if (total < level) {
-            const m = Math.min(w, level - total);
-            nw[i] = w - m;
-            nw[j] = nw[j]! + m;
-            w = nw[i]!;
-          }
-        }
-      }
-    }
-    if (w > 1 && y > 0 && this.isPassable(x, y - 1)) {
-      const j = i - 1;
-      const room = this.room(j);
-      if (room > MOVE_MIN) {
-        const m = Math.min(w - 1, room);
-        nw[i] = w - m;
-        nw[j] = nw[j]! + m;
-      }
-    }
-    return false;
-  }
-
-  private oozeRules(x: number, y: number, i: number, code: number, oozeStep: boolean): boolean {
-    const nw = this.nextWater;
-    const no = this.nextOoze;
-    let oz = no[i]!;
-    if (y >= RUNOFF_Y && code === AIR) {
-      no[i] = 0;
-      this.fx(0.06, 10 * x + 5, 10 * y + 6, 0, 0.5, 1.2, 1, 2, 0, '#4F6B1E');
-      return true;
-    }
-    if (code === FILTER) {
-      no[i] = 0;
-      nw[i] = nw[i]! + 0.4 * oz;
-      this.fx(0.35, 10 * x + 5, 10 * y + 2, 0, 0.9, -0.5, -0.8, 2.2, 0, '#52B788');
-      return true;
-    }
-    if (!oozeStep) return false;
-    if (y < ROWS - 1 && this.isPassable(x, y + 1)) {
-      const j = i + 1;
-      const room = this.room(j);
-      if (room > MOVE_MIN) {
-        const m = Math.min(oz, 0.55 * room);
-        no[i] = oz - m;
-        no[j] = no[j]! + m;
-        oz = no[i]!;
-      }
-    }
-    if (oz > MOVE_MIN) {
-      const sx = x + this.side();
-      if (this.isPassable(sx, y)) {
-        const j = sx * ROWS + y;
-        const room = this.room(j);
-        if (room > MOVE_MIN) {
-          const m = Math.min(oz, 0.2 * room);
-          no[i] = oz - m;
-          no[j] = no[j]! + m;
-        }
-      }
-    }
-    return false;
   }
 }
