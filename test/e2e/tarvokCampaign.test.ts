@@ -8,54 +8,16 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, sentCount, type GameSite } from './gameSite';
-
-const FILE = 'tarvok_v10.html';
-const READY = '#title-panel';
-
-const quiz = (n: number) => ({ q: `Which option is number ${n}?`, opts: [`Option ${n}A`, `Option ${n}B`, `Option ${n}C`, `Option ${n}D`], ans: 1, exp: `Option ${n}B is the right one here.` });
-const TEST_CAMPAIGN = {
-  id: 'testland',
-  emoji: '🛡',
-  eraName: 'Test Era',
-  eraBanner: '1900 CE',
-  name: 'The Test Campaign',
-  location: 'Test Valley',
-  narrative: 'A test narrative.',
-  fact: 'A test fact.',
-  tilemap: 'tm1',
-  sections: [0, 1, 2, 3].map((s) => ({ name: `Test Section ${s}`, enemies: s === 3 ? 'boss' : 'light', fact: `Test fact ${s}`, quizPool: [quiz(s * 2), quiz(s * 2 + 1)] })),
-};
+import { appendTestCampaign, startTestBattle, TARVOK_FILE as FILE, TARVOK_READY as READY, visible } from './tarvokSite';
 
 /** Appends the test campaign when the page publishes its campaign list, before the campaign flow reads it. */
 async function testContext(site: GameSite): Promise<BrowserContext> {
   const context = await site.browser.newContext({ reducedMotion: 'reduce' });
   contexts.push(context);
-  await context.addInitScript(`(() => {
-    const campaign = ${JSON.stringify(TEST_CAMPAIGN)};
-    let list;
-    Object.defineProperty(window, 'CAMPAIGNS', {
-      configurable: true,
-      get: () => list,
-      set: (v) => {
-        v.push(campaign);
-        list = v;
-      },
-    });
-  })()`);
+  await context.addInitScript(`(() => ${appendTestCampaign()})()`);
   return context;
 }
 const contexts: BrowserContext[] = [];
-
-// Page scripts as strings: functions compiled for the test would carry bundler helpers the page lacks.
-async function startTestBattle(page: Page): Promise<number> {
-  return page.evaluate(`(() => {
-    const idx = window.CAMPAIGNS.findIndex((c) => c.id === 'testland');
-    window.currentCampaign = idx;
-    window.KV_G = null;
-    window.tarvok.screens.showScreen('game');
-    return idx;
-  })()`);
-}
 
 async function clearSectionOnPage(page: Page): Promise<void> {
   await page.evaluate(`(() => {
@@ -66,8 +28,6 @@ async function clearSectionOnPage(page: Page): Promise<void> {
     }
   })()`);
 }
-
-const visible = (page: Page, id: string) => page.evaluate(`(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`);
 
 describe('the tarvok campaign flow', { skip: browserSkip }, () => {
   let site: GameSite;

@@ -8,9 +8,8 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, sentCount, isEvent, type GameSite, type GamePage } from './gameSite';
+import { seededRandom, TARVOK_FILE as FILE, TARVOK_READY as READY } from './tarvokSite';
 
-const FILE = 'tarvok_v10.html';
-const READY = '#title-panel';
 
 interface Opened extends GamePage {
   errors: string[];
@@ -23,16 +22,7 @@ async function openTarvok(site: GameSite, opts: { seed?: number; width?: number;
   context.on('page', (p) => {
     p.on('pageerror', (e) => errors.push(String(e)));
   });
-  await context.addInitScript((s) => {
-    let a = s >>> 0;
-    Math.random = () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-  }, opts.seed ?? 7);
+  await context.addInitScript(`(() => ${seededRandom(opts.seed ?? 7)})()`);
   const game = await site.open(FILE, opts.who === undefined ? 'amara' : opts.who, { ready: READY, clock: true, context });
   return Object.assign(game, { errors });
 }

@@ -9,23 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite, type GamePage } from './gameSite';
-
-const FILE = 'tarvok_v10.html';
-const READY = '#title-panel';
-
-const quiz = (n: number) => ({ q: `Which option is number ${n}?`, opts: [`Option ${n}A`, `Option ${n}B`, `Option ${n}C`, `Option ${n}D`], ans: 1, exp: `Option ${n}B is the right one here.` });
-const TEST_CAMPAIGN = {
-  id: 'testland',
-  emoji: '🛡',
-  eraName: 'Test Era',
-  eraBanner: '1900 CE',
-  name: 'The Test Campaign',
-  location: 'Test Valley',
-  narrative: 'A test narrative.',
-  fact: 'A test fact.',
-  tilemap: 'tm1',
-  sections: [0, 1, 2, 3].map((s) => ({ name: `Test Section ${s}`, enemies: s === 3 ? 'boss' : 'light', fact: `Test fact ${s}`, quizPool: [quiz(s * 2), quiz(s * 2 + 1)] })),
-};
+import { appendTestCampaign, seededRandom, startTestBattle, TARVOK_FILE as FILE, TARVOK_READY as READY, visible } from './tarvokSite';
 
 const contexts: BrowserContext[] = [];
 
@@ -40,17 +24,8 @@ async function openFlow(site: GameSite, who: string, seed = 11, width = 360): Pr
   const errors: string[] = [];
   context.on('page', (p) => p.on('pageerror', (e) => errors.push(String(e))));
   await context.addInitScript(`(() => {
-    let a = ${seed} >>> 0;
-    Math.random = () => {
-      a = (a + 0x6d2b79f5) >>> 0;
-      let t = a;
-      t = Math.imul(t ^ (t >>> 15), t | 1);
-      t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-      return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-    };
-    const campaign = ${JSON.stringify(TEST_CAMPAIGN)};
-    let list;
-    Object.defineProperty(window, 'CAMPAIGNS', { configurable: true, get: () => list, set: (v) => { v.push(campaign); list = v; } });
+    ${seededRandom(seed)}
+    ${appendTestCampaign()}
     window.__writes = [];
     const set = Storage.prototype.setItem;
     Storage.prototype.setItem = function (k, v) { window.__writes.push(k); return set.call(this, k, v); };
@@ -60,16 +35,6 @@ async function openFlow(site: GameSite, who: string, seed = 11, width = 360): Pr
 }
 
 const g = <T = any>(page: Page, expr: string): Promise<T> => page.evaluate(expr) as Promise<T>;
-
-async function startTestBattle(page: Page): Promise<number> {
-  return g(page, `(() => {
-    const idx = window.CAMPAIGNS.findIndex((c) => c.id === 'testland');
-    window.currentCampaign = idx;
-    window.KV_G = null;
-    window.tarvok.screens.showScreen('game');
-    return idx;
-  })()`);
-}
 
 /** Leaves exactly `n` living enemies in the current section, each on two health, and a Thunder Strike in hand. */
 async function weakenSection(page: Page, n: number): Promise<void> {
@@ -118,7 +83,6 @@ function dayRecords(site: GameSite): any[] {
   return out;
 }
 
-const visible = (page: Page, id: string) => g<boolean>(page, `(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`);
 
 describe('the tarvok section flow', { skip: browserSkip }, () => {
   let site: GameSite;
