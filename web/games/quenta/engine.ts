@@ -1,68 +1,40 @@
 // quenta's engine: the map and its unlock chain, a puzzle's attempt from its start to its result card,
-// judging of drops and taps, stars, progress kept on the device and on the server, the score, learning
-// events, AI zones and the tutor's hint. Everything outside goes through the host, so it runs in Node on
-// a hand clock.
+// stars and learning events. Judging, progress and the score, and the AI's work live in their own modules;
+// everything outside goes through the host, so it runs in Node on a hand clock.
 import {
-  AI_KEEP,
   curriculumTags,
   dealRight,
   dealSteps,
   fyShuffle,
-  GAME_ID,
-  hintPrompt,
-  hintUsable,
   makeAttemptId,
-  mergeInto,
   optionsOf,
   puzzleAvailable,
   puzzleFields,
   puzzleStars,
-  restoredZones,
-  scoreAttemptId,
-  secondsSince,
   starsFor,
   themeOf,
-  totalStarCount,
-  validateAndSanitizeZone,
   zoneIndexOf,
   type QuentaPuzzle,
   type QuentaZone,
 } from './rules';
 import { initialState, type QuentaEngine, type QuentaHost, type QuentaScreen } from './state';
-import { boundedWork } from '../../../src/common/gameClock';
+import { has, type EngineContext, type Json } from './engineContext';
+import { createJudging } from './judging';
+import { createProgress } from './progress';
+import { createAi } from './ai';
 
 export * from './rules';
 export * from './state';
+export { progressKey } from './progress';
+export { AI_LIMIT_MS, DIFFICULTY_LIMIT_MS, aiZonesKey, boundedAI } from './ai';
 
-export const AI_LIMIT_MS = 20000;
-export const DIFFICULTY_LIMIT_MS = 5000;
 export const OPENER_FALLBACK = 'Think carefully now! 🤔';
 export const RESULT_FALLBACK = 'Well done!';
 export const INSTRUCTIONS_FALLBACK = 'Drag things to the right place. Tap to match. Press 💡 for hints from Tuvi! 😊';
 
-type Json = Record<string, unknown>;
-const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-
-export function progressKey(identityKey: string | null): string {
-  return `quenta_launch_v1_${identityKey}`;
-}
-
-export function aiZonesKey(identityKey: string | null): string {
-  return `quenta_ai_zones_${identityKey}`;
-}
-
-/** `work` bounded to `ms`: rejects with "AI timeout" when the time is up; a late result is dropped. */
-export function boundedAI<T>(clock: QuentaHost['clock'], work: () => T | Promise<T>, ms = AI_LIMIT_MS): Promise<T> {
-  return boundedWork(clock, work, ms);
-}
-
 export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZone[]): QuentaEngine {
   const S = initialState([...builtin]);
-  const { view, sound, ui, text, identity, clock } = host;
-  let themeResolver: ((theme: string | null) => void) | null = null;
-  let saveWanted = false;
-  let saving: Promise<void> = Promise.resolve();
+  const { view, sound, ui, text, clock } = host;
   let bannerShow = 0;
 
   const say = (key: string, params?: Json) => text.t(key, params);
@@ -78,12 +50,6 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
     const zone = S.zones[S.zone];
     const puzzle = zone?.puzzles[S.puzzleIndex];
     return zone && puzzle ? { zone, puzzle } : null;
-  }
-
-  /** The current puzzle, when moves on `puzzleId` may still be judged. */
-  function open(puzzleId: string): { zone: QuentaZone; puzzle: QuentaPuzzle } | null {
-    const cur = current();
-    return !S.completed && S.screen === 'puzzle-screen' && cur && cur.puzzle.id === puzzleId ? cur : null;
   }
 
   function showScreen(screen: QuentaScreen): void {
@@ -103,16 +69,10 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
     });
   }
 
-  function move(zone: QuentaZone, p: QuentaPuzzle, correct: boolean, fields: Json): void {
-    trackMove(correct ? 'quiz_correct' : 'quiz_wrong', {
-      ...puzzleFields(zone, p),
-      ...fields,
-      timeTaken: secondsSince(S.startedAt, clock.now()),
-      timedOut: false,
-      gameMode: 'medium',
-      correct,
-    });
-  }
+  const ctx: EngineContext = { host, S, say, later, current, trackMove };
+  const { placedAnywhere, doBucketDrop, doSeqDrop, matchTap } = createJudging(ctx, (p) => completePuzzle(p));
+  const { loadProgress, saveProgress, reportScore } = createProgress(ctx);
+  const { restoreAiZones, resolveTheme, generateAIQuenta, showHint, askTuvi } = createAi(ctx, (welcome) => showMap(welcome));
 
   // ---- map and album ----
 
@@ -183,106 +143,6 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
     if (p.type !== 'match') later(() => view.armDrag(), 50);
   }
 
-  function placedAnywhere(itemId: string): boolean {
-    return Object.values(S.bktState).some((ids) => ids.includes(itemId));
-  }
-
-  function doBucketDrop(itemId: string, bucketId: string, puzzleId: string): void {
-    const cur = open(puzzleId);
-    if (!cur || cur.puzzle.type !== 'bucket') return;
-    const { zone, puzzle: p } = cur;
-    const buckets = p.data.buckets ?? [];
-    const bi = buckets.findIndex((b) => b.id === bucketId);
-    const item = (p.data.items ?? []).find((i) => i.id === itemId);
-    if (bi < 0 || !item || placedAnywhere(itemId)) return;
-    const fields = { itemId, itemText: item.lbl || item.id };
-    if (item.bkt === bucketId) {
-      move(zone, p, true, { ...fields, chosenIdx: bi, correctIdx: bi });
-      sound.pop();
-      S.bktState[bucketId]!.push(itemId);
-      view.bucketPlaced(itemId, bucketId);
-      later(() => view.bucketStrip(bucketId), 380);
-      later(() => {
-        if (Object.values(S.bktState).reduce((n, ids) => n + ids.length, 0) === (p.data.items ?? []).length) completePuzzle(p);
-      }, 420);
-    } else {
-      S.mistakes += 1;
-      move(zone, p, false, { ...fields, chosenIdx: bi, correctIdx: buckets.findIndex((b) => b.id === item.bkt) });
-      sound.buzz();
-      view.bucketShake(bucketId);
-      ui.toast(say('quenta.try_different_bin'), 'bad');
-    }
-  }
-
-  function doSeqDrop(stepId: string, slot: number, puzzleId: string): void {
-    const cur = open(puzzleId);
-    if (!cur || cur.puzzle.type !== 'sequence') return;
-    const { zone, puzzle: p } = cur;
-    const step = (p.data.steps ?? []).find((s) => s.id === stepId);
-    if (!step || S.seqSlots.includes(stepId) || !Number.isInteger(slot) || slot < 0 || slot >= S.seqSlots.length) return;
-    if (S.seqSlots[slot] !== null) {
-      ui.toast(say('quenta.slot_taken'), 'bad');
-      sound.buzz();
-      return;
-    }
-    if (step.ord === slot) {
-      move(zone, p, true, { itemId: stepId, chosenIdx: slot, correctIdx: slot });
-      sound.pop();
-      S.seqSlots[slot] = stepId;
-      view.slotPlaced(slot, stepId);
-      if (S.seqSlots.every((s) => s !== null)) completePuzzle(p);
-    } else {
-      S.mistakes += 1;
-      move(zone, p, false, { itemId: stepId, chosenIdx: slot, correctIdx: step.ord });
-      sound.buzz();
-      view.slotWrong(slot);
-      ui.toast(say('quenta.not_yet'), 'bad');
-    }
-  }
-
-  function matchTap(side: 'L' | 'R', index: number, puzzleId: string): void {
-    if (S.completed || S.matchBusy) return;
-    const cur = open(puzzleId);
-    if (!cur || cur.puzzle.type !== 'match') return;
-    const { zone, puzzle: p } = cur;
-    const count = (p.data.pairs ?? []).length;
-    if (!Number.isInteger(index) || index < 0 || index >= count) return;
-    sound.click();
-    if (S.matchDone.includes(index)) return;
-    if (side === 'L') {
-      S.matchSel = index;
-      view.drawMatch();
-      return;
-    }
-    if (side !== 'R') return;
-    if (S.matchSel === null) {
-      ui.toast(say('quenta.left_first'), 'bad');
-      return;
-    }
-    if (index === S.matchSel) {
-      move(zone, p, true, { chosenIdx: index, correctIdx: index });
-      sound.pop();
-      S.matchDone.push(index);
-      S.matchSel = null;
-      view.drawMatch();
-      if (S.matchDone.length === count) completePuzzle(p);
-      return;
-    }
-    const left = S.matchSel;
-    S.mistakes += 1;
-    move(zone, p, false, { chosenIdx: index, correctIdx: left });
-    sound.buzz();
-    S.matchWrong = [left, index];
-    S.matchBusy = true;
-    view.drawMatch();
-    later(() => {
-      S.matchWrong = null;
-      S.matchSel = null;
-      S.matchBusy = false;
-      view.drawMatch();
-    }, 480);
-    ui.toast(say('quenta.try_again'), 'bad');
-  }
 
   // ---- completion and the result card ----
 
@@ -358,220 +218,6 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
   }
 
   // ---- progress and the score ----
-
-  const bearer = (token: string) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
-
-  /** The server copy, or undefined when it could not be read for this launch. */
-  async function serverCopy(token: string): Promise<unknown> {
-    try {
-      const res = await host.fetch(`/api/progress/${GAME_ID}`, { headers: bearer(token) });
-      if (!res.ok) return undefined;
-      const body = await res.json();
-      if (!identity.valid()) return undefined;
-      return isRecord(body) ? (body.progress ?? null) : undefined;
-    } catch {
-      return undefined;
-    }
-  }
-
-  function mergeProgress(data: unknown): boolean {
-    if (!identity.valid()) return false;
-    return mergeInto(S.done, data, S.zones);
-  }
-
-  function mergeLocal(): boolean {
-    try {
-      return mergeProgress(JSON.parse(identity.read(progressKey(identity.key)) ?? 'null'));
-    } catch {
-      return false;
-    }
-  }
-
-  async function loadProgress(): Promise<void> {
-    try {
-      if (!identity.valid()) return;
-      const token = identity.token();
-      if (token) {
-        const copy = await serverCopy(token);
-        if (copy !== undefined) mergeProgress(copy);
-      }
-      if (identity.valid()) mergeLocal();
-      if (S.screen === 'map-screen') view.drawMap();
-    } finally {
-      S.loaded = true;
-      if (saveWanted) {
-        saveWanted = false;
-        saveProgress();
-      }
-    }
-  }
-
-  // Saves run one after another, each merging the stored copies first: a save never writes a smaller map
-  // over stars another tab or device stored, and nothing is written before start-up has merged both copies.
-  async function writeProgress(): Promise<void> {
-    if (!identity.valid()) return;
-    let changed = mergeLocal();
-    identity.write(progressKey(identity.key), JSON.stringify(S.done));
-    const token = identity.token();
-    if (token) {
-      const copy = await serverCopy(token);
-      // Without the server's copy a PUT could replace stars stored from another device; the next save tries again.
-      if (copy !== undefined && identity.valid()) {
-        changed = mergeProgress(copy) || changed;
-        try {
-          await host.fetch(`/api/progress/${GAME_ID}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress: S.done }) });
-        } catch {
-          /* offline: the next improvement sends it */
-        }
-        identity.write(progressKey(identity.key), JSON.stringify(S.done));
-      }
-    }
-    if (changed && S.screen === 'map-screen') view.drawMap();
-  }
-
-  function saveProgress(): void {
-    if (!identity.valid()) return;
-    if (!S.loaded) {
-      saveWanted = true;
-      return;
-    }
-    saving = saving.then(writeProgress).catch(() => undefined);
-  }
-
-  function reportScore(puzzleId: string, stars: number, timeSec: number): void {
-    const token = identity.token();
-    if (!token) return;
-    const body = {
-      game: GAME_ID,
-      score: totalStarCount(S.done),
-      metadata: { puzzleId, stars, zone: current()?.zone.id ?? 'unknown', timeSec, attemptId: scoreAttemptId(puzzleId, stars, identity.key) },
-    };
-    try {
-      host.fetch('/api/scores', { method: 'POST', headers: bearer(token), body: JSON.stringify(body) }).catch(() => undefined);
-    } catch {
-      /* no network layer */
-    }
-  }
-
-  // ---- AI zones ----
-
-  function persistAiZones(): void {
-    if (!identity.valid()) return;
-    try {
-      identity.write(aiZonesKey(identity.key), JSON.stringify(S.zones.filter((z) => z.aiGenerated).slice(-AI_KEEP)));
-    } catch {
-      /* ignored */
-    }
-  }
-
-  function restoreAiZones(): void {
-    const zones = restoredZones(
-      identity.read(aiZonesKey(identity.key)),
-      S.zones.map((z) => z.id),
-      { now: clock.now(), random: host.random },
-    );
-    for (const zone of zones) {
-      S.zones.push(zone);
-      text.register([zone]);
-    }
-  }
-
-  function askTheme(): Promise<string | null> {
-    return new Promise((resolve) => {
-      themeResolver = resolve;
-      S.pickerOpen = true;
-      view.showPicker();
-    });
-  }
-
-  function resolveTheme(value: string | null | undefined): void {
-    S.pickerOpen = false;
-    view.hidePicker();
-    const resolve = themeResolver;
-    themeResolver = null;
-    resolve?.(value === null || value === undefined ? null : String(value).trim());
-  }
-
-  async function difficultyFor(ai: NonNullable<ReturnType<QuentaHost['ai']>>, theme: string): Promise<string> {
-    let accuracy = 50;
-    try {
-      const read = host.accuracy();
-      if (typeof read === 'number' && Number.isFinite(read)) accuracy = read;
-    } catch {
-      /* 50 */
-    }
-    try {
-      const answer = await boundedAI(clock, () => ai.getRecommendedDifficulty!(accuracy, theme || 'science'), DIFFICULTY_LIMIT_MS);
-      return answer === 'easy' || answer === 'medium' || answer === 'hard' ? answer : 'medium';
-    } catch {
-      return 'medium';
-    }
-  }
-
-  async function generateAIQuenta(): Promise<void> {
-    if (S.generating) return;
-    S.generating = true;
-    try {
-      const ai = host.ai();
-      if (!ai) {
-        ui.tuvi(say('quenta.ai.not_available'), 3000);
-        return;
-      }
-      const theme = await askTheme();
-      if (theme === null) return;
-      const difficulty = await difficultyFor(ai, theme);
-      ui.tuvi(say('quenta.ai.generating', { difficulty }), 4000);
-      let reply: unknown;
-      try {
-        reply = await boundedAI(clock, () => ai.generateLevel!(GAME_ID, difficulty, theme), AI_LIMIT_MS);
-      } catch {
-        ui.tuvi(say('quenta.ai.error'), 3000);
-        return;
-      }
-      const zone = reply === null || reply === undefined ? null : validateAndSanitizeZone(reply, false, { now: clock.now(), random: host.random });
-      if (!zone) {
-        ui.tuvi(say('quenta.ai.failed'), 3000);
-        return;
-      }
-      S.zones.push(zone);
-      text.register([zone]);
-      persistAiZones();
-      showMap(false);
-      ui.tuvi(say('quenta.ai.draft'), 5000);
-    } finally {
-      S.generating = false;
-    }
-  }
-
-  // ---- the tutor ----
-
-  function showHint(): void {
-    sound.click();
-    const cur = current();
-    if (cur) ui.tuvi(`${say('quenta.hint_prefix')}${text.translated(cur.puzzle, 'hint')}`, 6000);
-  }
-
-  async function askTuvi(): Promise<void> {
-    if (S.asking || S.completed) return;
-    const ai = host.ai();
-    if (!ai || typeof ai.chat !== 'function') return showHint();
-    const cur = current();
-    if (!cur) return;
-    const at = S.epoch;
-    S.asking = true;
-    sound.click();
-    ui.tuvi(say('quenta.tuvi_thinking'), 4000);
-    const still = () => S.epoch === at && !S.completed;
-    try {
-      const reply = await boundedAI(clock, () => ai.chat!(hintPrompt(cur.puzzle)), AI_LIMIT_MS);
-      if (still()) ui.tuvi(hintUsable(reply, text.language()) ? reply : text.translated(cur.puzzle, 'hint'), 8000);
-    } catch {
-      if (still()) showHint();
-    } finally {
-      S.asking = false;
-    }
-  }
-
   // ---- the shell ----
 
   function chipTap(): void {

@@ -1,0 +1,19 @@
+// The activity as the page carries it: the payload from the data element, the pupil's token and the theme colours.
+
+import { $ } from './page';
+
+export type Item = Record<string, any>;
+
+export interface Payload {
+  name: string;
+  template: string;
+  items: Item[];
+  theme: string;
+  gameId: string;
+}
+
+export const COLOUR_NAMES = ['--bg', '--card', '--text', '--muted', '--accent'];
+
+export const payload = JSON.parse($('activity-data').textContent || '{}') as Payload;
+export const items: Item[] = Array.isArray(payload.items) ? payload.items : [];
+export const token = new URLSearchParams(location.search).get('token') || '';
