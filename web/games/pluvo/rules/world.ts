@@ -11,6 +11,16 @@ export const RUNOFF_Y = ROWS - 2;
 /** A liquid amount at or below this never moves, and a cell with this little room takes nothing. */
 export const MOVE_MIN = 0.001;
 
+/** Water from cell i into j, as much as j has room for; gives what stays in i. */
+function pour(nw: Float32Array, no: Float32Array, i: number, j: number, w: number): number {
+  const room = 1 - nw[j]! - no[j]!;
+  if (room <= MOVE_MIN) return w;
+  const m = Math.min(w, room);
+  nw[i] = w - m;
+  nw[j] = nw[j]! + m;
+  return nw[i]!;
+}
+
 export const AIR = 0;
 export const SOIL = 1;
 export const BEDROCK = 2;
@@ -211,13 +221,7 @@ export class World {
             // Fall.
             let j = i + 1;
             if (passable[terrain[j]!] === 1) {
-              const room = 1 - nw[j]! - no[j]!;
-              if (room > moveMin) {
-                const m = Math.min(w, room);
-                nw[i] = w - m;
-                nw[j] = nw[j]! + m;
-                w = nw[i]!;
-              }
+              w = pour(nw, no, i, j, w);
             }
             // Diagonal fall, side x+d first, then x-d.
             if (w > moveMin) {
@@ -226,26 +230,14 @@ export class World {
               if (sx >= 0 && sx < cols) {
                 j = i + d * rows + 1;
                 if (passable[terrain[j]!] === 1) {
-                  const room = 1 - nw[j]! - no[j]!;
-                  if (room > moveMin) {
-                    const m = Math.min(w, room);
-                    nw[i] = w - m;
-                    nw[j] = nw[j]! + m;
-                    w = nw[i]!;
-                  }
+                  w = pour(nw, no, i, j, w);
                 }
               }
               sx = x - d;
               if (w > moveMin && sx >= 0 && sx < cols) {
                 j = i - d * rows + 1;
                 if (passable[terrain[j]!] === 1) {
-                  const room = 1 - nw[j]! - no[j]!;
-                  if (room > moveMin) {
-                    const m = Math.min(w, room);
-                    nw[i] = w - m;
-                    nw[j] = nw[j]! + m;
-                    w = nw[i]!;
-                  }
+                  w = pour(nw, no, i, j, w);
                 }
               }
             }
