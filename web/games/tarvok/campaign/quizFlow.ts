@@ -1,0 +1,132 @@
+import type { FlowContext, Json } from './context';
+import { saveGameState } from './resumeFlow';
+import type { GameIdentity } from '../../../game-kit/identity';
+import { accuracyFor, asWritten, validateAndSanitizeCampaign } from './aiCampaign';
+import {
+  END_DELAY_MS,
+  END_PANEL_MS,
+  PANEL_DELAY_MS,
+  advanceOffset,
+  drawQuiz,
+  endPanel,
+  events,
+  livingLeader,
+  newAttemptId,
+  payFirstClear,
+  recordStars,
+  refreshArmy,
+  reseatArmy,
+  resumeOffset,
+  scoreBody,
+  starLine,
+  starsFor,
+} from './flow';
+import { learningTables } from './learning';
+import { createProgressStore, unlockedIndex } from './progress';
+import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
+import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedAtOf, savedUnits, usableTiles } from './save';
+import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
+import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
+import type { Battle, Campaign, Difficulty, QuizItem, Tile, Unit } from './types';
+import type { CampaignView, SummaryRow } from './view';
+// ---- quiz ----
+export function quizModel(x: FlowContext, q: QuizItem) {
+  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const B = G.KV_G;
+  const c = campaign();
+  const answered = !!B?._quizAnswered;
+  const choice = B?._quizChoice ?? null;
+  return {
+    question: ctext(c, q.q),
+    options: q.opts.map((o, i) => optionLabel(i, ctext(c, o))),
+    answered,
+    right: q.ans,
+    wrong: answered && choice !== null && choice !== q.ans ? choice : null,
+    feedback: answered ? ctext(c, q.exp) : '',
+    hintLabel: host.t('tarvok.ask_tuvi'),
+    hintEnabled: !answered,
+  };
+}
+
+export function showQuiz(x: FlowContext, q: QuizItem, restoring = false): void {
+  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const B = G.KV_G;
+  const c = campaign();
+  if (!B || !c) return;
+  if (!restoring) {
+    B._quizAnswered = false;
+    B._quizChoice = null;
+    B._hintPending = false;
+    B._hintShown = false;
+  }
+  B._activeQuiz = q;
+  B.qStart = host.now();
+  if (!restoring) host.track('quiz_attempt', attemptEvent(c, G.currentSection, q));
+  view.showQuiz(quizModel(x, q));
+  saveGameState(x);
+}
+
+export function answerQuiz(x: FlowContext, choice: number): void {
+  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const B = G.KV_G;
+  const c = campaign();
+  const q = B?._activeQuiz;
+  if (!B || !c || !q) return;
+  const taken = timeTaken(B.qStart ?? host.now(), host.now());
+  const result = applyAnswer(B, q, choice, sectionName());
+  if (!result) return;
+  const ev = answerEvent(c, G.currentSection, q, choice, taken, G.difficulty);
+  host.track(ev.type, ev.metadata);
+  if (result.correct) {
+    const leader = B.units.find((u) => u.team === 'player' && u.isShogun && u.alive);
+    if (result.healed && leader) {
+      host.fx?.spawnFloat(Number(leader.vx ?? 0), Number(leader.vy ?? 0), '+1 HP', '#22DD66');
+      host.fx?.spHeal(Number(leader.vx ?? 0), Number(leader.vy ?? 0));
+    }
+    const centre = page.centre();
+    host.fx?.spawnFloat(centre.x, centre.y, '+15🪙 +20XP', '#FFD700');
+    screens.showToast('✅ Correct! +15🪙 +20XP +1❤', 'g');
+  }
+  view.showQuiz(quizModel(x, q));
+  screens.updateHUD();
+  saveGameState(x);
+}
+
+export async function askTuviTarvok(x: FlowContext, q: QuizItem | null | undefined): Promise<void> {
+  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const B = G.KV_G;
+  if (!B || !q || B._quizAnswered) return;
+  const lang = page.language();
+  B._hintPending = true;
+  B._hintShown = true;
+  const thinking = host.t('tarvok.thinking');
+  view.quizFeedback(thinking, thinking, false);
+  const stillAsking = () => G.KV_G === B && B._activeQuiz === q && !B._quizAnswered;
+  const ai = page.ai();
+  if (!ai || typeof ai.chat !== 'function') {
+    B._hintPending = false;
+    view.quizFeedback(host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
+    return;
+  }
+  let shown: string | null = null;
+  try {
+    shown = acceptHint(await ai.chat(hintPrompt(q)), lang, page.language());
+  } catch {
+    shown = null;
+  }
+  B._hintPending = false;
+  if (!stillAsking()) return;
+  view.quizFeedback(shown ?? host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
+}
+
+/** After a language change: the overlay again, a pending hint as thinking, an asked one as the tip. */
+export function repaintQuiz(x: FlowContext): void {
+  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const B = G.KV_G;
+  const q = B?._activeQuiz;
+  if (!B || !q || !view.quizShowing()) return;
+  view.showQuiz(quizModel(x, q));
+  if (B._quizAnswered) return;
+  if (B._hintPending) view.quizFeedback(host.t('tarvok.thinking'), host.t('tarvok.thinking'), false);
+  else if (B._hintShown) view.quizFeedback(host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
+}
