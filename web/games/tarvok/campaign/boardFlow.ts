@@ -1,36 +1,12 @@
 import type { FlowContext, Json } from './context';
-import type { GameIdentity } from '../../../game-kit/identity';
-import { accuracyFor, asWritten, validateAndSanitizeCampaign } from './aiCampaign';
 import {
-  END_DELAY_MS,
-  END_PANEL_MS,
-  PANEL_DELAY_MS,
-  advanceOffset,
-  drawQuiz,
-  endPanel,
-  events,
-  livingLeader,
-  newAttemptId,
-  payFirstClear,
-  recordStars,
-  refreshArmy,
-  reseatArmy,
-  resumeOffset,
-  scoreBody,
   starLine,
-  starsFor,
 } from './flow';
-import { learningTables } from './learning';
-import { createProgressStore, unlockedIndex } from './progress';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
-import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedAtOf, savedUnits, usableTiles } from './save';
-import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
 import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
-import type { Battle, Campaign, Difficulty, QuizItem, Tile, Unit } from './types';
-import type { CampaignView, SummaryRow } from './view';
+import type { SummaryRow } from './view';
 // ---- educator summary and leaderboard ----
 export function openEduSummary(x: FlowContext, repaint = false): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, learning, campaign, ctext } = x;
   const c = campaign();
   if (!c) return;
   const log = G.KV_G?._quizLog ?? [];
@@ -65,12 +41,12 @@ export function lbSave(x: FlowContext, board: Json): void {
 }
 
 export function lbRecord(x: FlowContext, idx: number, name: string | null, stars: number, gold: number, xp: number, kills: number): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { host } = x;
   lbSave(x, recordWin(lbLoad(x), idx, { name, stars, gold, xp, kills, ts: host.now() }));
 }
 
 export function openLeaderboard(x: FlowContext, returnTo: 'title' | 'end' = 'title', repaint = false): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { host, view, CAMPAIGNS, read, ctext } = x;
   if (!repaint) x.state.lbReturnTo = returnTo;
   const board = lbLoad(x);
   const blocks = CAMPAIGNS.map((c, i) => {
@@ -86,7 +62,7 @@ export function openLeaderboard(x: FlowContext, returnTo: 'title' | 'end' = 'tit
 }
 
 export function pressBoardBack(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { view, sfx } = x;
   sfx.click();
   view.hideBoard();
   if (x.state.lbReturnTo === 'end') x.state.reopenEnd();
@@ -94,7 +70,7 @@ export function pressBoardBack(x: FlowContext): void {
 }
 
 export function pressSaveName(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { host, view, screens, write } = x;
   const name = view.boardName().trim();
   if (!name) return;
   write('lbname', name);
@@ -103,7 +79,7 @@ export function pressSaveName(x: FlowContext): void {
 
 // ---- start-up ----
 export function openingEvents(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { host, id } = x;
   host.clock.setTimeout(() => {
     host.track('game_open');
     if (id.token()) host.track('session_start');

@@ -1,34 +1,11 @@
 // What every part of the campaign flow shares: the battle core, the host, the page, keyed storage and a
 // few text helpers, built once per flow.
 import type { GameIdentity } from '../../../game-kit/identity';
-import { accuracyFor, asWritten, validateAndSanitizeCampaign } from './aiCampaign';
-import {
-  END_DELAY_MS,
-  END_PANEL_MS,
-  PANEL_DELAY_MS,
-  advanceOffset,
-  drawQuiz,
-  endPanel,
-  events,
-  livingLeader,
-  newAttemptId,
-  payFirstClear,
-  recordStars,
-  refreshArmy,
-  reseatArmy,
-  resumeOffset,
-  scoreBody,
-  starLine,
-  starsFor,
-} from './flow';
+import { asWritten } from './aiCampaign';
 import { learningTables } from './learning';
-import { createProgressStore, unlockedIndex } from './progress';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
-import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedAtOf, savedUnits, usableTiles } from './save';
-import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
-import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
-import type { Battle, Campaign, Difficulty, QuizItem, Tile, Unit } from './types';
-import type { CampaignView, SummaryRow } from './view';
+import { createProgressStore } from './progress';
+import type { Battle, Campaign, Difficulty, Tile, Unit } from './types';
+import type { CampaignView } from './view';
 
 export type Json = Record<string, unknown>;
 

@@ -1,37 +1,11 @@
-import type { FlowContext, Json } from './context';
+import type { FlowContext } from './context';
 import { clearCheckpoint, clearSave, clearSelection } from './resumeFlow';
-import type { GameIdentity } from '../../../game-kit/identity';
-import { accuracyFor, asWritten, validateAndSanitizeCampaign } from './aiCampaign';
-import {
-  END_DELAY_MS,
-  END_PANEL_MS,
-  PANEL_DELAY_MS,
-  advanceOffset,
-  drawQuiz,
-  endPanel,
-  events,
-  livingLeader,
-  newAttemptId,
-  payFirstClear,
-  recordStars,
-  refreshArmy,
-  reseatArmy,
-  resumeOffset,
-  scoreBody,
-  starLine,
-  starsFor,
-} from './flow';
-import { learningTables } from './learning';
-import { createProgressStore, unlockedIndex } from './progress';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
-import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedAtOf, savedUnits, usableTiles } from './save';
+import { accuracyFor, validateAndSanitizeCampaign } from './aiCampaign';
 import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
-import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
-import type { Battle, Campaign, Difficulty, QuizItem, Tile, Unit } from './types';
-import type { CampaignView, SummaryRow } from './view';
+import type { Battle } from './types';
 // ---- AI campaign ----
 export async function pressGenerate(x: FlowContext): Promise<void> {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, page, screens, CAMPAIGNS } = x;
   if (view.aiBusyNow()) return;
   const failed = () => screens.showToast('No valid AI campaign was returned. Built-in campaigns remain available.', 'r');
   const ai = page.ai();
@@ -71,7 +45,7 @@ export async function pressGenerate(x: FlowContext): Promise<void> {
 
 // ---- skirmish ----
 export function pressSkirmish(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, view, sfx } = x;
   sfx.unlock();
   sfx.drum();
   clearSave(x);
@@ -82,7 +56,7 @@ export function pressSkirmish(x: FlowContext): void {
 }
 
 export function startSkirmishAI(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, core, host, screens, sfx, campaign } = x;
   clearSelection(x);
   const c = campaign();
   G.currentSection = 0;

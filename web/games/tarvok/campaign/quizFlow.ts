@@ -1,37 +1,10 @@
-import type { FlowContext, Json } from './context';
+import type { FlowContext } from './context';
 import { saveGameState } from './resumeFlow';
-import type { GameIdentity } from '../../../game-kit/identity';
-import { accuracyFor, asWritten, validateAndSanitizeCampaign } from './aiCampaign';
-import {
-  END_DELAY_MS,
-  END_PANEL_MS,
-  PANEL_DELAY_MS,
-  advanceOffset,
-  drawQuiz,
-  endPanel,
-  events,
-  livingLeader,
-  newAttemptId,
-  payFirstClear,
-  recordStars,
-  refreshArmy,
-  reseatArmy,
-  resumeOffset,
-  scoreBody,
-  starLine,
-  starsFor,
-} from './flow';
-import { learningTables } from './learning';
-import { createProgressStore, unlockedIndex } from './progress';
 import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
-import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedAtOf, savedUnits, usableTiles } from './save';
-import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
-import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
-import type { Battle, Campaign, Difficulty, QuizItem, Tile, Unit } from './types';
-import type { CampaignView, SummaryRow } from './view';
+import type { QuizItem } from './types';
 // ---- quiz ----
 export function quizModel(x: FlowContext, q: QuizItem) {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, campaign, ctext } = x;
   const B = G.KV_G;
   const c = campaign();
   const answered = !!B?._quizAnswered;
@@ -49,7 +22,7 @@ export function quizModel(x: FlowContext, q: QuizItem) {
 }
 
 export function showQuiz(x: FlowContext, q: QuizItem, restoring = false): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, campaign } = x;
   const B = G.KV_G;
   const c = campaign();
   if (!B || !c) return;
@@ -67,7 +40,7 @@ export function showQuiz(x: FlowContext, q: QuizItem, restoring = false): void {
 }
 
 export function answerQuiz(x: FlowContext, choice: number): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, page, screens, campaign, sectionName } = x;
   const B = G.KV_G;
   const c = campaign();
   const q = B?._activeQuiz;
@@ -93,7 +66,7 @@ export function answerQuiz(x: FlowContext, choice: number): void {
 }
 
 export async function askTuviTarvok(x: FlowContext, q: QuizItem | null | undefined): Promise<void> {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, page } = x;
   const B = G.KV_G;
   if (!B || !q || B._quizAnswered) return;
   const lang = page.language();
@@ -121,7 +94,7 @@ export async function askTuviTarvok(x: FlowContext, q: QuizItem | null | undefin
 
 /** After a language change: the overlay again, a pending hint as thinking, an asked one as the tip. */
 export function repaintQuiz(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view } = x;
   const B = G.KV_G;
   const q = B?._activeQuiz;
   if (!B || !q || !view.quizShowing()) return;

@@ -2,38 +2,16 @@ import type { FlowContext, Json } from './context';
 import { startSkirmishAI } from './practiceFlow';
 import { showQuiz } from './quizFlow';
 import { fillSectionPanel, showSectionClear } from './sectionFlow';
-import type { GameIdentity } from '../../../game-kit/identity';
-import { accuracyFor, asWritten, validateAndSanitizeCampaign } from './aiCampaign';
 import {
-  END_DELAY_MS,
-  END_PANEL_MS,
-  PANEL_DELAY_MS,
   advanceOffset,
-  drawQuiz,
-  endPanel,
-  events,
-  livingLeader,
   newAttemptId,
-  payFirstClear,
-  recordStars,
-  refreshArmy,
-  reseatArmy,
   resumeOffset,
-  scoreBody,
-  starLine,
-  starsFor,
 } from './flow';
-import { learningTables } from './learning';
-import { createProgressStore, unlockedIndex } from './progress';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
 import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedAtOf, savedUnits, usableTiles } from './save';
-import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
-import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
-import type { Battle, Campaign, Difficulty, QuizItem, Tile, Unit } from './types';
-import type { CampaignView, SummaryRow } from './view';
+import type { Battle, Tile, Unit } from './types';
 // ---- saves ----
 export function saveGameState(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, write, campaign } = x;
   const B = G.KV_G;
   if (!B || B.over || campaign()?.aiGenerated) return;
   try {
@@ -46,13 +24,13 @@ export function saveGameState(x: FlowContext): void {
 }
 
 export function clearSave(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { remove } = x;
   remove('save');
   remove('save_ts');
 }
 
 export function saveCheckpoint(x: FlowContext, section: number): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, write } = x;
   const B = G.KV_G;
   if (!B || B.over) return;
   try {
@@ -67,7 +45,7 @@ export function clearCheckpoint(x: FlowContext): void {
 }
 
 export function getSaveInfo(x: FlowContext): { label: string; data: Json } | null {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { host, CAMPAIGNS, read, ctext } = x;
   const check = checkSave(read('save'), CAMPAIGNS);
   if (check.kind === 'remove') clearSave(x);
   if (check.kind !== 'usable') return null;
@@ -77,12 +55,12 @@ export function getSaveInfo(x: FlowContext): { label: string; data: Json } | nul
 }
 
 export function refreshResumeBar(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { view } = x;
   view.resumeBar(getSaveInfo(x)?.label ?? null);
 }
 
 export function clearSelection(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G } = x;
   G.unitIdCounter = 0;
   G.SEL = null;
   G.hlMoves = [];
@@ -90,12 +68,11 @@ export function clearSelection(x: FlowContext): void {
 }
 
 export function effects(x: FlowContext): Json {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
   return { particles: [], floaters: [], slashes: [], projectiles: [], shakeT: 0, _shakeStr: 0 };
 }
 
 export function restoreUnit(x: FlowContext, saved: Json, fallbackTeam: 'player' | 'enemy'): Unit {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { core } = x;
   const type = typeof saved.type === 'string' ? saved.type : 'impi';
   const base = { ...core.displayFields(type), ...saved } as Json;
   const unit = base as unknown as Unit;
@@ -107,7 +84,7 @@ export function restoreUnit(x: FlowContext, saved: Json, fallbackTeam: 'player' 
 }
 
 export function resumeGame(x: FlowContext): boolean {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, core, host, page, screens, sfx, CAMPAIGNS, read, later, campaign } = x;
   try {
     const check = checkSave(read('save'), CAMPAIGNS);
     if (check.kind === 'remove') clearSave(x);
@@ -147,7 +124,7 @@ export function resumeGame(x: FlowContext): boolean {
 }
 
 export function pressResume(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, view, screens, sfx } = x;
   sfx.unlock();
   sfx.drum();
   view.hideTitle();
@@ -162,13 +139,13 @@ export function pressResume(x: FlowContext): void {
 }
 
 export function startFresh(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, screens } = x;
   G.KV_G = null;
   screens.showScreen('game');
 }
 
 export function restartFromCheckpoint(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, core, host, page, screens, sfx, read, campaign, ctext, sectionName } = x;
   const check = checkCheckpoint(read('ck'), G.currentCampaign);
   if (check.kind !== 'usable') {
     startFresh(x);
@@ -209,7 +186,7 @@ export function restartFromCheckpoint(x: FlowContext): void {
 }
 
 export function pressRetry(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, view, sfx } = x;
   sfx.drum();
   view.hideEnd();
   if (G.KV_G?.skirmish) startSkirmishAI(x);

@@ -1,9 +1,8 @@
-import type { FlowContext, Json } from './context';
+import type { FlowContext } from './context';
 import { lbRecord } from './boardFlow';
 import { showQuiz } from './quizFlow';
 import { clearCheckpoint, clearSave, saveCheckpoint, saveGameState } from './resumeFlow';
-import type { GameIdentity } from '../../../game-kit/identity';
-import { accuracyFor, asWritten, validateAndSanitizeCampaign } from './aiCampaign';
+import { asWritten } from './aiCampaign';
 import {
   END_DELAY_MS,
   END_PANEL_MS,
@@ -13,27 +12,18 @@ import {
   endPanel,
   events,
   livingLeader,
-  newAttemptId,
   payFirstClear,
   recordStars,
   refreshArmy,
   reseatArmy,
-  resumeOffset,
   scoreBody,
-  starLine,
   starsFor,
 } from './flow';
-import { learningTables } from './learning';
-import { createProgressStore, unlockedIndex } from './progress';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
-import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedAtOf, savedUnits, usableTiles } from './save';
-import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
-import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
-import type { Battle, Campaign, Difficulty, QuizItem, Tile, Unit } from './types';
-import type { CampaignView, SummaryRow } from './view';
+import { unlockedIndex } from './progress';
+import type { Battle, Campaign } from './types';
 // ---- section flow ----
 export function checkSectionClear(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, later, campaign } = x;
   const B = G.KV_G;
   const c = campaign();
   if (!B || B.over || !livingLeader(B) || !c) return;
@@ -49,14 +39,14 @@ export function checkSectionClear(x: FlowContext): void {
 }
 
 export function checkWin(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, later } = x;
   const B = G.KV_G;
   if (!B || B.over || livingLeader(B)) return;
   later(B, END_DELAY_MS, () => triggerEnd(x, false));
 }
 
 export function fillSectionPanel(x: FlowContext, withReward: boolean): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, campaign, ctext, sectionName } = x;
   const c = campaign();
   const s = G.currentSection;
   view.showSection({
@@ -68,7 +58,7 @@ export function fillSectionPanel(x: FlowContext, withReward: boolean): void {
 }
 
 export function showSectionClear(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, screens, campaign } = x;
   const B = G.KV_G;
   const c = campaign();
   if (!B || !c) return;
@@ -81,7 +71,7 @@ export function showSectionClear(x: FlowContext): void {
 }
 
 export function pressAdvance(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, view, sfx } = x;
   const B = G.KV_G;
   if (!B) return;
   sfx.click();
@@ -95,7 +85,7 @@ export function pressAdvance(x: FlowContext): void {
 }
 
 export function pressQuizContinue(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, view } = x;
   const B = G.KV_G;
   view.hideQuiz();
   if (B?._quizThenAdvance) {
@@ -105,7 +95,7 @@ export function pressQuizContinue(x: FlowContext): void {
 }
 
 export function advanceSection(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, core, host, view, screens, campaign, sectionName } = x;
   const B = G.KV_G;
   const c = campaign();
   if (!B || B.over || !c) return;
@@ -135,7 +125,7 @@ export function advanceSection(x: FlowContext): void {
 
 // ---- end ----
 export function triggerEnd(x: FlowContext, won: boolean): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, host, view, screens, sfx, CAMPAIGNS, read, later, ctext } = x;
   const B = G.KV_G;
   if (!B || B.over) return;
   const skirmish = !!B.skirmish;
@@ -181,7 +171,7 @@ export function triggerEnd(x: FlowContext, won: boolean): void {
 }
 
 export function saveProg(x: FlowContext, idx: number, stars: number): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT } = x;
   const state = { levelProgress: G.levelProgress, maxUnlocked: G.maxUnlocked as unknown };
   recordStars(state, idx, stars, !!CAMPAIGNS[idx]?.aiGenerated, VANILLA_CAMPAIGN_COUNT);
   G.maxUnlocked = state.maxUnlocked as number;
@@ -189,7 +179,7 @@ export function saveProg(x: FlowContext, idx: number, stars: number): void {
 }
 
 export async function reportTarvokScore(x: FlowContext, stars: number, B: Battle, c: Campaign): Promise<void> {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { host, page, id } = x;
   const token = id.token();
   if (!token || !c) return;
   const body = scoreBody(c, B, stars);
@@ -202,7 +192,7 @@ export async function reportTarvokScore(x: FlowContext, stars: number, B: Battle
 }
 
 export function pressNext(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, view, screens } = x;
   G.currentCampaign += 1;
   clearCheckpoint(x);
   G.KV_G = null;
@@ -211,7 +201,7 @@ export function pressNext(x: FlowContext): void {
 }
 
 export function pressMap(x: FlowContext): void {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { view, screens, sfx } = x;
   sfx.click();
   view.hideEnd();
   screens.showScreen('title');
@@ -219,12 +209,12 @@ export function pressMap(x: FlowContext): void {
 
 // ---- progress ----
 export function progressRecord(x: FlowContext) {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G } = x;
   return { levelProgress: G.levelProgress, maxUnlocked: G.maxUnlocked as unknown, ownedUpgrades: [...G.ownedUpgrades] };
 }
 
 export async function loadTarvokProgress(x: FlowContext): Promise<void> {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { G, core, progress } = x;
   const rec = await progress.load();
   if (!rec) return;
   G.levelProgress = rec.levelProgress;
@@ -233,6 +223,6 @@ export async function loadTarvokProgress(x: FlowContext): Promise<void> {
 }
 
 export function saveTarvokProgress(x: FlowContext): Promise<void> {
-  const { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, read, write, remove, later, campaign, ctext, sectionName } = x;
+  const { progress } = x;
   return progress.save(progressRecord(x));
 }
