@@ -1,0 +1,155 @@
+// The turn cycle: ending the player's turn, the enemy planner and handing the turn back.
+import { END_TURN_DELAY_MS, AI_FIRST_MS, AI_STEP_MS, AI_HANDBACK_EXTRA_MS, type TarvokEngineContext } from './context';
+import { isBlocked, unitAt, bfs } from './board';
+import { moveUnit, doAttack } from './combat';
+import { desel } from './input';
+import { mDist } from './rules';
+import type { Cell, TarvokBattle, TarvokUnit } from './state';
+
+export type TarvokAIAction = { type: 'atk'; u: TarvokUnit; target: TarvokUnit } | { type: 'mov'; u: TarvokUnit; col: number; row: number };
+
+export function endTurn(ctx: TarvokEngineContext): void {
+  const { G, host, sfx, screens, hooks } = ctx;
+  const B = G.KV_G;
+  if (!B || B.over || B.turn === 'enemy') return;
+  sfx.click();
+  desel(ctx);
+  B.turn = 'enemy';
+  screens.bannerText('tarvok.enemy_advances', undefined, 'r');
+  sfx.drum();
+  screens.updateHUD();
+  host.clock.setTimeout(() => {
+    if (G.KV_G === B) runAI(ctx);
+  }, END_TURN_DELAY_MS);
+  hooks().writeSave();
+}
+
+export function bestTarget(ctx: TarvokEngineContext, e: TarvokUnit): TarvokUnit | null {
+  const { G } = ctx;
+  let best: TarvokUnit | null = null;
+  let bestScore = -Infinity;
+  for (const u of G.KV_G?.units ?? []) {
+    if (!u.alive || u.team !== 'player' || mDist(e, u) > e.range) continue;
+    const score = (u.isShogun ? 500 : 0) + (e.atk >= u.hp ? 200 : 0) - u.hp;
+    if (score > bestScore) {
+      best = u;
+      bestScore = score;
+    }
+  }
+  return best;
+}
+
+export function bestMove(ctx: TarvokEngineContext, e: TarvokUnit): Cell | null {
+  const { G } = ctx;
+  const units = G.KV_G?.units ?? [];
+  const goal = units.find((u) => u.alive && u.team === 'player' && u.isShogun) ?? units.find((u) => u.alive && u.team === 'player');
+  if (!goal) return null;
+  let best: Cell | null = null;
+  let bestD = Infinity;
+  for (const c of bfs(ctx, e.col, e.row, e.move)) {
+    const d = mDist(c, goal);
+    if (d < bestD) {
+      best = c;
+      bestD = d;
+    }
+  }
+  return best;
+}
+
+export function buildAI(ctx: TarvokEngineContext, enemies: TarvokUnit[]): TarvokAIAction[] {
+  const plan: TarvokAIAction[] = [];
+  for (const u of enemies) {
+    if (!u.alive) continue;
+    let budget = 2;
+    const home = { col: u.col, row: u.row };
+    const first = bestTarget(ctx, u);
+    if (first) {
+      plan.push({ type: 'atk', u, target: first });
+      budget -= 1;
+    }
+    if (budget > 0) {
+      const to = bestMove(ctx, u);
+      if (to) {
+        plan.push({ type: 'mov', u, col: to.col, row: to.row });
+        budget -= 1;
+        u.col = to.col;
+        u.row = to.row;
+      }
+    }
+    if (budget > 0) {
+      const later = bestTarget(ctx, u);
+      if (later) plan.push({ type: 'atk', u, target: later });
+    }
+    u.col = home.col;
+    u.row = home.row;
+    u.spent = true;
+  }
+  return plan;
+}
+
+export function execAIAct(ctx: TarvokEngineContext, a: TarvokAIAction): void {
+  const u = a.u;
+  if (!u.alive || u.hp <= 0) return;
+  if (a.type === 'mov') {
+    if (!unitAt(ctx, a.col, a.row) && !isBlocked(ctx, a.col, a.row)) moveUnit(ctx, u, a.col, a.row);
+    return;
+  }
+  const t = a.target;
+  if (!t || !t.alive || mDist(u, t) > u.range) return;
+  doAttack(ctx, u, t, 'enemy');
+}
+
+export function stillOn(ctx: TarvokEngineContext, B: TarvokBattle): boolean {
+  const { G } = ctx;
+  return G.KV_G === B && !B.over && G.SCREEN === 'game';
+}
+
+export function runAI(ctx: TarvokEngineContext): void {
+  const { G, host } = ctx;
+  const B = G.KV_G;
+  if (!B || B.over || G.SCREEN === 'title' || B.turn !== 'enemy' || B._aiRunning) return;
+  B._aiRunning = true;
+  const acting: TarvokUnit[] = [];
+  for (const u of B.units) {
+    if (!u.alive || u.team !== 'enemy' || u.sectionIdx !== G.currentSection) continue;
+    u.ap = 2;
+    u.spent = false;
+    if (u.stunned > 0) u.stunned -= 1;
+    if (u.stunned > 0) continue;
+    acting.push(u);
+  }
+  const plan = buildAI(ctx, acting);
+  plan.forEach((a, i) => {
+    host.clock.setTimeout(() => {
+      if (stillOn(ctx, B)) execAIAct(ctx, a);
+    }, AI_FIRST_MS + AI_STEP_MS * i);
+  });
+  host.clock.setTimeout(
+    () => {
+      B._aiRunning = false;
+      if (stillOn(ctx, B)) handBack(ctx, B);
+    },
+    AI_FIRST_MS + AI_STEP_MS * plan.length + AI_HANDBACK_EXTRA_MS,
+  );
+}
+
+export function handBack(ctx: TarvokEngineContext, B: TarvokBattle): void {
+  const { sfx, screens, hooks } = ctx;
+  B.turn = 'player';
+  B.round += 1;
+  for (const u of B.units) {
+    if (u.team !== 'player') continue;
+    u.ap = 2;
+    u.spent = false;
+    u.firstAttack = true;
+  }
+  if (B.rageActive > 0) {
+    B.rageActive -= 1;
+    if (B.rageActive === 0) screens.showToast('🔥 Battle Rage ended', 'g');
+  }
+  if (B.warDrums) for (const u of B.units) if (u.team === 'player' && u.alive) u.ap = Math.min(u.ap + 1, 3);
+  screens.bannerText('tarvok.your_turn', undefined, 'y');
+  sfx.drum();
+  screens.updateHUD();
+  hooks().writeSave();
+}

@@ -1,0 +1,165 @@
+// The unit factory, enemy placement per section, and a fresh battle.
+import { CHECKPOINT_DELAY_MS, type TarvokEngineContext } from './context';
+import { freeCell, slideUnitsOffBlockedTiles, updateUnitPositions } from './board';
+import { ANCESTOR_TYPES, armyCell, armyTypes, boostFor, generateMap, getEnemiesForSection, MAP_COLS, MIZIMU_PREFIX, newAttemptId, ROWS, scaleEnemyStat, SECTION_COLS, SECTION_START_COLS, TOTAL_SECTIONS, UDEFS } from './rules';
+import type { Cell, TarvokCampaign, Team, TarvokBattle, TarvokUnit } from './state';
+
+export function makeUnit(ctx: TarvokEngineContext, type: string, team: Team, col: number, row: number): TarvokUnit {
+  const { G, rnd } = ctx;
+  const key = UDEFS[type] ? type : 'impi';
+  const d = UDEFS[key]!;
+  const enemy = team === 'enemy';
+  const boost = (stat: 'hp' | 'atk' | 'move') => (enemy ? 0 : boostFor(G.permanentBoosts, key, stat));
+  const hp = enemy ? scaleEnemyStat(d.hp, G.difficulty) : d.hp + boost('hp');
+  const atk = enemy ? scaleEnemyStat(d.atk, G.difficulty) : d.atk + boost('atk');
+  return {
+    id: G.unitIdCounter++,
+    type: key,
+    team,
+    col,
+    row,
+    hp,
+    maxHp: hp,
+    atk,
+    move: d.move + boost('move'),
+    range: d.range,
+    name: d.name,
+    isShogun: d.isShogun,
+    special: d.special,
+    drawCol: d.col,
+    icon: d.icon || '⚔',
+    ap: 2,
+    spent: false,
+    alive: true,
+    stunned: 0,
+    firstAttack: true,
+    vx: 0,
+    vy: 0,
+    tx: 0,
+    ty: 0,
+    wobble: rnd() * Math.PI * 2,
+    wobbleSpd: 1.5 + rnd(),
+    alpha: 1,
+    scale: 1,
+    hitFlash: 0,
+    attackAnim: 0,
+    actionLabel: '',
+    actionLabelTimer: 0,
+  };
+}
+
+export function placeEnemiesForSection(ctx: TarvokEngineContext, s: number): void {
+  const { G } = ctx;
+  const B = G.KV_G;
+  if (!B) return;
+  if (B.units.some((u) => u.team === 'enemy' && u.sectionIdx === s)) return;
+  for (const entry of B.enemiesPerSection[s] ?? []) {
+    const col0 = (SECTION_START_COLS[s] ?? s * SECTION_COLS) + entry.col;
+    let cell: Cell | null = null;
+    find: for (let dc = 0; dc <= 3; dc++) {
+      for (let dr = 0; dr <= 2; dr++) {
+        const col = col0 + dc;
+        const row = (entry.row + dr) % ROWS;
+        if (freeCell(ctx, col, row)) {
+          cell = { col, row };
+          break find;
+        }
+      }
+    }
+    if (!cell) continue;
+    const u = makeUnit(ctx, entry.type, 'enemy', cell.col, cell.row);
+    u.sectionIdx = s;
+    if (entry.bossName && u.type === 'e_boss') u.name = entry.bossName;
+    B.units.push(u);
+  }
+}
+
+export function freshBattle(ctx: TarvokEngineContext, campaign: TarvokCampaign | undefined): TarvokBattle {
+  const { G, host, rnd } = ctx;
+  const owned = G.ownedUpgrades;
+  return {
+    units: [],
+    skulls: [],
+    drops: [],
+    turn: 'player',
+    round: 1,
+    over: false,
+    ps: 0,
+    pk: 0,
+    ek: 0,
+    gold: 10,
+    xp: 0,
+    particles: [],
+    floaters: [],
+    slashes: [],
+    projectiles: [],
+    shakeT: 0,
+    _shakeStr: 0,
+    tiles: generateMap(campaign, rnd),
+    warpaint: owned.has('warpaint'),
+    warDrums: owned.has('drums'),
+    summonCost: owned.has('ancestor') ? 2 : 3,
+    healAmount: owned.has('herbalism') ? 2 : 1,
+    powerups: { storm: 0, heal: 0, rage: 0 },
+    rageActive: 0,
+    sectionCleared: [false, false, false, false],
+    sectionsRevealed: 1,
+    enemiesPerSection: [],
+    attemptId: newAttemptId(host.now(), rnd),
+    _sectionStartTs: host.now(),
+  };
+}
+
+export function newGame(ctx: TarvokEngineContext): void {
+  const { G, host, campaigns, sfx, screens, hooks, rnd } = ctx;
+  G.unitIdCounter = 0;
+  G.SEL = null;
+  G.hlMoves = [];
+  G.hlAtks = [];
+  if (!campaigns[G.currentCampaign]) G.currentCampaign = 0;
+  const campaign = campaigns[G.currentCampaign];
+  G.currentSection = 0;
+  G.scrollX = 0;
+  G.mapCols = MAP_COLS;
+  G.sectionStartCol = [...SECTION_START_COLS];
+  const B = freshBattle(ctx, campaign);
+  G.KV_G = B;
+  const army = armyTypes(G.ownedUpgrades).map((type, i) => {
+    const c = armyCell(i);
+    return makeUnit(ctx, type, 'player', c.col, c.row);
+  });
+  B.units.push(...army);
+  slideUnitsOffBlockedTiles(ctx, army);
+  if (B.warDrums) for (const u of army) u.ap = 3;
+  for (let s = 0; s < TOTAL_SECTIONS; s++) B.enemiesPerSection.push(getEnemiesForSection(s, campaign, rnd));
+  placeEnemiesForSection(ctx, 0);
+  updateUnitPositions(ctx, true);
+  screens.buildMapBar();
+  screens.updateMapArrow();
+  screens.updatePowerupBar();
+  if (campaign) sfx.start(campaign.id);
+  host.clock.setTimeout(() => {
+    if (G.KV_G === B && !B.over) hooks().writeCheckpoint(0);
+  }, CHECKPOINT_DELAY_MS);
+  B._sectionStartTs = host.now();
+  host.track('puzzle_start', {
+    campaign: campaign?.id,
+    zone: campaign?.id,
+    puzzleId: campaign?.sections?.[0]?.name || '0',
+    sectionIdx: 0,
+    attemptId: B.attemptId,
+    subject: 'Social Studies',
+  });
+}
+
+export function unitLabel(ctx: TarvokEngineContext, u: TarvokUnit): string {
+  const { host } = ctx;
+  if (u.ancestorKey) {
+    const spirit = ANCESTOR_TYPES.find((a) => a.key === u.ancestorKey);
+    const name = spirit ? host.t(`tarvok.ancestor.${spirit.key}.name`) : u.name;
+    return spirit ? host.t('tarvok.ancestor_unit', { name }) : name;
+  }
+  const base = u.name.startsWith(MIZIMU_PREFIX) ? u.name.slice(MIZIMU_PREFIX.length) : u.name;
+  const name = host.tx(base);
+  return u.isMizimu ? host.t('tarvok.evolved_unit', { name }) : name;
+}
