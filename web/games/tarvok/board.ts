@@ -1,6 +1,6 @@
 // The board: cell queries, reach over open ground, sliding units off blocked tiles, and the scroll.
 import { cellToScreen } from './render/geometry';
-import { type TarvokEngineContext } from './context';
+import { type TarvokEngineContext } from './engineContext';
 import { clampScroll, ROWS, SECTION_COLS } from './rules';
 import type { Cell, TarvokTile, TarvokUnit } from './state';
 

@@ -1,5 +1,5 @@
 // Reach and attack cells, moving onto skulls and drops, attacks, deaths, evolution and HEAL.
-import { GOLD, RED, GREEN, WHITE, type TarvokEngineContext } from './context';
+import { GOLD, RED, GREEN, WHITE, type TarvokEngineContext } from './engineContext';
 import { centre, bfs } from './board';
 import { unitLabel } from './units';
 import { clearSel } from './input';

@@ -5,7 +5,7 @@
 // runs in Node. Every delayed step remembers its battle and does nothing once `KV_G` holds another.
 import { bfs, inBounds, isBlocked, panTo, setScroll, slideUnitsOffBlockedTiles, tileAt, unitAt, updateUnitPositions } from './board';
 import { doAttack, finishKill, getAtk, getReach, heal, moveUnit } from './combat';
-import type { TarvokEngineContext } from './context';
+import type { TarvokEngineContext } from './engineContext';
 import { canIAct, desel, deselButton, handleInput, touchEnd, touchMove, touchStart, wheel } from './input';
 import { buyUpgrade, canSummon, chooseSpirit, rebuildPermanentBoosts, restoreOwnedUpgrades, summonSpirit, usePowerup } from './powerups';
 import { mDist } from './rules';
@@ -15,7 +15,7 @@ import { freshBattle, makeUnit, newGame, placeEnemiesForSection, unitLabel } fro
 
 export * from './rules';
 export * from './state';
-export { AI_FIRST_MS, AI_HANDBACK_EXTRA_MS, AI_STEP_MS, CHECKPOINT_DELAY_MS, END_TURN_DELAY_MS, SPIRIT_FADE_MS, SWIPE_PX, TAP_MS } from './context';
+export { AI_FIRST_MS, AI_HANDBACK_EXTRA_MS, AI_STEP_MS, CHECKPOINT_DELAY_MS, END_TURN_DELAY_MS, SPIRIT_FADE_MS, SWIPE_PX, TAP_MS } from './engineContext';
 export type { TarvokAIAction } from './turns';
 
 export function createTarvokEngine(host: TarvokHost, campaigns: TarvokCampaign[], G: TarvokGame = initialGame()) {

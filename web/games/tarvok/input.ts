@@ -1,6 +1,6 @@
 // Board input: selection, taps on cells, swipes and the wheel.
 import { screenToCell } from './render/geometry';
-import { SWIPE_PX, TAP_MS, type TarvokEngineContext } from './context';
+import { SWIPE_PX, TAP_MS, type TarvokEngineContext } from './engineContext';
 import { inBounds, unitAt, isOpen, panTo } from './board';
 import { getReach, getAtk, moveUnit, doAttack, spend } from './combat';
 import type { Cell } from './state';

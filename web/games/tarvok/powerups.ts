@@ -1,5 +1,5 @@
 // Power-ups, the upgrade shop and ancestor spirits.
-import { SPIRIT_FADE_MS, GREEN, type TarvokEngineContext } from './context';
+import { SPIRIT_FADE_MS, GREEN, type TarvokEngineContext } from './engineContext';
 import { inBounds, isBlocked, unitAt, updateUnitPositions } from './board';
 import { makeUnit } from './units';
 import { toastKey, finishKill } from './combat';

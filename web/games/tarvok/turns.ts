@@ -1,5 +1,5 @@
 // The turn cycle: ending the player's turn, the enemy planner and handing the turn back.
-import { END_TURN_DELAY_MS, AI_FIRST_MS, AI_STEP_MS, AI_HANDBACK_EXTRA_MS, type TarvokEngineContext } from './context';
+import { END_TURN_DELAY_MS, AI_FIRST_MS, AI_STEP_MS, AI_HANDBACK_EXTRA_MS, type TarvokEngineContext } from './engineContext';
 import { isBlocked, unitAt, bfs } from './board';
 import { moveUnit, doAttack } from './combat';
 import { desel } from './input';

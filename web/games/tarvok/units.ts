@@ -1,5 +1,5 @@
 // The unit factory, enemy placement per section, and a fresh battle.
-import { CHECKPOINT_DELAY_MS, type TarvokEngineContext } from './context';
+import { CHECKPOINT_DELAY_MS, type TarvokEngineContext } from './engineContext';
 import { freeCell, slideUnitsOffBlockedTiles, updateUnitPositions } from './board';
 import { ANCESTOR_TYPES, armyCell, armyTypes, boostFor, generateMap, getEnemiesForSection, MAP_COLS, MIZIMU_PREFIX, newAttemptId, ROWS, scaleEnemyStat, SECTION_COLS, SECTION_START_COLS, TOTAL_SECTIONS, UDEFS } from './rules';
 import type { Cell, TarvokCampaign, Team, TarvokBattle, TarvokUnit } from './state';

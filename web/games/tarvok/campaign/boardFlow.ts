@@ -1,4 +1,4 @@
-import type { FlowContext, Json } from './context';
+import type { FlowContext, Json } from './flowContext';
 import {
   starLine,
 } from './flow';

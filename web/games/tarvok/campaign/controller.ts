@@ -3,7 +3,7 @@
 // the skirmish, the educator summary and the leaderboard. Every delayed step holds the battle it was
 // scheduled for and does nothing once another has taken its place.
 import { lbLoad, lbRecord, openEduSummary, openLeaderboard, openingEvents, pressBoardBack, pressSaveName } from './boardFlow';
-import { createFlowContext, type CampaignCore, type CampaignHost, type CampaignPage } from './context';
+import { createFlowContext, type CampaignCore, type CampaignHost, type CampaignPage } from './flowContext';
 import { pressGenerate, pressSkirmish, startSkirmishAI } from './practiceFlow';
 import { answerQuiz, askTuviTarvok, repaintQuiz, showQuiz } from './quizFlow';
 import { clearCheckpoint, clearSave, getSaveInfo, pressResume, pressRetry, refreshResumeBar, restartFromCheckpoint, resumeGame, saveCheckpoint, saveGameState } from './resumeFlow';
@@ -26,8 +26,8 @@ import {
 import type { Battle, Campaign, QuizItem } from './types';
 import type { CampaignView } from './view';
 
-export { HINT_FALLBACK } from './context';
-export type { CampaignCore, CampaignGame, CampaignHost, CampaignPage } from './context';
+export { HINT_FALLBACK } from './flowContext';
+export type { CampaignCore, CampaignGame, CampaignHost, CampaignPage } from './flowContext';
 
 export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view: CampaignView, page: CampaignPage) {
   const x = createFlowContext(core, host, view, page);

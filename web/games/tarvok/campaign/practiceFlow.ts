@@ -1,4 +1,4 @@
-import type { FlowContext } from './context';
+import type { FlowContext } from './flowContext';
 import { clearCheckpoint, clearSave, clearSelection } from './resumeFlow';
 import { accuracyFor, validateAndSanitizeCampaign } from './aiCampaign';
 import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';

@@ -1,4 +1,4 @@
-import type { FlowContext } from './context';
+import type { FlowContext } from './flowContext';
 import { saveGameState } from './resumeFlow';
 import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
 import type { QuizItem } from './types';

@@ -1,4 +1,4 @@
-import type { FlowContext, Json } from './context';
+import type { FlowContext, Json } from './flowContext';
 import { startSkirmishAI } from './practiceFlow';
 import { showQuiz } from './quizFlow';
 import { fillSectionPanel, showSectionClear } from './sectionFlow';

@@ -1,4 +1,4 @@
-import type { FlowContext } from './context';
+import type { FlowContext } from './flowContext';
 import { lbRecord } from './boardFlow';
 import { showQuiz } from './quizFlow';
 import { clearCheckpoint, clearSave, saveCheckpoint, saveGameState } from './resumeFlow';
