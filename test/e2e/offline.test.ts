@@ -435,7 +435,8 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     await page.evaluate((t) => localStorage.setItem('kv_student_token', t), ana);
     await page.reload();
     const item = page.locator('.kv-refused-item');
-    await item.waitFor();
+    // The list may be drawn before the games list arrives; the game's name follows it.
+    await item.locator('.kv-refused-game', { hasText: 'Quenta' }).waitFor();
     assert.deepEqual(await item.locator('span').allTextContents().then((t) => [t[0], t[1], t[3]]), ['Quenta', 'Score 42', 'Refused (401): Member session could not be verified']);
     await item.getByRole('button', { name: 'Send again' }).click();
     await page.getByText('⚠ 2 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
