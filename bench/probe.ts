@@ -32,7 +32,11 @@ export const LOOP_PROBE = `import('node:perf_hooks').then(({ monitorEventLoopDel
  */
 export const LOOK_INSIDE = `;(async () => {
   const env = process.env;
-  if (env.BENCH_SERVER_V8_FLAGS) (await import('node:v8')).setFlagsFromString(env.BENCH_SERVER_V8_FLAGS);
+  if (env.BENCH_SERVER_V8_FLAGS) {
+    (await import('node:v8')).setFlagsFromString(env.BENCH_SERVER_V8_FLAGS);
+    // The heap's limits are set again by a full collection: flags about them count from here.
+    globalThis.gc?.();
+  }
   if (env.BENCH_SERVER_IMPORT) await import(env.BENCH_SERVER_IMPORT);
   if (env.BENCH_STALLS) {
     let last = performance.now();
