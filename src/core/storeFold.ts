@@ -68,8 +68,8 @@ const WRITE_BYTES = 1 << 20;
 
 /**
  * Writes the pieces to a file through one buffer made for the file, a turn of the loop after each piece,
- * until told to stop; returns the bytes written. A write of each piece as text copied it into a buffer of
- * its own, the size of the school in all outside the heap, which set the collector going mid-way.
+ * until told to stop; returns the bytes written. Written as text, each piece was copied into a new
+ * buffer of its own, and the disk was asked to write once for every piece.
  */
 export async function writePieces(handle: fs.promises.FileHandle, pieces: Iterable<string>, stop: () => boolean = () => false): Promise<number> {
   const buffer = Buffer.allocUnsafeSlow(WRITE_BYTES);
