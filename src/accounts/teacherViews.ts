@@ -303,6 +303,22 @@ async function pageOf(matches: Int32Array, compare: (a: number, b: number) => nu
   const first = (page - 1) * limit;
   if (first >= total) return [];
   const end = Math.min(total, first + limit);
+  // Scores are stored as they come in, so newest first is most often the table read backwards: then
+  // the page is read off where it stands, and a row out of that order falls back to the heap.
+  const at = (k: number) => (newestFirst ? matches[total - 1 - k]! : matches[k]!);
+  let inOrder = true;
+  await passInSlices(
+    total - 1,
+    (from, to) => {
+      for (let k = from; k < to; k++) if (compare(at(k), at(k + 1)) >= 0) return (inOrder = false);
+    },
+    clock,
+  );
+  if (inOrder) {
+    const out: number[] = [];
+    for (let k = first; k < end; k++) out.push(at(k));
+    return out;
+  }
   const fromStart = end <= total - first;
   // From the start: keep the `end` lowest, the page is the highest of them. From the end: keep the
   // `total - first` highest, the page is the lowest of them.
