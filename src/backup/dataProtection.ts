@@ -149,6 +149,43 @@ export class FieldEncryptor {
   }
 }
 
+/**
+ * The same text form for a file too large to hold: the ciphertext's base64 comes out as it is made, and
+ * the header, which carries the tag, only at the end. Whoever needs the header first runs a second pass
+ * over the same bytes through `again()`, under the same key and IV, which gives the same text.
+ */
+export class FieldStreamEncryptor {
+  private readonly cipher;
+  private readonly out = new Base64Encoder();
+
+  constructor(
+    private readonly key: Buffer = encryptionKey(),
+    private readonly iv: Buffer = randomBytes(IV_BYTES),
+  ) {
+    this.cipher = createCipheriv('aes-256-gcm', key, iv);
+  }
+
+  again(): FieldStreamEncryptor {
+    return new FieldStreamEncryptor(this.key, this.iv);
+  }
+
+  push(plain: Buffer): Buffer {
+    return this.out.push(this.cipher.update(plain));
+  }
+
+  /** Encrypts without making the text, for a pass that wants the tag alone; a pass uses this or push. */
+  skip(plain: Buffer): void {
+    this.cipher.update(plain);
+  }
+
+  /** The rest of the ciphertext's base64, and the header (prefix, IV, tag) that goes before all of it. */
+  finish(): { rest: Buffer; header: Buffer } {
+    const rest = Buffer.concat([this.out.push(this.cipher.final()), this.out.end()]);
+    const tag = this.cipher.getAuthTag().toString('base64');
+    return { rest, header: Buffer.from(`${ENCRYPT_PREFIX}${this.iv.toString('base64')}$${tag}$`, 'latin1') };
+  }
+}
+
 interface ParsedField {
   iv: Buffer;
   tag: Buffer;

@@ -15,8 +15,8 @@ import { formatBytes, INVALID_NAME_ERROR, isSafeBackupName, manifestChecksum, MA
 import { getRemoteConfig, uploadBackupToRemote } from './replication';
 import { cleanupOldBackups } from './retention';
 import { getFilesToBackup, isSensitiveFile, type SourceFolder } from './selection';
-import { EncryptError, writeStoredFile } from './storedBytes';
-import { isStoreFile, STORE_ENTRY, takeStoreSnapshot } from './storeAccess';
+import { EncryptError, writeStoredFile, writeStoredStream, type ByteSource, type StoredFile } from './storedBytes';
+import { isStoreFile, openStoreSnapshotReader, STORE_ENTRY } from './storeAccess';
 import { errText } from '../util/input';
 
 export interface CreateOptions {
@@ -87,10 +87,16 @@ export async function createBackup(opts: CreateOptions = {}): Promise<CreateResu
     manifest.skipped = walk.skipped;
     const server = sources.find((src) => src.dir === dataDir());
     if (server) {
-      const snapshot = await takeStoreSnapshot();
+      // Read from its spool (or db.json) in pieces as it is written: one buffer of the whole school
+      // would set off a full collection.
+      const snapshot = await openStoreSnapshotReader();
       const rel = `${server.rel}/${STORE_ENTRY}`;
       if (!snapshot) throw new Error(`School store not found: ${rel}`);
-      await addEntry(manifest, folder, s, rel, snapshot.bytes, snapshot.bytes.length, snapshot.mtimeMs);
+      try {
+        await addEntry(manifest, folder, s, rel, snapshot, snapshot.mtimeMs);
+      } finally {
+        snapshot.close();
+      }
     }
     for (const file of walk.files) {
       let data: Buffer;
@@ -103,7 +109,7 @@ export async function createBackup(opts: CreateOptions = {}): Promise<CreateResu
       }
       // The bytes taken, not the size the walk saw: the file may have changed in between, and a restore
       // bounds what the entry may inflate to by this figure.
-      await addEntry(manifest, folder, s, file.rel, data, data.length, file.mtimeMs);
+      await addEntry(manifest, folder, s, file.rel, data, file.mtimeMs);
     }
     manifest.checksum = manifestChecksum(manifest as unknown as Record<string, unknown>);
     // Written last: a folder without it is a partial backup, never listed.
@@ -136,16 +142,17 @@ async function addEntry(
   folder: string,
   s: BackupSettings,
   rel: string,
-  data: Buffer,
-  size: number,
+  data: Buffer | ByteSource,
   mtimeMs: number,
 ): Promise<void> {
   const dest = path.join(folder, ...rel.split('/'));
   fs.mkdirSync(path.dirname(dest), { recursive: true });
-  const encrypt = s.encryption && isSensitiveFile(rel);
-  let stored;
+  const opts = { encrypt: s.encryption && isSensitiveFile(rel), compress: s.compression };
+  let stored: StoredFile & { size: number };
   try {
-    stored = await writing(rel, () => writeStoredFile(dest, data, { encrypt, compress: s.compression }));
+    stored = await writing(rel, async () =>
+      Buffer.isBuffer(data) ? { ...(await writeStoredFile(dest, data, opts)), size: data.length } : writeStoredStream(dest, data, opts),
+    );
   } catch (err) {
     // A sensitive file that cannot be encrypted fails the backup: it never lands in the clear.
     if (err instanceof EncryptError) {
@@ -154,6 +161,8 @@ async function addEntry(
     }
     throw err;
   }
+  // The bytes taken, which a restore bounds what the entry may inflate to by.
+  const size = stored.size;
   manifest.files.push({
     path: rel,
     size,

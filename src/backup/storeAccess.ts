@@ -6,7 +6,17 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../core/settings';
 import { journalFileOf } from '../core/journal';
-import { DB_FILE, loadDB, readStoreSnapshotText, replaceStore as replaceLiveStore, storeSnapshotBytes, writeQueueIdle, type SchoolStore } from '../core/store';
+import {
+  DB_FILE,
+  loadDB,
+  openStoreSnapshot,
+  readStoreSnapshotText,
+  replaceStore as replaceLiveStore,
+  storeSnapshotBytes,
+  writeQueueIdle,
+  type SchoolStore,
+  type SnapshotReader,
+} from '../core/store';
 import { removeQuietly } from '../util/files';
 import { renameInto, writeTempBeside } from './fileOps';
 
@@ -51,6 +61,33 @@ export async function takeStoreSnapshot(): Promise<StoreSnapshot | null> {
   if (!fs.existsSync(storeFile())) return null;
   // The store's own snapshot: db.json with its journal, as a restart would load them.
   return { bytes: await storeSnapshotBytes(), mtimeMs: lastWrittenMs(dataDir()) };
+}
+
+export interface StoreSnapshotReader extends SnapshotReader {
+  mtimeMs: number;
+}
+
+/**
+ * takeStoreSnapshot's state for a backup, read in pieces from a spool or db.json itself instead of held
+ * as one buffer; the caller closes it. Null when there is no store yet.
+ */
+export async function openStoreSnapshotReader(): Promise<StoreSnapshotReader | null> {
+  if (offline) {
+    const snapshot = readStoreSnapshotOffline(dataDir());
+    if (!snapshot) return null;
+    const { bytes, mtimeMs } = snapshot;
+    return {
+      size: bytes.length,
+      mtimeMs,
+      async *chunks() {
+        yield bytes;
+      },
+      close() {},
+    };
+  }
+  if (!fs.existsSync(storeFile())) return null;
+  const reader = await openStoreSnapshot();
+  return Object.assign(reader, { mtimeMs: lastWrittenMs(dataDir()) });
 }
 
 /** The store as db.json and its journal stand, for a process beside the server; null when there is none. */

@@ -7,8 +7,8 @@ import fsp from 'node:fs/promises';
 import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
-import { decryptChunks, ENCRYPT_PREFIX, FieldEncryptor } from './dataProtection';
-import { Base64Decoder, headBytes, slicesOf, yieldToLoop } from './slices';
+import { decryptChunks, ENCRYPT_PREFIX, FieldEncryptor, FieldStreamEncryptor } from './dataProtection';
+import { Base64Decoder, Base64Encoder, headBytes, slicesOf, yieldToLoop } from './slices';
 
 export const COMPRESS_OVER = 1024;
 
@@ -34,6 +34,28 @@ async function writeAll(fh: fsp.FileHandle, chunk: Buffer): Promise<void> {
   while (done < chunk.length) done += (await fh.write(chunk, done, chunk.length - done)).bytesWritten;
 }
 
+/** The text through gzip where it is compressed, hashed and written to `dest`, a new file, and flushed. */
+async function writeText(dest: string, text: Readable, compressed: boolean): Promise<{ storedSize: number; checksum: string }> {
+  const hash = createHash('sha256');
+  let storedSize = 0;
+  const fh = await fsp.open(dest, 'wx');
+  try {
+    const sink = async (source: AsyncIterable<Buffer>) => {
+      for await (const chunk of source) {
+        hash.update(chunk);
+        storedSize += chunk.length;
+        await writeAll(fh, chunk);
+      }
+    };
+    if (compressed) await pipelineKeepingCause([text, createGzip({ chunkSize: 128 * 1024 })], sink);
+    else await sink(text);
+    await fh.sync();
+  } finally {
+    await fh.close();
+  }
+  return { storedSize, checksum: hash.digest('hex') };
+}
+
 /** Writes the stored form to `dest`, a new file; the caller removes the backup folder on failure. */
 export async function writeStoredFile(dest: string, data: Buffer, opts: { encrypt: boolean; compress: boolean }): Promise<StoredFile> {
   const encrypted = opts.encrypt && data.length > 0;
@@ -47,25 +69,85 @@ export async function writeStoredFile(dest: string, data: Buffer, opts: { encryp
   }
   const length = chunks.reduce((n, c) => n + c.length, 0);
   const compressed = opts.compress && length > COMPRESS_OVER;
-  const hash = createHash('sha256');
-  let storedSize = 0;
-  const fh = await fsp.open(dest, 'wx');
-  try {
-    const sink = async (source: AsyncIterable<Buffer>) => {
-      for await (const chunk of source) {
-        hash.update(chunk);
-        storedSize += chunk.length;
-        await writeAll(fh, chunk);
+  const pieces = chunks.flatMap((c) => [...slicesOf(c)]);
+  return { ...(await writeText(dest, Readable.from(pieces), compressed)), encrypted, compressed };
+}
+
+/** Bytes read from the start as often as needed, in pieces: a file too large to hold whole. */
+export interface ByteSource {
+  /** How many bytes a read is expected to give; a read that gives another count fails an encrypted write. */
+  readonly size: number;
+  chunks(): AsyncIterable<Buffer>;
+}
+
+/** The source gave other bytes on the second pass of an encrypted write. */
+export class SourceChangedError extends Error {}
+
+/** A pass of the source's base64 through the encryptor, a slice at a time: what each slice gives. */
+async function* encryptedSlices(source: ByteSource, each: (b64: Buffer) => Buffer | null, counted: { size: number }): AsyncGenerator<Buffer> {
+  const b64 = new Base64Encoder();
+  for await (const chunk of source.chunks()) {
+    counted.size += chunk.length;
+    for (const slice of slicesOf(chunk)) {
+      const out = each(b64.push(slice));
+      if (out) yield out;
+      await yieldToLoop();
+    }
+  }
+  const out = each(b64.end());
+  if (out) yield out;
+}
+
+/**
+ * writeStoredFile for bytes never held whole, in the same stored form; `size` is the count of bytes the
+ * stored form holds. The encryption's header comes first and carries the tag, known only once every byte
+ * is encrypted, so an encrypted file takes two passes over the source under the same key and IV: the
+ * first for the tag, the second for the text. A second pass that does not give the same tag fails.
+ */
+export async function writeStoredStream(
+  dest: string,
+  source: ByteSource,
+  opts: { encrypt: boolean; compress: boolean },
+): Promise<StoredFile & { size: number }> {
+  const encrypted = opts.encrypt && source.size > 0;
+  if (!encrypted) {
+    const compressed = opts.compress && source.size > COMPRESS_OVER;
+    const counted = { size: 0 };
+    const text = async function* () {
+      for await (const chunk of source.chunks()) {
+        counted.size += chunk.length;
+        yield chunk;
       }
     };
-    const pieces = chunks.flatMap((c) => [...slicesOf(c)]);
-    if (compressed) await pipelineKeepingCause([Readable.from(pieces), createGzip({ chunkSize: 128 * 1024 })], sink);
-    else await sink(Readable.from(pieces));
-    await fh.sync();
-  } finally {
-    await fh.close();
+    return { ...(await writeText(dest, Readable.from(text()), compressed)), encrypted, compressed, size: counted.size };
   }
-  return { storedSize, checksum: hash.digest('hex'), encrypted, compressed };
+
+  let enc: FieldStreamEncryptor;
+  let header: Buffer;
+  const first = { size: 0 };
+  try {
+    const tagOnly = (enc = new FieldStreamEncryptor());
+    const pass = encryptedSlices(source, (b64) => (tagOnly.skip(b64), null), first);
+    for await (const _ of pass) {
+      // The first pass makes no text.
+    }
+    header = enc.finish().header;
+  } catch (err) {
+    throw new EncryptError(err instanceof Error ? err.message : String(err));
+  }
+  // The text: the header, then the base64 of the ciphertext of the source's base64.
+  const length = header.length + base64Length(base64Length(first.size));
+  const compressed = opts.compress && length > COMPRESS_OVER;
+  const second = enc.again();
+  const text = async function* () {
+    yield header;
+    const counted = { size: 0 };
+    yield* encryptedSlices(source, (b64) => second.push(b64), counted);
+    const end = second.finish();
+    if (counted.size !== first.size || !end.header.equals(header)) throw new SourceChangedError('the bytes changed while they were encrypted');
+    yield end.rest;
+  };
+  return { ...(await writeText(dest, Readable.from(text()), compressed)), encrypted, compressed, size: first.size };
 }
 
 export class DecryptError extends Error {}

@@ -39,7 +39,7 @@ export { readStoreSnapshot, readStoreSnapshotText } from './journal';
 export { DB_FILE, _config, dbFilePath } from './storeState';
 export { _writeQueue, afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites, writeQueueIdle } from './storeWriter';
 export { closeStore, flushAndFold, storeLimits } from './storeFold';
-export { storeSnapshot, storeSnapshotBytes, storeSnapshotText } from './storeSnapshot';
+export { openStoreSnapshot, storeSnapshot, storeSnapshotBytes, storeSnapshotText, type SnapshotReader } from './storeSnapshot';
 
 /** How long a cached document is served without looking at the file. */
 export const LOOK_INTERVAL_MS = 2000;

@@ -45,7 +45,14 @@ export function storeSnapshot(): AsyncIterable<Buffer> {
   const source = snapshotSource();
   return (async function* pieces() {
     if ('text' in source) yield Buffer.from(source.text);
-    else if ('fd' in source) yield await readWhole(source.fd);
+    else if ('fd' in source) {
+      const file = inFile(source.fd);
+      try {
+        yield await file.whole();
+      } finally {
+        file.close();
+      }
+    }
     else {
       for (const piece of source.pieces()) {
         yield Buffer.from(piece);
@@ -72,15 +79,36 @@ export function removeSnapshotSpools(): void {
 }
 
 /**
- * The snapshot as one buffer. The pieces go to a spool file first and are read back into a buffer made
- * once they are all written: a buffer the size of the school made before the pieces sets the collector
- * going on a heap full of their garbage, which held the loop 40-60 ms on the large school. Where the
- * spool cannot be written (a full disk), the pieces are written into memory as they are made.
+ * The snapshot as bytes that can be read from the start as often as needed, never held whole: what a
+ * backup writes through its compression and encryption. Closing it closes what it reads from and removes
+ * its spool.
  */
-export async function storeSnapshotBytes(): Promise<Buffer> {
+export interface SnapshotReader {
+  /** The length of the snapshot in bytes. */
+  readonly size: number;
+  /** The bytes from the start, in pieces of at most 1 MiB, each read off the event loop. */
+  chunks(): AsyncIterable<Buffer>;
+  close(): void;
+}
+
+interface Snapshot extends SnapshotReader {
+  /** The bytes as one buffer. */
+  whole(): Promise<Buffer>;
+}
+
+/**
+ * The acknowledged state as a SnapshotReader, fixed at the call. Written out from the store's state, the
+ * pieces go to a spool file beside db.json and are read back from it; where the spool cannot be written
+ * (a full disk), they are written into memory as they are made.
+ */
+export async function openStoreSnapshot(): Promise<SnapshotReader> {
+  return openSnapshot();
+}
+
+async function openSnapshot(): Promise<Snapshot> {
   const source = snapshotSource();
-  if ('text' in source) return Buffer.from(source.text);
-  if ('fd' in source) return readWhole(source.fd);
+  if ('text' in source) return inBuffer(Buffer.from(source.text));
+  if ('fd' in source) return inFile(source.fd);
   const spool = path.join(path.dirname(dbFilePath()), `${SPOOL_PREFIX}${process.pid}-${++spools}.tmp`);
   try {
     const handle = await fs.promises.open(spool, 'w', 0o600);
@@ -89,12 +117,68 @@ export async function storeSnapshotBytes(): Promise<Buffer> {
     } finally {
       await handle.close();
     }
-    return await readWhole(fs.openSync(spool, 'r'));
+    return inFile(fs.openSync(spool, 'r'), spool);
   } catch {
-    return inMemory(source.pieces(), source.room);
-  } finally {
     removeQuietly(spool);
+    return inBuffer(await inMemory(source.pieces(), source.room));
   }
+}
+
+/**
+ * The snapshot as one buffer. A spooled snapshot is read back into a buffer made once all of it is
+ * written: a buffer the size of the school made before the pieces sets the collector going on a heap full
+ * of their garbage, which held the loop 40-60 ms on the large school.
+ */
+export async function storeSnapshotBytes(): Promise<Buffer> {
+  const snapshot = await openSnapshot();
+  try {
+    return await snapshot.whole();
+  } finally {
+    snapshot.close();
+  }
+}
+
+function inBuffer(bytes: Buffer): Snapshot {
+  return {
+    size: bytes.length,
+    async *chunks() {
+      for (let at = 0; at < bytes.length; at += READ_BYTES) yield bytes.subarray(at, at + READ_BYTES);
+    },
+    close() {},
+    whole: async () => bytes,
+  };
+}
+
+/** A file read through its descriptor, which the store's renames leave on the bytes it was opened on. */
+function inFile(fd: number, spool?: string): Snapshot {
+  let size: number;
+  try {
+    size = fs.fstatSync(fd).size;
+  } catch (err) {
+    fs.closeSync(fd);
+    throw err;
+  }
+  let closed = false;
+  return {
+    size,
+    async *chunks() {
+      for (let at = 0; ; ) {
+        // A buffer for each piece: whoever takes it may keep it while the next one is read.
+        const piece = Buffer.allocUnsafe(READ_BYTES);
+        const { bytesRead } = await readAt(fd, piece, 0, READ_BYTES, at);
+        if (!bytesRead) return;
+        at += bytesRead;
+        yield piece.subarray(0, bytesRead);
+      }
+    },
+    close() {
+      if (closed) return;
+      closed = true;
+      fs.closeSync(fd);
+      if (spool) removeQuietly(spool);
+    },
+    whole: () => readWhole(fd, size),
+  };
 }
 
 /** The pieces written into one buffer as they are made, a turn of the loop after each. */
@@ -114,20 +198,16 @@ async function inMemory(pieces: Iterable<string>, room: number): Promise<Buffer>
   return whole.subarray(0, at);
 }
 
-/** A whole file read off the event loop into one buffer; the descriptor is closed after. */
-async function readWhole(fd: number): Promise<Buffer> {
-  try {
-    const whole = Buffer.allocUnsafe(fs.fstatSync(fd).size);
-    let at = 0;
-    while (at < whole.length) {
-      const { bytesRead } = await readAt(fd, whole, at, Math.min(READ_BYTES, whole.length - at), at);
-      if (!bytesRead) break;
-      at += bytesRead;
-    }
-    return whole.subarray(0, at);
-  } finally {
-    fs.closeSync(fd);
+/** The first `size` bytes of a file, read off the event loop into one buffer. */
+async function readWhole(fd: number, size: number): Promise<Buffer> {
+  const whole = Buffer.allocUnsafe(size);
+  let at = 0;
+  while (at < whole.length) {
+    const { bytesRead } = await readAt(fd, whole, at, Math.min(READ_BYTES, whole.length - at), at);
+    if (!bytesRead) break;
+    at += bytesRead;
   }
+  return whole.subarray(0, at);
 }
 
 const readAt = promisify(fs.read);
