@@ -1,6 +1,7 @@
 // Backups on a large school: a 70 MB store and 20 MB more JSON. Creation, restore and verification, each
 // against the same read, encrypt, gzip, hash and write done bare in this run; the longest event-loop
-// stall and the health p95 inside a real server while it makes a backup; replication to the fake S3
+// stall, the longest collector pause and the health p95 inside a real server while it makes a backup,
+// of the store as loaded and of the store after a score (its state spooled); replication to the fake S3
 // against bare signed PUTs of the same files. Not a test.
 import { spawn } from 'node:child_process';
 import { createCipheriv, createDecipheriv, createHash, randomBytes } from 'node:crypto';
@@ -20,8 +21,10 @@ import { signS3Request, uploadBackupToRemote } from '../src/backup/replication';
 import { restoreBackup, verifyBackup } from '../src/backup/restore';
 import { configure } from '../src/core/settings';
 import { resetDBState } from '../src/core/store';
+import { SeedTokens } from '../test/helpers/classroom';
+import { request } from '../test/helpers/http';
 import { startTestServer, sleep } from '../test/helpers/testServer';
-import { largeSchool, median } from './largeSchool';
+import { hex, largeSchool, median } from './largeSchool';
 import { runLoad } from './health';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
@@ -171,18 +174,28 @@ function startFakeS3Child(): Promise<{ endpoint: string; stop: () => void }> {
   return new Promise((resolve) => child.stdout.once('data', (d: Buffer) => resolve({ endpoint: d.toString().trim(), stop: () => child.kill() })));
 }
 
-/** Health latency and the longest event-loop stall inside a real server while it makes one backup. */
-async function serverDuringCreation(base: string, loadSeconds: number): Promise<Record<string, unknown>> {
+/**
+ * Health latency and the longest event-loop stall inside a real server while it makes one backup. With
+ * `afterScore`, a learner's score is saved first: the store then has a journal, and the snapshot is the
+ * store's state written out to a spool rather than db.json as it stands.
+ */
+async function serverDuringCreation(base: string, loadSeconds: number, afterScore: boolean): Promise<Record<string, unknown>> {
   const probe = `import('node:perf_hooks').then(({ monitorEventLoopDelay, PerformanceObserver }) => {
     const h = monitorEventLoopDelay({ resolution: 1 }); h.enable();
     let gcMax = 0;
     new PerformanceObserver((list) => { for (const e of list.getEntries()) gcMax = Math.max(gcMax, e.duration); }).observe({ entryTypes: ['gc'] });
     process.on('SIGUSR2', () => { console.log('[bench-stall] ' + JSON.stringify({ maxMs: h.max / 1e6, p99Ms: h.percentile(99) / 1e6, gcMaxMs: gcMax })); h.reset(); gcMax = 0; });
   });`;
-  const server = await startTestServer({ baseDir: base, inject: probe });
+  const tokens = new SeedTokens({ students: [{ id: `stu_${hex(1)}`, username: 'learner1' }] });
+  const server = await startTestServer({ baseDir: base, inject: probe, seed: tokens.seedWith(() => undefined) });
   try {
     const device = server.local.withToken(server.serviceToken());
     await runLoad(`${server.url}/api/health`, 16, 1); // warm-up
+    if (afterScore) {
+      const body = { game: 'velimo', score: 1, attemptId: `before-backup-${Date.now()}` };
+      const r = await request('POST', `${server.url}/api/scores`, { token: tokens.token('learner1'), body, timeoutMs: 60_000 });
+      if (r.status !== 200 && r.status !== 201) throw new Error(`score ${r.status} ${r.text}`);
+    }
     const stallLines = () => [...server.output().matchAll(/\[bench-stall\] (\{.*\})/g)].map((m) => JSON.parse(m[1]!));
     const report = async (n: number) => {
       server.child.kill('SIGUSR2');
@@ -195,7 +208,7 @@ async function serverDuringCreation(base: string, loadSeconds: number): Promise<
     const load = runLoad(`${server.url}/api/health`, 16, loadSeconds);
     await sleep(500);
     const t = process.hrtime.bigint();
-    const r = await device.post('/api/backup/create', { name: 'during-load' }, { timeoutMs: 120_000 });
+    const r = await device.post('/api/backup/create', { name: afterScore ? 'during-load-after-score' : 'during-load' }, { timeoutMs: 120_000 });
     const createMs = ms(t);
     if (r.status !== 200) throw new Error(`create ${r.status} ${r.text}`);
     const stall = await report(3);
@@ -260,7 +273,11 @@ export async function benchBackup(): Promise<Record<string, unknown>> {
 
     fs.rmSync(scratch, { recursive: true, force: true });
     for (const name of fs.readdirSync(config().backupDir)) fs.rmSync(path.join(config().backupDir, name), { recursive: true, force: true });
-    const server = await serverDuringCreation(base, Math.ceil(creation.oursMs / 1000) + 3);
+    const loadSeconds = Math.ceil(creation.oursMs / 1000) + 3;
+    const server = {
+      storeAsLoaded: await serverDuringCreation(base, loadSeconds, false),
+      storeAfterAScore: await serverDuringCreation(base, loadSeconds, true),
+    };
 
     return { storeMB, extraJsonMB: extraMB, storedMB, rounds: ROUNDS, creation, restore, verify, replication, server };
   } finally {

@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { randomBytes } from 'node:crypto';
+import { createHash, randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
@@ -9,6 +9,7 @@ import { applyBackupSettings, config, CONFIG_FILE } from '../../src/backup/backu
 import { getBackupInfo, getBackupStats, listBackups } from '../../src/backup/catalog';
 import { decryptField, ENCRYPT_PREFIX, usePIIKeysForTest } from '../../src/backup/dataProtection';
 import { createBackup } from '../../src/backup/engine';
+import { restoreBackup } from '../../src/backup/restore';
 import { formatBytes, INVALID_NAME_ERROR, manifestChecksum } from '../../src/backup/manifest';
 import { configure } from '../../src/core/settings';
 import { loadDB, resetDBState, saveDB } from '../../src/core/store';
@@ -75,6 +76,48 @@ describe('what a backup takes', () => {
     assert.equal(JSON.parse(text).students[0].name, 'Queued Name');
     assert.equal(r.manifest.files[0]!.size, Buffer.byteLength(text));
   });
+
+  for (const spool of ['spooled beside db.json', 'refused (a full disk)']) {
+    test(`the store after a save, its state written out with the spool ${spool}: every row, its size and checksum, and it restores`, async () => {
+      const scores = Array.from({ length: 20000 }, (_, i) => ({ id: `sc_${i}`, studentId: 'stu_000000000001', game: 'g', score: i, metadata: '{}', createdAt: 't' }));
+      t.school.write('data/db.json', JSON.stringify(smallStore({ scores }), null, 2));
+      resetDBState();
+      const db = loadDB();
+      db.students[0]!.name = 'Saved Since The Load';
+      await saveDB(db);
+      assert.ok(fs.existsSync(t.school.file('data/db.json.journal')), 'the store has a journal');
+      const open = fsp.open;
+      const spools: string[] = [];
+      mock.method(fsp, 'open', (file: fs.PathLike, ...rest: unknown[]) => {
+        if (!String(file).includes('.snapshot-')) return (open as (...a: unknown[]) => unknown)(file, ...rest);
+        spools.push(String(file));
+        if (spool.startsWith('refused')) return Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' }));
+        return (open as (...a: unknown[]) => unknown)(file, ...rest);
+      });
+      let r;
+      try {
+        r = await createBackup({ name: 'journalled' });
+      } finally {
+        mock.restoreAll();
+      }
+      assert.equal(spools.length, 1);
+      assert.deepEqual(fs.readdirSync(t.school.dataDir).filter((n) => n.includes('.snapshot-')), [], 'no spool stays behind');
+      const e = r.manifest.files[0]!;
+      const text = storedStore('journalled');
+      const doc = JSON.parse(text);
+      assert.deepEqual([doc.students[0].name, doc.scores.length], ['Saved Since The Load', 20000]);
+      assert.equal(e.size, Buffer.byteLength(text));
+      assert.equal(e.checksum, createHash('sha256').update(stored('journalled', 'data/db.json')).digest('hex'));
+      assert.equal(e.compressedSize, stored('journalled', 'data/db.json').length);
+
+      const later = loadDB();
+      later.students[0]!.name = 'Changed After Backup';
+      await saveDB(later);
+      await restoreBackup('journalled', { skipRestorePoint: true });
+      assert.equal(loadDB().students[0]!.name, 'Saved Since The Load');
+      assert.equal(t.school.readDb().scores.length, 20000);
+    });
+  }
 
   test('a missing store fails the backup and leaves no folder', async () => {
     fs.rmSync(t.school.file('data/db.json'));

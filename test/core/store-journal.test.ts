@@ -7,6 +7,7 @@ import {
   appendRow,
   flushAndFold,
   loadDB,
+  openStoreSnapshot,
   readStoreSnapshot,
   readStoreSnapshotText,
   replaceRow,
@@ -22,6 +23,7 @@ import {
   tables,
   writeQueueIdle,
   type SchoolStore,
+  type SnapshotReader,
 } from '../../src/core/store';
 import { learner, seedStore, setUpSchool, useTempStore } from '../helpers/storeFixture';
 
@@ -375,6 +377,48 @@ describe('a snapshot for backups', () => {
       refused.mock.restore();
     }
     assert.deepEqual(spools(), []);
+  });
+
+  test('as a reader: read again and again from its spool, which stays until it is closed; saves after it are not in it', async () => {
+    seed(school());
+    const db = loadDB();
+    for (let i = 0; i < 3000; i++) addScore(`row${i}`, i % 2 ? 'stu_a' : 'stu_b');
+    saveDBSync(db);
+    const spools = () => fs.readdirSync(store.dir).filter((n) => n.includes('.snapshot-'));
+    const read = async (reader: SnapshotReader) => {
+      const parts: Buffer[] = [];
+      for await (const piece of reader.chunks()) parts.push(piece);
+      return Buffer.concat(parts);
+    };
+    const expected = await storeSnapshotBytes();
+    const reader = await openStoreSnapshot();
+    try {
+      assert.equal(spools().length, 1);
+      addScore('after');
+      saveDBSync(db);
+      await flushAndFold();
+      assert.equal(reader.size, expected.length);
+      assert.ok((await read(reader)).equals(expected));
+      assert.ok((await read(reader)).equals(expected), 'a second read gives the same bytes');
+    } finally {
+      reader.close();
+    }
+    assert.deepEqual(spools(), []);
+  });
+
+  test('as a reader of db.json itself: the bytes it was opened on, though a replacement is renamed in', async () => {
+    const text = seed(school());
+    loadDB();
+    const reader = await openStoreSnapshot();
+    try {
+      replaceStore(JSON.stringify({ ...JSON.parse(text), students: [] }, null, 2));
+      const parts: Buffer[] = [];
+      for await (const piece of reader.chunks()) parts.push(piece);
+      assert.equal(Buffer.concat(parts).toString('utf8'), text);
+      assert.equal(reader.size, Buffer.byteLength(text));
+    } finally {
+      reader.close();
+    }
   });
 
   test('a spool left by a snapshot cut short is removed at the next load', () => {
