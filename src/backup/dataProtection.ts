@@ -156,7 +156,6 @@ export class FieldEncryptor {
  */
 export class FieldStreamEncryptor {
   private readonly cipher;
-  private readonly out = new Base64Encoder();
 
   constructor(
     private readonly key: Buffer = encryptionKey(),
@@ -169,18 +168,21 @@ export class FieldStreamEncryptor {
     return new FieldStreamEncryptor(this.key, this.iv);
   }
 
-  push(plain: Buffer): Buffer {
-    return this.out.push(this.cipher.update(plain));
+  // Text in and out as strings: each buffer made here is memory outside the heap, and a store's worth of
+  // those sets the collector going in full every few dozen megabytes.
+  /** The ciphertext's base64 for this text (latin1), the groups base64 cannot end yet held back. */
+  push(plain: string): Buffer {
+    return Buffer.from(this.cipher.update(plain, 'latin1', 'base64'), 'latin1');
   }
 
   /** Encrypts without making the text, for a pass that wants the tag alone; a pass uses this or push. */
-  skip(plain: Buffer): void {
-    this.cipher.update(plain);
+  skip(plain: string): void {
+    this.cipher.update(plain, 'latin1');
   }
 
   /** The rest of the ciphertext's base64, and the header (prefix, IV, tag) that goes before all of it. */
   finish(): { rest: Buffer; header: Buffer } {
-    const rest = Buffer.concat([this.out.push(this.cipher.final()), this.out.end()]);
+    const rest = Buffer.from(this.cipher.final('base64'), 'latin1');
     const tag = this.cipher.getAuthTag().toString('base64');
     return { rest, header: Buffer.from(`${ENCRYPT_PREFIX}${this.iv.toString('base64')}$${tag}$`, 'latin1') };
   }

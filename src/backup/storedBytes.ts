@@ -8,7 +8,7 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import { decryptChunks, ENCRYPT_PREFIX, FieldEncryptor, FieldStreamEncryptor } from './dataProtection';
-import { Base64Decoder, Base64Encoder, headBytes, slicesOf, yieldToLoop } from './slices';
+import { Base64Decoder, headBytes, slicesOf, yieldToLoop } from './slices';
 
 export const COMPRESS_OVER = 1024;
 
@@ -19,12 +19,25 @@ export interface StoredFile {
   compressed: boolean;
 }
 
+/**
+ * Plain bytes per encryption step, a multiple of 3. Its base64 and the ciphertext's stay under V8's
+ * large-object size (128 KiB), so those strings die young: larger ones are made in the old generation,
+ * and a store's worth of them set off a full collection every few megabytes.
+ */
+const TEXT_SLICE = 3 * 16 * 1024;
+/** Plain bytes encrypted between turns of the event loop. */
+const TURN_BYTES = 16 * TEXT_SLICE;
+
 /** The encrypted text form of the file's base64, as chunks. Throws when encryption fails. */
 async function encryptedForm(data: Buffer): Promise<Buffer[]> {
   const enc = new FieldEncryptor();
-  for (const slice of slicesOf(data)) {
+  let sinceTurn = 0;
+  for (const slice of slicesOf(data, TEXT_SLICE)) {
     enc.push(Buffer.from(slice.toString('base64'), 'latin1'));
-    await yieldToLoop();
+    if ((sinceTurn += slice.length) >= TURN_BYTES) {
+      sinceTurn = 0;
+      await yieldToLoop();
+    }
   }
   return enc.finish();
 }
@@ -83,18 +96,26 @@ export interface ByteSource {
 /** The source gave other bytes on the second pass of an encrypted write. */
 export class SourceChangedError extends Error {}
 
-/** A pass of the source's base64 through the encryptor, a slice at a time: what each slice gives. */
-async function* encryptedSlices(source: ByteSource, each: (b64: Buffer) => Buffer | null, counted: { size: number }): AsyncGenerator<Buffer> {
-  const b64 = new Base64Encoder();
+/** A pass of the source's base64, as text, through the encryptor, a slice at a time: what each slice gives. */
+async function* encryptedSlices(source: ByteSource, each: (b64: string) => Buffer | null, counted: { size: number }): AsyncGenerator<Buffer> {
+  // Bytes that do not fill a group of 3 wait for the next piece.
+  let carry = Buffer.alloc(0);
+  let sinceTurn = 0;
   for await (const chunk of source.chunks()) {
     counted.size += chunk.length;
-    for (const slice of slicesOf(chunk)) {
-      const out = each(b64.push(slice));
+    for (const slice of slicesOf(chunk, TEXT_SLICE)) {
+      const all = carry.length ? Buffer.concat([carry, slice]) : slice;
+      const whole = all.length - (all.length % 3);
+      carry = Buffer.from(all.subarray(whole));
+      const out = each(all.toString('base64', 0, whole));
       if (out) yield out;
-      await yieldToLoop();
+      if ((sinceTurn += slice.length) >= TURN_BYTES) {
+        sinceTurn = 0;
+        await yieldToLoop();
+      }
     }
   }
-  const out = each(b64.end());
+  const out = each(carry.toString('base64'));
   if (out) yield out;
 }
 

@@ -14,6 +14,8 @@ import { commitTables } from './storeWriter';
 
 /** How much of a file one read off the event loop takes. */
 const READ_BYTES = 1 << 20;
+/** A SnapshotReader's pieces: a multiple of 3, so base64 over them needs no bytes carried between. */
+const PIECE_BYTES = 3 << 18;
 
 type SnapshotSource = { pieces: () => Iterable<string>; room: number } | { fd: number } | { text: string };
 
@@ -86,7 +88,7 @@ export function removeSnapshotSpools(): void {
 export interface SnapshotReader {
   /** The length of the snapshot in bytes. */
   readonly size: number;
-  /** The bytes from the start, in pieces of at most 1 MiB, each read off the event loop. */
+  /** The bytes from the start, in pieces of 768 KiB, each read off the event loop. */
   chunks(): AsyncIterable<Buffer>;
   close(): void;
 }
@@ -142,7 +144,7 @@ function inBuffer(bytes: Buffer): Snapshot {
   return {
     size: bytes.length,
     async *chunks() {
-      for (let at = 0; at < bytes.length; at += READ_BYTES) yield bytes.subarray(at, at + READ_BYTES);
+      for (let at = 0; at < bytes.length; at += PIECE_BYTES) yield bytes.subarray(at, at + PIECE_BYTES);
     },
     close() {},
     whole: async () => bytes,
@@ -164,8 +166,8 @@ function inFile(fd: number, spool?: string): Snapshot {
     async *chunks() {
       for (let at = 0; ; ) {
         // A buffer for each piece: whoever takes it may keep it while the next one is read.
-        const piece = Buffer.allocUnsafe(READ_BYTES);
-        const { bytesRead } = await readAt(fd, piece, 0, READ_BYTES, at);
+        const piece = Buffer.allocUnsafe(PIECE_BYTES);
+        const { bytesRead } = await readAt(fd, piece, 0, PIECE_BYTES, at);
         if (!bytesRead) return;
         at += bytesRead;
         yield piece.subarray(0, bytesRead);
