@@ -32,6 +32,15 @@ export async function freePort(): Promise<number> {
   }
 }
 
+// Server children still running when the runner ends this file at its time limit (SIGTERM) would keep
+// the file's process alive, and the whole run with it: they go with it. (The browser library's own
+// SIGTERM handler only closes its browsers.)
+const runningChildren = new Set<ChildProcess>();
+process.once('SIGTERM', () => {
+  for (const child of runningChildren) child.kill('SIGKILL');
+  process.exit(143);
+});
+
 // A start whose port was taken meanwhile is tried again on new ports, this many times in all.
 const PORT_ATTEMPTS = 5;
 
@@ -165,6 +174,9 @@ export class TestServer {
     this.child = limit
       ? spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
       : spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = this.child;
+    runningChildren.add(child);
+    child.on('exit', () => runningChildren.delete(child));
     this.child.stdout!.on('data', (d: Buffer) => (this.out += d.toString()));
     this.child.stderr!.on('data', (d: Buffer) => (this.out += d.toString()));
     this.exited = new Promise((resolve) => {
