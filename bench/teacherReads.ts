@@ -1,7 +1,8 @@
 // The heavy teacher reads on the large school (2,000 learners; a term of 200,000 scores and a year of
 // 800,000): the score download, the overview feed, the school overview and a page of the score list
-// (newest first, highest first, by learner, first and middle pages). For each: its own time over HTTP
-// against a bare pass over the same rows made right before it in this process, and the longest wait of
+// (newest first, highest first, by learner, first and middle pages). For each: its first time after the
+// load, then its own time over HTTP against a bare pass over the same rows made right before it in this
+// process (the overview with 20 new scores before each ask, as a class sends them), and the longest wait of
 // /api/health, asked every 10 ms by another client while the read runs, against the same health loop
 // with nothing else running. Not a test.
 //
@@ -75,6 +76,16 @@ function barePassMs(doc: Record<string, any>, kind: 'csv' | 'pass'): number {
   return ms(t0);
 }
 
+function post(url: string, token: string, body: unknown): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(url, { method: 'POST', headers: { authorization: `Bearer ${token}`, 'content-type': 'application/json' } }, (res) => {
+      res.resume().on('end', () => (res.statusCode === 200 ? resolve() : reject(new Error(`${url}: ${res.statusCode}`))));
+    });
+    req.on('error', reject);
+    req.end(JSON.stringify(body));
+  });
+}
+
 /** GET to the last byte. */
 function get(url: string, token: string): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -135,8 +146,18 @@ async function benchSize(scores: number): Promise<Record<string, unknown>> {
     const idle = healthPoller(server.url);
     await new Promise((r) => setTimeout(r, 2000));
     const out: Record<string, unknown> = { healthAloneLongestMs: round(await idle.stop()) };
+    let posted = 0;
+    // Scores from a few learners, as a class sends them between two asks of a dashboard.
+    const classSends = (n: number) =>
+      Promise.all(
+        Array.from({ length: n }, (_, i) => post(`${server.url}/api/scores`, tokens.token(`learner${(posted + i) % LEARNERS}`), { game: 'velimo', score: (posted + i) % 100, attemptId: `bench-${posted + i}` })),
+      ).then(() => void (posted += n));
     for (const [name, route, kind] of READS) {
+      const first = process.hrtime.bigint();
       await get(`${server.url}${route}`, token); // warm-up
+      const firstMs = ms(first);
+      // The overview is asked for again and again while scores come in: each round follows new ones.
+      const between = name === 'teacherOverview' ? () => classSends(20) : async () => undefined;
       const times: number[] = [];
       const bare: number[] = [];
       const waits: number[] = [];
@@ -145,6 +166,7 @@ async function benchSize(scores: number): Promise<Record<string, unknown>> {
       let bytes = 0;
       for (let i = 0; i < ROUNDS; i++) {
         bare.push(barePassMs(doc, kind));
+        await between();
         const health = healthPoller(server.url);
         await new Promise((r) => setTimeout(r, 50));
         const { loop } = await loopDuring(server, async () => {
@@ -159,7 +181,7 @@ async function benchSize(scores: number): Promise<Record<string, unknown>> {
       }
       const own = median(times);
       const floor = median(bare);
-      out[name] = { ms: round(own), barePassMs: round(floor), ratio: round(own / floor), longestHealthWaitMs: round(Math.max(...waits)), longestServerStallMs: round(Math.max(...stalls)), longestGcPauseMs: round(Math.max(...gcs)), replyKB: Math.round(bytes / 1024) };
+      out[name] = { firstMs: round(firstMs), ms: round(own), barePassMs: round(floor), ratio: round(own / floor), longestHealthWaitMs: round(Math.max(...waits)), longestServerStallMs: round(Math.max(...stalls)), longestGcPauseMs: round(Math.max(...gcs)), replyKB: Math.round(bytes / 1024) };
     }
     return out;
   } finally {

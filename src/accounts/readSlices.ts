@@ -70,25 +70,39 @@ export function objectText(members: readonly (readonly [key: string, text: strin
   return `${out}}`;
 }
 
-/**
- * Sends JSON text made in pieces as res.json sends it: the same media type, length and weak validator
- * (a 304 where the client holds it), the bytes and their hash made in slices.
- */
-export async function sendJsonPieces(res: Response, pieces: readonly string[], clock = new SliceClock()): Promise<void> {
-  res.set('Content-Type', 'application/json; charset=utf-8');
-  if (res.app.get('etag') !== 'weak') {
-    res.send(pieces.join(''));
-    return;
-  }
+/** A JSON reply made once and sent as often as it stays true: its bytes and their weak validator. */
+export interface JsonReply {
+  body: Buffer;
+  etag: string;
+}
+
+/** The bytes of JSON text made in pieces (texts, or bytes kept from before), and their hash, made in slices. */
+export async function jsonReply(pieces: readonly (string | Buffer)[], clock = new SliceClock()): Promise<JsonReply> {
   const hash = createHash('sha1');
   const bytes: Buffer[] = [];
   for (const piece of pieces) {
-    const b = Buffer.from(piece, 'utf8');
+    const b = typeof piece === 'string' ? Buffer.from(piece, 'utf8') : piece;
     hash.update(b);
     bytes.push(b);
     await clock.pause();
   }
   const body = Buffer.concat(bytes);
-  res.set('ETag', `W/"${body.length.toString(16)}-${hash.digest('base64').substring(0, 27)}"`);
-  res.send(body);
+  return { body, etag: `W/"${body.length.toString(16)}-${hash.digest('base64').substring(0, 27)}"` };
+}
+
+/** Sends it as res.json sends JSON: the same media type, length and weak validator (a 304 where the client holds it). */
+export function sendJsonReply(res: Response, reply: JsonReply): void {
+  res.set('Content-Type', 'application/json; charset=utf-8');
+  if (res.app.get('etag') === 'weak') res.set('ETag', reply.etag);
+  res.send(reply.body);
+}
+
+/** Sends JSON text made in pieces as res.json sends it, the bytes and their hash made in slices. */
+export async function sendJsonPieces(res: Response, pieces: readonly string[], clock = new SliceClock()): Promise<void> {
+  if (res.app.get('etag') !== 'weak') {
+    res.set('Content-Type', 'application/json; charset=utf-8');
+    res.send(pieces.join(''));
+    return;
+  }
+  sendJsonReply(res, await jsonReply(pieces, clock));
 }

@@ -20,6 +20,8 @@ import { allScores, countScoresOf } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
 import { exportScores } from './scoreDownload';
+import { sendOverviewFeed } from './overviewFeed';
+import { compareText, ScoreOrder, textOr, timeText } from './scoreOrder';
 import { objectText, passInSlices, sendJsonPieces, SliceClock, textListPieces } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 
@@ -135,115 +137,7 @@ function hostOnly(header: string): string {
 
 async function overviewFeed(req: Request, res: Response) {
   const db = loadDB();
-  const roster = scopedStudents(db, callerOf(db, req).scope);
-  const views = studentViews(roster);
-  await scoreColumnsReady();
-  const scores = scoresWithLearners();
-  const { rows, codes } = scores;
-  const count = rows.length;
-  const viewOf = byLearnerCode(scores, roster, (s) => views.get(s.id));
-  const games = scoresWithGames();
-  const gameCount = games.count;
-  const order = new ScoreOrder(rows);
-  const clock = new SliceClock();
-
-  // One pass: the newest rows in a short buffer, and the best row per learner and game in first-seen order.
-  const recent: number[] = [];
-  // The best row of each learner and game by slot, the slots in first-seen order; a list of slots by
-  // learner and game number where it stays small.
-  const slotOf = new Map<number | string, number>();
-  const slots = scores.count * gameCount <= 1 << 22 ? new Int32Array(scores.count * gameCount) : null;
-  const bestAt: number[] = [];
-  const bestValue: number[] = [];
-  await passInSlices(
-    count,
-    (from, to) => {
-      for (let i = from; i < to; i++) {
-        const code = codes[i]!;
-        if (code < 0 || viewOf[code] === undefined) continue;
-        order.keepNewest(recent, i, RECENT_COUNT);
-        const game = games.codes[i]!;
-        const key = game >= 0 && game < gameCount ? code * gameCount + game : `${rows[i]!.studentId}\u0000${rows[i]!.game}`;
-        const value = order.scoreNumber(i);
-        const slot = typeof key === 'number' && slots !== null ? slots[key]! - 1 : (slotOf.get(key) ?? -1);
-        if (slot < 0) {
-          if (typeof key === 'number' && slots !== null) slots[key] = bestAt.length + 1;
-          else slotOf.set(key, bestAt.length);
-          bestAt.push(i);
-          bestValue.push(value);
-        } else if (value > bestValue[slot]!) {
-          bestAt[slot] = i;
-          bestValue[slot] = value;
-        }
-      }
-    },
-    clock,
-  );
-
-  // Each learner's and game's text is made once, not once per row.
-  const studentText = byLearnerCode(scores, roster, (s) => JSON.stringify(views.get(s.id)));
-  const gameText = new Array<string | undefined>(gameCount);
-  const rowText = (i: number, withId: boolean) => {
-    const r = rows[i]!;
-    const game = games.codes[i]!;
-    const gameJson = game >= 0 ? (gameText[game] ??= JSON.stringify(r.game)) : JSON.stringify(r.game);
-    return objectText([
-      ['"id"', withId ? JSON.stringify(r.id) : undefined],
-      ['"game"', gameJson],
-      ['"score"', JSON.stringify(r.score)],
-      ['"metadata"', JSON.stringify(parseScoreMetadata(r.metadata))],
-      ['"createdAt"', JSON.stringify(r.createdAt)],
-      ['"student"', studentText[codes[i]!]],
-    ]);
-  };
-  const recentPieces = await textListPieces(recent, (i) => rowText(i, true), clock);
-  const topPieces = await textListPieces(bestAt, (i) => rowText(i, false), clock);
-  await sendJsonPieces(res, ['{"recent":', ...recentPieces, ',"topScores":', ...topPieces, '}'], clock);
-}
-
-/**
- * Positions of the score rows compared as the views order them: times newest first by the numbers the
- * store keeps (a time not in its form by its text, as before), values as numbers.
- */
-class ScoreOrder {
-  private readonly times: Float64Array;
-  private readonly values: Float64Array;
-
-  constructor(private readonly rows: readonly ScoreRecord[]) {
-    this.times = scoresWithTimes().times;
-    this.values = scoresWithValues().numbers;
-  }
-
-  /** Below zero when the row at `a` is newer than the one at `b`, zero for the same time. */
-  newerFirst(a: number, b: number): number {
-    const ta = this.times[a]!;
-    const tb = this.times[b]!;
-    if (ta === ta && tb === tb) return tb - ta;
-    return compareText(timeText(this.rows[b]!), timeText(this.rows[a]!));
-  }
-
-  /** The row's score as Number() reads it. */
-  scoreNumber(at: number): number {
-    const v = this.values[at]!;
-    return v === v ? v : Number(this.rows[at]!.score);
-  }
-
-  /** Inserts the position among the newest `size`, newest first; an equal time goes after the rows already there. */
-  keepNewest(recent: number[], at: number, size: number): void {
-    const n = recent.length;
-    if (n >= size && this.newerFirst(at, recent[n - 1]!) >= 0) return;
-    // After every kept row at least as new.
-    let lo = 0;
-    let hi = n;
-    while (lo < hi) {
-      const mid = (lo + hi) >> 1;
-      if (this.newerFirst(at, recent[mid]!) < 0) hi = mid;
-      else lo = mid + 1;
-    }
-    if (lo >= size) return;
-    recent.splice(lo, 0, at);
-    if (recent.length > size) recent.pop();
-  }
+  await sendOverviewFeed(res, scopedStudents(db, callerOf(db, req).scope));
 }
 
 function studentViews(learners: StudentRecord[]) {
@@ -409,6 +303,22 @@ async function pageOf(matches: Int32Array, compare: (a: number, b: number) => nu
   const first = (page - 1) * limit;
   if (first >= total) return [];
   const end = Math.min(total, first + limit);
+  // Scores are stored as they come in, so newest first is most often the table read backwards: then
+  // the page is read off where it stands, and a row out of that order falls back to the heap.
+  const at = (k: number) => (newestFirst ? matches[total - 1 - k]! : matches[k]!);
+  let inOrder = true;
+  await passInSlices(
+    total - 1,
+    (from, to) => {
+      for (let k = from; k < to; k++) if (compare(at(k), at(k + 1)) >= 0) return (inOrder = false);
+    },
+    clock,
+  );
+  if (inOrder) {
+    const out: number[] = [];
+    for (let k = first; k < end; k++) out.push(at(k));
+    return out;
+  }
   const fromStart = end <= total - first;
   // From the start: keep the `end` lowest, the page is the highest of them. From the end: keep the
   // `total - first` highest, the page is the lowest of them.
@@ -560,10 +470,6 @@ function distinctGrades(db: SchoolStore): string[] {
   return [...grades].sort();
 }
 
-function textOr(value: unknown, fallback: string): string {
-  return typeof value === 'string' && value !== '' ? value : fallback;
-}
-
 function lowerText(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';
 }
@@ -572,14 +478,6 @@ function lowerText(value: unknown): string {
 function queryText(value: unknown): string {
   if (Array.isArray(value)) value = value[0];
   return typeof value === 'string' ? value : '';
-}
-
-function timeText(row: ScoreRecord): string {
-  return typeof row.createdAt === 'string' ? row.createdAt : '';
-}
-
-function compareText(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function scoreOf(row: ScoreRecord): number {

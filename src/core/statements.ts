@@ -6,7 +6,7 @@ import { on } from './eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from './store';
 import { attemptStored } from './storeAttempts';
-import { appendRow, clearRows, columnsInSlices, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, type FieldCodes, type FieldNumbers, type FieldTimes } from './storeTables';
+import { appendRow, clearRows, columnsInSlices, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, tableGeneration, type FieldCodes, type FieldNumbers, type FieldTimes } from './storeTables';
 
 type Method = 'get' | 'all' | 'run';
 
@@ -109,6 +109,14 @@ export function scoresWithTimes(): FieldTimes<ScoreRecord> {
 /** The scores with each one's score as a number where it is one. */
 export function scoresWithValues(): FieldNumbers<ScoreRecord> {
   return fieldNumbers<ScoreRecord>('scores', 'score');
+}
+
+/**
+ * Changes whenever scores are removed, replaced or the table is made again, not when scores are added:
+ * what was read of the rows before then, by position, still holds while it stays the same.
+ */
+export function scoresGeneration(): string {
+  return tableGeneration('scores');
 }
 
 /** The scores with a number for each one's game. */

@@ -236,6 +236,14 @@ function changed(key: TableKey): void {
   generations.set(key, (generations.get(key) ?? 0) + 1);
 }
 
+// Bumped by every row replaced (or put back).
+const replacements = new Map<TableKey, number>();
+
+/** Changes with every change of the table other than rows added at its end. */
+export function tableGeneration(key: TableKey): string {
+  return `${generations.get(key) ?? 0}.${replacements.get(key) ?? 0}`;
+}
+
 /**
  * A table's rows with, for each, a number standing for the text one of its fields holds (the learner a
  * score belongs to): a pass over the rows finds each row's learner by that number, in a list, instead
@@ -444,6 +452,7 @@ export function fieldNumbers<R>(key: TableKey, field: string): FieldNumbers<R> {
 
 /** A row replaced in place keeps the columns of its table: only its own numbers are made again. */
 function recode(key: TableKey, list: unknown[], at: number): void {
+  replacements.set(key, (replacements.get(key) ?? 0) + 1);
   for (const column of columns.values()) {
     if (column.key === key && column.list === list && at < column.length) fill(column, at);
   }

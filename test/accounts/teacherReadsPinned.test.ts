@@ -194,3 +194,29 @@ describe('the overview feed with rows missing members or holding other kinds of 
     assert.deepEqual(Object.keys(body.recent.find((e: any) => e.id === 'sc_nogame')), ['id', 'score', 'metadata', 'createdAt', 'student']);
   });
 });
+
+describe('the score list of a table stored in time order', () => {
+  const ids = LMS_LEARNERS.map((_, i) => `stu_${String(i + 1).padStart(12, '0')}`);
+  const base = Date.parse('2025-03-01T00:00:00.000Z');
+  const row = (i: number, minute: number) => ({ id: `sc_${i}`, studentId: ids[i % ids.length], game: 'velimo', score: i % 7, metadata: '{}', createdAt: new Date(base + minute * 60_000).toISOString(), attemptId: `a${i}` });
+  // In order; in order but for two rows at one time; in order but for one row stored late.
+  const tables: [string, Record<string, unknown>[]][] = [
+    ['in order', Array.from({ length: 700 }, (_, i) => row(i, i))],
+    ['a shared time', Array.from({ length: 700 }, (_, i) => row(i, i === 300 ? 299 : i))],
+    ['one stored late', Array.from({ length: 700 }, (_, i) => row(i, i === 650 ? 10 : i))],
+  ];
+  for (const [name, rows] of tables) {
+    test(`${name}: every page is the rows newest first, equal times in table order`, async () => {
+      const lms = await startLmsSchool({ extra: { scores: rows } });
+      try {
+        const order = rows.map((r, i) => ({ id: r.id, t: Date.parse(r.createdAt as string), i })).sort((a, b) => b.t - a.t || a.i - b.i);
+        for (const [page, limit] of [[1, 200], [2, 200], [4, 200], [3, 113], [70, 10]]) {
+          const r = await lms.head.get(`/api/teacher/scores-page?limit=${limit}&page=${page}`);
+          assert.deepEqual(r.body.scores.map((s: any) => s.id), order.slice((page - 1) * limit, page * limit).map((o) => o.id), `page ${page} of ${limit}`);
+        }
+      } finally {
+        await lms.stop();
+      }
+    });
+  }
+});
