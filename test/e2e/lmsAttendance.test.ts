@@ -255,6 +255,31 @@ describe('school management page: attendance controls, register and summary', { 
     assert.deepEqual(errors, []);
   });
 
+  test("a register load answered after a later one leaves the later register and its marks in place", async () => {
+    const { page, errors } = await suite.open('head');
+    // The tab's own load of Grade 4A is held until the teacher has loaded Grade 5B and marked it.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let heldAnswered!: () => void;
+    const answered = new Promise<void>((r) => (heldAnswered = r));
+    await page.route(/\/api\/lms\/attendance\?date=.*className=Grade%204A/, async (route) => {
+      await held;
+      await route.continue();
+      heldAnswered();
+    });
+    await attendanceTab(page);
+    await page.locator('#att-class').selectOption('Grade 5B');
+    await page.locator('#att-load').click();
+    await page.locator('#att-register tr', { hasText: 'Bwalya' }).locator('select').selectOption('late');
+    release();
+    await answered;
+    // The late reply's badge read would follow it: give it the time it takes before looking.
+    await page.waitForLoadState('networkidle');
+    const rows = await page.locator('#att-register tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.querySelector('td')!.textContent!.split(' ')[0], (tr.querySelector('select') as HTMLSelectElement).value]));
+    assert.deepEqual(rows, [['Bwalya', 'late'], ['Esther', 'present']]);
+    assert.deepEqual(errors, []);
+  });
+
   test('no classes: the register points to the Learners tab, which this account cannot open', async () => {
     const { page, errors } = await suite.open('nocls');
     await attendanceTab(page);
