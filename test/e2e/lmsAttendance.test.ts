@@ -228,8 +228,10 @@ describe('school management page: attendance controls, register and summary', { 
     assert.equal(await page.locator('#att-date').inputValue(), today);
     assert.deepEqual(await page.locator('#att-class option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), ['Grade 4A', 'Grade 5B', ODD]);
     await page.locator('#att-class').selectOption('Grade 4A');
+    // The tab loads a register of its own as it opens: the marks go on the one this click loads.
+    await page.locator('#att-register').evaluate((area) => area.querySelectorAll('select').forEach((s) => s.setAttribute('data-earlier', '')));
     await page.locator('#att-load').click();
-    await page.locator('#att-register select').first().waitFor();
+    await page.locator('#att-register select:not([data-earlier])').first().waitFor();
     assert.deepEqual(await page.locator('#att-register select').evaluateAll((ss) => ss.map((s) => (s as HTMLSelectElement).value)), ['present', 'present']);
     await page.locator('#att-register tr', { hasText: 'Dalitso' }).locator('select').selectOption('absent');
     await page.locator('#att-date').fill('2024-02-01');
