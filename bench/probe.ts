@@ -23,6 +23,50 @@ export const LOOP_PROBE = `import('node:perf_hooks').then(({ monitorEventLoopDel
   });
 });`;
 
+/**
+ * For looking into a run, off unless asked for in the environment: BENCH_SERVER_V8_FLAGS (say --trace-gc)
+ * is set in the server once it has loaded; BENCH_STALLS=1 logs each turn of the loop held 20 ms or more,
+ * with its time since start to set beside the collector's trace; BENCH_HEAP_PROFILE names a file the
+ * server writes its sampled allocations to between two SIGURGs, then its heap after a full collection;
+ * BENCH_SERVER_IMPORT a module the server imports (a probe of one's own). BENCH_SERVER_LOG names a file the server's output is copied to at the end.
+ */
+export const LOOK_INSIDE = `;(async () => {
+  const env = process.env;
+  if (env.BENCH_SERVER_V8_FLAGS) {
+    (await import('node:v8')).setFlagsFromString(env.BENCH_SERVER_V8_FLAGS);
+    // The heap's limits are set again by a full collection: flags about them count from here.
+    globalThis.gc?.();
+  }
+  if (env.BENCH_SERVER_IMPORT) await import(env.BENCH_SERVER_IMPORT);
+  if (env.BENCH_STALLS) {
+    let last = performance.now();
+    setInterval(() => { const t = performance.now(); if (t - last >= 25) process.stdout.write('[stall] at ' + Math.round(last) + ' ms: ' + Math.round(t - last - 5) + ' ms\\n'); last = t; }, 5).unref();
+  }
+  if (env.BENCH_HEAP_PROFILE) {
+    // BENCH_HEAP_GARBAGE=all keeps every allocation in the profile, =old what the young collections did not
+    // free (promoted garbage too); without it, what is still in the heap at the end.
+    const { Session } = await import('node:inspector');
+    const session = new Session();
+    session.connect();
+    const post = (m, p) => new Promise((ok, no) => session.post(m, p, (e, r) => (e ? no(e) : ok(r))));
+    await post('HeapProfiler.enable');
+    let sampling = false;
+    process.on('SIGURG', async () => {
+      if (!sampling) {
+        sampling = true;
+        const g = env.BENCH_HEAP_GARBAGE;
+        await post('HeapProfiler.startSampling', { samplingInterval: 4096, includeObjectsCollectedByMajorGC: !!g, includeObjectsCollectedByMinorGC: g === 'all' });
+        process.stdout.write('[heap-sampling]\\n');
+        return;
+      }
+      const { profile } = await post('HeapProfiler.stopSampling');
+      (await import('node:fs')).writeFileSync(env.BENCH_HEAP_PROFILE, JSON.stringify(profile));
+      globalThis.gc?.();
+      process.stdout.write('[heap-after-gc] ' + process.memoryUsage().heapUsed + '\\n');
+    });
+  }
+})();`;
+
 /** Memory of the server process in MB: resident, JavaScript heap (used and reserved), outside the heap, array buffers. */
 export interface MemoryFigures {
   rss: number;

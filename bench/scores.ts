@@ -15,7 +15,7 @@ import { request } from '../test/helpers/http';
 import { SeedTokens } from '../test/helpers/classroom';
 import { startTestServer, type TestServer } from '../test/helpers/testServer';
 import { GAMES, largeSchool, LEARNERS } from './largeSchool';
-import { LOOP_PROBE, loopDuring, memoryOfPhase, peakResidentMb, percentile, residentMb, resetPeak, round, storageWriteBytes } from './probe';
+import { LOOK_INSIDE, LOOP_PROBE, loopDuring, memoryOfPhase, peakResidentMb, percentile, residentMb, resetPeak, round, storageWriteBytes } from './probe';
 import { signInStorm, STORM_PIN } from './signin';
 
 const SCORES = 200_000;
@@ -52,7 +52,9 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
   const docText = JSON.stringify(doc, null, 2);
   const server = await startTestServer({
     seed: tokens.seedWith((dataDir) => fs.writeFileSync(path.join(dataDir, 'db.json'), docText)),
-    inject: LOOP_PROBE,
+    inject: LOOP_PROBE + LOOK_INSIDE,
+    // For trying the collector's settings: BENCH_SERVER_NODE_OPTIONS is the server's NODE_OPTIONS.
+    env: process.env.BENCH_SERVER_NODE_OPTIONS ? { NODE_OPTIONS: process.env.BENCH_SERVER_NODE_OPTIONS } : undefined,
   });
   const pid = server.child.pid!;
   const school = { learners: LEARNERS, scores: SCORES, dbJsonMb: round(Buffer.byteLength(docText) / 2 ** 20, 1) };
@@ -68,6 +70,10 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
 
     const tokensFile = path.join(server.baseDir, 'storm-tokens.json');
     fs.writeFileSync(tokensFile, JSON.stringify(Array.from({ length: STORM }, (_, i) => tokens.token(`learner${i * 50 + 7}`))));
+    if (process.env.BENCH_HEAP_PROFILE) {
+      server.child.kill('SIGURG');
+      await server.waitForOutput(/\[heap-sampling\]/, 60_000);
+    }
     const settled = residentMb(pid);
     resetPeak(pid);
     const written = storageWriteBytes(pid);
@@ -76,6 +82,10 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
     const peak = peakResidentMb(pid);
     const writtenDuring = written === null ? null : storageWriteBytes(pid)! - written;
     const journalDuring = journalBytes(server) - journalBefore;
+    if (process.env.BENCH_HEAP_PROFILE) {
+      server.child.kill('SIGURG');
+      await server.waitForOutput(/\[heap-after-gc\]/, 60_000);
+    }
 
     const head = tokens.token('head');
     const edits: number[] = [];
@@ -124,6 +134,7 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
       },
     };
   } finally {
+    if (process.env.BENCH_SERVER_LOG) fs.writeFileSync(process.env.BENCH_SERVER_LOG, server.output());
     await server.stop();
   }
 }

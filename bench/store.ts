@@ -11,7 +11,7 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../src/core/settings';
 import { sqlStmt } from '../src/core/statements';
-import { dbFilePath, flushAndFold, loadDB, replaceRow, resetDBState, saveDB, saveDBSync, storeLimits, storeSnapshotBytes, storeStats, writeQueueIdle } from '../src/core/store';
+import { dbFilePath, flushAndFold, loadDB, replaceRow, resetDBState, saveDB, saveDBSync, saveTablesSync, storeLimits, storeSnapshotBytes, storeStats, writeQueueIdle } from '../src/core/store';
 import { recordTeacherSession } from '../src/accounts/records/teacherSessions';
 import { GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
 import { loopDuringHere, round } from './probe';
@@ -109,6 +109,11 @@ export async function benchStore(): Promise<Record<string, unknown>> {
       addScore();
       saveDBSync(db);
     });
+    // As the score route saves: the row alone, without a walk of the document.
+    const scoreTablesSave = timeEach(SAVES, () => {
+      addScore();
+      saveTablesSync(db);
+    });
     const editSave = timeEach(SAVES, (i) => {
       db.students[(i * 37) % LEARNERS]!.allowedGames = i % 2 ? null : [GAMES[i % GAMES.length]!];
       void saveDB(db);
@@ -150,7 +155,8 @@ export async function benchStore(): Promise<Record<string, unknown>> {
       loadDB: emptyJournal,
       loadDBFullJournal: { journalMb: round(journalBytes / 2 ** 20, 1), ...fullJournal },
       firstScoreAfterLoad: { ms: round(firstScore.result), longestLoopStallMs: firstScore.loop.maxMs },
-      scoreSaveSync: { ...scoreSave, journalBytesPerSave: Math.round(perScore / (2 * SAVES)) },
+      scoreSaveSync: { ...scoreSave, journalBytesPerSave: Math.round(perScore / (3 * SAVES)) },
+      scoreSaveTablesOnly: scoreTablesSave,
       teacherEditSave: editSave,
       fold: { ms: round(fold.result), journalMb: round(journalBytes / 2 ** 20, 1), dbJsonMb: round(fs.statSync(file).size / 2 ** 20, 1), longestLoopStallMs: fold.loop.maxMs, loopDelayP99Ms: fold.loop.p99Ms },
       backupSnapshot: { ms: round(snapshot.result.ms), mb: round(snapshot.result.mb, 1), longestLoopStallMs: snapshot.loop.maxMs },

@@ -4,7 +4,7 @@
 import type { Express, Request, Response } from 'express';
 import { isMetaId, sanitiseMeta } from '../analytics/metadata';
 import type { SchoolStore } from '../core/records';
-import { loadDB, saveDB, saveDBSync } from '../core/store';
+import { loadDB, saveDB, saveTablesSync } from '../core/store';
 import { now } from '../util/clock';
 import { newScoreId } from '../util/ids';
 import { errText, isPlainObject } from '../util/input';
@@ -75,7 +75,8 @@ function recordScore(req: Request, res: Response) {
   try {
     const db = loadDB();
     if (!insertScore(row)) return void res.json({ ok: true, deduped: true });
-    saveDBSync(db);
+    // Only the scores table changed: the save writes the row without walking the school's document.
+    saveTablesSync(db);
   } catch (err) {
     console.error('Score write error:', errText(err));
     return fail(res, 500, 'Could not record score');
@@ -105,7 +106,7 @@ function saveProgress(req: Request, res: Response) {
       return fail(res, 413, `Saved progress of this learner is full (at most ${PROGRESS_LEARNER_MAX} characters across all games)`);
     }
     saveState(studentId, game, state, new Date(now()).toISOString());
-    saveDBSync(db);
+    saveTablesSync(db);
   } catch (err) {
     console.error('Progress write error:', errText(err));
     return fail(res, 500, 'Could not save progress');

@@ -23,7 +23,7 @@ import { removeSnapshotSpools } from './storeSnapshot';
 import { stringifySafe } from './storeText';
 import { indexAttemptsSoon } from './storeAttempts';
 import { startRecording, tables } from './storeTables';
-import { commitDocument, scheduleTableCommit, whenFlushed, writeWholeFile } from './storeWriter';
+import { commitDocument, commitTablesOf, scheduleTableCommit, whenFlushed, writeWholeFile } from './storeWriter';
 
 export type {
   DeskPairRecord,
@@ -232,6 +232,16 @@ export function saveDB(db: SchoolStore): Promise<void> {
 export function saveDBSync(db: SchoolStore): void {
   if (replacedDocument(db)) return;
   commitDocument(db, true);
+}
+
+/**
+ * saveDBSync for a change made only through the table operations (a score, a saved state): the rows are
+ * written as saveDBSync writes them, without comparing the rest of the document with its written state.
+ * Changes made to the document itself are not taken along: the save that goes with them writes them.
+ */
+export function saveTablesSync(db: SchoolStore): void {
+  if (replacedDocument(db)) return;
+  commitTablesOf(db, true);
 }
 
 /**

@@ -6,8 +6,13 @@
 import type { ScoreRecord } from './records';
 import { tables } from './storeTables';
 
-/** Rows indexed per turn of the event loop while the index is built in the background. */
-const ROWS_PER_SLICE = 8192;
+/**
+ * Rows indexed between two looks at the clock while the index is built in the background, and by each
+ * look for an attempt meanwhile; a slice of the build ends once it has run this long. A fixed number of
+ * rows a turn held the loop 25 ms and more on a busy machine.
+ */
+const ROWS_PER_RUN = 1024;
+const SLICE_MS = 4;
 const FNV_START = 0x811c9dc5;
 const FNV_PRIME = 16777619;
 
@@ -102,7 +107,9 @@ function restart(list: ScoreRecord[]): void {
   index.building = true;
   const slice = () => {
     if (index.list !== list || !index.building) return;
-    indexUpTo(Math.min(list.length, index.indexed + ROWS_PER_SLICE));
+    const start = performance.now();
+    do indexUpTo(Math.min(list.length, index.indexed + ROWS_PER_RUN));
+    while (index.indexed < list.length && performance.now() - start < SLICE_MS);
     if (index.indexed < list.length) setImmediate(slice);
     else index.building = false;
   };
@@ -141,7 +148,7 @@ export function attemptStored(studentId: unknown, game: unknown, attemptId: unkn
   // looks through what is left.
   if (!index.building) indexUpTo(list.length);
   else {
-    indexUpTo(Math.min(list.length, index.indexed + ROWS_PER_SLICE));
+    indexUpTo(Math.min(list.length, index.indexed + ROWS_PER_RUN));
     if (index.indexed === list.length) index.building = false;
   }
   const { slots, hashes } = index;

@@ -63,6 +63,35 @@ export function startFold(): Promise<void> {
 
 export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
+/** Text gathered for one write to a file. */
+const WRITE_BYTES = 1 << 20;
+
+/**
+ * Writes the pieces to a file through one buffer made for the file, a turn of the loop after each piece,
+ * until told to stop; returns the bytes written. Written as text, each piece was copied into a new
+ * buffer of its own, and the disk was asked to write once for every piece.
+ */
+export async function writePieces(handle: fs.promises.FileHandle, pieces: Iterable<string>, stop: () => boolean = () => false): Promise<number> {
+  const buffer = Buffer.allocUnsafeSlow(WRITE_BYTES);
+  let at = 0;
+  let bytes = 0;
+  const flush = async () => {
+    for (let done = 0; done < at; ) done += (await handle.write(buffer, done, at - done)).bytesWritten;
+    bytes += at;
+    at = 0;
+  };
+  for (const piece of pieces) {
+    // UTF-8 takes at most three bytes for each UTF-16 unit.
+    if (3 * piece.length > buffer.length - at) await flush();
+    if (3 * piece.length > buffer.length) bytes += (await handle.write(piece)).bytesWritten;
+    else at += buffer.write(piece, at);
+    if (stop()) return bytes;
+    await yieldToLoop();
+  }
+  await flush();
+  return bytes;
+}
+
 /**
  * Writes the written state whole as db.json, in slices that yield, and starts a new journal with the
  * entries written meanwhile. db.json.tmp is filled and flushed, the new journal written and flushed,
@@ -85,12 +114,9 @@ async function foldInto(run: FoldRun): Promise<void> {
     const handle = await fs.promises.open(tmp, 'w', 0o600);
     try {
       await handle.chmod(0o600);
-      // Each piece is written as it is made: the write hands it to the disk off the event loop, and no
-      // text larger than a piece is ever built.
-      for (const piece of documentPieces(snapshot.order, (k) => snapshot.values.get(k))) {
-        bytes += (await handle.write(piece)).bytesWritten;
-        if (gone()) break;
-      }
+      // Each piece is written as it is made, a turn of the loop after each: no text larger than a piece is
+      // ever built.
+      bytes = await writePieces(handle, documentPieces(snapshot.order, (k) => snapshot.values.get(k)), gone);
       if (!gone()) await handle.sync();
       identity = identityOfStats(await handle.stat({ bigint: true }));
     } finally {

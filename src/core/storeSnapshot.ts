@@ -6,7 +6,7 @@ import { promisify } from 'node:util';
 import { removeQuietly } from '../util/files';
 import { identityOfFd, identityOfFile, journalFollowing, readStoreSnapshotText, sameIdentity } from './journal';
 import { dataDir } from './settings';
-import { journalEntries, takeSnapshot, yieldToLoop } from './storeFold';
+import { journalEntries, takeSnapshot, writePieces, yieldToLoop } from './storeFold';
 import { DB_FILE, dbFilePath, state } from './storeState';
 import { documentPieces } from './storeText';
 import { hasPendingTableChanges } from './storeTables';
@@ -85,7 +85,7 @@ export async function storeSnapshotBytes(): Promise<Buffer> {
   try {
     const handle = await fs.promises.open(spool, 'w', 0o600);
     try {
-      for (const piece of source.pieces()) await handle.write(piece);
+      await writePieces(handle, source.pieces());
     } finally {
       await handle.close();
     }

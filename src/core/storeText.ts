@@ -115,10 +115,11 @@ export function skipped(v: unknown): boolean {
 }
 
 /**
- * How many rows of a list are written as one piece: about a hundred kilobytes of text, small enough to
- * be made and dropped in the young generation, so writing the whole store leaves the collector little.
+ * How many rows of a list are written as one piece: about thirty kilobytes of text. Small enough to be
+ * made and dropped in the young generation even as two-byte text: a text over 128 KB goes straight into
+ * the old one, where only a full collection frees it.
  */
-export const ROWS_PER_PIECE = 400;
+export const ROWS_PER_PIECE = 100;
 
 /**
  * The document's text in the store's layout (two-space indent, no line break at the end), in pieces:
@@ -137,15 +138,20 @@ export function* documentPieces(keys: readonly string[], valueOf: (key: string) 
     }
     yield head + '[\n';
     for (let at = 0; at < value.length; at += ROWS_PER_PIECE) {
-      const text = stringifySafe(value.slice(at, at + ROWS_PER_PIECE), 2)!;
-      // The rows of the piece without its own brackets, one level deeper.
-      const rows = '  ' + text.slice(2, -2).replace(/\n/g, '\n  ');
+      // Written inside a list of its own, the rows come out at their depth in the document: the text
+      // between the brackets is the piece, with no second copy made to indent it.
+      const text = stringifySafe([value.slice(at, at + ROWS_PER_PIECE)], 2)!;
+      const rows = text.slice(LIST_IN_LIST_OPEN, -LIST_IN_LIST_CLOSE);
       yield at ? ',\n' + rows : rows;
     }
     yield '\n  ]';
   }
   yield written ? '\n}' : '{}';
 }
+
+// '[\n  [\n' and '\n  ]\n]' around the rows.
+const LIST_IN_LIST_OPEN = 6;
+const LIST_IN_LIST_CLOSE = 6;
 
 function indentBy(text: string, by: string): string {
   return text.includes('\n') ? text.replace(/\n/g, '\n' + by) : text;

@@ -289,6 +289,27 @@ export function commitDocument(db: SchoolStore, durable: boolean): void {
   else if (state.unflushed.length) scheduleFlush();
 }
 
+/**
+ * Writes the table changes as one journal entry without walking the document: for a change made only
+ * through the table operations (a score, a saved state), where the walk of a large school's document
+ * would cost the save far more than its row. Whatever else changed in the document is written by the
+ * save that changed it. A row that cannot be written is taken back and the error thrown.
+ */
+export function commitTablesOf(db: SchoolStore, durable: boolean): void {
+  putTablesIn(db);
+  const tableChanges = takeTableChanges();
+  try {
+    const texts = tableChanges.map((t) => t.text());
+    if (texts.length) appendEntry(texts, tableChanges, null);
+  } catch (err) {
+    undoTableChanges(tableChanges);
+    throw err;
+  }
+  state.lastLookMs = now();
+  if (durable && !repliesWaitForFlush) flushNow();
+  else if (state.unflushed.length) scheduleFlush();
+}
+
 export function scheduleTableCommit(): void {
   if (state.tableCommitScheduled) return;
   state.tableCommitScheduled = true;

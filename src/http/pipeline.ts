@@ -1,4 +1,5 @@
 // The request pipeline every request passes before the routes, in its fixed order.
+import { createRequire } from 'node:module';
 import type { TLSSocket } from 'node:tls';
 import compression from 'compression';
 import express, { type Express, type NextFunction, type Request, type Response } from 'express';
@@ -109,6 +110,18 @@ export function lanOriginCors(req: Request, res: Response, next: NextFunction): 
 }
 
 const jsonParser = express.json({ limit: JSON_BODY_LIMIT });
+
+// The body reader loads its character-set tables on the first body it decodes, which held the first
+// score after a start for 20-30 ms; loaded here, that happens while the server starts instead.
+function loadBodyDecoders(): void {
+  try {
+    const fromBodyReader = createRequire(createRequire(import.meta.url).resolve('raw-body'));
+    (fromBodyReader('iconv-lite') as { getDecoder(encoding: string): unknown }).getDecoder('utf-8');
+  } catch {
+    // Left to the first body, as before.
+  }
+}
+loadBodyDecoders();
 
 /**
  * The exit beacon promises 200 whatever it is sent: a body the parser refuses reaches it as no body

@@ -17,6 +17,7 @@ import {
   resetDBState,
   saveDB,
   saveDBSync,
+  saveTablesSync,
   tables,
   writeQueueIdle,
   type SchoolStore,
@@ -461,6 +462,27 @@ describe('saving', () => {
     saveDBSync(db);
     assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_kept']);
     assert.equal(disk().students[0].name, 'L0');
+  });
+
+  test('a save of the tables alone writes their rows, leaves document changes to their own save, and takes its rows back when it fails', async () => {
+    const db = loadDB();
+    marker(db, 0);
+    saveDBSync(db);
+    db.config.aiEnabled = true;
+    insertScore('sc_1');
+    saveTablesSync(db);
+    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1']);
+    assert.equal(disk().config.aiEnabled, false, 'the document change waits for its own save');
+    await saveDB(db);
+    assert.equal(disk().config.aiEnabled, true);
+    failWrites();
+    insertScore('sc_lost');
+    assert.throws(() => saveTablesSync(db), /ENOSPC/);
+    assert.deepEqual(tables._scores.map((s) => s.id), ['sc_1'], 'the row is gone from memory too');
+    insertScore('sc_2');
+    saveTablesSync(db);
+    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1', 'sc_2']);
+    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_0']);
   });
 
   test('a failed flush takes back every save since the last good flush, in memory and in the journal', async () => {

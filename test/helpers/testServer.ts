@@ -161,14 +161,16 @@ export class TestServer {
     env.HTTPS_PORT = String(this.httpsPort);
     env.WS_BRIDGE_PORT = String(this.bridgePort);
     if (!this.opts.https && this.opts.env?.DISABLE_HTTPS === undefined) env.DISABLE_HTTPS = 'true';
-    // As npm start runs it: the store collects once after a large load when the collector is exposed.
+    // As npm start runs it: the store collects once after a large load when the collector is exposed,
+    // and the heap grows by at most 30% of what is live before the collector runs in full.
+    const node = ['--expose-gc', '--heap-growing-percent=30'];
     let args: string[];
     if (this.opts.embedded) {
-      args = ['--expose-gc', SERVER_BUNDLE, this.baseDir, ...(this.opts.args ?? [])];
+      args = [...node, SERVER_BUNDLE, this.baseDir, ...(this.opts.args ?? [])];
     } else {
       const startOpts = JSON.stringify({ dataDir: this.dataDir, embedded: false, argv: this.opts.args ?? [] });
       const code = `import(${JSON.stringify(new URL(`file://${SERVER_BUNDLE}`).href)}).then(m => m.startServer(${startOpts})).then(() => { ${this.opts.inject ?? ''} })`;
-      args = ['--expose-gc', '--input-type=module', '-e', code];
+      args = [...node, '--input-type=module', '-e', code];
     }
     const limit = this.opts.descriptorLimit;
     this.child = limit
