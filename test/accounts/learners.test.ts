@@ -262,7 +262,9 @@ describe('importing a list of learners', () => {
   test('a store read anew from disk while the PINs are hashed keeps its changes, and every reported row is saved', async () => {
     // Long enough that the loader looks at db.json again before the rows are written (it looks every 2 s).
     const rows = Array.from({ length: 70 }, (_, i) => ({ name: `Big ${i}`, username: `big${i}`, pin: '1234', grade: 'Grade 4A' }));
-    const reply = bulk('head', rows);
+    // Seventy PIN hashes take seconds on an idle machine and many times that on a loaded one: the reply
+    // is waited for as long as the file allows, not the default request time.
+    const reply = school.head.post('/api/teacher/students/bulk', { students: rows }, { timeoutMs: 120_000 });
     await sleep(300);
     // Another writer (a restore, say) replaces the file meanwhile; it has enrolled big5 and an outsider.
     const doc = school.server.readDb();

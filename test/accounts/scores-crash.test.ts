@@ -34,12 +34,18 @@ describe('scores under a crash', () => {
     for (let round = 0; round < ROUNDS; round++) {
       const url = school.server.url;
       // The kill comes after a random number of acknowledged scores, amid the writes still on their way,
-      // whatever the speed of the machine.
+      // whatever the speed of the machine; and not before a sign-in and an edit have been answered, which a
+      // loaded machine may not manage within the scores alone.
       const killAfter = 10 + Math.floor(Math.random() * 50);
       let roundAcks = 0;
       let enough!: () => void;
       const reached = new Promise<void>((resolve) => (enough = resolve));
+      const check = () => {
+        if (roundAcks >= killAfter && signIns > 0 && edits > 0) enough();
+      };
       let running = true;
+      // Until the kill, a request that failed (a reply slower than its timeout) is only a slow machine.
+      let killing = false;
 
       const learnerLoop = async (username: string) => {
         const token = school.token(username);
@@ -51,10 +57,11 @@ describe('scores under a crash', () => {
             const r = await request('POST', `${url}/api/scores`, { token, body: { game, score: i, attemptId, metadata: { stars: i % 6 } }, timeoutMs: 5000 });
             if (r.status === 200 && r.body?.ok === true && !r.body.deduped) {
               acked.push({ studentId, game, attemptId });
-              if (++roundAcks >= killAfter) enough();
+              roundAcks++;
+              check();
             }
           } catch {
-            return; // the server is gone
+            if (killing) return; // the server is gone
           }
         }
       };
@@ -65,7 +72,7 @@ describe('scores under a crash', () => {
           try {
             await request('PUT', `${url}/api/teacher/games/pluvo`, { token, body: { enabled: i % 2 === 0 }, timeoutMs: 5000 });
           } catch {
-            return;
+            if (killing) return;
           }
         }
       };
@@ -80,9 +87,10 @@ describe('scores under a crash', () => {
             if (r.status === 200) {
               lastEdit[username] = n;
               edits++;
+              check();
             }
           } catch {
-            return;
+            if (killing) return;
           }
         }
       };
@@ -91,16 +99,19 @@ describe('scores under a crash', () => {
         while (running) {
           try {
             const r = await request('POST', `${url}/api/student/login`, { body: { username, pin: LEARNER_PIN }, localAddress: `127.0.3.${10 + i}`, timeoutMs: 5000 });
-            if (r.status === 200) signIns++;
-            else if (r.status === 429) await sleep(50);
+            if (r.status === 200) {
+              signIns++;
+              check();
+            } else if (r.status === 429) await sleep(50);
           } catch {
-            return;
+            if (killing) return;
           }
         }
       };
 
       const loops = [...usernames.map(learnerLoop), headLoop(), editLoop('noclass'), editLoop('deputy'), ...usernames.slice(0, 4).map(signInLoop)];
       await Promise.race([reached, Promise.all(loops)]);
+      killing = true;
       await school.server.kill('SIGKILL');
       running = false;
       await Promise.all(loops);

@@ -43,13 +43,15 @@ const freshClient = (server: TestServer) => new Client(server.url, `127.0.0.${ne
 
 const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
 
+/** Waits for a queued save to reach db.json: by the clock, as a loaded machine saves late. */
 async function waitForDb(server: TestServer, ready: (db: any) => boolean): Promise<any> {
-  for (let i = 0; i < 200; i++) {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
     const db = server.readDb();
     if (ready(db)) return db;
+    if (Date.now() > deadline) throw new Error('the expected save never reached db.json');
     await sleep(20);
   }
-  throw new Error('the expected save never reached db.json');
 }
 
 describe('sign-in of a set-up school', () => {
@@ -259,6 +261,9 @@ describe('a sign-in that waits while the store file is replaced', () => {
   // Cost 15 makes the compare take seconds, long enough for the store to look at its file again.
   const SLOW_HASH = '$2b$15$Stbapbb2idUkCRY2YyV7DeT03mGScCAxCDRnV/0GZDRriXBxtcWDO';
   const SLOW_PIN_HASH = '$2b$15$vvftv85Zh2aYMjUB1UnneO1yZtuZjC0Es22KwoLe1t5kdBuXMBblK';
+  // Seconds on an idle machine, many times that on a loaded one: the reply is waited for past the
+  // default request time.
+  const slow = { timeoutMs: 120_000 };
   const slowSchool = seedSchool({
     teachers: [{ username: 'slow', password: 'slow-pass-15', passwordHash: SLOW_HASH }],
     learners: [{ username: 'slowpoke', pin: '7531', pinHash: SLOW_PIN_HASH }],
@@ -273,12 +278,12 @@ describe('a sign-in that waits while the store file is replaced', () => {
   for (const [label, signIn, recorded] of [
     [
       'teacher',
-      (c: Client) => c.post('/api/teacher/login', { username: 'slow', password: 'slow-pass-15' }),
+      (c: Client) => c.post('/api/teacher/login', { username: 'slow', password: 'slow-pass-15' }, slow),
       (d: any) => d.teacherSessions?.some((s: any) => s.teacherId === slowSchool.teacherIds.slow),
     ],
     [
       'learner',
-      (c: Client) => c.post('/api/student/login', { username: 'slowpoke', pin: '7531' }),
+      (c: Client) => c.post('/api/student/login', { username: 'slowpoke', pin: '7531' }, slow),
       (d: any) => d.sessions?.some((s: any) => s.studentId === slowSchool.learnerIds.slowpoke),
     ],
   ] as const) {

@@ -228,8 +228,9 @@ describe('learning events reach the server when the learner leaves and when the 
     const again = await nextTab(page, 'tarvok', 'cleo');
     await until(() => unsent(again, 'cleo'), (u) => u === null, 'the copy taken over');
     await until(async () => stored('pluvo').length, (n) => n === 3, 'all three stored');
-    const sent = await sends(again);
-    assert.ok(sent.every((s) => s.status === 200));
+    // The page's own opening events may still be on their way: each send is judged once answered.
+    const sent = await until(() => sends(again), (s) => s.every((x) => x.status !== 0), 'every send answered');
+    assert.ok(sent.every((s) => s.status === 200), JSON.stringify(sent.map((s) => s.status)));
     assert.deepEqual(
       stored('pluvo').map((l) => [l.eventType, l.studentId]),
       ['puzzle_complete', 'quiz_wrong', 'level_complete'].map((t) => [t, site.school.learnerIds.cleo]),

@@ -68,10 +68,21 @@ const LEARNERS = ['amara', 'ben', 'chanda', 'dalitso', 'esther', 'femi'].map((us
 export async function openGameSite(options: { aiEnabled?: boolean } = {}): Promise<GameSite> {
   const keys = pageKeys();
   const school = seedSchool({ learners: LEARNERS, teachers: [{ username: 'paul', password: 'paul-pass-1' }], extra: { config: { aiEnabled: options.aiEnabled ?? true } } });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await launchBrowser();
   const head = keys.sign({ role: 'teacher', id: school.teacherIds.head!, username: 'head', teacherRole: 'headteacher', className: null }, 86400);
-  const peer = await InferencePeer.connect({ httpBase: server.url, wsUrl: `ws://127.0.0.1:${server.bridgePort}/`, token: head });
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+  let peer: InferencePeer;
+  try {
+    server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
+    browser = await launchBrowser();
+    peer = await InferencePeer.connect({ httpBase: server.url, wsUrl: `ws://127.0.0.1:${server.bridgePort}/`, token: head });
+  } catch (err) {
+    // Nobody else holds them yet: a server or browser left running keeps the file's process alive
+    // past its time limit, and the whole run with it.
+    await browser?.close().catch(() => undefined);
+    await server?.stop().catch(() => undefined);
+    throw err;
+  }
   const contexts: BrowserContext[] = [];
   // Signed once each: a token carries its signing time, and the tests compare what the page sends.
   const tokens = new Map<string, string>();

@@ -228,8 +228,10 @@ describe('school management page: attendance controls, register and summary', { 
     assert.equal(await page.locator('#att-date').inputValue(), today);
     assert.deepEqual(await page.locator('#att-class option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), ['Grade 4A', 'Grade 5B', ODD]);
     await page.locator('#att-class').selectOption('Grade 4A');
+    // The tab loads a register of its own as it opens: the marks go on the one this click loads.
+    await page.locator('#att-register').evaluate((area) => area.querySelectorAll('select').forEach((s) => s.setAttribute('data-earlier', '')));
     await page.locator('#att-load').click();
-    await page.locator('#att-register select').first().waitFor();
+    await page.locator('#att-register select:not([data-earlier])').first().waitFor();
     assert.deepEqual(await page.locator('#att-register select').evaluateAll((ss) => ss.map((s) => (s as HTMLSelectElement).value)), ['present', 'present']);
     await page.locator('#att-register tr', { hasText: 'Dalitso' }).locator('select').selectOption('absent');
     await page.locator('#att-date').fill('2024-02-01');
@@ -252,6 +254,31 @@ describe('school management page: attendance controls, register and summary', { 
     assert.ok(text.startsWith('\uFEFF'), 'a byte-order mark first');
     assert.match(text, /Grade 4A/);
     assert.ok(apiCalls(requests).includes('GET /api/lms/attendance/export.csv?days=90'));
+    assert.deepEqual(errors, []);
+  });
+
+  test("a register load answered after a later one leaves the later register and its marks in place", async () => {
+    const { page, errors } = await suite.open('head');
+    // The tab's own load of Grade 4A is held until the teacher has loaded Grade 5B and marked it.
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    let heldAnswered!: () => void;
+    const answered = new Promise<void>((r) => (heldAnswered = r));
+    await page.route(/\/api\/lms\/attendance\?date=.*className=Grade%204A/, async (route) => {
+      await held;
+      await route.continue();
+      heldAnswered();
+    });
+    await attendanceTab(page);
+    await page.locator('#att-class').selectOption('Grade 5B');
+    await page.locator('#att-load').click();
+    await page.locator('#att-register tr', { hasText: 'Bwalya' }).locator('select').selectOption('late');
+    release();
+    await answered;
+    // The late reply's badge read would follow it: give it the time it takes before looking.
+    await page.waitForLoadState('networkidle');
+    const rows = await page.locator('#att-register tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.querySelector('td')!.textContent!.split(' ')[0], (tr.querySelector('select') as HTMLSelectElement).value]));
+    assert.deepEqual(rows, [['Bwalya', 'late'], ['Esther', 'present']]);
     assert.deepEqual(errors, []);
   });
 

@@ -346,11 +346,14 @@ describe('offline worker, offline page and score queue in a real browser', { ski
         await p.reload();
         await p.waitForFunction(() => document.body.classList.contains('has-queued-scores'));
       }
-      const busy = site.gate.seen('POST', '/api/scores').length;
+      // This test's scores only: a portal of an earlier test, still open, replays what it left queued on its own timer.
+      const ours = () => site.gate.seen('POST', '/api/scores').filter((r) => String(JSON.parse(r.body).attemptId).startsWith('order-'));
+      const busy = ours().length;
       await backOnline(page);
-      await until(async () => site.gate.seen('POST', '/api/scores').length > busy, 'a busy pass');
+      await until(async () => ours().length > busy, 'a busy pass');
       // The busy server stopped the pass at the oldest score: nothing later went ahead of it.
-      assert.ok(site.gate.seen('POST', '/api/scores').slice(busy).every((r) => JSON.parse(r.body).attemptId === 'order-0'));
+      const attempts = ours().slice(busy).map((r) => JSON.parse(r.body).attemptId);
+      assert.ok(attempts.every((a) => a === 'order-0'), attempts.join(', '));
       assert.equal((await queuedScores(page)).length, 3);
       assert.equal(await hasBanner(second), true);
     } finally {

@@ -19,7 +19,11 @@ export interface PlatformSite {
 
 export async function openPlatformSite(): Promise<PlatformSite> {
   const server = await startTestServer();
-  const browser = await launchBrowser();
+  // A server left running when the browser fails to start keeps the file's process alive past its limit.
+  const browser = await launchBrowser().catch(async (err: unknown) => {
+    await server.stop().catch(() => undefined);
+    throw err;
+  });
   return {
     server,
     browser,

@@ -9,8 +9,7 @@ import { openLevel, PLUVO_FILE, SCENE, starsUpTo, swipe } from './pluvoSite';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
-// Five level loads and a swipe of software rendering: on a busy machine past the default suite limit.
-describe('the pluvo page', { skip: browserSkip, timeout: 420_000 }, () => {
+describe('the pluvo page', { skip: browserSkip }, () => {
   let site: GameSite;
   before(async () => {
     site = await openGameSite();
@@ -44,7 +43,9 @@ describe('the pluvo page', { skip: browserSkip, timeout: 420_000 }, () => {
 
   test('banner items belong to their chapters; the clock shows 70s in c6_l1; a swipe digs and spends sand', async () => {
     const storage = { [site.launchStorageKey('pluvo', 'ben')]: starsUpTo(30) };
-    const game = await site.open(PLUVO_FILE, 'ben', { ready: '#title-screen.active', storage });
+    // The page clock stands still: levels load and swipes dig in their handlers, and no frame of the
+    // blurred scene is drawn in software between the steps (five level loads took most of a minute so).
+    const game = await site.open(PLUVO_FILE, 'ben', { ready: '#title-screen.active', storage, clock: true });
     const { page } = game;
     const shown = async () => page.locator('#banner .item:not([hidden])').evaluateAll((ns) => ns.map((n) => n.id.replace('hud-', '')));
     for (const [id, items] of [

@@ -3,30 +3,19 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
-import { openLevel, playUntil, PLUVO_FILE, swipe } from './pluvoSite';
+import { canvasFallbackContext, openLevel, playUntil, PLUVO_FILE, swipe } from './pluvoSite';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
-// Hundreds of frames of software rendering: on a busy machine this runs past the default test limit.
-const LONG_PLAY_MS = 420_000;
-
-describe('pluvo: a failed level', { skip: browserSkip, timeout: LONG_PLAY_MS }, () => {
+describe('pluvo: a failed level', { skip: browserSkip }, () => {
   let site: GameSite;
   before(async () => {
     site = await openGameSite();
   });
   after(() => site?.close());
 
-  test('a route into the floor fails with the lost-water text and offers a retry', { timeout: LONG_PLAY_MS }, async () => {
-    // On the renderer's canvas fallback (no WebGL here, so no blur): the path slow tablets take, and
-    // hundreds of frames cheaper to draw in software than the blurred WebGL layer.
-    const context = await site.browser.newContext({ reducedMotion: 'reduce' });
-    await context.addInitScript(() => {
-      const plain = HTMLCanvasElement.prototype.getContext;
-      HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
-        return /webgl|webgpu/.test(kind) ? null : (plain as any).call(this, kind, ...rest);
-      } as typeof plain;
-    });
+  test('a route into the floor fails with the lost-water text and offers a retry', async () => {
+    const context = await canvasFallbackContext(site.browser);
     const game = await site.open(PLUVO_FILE, 'dalitso', { ready: '#title-screen.active', clock: true, context });
     const { page } = game;
     await openLevel(game, 'c1_l1');

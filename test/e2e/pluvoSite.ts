@@ -1,6 +1,6 @@
 // pluvo in headless Chromium: the page opened through a learner's launch link, with helpers to swipe over
 // the scene in its logical 600 x 800 coordinates.
-import type { Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import type { GamePage } from './gameSite';
 
 export const PLUVO_FILE = 'pluvo_v1.html';
@@ -44,4 +44,19 @@ export async function playUntil(page: Page, selector: string, seconds: number): 
     if (await page.locator(selector).isVisible()) return s;
   }
   throw new Error(`${selector} not shown after ${seconds} s of play`);
+}
+
+/**
+ * A context whose pages get no WebGL, so the renderer takes its canvas fallback (no blur): the path slow
+ * tablets take, and hundreds of frames cheaper to draw in software than the blurred WebGL layer.
+ */
+export async function canvasFallbackContext(browser: Browser): Promise<BrowserContext> {
+  const context = await browser.newContext({ reducedMotion: 'reduce' });
+  await context.addInitScript(() => {
+    const plain = HTMLCanvasElement.prototype.getContext;
+    HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
+      return /webgl|webgpu/.test(kind) ? null : (plain as any).call(this, kind, ...rest);
+    } as typeof plain;
+  });
+  return context;
 }

@@ -5,22 +5,22 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
-import { openLevel, playUntil, PLUVO_FILE, swipe } from './pluvoSite';
+import { canvasFallbackContext, openLevel, playUntil, PLUVO_FILE, swipe } from './pluvoSite';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
-// Hundreds of frames of software rendering: on a busy machine this runs past the default test limit.
-const LONG_PLAY_MS = 420_000;
-
-describe('pluvo: a won level', { skip: browserSkip, timeout: LONG_PLAY_MS }, () => {
+describe('pluvo: a won level', { skip: browserSkip }, () => {
   let site: GameSite;
   before(async () => {
     site = await openGameSite();
   });
   after(() => site?.close());
 
-  test('a dig route wins c1_l1: stars, fact, the two-question quiz, then the next level; score and events sent', { timeout: LONG_PLAY_MS }, async () => {
-    const game = await site.open(PLUVO_FILE, 'chanda', { ready: '#title-screen.active', clock: true });
+  test('a dig route wins c1_l1: stars, fact, the two-question quiz, then the next level; score and events sent', async () => {
+    // Played on the canvas fallback like the failed level: the blurred WebGL layer drawn in software made
+    // these few hundred frames most of a minute on a loaded machine.
+    const context = await canvasFallbackContext(site.browser);
+    const game = await site.open(PLUVO_FILE, 'chanda', { ready: '#title-screen.active', clock: true, context });
     const { page } = game;
     await openLevel(game, 'c1_l1');
     await swipe(page, [[105, 185], [425, 505], [425, 640]]);

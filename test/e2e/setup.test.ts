@@ -310,7 +310,9 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
       await page.evaluate((t) => localStorage.setItem('teacher_token', t), deputyToken);
       await page.route(route.url, (r) => r.fulfill({ status: route.status, contentType: 'application/json', body: JSON.stringify(route.body) }));
       await page.goto(`${server.url}/setup`);
-      const alert = page.getByRole('alert');
+      // The sign-in document comes first here (the school is set up) and has an empty alert of its own
+      // until the verified page replaces it: the wizard's alert is the one with its text.
+      const alert = page.getByRole('alert').filter({ hasText: text });
       await alert.waitFor({ timeout: BROWSER_WAIT_MS });
       assert.equal(await alert.textContent(), `${text} Reload when the classroom is reachable.`);
       assert.equal(await page.locator('#stepArea').count(), 0);

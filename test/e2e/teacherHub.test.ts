@@ -233,7 +233,9 @@ describe('Hub page in a real browser: a school with nothing from the Hub yet', {
       'No parent connection requests yet. Hand out a QR invite card (below) — requests appear here the next time this server syncs with the Hub. Requests made with a one-time connection code approve themselves and show up as approved.',
     );
     assert.equal(await page.locator('#parent-links-list .hub-empty strong').textContent(), 'approved');
-    assert.equal(await page.locator('#parent-links-list .hub-empty').evaluate((el) => getComputedStyle(el).borderStyle), 'dashed');
+    // Found and measured in one step: the Hub check draws the list a second time, and a box found before that
+    // and measured after is no longer in the page (no computed style at all).
+    assert.equal(await page.evaluate(() => getComputedStyle(document.querySelector('#parent-links-list .hub-empty')!).borderStyle), 'dashed');
     await waitText(page, '#hub-status-label', 'Not connected to Hub');
     for (const id of ['#parent-links-count', '#parent-tokens-box', '#hub-messages-section', '#hub-updates-section', '#hub-badge', '#hub-report-section']) {
       assert.equal(await page.locator(id).isVisible(), false, `${id} hidden`);

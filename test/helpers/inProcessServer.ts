@@ -77,7 +77,10 @@ export async function startInProcessServer(opts: InProcessOptions = {}): Promise
   startServer({ dataDir, embedded: false, argv: opts.argv ?? [], env });
 
   const url = `http://127.0.0.1:${port}`;
-  await waitFor(async () => (await request('GET', `${url}/api/health`, { timeoutMs: 1000 })).status === 200, 'health');
+  // Another process's server may hold the port meanwhile: only a reply after this server's own banner
+  // ("localhost:PORT/teacher") is this server's.
+  const banner = `:${port}/`;
+  await waitFor(async () => (await request('GET', `${url}/api/health`, { timeoutMs: 1000 })).status === 200 && logs.some((l) => l.includes(banner)), 'health');
   if (opts.https) await waitFor(async () => logs.some((l) => /\[SSL\] HTTPS listening on port/.test(l)), 'the HTTPS listener');
 
   const read = (name: string) => fs.readFileSync(path.join(dataDir, name), 'utf8').trim();

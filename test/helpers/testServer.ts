@@ -32,6 +32,24 @@ export async function freePort(): Promise<number> {
   }
 }
 
+// Server children still running when the runner ends this file at its time limit (SIGTERM) would keep
+// the file's process alive, and the whole run with it: they go with it. (The browser library's own
+// SIGTERM handler only closes its browsers.)
+const runningChildren = new Set<ChildProcess>();
+process.once('SIGTERM', () => {
+  for (const child of runningChildren) child.kill('SIGKILL');
+  process.exit(143);
+});
+
+// A start whose port was taken meanwhile is tried again on new ports, this many times in all.
+const PORT_ATTEMPTS = 5;
+
+class PortTaken extends Error {
+  constructor(readonly port: number) {
+    super(`port ${port} taken by another process before the server bound it`);
+  }
+}
+
 export interface TestServerOptions {
   env?: Record<string, string | undefined>;
   /** Start like the native host: base folder as first argument (embedded mode). Default: ordinary computer. */
@@ -107,6 +125,29 @@ export class TestServer {
   }
 
   async start(): Promise<void> {
+    const firstStart = !this.seeded;
+    for (let attempt = 1; ; attempt++) {
+      try {
+        await this.startOnce();
+        return;
+      } catch (err) {
+        if (!(err instanceof PortTaken) || attempt >= PORT_ATTEMPTS) throw err;
+        // Between freePort() and the child's bind any other process may take the port: kill this
+        // child and start on new ports, from the seeded folder again when this was the first start.
+        await this.kill('SIGKILL');
+        this.previousOutput += this.out;
+        this.out = '';
+        this.exitCode = null;
+        if (firstStart && !this.opts.baseDir) {
+          fs.rmSync(this.baseDir, { recursive: true, force: true });
+          fs.mkdirSync(this.baseDir, { recursive: true });
+          this.seeded = false;
+        }
+      }
+    }
+  }
+
+  private async startOnce(): Promise<void> {
     this.port = await freePort();
     this.httpsPort = await freePort();
     this.bridgePort = await freePort();
@@ -135,6 +176,9 @@ export class TestServer {
     this.child = limit
       ? spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
       : spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = this.child;
+    runningChildren.add(child);
+    child.on('exit', () => runningChildren.delete(child));
     this.child.stdout!.on('data', (d: Buffer) => (this.out += d.toString()));
     this.child.stderr!.on('data', (d: Buffer) => (this.out += d.toString()));
     this.exited = new Promise((resolve) => {
@@ -147,18 +191,31 @@ export class TestServer {
       await this.waitReady();
       // HTTP can answer before the secure listener is up; suites that turn HTTPS on want both.
       if (env.DISABLE_HTTPS === undefined) await this.waitForOutput(/\[SSL\] (HTTPS listening|HTTPS listener error|HTTPS disabled|.*continuing HTTP-only)/, 20000);
+      this.checkPorts();
+    }
+  }
+
+  /** Throws PortTaken when a listener of this server found its port held by another process. */
+  private checkPorts(): void {
+    const own = new Set([this.port, this.httpsPort, this.bridgePort]);
+    for (const m of this.out.matchAll(/EADDRINUSE: address already in use \S*:(\d+)/g)) {
+      if (own.has(Number(m[1]))) throw new PortTaken(Number(m[1]));
     }
   }
 
   async waitReady(timeoutMs = 20000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
+    // Only the banner names the port followed by a path ("localhost:PORT/teacher", "host:PORT/trust");
+    // the busy-port lines name it too, but never so.
+    const banner = `:${this.port}/`;
     while (Date.now() < deadline) {
       if (this.exitCode !== null) throw new Error(`server exited (${this.exitCode}):\n${this.out}`);
+      this.checkPorts();
       try {
-        // Another suite's server may hold the port while this one waits to retry it: only a reply
-        // after this server's own banner names the port is this server's.
+        // Another process's server may hold the port while this one waits to retry it: only a reply
+        // after this server's own banner is this server's.
         const r = await request('GET', `${this.url}/api/health`, { timeoutMs: 1000 });
-        if (r.status === 200 && this.out.includes(`:${this.port}`)) return;
+        if (r.status === 200 && this.out.includes(banner)) return;
       } catch {
         /* not yet */
       }

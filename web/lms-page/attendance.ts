@@ -70,6 +70,7 @@ let nfcAbort: AbortController | null = null;
 let audioCtx: AudioContext | null = null;
 let badgeCache: Fields[] = [];
 let loadedRegister: { date: string; className: string } | null = null;
+let registerLoads = 0;
 
 export function attendanceOpened(): boolean {
   return attInit;
@@ -379,6 +380,9 @@ function registerMessage(markup: string): void {
 }
 
 export async function loadRegister(): Promise<void> {
+  // Only the latest load draws: an earlier one answered late (the tab's own load, another class) would
+  // replace the register being marked, and the marks with it.
+  const load = ++registerLoads;
   const date = byId<HTMLInputElement>('att-date').value;
   const className = byId<HTMLSelectElement>('att-class').value;
   if (!className) {
@@ -388,16 +392,20 @@ export async function loadRegister(): Promise<void> {
   let learners: Fields[];
   try {
     const reply = await api(`/api/lms/attendance?date=${encodeURIComponent(date)}&className=${encodeURIComponent(className)}`);
+    if (load !== registerLoads) return;
     const first = listOf(reply.registers)[0];
     marks = first && first.records && typeof first.records === 'object' ? first.records : {};
   } catch (err) {
+    if (load !== registerLoads) return;
     return registerMessage(`<p class="lms-error">${esc(errorText(err))}</p>`);
   }
   try {
     learners = listOf((await api(`/api/lms/attendance/badges?className=${encodeURIComponent(className)}`)).badges);
   } catch (err) {
+    if (load !== registerLoads) return;
     return registerMessage(`<p class="lms-error">${esc(errorText(err))}</p>`);
   }
+  if (load !== registerLoads) return;
   if (!learners.length) return registerMessage('<p class="lms-muted">No students in this class.</p>');
   loadedRegister = { date, className };
   const rows = learners.map((s) => {
