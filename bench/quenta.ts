@@ -7,19 +7,11 @@ import { build } from 'esbuild';
 import path from 'node:path';
 import { BUILTIN_ZONES } from '../content/games/quenta/zones';
 import { ROOT_DIR } from '../src/core/paths';
-import { launchBrowser } from '../test/helpers/browser';
-import { pageKeys } from '../test/helpers/pageSeed';
-import { seedSchool } from '../test/helpers/seedSchool';
-import { startTestServer } from '../test/helpers/testServer';
+import { learnerSite } from './gameSite';
 
 export async function benchGame(): Promise<Record<string, unknown>> {
-  const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }] });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await launchBrowser();
+  const { server, browser, learnerId: id, token, close } = await learnerSite();
   try {
-    const id = school.learnerIds.amara!;
-    const token = keys.learner(id, 'amara');
     const key = encodeURIComponent(JSON.stringify(['classroom', 'student', String(id), 'full']));
     const done = Object.fromEntries(BUILTIN_ZONES.flatMap((z) => z.puzzles.map((p) => [p.id, { stars: 3 }])));
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
@@ -92,8 +84,7 @@ export async function benchGame(): Promise<Record<string, unknown>> {
       backgroundFrame: { ...frame, ratio: +(frame.frameMs / frame.bareMs).toFixed(2), ratioLimit: 2 },
     };
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }
 

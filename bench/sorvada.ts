@@ -2,18 +2,11 @@
 // (14 letters and 3 distractors) redraws the slots and tray whole; that redraw with the layout it causes
 // must fit within one 16 ms frame.
 import { CONTENT } from '../content/games/sorvada/bank';
-import { launchBrowser } from '../test/helpers/browser';
-import { pageKeys } from '../test/helpers/pageSeed';
-import { seedSchool } from '../test/helpers/seedSchool';
-import { startTestServer } from '../test/helpers/testServer';
+import { learnerSite } from './gameSite';
 
 export async function benchGame(): Promise<Record<string, unknown>> {
-  const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }] });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await launchBrowser();
+  const { server, browser, token, close } = await learnerSite();
   try {
-    const token = keys.learner(school.learnerIds.amara!, 'amara');
     const context = await browser.newContext({ viewport: { width: 600, height: 900 }, reducedMotion: 'reduce' });
     const page = await context.newPage();
     await page.goto(`${server.url}/games/sorvada_v1.html?token=${token}`);
@@ -51,7 +44,6 @@ export async function benchGame(): Promise<Record<string, unknown>> {
     if (redraw.tiles !== 17) throw new Error(`the level should show 17 tiles: ${JSON.stringify(redraw)}`);
     return { tileRedraw: { ...redraw, frameMs: 16, withinFrame: redraw.medianMs < 16 } };
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }

@@ -2,21 +2,14 @@
 // 200 particles and 30 floating texts: the mean and 95th percentile of one drawn frame over 600 frames,
 // against the floor of drawing the same visible tiles and unit bodies with bare drawImage and fillRect
 // in the same run.
-import { launchBrowser } from '../test/helpers/browser';
 import { repaintBench } from './tarvokRepaint';
-import { pageKeys } from '../test/helpers/pageSeed';
-import { seedSchool } from '../test/helpers/seedSchool';
-import { startTestServer } from '../test/helpers/testServer';
+import { learnerSite } from './gameSite';
 
 const FRAMES = 600;
 
 export async function benchGame(): Promise<Record<string, unknown>> {
-  const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }] });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await launchBrowser();
+  const { server, browser, token, close } = await learnerSite();
   try {
-    const token = keys.learner(school.learnerIds.amara!, 'amara');
     const context = await browser.newContext({ viewport: { width: 1920, height: 1080 } });
     const page = await context.newPage();
     await page.goto(`${server.url}/games/tarvok_v10.html?token=${token}`);
@@ -88,7 +81,6 @@ export async function benchGame(): Promise<Record<string, unknown>> {
     await page.click('#btn-quit');
     return { battleFrame: result, languageRepaint: [battleRepaint, await repaintBench(page, 'title')] };
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }

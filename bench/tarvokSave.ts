@@ -1,20 +1,13 @@
 // tarvok's save and resume in Chromium against the real server: `saveGameState` on a full board (30 units,
 // a long educator log) against stringifying and storing the same record bare, and `resumeGame` against
 // parsing the stored text, in the same run. Limits: 1.5 and 3.
-import { launchBrowser } from '../test/helpers/browser';
-import { pageKeys } from '../test/helpers/pageSeed';
-import { seedSchool } from '../test/helpers/seedSchool';
-import { startTestServer } from '../test/helpers/testServer';
+import { learnerSite } from './gameSite';
 
 const RUNS = 300;
 
 export async function benchTarvokSave(): Promise<Record<string, unknown>> {
-  const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }] });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await launchBrowser();
+  const { server, browser, token, close } = await learnerSite();
   try {
-    const token = keys.learner(school.learnerIds.amara!, 'amara');
     const page = await (await browser.newContext()).newPage();
     await page.goto(`${server.url}/games/tarvok_v10.html?token=${token}`);
     await page.waitForFunction('!!(window.tarvok && window.tarvok.campaign)');
@@ -65,8 +58,7 @@ export async function benchTarvokSave(): Promise<Record<string, unknown>> {
     })()`);
     return result;
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }
 

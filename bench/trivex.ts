@@ -1,19 +1,11 @@
 // The trivex page in Chromium against the real server: one basket move on count-6 with 100 loose fruit
 // (the whole play screen repainted, its 100 piece buttons rebuilt) against building the same 100 buttons
 // bare, with the layout each causes. The repaint should stay within twice the bare build and one 16 ms frame.
-import { launchBrowser } from '../test/helpers/browser';
-import { pageKeys } from '../test/helpers/pageSeed';
-import { seedSchool } from '../test/helpers/seedSchool';
-import { startTestServer } from '../test/helpers/testServer';
+import { learnerSite } from './gameSite';
 
 export async function benchGame(): Promise<Record<string, unknown>> {
-  const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }] });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await launchBrowser();
+  const { server, browser, learnerId: id, token, close } = await learnerSite();
   try {
-    const id = school.learnerIds.amara!;
-    const token = keys.learner(id, 'amara');
     const owner = JSON.stringify(['classroom', String(id)]);
     const saved = { v: 1, owner, best: new Array(24).fill(0), state: { index: 5, attempt: 'tx_bench', mistakes: 0, tens: 0, ones: 100, answer: 0, done: false, started: 1 }, pending: [] };
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
@@ -59,7 +51,6 @@ export async function benchGame(): Promise<Record<string, unknown>> {
     if (result.pieces !== 100) throw new Error(`count-6 should show 100 loose fruit: ${JSON.stringify(result)}`);
     return { countSixMove: { ...result, ratio: +(result.repaintMs / result.bareMs).toFixed(2), frameMs: 16, ratioLimit: 2 } };
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }

@@ -3,10 +3,7 @@
 // against a blank page with no scripts at all, so the renderer and the libraries count as the page's own
 // cost: the median time to the end of DOMContentLoaded. (2) One redraw of a Paper 2 question with its
 // figure strip and four option tiles, with the layout it causes: within one 16 ms frame.
-import { launchBrowser } from '../test/helpers/browser';
-import { pageKeys } from '../test/helpers/pageSeed';
-import { seedSchool } from '../test/helpers/seedSchool';
-import { startTestServer } from '../test/helpers/testServer';
+import { learnerSite } from './gameSite';
 
 const RUNS = 15;
 const BLANK = '<!DOCTYPE html><html><head><title>blank</title></head><body></body></html>';
@@ -17,12 +14,8 @@ function median(values: number[]): number {
 }
 
 export async function benchGame(): Promise<Record<string, unknown>> {
-  const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }] });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await launchBrowser();
+  const { server, browser, token, close } = await learnerSite();
   try {
-    const token = keys.learner(school.learnerIds.amara!, 'amara');
     const viewport = { width: 600, height: 800 };
     const gameUrl = `${server.url}/games/velimo_v1.html?token=${token}`;
     const newContext = async () => {
@@ -104,7 +97,6 @@ export async function benchGame(): Promise<Record<string, unknown>> {
       paper2Redraw: { ...redraw, frameMs: 16 },
     };
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }

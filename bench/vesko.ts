@@ -5,9 +5,7 @@
 import { chromium } from 'playwright-core';
 import { VISION_BUNDLE_SOURCE } from '../test/fakes/handTracker';
 import { CHROMIUM_EXECUTABLE, CHROMIUM_FLAGS } from '../test/helpers/browser';
-import { pageKeys } from '../test/helpers/pageSeed';
-import { seedSchool } from '../test/helpers/seedSchool';
-import { startTestServer } from '../test/helpers/testServer';
+import { learnerSite } from './gameSite';
 
 const FRAMES = 240;
 
@@ -33,13 +31,10 @@ const mean = (values: number[]) => values.reduce((a, b) => a + b, 0) / Math.max(
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
 
 export async function benchGame(): Promise<Record<string, unknown>> {
-  if (!CHROMIUM_EXECUTABLE) throw new Error('chromium not found');
-  const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }] });
-  const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
-  const browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, headless: true, args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] });
+  const executablePath = CHROMIUM_EXECUTABLE;
+  if (!executablePath) throw new Error('chromium not found');
+  const { server, browser, token, close } = await learnerSite(() => chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }));
   try {
-    const token = keys.learner(school.learnerIds.amara!, 'amara');
     const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 800, height: 900 } });
     const page = await context.newPage();
     await page.route('**/js/ai/vision_bundle.js', (route) => route.fulfill({ contentType: 'text/javascript', body: VISION_BUNDLE_SOURCE }));
@@ -73,7 +68,6 @@ export async function benchGame(): Promise<Record<string, unknown>> {
       },
     };
   } finally {
-    await browser.close();
-    await server.stop();
+    await close();
   }
 }

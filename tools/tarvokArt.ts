@@ -5,19 +5,10 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { PNG } from 'pngjs';
+import { seeded } from '../src/common/seededRandom';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const out = path.join(root, 'web/games/tarvok/render/art.json');
-
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 type RGBA = [number, number, number, number];
 const hex = (h: string, a = 255): RGBA => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
@@ -63,7 +54,7 @@ const P = 4; // art pixel size inside a 64 px tile: 16 x 16 art pixels
 function tileSheet(key: string, seed: number): string {
   const s = SHEETS[key]!;
   const c = new Canvas(576, 384);
-  const r = rng(seed);
+  const r = seeded(seed);
   for (let row = 0; row < 4; row++) {
     for (let col = 0; col < 4; col++) {
       const base = hex(s.ground[(row + col) % 4]!);
@@ -119,7 +110,7 @@ function decoration(c: Canvas, ox: number, oy: number, kind: number, s: (typeof 
 
 function cloud(seed: number): string {
   const c = new Canvas(128, 48);
-  const r = rng(seed);
+  const r = seeded(seed);
   const blobs = Array.from({ length: 5 }, (_, i) => ({ x: 22 + i * 21 + r() * 6, y: 26 + (r() - 0.5) * 8, rad: 12 + r() * 8 }));
   for (let y = 0; y < 48; y += 4)
     for (let x = 0; x < 128; x += 4) {
@@ -131,7 +122,7 @@ function cloud(seed: number): string {
 
 function foam(): string {
   const c = new Canvas(192 * 16, 192);
-  const r = rng(99);
+  const r = seeded(99);
   const flecks = Array.from({ length: 40 }, () => ({ x: r() * 192, y: r() * 192, phase: r() * Math.PI * 2 }));
   for (let f = 0; f < 16; f++)
     for (const k of flecks) {
@@ -145,7 +136,7 @@ function foam(): string {
 
 function waterRock(seed: number): string {
   const c = new Canvas(64 * 16, 64);
-  const r = rng(seed);
+  const r = seeded(seed);
   const grey = hex(['#6a6a70', '#5a5a62', '#7a7a80', '#666660'][seed % 4]!);
   const shape = Array.from({ length: 16 }, () => Array.from({ length: 16 }, () => r()));
   for (let f = 0; f < 16; f++) {

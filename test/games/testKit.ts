@@ -2,17 +2,7 @@
 // hand clock with its frame source, moved by the test instead of waited for.
 import type { FrameSource, GameClock } from '../../src/common/gameClock';
 
-/** A small seeded generator (mulberry32): the same seed, the same shuffles. */
-export function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+export { seeded } from '../../src/common/seededRandom';
 
 export type Call = [name: string, ...args: unknown[]];
 

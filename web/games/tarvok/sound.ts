@@ -1,6 +1,7 @@
 // The battle's own synthesised sound: drum music per campaign and twelve short effects, built from fresh
 // audio nodes for every voice. No audio facility means silence, never an error. The audio context
 // constructor and the timers are injected so the sound can be driven without a page.
+import { seeded } from '../../../src/common/seededRandom';
 
 /** The part of an audio graph the voices use (structural, so a recording fake can stand in). */
 export interface AudioParamLike {
@@ -59,15 +60,7 @@ export interface SoundHost {
 }
 
 /** Noise has its own generator, so a hit never moves the game's random draws. */
-function noiseSource(seed = 0x9e3779b9): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = Math.imul(a ^ (a >>> 15), a | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
+const noiseSource = (seed = 0x9e3779b9) => seeded(seed);
 
 type Wave = 'sine' | 'triangle' | 'sawtooth' | 'square';
 type FilterType = 'lowpass' | 'bandpass' | 'highpass';

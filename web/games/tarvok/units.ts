@@ -33,6 +33,13 @@ export function makeUnit(ctx: TarvokEngineContext, type: string, team: Team, col
     alive: true,
     stunned: 0,
     firstAttack: true,
+    ...motionFields(rnd),
+  };
+}
+
+/** A unit's drawing state as it starts: at rest, unflashed, with its own wobble. */
+export function motionFields(rnd: () => number) {
+  return {
     vx: 0,
     vy: 0,
     tx: 0,

@@ -4,6 +4,7 @@
 import { createGameIdentity, type GameHost } from '../../../game-kit';
 import type { TarvokEngine, TarvokHost } from '../engine';
 import { ANCESTOR_TYPES, generateMap, getEnemiesForSection, UDEFS, UPGRADES } from '../rules';
+import { motionFields } from '../units';
 import { campaignHooks, type TarvokCampaign } from '../state';
 import type { TarvokText } from '../text';
 import { createCampaignFlow, type CampaignCore, type CampaignHost } from './controller';
@@ -30,18 +31,7 @@ function displayFields(type: string): Record<string, unknown> {
     isShogun: !!d?.isShogun,
     ap: 2,
     spent: false,
-    vx: 0,
-    vy: 0,
-    tx: 0,
-    ty: 0,
-    wobble: Math.random() * Math.PI * 2,
-    wobbleSpd: 1.5 + Math.random(),
-    alpha: 1,
-    scale: 1,
-    hitFlash: 0,
-    attackAnim: 0,
-    actionLabel: '',
-    actionLabelTimer: 0,
+    ...motionFields(Math.random),
   };
 }
 

@@ -1,28 +1,16 @@
 // The parts of the battle record and the campaign table that the campaign flow reads and writes. The battle
 // core owns the full record; these shapes are what the flow needs of it, so it can be tested alone.
 
-import type { TarvokCampaign as Campaign, TarvokQuizItem as QuizItem, TarvokSection as Section } from '../state';
+import type { Cell, Difficulty, PowerupKind, Team, TarvokCampaign as Campaign, TarvokQuizItem as QuizItem, TarvokSection as Section, TarvokTile as Tile, TurnSide as Turn } from '../state';
 
-export type Difficulty = 'easy' | 'medium' | 'hard';
-export type Turn = 'player' | 'enemy';
-
-// The campaign table's rows are the core's own.
-export type { Campaign, QuizItem, Section };
-
-export interface Tile {
-  tmKey: string;
-  groundIdx: number;
-  decoIdx: number;
-  isWater: boolean;
-  obstacle: 'rock' | 'tree' | null;
-  variant: number;
-  section: number;
-}
+// The campaign table's rows, the board's cells and tiles and the turn are the core's own; units, drops and
+// the battle are the flow's looser views of the core's records.
+export type { Campaign, Cell, Difficulty, QuizItem, Section, Tile, Turn };
 
 export interface Unit {
   id: number;
   type: string;
-  team: 'player' | 'enemy';
+  team: Team;
   col: number;
   row: number;
   hp: number;
@@ -47,22 +35,13 @@ export interface Unit {
   [display: string]: unknown;
 }
 
-export interface Cell {
-  col: number;
-  row: number;
-}
-
 export interface Drop extends Cell {
   type: string;
   icon: string;
   name: string;
 }
 
-export interface Powerups {
-  storm: number;
-  heal: number;
-  rage: number;
-}
+export type Powerups = Record<PowerupKind, number>;
 
 export interface QuizLogEntry {
   q: string;
