@@ -59,9 +59,21 @@ export function normalizeClassName(value: unknown): string {
   return text.trim().replace(/\s+/g, ' ').slice(0, CLASS_NAME_MAX);
 }
 
-/** Two names denote the same class when their keys are equal. */
+/**
+ * Two names denote the same class when their keys are equal: case, spaces and hyphens aside ("Grade 6 B",
+ * "grade 6B" and "Grade 6-B" are one class). A space or hyphen between two digits still counts, so
+ * "Grade 1-2" never becomes "Grade 12".
+ */
 export function classKey(value: unknown): string {
-  return normalizeClassName(value).toLowerCase();
+  const name = normalizeClassName(value).toLowerCase();
+  const digit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
+  return name.replace(/[\s-]+/g, (gap: string, at: number) => {
+    const before = name[at - 1];
+    const after = name[at + gap.length];
+    // Only a gap inside the name folds away; a hyphen that starts or ends it is part of the name.
+    if (before === undefined || after === undefined) return gap;
+    return digit(before) && digit(after) ? ' ' : '';
+  });
 }
 
 export function inferGradeLevel(name: unknown): number | null {
@@ -94,7 +106,7 @@ export function withdrawUnusedClasses(db: SchoolStore, classIds: readonly string
 export function findClassByName(db: SchoolStore, raw: unknown): ClassRecord | null {
   const key = classKey(raw);
   if (!key) return null;
-  return classesOf(db).find((c) => typeof c?.name === 'string' && c.name.toLowerCase() === key) ?? null;
+  return classesOf(db).find((c) => typeof c?.name === 'string' && classKey(c.name) === key) ?? null;
 }
 
 // ---- seeding -------------------------------------------------------------------------------
@@ -110,7 +122,7 @@ export function seedClassRegistry(db: SchoolStore): ClassRecord[] {
   const canonical = new Map<string, string>();
   for (const raw of candidates) {
     const name = normalizeClassName(raw);
-    const key = name.toLowerCase();
+    const key = classKey(name);
     if (name && !canonical.has(key)) canonical.set(key, name);
   }
   const createdAt = nowIso();
@@ -142,7 +154,7 @@ export function classNameSuggestion(db: SchoolStore, raw: unknown): string | nul
   let bestDistance = FAR;
   for (const cls of classesOf(db)) {
     if (typeof cls?.name !== 'string') continue;
-    const d = classEditDistance(key, cls.name.toLowerCase());
+    const d = classEditDistance(key, classKey(cls.name));
     if (d < bestDistance) {
       best = cls;
       bestDistance = d;

@@ -9,7 +9,6 @@ import { bodyOf, errText, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
 import { hashSecret, poolSize } from './bcryptPool';
 import {
-  classKey,
   classScopeRefusal,
   findClassByName,
   learnerClassName,
@@ -87,7 +86,6 @@ async function createLearners(req: Request, res: Response) {
   const before = loadDB();
   const beforeScope = teacherClassScope(before, callerId);
   const taken = learnerUsernameKeys(before);
-  const plannedClasses = new Map<string, string>();
   const candidates: { row: number; input: LearnerInput }[] = [];
   rows.forEach((raw, row) => {
     const read = readLearnerInput(raw);
@@ -95,7 +93,7 @@ async function createLearners(req: Request, res: Response) {
     const { input } = read;
     const key = input.username.toLowerCase();
     if (taken.has(key)) return errors.push({ row, text: `${input.username}: username taken` });
-    const cls = checkClass(before, input.className, beforeScope, { planned: plannedClasses });
+    const cls = checkClass(before, input.className, beforeScope, { registeredOnly: true });
     if (!cls.ok) return errors.push({ row, text: `${input.username}: ${cls.rowText}` });
     taken.add(key);
     candidates.push({ row, input });
@@ -110,20 +108,18 @@ async function createLearners(req: Request, res: Response) {
   const scope = teacherClassScope(db, callerId);
   const takenNow = learnerUsernameKeys(db);
   const created: StudentRecord[] = [];
-  const createdClassIds: string[] = [];
   candidates.forEach(({ row, input }, i) => {
     const key = input.username.toLowerCase();
     if (takenNow.has(key)) return errors.push({ row, text: `${input.username}: username taken` });
-    const cls = checkClass(db, input.className, scope, { commitFor: callerId });
+    const cls = checkClass(db, input.className, scope, { registeredOnly: true });
     if (!cls.ok) return errors.push({ row, text: `${input.username}: ${cls.rowText}` });
-    if (cls.createdClassId) createdClassIds.push(cls.createdClassId);
     takenNow.add(key);
     created.push(learnerRecord(input, hashes[i]!, cls.name));
   });
   addLearners(db, created);
   const errorTexts = errors.sort((a, b) => a.row - b.row).map((e) => e.text);
 
-  if (!(await saveLearners(db, created, createdClassIds)) && created.length > 0) {
+  if (!(await saveLearners(db, created, [])) && created.length > 0) {
     return fail(res, 500, 'Could not save the imported learners — none of them was created', { created: [], errors: errorTexts });
   }
   res.json({ created: created.map(publicLearner), errors: errorTexts });
@@ -254,8 +250,11 @@ type ClassCheck =
 interface ClassCheckOptions {
   /** Registers an unknown class for an unscoped caller, with this creator; without it nothing changes. */
   commitFor?: string;
-  /** Classes a dry run has already decided to register, by key, so later rows use the same spelling. */
-  planned?: Map<string, string>;
+  /**
+   * Registered classes only, for every caller: an import's class column is matched, never a way to start a
+   * class, so a typo is refused with the closest class instead of making a class of one learner.
+   */
+  registeredOnly?: boolean;
 }
 
 /**
@@ -267,15 +266,13 @@ function checkClass(db: SchoolStore, raw: string, scope: ClassScope, options: Cl
   let name = '';
   let createdClassId: string | undefined;
   if (normalized) {
-    if (scope === null && options.commitFor !== undefined) {
+    if (scope === null && !options.registeredOnly && options.commitFor !== undefined) {
       const resolved = resolveClassName(db, normalized, { autoCreate: true, createdBy: options.commitFor });
       if (!resolved.ok) return { ok: false, status: 400, error: resolved.error, rowText: resolved.error, extra: { suggestion: resolved.suggestion } };
       name = resolved.name;
       if (resolved.created) createdClassId = resolved.cls.id;
-    } else if (scope === null) {
-      const key = classKey(normalized);
-      name = findClassByName(db, normalized)?.name ?? options.planned?.get(key) ?? normalized;
-      options.planned?.set(key, name);
+    } else if (scope === null && !options.registeredOnly) {
+      name = findClassByName(db, normalized)?.name ?? normalized;
     } else {
       const resolved = resolveClassName(db, normalized);
       if (!resolved.ok) return { ok: false, status: 400, error: resolved.error, rowText: resolved.error, extra: { suggestion: resolved.suggestion } };

@@ -3,6 +3,7 @@ import { after, before, describe, test } from 'node:test';
 import {
   builderAdminAllowed,
   classEditDistance,
+  classKey,
   classNameSuggestion,
   classScopeRefusal,
   findClassByName,
@@ -65,7 +66,26 @@ describe('class names', () => {
     test(`classEditDistance(${a}, ${b}) is ${d}`, () => assert.equal(classEditDistance(a, b), d));
   }
 
-  test('findClassByName folds case and white space, and finds nothing for an empty name', () => {
+  // Spelling variants of one class share a key; digits kept apart stay apart.
+  for (const [a, b, same] of [
+    ['Grade 6B', 'Grade 6 B', true],
+    ['Grade 6B', 'grade 6-b', true],
+    ['Grade 6B', 'GRADE  6 - B', true],
+    ['Grade-4a', 'Grade 4A', true],
+    ['Grade 6B', 'Grade 6C', false],
+    ['Grade 1-2', 'Grade 12', false],
+    ['Grade 1 2', 'Grade 1-2', true],
+    ['Grade 4', 'Grade 4A', false],
+  ] as const) {
+    test(`"${a}" and "${b}" are ${same ? 'one class' : 'two classes'}`, () => assert.equal(classKey(a) === classKey(b), same));
+  }
+
+  test('findClassByName folds case, spaces and hyphens, and finds nothing for an empty name', () => {
+    const db0 = storeWith({ classes: [cls('Grade 6B')] });
+    assert.equal(findClassByName(db0, 'Grade 6 B')?.name, 'Grade 6B');
+    assert.equal(findClassByName(db0, 'grade 6-b')?.name, 'Grade 6B');
+    assert.equal(resolveClassName(db0, 'Grade 6 B', { autoCreate: true }).ok && db0.classes.length, 1, 'a variant never registers a second class');
+
     const db = storeWith({ classes: [cls('Grade 4A'), cls('Grade 5')] });
     assert.equal(findClassByName(db, '  grade   4a ')?.name, 'Grade 4A');
     assert.equal(findClassByName(db, 'Grade 4'), null);

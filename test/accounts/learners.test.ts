@@ -217,13 +217,32 @@ describe('importing a list of learners', () => {
     });
   }
 
-  test('a new class named in two spellings by the head teacher is registered once', async () => {
+  test("an import matches spelling variants of a registered class and refuses an unknown one, the head teacher's too", async () => {
+    const classesBefore = school.server.readDb().classes.length;
     const r = await bulk('head', [
-      { name: 'A', username: 'sev1', pin: '1234', grade: 'Grade 7C' },
-      { name: 'B', username: 'sev2', pin: '1234', grade: ' grade  7c' },
+      { name: 'A', username: 'sev1', pin: '1234', grade: 'Grade 4 A' },
+      { name: 'B', username: 'sev2', pin: '1234', grade: ' grade-4a' },
+      { name: 'C', username: 'sev3', pin: '1234', grade: 'Grade 4' },
+      { name: 'D', username: 'sev4', pin: '1234', grade: 'Grade 7C' },
     ]);
-    assert.deepEqual(r.body.created.map((s: any) => s.grade), ['Grade 7C', 'Grade 7C']);
-    assert.equal(school.server.readDb().classes.filter((c: any) => c.name.toLowerCase() === 'grade 7c').length, 1);
+    assert.equal(r.status, 200, r.text);
+    assert.deepEqual(r.body.created.map((s: any) => [s.username, s.grade]), [
+      ['sev1', 'Grade 4A'],
+      ['sev2', 'Grade 4A'],
+    ]);
+    assert.deepEqual(r.body.errors, [
+      `sev3: ${UNKNOWN_GRADE_4}`,
+      'sev4: Unknown class "Grade 7C" — did you mean "Grade 4A"?. Ask a school administrator to create it first (LMS → Learners → Classes).',
+    ]);
+    assert.equal(school.server.readDb().classes.length, classesBefore, 'an import registers no class');
+  });
+
+  test('the head teacher still starts a class on purpose by enrolling one learner into it; a variant joins it', async () => {
+    const one = await school.head.post('/api/teacher/students', { name: 'New', username: 'newcls1', pin: '1234', grade: 'Grade 7C' });
+    assert.equal(one.status, 200, one.text);
+    const r = await bulk('head', [{ name: 'B', username: 'newcls2', pin: '1234', grade: 'grade 7 c' }]);
+    assert.deepEqual(r.body.created.map((s: any) => s.grade), ['Grade 7C']);
+    assert.equal(school.server.readDb().classes.filter((c: any) => c.name === 'Grade 7C').length, 1);
   });
 
   test('two imports of the same username at once end with one learner and one "username taken"', async () => {

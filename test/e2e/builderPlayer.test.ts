@@ -394,6 +394,13 @@ describe('the activity player', { skip: browserSkip }, () => {
       await game.page.locator('#activity h2.result').waitFor();
       const [event] = await sentCount(game, (x) => x.path === '/api/analytics/event', 1);
       assert.deepEqual(event!.body.metadata, { template: 'truefalse', score: 1, total: 1 });
+      assert.equal(new URL(game.page.url()).searchParams.get('token'), null, 'the token left the address bar');
+      // A reload still reports for the same pupil, from the tab's own copy of the launch token.
+      await game.page.reload();
+      await game.page.click('button:has-text("True")');
+      await game.page.click('#next');
+      const reports = await sentCount(game, (x) => x.path === '/api/analytics/event', 2);
+      assert.equal(reports[1]!.auth, `Bearer ${site.learnerToken('amara')}`);
     } finally {
       fs.rmSync(path.join(GAMES, `${id}.html`), { force: true });
     }

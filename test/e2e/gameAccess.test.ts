@@ -130,6 +130,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     assert.deepEqual(apiCalls(opened.requests).slice(before), [
       'GET /api/teacher/students?limit=100&page=1',
       'GET /api/teacher/students?limit=100&page=2',
+      'GET /api/games',
       `PUT /api/teacher/students/${id('ben')}/games`,
       'GET /api/teacher/students?limit=100&page=1',
       'GET /api/teacher/students?limit=100&page=2',
@@ -159,6 +160,20 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     await settled(page);
     assert.deepEqual(puts(opened), [GAMES.filter((g) => g !== 'sorvada'), null]);
     assert.equal(stored(id('ana')), null);
+  });
+
+  test('a game the page has not heard of (deployed since it loaded) stays with the learner; ticking every box back writes null', async () => {
+    const opened = await accessPage();
+    const { page } = opened;
+    const GAMES = await gamesOf(page);
+    // The page's copy lacks pluvo, as a page loaded before an activity was deployed lacks the activity.
+    await run(page, 'accessTest.drawLearner(args[0]); accessTest.games.splice(accessTest.games.findIndex((g) => g.id === "pluvo"), 1)', id('eve'));
+    await run(page, 'accessTest.toggle(args[0], "sorvada")', id('eve'));
+    await settled(page);
+    assert.deepEqual([...stored(id('eve'))].sort(), GAMES.filter((g) => g !== 'sorvada').sort(), 'pluvo stays open to the learner');
+    await run(page, 'accessTest.toggle(args[0], "sorvada")', id('eve'));
+    await settled(page);
+    assert.equal(stored(id('eve')), null);
   });
 
   test("the server's record wins over the page's copy; ticking for a learner without restriction sends null", async () => {
@@ -261,7 +276,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
         const before = apiCalls(opened.requests).length;
         await run(page, 'accessTest.toggle(args[0], "pluvo")', id('eve'));
         await settled(page);
-        assert.deepEqual(apiCalls(opened.requests).slice(before).map((c) => c.split(' ')[0]), ['GET', 'GET', 'PUT'], 'no read after the write');
+        assert.deepEqual(apiCalls(opened.requests).slice(before).map((c) => c.split(' ')[0]), ['GET', 'GET', 'GET', 'PUT'], 'no read after the write');
         assert.deepEqual(await notice(page), { count: 1, first: true, role: 'status', text: TEXT.unresolved, button: null });
         await run(page, 'accessTest.drawLearner(args[0])', id('eve'));
         await page.waitForFunction(() => Array.from(document.querySelectorAll('#learner-access-body input')).every((b) => (b as HTMLInputElement).disabled));

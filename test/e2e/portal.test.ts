@@ -110,7 +110,9 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
 
     await page.locator('.kv-game[data-game="tarvok"]').click();
     await heading(page, site.gameHeading.tarvok!);
-    assert.equal(new URL(page.url()).searchParams.get('token'), login.token);
+    // Opened through its launch link, which the page then takes out of the address bar.
+    assert.equal(await page.evaluate(() => (window as any).ZorvaLaunchIdentity.getToken()), login.token);
+    assert.equal(new URL(page.url()).searchParams.get('token'), null);
 
     await page.goto(`${site.url}/play`);
     await page.getByRole('button', { name: 'Sign Out' }).click();

@@ -31,7 +31,10 @@ export async function openTrivexSite(): Promise<TrivexSite> {
       const game = await site.open(TRIVEX_FILE, who, { ...options, ready: '#home-screen.active #stall-cards .stall-card:first-child' });
       const { page } = game;
       if (options.query) {
-        await page.goto(`${page.url()}${options.query}`);
+        // The page took the token out of its address; the tab's stored launch still names the learner.
+        const url = new URL(page.url());
+        for (const [k, v] of new URLSearchParams(options.query.replace(/^&/, ''))) url.searchParams.append(k, v);
+        await page.goto(url.href);
         await page.locator('#home-screen.active #stall-cards .stall-card:first-child').waitFor();
       }
       return {

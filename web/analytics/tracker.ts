@@ -35,6 +35,11 @@ export interface Analytics {
   flush(): Promise<void>;
   /** Sends what is left before the page goes, waiting at most `ms`; never fails. */
   beforeLeave(ms: number): Promise<void>;
+  /**
+   * For a page whose learner hands the device on: sends what it can within `ms`, keeps the rest on the
+   * device under this learner (their next page sends it) and sends nothing more.
+   */
+  release(ms: number): Promise<void>;
 }
 
 const EVENT_ROUTE = '/api/analytics/event';
@@ -90,10 +95,11 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
   /** From page hide until the page is shown again: what is left has gone out with keep-alive. */
   let hidden = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let released = false;
 
   /** A teacher's token never tracks; neither does a page whose identity has failed. */
   function canTrack(): boolean {
-    return launchOwner !== null && tokenOwner(identity.getToken()) === launchOwner;
+    return !released && launchOwner !== null && tokenOwner(identity.getToken()) === launchOwner;
   }
 
   function loadQueue(): QueueEntry[] {
@@ -328,7 +334,21 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     }
   }
 
-  window.setInterval(() => {
+  async function release(ms: number): Promise<void> {
+    if (released) return;
+    await beforeLeave(ms);
+    try {
+      // In-flight ones too: a reply may never come, and a repeat of an event is dropped by its id.
+      if (canTrack()) handOver(loadQueue());
+    } catch {
+      /* the tab's queue still holds them */
+    }
+    released = true;
+    clearInterval(resendTimer);
+    clearTimeout(retryTimer);
+  }
+
+  const resendTimer = window.setInterval(() => {
     if (identity.getToken()) void flush();
   }, RESEND_MS);
   window.addEventListener('pagehide', () => {
@@ -358,5 +378,5 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
   takeOver();
   if (loadQueue().length > 0) void flush();
 
-  return { track, getRollingAccuracy, flush, beforeLeave };
+  return { track, getRollingAccuracy, flush, beforeLeave, release };
 }

@@ -163,6 +163,19 @@ async function readLearner(request: RequestFunction, learnerId: string): Promise
   }
 }
 
+/** Every enabled game as the server lists it now: games added since the page loaded count too. */
+async function readGameIds(request: RequestFunction): Promise<string[]> {
+  const res = await request('/api/games', { cache: 'no-store', signal: timeoutSignal(REQUEST_TIMEOUT_MS) });
+  if (!res.ok) throw new AccessFailure(FAILURE.unreadable);
+  const body = (await res.json()) as { games?: unknown } | null;
+  if (!body || !Array.isArray(body.games)) throw new AccessFailure(FAILURE.incomplete);
+  return idsOf(body.games);
+}
+
+function idsOf(games: unknown): string[] {
+  return Array.isArray(games) ? games.map((g: GameRecord) => (g && typeof g === 'object' ? g.id : undefined)).filter((id): id is string => typeof id === 'string') : [];
+}
+
 function failureText(err: unknown): string {
   if (err instanceof Error && err.message) return err.message;
   return FAILURE.unknown;
@@ -216,8 +229,11 @@ export async function changeGameAccess(checkbox: HTMLInputElement, roster: unkno
   try {
     const server = await readLearner(request, learnerId);
     applyRecord(roster, learnerId, server);
-    const gameIds = Array.isArray(games) ? games.map((g: GameRecord) => (g && typeof g === 'object' ? g.id : undefined)).filter((id): id is string => typeof id === 'string') : [];
-    if (!gameIds.includes(gameId)) throw new AccessFailure(FAILURE.gameChanged);
+    const pageIds = idsOf(games);
+    if (!pageIds.includes(gameId)) throw new AccessFailure(FAILURE.gameChanged);
+    // Every game the learner could be given: a list written from the page's copy alone would leave out
+    // a game deployed or uploaded since, and hide it from the learner without anyone choosing to.
+    const gameIds = [...new Set([...pageIds, ...(await readGameIds(request))])];
     const allowedGames = nextAllowedGames(server.allowedGames, gameId, wanted, gameIds);
     writeStarted = true;
     const res = await request(`/api/teacher/students/${encodeURIComponent(learnerId)}/games`, {

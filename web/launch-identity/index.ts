@@ -13,6 +13,8 @@ export interface LaunchIdentity {
 export const PORTAL_TOKEN_KEY = 'kv_student_token';
 export const TEACHER_TOKEN_KEY = 'teacher_token';
 export const TAB_TOKEN_KEY = 'student_token';
+/** The page a launch link opened in this tab: a reload there still acts for the launched learner. */
+export const LAUNCH_PAGE_KEY = 'kv_launch_page';
 
 interface IdentityWindow {
   ZorvaLaunchIdentity?: LaunchIdentity;
@@ -28,6 +30,44 @@ function launchQueryToken(): string | null {
   } catch {
     return null;
   }
+}
+
+function pagePath(): string {
+  try {
+    return window.location.pathname;
+  } catch {
+    return '';
+  }
+}
+
+// The token stays out of the address bar once read: a shared device's history and any logged page
+// address would otherwise carry a learner's sign-in.
+function dropQueryToken(): void {
+  try {
+    const url = new URL(window.location.href);
+    url.searchParams.delete('token');
+    window.history.replaceState(window.history.state, '', url.pathname + url.search + url.hash);
+  } catch {
+    /* the address keeps the token; the page still works */
+  }
+}
+
+/**
+ * The token of the launch link that opened this page: read from the address (and then taken out of it)
+ * or, on a reload of the launched page, from this tab's copy. Null without a usable launch token.
+ */
+export function takeLaunchToken(): string | null {
+  const query = launchQueryToken();
+  if (query !== null) {
+    if (!hasSignedTokenShape(query)) return null;
+    writeSession(TAB_TOKEN_KEY, query);
+    writeSession(LAUNCH_PAGE_KEY, pagePath());
+    dropQueryToken();
+    return query;
+  }
+  if (readSession(LAUNCH_PAGE_KEY) !== pagePath()) return null;
+  const stored = readSession(TAB_TOKEN_KEY);
+  return present(stored) && hasSignedTokenShape(stored) ? stored : null;
 }
 
 /** The page's launch identity: the one already defined on the page, or a new one. */
@@ -53,8 +93,7 @@ function createLaunchIdentity(): LaunchIdentity {
   const portalAtLoad = readLocal(PORTAL_TOKEN_KEY);
   const teacherAtLoad = readLocal(TEACHER_TOKEN_KEY);
   const query = launchQueryToken();
-  const explicit = query !== null && hasSignedTokenShape(query) ? query : null;
-  if (explicit !== null) writeSession(TAB_TOKEN_KEY, explicit);
+  const explicit = takeLaunchToken();
   const sessionAtLoad = readSession(TAB_TOKEN_KEY);
   const bound = [explicit, portalAtLoad, sessionAtLoad, teacherAtLoad].find(present) ?? null;
   // A launch link whose token is unusable never falls back to another player's stored token.

@@ -1,5 +1,6 @@
 // What the sign-in script and the page guard share: which stored token a page uses, how a page is
 // re-requested with it, and what counts as a page the server verified for that token.
+import { LAUNCH_PAGE_KEY, TAB_TOKEN_KEY } from '../launch-identity';
 
 export const TEACHER_TOKEN_KEY = 'teacher_token';
 export const TOKEN_KEYS = ['teacher_token', 'kv_teacher_token', 'kv_student_token', 'student_token'];
@@ -17,6 +18,11 @@ function readStored(storage: 'local' | 'session', key: string): string {
 
 /** Learner-side pages may use a learner's token; every other page only a teacher's. */
 export function currentToken(learnerSide: boolean): string {
+  // A reload of a page a launch link opened in this tab asks for it as that link's learner.
+  if (learnerSide && readStored('session', LAUNCH_PAGE_KEY) === window.location.pathname) {
+    const launched = readStored('session', TAB_TOKEN_KEY);
+    if (launched) return launched;
+  }
   const order: Array<['local' | 'session', string]> = learnerSide
     ? [
         ['local', 'kv_student_token'],

@@ -4,6 +4,7 @@
 import { PORTAL_TOKEN_KEY } from '../launch-identity';
 import { call, isRecord, text, type Reply } from './api';
 import { el, replaceChildren } from './dom';
+import { releaseLearnerEvents, sendLearnerEvents } from './learningEvents';
 import { gameIcon } from './gameIcons';
 import { refreshRefusedScores } from './offlineScores';
 import { clearToken, getStoredStudent, getStoredToken, storeToken, type LearnerInfo } from './storage';
@@ -176,6 +177,7 @@ function acceptedOn(pad: PinEntry, errorId: string, reply: Reply | null): Record
 }
 
 function becomeSignedIn(body: Record<string, unknown>): void {
+  releaseLearnerEvents();
   currentToken = body.token as string;
   currentStudent = signedInInfo(body);
   storeToken(currentToken, currentStudent);
@@ -207,6 +209,7 @@ export async function resumeStudentSession(): Promise<void> {
   // A sign-in here or a change in another tab during the check wins.
   if (currentToken !== token) return;
   if (reply.status === 401 || reply.status === 403) {
+    releaseLearnerEvents();
     clearToken();
     currentToken = null;
     currentStudent = null;
@@ -329,6 +332,7 @@ export function showHub(): void {
   deskPoll = setInterval(() => void refreshDeskStrip(), DESK_POLL_MS);
   void loadGames(drawn, currentToken);
   void refreshRefusedScores();
+  sendLearnerEvents(currentToken);
 }
 
 function gameNote(icon: string, title: string, line: string): HTMLElement {
@@ -500,6 +504,7 @@ export function logout(): void {
   if (deskPoll !== undefined) clearInterval(deskPoll);
   deskPoll = undefined;
   // The server is not told: this browser simply forgets the token.
+  releaseLearnerEvents();
   clearToken();
   currentToken = null;
   currentStudent = null;

@@ -1,7 +1,7 @@
 // The learner's sign-in as the portal keeps it: in local storage for every tab, game pages and the
 // tutor, and once more in this tab's session storage for pages that read the per-tab key.
 import { readLocal } from '../common/storage';
-import { PORTAL_TOKEN_KEY, TAB_TOKEN_KEY } from '../launch-identity';
+import { LAUNCH_PAGE_KEY, PORTAL_TOKEN_KEY, TAB_TOKEN_KEY } from '../launch-identity';
 
 export const LEARNER_INFO_KEY = 'kv_student_info';
 const TAB_INFO_KEY = 'student_info';
@@ -39,6 +39,7 @@ export function clearToken(): void {
   try {
     window.sessionStorage.removeItem(TAB_TOKEN_KEY);
     window.sessionStorage.removeItem(TAB_INFO_KEY);
+    window.sessionStorage.removeItem(LAUNCH_PAGE_KEY);
   } catch {
     /* ignored */
   }
