@@ -91,4 +91,41 @@ describe('hostile documents at the upload route', () => {
       assert.equal(status === 200 ? r.body.text : r.body.error, expected, what);
     }
   });
+
+  test('PDF: 50,000 empty pages run over their time and end the reader; the small one after answers at once', async () => {
+    const big = makeEmptyPagesPdf(50_000);
+    assert.ok(big.length < 5 * 1024 * 1024, 'the fixture fits the upload limit');
+    const small = makePdf([['The small paper after the big one']]);
+    // Warm: the reader runs, so the figures below are of a running server.
+    assert.equal((await upload(small, 'warm.pdf')).status, 200);
+    const before = serverRssMb();
+    const { reply, ms, longest } = await timed(() => upload(big, 'big.pdf'));
+    assert.deepEqual([reply.status, reply.body], [400, { error: TIMED_OUT }]);
+    assert.ok(ms < 15_000, `the big one took ${Math.round(ms)} ms`);
+    assert.ok(longest < 100, `a health wait of ${Math.round(longest)} ms`);
+    const t = performance.now();
+    const after = await upload(small, 'small.pdf');
+    assert.deepEqual([after.status, after.body.text], [200, 'The small paper after the big one']);
+    assert.ok(performance.now() - t < 5000, `the small one took ${Math.round(performance.now() - t)} ms`);
+    // The ended reader's memory went with it: only a fresh reader's worth may stay.
+    assert.ok(serverRssMb() - before < 100, `the server grew from ${Math.round(before)} to ${Math.round(serverRssMb())} MB`);
+  });
+
+  test('PDF: pages past the page limit are never read', async () => {
+    const pages = (textAt: number) => Array.from({ length: textAt }, (_, i) => (i === textAt - 1 ? ['Text on the last page read'] : []));
+    assert.deepEqual((await upload(makePdf(pages(500)), 'at.pdf')).body.text, 'Text on the last page read');
+    assert.deepEqual((await upload(makePdf(pages(501)), 'past.pdf')).body, { error: 'No readable text was found in past.pdf.' });
+  });
+
+  test('PDF: while one is read, four wait and the next is turned away with Retry-After; the four are read after', async () => {
+    const big = upload(makeEmptyPagesPdf(50_000), 'big.pdf');
+    await new Promise((r) => setTimeout(r, 1000));
+    const small = (n: number) => upload(makePdf([[`Waiting paper number ${n}`]]), `wait${n}.pdf`);
+    const waiting = [1, 2, 3, 4].map(small);
+    await new Promise((r) => setTimeout(r, 300));
+    const turned = await small(5);
+    assert.deepEqual([turned.status, turned.body, turned.headers['retry-after']], [429, { error: 'Other PDFs are being read right now. Try again in 25 seconds.' }, '25']);
+    assert.equal((await big).body.error, TIMED_OUT);
+    assert.deepEqual((await Promise.all(waiting)).map((r) => [r.status, r.body.text]), [1, 2, 3, 4].map((n) => [200, `Waiting paper number ${n}`]));
+  });
 });
