@@ -1,6 +1,7 @@
 // Plain text out of an uploaded document, in memory only. PDF text comes from pdf.js with scripting,
-// eval and fonts off; DOCX text from the main part's runs, read through a ZIP reader that stops at a
-// bound, so a small archive cannot unpack to more than memory can hold.
+// eval and fonts off, in a worker with limits; DOCX text from the main part's runs, read by a streaming XML
+// parser through a ZIP reader that stops at a bound, so a small archive cannot unpack to more than memory
+// can hold and every byte is looked at once.
 import { StringDecoder } from 'node:string_decoder';
 import { SaxesParser } from 'saxes';
 import yauzl from 'yauzl';
