@@ -135,13 +135,12 @@ class BodyText {
 
   constructor() {
     const p = this.parser;
-    p.on('opentagstart', () => {
-      this.attributes = 0;
-    });
+    // Attributes come before their element opens, so the count since the last opening is this element's.
     p.on('attribute', () => {
       if (++this.attributes > DOCX_MAX_ATTRIBUTES) throw new DocumentError(DAMAGED);
     });
     p.on('opentag', (tag) => {
+      this.attributes = 0;
       if (++this.depth > DOCX_MAX_DEPTH) throw new DocumentError(DAMAGED);
       switch (tag.name) {
         case 'w:t':
