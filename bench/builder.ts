@@ -2,7 +2,10 @@
 //   (1) the upload route with a 5 MiB PDF and a 5 MiB DOCX, end to end, against the bare extractor on
 //       the same buffer in this process (target at most 1.3), and the p95 of a health probe sent
 //       alongside the extraction against the same probe while idle (target at most 3);
-//   (2) one deployment of a 2 MiB page on the large-school store against one synchronous store save
+//   (2) each hostile document (DOCX main parts that once held the loop, a PDF of 50,000 empty pages)
+//       through the upload route: its status, the route's time and the longest /api/health wait while
+//       it ran (target under 100 ms), then a small PDF right after the big one;
+//   (3) one deployment of a 2 MiB page on the large-school store against one synchronous store save
 //       (target at most 1.15).
 //
 //   npx tsx bench/run.ts builder        (or: npx tsx bench/builder.ts, which prints the result)
@@ -20,7 +23,7 @@ import { multipartBody } from '../test/fakes/signer';
 import { request } from '../test/helpers/http';
 import { HEAD_PASSWORD, seedSchool } from '../test/helpers/seedSchool';
 import { startTestServer } from '../test/helpers/testServer';
-import { makeDocx, makePdf } from '../test/builder/documents';
+import { HOSTILE_DOCX, makeDocx, makeDocxXml, makeEmptyPagesPdf, makePdf } from '../test/builder/documents';
 import { largeSchool, median } from './largeSchool';
 
 const MIB = 1024 * 1024;
@@ -116,6 +119,43 @@ async function benchUploads(): Promise<Record<string, unknown>> {
   }
 }
 
+/** Each hostile document once, on a fresh server: the reply, the route's time, the longest health wait. */
+async function benchHostile(): Promise<Record<string, unknown>> {
+  const fixtures: [string, string, () => Promise<Buffer>][] = [
+    ...Object.entries(HOSTILE_DOCX).map(([name, xml]) => [`docx ${name}`, 'docx', () => makeDocxXml(xml())] as [string, string, () => Promise<Buffer>]),
+    ['pdf 50,000 empty pages', 'pdf', async () => makeEmptyPagesPdf(50_000)],
+    // Read by the fresh worker that replaces the one ended for running over.
+    ['pdf of one line, right after', 'pdf', async () => makePdf([['The small paper after the big one']])],
+  ];
+  const server = await startTestServer({ seed: seedSchool().seed });
+  try {
+    const head = (await server.local.post('/api/teacher/login', { username: 'head', password: HEAD_PASSWORD })).body.token as string;
+    const out: Record<string, unknown> = {};
+    let address = 0;
+    for (const [name, kind, make] of fixtures) {
+      const data = await make();
+      const { body, contentType } = multipartBody(data, { field: 'document', filename: `hostile.${kind}` });
+      let done = false;
+      let longest = 0;
+      const t0 = process.hrtime.bigint();
+      const pending = request('POST', `${server.url}/api/builder/v2/upload`, { body, token: head, headers: { 'content-type': contentType }, localAddress: `127.0.5.${++address}`, timeoutMs: 300_000 }).then((r) => {
+        done = true;
+        return { r, routeMs: ms(t0) };
+      });
+      while (!done) {
+        const t = process.hrtime.bigint();
+        await request('GET', `${server.url}/api/health`);
+        longest = Math.max(longest, ms(t));
+      }
+      const { r, routeMs } = await pending;
+      out[name] = { kilobytes: round(data.length / 1024), status: r.status, reply: r.status === 200 ? `${r.body.chars} characters` : r.body?.error, routeMs: round(routeMs), longestHealthWaitMs: round(longest) };
+    }
+    return out;
+  } finally {
+    await server.stop();
+  }
+}
+
 async function benchDeploy(): Promise<Record<string, unknown>> {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-builder-'));
   const id = `bench_${randomBytes(4).toString('hex')}`;
@@ -146,7 +186,7 @@ async function benchDeploy(): Promise<Record<string, unknown>> {
 }
 
 export async function benchBuilder(): Promise<Record<string, unknown>> {
-  return { uploads: await benchUploads(), deploy: await benchDeploy() };
+  return { uploads: await benchUploads(), hostileUploads: await benchHostile(), deploy: await benchDeploy() };
 }
 
 if (process.argv[1] === fileURLToPath(import.meta.url)) {

@@ -1,7 +1,9 @@
 // Plain text out of an uploaded document, in memory only. PDF text comes from pdf.js with scripting,
-// eval and fonts off; DOCX text from the main part's runs, read through a ZIP reader that stops at a
-// bound, so a small archive cannot unpack to more than memory can hold.
+// eval and fonts off, in a worker with limits; DOCX text from the main part's runs, read by a streaming XML
+// parser through a ZIP reader that stops at a bound, so a small archive cannot unpack to more than memory
+// can hold and every byte is looked at once.
 import { StringDecoder } from 'node:string_decoder';
+import { SaxesParser } from 'saxes';
 import yauzl from 'yauzl';
 import { pdfText } from './pdfWorker';
 
@@ -40,35 +42,16 @@ export async function extractText(ext: string, data: Buffer, enough = TEXT_MAX_C
 }
 
 const MAIN_PART = 'word/document.xml';
-const PARAGRAPH_END = '</w:p>';
-
-const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
-
-function decodeXml(text: string): string {
-  return text.replace(/&(#x[0-9a-fA-F]+|#[0-9]+|amp|lt|gt|quot|apos);/g, (_m, name: string) => {
-    if (name[0] !== '#') return ENTITIES[name]!;
-    const code = name[1] === 'x' ? parseInt(name.slice(2), 16) : parseInt(name.slice(1), 10);
-    return code > 0 && code <= 0x10ffff ? String.fromCodePoint(code) : '';
-  });
-}
-
-/** The text runs of whole paragraphs; a paragraph ends with a blank line, a tab and a line break stay. */
-function paragraphsText(xml: string): string {
-  const out: string[] = [];
-  const token = /<w:t(?:\s[^>]*)?>([^<]*)<\/w:t>|<w:tab\/>|<w:(?:br|cr)(?:\s[^>]*)?\/>|<\/w:p>/g;
-  for (let m = token.exec(xml); m; m = token.exec(xml)) {
-    const tag = m[0];
-    if (m[1] !== undefined) out.push(decodeXml(m[1]));
-    else if (tag === '<w:tab/>') out.push('\t');
-    else if (tag === PARAGRAPH_END) out.push('\n\n');
-    else out.push('\n');
-  }
-  return out.join('');
-}
+/** Word nests a few dozen elements deep and writes a few dozen attributes on one; far past that is no document. */
+export const DOCX_MAX_DEPTH = 1000;
+export const DOCX_MAX_ATTRIBUTES = 1000;
+const DAMAGED = 'not a readable .docx file (the document text is damaged)';
 
 /**
- * The body text of a DOCX, read paragraph by paragraph as the main part unpacks, until `enough`
- * characters are in. An archive whose main part unpacks past the bound is refused.
+ * The body text of a DOCX in one forward pass of a streaming XML parser fed as the main part unpacks:
+ * the text runs, a tab and a line break in a run, a blank line at each paragraph end. Reading stops once
+ * `enough` characters are in. An archive whose main part unpacks past the bound, or whose XML is not
+ * well-formed, nested or attributed past reason, is refused.
  */
 function docxText(data: Buffer, enough: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -98,42 +81,110 @@ function docxText(data: Buffer, enough: number): Promise<string> {
         }
         zip.openReadStream(entry, (e, stream) => {
           if (e || !stream) return refuse(`not a readable .docx file (${e?.message ?? 'unreadable body'})`);
+          const body = new BodyText();
           const decoder = new StringDecoder('utf8');
-          let pending = '';
           let size = 0;
-          const parts: string[] = [];
-          let gathered = 0;
-          const finish = () => {
+          const stop = () => {
             stream.destroy();
             zip.close();
-            done(parts.join(''));
+          };
+          // Each chunk is parsed as it arrives, so the loop is held for one chunk at a time.
+          const feed = (text: string, last: boolean): boolean => {
+            try {
+              body.write(text, last);
+            } catch (pe) {
+              stop();
+              refuse(pe instanceof DocumentError ? pe.message : DAMAGED);
+              return false;
+            }
+            if (body.length < enough && !last) return true;
+            stop();
+            done(body.text());
+            return false;
           };
           stream.on('data', (chunk: Buffer) => {
             if (settled) return;
             size += chunk.length;
             // The reader checks the declared size too; this bound holds whatever the header says.
             if (size > DOCX_UNPACKED_MAX_BYTES) {
-              stream.destroy();
-              zip.close();
+              stop();
               return refuse(tooLarge);
             }
-            pending += decoder.write(chunk);
-            const cut = pending.lastIndexOf(PARAGRAPH_END);
-            if (cut < 0) return;
-            const text = paragraphsText(pending.slice(0, cut + PARAGRAPH_END.length));
-            pending = pending.slice(cut + PARAGRAPH_END.length);
-            parts.push(text);
-            gathered += text.length;
-            if (gathered >= enough) finish();
+            feed(decoder.write(chunk), false);
           });
           stream.on('error', (se: Error) => refuse(`not a readable .docx file (${se.message})`));
           stream.on('end', () => {
-            parts.push(paragraphsText(pending + decoder.end()));
-            finish();
+            if (!settled) feed(decoder.end(), true);
           });
         });
       });
       zip.readEntry();
     });
   });
+}
+
+/** The text of WordprocessingML as it streams in; `length` counts what is gathered so far. */
+class BodyText {
+  private readonly parser = new SaxesParser({ position: false });
+  private readonly parts: string[] = [];
+  length = 0;
+  private depth = 0;
+  private runs = 0;
+  private inText = 0;
+  private attributes = 0;
+
+  constructor() {
+    const p = this.parser;
+    // Attributes come before their element opens, so the count since the last opening is this element's.
+    p.on('attribute', () => {
+      if (++this.attributes > DOCX_MAX_ATTRIBUTES) throw new DocumentError(DAMAGED);
+    });
+    p.on('opentag', (tag) => {
+      this.attributes = 0;
+      if (++this.depth > DOCX_MAX_DEPTH) throw new DocumentError(DAMAGED);
+      switch (tag.name) {
+        case 'w:t':
+          this.inText++;
+          break;
+        case 'w:r':
+          this.runs++;
+          break;
+        // A tab outside a run is a tab stop of the paragraph's layout, not text.
+        case 'w:tab':
+          if (this.runs > 0 && this.inText === 0) this.add('\t');
+          break;
+        case 'w:br':
+        case 'w:cr':
+          if (this.inText === 0) this.add('\n');
+          break;
+      }
+    });
+    p.on('closetag', (tag) => {
+      this.depth--;
+      if (tag.name === 'w:t') this.inText--;
+      else if (tag.name === 'w:r') this.runs--;
+      else if (tag.name === 'w:p') this.add('\n\n');
+    });
+    p.on('text', (text) => {
+      if (this.inText > 0) this.add(text);
+    });
+    p.on('cdata', (text) => {
+      if (this.inText > 0) this.add(text);
+    });
+  }
+
+  private add(text: string): void {
+    this.parts.push(text);
+    this.length += text.length;
+  }
+
+  /** Parses the next piece; throws on XML that is not well-formed. */
+  write(text: string, last: boolean): void {
+    if (text) this.parser.write(text);
+    if (last) this.parser.close();
+  }
+
+  text(): string {
+    return this.parts.join('');
+  }
 }

@@ -13,6 +13,7 @@ import { fail } from '../util/reply';
 import { deployActivity, DeployRefusal } from './deploy';
 import { DOC_EXTENSIONS, DOC_MAX_BYTES, DocumentError, extensionOf, extractText, normalizeText, TEXT_MAX_CHARS } from './documents';
 import { generateAll, pasteBase, topicBase, type PromptFields } from './generation';
+import { PdfRefusal } from './pdfWorker';
 
 export const BUILDER_REFUSAL = 'Only an unscoped head teacher or deputy can author activities.';
 const BASE = '/api/builder/v2';
@@ -123,6 +124,10 @@ async function upload(req: Request, res: Response, next: NextFunction): Promise<
     raw = await extractText(ext, received.data);
   } catch (err) {
     if (err instanceof DocumentError) return fail(res, 400, `Upload failed: ${err.message}`);
+    if (err instanceof PdfRefusal) {
+      if (err.retryAfterS !== undefined) res.setHeader('Retry-After', String(err.retryAfterS));
+      return fail(res, err.status, err.message);
+    }
     return next(err);
   }
   let text = normalizeText(raw);

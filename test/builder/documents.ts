@@ -58,3 +58,52 @@ export function makeDocx(paragraphs: string[], extra: ZipEntry[] = []): Promise<
   }
   return buildZip(entries);
 }
+
+/** A PDF of the given objects in order (object 1 the catalog), each a text or raw bytes. */
+function pdfOfObjects(objects: (string | Buffer)[]): Buffer {
+  const parts: Buffer[] = [Buffer.from('%PDF-1.4\n')];
+  let at = parts[0]!.length;
+  const offsets: number[] = [];
+  objects.forEach((body, i) => {
+    offsets.push(at);
+    const part = Buffer.concat([Buffer.from(`${i + 1} 0 obj\n`), Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'), Buffer.from('\nendobj\n')]);
+    parts.push(part);
+    at += part.length;
+  });
+  const xref = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
+  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+/** A PDF of `count` pages without content, as small as a page can be written (50,000 pages fit in 4 MB). */
+export function makeEmptyPagesPdf(count: number): Buffer {
+  const kids = Array.from({ length: count }, (_, i) => `${i + 3} 0 R`).join(' ');
+  const objects = ['<</Type/Catalog/Pages 2 0 R>>', `<</Type/Pages/MediaBox[0 0 612 792]/Count ${count}/Kids[${kids}]>>`];
+  for (let i = 0; i < count; i++) objects.push('<</Type/Page/Parent 2 0 R>>');
+  return pdfOfObjects(objects);
+}
+
+/** A DOCX whose main part is exactly the given XML. */
+export function makeDocxXml(xml: string): Promise<Buffer> {
+  return makeDocx([], [{ name: 'word/document.xml', data: Buffer.from(xml) }]);
+}
+
+/** The main part's frame around a body written as WordprocessingML. */
+export const documentXml = (body: string) =>
+  `<?xml version="1.0" encoding="UTF-8" standalone="yes"?><w:document xmlns:w="http://schemas.openxmlformats.org/wordprocessingml/2006/main"><w:body>${body}</w:body></w:document>`;
+
+const MIB = 1024 * 1024;
+
+/** The DOCX main parts that once held the server: each small zipped, large or slow to read. */
+export const HOSTILE_DOCX: Record<string, () => string> = {
+  /** 12 MB of "<w:t " starts in one paragraph. */
+  openTextStarts: () => documentXml(`<w:p><w:r>${'<w:t '.repeat((12 * MIB) / 5)}</w:r></w:p>`),
+  /** 60 MB of runs without text and no paragraph end. */
+  noParagraphEnd: () => documentXml(`<w:p>${'<w:r/>'.repeat((60 * MIB) / 6)}`),
+  /** 60 MB of text runs in one paragraph that never ends. */
+  endlessParagraph: () => documentXml(`<w:p>${'<w:r><w:t>word </w:t></w:r>'.repeat((60 * MIB) / 28)}`),
+  /** Two million runs of one letter each. */
+  tinyRuns: () => documentXml(`<w:p>${'<w:r><w:t>a</w:t></w:r>'.repeat(2 * 1000 * 1000)}</w:p>`),
+  /** Two million runs with empty text. */
+  emptyRuns: () => documentXml(`<w:p>${'<w:r><w:t></w:t></w:r>'.repeat(2 * 1000 * 1000)}</w:p>`),
+};

@@ -10,6 +10,7 @@ import type { Page } from 'playwright-core';
 import { InferencePeer } from '../fakes/inferencePeer';
 import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';
+import { press } from './press';
 import { teacherSuite, type OpenedPage } from './teacherPages';
 
 const GAMES = path.join(ROOT, 'public', 'games');
@@ -157,6 +158,69 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await draft(page, 'crossword', 'I could not think of any.');
     await waitMessage(page, 'Crossword needs at least 2 clues.');
     assert.equal(await text(page, 'builder-draft-note'), 'No draft yet. Only plain text and typed answer choices are accepted; generated markup is never executed.');
+  });
+
+  test('a refused new draft leaves an empty editor: nothing of the previous draft can be previewed or deployed', async () => {
+    const { page, requests } = await open('head');
+    // A person scrolls to the control, then presses it where it is drawn.
+    const tap = async (target: ReturnType<Page['locator']>) => {
+      await target.scrollIntoViewIfNeeded();
+      await press(page, target);
+    };
+    const deploys = () => requests.filter((r) => r.url().endsWith('/api/builder/v2/deploy')).length;
+    const cases: [string, unknown, string][] = [
+      ['crossword', 'I could not think of any.', 'Crossword needs at least 2 clues.'],
+      ['bingo', ['Lion', 'lion', 'Kudu', 'Eland'], 'Duplicate term: lion. Each entry must be unique.'],
+    ];
+    for (const [template, reply, refusal] of cases) {
+      // A previous draft, reviewed and ready to deploy.
+      await page.selectOption('#builder-template', 'flashcards');
+      await page.fill('#builder-text', 'The water cycle');
+      await page.fill('#builder-count', '1');
+      peer.script({ do: 'answer', text: JSON.stringify([{ front: 'Old front', back: 'Old back' }]) });
+      await tap(page.locator('#builder-generate'));
+      if (await page.locator('#builder-editor .builder-card').count()) {
+        await confirmDialog(page).waitFor();
+        await tap(page.getByRole('button', { name: 'Confirm' }));
+      }
+      await waitMessage(page, RECEIVED);
+      await tap(page.locator('#builder-reviewed'));
+      assert.equal((await disabled(page)).deploy, false, template);
+      // The new one, named for its own activity, is refused.
+      await page.fill('#builder-name', 'New activity');
+      await page.fill('#builder-id', 'new-activity');
+      await page.selectOption('#builder-template', template);
+      peer.script({ do: 'answer', text: typeof reply === 'string' ? reply : JSON.stringify(reply) });
+      await tap(page.locator('#builder-generate'));
+      await confirmDialog(page).waitFor();
+      assert.match((await confirmDialog(page).textContent())!, /Replace the current unsaved draft\?/);
+      await tap(page.getByRole('button', { name: 'Confirm' }));
+      await waitMessage(page, refusal);
+      assert.equal(await page.locator('#builder-editor').innerHTML(), '', template);
+      assert.equal(await text(page, 'builder-draft-note'), 'No draft yet. Only plain text and typed answer choices are accepted; generated markup is never executed.');
+      assert.equal(await page.isChecked('#builder-reviewed'), false);
+      assert.deepEqual(await disabled(page), { fields: false, recheck: false, add: true, preview: true, deploy: true }, template);
+      // Ticking the box again still leaves nothing to deploy.
+      await tap(page.locator('#builder-reviewed'));
+      assert.equal((await disabled(page)).deploy, true);
+      await page.evaluate(() => document.getElementById('builder-deploy')!.dispatchEvent(new MouseEvent('click')));
+      await page.evaluate(() => document.getElementById('builder-preview')!.dispatchEvent(new MouseEvent('click')));
+      await new Promise((r) => setTimeout(r, 200));
+      assert.equal(await confirmDialog(page).count(), 0, 'no deployment question');
+      assert.equal(await page.isVisible('#builder-preview-dialog'), false, 'no preview');
+      assert.equal(await message(page), refusal);
+      await tap(page.locator('#builder-reviewed'));
+    }
+    assert.equal(deploys(), 0);
+    // Nothing unsaved is left: the page is left without a question.
+    let asked = 0;
+    page.on('dialog', (d) => {
+      asked += 1;
+      void d.dismiss();
+    });
+    await page.close({ runBeforeUnload: true });
+    await new Promise((r) => setTimeout(r, 300));
+    assert.equal(asked, 0);
   });
 
   test('builderNormalize: every template, every message, and the items rebuilt field by field', async () => {

@@ -31,6 +31,8 @@ const templateSelect = $<HTMLSelectElement>('builder-template');
 const fileInput = $<HTMLInputElement>('builder-file');
 const textBox = $<HTMLTextAreaElement>('builder-text');
 const dialog = $<HTMLDialogElement>('builder-preview-dialog');
+const draftNote = $('builder-draft-note');
+const NO_DRAFT_NOTE = draftNote.textContent ?? '';
 const holder = $('builder-preview-holder');
 
 const state = {
@@ -246,7 +248,20 @@ function rebuildEditor(): void {
     card.append(actions);
     editor.append(card);
   });
-  $('builder-draft-note').textContent = draft.length + ' ' + template + ' items. This is an unverified draft: it may be starter content, not topic-specific AI output.';
+  draftNote.textContent = draft.length + ' ' + template + ' items. This is an unverified draft: it may be starter content, not topic-specific AI output.';
+  controls();
+}
+
+/** No draft: an empty editor, nothing to preview or deploy, nothing unsaved. */
+function dropDraft(): void {
+  state.draft = null;
+  state.template = null;
+  state.unsaved = false;
+  state.version += 1;
+  reviewed.checked = false;
+  $('builder-result').hidden = true;
+  editor.textContent = '';
+  draftNote.textContent = NO_DRAFT_NOTE;
   controls();
 }
 
@@ -291,7 +306,12 @@ async function generate(): Promise<void> {
     const reply = await builderRequest('/api/builder/v2/generate/' + source, body);
     const content = reply.content && typeof reply.content === 'object' ? reply.content[template] : undefined;
     const checked = builderNormalize(template, content, state.cap);
-    if (!checked.ok) return void say(checked.message);
+    if (!checked.ok) {
+      // The teacher asked for a new draft and already let the old one go: keeping its items here would
+      // let Deploy publish them under the name and id typed for the new one.
+      dropDraft();
+      return void say(checked.message);
+    }
     state.draft = checked.items.map(editable);
     state.template = template;
     $('builder-result').hidden = true;
