@@ -38,6 +38,23 @@ export const state = {
 };
 export const staging = new Staging();
 
+/**
+ * What the page's controller (index.ts) hands its parts, so that no part calls into another that calls
+ * back: each part draws or loads through these.
+ */
+export interface Editor {
+  /** Draws the rows in view again. */
+  render(): void;
+  /** Loads the open language's rows again and draws them; true when they came. `keepStatus` keeps the save line. */
+  reload(keepStatus: boolean): Promise<boolean>;
+  /** Loads every language's figures again for the cards. */
+  reloadOverview(): Promise<void>;
+  /** A row's text changed: the save bar and the filter counts follow it. */
+  edited(): void;
+  /** Machine drafts for these rows, staged for review. */
+  suggest(rows: Row[]): Promise<void>;
+}
+
 // ---- small helpers ------------------------------------------------------------------------------------
 
 export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
