@@ -32,8 +32,23 @@ export const OPENER_FALLBACK = 'Think carefully now! 🤔';
 export const RESULT_FALLBACK = 'Well done!';
 export const INSTRUCTIONS_FALLBACK = 'Drag things to the right place. Tap to match. Press 💡 for hints from Tuvi! 😊';
 
-export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZone[]): QuentaEngine {
+export function createQuentaEngine(pageHost: QuentaHost, builtin: readonly QuentaZone[]): QuentaEngine {
   const S = initialState([...builtin]);
+  // Lines the bubble has shown, so the start-up welcome never replaces one shown while the page loaded.
+  let spoken = 0;
+  const bubble = pageHost.ui;
+  const host: QuentaHost = {
+    ...pageHost,
+    ui: {
+      tuvi: (line, ms) => {
+        spoken += 1;
+        bubble.tuvi(line, ms);
+      },
+      hideTuvi: () => bubble.hideTuvi(),
+      toast: (line, kind) => bubble.toast(line, kind),
+      confetti: (count) => bubble.confetti(count),
+    },
+  };
   const { view, sound, ui, text, clock } = host;
   let bannerShow = 0;
 
@@ -232,10 +247,11 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
   }
 
   async function boot(): Promise<void> {
+    const before = spoken;
     restoreAiZones();
     await loadProgress();
     later(() => {
-      if (S.screen === 'title-screen') ui.tuvi(say('quenta.tuvi_welcome'), 5500);
+      if (S.screen === 'title-screen' && spoken === before && !S.generating && !S.pickerOpen) ui.tuvi(say('quenta.tuvi_welcome'), 5500);
     }, 1000);
   }
 
