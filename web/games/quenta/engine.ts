@@ -25,7 +25,7 @@ import { createAi } from './ai';
 
 export * from './rules';
 export * from './state';
-export { progressKey } from './progress';
+export { progressKey, syncKey } from './progress';
 export { AI_LIMIT_MS, DIFFICULTY_LIMIT_MS, aiZonesKey, boundedAI } from './ai';
 
 export const OPENER_FALLBACK = 'Think carefully now! 🤔';
@@ -86,7 +86,8 @@ export function createQuentaEngine(pageHost: QuentaHost, builtin: readonly Quent
 
   const ctx: EngineContext = { host, S, say, later, current, trackMove };
   const { placedAnywhere, doBucketDrop, doSeqDrop, matchTap } = createJudging(ctx, (p) => completePuzzle(p));
-  const { loadProgress, saveProgress, reportScore } = createProgress(ctx);
+  const { loadProgress, saveProgress, reportScore, retry } = createProgress(ctx);
+  host.onReconnect?.(retry);
   const { restoreAiZones, resolveTheme, generateAIQuenta, showHint, askTuvi } = createAi(ctx, (welcome) => showMap(welcome));
 
   // ---- map and album ----
@@ -176,7 +177,7 @@ export function createQuentaEngine(pageHost: QuentaHost, builtin: readonly Quent
       S.done[p.id] = { stars: Math.max(stars, previous) };
       saveProgress();
     }
-    reportScore(p.id, puzzleStars(S.done, p.id), timeSec);
+    reportScore(p.id, timeSec);
     sound.fanfare();
     ui.confetti(45);
     if (firstTime && zone.puzzles.every((q) => has(S.done, q.id))) {

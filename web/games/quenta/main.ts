@@ -118,6 +118,7 @@ engine = createQuentaEngine(
     },
     fetch: (url, init) => win.fetch(url, init),
     track: (type, metadata = {}) => track(win, type, GAME_ID, metadata),
+    onReconnect: (retry) => win.addEventListener('online', () => retry()),
     ai: () => (win.ZorvaAI as QuentaAi | null | undefined) ?? null,
     accuracy: () => {
       const read = win.ZorvaAnalytics?.getRollingAccuracy?.(GAME_ID);
