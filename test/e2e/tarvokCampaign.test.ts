@@ -59,7 +59,10 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
       await page.locator('#btn-advance').click();
       assert.equal(await visible(page, 'quiz-overlay'), true);
       const labels = await page.locator('#quiz-opts button').allTextContents();
-      assert.deepEqual(labels, ['A', 'B', 'C', 'D'].map((letter) => `${letter}. Option ${s * 2 + (labels[0]!.includes(`${s * 2 + 1}A`) ? 1 : 0)}${letter}`));
+      // The options come shuffled: letters by position, each content option once.
+      assert.deepEqual(labels.map((l) => l.slice(0, 3)), ['A. ', 'B. ', 'C. ', 'D. ']);
+      const n = s * 2 + (labels.some((l) => l.includes(`Option ${s * 2 + 1}`)) ? 1 : 0);
+      assert.deepEqual(labels.map((l) => l.slice(3)).sort(), ['A', 'B', 'C', 'D'].map((letter) => `Option ${n}${letter}`));
       await page.locator('#quiz-opts button').nth(1).click();
       await page.locator('#quiz-continue').click();
     }

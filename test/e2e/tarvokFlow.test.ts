@@ -316,7 +316,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
       await page.click('#btn-advance');
       const q = await g<{ q: string; opts: string[]; ans: number }>(page, 'KV_G._activeQuiz');
       asked.push({ q: q.q, ans: q.opts[q.ans]! });
-      await page.locator('#quiz-opts button').nth(s === 2 ? (q.ans + 1) % 4 : q.ans).click();
+      await page.locator(`#quiz-opts button[data-idx="${s === 2 ? (q.ans + 1) % 4 : q.ans}"]`).click();
       await page.click('#quiz-continue');
     }
     assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);

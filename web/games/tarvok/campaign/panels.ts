@@ -117,15 +117,22 @@ export function mountPanels(doc: Document, t: T, prompt: (message: string) => st
     showQuiz(q: QuizView) {
       setText(qQuestion, q.question);
       qOpts?.replaceChildren(
-        ...q.options.map((label, i) => {
+        ...q.options.map(({ idx, label }) => {
           const b = make('button', null, 'quiz-opt') as HTMLButtonElement;
           b.type = 'button';
           b.textContent = label;
-          b.dataset.idx = String(i);
+          b.dataset.idx = String(idx);
           if (q.answered) {
             b.disabled = true;
-            if (i === q.right) b.classList.add('right');
-            if (i === q.wrong) b.classList.add('wrong');
+            // A sign as well as a colour, so the marking reads without colour.
+            const mark = idx === q.right ? 'right' : idx === q.wrong ? 'wrong' : null;
+            if (mark) {
+              b.classList.add(mark);
+              const sign = make('span', null, 'quiz-sign');
+              sign.setAttribute('aria-hidden', 'true');
+              sign.textContent = mark === 'right' ? '✔' : '✘';
+              b.prepend(sign);
+            }
           }
           return b;
         }),
