@@ -446,6 +446,7 @@ describe('tarvok summary and leaderboard', () => {
     assert.equal(s.objectives.length, 3);
     assert.equal(s.links.length, 3);
     assert.equal(s.objectives[0], '📌 tarvok.objective.alpha.0');
+    assert.equal(s.objectivesMet, false, 'not won, half right');
   });
   test('SAVE NAME stores the trimmed name; later wins record it; the board returns where it was opened', () => {
     const f = setupFlow();

@@ -37,6 +37,8 @@ export interface SummaryView {
   answers: SummaryRow[];
   facts: SummaryRow[];
   objectives: string[];
+  /** The campaign was won with at least 80 % of its questions right. */
+  objectivesMet: boolean;
   links: Array<{ label: string; url: string }>;
 }
 
