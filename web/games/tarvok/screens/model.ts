@@ -66,7 +66,7 @@ export function hudModel(g: BattleLike, sel: UnitLike | null, currentSection: nu
   const mayAct = !g.over && g.turn === 'player';
   return {
     skulls: String(g.ps),
-    skullCost: t('tarvok.skull_cost', { cost: g.summonCost }),
+    skullCost: t('tarvok.skull_hud_cost', { cost: g.summonCost }),
     skullLabel: t('tarvok.skull_pill', { held: g.ps, cost: g.summonCost }),
     xp: String(g.xp),
     gold: String(g.gold),
