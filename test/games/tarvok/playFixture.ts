@@ -40,7 +40,7 @@ function walking(b: TarvokBattle, targets: readonly Cell[]): Map<string, number>
   return dist;
 }
 
-export function playCampaign(index: number, seed: number, difficulty: Difficulty, campaigns: readonly Campaign[] = SHIPPED_CAMPAIGNS as unknown as Campaign[], onRound?: (f: ReturnType<typeof setupFlow>) => void): PlayResult {
+export function playCampaign(index: number, seed: number, difficulty: Difficulty, campaigns: readonly Campaign[] = SHIPPED_CAMPAIGNS as unknown as Campaign[]): PlayResult {
   const f = setupFlow({ seed, landShots: true, campaigns: campaigns.map((c) => structuredClone(c)) });
   const { G, engine, flow } = f;
   const ops = engine.ops;
@@ -111,7 +111,6 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
     ops.endTurn();
     f.clock.tick(700 + 350 + 280 * 40 + 400);
     rounds += 1;
-    onRound?.(f);
     const after = live('enemy').map((e) => `${e.id}:${e.col},${e.row},${e.hp}`).join();
     if (before && before === after && hpBefore === live('player').map((u) => u.hp).join()) stalls += 1;
   }
