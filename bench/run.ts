@@ -1,5 +1,5 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
-//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [exchange] [analytics] [lms] [teacherPages] [analyticsPage] [teacherReads]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [schoolPlay] [backup] [bridge] [i18n] [exchange] [analytics] [lms] [teacherPages] [analyticsPage] [teacherReads]
 //   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels] [<game id>]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -42,6 +42,10 @@ if (wanted('largeSchool', 'classStorm')) {
   results.classStorm = large.classStorm;
   results.teacherEdit = large.teacherEdit;
   results.firstScoreAfterLoad = large.firstScoreAfterLoad;
+}
+if (wanted('largeSchool', 'schoolPlay')) {
+  step('large school: 500 learners playing');
+  results.schoolPlay = await (await import('./schoolPlay')).benchSchoolPlay();
 }
 for (const [name, bench] of [
   ['backup', benchBackup],

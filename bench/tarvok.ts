@@ -1,11 +1,44 @@
 // The tarvok page in Chromium against the real server, at 1920 x 1080 with every section open, 20 units,
 // 200 particles and 30 floating texts: the mean and 95th percentile of one drawn frame over 600 frames,
 // against the floor of drawing the same visible tiles and unit bodies with bare drawImage and fillRect
-// in the same run.
+// in the same run; and the battle's frame rate as the browser paints it, on a phone-sized window, against
+// an empty page's in the same run.
+import type { Browser } from 'playwright-core';
 import { repaintBench } from './tarvokRepaint';
 import { learnerSite } from './gameSite';
 
 const FRAMES = 600;
+/** How long each frame rate is counted. */
+const RATE_MS = 3000;
+
+/** Animation frames a second over RATE_MS, as the page's own loop sees them. */
+const countFrames = `new Promise((done) => {
+  let n = 0;
+  const start = performance.now();
+  const tick = (t) => (t - start < ${RATE_MS} ? (n++, requestAnimationFrame(tick)) : done(+((n * 1000) / (t - start)).toFixed(1)));
+  requestAnimationFrame(tick);
+})`;
+
+/** The running battle at 360 x 740 (the game's loop drawing every frame) against a blank page, one after the other. */
+async function battleFrameRate(browser: Browser, url: string): Promise<Record<string, unknown>> {
+  const context = await browser.newContext({ viewport: { width: 360, height: 740 } });
+  try {
+    const page = await context.newPage();
+    await page.goto(url);
+    await page.click('#btn-new-campaign');
+    await page.click('#btn-begin');
+    await page.waitForFunction('window.KV_G !== null && window.tarvokView.renderer !== null');
+    await page.waitForTimeout(500);
+    const battleFps = (await page.evaluate(countFrames)) as number;
+    const blank = await context.newPage();
+    await blank.setContent('<!DOCTYPE html><html><body></body></html>');
+    await page.close();
+    const emptyFps = (await blank.evaluate(countFrames)) as number;
+    return { viewport: '360x740', battleFps, emptyFps, ratio: +(battleFps / emptyFps).toFixed(2), target: 0.8 };
+  } finally {
+    await context.close();
+  }
+}
 
 export async function benchGame(): Promise<Record<string, unknown>> {
   const { server, browser, token, close } = await learnerSite();
@@ -79,7 +112,9 @@ export async function benchGame(): Promise<Record<string, unknown>> {
     })()`);
     const battleRepaint = await repaintBench(page, 'battle');
     await page.click('#btn-quit');
-    return { battleFrame: result, languageRepaint: [battleRepaint, await repaintBench(page, 'title')] };
+    const languageRepaint = [battleRepaint, await repaintBench(page, 'title')];
+    await context.close();
+    return { battleFrame: result, languageRepaint, battleFrameRate: await battleFrameRate(browser, `${server.url}/games/tarvok_v10.html?token=${token}`) };
   } finally {
     await close();
   }

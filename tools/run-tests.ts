@@ -16,7 +16,7 @@ if (files.length === 0) {
 
 const r = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--import', './test/helpers/assertMessages.ts', '--test', '--test-reporter=spec', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6))}`, ...files],
+  ['--import', 'tsx', '--import', './test/helpers/assertMessages.ts', '--test', '--test-reporter=./tools/fileDurationsReporter.mjs', '--test-timeout=180000', `--test-concurrency=${Math.max(2, Math.min(8, Number(process.env.TEST_CONCURRENCY) || 6))}`, ...files],
   { cwd: root, stdio: 'inherit', env: { ...process.env } },
 );
 process.exit(r.status ?? 1);

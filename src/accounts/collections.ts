@@ -29,7 +29,8 @@ const list = <T>(): T[] => [];
 
 export const classroomCollections: readonly Collection[] = [
   collection({ key: 'teachers', empty: list, fresh: () => [defaultHeadTeacher()], kind: 'list', upgrade: upgradeTeachers, afterLoad: settleInstallCodes }),
-  collection({ key: 'students', empty: list }),
+  // No games list is every game.
+  collection({ key: 'students', empty: list, recordFillIns: { allowedGames: () => null } }),
   collection({ key: 'sessions', empty: list, fillIn: list }),
   // Kept as a table: a sign-in writes its own row, not a walk over 90 days of them.
   collection({

@@ -4,7 +4,7 @@ import type { NextFunction, Request, Response } from 'express';
 import { isForcedRelogin, setForcedRelogin } from '../core/patches';
 import type { SchoolStore } from '../core/records';
 import { loadDB } from '../core/store';
-import { isLmsAdminRole, LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from '../lms/permissions';
+import { isLmsAdminRole, LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from './lmsPermissions';
 import { fail } from '../util/reply';
 import { teacherClassNames } from './classRegistry';
 import { findLearner, type StudentRecord } from './records/learners';

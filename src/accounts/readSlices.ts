@@ -2,7 +2,7 @@
 // used its few milliseconds, so learners' scores and check-ins never wait behind a download or a page.
 import { createHash } from 'node:crypto';
 import type { Response } from 'express';
-import { yieldToLoop } from '../backup/slices';
+import { yieldToLoop } from '../util/loop';
 
 /** The most a slice runs before the loop gets its turn. */
 export const SLICE_MS = 4;

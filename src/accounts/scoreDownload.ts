@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import type { ScoreRecord } from '../core/records';
 import { loadDB } from '../core/store';
 import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes } from '../core/statements';
-import { byLearnerCode } from '../lms/school';
+import { byLearnerCode } from './records/scores';
 import { csvGuardedLine, csvLine } from '../util/csv';
 import { drainedOrClosed } from '../util/drain';
 import { scopedStudents, teacherClassScope } from './classRegistry';

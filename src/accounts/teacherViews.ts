@@ -8,7 +8,7 @@ import type { SchoolStore, ScoreRecord } from '../core/records';
 import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
 import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
-import { byLearnerCode } from '../lms/school';
+import { byLearnerCode } from './records/scores';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
 import { DEFAULT_AVATAR, publicLearner } from './learners';

@@ -8,6 +8,7 @@ import { WebSocket, WebSocketServer, type RawData } from 'ws';
 import { limitConnections, listenerOptions } from '../core/connectionLimit';
 import { settingsOf } from '../accounts/records/schoolConfig';
 import { on } from '../core/eventHub';
+import { isPortTaken, PortRetry, retryingText } from '../core/portRetry';
 import { loadDB } from '../core/store';
 import { now, setRepeating } from '../util/clock';
 import { errText, isPlainObject } from '../util/input';
@@ -335,6 +336,8 @@ export function bridgePerfReport(): { entries: BridgePerfEntry[]; summary: { avg
 let plainListener: WebSocketServer | null = null;
 let plainHttpServer: http.Server | null = null;
 let plainListenerBound = false;
+// The plain listener never holds the process open; neither does its wait for a taken port.
+const plainPortRetry = new PortRetry(false);
 
 /** The secure entrance: the HTTPS listener hands it every upgrade to "/tuvi-bridge". */
 export function createBridgeEndpoint(): WebSocketServer {
@@ -350,12 +353,23 @@ export function startPlainBridgeListener(port: number): void {
     const server = http.createServer(listenerOptions(), upgradeRequired);
     limitConnections(server);
     const wss = new WebSocketServer({ server, maxPayload: BRIDGE_MAX_MESSAGE_BYTES, verifyClient: verifyBridgeClient });
+    let retried = false;
     wss.on('listening', () => {
-      if (plainListener === wss) plainListenerBound = true;
+      if (plainListener !== wss) return;
+      plainListenerBound = true;
+      if (retried) console.log(`[Tuvi Bridge] Port ${port} is free — WebSocket server listening on port ${port}`);
     });
-    wss.on('error', (err: Error) => {
+    wss.on('error', (err: NodeJS.ErrnoException) => {
       if (plainListener === wss) plainListenerBound = false;
       console.error(`[Tuvi Bridge] WebSocket error on port ${port}: ${err.message}`);
+      if (!isPortTaken(err) || plainListener !== wss || server.listening) return;
+      console.warn(`[Tuvi Bridge] Port ${port} is in use — ${retryingText()} (close the other process, or set WS_BRIDGE_PORT)`);
+      plainPortRetry.schedule(() => {
+        if (plainListener !== wss) return;
+        retried = true;
+        // The same server and WebSocket listener, bound again: its events reach the handlers above.
+        server.listen(port, '0.0.0.0');
+      });
     });
     wss.on('connection', handleBridgeConnection);
     server.listen(port, '0.0.0.0');
@@ -400,6 +414,7 @@ export function resetBridgeEndpoint(): void {
   plainHttpServer = null;
   plainListener = null;
   plainListenerBound = false;
+  plainPortRetry.cancel();
   if (ratePurgeTimer) clearInterval(ratePurgeTimer);
   ratePurgeTimer = null;
   clearBridgeTickets();

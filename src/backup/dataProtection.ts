@@ -11,7 +11,8 @@ import { dataDir } from '../core/settings';
 import { now } from '../util/clock';
 import { writeOwnerOnly } from '../util/files';
 import { fileModeOr, writeChunksAtomic } from './fileOps';
-import { Base64Decoder, Base64Encoder, headBytes, slicesOf, yieldToLoop } from './slices';
+import { yieldToLoop } from '../util/loop';
+import { Base64Decoder, Base64Encoder, headBytes, slicesOf } from './slices';
 import { isStoreFile, replaceStore, takeStoreSnapshot } from './storeAccess';
 import { errText } from '../util/input';
 

@@ -9,7 +9,8 @@ import { settings } from '../core/settings';
 import { setTimer } from '../util/clock';
 import { completeBackupDir } from './catalog';
 
-import { slicesOf, yieldToLoop } from './slices';
+import { yieldToLoop } from '../util/loop';
+import { slicesOf } from './slices';
 import { errText } from '../util/input';
 
 export interface RemoteStoreConfig {

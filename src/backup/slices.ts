@@ -1,13 +1,8 @@
 // Whole-file work (base64, cipher, hash) runs in slices with a turn of the event loop between them, so a
 // 70 MB store never holds the loop for more than a few milliseconds.
-import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** Bytes per slice; a multiple of 3 so base64 of a slice never needs padding inside the text. */
 export const SLICE_BYTES = 3 * 128 * 1024;
-
-export function yieldToLoop(): Promise<void> {
-  return nextTurn();
-}
 
 /** Views (no copies) of the buffer, `size` bytes each. */
 export function* slicesOf(buf: Buffer, size = SLICE_BYTES): Generator<Buffer> {

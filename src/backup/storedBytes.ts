@@ -8,7 +8,8 @@ import { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { createGunzip, createGzip } from 'node:zlib';
 import { decryptChunks, ENCRYPT_PREFIX, FieldEncryptor, FieldStreamEncryptor } from './dataProtection';
-import { Base64Decoder, headBytes, slicesOf, yieldToLoop } from './slices';
+import { yieldToLoop } from '../util/loop';
+import { Base64Decoder, headBytes, slicesOf } from './slices';
 
 export const COMPRESS_OVER = 1024;
 

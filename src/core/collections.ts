@@ -37,7 +37,15 @@ export interface Collection<K extends MemberKey = MemberKey> {
    * operations and never walks the others. The owner never changes a stored row in place.
    */
   rows?: true;
+  /**
+   * For a list: what a record holds in place of a member whose value cannot be written (a store from
+   * before the depth bound may hold one), so that one value never costs the record or the list. A member
+   * without one is left out of that record.
+   */
+  recordFillIns?: { [M in keyof RowOf<SchoolStore[K]>]?: () => RowOf<SchoolStore[K]>[M] };
 }
+
+type RowOf<V> = V extends readonly (infer R)[] ? R : never;
 
 /** Keeps the value types of one member's declaration checked against its key. */
 export function collection<K extends MemberKey>(declaration: Collection<K>): Collection {
@@ -93,8 +101,17 @@ export function bringUpToDate(doc: SchoolStore, io: LoadIo): void {
   const damaged = [...damagedMembers(doc), ...unwritable];
   if (damaged.length) keepDamagedFile(io.file, damaged);
   const members = doc as Record<string, unknown>;
-  // Every later fold would fail on such a member: it goes, and is filled in as a missing one would be.
-  for (const d of unwritable) delete members[d.key];
+  // Every later fold would fail on such a value. A record's member gets its fill-in, a record with no
+  // member to blame goes; a whole member goes and is filled in as a missing one would be.
+  for (const d of unwritable) {
+    if (d.at === undefined) delete members[d.key];
+    else if (d.member !== undefined) fillInRecordMember(members[d.key] as Record<string, unknown>[], d, list.find((c) => c.key === d.key));
+  }
+  const dropped = unwritable.filter((d) => d.at !== undefined && d.member === undefined);
+  for (const key of new Set(dropped.map((d) => d.key))) {
+    const places = new Set(dropped.filter((d) => d.key === key).map((d) => d.at));
+    members[key] = (members[key] as unknown[]).filter((_row, at) => !places.has(at));
+  }
   for (const c of list) c.upgrade?.(doc, io.write);
   for (const c of list) if (c.fillIn && isBlank(members[c.key])) members[c.key] = c.fillIn(doc);
   for (const c of list) c.repair?.(doc);
@@ -110,6 +127,19 @@ export interface DamagedMember {
   key: string;
   /** The kind it should have had, or 'unwritable': a value the store cannot write in its file form. */
   kind: 'list' | 'object' | 'unwritable';
+  /** Damage inside one record of a list: its place and its id (the place where it has none)... */
+  at?: number;
+  record?: string;
+  /** ...and the member that cannot be written; without one the record itself cannot be. */
+  member?: string;
+}
+
+function fillInRecordMember(rows: Record<string, unknown>[], d: DamagedMember, declared: Collection | undefined): void {
+  const row = rows[d.at!]!;
+  const member = d.member!;
+  const fillIn = (declared?.recordFillIns as Record<string, (() => unknown) | undefined> | undefined)?.[member];
+  if (fillIn) row[member] = fillIn();
+  else delete row[member];
 }
 
 /** Members holding something that is not blank and not of their kind. */
@@ -123,24 +153,53 @@ export function damagedMembers(doc: SchoolStore): DamagedMember[] {
 }
 
 /**
- * Members outside the tables whose text in the file's layout is longer than a string can hold (a list
- * nested a hundred thousand deep, indented, is): no fold could write them.
+ * Values outside the tables whose text in the file's layout is longer than a string can hold (a list
+ * nested a hundred thousand deep, indented, is): no fold could write them. In a list, each such member
+ * of a record is named, so the rest of the record and of the list is kept.
  */
 export function unwritableMembers(doc: SchoolStore): DamagedMember[] {
   const out: DamagedMember[] = [];
   for (const [key, value] of Object.entries(doc)) {
-    if (isTableKey(key)) continue;
-    try {
-      for (const _piece of documentPieces([key], () => value));
-    } catch (err) {
-      if (!(err instanceof RangeError)) throw err;
-      out.push({ key, kind: 'unwritable' });
-    }
+    if (isTableKey(key) || writable(key, value)) continue;
+    const records = Array.isArray(value) ? unwritableRecords(key, value) : [];
+    // Per record where that keeps some of the list; otherwise the member as a whole, as before.
+    const goes = records.filter((d) => d.member === undefined).length;
+    if (records.length && goes < (value as unknown[]).length) out.push(...records);
+    else out.push({ key, kind: 'unwritable' });
   }
   return out;
 }
 
-const damageText = (d: DamagedMember) => `${d.key} (${d.kind === 'unwritable' ? 'cannot be written' : d.kind === 'list' ? 'not a list' : 'not an object'})`;
+function unwritableRecords(key: string, rows: unknown[]): DamagedMember[] {
+  const out: DamagedMember[] = [];
+  rows.forEach((row, at) => {
+    // Each value is tried where the document puts it: as the one row of the list, at the same depth.
+    if (writable(key, [row])) return;
+    const fields = isRecord(row) ? row : null;
+    const id = fields?.id;
+    const record = typeof id === 'string' || typeof id === 'number' ? String(id) : `#${at}`;
+    // A row that is no record, or whose text is too long with no one member to blame, goes whole.
+    const members = fields ? Object.keys(fields).filter((name) => !writable(key, [{ [name]: fields[name] }])) : [];
+    if (members.length === 0) out.push({ key, kind: 'unwritable', at, record });
+    for (const member of members) out.push({ key, kind: 'unwritable', at, record, member });
+  });
+  return out;
+}
+
+function writable(key: string, value: unknown): boolean {
+  try {
+    for (const _piece of documentPieces([key], () => value));
+    return true;
+  } catch (err) {
+    if (!(err instanceof RangeError)) throw err;
+    return false;
+  }
+}
+
+const damageText = (d: DamagedMember) => {
+  const where = d.record === undefined ? d.key : `${d.key} record ${d.record}${d.member === undefined ? '' : ` member ${d.member}`}`;
+  return `${where} (${d.kind === 'unwritable' ? 'cannot be written' : d.kind === 'list' ? 'not a list' : 'not an object'})`;
+};
 
 /**
  * A copy of the file as read, owner-only (it holds password hashes), beside it. The load stops when the
@@ -157,6 +216,10 @@ function keepDamagedFile(file: string, damaged: DamagedMember[]): void {
     throw err;
   }
   console.error(`[store] ${path.basename(file)} has damaged members: ${what}; the file was kept as ${path.basename(aside)} before filling them in`);
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return v !== null && typeof v === 'object' && !Array.isArray(v);
 }
 
 /** The values the loader treats as no value at all. */

@@ -17,6 +17,7 @@ import { errText } from '../util/input';
 import { failOk } from '../util/reply';
 import { limitConnections, listenerOptions } from '../core/connectionLimit';
 import { on } from '../core/eventHub';
+import { isPortTaken, PortRetry, retryingText } from '../core/portRetry';
 import { certificateStillValid, collectLanIPs, ensureCertificate, wantedSans, type CertificateBundle, type WantedSans } from '../core/certificate';
 import { APP_VERSION } from '../core/paths';
 import { dataPath, settings } from '../core/settings';
@@ -24,7 +25,6 @@ import { closeStore, flushAndFold, loadDB } from '../core/store';
 
 export const SSL_WATCH_INTERVAL_MS = 300_000;
 export const RESTART_POLL_MS = 2_000;
-export const PORT_RETRY_MS = 5_000;
 export const SHUTDOWN_DELAY_MS = 200;
 const EXIT_WRITE_WAIT_MS = 10_000;
 const BRIDGE_PATH = '/tuvi-bridge';
@@ -35,7 +35,7 @@ let _httpsServer: https.Server | null = null;
 let _ssl: CertificateBundle | null = null;
 let _sslWatchTimer: NodeJS.Timeout | null = null;
 let restartPollTimer: NodeJS.Timeout | null = null;
-let portRetryTimer: NodeJS.Timeout | null = null;
+const portRetry = new PortRetry(true);
 let secureBridge: WebSocketServer | null = null;
 
 export function setListenerApp(a: Express): void {
@@ -110,16 +110,14 @@ function onHttpListening(): void {
 function onHttpListenerError(server: http.Server, err: NodeJS.ErrnoException): void {
   const port = settings().PORT;
   console.error(`[lifecycle] HTTP listener error on port ${port}: ${err.message}`);
-  if (err.code !== 'EADDRINUSE' || server !== _httpServer) return;
-  console.warn(`[lifecycle] Port ${port} is in use — retrying in 5s (close the other process, or set PORT)`);
-  if (portRetryTimer) clearTimeout(portRetryTimer);
-  portRetryTimer = setTimer(() => {
-    portRetryTimer = null;
+  if (!isPortTaken(err) || server !== _httpServer) return;
+  console.warn(`[lifecycle] Port ${port} is in use — ${retryingText()} (close the other process, or set PORT)`);
+  portRetry.schedule(() => {
     closeQuietly(_httpServer);
     closeQuietly(_httpsServer);
     _httpsServer = null;
     startListening();
-  }, PORT_RETRY_MS);
+  });
 }
 
 /** Makes or reuses the certificate and starts the HTTPS listener with its bridge path and the watch. */
@@ -204,10 +202,7 @@ on('pause-requested', () => pauseEmbeddedServer());
 export function pauseEmbeddedServer(): void {
   console.warn('[lifecycle] Pausing embedded server (listener closing)...');
   // A busy-port retry still pending would otherwise reopen the listeners behind the pause.
-  if (portRetryTimer) {
-    clearTimeout(portRetryTimer);
-    portRetryTimer = null;
-  }
+  portRetry.cancel();
   try {
     fs.rmSync(settings().RESTART_SIGNAL_FILE, { force: true });
   } catch (err) {
@@ -264,8 +259,9 @@ function closeQuietly(server: http.Server | https.Server | null): void {
 
 /** Closes everything and forgets all listener state (tests that run listeners in-process). */
 export function resetListenerState(): void {
-  for (const timer of [_sslWatchTimer, restartPollTimer, portRetryTimer]) if (timer) clearTimeout(timer);
-  _sslWatchTimer = restartPollTimer = portRetryTimer = null;
+  for (const timer of [_sslWatchTimer, restartPollTimer]) if (timer) clearTimeout(timer);
+  _sslWatchTimer = restartPollTimer = null;
+  portRetry.cancel();
   for (const server of [_httpServer, _httpsServer]) {
     if (!server) continue;
     closeQuietly(server);
@@ -351,8 +347,9 @@ export function installStopSignals(): void {
 function stopServer(reason: string): void {
   if (stopping) return;
   stopping = true;
-  for (const timer of [restartPollTimer, portRetryTimer, _sslWatchTimer]) if (timer) clearTimeout(timer);
-  restartPollTimer = portRetryTimer = _sslWatchTimer = null;
+  for (const timer of [restartPollTimer, _sslWatchTimer]) if (timer) clearTimeout(timer);
+  restartPollTimer = _sslWatchTimer = null;
+  portRetry.cancel();
   for (const server of [_httpServer, _httpsServer]) {
     if (!server) continue;
     closeQuietly(server);

@@ -8,7 +8,7 @@ import type { Express, NextFunction, Request, Response } from 'express';
 import { builderAdminAllowed, isSchoolAdmin } from '../accounts/classRegistry';
 import { IdentityError, pageIdentity, type PageIdentity } from '../accounts/guards';
 import { isLoopbackRequest } from '../accounts/secrets';
-import { teacherLmsPermissions } from '../lms/permissions';
+import { teacherLmsPermissions } from '../accounts/lmsPermissions';
 import { fail } from '../util/reply';
 import { bootstrap } from './bootstrapDocument';
 import {

@@ -11,7 +11,7 @@ import { passInSlices, SliceClock } from '../accounts/readSlices';
 import { now } from '../util/clock';
 import { classTeachers } from './classes';
 import { lmsScope } from './context';
-import { teacherLmsPermissions } from './permissions';
+import { teacherLmsPermissions } from '../accounts/lmsPermissions';
 import { announcementsOf, byText, getLmsConfig, isAttendanceStatus, lmsDayKey, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
 import { byLearnerCode, classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, TimeWindow, type StudentRecord } from './school';

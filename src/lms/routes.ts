@@ -9,7 +9,7 @@ import { checkIn, listBadges } from './badges';
 import { createClass, deleteClass, listClasses, listRoster, updateClass } from './classes';
 import { idCardSheet } from './idCards';
 import { lmsOverview } from './overview';
-import { requireLmsPerm } from './permissions';
+import { requireLmsPerm } from '../accounts/lmsPermissions';
 import { reportCsv, schoolReport } from './reports';
 import { setStaffClasses, setStaffPermissions, setStaffRole } from './staff';
 import { readTerms, saveTerms } from './terms';

@@ -6,10 +6,11 @@ import type { TeacherRecord } from '../accounts/records/teachers';
 import type { SchoolStore } from '../core/records';
 import { scoresWithTimes } from '../core/statements';
 import type { ScoreRecord } from '../core/records';
-import { storeTime, type FieldCodes } from '../core/store';
+import { storeTime } from '../core/store';
 
 export { addClasses, type ClassRecord } from '../accounts/classRegistry';
 export { findLearner, learnersOf, type StudentRecord } from '../accounts/records/learners';
+export { byLearnerCode } from '../accounts/records/scores';
 export { findTeacher as findStaff, teachersOf as staffOf, type TeacherRecord } from '../accounts/records/teachers';
 
 /** Only an account marked inactive is not active. */
@@ -48,18 +49,6 @@ export class LearnerIndex<T> {
   }
 }
 
-/**
- * The roster's entries by the number the store gives each learner's scores, for a pass over the scores
- * that finds a score's learner in a list. A learner with no score has no number and needs no entry.
- */
-export function byLearnerCode<T>(scores: FieldCodes<unknown>, roster: readonly StudentRecord[], entryOf: (learner: StudentRecord) => T | undefined): (T | undefined)[] {
-  const out = new Array<T | undefined>(scores.count).fill(undefined);
-  for (const learner of roster) {
-    const code = scores.codeOf(learner.id);
-    if (code >= 0) out[code] = entryOf(learner);
-  }
-  return out;
-}
 
 /**
  * Scores from a time on, by the times the store keeps as numbers: a score outside the window is passed

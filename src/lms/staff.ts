@@ -6,7 +6,7 @@ import { nowIso } from '../util/clock';
 import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
 import { actorId } from './context';
-import { LMS_STAFF_ROLES, LMS_TEACHER_PERMISSIONS } from './permissions';
+import { LMS_STAFF_ROLES, LMS_TEACHER_PERMISSIONS } from '../accounts/lmsPermissions';
 import { classesOf, findStaff } from './school';
 import { savedOrRefused } from './saving';
 

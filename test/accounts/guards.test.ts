@@ -24,7 +24,7 @@ import { registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
 import { loadDB, saveDBSync } from '../../src/core/store';
 import { issueDeveloperSessionToken } from '../../src/developer/session';
-import { requireLmsPerm } from '../../src/lms/permissions';
+import { requireLmsPerm } from '../../src/accounts/lmsPermissions';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
 registerSchoolCollections();

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { after, before, describe, test } from 'node:test';
 import { scoresOnDisk, startScoreSchool, type Classroom } from '../helpers/classroom';
 import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
-import { sleep } from '../helpers/testServer';
+import { sleep, waitUntil } from '../helpers/testServer';
 
 let attempt = 0;
 const nextAttempt = () => `att-${++attempt}-${Date.now()}`;
@@ -310,7 +310,10 @@ describe('scores of a learner that no longer exists', () => {
     scoreId = db.scores[0].id;
     db.students = db.students.filter((s: any) => s.username !== 'bwalya');
     fs.writeFileSync(school.server.dataFile('db.json'), JSON.stringify(db, null, 2));
-    await sleep(2100);
+    await waitUntil(async () => {
+      const roster = await school.head.get('/api/teacher/students?limit=100');
+      return roster.status === 200 && !roster.body.students.some((s: any) => s.username === 'bwalya');
+    }, 'the server reads the replaced file');
   });
   after(() => school.stop());
 

@@ -2,6 +2,7 @@
 // replaced db.json while it ran.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { startClassroom, type Classroom } from '../helpers/classroom';
 
@@ -112,5 +113,47 @@ describe('a restore that replaces db.json while the server runs', () => {
     assert.equal(accounts.find((a: any) => a.username === 'mwila').name, 'Restored Name');
     const scores = (await school.head.get('/api/teacher/scores-page')).body;
     assert.equal(scores.total, 0);
+  });
+});
+
+describe('a learner whose stored games list is too deep to write', () => {
+  // As a store written before the depth bound could hold it: one learner's list nested 100,000 deep.
+  const DEPTH = 100000;
+  const deepen = (dataDir: string) => {
+    const file = path.join(dataDir, 'db.json');
+    const doc = JSON.parse(fs.readFileSync(file, 'utf8'));
+    doc.students.find((s: any) => s.username === 'amara').allowedGames = 'DEEP';
+    fs.writeFileSync(file, JSON.stringify(doc, null, 2).replace('"DEEP"', '['.repeat(DEPTH) + ']'.repeat(DEPTH)));
+  };
+
+  test('keeps every learner, gives that one every game, saves their play and folds the journal at a clean stop', async () => {
+    const school = await startClassroom({}, { seed: deepen });
+    try {
+      const amara = school.id('amara');
+      const learners = school.server.readDb().students;
+      assert.deepEqual(learners.map((s: any) => s.username).sort(), ['amara', 'bwalya', 'chipo', 'dalitso', 'esther']);
+      assert.equal(learners.find((s: any) => s.id === amara).allowedGames, null);
+      const output = school.server.output();
+      assert.match(output, new RegExp(`\\[store\\] db\\.json has damaged members: students record ${amara} member allowedGames \\(cannot be written\\); the file was kept as db\\.damaged-[0-9TZ-]+\\.json before filling them in`));
+      assert.doesNotMatch(output, /Startup cleanup error/);
+
+      for (const who of ['amara', 'esther']) {
+        assert.deepEqual((await school.learner(who).post('/api/scores', { game: 'velimo', score: 5, attemptId: `deep-${who}` })).body, { ok: true });
+        assert.equal((await school.learner(who).put('/api/progress/velimo', { progress: { level: 3 } })).status, 200);
+      }
+      assert.ok(fs.existsSync(journalOf(school)), 'the writes went to the journal');
+      const expected = school.server.readDb();
+      assert.equal((await school.head.post('/api/shutdown')).status, 200);
+      assert.equal(await school.server.exited, 0);
+      const doc = JSON.parse(fs.readFileSync(school.server.dataFile('db.json'), 'utf8'));
+      assert.deepEqual(doc, expected);
+      assert.equal(fs.existsSync(journalOf(school)), false);
+      for (const who of ['amara', 'esther']) {
+        assert.ok(doc.scores.some((s: any) => s.attemptId === `deep-${who}` && s.studentId === school.id(who)));
+        assert.ok(doc.progress.some((p: any) => p.studentId === school.id(who) && p.game === 'velimo'));
+      }
+    } finally {
+      await school.stop();
+    }
   });
 });

@@ -322,6 +322,35 @@ describe('a damaged document', () => {
     assert.equal(fs.existsSync(`${dbFile()}.journal`), false);
   });
 
+  test('a value too deep to write inside one record costs only that value: the list and the record are kept', async () => {
+    mock.timers.enable({ apis: ['Date'], now: Date.parse(at) });
+    const students = [
+      { id: 'stu_aaaaaaaaaaaa', name: 'Ann', username: 'ann', pin: '$2b$10$y', grade: '', allowedGames: 'DEEP_1' },
+      { id: 'stu_bbbbbbbbbbbb', name: 'Ben', username: 'ben', pin: '$2b$10$y', grade: '', allowedGames: ['velimo'] },
+      // A member with no fill-in of its own is left out of the record.
+      { id: 'stu_cccccccccccc', name: 'Cat', username: 'cat', pin: '$2b$10$y', grade: '', notes: 'DEEP_2' },
+    ];
+    // A row with no member to blame goes, and only that row.
+    const classes = [{ id: 'cls_1', name: 'Grade 4A' }, 'DEEP_3', { id: 'cls_2', name: 'Grade 5B' }];
+    const text = JSON.stringify(currentDoc({ students, classes })).replace(/"DEEP_\d"/g, deepText);
+    fs.writeFileSync(dbFile(), text);
+    const db = loadDB();
+    assert.deepEqual(keptAside(), [kept]);
+    assert.equal(fs.readFileSync(path.join(store.dir, kept), 'utf8'), text);
+    const damage = 'students record stu_aaaaaaaaaaaa member allowedGames (cannot be written), students record stu_cccccccccccc member notes (cannot be written), classes record #1 (cannot be written)';
+    assert.ok(store.logs.includes(`[store] db.json has damaged members: ${damage}; the file was kept as ${kept} before filling them in`), store.logs.join('\n'));
+    for (const doc of [db, disk()]) {
+      assert.deepEqual(doc.students.map((s: any) => [s.username, s.allowedGames]), [['ann', null], ['ben', ['velimo']], ['cat', undefined]]);
+      assert.equal('notes' in doc.students[2], false);
+      assert.deepEqual(doc.classes.map((c: any) => c.id), ['cls_1', 'cls_2']);
+    }
+    db.students[0]!.name = 'Anna';
+    saveDBSync(db);
+    await flushAndFold();
+    assert.equal(JSON.parse(fs.readFileSync(dbFile(), 'utf8')).students[0].name, 'Anna');
+    assert.equal(fs.existsSync(`${dbFile()}.journal`), false);
+  });
+
   test('a fold that cannot write the document leaves no temporary file and loses no save', async () => {
     const db = loadDB();
     (db as Record<string, unknown>).notes = deepList();

@@ -66,7 +66,7 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
     outcomes.forEach(([, , text], i) => (text === 'AI Error: ' ? assert.ok(seen.answers[i]!.startsWith(text) && seen.answers[i]!.length > text.length) : assert.equal(seen.answers[i], text)));
     assert.equal(chat.sent[0]!.auth, `Bearer ${ANA}`);
     assert.deepEqual(Object.keys(chat.sent[0]!.body), ['studentId', 'thinking', 'capabilities', 'messages']);
-    assert.deepEqual({ ...chat.sent[0]!.body, capabilities: undefined }, { studentId: 'anonymous', thinking: true, capabilities: undefined, messages: [{ role: 'user', content: 'hint' }] });
+    assert.deepEqual({ ...chat.sent[0]!.body, capabilities: undefined }, { studentId: 'stu_1', thinking: true, capabilities: undefined, messages: [{ role: 'user', content: 'hint' }] }, 'the learner the launch token names');
     assert.deepEqual(Object.keys(chat.sent[0]!.body.capabilities), ['webGPU', 'deviceMemory', 'isMobile', 'cores', 'isHighEnd']);
     assert.deepEqual([chat.sent[1]!.body.prompt, chat.sent[1]!.body.thinking], ['hint', false]);
   });

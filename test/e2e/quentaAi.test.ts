@@ -185,4 +185,24 @@ describe('quenta without the AI', { skip: browserSkip }, () => {
     const hint = puzzleOf('zam1').hint;
     assert.match(await waitForBubble(page, new RegExp(hint.slice(0, 20))), new RegExp(`^(💡 Hint: )?${hint.slice(0, 20)}`));
   });
+
+  test('pressed while the page still loads, the failure keeps the bubble: the start-up welcome does not replace it', async () => {
+    const context = await site.browser.newContext({ reducedMotion: 'reduce' });
+    // The server's progress answer comes only once the learner has pressed, so the welcome is still due.
+    let answer!: () => void;
+    const pressed = new Promise<void>((r) => (answer = r));
+    await context.route(/\/api\/progress\/quenta/, async (route) => (await pressed, route.continue()));
+    const { page } = await openQuenta(site, 'ben', { context });
+    await page.locator('#ai-btn').click();
+    await page.locator('.theme-chip[data-theme="animals"]').click();
+    await waitForBubble(page, /^AI Generation failed 👵🏾$/);
+    const loaded = page.waitForResponse((r) => r.url().includes('/api/progress/quenta'));
+    answer();
+    await loaded;
+    // The page reads the answer and sets the welcome's timer on its own turns.
+    await new Promise((r) => setTimeout(r, 300));
+    await tick(page, 1500);
+    assert.equal(await bubble(page), 'AI Generation failed 👵🏾');
+    await context.close();
+  });
 });

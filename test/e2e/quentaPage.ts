@@ -4,6 +4,7 @@
 import type { Page } from 'playwright-core';
 import { BUILTIN_ZONES, type QuentaPuzzle } from '../../content/games/quenta/zones';
 import type { GamePage, GameSite, OpenOptions } from './gameSite';
+import { press } from './press';
 
 export const FILE = 'quenta_v3.html';
 export const READY = '#title-screen.active';
@@ -19,12 +20,15 @@ export async function tick(page: Page, ms: number): Promise<void> {
 }
 
 export async function toMap(page: Page): Promise<void> {
-  await page.locator('#start-btn').click();
+  await press(page, page.locator('#start-btn'));
   await page.locator('#map-screen.active').waitFor();
 }
 
 export async function start(page: Page, zoneId: string, index: number): Promise<void> {
-  await page.locator(`[data-zone="${zoneId}"][data-index="${index}"]`).click();
+  // Pressed where it is drawn, after the learner has scrolled the map to it.
+  const button = page.locator(`[data-zone="${zoneId}"][data-index="${index}"]`);
+  await button.scrollIntoViewIfNeeded();
+  await press(page, button);
   await page.locator('#puzzle-screen.active').waitFor();
   // The tray's handlers come 50 ms after drawing.
   await tick(page, 60);

@@ -59,7 +59,10 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
       await page.locator('#btn-advance').click();
       assert.equal(await visible(page, 'quiz-overlay'), true);
       const labels = await page.locator('#quiz-opts button').allTextContents();
-      assert.deepEqual(labels, ['A', 'B', 'C', 'D'].map((letter) => `${letter}. Option ${s * 2 + (labels[0]!.includes(`${s * 2 + 1}A`) ? 1 : 0)}${letter}`));
+      // The options come shuffled: letters by position, each content option once.
+      assert.deepEqual(labels.map((l) => l.slice(0, 3)), ['A. ', 'B. ', 'C. ', 'D. ']);
+      const n = s * 2 + (labels.some((l) => l.includes(`Option ${s * 2 + 1}`)) ? 1 : 0);
+      assert.deepEqual(labels.map((l) => l.slice(3)).sort(), ['A', 'B', 'C', 'D'].map((letter) => `Option ${n}${letter}`));
       await page.locator('#quiz-opts button').nth(1).click();
       await page.locator('#quiz-continue').click();
     }
@@ -110,9 +113,16 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     };
     const before = (await page.evaluate('window.CAMPAIGNS.length')) as number;
     site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: '```json\n' + JSON.stringify(campaign) + '\n```' });
-    page.once('dialog', (d) => void d.accept('Salt roads'));
+    // The theme is asked in the page's own dialog, never the browser's.
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()));
     await page.locator('#btn-ai-campaign').click();
+    await page.locator('#theme-panel:not(.hidden)').waitFor();
+    assert.equal(await page.locator('#theme-label').textContent(), 'Enter a historical theme for an AI practice campaign:');
+    await page.locator('#theme-input').fill('Salt roads');
+    await page.locator('#theme-ok').click();
     await page.waitForFunction(`window.CAMPAIGNS.length > ${before}`);
+    assert.equal(await page.locator('#theme-panel').evaluate((n) => n.classList.contains('hidden')), true);
     assert.equal(await page.evaluate('window.CAMPAIGNS.at(-1).name'), 'Trade &amp; &lt;Salt&gt;');
     await page.evaluate("window.tarvok.campaign.openLeaderboard('title')");
     const heads = await page.locator('#lb-grid .lb-head').allTextContents();
@@ -126,10 +136,17 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#narr-title').textContent(), 'Trade & <Salt>');
     await page.evaluate("document.getElementById('narr-panel').classList.add('hidden'); document.getElementById('title-panel').classList.remove('hidden')");
     site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: JSON.stringify({ ...campaign, sections: campaign.sections.slice(0, 3) }) });
-    page.once('dialog', (d) => void d.accept(''));
     await page.locator('#btn-ai-campaign').click();
+    await page.locator('#theme-input').press('Enter');
     await page.waitForFunction("!document.getElementById('btn-ai-campaign').disabled");
     assert.equal(await page.evaluate('window.CAMPAIGNS.length'), before + 1);
+    // CANCEL asks nothing of the AI.
+    const asked = site.peer.prompts.length;
+    await page.locator('#btn-ai-campaign').click();
+    await page.locator('#theme-cancel').click();
+    await page.waitForTimeout(200);
+    assert.equal(site.peer.prompts.length, asked);
+    assert.deepEqual(dialogs, []);
   });
 
   test("the tutor's hint through the AI route: a reply shown, a tagged one gives the tip, the prompt holds no explanation", async () => {

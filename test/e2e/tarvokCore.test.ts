@@ -71,7 +71,12 @@ async function lay(page: Page, units: UnitSpec[]): Promise<void> {
     B.units = [];
     for (const s of list) {
       const u = w.tarvok.ops.makeUnit(s.type, s.team, s.col, s.row);
-      if (s.team === 'enemy') u.sectionIdx = Math.floor(s.col / 10);
+      if (s.team === 'enemy') {
+        u.sectionIdx = Math.floor(s.col / 10);
+        // Hand-laid enemies stand at their table's health and attack, whatever the difficulty scales.
+        const d = w.UDEFS?.[u.type];
+        if (d) Object.assign(u, { hp: d.hp, maxHp: d.hp, atk: d.atk });
+      }
       Object.assign(u, s.extra ?? {});
       B.units.push(u);
     }

@@ -316,7 +316,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
       await page.click('#btn-advance');
       const q = await g<{ q: string; opts: string[]; ans: number }>(page, 'KV_G._activeQuiz');
       asked.push({ q: q.q, ans: q.opts[q.ans]! });
-      await page.locator('#quiz-opts button').nth(s === 2 ? (q.ans + 1) % 4 : q.ans).click();
+      await page.locator(`#quiz-opts button[data-idx="${s === 2 ? (q.ans + 1) % 4 : q.ans}"]`).click();
       await page.click('#quiz-continue');
     }
     assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);
@@ -333,6 +333,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     for (const i of [0, 1, 3]) assert.ok(!body.includes(`Answer: ${asked[i]!.ans}`) || asked[i]!.ans === asked[2]!.ans, `no answer line for a right answer: ${i}`);
     for (const sec of c.sections) assert.ok(body.includes(sec.fact), sec.fact);
     assert.equal((body.match(/📌/g) ?? []).length, 3, 'three objectives');
+    assert.ok(body.includes('🌍 LEARNING OBJECTIVES') && !body.includes('OBJECTIVES MET'), 'not "met" at 75 %');
     const links = await page.locator('#edu-body a').evaluateAll((as) => as.map((a) => ({ href: (a as HTMLAnchorElement).href, target: (a as HTMLAnchorElement).target, rel: (a as HTMLAnchorElement).rel, text: a.textContent })));
     assert.equal(links.length, 3);
     for (const l of links) {

@@ -202,7 +202,8 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.body.classList.contains('in-game'));
     assert.equal(await page.locator('#h-turn').textContent(), 'YOUR TURN');
     assert.equal(await page.locator('#h-round').textContent(), 'Round 1 · Section 1/4');
-    assert.equal(await page.locator('#h-skull-cost').textContent(), '/3');
+    assert.equal(await page.locator('#h-skull-cost').textContent(), ' · 👻 3');
+    assert.equal(await page.locator('.skulls-pill').getAttribute('aria-label'), 'Skulls: 0 · summoning a spirit costs 3', 'the pill says what it counts');
     assert.equal(await page.locator('#btn-summon').evaluate((b: HTMLButtonElement) => b.disabled), true);
     assert.equal(await page.locator('#btn-heal small').textContent(), '(1💀)');
     const pips = await page.locator('#map-bar .pip').evaluateAll((ps) => ps.map((p) => [p.id, p.className, p.textContent, (p as HTMLElement).title]));

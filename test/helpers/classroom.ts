@@ -64,7 +64,9 @@ export interface Classroom {
 export async function startClassroom(spec: Partial<SchoolSeed> = {}, options: TestServerOptions = {}): Promise<Classroom> {
   const seeded = seedSchool({ teachers: TEACHERS, ...spec, learners: [...LEARNERS, ...(spec.learners ?? [])] });
   const tokens = new SeedTokens(seeded.db);
-  const server = await startTestServer({ ...options, seed: tokens.seedWith(seeded.seed) });
+  // A seed of the options runs after the school's, on its files.
+  const seed = tokens.seedWith(seeded.seed);
+  const server = await startTestServer({ ...options, seed: (dataDir) => (seed(dataDir), options.seed?.(dataDir)) });
   return classroomOf(server, seeded, (username) => tokens.token(username));
 }
 

@@ -261,6 +261,15 @@ export function sleep(ms: number): Promise<void> {
   return new Promise((r) => setTimeout(r, ms));
 }
 
+/** Asks again until `done` holds: for a change the server takes up on its own time (the store's next look at its file). */
+export async function waitUntil(done: () => Promise<boolean>, what: string, ms = 15_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!(await done())) {
+    if (Date.now() > end) throw new Error(`still waiting: ${what}`);
+    await sleep(50);
+  }
+}
+
 export function tempBase(): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-test-'));
 }

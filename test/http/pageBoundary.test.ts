@@ -6,7 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { HttpReply } from '../helpers/http';
 import { gameFiles, pageKeys, rawRequest, type GameFiles } from '../helpers/pageSeed';
 import { seedSchool } from '../helpers/seedSchool';
-import { ROOT, sleep, startTestServer, type TestServer } from '../helpers/testServer';
+import { ROOT, sleep, startTestServer, waitUntil, type TestServer } from '../helpers/testServer';
 
 const VERSION = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version as string;
 const NOT_ALLOWED = 'This account cannot open this page.';
@@ -435,8 +435,9 @@ describe('page access boundary under a forced re-login and a failing store', () 
   test('a store that cannot be read answers 503 and logs no launch token', async () => {
     fs.writeFileSync(server.dataFile('db.json'), '{ this is not json');
     // The store looks at its file again only after its look interval.
-    await sleep(2200);
-    check(await server.local.get(`/games/quenta?token=${learner}`), { kind: 'json', status: 503, error: UNVERIFIABLE });
+    let reply: HttpReply | undefined;
+    await waitUntil(async () => (reply = await server.local.get(`/games/quenta?token=${learner}`)).status === 503, 'the store finds its file unreadable');
+    check(reply!, { kind: 'json', status: 503, error: UNVERIFIABLE });
     await sleep(100);
     assert.ok(!server.output().includes(learner.slice(learner.lastIndexOf('.') + 1)));
   });

@@ -4,6 +4,7 @@
 import { isRealClientTranslation } from '../i18n/screen';
 import { adviceFrom, capabilityRecord, difficultyPrompt, levelPrompt, parseLevelReply } from './rules';
 import type { LaunchIdentity } from '../launch-identity';
+import { tokenOwner } from '../launch-identity/token';
 
 const PLAYER_CHANGED = 'AI Error: Player changed. Reopen this game from the portal.';
 const SIGN_IN_REQUIRED = 'AI Error: Sign-in required. Please open this game from the student portal.';
@@ -78,7 +79,8 @@ export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
     try {
       const analyticsId = win.ZorvaAnalytics && isObject(win.ZorvaAnalytics) ? win.ZorvaAnalytics.studentId : undefined;
       const body: Json = {
-        studentId: analyticsId !== undefined && analyticsId !== null ? analyticsId : 'anonymous',
+        // The analytics library keeps the learner id to itself; the launch token names the learner.
+        studentId: analyticsId !== undefined && analyticsId !== null ? analyticsId : (tokenOwner(identity.getToken()) ?? 'anonymous'),
         thinking: options?.thinking ?? false,
         capabilities: capabilityRecord(win.navigator),
       };

@@ -2,6 +2,7 @@
 // The scores table is the authority; the document's `scores` is its copy, put back after every change
 // made here so the cached document never shows a row the table no longer has.
 import type { SchoolStore, ScoreRecord } from '../../core/records';
+import type { FieldCodes } from '../../core/store';
 import { keepScores, scoreRows, sqlStmt } from '../../core/statements';
 import { idPlaceholders } from './lists';
 
@@ -55,4 +56,17 @@ export function metadataAsText(doc: SchoolStore): void {
   for (const s of doc.scores) {
     if (s && typeof s.metadata !== 'string') s.metadata = s.metadata == null ? '{}' : JSON.stringify(s.metadata);
   }
+}
+
+/**
+ * The roster's entries by the number the store gives each learner's scores, for a pass over the scores
+ * that finds a score's learner in a list. A learner with no score has no number and needs no entry.
+ */
+export function byLearnerCode<L extends { id: string }, T>(scores: FieldCodes<unknown>, roster: readonly L[], entryOf: (learner: L) => T | undefined): (T | undefined)[] {
+  const out = new Array<T | undefined>(scores.count).fill(undefined);
+  for (const learner of roster) {
+    const code = scores.codeOf(learner.id);
+    if (code >= 0) out[code] = entryOf(learner);
+  }
+  return out;
 }

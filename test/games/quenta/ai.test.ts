@@ -178,6 +178,8 @@ describe('quenta tutor hint', () => {
       ['y'.repeat(501), 'en', hint],
       [{ text: 'hi' }, 'en', hint],
       ['Look at where each animal sleeps.', 'nya', hint],
+      ['The answer is: the hippo goes with pools it can stand in.', 'en', hint],
+      ['Hippos rest in shallow pools where they can stand.', 'en', hint],
     ];
     for (const [reply, language, shown] of cases) {
       const f = await onPuzzle(language);

@@ -73,6 +73,33 @@ describe('quenta built-in zones', () => {
     }
   });
 
+  test('nothing on a chip or a cell points to its answer', () => {
+    for (const { p } of puzzles) {
+      const d = p.data;
+      if (p.type === 'bucket') {
+        const icons = d.buckets!.map((b) => b.ico);
+        for (const i of d.items!) assert.ok(!icons.includes(i.emo), `${p.id} ${i.id}: the chip shows a bin's own icon ${i.emo}`);
+      }
+      if (p.type === 'match') for (const [n, pair] of d.pairs!.entries()) assert.notEqual(pair.L.emo, pair.R.emo, `${p.id} pair ${n}`);
+    }
+  });
+
+  test('steps ordered by a temperature name it with words that rank one way only', () => {
+    // Words whose place on the scale is plain; "chilly", "mild" or "freezing" could sit on either side of "cold".
+    const scale = ['hot', 'warm', 'cool', 'cold', 'coldest'];
+    const unclear = /\b(chilly|mild|freezing|icy|hottest|warmer|cooler|colder)\b/i;
+    const ranked = puzzles.filter(({ p }) => p.type === 'sequence' && p.data.steps!.every((s) => scale.some((w) => new RegExp(`\\b${w}\\b`, 'i').test(s.lbl))));
+    assert.deepEqual(ranked.map(({ p }) => p.id), ['muc3']);
+    for (const { p } of ranked) {
+      const places = p.data.steps!.map((s) => {
+        assert.ok(!unclear.test(s.lbl), `${p.id}: ${s.lbl}`);
+        return scale.findIndex((w) => new RegExp(`\\b${w}\\b`, 'i').test(s.lbl));
+      });
+      assert.deepEqual(places, [...places].sort((a, b) => a - b), p.id);
+      assert.equal(new Set(places).size, places.length, `${p.id}: two steps share a temperature word`);
+    }
+  });
+
   test('every text lies within its length range and carries no markup or control character', () => {
     const ranges: Array<[string, [number, number], string[]]> = [
       ['zone name', [13, 26], BUILTIN_ZONES.map((z) => z.name)],

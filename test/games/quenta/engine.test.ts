@@ -59,6 +59,33 @@ describe('quenta map and unlocking', () => {
     assert.ok(h.tuviTexts().some((t) => t.startsWith('Welcome to QUENTA')));
   });
 
+  test('the start-up welcome never replaces a line shown while the page loaded: a failed AI zone keeps its notice', async () => {
+    const f = quentaFixture();
+    f.ai.current = { getRecommendedDifficulty: async () => 'easy', generateLevel: async () => null };
+    const boot = f.ops.boot();
+    const run = f.ops.generateAIQuenta();
+    await f.flush();
+    f.ops.pickTheme('water');
+    await run;
+    await boot;
+    f.clock.tick(1500);
+    assert.deepEqual(f.ui.argsOf('tuvi').at(-1), ['AI Generation failed 👵🏾', 3000]);
+    assert.ok(!f.tuviTexts().some((t) => t.startsWith('Welcome to QUENTA')));
+    // Still in the picker when the second comes: no welcome over it either.
+    const g = quentaFixture();
+    g.ai.current = { getRecommendedDifficulty: async () => 'easy', generateLevel: async () => null };
+    const gBoot = g.ops.boot();
+    void g.ops.generateAIQuenta();
+    await gBoot;
+    g.clock.tick(1500);
+    assert.equal(g.tuviTexts().length, 0);
+    // A quiet start still says welcome.
+    const h = quentaFixture();
+    await h.ops.boot();
+    h.clock.tick(1000);
+    assert.deepEqual(h.ui.argsOf('tuvi').at(-1), [h.i18n.t('quenta.tuvi_welcome'), 5500]);
+  });
+
   test('the opener is number index mod 5, unless the puzzle is already solved', async () => {
     const f = await booted();
     f.ops.startPuzzle(zambezi!.id, 0);

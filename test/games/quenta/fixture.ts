@@ -35,7 +35,8 @@ export function quentaFixture(options: FixtureOptions = {}) {
   const storage = new Map<string, string>();
   const events: Array<{ type: string; metadata: any }> = [];
   const sent: Sent[] = [];
-  const server = { progress: null as unknown, getFails: false, hold: null as null | Promise<void> };
+  const server = { progress: null as unknown, getFails: false, hold: null as null | Promise<void>, putStatus: 200, offline: false };
+  const reconnects: Array<() => void> = [];
   const english: Record<string, string> = { ...strings.library, ...strings.page };
   const i18n: PresentationI18n & { language: string } = {
     language: options.language ?? 'en',
@@ -75,17 +76,20 @@ export function quentaFixture(options: FixtureOptions = {}) {
       const body = init?.body ? JSON.parse(init.body) : undefined;
       sent.push({ method, url, body });
       if (server.hold) await server.hold;
+      if (server.offline) throw new Error('offline');
       if (url.startsWith('/api/progress/')) {
         if (method === 'GET') {
           if (server.getFails) throw new Error('offline');
           return { ok: true, json: async () => ({ progress: server.progress }) };
         }
+        if (server.putStatus !== 200) return { ok: false, status: server.putStatus, json: async () => ({ error: 'busy' }) };
         server.progress = body.progress;
         return { ok: true, json: async () => ({ ok: true }) };
       }
       return { ok: true, json: async () => ({ ok: true }) };
     },
     track: (type, metadata = {}) => void events.push({ type, metadata }),
+    onReconnect: (retry) => void reconnects.push(retry),
     ai: () => ai.current,
     accuracy: () => ai.accuracy,
     clock,
@@ -137,6 +141,8 @@ export function quentaFixture(options: FixtureOptions = {}) {
   return {
     engine, S, ops: engine.ops, clock, view, sounds, ui, calls, storage, events, sent, server, ai, i18n, presentation, identity, solve, playZone, flush,
     invalidate: () => void (valid = false),
+    /** The device comes back online. */
+    reconnect: () => reconnects.forEach((r) => r()),
     tuviTexts: () => ui.argsOf('tuvi').map((a) => a[0] as string),
     toasts: () => ui.argsOf('toast').map((a) => a[0] as string),
     eventsOf: (type: string) => events.filter((e) => e.type === type).map((e) => e.metadata),

@@ -11,6 +11,7 @@ import {
   entryStars,
   escapeHtml,
   fyShuffle,
+  givesAnswer,
   hintUsable,
   hitIndex,
   mergeInto,
@@ -115,6 +116,35 @@ describe('quenta hint screen and themes', () => {
       [{ text: 'hi' }, 'en', false],
     ];
     for (const [reply, lang, ok] of cases) assert.equal(hintUsable(reply, lang), ok, `${String(reply).slice(0, 30)} ${lang}`);
+  });
+
+  test('a reply that names a right pairing, an item with its bin or the order of steps is refused', () => {
+    const puzzle = (id: string) => BUILTIN_ZONES.flatMap((z) => z.puzzles).find((p) => p.id === id)!;
+    const cases: Array<[string, string, boolean]> = [
+      // match: both cells of one pair, in any words
+      ['zam1', 'The hippo likes pools it can stand in.', true],
+      ['zam1', 'Hippos rest in shallow pools where they can stand.', true],
+      ['zam1', 'Which animal is too heavy to swim? Look at where each one rests.', false],
+      ['zam1', 'The hippo and the fish eagle live in very different places.', false],
+      ['mio4', 'Woodpeckers tap on the tree trunk.', true],
+      // bucket: an item with its own bin; naming a bin alone, or an item with the wrong bin, tells nothing
+      ['lus1', 'A banana peel can go in the compost.', true],
+      ['lus1', 'Bananas rot, so think about which bin feeds the soil.', false],
+      ['lus4', 'Puddle water is not safe to drink.', true],
+      ['lus4', 'Think about whether the water was cleaned before you drink it.', false],
+      // sequence: two steps, or one step with its place
+      ['kaf4', 'The answer is: Evaporation goes with vapour.', true],
+      ['kaf4', 'First the sun warms the lake.', true],
+      ['kaf4', 'Water evaporates, and then the vapour cools into clouds.', true],
+      ['kaf4', 'Think about what must happen before a cloud can form.', false],
+      ['muc3', 'The coldest place is where the air is thinnest.', false],
+      // "the answer is" is an answer whatever follows
+      ['zam1', 'The right answer is easy to find!', true],
+    ];
+    for (const [id, reply, gives] of cases) {
+      assert.equal(givesAnswer(reply, puzzle(id)), gives, `${id}: ${reply}`);
+      assert.equal(hintUsable(reply, 'en', puzzle(id)), !gives, `${id}: ${reply}`);
+    }
   });
 
   test('a chip sends its English theme after the first blank, or its own word without the library', () => {

@@ -217,6 +217,32 @@ describe('tarvok save and resume', () => {
     assert.equal(f.p().quiz?.feedback, q.exp);
   });
 
+  test('options come in a fresh order per attempt; the answer reports the content index; a resume keeps the order', () => {
+    const orders = new Set<string>();
+    for (const seed of [1, 2, 3, 4, 5, 6, 7, 8]) {
+      const f = setupFlow({ seed });
+      f.start();
+      f.clearSection();
+      f.clock.tick(600);
+      f.flow.press.advance();
+      const q = f.quiz();
+      const shown = f.p().quiz!.options;
+      assert.deepEqual(shown.map((o) => o.idx).sort(), [0, 1, 2, 3]);
+      assert.deepEqual(shown.map((o) => o.label.slice(0, 3)), ['A. ', 'B. ', 'C. ', 'D. '], 'letters follow the shown position');
+      shown.forEach((o) => assert.ok(o.label.endsWith(q.opts[o.idx]!)));
+      orders.add(shown.map((o) => o.idx).join());
+      const wrong = (q.ans + 1) % 4;
+      f.flow.answerQuiz(wrong);
+      const ev = f.eventsOf('quiz_wrong').at(-1)!;
+      assert.deepEqual([ev.chosenIdx, ev.correctIdx], [wrong, q.ans]);
+      f.G.KV_G = null;
+      f.panels.quiz = null;
+      assert.equal(f.flow.resumeGame(), true);
+      assert.deepEqual(f.p().quiz!.options.map((o) => o.idx), shown.map((o) => o.idx));
+    }
+    assert.ok(orders.size >= 4, `orders seen: ${[...orders].join(' | ')}`);
+  });
+
   test('resume labels; version-1 and out-of-range saves are removed; unparsable ones stay', () => {
     const f = setupFlow();
     f.start();
@@ -420,6 +446,7 @@ describe('tarvok summary and leaderboard', () => {
     assert.equal(s.objectives.length, 3);
     assert.equal(s.links.length, 3);
     assert.equal(s.objectives[0], '📌 tarvok.objective.alpha.0');
+    assert.equal(s.objectivesMet, false, 'not won, half right');
   });
   test('SAVE NAME stores the trimmed name; later wins record it; the board returns where it was opened', () => {
     const f = setupFlow();

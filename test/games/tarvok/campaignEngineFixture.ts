@@ -42,6 +42,8 @@ export interface FlowOptions {
   accuracy?: unknown;
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
   seed?: number;
+  /** Shots land at once (the page lands them when their flight ends); by default they never land. */
+  landShots?: boolean;
 }
 
 export function setupFlow(options: FlowOptions = {}) {
@@ -79,7 +81,7 @@ export function setupFlow(options: FlowOptions = {}) {
     buildLevelGrid: () => undefined,
   };
   const host: TarvokHost = {
-    fx: { spawnP() {}, spBlood() {}, spDust() {}, spSparks() {}, spHeal() {}, spGold() {}, spStorm() {}, spawnFloat() {}, spawnSlash() {}, spawnProj() {}, screenShake() {} },
+    fx: { spawnP() {}, spBlood() {}, spDust() {}, spSparks() {}, spHeal() {}, spGold() {}, spStorm() {}, spawnFloat() {}, spawnSlash() {}, spawnProj: (...a: unknown[]) => void (options.landShots && (a[5] as () => void)()), screenShake() {} },
     sfx: sfx as unknown as TarvokHost['sfx'],
     screens,
     hooks,

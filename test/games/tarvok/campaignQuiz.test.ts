@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { accuracyFor, asWritten, escapeText, validateAndSanitizeCampaign } from '../../../web/games/tarvok/campaign/aiCampaign';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, questionId, timeTaken } from '../../../web/games/tarvok/campaign/quiz';
+import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, orderFor, questionId, shuffledOrder, timeTaken } from '../../../web/games/tarvok/campaign/quiz';
 import { SKIRMISH_ENEMY, SKIRMISH_PLAYER } from '../../../web/games/tarvok/campaign/skirmish';
 import { battle, campaign, quizItem } from './campaignFixture';
 
@@ -21,6 +21,22 @@ describe('tarvok quiz', () => {
     assert.deepEqual(Object.keys(wrong.metadata), ['questionId', 'questionText', 'opts', 'chosenIdx', 'correctIdx', 'timeTaken', 'timedOut', 'campaign', 'campaignName', 'sectionIdx', 'zone', 'gameMode', 'correct']);
     assert.equal(timeTaken(1000, 4260), 3.3);
     assert.deepEqual([0, 1, 2, 3].map((i) => optionLabel(i, 'x')), ['A. x', 'B. x', 'C. x', 'D. x']);
+  });
+
+  test('a shuffled order lists each option once; a stored order is used only when it is a whole permutation', () => {
+    let x = 0.37;
+    const rnd = () => (x = (x * 9301 + 49297) % 233280 / 233280);
+    for (let i = 0; i < 20; i++) assert.deepEqual(shuffledOrder(4, rnd).sort(), [0, 1, 2, 3]);
+    assert.deepEqual(shuffledOrder(4, () => 0.999999), [0, 1, 2, 3]);
+    const cases: Array<[unknown, number[]]> = [
+      [[2, 0, 3, 1], [2, 0, 3, 1]],
+      [[2, 2, 3, 1], [0, 1, 2, 3]],
+      [[0, 1, 2], [0, 1, 2, 3]],
+      [[0, 1, 2, 4], [0, 1, 2, 3]],
+      [['0', 1, 2, 3], [0, 1, 2, 3]],
+      [null, [0, 1, 2, 3]],
+    ];
+    for (const [stored, want] of cases) assert.deepEqual(orderFor(item, stored), want, JSON.stringify(stored));
   });
 
   test('a right answer pays coins and XP and heals the leader by one, capped', () => {

@@ -11,7 +11,7 @@ describe('tarvok save record', () => {
     const b = battle();
     b.units[1].alive = false;
     const save = buildSave(b, { difficulty: 'hard', campaign: 1, section: 2, quizOpen: true });
-    assert.deepEqual(Object.keys(save), ['v', 'difficulty', 'tiles', 'skulls', 'drops', 'quizLog', 'usedQuizzes', 'pendingQuiz', 'activeQuiz', 'quizAnswered', 'quizChoice', 'quizThenAdvance', 'quizOpen', 'sectionStartTs', 'campaign', 'section', 'round', 'turn', 'gold', 'xp', 'ps', 'pk', 'ek', 'sectionCleared', 'sectionsRevealed', 'powerups', 'summonCost', 'healAmount', 'warpaint', 'warDrums', 'rageActive', 'skirmish', 'attemptId', 'units']);
+    assert.deepEqual(Object.keys(save), ['v', 'difficulty', 'tiles', 'skulls', 'drops', 'quizLog', 'usedQuizzes', 'pendingQuiz', 'activeQuiz', 'quizAnswered', 'quizChoice', 'quizThenAdvance', 'quizOpen', 'sectionStartTs', 'campaign', 'section', 'round', 'turn', 'gold', 'xp', 'ps', 'pk', 'ek', 'sectionCleared', 'sectionsRevealed', 'powerups', 'summonCost', 'healAmount', 'warpaint', 'warDrums', 'rageActive', 'skirmish', 'attemptId', 'units', 'quizOrder']);
     const units = save.units as Array<Record<string, unknown>>;
     assert.equal(units.length, 3);
     assert.equal('alive' in units[0], false);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { parseLeaderboard, quizScore, rankMark, recordWin, type Leaderboard } from '../../../web/games/tarvok/campaign/summary';
+import { objectivesMet, parseLeaderboard, quizScore, rankMark, recordWin, type Leaderboard } from '../../../web/games/tarvok/campaign/summary';
 
 const log = (right: number, wrong: number) => [...Array(right).fill({ correct: true }), ...Array(wrong).fill({ correct: false })];
 
@@ -16,6 +16,15 @@ describe('tarvok educator summary', () => {
     test(`${r} of ${r + w}: ${pct} %`, () => {
       assert.deepEqual(quizScore(log(r, w)), { correct: r, total: r + w, pct, gradeKey: grade });
     });
+  test('objectives are met only on a win with at least 80 % right', () => {
+    const cases: Array<[boolean, number, number, boolean]> = [
+      [true, 4, 1, true],
+      [true, 3, 1, false],
+      [false, 4, 0, false],
+      [true, 0, 0, false],
+    ];
+    for (const [won, r, w, met] of cases) assert.equal(objectivesMet(won, quizScore(log(r, w))), met, `${won} ${r}/${r + w}`);
+  });
   test('a log of the wrong shape counts as empty', () => {
     for (const bad of [null, 'log', { 0: { correct: true } }]) assert.equal(quizScore(bad).total, 0);
   });

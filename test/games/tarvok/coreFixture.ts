@@ -1,6 +1,6 @@
 // A tarvok battle engine on the kit's hand clock and seeded random, with recording effects, sound,
 // screens, events and campaign hooks, over a small two-campaign table; helpers lay out a board by hand.
-import { createTarvokEngine, type TarvokCampaign, type TarvokCampaignHooks, type TarvokFx, type TarvokScreens, type TarvokSfx, type TarvokTile } from '../../../web/games/tarvok/engine';
+import { createTarvokEngine, UDEFS, type TarvokCampaign, type TarvokCampaignHooks, type TarvokFx, type TarvokScreens, type TarvokSfx, type TarvokTile } from '../../../web/games/tarvok/engine';
 import { handClock, recording, seeded, type Call } from '../testKit';
 
 const FX = ['spawnP', 'spBlood', 'spDust', 'spSparks', 'spHeal', 'spGold', 'spStorm', 'spawnFloat', 'spawnSlash', 'spawnProj', 'screenShake'];
@@ -84,7 +84,12 @@ export function emptyBattle(f: Fixture) {
   f.tracked.length = 0;
   const add = (type: string, team: 'player' | 'enemy', col: number, row: number, extra: Record<string, unknown> = {}) => {
     const u = f.ops.makeUnit(type, team, col, row);
-    if (team === 'enemy') u.sectionIdx = Math.floor(col / 10);
+    if (team === 'enemy') {
+      u.sectionIdx = Math.floor(col / 10);
+      // Hand-laid enemies stand at their table's health and attack, whatever the difficulty scales.
+      const d = UDEFS[u.type]!;
+      Object.assign(u, { hp: d.hp, maxHp: d.hp, atk: d.atk });
+    }
     Object.assign(u, extra);
     B.units.push(u);
     return u;

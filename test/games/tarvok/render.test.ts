@@ -297,6 +297,30 @@ describe('effects', () => {
     assert.deepEqual([g.particles.length, g.slashes.length, g.floaters.length], [0, 0, 0]);
   });
 
+  test('floating texts are drawn over the board, never above it or past its sides', () => {
+    const g = battle();
+    const { r, rec, layouts, frame } = setup({ battle: g, size: [360, 640] });
+    const L = layouts.at(-1) as { CELL: number; OX: number; OY: number };
+    const cases: Array<[string, number, number]> = [
+      ['above the top row', L.OX + 100, L.OY - 40],
+      ['past the left side', L.OX - 30, L.OY + 60],
+      ['past the right side', L.OX + 9 * L.CELL + 30, L.OY + 60],
+    ];
+    for (const [name, x, y] of cases) {
+      rec.calls.length = 0;
+      r.fx.spawnFloat(x, y, 'CRITICAL!', '#FFD700');
+      frame(1);
+      const drawn = rec.calls.filter((c) => c.op === 'fillText' && c.args[0] === '[CRITICAL!]');
+      assert.ok(drawn.length > 0, name);
+      for (const c of drawn) {
+        const [, px, py] = c.args as [string, number, number];
+        assert.ok(py >= L.OY && py <= L.OY + 7 * L.CELL, `${name}: y ${py}`);
+        assert.ok(px >= L.OX && px <= L.OX + 9 * L.CELL, `${name}: x ${px}`);
+      }
+      g.floaters.length = 0;
+    }
+  });
+
   test('spawners without a battle are refused', () => {
     const { r } = setup({ battle: null });
     assert.throws(() => r.fx.spDust(0, 0));

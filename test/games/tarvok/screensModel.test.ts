@@ -12,7 +12,7 @@ const unit = (over: Partial<UnitLike> = {}): UnitLike => ({ type: 'impi', team: 
 describe('HUD', () => {
   test('pills, turn badge and round line', () => {
     const m = hudModel(battle({ ps: 4, summonCost: 2, xp: 30, gold: 25, round: 3 }), null, 1, t);
-    assert.deepEqual([m.skulls, m.skullCost, m.xp, m.gold, m.turn, m.enemyTurn], ['4', '/2', '30', '25', 'tarvok.your_turn', false]);
+    assert.deepEqual([m.skulls, m.skullCost, m.skullLabel, m.xp, m.gold, m.turn, m.enemyTurn], ['4', 'tarvok.skull_hud_cost{"cost":2}', 'tarvok.skull_pill{"held":4,"cost":2}', '30', '25', 'tarvok.your_turn', false]);
     assert.equal(m.round, 'tarvok.round_section{"round":3,"current":2,"total":4}');
     const enemy = hudModel(battle({ turn: 'enemy' }), null, 0, t);
     assert.deepEqual([enemy.turn, enemy.enemyTurn, enemy.endDisabled], ['tarvok.enemy_advances', true, true]);

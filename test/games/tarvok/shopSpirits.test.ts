@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ownedFromStored, shopCardState, UPGRADES } from '../../../web/games/tarvok/engine';
+import { ownedFromStored, scaleEnemyStat, shopCardState, UPGRADES } from '../../../web/games/tarvok/engine';
 import { emptyBattle, makeFixture } from './coreFixture';
 
 describe('power-ups', () => {
@@ -69,7 +69,7 @@ describe('war council', () => {
     assert.deepEqual([B.summonCost, B.healAmount, B.warpaint, B.warDrums], [2, 2, true, true]);
     assert.equal(impi.atk, 2, 'units on the board keep their stats');
     assert.equal(f.ops.makeUnit('isigodi', 'player', 0, 0).atk, 4);
-    assert.equal(f.ops.makeUnit('e_warrior', 'enemy', 0, 0).atk, 2);
+    assert.equal(f.ops.makeUnit('e_warrior', 'enemy', 0, 0).atk, scaleEnemyStat(2, f.G.difficulty), 'enemies take no melee boost');
     assert.equal(f.count('storeProgress'), 5);
     assert.equal(f.count('writeSave'), 5);
     assert.equal(f.ops.buyUpgrade('tarvok2'), false, 'bought once');

@@ -168,6 +168,38 @@ describe('enemy planner', () => {
     void first;
   });
 
+  test('a lone leader behind a wall: the enemies walk round it, close in and attack', () => {
+    const f = makeFixture();
+    const { B, add } = emptyBattle(f);
+    const leader = add('induna', 'player', 1, 4, { hp: 40, maxHp: 40 });
+    // Trees from row 1 down at column 4, open only along the top row: straight at the leader is a dead end.
+    for (let r = 1; r < 7; r++) B.tiles[r]![4]!.obstacle = 'tree';
+    const foes = [add('e_raider', 'enemy', 6, 4), add('e_warrior', 'enemy', 7, 3), add('e_heavy', 'enemy', 8, 5)];
+    const seen = new Set<string>();
+    let firstHit = 0;
+    for (let round = 1; round <= 16 && !firstHit; round++) {
+      f.ops.endTurn();
+      f.clock.tick(700 + 350 + 280 * 6 + 200);
+      assert.equal(B.turn, 'player', 'the phase hands back');
+      seen.add(foes.map((e) => `${e.col},${e.row}`).join(' '));
+      if (leader.hp < 40) firstHit = round;
+    }
+    assert.ok(firstHit > 0 && firstHit <= 8, `struck in round ${firstHit}`);
+    assert.ok(foes.some((e) => e.alive && Math.abs(e.col - leader.col) + Math.abs(e.row - leader.row) === 1), 'an enemy stands next to the leader');
+    assert.ok(seen.size >= firstHit, 'the enemies moved every round');
+  });
+
+  test('the move choice walks round water and trees; straight-line distance only breaks ties', () => {
+    const f = makeFixture();
+    const { B, add } = emptyBattle(f);
+    add('induna', 'player', 2, 3);
+    for (const r of [2, 3, 4]) B.tiles[r]![4]!.obstacle = 'rock';
+    const e = add('e_raider', 'enemy', 5, 3);
+    // A straight line takes (5,4), nearest the leader but behind the rocks (6 steps). (5,5) and (5,1) are
+    // both 5 steps round them, at the same straight distance; reach lists (5,5) first.
+    assert.deepEqual(f.ops.bestMove(e), { col: 5, row: 5 });
+  });
+
   test('a planned move onto a cell taken meanwhile is skipped; an attack on a target out of reach or dead is skipped; a doomed actor does nothing', () => {
     const f = makeFixture();
     const { add } = emptyBattle(f);

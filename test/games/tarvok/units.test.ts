@@ -1,18 +1,19 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { getEnemiesForSection, permanentBoostsOf, ROSTERS, UDEFS } from '../../../web/games/tarvok/engine';
+import { getEnemiesForSection, permanentBoostsOf, rosterCount, ROSTERS, UDEFS } from '../../../web/games/tarvok/engine';
+import { measure } from './playFixture';
 import { seeded } from '../testKit';
 import { emptyBattle, makeFixture, TEST_CAMPAIGNS } from './coreFixture';
 
 describe('unit factory', () => {
   test('enemy hp and attack by difficulty, halves rounding up and never below 1; move and range unscaled', () => {
     const table: Record<string, [easy: [number, number], medium: [number, number], hard: [number, number]]> = {
-      e_raider: [[2, 2], [2, 2], [3, 3]],
+      e_raider: [[1, 1], [1, 1], [3, 3]],
       e_archer: [[1, 1], [1, 1], [1, 1]],
-      e_warrior: [[2, 2], [3, 2], [4, 3]],
-      e_heavy: [[4, 2], [5, 3], [7, 4]],
-      e_shaman: [[2, 2], [2, 2], [3, 3]],
-      e_boss: [[6, 3], [8, 4], [10, 5]],
+      e_warrior: [[2, 1], [2, 1], [4, 3]],
+      e_heavy: [[3, 2], [4, 2], [7, 4]],
+      e_shaman: [[1, 1], [1, 1], [3, 3]],
+      e_boss: [[4, 2], [6, 3], [10, 5]],
     };
     const f = makeFixture();
     f.G.ownedUpgrades = new Set(['oxhide', 'tarvok2']);
@@ -235,5 +236,47 @@ describe('starting a campaign battle', () => {
     const [[type, meta]] = f.tracked as [[string, Record<string, unknown>]];
     assert.equal(type, 'puzzle_start');
     assert.deepEqual(meta, { campaign: 'second_camp', zone: 'second_camp', puzzleId: 'A', sectionIdx: 0, attemptId: f.G.KV_G!.attemptId, subject: 'Social Studies' });
+  });
+});
+
+describe('enemy placement and difficulty', () => {
+  test('no enemy is placed in a pocket walled in by water and trees', () => {
+    const f = makeFixture();
+    const { B } = emptyBattle(f);
+    // Seal (13,5) and (13,6): trees round them, water beside the bottom row.
+    for (const [c, r] of [[13, 4], [12, 5], [14, 5]] as const) B.tiles[r]![c]!.obstacle = 'tree';
+    for (const c of [12, 14]) B.tiles[6]![c]!.isWater = true;
+    B.enemiesPerSection[1] = [{ type: 'e_warrior', col: 3, row: 5 }];
+    f.ops.placeEnemiesForSection(1);
+    const placed = B.units.filter((u) => u.team === 'enemy' && u.sectionIdx === 1);
+    assert.equal(placed.length, 1);
+    assert.notDeepEqual([placed[0]!.col, placed[0]!.row], [13, 5]);
+    assert.notDeepEqual([placed[0]!.col, placed[0]!.row], [13, 6]);
+    assert.deepEqual([placed[0]!.col, placed[0]!.row], [13, 0], 'the next cell of the open field by the search order: the rows wrap');
+  });
+
+  test('the difficulties field all but their spare of a roster, at least one', () => {
+    const cases: Array<[number, 'easy' | 'medium' | 'hard', number]> = [
+      [6, 'easy', 4],
+      [6, 'medium', 5],
+      [6, 'hard', 6],
+      [1, 'easy', 1],
+      [2, 'easy', 1],
+    ];
+    for (const [n, d, want] of cases) assert.equal(rosterCount(n, d), want, `${n} ${d}`);
+    const f = makeFixture(4);
+    f.G.difficulty = 'medium';
+    f.ops.newGame();
+    assert.equal(f.G.KV_G!.units.filter((u) => u.team === 'enemy').length, ROSTERS.light.length - 1);
+  });
+
+  test('a plain class strategy wins most Warrior sections on every campaign; Induna stays hard', () => {
+    const seeds = [1, 2, 3, 4, 5, 6];
+    const warrior = measure('medium', seeds);
+    const induna = measure('hard', seeds);
+    assert.equal(warrior.stalls + induna.stalls, 0, 'no round passes with nobody moving or struck');
+    assert.ok(warrior.sectionRate > 0.6, `Warrior sections cleared ${warrior.sectionRate}`);
+    assert.ok(warrior.perCampaign.every((r) => r >= 0.4), `per campaign ${warrior.perCampaign}`);
+    assert.ok(induna.sectionRate < 0.4 && induna.winRate < 0.1, `Induna ${induna.sectionRate} / ${induna.winRate}`);
   });
 });

@@ -130,7 +130,7 @@ export function createAi(ctx: EngineContext, showMap: (welcome?: boolean) => voi
     const still = () => S.epoch === at && !S.completed;
     try {
       const reply = await boundedAI(clock, () => ai.chat!(hintPrompt(cur.puzzle)), AI_LIMIT_MS);
-      if (still()) ui.tuvi(hintUsable(reply, text.language()) ? reply : text.translated(cur.puzzle, 'hint'), 8000);
+      if (still()) ui.tuvi(hintUsable(reply, text.language(), cur.puzzle) ? reply : text.translated(cur.puzzle, 'hint'), 8000);
     } catch {
       if (still()) showHint();
     } finally {

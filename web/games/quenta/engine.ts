@@ -25,15 +25,30 @@ import { createAi } from './ai';
 
 export * from './rules';
 export * from './state';
-export { progressKey } from './progress';
+export { progressKey, syncKey } from './progress';
 export { AI_LIMIT_MS, DIFFICULTY_LIMIT_MS, aiZonesKey, boundedAI } from './ai';
 
 export const OPENER_FALLBACK = 'Think carefully now! 🤔';
 export const RESULT_FALLBACK = 'Well done!';
 export const INSTRUCTIONS_FALLBACK = 'Drag things to the right place. Tap to match. Press 💡 for hints from Tuvi! 😊';
 
-export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZone[]): QuentaEngine {
+export function createQuentaEngine(pageHost: QuentaHost, builtin: readonly QuentaZone[]): QuentaEngine {
   const S = initialState([...builtin]);
+  // Lines the bubble has shown, so the start-up welcome never replaces one shown while the page loaded.
+  let spoken = 0;
+  const bubble = pageHost.ui;
+  const host: QuentaHost = {
+    ...pageHost,
+    ui: {
+      tuvi: (line, ms) => {
+        spoken += 1;
+        bubble.tuvi(line, ms);
+      },
+      hideTuvi: () => bubble.hideTuvi(),
+      toast: (line, kind) => bubble.toast(line, kind),
+      confetti: (count) => bubble.confetti(count),
+    },
+  };
   const { view, sound, ui, text, clock } = host;
   let bannerShow = 0;
 
@@ -71,7 +86,8 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
 
   const ctx: EngineContext = { host, S, say, later, current, trackMove };
   const { placedAnywhere, doBucketDrop, doSeqDrop, matchTap } = createJudging(ctx, (p) => completePuzzle(p));
-  const { loadProgress, saveProgress, reportScore } = createProgress(ctx);
+  const { loadProgress, saveProgress, reportScore, retry } = createProgress(ctx);
+  host.onReconnect?.(retry);
   const { restoreAiZones, resolveTheme, generateAIQuenta, showHint, askTuvi } = createAi(ctx, (welcome) => showMap(welcome));
 
   // ---- map and album ----
@@ -161,7 +177,7 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
       S.done[p.id] = { stars: Math.max(stars, previous) };
       saveProgress();
     }
-    reportScore(p.id, puzzleStars(S.done, p.id), timeSec);
+    reportScore(p.id, timeSec);
     sound.fanfare();
     ui.confetti(45);
     if (firstTime && zone.puzzles.every((q) => has(S.done, q.id))) {
@@ -232,10 +248,11 @@ export function createQuentaEngine(host: QuentaHost, builtin: readonly QuentaZon
   }
 
   async function boot(): Promise<void> {
+    const before = spoken;
     restoreAiZones();
     await loadProgress();
     later(() => {
-      if (S.screen === 'title-screen') ui.tuvi(say('quenta.tuvi_welcome'), 5500);
+      if (S.screen === 'title-screen' && spoken === before && !S.generating && !S.pickerOpen) ui.tuvi(say('quenta.tuvi_welcome'), 5500);
     }, 1000);
   }
 

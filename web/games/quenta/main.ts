@@ -40,6 +40,21 @@ const sound: QuentaSound = (() => {
   };
 })();
 
+// The tutor bubble sits at the bottom of the screen. While it shows, the screens and overlays end above it
+// (the stylesheet reads --tuvi-h), so it never lies over a control; kvPixi hides it on its own timer, so
+// its display is watched as well as set here.
+let watchedBubble: HTMLElement | null = null;
+function fitBubble(): void {
+  const b = byId('kvpixi-tuvi');
+  const shown = !!b && b.style.display !== 'none';
+  document.documentElement.style.setProperty('--tuvi-h', shown ? `${Math.ceil(b!.getBoundingClientRect().height) + 24}px` : '0px');
+  if (b && b !== watchedBubble) {
+    watchedBubble = b;
+    new MutationObserver(fitBubble).observe(b, { attributes: true, attributeFilter: ['style'], childList: true, subtree: true, characterData: true });
+  }
+}
+win.addEventListener('resize', fitBubble);
+
 const ui = {
   tuvi(text: string, ms?: number) {
     try {
@@ -47,6 +62,7 @@ const ui = {
     } catch {
       /* the bubble is decoration */
     }
+    fitBubble();
   },
   hideTuvi() {
     try {
@@ -54,6 +70,7 @@ const ui = {
     } catch {
       /* ignored */
     }
+    fitBubble();
   },
   toast(text: string, kind: 'bad' | 'ok') {
     try {
@@ -118,6 +135,7 @@ engine = createQuentaEngine(
     },
     fetch: (url, init) => win.fetch(url, init),
     track: (type, metadata = {}) => track(win, type, GAME_ID, metadata),
+    onReconnect: (retry) => win.addEventListener('online', () => retry()),
     ai: () => (win.ZorvaAI as QuentaAi | null | undefined) ?? null,
     accuracy: () => {
       const read = win.ZorvaAnalytics?.getRollingAccuracy?.(GAME_ID);
@@ -147,6 +165,7 @@ function refreshPresentation(): void {
 // Clicks, by what was pressed.
 document.addEventListener('click', (e) => {
   const target = e.target as HTMLElement | null;
+  if (target?.closest('#kvpixi-tuvi')) return ui.hideTuvi();
   const el = target?.closest<HTMLElement>('button, [data-card]');
   if (!el) return;
   const d = el.dataset;

@@ -1,18 +1,66 @@
-// Progress kept on the device and on the server, and the score report.
-import { GAME_ID, mergeInto, scoreAttemptId, totalStarCount } from './rules';
+// Progress kept on the device and on the server, and the score report. A save lands on the device at
+// once and stays queued there until the server has taken it: the next load and a reconnect send it again.
+import { GAME_ID, mergeInto, puzzleStars, scoreAttemptId, totalStarCount } from './rules';
 import { isRecord, type EngineContext } from './engineContext';
 
 export function progressKey(identityKey: string | null): string {
   return `quenta_launch_v1_${identityKey}`;
 }
 
+/** The device's queue: whether the server copy is behind the device copy, and the scores not yet taken. */
+export function syncKey(identityKey: string | null): string {
+  return `quenta_sync_v1_${identityKey}`;
+}
+
+interface QueuedScore {
+  /** This completion's own mark on the device, so a late answer removes only what it delivered. */
+  id: string;
+  puzzleId: string;
+  zone: string;
+  timeSec: number;
+}
+
+interface SyncQueue {
+  progress: boolean;
+  scores: QueuedScore[];
+}
+
+/** How many unsent scores a device keeps; one per puzzle, so this only bounds a tampered store. */
+const SCORE_QUEUE_MAX = 200;
+
 export function createProgress(ctx: EngineContext) {
   const { host, S, current } = ctx;
   const { view, identity } = host;
   let saveWanted = false;
   let saving: Promise<void> = Promise.resolve();
+  // Bumped by every save, so a send that began before a newer save never marks that one delivered.
+  let saveGeneration = 0;
+  let sendingScores = false;
+  let scoreSeq = 0;
 
   const bearer = (token: string) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
+
+  function readQueue(): SyncQueue {
+    try {
+      const raw: unknown = JSON.parse(identity.read(syncKey(identity.key)) ?? 'null');
+      if (!isRecord(raw)) return { progress: false, scores: [] };
+      const scores = (Array.isArray(raw.scores) ? raw.scores : [])
+        .filter((s): s is QueuedScore => isRecord(s) && typeof s.id === 'string' && typeof s.puzzleId === 'string' && typeof s.zone === 'string' && typeof s.timeSec === 'number' && Number.isFinite(s.timeSec))
+        .slice(-SCORE_QUEUE_MAX);
+      return { progress: raw.progress === true, scores };
+    } catch {
+      return { progress: false, scores: [] };
+    }
+  }
+
+  function writeQueue(queue: SyncQueue): void {
+    if (!identity.valid()) return;
+    try {
+      identity.write(syncKey(identity.key), JSON.stringify(queue));
+    } catch {
+      /* a full store keeps the old queue */
+    }
+  }
 
   /** The server copy, or undefined when it could not be read for this launch. */
   async function serverCopy(token: string): Promise<unknown> {
@@ -40,6 +88,13 @@ export function createProgress(ctx: EngineContext) {
     }
   }
 
+  /** The device copy, merged first with what is stored there, so it never shrinks. */
+  function writeLocal(): boolean {
+    const changed = mergeLocal();
+    identity.write(progressKey(identity.key), JSON.stringify(S.done));
+    return changed;
+  }
+
   async function loadProgress(): Promise<void> {
     try {
       if (!identity.valid()) return;
@@ -52,59 +107,120 @@ export function createProgress(ctx: EngineContext) {
       if (S.screen === 'map-screen') view.drawMap();
     } finally {
       S.loaded = true;
-      if (saveWanted) {
+      if (saveWanted || (identity.valid() && readQueue().progress)) {
         saveWanted = false;
-        saveProgress();
+        queueSend();
       }
+      sendScores();
     }
   }
 
-  // Saves run one after another, each merging the stored copies first: a save never writes a smaller map
-  // over stars another tab or device stored, and nothing is written before start-up has merged both copies.
-  async function writeProgress(): Promise<void> {
+  // Sends run one after another, each merging the stored copies first: a send never writes a smaller map
+  // over stars another tab or device stored, and nothing is sent before start-up has merged both copies.
+  async function sendProgress(): Promise<void> {
     if (!identity.valid()) return;
-    let changed = mergeLocal();
-    identity.write(progressKey(identity.key), JSON.stringify(S.done));
+    const generation = saveGeneration;
+    let changed = writeLocal();
     const token = identity.token();
     if (token) {
       const copy = await serverCopy(token);
-      // Without the server's copy a PUT could replace stars stored from another device; the next save tries again.
+      // Without the server's copy a PUT could replace stars stored from another device; the queue keeps it.
       if (copy !== undefined && identity.valid()) {
         changed = mergeProgress(copy) || changed;
+        let taken = false;
         try {
-          await host.fetch(`/api/progress/${GAME_ID}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress: S.done }) });
+          const res = await host.fetch(`/api/progress/${GAME_ID}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress: S.done }) });
+          taken = res.ok;
         } catch {
-          /* offline: the next improvement sends it */
+          /* offline: the queue keeps it for the next load or reconnect */
         }
-        identity.write(progressKey(identity.key), JSON.stringify(S.done));
+        writeLocal();
+        if (taken && generation === saveGeneration && identity.valid()) writeQueue({ ...readQueue(), progress: false });
       }
     }
     if (changed && S.screen === 'map-screen') view.drawMap();
   }
 
+  function queueSend(): void {
+    saving = saving.then(sendProgress).catch(() => undefined);
+  }
+
   function saveProgress(): void {
     if (!identity.valid()) return;
+    saveGeneration += 1;
+    // On the device at once, queued for the server, so a tab closed now loses nothing.
+    writeLocal();
+    if (identity.token()) writeQueue({ ...readQueue(), progress: true });
     if (!S.loaded) {
       saveWanted = true;
       return;
     }
-    saving = saving.then(writeProgress).catch(() => undefined);
+    queueSend();
   }
 
-  function reportScore(puzzleId: string, stars: number, timeSec: number): void {
-    const token = identity.token();
-    if (!token) return;
-    const body = {
+  function scoreBody(entry: QueuedScore) {
+    // The device's best as it stands after every merge: a queued score is never sent below a best stored since.
+    const stars = puzzleStars(S.done, entry.puzzleId);
+    return {
       game: GAME_ID,
       score: totalStarCount(S.done),
-      metadata: { puzzleId, stars, zone: current()?.zone.id ?? 'unknown', timeSec, attemptId: scoreAttemptId(puzzleId, stars, identity.key) },
+      metadata: { puzzleId: entry.puzzleId, stars, zone: entry.zone, timeSec: entry.timeSec, attemptId: scoreAttemptId(entry.puzzleId, stars, identity.key) },
     };
+  }
+
+  /** One score to the server: true once it took it or refused it for good (a 4xx other than 408 and 429). */
+  async function postScore(token: string, entry: QueuedScore): Promise<boolean> {
     try {
-      host.fetch('/api/scores', { method: 'POST', headers: bearer(token), body: JSON.stringify(body) }).catch(() => undefined);
+      const res = await host.fetch('/api/scores', { method: 'POST', headers: bearer(token), body: JSON.stringify(scoreBody(entry)) });
+      if (res.ok) return true;
+      const status = typeof res.status === 'number' ? res.status : 0;
+      return status >= 400 && status < 500 && status !== 408 && status !== 429;
     } catch {
-      /* no network layer */
+      return false;
     }
   }
 
-  return { loadProgress, saveProgress, reportScore };
+  function dequeue(id: string): void {
+    const queue = readQueue();
+    writeQueue({ ...queue, scores: queue.scores.filter((s) => s.id !== id) });
+  }
+
+  /** The queued scores, oldest first, once at a time and only after start-up merged the stored copies. */
+  async function sendScores(): Promise<void> {
+    if (sendingScores || !S.loaded || !identity.valid()) return;
+    const token = identity.token();
+    if (!token) return;
+    sendingScores = true;
+    try {
+      for (const entry of readQueue().scores) {
+        if (!identity.valid() || !(await postScore(token, entry))) return;
+        dequeue(entry.id);
+      }
+    } finally {
+      sendingScores = false;
+    }
+  }
+
+  /** Sends the puzzle's score at its best stars now, and keeps it on the device until the server has taken it. */
+  function reportScore(puzzleId: string, timeSec: number): void {
+    const token = identity.token();
+    if (!token || !identity.valid()) return;
+    scoreSeq += 1;
+    const entry: QueuedScore = { id: `${host.clock.now()}_${scoreSeq}`, puzzleId, zone: current()?.zone.id ?? 'unknown', timeSec };
+    // One entry per puzzle: its newest completion, sent at the best stars, stands for the ones before it.
+    const queue = readQueue();
+    writeQueue({ ...queue, scores: [...queue.scores.filter((s) => s.puzzleId !== puzzleId), entry].slice(-SCORE_QUEUE_MAX) });
+    void postScore(token, entry).then((taken) => {
+      if (taken) dequeue(entry.id);
+    });
+  }
+
+  /** Back online: whatever the device still holds for the server goes now. */
+  function retry(): void {
+    if (!S.loaded || !identity.valid()) return;
+    if (readQueue().progress) queueSend();
+    void sendScores();
+  }
+
+  return { loadProgress, saveProgress, reportScore, retry };
 }

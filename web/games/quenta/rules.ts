@@ -231,12 +231,62 @@ export function hintPrompt(p: QuentaPuzzle): string {
   return `${TUTOR_SYSTEM}\n\nContext: Puzzle: ${p.name}. Task: ${p.q}. Official Hint: ${p.hint}. The student is stuck and needs a new hint.`;
 }
 
-/** Whether the tutor's reply may be shown as it is. */
-export function hintUsable(reply: unknown, language: string | null): reply is string {
+/** Whether the tutor's reply may be shown as it is: short clean English that gives none of the open puzzle's answers away. */
+export function hintUsable(reply: unknown, language: string | null, puzzle?: QuentaPuzzle | null): reply is string {
   if (typeof reply !== 'string' || language !== 'en') return false;
   if (reply.length > 500 || /[<>]/.test(reply)) return false;
   const low = reply.toLowerCase();
-  return !low.includes('ai error:') && !low.includes('http:') && !low.includes('https:');
+  if (low.includes('ai error:') || low.includes('http:') || low.includes('https:')) return false;
+  return !puzzle || !givesAnswer(reply, puzzle);
+}
+
+const HINT_STOP = new Set(
+  'a an the of to in on at by for from with and or but not no its it is are be into onto out up down off over under this that these those each one some many very more most than then them they their there what which who how when where why does do can will your you'.split(' '),
+);
+const ANSWER_WORDS = /\b(the|right|correct) answers? (is|are)\b|\bcorrect answer\b|\bright answer\b/;
+const PLACE_WORDS = /\b(first|second|third|fourth|fifth|sixth|seventh|eighth|last|final|1st|2nd|3rd|[4-8]th)\b|\bstep \d/;
+
+const words = (text: string) => text.toLowerCase().normalize('NFKD').replace(/[^a-z0-9]+/g, ' ').trim();
+/** A word's stem for loose matching: "trees" meets "tree", "evaporation" meets "evaporates". */
+const stem = (w: string) => (w.length > 4 ? w.replace(/(es|s)$/, '') : w).slice(0, 6);
+const significant = (label: string) => words(label).split(' ').filter((w) => w.length >= 4 && !HINT_STOP.has(w));
+
+/**
+ * Which labels of one role (bins, items, left or right cells, steps) a text names: the whole label, or a
+ * word of it that no other label of the role shares (a word every bin has names no bin).
+ */
+function namedLabels(text: string, labels: readonly string[]): boolean[] {
+  const said = ` ${words(text)} `;
+  const saidStems = new Set(words(text).split(' ').map(stem));
+  const stemsOf = labels.map((l) => new Set(significant(l).map(stem)));
+  return labels.map((label, i) => {
+    const phrase = words(label);
+    if (phrase && said.includes(` ${phrase} `)) return true;
+    return [...stemsOf[i]!].some((st) => saidStems.has(st) && stemsOf.every((other, j) => j === i || !other.has(st)));
+  });
+}
+
+/** Whether a text states an answer of the puzzle: a right pairing, an item with its bin, or the order of steps. */
+export function givesAnswer(text: string, p: QuentaPuzzle): boolean {
+  const low = words(text);
+  if (ANSWER_WORDS.test(low)) return true;
+  const d = p.data;
+  if (p.type === 'match') {
+    const pairs = d.pairs ?? [];
+    const left = namedLabels(text, pairs.map((pair) => pair.L.lbl));
+    const right = namedLabels(text, pairs.map((pair) => pair.R.lbl));
+    return pairs.some((_, i) => left[i] && right[i]);
+  }
+  if (p.type === 'bucket') {
+    const buckets = d.buckets ?? [];
+    const items = d.items ?? [];
+    const bins = namedLabels(text, buckets.map((b) => b.name));
+    const named = namedLabels(text, items.map((i) => i.lbl));
+    return items.some((item, i) => named[i] && bins[buckets.findIndex((b) => b.id === item.bkt)]);
+  }
+  const steps = namedLabels(text, (d.steps ?? []).map((s) => s.lbl));
+  const count = steps.filter(Boolean).length;
+  return count >= 2 || (count === 1 && PLACE_WORDS.test(low));
 }
 
 export const THEMES: readonly string[] = Object.freeze(['solar', 'body', 'weather', 'farming', 'water', 'animals']);

@@ -79,8 +79,26 @@ export const UDEFS: Readonly<Record<string, TarvokUnitType>> = {
 
 export const UNIT_KEYS: readonly string[] = Object.keys(UDEFS);
 
+/**
+ * How each difficulty scales the enemy: their health and attack, and how many of a roster's last entries
+ * stay away. Tuned by playing a plain class strategy (advance, strike the nearest, heal when low) on every
+ * campaign in Node: Warrior clears about three sections in four, Induna about one in five.
+ */
+export const DIFFICULTY_SCALE: Readonly<Record<Difficulty, { factor: number; spare: number }>> = {
+  easy: { factor: 0.5, spare: 2 },
+  medium: { factor: 0.7, spare: 1 },
+  hard: { factor: 1.3, spare: 0 },
+};
+
+const scaleOf = (d: Difficulty | string) => DIFFICULTY_SCALE[d === 'easy' || d === 'hard' ? d : 'medium'];
+
 export function difficultyFactor(d: Difficulty | string): number {
-  return d === 'easy' ? 0.8 : d === 'hard' ? 1.3 : 1.0;
+  return scaleOf(d).factor;
+}
+
+/** How many of a section's roster take the field: all but the difficulty's spare, at least one. */
+export function rosterCount(length: number, d: Difficulty | string): number {
+  return Math.min(length, Math.max(1, length - scaleOf(d).spare));
 }
 
 /** An enemy's health or attack after the difficulty scaling: halves round up, never below 1. */

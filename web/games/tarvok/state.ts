@@ -137,6 +137,7 @@ export interface TarvokBattle {
   _activeQuiz?: unknown;
   _quizAnswered?: boolean;
   _quizChoice?: number;
+  _quizOrder?: number[] | null;
   _quizThenAdvance?: boolean;
   _hintPending?: boolean;
   _hintShown?: boolean;

@@ -1,6 +1,6 @@
 // The turn cycle: ending the player's turn, the enemy planner and handing the turn back.
 import { END_TURN_DELAY_MS, AI_FIRST_MS, AI_STEP_MS, AI_HANDBACK_EXTRA_MS, type TarvokEngineContext } from './engineContext';
-import { isBlocked, unitAt, bfs } from './board';
+import { bfs, inBounds, isBlocked, sectionOf, unitAt } from './board';
 import { moveUnit, doAttack } from './combat';
 import { desel } from './input';
 import { mDist } from './rules';
@@ -39,17 +39,55 @@ export function bestTarget(ctx: TarvokEngineContext, e: TarvokUnit): TarvokUnit 
   return best;
 }
 
+/**
+ * Steps from each open, passable cell to the goal, walking round water, rocks and trees. Units don't
+ * block here: they move. Without it a straight-line choice parks an enemy behind a rock, stepping away and
+ * back for ever while a lone leader stands beyond it.
+ */
+export function walkDistances(ctx: TarvokEngineContext, goal: Cell): Map<string, number> {
+  const { G } = ctx;
+  const B = G.KV_G;
+  const dist = new Map<string, number>([[`${goal.col},${goal.row}`, 0]]);
+  if (!B) return dist;
+  const queue: Cell[] = [goal];
+  for (let i = 0; i < queue.length; i++) {
+    const cur = queue[i]!;
+    const d = dist.get(`${cur.col},${cur.row}`)!;
+    for (const [dc, dr] of STEPS) {
+      const c = cur.col + dc;
+      const r = cur.row + dr;
+      const k = `${c},${r}`;
+      if (dist.has(k) || !inBounds(ctx, c, r) || isBlocked(ctx, c, r) || sectionOf(ctx, c) >= B.sectionsRevealed) continue;
+      dist.set(k, d + 1);
+      queue.push({ col: c, row: r });
+    }
+  }
+  return dist;
+}
+
+const STEPS = [
+  [0, 1],
+  [0, -1],
+  [1, 0],
+  [-1, 0],
+] as const;
+
 export function bestMove(ctx: TarvokEngineContext, e: TarvokUnit): Cell | null {
   const { G } = ctx;
   const units = G.KV_G?.units ?? [];
   const goal = units.find((u) => u.alive && u.team === 'player' && u.isShogun) ?? units.find((u) => u.alive && u.team === 'player');
   if (!goal) return null;
+  const walk = walkDistances(ctx, goal);
   let best: Cell | null = null;
+  let bestWalk = Infinity;
   let bestD = Infinity;
+  // The walking distance first, the straight line between equals, the first listed between those.
   for (const c of bfs(ctx, e.col, e.row, e.move)) {
+    const w = walk.get(`${c.col},${c.row}`) ?? Infinity;
     const d = mDist(c, goal);
-    if (d < bestD) {
+    if (w < bestWalk || (w === bestWalk && d < bestD)) {
       best = c;
+      bestWalk = w;
       bestD = d;
     }
   }

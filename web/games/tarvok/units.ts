@@ -1,7 +1,7 @@
 // The unit factory, enemy placement per section, and a fresh battle.
 import { CHECKPOINT_DELAY_MS, type TarvokEngineContext } from './engineContext';
-import { freeCell, slideUnitsOffBlockedTiles, updateUnitPositions } from './board';
-import { ANCESTOR_TYPES, armyCell, armyTypes, boostFor, generateMap, getEnemiesForSection, MAP_COLS, MIZIMU_PREFIX, newAttemptId, ROWS, scaleEnemyStat, SECTION_COLS, SECTION_START_COLS, TOTAL_SECTIONS, UDEFS } from './rules';
+import { freeCell, isBlocked, slideUnitsOffBlockedTiles, tileAt, updateUnitPositions } from './board';
+import { rosterCount, ANCESTOR_TYPES, armyCell, armyTypes, boostFor, generateMap, getEnemiesForSection, MAP_COLS, MIZIMU_PREFIX, newAttemptId, ROWS, scaleEnemyStat, SECTION_COLS, SECTION_START_COLS, TOTAL_SECTIONS, UDEFS } from './rules';
 import type { Cell, TarvokCampaign, Team, TarvokBattle, TarvokUnit } from './state';
 
 export function makeUnit(ctx: TarvokEngineContext, type: string, team: Team, col: number, row: number): TarvokUnit {
@@ -60,14 +60,16 @@ export function placeEnemiesForSection(ctx: TarvokEngineContext, s: number): voi
   const B = G.KV_G;
   if (!B) return;
   if (B.units.some((u) => u.team === 'enemy' && u.sectionIdx === s)) return;
-  for (const entry of B.enemiesPerSection[s] ?? []) {
+  const field = openField(ctx, s);
+  const roster = B.enemiesPerSection[s] ?? [];
+  for (const entry of roster.slice(0, rosterCount(roster.length, G.difficulty))) {
     const col0 = (SECTION_START_COLS[s] ?? s * SECTION_COLS) + entry.col;
     let cell: Cell | null = null;
     find: for (let dc = 0; dc <= 3; dc++) {
       for (let dr = 0; dr <= 2; dr++) {
         const col = col0 + dc;
         const row = (entry.row + dr) % ROWS;
-        if (freeCell(ctx, col, row)) {
+        if (freeCell(ctx, col, row) && field.has(`${col},${row}`)) {
           cell = { col, row };
           break find;
         }
@@ -79,6 +81,39 @@ export function placeEnemiesForSection(ctx: TarvokEngineContext, s: number): voi
     if (entry.bossName && u.type === 'e_boss') u.name = entry.bossName;
     B.units.push(u);
   }
+}
+
+/**
+ * The largest walkable stretch of the board up to this section's end. A cell walled in by water, rocks
+ * and trees is left out: an enemy there could never be reached, nor reach anyone, and the section would
+ * never clear.
+ */
+export function openField(ctx: TarvokEngineContext, s: number): Set<string> {
+  const end = (SECTION_START_COLS[s] ?? s * SECTION_COLS) + SECTION_COLS;
+  const seen = new Set<string>();
+  let best = new Set<string>();
+  for (let c0 = 0; c0 < end; c0++) {
+    for (let r0 = 0; r0 < ROWS; r0++) {
+      if (seen.has(`${c0},${r0}`) || !tileAt(ctx, c0, r0) || isBlocked(ctx, c0, r0)) continue;
+      const part = new Set<string>([`${c0},${r0}`]);
+      seen.add(`${c0},${r0}`);
+      const queue: Cell[] = [{ col: c0, row: r0 }];
+      for (let i = 0; i < queue.length; i++) {
+        const cur = queue[i]!;
+        for (const [dc, dr] of [[0, 1], [0, -1], [1, 0], [-1, 0]] as const) {
+          const col = cur.col + dc;
+          const row = cur.row + dr;
+          const k = `${col},${row}`;
+          if (col >= end || seen.has(k) || !tileAt(ctx, col, row) || isBlocked(ctx, col, row)) continue;
+          seen.add(k);
+          part.add(k);
+          queue.push({ col, row });
+        }
+      }
+      if (part.size > best.size) best = part;
+    }
+  }
+  return best;
 }
 
 export function freshBattle(ctx: TarvokEngineContext, campaign: TarvokCampaign | undefined): TarvokBattle {

@@ -40,13 +40,14 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
     return `<div class="task-card" style="border-color:${esc(c.zone.color)}">${keyed('div', 'task-label', 'quenta.task', `style="color:${esc(c.zone.color)}"`)}<div class="task-text">${label(c.puzzle, 'q')}</div></div>`;
   }
 
-  function chip(id: string, emo: string, object: object, cls: string): string {
-    return `<div class="chip ${esc(cls)}" data-item="${esc(id)}"><span class="chip-emo">${esc(emo)}</span> ${label(object, 'lbl')}</div>`;
+  // Every tray chip has one look: a chip coloured like its bin would give the answer away.
+  function chip(id: string, emo: string, object: object): string {
+    return `<div class="chip" data-item="${esc(id)}"><span class="chip-emo">${esc(emo)}</span> ${label(object, 'lbl')}</div>`;
   }
 
   function bucketArea(p: QuentaPuzzle): string {
     const items = p.data.items ?? [];
-    const tray = S().deal.items.map((id) => items.find((i) => i.id === id)!).map((i) => chip(i.id, i.emo, i, i.cls)).join('');
+    const tray = S().deal.items.map((id) => items.find((i) => i.id === id)!).map((i) => chip(i.id, i.emo, i)).join('');
     const boxes = (p.data.buckets ?? [])
       .map(
         (b) =>
@@ -58,7 +59,7 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
 
   function sequenceArea(p: QuentaPuzzle): string {
     const slots = (p.data.steps ?? []).map((_, i) => `<div class="slot" data-slot="${i}"><span class="slot-num">${esc(`${t('quenta.step')} ${i + 1}`)}</span></div>`).join('');
-    const tray = S().deal.steps.map((s) => chip(s.id, s.emo, s, 'c-water')).join('');
+    const tray = S().deal.steps.map((s) => chip(s.id, s.emo, s)).join('');
     return `<div class="tray-box">${keyed('div', 'tray-label', 'quenta.drag_order')}<div class="slots">${slots}</div></div><div class="tray-box">${keyed('div', 'tray-label', 'quenta.sorting')}<div class="tray" id="tray">${tray}</div></div>`;
   }
 

@@ -2,7 +2,7 @@ import type { FlowContext, Json } from './flowContext';
 import {
   starLine,
 } from './flow';
-import { parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
+import { objectivesMet, parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
 import type { SummaryRow } from './view';
 // ---- educator summary and leaderboard ----
 export function openEduSummary(x: FlowContext, repaint = false): void {
@@ -27,6 +27,7 @@ export function openEduSummary(x: FlowContext, repaint = false): void {
     score: score.total ? host.t('tarvok.summary_score', { correct: score.correct, total: score.total, pct: score.pct, grade }) : host.t('tarvok.summary_empty'),
     answers,
     facts,
+    objectivesMet: objectivesMet(!!G.KV_G?.won, score),
     objectives: (learning.CAMPAIGN_OBJECTIVES[c.id] ?? []).map((_, i) => `📌 ${host.t(`tarvok.objective.${c.id}.${i}`)}`),
     links: (learning.LEARN_MORE[c.id] ?? []).map((r, i) => ({ label: host.t(`tarvok.reference.${c.id}.${i}`), url: r.url })),
   });

@@ -46,7 +46,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
     enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c as unknown as TarvokCampaign, rnd),
     displayFields,
   };
-  const view = mountPanels(doc, host.t, (message) => win.prompt(message, ''));
+  const view = mountPanels(doc, host.t);
   const flow = createCampaignFlow(core, host as unknown as CampaignHost, view, {
     identity,
     fetch: (u, i) => win.fetch(u, i),

@@ -5,7 +5,7 @@ import type { CampaignView, QuizView } from './view';
 
 type T = (key: string, params?: Record<string, unknown>) => string;
 
-export function mountPanels(doc: Document, t: T, prompt: (message: string) => string | null): CampaignView {
+export function mountPanels(doc: Document, t: T): CampaignView {
   const byId = (...ids: string[]) => {
     for (const id of ids) {
       const found = doc.getElementById(id);
@@ -70,7 +70,8 @@ export function mountPanels(doc: Document, t: T, prompt: (message: string) => st
   const eduScore = part('tarvok.quiz_performance', 'edu-quiz-score', 'p');
   const eduList = ensure('edu-quiz-list', eduBody, 'div');
   const eduFacts = part('tarvok.facts_encountered', 'edu-facts-list');
-  const eduObjectives = part('tarvok.objectives_met', 'edu-objectives');
+  const eduObjectives = part('tarvok.objectives', 'edu-objectives');
+  const eduObjectivesHead = eduObjectives?.previousElementSibling ?? null;
   const eduLinks = part('tarvok.learn_more', 'edu-links');
 
   const board = byId('lb-panel');
@@ -89,6 +90,27 @@ export function mountPanels(doc: Document, t: T, prompt: (message: string) => st
   const resumeLabel = byId('resume-label');
   const title = byId('title-panel');
   const aiButton = byId('btn-ai-gen', 'btn-ai-campaign') as HTMLButtonElement | null;
+
+  const themePanel = byId('theme-panel');
+  const themeForm = byId('theme-form') as HTMLFormElement | null;
+  const themeLabel = byId('theme-label');
+  const themeInput = byId('theme-input') as HTMLInputElement | null;
+  const themeCancel = byId('theme-cancel');
+  let themeAnswer: ((value: string | null) => void) | null = null;
+  const closeTheme = (value: string | null) => {
+    const answer = themeAnswer;
+    themeAnswer = null;
+    show(themePanel, false);
+    answer?.(value);
+  };
+  themeForm?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    closeTheme(themeInput?.value ?? '');
+  });
+  themeCancel?.addEventListener('click', () => closeTheme(null));
+  themePanel?.addEventListener('keydown', (e) => {
+    if ((e as KeyboardEvent).key === 'Escape') closeTheme(null);
+  });
 
   const row = (mark: string, head: string, text: string, extra?: string, dim?: boolean) => {
     const div = make('div', null, dim ? 'edu-row dim' : 'edu-row');
@@ -117,15 +139,22 @@ export function mountPanels(doc: Document, t: T, prompt: (message: string) => st
     showQuiz(q: QuizView) {
       setText(qQuestion, q.question);
       qOpts?.replaceChildren(
-        ...q.options.map((label, i) => {
+        ...q.options.map(({ idx, label }) => {
           const b = make('button', null, 'quiz-opt') as HTMLButtonElement;
           b.type = 'button';
           b.textContent = label;
-          b.dataset.idx = String(i);
+          b.dataset.idx = String(idx);
           if (q.answered) {
             b.disabled = true;
-            if (i === q.right) b.classList.add('right');
-            if (i === q.wrong) b.classList.add('wrong');
+            // A sign as well as a colour, so the marking reads without colour.
+            const mark = idx === q.right ? 'right' : idx === q.wrong ? 'wrong' : null;
+            if (mark) {
+              b.classList.add(mark);
+              const sign = make('span', null, 'quiz-sign');
+              sign.setAttribute('aria-hidden', 'true');
+              sign.textContent = mark === 'right' ? '✔' : '✘';
+              b.prepend(sign);
+            }
           }
           return b;
         }),
@@ -167,6 +196,12 @@ export function mountPanels(doc: Document, t: T, prompt: (message: string) => st
       setText(eduScore, s.score);
       eduList?.replaceChildren(...s.answers.map((a) => row(a.mark, a.head, a.text, a.extra)));
       eduFacts?.replaceChildren(...s.facts.map((f) => row(f.mark, f.head, f.text, undefined, f.dim)));
+      // "MET" only when the play showed it; otherwise the same objectives under a plain heading.
+      const headKey = s.objectivesMet ? 'tarvok.objectives_met' : 'tarvok.objectives';
+      if (eduObjectivesHead?.classList.contains('edu-head')) {
+        eduObjectivesHead.setAttribute('data-i18n', headKey);
+        eduObjectivesHead.textContent = t(headKey);
+      }
       eduObjectives?.replaceChildren(...s.objectives.map((o) => Object.assign(make('div', null, 'edu-row'), { textContent: o })));
       eduLinks?.replaceChildren(
         ...s.links.map((l) => {
@@ -228,6 +263,15 @@ export function mountPanels(doc: Document, t: T, prompt: (message: string) => st
       if (aiButton) aiButton.disabled = busy;
     },
     aiBusyNow: () => !!aiButton?.disabled,
-    promptTheme: (message) => Promise.resolve(prompt(message)),
+    // The page's own dialog, not the browser's: it is styled, translated and never blocks the page.
+    promptTheme(message) {
+      if (!themePanel || !themeInput) return Promise.resolve(null);
+      closeTheme(null);
+      setText(themeLabel, message);
+      themeInput.value = '';
+      show(themePanel, true);
+      themeInput.focus();
+      return new Promise((resolve) => (themeAnswer = resolve));
+    },
   };
 }

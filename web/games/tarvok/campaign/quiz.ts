@@ -37,6 +37,23 @@ export function answerEvent(campaign: Campaign, section: number, item: QuizItem,
   return { type: correct ? 'quiz_correct' : 'quiz_wrong', metadata: correct ? { ...head, ...tail } : { ...head, timedOut: false, ...tail } };
 }
 
+/** A fresh display order of the options (content indices), so a fixed letter is no better than a guess. */
+export function shuffledOrder(n: number, random: () => number): number[] {
+  const order = Array.from({ length: n }, (_, i) => i);
+  for (let i = n - 1; i > 0; i--) {
+    const j = Math.min(i, Math.floor(random() * (i + 1)));
+    [order[i], order[j]] = [order[j]!, order[i]!];
+  }
+  return order;
+}
+
+/** A stored order only when it lists each content index once; otherwise the content's own order. */
+export function orderFor(item: QuizItem, stored: unknown): number[] {
+  const n = item.opts.length;
+  if (Array.isArray(stored) && stored.length === n && new Set(stored).size === n && stored.every((i) => Number.isInteger(i) && i >= 0 && i < n)) return [...(stored as number[])];
+  return Array.from({ length: n }, (_, i) => i);
+}
+
 export const timeTaken = (start: number, now: number) => Math.round((now - start) / 100) / 10;
 
 export interface AnswerResult {

@@ -1,6 +1,6 @@
 import type { FlowContext } from './flowContext';
 import { saveGameState } from './resumeFlow';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, timeTaken } from './quiz';
+import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, orderFor, shuffledOrder, timeTaken } from './quiz';
 import type { QuizItem } from './types';
 // ---- quiz ----
 export function quizModel(x: FlowContext, q: QuizItem) {
@@ -9,9 +9,11 @@ export function quizModel(x: FlowContext, q: QuizItem) {
   const c = campaign();
   const answered = !!B?._quizAnswered;
   const choice = B?._quizChoice ?? null;
+  const order = orderFor(q, B?._quizOrder);
   return {
     question: ctext(c, q.q),
-    options: q.opts.map((o, i) => optionLabel(i, ctext(c, o))),
+    // Letters follow the shown position; each option keeps its content index.
+    options: order.map((idx, pos) => ({ idx, label: optionLabel(pos, ctext(c, q.opts[idx] ?? '')) })),
     answered,
     right: q.ans,
     wrong: answered && choice !== null && choice !== q.ans ? choice : null,
@@ -31,6 +33,7 @@ export function showQuiz(x: FlowContext, q: QuizItem, restoring = false): void {
     B._quizChoice = null;
     B._hintPending = false;
     B._hintShown = false;
+    B._quizOrder = shuffledOrder(q.opts.length, () => host.random());
   }
   B._activeQuiz = q;
   B.qStart = host.now();

@@ -59,6 +59,7 @@ export function buildSave(b: Battle, ctx: SaveContext): Json {
     skirmish: !!b.skirmish,
     attemptId: b.attemptId,
     units: b.units.filter((u) => u.alive).map((u) => pick(u, SAVED_UNIT_FIELDS)),
+    quizOrder: b._quizOrder ?? null,
   };
 }
 
@@ -170,6 +171,7 @@ export function resumedFields(save: Json, now: number, attemptId: () => string):
     _activeQuiz: quiz(save.activeQuiz),
     _quizChoice: Number.isInteger(save.quizChoice) ? (save.quizChoice as number) : null,
     _quizAnswered: !!save.quizAnswered,
+    _quizOrder: Array.isArray(save.quizOrder) ? (save.quizOrder as number[]) : null,
     _quizThenAdvance: !!save.quizThenAdvance,
     _sectionStartTs: num(save.sectionStartTs, now),
     skirmish: !!save.skirmish,

@@ -68,3 +68,8 @@ export function recordWin(board: Leaderboard, idx: number, win: Omit<LbEntry, 'n
 }
 
 export const rankMark = (i: number) => (['🥇', '🥈', '🥉'][i] ?? `#${i + 1}`);
+
+/** The objectives count as met when the campaign was won and its questions were answered at the "Excellent" bar. */
+export function objectivesMet(won: boolean, score: Pick<QuizScore, 'total' | 'pct'>): boolean {
+  return won && score.total > 0 && score.pct >= 80;
+}

@@ -82,6 +82,8 @@ export interface Battle {
   _activeQuiz?: QuizItem | null;
   _quizAnswered?: boolean;
   _quizChoice?: number | null;
+  /** The active question's options in display order, as content indices. */
+  _quizOrder?: number[] | null;
   _quizThenAdvance?: boolean;
   _hintPending?: boolean;
   _hintShown?: boolean;

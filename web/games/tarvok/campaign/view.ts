@@ -1,9 +1,10 @@
 // What the campaign flow asks of its panels. Every text arrives translated; the panels set it as text.
 export interface QuizView {
   question: string;
-  options: string[];
+  /** In display order; `idx` is the option's content index, which an answer reports. */
+  options: Array<{ idx: number; label: string }>;
   answered: boolean;
-  /** Index shown right, and a wrong choice shown wrong, once answered. */
+  /** Content index shown right, and a wrong choice shown wrong, once answered. */
   right: number;
   wrong: number | null;
   feedback: string;
@@ -36,6 +37,8 @@ export interface SummaryView {
   answers: SummaryRow[];
   facts: SummaryRow[];
   objectives: string[];
+  /** The campaign was won with at least 80 % of its questions right. */
+  objectivesMet: boolean;
   links: Array<{ label: string; url: string }>;
 }
 

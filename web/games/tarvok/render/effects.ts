@@ -120,8 +120,15 @@ export function createEffects(host: EffectsHost) {
 }
 export type Effects = ReturnType<typeof createEffects>;
 
-/** One pass: move, expire and draw every effect; an arriving arrow runs its action and throws sparks. */
-export function updateFX(p: Paint, g: BattleView, fx: Pick<Effects, 'spSparks'>): void {
+export interface Box {
+  x: number;
+  y: number;
+  w: number;
+  h: number;
+}
+
+/** One pass: move, expire and draw every effect; an arriving arrow runs its action and throws sparks. Floating texts are drawn inside `board` when given. */
+export function updateFX(p: Paint, g: BattleView, fx: Pick<Effects, 'spSparks'>, board?: Box): void {
   // Colour and font are set only when they change from one effect to the next.
   let colour = '';
   g.particles = g.particles.filter((q) => {
@@ -210,13 +217,22 @@ export function updateFX(p: Paint, g: BattleView, fx: Pick<Effects, 'spSparks'>)
     p.globalAlpha = f.life;
     const px = 13 + Math.round((1 - f.life) * 8);
     if (px !== size) p.font = `bold ${(size = px)}px ${PIXEL_FONT}`;
+    // A text rising from the top row, or spawned at a unit by the edge, stays over the board, clear of
+    // the header and bars. The width is estimated: the pixel font runs about 0.6 em a character.
+    let x = f.x;
+    let y = f.y;
+    if (board) {
+      const half = Math.min(board.w / 2, ([...f.txt].length * px * 0.6) / 2 + 2);
+      x = Math.min(Math.max(x, board.x + half), board.x + board.w - half);
+      y = Math.min(Math.max(y, board.y + px / 2 + 2), board.y + board.h - px / 2 - 2);
+    }
     p.fillStyle = '#000';
-    p.fillText(f.txt, f.x - 2, f.y - 2);
-    p.fillText(f.txt, f.x + 2, f.y - 2);
-    p.fillText(f.txt, f.x - 2, f.y + 2);
-    p.fillText(f.txt, f.x + 2, f.y + 2);
+    p.fillText(f.txt, x - 2, y - 2);
+    p.fillText(f.txt, x + 2, y - 2);
+    p.fillText(f.txt, x - 2, y + 2);
+    p.fillText(f.txt, x + 2, y + 2);
     p.fillStyle = f.col;
-    p.fillText(f.txt, f.x, f.y);
+    p.fillText(f.txt, x, y);
     return true;
   });
   p.globalAlpha = 1;

@@ -3,7 +3,7 @@
 // hands in the canvas, its context, the images and the values it reads; nothing here owns game state.
 import { advanceWater, drawBG, drawHighlights, drawMap, drawSkulls, makeBackdrop, type Backdrop, type Scene } from './board';
 import { createEffects, updateFX, type Effects } from './effects';
-import { BOARD_ROWS, layoutFor, START_CELL, type Layout } from './geometry';
+import { BOARD_ROWS, layoutFor, START_CELL, VIEW_COLS, type Layout } from './geometry';
 import type { Paint, Picture, World } from './types';
 import { drawUnit } from './unit';
 
@@ -118,7 +118,7 @@ export function createRenderer(host: RendererHost) {
     drawMap(s, battle);
     drawHighlights(s);
     drawSkulls(s, battle);
-    updateFX(p, battle, fx);
+    updateFX(p, battle, fx, { x: layout.OX, y: layout.OY, w: VIEW_COLS * layout.CELL, h: BOARD_ROWS * layout.CELL });
     for (let row = 0; row < BOARD_ROWS; row++) {
       for (const u of battle.units) if (u.row === row) drawUnit(s, u, ts);
     }

@@ -145,6 +145,11 @@ export function createScreens(d: ScreensDeps) {
     const m = hudModel(battle, g.SEL, g.currentSection, d.t);
     setText('h-skulls', m.skulls);
     setText('h-skull-cost', m.skullCost);
+    const pill = byId('h-skulls')?.parentElement;
+    if (pill && pill.title !== m.skullLabel) {
+      pill.title = m.skullLabel;
+      pill.setAttribute('aria-label', m.skullLabel);
+    }
     setText('h-xp', m.xp);
     setText('h-gold', m.gold);
     setText('h-turn', m.turn);

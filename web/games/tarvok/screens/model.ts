@@ -49,6 +49,8 @@ export function escapeHtml(value: unknown): string {
 export interface HudModel {
   skulls: string;
   skullCost: string;
+  /** What the skull pill counts, in words. */
+  skullLabel: string;
   xp: string;
   gold: string;
   turn: string;
@@ -64,7 +66,8 @@ export function hudModel(g: BattleLike, sel: UnitLike | null, currentSection: nu
   const mayAct = !g.over && g.turn === 'player';
   return {
     skulls: String(g.ps),
-    skullCost: `/${g.summonCost}`,
+    skullCost: t('tarvok.skull_hud_cost', { cost: g.summonCost }),
+    skullLabel: t('tarvok.skull_pill', { held: g.ps, cost: g.summonCost }),
     xp: String(g.xp),
     gold: String(g.gold),
     turn: t(g.turn === 'player' ? 'tarvok.your_turn' : 'tarvok.enemy_advances'),
