@@ -253,13 +253,7 @@ describe('the import graph of src/', () => {
 
 describe('the import graph of web/', () => {
   test('has no cycle', () => {
-    // tarvok's three tangles are being taken apart on the game's own branch; only these named ones wait.
-    const waiting = new Set([
-      'web/games/tarvok/campaign/practiceFlow.ts -> web/games/tarvok/campaign/resumeFlow.ts, web/games/tarvok/campaign/quizFlow.ts -> web/games/tarvok/campaign/resumeFlow.ts, web/games/tarvok/campaign/resumeFlow.ts -> web/games/tarvok/campaign/practiceFlow.ts, web/games/tarvok/campaign/resumeFlow.ts -> web/games/tarvok/campaign/quizFlow.ts, web/games/tarvok/campaign/resumeFlow.ts -> web/games/tarvok/campaign/sectionFlow.ts, web/games/tarvok/campaign/sectionFlow.ts -> web/games/tarvok/campaign/quizFlow.ts, web/games/tarvok/campaign/sectionFlow.ts -> web/games/tarvok/campaign/resumeFlow.ts',
-      'web/games/tarvok/combat.ts -> web/games/tarvok/input.ts, web/games/tarvok/input.ts -> web/games/tarvok/combat.ts',
-      'web/games/tarvok/render/types.ts -> web/games/tarvok/state.ts, web/games/tarvok/state.ts -> web/games/tarvok/render/types.ts',
-    ]);
-    assert.deepEqual(cyclesOf(webGraph).filter((cycle) => !waiting.has(cycle)), []);
+    assert.deepEqual(cyclesOf(webGraph), []);
   });
 
   test('a cycle is reported with every arrow of its tangle', () => {
