@@ -32,9 +32,8 @@ export const LMS_PERMS: [string, string][] = [
   ['calendar', 'Calendar'],
 ];
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
+// The page's elements are all in its markup.
+export { pageElement as byId } from '../common/dom';
 
 export function esc(value: unknown): string {
   return escapeHtml(value);

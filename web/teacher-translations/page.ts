@@ -1,5 +1,6 @@
 // The editor page's shared state and the small helpers every part of it uses: the page framework, the
 // state of the open language, the staged edits, element lookup and making, replies read as JSON, the toast.
+import { el, pageElement as byId } from '../common/dom';
 import { PAGE_SIZE, Staging, type FilterMode, type Row, type SortMode } from './model';
 
 interface Library {
@@ -57,16 +58,8 @@ export interface Editor {
 
 // ---- small helpers ------------------------------------------------------------------------------------
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+// The editor's elements are all in its page's markup.
+export { byId, el };
 
 export async function readJson(res: Response): Promise<Record<string, unknown> | null> {
   try {
