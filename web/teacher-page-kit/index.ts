@@ -151,6 +151,24 @@ export async function ask(message: string, state?: () => unknown): Promise<boole
   return lib.confirm(message, state ? { state } : undefined);
 }
 
+/**
+ * A removal from a list page: under the action key, asks first, sends the DELETE, tells the failure, and
+ * reloads once it went. A request that got no reply says nothing more.
+ */
+export function removeAndReload(key: string, removal: { question: string; url: string; failure(reply: Reply): string; reload(): unknown }): Promise<void> {
+  return action(key, async () => {
+    if (!(await ask(removal.question))) return;
+    let reply: Reply;
+    try {
+      reply = await send('DELETE', removal.url);
+    } catch {
+      return;
+    }
+    if (!reply.ok) return notify(removal.failure(reply));
+    await removal.reload();
+  }) as Promise<void>;
+}
+
 /** Whole numbers of at least 0 shown as they are; anything else as "—". */
 export function countText(value: unknown): string {
   return typeof value === 'number' && Number.isInteger(value) && value >= 0 ? String(value) : '—';

@@ -1,5 +1,6 @@
 // The editor's two tools: machine drafts staged for review (never saved by themselves), and exchange files
 // downloaded and uploaded, with a report of what the server did with every row.
+import { downloadBlob } from '../teacher-page-kit/download';
 import { catLabel, langLabel, LANGS, usableSuggestion, type Row } from './model';
 import { byId, errorOf, num, page, readJson, staging, state, toast, type Editor } from './page';
 import { updateSaveBar } from './save';
@@ -129,14 +130,7 @@ async function exportFixes(format: 'csv' | 'json'): Promise<void> {
     toast('Connection error during export.', 'err');
     return;
   }
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileNameOf(res) ?? `kelvaro-translations-${lang}.${format}`;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 5000);
+  downloadBlob(blob, fileNameOf(res) ?? `kelvaro-translations-${lang}.${format}`);
   let text = `⬇ Downloaded ${langLabel(lang)} ${EXPORT_SCOPE_LABEL[scope] ?? 'strings'}`;
   if (state.category !== 'all') text += ` for ${catLabel(state.category)}`;
   text += ` as ${format.toUpperCase()} — fill the translation column, then ⬆ Import maps every row back automatically.`;
