@@ -29,7 +29,7 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     const { page } = game;
     await game.begin(3);
     assert.deepEqual(await Promise.all(['#level-label', '#prompt', '#order-card', '#supply-note', '#given-line', '#basket-badge'].map((s) => page.locator(s).innerText())), [
-      'Sharing stall · Basket 5 of 6',
+      'Giving-away stall · Basket 5 of 6',
       'Give away 16 from 42',
       '42 \u2212 16 = ?',
       'Give away 16. Use the crate-opening button if you need loose ones.',
