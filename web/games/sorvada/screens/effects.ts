@@ -28,6 +28,31 @@ export function createEffects(ctx: ScreenContext): Effects {
       /* an effect is never worth a fault */
     }
   };
+  /**
+   * Moves kvPixi's overlay into its place on the game screen, where it lies over no control; off the game
+   * screen it stays kvPixi's own overlay. False when it is not on the game screen.
+   */
+  const intoSlot = (id: string, slotId: string): boolean => {
+    const node = byId(id);
+    const slot = byId(slotId);
+    if (!node || !slot) return false;
+    const onGame = !!slot.closest('.screen.active');
+    const home = onGame ? slot : win.document.body;
+    if (node.parentElement !== home) home.appendChild(node);
+    return onGame;
+  };
+  // The bubble lets touches through; the first touch anywhere also puts it away.
+  let dismissing = false;
+  const dismissOnTap = () => {
+    if (dismissing) return;
+    dismissing = true;
+    const hide = () => {
+      dismissing = false;
+      win.document.removeEventListener('pointerdown', hide, true);
+      quietly(() => ui()?.hideTuvi?.());
+    };
+    win.document.addEventListener('pointerdown', hide, true);
+  };
   return {
     shake() {
       const card = byId('patient-card');
@@ -52,8 +77,16 @@ export function createEffects(ctx: ScreenContext): Effects {
       });
     },
     confetti: (count) => quietly(() => ui()?.confetti?.(count)),
-    toast: (message, kind) => quietly(() => ui()?.toast?.(message, kind === 'success' ? 'success' : 'bad')),
-    tuvi: (text, ms) => quietly(() => ui()?.tuvi?.(text, ms)),
+    toast: (message, kind) =>
+      quietly(() => {
+        ui()?.toast?.(message, kind === 'success' ? 'success' : 'bad');
+        intoSlot('kvpixi-toast', 'message-line');
+      }),
+    tuvi: (text, ms) =>
+      quietly(() => {
+        ui()?.tuvi?.(text, ms);
+        if (intoSlot('kvpixi-tuvi', 'tuvi-slot')) dismissOnTap();
+      }),
     hideTuvi: () => quietly(() => ui()?.hideTuvi?.()),
   };
 }
