@@ -50,6 +50,7 @@ describe('sorvada within reach on phones and laptops', { skip: browserSkip }, ()
         await coversNothing(page, '#kvpixi-toast', `${at}, the toast`, ['#timer-box']);
         // The tutor's bubble (the tutor's reply or its stock hint) leaves CHECK CURE and the tiles free.
         await press(page, page.locator('#tuvi-btn'), touch);
+        assert.equal(await page.locator('#kvpixi-toast').count(), 0, `${at}: the tap put the message away`);
         await page.locator('#kvpixi-tuvi').waitFor({ state: 'visible' });
         await coversNothing(page, '#kvpixi-tuvi', `${at}, the bubble`);
         await reachable(page, '#check-btn', `${at}, with the bubble`);
@@ -95,6 +96,7 @@ describe('sorvada within reach on phones and laptops', { skip: browserSkip }, ()
           await page.locator('#patient-card:not(.cured), #result-screen.active').first().waitFor();
         }
         await page.locator('#result-screen.active').waitFor();
+        assert.equal(await page.locator('#hud-level').innerText(), '10', 'the counter ends on the round\'s last level, not past it');
         await reachable(page, '#play-again-btn', where(`grade ${grade} result`), true);
         await page.close();
       }

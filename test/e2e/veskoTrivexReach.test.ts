@@ -50,6 +50,11 @@ describe('vesko and trivex within reach on phones and laptops', { skip: browserS
           // The last answer's "+10 CORRECT!" is still up (4 s), over nothing that can be pressed.
           assert.equal(await page.locator('#toast.show').count(), 1, `${at}: the message is still up`);
           await coversNothing(page, '#toast', at);
+          if (i === 2) {
+            // A tap anywhere puts the message away.
+            await press(page, page.locator('#instruction'), touch);
+            assert.equal(await page.locator('#toast.show').count(), 0, `${at}: the tap put the message away`);
+          }
         }
         await press(page, page.locator(`#options .option-btn[data-option="${q.answer}"]`), touch);
         await page.locator('#toast.show', { hasText: 'CORRECT' }).waitFor();

@@ -41,17 +41,23 @@ export function createEffects(ctx: ScreenContext): Effects {
     if (node.parentElement !== home) home.appendChild(node);
     return onGame;
   };
+  /** Runs `fn` at the next touch or click anywhere on the page, once; the touch still does its own work. */
+  const onNextTap = (fn: () => void) => {
+    const once = () => {
+      win.document.removeEventListener('pointerdown', once, true);
+      quietly(fn);
+    };
+    win.document.addEventListener('pointerdown', once, true);
+  };
   // The bubble lets touches through; the first touch anywhere also puts it away.
   let dismissing = false;
   const dismissOnTap = () => {
     if (dismissing) return;
     dismissing = true;
-    const hide = () => {
+    onNextTap(() => {
       dismissing = false;
-      win.document.removeEventListener('pointerdown', hide, true);
-      quietly(() => ui()?.hideTuvi?.());
-    };
-    win.document.addEventListener('pointerdown', hide, true);
+      ui()?.hideTuvi?.();
+    });
   };
   return {
     shake() {
@@ -80,7 +86,7 @@ export function createEffects(ctx: ScreenContext): Effects {
     toast: (message, kind) =>
       quietly(() => {
         ui()?.toast?.(message, kind === 'success' ? 'success' : 'bad');
-        intoSlot('kvpixi-toast', 'message-line');
+        if (intoSlot('kvpixi-toast', 'message-line')) onNextTap(() => byId('kvpixi-toast')?.remove());
       }),
     tuvi: (text, ms) =>
       quietly(() => {
