@@ -10,7 +10,7 @@
 // edge, as the register's Status column did), or when the page logs an error.
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { GAME_MANIFESTS } from '../../src/common/gameManifests';
 import { launchBrowser } from '../helpers/browser';
 import { GAMES_FOLDER, pageKeys } from '../helpers/pageSeed';
@@ -45,7 +45,11 @@ export interface LayoutState {
   widest: string | null;
   /** Each primary control a person cannot press, with why. */
   unreachable: string[];
+  /** How many primary controls were on the page to measure. */
+  controls: number;
   errors: string[];
+  /** On the attendance tab: the register's Status controls a person sees (the enhanced select's button). */
+  register?: number;
 }
 
 export interface LayoutRun {
@@ -89,6 +93,7 @@ interface Measured {
   overflowPx: number;
   widest: string | null;
   unreachable: string[];
+  controls: number;
 }
 
 /** Runs in the page: the page's overflow and every primary control a person cannot press. */
@@ -98,7 +103,7 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
   const label = (e: Element) => {
     const id = e.id ? `#${e.id}` : '';
     const cls = typeof e.className === 'string' && e.className.trim() ? `.${e.className.trim().split(/\s+/).slice(0, 2).join('.')}` : '';
-    const text = ((e as HTMLElement).innerText || e.getAttribute('aria-label') || (e as HTMLInputElement).value || '').replace(/\s+/g, ' ').trim().slice(0, 40);
+    const text = (e.getAttribute('aria-label') || (e as HTMLElement).innerText || (e as HTMLInputElement).value || '').replace(/\s+/g, ' ').trim().slice(0, 40);
     return `${e.tagName.toLowerCase()}${id}${cls}${text ? ` "${text}"` : ''}`;
   };
   const shown = (e: Element) => e.checkVisibility({ checkOpacity: true, checkVisibilityCSS: true });
@@ -111,7 +116,11 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
     for (const e of document.querySelectorAll('body *')) {
       const r = e.getBoundingClientRect();
       const right = r.right + window.scrollX;
-      if (r.width > 0 && right > vw + 1 && (!widest || right > best) && cs(e).position !== 'fixed') {
+      const held = () => {
+        for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) if (cs(a).overflowX !== 'visible') return true;
+        return false;
+      };
+      if (r.width > 0 && right > vw + 1 && (!widest || right > best) && cs(e).position !== 'fixed' && !held()) {
         // The innermost element reaching furthest names the cause.
         if (right >= best) {
           best = right;
@@ -135,20 +144,35 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
     }
     return out;
   };
-  // An open modal or drawer: what lies behind it is out of reach by design.
-  const modal = (layer ? document.querySelector(layer) : null) ?? [...document.querySelectorAll('dialog')].find((d) => d.matches(':modal'));
+  // An open modal or drawer: what lies behind it is out of reach by design. A dialog counts as modal when
+  // the browser says so or when it (or a fixed box holding it) covers most of the screen.
+  const covers = (d: Element) => {
+    if (d.matches(':modal')) return d;
+    for (let a: Element | null = d; a && a !== document.body; a = a.parentElement) {
+      if (cs(a).position !== 'fixed') continue;
+      const r = a.getBoundingClientRect();
+      if (r.width * r.height >= 0.8 * vw * vh) return a;
+    }
+    return null;
+  };
+  const modal =
+    (layer ? document.querySelector(layer) : null) ??
+    [...document.querySelectorAll('dialog, [role=dialog], [role=alertdialog], [aria-modal=true]')].filter(shown).map(covers).find((x) => x !== null) ??
+    null;
   const pageScrolls = !/hidden|clip/.test(cs(doc).overflowY) && !/hidden|clip/.test(cs(document.body).overflowY);
   const startY = window.scrollY;
   const saved = [...document.querySelectorAll('body *')].filter((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth).map((e) => [e, e.scrollLeft, e.scrollTop] as const);
 
   const bad: string[] = [];
+  let controls = 0;
   for (const e of document.querySelectorAll<HTMLElement>(primary)) {
     if ((e as HTMLButtonElement).disabled || !shown(e)) continue;
     if (modal && !modal.contains(e)) continue;
     let r = e.getBoundingClientRect();
     if (r.width <= 2 || r.height <= 2) continue;
-    // Left of the page (a skip link, a drawer slid away): hidden by design, not lost.
-    if (r.right + window.scrollX <= 0) continue;
+    // Left of or above the page (a skip link, a drawer slid away): hidden by design, not lost.
+    if (r.right + window.scrollX <= 0 || r.bottom + window.scrollY <= 0) continue;
+    controls++;
     // Up and down as a person scrolls; sideways and clipped boxes stay where the page put them.
     const boxes = clippers(e).map((a) => [a, a.scrollLeft, a.scrollTop, /hidden|clip/.test(cs(a).overflowY)] as const);
     e.scrollIntoView({ block: 'center', inline: 'nearest', behavior: 'instant' });
@@ -188,7 +212,24 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
   }
   window.scrollTo(0, startY);
   for (const [e, left, top] of saved) (e.scrollLeft = left), (e.scrollTop = top);
-  return { overflowPx, widest, unreachable: bad };
+  return { overflowPx, widest, unreachable: bad, controls };
+}
+
+/** Runs in the page: brings the element into view the way a person can, by scrolling what scrolls. */
+function scrollAsAPerson(e: Element): void {
+  const cs = (x: Element) => getComputedStyle(x);
+  const root = document.documentElement;
+  const pageScrolls = !/hidden|clip/.test(cs(root).overflowY) && !/hidden|clip/.test(cs(document.body).overflowY);
+  const y = window.scrollY;
+  const fixed: Array<[Element, number, number]> = [];
+  for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
+    const s = cs(a);
+    if (/hidden|clip/.test(s.overflowY) || /hidden|clip/.test(s.overflowX)) fixed.push([a, a.scrollLeft, a.scrollTop]);
+  }
+  e.scrollIntoView({ block: 'center', inline: 'nearest' });
+  for (const [a, left, top] of fixed) (a.scrollLeft = left), (a.scrollTop = top);
+  if (!pageScrolls) window.scrollTo(0, y);
+  if (window.scrollX) window.scrollTo(0, window.scrollY);
 }
 
 /** Until the page has drawn: its requests answered and the document still for a moment. */
@@ -274,6 +315,12 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
   const out: LayoutState[] = [];
   const teacher = { teacher_token: tokens.head };
   const pressOpts = { touch: vp.touch, timeout: 4000 };
+  // A person first scrolls the page to a control that is above or below the screen, then presses it.
+  const reachAndPress = async (target: Locator) => {
+    await target.evaluate(scrollAsAPerson).catch(() => {});
+    await press(page(target), target, pressOpts);
+  };
+  const page = (l: Locator) => l.page();
 
   for (const href of teacherPages()) {
     const tab = await openTab(browser, vp, teacher);
@@ -284,7 +331,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     if (opened) first.errors.unshift(`the signed-in page never showed: ${opened}`);
     out.push(first);
     if (href === '/teacher/' && (await tab.page.locator('.mobile-hamburger').isVisible())) {
-      const why = await press(tab.page, tab.page.locator('.mobile-hamburger'), pressOpts).then(() => null, (e: Error) => e.message);
+      const why = await reachAndPress(tab.page.locator('.mobile-hamburger')).then(() => null, (e: Error) => e.message);
       await tab.page.waitForTimeout(350);
       const s = await measure(tab, vp, 'teacher', '/teacher/ (menu open)', DASHBOARD_PRIMARY, undefined, '#sidebar.open');
       if (why) s.unreachable.unshift(`menu button: ${why}`);
@@ -294,7 +341,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
       // Each tab's panel must come into view when a person presses the tab.
       for (const key of ['students', 'sessions', 'class']) {
         const name = `/teacher/analytics #${key}`;
-        const why = await press(tab.page, tab.page.locator(`#an-tab-${key}`), pressOpts).then(() => null, (e: Error) => e.message);
+        const why = await reachAndPress(tab.page.locator(`#an-tab-${key}`)).then(() => null, (e: Error) => e.message);
         await settle(tab.page, 150);
         const s = await measure(tab, vp, 'teacher', name, DASHBOARD_PRIMARY);
         if (why) s.unreachable.unshift(`tab: ${why}`);
@@ -315,7 +362,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     for (const [i, key] of keys.entries()) {
       let why: string | null = null;
       if (i > 0) {
-        why = await press(tab.page, tab.page.locator(`#tabs [data-tab="${key}"]`), pressOpts).then(() => null, (e: Error) => e.message);
+        why = await reachAndPress(tab.page.locator(`#tabs [data-tab="${key}"]`)).then(() => null, (e: Error) => e.message);
         const opened = () => tab.page.locator(`#tab-${key}`).evaluate((s) => !(s as HTMLElement).hidden);
         if (!why && !(await opened())) why = 'pressing the tab did not open its section';
         // The rest of the page is still measured when the tab could not be pressed.
@@ -324,9 +371,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
       }
       if (key === 'attendance') {
         await tab.page.waitForFunction(() => (document.getElementById('att-class') as HTMLSelectElement | null)?.value, null, { timeout: 5000 }).catch(() => tab.errors.push('no class to load'));
-        // A person scrolls the page down to it first.
-        await tab.page.locator('#att-load').evaluate((b) => b.scrollIntoView({ block: 'center' }));
-        const loaded = await press(tab.page, tab.page.locator('#att-load'), pressOpts).then(() => null, (e: Error) => e.message);
+        const loaded = await reachAndPress(tab.page.locator('#att-load')).then(() => null, (e: Error) => e.message);
         if (loaded) await tab.page.locator('#att-load').evaluate((b) => (b as HTMLElement).click());
         const shown = await tab.page.locator('select[aria-label^="Status of"]').first().waitFor({ timeout: 5000 }).then(() => null, () => 'no register drawn');
         if (shown) tab.errors.push(shown);
@@ -336,6 +381,11 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
       await tab.page.evaluate(() => window.scrollTo(0, 0));
       const s = await measure(tab, vp, 'lms', `/lms #${key}`, DASHBOARD_PRIMARY);
       if (why) s.unreachable.unshift(`tab: ${why}`);
+      if (key === 'attendance') {
+        s.register = await tab.page.locator('select[aria-label^="Status of"]').evaluateAll(
+          (selects) => selects.filter((x) => (x.closest('td')?.querySelector('.dash-select-button')?.getBoundingClientRect().width ?? 0) > 2).length,
+        );
+      }
       out.push(s);
     }
     await tab.context.close();
@@ -356,7 +406,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     out.push(await measure(tab, vp, 'game', `game ${g.id} title`, GAME_PRIMARY, g.id));
     const start = tab.page.locator(GAME_START).filter({ visible: true }).first();
     if ((await start.count()) === 0) continue;
-    const why = await press(tab.page, start, pressOpts).then(() => null, (e: Error) => e.message);
+    const why = await reachAndPress(start).then(() => null, (e: Error) => e.message);
     if (why) await start.evaluate((b) => (b as HTMLElement).click()).catch(() => {});
     await settle(tab.page, 500);
     const s = await measure(tab, vp, 'game', `game ${g.id} after start`, GAME_PRIMARY, g.id);
