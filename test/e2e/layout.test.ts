@@ -33,8 +33,7 @@ describe('layouts at 360×740, 740×360 and 1280×800', { skip: browserSkip }, (
       assert.ok(names.includes('/play'));
       for (const g of GAMES) {
         assert.ok(names.includes(`game ${g.id} title`), `${g.id} title @ ${vp.label}`);
-        // blank has no title screen to leave; every other game is measured in play too
-        if (g.id !== 'blank') assert.ok(names.includes(`game ${g.id} after start`), `${g.id} after start @ ${vp.label}`);
+        assert.ok(names.includes(`game ${g.id} after start`), `${g.id} after start @ ${vp.label}`);
       }
       if (vp.width < 700) assert.ok(names.includes('/teacher/ (menu open)'), `the phone menu @ ${vp.label}`);
       // something was measured on each state: a page that never drew would pass with nothing on it

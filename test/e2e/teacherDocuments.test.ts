@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
+import { press } from './press';
 import { teacherSuite } from './teacherPages';
 
 const ORDER = ['vesko', 'sorvada', 'trivex', 'quenta', 'pluvo', 'velimo', 'tarvok'];
@@ -228,6 +229,35 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     assert.deepEqual(shown, { lesson: true, scheme: false, others: [], size: "15.3333px", shadow: 'none' });
     const pdf = await page.pdf({ preferCSSPageSize: true });
     assert.ok(pdf.length > 1000);
+  });
+
+  test('the printed scheme keeps all seven columns across an A4 page, references included', async () => {
+    // A4 less the 14 mm margins is 182 mm: about 688 CSS px, the width print lays the sheet out in.
+    const { page, errors } = await suite.signedIn('/teacher/documents', 'head', { contextOptions: { viewport: { width: 688, height: 1000 } } });
+    await ready(page);
+    await choose(page, 'sw-game', 'quenta');
+    await press(page, page.locator('#sw-generate'));
+    await page.locator('#doc-scheme-out .doc-scheme').waitFor();
+    await page.emulateMedia({ media: 'print' });
+    const fit = await page.evaluate(`(() => {
+      const table = document.querySelector('#doc-scheme-out .doc-scheme');
+      const box = table.closest('.dash-table-region') || table.parentElement;
+      const heads = Array.from(table.querySelectorAll('thead th'));
+      return {
+        columns: heads.map((th) => th.textContent.trim()),
+        rightmost: Math.max(...heads.map((th) => Math.round(th.getBoundingClientRect().right))),
+        tableWidth: Math.round(table.getBoundingClientRect().width),
+        cut: box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== 'visible',
+        pageWidth: document.documentElement.scrollWidth,
+      };
+    })()`) as { columns: string[]; rightmost: number; tableWidth: number; cut: boolean; pageWidth: number };
+    assert.equal(fit.columns.length, 7);
+    assert.equal(fit.columns[6], 'References');
+    assert.ok(fit.rightmost <= 688 && fit.tableWidth <= 688 && fit.pageWidth <= 688, JSON.stringify(fit));
+    assert.equal(fit.cut, false);
+    const pdf = await page.pdf({ preferCSSPageSize: true });
+    assert.ok(pdf.length > 1000);
+    assert.deepEqual(errors, []);
   });
 
   test('Enter in the sign-in fields signs in', async () => {
