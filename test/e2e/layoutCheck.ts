@@ -17,6 +17,7 @@ import { GAMES_FOLDER, pageKeys } from '../helpers/pageSeed';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { layoutSchool, seedLayoutData } from './layoutSeed';
 import { press } from './press';
+import { scrollAsAPerson } from './pressInView';
 
 export interface Viewport {
   label: string;
@@ -213,23 +214,6 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
   window.scrollTo(0, startY);
   for (const [e, left, top] of saved) (e.scrollLeft = left), (e.scrollTop = top);
   return { overflowPx, widest, unreachable: bad, controls };
-}
-
-/** Runs in the page: brings the element into view the way a person can, by scrolling what scrolls. */
-function scrollAsAPerson(e: Element): void {
-  const cs = (x: Element) => getComputedStyle(x);
-  const root = document.documentElement;
-  const pageScrolls = !/hidden|clip/.test(cs(root).overflowY) && !/hidden|clip/.test(cs(document.body).overflowY);
-  const y = window.scrollY;
-  const fixed: Array<[Element, number, number]> = [];
-  for (let a = e.parentElement; a && a !== document.body; a = a.parentElement) {
-    const s = cs(a);
-    if (/hidden|clip/.test(s.overflowY) || /hidden|clip/.test(s.overflowX)) fixed.push([a, a.scrollLeft, a.scrollTop]);
-  }
-  e.scrollIntoView({ block: 'center', inline: 'nearest' });
-  for (const [a, left, top] of fixed) (a.scrollLeft = left), (a.scrollTop = top);
-  if (!pageScrolls) window.scrollTo(0, y);
-  if (window.scrollX) window.scrollTo(0, window.scrollY);
 }
 
 /** Until the page has drawn: its requests answered and the document still for a moment. */
