@@ -50,6 +50,13 @@ describe('layouts at 360×740, 740×360 and 1280×800', { skip: browserSkip }, (
     }
   });
 
+  it('gives each /lms checkbox a target at least 44 px tall and wide', () => {
+    for (const vp of VIEWPORTS) {
+      const staff = run.states.find((s) => s.viewport === vp.label && s.name === '/lms #staff')!;
+      assert.ok(staff.smallestCheck && staff.smallestCheck.height >= 44 && staff.smallestCheck.width >= 44, `${vp.label}: ${JSON.stringify(staff.smallestCheck)}`);
+    }
+  });
+
   for (const area of ['teacher', 'lms', 'play'] as Area[]) {
     it(`${area === 'play' ? 'the learner portal' : area === 'lms' ? 'the school management page' : 'the teacher pages'}: nothing wider than the screen, every primary control reachable, no errors`, () => {
       assert.deepEqual(failures((s) => s.area === area), []);

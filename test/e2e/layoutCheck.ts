@@ -51,6 +51,8 @@ export interface LayoutState {
   errors: string[];
   /** On the attendance tab: the register's Status controls a person sees (the enhanced select's button). */
   register?: number;
+  /** On the staff tab: the smallest touch target of a checkbox (its label's box, which takes the press). */
+  smallestCheck?: { width: number; height: number };
 }
 
 export interface LayoutRun {
@@ -219,13 +221,13 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
 /** Until the page has drawn: its requests answered and the document still for a moment. */
 async function settle(page: Page, quietMs = 250): Promise<void> {
   await page.waitForLoadState('load').catch(() => {});
-  await page.waitForLoadState('networkidle', { timeout: 3000 }).catch(() => {});
+  await page.waitForLoadState('networkidle', { timeout: 1500 }).catch(() => {});
   await page
     .evaluate(
       (quiet) =>
         new Promise<void>((resolve) => {
           let timer = setTimeout(done, quiet);
-          const cap = setTimeout(done, 2500);
+          const cap = setTimeout(done, 1500);
           const watch = new MutationObserver(() => {
             clearTimeout(timer);
             timer = setTimeout(done, quiet);
@@ -295,7 +297,7 @@ function teacherPages(): string[] {
     .sort();
 }
 
-async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { head: string; learner: string; learnerInfo: string }, games: typeof GAME_MANIFESTS): Promise<LayoutState[]> {
+async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { head: string; learner: string; learnerInfo: string }, games: typeof GAME_MANIFESTS, part: 'pages' | 'games'): Promise<LayoutState[]> {
   const out: LayoutState[] = [];
   const teacher = { teacher_token: tokens.head };
   const pressOpts = { touch: vp.touch, timeout: 4000 };
@@ -306,7 +308,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
   };
   const page = (l: Locator) => l.page();
 
-  for (const href of teacherPages()) {
+  for (const href of part === 'pages' ? teacherPages() : []) {
     const tab = await openTab(browser, vp, teacher);
     await tab.page.goto(`${base}${href}`);
     const opened = await tab.page.locator('#app, main.builder-page').first().waitFor({ state: 'visible' }).then(() => null, (e: Error) => e.message.split('\n')[0]!);
@@ -337,7 +339,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     await tab.context.close();
   }
 
-  {
+  if (part === 'pages') {
     const tab = await openTab(browser, vp, teacher);
     await tab.page.goto(`${base}/lms`);
     await tab.page.locator('#tabs').waitFor({ state: 'visible' });
@@ -365,6 +367,12 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
       await tab.page.evaluate(() => window.scrollTo(0, 0));
       const s = await measure(tab, vp, 'lms', `/lms #${key}`, DASHBOARD_PRIMARY);
       if (why) s.unreachable.unshift(`tab: ${why}`);
+      if (key === 'staff') {
+        s.smallestCheck = await tab.page.locator('#tab-staff input[type="checkbox"]').evaluateAll((boxes) => {
+          const sizes = boxes.map((b) => (b.closest('label') ?? b).getBoundingClientRect());
+          return { width: Math.min(...sizes.map((r) => Math.round(r.width))), height: Math.min(...sizes.map((r) => Math.round(r.height))) };
+        });
+      }
       if (key === 'attendance') {
         s.register = await tab.page.locator('select[aria-label^="Status of"]').evaluateAll(
           (selects) => selects.filter((x) => (x.closest('td')?.querySelector('.dash-select-button')?.getBoundingClientRect().width ?? 0) > 2).length,
@@ -375,7 +383,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     await tab.context.close();
   }
 
-  {
+  if (part === 'games') {
     const tab = await openTab(browser, vp, { kv_student_token: tokens.learner, kv_student_info: tokens.learnerInfo });
     await tab.page.goto(`${base}/play`);
     await settle(tab.page, 400);
@@ -383,16 +391,16 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     await tab.context.close();
   }
 
-  for (const g of games) {
+  for (const g of part === 'games' ? games : []) {
     const tab = await openTab(browser, vp, {});
     await tab.page.goto(`${base}/games/${g.page}?token=${encodeURIComponent(tokens.learner)}`);
-    await settle(tab.page, 500);
+    await settle(tab.page, 300);
     out.push(await measure(tab, vp, 'game', `game ${g.id} title`, GAME_PRIMARY, g.id));
     const start = tab.page.locator(GAME_START).filter({ visible: true }).first();
     if ((await start.count()) === 0) continue;
     const why = await reachAndPress(start).then(() => null, (e: Error) => e.message);
     if (why) await start.evaluate((b) => (b as HTMLElement).click()).catch(() => {});
-    await settle(tab.page, 500);
+    await settle(tab.page, 300);
     const s = await measure(tab, vp, 'game', `game ${g.id} after start`, GAME_PRIMARY, g.id);
     if (why) s.unreachable.unshift(`start: ${why}`);
     out.push(s);
@@ -419,7 +427,9 @@ export async function checkLayouts(): Promise<LayoutRun> {
     };
     const built = GAME_MANIFESTS.filter((g) => fs.existsSync(path.join(GAMES_FOLDER, g.page)));
     const skippedGames = GAME_MANIFESTS.filter((g) => !built.includes(g)).map((g) => g.id);
-    const states = (await Promise.all(VIEWPORTS.map((vp) => sweep(browser!, vp, server!.url, tokens, built)))).flat();
+    // Six lanes: the dashboard pages and the learner's pages of each size side by side.
+    const lanes = VIEWPORTS.flatMap((vp) => (['pages', 'games'] as const).map((part) => sweep(browser!, vp, server!.url, tokens, built, part)));
+    const states = (await Promise.all(lanes)).flat();
     return { states, seconds: (Date.now() - t0) / 1000, skippedGames };
   } finally {
     await browser?.close().catch(() => undefined);
