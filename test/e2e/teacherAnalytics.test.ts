@@ -8,6 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ODD = 'Ana <b>"Mwale"</b> & Co';
 const APOS = "Ben O'Neil & Sons";
@@ -112,12 +113,12 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
 
     // Tabs: learners once, sessions on every visit, the overview never.
     const count = (p: string) => apiCalls(requests).filter((c) => c.startsWith(`GET ${p}`)).length;
-    await page.click('#an-tab-students');
-    await page.click('#an-tab-sessions');
+    await pressInView(page.locator('#an-tab-students'));
+    await pressInView(page.locator('#an-tab-sessions'));
     await page.locator('#an-sess-list .an-sess-card').first().waitFor();
-    await page.click('#an-tab-class');
-    await page.click('#an-tab-students');
-    await page.click('#an-tab-sessions');
+    await pressInView(page.locator('#an-tab-class'));
+    await pressInView(page.locator('#an-tab-students'));
+    await pressInView(page.locator('#an-tab-sessions'));
     await page.waitForFunction(() => document.querySelectorAll('#an-sess-list .an-sess-card').length > 0);
     assert.deepEqual([count('/api/analytics/students'), count('/api/analytics/sessions'), count('/api/analytics/summary')], [1, 2, 1]);
     assert.deepEqual(
@@ -130,9 +131,9 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     );
 
     // A game filter with Apply, and the selects keep their choice when refilled.
-    await page.click('#an-tab-class');
+    await pressInView(page.locator('#an-tab-class'));
     await choose(page, 'an-game', 'quenta');
-    await page.click('#an-apply');
+    await pressInView(page.locator('#an-apply'));
     await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '2' && document.getElementById('an-m-accuracy')!.textContent === '—');
     assert.ok(apiCalls(requests).includes('GET /api/analytics/summary?game=quenta'));
     await page.evaluate(() => (window as any).populateAnalyticsGameFilter());
@@ -142,7 +143,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.fill('#an-from', '2030-01-02');
     await page.fill('#an-to', '2030-01-01');
     await choose(page, 'an-game', '');
-    await page.click('#an-apply');
+    await pressInView(page.locator('#an-apply'));
     await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '0');
     assert.deepEqual(
       await page.evaluate(() => ['an-m-learners', 'an-m-puzzles', 'an-m-accuracy', 'an-m-minutes', 'an-chart'].map((id) => document.getElementById(id)!.textContent)),
@@ -259,8 +260,8 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       const mine = ++n;
       return fulfilJson({ summary: { uniqueLearners: mine === 1 ? 111 : 222 }, insights: [], breakdowns: {} }, mine === 1 ? 600 : 0)(route);
     });
-    await page.click('#an-apply');
-    await page.click('#an-apply');
+    await pressInView(page.locator('#an-apply'));
+    await pressInView(page.locator('#an-apply'));
     await page.waitForFunction(() => document.getElementById('an-m-learners')!.textContent === '222');
     await page.waitForTimeout(900);
     assert.equal(await page.locator('#an-m-learners').textContent(), '222');
@@ -272,7 +273,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.getElementById('an-m-learners')!.textContent !== '—');
     await page.fill('#an-from', '2020-01-01');
     await choose(page, 'an-game', 'velimo');
-    await page.click('#an-tab-students');
+    await pressInView(page.locator('#an-tab-students'));
     const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#an-export')]);
     assert.equal(csv.suggestedFilename(), 'kelvaro-analytics.csv');
     const body = await (await csv.createReadStream()).toArray();
@@ -288,7 +289,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
 
   test('learner cards from the real route, the game filter without a request, and the reset', async () => {
     const { page, requests, errors } = await suite.signedIn('/teacher/analytics', 'mwila');
-    await page.click('#an-tab-students');
+    await pressInView(page.locator('#an-tab-students'));
     await page.locator('.an-stu-card').first().waitFor();
     assert.match((await page.locator('#an-stu-updated').textContent())!, /^Updated \d/);
     const names = await page.locator('.an-stu-card .an-stu-who strong').allTextContents();
@@ -312,7 +313,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const velimoName = await page.evaluate(() => ((window as any).META.games as any[]).find((g) => g.id === 'velimo').name);
     const reset = ana.locator('button[data-reset="velimo"]');
     assert.equal(await reset.getAttribute('title'), `Reset ${ODD}'s ${velimoName} progress`);
-    await reset.click();
+    await pressInView(reset);
     await page.locator('[data-dash-dialog="confirm"]').waitFor();
     assert.equal(
       await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').innerText(),
@@ -320,19 +321,19 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     );
     await page.evaluate(() => (document.querySelector('.an-stu-card button[data-reset="quenta"]') as HTMLButtonElement).click());
     assert.equal(await page.locator('[data-dash-dialog]').count(), 1);
-    await page.locator('[data-dash-dialog="confirm"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="confirm"] .btn-green'));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
     assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), `✓ ${ODD}'s ${velimoName} progress reset.`);
-    await page.locator('[data-dash-dialog="alert"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
     const deletes = requests.filter((r) => r.method() === 'DELETE').map((r) => new URL(r.url()).pathname);
     assert.deepEqual(deletes, [`/api/progress/${suite.school.learnerIds.ana}/velimo`]);
 
     // A learner outside the class: the server's refusal is shown.
     void page.evaluate((id) => (window as any).resetStudentProgress(id, 'velimo', 'Cleo Out', 'Velimo'), suite.school.learnerIds.cleo);
-    await page.locator('[data-dash-dialog="confirm"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="confirm"] .btn-green'));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
     assert.match((await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent())!, /^Failed: .+/);
-    await page.locator('[data-dash-dialog="alert"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
 
     // Sessions of one learner, from the card.
     const status = await page.evaluate(() => {
@@ -368,7 +369,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const { page } = await suite.signedIn('/teacher/analytics', 'head', {
       prepare: (c) => c.route('**/api/analytics/students', (route) => (fail ? route.fulfill({ status: 500, body: '{}' }) : fulfilJson(reply, 300)(route))),
     });
-    await page.click('#an-tab-students');
+    await pressInView(page.locator('#an-tab-students'));
     await page.locator('.an-stu-card').first().waitFor();
     assert.equal(await page.evaluate(() => ((document.getElementById('an-stu-refresh') as HTMLButtonElement).click(), document.getElementById('an-stu-tbody')!.textContent)), '⏳ Loading…');
     await page.locator('.an-stu-card').first().waitFor();
@@ -389,7 +390,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await choose(page, 'an-stu-game', 'velimo');
     assert.deepEqual(await page.locator('.an-stu-who strong').allTextContents(), ['One']);
     fail = true;
-    await page.click('#an-stu-refresh');
+    await pressInView(page.locator('#an-stu-refresh'));
     await page.waitForFunction(() => document.getElementById('an-stu-tbody')!.textContent === 'Could not load student data.');
     await choose(page, 'an-stu-game', '');
     assert.equal(await page.locator('.an-stu-card').count(), 4, 'the old data are kept');
@@ -397,7 +398,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
 
   test('sessions: pages of ten, card texts, options and empty texts', async () => {
     const { page, requests } = await suite.signedIn('/teacher/analytics');
-    await page.click('#an-tab-sessions');
+    await pressInView(page.locator('#an-tab-sessions'));
     await page.locator('.an-sess-more').waitFor();
     const total = (await request('GET', `${suite.base()}/api/analytics/sessions?limit=1`, { token: suite.token('head') })).body.total as number;
     assert.ok(total > 10 && total <= 20);
@@ -418,7 +419,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await velimo.locator('.an-sess-head .an-badge', { hasText: 'accuracy' }).getAttribute('class'), 'an-badge an-gold');
     assert.equal(await velimo.locator('.an-sess-strip').innerText(), '📝 1/2 correct (50%)');
     assert.equal(await velimo.locator('.an-sess-body').isVisible(), false);
-    await velimo.locator('.an-sess-head').click();
+    await pressInView(velimo.locator('.an-sess-head'));
     const rows = await velimo.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     // The route keeps one row per question, its last answer.
     assert.deepEqual(rows, ['❌ Which <shape> comes next? Circle ✗ <Square> Triangle ✓ patterns · Paper 1 · arcade #1']);
@@ -438,11 +439,11 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       ],
     };
     await page.route('**/api/analytics/sessions*', fulfilJson(fixed));
-    await page.click('#an-sess-refresh');
+    await pressInView(page.locator('#an-sess-refresh'));
     await page.waitForFunction(() => document.getElementById('an-sess-updated')!.textContent === '3 session(s) found');
     assert.equal(await page.locator('.an-sess-more').count(), 0);
     const first = page.locator('.an-sess-card').first();
-    await first.locator('.an-sess-head').click();
+    await pressInView(first.locator('.an-sess-head'));
     assert.match(await first.locator('.an-sess-head').innerText(), /🎮 pluvo[\s\S]*⭐ 7[\s\S]*· <1m/);
     assert.deepEqual(await first.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim())), [
       '❓ zz #1',
@@ -451,20 +452,20 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.match(await first.locator('.an-sess-body').innerText(), /🧩 Puzzles & Zones · 0 completed\s+🧩 pp⭐⭐⭐\s*12s\s*⚠ 2/);
     const empty = page.locator('.an-sess-card').nth(1);
     assert.equal(await empty.locator('.an-sess-strip').innerText(), 'Tap to expand');
-    await empty.locator('.an-sess-head').click();
+    await pressInView(empty.locator('.an-sess-head'));
     assert.equal(await empty.locator('.an-sess-body').innerText(), 'Session recorded — no detail yet. Time: 2m.');
     const second = page.locator('.an-sess-card').nth(2);
     assert.match(await second.locator('.an-sess-head').innerText(), /🎮 Game[\s\S]*· —/);
     assert.equal(await second.locator('.an-sess-strip').innerText(), '🧩 0 puzzles');
-    await second.locator('.an-sess-head').click();
+    await pressInView(second.locator('.an-sess-head'));
     assert.match(await second.locator('.an-sess-body').innerText(), /🏆 Zone completed/);
     await page.unroute('**/api/analytics/sessions*');
     await page.route('**/api/analytics/sessions*', fulfilJson({ total: 0, sessions: [] }));
-    await page.click('#an-sess-refresh');
+    await pressInView(page.locator('#an-sess-refresh'));
     await page.waitForFunction(() => document.getElementById('an-sess-list')!.textContent === 'No sessions recorded yet — students need to play games first.');
     await page.unroute('**/api/analytics/sessions*');
     await page.route('**/api/analytics/sessions*', (r) => r.fulfill({ status: 500, body: '{}' }));
-    await page.click('#an-sess-refresh');
+    await pressInView(page.locator('#an-sess-refresh'));
     await page.waitForFunction(() => document.getElementById('an-sess-list')!.textContent === 'Could not load sessions.');
     assert.ok(apiCalls(requests).length > 0);
   });

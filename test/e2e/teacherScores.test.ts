@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { builtinGames } from '../../src/core/builtinGames';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ODD = 'Ana <b>"A"</b> & Co';
 const EVIL = '=HYPERLINK("http://x")';
@@ -185,9 +186,9 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
         await choose(page, 'filter-student', student);
         await drawn(page);
         await page.waitForLoadState('networkidle');
-        await page.getByRole('button', { name: 'Clear' }).click();
+        await pressInView(page.getByRole('button', { name: 'Clear' }));
         assert.equal(await dialog(page, 'confirm'), `Delete ${target}? This cannot be undone.`);
-        await page.getByRole('button', { name: 'Cancel' }).click();
+        await pressInView(page.getByRole('button', { name: 'Cancel' }));
         await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
       }
       assert.equal(apiCalls(requests).filter((c) => c.startsWith('DELETE')).length, 0);
@@ -198,9 +199,9 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await drawn(scoped.page);
       await choose(scoped.page, 'filter-game', 'velimo');
       await scoped.page.waitForFunction(() => document.querySelectorAll('#scores-body tr').length === 3);
-      await scoped.page.getByRole('button', { name: 'Clear' }).click();
+      await pressInView(scoped.page.getByRole('button', { name: 'Clear' }));
       await dialog(scoped.page, 'confirm');
-      await scoped.page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(scoped.page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await dialog(scoped.page, 'alert'), '✓ Removed 3 scores.');
       assert.ok(apiCalls(scoped.requests).includes('DELETE /api/teacher/scores?game=velimo'));
       const left = suite.server().readDb().scores.filter((s: { game: string }) => s.game === 'velimo');
@@ -210,9 +211,9 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await drawn(page);
       await choose(page, 'filter-game', 'velimo');
       await page.waitForFunction(() => document.querySelectorAll('#scores-body tr[data-score-row]').length === 1);
-      await page.locator('#scores-body button').click();
+      await pressInView(page.locator('#scores-body button'));
       assert.equal(await dialog(page, 'confirm'), 'Delete this score entry?');
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => document.getElementById('scores-body')!.textContent === 'No scores recorded yet.');
       assert.equal(await page.locator('#filter-game').inputValue(), '', 'the game is no longer listed');
       assert.ok(!(await page.evaluate(() => Array.from((document.getElementById('filter-game') as HTMLSelectElement).options).map((o) => o.value))).includes('velimo'));
@@ -221,20 +222,20 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     test('deleting on page 3 returns to page 1; a refusal alerts and keeps the rows', async () => {
       const { page, context, requests } = await suite.signedIn('/teacher/scores');
       await drawn(page);
-      await page.locator('#scores-pagination button', { hasText: /^3$/ }).click();
+      await pressInView(page.locator('#scores-pagination button', { hasText: /^3$/ }));
       await page.waitForFunction(() => document.querySelector('#scores-pagination button[aria-current="page"]')?.textContent === '3');
       const id = await page.locator('#scores-body tr').first().getAttribute('data-score-row');
-      await page.locator('#scores-body tr').first().locator('button').click();
+      await pressInView(page.locator('#scores-body tr').first().locator('button'));
       await dialog(page, 'confirm');
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => document.querySelector('#scores-pagination button[aria-current="page"]')?.textContent === '1');
       assert.ok(apiCalls(requests).includes(`DELETE /api/teacher/scores/${id}`));
       assert.equal(suite.server().readDb().scores.some((s: { id: string }) => s.id === id), false);
 
       await context.route('**/api/teacher/scores/*', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Score not found' }) }));
-      await page.locator('#scores-body tr').first().locator('button').click();
+      await pressInView(page.locator('#scores-body tr').first().locator('button'));
       await dialog(page, 'confirm');
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await dialog(page, 'alert'), 'Failed: Score not found');
     });
   });
