@@ -2,6 +2,7 @@
 // Pure and stateless: the ingest, the score route and the replay key all read metadata through here,
 // so stored and new records are judged by the same rules.
 import { now } from '../util/clock';
+import { declaredMembers } from './gameEvents';
 
 export type MetaRule =
   | { readonly type: 'number'; readonly min: number; readonly max: number }
@@ -12,8 +13,8 @@ const num = (min: number, max: number): MetaRule => ({ type: 'number', min, max 
 const text = (max: number): MetaRule => ({ type: 'text', max });
 const bool: MetaRule = { type: 'boolean' };
 
-/** The whitelist; its key order is the key order of every sanitised object. */
-export const META_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({
+/** The members every game may send. */
+const SHARED_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({
   timeSec: num(0, 3600),
   stars: num(0, 5),
   correct: bool,
@@ -51,6 +52,12 @@ export const META_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({
   xpEarned: num(0, 999999),
   score: num(0, 100000),
 });
+
+/**
+ * The whitelist: the shared members, then those the games' manifests declare for their own events; its
+ * key order is the key order of every sanitised object.
+ */
+export const META_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({ ...SHARED_LIMITS, ...Object.fromEntries(declaredMembers(SHARED_LIMITS)) });
 
 /** Longest id kept; ids are never cut, so two different long ids can never collapse into one. */
 export const META_ID_MAX = 200;
