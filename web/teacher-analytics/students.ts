@@ -73,7 +73,7 @@ function card(s: Record<string, unknown>, index: number, f: string, games: Array
   if (scores.length)
     rows.push(
       `<div class="an-stu-row"><span class="an-stu-row-label">Best</span>${scores
-        .map(([g, r]) => badge(`${g} ${text(record(r).score)}`, gameColour(g), g))
+        .map(([g, r]) => badge(`${games.find((x) => x.id === g)?.name || g} ${text(record(r).score)}`, gameColour(g), g))
         .join('')}</div>`,
     );
   const name = text(s.name);
