@@ -149,7 +149,7 @@ export async function openGameSite(options: { aiEnabled?: boolean } = {}): Promi
         page,
         context,
         sent,
-        events: (type) => sent.filter((r) => r.path === '/api/analytics/event' && (!type || r.body?.eventType === type)).map((r) => r.body),
+        events: (type) => sent.filter((r) => r.path === '/api/analytics/event' && (!type || r.body?.eventType === type)).map((r) => asTheGameSent(r.body)),
         scores: () => sent.filter((r) => r.path === '/api/scores'),
         async drain() {
           const deadline = Date.now() + BROWSER_WAIT_MS;
@@ -200,3 +200,17 @@ export async function sentCount(game: Pick<GamePage, 'sent'>, match: (r: SentReq
 }
 
 export const isEvent = (type: string) => (r: SentRequest) => r.path === '/api/analytics/event' && r.body?.eventType === type;
+
+/** The library's delivery id: its queue entry's time and a random base-36 text. */
+const DELIVERY_ID = /^\d+-[0-9a-z]+$/;
+
+/**
+ * An event as the game made it: without the id the analytics library gives every event it queues (the
+ * library's own tests check that id), so a game's tests compare the metadata the game built.
+ */
+export function asTheGameSent(body: any): any {
+  const m = body?.metadata;
+  if (!m || typeof m !== 'object' || typeof m.eventId !== 'string' || !DELIVERY_ID.test(m.eventId)) return body;
+  const { eventId: _delivery, ...rest } = m;
+  return { ...body, metadata: rest };
+}
