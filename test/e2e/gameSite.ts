@@ -122,6 +122,8 @@ export async function openGameSite(options: { aiEnabled?: boolean } = {}): Promi
         } catch {
           body = req.postData();
         }
+        // An event as its game made it: the analytics library's tests check the id it adds.
+        if (url.pathname === '/api/analytics/event') body = asTheGameSent(body);
         sent.push({ method: req.method(), path: url.pathname, body, auth: req.headers().authorization });
       });
       if (options.fixedRandom) await pinRandom(page);
@@ -149,7 +151,7 @@ export async function openGameSite(options: { aiEnabled?: boolean } = {}): Promi
         page,
         context,
         sent,
-        events: (type) => sent.filter((r) => r.path === '/api/analytics/event' && (!type || r.body?.eventType === type)).map((r) => asTheGameSent(r.body)),
+        events: (type) => sent.filter((r) => r.path === '/api/analytics/event' && (!type || r.body?.eventType === type)).map((r) => r.body),
         scores: () => sent.filter((r) => r.path === '/api/scores'),
         async drain() {
           const deadline = Date.now() + BROWSER_WAIT_MS;
