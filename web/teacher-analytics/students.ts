@@ -80,7 +80,7 @@ function card(s: Record<string, unknown>, index: number, f: string, games: Array
   const resets = games
     .map(
       (g) =>
-        `<button type="button" class="btn btn-sm btn-ghost" data-reset="${esc(g.id)}" data-index="${index}" title="${esc(`Reset ${name}'s ${g.name} progress`)}">${esc(`🔄 ${g.id}`)}</button>`,
+        `<button type="button" class="btn btn-sm btn-ghost" data-reset="${esc(g.id)}" data-index="${index}" title="${esc(`Reset ${name}'s ${g.name} progress`)}">${esc(`🔄 ${g.name}`)}</button>`,
     )
     .join('');
   return `<div class="card an-stu-card" data-student="${esc(text(s.studentId))}">
