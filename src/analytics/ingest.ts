@@ -16,7 +16,7 @@ import {
   analyticsUnavailable,
   persistAnalyticsEvent,
 } from './eventStore';
-import { sanitiseMeta, timingEvidence, type SanitisedMeta } from './metadata';
+import { sanitiseEventMeta, timingEvidence, type SanitisedMeta } from './metadata';
 import { pseudonymise } from './pseudonym';
 import { gamesOf, getSchoolInfo, learnerById, loadDB } from './platform';
 import { _eventDedup, ANALYTICS_VERSION, EVENT_REPLAY_MAX_KEYS } from './state';
@@ -42,7 +42,7 @@ export async function ingestEvent(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const { eventType, game, clientTs } = body;
   if (!isEventField(eventType) || !isEventField(game)) return fail(res, 400, INVALID_EVENT);
-  const metadata = sanitiseMeta(body.metadata);
+  const metadata = sanitiseEventMeta(body.metadata);
   // A queued job holds only its bounded record, never the body it came in.
   req.body = undefined;
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { GAME_MANIFESTS } from '../../src/common/gameManifests';
 import { checkAnalyticsDeclaration, completionMeta, completionType } from '../../src/analytics/gameEvents';
-import { META_LIMITS } from '../../src/analytics/metadata';
+import { EVENT_META_LIMITS, META_LIMITS, sanitiseMeta } from '../../src/analytics/metadata';
 
 describe('what the manifests say about their events', () => {
   test('every shipped game declares its completion; other games finish with puzzle_complete', () => {
@@ -28,8 +28,10 @@ describe('what the manifests say about their events', () => {
     assert.equal(completionMeta('quenta', { questionId: 'q' }).puzzleId, undefined);
   });
 
-  test('the whitelist keeps the shared members first, then the declared ones', () => {
-    const keys = Object.keys(META_LIMITS);
+  test('the events\' whitelist keeps the shared members first, then the declared ones; scores keep the shared ones', () => {
+    assert.deepEqual(sanitiseMeta({ level: 3, stars: 2 }), { stars: 2 });
+    assert.equal(Object.keys(META_LIMITS).length, 36);
+    const keys = Object.keys(EVENT_META_LIMITS);
     assert.equal(keys.indexOf('score'), 35);
     for (const member of ['level', 'mistakes', 'wastePct', 'gems', 'sectionName', 'skirmish', 'firstTry']) assert.ok(keys.indexOf(member) > 35, member);
     for (const member of ['subject', 'timeTaken', 'curriculumTags', 'reason', 'puzzleCount']) assert.ok(!keys.includes(member), member);
