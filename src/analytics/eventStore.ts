@@ -254,17 +254,17 @@ export function eventReplayKey(actor: unknown, game: unknown, eventType: unknown
 }
 
 /**
- * Every key an event is stored once under: its own id (the delivery id the analytics library gives each
- * event), and the game's attempt id with the type and the question or puzzle; a repeat of either is one
- * event. Empty for events without ids.
+ * The keys an event is stored once under: the game's attempt id with the type and the question or
+ * puzzle, which a copy of the event carries as well and which stands for what the game counts once;
+ * else its own id (the delivery id the analytics library gives every event it makes). Empty for events
+ * without ids. One key per event, so the index grows no faster than the events that need it.
  */
 export function eventReplayKeys(actor: unknown, game: unknown, eventType: unknown, metadata: unknown): string[] {
   if (typeof actor !== 'string' || actor === '' || typeof game !== 'string') return [];
   const m = sanitiseMeta(metadata);
-  const keys: string[] = [];
-  if (m.eventId !== undefined) keys.push(sha256(JSON.stringify([actor, game, 'event', m.eventId])));
-  if (m.attemptId !== undefined) keys.push(sha256(JSON.stringify([actor, game, 'attempt', m.attemptId, eventType, m.questionId ?? m.puzzleId ?? ''])));
-  return keys;
+  if (m.attemptId !== undefined) return [sha256(JSON.stringify([actor, game, 'attempt', m.attemptId, eventType, m.questionId ?? m.puzzleId ?? '']))];
+  if (m.eventId !== undefined) return [sha256(JSON.stringify([actor, game, 'event', m.eventId]))];
+  return [];
 }
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
