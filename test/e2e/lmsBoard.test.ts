@@ -151,7 +151,7 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
       [`${day(-1)}: 1 learner login session`, '10%', `${day(-1)}: 1 learner login session`],
     ]);
     assert.equal(await page.locator('#rp-trend ul').getAttribute('aria-label'), 'Learner login sessions by day');
-    assert.deepEqual((await page.locator('#tb-matrix td').allTextContents()).map((t) => t.trim()), ['Grade 4A', 'quenta', '8', '2', '622']);
+    assert.deepEqual((await page.locator('#tb-matrix td').allTextContents()).map((t) => t.trim()), ['Grade 4A', 'Quenta', '8', '2', '622']);
     assert.deepEqual(await page.locator('#tb-top .lms-rank').evaluateAll((rs) => rs.map((r) => r.textContent?.replace(/\s+/g, ' ').trim())), [
       'Amara Banda Grade 4A4 plays1,202',
       'Dalitso Phiri Grade 4A4 plays42',

@@ -193,8 +193,8 @@ describe('school management page: overview', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#att-today').textContent(), 'No registers marked today.');
     const plays = await page.locator('#tb-recent tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).slice(0, 3).map((td) => td.textContent)));
     assert.deepEqual(plays, [
-      [`Odd <b>"Name"</b> & 'co'`, 'velimo', '70'],
-      ['Amara Banda', 'quenta', '12,345'],
+      [`Odd <b>"Name"</b> & 'co'`, 'Velimo', '70'],
+      ['Amara Banda', 'Quenta', '12,345'],
     ]);
     assert.deepEqual(errors, []);
   });

@@ -113,6 +113,8 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.deepEqual(types.slice(0, 4), ['quiz_attempt', 'game_open', 'session_start', 'quiz_wrong']);
     assert.deepEqual(types.slice(4, 7), ['quiz_correct', 'level_complete', 'quiz_attempt']);
     assert.equal(types.at(-1), 'puzzle_complete');
+    const round = game.events('puzzle_complete')[0].metadata;
+    assert.deepEqual([round.zone, round.puzzleId], ['Grade Z', 'sorvada_gZ'], 'the round names its grade track');
     const attempt = game.events('quiz_attempt')[0].metadata;
     assert.equal(game.events('quiz_wrong')[0].metadata.attemptId, attempt.attemptId.replace(/_start$/, '_wrong_1'));
     assert.equal(game.events('quiz_correct')[0].metadata.attemptId, attempt.attemptId.replace(/_start$/, '_correct'));

@@ -100,7 +100,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.match(await textOf(page, '#an-questions'), /33\.3% 1\/3/);
     assert.equal(await page.locator('#an-questions .an-chip-right').textContent(), 'Triangle ✓');
     assert.equal(await page.locator('#an-puzzle-tbody i, #an-questions shape, #an-by-game b').count(), 0, 'no server text became markup');
-    assert.match(await textOf(page, '#an-by-game'), /^(tarvok|velimo|quenta) \d+ \(\d+%\)/);
+    assert.match(await textOf(page, '#an-by-game'), /^(Tarvok|Velimo|Quenta) \d+ \(\d+%\)/);
     const calls = apiCalls(requests);
     assert.ok(calls.includes('GET /api/analytics/summary'), 'no query values with empty filters');
     assert.ok(calls.includes('GET /api/analytics/students'), 'learners loaded at the start');
@@ -212,16 +212,16 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual([bars[29]!.h, bars[0]!.h, bars[29]!.green, bars[28]!.green], [120, 21, true, false]);
     assert.ok(bars.every((b) => b.w >= 18 && b.labels === 0));
 
-    assert.equal(await textOf(page, '#an-by-game'), 'velimo 10 (50%) quenta 5 (25%) tarvok 5 (25%)');
+    assert.equal(await textOf(page, '#an-by-game'), 'Velimo 10 (50%) Quenta 5 (25%) Tarvok 5 (25%)');
     assert.equal(await textOf(page, '#an-by-device'), 'desktop 1 (33%) mobile 1 (33%) tablet 1 (33%)');
     const colours = await page.evaluate(() => Array.from(document.querySelectorAll('#an-by-device .an-badge')).map((b) => b.className));
     assert.deepEqual(colours, ['an-badge an-gold', 'an-badge an-green', 'an-badge an-teal']);
 
     assert.deepEqual(await rowsOf(page, '#an-puzzle-tbody'), [
-      ['tarvok', 'Hard one', '2', '2.5 wrong avg', '—'],
-      ['quenta', 'p2', '3', '1 wrong avg', '2m 5s'],
-      ['velimo', 'ARCADE session', '4', 'Moderate', '—'],
-      ['pluvo', 'Zen session', '1', '✓ Easy', '1m 1s'],
+      ['Tarvok', 'Hard one', '2', '2.5 wrong avg', '—'],
+      ['Quenta', 'p2', '3', '1 wrong avg', '2m 5s'],
+      ['Velimo', 'ARCADE session', '4', 'Moderate', '—'],
+      ['Pluvo', 'Zen session', '1', '✓ Easy', '1m 1s'],
     ]);
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('#an-puzzle-tbody td:nth-child(4) span')).map((s) => s.className)), [
       'an-text-red',
@@ -230,9 +230,9 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       'an-text-green',
     ]);
     assert.deepEqual(await rowsOf(page, '#an-zone-tbody'), [
-      ['quenta', 'Unknown', '5', '—', '— 1.5 wrong avg'],
-      ['quenta', 'A', '2', '⭐⭐⭐ (2.67)', '2m 5s'],
-      ['velimo', 'Blitz session', '2', '⭐ (1)', '—'],
+      ['Quenta', 'Unknown', '5', '—', '— 1.5 wrong avg'],
+      ['Quenta', 'A', '2', '⭐⭐⭐ (2.67)', '2m 5s'],
+      ['Velimo', 'Blitz session', '2', '⭐ (1)', '—'],
     ]);
     const qs = await page.evaluate(() => Array.from(document.querySelectorAll('#an-questions .an-q')).map((q) => ({ text: q.querySelector('.an-q-text')!.textContent, acc: q.querySelector('.an-q-acc span')!.className, chips: Array.from(q.querySelectorAll('.an-chip')).map((c) => c.textContent) })));
     assert.deepEqual(qs, [
@@ -251,7 +251,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await drawWith({ '2026-03-05': 7 });
     assert.equal(await textOf(page, '#an-chart'), '2026-03-05 · 7 events');
     await page.evaluate(() => (window as any).renderAnalytics({ summary: {}, breakdowns: {} }));
-    assert.equal(await textOf(page, '#an-by-game'), 'velimo 10 (50%) quenta 5 (25%) tarvok 5 (25%)', 'an absent map leaves its list');
+    assert.equal(await textOf(page, '#an-by-game'), 'Velimo 10 (50%) Quenta 5 (25%) Tarvok 5 (25%)', 'an absent map leaves its list');
 
     // Apply twice: the first reply comes last and is not drawn.
     await page.unroute('**/api/analytics/summary*');
@@ -298,12 +298,12 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.match(await ana.innerText(), /Grade 4A/);
     assert.match(await ana.innerText(), /50%/);
     assert.match(await ana.innerText(), /Today/);
-    assert.match(await ana.innerText(), /Best\s*velimo 42/);
+    assert.match(await ana.innerText(), /Best\s*Velimo 42/);
     assert.equal(await ana.locator('b').count(), 0);
     const before = apiCalls(requests).length;
     await choose(page, 'an-stu-game', 'quenta');
     assert.equal(await page.locator('.an-stu-card').count(), 2);
-    assert.doesNotMatch(await ana.innerText(), /velimo 42/, 'Best row of the chosen game only');
+    assert.doesNotMatch(await ana.innerText(), /velimo 42/i, 'Best row of the chosen game only');
     await choose(page, 'an-stu-game', 'sorvada');
     assert.equal(await textOf(page, '#an-stu-tbody'), 'No activity for this game yet.');
     assert.equal(apiCalls(requests).length, before, 'the filter sends nothing');
@@ -386,7 +386,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(pills[0], ['⚠ A very long puzzle n…', 'A very long puzzle name indeed — 9 wrong, 16s avg']);
     assert.deepEqual(pills.slice(1).map((p) => p[0]), ['⚠ Puzzle 1', '⚠ Puzzle 5', '⚠ Puzzle 7', '✓ Puzzle 2', '✓ Puzzle 4']);
     assert.equal(await page.locator('.an-stu-card').nth(1).locator('.an-stu-mid').count(), 0, 'no middle part without content');
-    assert.match(await page.locator('.an-stu-card').nth(3).innerText(), /Best\s*quenta 3/);
+    assert.match(await page.locator('.an-stu-card').nth(3).innerText(), /Best\s*Quenta 3/);
     await choose(page, 'an-stu-game', 'velimo');
     assert.deepEqual(await page.locator('.an-stu-who strong').allTextContents(), ['One']);
     fail = true;
@@ -444,7 +444,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('.an-sess-more').count(), 0);
     const first = page.locator('.an-sess-card').first();
     await pressInView(first.locator('.an-sess-head'));
-    assert.match(await first.locator('.an-sess-head').innerText(), /🎮 pluvo[\s\S]*⭐ 7[\s\S]*· <1m/);
+    assert.match(await first.locator('.an-sess-head').innerText(), /🎮 Pluvo[\s\S]*⭐ 7[\s\S]*· <1m/);
     assert.deepEqual(await first.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim())), [
       '❓ zz #1',
       '❌ shapes — Paper 2 a ✗ b c ✓ shapes · Paper 2 #2',

@@ -103,12 +103,13 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       assert.equal(rows[i]![3], detail, name);
     }
     assert.equal(rows[0]![0], `🦁 ${ODD}\nGrade 4A`);
-    assert.deepEqual(rows[0]!.slice(1, 3), ['quenta', '10']);
+    // The game as its record names it.
+    assert.deepEqual(rows[0]!.slice(1, 3), ['Quenta', '10']);
     const when = new Date(at(300));
     assert.equal(rows[0]![4], `${when.toLocaleDateString('en-US', { day: 'numeric', month: 'short' })}\n${when.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' })}`);
     assert.equal(await page.locator('#scores-body img, #scores-body b, #scores-body i').count(), 0);
     assert.equal(await page.evaluate(() => (window as any).pwned ?? null), null);
-    const deleted = rows.find((r) => r[1] === 'vesko')!;
+    const deleted = rows.find((r) => r[1] === 'Vesko')!;
     assert.equal(deleted[0], '🎓 Deleted');
     assert.equal(await page.locator('#scores-body em', { hasText: 'Deleted' }).count(), 1);
     assert.equal(await page.locator('#scores-body button').first().getAttribute('aria-label'), 'Delete score');
@@ -120,7 +121,7 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     const { page, requests } = await suite.signedIn('/teacher/scores');
     await drawn(page);
     const options = (id: string) => page.evaluate((i) => Array.from((document.getElementById(i) as HTMLSelectElement).options).map((o) => [o.value, o.text]), id);
-    assert.deepEqual((await options('filter-game')).slice(0, 4), [['', 'All Games'], ['sorvada', 'sorvada'], ['quenta', 'quenta'], ['tarvok', 'tarvok']]);
+    assert.deepEqual((await options('filter-game')).slice(0, 4), [['', 'All Games'], ['sorvada', 'Sorvada'], ['quenta', 'Quenta'], ['tarvok', 'Tarvok']]);
     assert.deepEqual(await options('filter-student'), [['', 'All Students'], [ANA, ODD], [BEN, 'Ben'], [CAM, 'cam'], [NONAME, ''], [EQ, EVIL]]);
     assert.deepEqual(await options('filter-sort'), [['recent', 'Most Recent'], ['highest', 'Highest Score'], ['student', 'By Student']]);
 
@@ -178,9 +179,9 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await drawn(page);
       for (const [game, student, target] of [
         ['', '', 'ALL score history'],
-        ['velimo', '', 'all "velimo" scores'],
+        ['velimo', '', 'all "Velimo" scores'],
         ['', ANA, `all scores for ${ODD}`],
-        ['velimo', ANA, `all "velimo" scores for ${ODD}`],
+        ['velimo', ANA, `all "Velimo" scores for ${ODD}`],
       ] as const) {
         await choose(page, 'filter-game', game);
         await choose(page, 'filter-student', student);

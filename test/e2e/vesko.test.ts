@@ -80,6 +80,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     const correct = game.events('quiz_correct')[1].metadata;
     assert.deepEqual([correct.attemptId, correct.questionText, correct.firstTry, correct.chosenIdx], [`${attemptId}_q1`, 'Which color is this?', true, 1]);
     assert.deepEqual(game.events('puzzle_complete')[0].metadata.total, 12);
+    assert.deepEqual([game.events('puzzle_complete')[0].metadata.zone, game.events('puzzle_complete')[0].metadata.puzzleId], ['Primary', 'vesko_round']);
 
     await page.click('#play-again-btn');
     await page.locator('#game-screen.active').waitFor();

@@ -329,6 +329,8 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
       sound.fanfare();
       track('puzzle_complete', {
         attemptId: S.roundId,
+        puzzleId: `sorvada_g${S.grade}`,
+        zone: zone(),
         score: S.score,
         grade: S.grade,
         stars: S.stars,

@@ -61,6 +61,8 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
       const b = S.basket;
       if (b) {
         metadata.level = b.index + 1;
+        metadata.zone = levelOf(b).kind;
+        metadata.puzzleId = levelOf(b).id;
         metadata.questionId = levelOf(b).id;
         metadata.questionText = host.promptText(b.index);
         metadata.attemptId = `${b.attempt}_${type}_${b.mistakes}`;
