@@ -17,7 +17,11 @@ const SCHEMA_HINTS: Record<string, string> = {
   quenta: "Schema: { id, name, icon, desc, curriculumTags: string[], puzzles: [{ name, q, hint, fact, type: 'match'|'bucket'|'sequence', data: object }] } (3-5 puzzles).",
   velimo: 'Schema: Array of { id, paper: 1|2, cat, q, opts: string[4], ans: 0-3, exp, curriculumTags: string[] } (10 items).',
   sorvada: "Schema: Array of { type: 'spelling'|'sentence', target, hint, curriculumTags: string[] } (6-10 items).",
-  vesko: "Schema: Array of { type: 'color'|'shape', target, options: string[4], answer, curriculumTags: string[] } (10 items).",
+  // The words vesko's validator takes as answers, so a reply in plain words is not refused whole.
+  vesko:
+    "Schema: Array of { type: 'color'|'shape', target, colorKey, options: string[4], answer, curriculumTags: string[] } (10 items). " +
+    "For type 'color': every option and the answer are 'vesko.color.' followed by one of red, blue, green, yellow, orange, purple, pink, brown, black, white, gray; colorKey is the answer's colour. " +
+    "For type 'shape': every option and the answer are 'vesko.shape.' followed by one of circle, square, rectangle, triangle, star, oval, heart, pentagon, hexagon, diamond, crescent, all different; target is the answer's shape name in lower case; colorKey is one of the colours above.",
 };
 
 export function capabilityRecord(nav: NavigatorLike | undefined): Json {
