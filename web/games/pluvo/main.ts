@@ -160,6 +160,7 @@ engine = createPluvoEngine(
       },
     },
     now: () => Date.now(),
+    clock: () => win.performance.now(),
     random: () => Math.random(),
   },
   LEVEL_QUIZZES,
