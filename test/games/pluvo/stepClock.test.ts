@@ -7,7 +7,7 @@ import { LEVELS, MAX_STEPS_PER_FRAME, STEP_MS } from '../../../web/games/pluvo/e
 import { seeded } from '../testKit';
 import { pluvoFixture } from './engineFixture';
 
-const RATES = [15, 30, 60, 144] as const;
+const RATES = [12, 15, 30, 60, 144] as const;
 
 describe('the step clock', () => {
   test('ten seconds of frames are 600 steps and ten seconds off the clock, at every frame rate', () => {
@@ -28,10 +28,10 @@ describe('the step clock', () => {
     const f = pluvoFixture();
     f.load('c1_l1');
     f.run(10, 125);
-    assert.equal(f.S.world.tickCount, 10 * MAX_STEPS_PER_FRAME, 'under 15 fps the game slows instead of jumping');
+    assert.equal(f.S.world.tickCount, 10 * MAX_STEPS_PER_FRAME, 'at 8 fps the game slows instead of jumping');
     f.wait(5000);
     f.run(1);
-    assert.equal(f.S.world.tickCount, 10 * MAX_STEPS_PER_FRAME + MAX_STEPS_PER_FRAME, 'a five-second stall is four steps');
+    assert.equal(f.S.world.tickCount, 11 * MAX_STEPS_PER_FRAME, 'a five-second stall is one frame of steps');
     const before = f.S.world.tickCount;
     f.setHidden(true);
     f.run(120);
@@ -48,7 +48,16 @@ describe('the step clock', () => {
     f.run(12, 1000 / 15);
     assert.equal(f.S.levelCompleted, true, '45 held steps are three quarters of a second');
     assert.equal(f.S.world.tickCount, 45, 'the frame that completes the hold runs no further step');
+    assert.equal(f.view.count('renderScene'), 12, 'the last frame still draws');
     assert.equal(f.eventsOf('level_complete')[0]!.timeSec, 1);
+  });
+
+  test('frames of uneven length at 15 a second (67, 66, 67 ms) keep real time: a short frame is made up', () => {
+    const f = pluvoFixture();
+    f.load('c6_l2');
+    for (let i = 0; i < 150; i++) f.run(1, [67, 66, 67][i % 3]!);
+    assert.equal(f.S.world.tickCount, 600);
+    assert.equal(f.S.levelTimeLeft, 55);
   });
 
   test('every level evolves to the same world at 15, 60 and 144 fps: the run is fixed by the step count', () => {

@@ -30,8 +30,11 @@ export * from './state';
 export const WIN_HOLD = 45;
 /** One automaton step is a sixtieth of a second of game time, whatever the display's frame rate. */
 export const STEP_MS = 1000 / 60;
-/** A frame runs at most this many steps: real time down to 15 frames a second; slower frames slow the game. */
-export const MAX_STEPS_PER_FRAME = 4;
+/**
+ * A frame runs at most this many steps: real time down to 12 frames a second, and room at 15 for a frame
+ * that runs late to catch up on the next one. Slower frames slow the game instead of jumping it.
+ */
+export const MAX_STEPS_PER_FRAME = 5;
 export const SCENE_W = 600;
 export const SCENE_H = 800;
 

@@ -8,7 +8,8 @@ import { createPluvoEngine, GAME_ID, LEVEL_COUNT, type PluvoView } from './engin
 import { renderBanner, renderLevelTitles, renderSand, renderTimer, showBars, showLevelHud } from './screens/hud';
 import { buildChaptersMap } from './screens/map';
 import { renderFact, renderFailure, renderQuizQuestion, renderSuccess, showView } from './screens/overlay';
-import { blurWater, createLayers, renderScene, type SceneLayers } from './screens/scene';
+import { FrameBudget, type Quality } from './frameBudget';
+import { blurWater, createLayers, renderScene, unblurWater, type SceneLayers } from './screens/scene';
 import { pageText } from './screens/text';
 
 const win = gameWindow();
@@ -26,6 +27,8 @@ const kv = win.kvPixi;
 type KvApp = InstanceType<NonNullable<NonNullable<typeof kv>['App']>>;
 type KvParticles = InstanceType<NonNullable<NonNullable<typeof kv>['Particles']>>;
 let app: KvApp | null = null;
+// What the scene may still cost: measured on this device while a level plays, lowered when frames run late.
+const budget = new FrameBudget();
 let layers: SceneLayers | null = null;
 let particles: KvParticles | null = null;
 try {
@@ -37,11 +40,53 @@ try {
     const l = layers;
     app.stage.add(l.background as Layer, l.terrain, l.water, l.ooze, l.gems, particles.gfx, l.brush);
     const made = app;
-    made.ready.then(() => blurWater(PIXI, l, (made.renderer?.renderer as unknown as { type?: number } | undefined)?.type)).catch(() => undefined);
+    made.ready
+      .then(() => {
+        const type = (made.renderer?.renderer as unknown as { type?: number } | undefined)?.type;
+        doc.body.dataset.renderer = type === 4 ? 'canvas' : 'webgl';
+        doc.body.dataset.water = blurWater(PIXI, l, type) ? 'blur' : 'plain';
+        doc.body.dataset.quality = budget.quality;
+      })
+      .catch(() => undefined);
   }
 } catch (err) {
   console.warn('[pluvo] the scene could not be built:', err);
   app = null;
+}
+
+/** The renderer's pixels as many as the screen shows of the scene, never more than the scene's own. */
+function screenPixels(): void {
+  const renderer = app?.renderer?.renderer;
+  if (!renderer || !app) return;
+  const shown = app.canvas.getBoundingClientRect().width * (win.devicePixelRatio || 1);
+  const resolution = Math.max(0.25, Math.min(1, shown / 600));
+  if (Math.abs(renderer.resolution - resolution) > 0.01) renderer.resolution = resolution;
+}
+
+function lowerQuality(quality: Quality): void {
+  if (layers && quality === 'noBlur') {
+    unblurWater(layers);
+    doc.body.dataset.water = 'plain';
+  }
+  if (quality === 'screenPixels') screenPixels();
+  if (quality === 'cellWater') doc.body.dataset.water = 'cells';
+  doc.body.dataset.quality = quality;
+}
+
+if (app) {
+  const made = app;
+  made.tick(() => {
+    const S = engine?.state;
+    if (!S || S.screen !== 'level' || !S.loopRegistered || doc.hidden) {
+      budget.pause();
+      return;
+    }
+    const lowered = budget.frame(win.performance.now());
+    if (lowered) lowerQuality(lowered);
+  });
+  win.addEventListener('resize', () => {
+    if (!budget.allows('screenPixels')) screenPixels();
+  });
 }
 
 // Frames: the library's ticker, or plain animation frames when it is missing.
@@ -106,7 +151,7 @@ const view: PluvoView = {
   renderSand: () => renderSand(state()),
   renderTimer: () => renderTimer(state()),
   renderScene() {
-    if (layers) renderScene(layers, state(), () => particles?.draw());
+    if (layers) renderScene(layers, state(), () => particles?.draw(), budget.allows('cellWater') ? 'circles' : 'cells');
   },
   showMap() {
     showView(null);

@@ -26,15 +26,20 @@ export function createLayers(PIXI: Pixi): SceneLayers {
   return { background: make(), terrain: make(), water: make(), ooze: make(), gems: make(), brush: make() };
 }
 
-/** The blur merges the water circles into one body; the canvas fallback draws them plain. */
-export function blurWater(PIXI: Pixi, layers: SceneLayers, rendererType: number | undefined): void {
+/** The blur merges the water circles into one body; the canvas fallback draws them plain. Gives whether it is on. */
+export function blurWater(PIXI: Pixi, layers: SceneLayers, rendererType: number | undefined): boolean {
   const CANVAS = 4;
-  if (rendererType === undefined || rendererType === CANVAS || !PIXI.BlurFilter) return;
+  if (rendererType === undefined || rendererType === CANVAS || !PIXI.BlurFilter) return false;
   try {
     layers.water.filters = [new PIXI.BlurFilter({ strength: 3, quality: 3 })];
+    return true;
   } catch {
-    /* drawn without the blur */
+    return false;
   }
+}
+
+export function unblurWater(layers: SceneLayers): void {
+  layers.water.filters = null;
 }
 
 function drawBackground(g: G): void {
@@ -74,7 +79,13 @@ function drawTerrain(g: G, S: PluvoState): void {
   }
 }
 
-function drawLiquids(layers: SceneLayers, S: PluvoState): number {
+/**
+ * Circles that the blur merges into one body (each covers about six cells, so the layers draw every pixel
+ * several times over), or, on a device that cannot keep up, one square per cell filled to its amount.
+ */
+export type LiquidLook = 'circles' | 'cells';
+
+function drawLiquids(layers: SceneLayers, S: PluvoState, look: LiquidLook): number {
   const { water, ooze } = S.world;
   const wg = layers.water;
   const og = layers.ooze;
@@ -87,11 +98,23 @@ function drawLiquids(layers: SceneLayers, S: PluvoState): number {
       const cx = 10 * x + 5;
       const cy = 10 * y + 5;
       const a = water[i]!;
+      const z = ooze[i]!;
+      if (look === 'cells') {
+        if (a > 0.05) {
+          const h = 10 * Math.min(1, a);
+          wg.rect(10 * x, 10 * y + 10 - h, 10, h).fill({ color: WATER, alpha: Math.min(0.8, 0.7 * a + 0.1) });
+          drawn += 1;
+        }
+        if (z > 0.05) {
+          const h = 10 * Math.min(1, z);
+          og.rect(10 * x, 10 * y + 10 - h, 10, h).fill({ color: 0x6b8e23, alpha: Math.min(0.9, 0.75 * z + 0.15) });
+        }
+        continue;
+      }
       if (a > 0.05) {
         wg.circle(cx, cy, 13.5 * a).fill({ color: WATER, alpha: Math.min(0.8, 0.7 * a + 0.1) });
         drawn += 1;
       }
-      const z = ooze[i]!;
       if (z > 0.05) {
         og.circle(cx, cy, 13.5 * z).fill({ color: 0x6b8e23, alpha: Math.min(0.9, 0.75 * z + 0.15) });
         og.circle(cx, cy, 0.45 * 13.5 * z).fill({ color: 0x9acd32, alpha: Math.min(0.5, 0.4 * z) });
@@ -136,7 +159,7 @@ function drawBrush(g: G, S: PluvoState): void {
 }
 
 /** One frame of the scene; gives the number of water circles drawn. */
-export function renderScene(layers: SceneLayers, S: PluvoState, drawParticles: () => void): number {
+export function renderScene(layers: SceneLayers, S: PluvoState, drawParticles: () => void, look: LiquidLook = 'circles'): number {
   if (!S.bgDrawn) {
     drawBackground(layers.background);
     S.bgDrawn = true;
@@ -145,7 +168,7 @@ export function renderScene(layers: SceneLayers, S: PluvoState, drawParticles: (
     drawTerrain(layers.terrain, S);
     S.terrainDirty = false;
   }
-  const drawn = drawLiquids(layers, S);
+  const drawn = drawLiquids(layers, S, look);
   drawGemsAndTanks(layers, S);
   drawParticles();
   drawBrush(layers.brush, S);
