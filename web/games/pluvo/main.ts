@@ -6,6 +6,7 @@ import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, pageAudio
 import type { Layer } from '../../kvpixi/app';
 import { createPluvoEngine, GAME_ID, LEVEL_COUNT, type PluvoView } from './engine';
 import { renderBanner, renderLevelTitles, renderSand, renderTimer, showBars, showLevelHud } from './screens/hud';
+import { pageLayout } from './screens/layout';
 import { buildChaptersMap } from './screens/map';
 import { renderFact, renderFailure, renderQuizQuestion, renderSuccess, showView } from './screens/overlay';
 import { FrameBudget, type Quality } from './frameBudget';
@@ -89,6 +90,9 @@ if (app) {
   });
 }
 
+const layout = pageLayout(win, app);
+win.addEventListener('resize', () => layout.update());
+
 // Frames: the library's ticker, or plain animation frames when it is missing.
 const rafFns: Array<() => void> = [];
 const ticker = app
@@ -130,9 +134,15 @@ function tuvi(line: string, ms = 4000): void {
   body.textContent = line;
   tuviSourceKey = text.sourceKeyOf(line);
   node.hidden = false;
-  tuviTimer = setTimeout(() => {
-    node.hidden = true;
-  }, ms);
+  layout.update();
+  tuviTimer = setTimeout(hideTuvi, ms);
+}
+
+function hideTuvi(): void {
+  if (tuviTimer !== undefined) clearTimeout(tuviTimer);
+  tuviTimer = undefined;
+  const node = byId('tuvi');
+  if (node) node.hidden = true;
 }
 
 let engine: ReturnType<typeof createPluvoEngine> | null = null;
@@ -146,6 +156,8 @@ const view: PluvoView = {
     showView(null);
     showBars(true);
     showLevelHud(state(), text);
+    layout.newScreen();
+    layout.update();
   },
   renderBanner,
   renderSand: () => renderSand(state()),
@@ -158,6 +170,8 @@ const view: PluvoView = {
     showBars(false);
     buildChaptersMap(state().levelProgress, text, (i) => engine!.ops.loadLevel(i));
     showScreen(SCREENS, 'map-screen');
+    layout.newScreen();
+    layout.update();
   },
   showSuccess() {
     renderSuccess(state(), text, hasNext());
@@ -234,6 +248,7 @@ function refreshGameText(): void {
   }
   const body = byId('tuvi-text');
   if (tuviSourceKey && body) body.textContent = text.t(tuviSourceKey);
+  layout.update();
 }
 
 // Start-up: the picker floats on every screen; the canvas of the shell gives way to the library's own.
@@ -276,6 +291,8 @@ function bindControls(): void {
     app.input.on('up', () => ops.pointerUp());
   }
   win.addEventListener('blur', () => ops.stopDigging());
+  // The bubble passes touches through to whatever lies under it, and any tap puts it away.
+  doc.addEventListener('pointerdown', () => hideTuvi(), { capture: true });
 }
 
 function initializeGame(): void {
@@ -289,6 +306,7 @@ function initializeGame(): void {
     toast(text.t(usable ? 'common.translation_complete' : 'common.translation_failed'), usable ? 'success' : 'bad');
   });
   kv?.Platform?.track?.('game_open', GAME_ID, { subject: 'Science' });
+  layout.update();
   doc.body.dataset.ready = '1';
 }
 
