@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite } from './gameSite';
-import { canvasFallbackContext, framesAt, openLevel, PLUVO_FILE, starsUpTo } from './pluvoSite';
+import { canvasFallbackContext, framesAt, openLevel, PLUVO_FILE, starsUpTo, swipe } from './pluvoSite';
 
 describe('pluvo at any frame rate', { skip: browserSkip }, () => {
   let site: GameSite;
@@ -30,7 +30,7 @@ describe('pluvo at any frame rate', { skip: browserSkip }, () => {
     await page.context().close();
   });
 
-  test('frames that run late drop the blur, then draw at the screen size, then plain water cells', async () => {
+  test('frames that run late drop the blur, then draw at the screen size, keep the terrain as a picture, then plain water cells', async () => {
     // The default renderer (WebGL in software here): the blurred layer is what a slow device pays for.
     const context = await site.browser.newContext({ viewport: { width: 360, height: 740 }, reducedMotion: 'reduce' });
     const game = await site.open(PLUVO_FILE, 'chanda', { ready: '#title-screen.active', clock: true, context });
@@ -43,11 +43,18 @@ describe('pluvo at any frame rate', { skip: browserSkip }, () => {
     assert.equal(await page.evaluate(() => document.body.dataset.quality), 'full');
     await framesAt(page, 1000 / 12, 2.5);
     assert.equal(await page.evaluate(() => document.body.dataset.water), 'plain');
-    await framesAt(page, 1000 / 12, 5);
+    await framesAt(page, 1000 / 12, 7);
     assert.deepEqual(await page.evaluate(() => [document.body.dataset.quality, document.body.dataset.water]), ['cellWater', 'cells']);
     const canvas = page.locator('canvas:not(#static-canvas)');
     const [backing, shown] = await canvas.evaluate((c: HTMLCanvasElement) => [c.width, c.getBoundingClientRect().width]);
     assert.equal(backing, Math.round(shown), 'the renderer draws as many pixels as the screen shows');
+    // The terrain kept as a picture is drawn again after a dig: the soil under a new channel changes.
+    const b = (await canvas.boundingBox())!;
+    const clip = { x: b.x + (490 * b.width) / 600, y: b.y + (300 * b.height) / 800, width: (20 * b.width) / 600, height: (200 * b.height) / 800 };
+    const before = await page.screenshot({ clip });
+    await swipe(page, [[500, 250], [500, 550]]);
+    await page.clock.fastForward(20);
+    assert.notDeepEqual(await page.screenshot({ clip }), before);
     await page.context().close();
   });
 });

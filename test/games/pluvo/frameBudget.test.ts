@@ -25,14 +25,14 @@ describe('the frame budget', () => {
     }
   });
 
-  test('late windows give up the blur, then the extra pixels, then the circles, one window each, and stop there', () => {
+  test('late windows give up the blur, the extra pixels, the terrain redrawn each frame, then the circles, one window each, and stop there', () => {
     const b = new FrameBudget();
     const first = feed(b, BUDGET_WINDOW + 1, 1000 / 15);
     assert.deepEqual(first.lowered, ['noBlur'], 'the first gap starts from the first frame');
     assert.equal(b.allows('noBlur'), false);
     assert.equal(b.allows('screenPixels'), true);
     const rest = feed(b, 10 * BUDGET_WINDOW, 1000 / 15, first.at);
-    assert.deepEqual(rest.lowered, ['screenPixels', 'cellWater']);
+    assert.deepEqual(rest.lowered, ['screenPixels', 'cachedTerrain', 'cellWater']);
     assert.equal(b.quality, QUALITY_STEPS.at(-1));
     assert.equal(b.allows('cellWater'), false);
   });

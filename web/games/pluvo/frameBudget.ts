@@ -3,8 +3,13 @@
 // scene gives up its next costly piece, one at a time, and never takes it back during the visit (a scene
 // that flips between looks is worse than a plainer one).
 
-/** What the scene still draws, costliest first. */
-export const QUALITY_STEPS = ['full', 'noBlur', 'screenPixels', 'cellWater'] as const;
+/**
+ * The pieces given up in turn: the water's blur (the costliest by far), then the pixels beyond what the
+ * screen shows, then drawing the terrain's shapes every frame (it is kept as one picture instead, redrawn
+ * after a dig), and last the overlapping water circles (plain cells instead). The middle two do not
+ * change the look.
+ */
+export const QUALITY_STEPS = ['full', 'noBlur', 'screenPixels', 'cachedTerrain', 'cellWater'] as const;
 export type Quality = (typeof QUALITY_STEPS)[number];
 
 /** 50 frames a second: a frame later than this is late. */

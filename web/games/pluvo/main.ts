@@ -10,7 +10,7 @@ import { pageLayout } from './screens/layout';
 import { buildChaptersMap } from './screens/map';
 import { renderFact, renderFailure, renderQuizQuestion, renderSuccess, showView } from './screens/overlay';
 import { FrameBudget, type Quality } from './frameBudget';
-import { blurWater, createLayers, renderScene, unblurWater, type SceneLayers } from './screens/scene';
+import { blurWater, cacheStillLayers, createLayers, refreshStillLayers, renderScene, unblurWater, type SceneLayers } from './screens/scene';
 import { pageText } from './screens/text';
 
 const win = gameWindow();
@@ -70,6 +70,8 @@ function lowerQuality(quality: Quality): void {
     doc.body.dataset.water = 'plain';
   }
   if (quality === 'screenPixels') screenPixels();
+  // The canvas fallback draws its still layers cheaply already.
+  if (layers && quality === 'cachedTerrain' && doc.body.dataset.renderer === 'webgl') cacheStillLayers(layers);
   if (quality === 'cellWater') doc.body.dataset.water = 'cells';
   doc.body.dataset.quality = quality;
 }
@@ -86,7 +88,9 @@ if (app) {
     if (lowered) lowerQuality(lowered);
   });
   win.addEventListener('resize', () => {
-    if (!budget.allows('screenPixels')) screenPixels();
+    if (budget.allows('screenPixels')) return;
+    screenPixels();
+    if (layers) refreshStillLayers(layers);
   });
 }
 

@@ -19,6 +19,8 @@ export interface SceneLayers {
   ooze: G;
   gems: G;
   brush: G;
+  /** The background and the terrain are kept as pictures, redrawn only when they change. */
+  cached?: boolean;
 }
 
 export function createLayers(PIXI: Pixi): SceneLayers {
@@ -40,6 +42,25 @@ export function blurWater(PIXI: Pixi, layers: SceneLayers, rendererType: number 
 
 export function unblurWater(layers: SceneLayers): void {
   layers.water.filters = null;
+}
+
+/** Keeps the two still layers as pictures: one textured square a frame instead of thousands of shapes. */
+export function cacheStillLayers(layers: SceneLayers): boolean {
+  try {
+    layers.background.cacheAsTexture(true);
+    layers.terrain.cacheAsTexture(true);
+    layers.cached = true;
+  } catch {
+    layers.cached = false;
+  }
+  return layers.cached;
+}
+
+/** The pictures drawn again (a new pixel size). */
+export function refreshStillLayers(layers: SceneLayers): void {
+  if (!layers.cached) return;
+  layers.background.updateCacheTexture();
+  layers.terrain.updateCacheTexture();
 }
 
 function drawBackground(g: G): void {
@@ -162,10 +183,12 @@ function drawBrush(g: G, S: PluvoState): void {
 export function renderScene(layers: SceneLayers, S: PluvoState, drawParticles: () => void, look: LiquidLook = 'circles'): number {
   if (!S.bgDrawn) {
     drawBackground(layers.background);
+    if (layers.cached) layers.background.updateCacheTexture();
     S.bgDrawn = true;
   }
   if (S.terrainDirty) {
     drawTerrain(layers.terrain, S);
+    if (layers.cached) layers.terrain.updateCacheTexture();
     S.terrainDirty = false;
   }
   const drawn = drawLiquids(layers, S, look);
