@@ -141,7 +141,7 @@ describe('the import graph of src/', () => {
 
   test('the floor rules, edge by edge', () => {
     const cases: Array<[string, string, boolean]> = [
-      ['src/common/languages.ts', 'src/common/builtinStrings.ts', true],
+      ['src/common/languages.ts', 'content/games/builtinStrings.ts', true],
       ['src/common/languages.ts', 'src/core/store.ts', false],
       ['src/common/languages.ts', 'src/accounts/tokens.ts', false],
       ['src/common/languages.ts', 'src/util/clock.ts', false],
@@ -161,7 +161,7 @@ describe('the import graph of src/', () => {
       ['src/core/store.ts', 'web/common/dom.ts', false],
       ['src/analytics/questionText.ts', 'content/games/velimo/bank.ts', true],
       ['src/core/store.ts', 'content/games/velimo/bank.ts', false],
-      ['src/common/velimoBank.ts', 'content/games/velimo/bank.ts', false],
+      ['content/games/velimo/records.ts', 'content/games/velimo/bank.ts', false],
       ['content/games/velimo/bank.ts', 'src/common/freeze.ts', true],
       ['content/games/velimo/bank.ts', 'src/analytics/questionText.ts', false],
     ];
