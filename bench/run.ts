@@ -1,5 +1,5 @@
 // npm run bench: every benchmark in one run, reported as one JSON document. Not a test.
-//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [schoolPlay] [backup] [bridge] [i18n] [exchange] [analytics] [lms] [teacherPages] [analyticsPage] [teacherReads]
+//   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [schoolPlay] [backup] [bridge] [i18n] [exchange] [analytics] [lms] [teacherPages] [analyticsPage] [teacherReads] [layout]
 //   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels] [<game id>]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
@@ -63,6 +63,7 @@ for (const [name, bench] of [
   ['exchange', async () => (await import('./exchange')).benchExchange()],
   ['builder', async () => (await import('./builder')).benchBuilder()],
   ['tarvokSave', async () => (await import('./tarvokSave')).benchTarvokSave()],
+  ['layout', async () => (await import('./layout')).benchLayout()],
 ] as const) {
   if (!wanted(name)) continue;
   step(name);

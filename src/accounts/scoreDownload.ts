@@ -11,6 +11,7 @@ import { scopedStudents, teacherClassScope } from './classRegistry';
 import { SliceClock } from './readSlices';
 import { currentUser } from './requestTypes';
 import { parseScoreMetadata } from './secrets';
+import { gamesOf } from './records/games';
 
 export const SCORES_CSV_NAME = 'kelvaro-scores.csv';
 const CSV_HEADER = ['Student', 'Username', 'Grade', 'Game', 'Score', 'Campaign / Detail', 'Date'];
@@ -28,6 +29,9 @@ export async function exportScores(req: Request, res: Response) {
   // The cells of a learner and of a game are made once, not once per row.
   const learnerCells = byLearnerCode(scores, roster, (s) => `${csvGuardedLine([s.name, s.username, s.grade])},`);
   const gameCells = new Array<string | undefined>(gameCount);
+  // The Game column names a game as its record does; a game no record names shows its id.
+  const names = new Map<string, string>();
+  for (const g of gamesOf(db)) if (g && typeof g.id === 'string' && typeof g.name === 'string' && g.name.trim() && !names.has(g.id)) names.set(g.id, g.name);
 
   res.setHeader('Content-Type', 'text/csv');
   res.setHeader('Content-Disposition', `attachment; filename="${SCORES_CSV_NAME}"`);
@@ -43,7 +47,7 @@ export async function exportScores(req: Request, res: Response) {
       const g = games.codes[i]!;
       let game = g >= 0 && g < gameCount ? gameCells[g] : undefined;
       if (game === undefined) {
-        game = `${csvGuardedLine([row.game])},`;
+        game = `${csvGuardedLine([names.get(String(row.game)) ?? row.game])},`;
         if (g >= 0 && g < gameCount) gameCells[g] = game;
       }
       const score = typeof row.score === 'number' ? `"${row.score}"` : csvGuardedLine([row.score]);

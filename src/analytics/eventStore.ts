@@ -250,13 +250,21 @@ const sha256 = (text: string) => createHash('sha256').update(text).digest('hex')
 
 /** The key that lets an event with an id be stored once; none for events without an id. */
 export function eventReplayKey(actor: unknown, game: unknown, eventType: unknown, metadata: unknown): string | null {
-  if (typeof actor !== 'string' || actor === '' || typeof game !== 'string') return null;
+  return eventReplayKeys(actor, game, eventType, metadata)[0] ?? null;
+}
+
+/**
+ * The keys an event is stored once under: the game's attempt id with the type and the question or
+ * puzzle, which a copy of the event carries as well and which stands for what the game counts once;
+ * else its own id (the delivery id the analytics library gives every event it makes). Empty for events
+ * without ids. One key per event, so the index grows no faster than the events that need it.
+ */
+export function eventReplayKeys(actor: unknown, game: unknown, eventType: unknown, metadata: unknown): string[] {
+  if (typeof actor !== 'string' || actor === '' || typeof game !== 'string') return [];
   const m = sanitiseMeta(metadata);
-  let parts: unknown[];
-  if (m.eventId !== undefined) parts = [actor, game, 'event', m.eventId];
-  else if (m.attemptId !== undefined) parts = [actor, game, 'attempt', m.attemptId, eventType, m.questionId ?? m.puzzleId ?? ''];
-  else return null;
-  return sha256(JSON.stringify(parts));
+  if (m.attemptId !== undefined) return [sha256(JSON.stringify([actor, game, 'attempt', m.attemptId, eventType, m.questionId ?? m.puzzleId ?? '']))];
+  if (m.eventId !== undefined) return [sha256(JSON.stringify([actor, game, 'event', m.eventId]))];
+  return [];
 }
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
@@ -342,9 +350,7 @@ function indexLine(bytes: Buffer, start: number, end: number, index: Set<string>
   } catch {
     throw new Error('Analytics replay log contains a malformed complete record');
   }
-  const key = eventReplayKey(record?.studentId, record?.game, record?.eventType, record?.metadata);
-  if (key === null) return;
-  index.add(key);
+  for (const key of eventReplayKeys(record?.studentId, record?.game, record?.eventType, record?.metadata)) index.add(key);
   if (index.size > EVENT_REPLAY_MAX_KEYS) throw new Error('Analytics replay index capacity exceeded');
 }
 

@@ -4,12 +4,29 @@ import { APP_VERSION } from '../core/paths';
 import { dayOf, nowIso } from '../util/clock';
 import { csvGuardedLine } from '../util/csv';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, numberOr0 } from './figures';
+import { accuracyOf, bump, completionSeconds, counts, dayOfTs, isPresent, metaOf, PlayTime } from './figures';
 import { roundHalfUp } from '../common/rounding';
-import { allLearners, enabledGames, getSchoolInfo, teacherSignIns, teachersOf, type SchoolStore } from './platform';
+import { completionMeta, isCompletion } from './gameEvents';
+import { allLearners, enabledGames, gamesOf, getSchoolInfo, teacherSignIns, teachersOf, type SchoolStore } from './platform';
 import { dayFileSource, type EventSource } from './selection';
 
-export const CSV_HEADER = 'timestamp,eventType,game,grade,school,country,deviceType,zone,puzzleId,stars,timeSec,correct,campaign';
+export const CSV_HEADER = 'timestamp,eventType,game,grade,school,country,deviceType,zone,puzzleId,stars,timeSec,correct,campaign,gameName';
+
+/** Game id to the name its record gives it, for the people who read the reports. */
+export type GameNames = ReadonlyMap<string, string>;
+
+export function gameNames(db: SchoolStore): GameNames {
+  const names = new Map<string, string>();
+  for (const g of gamesOf(db)) {
+    if (g && typeof g.id === 'string' && typeof g.name === 'string' && g.name.trim() !== '' && !names.has(g.id)) names.set(g.id, g.name);
+  }
+  return names;
+}
+
+/** The game's name, or its id when no record names it. */
+export function nameOfGame(names: GameNames, game: unknown): unknown {
+  return (typeof game === 'string' ? names.get(game) : undefined) ?? game;
+}
 
 export function csvFileName(at?: number): string {
   return `kelvaro-analytics-${dayOf(at)}.csv`;
@@ -21,8 +38,8 @@ const orEmpty = (v: unknown) => (isPresent(v) ? v : '');
  * One line of the export, without its line end. Game, zone, puzzle and campaign texts come from the
  * learner's device, so every text cell gets the formula guard.
  */
-export function csvRow(e: EventRecord): string {
-  const m = metaOf(e);
+export function csvRow(e: EventRecord, names: GameNames = new Map()): string {
+  const m = isCompletion(e) ? completionMeta(e.game, metaOf(e)) : metaOf(e);
   return csvGuardedLine([
     e.ts,
     e.eventType,
@@ -37,15 +54,16 @@ export function csvRow(e: EventRecord): string {
     orEmpty(m.timeSec),
     m.correct === undefined || m.correct === null ? '' : String(m.correct),
     orEmpty(m.campaign),
+    nameOfGame(names, e.game) ?? '',
   ]);
 }
 
 /** Streams the CSV text: the header, then one line per event whose pseudonym is in scope (null: every event). */
-export async function writeEventCsv(source: EventSource, pseudonyms: Set<string> | null, write: (text: string) => void): Promise<void> {
+export async function writeEventCsv(source: EventSource, pseudonyms: Set<string> | null, write: (text: string) => void, names: GameNames = new Map()): Promise<void> {
   let pending = CSV_HEADER;
   await source((e) => {
     if (pseudonyms !== null && !pseudonyms.has(e.pseudoId)) return;
-    pending += `\n${csvRow(e)}`;
+    pending += `\n${csvRow(e, names)}`;
     if (pending.length >= 65536) {
       write(pending);
       pending = '';
@@ -68,19 +86,22 @@ export async function buildImpactReport(db: SchoolStore, from?: string, to?: str
   let zones = 0;
   let right = 0;
   let wrong = 0;
-  let seconds = 0;
+  const playTime = new PlayTime();
   await events((e) => {
-    const m = metaOf(e);
+    const completed = isCompletion(e);
+    const m = completed ? completionMeta(e.game, metaOf(e)) : metaOf(e);
+    if (e.pseudoId !== undefined && e.pseudoId !== null && e.pseudoId !== 'beacon') {
+      playTime.offer(String(e.pseudoId), e.game, e.eventType, e.ts, completed ? completionSeconds(m) : 0);
+    }
+    if (completed) {
+      puzzles++;
+      bump(byGame, e.game);
+    }
     if (e.pseudoId !== undefined && e.pseudoId !== null) learners.add(e.pseudoId);
     const day = dayOfTs(e.ts);
     if (day !== null) days.add(day);
     if (isPresent(e.grade) && e.grade !== 'unknown' && e.pseudoId !== undefined && e.pseudoId !== null) lastClass.set(e.pseudoId, e.grade);
     switch (e.eventType) {
-      case 'puzzle_complete':
-        puzzles++;
-        bump(byGame, e.game);
-        if (isPresent(m.timeSec)) seconds += numberOr0(m.timeSec);
-        break;
       case 'zone_complete':
         zones++;
         break;
@@ -95,7 +116,15 @@ export async function buildImpactReport(db: SchoolStore, from?: string, to?: str
 
   const byGrade = counts();
   for (const grade of lastClass.values()) bump(byGrade, grade);
+  let seconds = 0;
+  for (const s of playTime.finish().values()) seconds += s;
   const totalLearningMinutes = roundHalfUp(seconds / 60);
+  const names = gameNames(db);
+  const byGameName = counts();
+  for (const [game, n] of Object.entries(byGame)) {
+    const name = String(nameOfGame(names, game));
+    byGameName[name] = (byGameName[name] ?? 0) + n;
+  }
   const uniqueLearners = learners.size;
   const first = from || '0000-01-01';
   const last = `${to || '9999-12-31'}T23:59:59.999Z`;
@@ -126,7 +155,7 @@ export async function buildImpactReport(db: SchoolStore, from?: string, to?: str
       activeTeachers: new Set(signIns.map((s) => s.teacherId)).size,
       registeredTeachers: teachersOf(db).filter((t) => t && t.active !== false).length,
     },
-    breakdown: { byGrade, byGame },
+    breakdown: { byGrade, byGame, byGameName },
     gamesAvailable: enabledGames(db).map((g) => g.name),
   };
 }

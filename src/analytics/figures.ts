@@ -95,3 +95,53 @@ export function metaOf(e: EventRecord): Record<string, any> {
   const m = e.metadata;
   return m !== null && typeof m === 'object' && !Array.isArray(m) ? m : {};
 }
+
+/** Longest pause within one play session: a later event starts a new one. */
+export const SESSION_GAP_MS = 30 * 60 * 1000;
+
+/**
+ * Learning time as the play went: per learner and game, sessions (broken by a pause over the gap or a
+ * `session_start`), each the longer of its completions' own times and the time from its first event to
+ * its last, in whole seconds. Events come per learner in time order, as the day files hold them.
+ */
+export class PlayTime {
+  private readonly open = new Map<string, { owner: string; start: number; last: number; timed: number }>();
+  private readonly byOwner = new Map<string, number>();
+
+  /** One event of `owner` (a learner) in `game`, with the seconds a completion reports, if any. */
+  offer(owner: string, game: unknown, eventType: unknown, ts: unknown, completionSec: number): void {
+    const ms = typeof ts === 'string' ? Date.parse(ts) : Number.NaN;
+    if (!Number.isFinite(ms)) return;
+    const key = `${owner}\u0000${String(game)}`;
+    let s = this.open.get(key);
+    if (!s || eventType === 'session_start' || ms - s.last > SESSION_GAP_MS) {
+      if (s) this.close(s);
+      s = { owner, start: ms, last: ms, timed: 0 };
+      this.open.set(key, s);
+    }
+    if (ms > s.last) s.last = ms;
+    s.timed += completionSec;
+  }
+
+  /** Whole seconds per owner, once every event has been offered. */
+  finish(): Map<string, number> {
+    for (const s of this.open.values()) this.close(s);
+    this.open.clear();
+    return this.byOwner;
+  }
+
+  private close(s: { owner: string; start: number; last: number; timed: number }): void {
+    const seconds = sessionSeconds(s.timed, s.last - s.start);
+    this.byOwner.set(s.owner, (this.byOwner.get(s.owner) ?? 0) + seconds);
+  }
+}
+
+/** A session's whole seconds: the longer of its completions' times and its span. */
+export function sessionSeconds(timedSec: number, spanMs: number): number {
+  return roundHalfUp(Math.max(timedSec, Number.isFinite(spanMs) ? spanMs / 1000 : 0)) || 0;
+}
+
+/** Seconds a completion reports, 0 when it reports none. */
+export function completionSeconds(m: Record<string, any>): number {
+  return isPresent(m.timeSec) ? numberOr0(m.timeSec) : 0;
+}

@@ -11,12 +11,12 @@ import {
   appendEvent,
   enqueueAnalytics,
   ensureEventReplayIndex,
-  eventReplayKey,
+  eventReplayKeys,
   isUnavailable,
   analyticsUnavailable,
   persistAnalyticsEvent,
 } from './eventStore';
-import { sanitiseMeta, timingEvidence, type SanitisedMeta } from './metadata';
+import { sanitiseEventMeta, timingEvidence, type SanitisedMeta } from './metadata';
 import { pseudonymise } from './pseudonym';
 import { gamesOf, getSchoolInfo, learnerById, loadDB } from './platform';
 import { _eventDedup, ANALYTICS_VERSION, EVENT_REPLAY_MAX_KEYS } from './state';
@@ -42,14 +42,14 @@ export async function ingestEvent(req: Request, res: Response): Promise<void> {
   const body = bodyOf(req);
   const { eventType, game, clientTs } = body;
   if (!isEventField(eventType) || !isEventField(game)) return fail(res, 400, INVALID_EVENT);
-  const metadata = sanitiseMeta(body.metadata);
+  const metadata = sanitiseEventMeta(body.metadata);
   // A queued job holds only its bounded record, never the body it came in.
   req.body = undefined;
 
-  const replayKey = eventReplayKey(sender, game, eventType, metadata);
+  const replayKeys = eventReplayKeys(sender, game, eventType, metadata);
   const receivedAt = now();
   const timing = timingEvidence(clientTs, receivedAt);
-  const legacyKey = replayKey === null ? legacyDuplicateKey(actor, eventType, game, metadata, clientTs, receivedAt) : null;
+  const legacyKey = replayKeys.length === 0 ? legacyDuplicateKey(actor, eventType, game, metadata, clientTs, receivedAt) : null;
   let record: Record<string, unknown>;
   try {
     const db = loadDB();
@@ -76,7 +76,7 @@ export async function ingestEvent(req: Request, res: Response): Promise<void> {
 
   let result: IngestResult;
   try {
-    result = await enqueueAnalytics(actor, () => storeOnce(record, replayKey, legacyKey));
+    result = await enqueueAnalytics(actor, () => storeOnce(record, replayKeys, legacyKey));
   } catch (err) {
     if (isUnavailable(err)) return retryLater(res, 503, err.message, err.retryAfter);
     console.error('Analytics write error:', errText(err));
@@ -86,17 +86,17 @@ export async function ingestEvent(req: Request, res: Response): Promise<void> {
 }
 
 /** The writer job: the duplicate checks, the append and the key's entry with no other job between them. */
-async function storeOnce(record: Record<string, unknown>, replayKey: string | null, legacyKey: string | null): Promise<IngestResult> {
-  if (replayKey !== null) {
+async function storeOnce(record: Record<string, unknown>, replayKeys: string[], legacyKey: string | null): Promise<IngestResult> {
+  if (replayKeys.length > 0) {
     await ensureEventReplayIndex();
-    if (_eventReplay.has(replayKey)) return { ok: true, deduped: true, replayPolicy: 'first-write-wins' };
-    if (_eventReplay.size >= EVENT_REPLAY_MAX_KEYS) throw analyticsUnavailable(REPLAY_CAPACITY, 3600);
+    if (replayKeys.some((k) => _eventReplay.has(k))) return { ok: true, deduped: true, replayPolicy: 'first-write-wins' };
+    if (_eventReplay.size + replayKeys.length > EVENT_REPLAY_MAX_KEYS) throw analyticsUnavailable(REPLAY_CAPACITY, 3600);
   } else if (legacyKey !== null && _eventDedup.has(legacyKey)) {
     return { ok: true, deduped: true };
   }
   await persistAnalyticsEvent(record);
-  if (replayKey !== null) {
-    _eventReplay.add(replayKey);
+  if (replayKeys.length > 0) {
+    for (const k of replayKeys) _eventReplay.add(k);
   } else if (legacyKey !== null) {
     if (_eventDedup.size >= EVENT_REPLAY_MAX_KEYS) {
       const oldest = _eventDedup.keys().next();

@@ -1,7 +1,8 @@
 // The learner view: each learner's events joined back to its record, with its best scores and saved progress.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
+import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, PlayTime, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
+import { completionMeta, isCompletion } from './gameEvents';
 import { roundHalfUp } from '../common/rounding';
 import { allScoreRows, parseScoreMetadata, progressTimes, type ScoreRecord, type StudentRecord } from './platform';
 import { learnerResolver, learnerScopeTest, type EventSource } from './selection';
@@ -45,6 +46,7 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
   const learnerOf = learnerResolver(sel.all);
   const tallies = new Map<string, LearnerTally>();
   const wrongSince = new WrongAnswerTally();
+  const playTime = new PlayTime();
 
   await source((e: EventRecord) => {
     if (sel.game !== undefined && e.game !== sel.game) return;
@@ -68,37 +70,37 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
       };
       tallies.set(learner.id, t);
     }
-    const m = metaOf(e);
+    const completed = isCompletion(e);
+    const m = completed ? completionMeta(e.game, metaOf(e)) : metaOf(e);
     t.totalEvents++;
     bump(t.byGame, e.game);
     if (typeof e.ts === 'string' && (t.lastSeen === null || e.ts > t.lastSeen)) t.lastSeen = e.ts;
-    switch (e.eventType) {
-      case 'puzzle_complete': {
-        t.puzzlesDone++;
-        const seconds = secondsOf(m.timeSec);
-        t.timeSecTotal += seconds;
-        const display = isPresent(m.puzzleName) ? m.puzzleName : isPresent(m.puzzleId) ? m.puzzleId : null;
-        const key = isPresent(m.puzzleId) ? m.puzzleId : display;
-        const wrongCount = wrongSince.complete(e.pseudoId, key);
-        if (display !== null) {
-          const name = String(display);
-          const tally = (t.puzzleBreakdown[name] ??= { name: display, game: e.game, completions: 0, wrongAttempts: 0, times: [] });
-          tally.completions++;
-          tally.wrongAttempts += wrongCount;
-          if (seconds !== 0) tally.times.push(seconds);
-        }
-        t.recentActivity.push({
-          game: e.game,
-          ...(carried(m.zone) ? { zone: m.zone } : {}),
-          puzzleName: display,
-          ...(carried(m.stars) ? { stars: m.stars } : {}),
-          ...(carried(m.timeSec) ? { timeSec: m.timeSec } : {}),
-          wrongCount,
-          date: dayOfTs(e.ts),
-        });
-        if (t.recentActivity.length > RECENT_ACTIVITY_MAX) t.recentActivity.shift();
-        break;
+    playTime.offer(learner.id, e.game, e.eventType, e.ts, completed ? secondsOf(m.timeSec) : 0);
+    if (completed) {
+      t.puzzlesDone++;
+      const seconds = secondsOf(m.timeSec);
+      const display = isPresent(m.puzzleName) ? m.puzzleName : isPresent(m.puzzleId) ? m.puzzleId : null;
+      const key = isPresent(m.puzzleId) ? m.puzzleId : display;
+      const wrongCount = wrongSince.complete(e.pseudoId, key);
+      if (display !== null) {
+        const name = String(display);
+        const tally = (t.puzzleBreakdown[name] ??= { name: display, game: e.game, completions: 0, wrongAttempts: 0, times: [] });
+        tally.completions++;
+        tally.wrongAttempts += wrongCount;
+        if (seconds !== 0) tally.times.push(seconds);
       }
+      t.recentActivity.push({
+        game: e.game,
+        ...(carried(m.zone) ? { zone: m.zone } : {}),
+        puzzleName: display,
+        ...(carried(m.stars) ? { stars: m.stars } : {}),
+        ...(carried(m.timeSec) ? { timeSec: m.timeSec } : {}),
+        wrongCount,
+        date: dayOfTs(e.ts),
+      });
+      if (t.recentActivity.length > RECENT_ACTIVITY_MAX) t.recentActivity.shift();
+    }
+    switch (e.eventType) {
       case 'zone_complete':
         t.zonesDone++;
         break;
@@ -112,6 +114,11 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
         break;
     }
   });
+
+  for (const [id, seconds] of playTime.finish()) {
+    const t = tallies.get(id);
+    if (t) t.timeSecTotal = seconds;
+  }
 
   const best = bestScores(allScoreRows());
   const saved = savedProgress();

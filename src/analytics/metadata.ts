@@ -2,6 +2,7 @@
 // Pure and stateless: the ingest, the score route and the replay key all read metadata through here,
 // so stored and new records are judged by the same rules.
 import { now } from '../util/clock';
+import { declaredMembers } from './gameEvents';
 
 export type MetaRule =
   | { readonly type: 'number'; readonly min: number; readonly max: number }
@@ -12,7 +13,7 @@ const num = (min: number, max: number): MetaRule => ({ type: 'number', min, max 
 const text = (max: number): MetaRule => ({ type: 'text', max });
 const bool: MetaRule = { type: 'boolean' };
 
-/** The whitelist; its key order is the key order of every sanitised object. */
+/** The whitelist of scores and events; its key order is the key order of every sanitised object. */
 export const META_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({
   timeSec: num(0, 3600),
   stars: num(0, 5),
@@ -52,6 +53,9 @@ export const META_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({
   score: num(0, 100000),
 });
 
+/** The whitelist of learning events: the shared members, then those the games' manifests declare for their own events. */
+export const EVENT_META_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({ ...META_LIMITS, ...Object.fromEntries(declaredMembers(META_LIMITS)) });
+
 /** Longest id kept; ids are never cut, so two different long ids can never collapse into one. */
 export const META_ID_MAX = 200;
 const OPTS_MAX_ITEMS = 10;
@@ -61,11 +65,11 @@ const MAX_TEXT_DEPTH = 64;
 
 export type SanitisedMeta = Record<string, number | boolean | string | string[]>;
 
-export function sanitiseMeta(raw: unknown): SanitisedMeta {
+export function sanitiseMeta(raw: unknown, limits: Readonly<Record<string, MetaRule>> = META_LIMITS): SanitisedMeta {
   const out: SanitisedMeta = {};
   if (raw === null || typeof raw !== 'object' || Array.isArray(raw)) return out;
   const src = raw as Record<string, unknown>;
-  for (const [key, rule] of Object.entries(META_LIMITS)) {
+  for (const [key, rule] of Object.entries(limits)) {
     if (!isPresent(src, key)) continue;
     const value = src[key];
     if (rule.type === 'number') {
@@ -84,6 +88,11 @@ export function sanitiseMeta(raw: unknown): SanitisedMeta {
     out.opts = src.opts.slice(0, OPTS_MAX_ITEMS).map((item) => metaText(item, OPTS_ITEM_MAX));
   }
   return out;
+}
+
+/** A learning event's metadata: the shared members and those its games declare. */
+export function sanitiseEventMeta(raw: unknown): SanitisedMeta {
+  return sanitiseMeta(raw, EVENT_META_LIMITS);
 }
 
 /** A usable attempt or event id: text, not blank, at most 200 characters; taken as it stands. */

@@ -4,6 +4,8 @@
 import { isPresent } from './figures';
 import { quentaPuzzleTable } from '../../content/games/quenta/zones';
 import { velimoQuestionTable, type VelimoQuestion } from '../../content/games/velimo/bank';
+import { SHIPPED_CAMPAIGNS } from '../../content/games/tarvok/content';
+import { LEVEL_IDS, LEVEL_QUIZZES } from '../../content/games/pluvo/content';
 
 export type { VelimoQuestion };
 
@@ -12,12 +14,41 @@ export const VELIMO_QUESTIONS: ReadonlyMap<string, VelimoQuestion> = velimoQuest
 /** quenta puzzle id (zone code and number, e.g. "abc1") to its English name, read from the game's own zones. */
 export const QUENTA_PUZZLES: ReadonlyMap<string, string> = quentaPuzzleTable();
 
+/** tarvok question id (campaign id, "_s", section number, "_", the question's first 30 characters) to its English text. */
+export function tarvokQuestionTable(): Map<string, string> {
+  const table = new Map<string, string>();
+  for (const c of SHIPPED_CAMPAIGNS) {
+    (c.sections ?? []).forEach((section, i) => {
+      for (const q of section.quizPool ?? []) table.set(`${c.id}_s${i}_${q.q.slice(0, 30)}`, q.q);
+    });
+  }
+  return table;
+}
+
+/** pluvo question id ("pluvo_" and the level's id, "_q" and its place from 0) to its English text. */
+export function pluvoQuestionTable(): Map<string, string> {
+  const table = new Map<string, string>();
+  LEVEL_IDS.forEach((level, i) => {
+    (LEVEL_QUIZZES[i] ?? []).forEach((q, n) => table.set(`pluvo_${level}_q${n}`, q.q));
+  });
+  return table;
+}
+
 export interface QuestionTables {
   velimo: ReadonlyMap<string, VelimoQuestion>;
   quenta: ReadonlyMap<string, string>;
+  /** The other games whose questions the dashboards label by id: game id to question id to text. */
+  texts?: ReadonlyMap<string, ReadonlyMap<string, string>>;
 }
 
-export const BUILT_IN_TABLES: QuestionTables = { velimo: VELIMO_QUESTIONS, quenta: QUENTA_PUZZLES };
+export const BUILT_IN_TABLES: QuestionTables = {
+  velimo: VELIMO_QUESTIONS,
+  quenta: QUENTA_PUZZLES,
+  texts: new Map([
+    ['tarvok', tarvokQuestionTable()],
+    ['pluvo', pluvoQuestionTable()],
+  ]),
+};
 
 type Meta = Record<string, unknown> | null | undefined;
 
@@ -28,6 +59,8 @@ const DIGITS = /^\d+$/;
 export function resolveQuestionText(game: unknown, qid: unknown, metadata: Meta, tables: QuestionTables = BUILT_IN_TABLES): string | null {
   const m = metadata ?? {};
   if (isPresent(m.questionText)) return String(m.questionText);
+  const tabled = isPresent(qid) && typeof game === 'string' ? tables.texts?.get(game)?.get(String(qid)) : undefined;
+  if (tabled !== undefined) return tabled;
   if (game === 'velimo') {
     const entry = isPresent(qid) ? tables.velimo.get(String(qid)) : undefined;
     if (entry) return entry.questionText;

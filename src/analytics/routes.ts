@@ -4,7 +4,7 @@ import { drainedOrClosed } from '../util/drain';
 import { fail } from '../util/reply';
 import { resolveEventsFolder } from './eventFiles';
 import { analyticsReplayStatus } from './eventStore';
-import { buildImpactReport, csvFileName, writeEventCsv } from './exports';
+import { buildImpactReport, csvFileName, gameNames, writeEventCsv } from './exports';
 import { exitBeacon, ingestEvent } from './ingest';
 import { buildLearnerAnalytics } from './learnerAnalytics';
 import { allLearners, authAny, authTeacher, currentUser, learnersInScope, loadDB, rateLimit } from './platform';
@@ -57,8 +57,10 @@ async function sessionView(req: Request, res: Response): Promise<void> {
 async function csvExport(req: Request, res: Response): Promise<void> {
   const q = readQuery(req);
   if (!q) return fail(res, 400, INVALID_QUERY);
-  const { whole, learners } = learnersInScope(loadDB(), currentUser(req).id);
+  const db = loadDB();
+  const { whole, learners } = learnersInScope(db, currentUser(req).id);
   const scope = pseudonymScope(whole, learners);
+  const names = gameNames(db);
   res.setHeader('Content-Type', 'text/csv; charset=utf-8');
   res.setHeader('Content-Disposition', `attachment; filename="${csvFileName()}"`);
   // Streamed as it is read: a slow reader holds the reading back instead of the file waiting in memory.
@@ -73,7 +75,7 @@ async function csvExport(req: Request, res: Response): Promise<void> {
       draining = drainedOrClosed(res).then(() => {
         draining = null;
       });
-    });
+    }, names);
   } catch (err) {
     if (err instanceof ReaderGone) return;
     throw err;

@@ -8,14 +8,14 @@
 // sorted, so the result is the same as sorting every event first.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, secondsOf, shownAvatar, shownClass, WrongAnswerTally } from './figures';
-import { roundHalfUp } from '../common/rounding';
+import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, secondsOf, sessionSeconds, shownAvatar, shownClass, SESSION_GAP_MS, WrongAnswerTally } from './figures';
+import { completionMeta, isCompletion } from './gameEvents';
 import { pseudonymise } from './pseudonym';
 import { resolveOpts, resolveQuestionText } from './questionText';
 import { allScoreRows, parseScoreMetadata, type ScoreRecord, type StudentRecord } from './platform';
 import { learnerResolver, learnerScopeTest, type EventSource } from './selection';
 
-export const SESSION_GAP_MS = 30 * 60 * 1000;
+export { SESSION_GAP_MS };
 export const DEFAULT_SESSION_PAGE = 10;
 export const MAX_SESSION_PAGE = 50;
 /** A score belongs to a session when stored up to this long after its last event. */
@@ -46,6 +46,8 @@ export function sessionPage(limitText: unknown, offsetText: unknown): { limit: n
 
 interface SessionEvent {
   type: unknown;
+  /** The game's completion event. */
+  completion: boolean;
   meta: Record<string, any>;
   wrongCount: number;
 }
@@ -138,7 +140,8 @@ class SessionPass {
   }
 
   private join(e: EventRecord, learner: StudentRecord, seq: number, ts: string): void {
-    const m = metaOf(e);
+    const completion = isCompletion(e);
+    const m = completion ? completionMeta(e.game, metaOf(e)) : metaOf(e);
     const keyId = `${learner.id}\u0000${String(e.game)}`;
     const ms = Date.parse(ts);
     this.closeIdle(learner.id, ms);
@@ -165,16 +168,16 @@ class SessionPass {
         s.wrong++;
         this.wrongSince.wrong(e.pseudoId, m);
         break;
-      case 'puzzle_complete':
-        s.completions++;
-        s.timeSum += secondsOf(m.timeSec);
-        wrongCount = this.wrongSince.complete(e.pseudoId, isPresent(m.puzzleId) ? m.puzzleId : null);
-        break;
       case 'zone_complete':
         s.zones++;
         break;
     }
-    s.events?.push({ type: e.eventType, meta: m, wrongCount });
+    if (completion) {
+      s.completions++;
+      s.timeSum += secondsOf(m.timeSec);
+      wrongCount = this.wrongSince.complete(e.pseudoId, isPresent(m.puzzleId) ? m.puzzleId : null);
+    }
+    s.events?.push({ type: e.eventType, completion, meta: m, wrongCount });
     if (ts > s.endTs) s.endTs = ts;
     key.prevMs = ms;
   }
@@ -215,7 +218,8 @@ class SessionPass {
   }
 
   private close(s: Session): void {
-    s.durationSec = s.timeSum !== 0 ? s.timeSum : roundHalfUp((Date.parse(s.endTs) - Date.parse(s.startTs)) / 1000) || 0;
+    // The longer of the completions' own times and the session's span: play between completions counts.
+    s.durationSec = sessionSeconds(s.timeSum, Date.parse(s.endTs) - Date.parse(s.startTs));
     if (!(s.durationSec > 0 || s.right + s.wrong > 0 || s.completions > 0)) return;
     this.total++;
     if (s.events === null || !this.mayReachPage(s)) return;
@@ -310,7 +314,7 @@ function summarise(s: Session, scores: Map<string, ScoreRecord[]>): Record<strin
     zonesCompleted: s.zones,
     quizDetail: quizRows(s.game, events),
     puzzleDetail: events
-      .filter((ev) => ev.type === 'puzzle_complete')
+      .filter((ev) => ev.completion)
       .map(({ meta: m, wrongCount }) => ({
         zone: orNull(m.zone),
         puzzleId: orNull(m.puzzleId),

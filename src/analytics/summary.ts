@@ -1,8 +1,9 @@
 // The class analytics summary: headline figures, insights, breakdowns and the zone, puzzle and question
 // tables, from one pass over the selected events.
 import { nowIso } from '../util/clock';
-import { accuracyOf, bump, counts, dayOfTs, givenOrNull, isPresent, metaOf, numberOr0, presentOrNull as orNull, roundHalfUp, WrongAnswerTally } from './figures';
+import { accuracyOf, bump, completionSeconds, counts, dayOfTs, givenOrNull, isPresent, metaOf, numberOr0, PlayTime, presentOrNull as orNull, roundHalfUp, WrongAnswerTally } from './figures';
 import type { EventRecord } from './eventFiles';
+import { completionMeta, isCompletion } from './gameEvents';
 import { BUILT_IN_TABLES, resolveQuestionText, type QuestionTables } from './questionText';
 import type { EventSource } from './selection';
 
@@ -66,6 +67,10 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
   const campaignCompletions = counts();
   const learners = new Set<unknown>();
   const wrongSince = new WrongAnswerTally();
+  // Wrong answers that name no zone count toward the zone of the completion they lead to.
+  const unzonedSince = new WrongAnswerTally();
+  const zoneWrongs = new Map<string, { game: unknown; zone: string; wrong: number }>();
+  const playTime = new PlayTime();
   const zones = new Map<string, ZoneGroup>();
   const puzzles = new Map<string, PuzzleGroup>();
   const questions = new Map<string, QuestionEntry>();
@@ -75,31 +80,31 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
   let answers = 0;
   let correctAnswers = 0;
   let questionsShown = 0;
-  let timeOnTask = 0;
 
-  /** The question's entry, made on first mention with the fields this kind of event may give it. */
-  const question = (e: EventRecord, m: Record<string, any>, kind: 'shown' | 'right' | 'wrong'): QuestionEntry => {
+  /** The question's entry, made on first mention; any event that names it fills what it still lacks. */
+  const question = (e: EventRecord, m: Record<string, any>): QuestionEntry => {
     const key = String(m.questionId);
     let entry = questions.get(key);
     if (!entry) {
-      const answered = kind !== 'shown';
-      const right = kind === 'right';
       entry = {
         qid: m.questionId,
         game: e.game,
         attempts: 0,
         correct: 0,
         category: orNull(m.category),
-        puzzleName: answered ? orNull(m.puzzleName) : null,
-        questionText: right ? orNull(m.questionText) : null,
+        puzzleName: null,
+        questionText: null,
         opts: null,
         correctIdx: null,
-        zone: right ? orNull(m.zone) : null,
+        zone: null,
         paired: false,
         order: questions.size,
       };
       questions.set(key, entry);
     }
+    if (!isPresent(entry.questionText) && isPresent(m.questionText)) entry.questionText = m.questionText;
+    if (!isPresent(entry.zone) && isPresent(m.zone)) entry.zone = m.zone;
+    if (!isPresent(entry.puzzleName) && isPresent(m.puzzleName)) entry.puzzleName = m.puzzleName;
     return entry;
   };
 
@@ -130,8 +135,8 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
   const completion = (e: EventRecord, m: Record<string, any>) => {
     const hasId = isPresent(m.puzzleId);
     const wrong = wrongSince.complete(e.pseudoId, hasId ? m.puzzleId : null);
+    const unzoned = unzonedSince.complete(e.pseudoId, hasId ? m.puzzleId : null);
     const timeSec = isPresent(m.timeSec) ? numberOr0(m.timeSec) : null;
-    if (timeSec !== null) timeOnTask += timeSec;
 
     const zoneKey = JSON.stringify([e.game, isPresent(m.zone) ? String(m.zone) : 'unknown']);
     let zone = zones.get(zoneKey);
@@ -142,7 +147,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     zone.count++;
     if (isPresent(m.stars)) zone.totalStars += numberOr0(m.stars);
     if (timeSec !== null) zone.times.push(timeSec);
-    zone.totalWrong += wrong;
+    zone.totalWrong += unzoned;
 
     const puzzleId = hasId ? m.puzzleId : null;
     const display = isPresent(m.puzzleName)
@@ -187,35 +192,46 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     const day = dayOfTs(e.ts);
     if (day !== null) bump(byDate, day);
 
+    const completed = isCompletion(e);
+    const cm = completed ? completionMeta(e.game, m) : m;
+    if (e.pseudoId !== 'beacon') playTime.offer(String(e.pseudoId), e.game, e.eventType, e.ts, completed ? completionSeconds(cm) : 0);
+    if (completed) {
+      puzzleCompletions++;
+      completion(e, cm);
+    }
     switch (e.eventType) {
-      case 'puzzle_complete':
-        puzzleCompletions++;
-        completion(e, m);
-        break;
       case 'zone_complete':
         zoneCompletions++;
         break;
       case 'quiz_attempt':
         questionsShown++;
-        if (isPresent(m.questionId)) takeOptions(question(e, m, 'shown'), m, false);
+        if (isPresent(m.questionId)) takeOptions(question(e, m), m, false);
         break;
       case 'quiz_correct': {
         answers++;
         correctAnswers++;
         if (!isPresent(m.questionId)) break;
-        const entry = question(e, m, 'right');
+        const entry = question(e, m);
         entry.attempts++;
         entry.correct++;
-        if (!isPresent(entry.questionText) && isPresent(m.questionText)) entry.questionText = m.questionText;
         takeOptions(entry, m, true);
-        if (!isPresent(entry.zone) && isPresent(m.zone)) entry.zone = m.zone;
-        if (!isPresent(entry.puzzleName) && isPresent(m.puzzleName)) entry.puzzleName = m.puzzleName;
         break;
       }
       case 'quiz_wrong': {
         answers++;
         wrongSince.wrong(e.pseudoId, m);
-        if (isPresent(m.questionId)) question(e, m, 'wrong').attempts++;
+        if (isPresent(m.zone)) {
+          const key = JSON.stringify([e.game, String(m.zone)]);
+          const held = zoneWrongs.get(key) ?? { game: e.game, zone: String(m.zone), wrong: 0 };
+          held.wrong++;
+          zoneWrongs.set(key, held);
+        } else {
+          unzonedSince.wrong(e.pseudoId, m);
+        }
+        if (!isPresent(m.questionId)) break;
+        const entry = question(e, m);
+        entry.attempts++;
+        takeOptions(entry, m, true);
         break;
       }
       case 'campaign_complete':
@@ -224,6 +240,17 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     }
   });
 
+  // Wrong answers that name their zone, in the zone's record; a zone met only in wrong answers follows the others.
+  for (const [key, w] of zoneWrongs) {
+    let zone = zones.get(key);
+    if (!zone) {
+      zone = { game: w.game, zone: w.zone, count: 0, totalStars: 0, times: [], totalWrong: 0 };
+      zones.set(key, zone);
+    }
+    zone.totalWrong += w.wrong;
+  }
+  const timeOnTask = [...playTime.finish().values()].reduce((a, b) => a + b, 0);
+
   const zoneStats = [...zones.values()].map((z) => ({
     game: z.game,
     zone: z.zone,
@@ -231,9 +258,10 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     totalStars: z.totalStars,
     times: z.times,
     totalWrong: z.totalWrong,
-    avgStars: roundHalfUp(z.totalStars / z.count, 2),
+    avgStars: z.count > 0 ? roundHalfUp(z.totalStars / z.count, 2) : 0,
     avgTimeSec: meanOrNull(z.times),
-    avgWrong: roundHalfUp(z.totalWrong / z.count, 1),
+    // Per completion; a zone with wrong answers and no completion yet shows them all.
+    avgWrong: roundHalfUp(z.totalWrong / Math.max(1, z.count), 1),
   }));
 
   const puzzleStats = [...puzzles.values()]

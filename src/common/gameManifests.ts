@@ -42,6 +42,23 @@ export interface GameManifest {
   iconWhereMissing?: IconPage[];
   /** The shape of a level, told to the model when a teacher asks it for one. */
   aiSchema?: string;
+  /** What the game's learning events carry, as the teacher's reports read them. */
+  analytics?: GameAnalyticsDeclaration;
+}
+
+/** A metadata member a game's events carry beyond the shared whitelist, with its bounds. */
+export type GameMetaRule = { type: 'number'; min: number; max: number } | { type: 'boolean' } | { type: 'text'; max: number };
+
+export interface GameAnalyticsDeclaration {
+  /** The event type that marks one finished puzzle, level or round of this game. */
+  completion: string;
+  /** What the events' `zone` and `puzzleId` name, for the reader of the manifest. */
+  zone: string;
+  puzzle: string;
+  /** The member a completion's puzzle id is read from when it has no `puzzleId` (events of older pages). */
+  puzzleFrom?: string;
+  /** Members of the game's events that the reports keep besides the shared whitelist. */
+  metadata?: Record<string, GameMetaRule>;
 }
 
 export interface GameHead {

@@ -14,6 +14,7 @@ import { lmsScope } from './context';
 import { teacherLmsPermissions } from '../accounts/lmsPermissions';
 import { announcementsOf, byText, getLmsConfig, isAttendanceStatus, lmsDayKey, termCalendarOf } from './records';
 import { completeRegisters } from './registers';
+import { gameNamer } from './reports';
 import { byLearnerCode, classesOf, isActiveStaff, LearnerIndex, staffOf, storedClassOf, TimeWindow, type StudentRecord } from './school';
 
 const WEEK_MS = 7 * 86_400_000;
@@ -85,7 +86,7 @@ export async function lmsOverview(req: Request, res: Response) {
     },
     clock,
   );
-  const latest = await recentScores(roster, clock);
+  const latest = await recentScores(roster, clock, gameNamer(db));
 
   const teachersPerClass = classTeachers(db);
   const staff = wholeSchool ? staffDirectory(db) : [];
@@ -184,10 +185,10 @@ function attendanceToday(db: SchoolStore, scope: ClassScope, today: string) {
 }
 
 /** The last ten roster scores stored, newest first. */
-async function recentScores(roster: StudentRecord[], clock: SliceClock) {
+async function recentScores(roster: StudentRecord[], clock: SliceClock, gameName: (game: unknown) => string) {
   const names = new Map(roster.map((s) => [s.id, s.name]));
   const rows = scoreRows();
-  const out: { student: string; game: string; score: number; createdAt: string }[] = [];
+  const out: { student: string; game: string; gameName: string; score: number; createdAt: string }[] = [];
   const last = rows.length - 1;
   // From the end: a class with few scores is found in slices, not in one sweep of the table.
   await passInSlices(
@@ -197,7 +198,7 @@ async function recentScores(roster: StudentRecord[], clock: SliceClock) {
         const score = rows[i];
         const name = score && names.get(score.studentId);
         if (name === undefined || !score) continue;
-        out.push({ student: name, game: score.game, score: score.score, createdAt: score.createdAt });
+        out.push({ student: name, game: score.game, gameName: gameName(score.game), score: score.score, createdAt: score.createdAt });
       }
       return out.length < 10;
     },

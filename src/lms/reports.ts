@@ -4,6 +4,8 @@
 import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import { scopedStudents } from '../accounts/classRegistry';
+import { gamesOf } from '../accounts/records/games';
+import type { SchoolStore } from '../core/records';
 import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues, sessionRows } from '../core/statements';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
@@ -37,6 +39,13 @@ interface Player {
   seen: number;
   plays: number;
   sum: number;
+}
+
+/** Game id to the name people read: its record's name, else the id itself. */
+export function gameNamer(db: SchoolStore): (game: unknown) => string {
+  const names = new Map<string, string>();
+  for (const g of gamesOf(db)) if (g && typeof g.id === 'string' && typeof g.name === 'string' && g.name.trim() && !names.has(g.id)) names.set(g.id, g.name);
+  return (game) => names.get(String(game)) ?? String(game ?? '');
 }
 
 export function schoolReport(req: Request, res: Response) {
@@ -96,9 +105,10 @@ export function schoolReport(req: Request, res: Response) {
     learner.sum += value;
   }
 
+  const nameOf = gameNamer(db);
   const byClassGame = groups
     .sort((a, b) => byText(a.className, b.className) || byText(a.game, b.game))
-    .map((g) => ({ className: g.className, game: g.game, plays: g.plays, avgScore: roundHalfUp(g.sum / g.plays), uniqueStudents: g.uniqueStudents }));
+    .map((g) => ({ className: g.className, game: g.game, gameName: nameOf(g.game), plays: g.plays, avgScore: roundHalfUp(g.sum / g.plays), uniqueStudents: g.uniqueStudents }));
 
   const perDay = new Map<string, number>();
   for (const session of sessionRows()) {

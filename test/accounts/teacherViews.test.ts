@@ -304,13 +304,13 @@ describe('overview, paged lists and the score download', () => {
     const lines = r.text.split('\n');
     assert.deepEqual(lines.slice(0, 8), [
       '"Student","Username","Grade","Game","Score","Campaign / Detail","Date"',
-      `"Amara Phiri","amara","Grade 4A","velimo","5","The ""Great"" Trek","${SCORES[0]!.createdAt}"`,
-      `"Bwalya Mulenga","bwalya","Grade 5B","sorvada","9","p-7","${SCORES[1]!.createdAt}"`,
-      `"Amara Phiri","amara","Grade 4A","velimo","8","","${SCORES[2]!.createdAt}"`,
-      `"Dalitso Zulu","dalitso","Grade 4A","trivex","8","","${SCORES[3]!.createdAt}"`,
-      `"Amara Phiri","amara","Grade 4A","velimo","8","","${SCORES[4]!.createdAt}"`,
-      `"Chipo Banda","chipo","","quenta","3","q-1","${SCORES[5]!.createdAt}"`,
-      `"Dalitso Zulu","dalitso","Grade 4A","velimo","2","","${SCORES[6]!.createdAt}"`,
+      `"Amara Phiri","amara","Grade 4A","Velimo","5","The ""Great"" Trek","${SCORES[0]!.createdAt}"`,
+      `"Bwalya Mulenga","bwalya","Grade 5B","Sorvada","9","p-7","${SCORES[1]!.createdAt}"`,
+      `"Amara Phiri","amara","Grade 4A","Velimo","8","","${SCORES[2]!.createdAt}"`,
+      `"Dalitso Zulu","dalitso","Grade 4A","Trivex","8","","${SCORES[3]!.createdAt}"`,
+      `"Amara Phiri","amara","Grade 4A","Velimo","8","","${SCORES[4]!.createdAt}"`,
+      `"Chipo Banda","chipo","","Quenta","3","q-1","${SCORES[5]!.createdAt}"`,
+      `"Dalitso Zulu","dalitso","Grade 4A","Velimo","2","","${SCORES[6]!.createdAt}"`,
     ]);
     assert.equal(lines.length, 8 + 250);
     assert.ok(!r.text.endsWith('\n'));
@@ -343,8 +343,8 @@ describe('the score download and spreadsheet formulas', () => {
     const at = (minute: number) => new Date(Date.UTC(2025, 2, 3, 8, minute)).toISOString();
     assert.deepEqual(r.text.split('\n').slice(1), [
       `"'=HYPERLINK(""http://x"",""click"")","'@evil","'-Grade 9","'+cmd","4","'\tcalc","${at(1)}"`,
-      `"'=HYPERLINK(""http://x"",""click"")","'@evil","'-Grade 9","velimo","0","'\r=1","${at(2)}"`,
-      `"Amara Phiri","amara","Grade 4A","velimo","7","Safe = fine","${at(3)}"`,
+      `"'=HYPERLINK(""http://x"",""click"")","'@evil","'-Grade 9","Velimo","0","'\r=1","${at(2)}"`,
+      `"Amara Phiri","amara","Grade 4A","Velimo","7","Safe = fine","${at(3)}"`,
     ]);
   });
 });

@@ -269,6 +269,12 @@ describe('replay keys', () => {
     assert.notEqual(key('stu_a', 'g', 'quiz_wrong', { attemptId: 'a1', puzzleId: 'q1' }), null);
   });
 
+  test('an event with both keys by its attempt: each copy of it carries its own delivery id', () => {
+    const k = key('stu_a', 'g', 'puzzle_complete', { attemptId: 'round-1' });
+    assert.equal(key('stu_a', 'g', 'puzzle_complete', { attemptId: 'round-1', eventId: '1-a' }), k);
+    assert.equal(key('stu_a', 'g', 'puzzle_complete', { attemptId: 'round-1', eventId: '2-b' }), k);
+  });
+
   const none: [string, unknown, unknown, unknown][] = [
     ['no ids at all', 'stu_a', 'g', { questionId: 'q1' }],
     ['an empty sender', '', 'g', { eventId: 'e' }],

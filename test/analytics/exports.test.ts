@@ -23,16 +23,17 @@ const ev = (eventType: string, metadata: Ev = {}, over: Ev = {}): Ev => ({
 });
 
 describe('CSV rows', () => {
-  test('thirteen quoted cells; zero stars and time give empty cells, false stays "false"', () => {
+  test('fourteen quoted cells, the game named last; zero stars and time give empty cells, false stays "false"', () => {
     const row = csvRow(ev('puzzle_complete', { zone: 'Say "hi"', puzzleId: 'p1', stars: 0, timeSec: 12.5, correct: false, campaign: 'c1' }));
-    assert.equal(row, '"2025-03-03T08:00:00.000Z","puzzle_complete","quenta","Grade 4A","Chanda","Zambia","mobile","Say ""hi""","p1","","12.5","false","c1"');
+    assert.equal(row, '"2025-03-03T08:00:00.000Z","puzzle_complete","quenta","Grade 4A","Chanda","Zambia","mobile","Say ""hi""","p1","","12.5","false","c1","quenta"');
+    assert.equal(csvRow(ev('quiz_correct'), new Map([['quenta', 'Quenta']])).split(',')[13], '"Quenta"');
     assert.equal(csvRow(ev('quiz_correct', { correct: true, stars: 3 })).split(',').slice(9, 12).join(','), '"3","","true"');
     assert.equal(csvRow(ev('quiz_correct')).split(',')[11], '""');
   });
 
   test('an exit beacon line has empty school and country cells', () => {
     const beacon = { v: 3, ts: '2025-03-03T08:00:00.000Z', eventType: 'game_exit', game: 'velimo', pseudoId: 'beacon', grade: 'unknown', deviceType: 'desktop', metadata: {} };
-    assert.equal(csvRow(beacon), '"2025-03-03T08:00:00.000Z","game_exit","velimo","unknown","","","desktop","","","","","",""');
+    assert.equal(csvRow(beacon), '"2025-03-03T08:00:00.000Z","game_exit","velimo","unknown","","","desktop","","","","","","","velimo"');
   });
 
   const formulas: [string, string][] = [
@@ -53,7 +54,7 @@ describe('CSV rows', () => {
 
   test('every text a learner\'s device sends is guarded; numbers are not', () => {
     const row = csvRow(ev('=cmd', { zone: '+z', puzzleId: '@p', campaign: '-c', stars: -1, timeSec: '=9' }, { game: '=g' }));
-    assert.deepEqual(row.split(','), ['"2025-03-03T08:00:00.000Z"', `"'=cmd"`, `"'=g"`, '"Grade 4A"', '"Chanda"', '"Zambia"', '"mobile"', `"'+z"`, `"'@p"`, '"-1"', `"'=9"`, '""', `"'-c"`]);
+    assert.deepEqual(row.split(','), ['"2025-03-03T08:00:00.000Z"', `"'=cmd"`, `"'=g"`, '"Grade 4A"', '"Chanda"', '"Zambia"', '"mobile"', `"'+z"`, `"'@p"`, '"-1"', `"'=9"`, '""', `"'-c"`, `"'=g"`]);
   });
 
   test('the whole file: header, lines in order, no line end after the last, no learner ids', async () => {
@@ -111,7 +112,7 @@ describe('the impact report', () => {
       activeTeachers: 2,
       registeredTeachers: 2,
     });
-    assert.deepEqual(JSON.parse(JSON.stringify(r.breakdown)), { byGrade: {}, byGame: {} });
+    assert.deepEqual(JSON.parse(JSON.stringify(r.breakdown)), { byGrade: {}, byGame: {}, byGameName: {} });
     assert.equal(r.gamesAvailable.length, 6);
     assert.ok(!r.gamesAvailable.includes(db.games[1].name));
   });
@@ -124,7 +125,7 @@ describe('the impact report', () => {
         ev('quiz_correct', {}, { pseudoId: 'pb', grade: 'unknown' }),
         ev('quiz_wrong', {}, { ts: '2025-03-04T08:00:00.000Z' }),
         ev('puzzle_complete', { timeSec: 100 }, { grade: 'Grade 5A' }),
-        ev('puzzle_complete', { timeSec: 70 }, { game: 'pluvo', grade: '' }),
+        ev('puzzle_complete', { timeSec: 70 }, { game: 'velimo', grade: '' }),
         ev('zone_complete', {}, { grade: 'unknown' }),
         ev('game_exit', {}, { pseudoId: 'beacon', grade: 'unknown' }),
       ],
@@ -139,7 +140,7 @@ describe('the impact report', () => {
     );
     // The whole of the last day counts, up to its last millisecond; the inactive account's sign-in too.
     assert.deepEqual([m.teacherSessions, m.activeTeachers], [2, 2]);
-    assert.deepEqual(JSON.parse(JSON.stringify(r.breakdown)), { byGrade: { 'Grade 5A': 1 }, byGame: { quenta: 1, pluvo: 1 } });
+    assert.deepEqual(JSON.parse(JSON.stringify(r.breakdown)), { byGrade: { 'Grade 5A': 1 }, byGame: { quenta: 1, velimo: 1 }, byGameName: { Quenta: 1, Velimo: 1 } });
   });
 });
 
@@ -165,7 +166,7 @@ describe('CSV and impact report through the server', () => {
     assert.equal(r.status, 200);
     assert.match(String(r.headers['content-type']), /^text\/csv; charset=utf-8$/i);
     assert.equal(r.headers['content-disposition'], `attachment; filename="kelvaro-analytics-${utcDay()}.csv"`);
-    assert.equal(r.text, `${CSV_HEADER}\n"${day}T09:00:00.000Z","puzzle_complete","velimo","g","S","C","mobile","'=1+1","","","60","",""`);
+    assert.equal(r.text, `${CSV_HEADER}\n"${day}T09:00:00.000Z","puzzle_complete","velimo","g","S","C","mobile","'=1+1","","","60","","","Velimo"`);
     assert.ok(!r.text.includes(school.id('amara')) && !r.text.includes(pseudonymOn(school.server, school.id('amara'))));
   });
 

@@ -72,13 +72,15 @@ describe('sessions', () => {
     ]);
   });
 
-  test('a lone game_open is not listed; a span of 95 s without times lasts 95 s', async () => {
+  test('a lone game_open is not listed; a session lasts the longer of its span and its completions\' times', async () => {
     const r = await sessions([ev(ben, 0, 'game_open'), ev(ada, 0, 'game_open'), ev(ada, 95, 'hint_used')]);
     assert.equal(r.total, 1);
     assert.equal(r.sessions[0].durationSec, 95);
+    const timed = await sessions([ev(ada, 0, 'game_open'), ev(ada, 10, 'puzzle_complete', { timeSec: 300 })]);
+    assert.equal(timed.sessions[0].durationSec, 300);
   });
 
-  test('the whole summary of a session, with completion times as its duration and the score stored 45 s after', async () => {
+  test('the whole summary of a session, its span longer than its completions\' times, and the score stored 45 s after', async () => {
     tables._scores = [score('stu_ada', 'quenta', 1, at(-10)), score('stu_ada', 'quenta', 7, at(140 + 45)), score('stu_ada', 'quenta', 9, at(141))];
     const r = await sessions([
       ev(ada, 0, 'quiz_wrong', { puzzleId: 'p1', questionId: 'q1' }),
@@ -95,7 +97,7 @@ describe('sessions', () => {
       game: 'quenta',
       startTs: at(0),
       endTs: at(140),
-      durationSec: 80,
+      durationSec: 140,
       quizAttempts: 2,
       quizCorrect: 0,
       quizWrong: 2,
@@ -247,7 +249,7 @@ describe('the learner view', () => {
       ev(ada, 3, 'zone_complete'),
       ev(ada, 4, 'puzzle_complete', { puzzleId: 'p1', puzzleName: 'Dam', zone: 'Wet', stars: 0, timeSec: 30 }),
       ev(ada, 5, 'puzzle_complete', { puzzleName: 'Rain', timeSec: 'slow' }),
-      ...Array.from({ length: 10 }, (_, i) => ev(ada, 10 + i, 'puzzle_complete', { puzzleId: `x${i}`, timeSec: 6 }, { game: 'pluvo' })),
+      ...Array.from({ length: 10 }, (_, i) => ev(ada, 10 + i, 'puzzle_complete', { puzzleId: `x${i}`, timeSec: 6 }, { game: 'velimo' })),
       ev(ada, 2, 'quiz_attempt'),
     ];
     const [a] = (await learnerView(events)).students;
@@ -256,9 +258,9 @@ describe('the learner view', () => {
       [a.totalEvents, a.puzzlesDone, a.zonesDone, a.quizAttempts, a.quizCorrect, a.timeSecTotal, a.lastSeen, a.quizAccuracy, a.totalMinutes],
       [17, 12, 1, 3, 1, 90, at(19), 33.3, 1.5],
     );
-    assert.deepEqual(a.byGame, { quenta: 7, pluvo: 10 });
+    assert.deepEqual(a.byGame, { quenta: 7, velimo: 10 });
     assert.equal(a.recentActivity.length, 10);
-    assert.deepEqual(a.recentActivity[0], { game: 'pluvo', puzzleName: 'x0', timeSec: 6, wrongCount: 0, date: '2025-05-05' });
+    assert.deepEqual(a.recentActivity[0], { game: 'velimo', puzzleName: 'x0', timeSec: 6, wrongCount: 0, date: '2025-05-05' });
     assert.deepEqual(a.puzzleBreakdown.Dam, { name: 'Dam', game: 'quenta', completions: 1, wrongAttempts: 1, times: [30] });
     assert.deepEqual(a.puzzleBreakdown.Rain, { name: 'Rain', game: 'quenta', completions: 1, wrongAttempts: 1, times: [] });
     assert.deepEqual(a.topScores, {

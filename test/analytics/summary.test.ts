@@ -55,7 +55,7 @@ describe('class summary figures', () => {
       ev('quiz_correct', { questionId: 'q1' }),
       ev('quiz_wrong', { questionId: 'q1' }, { pseudoId: 'pb', grade: 'unknown', deviceType: '' }),
       ev('puzzle_complete', { puzzleId: 'p1', timeSec: 100 }),
-      ev('puzzle_complete', { puzzleId: 'p2', timeSec: 0 }, { game: 'pluvo', ts: '2025-03-04T09:00:00.000Z' }),
+      ev('puzzle_complete', { puzzleId: 'p2', timeSec: 0 }, { game: 'velimo', ts: '2025-03-04T09:00:00.000Z' }),
       ev('puzzle_complete', { timeSec: 50 }, { pseudoId: 'beacon' }),
       ev('zone_complete', { zone: 'Z' }),
       ev('campaign_complete', { campaign: 'zambezi' }, { game: '__proto__' }),
@@ -69,10 +69,11 @@ describe('class summary figures', () => {
       quizAccuracy: 50,
       quizAttempts: 2,
       questionsShown: 2,
-      totalTimeMinutes: 3,
-      avgTimePerLearnerMin: 1,
+      // The 100 s the completion reports, longer than the session's span; an exit beacon is nobody's time.
+      totalTimeMinutes: 2,
+      avgTimePerLearnerMin: 0.7,
     });
-    assert.deepEqual(s.breakdowns.byGame, { quenta: 7, pluvo: 1, ['__proto__']: 1, tarvok: 1 });
+    assert.deepEqual(s.breakdowns.byGame, { quenta: 7, velimo: 1, ['__proto__']: 1, tarvok: 1 });
     assert.deepEqual(s.breakdowns.byGrade, { 'Grade 4A': 9, unknown: 1 });
     assert.deepEqual(s.breakdowns.byDevice, { mobile: 9 });
     assert.deepEqual(s.breakdowns.byDate, { '2025-03-03': 9, '2025-03-04': 1 });
@@ -108,13 +109,13 @@ describe('class summary figures', () => {
       ev('puzzle_complete', { zone: 'B' }),
       ev('puzzle_complete', {}),
       ev('puzzle_complete', { zone: 'unknown' }),
-      ev('puzzle_complete', { zone: 'unknown' }, { game: 'pluvo' }),
-      ev('puzzle_complete', {}, { game: 'pluvo' }),
+      ev('puzzle_complete', { zone: 'unknown' }, { game: 'velimo' }),
+      ev('puzzle_complete', {}, { game: 'velimo' }),
     ]);
     assert.deepEqual(s.breakdowns.zoneStats.map((z: any) => [z.game, z.zone, z.count]), [
       ['quenta', 'B', 1],
       ['quenta', 'Unknown zone', 2],
-      ['pluvo', 'unknown', 2],
+      ['velimo', 'unknown', 2],
     ]);
   });
 
@@ -122,10 +123,10 @@ describe('class summary figures', () => {
     const tables: QuestionTables = { velimo: new Map(), quenta: new Map([['wat1', 'Rain Collector']]) };
     const s = await summarise(
       [
-        ev('puzzle_complete', { puzzleId: 'p7' }, { game: 'pluvo' }),
-        ev('puzzle_complete', { puzzleId: 'p7', puzzleName: 'Old name' }, { game: 'pluvo' }),
-        ev('puzzle_complete', { puzzleId: 'p7', puzzleName: 'p7' }, { game: 'pluvo' }),
-        ev('puzzle_complete', { puzzleId: 'p7', puzzleName: 'New name' }, { game: 'pluvo' }),
+        ev('puzzle_complete', { puzzleId: 'p7' }, { game: 'velimo' }),
+        ev('puzzle_complete', { puzzleId: 'p7', puzzleName: 'Old name' }, { game: 'velimo' }),
+        ev('puzzle_complete', { puzzleId: 'p7', puzzleName: 'p7' }, { game: 'velimo' }),
+        ev('puzzle_complete', { puzzleId: 'p7', puzzleName: 'New name' }, { game: 'velimo' }),
         ev('puzzle_complete', { puzzleId: 'wat1' }),
         ev('puzzle_complete', { puzzleId: 'wat9' }),
       ],
@@ -194,18 +195,18 @@ describe('class summary figures', () => {
 });
 
 describe('the question table', () => {
-  test('only questions answered twice or more; fields from the first right answer, filled in by later ones', async () => {
+  test('only questions answered twice or more; each field from the first event that carries it, whatever the answer', async () => {
     const s = await summarise([
       ...times(5, () => ev('quiz_attempt', { questionId: 'shown-only', category: 'Maths' })),
       ev('quiz_correct', { questionId: 'once' }),
       ev('quiz_attempt', { questionId: 'q', category: 'Shapes' }),
-      ev('quiz_wrong', { questionId: 'q', questionText: 'ignored, a wrong answer fills nothing', puzzleName: 'Maze' }),
+      ev('quiz_wrong', { questionId: 'q', questionText: 'Which shape?', puzzleName: 'Maze' }),
       ev('quiz_correct', { questionId: 'q', correctIdx: 0 }),
-      ev('quiz_correct', { questionId: 'q', questionText: 'Which shape?', opts: ['a', 'b'], zone: 'Z', correctIdx: 3 }),
+      ev('quiz_correct', { questionId: 'q', questionText: 'A later text', opts: ['a', 'b'], zone: 'Z', correctIdx: 3 }),
     ]);
     // The options and their right index come together from the one answer that carries both.
     assert.deepEqual(s.breakdowns.questionStats, [
-      { qid: 'q', game: 'quenta', attempts: 3, correct: 2, category: 'Shapes', puzzleName: null, questionText: 'Which shape?', opts: ['a', 'b'], correctIdx: 3, zone: 'Z', accuracy: 66.7 },
+      { qid: 'q', game: 'quenta', attempts: 3, correct: 2, category: 'Shapes', puzzleName: 'Maze', questionText: 'Which shape?', opts: ['a', 'b'], correctIdx: 3, zone: 'Z', accuracy: 66.7 },
     ]);
   });
 

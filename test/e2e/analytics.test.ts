@@ -94,9 +94,12 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
       assert.equal(r.status, 200);
     }
     const bodies = sent.map((r) => JSON.parse(r.body)).sort((a, b) => a.eventType.localeCompare(b.eventType));
+    // Each event carries the id the library gave it as it was made, so two alike answers stay two.
+    const ids = bodies.map((b) => b.metadata.eventId);
+    assert.ok(ids.every((id) => /^\d+-[0-9a-z]+$/.test(id)) && ids[0] !== ids[1], JSON.stringify(ids));
     assert.deepEqual(bodies.map((b) => [b.eventType, b.game, b.metadata]), [
-      ['quiz_correct', 'quenta', { questionId: 'q-7', chosenIdx: 1 }],
-      ['quiz_wrong', 'quenta', { questionId: 'q-7', chosenIdx: 3 }],
+      ['quiz_correct', 'quenta', { questionId: 'q-7', chosenIdx: 1, eventId: ids[0] }],
+      ['quiz_wrong', 'quenta', { questionId: 'q-7', chosenIdx: 3, eventId: ids[1] }],
     ]);
     for (const b of bodies) assert.match(b.clientTs, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(await page.evaluate(() => window.ZorvaAnalytics.getRollingAccuracy('quenta')), 50);

@@ -122,6 +122,8 @@ export async function openGameSite(options: { aiEnabled?: boolean } = {}): Promi
         } catch {
           body = req.postData();
         }
+        // An event as its game made it: the analytics library's tests check the id it adds.
+        if (url.pathname === '/api/analytics/event') body = asTheGameSent(body);
         sent.push({ method: req.method(), path: url.pathname, body, auth: req.headers().authorization });
       });
       if (options.fixedRandom) await pinRandom(page);
@@ -200,3 +202,17 @@ export async function sentCount(game: Pick<GamePage, 'sent'>, match: (r: SentReq
 }
 
 export const isEvent = (type: string) => (r: SentRequest) => r.path === '/api/analytics/event' && r.body?.eventType === type;
+
+/** The library's delivery id: its queue entry's time and a random base-36 text. */
+const DELIVERY_ID = /^\d+-[0-9a-z]+$/;
+
+/**
+ * An event as the game made it: without the id the analytics library gives every event it queues (the
+ * library's own tests check that id), so a game's tests compare the metadata the game built.
+ */
+export function asTheGameSent(body: any): any {
+  const m = body?.metadata;
+  if (!m || typeof m !== 'object' || typeof m.eventId !== 'string' || !DELIVERY_ID.test(m.eventId)) return body;
+  const { eventId: _delivery, ...rest } = m;
+  return { ...body, metadata: rest };
+}

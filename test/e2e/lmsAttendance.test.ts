@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, libraryReady, lmsSuite, openTab, textOf, type LmsSuite } from './lmsPage';
+import { pressInView } from './pressInView';
 
 const PASSWORD = 'teacher-pass-1';
 const ODD = `Kapa "A" & B's <c>`;
@@ -94,12 +95,12 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
   test('camera: a badge held in view checks in once, then about every 3.5 s answers already; leaving the tab stops camera and NFC', async () => {
     const { page, requests, errors } = await suite.open('head');
     await attendanceTab(page);
-    await page.locator('#sc-cam').click();
+    await pressInView(page.locator('#sc-cam'));
     await page.locator('#sc-status', { hasText: 'Camera scanning… hold a badge QR in view.' }).waitFor();
     assert.equal(await page.locator('#sc-video').isVisible(), true);
     assert.match(await textOf(page, '#sc-cam'), /Stop camera/);
     assert.deepEqual(await page.evaluate(() => (window as any).__lms.detectorFormats), ['qr_code']);
-    await page.locator('#sc-nfc').click();
+    await pressInView(page.locator('#sc-nfc'));
     await page.locator('#sc-status', { hasText: 'NFC scanning' }).waitFor();
 
     const from = await page.evaluate((code) => {
@@ -134,7 +135,7 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
   test('several codes in one frame: one request each; the feed keeps the newest 60', async () => {
     const { page, requests, errors } = await suite.open('head');
     await attendanceTab(page);
-    await page.locator('#sc-cam').click();
+    await pressInView(page.locator('#sc-cam'));
     await page.locator('#sc-status', { hasText: 'Camera scanning' }).waitFor();
     await page.evaluate(() => {
       for (let i = 0; i < 63; i++) (window as any).__lms.once.push(`KVA1.bogus-${i}`);
@@ -142,7 +143,7 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     await page.waitForFunction(() => (window as any).__lms.beeps.length === 63);
     assert.equal(checkins(requests), 63);
     assert.equal(await page.locator('#sc-feed .lms-feed-item').count(), 60);
-    await page.locator('#sc-cam').click();
+    await pressInView(page.locator('#sc-cam'));
     assert.equal(await page.locator('#sc-video').isHidden(), true);
     assert.deepEqual(errors, []);
   });
@@ -150,7 +151,7 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
   test('NFC: text records decoded by their own encoding, undecodable ones skipped, line ends accepted', async () => {
     const { page, requests, errors } = await suite.open('head');
     await attendanceTab(page);
-    await page.locator('#sc-nfc').click();
+    await pressInView(page.locator('#sc-nfc'));
     await page.locator('#sc-status', { hasText: 'NFC scanning… tap a badge tag on the back of this device.' }).waitFor();
     assert.match(await textOf(page, '#sc-nfc'), /Stop NFC/);
     const utf16 = Array.from(Buffer.from(`${codes.esther}\r\n`, 'utf16le'));
@@ -165,7 +166,7 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     await page.locator('#sc-feed .lms-feed-item', { hasText: 'Esther Zulu' }).waitFor();
     await page.waitForTimeout(200);
     assert.equal(checkins(requests), 1);
-    await page.locator('#sc-nfc').click();
+    await pressInView(page.locator('#sc-nfc'));
     assert.equal(await page.locator('#sc-status').textContent(), '');
     assert.equal(await page.evaluate(() => (window as any).__lms.reader.signal.aborted), true);
     assert.deepEqual(errors, []);
@@ -177,7 +178,7 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     await page.locator('#bd-class').selectOption(ODD);
     await page.locator('#bd-student option', { hasText: 'Odd' }).waitFor({ state: 'attached' });
     const popup = context.waitForEvent('page');
-    await page.locator('#bd-print').click();
+    await pressInView(page.locator('#bd-print'));
     const sheet = await popup;
     await sheet.waitForLoadState();
     await page.locator('#bd-status', { hasText: 'ID cards opened in a new tab — print or save as PDF.' }).waitFor();
@@ -206,7 +207,7 @@ describe('school management page: attendance controls, register and summary', { 
     assert.equal(await page.locator('#sc-late').inputValue(), '08:15');
     assert.equal(await page.locator('#sc-late').isEnabled(), true);
     await page.locator('#sc-late').fill('07:45');
-    await page.locator('#sc-late-save').click();
+    await pressInView(page.locator('#sc-late-save'));
     await page.locator('#sc-late-save', { hasText: '✓' }).waitFor();
     const shownAt = Date.now();
     await page.locator('#sc-late-save', { hasText: 'Save' }).waitFor();
@@ -230,13 +231,13 @@ describe('school management page: attendance controls, register and summary', { 
     await page.locator('#att-class').selectOption('Grade 4A');
     // The tab loads a register of its own as it opens: the marks go on the one this click loads.
     await page.locator('#att-register').evaluate((area) => area.querySelectorAll('select').forEach((s) => s.setAttribute('data-earlier', '')));
-    await page.locator('#att-load').click();
+    await pressInView(page.locator('#att-load'));
     await page.locator('#att-register select:not([data-earlier])').first().waitFor();
     assert.deepEqual(await page.locator('#att-register select').evaluateAll((ss) => ss.map((s) => (s as HTMLSelectElement).value)), ['present', 'present']);
     await page.locator('#att-register tr', { hasText: 'Dalitso' }).locator('select').selectOption('absent');
     await page.locator('#att-date').fill('2024-02-01');
     await page.locator('#att-class').selectOption('Grade 5B');
-    await page.getByRole('button', { name: 'Save Register' }).click();
+    await pressInView(page.getByRole('button', { name: 'Save Register' }));
     await page.locator('#att-save', { hasText: '✓ Saved' }).waitFor();
     const sent = JSON.parse(requests.find((r) => r.method() === 'POST' && new URL(r.url()).pathname === '/api/lms/attendance')!.postData()!);
     const ids = suite.school.learnerIds;
@@ -271,7 +272,7 @@ describe('school management page: attendance controls, register and summary', { 
     });
     await attendanceTab(page);
     await page.locator('#att-class').selectOption('Grade 5B');
-    await page.locator('#att-load').click();
+    await pressInView(page.locator('#att-load'));
     await page.locator('#att-register tr', { hasText: 'Bwalya' }).locator('select').selectOption('late');
     release();
     await answered;
@@ -288,13 +289,13 @@ describe('school management page: attendance controls, register and summary', { 
     assert.deepEqual(await page.locator('#att-class option').allTextContents(), ['No classes']);
     assert.equal(await textOf(page, '#att-register'), 'No learners yet — enroll them in the Learners tab first.');
     assert.equal(await page.locator('#tb-att-summary').textContent(), 'No registers marked yet.');
-    await page.locator('#att-register a', { hasText: 'Learners tab' }).click();
-    await page.locator('#tab-attendance .lms-goto-learners').first().click();
+    await pressInView(page.locator('#att-register a', { hasText: 'Learners tab' }));
+    await pressInView(page.locator('#tab-attendance .lms-goto-learners').first());
     assert.equal(await page.locator('#tab-attendance').isVisible(), true);
     assert.equal(new URL(page.url()).hash, '');
     assert.deepEqual(await page.locator('#bd-student option').allTextContents(), ['No learners yet']);
     assert.equal(await page.locator('#bd-status').textContent(), 'No learners yet — enroll them in the Learners tab first.');
-    await page.locator('#bd-write').click();
+    await pressInView(page.locator('#bd-write'));
     assert.equal(await page.locator('#bd-status').textContent(), 'Pick a learner first.');
     assert.deepEqual(errors, []);
   });
@@ -302,11 +303,11 @@ describe('school management page: attendance controls, register and summary', { 
   test('a browser without barcode detection or Web NFC: the messages, and the scan field still works', async () => {
     const { page, requests, errors } = await suite.open('head', { fakes: { barcode: false, nfc: false } });
     await attendanceTab(page);
-    await page.locator('#sc-cam').click();
+    await pressInView(page.locator('#sc-cam'));
     assert.equal(await page.locator('#sc-status').textContent(), 'Camera QR scanning is not supported in this browser — use NFC, a USB scanner, or type the code.');
-    await page.locator('#sc-nfc').click();
+    await pressInView(page.locator('#sc-nfc'));
     assert.equal(await page.locator('#sc-status').textContent(), 'Web NFC needs Chrome on Android over HTTPS. Use the QR camera or a hardware scanner instead.');
-    await page.locator('#bd-write').click();
+    await pressInView(page.locator('#bd-write'));
     assert.equal(await page.locator('#bd-status').textContent(), 'NFC tag writing needs Chrome on Android over HTTPS.');
     const codes = await codesOf(suite);
     await scanField(page, codes.esther!);
@@ -318,18 +319,18 @@ describe('school management page: attendance controls, register and summary', { 
   test('a detector without QR codes, a refused NFC reading and a failed tag write: their messages', async () => {
     const { page, errors } = await suite.open('head', { fakes: { formats: ['ean_13'] } });
     await attendanceTab(page);
-    await page.locator('#sc-cam').click();
+    await pressInView(page.locator('#sc-cam'));
     await page.locator('#sc-status', { hasText: 'Camera unavailable' }).waitFor();
     assert.equal(await page.locator('#sc-status').textContent(), 'Camera unavailable: QR format unavailable — camera needs the HTTPS address (see /trust).');
     assert.equal(await page.locator('#sc-video').isHidden(), true);
     await page.evaluate(() => ((window as any).__lms.nfcScanError = 'NFC permission denied'));
-    await page.locator('#sc-nfc').click();
+    await pressInView(page.locator('#sc-nfc'));
     await page.locator('#sc-status', { hasText: 'NFC unavailable' }).waitFor();
     assert.equal(await page.locator('#sc-status').textContent(), 'NFC unavailable: NFC permission denied');
     assert.match(await textOf(page, '#sc-nfc'), /NFC scan/);
     await page.evaluate(() => ((window as any).__lms.nfcWriteError = 'Tag lost'));
     await page.locator('#bd-student').selectOption({ label: 'Amara Banda (Grade 4A)' });
-    await page.locator('#bd-write').click();
+    await pressInView(page.locator('#bd-write'));
     await page.locator('#bd-status', { hasText: 'NFC write failed' }).waitFor();
     assert.equal(await page.locator('#bd-status').textContent(), 'NFC write failed: Tag lost');
     const written = await page.evaluate(() => (window as any).__lms.nfcWrites);
@@ -346,7 +347,7 @@ describe('school management page: attendance controls, register and summary', { 
       select.add(new Option('Grade 9', 'Grade 9'));
       select.value = 'Grade 9';
     });
-    await page.locator('#bd-print').click();
+    await pressInView(page.locator('#bd-print'));
     await page.locator('#bd-status', { hasText: 'No learners found' }).waitFor();
     assert.equal(await page.locator('#bd-status').textContent(), 'No learners found — enroll them in the Learners tab first.');
     assert.deepEqual(errors, []);

@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, dialogButton, dialogText, libraryReady, lmsSuite, openTab, textOf } from './lmsPage';
+import { pressInView } from './pressInView';
 
 const PASSWORD = 'teacher-pass-1';
 const ODD = `Notice "1" & 'A' <b>x</b>`;
@@ -70,7 +71,7 @@ describe('school management page: announcements', { skip: browserSkip }, () => {
     assert.match(await textOf(page, '#an-list .lms-small'), /^Ms Announcer · .+/);
     assert.deepEqual([await page.locator('#an-title').inputValue(), await page.locator('#an-body').inputValue(), await page.locator('#an-aud').inputValue()], ['', '', 'staff']);
 
-    await page.locator('#an-post').click();
+    await pressInView(page.locator('#an-post'));
     assert.equal(await dialogText(page), 'title required (max 120 chars)');
     await dialogButton(page, 'OK');
     assert.deepEqual(errors, []);
@@ -83,18 +84,18 @@ describe('school management page: announcements', { skip: browserSkip }, () => {
     await tab(page, 'announcements');
     const deletes = () => apiCalls(requests).filter((c) => c.startsWith('DELETE /api/lms/announcements/')).length;
     const notice = (title: string) => page.locator('#an-list .lms-notice', { hasText: title });
-    await notice('Delete me').getByRole('button', { name: 'Delete' }).click();
+    await pressInView(notice('Delete me').getByRole('button', { name: 'Delete' }));
     assert.equal(await dialogText(page), 'Delete this announcement?');
     await page.evaluate(() => (window as any).loadAnnouncements());
     await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
     assert.equal(deletes(), 0);
 
-    await notice('Delete me').getByRole('button', { name: 'Delete' }).click();
+    await pressInView(notice('Delete me').getByRole('button', { name: 'Delete' }));
     await dialogText(page);
     await dialogButton(page, 'Cancel');
     assert.equal(deletes(), 0);
 
-    await notice('Delete me').getByRole('button', { name: 'Delete' }).click();
+    await pressInView(notice('Delete me').getByRole('button', { name: 'Delete' }));
     await dialogText(page);
     await dialogButton(page, 'Confirm');
     await notice('Delete me').waitFor({ state: 'detached' });
@@ -116,12 +117,12 @@ describe('school management page: announcements', { skip: browserSkip }, () => {
     await page.locator('#an-list', { hasText: 'HTTP 502' }).waitFor();
     await page.locator('#an-title').fill('T');
     await page.locator('#an-body').fill('B');
-    await page.locator('#an-post').click();
+    await pressInView(page.locator('#an-post'));
     assert.equal(await dialogText(page), 'HTTP 502');
     await dialogButton(page, 'OK');
     await page.unroute('**/api/lms/announcements');
     await page.route('**/api/lms/announcements', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Could not save the announcement — it was not posted. Please try again.' }) }));
-    await page.locator('#an-post').click();
+    await pressInView(page.locator('#an-post'));
     assert.equal(await dialogText(page), 'Could not save the announcement — it was not posted. Please try again.');
     await dialogButton(page, 'OK');
     assert.equal(await page.locator('#an-post').isEnabled(), true);
@@ -150,7 +151,7 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
       [`${day(-1)}: 1 learner login session`, '10%', `${day(-1)}: 1 learner login session`],
     ]);
     assert.equal(await page.locator('#rp-trend ul').getAttribute('aria-label'), 'Learner login sessions by day');
-    assert.deepEqual((await page.locator('#tb-matrix td').allTextContents()).map((t) => t.trim()), ['Grade 4A', 'quenta', '8', '2', '622']);
+    assert.deepEqual((await page.locator('#tb-matrix td').allTextContents()).map((t) => t.trim()), ['Grade 4A', 'Quenta', '8', '2', '622']);
     assert.deepEqual(await page.locator('#tb-top .lms-rank').evaluateAll((rs) => rs.map((r) => r.textContent?.replace(/\s+/g, ' ').trim())), [
       'Amara Banda Grade 4A4 plays1,202',
       'Dalitso Phiri Grade 4A4 plays42',
@@ -200,7 +201,7 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     assert.equal(await page.locator('#rp-trend').textContent(), 'No recorded learner login sessions in this period.');
 
     await page.route('**/api/lms/report/csv', (route) => route.fulfill({ status: 500, body: 'not json' }));
-    await page.locator('#rp-csv').click();
+    await pressInView(page.locator('#rp-csv'));
     assert.equal(await dialogText(page), 'Export failed');
     await dialogButton(page, 'OK');
     assert.deepEqual(errors, []);
@@ -212,16 +213,16 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     await page.locator('#cal-view', { hasText: 'No term calendar set.' }).waitFor();
     assert.equal(await page.locator('#cal-view').textContent(), 'No term calendar set. Zambian schools typically run 3 terms per year.');
     assert.equal(await page.locator('#cal-edit').isHidden(), true);
-    await page.getByRole('button', { name: 'Edit Calendar' }).click();
+    await pressInView(page.getByRole('button', { name: 'Edit Calendar' }));
     assert.equal(await page.locator('#cal-year').inputValue(), String(new Date().getFullYear()));
     const rows = () => page.locator('#cal-terms .lms-term-row').evaluateAll((rs) => rs.map((r) => Array.from(r.querySelectorAll('input')).map((i) => i.value)));
     assert.deepEqual(await rows(), [['Term 1', '', ''], ['Term 2', '', ''], ['Term 3', '', '']]);
 
-    await page.locator('#cal-save').click();
+    await pressInView(page.locator('#cal-save'));
     assert.equal(await dialogText(page), 'Each term needs start and end dates (YYYY-MM-DD)');
     await dialogButton(page, 'OK');
     for (const name of await page.locator('#cal-terms .cal-name').all()) await name.fill('');
-    await page.locator('#cal-save').click();
+    await pressInView(page.locator('#cal-save'));
     assert.equal(await dialogText(page), '1-4 terms required');
     await dialogButton(page, 'OK');
     const puts = requests.filter((r) => r.method() === 'PUT' && r.url().endsWith('/api/lms/terms'));
@@ -236,9 +237,9 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     await fill(0, 'Past', day(-60), day(-1));
     await fill(1, ODD.slice(0, 40), day(-10), day(0));
     await fill(2, 'Next', day(1), day(40));
-    await page.locator('#cal-add').click();
+    await pressInView(page.locator('#cal-add'));
     assert.equal(await page.locator('#cal-terms .lms-term-row').count(), 4);
-    await page.locator('#cal-save').click();
+    await pressInView(page.locator('#cal-save'));
     await page.locator('#cal-edit').waitFor({ state: 'hidden' });
     await page.locator('#cal-view table').waitFor();
     assert.equal(await textOf(page, '#cal-view p'), `${new Date().getFullYear()} academic year`);

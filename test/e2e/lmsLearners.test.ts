@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, dialogButton, dialogText, libraryReady, lmsSuite, openTab, textOf } from './lmsPage';
+import { pressInView } from './pressInView';
 
 const ODD = `Kapa "A" & B's <c>`;
 const ODD_LEARNER = `Odd <b>"Name"</b> & 'co'`;
@@ -56,13 +57,13 @@ describe('school management page: class registry', { skip: browserSkip }, () => 
     assert.deepEqual([await del('Grade 4A').isDisabled(), await del('Grade 4A').getAttribute('title')], [true, 'Move learners out first']);
     assert.deepEqual([await del('Empty class').isDisabled(), await del('Empty class').getAttribute('title')], [false, 'Delete class']);
 
-    await page.locator('#cl-add').click();
+    await pressInView(page.locator('#cl-add'));
     assert.equal(await page.locator('#cl-status').textContent(), 'Enter a class name first.');
     assert.equal(posts(requests, '/api/lms/classes'), 0);
 
     await page.locator('#cl-name').fill('  Grade 5C ');
     await page.locator('#cl-level').selectOption('5');
-    await page.locator('#cl-add').click();
+    await pressInView(page.locator('#cl-add'));
     await page.locator('#cl-status', { hasText: 'added' }).waitFor();
     assert.equal(await page.locator('#cl-status').textContent(), '✓ Class "Grade 5C" added.');
     const sent = requests.find((r) => r.method() === 'POST' && r.url().endsWith('/api/lms/classes'))!;
@@ -72,7 +73,7 @@ describe('school management page: class registry', { skip: browserSkip }, () => 
 
     // The server's refusal of a duplicate lands in the status line; the button is usable again.
     await page.locator('#cl-name').fill('Grade 5C');
-    await page.locator('#cl-add').click();
+    await pressInView(page.locator('#cl-add'));
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#cl-add')!.disabled && !/added/.test(document.querySelector('#cl-status')!.textContent!));
     assert.notEqual(await page.locator('#cl-status').textContent(), '');
     assert.deepEqual(errors, []);
@@ -84,12 +85,12 @@ describe('school management page: class registry', { skip: browserSkip }, () => 
     const rename = (name: string) => page.locator('#tb-classes-reg tr', { hasText: name }).getByRole('button', { name: 'Rename' });
     const puts = () => apiCalls(requests).filter((c) => c.startsWith('PUT /api/lms/classes/')).length;
 
-    await rename('Grade 10').click();
+    await pressInView(rename('Grade 10'));
     assert.equal(await dialogText(page), 'Rename "Grade 10" — every learner, teacher assignment and attendance register moves with it:');
     await page.locator('.dash-dialog-input').fill('  Grade 10 ');
     await dialogButton(page, 'OK');
 
-    await rename('Grade 10').click();
+    await pressInView(rename('Grade 10'));
     await dialogText(page);
     assert.equal((await suite.client('head').post('/api/lms/classes', { name: 'Grade 11' })).status, 200);
     // The registry is read again while the prompt is open: the prompt counts as cancelled.
@@ -98,7 +99,7 @@ describe('school management page: class registry', { skip: browserSkip }, () => 
     await page.waitForTimeout(200);
     assert.equal(puts(), 0, String(requests.filter((r) => r.method() === 'PUT').map((r) => r.postData())));
 
-    await rename('Grade 10').click();
+    await pressInView(rename('Grade 10'));
     await dialogText(page);
     await page.locator('.dash-dialog-input').fill('Grade 10B');
     await dialogButton(page, 'OK');
@@ -108,7 +109,7 @@ describe('school management page: class registry', { skip: browserSkip }, () => 
     assert.equal(puts(), 1);
 
     const del = page.locator('#tb-classes-reg tr', { hasText: 'Empty class' }).locator('button[data-act="delete"]');
-    await del.click();
+    await pressInView(del);
     assert.equal(await dialogText(page), 'Delete class "Empty class"? (Only empty classes can be deleted.)');
     await dialogButton(page, 'Confirm');
     await page.locator('#cl-status', { hasText: 'deleted' }).waitFor();
@@ -149,7 +150,7 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
         (document.getElementById('ln-user') as HTMLInputElement).value = f.user!;
         (document.getElementById('ln-pin') as HTMLInputElement).value = f.pin!;
       }, fields);
-      await page.locator('#ln-enroll').click();
+      await pressInView(page.locator('#ln-enroll'));
       assert.equal(await dialogText(page), message, JSON.stringify(fields));
       await dialogButton(page, 'OK');
     }
@@ -184,8 +185,8 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     await page.locator('#ln-name').blur();
     await page.locator('#ln-pin').fill('4321');
     await page.locator('#ln-class').selectOption('Grade 4A');
-    await page.locator('#ln-avatars button', { hasText: '🦁' }).click();
-    await page.locator('#ln-enroll').click();
+    await pressInView(page.locator('#ln-avatars button', { hasText: '🦁' }));
+    await pressInView(page.locator('#ln-enroll'));
     await page.locator('#ln-done').waitFor({ state: 'visible' });
     assert.ok(
       (await textOf(page, '#ln-done')).startsWith('✓ Chanda Mwape enrolled in Grade 4A. Sign-in: username chandam · PIN 4321 — hand these to the learner, who signs in at /play.'),
@@ -204,7 +205,7 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     await page.locator('#ln-user').fill('chandam');
     await page.locator('#ln-name').fill('Chanda Again');
     await page.locator('#ln-pin').fill('5555');
-    await page.locator('#ln-enroll').click();
+    await pressInView(page.locator('#ln-enroll'));
     assert.equal(await dialogText(page), 'Username already taken');
     assert.equal(await page.locator('#ln-done').isVisible(), false);
     await dialogButton(page, 'OK');
@@ -222,7 +223,7 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     await page.locator('#ln-name').fill('Mutale Zulu');
     await page.locator('#ln-user').fill('mutalez');
     await page.locator('#ln-pin').fill('8642');
-    await page.locator('#ln-enroll').click();
+    await pressInView(page.locator('#ln-enroll'));
     await page.locator('#ln-done').waitFor({ state: 'visible' });
     assert.match(await textOf(page, '#ln-done'), /enrolled in Grade 6Z\./);
     await page.locator('#tb-classes-reg tr', { hasText: 'Grade 6Z' }).waitFor();
@@ -234,12 +235,12 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     const { page, errors } = await suite.open('head');
     await learnersTab(page);
     await page.locator('#ln-bulk').fill('  \n \n');
-    await page.locator('#ln-bulk-btn').click();
+    await pressInView(page.locator('#ln-bulk-btn'));
     assert.equal(await page.locator('#ln-bulk-status').textContent(), 'Nothing to enroll.');
 
     const bad = ['Bad One, amarab, 1111, Grade 4A', 'Bad Two, badtwo, 12, Grade 4A', 'Bad Three, dalitso, 1111, Grade 4A', 'Bad Four, , 1111, Grade 4A', 'Bad Five, badfive, abcd, Grade 4A'];
     await page.locator('#ln-bulk').fill([' Good Bulk , GoodBulk , 2468 , Grade 2 , extra', ...bad].join('\n'));
-    await page.locator('#ln-bulk-btn').click();
+    await pressInView(page.locator('#ln-bulk-btn'));
     await page.locator('#ln-bulk-status', { hasText: 'failed' }).waitFor();
     assert.match(await page.locator('#ln-bulk-status').textContent() ?? '', /^1 enrolled · 5 failed: [^;]+; [^;]+; [^;]+…$/);
     assert.equal(await page.locator('#ln-bulk').inputValue(), '');
@@ -247,7 +248,7 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     assert.equal(suite.server().readDb().students.find((s: any) => s.username === 'goodbulk').grade, 'Grade 2');
 
     await page.locator('#ln-bulk').fill(bad.slice(0, 2).join('\n'));
-    await page.locator('#ln-bulk-btn').click();
+    await pressInView(page.locator('#ln-bulk-btn'));
     await page.locator('#ln-bulk-status', { hasText: /^0 enrolled/ }).waitFor();
     assert.match(await page.locator('#ln-bulk-status').textContent() ?? '', /^0 enrolled · 2 failed: [^;]+; [^;…]+$/);
     assert.equal(await page.locator('#ln-bulk').inputValue(), bad.slice(0, 2).join('\n'));
@@ -300,13 +301,13 @@ describe('school management page: the learner list', { skip: browserSkip }, () =
     await learnersTab(page);
     const row = page.locator('#tb-learners tr', { hasText: 'Amara Banda' });
     const popup = context.waitForEvent('page');
-    await row.getByRole('button', { name: 'ID card' }).click();
+    await pressInView(row.getByRole('button', { name: 'ID card' }));
     const sheet = await popup;
     await sheet.waitForLoadState();
     assert.match(await sheet.title(), /Amara Banda/);
     await page.locator('#ln-status', { hasText: 'ID cards opened in a new tab — print or save as PDF.' }).waitFor();
 
-    await row.getByRole('button', { name: 'NFC' }).click();
+    await pressInView(row.getByRole('button', { name: 'NFC' }));
     await page.locator('#ln-status', { hasText: '✓ NFC tag written for Amara Banda.' }).waitFor();
     assert.equal(await page.locator('#ln-status').textContent(), '✓ NFC tag written for Amara Banda. Test it with "NFC scan" in the Attendance tab.');
     const badges = (await suite.client('head').get('/api/lms/attendance/badges?className=Grade%204A')).body.badges;
@@ -319,7 +320,7 @@ describe('school management page: the learner list', { skip: browserSkip }, () =
   test('remove: the confirmation text, the learner gone, the list re-read', async () => {
     const { page, errors } = await suite.open('head');
     await learnersTab(page);
-    await page.locator('#tb-learners tr', { hasText: 'Dalitso Phiri' }).locator('button[data-act="remove"]').click();
+    await pressInView(page.locator('#tb-learners tr', { hasText: 'Dalitso Phiri' }).locator('button[data-act="remove"]'));
     assert.equal(await dialogText(page), 'Remove Dalitso Phiri (dalitso)? Their scores, sessions and progress are deleted too.');
     await dialogButton(page, 'Confirm');
     await page.locator('#ln-status', { hasText: 'Dalitso Phiri removed.' }).waitFor();

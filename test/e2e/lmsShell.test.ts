@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { HEAD_PASSWORD } from '../helpers/seedSchool';
 import { apiCalls, dialogButton, dialogText, libraryReady, lmsSuite, openTab, textOf, VERSION, visibleTabs } from './lmsPage';
+import { pressInView } from './pressInView';
 
 const ODD = `Kapa "A" & B's <c>`;
 const PASSWORD = 'teacher-pass-1';
@@ -77,7 +78,7 @@ describe('school management page: shell, sign-in and tabs', { skip: browserSkip 
   test('sign-in: the server refusals in the error box, then a reports-only teacher sees Overview and Reports', async () => {
     const { page, requests, errors } = await suite.bare();
     await libraryReady(page);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await pressInView(page.getByRole('button', { name: 'Sign In' }));
     await page.locator('#login-error', { hasText: 'Missing fields' }).waitFor();
     await page.locator('#login-user').fill('  reporter  ');
     await page.locator('#login-pass').fill('wrong');
@@ -86,7 +87,7 @@ describe('school management page: shell, sign-in and tabs', { skip: browserSkip 
     const logins = requests.filter((r) => r.url().endsWith('/api/teacher/login'));
     assert.deepEqual(JSON.parse(logins[1]!.postData()!), { username: 'reporter', password: 'wrong' });
     await page.locator('#login-pass').fill(PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await pressInView(page.getByRole('button', { name: 'Sign In' }));
     await page.locator('#app').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#login-screen').isVisible(), false);
     assert.deepEqual(await visibleTabs(page), ['Overview', 'Reports']);
@@ -131,7 +132,7 @@ describe('school management page: shell, sign-in and tabs', { skip: browserSkip 
     const { page } = await suite.open('head', { token: suite.shortToken('head', 6) });
     await page.waitForTimeout(Math.max(0, made + 7000 - Date.now()));
     const reloaded = page.waitForEvent('load');
-    await page.locator('#tabs [data-tab="reports"]').click();
+    await pressInView(page.locator('#tabs [data-tab="reports"]'));
     await reloaded;
     assert.equal(await page.evaluate(() => localStorage.getItem('teacher_token')), null);
     // The boundary answers the reload with its own sign-in document.
@@ -155,7 +156,7 @@ describe('school management page: shell, sign-in and tabs', { skip: browserSkip 
   test('Sign Out drops the token and goes back to the sign-in document', async () => {
     const { page } = await suite.open('deputy');
     const reloaded = page.waitForEvent('load');
-    await page.getByRole('link', { name: 'Sign Out' }).click();
+    await pressInView(page.getByRole('link', { name: 'Sign Out' }));
     await reloaded;
     assert.equal(await page.evaluate(() => localStorage.getItem('teacher_token')), null);
     assert.equal(new URL(page.url()).pathname, '/lms');
@@ -192,8 +193,8 @@ describe('school management page: overview', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#att-today').textContent(), 'No registers marked today.');
     const plays = await page.locator('#tb-recent tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).slice(0, 3).map((td) => td.textContent)));
     assert.deepEqual(plays, [
-      [`Odd <b>"Name"</b> & 'co'`, 'velimo', '70'],
-      ['Amara Banda', 'quenta', '12,345'],
+      [`Odd <b>"Name"</b> & 'co'`, 'Velimo', '70'],
+      ['Amara Banda', 'Quenta', '12,345'],
     ]);
     assert.deepEqual(errors, []);
   });
@@ -250,7 +251,7 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
       await route.continue();
     });
     const button = staffRow(page, 'Mr Plain').getByRole('button', { name: 'Make deputy' });
-    await button.click();
+    await pressInView(button);
     assert.equal(await button.isDisabled(), true);
     release();
     await staffRow(page, 'Mr Plain').getByRole('button', { name: 'Remove deputy' }).waitFor();
@@ -259,7 +260,7 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
     const put = requests.find((r) => r.method() === 'PUT' && r.url().includes('/role'))!;
     assert.deepEqual(JSON.parse(put.postData()!), { role: 'deputy' });
     assert.equal(suite.server().readDb().teachers.find((t: any) => t.username === 'nolms').role, 'deputy');
-    await staffRow(page, 'Mr Plain').getByRole('button', { name: 'Remove deputy' }).click();
+    await pressInView(staffRow(page, 'Mr Plain').getByRole('button', { name: 'Remove deputy' }));
     await staffRow(page, 'Mr Plain').getByRole('button', { name: 'Make deputy' }).waitFor();
     assert.deepEqual(errors, []);
   });
@@ -332,7 +333,7 @@ describe('school management page: a school whose setup is not finished', { skip:
     await libraryReady(page);
     await page.locator('#login-user').fill('head');
     await page.locator('#login-pass').fill(HEAD_PASSWORD);
-    await page.getByRole('button', { name: 'Sign In' }).click();
+    await pressInView(page.getByRole('button', { name: 'Sign In' }));
     await page.waitForURL('**/setup');
     assert.ok(apiCalls(requests).includes('POST /api/teacher/login'));
   });

@@ -5,6 +5,7 @@ import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser'
 import { gameFiles, pageKeys } from '../helpers/pageSeed';
 import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import { pressInView } from './pressInView';
 
 const TEXT = {
   locked: 'Sign-in and recovery controls are locked until the local helper loads. If they remain locked, reconnect to the classroom and reload.',
@@ -41,7 +42,7 @@ async function storeTokens(page: Page, base: string, local: Record<string, strin
 async function signIn(page: Page, username: string, password: string): Promise<void> {
   await page.locator('#login-user').fill(username);
   await page.locator('#login-pass').fill(password);
-  await page.locator('#login-btn').click();
+  await pressInView(page.locator('#login-btn'));
 }
 
 function stored(page: Page, key: string): Promise<string | null> {
@@ -216,16 +217,16 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     const page = await fresh();
     await page.goto(`${base}/teacher/scores`);
     await statusIs(page, TEXT.noToken);
-    await page.getByText('Forgot password? Use a backup key').click();
+    await pressInView(page.getByText('Forgot password? Use a backup key'));
     const form = page.locator('#page-auth-recovery');
     await form.locator('[name=username]').fill('rita');
     await form.locator('[name=backupKey]').fill('WRONG-KEY1');
     await form.locator('[name=newPassword]').fill('rita-pass-2');
-    await form.getByRole('button', { name: 'Reset password' }).click();
+    await pressInView(form.getByRole('button', { name: 'Reset password' }));
     await statusIs(page, 'Invalid username or backup key');
 
     await form.locator('[name=backupKey]').fill(key);
-    await form.getByRole('button', { name: 'Reset password' }).click();
+    await pressInView(form.getByRole('button', { name: 'Reset password' }));
     await shows(page, 'Scores');
     assert.ok(await stored(page, 'teacher_token'));
     const login = await server.local.post('/api/teacher/login', { username: 'rita', password: 'rita-pass-2' });
@@ -239,15 +240,15 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
     await signIn(page, 'fred', 'fred-pass-1');
     await statusIs(page, TEXT.refused);
 
-    await page.getByText('Required password change').click();
+    await pressInView(page.getByText('Required password change'));
     const form = page.locator('#page-auth-password');
     await form.locator('[name=currentPassword]').fill('not-my-password');
     await form.locator('[name=newPassword]').fill('fred-pass-2');
-    await form.getByRole('button', { name: 'Change password' }).click();
+    await pressInView(form.getByRole('button', { name: 'Change password' }));
     await statusIs(page, 'Current password incorrect');
 
     await form.locator('[name=currentPassword]').fill('fred-pass-1');
-    await form.getByRole('button', { name: 'Change password' }).click();
+    await pressInView(form.getByRole('button', { name: 'Change password' }));
     await statusIs(page, TEXT.passwordChanged);
     assert.equal(await form.locator('[name=newPassword]').inputValue(), '');
 
@@ -400,7 +401,7 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
     await gotoAgainIfCut(page, `${server.url}/teacher/accounts`);
     await statusIs(page, TEXT.unverified);
 
-    await page.getByText('Emergency factory reset').click();
+    await pressInView(page.getByText('Emergency factory reset'));
     const form = page.locator('#page-auth-reset');
     const code = server.readText('factory_reset_code.txt');
     await form.locator('[name=resetCode]').fill('WRONG-CODE');
@@ -408,7 +409,7 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
     const button = form.getByRole('button', { name: 'Erase classroom and restart setup' });
 
     page.once('dialog', (d) => void d.dismiss());
-    await button.click();
+    await pressInView(button);
     await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#page-auth-reset button')!.disabled);
     assert.equal(resets.length, 0, 'a cancelled confirmation sends nothing');
 
@@ -416,7 +417,7 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
       assert.equal(d.message(), 'Permanently erase this classroom? This cannot be undone.');
       void d.accept();
     });
-    await button.click();
+    await pressInView(button);
     await statusIs(page, 'Invalid emergency reset code.');
     assert.equal(resets.length, 1);
     assert.equal(resets[0].headers().authorization, 'Bearer stale-token');
@@ -426,7 +427,7 @@ describe('emergency factory reset from the sign-in document', { skip: browserSki
     await form.locator('[name=resetCode]').fill(code);
     page.once('dialog', (d) => void d.accept());
     const reply = page.waitForResponse((r) => r.url().endsWith('/api/setup/factory-reset'));
-    await button.click();
+    await pressInView(button);
     assert.equal((await reply).status(), 200);
     await page.waitForURL(`${server.url}/setup`);
     await shows(page, 'Setup stand-in');

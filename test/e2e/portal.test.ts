@@ -4,6 +4,7 @@ import type { Page, Request as PwRequest } from 'playwright-core';
 import pkg from '../../package.json';
 import { browserSkip } from '../helpers/browser';
 import { localValue, openLearnerSite, sessionValue, type LearnerSite } from './learnerSite';
+import { pressInView } from './pressInView';
 
 const WRONG = 'Wrong PIN. Try again.';
 const CONNECTION = 'Connection error';
@@ -13,7 +14,7 @@ const MARKUP_GAME = '<img src=x onerror="window.__pwned=1">';
 
 const onScreen = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 const heading = (page: Page, text: string) => page.getByRole('heading', { name: text, exact: true }).waitFor();
-const digit = (page: Page, d: string) => page.getByRole('button', { name: `Digit ${d}`, exact: true }).click();
+const digit = (page: Page, d: string) => pressInView(page.getByRole('button', { name: `Digit ${d}`, exact: true }));
 
 async function typeDigits(page: Page, digits: string): Promise<void> {
   for (const d of digits) await digit(page, d);
@@ -79,7 +80,7 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.title(), 'Kelvaro — Student Portal');
     await heading(page, 'Welcome!');
     await onScreen(page, `Student Portal v${pkg.version}`);
-    await page.getByRole('button', { name: 'Continue →' }).click();
+    await pressInView(page.getByRole('button', { name: 'Continue →' }));
     await onScreen(page, 'Enter your username');
 
     await toPinScreen(page, '  ana ');
@@ -108,14 +109,14 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(JSON.parse((await localValue(page, 'kv_student_info'))!), { name: 'Ana <b>Banda</b>', avatar: '\u{1F98A}', id: site.school.learnerIds.ana, deskId: null });
     assert.equal(await sessionValue(page, 'student_token'), login.token);
 
-    await page.locator('.kv-game[data-game="tarvok"]').click();
+    await pressInView(page.locator('.kv-game[data-game="tarvok"]'));
     await heading(page, site.gameHeading.tarvok!);
     // Opened through its launch link, which the page then takes out of the address bar.
     assert.equal(await page.evaluate(() => (window as any).ZorvaLaunchIdentity.getToken()), login.token);
     assert.equal(new URL(page.url()).searchParams.get('token'), null);
 
     await page.goto(`${site.url}/play`);
-    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await pressInView(page.getByRole('button', { name: 'Sign Out' }));
     await heading(page, 'Welcome!');
     assert.equal(await localValue(page, 'kv_student_token'), null);
     assert.equal(await localValue(page, 'kv_student_info'), null);
@@ -152,7 +153,7 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
 
     await typeDigits(page, '1234567');
     assert.deepEqual(await filledDots(page), [6, 6], 'a seventh digit is ignored');
-    await page.getByRole('button', { name: 'Backspace' }).click();
+    await pressInView(page.getByRole('button', { name: 'Backspace' }));
     await page.clock.runFor(5000);
     assert.equal(sent.length, 2, 'backspace cancels the pending submission');
     await refused(() => page.getByRole('button', { name: 'Submit PIN' }).click());
@@ -168,11 +169,11 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     await page.goto(`${site.url}/play`);
     await toPinScreen(page, 'ben');
     await typeDigits(page, '12');
-    await page.getByRole('button', { name: 'Submit PIN' }).click();
+    await pressInView(page.getByRole('button', { name: 'Submit PIN' }));
     await onScreen(page, WRONG);
     assert.deepEqual(await filledDots(page), [4, 0]);
 
-    await page.getByRole('button', { name: '← Back' }).click();
+    await pressInView(page.getByRole('button', { name: '← Back' }));
     await toPinScreen(page, 'cleo');
     const locked = page.waitForResponse((r) => r.url().endsWith('/api/student/login'));
     await typeDigits(page, '1111');
@@ -188,7 +189,7 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     } finally {
       await site.gate.up();
     }
-    await page.getByRole('button', { name: 'Submit PIN' }).click();
+    await pressInView(page.getByRole('button', { name: 'Submit PIN' }));
     await onScreen(page, WRONG);
   });
 
@@ -260,7 +261,7 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     await second.goto(`${site.url}/play`);
     for (const p of [first, second]) await p.getByRole('button', { name: 'Sign Out' }).waitFor();
 
-    await second.getByRole('button', { name: 'Sign Out' }).click();
+    await pressInView(second.getByRole('button', { name: 'Sign Out' }));
     await heading(first, 'Welcome!');
     assert.equal(await first.locator('#learner-name').count(), 0);
 
@@ -281,20 +282,20 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     assert.equal(await other.getAttribute('title'), 'Eli Tembo');
     await page.waitForFunction((d) => JSON.parse(localStorage.getItem('kv_student_info') || '{}').deskId === d, DESK);
 
-    await active.click();
+    await pressInView(active);
     assert.equal(await page.locator('#quick-switch:not([hidden])').count(), 0);
 
-    await other.click();
+    await pressInView(other);
     await heading(page, 'Hi, eli!');
     await onScreen(page, 'Enter your PIN to switch turns');
     const dialog = page.locator('#quick-switch');
-    for (const d of '9999') await dialog.getByRole('button', { name: `Digit ${d}`, exact: true }).click();
+    for (const d of '9999') await pressInView(dialog.getByRole('button', { name: `Digit ${d}`, exact: true }));
     await dialog.getByText(WRONG, { exact: true }).waitFor();
     assert.deepEqual(await filledDots(page, 'qs-dots'), [4, 0]);
 
     const oldToken = await localValue(page, 'kv_student_token');
     const switched = page.waitForResponse((r) => r.url().endsWith('/api/student/quick-switch') && r.status() === 200);
-    for (const d of '3333') await dialog.getByRole('button', { name: `Digit ${d}`, exact: true }).click();
+    for (const d of '3333') await pressInView(dialog.getByRole('button', { name: `Digit ${d}`, exact: true }));
     const body = await (await switched).json();
     await page.locator('#learner-name', { hasText: 'Eli Tembo' }).waitFor();
     assert.equal(await dialog.isHidden(), true);
@@ -312,11 +313,11 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     const sent = loginRequests(page);
     await page.goto(`${site.url}/play`);
     await pauseClock(page);
-    await page.getByRole('button', { name: 'Switch desk partner to: Eli Tembo', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'Switch desk partner to: Eli Tembo', exact: true }));
     const dialog = page.locator('#quick-switch');
-    for (const d of '3333') await dialog.getByRole('button', { name: `Digit ${d}`, exact: true }).click();
+    for (const d of '3333') await pressInView(dialog.getByRole('button', { name: `Digit ${d}`, exact: true }));
     await page.clock.runFor(700);
-    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await pressInView(dialog.getByRole('button', { name: 'Cancel' }));
     await page.clock.runFor(5000);
     assert.equal(sent.length, 0);
     assert.equal(await page.locator('#learner-name').textContent(), 'Dina Zulu');
@@ -336,7 +337,7 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
       if (r.url().endsWith('/api/page-session/student')) checks++;
     });
     await page.goto(`${site.url}/play`);
-    await page.locator('.kv-game[data-game="trivex"]').click();
+    await pressInView(page.locator('.kv-game[data-game="trivex"]'));
     await heading(page, site.gameHeading.trivex!);
     const before = checks;
     await page.goBack();

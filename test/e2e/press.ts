@@ -30,7 +30,9 @@ async function reach(target: Locator): Promise<Reach> {
     let top = r.top;
     let right = r.right;
     let bottom = r.bottom;
-    for (let p = el.parentElement; p; p = p.parentElement) {
+    // The body's and the root's overflow belong to the viewport (a scroll lock under an open dialog sets
+    // it on a body of no height): the screen bounds below stand for them.
+    for (let p = el.parentElement; p && p !== document.body && p !== document.documentElement; p = p.parentElement) {
       const cs = getComputedStyle(p);
       if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') {
         const pr = p.getBoundingClientRect();

@@ -6,6 +6,7 @@ import { seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { PATHS, startFakeHub, type FakeHub } from '../fakes/hub';
 import { fakeCameraScript } from './qrCamera';
+import { pressInView } from './pressInView';
 
 const PASSWORD = 'wizard-pass-1';
 
@@ -64,7 +65,7 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     ]) {
       await page.fill('#password', password);
       await page.fill('#confirmPassword', confirm);
-      await page.click('#continue0');
+      await pressInView(page.locator('#continue0'));
       await messageIs(page, 'msg0', message);
     }
     assert.equal(accountPosts.length, 0);
@@ -75,7 +76,7 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/teacher/setup-account', async (route) => { await held; await route.continue(); });
-    await page.click('#continue0');
+    await pressInView(page.locator('#continue0'));
     await page.locator('#continue0').click({ force: true, timeout: 2000 }).catch(() => undefined);
     await page.evaluate(() => (document.getElementById('continue0') as HTMLButtonElement | null)?.click());
     release();
@@ -90,22 +91,22 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.selectOption('#country', 'Malawi');
     await page.fill('#province', '  Central ');
     await page.route('**/api/teacher/school', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Could not write the store' }) }), { times: 1 });
-    await page.click('#continue1');
+    await pressInView(page.locator('#continue1'));
     await messageIs(page, 'msg1', 'Could not write the store');
     await stepTitle(page, 'Set up your school');
-    await page.click('#continue1');
+    await pressInView(page.locator('#continue1'));
     await stepTitle(page, 'How will this server connect?');
     const head = server.readDb().teachers.find((t: { role: string }) => t.role === 'headteacher');
     assert.equal(head.school, 'Chipata Basic');
 
     // Agreement: Accept only with all three boxes ticked.
-    await page.click('#modeHub');
+    await pressInView(page.locator('#modeHub'));
     await stepTitle(page, 'Data Sharing Agreement');
     assert.match(await page.locator('label.check').nth(1).innerText(), /on behalf of Chipata Basic\./);
     for (const id of ['#dsa1', '#dsa2']) await page.check(id);
     assert.equal(await page.isDisabled('#acceptDsa'), true);
     await page.check('#dsa3');
-    await page.click('#acceptDsa');
+    await pressInView(page.locator('#acceptDsa'));
     await stepTitle(page, 'Connect to Kelvaro Hub');
     const keys = (await page.inputValue('#backupKeys')).split('\n');
     assert.equal(keys.length, 8);
@@ -114,7 +115,7 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     const dialogs: string[] = [];
     page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
-    await page.click('#copyKeys');
+    await pressInView(page.locator('#copyKeys'));
     await until(() => dialogs.length === 1);
     assert.equal(dialogs[0], 'Backup keys copied to clipboard.');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), keys.join('\n'));
@@ -140,29 +141,29 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.waitForFunction(() => (window as unknown as { sheetClosed?: boolean }).sheetClosed === true, undefined, { timeout: BROWSER_WAIT_MS });
     await sheet.close();
     await page.evaluate(() => { window.open = () => null; });
-    await page.click('#printKeys');
+    await pressInView(page.locator('#printKeys'));
     await until(() => dialogs.length === 2);
     assert.equal(dialogs[1], 'Popup blocked. Please allow popups to print the backup sheet.');
     await stepTitle(page, 'Connect to Kelvaro Hub');
 
     // The credentials card through the scanner's pasted-text path.
     const card = JSON.stringify({ t: 'vexa-school-credentials', v: 1, hubUrl: `${hub.url}/`, registerToken: '  sch_paste_1 ' });
-    await page.click('#scanQr');
+    await pressInView(page.locator('#scanQr'));
     await page.fill('.kvqr-manual', card);
-    await page.click('.kvqr-use');
+    await pressInView(page.locator('.kvqr-use'));
     await messageIs(page, 'hubResult', '✓ Hub credentials loaded from QR.');
     assert.equal(await page.inputValue('#hubUrl'), hub.url);
     assert.equal(await page.inputValue('#hubToken'), 'sch_paste_1');
 
     // Not a credentials card: refused with the wizard's text.
-    await page.click('#scanQr');
+    await pressInView(page.locator('#scanQr'));
     await page.fill('.kvqr-manual', JSON.stringify({ t: 'vexa-school-credentials', v: '1', hubUrl: hub.url, registerToken: 'x' }));
-    await page.click('.kvqr-use');
+    await pressInView(page.locator('.kvqr-use'));
     await messageIs(page, 'msg4', 'That QR is not a valid Kelvaro Hub credentials code.');
 
     // Connect against the stand-in Hub; the page leaves for the dashboard.
     const sent = page.waitForRequest('**/api/hub/register');
-    await page.click('#connectHub');
+    await pressInView(page.locator('#connectHub'));
     const body = JSON.parse((await sent).postData() ?? '{}');
     assert.equal(body.hubUrl, hub.url);
     assert.equal(body.registerToken, 'sch_paste_1');
@@ -187,11 +188,11 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     {
       await stepTitle(page, 'Data Sharing Agreement');
       for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
-      await page.click('#acceptDsa');
-      await page.click('#scanQr');
+      await pressInView(page.locator('#acceptDsa'));
+      await pressInView(page.locator('#scanQr'));
       await messageIs(page, 'hubResult', '✓ Hub credentials loaded from QR.');
       assert.equal(await page.inputValue('#hubToken'), 'sch_camera_2');
-      await page.click('#connectHub');
+      await pressInView(page.locator('#connectHub'));
       await messageIs(page, 'hubResult', `✓ Connected! School ID: ${hub.schoolId}`);
       assert.equal(hub.received(PATHS.register).length, 2);
       assert.ok(JSON.stringify(hub.received(PATHS.register)[1]!.body).includes('sch_camera_2'));
@@ -201,10 +202,10 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.goto(`${server.url}/setup?resumeHub=1&allowLocalHub=1`);
     await stepTitle(page, 'Data Sharing Agreement');
     for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
-    await page.click('#acceptDsa');
+    await pressInView(page.locator('#acceptDsa'));
     await page.fill('#hubUrl', `${hub.url}/`);
     await page.fill('#hubToken', ' sch_typed_3 ');
-    await page.click('#connectHub');
+    await pressInView(page.locator('#connectHub'));
     await messageIs(page, 'hubResult', `✓ Connected! School ID: ${hub.schoolId}`);
     const typedBody = hub.received(PATHS.register)[2]!.body;
     assert.ok(JSON.stringify(typedBody).includes('sch_typed_3'));
@@ -234,7 +235,7 @@ describe('setup wizard reloaded part way through a first run', { skip: browserSk
     await page.fill('#fullName', 'Mrs Chanda Mwale');
     await page.fill('#password', PASSWORD);
     await page.fill('#confirmPassword', PASSWORD);
-    await page.click('#continue0');
+    await pressInView(page.locator('#continue0'));
     await stepTitle(page, 'Set up your school');
 
     // The account is made; the school is not yet named: the reload comes back to the school step.
@@ -245,14 +246,14 @@ describe('setup wizard reloaded part way through a first run', { skip: browserSk
     await page.fill('#schoolName', 'Mwinilunga Basic');
     await page.selectOption('#country', 'Kenya');
     await page.fill('#province', 'Rift Valley');
-    await page.click('#continue1');
+    await pressInView(page.locator('#continue1'));
     await stepTitle(page, 'How will this server connect?');
 
     // Named now: the next reload goes on to the agreement, naming the school, and the finish shows what is stored.
     await page.reload();
     await stepTitle(page, 'Data Sharing Agreement');
     assert.match(await page.locator('label.check').nth(1).innerText(), /on behalf of Mwinilunga Basic\./);
-    await page.click('#skipHub');
+    await pressInView(page.locator('#skipHub'));
     await stepTitle(page, 'Setup Complete');
     assert.deepEqual([await page.textContent('#tileSchool'), await page.textContent('#tileCountry')], ['Mwinilunga Basic', 'Kenya']);
     assert.equal(await page.locator('#keysBox').count(), 0);
@@ -293,7 +294,7 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
 
   async function accept(page: Page): Promise<void> {
     for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
-    await page.click('#acceptDsa');
+    await pressInView(page.locator('#acceptDsa'));
     await stepTitle(page, 'Connect to Kelvaro Hub');
   }
 
@@ -331,13 +332,13 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
     assert.equal(await page.locator('#inj').count(), 0);
     assert.equal(await page.locator('#keysBox').count(), 0);
 
-    await page.click('#connectHub');
+    await pressInView(page.locator('#connectHub'));
     await messageIs(page, 'hubResult', '✗ Head teacher access required');
     assert.equal(await page.isEnabled('#connectHub'), true);
     assert.equal(await page.textContent('#connectHub'), 'Connect to Hub →');
 
     // Back clears the agreement's boxes.
-    await page.click('#back4');
+    await pressInView(page.locator('#back4'));
     await stepTitle(page, 'Data Sharing Agreement');
     assert.deepEqual(await page.$$eval('.dsaBox', (bs) => bs.map((b) => (b as HTMLInputElement).checked)), [false, false, false]);
     assert.equal(await page.isDisabled('#acceptDsa'), true);
@@ -350,21 +351,21 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
     for (const [url, message] of [['ftp://hub.example.org', 'Enter a valid Hub URL and connection token'], ['https://user@hub.example.org', 'Enter a valid Hub URL and connection token']]) {
       await page.fill('#hubUrl', url);
       await page.fill('#hubToken', 'tok');
-      await page.click('#connectHub');
+      await pressInView(page.locator('#connectHub'));
       await messageIs(page, 'msg4', message);
     }
     await page.fill('#hubUrl', 'https://hub.example.org');
     await page.route('**/api/hub/register', (r) => r.abort());
-    await page.click('#connectHub');
+    await pressInView(page.locator('#connectHub'));
     await messageIs(page, 'hubResult', '✗ Connection failed');
     assert.equal(await page.isEnabled('#connectHub'), true);
 
-    await page.click('#back4');
-    await page.click('#skipHub');
+    await pressInView(page.locator('#back4'));
+    await pressInView(page.locator('#skipHub'));
     await stepTitle(page, 'Setup Complete');
     assert.equal(await page.locator('.tile').count(), 3);
     assert.equal(await page.locator('#keysBox').count(), 0);
-    await page.click('#goTeacher');
+    await pressInView(page.locator('#goTeacher'));
     await page.waitForURL(/\/teacher$/, { timeout: BROWSER_WAIT_MS });
     await page.context().close();
   });

@@ -113,6 +113,8 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.deepEqual(types.slice(0, 4), ['quiz_attempt', 'game_open', 'session_start', 'quiz_wrong']);
     assert.deepEqual(types.slice(4, 7), ['quiz_correct', 'level_complete', 'quiz_attempt']);
     assert.equal(types.at(-1), 'puzzle_complete');
+    const round = game.events('puzzle_complete')[0].metadata;
+    assert.deepEqual([round.zone, round.puzzleId], ['Grade Z', 'sorvada_gZ'], 'the round names its grade track');
     const attempt = game.events('quiz_attempt')[0].metadata;
     assert.equal(game.events('quiz_wrong')[0].metadata.attemptId, attempt.attemptId.replace(/_start$/, '_wrong_1'));
     assert.equal(game.events('quiz_correct')[0].metadata.attemptId, attempt.attemptId.replace(/_start$/, '_correct'));
@@ -164,11 +166,13 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#clue'), 'English word: 5 letters. Starts with H.');
     assert.deepEqual(await page.locator('#tile-tray .tile').allTextContents(), ['H', 'I', 'P', 'P', 'O']);
     assert.equal(await page.locator('#progress-fill').evaluate((n) => (n as HTMLElement).style.width), '0%');
+    // The counter is the place in this round, not in the grade's list the AI words were added to.
+    assert.equal(await text(page, '#hud-level'), '1');
     const prompt = JSON.stringify(site.peer.prompts.at(-1));
     assert.ok(prompt.includes('at 6 difficulty') && prompt.includes('river animals'), prompt.slice(0, 400));
     await place(page, ['H', 'I', 'P', 'P', 'O']);
     await page.getByRole('button', { name: 'CHECK CURE' }).click();
-    await page.locator('#hud-level').filter({ hasText: String(CONTENT['2']!.length + 2) }).waitFor();
+    await page.locator('#hud-level').filter({ hasText: /^2$/ }).waitFor();
     await place(page, ['Fish', 'swim', 'fast']);
     await page.getByRole('button', { name: 'CHECK CURE' }).click();
     await page.locator('#result-screen.active').waitFor();

@@ -359,7 +359,10 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     const complete = records.find((r) => r.eventType === 'campaign_complete');
     assert.equal(complete.metadata.attemptId, battle.attemptId);
     assert.deepEqual(Object.keys(game.events('campaign_complete')[0]!.metadata), ['campaign', 'campaignName', 'stars', 'gold', 'xp', 'kills', 'attemptId'], 'sent in the score body\'s order');
-    assert.deepEqual(complete.metadata, { ...score!.body.metadata }, 'the day file holds the score\'s metadata');
+    // Beside the id the analytics library gave the event.
+    const { eventId, ...held } = complete.metadata;
+    assert.match(eventId, /^\d+-[0-9a-z]+$/);
+    assert.deepEqual(held, { ...score!.body.metadata }, 'the day file holds the score\'s metadata');
     assert.equal(game.events('level_complete').length, 4, 'one level_complete a section');
     // Each section's completion by its name; the win's carries the stars.
     const done = records.filter((r) => r.eventType === 'puzzle_complete' && r.studentId === complete.studentId).map((r) => r.metadata);

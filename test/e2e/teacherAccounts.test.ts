@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page, Request as PwRequest, Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ODD_NAME = 'Ana "<img src=x onerror="window.pwned=1">" Zulu';
 const ODD_CLASS = 'Grade 9 <i>"X"</i>';
@@ -68,7 +69,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     assert.equal(new Set(colours.slice(0, 3)).size, 3, 'head teacher, teacher and any other role in three colours');
     const safe = await page.evaluate(() => [document.querySelectorAll('#accounts-list img, #accounts-list i').length, (window as any).pwned ?? null]);
     assert.deepEqual(safe, [0, null]);
-    await rowButton(page, 'Zulu', 'edit').click();
+    await pressInView(rowButton(page, 'Zulu', 'edit'));
     const picker = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLInputElement>('#ea-classes input')).map((b) => [b.value, b.checked, b.parentElement!.querySelectorAll('i').length]),
     );
@@ -90,7 +91,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
   test('the class picker ticks without regard to case and reads ticked then typed names', async () => {
     const { page } = await suite.signedIn('/teacher/accounts');
     await listed(page, 'Old Record');
-    await rowButton(page, 'Old Record', 'edit').click();
+    await pressInView(rowButton(page, 'Old Record', 'edit'));
     const ticked = () =>
       page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('#ea-classes input')).map((b) => [b.value, b.checked]));
     assert.deepEqual(await ticked(), [
@@ -122,7 +123,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
   describe('adding', () => {
     test('the page checks the fields; a refusal stays in the dialog with the values as typed', async () => {
       const { page, requests } = await suite.signedIn('/teacher/accounts');
-      await page.getByRole('button', { name: '+ Add Teacher' }).click();
+      await pressInView(page.getByRole('button', { name: '+ Add Teacher' }));
       assert.equal(await page.locator('#aa-role').inputValue(), 'teacher');
       for (const [name, user, pass, text] of [
         ['', 'zed', 'zed-pass-1', 'All fields are required'],
@@ -132,7 +133,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
         await page.locator('#aa-name').fill(name!);
         await page.locator('#aa-username').fill(user!);
         await page.locator('#aa-password').fill(pass!);
-        await page.getByRole('button', { name: 'Create Account' }).click();
+        await pressInView(page.getByRole('button', { name: 'Create Account' }));
         await page.waitForFunction((t) => document.querySelector('#aa-error.show')?.textContent === t, text!);
       }
       assert.equal(sent(requests, 'POST', '/api/teacher/accounts').length, 1, 'only the last one reached the server');
@@ -142,14 +143,14 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
 
     test('a new account shows its keys under the typed name, then the meta record and the list are read again', async () => {
       const { page, requests } = await suite.signedIn('/teacher/accounts');
-      await page.getByRole('button', { name: '+ Add Teacher' }).click();
+      await pressInView(page.getByRole('button', { name: '+ Add Teacher' }));
       await page.locator('#aa-name').fill('  Zed "Z" Mumba ');
       await page.locator('#aa-username').fill('zed');
       await page.locator('#aa-password').fill('zed-pass-1');
       await page.locator('#aa-classes input[value="Grade 5B"]').check();
       await page.locator('#aa-className').fill('Grade 6A,, Grade 7B');
       const before = apiCalls(requests).length;
-      await page.getByRole('button', { name: 'Create Account' }).click();
+      await pressInView(page.getByRole('button', { name: 'Create Account' }));
       await page.locator('#backup-keys-modal.open').waitFor();
       assert.equal(await page.locator('#backup-keys-title').textContent(), 'Zed "Z" Mumba backup keys');
       assert.equal((await page.locator('#backup-keys-text').inputValue()).split('\n').length, 8);
@@ -168,17 +169,17 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     test('the password goes first and stays changed when the account change is refused', async () => {
       const { page, requests } = await suite.signedIn('/teacher/accounts');
       await listed(page, 'Dora Phiri');
-      await rowButton(page, 'Dora Phiri', 'edit').click();
+      await pressInView(rowButton(page, 'Dora Phiri', 'edit'));
       assert.deepEqual(
         await page.evaluate(() => ['ea-id', 'ea-name', 'ea-username', 'ea-password', 'ea-active'].map((id) => (document.getElementById(id) as HTMLInputElement).value)),
         [suite.school.teacherIds.dora, 'Dora Phiri', 'dora', '', 'true'],
       );
       await page.locator('#ea-password').fill('12345');
-      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await pressInView(page.getByRole('button', { name: 'Save Changes' }));
       await page.waitForFunction(() => document.querySelector('#ea-error.show')?.textContent === 'Password must be at least 6 characters');
       await page.locator('#ea-password').fill('dora-new-pass');
       await page.locator('#ea-username').fill('mwila');
-      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await pressInView(page.getByRole('button', { name: 'Save Changes' }));
       await page.waitForFunction(() => document.querySelector('#ea-error.show')?.textContent === 'Username already taken');
       const calls = apiCalls(requests).filter((c) => c.startsWith('PUT'));
       assert.deepEqual(calls, [`PUT /api/teacher/accounts/${suite.school.teacherIds.dora}/password`, `PUT /api/teacher/accounts/${suite.school.teacherIds.dora}`]);
@@ -189,10 +190,10 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     test('without a typed password only the account is saved; the list shows the change', async () => {
       const { page, requests } = await suite.signedIn('/teacher/accounts');
       await listed(page, 'Old Record');
-      await rowButton(page, 'Old Record', 'edit').click();
+      await pressInView(rowButton(page, 'Old Record', 'edit'));
       await page.locator('#ea-name').fill('  Old Record Renamed ');
       await page.locator('#ea-active').selectOption('true');
-      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await pressInView(page.getByRole('button', { name: 'Save Changes' }));
       await listed(page, 'Old Record Renamed');
       assert.equal(sent(requests, 'PUT', '/password').length, 0);
       assert.deepEqual(sent(requests, 'PUT', suite.school.teacherIds.old!), [{ name: 'Old Record Renamed', username: 'old', active: true, classNames: ['Grade 3C'] }]);
@@ -203,9 +204,9 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     test('the head teacher cannot suspend their own account', async () => {
       const { page } = await suite.signedIn('/teacher/accounts');
       await listed(page, 'Head Teacher');
-      await rowButton(page, 'Head Teacher', 'edit').click();
+      await pressInView(rowButton(page, 'Head Teacher', 'edit'));
       await page.locator('#ea-active').selectOption('false');
-      await page.getByRole('button', { name: 'Save Changes' }).click();
+      await pressInView(page.getByRole('button', { name: 'Save Changes' }));
       await page.waitForFunction(() => document.querySelector('#ea-error.show')?.textContent === 'Cannot suspend your own head teacher account');
     });
   });
@@ -227,7 +228,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     await context.route('**/recovery-keys', (r: Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>proxy page</p>' }));
     for (let i = 0; i < 2; i++) {
       const answered = page.waitForResponse('**/recovery-keys');
-      await rowButton(page, 'Mwila Banda', 'keys').click();
+      await pressInView(rowButton(page, 'Mwila Banda', 'keys'));
       await answered;
       // The key is free once a probe under it runs.
       await page.waitForFunction(() => (window as any).DashboardUI.action('account-recovery', () => true));
@@ -241,20 +242,20 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     test('the confirmation names the account as typed; cancel sends nothing, confirm sends one request', async () => {
       const { page, requests } = await suite.signedIn('/teacher/accounts');
       await listed(page, 'Zulu');
-      await rowButton(page, 'Zulu', 'remove').click();
+      await pressInView(rowButton(page, 'Zulu', 'remove'));
       await page.locator('[data-dash-dialog="confirm"]').waitFor();
       assert.equal(
         await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').textContent(),
         `Remove teacher account for "${ODD_NAME}"?\nThis cannot be undone.`,
       );
       assert.equal(await page.locator('[data-dash-dialog="confirm"] img').count(), 0);
-      await page.getByRole('button', { name: 'Cancel' }).click();
+      await pressInView(page.getByRole('button', { name: 'Cancel' }));
       await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
       assert.equal(sent(requests, 'DELETE', '').length, 0);
 
       await rowButton(page, 'Zulu', 'remove').dblclick();
       await page.locator('[data-dash-dialog="confirm"]').waitFor();
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => !document.getElementById('accounts-list')!.innerText.includes('Zulu'));
       assert.equal(requests.filter((r) => r.method() === 'DELETE').length, 1);
     });
@@ -265,8 +266,8 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       await context.route('**/api/teacher/accounts/*', (r: Route) =>
         r.request().method() === 'DELETE' ? r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Cannot delete the head teacher account' }) }) : r.fallback(),
       );
-      await rowButton(page, 'Mwila Banda', 'remove').click();
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(rowButton(page, 'Mwila Banda', 'remove'));
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.locator('[data-dash-dialog="alert"]').waitFor();
       assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), 'Cannot delete the head teacher account');
       await listed(page, 'Mwila Banda');

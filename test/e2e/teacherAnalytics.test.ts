@@ -8,6 +8,7 @@ import type { Page, Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ODD = 'Ana <b>"Mwale"</b> & Co';
 const APOS = "Ben O'Neil & Sons";
@@ -99,7 +100,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.match(await textOf(page, '#an-questions'), /33\.3% 1\/3/);
     assert.equal(await page.locator('#an-questions .an-chip-right').textContent(), 'Triangle ✓');
     assert.equal(await page.locator('#an-puzzle-tbody i, #an-questions shape, #an-by-game b').count(), 0, 'no server text became markup');
-    assert.match(await textOf(page, '#an-by-game'), /^(tarvok|velimo|quenta) \d+ \(\d+%\)/);
+    assert.match(await textOf(page, '#an-by-game'), /^(Tarvok|Velimo|Quenta) \d+ \(\d+%\)/);
     const calls = apiCalls(requests);
     assert.ok(calls.includes('GET /api/analytics/summary'), 'no query values with empty filters');
     assert.ok(calls.includes('GET /api/analytics/students'), 'learners loaded at the start');
@@ -112,12 +113,12 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
 
     // Tabs: learners once, sessions on every visit, the overview never.
     const count = (p: string) => apiCalls(requests).filter((c) => c.startsWith(`GET ${p}`)).length;
-    await page.click('#an-tab-students');
-    await page.click('#an-tab-sessions');
+    await pressInView(page.locator('#an-tab-students'));
+    await pressInView(page.locator('#an-tab-sessions'));
     await page.locator('#an-sess-list .an-sess-card').first().waitFor();
-    await page.click('#an-tab-class');
-    await page.click('#an-tab-students');
-    await page.click('#an-tab-sessions');
+    await pressInView(page.locator('#an-tab-class'));
+    await pressInView(page.locator('#an-tab-students'));
+    await pressInView(page.locator('#an-tab-sessions'));
     await page.waitForFunction(() => document.querySelectorAll('#an-sess-list .an-sess-card').length > 0);
     assert.deepEqual([count('/api/analytics/students'), count('/api/analytics/sessions'), count('/api/analytics/summary')], [1, 2, 1]);
     assert.deepEqual(
@@ -130,9 +131,9 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     );
 
     // A game filter with Apply, and the selects keep their choice when refilled.
-    await page.click('#an-tab-class');
+    await pressInView(page.locator('#an-tab-class'));
     await choose(page, 'an-game', 'quenta');
-    await page.click('#an-apply');
+    await pressInView(page.locator('#an-apply'));
     await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '2' && document.getElementById('an-m-accuracy')!.textContent === '—');
     assert.ok(apiCalls(requests).includes('GET /api/analytics/summary?game=quenta'));
     await page.evaluate(() => (window as any).populateAnalyticsGameFilter());
@@ -142,7 +143,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.fill('#an-from', '2030-01-02');
     await page.fill('#an-to', '2030-01-01');
     await choose(page, 'an-game', '');
-    await page.click('#an-apply');
+    await pressInView(page.locator('#an-apply'));
     await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '0');
     assert.deepEqual(
       await page.evaluate(() => ['an-m-learners', 'an-m-puzzles', 'an-m-accuracy', 'an-m-minutes', 'an-chart'].map((id) => document.getElementById(id)!.textContent)),
@@ -211,16 +212,16 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual([bars[29]!.h, bars[0]!.h, bars[29]!.green, bars[28]!.green], [120, 21, true, false]);
     assert.ok(bars.every((b) => b.w >= 18 && b.labels === 0));
 
-    assert.equal(await textOf(page, '#an-by-game'), 'velimo 10 (50%) quenta 5 (25%) tarvok 5 (25%)');
+    assert.equal(await textOf(page, '#an-by-game'), 'Velimo 10 (50%) Quenta 5 (25%) Tarvok 5 (25%)');
     assert.equal(await textOf(page, '#an-by-device'), 'desktop 1 (33%) mobile 1 (33%) tablet 1 (33%)');
     const colours = await page.evaluate(() => Array.from(document.querySelectorAll('#an-by-device .an-badge')).map((b) => b.className));
     assert.deepEqual(colours, ['an-badge an-gold', 'an-badge an-green', 'an-badge an-teal']);
 
     assert.deepEqual(await rowsOf(page, '#an-puzzle-tbody'), [
-      ['tarvok', 'Hard one', '2', '2.5 wrong avg', '—'],
-      ['quenta', 'p2', '3', '1 wrong avg', '2m 5s'],
-      ['velimo', 'ARCADE session', '4', 'Moderate', '—'],
-      ['pluvo', 'Zen session', '1', '✓ Easy', '1m 1s'],
+      ['Tarvok', 'Hard one', '2', '2.5 wrong avg', '—'],
+      ['Quenta', 'p2', '3', '1 wrong avg', '2m 5s'],
+      ['Velimo', 'ARCADE session', '4', 'Moderate', '—'],
+      ['Pluvo', 'Zen session', '1', '✓ Easy', '1m 1s'],
     ]);
     assert.deepEqual(await page.evaluate(() => Array.from(document.querySelectorAll('#an-puzzle-tbody td:nth-child(4) span')).map((s) => s.className)), [
       'an-text-red',
@@ -229,9 +230,9 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       'an-text-green',
     ]);
     assert.deepEqual(await rowsOf(page, '#an-zone-tbody'), [
-      ['quenta', 'Unknown', '5', '—', '— 1.5 wrong avg'],
-      ['quenta', 'A', '2', '⭐⭐⭐ (2.67)', '2m 5s'],
-      ['velimo', 'Blitz session', '2', '⭐ (1)', '—'],
+      ['Quenta', 'Unknown', '5', '—', '— 1.5 wrong avg'],
+      ['Quenta', 'A', '2', '⭐⭐⭐ (2.67)', '2m 5s'],
+      ['Velimo', 'Blitz session', '2', '⭐ (1)', '—'],
     ]);
     const qs = await page.evaluate(() => Array.from(document.querySelectorAll('#an-questions .an-q')).map((q) => ({ text: q.querySelector('.an-q-text')!.textContent, acc: q.querySelector('.an-q-acc span')!.className, chips: Array.from(q.querySelectorAll('.an-chip')).map((c) => c.textContent) })));
     assert.deepEqual(qs, [
@@ -250,7 +251,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await drawWith({ '2026-03-05': 7 });
     assert.equal(await textOf(page, '#an-chart'), '2026-03-05 · 7 events');
     await page.evaluate(() => (window as any).renderAnalytics({ summary: {}, breakdowns: {} }));
-    assert.equal(await textOf(page, '#an-by-game'), 'velimo 10 (50%) quenta 5 (25%) tarvok 5 (25%)', 'an absent map leaves its list');
+    assert.equal(await textOf(page, '#an-by-game'), 'Velimo 10 (50%) Quenta 5 (25%) Tarvok 5 (25%)', 'an absent map leaves its list');
 
     // Apply twice: the first reply comes last and is not drawn.
     await page.unroute('**/api/analytics/summary*');
@@ -259,8 +260,8 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       const mine = ++n;
       return fulfilJson({ summary: { uniqueLearners: mine === 1 ? 111 : 222 }, insights: [], breakdowns: {} }, mine === 1 ? 600 : 0)(route);
     });
-    await page.click('#an-apply');
-    await page.click('#an-apply');
+    await pressInView(page.locator('#an-apply'));
+    await pressInView(page.locator('#an-apply'));
     await page.waitForFunction(() => document.getElementById('an-m-learners')!.textContent === '222');
     await page.waitForTimeout(900);
     assert.equal(await page.locator('#an-m-learners').textContent(), '222');
@@ -272,7 +273,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.getElementById('an-m-learners')!.textContent !== '—');
     await page.fill('#an-from', '2020-01-01');
     await choose(page, 'an-game', 'velimo');
-    await page.click('#an-tab-students');
+    await pressInView(page.locator('#an-tab-students'));
     const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#an-export')]);
     assert.equal(csv.suggestedFilename(), 'kelvaro-analytics.csv');
     const body = await (await csv.createReadStream()).toArray();
@@ -288,7 +289,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
 
   test('learner cards from the real route, the game filter without a request, and the reset', async () => {
     const { page, requests, errors } = await suite.signedIn('/teacher/analytics', 'mwila');
-    await page.click('#an-tab-students');
+    await pressInView(page.locator('#an-tab-students'));
     await page.locator('.an-stu-card').first().waitFor();
     assert.match((await page.locator('#an-stu-updated').textContent())!, /^Updated \d/);
     const names = await page.locator('.an-stu-card .an-stu-who strong').allTextContents();
@@ -297,12 +298,12 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.match(await ana.innerText(), /Grade 4A/);
     assert.match(await ana.innerText(), /50%/);
     assert.match(await ana.innerText(), /Today/);
-    assert.match(await ana.innerText(), /Best\s*velimo 42/);
+    assert.match(await ana.innerText(), /Best\s*Velimo 42/);
     assert.equal(await ana.locator('b').count(), 0);
     const before = apiCalls(requests).length;
     await choose(page, 'an-stu-game', 'quenta');
     assert.equal(await page.locator('.an-stu-card').count(), 2);
-    assert.doesNotMatch(await ana.innerText(), /velimo 42/, 'Best row of the chosen game only');
+    assert.doesNotMatch(await ana.innerText(), /velimo 42/i, 'Best row of the chosen game only');
     await choose(page, 'an-stu-game', 'sorvada');
     assert.equal(await textOf(page, '#an-stu-tbody'), 'No activity for this game yet.');
     assert.equal(apiCalls(requests).length, before, 'the filter sends nothing');
@@ -312,7 +313,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const velimoName = await page.evaluate(() => ((window as any).META.games as any[]).find((g) => g.id === 'velimo').name);
     const reset = ana.locator('button[data-reset="velimo"]');
     assert.equal(await reset.getAttribute('title'), `Reset ${ODD}'s ${velimoName} progress`);
-    await reset.click();
+    await pressInView(reset);
     await page.locator('[data-dash-dialog="confirm"]').waitFor();
     assert.equal(
       await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').innerText(),
@@ -320,19 +321,19 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     );
     await page.evaluate(() => (document.querySelector('.an-stu-card button[data-reset="quenta"]') as HTMLButtonElement).click());
     assert.equal(await page.locator('[data-dash-dialog]').count(), 1);
-    await page.locator('[data-dash-dialog="confirm"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="confirm"] .btn-green'));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
     assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), `✓ ${ODD}'s ${velimoName} progress reset.`);
-    await page.locator('[data-dash-dialog="alert"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
     const deletes = requests.filter((r) => r.method() === 'DELETE').map((r) => new URL(r.url()).pathname);
     assert.deepEqual(deletes, [`/api/progress/${suite.school.learnerIds.ana}/velimo`]);
 
     // A learner outside the class: the server's refusal is shown.
     void page.evaluate((id) => (window as any).resetStudentProgress(id, 'velimo', 'Cleo Out', 'Velimo'), suite.school.learnerIds.cleo);
-    await page.locator('[data-dash-dialog="confirm"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="confirm"] .btn-green'));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
     assert.match((await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent())!, /^Failed: .+/);
-    await page.locator('[data-dash-dialog="alert"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
 
     // Sessions of one learner, from the card.
     const status = await page.evaluate(() => {
@@ -368,7 +369,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const { page } = await suite.signedIn('/teacher/analytics', 'head', {
       prepare: (c) => c.route('**/api/analytics/students', (route) => (fail ? route.fulfill({ status: 500, body: '{}' }) : fulfilJson(reply, 300)(route))),
     });
-    await page.click('#an-tab-students');
+    await pressInView(page.locator('#an-tab-students'));
     await page.locator('.an-stu-card').first().waitFor();
     assert.equal(await page.evaluate(() => ((document.getElementById('an-stu-refresh') as HTMLButtonElement).click(), document.getElementById('an-stu-tbody')!.textContent)), '⏳ Loading…');
     await page.locator('.an-stu-card').first().waitFor();
@@ -385,11 +386,11 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(pills[0], ['⚠ A very long puzzle n…', 'A very long puzzle name indeed — 9 wrong, 16s avg']);
     assert.deepEqual(pills.slice(1).map((p) => p[0]), ['⚠ Puzzle 1', '⚠ Puzzle 5', '⚠ Puzzle 7', '✓ Puzzle 2', '✓ Puzzle 4']);
     assert.equal(await page.locator('.an-stu-card').nth(1).locator('.an-stu-mid').count(), 0, 'no middle part without content');
-    assert.match(await page.locator('.an-stu-card').nth(3).innerText(), /Best\s*quenta 3/);
+    assert.match(await page.locator('.an-stu-card').nth(3).innerText(), /Best\s*Quenta 3/);
     await choose(page, 'an-stu-game', 'velimo');
     assert.deepEqual(await page.locator('.an-stu-who strong').allTextContents(), ['One']);
     fail = true;
-    await page.click('#an-stu-refresh');
+    await pressInView(page.locator('#an-stu-refresh'));
     await page.waitForFunction(() => document.getElementById('an-stu-tbody')!.textContent === 'Could not load student data.');
     await choose(page, 'an-stu-game', '');
     assert.equal(await page.locator('.an-stu-card').count(), 4, 'the old data are kept');
@@ -397,7 +398,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
 
   test('sessions: pages of ten, card texts, options and empty texts', async () => {
     const { page, requests } = await suite.signedIn('/teacher/analytics');
-    await page.click('#an-tab-sessions');
+    await pressInView(page.locator('#an-tab-sessions'));
     await page.locator('.an-sess-more').waitFor();
     const total = (await request('GET', `${suite.base()}/api/analytics/sessions?limit=1`, { token: suite.token('head') })).body.total as number;
     assert.ok(total > 10 && total <= 20);
@@ -418,7 +419,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await velimo.locator('.an-sess-head .an-badge', { hasText: 'accuracy' }).getAttribute('class'), 'an-badge an-gold');
     assert.equal(await velimo.locator('.an-sess-strip').innerText(), '📝 1/2 correct (50%)');
     assert.equal(await velimo.locator('.an-sess-body').isVisible(), false);
-    await velimo.locator('.an-sess-head').click();
+    await pressInView(velimo.locator('.an-sess-head'));
     const rows = await velimo.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     // The route keeps one row per question, its last answer.
     assert.deepEqual(rows, ['❌ Which <shape> comes next? Circle ✗ <Square> Triangle ✓ patterns · Paper 1 · arcade #1']);
@@ -438,12 +439,12 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       ],
     };
     await page.route('**/api/analytics/sessions*', fulfilJson(fixed));
-    await page.click('#an-sess-refresh');
+    await pressInView(page.locator('#an-sess-refresh'));
     await page.waitForFunction(() => document.getElementById('an-sess-updated')!.textContent === '3 session(s) found');
     assert.equal(await page.locator('.an-sess-more').count(), 0);
     const first = page.locator('.an-sess-card').first();
-    await first.locator('.an-sess-head').click();
-    assert.match(await first.locator('.an-sess-head').innerText(), /🎮 pluvo[\s\S]*⭐ 7[\s\S]*· <1m/);
+    await pressInView(first.locator('.an-sess-head'));
+    assert.match(await first.locator('.an-sess-head').innerText(), /🎮 Pluvo[\s\S]*⭐ 7[\s\S]*· <1m/);
     assert.deepEqual(await first.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim())), [
       '❓ zz #1',
       '❌ shapes — Paper 2 a ✗ b c ✓ shapes · Paper 2 #2',
@@ -451,20 +452,20 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.match(await first.locator('.an-sess-body').innerText(), /🧩 Puzzles & Zones · 0 completed\s+🧩 pp⭐⭐⭐\s*12s\s*⚠ 2/);
     const empty = page.locator('.an-sess-card').nth(1);
     assert.equal(await empty.locator('.an-sess-strip').innerText(), 'Tap to expand');
-    await empty.locator('.an-sess-head').click();
+    await pressInView(empty.locator('.an-sess-head'));
     assert.equal(await empty.locator('.an-sess-body').innerText(), 'Session recorded — no detail yet. Time: 2m.');
     const second = page.locator('.an-sess-card').nth(2);
     assert.match(await second.locator('.an-sess-head').innerText(), /🎮 Game[\s\S]*· —/);
     assert.equal(await second.locator('.an-sess-strip').innerText(), '🧩 0 puzzles');
-    await second.locator('.an-sess-head').click();
+    await pressInView(second.locator('.an-sess-head'));
     assert.match(await second.locator('.an-sess-body').innerText(), /🏆 Zone completed/);
     await page.unroute('**/api/analytics/sessions*');
     await page.route('**/api/analytics/sessions*', fulfilJson({ total: 0, sessions: [] }));
-    await page.click('#an-sess-refresh');
+    await pressInView(page.locator('#an-sess-refresh'));
     await page.waitForFunction(() => document.getElementById('an-sess-list')!.textContent === 'No sessions recorded yet — students need to play games first.');
     await page.unroute('**/api/analytics/sessions*');
     await page.route('**/api/analytics/sessions*', (r) => r.fulfill({ status: 500, body: '{}' }));
-    await page.click('#an-sess-refresh');
+    await pressInView(page.locator('#an-sess-refresh'));
     await page.waitForFunction(() => document.getElementById('an-sess-list')!.textContent === 'Could not load sessions.');
     assert.ok(apiCalls(requests).length > 0);
   });

@@ -7,6 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { InferencePeer } from '../fakes/inferencePeer';
 import { browserSkip } from '../helpers/browser';
 import { teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const SUMMARY = {
   summary: { uniqueLearners: 4, puzzleCompletions: 9, quizAccuracy: null, totalTimeMinutes: 12.5, totalEvents: 30 },
@@ -52,17 +53,17 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
     const p = await host();
     const from = p.prompts.length;
     const { page } = await suite.signedIn('/teacher/analytics', 'head', { prepare: (c) => c.route('**/api/analytics/summary*', () => undefined) });
-    await page.click('#an-ai-run');
+    await pressInView(page.locator('#an-ai-run'));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
     assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), 'Please load analytics first');
-    await page.locator('[data-dash-dialog="alert"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
     await page.fill('#an-ai-question', '   ');
-    await page.click('#an-ai-ask');
+    await pressInView(page.locator('#an-ai-ask'));
     assert.equal(await page.locator('#an-ai-answer').isHidden(), true);
     await page.fill('#an-ai-question', 'Who needs help?');
-    await page.click('#an-ai-ask');
+    await pressInView(page.locator('#an-ai-ask'));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
-    await page.locator('[data-dash-dialog="alert"] .btn-green').click();
+    await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
     assert.equal(p.prompts.length, from);
   });
 
@@ -103,7 +104,7 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
 
     // A failure of the AI itself (here a blank model answer) comes back as an "AI Error:" text, shown like any reply.
     p.script({ do: 'answer', text: '   ' });
-    await page.click('#an-ai-run');
+    await pressInView(page.locator('#an-ai-run'));
     await page.waitForFunction(() => document.querySelector('#an-insights .an-ai-box')?.textContent === 'AI Error: Invalid or empty AI response');
   });
 
@@ -135,18 +136,18 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
         'Keep the answer concise and helpful. Use student names if they appear in the data (as local names).',
       ].join('\n'),
     );
-    await page.click('#an-ai-run');
+    await pressInView(page.locator('#an-ai-run'));
     await page.locator('#an-insights .an-ai-box ul').waitFor();
     assert.match((await p.waitForPrompt(from + 2)).prompt!, /- Hardest Puzzles: \n\nProvide/);
   });
 
   test('a summary without breakdowns and a missing AI library give the failure texts', async () => {
     const page = await withSummary({ summary: SUMMARY.summary, insights: [] });
-    await page.click('#an-ai-run');
+    await pressInView(page.locator('#an-ai-run'));
     await page.waitForFunction(() => document.getElementById('an-insights')!.textContent === 'AI Analysis failed. Check console.');
     await page.evaluate(() => delete (window as any).ZorvaAI);
     await page.fill('#an-ai-question', 'Anything?');
-    await page.click('#an-ai-ask');
+    await pressInView(page.locator('#an-ai-ask'));
     await page.waitForFunction(() => document.getElementById('an-ai-answer')!.textContent === 'AI failed to answer. Check console.');
     assert.equal(await page.locator('#an-ai-answer').getAttribute('class'), 'an-ai-answer an-text-red');
   });
@@ -170,7 +171,7 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
     await page.goto(`${remote}/teacher/analytics`);
     await page.waitForFunction(() => Boolean((window as any).analyticsData));
     assert.equal(await page.evaluate(() => [window.isSecureContext, Boolean((navigator as any).gpu)].join()), 'false,false');
-    await page.click('#an-ai-run');
+    await pressInView(page.locator('#an-ai-run'));
     await page.waitForFunction(() => document.getElementById('an-insights')!.textContent!.startsWith('🔴 Security Limitation:'));
     assert.equal(
       await page.locator('#an-insights').innerText(),

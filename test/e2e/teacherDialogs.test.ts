@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { BrowserContext, Page, Request as PwRequest } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const OVERLAYS = `
 <div class="main"><button id="opener-a">Open A</button><button id="opener-b">Open B</button>
@@ -94,7 +95,7 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
 
       await page.locator('#opener-a').focus();
       await page.evaluate(() => (window as any).openModal('ov-a'));
-      await page.locator('#ov-a .modal').click();
+      await pressInView(page.locator('#ov-a .modal'));
       assert.equal(await isOpen(page, 'ov-a'), true, 'a click inside the box does not close');
       await page.mouse.click(5, 5);
       assert.equal(await isOpen(page, 'ov-a'), false);
@@ -215,7 +216,7 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
         text: 'AAAA-1111-BBBB-2222\nCCCC-3333-DDDD-4444',
         readOnly: true,
       });
-      await page.getByRole('button', { name: 'Copy All' }).click();
+      await pressInView(page.getByRole('button', { name: 'Copy All' }));
       await page.waitForFunction(() => document.querySelector('[data-dash-dialog="alert"]'));
       assert.equal(await dialogText(page, 'alert'), 'Backup keys copied to clipboard.');
       assert.equal(await page.evaluate(() => navigator.clipboard.readText()), 'AAAA-1111-BBBB-2222\nCCCC-3333-DDDD-4444');
@@ -224,7 +225,7 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
     test('a refused clipboard offers the keys in a prompt to copy by hand', async () => {
       const { page } = await suite.signedIn('/teacher/students', 'head', { prepare: refuseClipboard });
       await page.evaluate(() => (window as any).showBackupKeysPrompt('Ana', ['AAAA-1111-BBBB-2222', 'CCCC-3333-DDDD-4444']));
-      await page.getByRole('button', { name: 'Copy All' }).click();
+      await pressInView(page.getByRole('button', { name: 'Copy All' }));
       await page.waitForFunction(() => document.querySelector('[data-dash-dialog="prompt"]'));
       const prompt = await page.evaluate(() => {
         const input = document.querySelector('[data-dash-dialog="prompt"] input') as HTMLInputElement;
@@ -249,7 +250,7 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
         w.showBackupKeysPrompt('Ana "<b>x</b>"', ['AAAA-1111-BBBB-2222', 'CCCC-3333-DDDD-4444']);
       });
       const popupPage = context.waitForEvent('page');
-      await page.getByRole('button', { name: 'Print Sheet' }).click();
+      await pressInView(page.getByRole('button', { name: 'Print Sheet' }));
       const popup = await popupPage;
       const closed = popup.waitForEvent('close');
       const sheet = await popup.evaluate(() => ({
@@ -299,14 +300,14 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
 
     async function openDialog(page: Page, username: string): Promise<void> {
       await page.locator('#login-user').fill(username);
-      await page.locator('#recovery-link-btn').click();
+      await pressInView(page.locator('#recovery-link-btn'));
       await page.waitForFunction(() => document.activeElement?.id === 'recovery-key');
     }
 
     async function submit(page: Page, fields: [string, string, string, string]): Promise<void> {
       const ids = ['recovery-username', 'recovery-key', 'recovery-new-pass', 'recovery-conf-pass'];
       for (let i = 0; i < 4; i++) await page.locator(`#${ids[i]}`).fill(fields[i]!);
-      await page.getByRole('button', { name: 'Reset Password' }).click();
+      await pressInView(page.getByRole('button', { name: 'Reset Password' }));
     }
 
     test('the page checks in order, then shows the server refusal and keeps what was typed', async () => {
@@ -351,7 +352,7 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
   describe('factory reset from the sign-in card', () => {
     test('the page checks the phrase, sends it as typed and shows the server refusal', async () => {
       const { page, requests } = await suite.shell('/teacher/accounts');
-      await page.locator('#factory-reset-link-btn').click();
+      await pressInView(page.locator('#factory-reset-link-btn'));
       await page.waitForFunction(() => document.activeElement?.id === 'factory-reset-code');
       for (const [code, phrase, text] of [
         ['', 'RESET CLASSROOM', 'Enter the reset code and confirmation phrase.'],
@@ -360,7 +361,7 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
       ]) {
         await page.locator('#factory-reset-code').fill(code!);
         await page.locator('#factory-reset-confirm').fill(phrase!);
-        await page.getByRole('button', { name: 'Wipe Classroom' }).click();
+        await pressInView(page.getByRole('button', { name: 'Wipe Classroom' }));
         await page.waitForFunction((t) => document.getElementById('factory-reset-error')!.textContent === t, text!);
       }
       const sent = requests.filter((r) => r.url().endsWith('/api/setup/factory-reset')).map((r) => JSON.parse(r.postData()!));

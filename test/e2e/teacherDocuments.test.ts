@@ -6,7 +6,9 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
+import { press } from './press';
 import { teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ORDER = ['vesko', 'sorvada', 'trivex', 'quenta', 'pluvo', 'velimo', 'tarvok'];
 const PENDING = '(upper-primary syllabus citation pending)';
@@ -60,11 +62,11 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     await page.reload();
     await ready(page);
     assert.equal(await page.inputValue('#pf-teacher'), ODD);
-    await page.click('#sw-generate');
+    await pressInView(page.locator('#sw-generate'));
     await page.locator('#doc-scheme-out .doc-sheet').waitFor();
     assert.match(await page.locator('#doc-scheme-out .doc-details').innerText(), /Mrs <b>"Banda"<\/b> & O'Hara/);
     assert.equal(await page.locator('#doc-scheme-out b').count(), 0, 'teacher text shown as typed');
-    await page.click('#pf-clear');
+    await pressInView(page.locator('#pf-clear'));
     assert.equal(await page.evaluate(() => localStorage.getItem('kv_docs_profile_v1')), null);
     assert.equal(await page.inputValue('#pf-teacher'), '');
     assert.deepEqual(errors, []);
@@ -74,7 +76,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     const { page } = await suite.signedIn('/teacher/documents');
     await ready(page);
     await choose(page, 'sw-game', 'trivex');
-    await page.click('#sw-generate');
+    await pressInView(page.locator('#sw-generate'));
     await page.locator('#doc-scheme-out .doc-scheme').waitFor();
     const rows = await tableRows(page, '#doc-scheme-out .doc-scheme');
     assert.equal(rows.length, 13);
@@ -109,7 +111,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
       await page.fill('#sw-lessons', lessons);
       await page.fill('#sw-minutes', minutes);
       await page.evaluate(() => (document.getElementById('doc-scheme-out')!.innerHTML = ''));
-      await page.click('#sw-generate');
+      await pressInView(page.locator('#sw-generate'));
       await page.locator('#doc-scheme-out .doc-sheet').waitFor();
       return { rows: await tableRows(page, '#doc-scheme-out .doc-scheme'), text: await page.locator('#doc-scheme-out .doc-sheet').innerText() };
     };
@@ -134,7 +136,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
   test('lesson plan: prefill, flow minutes, bullets, references, sections and the unit check', async () => {
     const { page } = await suite.signedIn('/teacher/documents');
     await ready(page);
-    await page.click('#doc-tab-lesson');
+    await pressInView(page.locator('#doc-tab-lesson'));
     assert.deepEqual(await page.evaluate(() => [document.getElementById('doc-panel-scheme')!.hidden, document.getElementById('doc-panel-lesson')!.hidden, document.getElementById('doc-tab-lesson')!.getAttribute('aria-selected')]), [true, false, 'true']);
     await choose(page, 'lp-game', 'trivex');
     const units = await page.evaluate(() => Array.from((document.getElementById('lp-unit') as HTMLSelectElement).options).map((o) => o.text));
@@ -155,7 +157,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     await choose(page, 'lp-game', 'trivex');
     await page.fill('#lp-specific', '- <i>count</i> tens\n\n•   say the number\n');
     await page.fill('#lp-refs', '');
-    await page.click('#lp-generate');
+    await pressInView(page.locator('#lp-generate'));
     await page.locator('#doc-lesson-out .doc-sheet').waitFor();
     const sheet = page.locator('#doc-lesson-out .doc-sheet');
     assert.deepEqual(await sheet.locator('ul li').allTextContents(), ['<i>count</i> tens', 'say the number']);
@@ -174,7 +176,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     assert.match(text, /\(counting out a number of objects up to 100\)/);
     const minutes = async (m: string) => {
       await page.fill('#lp-minutes', m);
-      await page.click('#lp-generate');
+      await pressInView(page.locator('#lp-generate'));
       await page.waitForFunction((want) => document.querySelector('#doc-lesson-out .doc-sheet')?.textContent?.includes(`Duration${want} minutes`), m === '100000' ? '120' : m);
       return (await tableRows(page, '#doc-lesson-out .doc-table')).map((r) => r[0]);
     };
@@ -187,7 +189,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
       unit.add(new Option('none', '99'));
       unit.value = '99';
     });
-    await page.click('#lp-generate');
+    await pressInView(page.locator('#lp-generate'));
     await page.waitForFunction(() => document.getElementById('doc-lesson-out')!.textContent === 'Select a unit first.');
   });
 
@@ -198,19 +200,19 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     });
     await page.waitForFunction(() => document.getElementById('doc-scheme-out')!.textContent !== '');
     assert.equal(await page.locator('#doc-scheme-out').textContent(), 'Could not load curriculum maps: Curriculum map missing for trivex (HTTP 404)');
-    await page.click('#sw-generate');
+    await pressInView(page.locator('#sw-generate'));
     await page.waitForFunction(() => document.getElementById('doc-scheme-out')!.textContent!.startsWith('Could not load the curriculum map: '));
     refuse = false;
     await page.evaluate(() => (window as any).fillGameSelects());
     await ready(page);
-    await page.click('#sw-generate');
+    await pressInView(page.locator('#sw-generate'));
     await page.locator('#doc-scheme-out .doc-sheet').waitFor();
-    await page.click('#doc-tab-lesson');
-    await page.click('#lp-generate');
+    await pressInView(page.locator('#doc-tab-lesson'));
+    await pressInView(page.locator('#lp-generate'));
     await page.locator('#doc-lesson-out .doc-sheet').waitFor();
 
     await page.evaluate(() => ((window as any).printed = 0, (window.print = () => ((window as any).printed += 1))));
-    await page.locator('#doc-lesson-out [data-print]').click();
+    await pressInView(page.locator('#doc-lesson-out [data-print]'));
     assert.equal(await page.evaluate(() => (window as any).printed), 1);
     await page.emulateMedia({ media: 'print' });
     // Passed as text: the helper must not pick up the test compiler's function-name wrapper.
@@ -228,6 +230,35 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     assert.deepEqual(shown, { lesson: true, scheme: false, others: [], size: "15.3333px", shadow: 'none' });
     const pdf = await page.pdf({ preferCSSPageSize: true });
     assert.ok(pdf.length > 1000);
+  });
+
+  test('the printed scheme keeps all seven columns across an A4 page, references included', async () => {
+    // A4 less the 14 mm margins is 182 mm: about 688 CSS px, the width print lays the sheet out in.
+    const { page, errors } = await suite.signedIn('/teacher/documents', 'head', { contextOptions: { viewport: { width: 688, height: 1000 } } });
+    await ready(page);
+    await choose(page, 'sw-game', 'quenta');
+    await press(page, page.locator('#sw-generate'));
+    await page.locator('#doc-scheme-out .doc-scheme').waitFor();
+    await page.emulateMedia({ media: 'print' });
+    const fit = await page.evaluate(`(() => {
+      const table = document.querySelector('#doc-scheme-out .doc-scheme');
+      const box = table.closest('.dash-table-region') || table.parentElement;
+      const heads = Array.from(table.querySelectorAll('thead th'));
+      return {
+        columns: heads.map((th) => th.textContent.trim()),
+        rightmost: Math.max(...heads.map((th) => Math.round(th.getBoundingClientRect().right))),
+        tableWidth: Math.round(table.getBoundingClientRect().width),
+        cut: box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== 'visible',
+        pageWidth: document.documentElement.scrollWidth,
+      };
+    })()`) as { columns: string[]; rightmost: number; tableWidth: number; cut: boolean; pageWidth: number };
+    assert.equal(fit.columns.length, 7);
+    assert.equal(fit.columns[6], 'References');
+    assert.ok(fit.rightmost <= 688 && fit.tableWidth <= 688 && fit.pageWidth <= 688, JSON.stringify(fit));
+    assert.equal(fit.cut, false);
+    const pdf = await page.pdf({ preferCSSPageSize: true });
+    assert.ok(pdf.length > 1000);
+    assert.deepEqual(errors, []);
   });
 
   test('Enter in the sign-in fields signs in', async () => {

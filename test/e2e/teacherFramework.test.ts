@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, FRAMED_PAGES, teacherSuite, VERSION } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const DASHBOARD_UI_MEMBERS = ['open', 'close', 'enhance', 'toggleDrawer', 'closeDrawer', 'action', 'changeGameAccess', 'alert', 'confirm', 'prompt'];
 
@@ -186,7 +187,7 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
         const { page } = await suite.shell('/teacher/accounts');
         await page.locator('#login-user').fill(user);
         await page.locator('#login-pass').fill(pass);
-        await page.locator('#login-btn').click();
+        await pressInView(page.locator('#login-btn'));
         await page.locator('#login-error.show').waitFor();
         assert.equal(await page.locator('#login-error').textContent(), text);
         await page.waitForFunction(() => !(document.getElementById('login-btn') as HTMLButtonElement).disabled);
@@ -215,7 +216,7 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
         });
         await page.locator('#login-user').fill('head');
         await page.locator('#login-pass').fill('anything');
-        await page.locator('#login-btn').click();
+        await pressInView(page.locator('#login-btn'));
         await page.waitForURL(landing);
       }
     });
@@ -224,7 +225,7 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
       const { page } = await suite.shell('/teacher/accounts', { prepare: (c) => c.route('**/api/teacher/login', (r) => r.abort()) });
       await page.locator('#login-user').fill('mwila');
       await page.locator('#login-pass').fill('mwila-pass-1');
-      await page.locator('#login-btn').click();
+      await pressInView(page.locator('#login-btn'));
       await page.waitForFunction(() => !(document.getElementById('login-btn') as HTMLButtonElement).disabled);
       assert.equal(await page.locator('#login-btn').textContent(), 'Sign In →');
       assert.equal(await page.locator('#login-error').isVisible(), false);

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ODD = 'Odd "<b>Game</b>" & co';
 
@@ -78,7 +79,7 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
   test('the switch saves; a refusal draws the saved state again', async () => {
     const { page, context, requests } = await suite.signedIn('/teacher/games');
     await drawn(page);
-    await page.locator('[data-game-card="plain"] input[role="switch"]').click();
+    await pressInView(page.locator('[data-game-card="plain"] input[role="switch"]'));
     await page.waitForFunction(() => document.querySelector('[data-game-card="plain"] .game-status')!.textContent === '⏸ Disabled');
     assert.deepEqual(JSON.parse(requests.find((r) => r.method() === 'PUT')!.postData()!), { enabled: false });
     assert.equal(suite.server().readDb().games.find((g: { id: string }) => g.id === 'plain').enabled, false);
@@ -88,20 +89,20 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
       (r: any) => r.abort(),
     ]) {
       await context.route('**/api/teacher/games/*', answer);
-      await page.locator('[data-game-card="plain"] input[role="switch"]').click();
+      await pressInView(page.locator('[data-game-card="plain"] input[role="switch"]'));
       await page.waitForFunction(() => !(document.querySelector('[data-game-card="plain"] input[role="switch"]') as HTMLInputElement).checked);
       assert.equal(await page.locator('[data-game-card="plain"] .game-status').textContent(), '⏸ Disabled');
       await context.unroute('**/api/teacher/games/*');
     }
     assert.equal(await page.locator('[data-dash-dialog]').count(), 0, 'no message');
-    await page.locator('[data-game-card="plain"] input[role="switch"]').click();
+    await pressInView(page.locator('[data-game-card="plain"] input[role="switch"]'));
     await page.waitForFunction(() => document.querySelector('[data-game-card="plain"] .game-status')!.textContent === '✓ Enabled');
   });
 
   test('the access dialog lists the learners in scope and writes through the access writer', async () => {
     const { page, requests } = await suite.signedIn('/teacher/games', 'mwila');
     await drawn(page);
-    await page.locator('[data-game-card="odd"] [data-action="access"]').click();
+    await pressInView(page.locator('[data-game-card="odd"] [data-action="access"]'));
     assert.equal(await page.locator('#game-students-title').textContent(), `🎯 ${ODD} — Student Access`);
     const rows = () =>
       page.evaluate(() =>
@@ -114,13 +115,13 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
       ['🎓 Ana <i>A</i> Grade 4A restricted', true],
       ['🦁 Ben Grade 4A all games', true],
     ]);
-    await page.locator(`#game-students-list input[data-student="${id('ben')}"]`).click();
+    await pressInView(page.locator(`#game-students-list input[data-student="${id('ben')}"]`));
     await page.waitForFunction(() => document.querySelector('#game-students-body .dash-access-notice')?.firstChild?.textContent === 'Access re-read from the server. The checkboxes show the saved permissions.');
     assert.deepEqual((await rows())[1], ['🦁 Ben Grade 4A restricted', false]);
     const put = requests.find((r) => r.method() === 'PUT' && r.url().endsWith(`/students/${id('ben')}/games`))!;
     const allowed = JSON.parse(put.postData()!).allowedGames as string[];
     assert.ok(!allowed.includes('odd') && allowed.includes('tarvok'), 'every other game id');
-    await page.getByRole('button', { name: 'Done' }).click();
+    await pressInView(page.getByRole('button', { name: 'Done' }));
 
     const empty = await suite.signedIn('/teacher/games', 'mwila', {
       prepare: (c) => c.route('**/api/teacher/meta', async (r) => {
@@ -129,7 +130,7 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
       }),
     });
     await drawn(empty.page);
-    await empty.page.locator('[data-game-card="plain"] [data-action="access"]').click();
+    await pressInView(empty.page.locator('[data-game-card="plain"] [data-action="access"]'));
     assert.equal(await empty.page.locator('#game-students-list').textContent(), 'No students registered yet.');
     assert.equal(await empty.page.locator('#game-students-title').textContent(), '🎮 Plain — Student Access');
   });
@@ -137,13 +138,13 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
   test('removal confirms with the name as typed, drops the id from allowed lists, and a refusal alerts', async () => {
     const { page, context, requests } = await suite.signedIn('/teacher/games');
     await drawn(page);
-    await page.locator('[data-game-card="odd"] [data-action="remove"]').click();
+    await pressInView(page.locator('[data-game-card="odd"] [data-action="remove"]'));
     await page.locator('[data-dash-dialog="confirm"]').waitFor();
     assert.equal(
       await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').textContent(),
       `Remove "${ODD}" from the platform?\n\nThe game file is not deleted — scores and analytics history are preserved. You can re-add the game by uploading the ZIP again.`,
     );
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => !document.querySelector('[data-game-card="odd"]'));
     assert.deepEqual(suite.server().readDb().students.find((s: { id: string }) => s.id === id('ana')).allowedGames, []);
     assert.ok(apiCalls(requests).includes('DELETE /api/teacher/games/odd'));
@@ -151,16 +152,16 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
     await context.route('**/api/teacher/games/*', (r) =>
       r.request().method() === 'DELETE' ? r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Head teacher or deputy access required.' }) }) : r.fallback(),
     );
-    await page.locator('[data-game-card="plain"] [data-action="remove"]').click();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.locator('[data-game-card="plain"] [data-action="remove"]'));
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
     assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), 'Could not remove game: Head teacher or deputy access required.');
-    await page.getByRole('button', { name: 'OK' }).click();
+    await pressInView(page.getByRole('button', { name: 'OK' }));
     await context.unroute('**/api/teacher/games/*');
 
     for (const card of await cards(page)) {
-      await page.locator(`[data-game-card="${card.id}"] [data-action="remove"]`).click();
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.locator(`[data-game-card="${card.id}"] [data-action="remove"]`));
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction((g) => !document.querySelector(`[data-game-card="${g}"]`), card.id);
     }
     assert.equal(await page.locator('#game-grid').textContent(), 'No games installed.');

@@ -8,6 +8,7 @@ import { browserSkip } from '../helpers/browser';
 import { HEAD_PASSWORD } from '../helpers/seedSchool';
 import { teacherSuite } from './teacherPages';
 import { ANA, code, hubSchool, isoIn, link, linkRows, removeHubState, shown, tokenRows, waitText, writeHubState } from './teacherHubSeed';
+import { pressInView } from './pressInView';
 
 const ODD = '<img src=x onerror="window.pwned=1">';
 
@@ -59,7 +60,7 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
     assert.deepEqual([await page.locator('#hub-report-section').isVisible(), await page.locator('#hub-connect-section').isVisible()], [true, false]);
 
     removeHubState(suite.server().dataDir);
-    await page.getByRole('button', { name: '⟳ Refresh' }).click();
+    await pressInView(page.getByRole('button', { name: '⟳ Refresh' }));
     await waitText(page, '#hub-status-label', 'Not connected to Hub');
     assert.equal(await shown(page, '#hub-status-detail'), 'Connect via the Setup Wizard to receive updates and push reports.');
     assert.notEqual(await dot(), on);

@@ -7,6 +7,7 @@ import type { Page, Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { teacherSuite } from './teacherPages';
 import { bodiesTo, code, hubSchool, link, linkButton, linkRows, pathsTo, tokenRows, waitText } from './teacherHubSeed';
+import { pressInView } from './pressInView';
 
 const REJECT_QUESTION = 'Stop sharing progress with this parent? They will see the link as rejected.';
 const REVOKE_QUESTION = 'Revoke this connection code? A parent can no longer use it to link.';
@@ -31,7 +32,7 @@ async function dialog(page: Page, kind: 'confirm' | 'alert'): Promise<string> {
 
 async function answer(page: Page, button: 'Confirm' | 'Cancel' | 'OK'): Promise<void> {
   const box = page.locator(`[data-dash-dialog="${button === 'OK' ? 'alert' : 'confirm'}"]`);
-  await box.getByRole('button', { name: button, exact: true }).click();
+  await pressInView(box.getByRole('button', { name: button, exact: true }));
   await box.waitFor({ state: 'detached' });
 }
 
@@ -47,7 +48,7 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
   test('Approve sends at once and the list is read again', async () => {
     const { page, requests } = await suite.signedIn('/teacher/hub');
     await waitText(page, '#parent-links-list', 'L-approve@');
-    await linkButton(page, 'L-approve', '✓ Approve').click();
+    await pressInView(linkButton(page, 'L-approve', '✓ Approve'));
     await page.waitForFunction(() => document.querySelector('.hub-link[data-link-id="L-approve"]')?.textContent?.includes('● approved'));
     assert.equal(await page.locator('[data-dash-dialog]').count(), 0, 'no question for an approval');
     assert.deepEqual(bodiesTo(requests, 'POST', decisions), [{ action: 'approve' }]);
@@ -58,11 +59,11 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
   test('Reject asks first: cancel sends nothing, confirm rejects', async () => {
     const { page, requests } = await suite.signedIn('/teacher/hub');
     await waitText(page, '#parent-links-list', 'L-reject@');
-    await linkButton(page, 'L-reject', '✗ Reject').click();
+    await pressInView(linkButton(page, 'L-reject', '✗ Reject'));
     assert.equal(await dialog(page, 'confirm'), REJECT_QUESTION);
     await answer(page, 'Cancel');
     assert.deepEqual(bodiesTo(requests, 'POST', decisions), []);
-    await linkButton(page, 'L-reject', '✗ Reject').click();
+    await pressInView(linkButton(page, 'L-reject', '✗ Reject'));
     await dialog(page, 'confirm');
     await answer(page, 'Confirm');
     await page.waitForFunction(() => document.querySelector('.hub-link[data-link-id="L-reject"]')?.textContent?.includes('● rejected'));
@@ -73,7 +74,7 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
   test('Stop sharing on an approved link asks the same question and rejects it', async () => {
     const { page, requests } = await suite.signedIn('/teacher/hub');
     await waitText(page, '#parent-links-list', 'L-stop@');
-    await linkButton(page, 'L-stop', 'Stop sharing').click();
+    await pressInView(linkButton(page, 'L-stop', 'Stop sharing'));
     assert.equal(await dialog(page, 'confirm'), REJECT_QUESTION);
     await answer(page, 'Confirm');
     await page.waitForFunction(() => document.querySelector('.hub-link[data-link-id="L-stop"]')?.textContent?.includes('● rejected'));
@@ -88,7 +89,7 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
     assert.equal(await approve.isDisabled(), true);
     await approve.click({ force: true });
     assert.deepEqual(bodiesTo(requests, 'POST', decisions), []);
-    await linkButton(page, 'L-ghost', '✗ Reject').click();
+    await pressInView(linkButton(page, 'L-ghost', '✗ Reject'));
     await dialog(page, 'confirm');
     await answer(page, 'Confirm');
     await page.waitForFunction(() => document.querySelector('.hub-link[data-link-id="L-ghost"]')?.textContent?.includes('● rejected'));
@@ -98,7 +99,7 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
   test('a link id with blanks, "/" and "?" travels encoded and the server finds it', async () => {
     const { page, requests } = await suite.signedIn('/teacher/hub');
     await waitText(page, '#parent-links-list', 'L a/b?c@');
-    await linkButton(page, 'L a/b?c', '✓ Approve').click();
+    await pressInView(linkButton(page, 'L a/b?c', '✓ Approve'));
     await page.waitForFunction(() => document.querySelector('.hub-link[data-link-id="L a/b?c"]')?.textContent?.includes('● approved'));
     const sent = requests.filter((r) => decisions.test(new URL(r.url()).pathname)).map((r) => new URL(r.url()).pathname);
     assert.deepEqual(sent, ['/api/teacher/parent-links/L%20a%2Fb%3Fc/decision']);
@@ -114,10 +115,10 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
       await held;
       await r.continue().catch(() => undefined);
     });
-    await linkButton(page, 'L-hold', '✓ Approve').click();
-    await linkButton(page, 'L-second', '✓ Approve').click();
-    await linkButton(page, 'L-second', '✗ Reject').click();
-    await page.locator('#parent-tokens-list .hub-token-row', { hasText: 'KVL-NNNN-6789' }).getByRole('button', { name: 'Revoke' }).click();
+    await pressInView(linkButton(page, 'L-hold', '✓ Approve'));
+    await pressInView(linkButton(page, 'L-second', '✓ Approve'));
+    await pressInView(linkButton(page, 'L-second', '✗ Reject'));
+    await pressInView(page.locator('#parent-tokens-list .hub-token-row', { hasText: 'KVL-NNNN-6789' }).getByRole('button', { name: 'Revoke' }));
     assert.equal(await page.locator('[data-dash-dialog]').count(), 0, 'no question was asked while the key ran');
     release();
     await page.waitForFunction(() => document.querySelector('.hub-link[data-link-id="L-hold"]')?.textContent?.includes('● approved'));
@@ -125,7 +126,7 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
     assert.deepEqual(pathsTo(requests, 'POST', /\/revoke$/), []);
     assert.equal(await chipOf(page, 'L-second'), '● awaiting your decision');
     // Free again once the first has ended.
-    await linkButton(page, 'L-second', '✓ Approve').click();
+    await pressInView(linkButton(page, 'L-second', '✓ Approve'));
     await page.waitForFunction(() => document.querySelector('.hub-link[data-link-id="L-second"]')?.textContent?.includes('● approved'));
   });
 
@@ -141,12 +142,12 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
     });
     await page.evaluate(() => (window as any).loadParentLinks());
     await waitText(page, '#parent-links-list', 'gone@x.example');
-    await linkButton(page, 'L-gone', '✓ Approve').click();
+    await pressInView(linkButton(page, 'L-gone', '✓ Approve'));
     assert.equal(await dialog(page, 'alert'), 'Link request not found');
     await answer(page, 'OK');
 
     await context.route('**/api/teacher/parent-links/*/decision', (r: Route) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
-    await linkButton(page, 'L-gone', '✓ Approve').click();
+    await pressInView(linkButton(page, 'L-gone', '✓ Approve'));
     assert.equal(await dialog(page, 'alert'), 'Could not update the link');
     await answer(page, 'OK');
   });
@@ -156,11 +157,11 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
       const { page, requests } = await suite.signedIn('/teacher/hub');
       await page.locator('#parent-tokens-box').waitFor({ state: 'visible' });
       const revoke = () => page.locator('#parent-tokens-list .hub-token-row', { hasText: 'KVL-MMMM-2345' }).getByRole('button', { name: 'Revoke' });
-      await revoke().click();
+      await pressInView(revoke());
       assert.equal(await dialog(page, 'confirm'), REVOKE_QUESTION);
       await answer(page, 'Cancel');
       assert.deepEqual(pathsTo(requests, 'POST', /\/revoke$/), []);
-      await revoke().click();
+      await pressInView(revoke());
       await dialog(page, 'confirm');
       await answer(page, 'Confirm');
       await page.waitForFunction(() =>
@@ -181,13 +182,13 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
       });
       await page.evaluate(() => (window as any).loadParentTokens());
       const revoke = () => page.locator('#parent-tokens-list .hub-token-row', { hasText: 'KVL-ZZZZ-9999' }).getByRole('button', { name: 'Revoke' });
-      await revoke().click();
+      await pressInView(revoke());
       await answer(page, 'Confirm');
       assert.equal(await dialog(page, 'alert'), 'Connection code not found');
       await answer(page, 'OK');
 
       await context.route('**/api/teacher/parent-link-tokens/*/revoke', (r: Route) => r.fulfill({ status: 500, body: 'oops' }));
-      await revoke().click();
+      await pressInView(revoke());
       await answer(page, 'Confirm');
       assert.equal(await dialog(page, 'alert'), 'Could not revoke the code');
       await answer(page, 'OK');

@@ -10,6 +10,7 @@ import { PNG } from 'pngjs';
 import { browserSkip } from '../helpers/browser';
 import { teacherSuite, type OpenedPage } from './teacherPages';
 import { bodiesTo, hubSchool, removeHubState, shown, tokenRows, waitText, writeHubState } from './teacherHubSeed';
+import { pressInView } from './pressInView';
 
 const CODE_FORM = /^KVL-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/;
 const QR_ROUTE = /\/api\/teacher\/parent-link-qr$/;
@@ -35,7 +36,7 @@ async function invite(page: Page, username: string, pin = '', child = ''): Promi
   await page.locator('#parent-qr-pin').fill(pin);
   await page.locator('#parent-qr-child').fill(child);
   const answered = page.waitForResponse((r) => QR_ROUTE.test(new URL(r.url()).pathname));
-  await page.getByRole('button', { name: 'Generate Invite' }).click();
+  await pressInView(page.getByRole('button', { name: 'Generate Invite' }));
   const reply = await (await answered).json();
   await page.locator('#parent-qr-result .hub-invite').waitFor();
   return reply;
@@ -75,7 +76,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     ]) {
       await page.locator('#parent-qr-student').fill(username!);
       await page.locator('#parent-qr-pin').fill(pin!);
-      await page.getByRole('button', { name: 'Generate Invite' }).click();
+      await pressInView(page.getByRole('button', { name: 'Generate Invite' }));
       assert.equal(await shown(page, '#parent-qr-result'), message);
       assert.equal(await page.locator('#parent-qr-result .hub-error').evaluate((el) => getComputedStyle(el).color), 'rgb(198, 40, 40)');
     }
@@ -150,7 +151,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
       await context.unrouteAll();
       await context.route('**/api/teacher/parent-link-qr', fulfil);
       await page.locator('#parent-qr-student').fill('tando');
-      await page.getByRole('button', { name: 'Generate Invite' }).click();
+      await pressInView(page.getByRole('button', { name: 'Generate Invite' }));
       await waitText(page, '#parent-qr-result', message);
       assert.equal(await shown(page, '#parent-qr-result'), message);
       assert.equal(await page.locator('#parent-qr-result .hub-error').count(), 1);
@@ -161,7 +162,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     const { page } = await opened(suite, undefined, true);
     await invite(page, 'ana', '', 'Ana');
     const code = await page.locator('#parent-qr-code').textContent();
-    await page.getByRole('button', { name: 'Copy', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'Copy', exact: true }));
     await page.waitForFunction(() => document.getElementById('parent-qr-copy')!.textContent === 'Copied!');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), code);
   });
@@ -214,7 +215,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
 
     await context.unrouteAll();
     await context.route('**/api/teacher/parent-invite-card', (r: Route) => r.abort('connectionrefused'));
-    await page.getByRole('button', { name: 'PDF Invite Card' }).click();
+    await pressInView(page.getByRole('button', { name: 'PDF Invite Card' }));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
     assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), 'Could not open invite card: Failed to fetch');
   });
@@ -225,7 +226,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
       let downloads = 0;
       page.on('download', () => downloads++);
       await invite(page, 'tando');
-      await page.getByRole('button', { name: 'Download PNG' }).click();
+      await pressInView(page.getByRole('button', { name: 'Download PNG' }));
       const src = await page.locator('#parent-qr-image').getAttribute('src');
       assert.deepEqual(await page.evaluate(() => (window as any).bridgeCalls), [['shareDataUrl', src, 'image/png', 'kelvaro-parent-link-tando.png']]);
       assert.equal(downloads, 0);
@@ -234,10 +235,10 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     test('the card goes to openInviteCard with username, PIN and child name (else the field), never the route', async () => {
       const { page, requests } = await opened(suite, BRIDGE(false));
       await invite(page, 'tando', '4821', 'Tandi');
-      await page.getByRole('button', { name: 'PDF Invite Card' }).click();
+      await pressInView(page.getByRole('button', { name: 'PDF Invite Card' }));
       await invite(page, 'ana');
       await page.locator('#parent-qr-child').fill('Ana typed later');
-      await page.getByRole('button', { name: 'PDF Invite Card' }).click();
+      await pressInView(page.getByRole('button', { name: 'PDF Invite Card' }));
       assert.deepEqual(await page.evaluate(() => (window as any).bridgeCalls), [
         ['openInviteCard', 'tando', '4821', 'Tandi'],
         ['openInviteCard', 'ana', '', 'Ana typed later'],
@@ -248,7 +249,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     test('a host that throws: the card call is only logged, the page goes on', async () => {
       const { page, console: lines, errors } = await opened(suite, BRIDGE(true));
       await invite(page, 'tando');
-      await page.getByRole('button', { name: 'PDF Invite Card' }).click();
+      await pressInView(page.getByRole('button', { name: 'PDF Invite Card' }));
       await page.waitForFunction(() => (window as any).bridgeCalls.length === 1);
       assert.ok(lines.some((l) => l.startsWith('error:') && l.includes('host gone')), 'logged to the console');
       assert.equal(await page.locator('[data-dash-dialog]').count(), 0);

@@ -7,6 +7,7 @@ import { startFakeHub, PATHS, type FakeHub } from '../fakes/hub';
 import { browserSkip } from '../helpers/browser';
 import { teacherSuite } from './teacherPages';
 import { bodiesTo, hubSchool, removeHubState, shown, writeHubState } from './teacherHubSeed';
+import { pressInView } from './pressInView';
 
 const EMPTY_PREVIEW = [
   'What will be sent to Kelvaro Hub:',
@@ -28,7 +29,7 @@ async function connectedPage(suite: ReturnType<typeof teacherSuite>, hub: FakeHu
 
 async function push(page: Page): Promise<string> {
   const answered = page.waitForResponse('**/api/hub/push-report');
-  await page.getByRole('button', { name: 'Push Report to Hub' }).click();
+  await pressInView(page.getByRole('button', { name: 'Push Report to Hub' }));
   await answered;
   await page.locator('#hub-rpt-result').waitFor({ state: 'visible' });
   return shown(page, '#hub-rpt-result');
@@ -45,7 +46,7 @@ describe('Hub page in a real browser: impact report', { skip: browserSkip }, () 
   test('preview: hidden until asked, then the padded lines; the dates go along only when set', async () => {
     const { page, requests } = await connectedPage(suite, hub);
     assert.equal(await page.locator('#hub-rpt-preview').isVisible(), false);
-    await page.getByRole('button', { name: 'Preview Report' }).click();
+    await pressInView(page.getByRole('button', { name: 'Preview Report' }));
     await page.locator('#hub-rpt-preview').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#hub-rpt-preview').textContent(), EMPTY_PREVIEW);
     assert.equal(await page.locator('#hub-rpt-preview').evaluate((el) => getComputedStyle(el).whiteSpace), 'pre');
@@ -53,7 +54,7 @@ describe('Hub page in a real browser: impact report', { skip: browserSkip }, () 
     for (const [id, day] of [['#hub-rpt-from', '2026-12-01'], ['#hub-rpt-to', '2026-12-24']]) {
       await page.locator(id!).fill(day!);
       const answered = page.waitForResponse('**/api/analytics/impact-report*');
-      await page.getByRole('button', { name: 'Preview Report' }).click();
+      await pressInView(page.getByRole('button', { name: 'Preview Report' }));
       await answered;
     }
     const queries = requests.filter((r) => r.url().includes('/api/analytics/impact-report')).map((r) => new URL(r.url()).search);
@@ -69,7 +70,7 @@ describe('Hub page in a real browser: impact report', { skip: browserSkip }, () 
     ] as const) {
       await context.unrouteAll();
       await context.route('**/api/analytics/impact-report*', (r: Route) => r.fulfill({ status, json: metrics ? { keyMetrics: metrics } : { error: 'Internal server error' } }));
-      await page.getByRole('button', { name: 'Preview Report' }).click();
+      await pressInView(page.getByRole('button', { name: 'Preview Report' }));
       await page.waitForFunction((first) => document.getElementById('hub-rpt-preview')!.textContent!.includes(first), lines[0]);
       assert.deepEqual((await page.locator('#hub-rpt-preview').textContent())!.split('\n').slice(2, 6), lines);
     }
@@ -103,7 +104,7 @@ describe('Hub page in a real browser: impact report', { skip: browserSkip }, () 
     await context.unrouteAll();
     await context.route('**/api/hub/push-report', (r: Route) => r.abort('connectionrefused'));
     const failed = page.waitForEvent('requestfailed');
-    await page.getByRole('button', { name: 'Push Report to Hub' }).click();
+    await pressInView(page.getByRole('button', { name: 'Push Report to Hub' }));
     await failed;
     await page.locator('#offline-banner').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#hub-rpt-result').isVisible(), false);

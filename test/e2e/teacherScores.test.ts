@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { builtinGames } from '../../src/core/builtinGames';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ODD = 'Ana <b>"A"</b> & Co';
 const EVIL = '=HYPERLINK("http://x")';
@@ -102,12 +103,13 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       assert.equal(rows[i]![3], detail, name);
     }
     assert.equal(rows[0]![0], `🦁 ${ODD}\nGrade 4A`);
-    assert.deepEqual(rows[0]!.slice(1, 3), ['quenta', '10']);
+    // The game as its record names it.
+    assert.deepEqual(rows[0]!.slice(1, 3), ['Quenta', '10']);
     const when = new Date(at(300));
     assert.equal(rows[0]![4], `${when.toLocaleDateString('en-US', { day: 'numeric', month: 'short' })}\n${when.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' })}`);
     assert.equal(await page.locator('#scores-body img, #scores-body b, #scores-body i').count(), 0);
     assert.equal(await page.evaluate(() => (window as any).pwned ?? null), null);
-    const deleted = rows.find((r) => r[1] === 'vesko')!;
+    const deleted = rows.find((r) => r[1] === 'Vesko')!;
     assert.equal(deleted[0], '🎓 Deleted');
     assert.equal(await page.locator('#scores-body em', { hasText: 'Deleted' }).count(), 1);
     assert.equal(await page.locator('#scores-body button').first().getAttribute('aria-label'), 'Delete score');
@@ -119,7 +121,7 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     const { page, requests } = await suite.signedIn('/teacher/scores');
     await drawn(page);
     const options = (id: string) => page.evaluate((i) => Array.from((document.getElementById(i) as HTMLSelectElement).options).map((o) => [o.value, o.text]), id);
-    assert.deepEqual((await options('filter-game')).slice(0, 4), [['', 'All Games'], ['sorvada', 'sorvada'], ['quenta', 'quenta'], ['tarvok', 'tarvok']]);
+    assert.deepEqual((await options('filter-game')).slice(0, 4), [['', 'All Games'], ['sorvada', 'Sorvada'], ['quenta', 'Quenta'], ['tarvok', 'Tarvok']]);
     assert.deepEqual(await options('filter-student'), [['', 'All Students'], [ANA, ODD], [BEN, 'Ben'], [CAM, 'cam'], [NONAME, ''], [EQ, EVIL]]);
     assert.deepEqual(await options('filter-sort'), [['recent', 'Most Recent'], ['highest', 'Highest Score'], ['student', 'By Student']]);
 
@@ -177,17 +179,17 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await drawn(page);
       for (const [game, student, target] of [
         ['', '', 'ALL score history'],
-        ['velimo', '', 'all "velimo" scores'],
+        ['velimo', '', 'all "Velimo" scores'],
         ['', ANA, `all scores for ${ODD}`],
-        ['velimo', ANA, `all "velimo" scores for ${ODD}`],
+        ['velimo', ANA, `all "Velimo" scores for ${ODD}`],
       ] as const) {
         await choose(page, 'filter-game', game);
         await choose(page, 'filter-student', student);
         await drawn(page);
         await page.waitForLoadState('networkidle');
-        await page.getByRole('button', { name: 'Clear' }).click();
+        await pressInView(page.getByRole('button', { name: 'Clear' }));
         assert.equal(await dialog(page, 'confirm'), `Delete ${target}? This cannot be undone.`);
-        await page.getByRole('button', { name: 'Cancel' }).click();
+        await pressInView(page.getByRole('button', { name: 'Cancel' }));
         await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
       }
       assert.equal(apiCalls(requests).filter((c) => c.startsWith('DELETE')).length, 0);
@@ -198,9 +200,9 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await drawn(scoped.page);
       await choose(scoped.page, 'filter-game', 'velimo');
       await scoped.page.waitForFunction(() => document.querySelectorAll('#scores-body tr').length === 3);
-      await scoped.page.getByRole('button', { name: 'Clear' }).click();
+      await pressInView(scoped.page.getByRole('button', { name: 'Clear' }));
       await dialog(scoped.page, 'confirm');
-      await scoped.page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(scoped.page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await dialog(scoped.page, 'alert'), '✓ Removed 3 scores.');
       assert.ok(apiCalls(scoped.requests).includes('DELETE /api/teacher/scores?game=velimo'));
       const left = suite.server().readDb().scores.filter((s: { game: string }) => s.game === 'velimo');
@@ -210,9 +212,9 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await drawn(page);
       await choose(page, 'filter-game', 'velimo');
       await page.waitForFunction(() => document.querySelectorAll('#scores-body tr[data-score-row]').length === 1);
-      await page.locator('#scores-body button').click();
+      await pressInView(page.locator('#scores-body button'));
       assert.equal(await dialog(page, 'confirm'), 'Delete this score entry?');
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => document.getElementById('scores-body')!.textContent === 'No scores recorded yet.');
       assert.equal(await page.locator('#filter-game').inputValue(), '', 'the game is no longer listed');
       assert.ok(!(await page.evaluate(() => Array.from((document.getElementById('filter-game') as HTMLSelectElement).options).map((o) => o.value))).includes('velimo'));
@@ -221,20 +223,20 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     test('deleting on page 3 returns to page 1; a refusal alerts and keeps the rows', async () => {
       const { page, context, requests } = await suite.signedIn('/teacher/scores');
       await drawn(page);
-      await page.locator('#scores-pagination button', { hasText: /^3$/ }).click();
+      await pressInView(page.locator('#scores-pagination button', { hasText: /^3$/ }));
       await page.waitForFunction(() => document.querySelector('#scores-pagination button[aria-current="page"]')?.textContent === '3');
       const id = await page.locator('#scores-body tr').first().getAttribute('data-score-row');
-      await page.locator('#scores-body tr').first().locator('button').click();
+      await pressInView(page.locator('#scores-body tr').first().locator('button'));
       await dialog(page, 'confirm');
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => document.querySelector('#scores-pagination button[aria-current="page"]')?.textContent === '1');
       assert.ok(apiCalls(requests).includes(`DELETE /api/teacher/scores/${id}`));
       assert.equal(suite.server().readDb().scores.some((s: { id: string }) => s.id === id), false);
 
       await context.route('**/api/teacher/scores/*', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Score not found' }) }));
-      await page.locator('#scores-body tr').first().locator('button').click();
+      await pressInView(page.locator('#scores-body tr').first().locator('button'));
       await dialog(page, 'confirm');
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await dialog(page, 'alert'), 'Failed: Score not found');
     });
   });

@@ -7,6 +7,7 @@ import { describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 // The titles' leading emoji are drawn as icons by the presentation library.
 const SECTIONS = ['Experimental Features', 'School Information', 'Local Language Translations', 'Community Translation Sharing', 'Change Password', 'Student Access Link', 'Danger Zone'];
@@ -27,7 +28,7 @@ async function ready(page: Page): Promise<void> {
 async function alertText(page: Page): Promise<string | null> {
   await page.locator('[data-dash-dialog="alert"]').waitFor();
   const t = await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent();
-  await page.getByRole('button', { name: 'OK' }).click();
+  await pressInView(page.getByRole('button', { name: 'OK' }));
   await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
   return t;
 }
@@ -100,7 +101,7 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
         await ready(page);
         const stored = await switches(page);
         await context.route('**/api/teacher/config', answer);
-        await page.locator(`#${id}`).click();
+        await pressInView(page.locator(`#${id}`));
         assert.equal(await alertText(page), message);
         assert.deepEqual(await switches(page), stored, `${id}: the stored setting is shown again`);
         await context.close();
@@ -117,15 +118,15 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
         await held;
         await route.fallback();
       });
-      await page.locator('#config-community-translations').click();
-      await page.locator('#config-community-translations').click();
+      await pressInView(page.locator('#config-community-translations'));
+      await pressInView(page.locator('#config-community-translations'));
       assert.equal(await page.locator('#config-community-translations').isChecked(), true, 'the dropped flip shows for now');
       release();
       await page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/teacher/meta')).length >= 3);
       assert.equal(requests.filter((r) => r.method() === 'PUT').length, 1);
       assert.equal(suite.server().readDb().config.communityTranslations, false);
       await page.waitForFunction(() => !(document.getElementById('config-community-translations') as HTMLInputElement).checked);
-      await page.locator('#config-community-translations').click();
+      await pressInView(page.locator('#config-community-translations'));
       await page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/teacher/meta')).length >= 4);
       assert.equal(suite.server().readDb().config.communityTranslations, true);
     });
@@ -137,7 +138,7 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
     await page.locator('#school-name').fill('   ');
     await page.locator('#school-country').fill(' Malawi ');
     await page.locator('#school-province').fill('');
-    await page.getByRole('button', { name: 'Save School Info' }).click();
+    await pressInView(page.getByRole('button', { name: 'Save School Info' }));
     assert.equal(await alertText(page), 'School info saved!');
     assert.deepEqual(JSON.parse(requests.find((r) => r.url().endsWith('/api/teacher/school'))!.postData()!), { school: '', country: 'Malawi', province: '' });
     const head = suite.server().readDb().teachers.find((t: { role: string }) => t.role === 'headteacher');
@@ -152,7 +153,7 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
       await page.locator('#pw-current').fill(current);
       await page.locator('#pw-new').fill(next);
       await page.locator('#pw-confirm').fill(again);
-      await page.getByRole('button', { name: 'Update Password' }).click();
+      await pressInView(page.getByRole('button', { name: 'Update Password' }));
     };
     await fill('mwila-pass-1', 'abc', 'abd');
     await page.waitForFunction(() => document.querySelector('#pw-error.show')?.textContent === 'Passwords do not match.');
@@ -175,20 +176,20 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
   test('the join link copies with a toast; clearing all scores confirms, then counts', async () => {
     const { page, requests } = await suite.signedIn('/teacher/settings', 'head', { clipboard: true });
     await ready(page);
-    await page.locator('.settings-section', { hasText: 'Student Access Link' }).getByRole('button').click();
+    await pressInView(page.locator('.settings-section', { hasText: 'Student Access Link' }).getByRole('button'));
     await page.waitForFunction(() => document.getElementById('share-toast')?.textContent === 'Student link copied.');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), await page.locator('#share-url-settings').textContent());
 
-    await page.getByRole('button', { name: 'Clear All Scores' }).click();
+    await pressInView(page.getByRole('button', { name: 'Clear All Scores' }));
     await page.locator('[data-dash-dialog="confirm"]').waitFor();
     assert.equal(await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').textContent(), 'Clear ALL score history for the whole school? This cannot be undone.');
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await pressInView(page.getByRole('button', { name: 'Cancel' }));
     await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
     assert.ok(!apiCalls(requests).some((c) => c.startsWith('DELETE')));
     for (const count of [2, 0]) {
-      await page.getByRole('button', { name: 'Clear All Scores' }).click();
+      await pressInView(page.getByRole('button', { name: 'Clear All Scores' }));
       await page.locator('[data-dash-dialog="confirm"]').waitFor();
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await alertText(page), `Cleared ${count} score(s).`);
     }
     assert.deepEqual(apiCalls(requests).filter((c) => c.startsWith('DELETE')), ['DELETE /api/teacher/scores', 'DELETE /api/teacher/scores']);

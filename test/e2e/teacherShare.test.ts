@@ -5,6 +5,7 @@ import { describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { shellHtml, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 /** Makes the browser's clipboard refuse every write, as a locked-down device does. */
 const refuseClipboard = (c: BrowserContext) =>
@@ -40,7 +41,7 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
     assert.deepEqual(dialog, { url, title: 'Share Student Access Link', labelled: 'share-link-title', hint: true, native: true });
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '', 'opening copies nothing');
 
-    await page.locator('#share-link-copy-btn').click();
+    await pressInView(page.locator('#share-link-copy-btn'));
     await page.locator('#share-link-modal.open').waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), url);
     assert.deepEqual(await toast(page), { text: 'Student link copied.', shown: true, warn: false });
@@ -60,7 +61,7 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
     await page.evaluate(() => (window as any).copyShareURL());
     await page.locator('#share-link-modal.open').waitFor();
     assert.equal(await page.locator('#share-link-hint').textContent(), 'Automatic copy is not available on this device. Tap and hold the link to copy it.');
-    await page.locator('#share-link-copy-btn').click();
+    await pressInView(page.locator('#share-link-copy-btn'));
     await page.waitForFunction(() => document.getElementById('share-link-hint')!.textContent!.startsWith('Copy failed'));
     assert.equal(await page.locator('#share-link-hint').textContent(), 'Copy failed. Tap and hold the link above, then copy it manually.');
     assert.deepEqual(await toast(page), { text: 'Could not copy automatically.', shown: true, warn: true });
@@ -71,7 +72,7 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
     const { page, context } = await suite.signedIn('/teacher/students', 'mwila');
     await page.evaluate(() => (window as any).openShareDialog());
     const popup = context.waitForEvent('page');
-    await page.locator('#share-link-open-btn').click();
+    await pressInView(page.locator('#share-link-open-btn'));
     const opened = await popup;
     assert.equal(opened.url(), await page.evaluate(() => (window as any).getStudentURL()));
     assert.equal(await page.locator('#share-link-modal.open').count(), 0);
@@ -93,12 +94,12 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
     const native = page.locator('#share-link-native-btn');
     assert.equal(await native.isVisible(), true);
     await page.evaluate(() => ((window as any).refuseShare = true));
-    await native.click();
+    await pressInView(native);
     await page.waitForFunction(() => (window as any).shared.length === 1);
     assert.equal(await page.locator('#share-link-modal.open').count(), 1, 'a cancelled share leaves the dialog open');
     assert.equal(await page.locator('#share-link-hint').isVisible(), false);
     await page.evaluate(() => ((window as any).refuseShare = false));
-    await native.click();
+    await pressInView(native);
     await page.locator('#share-link-modal.open').waitFor({ state: 'detached' });
     const url = await page.evaluate(() => (window as any).getStudentURL());
     assert.deepEqual(await page.evaluate(() => (window as any).shared[1]), { title: 'Kelvaro Student Link', text: url, url });

@@ -10,6 +10,7 @@ import { browserSkip } from '../helpers/browser';
 import { builtinGames } from '../../src/core/builtinGames';
 import { classOfLearners } from '../helpers/seedSchool';
 import { apiCalls, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const ODD = `Zo'e "<b>Bold</b>" & <i>Co</i>`;
 
@@ -43,7 +44,7 @@ async function confirmText(page: Page): Promise<string | null> {
 async function alertText(page: Page): Promise<string | null> {
   await page.locator('[data-dash-dialog="alert"]').waitFor();
   const t = await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent();
-  await page.getByRole('button', { name: 'OK' }).click();
+  await pressInView(page.getByRole('button', { name: 'OK' }));
   return t;
 }
 
@@ -91,7 +92,7 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(await page.locator('#students-pagination button').allTextContents(), ['← Prev', '1', '2', 'Next →']);
     const desk = await page.evaluate(() => Array.from(document.querySelectorAll('#desks-body td')).map((td) => td.textContent));
     assert.deepEqual(desk, [ODD, 'Desk Pal', new Date('2025-01-06T08:00:00.000Z').toLocaleDateString('en-US'), 'Unpair']);
-    await page.locator('#students-pagination button', { hasText: '2' }).click();
+    await pressInView(page.locator('#students-pagination button', { hasText: '2' }));
     await rowCount(page, 1);
     assert.equal((await rows(page))[0]![0], '🎓 Far Away');
     assert.deepEqual(errors, []);
@@ -135,7 +136,7 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     test('the checks, the class select and its hints for an admin and for a class teacher', async () => {
       const { page, requests } = await suite.signedIn('/teacher/students');
       await rowCount(page, 50);
-      await page.getByRole('button', { name: '+ Add Student' }).click();
+      await pressInView(page.getByRole('button', { name: '+ Add Student' }));
       const options = () => page.evaluate(() => Array.from((document.getElementById('as-grade') as HTMLSelectElement).options).map((o) => [o.text, o.value]));
       assert.deepEqual(await options(), [
         ['— Select class —', ''],
@@ -159,7 +160,7 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
           s.value = v;
           s.dispatchEvent(new Event('change'));
         }, grade!);
-        await page.getByRole('button', { name: 'Add Student', exact: true }).click();
+        await pressInView(page.getByRole('button', { name: 'Add Student', exact: true }));
         await page.waitForFunction((t) => document.querySelector('#as-error.show')?.textContent === t, message!);
       }
       assert.equal(await page.locator('#as-new-class').isVisible(), true);
@@ -167,9 +168,9 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
       assert.equal(bodies(requests, 'POST', '/api/teacher/students').length, 0);
 
       await page.locator('#as-new-class').fill('  Grade 7Z ');
-      await page.locator('#as-avatars [data-avatar="🦒"]').click();
+      await pressInView(page.locator('#as-avatars [data-avatar="🦒"]'));
       const before = apiCalls(requests).length;
-      await page.getByRole('button', { name: 'Add Student', exact: true }).click();
+      await pressInView(page.getByRole('button', { name: 'Add Student', exact: true }));
       await page.waitForFunction(() => !document.querySelector('#add-student-modal.open'));
       await page.waitForFunction(() => (window as any).META.classes.some((c: { name: string }) => c.name === 'Grade 7Z'));
       assert.deepEqual(bodies(requests, 'POST', '/api/teacher/students'), [{ name: 'X', username: 'x1', pin: '1234', grade: 'Grade 7Z', avatar: '🦒' }]);
@@ -177,7 +178,7 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
         apiCalls(requests).slice(before).filter((c) => !c.startsWith('GET /api/teacher/desks')),
         ['POST /api/teacher/students', 'GET /api/teacher/students?page=1&limit=50', 'GET /api/teacher/meta'],
       );
-      await page.getByRole('button', { name: '+ Add Student' }).click();
+      await pressInView(page.getByRole('button', { name: '+ Add Student' }));
       assert.deepEqual(
         await page.evaluate(() => [
           ['as-name', 'as-username', 'as-pin'].map((i) => (document.getElementById(i) as HTMLInputElement).value),
@@ -191,14 +192,14 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     test('a class teacher gets no new-class option, their hint and the route refusal in the dialog', async () => {
       const { page } = await suite.signedIn('/teacher/students', 'mwila');
       await rowCount(page, 50);
-      await page.getByRole('button', { name: '+ Add Student' }).click();
+      await pressInView(page.getByRole('button', { name: '+ Add Student' }));
       const values = await page.evaluate(() => Array.from((document.getElementById('as-grade') as HTMLSelectElement).options).map((o) => o.value));
       assert.deepEqual(values, ['', 'Grade 4A']);
       assert.equal(await page.locator('#as-grade-hint').textContent(), 'You can enroll learners into your assigned class(es) only.');
       await page.locator('#as-name').fill('New One');
       await page.locator('#as-username').fill('ODD');
       await page.locator('#as-pin').fill('1234');
-      await page.getByRole('button', { name: 'Add Student', exact: true }).click();
+      await pressInView(page.getByRole('button', { name: 'Add Student', exact: true }));
       await page.waitForFunction(() => document.querySelector('#as-error.show')?.textContent === 'Username already taken');
       const other = await suite.signedIn('/teacher/students', 'mwila', {
         prepare: (c) => c.route('**/api/teacher/meta', async (r) => {
@@ -207,7 +208,7 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
           await r.fulfill({ response: res, json: { ...body, classes: [] } });
         }),
       });
-      await other.page.getByRole('button', { name: '+ Add Student' }).click();
+      await pressInView(other.page.getByRole('button', { name: '+ Add Student' }));
       assert.equal(await other.page.locator('#as-grade-hint').textContent(), 'No class assigned to your account — ask the head teacher.');
     });
   });
@@ -217,11 +218,11 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
       const { page, requests } = await suite.signedIn('/teacher/students');
       await rowCount(page, 50);
       const count = Number(await page.locator('#nav-student-count').textContent());
-      await page.getByRole('button', { name: 'Import CSV' }).click();
+      await pressInView(page.getByRole('button', { name: 'Import CSV' }));
       await page.locator('#import-text').fill(
         ['Name,Username,PIN,Grade', ' Jo, Ann ,imp1, 2468 ,Grade 4A,extra', 'Three Cells,imp2,2468', '', 'Dup,imp2,2468,Grade 4A', ',nouser,1234', 'Half\r'].join('\n'),
       );
-      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
       await page.waitForFunction(() => document.querySelector('#import-error.show'));
       assert.deepEqual(bodies(requests, 'POST', '/api/teacher/students/bulk'), [
         {
@@ -241,17 +242,17 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
       assert.equal(await page.locator('#import-modal.open').count(), 1, 'the dialog stays open although a row was created');
       assert.equal(suite.server().readDb().students.find((s: { username: string }) => s.username === 'imp2').grade, '');
 
-      await page.getByRole('button', { name: 'Cancel' }).last().click();
-      await page.getByRole('button', { name: 'Import CSV' }).click();
+      await pressInView(page.getByRole('button', { name: 'Cancel' }).last());
+      await pressInView(page.getByRole('button', { name: 'Import CSV' }));
       assert.match(await page.locator('#import-error').textContent() ?? '', /^Some skipped/, 'the message is there at the next opening');
       await page.locator('#import-text').fill('All Good,imp3,1357,Grade 4A');
-      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
       await page.waitForFunction((n) => document.getElementById('nav-student-count')!.textContent === String(n), count + 2);
       assert.equal(await page.locator('#import-modal.open').count(), 0, 'everything taken: the dialog closes');
 
-      await page.getByRole('button', { name: 'Import CSV' }).click();
+      await pressInView(page.getByRole('button', { name: 'Import CSV' }));
       await page.locator('#import-text').fill(',,\n a , ,1');
-      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
       await page.waitForFunction(() => document.querySelector('#import-error.show')?.textContent === 'No valid rows found.');
       assert.equal(bodies(requests, 'POST', '/api/teacher/students/bulk').length, 2);
     });
@@ -259,9 +260,9 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     test('a class teacher: three cells are refused for want of a class', async () => {
       const { page } = await suite.signedIn('/teacher/students', 'mwila');
       await rowCount(page, 50);
-      await page.getByRole('button', { name: 'Import CSV' }).click();
+      await pressInView(page.getByRole('button', { name: 'Import CSV' }));
       await page.locator('#import-text').fill('No Class,nc1,2468\nUnknown,nc2,2468,Grade 9Q');
-      await page.getByRole('button', { name: 'Import', exact: true }).click();
+      await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
       await page.waitForFunction(() => document.querySelector('#import-error.show'));
       const message = (await page.locator('#import-error').textContent())!;
       assert.ok(message.startsWith('Some skipped: nc1: class required (your assigned classes only), nc2: '), message);
@@ -274,17 +275,17 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     await rowCount(page, 50);
     const odd = rowOf(page, 'Bold');
 
-    await odd.locator('[data-action="pin"]').click();
+    await pressInView(odd.locator('[data-action="pin"]'));
     assert.equal(await page.locator('#reset-pin-name').textContent(), ODD);
     await page.locator('#reset-pin-val').fill('12');
-    await page.getByRole('button', { name: 'Reset PIN', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'Reset PIN', exact: true }));
     await page.waitForFunction(() => document.querySelector('#reset-pin-error.show')?.textContent === 'PIN must be 4–6 digits.');
     await page.locator('#reset-pin-val').fill('97531');
-    await page.getByRole('button', { name: 'Reset PIN', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'Reset PIN', exact: true }));
     assert.equal(await alertText(page), 'PIN updated!');
     assert.deepEqual(bodies(requests, 'PUT', `/api/teacher/students/${id('odd')}/pin`), [{ pin: '97531' }]);
 
-    await odd.locator('[data-action="access"]').click();
+    await pressInView(odd.locator('[data-action="access"]'));
     assert.equal(await page.locator('#student-access-title').textContent(), `🎮 ${ODD} — Game Access`);
     const boxes = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#student-access-list .game-access-item')).map((r) => [r.querySelector('input')!.getAttribute('data-game'), (r.querySelector('input') as HTMLInputElement).checked, r.lastElementChild!.textContent]),
@@ -293,24 +294,24 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     assert.ok(boxes.some((b) => b[0] === 'velimo' && b[1] === true && b[2] === 'visible'));
     assert.equal(await page.locator('#student-access-list input[data-game="trivex"]').locator('xpath=../..').locator('.badge-off').textContent(), 'disabled globally');
     assert.equal(await page.locator('#student-access-list .badge-off').count(), 1);
-    await page.locator('#student-access-list input[data-game="tarvok"]').click();
+    await pressInView(page.locator('#student-access-list input[data-game="tarvok"]'));
     await page.waitForFunction(() => document.querySelector('#student-access-body .dash-access-notice')?.firstChild?.textContent === 'Access re-read from the server. The checkboxes show the saved permissions.');
     assert.deepEqual(suite.server().readDb().students.find((s: { id: string }) => s.id === id('odd')).allowedGames, ['velimo', 'tarvok']);
-    await page.getByRole('button', { name: 'Done' }).click();
+    await pressInView(page.getByRole('button', { name: 'Done' }));
 
-    await odd.locator('[data-action="scores"]').click();
+    await pressInView(odd.locator('[data-action="scores"]'));
     assert.equal(await confirmText(page), `Clear all scores for ${ODD}? This cannot be undone.`);
-    await page.getByRole('button', { name: 'Cancel' }).click();
-    await odd.locator('[data-action="scores"]').click();
+    await pressInView(page.getByRole('button', { name: 'Cancel' }));
+    await pressInView(odd.locator('[data-action="scores"]'));
     await confirmText(page);
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => (document.querySelector('#students-body tr td:nth-child(5)') as HTMLElement).textContent === '0 🏆');
     assert.ok(apiCalls(requests).includes(`DELETE /api/teacher/scores?student=${id('odd')}`));
     assert.equal(apiCalls(requests).filter((c) => c.startsWith('DELETE /api/teacher/scores')).length, 1, 'the cancelled one sent nothing');
 
-    await rowOf(page, 'Learner 46').locator('[data-action="remove"]').click();
+    await pressInView(rowOf(page, 'Learner 46').locator('[data-action="remove"]'));
     assert.equal(await confirmText(page), 'Remove Learner 46? This also deletes their scores.');
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => !document.getElementById('students-body')!.textContent!.includes('Learner 46'));
     assert.equal(suite.server().readDb().students.some((s: { username: string }) => s.username === 'learner46'), false);
   });
@@ -318,7 +319,7 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
   test('desk partners: only unpaired learners of the page are offered; pairing replaces, unpairing from the card', async () => {
     const { page, requests } = await suite.signedIn('/teacher/students');
     await rowCount(page, 50);
-    await rowOf(page, 'Learner 1').first().locator('[data-action="pair"]').click();
+    await pressInView(rowOf(page, 'Learner 1').first().locator('[data-action="pair"]'));
     assert.equal(await page.locator('#pair-unpair-btn').isVisible(), false);
     const offered = await page.evaluate(() => Array.from((document.getElementById('pair-select') as HTMLSelectElement).options).map((o) => o.text));
     assert.ok(!offered.some((t) => t.includes('Bold') || t.includes('Desk Pal') || t === 'Learner 1 (Grade 4A)'), 'paired learners and the learner are not offered');
@@ -326,24 +327,24 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     assert.ok(offered.every((t) => shown.includes(t.replace(/ \((Grade 4A|Grade 6C|No Grade)\)$/, ''))), 'only learners of the page shown');
     assert.equal(offered.length, shown.length - 3);
     assert.ok(offered.includes('Tri Games (Grade 4A)'));
-    await page.getByRole('button', { name: 'Pair Students' }).click();
+    await pressInView(page.getByRole('button', { name: 'Pair Students' }));
     await page.waitForFunction(() => document.querySelector('#pair-error.show')?.textContent === 'Please select a partner');
     await page.locator('#pair-search').fill('  TRI ');
     assert.deepEqual(await page.evaluate(() => Array.from((document.getElementById('pair-select') as HTMLSelectElement).options).map((o) => o.text)), ['Tri Games (Grade 4A)']);
     await page.locator('#pair-select').selectOption(id('tri'));
-    await page.getByRole('button', { name: 'Pair Students' }).click();
+    await pressInView(page.getByRole('button', { name: 'Pair Students' }));
     await page.waitForFunction(() => document.querySelectorAll('#desks-body tr').length === 2);
     assert.deepEqual(bodies(requests, 'POST', '/api/teacher/desks'), [{ studentIdA: suite.school.learnerIds.learner01, studentIdB: id('tri') }]);
     assert.equal(await rowOf(page, 'Tri Games').locator('.badge-desk').textContent(), '🪑 Learner 1');
 
-    await rowOf(page, 'Tri Games').locator('[data-action="pair"]').click();
+    await pressInView(rowOf(page, 'Tri Games').locator('[data-action="pair"]'));
     assert.equal(await page.locator('#pair-unpair-btn').isVisible(), true);
-    await page.locator('#pair-unpair-btn').click();
+    await pressInView(page.locator('#pair-unpair-btn'));
     await page.waitForFunction(() => document.querySelectorAll('#desks-body tr').length === 1);
 
-    await page.locator('#desks-body button', { hasText: 'Unpair' }).click();
+    await pressInView(page.locator('#desks-body button', { hasText: 'Unpair' }));
     assert.equal(await confirmText(page), 'Unpair these desk partners?');
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => document.getElementById('desks-body')!.textContent === 'No desk pairs yet — use the 🪑 Pair button on a student row.');
     assert.equal(await page.locator('#students-body .badge-desk').count(), 0);
   });
@@ -355,11 +356,11 @@ describe('learners page: removing the last learner of the last page', { skip: br
   test('the same page number is read again: the empty row, and the bar still offers the earlier pages', async () => {
     const { page, requests } = await suite.signedIn('/teacher/students');
     await rowCount(page, 50);
-    await page.locator('#students-pagination button', { hasText: /^3$/ }).click();
+    await pressInView(page.locator('#students-pagination button', { hasText: /^3$/ }));
     await rowCount(page, 1);
-    await rowOf(page, 'Learner 101').locator('[data-action="remove"]').click();
+    await pressInView(rowOf(page, 'Learner 101').locator('[data-action="remove"]'));
     await confirmText(page);
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => document.getElementById('students-body')!.textContent === 'No students yet — add one above.');
     assert.equal(apiCalls(requests).filter((c) => c.startsWith('GET /api/teacher/students?')).pop(), 'GET /api/teacher/students?page=3&limit=50');
     assert.deepEqual(await page.locator('#students-pagination button').allTextContents(), ['← Prev', '1', '2', 'Next →']);

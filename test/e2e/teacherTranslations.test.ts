@@ -10,6 +10,7 @@ import type { Page, Request as PwRequest } from 'playwright-core';
 import { InferencePeer, type PeerRule } from '../fakes/inferencePeer';
 import { browserSkip } from '../helpers/browser';
 import { teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const MARKUP = '<b>Bold</b> & <img src=x onerror="window.pwned=1">';
 const CATALOG: Record<string, string> = {
@@ -152,13 +153,13 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#tr-more').isHidden(), true);
 
     // An area chip with the Other group, then a filter; a search waits for quiet typing.
-    await page.locator('.tr-cat', { hasText: 'Other' }).click();
+    await pressInView(page.locator('.tr-cat', { hasText: 'Other' }));
     assert.deepEqual(await visibleKeys(page), ['trivex.buy', 'trivex.price', 'trivex.sell']);
-    await page.locator('.tr-cat', { hasText: 'All areas' }).click();
-    await page.locator('.tr-filter[data-filter="machine"]').click();
+    await pressInView(page.locator('.tr-cat', { hasText: 'All areas' }));
+    await pressInView(page.locator('.tr-filter[data-filter="machine"]'));
     assert.deepEqual(await visibleKeys(page), ['common.back', 'pluvo.title', 'pluvo.save', 'pluvo.word']);
     assert.deepEqual(await Promise.all(['common.back', 'pluvo.title', 'pluvo.save', 'pluvo.word'].map((k) => chip(page, k))), ['machine', 'machine', 'lexicon', 'human translation']);
-    await page.locator('.tr-filter[data-filter="all"]').click();
+    await pressInView(page.locator('.tr-filter[data-filter="all"]'));
     await page.locator('#tr-search').pressSequentially('number 10');
     await page.waitForFunction(() => document.querySelectorAll('#tr-rows .tr-row').length === 2);
     assert.deepEqual(await visibleKeys(page), ['velimo.q010', 'velimo.q100']);
@@ -166,12 +167,12 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.querySelectorAll('#tr-rows .tr-row').length === 1);
     assert.equal(await chip(page, 'common.ok'), 'teacher fix');
     await page.locator('#tr-search').fill('');
-    await page.locator('.tr-filter[data-filter="missing"]').click();
-    await page.locator('.tr-cat', { hasText: 'Pluvo' }).click();
+    await pressInView(page.locator('.tr-filter[data-filter="missing"]'));
+    await pressInView(page.locator('.tr-cat', { hasText: 'Pluvo' }));
     assert.equal(await page.locator('#tr-rows').innerText(), '🎉 Nothing untranslated here — every string in this view has a translation.');
     assert.equal(await page.locator('#tr-count').innerText(), '');
-    await page.locator('.tr-cat', { hasText: 'All areas' }).click();
-    await page.locator('.tr-filter[data-filter="all"]').click();
+    await pressInView(page.locator('.tr-cat', { hasText: 'All areas' }));
+    await pressInView(page.locator('.tr-filter[data-filter="all"]'));
     await page.locator('#tr-sort').selectOption('short', { force: true });
     await page.waitForFunction(() => (document.querySelector('#tr-rows .tr-row') as HTMLElement).dataset.key === 'common.ok');
     // The intersection watch draws more as the block comes within reach.
@@ -196,7 +197,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await chip(page, 'common.ok'), 'teacher fix');
     assert.equal(await page.locator('#tr-savebar').isHidden(), true);
     // ↩ stages the removal of the saved fix.
-    await page.locator(`${rowSel('common.ok')} button[data-action="remove"]`).click();
+    await pressInView(page.locator(`${rowSel('common.ok')} button[data-action="remove"]`));
     assert.equal(await chip(page, 'common.ok'), 'fix will be removed');
     assert.equal(await page.locator(`${rowSel('common.ok')} textarea`).inputValue(), '');
     // Emptying a row without a fix stages nothing; spaces alone are an edit without a warning.
@@ -214,7 +215,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator(`${rowSel('common.hp')} .tr-warn`).isHidden(), true);
     await hp.fill('Umweo ');
     await hp.evaluate((b: HTMLTextAreaElement) => b.setSelectionRange(6, 6));
-    await page.locator(`${rowSel('common.hp')} button[data-action="token"]`, { hasText: '{hp}' }).click();
+    await pressInView(page.locator(`${rowSel('common.hp')} button[data-action="token"]`, { hasText: '{hp}' }));
     assert.equal(await hp.inputValue(), 'Umweo {hp}');
     assert.equal(await hp.evaluate((b: HTMLTextAreaElement) => [b.selectionStart, document.activeElement === b]).then(String), '10,true');
     await typeInto(page, 'trivex.sell', 'x {y}');
@@ -223,7 +224,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator(`${rowSel('trivex.sell')} .tr-warn`).innerText(), '⚠ Too long (max 1000 characters).');
 
     // EN copies the English; pasted line breaks become single spaces; Enter moves to the next box.
-    await page.locator(`${rowSel('pluvo.save')} button[data-action="english"]`).click();
+    await pressInView(page.locator(`${rowSel('pluvo.save')} button[data-action="english"]`));
     assert.equal(await page.locator(`${rowSel('pluvo.save')} textarea`).inputValue(), 'Save water');
     await page.locator(`${rowSel('trivex.price')} textarea`).fill('Mutengo\r\n\n {n}');
     assert.equal(await page.locator(`${rowSel('trivex.price')} textarea`).inputValue(), 'Mutengo  {n}');
@@ -234,7 +235,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator(`${rowSel(keys[0]!)} textarea`).inputValue().then((v) => v.includes('\n')), false);
 
     // Discard drops everything at once.
-    await page.locator('#tr-discard').click();
+    await pressInView(page.locator('#tr-discard'));
     assert.equal(await page.locator('#tr-savebar').isHidden(), true);
     assert.equal(await chip(page, 'common.ok'), 'teacher fix');
     assert.deepEqual(errors, []);
@@ -244,7 +245,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     const { page, context, requests, errors } = await open();
     await typeInto(page, 'trivex.buy', 'Gula');
     await typeInto(page, 'common.hp', 'Umweo');
-    await page.locator(`${rowSel('common.ok')} button[data-action="remove"]`).click();
+    await pressInView(page.locator(`${rowSel('common.ok')} button[data-action="remove"]`));
     // The save's reply waits until a further edit has been typed.
     let release!: () => void;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -276,7 +277,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     await page.locator(`${rowSel('common.hp')} textarea`).press('End');
     await page.keyboard.type(' {hp} {max}');
     assert.equal(await page.locator(`${rowSel('common.hp')} .tr-reject`).isHidden(), true);
-    await page.locator('#tr-save').click();
+    await pressInView(page.locator('#tr-save'));
     await toastText(page, '✅ Saved 3 fixes — live for learners now and queued for community sharing');
     assert.deepEqual(stored('bem'), { 'trivex.buy': 'Gula sana', 'common.hp': 'Umweo {hp} {max}', 'trivex.sell': 'Shitisha' });
     // Ctrl+S with nothing staged sends nothing.
@@ -289,10 +290,10 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
   test('a language switch asks first, and nothing of one language is ever saved under another', async () => {
     const { page, context, requests, errors } = await open();
     await typeInto(page, 'trivex.buy', 'Gula');
-    await page.locator('.tr-card[data-lang="bem"]').click();
-    await page.locator('.tr-card[data-lang="nya"]').click();
+    await pressInView(page.locator('.tr-card[data-lang="bem"]'));
+    await pressInView(page.locator('.tr-card[data-lang="nya"]'));
     await page.getByText('Discard unsaved changes?').waitFor();
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await pressInView(page.getByRole('button', { name: 'Cancel' }));
     assert.equal(await page.locator('.tr-card[data-lang="bem"]').getAttribute('aria-selected'), 'true');
     assert.equal(await page.locator(`${rowSel('trivex.buy')} textarea`).inputValue(), 'Gula');
 
@@ -306,16 +307,16 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     });
     // Nyanja's rows do not arrive at all.
     await context.route('**/api/teacher/translations/nya', (route) => route.abort());
-    await page.locator('#tr-save').click();
+    await pressInView(page.locator('#tr-save'));
     await page.waitForFunction(() => document.getElementById('tr-save-status')!.textContent === 'Saving…');
-    await page.locator('.tr-card[data-lang="nya"]').click();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.locator('.tr-card[data-lang="nya"]'));
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => document.getElementById('tr-rows')!.textContent === 'Connection error.');
     release();
     await page.waitForFunction(() => !(document.getElementById('tr-save') as HTMLButtonElement).disabled);
     assert.equal(await page.locator('#tr-savebar').isHidden(), true);
     // Bemba's rows are not drawn, edited or saved under Nyanja.
-    await page.locator('.tr-filter[data-filter="all"]').click();
+    await pressInView(page.locator('.tr-filter[data-filter="all"]'));
     assert.deepEqual(await visibleKeys(page), []);
     await page.keyboard.press('Control+s');
     await page.waitForTimeout(200);
@@ -339,10 +340,10 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     test('drafts in requests of 30, at most 60, screened, staged for review and saved as fixes', async () => {
       const { page, requests, errors } = await open();
       assert.equal(await page.locator('#tr-cap').innerText(), '✨ AI suggestions available — Tuvi AI can draft missing strings for your review.');
-      await page.locator('.tr-cat', { hasText: 'Velimo' }).click();
-      await page.locator('.tr-filter[data-filter="missing"]').click();
+      await pressInView(page.locator('.tr-cat', { hasText: 'Velimo' }));
+      await pressInView(page.locator('.tr-filter[data-filter="missing"]'));
       peer.script({ do: 'delay', ms: 400, then: { do: 'answer' } }, { do: 'delay', ms: 400, then: { do: 'answer' } });
-      await page.locator('#tr-suggest').click();
+      await pressInView(page.locator('#tr-suggest'));
       await page.waitForFunction(() => document.getElementById('tr-suggest')!.textContent === '✨ Drafting 30/60…');
       await page.waitForFunction(() => document.getElementById('tr-suggest')!.textContent === '✨ Drafting 60/60…');
       await toastText(page, '✨ 60 drafts staged — review each one, edit freely, then Save.');
@@ -356,22 +357,22 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
       assert.equal(await chip(page, 'velimo.q001'), '✨ AI draft — review');
       assert.equal(await page.locator(`${rowSel('velimo.q001')} textarea`).inputValue(), 'bem Question number 1');
       assert.equal(await page.locator('#tr-draft-line').innerText(), '✨ 60 AI drafts — review before saving (they save as your fixes)');
-      await page.locator('#tr-discard').click();
+      await pressInView(page.locator('#tr-discard'));
 
       // A row's own ✨: one text; an echo is no usable draft.
-      await page.locator('.tr-cat', { hasText: 'Quenta' }).click();
-      await page.locator('.tr-filter[data-filter="missing"]').click();
-      await page.locator(`${rowSel('quenta.echo')} button[data-action="suggest"]`).click();
+      await pressInView(page.locator('.tr-cat', { hasText: 'Quenta' }));
+      await pressInView(page.locator('.tr-filter[data-filter="missing"]'));
+      await pressInView(page.locator(`${rowSel('quenta.echo')} button[data-action="suggest"]`));
       await toastText(page, 'No usable suggestions came back for these strings — they need a human touch.');
       assert.deepEqual(sent(requests, 'POST', '/api/ai/translate-batch').at(-1), { texts: ['Echo me'], targetLang: 'bem' });
 
       // Drafts save as fixes.
-      await page.locator('.tr-cat', { hasText: 'Common UI' }).click();
+      await pressInView(page.locator('.tr-cat', { hasText: 'Common UI' }));
       await page.locator('#tr-search').fill('bold');
       await page.waitForFunction(() => document.querySelectorAll('#tr-rows .tr-row').length === 1);
-      await page.locator('#tr-suggest').click();
+      await pressInView(page.locator('#tr-suggest'));
       await toastText(page, /^✨ 1 draft staged/);
-      await page.locator('#tr-save').click();
+      await pressInView(page.locator('#tr-save'));
       await toastText(page, /^✅ Saved 1 fix/);
       assert.equal(stored('bem')['common.markup'], `bem ${MARKUP}`);
       assert.deepEqual(errors, []);
@@ -379,9 +380,9 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
 
     test('a draft that arrives after the teacher typed in that row leaves the typed text', async () => {
       const { page, errors } = await open();
-      await page.locator('.tr-cat', { hasText: 'Other' }).click();
+      await pressInView(page.locator('.tr-cat', { hasText: 'Other' }));
       peer.script({ do: 'delay', ms: 1200, then: { do: 'answer' } });
-      await page.locator(`${rowSel('trivex.buy')} button[data-action="suggest"]`).click();
+      await pressInView(page.locator(`${rowSel('trivex.buy')} button[data-action="suggest"]`));
       await page.waitForFunction(() => document.getElementById('tr-suggest')!.textContent === '✨ Drafting 1/1…');
       await typeInto(page, 'trivex.buy', 'Gula');
       await page.waitForFunction(() => document.getElementById('tr-suggest')!.textContent === '✨ Suggest missing');
@@ -395,7 +396,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
   describe('exchange files', () => {
     test('export by scope and area: the Other chip holds the Other strings; the notice names what came down', async () => {
       const { page, errors } = await open();
-      await page.locator('.tr-cat', { hasText: 'Other' }).click();
+      await pressInView(page.locator('.tr-cat', { hasText: 'Other' }));
       await page.locator('#tr-scope').selectOption('all', { force: true });
       const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#tr-export-csv').click()]);
       assert.match(download.suggestedFilename(), /^kelvaro-translations-bem-other-all-\d{4}-\d{2}-\d{2}\.csv$/);
@@ -406,7 +407,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
       );
       await toastText(page, '⬇ Downloaded Bemba strings for 📦 Other as CSV — fill the translation column, then ⬆ Import maps every row back automatically.');
 
-      await page.locator('.tr-cat', { hasText: 'Pluvo' }).click();
+      await pressInView(page.locator('.tr-cat', { hasText: 'Pluvo' }));
       await page.locator('#tr-scope').selectOption('machine', { force: true });
       const [json] = await Promise.all([page.waitForEvent('download'), page.locator('#tr-export-json').click()]);
       const doc = JSON.parse(fs.readFileSync((await json.path())!, 'utf8'));
@@ -469,7 +470,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
       await toastText(page, 'That file has no filled-in translations yet — fill the translation column, then upload again.');
       await upload('bad.csv', 'name,notes\r\nx,y\r\n');
       await toastText(page, 'The CSV header must name a "key" (or "en") column and a "translation" column — see /locales/EXCHANGE-FORMAT.md');
-      await page.locator('#tr-report button', { hasText: 'Dismiss' }).click();
+      await pressInView(page.locator('#tr-report button', { hasText: 'Dismiss' }));
       assert.equal(await page.locator('#tr-report').count(), 0);
       assert.deepEqual(errors, []);
     });

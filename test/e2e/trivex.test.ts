@@ -34,7 +34,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     const game = await site.open('amara');
     const { page } = game;
     const registered = await page.evaluate(() => Object.keys((window as any).ZorvaI18n.defaultStrings).filter((k) => k.startsWith('trivex.')));
-    assert.equal(registered.length, 126);
+    assert.equal(registered.length, 132);
     assert.deepEqual(registered.sort(), Object.keys(TRIVEX_STRINGS).sort());
     const catalog = await (await fetch(`${site.server.url}/locales/catalog.json`)).json();
     assert.deepEqual(Object.keys(catalog.strings).filter((k) => k.startsWith('trivex.')).sort(), registered.sort());
@@ -82,7 +82,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
       ['game_open', 'session_start', 'quiz_attempt', 'quiz_wrong', 'quiz_correct', 'puzzle_complete', 'level_complete'],
     );
     const wrong = game.events('quiz_wrong')[0];
-    assert.deepEqual(wrong.metadata, { subject: 'Numeracy', level: 1, questionId: 'count-1', questionText: 'Bring 3 fruits', attemptId: `${attemptId}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 });
+    assert.deepEqual(wrong.metadata, { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'Bring 3 fruits', attemptId: `${attemptId}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 });
     assert.equal(game.events('level_complete')[0].metadata.attemptId, `${attemptId}_level_complete_1`);
 
     await page.keyboard.press('Escape');

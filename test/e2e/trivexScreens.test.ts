@@ -29,7 +29,7 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     const { page } = game;
     await game.begin(3);
     assert.deepEqual(await Promise.all(['#level-label', '#prompt', '#order-card', '#supply-note', '#given-line', '#basket-badge'].map((s) => page.locator(s).innerText())), [
-      'Sharing stall · Basket 5 of 6',
+      'Giving-away stall · Basket 5 of 6',
       'Give away 16 from 42',
       '42 \u2212 16 = ?',
       'Give away 16. Use the crate-opening button if you need loose ones.',
@@ -58,6 +58,31 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     assert.equal(await page.locator('#dial-value').innerText(), '100');
     assert.deepEqual(await Promise.all(['#tens-up', '#ones-up', '#tens-down'].map((s) => page.locator(s).isDisabled())), [true, true, false]);
     assert.equal(await page.locator('#dial-tens').innerText(), '10');
+  });
+
+  test('one ten and one one in the singular; the give-away advice names crates only where there are crates', async () => {
+    const best = new Array(24).fill(0);
+    best[6] = 30;
+    best[18] = 30;
+    const owner = JSON.stringify(['classroom', site.school.learnerIds.ben]);
+    const game = await site.open('ben', { storage: { [site.saveKey('ben')]: JSON.stringify({ v: 1, owner, best, state: null, pending: [] }) } });
+    const { page } = game;
+    // group-2: 14 loose ones, packed into one crate.
+    await game.begin(1);
+    assert.equal(await page.locator('#basket-badge').innerText(), '0 tens · 14 ones');
+    await game.press('#pack-btn');
+    assert.equal(await page.locator('#basket-badge').innerText(), '1 ten · 4 ones');
+    await page.click('#check-btn');
+    await page.locator('#win-layer:not([hidden])').waitFor();
+    assert.equal(await page.locator('#win-equation').innerText(), '1 ten + 4 ones = 14');
+    await page.click('#win-stalls');
+    // subtract-2: five loose fruit and no crate.
+    await game.begin(3);
+    assert.equal(await page.locator('#supply-note').innerText(), 'Give away 2, one fruit at a time.');
+    await game.press('#supply-one', 4);
+    assert.equal(await page.locator('#basket-badge').innerText(), '0 tens · 1 one');
+    await page.click('#hint-btn');
+    assert.equal(await page.locator('#feedback').innerText(), 'Give away exactly 2. Count only what stays.');
   });
 
   test('sound: no audio context while off; on gives one move tone, a win rises from 523 to 784 Hz', async () => {

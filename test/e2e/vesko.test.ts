@@ -80,6 +80,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     const correct = game.events('quiz_correct')[1].metadata;
     assert.deepEqual([correct.attemptId, correct.questionText, correct.firstTry, correct.chosenIdx], [`${attemptId}_q1`, 'Which color is this?', true, 1]);
     assert.deepEqual(game.events('puzzle_complete')[0].metadata.total, 12);
+    assert.deepEqual([game.events('puzzle_complete')[0].metadata.zone, game.events('puzzle_complete')[0].metadata.puzzleId], ['Primary', 'vesko_round']);
 
     await page.click('#play-again-btn');
     await page.locator('#game-screen.active').waitFor();
@@ -107,7 +108,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     await page.locator('#home-screen.active').waitFor();
   });
 
-  test('AI questions on a topic: one round of the accepted five at the advised difficulty, model text shown as text; plain colour words refused', async () => {
+  test('AI questions on a topic: one round of the accepted five at the advised difficulty, model text shown as text; plain colour words taken as keys', async () => {
     const game = await site.open(VESKO_FILE, 'esther', { ready: '#home-screen.active', fixedRandom: true });
     const { page } = game;
     const keyed = (c: string) => ({ type: 'color', target: '<img src=x onerror=alert(1)>', options: [`vesko.color.${c}`, 'vesko.color.gray', 'vesko.color.white'], answer: `vesko.color.${c}` });
@@ -142,13 +143,15 @@ describe('the vesko page', { skip: browserSkip }, () => {
     assert.deepEqual(score!.body.metadata.levels, 5);
     assert.equal(score!.body.score, 10 + 10 + 15 + 15 + 15);
 
-    // The request names no key forms; a model that answers in plain colour words gets nothing accepted.
+    assert.match(level, /'vesko\.color\.' followed by one of red, blue/, 'the request names the accepted words');
+
+    // A model that answers in plain colour words still gets its question: the words become the keys.
     site.peer.script({ do: 'answer', text: 'easy' }, { do: 'answer', text: JSON.stringify([{ type: 'color', target: '🍎', options: ['red', 'blue', 'green', 'yellow'], answer: 'red' }]) });
     await page.reload();
     await page.locator('#home-screen.active').waitFor();
     await page.click('#ai-btn');
-    await page.locator('#toast', { hasText: 'AI Generation failed' }).waitFor();
-    assert.equal(await page.locator('#home-screen.active').count(), 1);
-    await page.waitForFunction(() => !(document.getElementById('start-btn') as HTMLButtonElement).disabled);
+    await page.locator('#game-screen.active').waitFor();
+    assert.deepEqual(await page.locator('#options .option-btn').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.option)), ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green', 'vesko.color.yellow']);
+    assert.equal(await page.locator('#options .option-btn').first().innerText(), 'RED');
   });
 });

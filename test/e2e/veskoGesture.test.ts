@@ -24,8 +24,14 @@ const KEEP_STREAMS = `(function () {
   md.getUserMedia = function (c) { return real(c).then(function (s) { (window.__streams = window.__streams || []).push(s); return s; }); };
 })();`;
 
-async function serveBundle(page: Page, source: string | null): Promise<void> {
-  await page.route('**/js/ai/vision_bundle.js', (route) => (source === null ? route.fulfill({ status: 404, body: 'not found' }) : route.fulfill({ contentType: 'text/javascript', body: source })));
+/** Serves the hand-tracking script, with an AI status that lists the vision set as ready. */
+async function serveBundle(page: Page, source: string): Promise<void> {
+  await page.route('**/js/ai/vision_bundle.js', (route) => route.fulfill({ contentType: 'text/javascript', body: source }));
+  await page.route('**/api/ai/status', async (route) => {
+    const reply = await (await route.fetch()).json();
+    for (const model of reply.models) if (model.id === 'mediapipe-vision') model.ready = true;
+    await route.fulfill({ json: reply });
+  });
 }
 
 async function startGesture(page: Page): Promise<void> {
@@ -66,7 +72,8 @@ describe('the vesko gesture pointer', { skip: browserSkip }, () => {
     const cases: Array<[string, (page: Page) => Promise<void>, string[]]> = [
       ['no camera capture', async (p) => void (await p.addInitScript('Object.defineProperty(navigator, "mediaDevices", { value: undefined });')), ['Camera not supported on this browser']],
       ['no AI library', async (p) => void (await p.addInitScript('Object.defineProperty(window, "ZorvaAI", { get: function () { return null; }, set: function () {} });')), [INIT, 'AI not available']],
-      ['no gesture files on the server', (p) => serveBundle(p, null), [INIT, 'Gesture AI is not installed on this server yet']],
+      // The test server has no hand-tracking files: its own status says so.
+      ['no gesture files on the server', async () => undefined, [INIT, 'Gesture AI is not installed on this server yet']],
       ['no tracker', (p) => serveBundle(p, NO_TRACKER_BUNDLE), [INIT, 'AI INIT FAILED']],
       ['a refused camera', async (p) => {
           await serveBundle(p, VISION_BUNDLE_SOURCE);
@@ -82,6 +89,23 @@ describe('the vesko gesture pointer', { skip: browserSkip }, () => {
       assert.equal(await game.page.locator('#gesture-video').isHidden(), true, name);
       await game.page.close();
     }
+  });
+
+  test('without the gesture files the start asks the AI status, says so and requests no script: no 404, no console error', async () => {
+    const game = await open('femi', async () => undefined);
+    const { page } = game;
+    const asked: string[] = [];
+    const consoleErrors: string[] = [];
+    page.on('request', (r) => asked.push(new URL(r.url()).pathname));
+    page.on('console', (m) => void (m.type() === 'error' && consoleErrors.push(m.text())));
+    await startGesture(page);
+    assert.deepEqual(await toasts(page), [INIT, 'Gesture AI is not installed on this server yet']);
+    assert.ok(asked.includes('/api/ai/status'), asked.join(' '));
+    assert.deepEqual(asked.filter((p) => p.startsWith('/js/ai/')), []);
+    assert.equal(await page.locator('script[src="/js/ai/vision_bundle.js"]').count(), 0);
+    assert.deepEqual(consoleErrors, []);
+    assert.equal(await page.locator('#gesture-btn').isEnabled(), true);
+    await page.close();
   });
 
   test('with a camera and a tracker: ready, a round played by pointing, a greyed option never pressed again, the camera released at the end', async () => {

@@ -115,7 +115,7 @@ describe('the overview and the reports', () => {
     assert.deepEqual(o.announcements.map((a: any) => a.id), ['ann_6', 'ann_5', 'ann_4', 'ann_3', 'ann_2']);
     assert.equal(o.terms.year, 2025);
     assert.deepEqual(o.recentScores.map((s: any) => s.createdAt.slice(8, 13)), ['09T17', '09T16', '09T15', '09T14', '01T10', '09T12', '08T12', '06T10', '05T10', '01T10']);
-    assert.deepEqual(o.recentScores[0], { student: 'Esther Tembo', game: 'velimo', score: 55, createdAt: '2025-03-09T17:00:00.000Z' });
+    assert.deepEqual(o.recentScores[0], { student: 'Esther Tembo', game: 'velimo', gameName: 'Velimo', score: 55, createdAt: '2025-03-09T17:00:00.000Z' });
     assert.equal(o.parentLinksPending, 2);
   });
 
@@ -137,11 +137,11 @@ describe('the overview and the reports', () => {
     }
     const r = (await lms.head.get('/api/lms/report')).body;
     assert.deepEqual(r.byClassGame, [
-      { className: 'grade 4a', game: 'sorvada', plays: 2, avgScore: 37, uniqueStudents: 1 },
-      { className: 'Grade 4A', game: 'quenta', plays: 2, avgScore: 25, uniqueStudents: 1 },
-      { className: 'Grade 4A', game: 'velimo', plays: 3, avgScore: 70, uniqueStudents: 2 },
-      { className: 'Grade 5B', game: 'velimo', plays: 3, avgScore: 78, uniqueStudents: 2 },
-      { className: 'Unassigned', game: 'trivex', plays: 2, avgScore: 43, uniqueStudents: 1 },
+      { className: 'grade 4a', game: 'sorvada', gameName: 'Sorvada', plays: 2, avgScore: 37, uniqueStudents: 1 },
+      { className: 'Grade 4A', game: 'quenta', gameName: 'Quenta', plays: 2, avgScore: 25, uniqueStudents: 1 },
+      { className: 'Grade 4A', game: 'velimo', gameName: 'Velimo', plays: 3, avgScore: 70, uniqueStudents: 2 },
+      { className: 'Grade 5B', game: 'velimo', gameName: 'Velimo', plays: 3, avgScore: 78, uniqueStudents: 2 },
+      { className: 'Unassigned', game: 'trivex', gameName: 'Trivex', plays: 2, avgScore: 43, uniqueStudents: 1 },
     ]);
     assert.deepEqual(r.trend, [
       { day: '2025-02-20', sessions: 1 },
@@ -251,17 +251,17 @@ describe('the report CSV when scores are not stored in time order, a learner pla
     assert.deepEqual(
       [of('Grade 4A', 'game1'), of('Grade 4A', 'game2'), of('Grade 4A', 'game32'), of('Grade 4A', 'game33')],
       [
-        { className: 'Grade 4A', game: 'game1', plays: 2, avgScore: 10, uniqueStudents: 1 },
-        { className: 'Grade 4A', game: 'game2', plays: 1, avgScore: 10, uniqueStudents: 1 },
-        { className: 'Grade 4A', game: 'game32', plays: 2, avgScore: 10, uniqueStudents: 1 },
-        { className: 'Grade 4A', game: 'game33', plays: 3, avgScore: 20, uniqueStudents: 2 },
+        { className: 'Grade 4A', game: 'game1', gameName: 'game1', plays: 2, avgScore: 10, uniqueStudents: 1 },
+        { className: 'Grade 4A', game: 'game2', gameName: 'game2', plays: 1, avgScore: 10, uniqueStudents: 1 },
+        { className: 'Grade 4A', game: 'game32', gameName: 'game32', plays: 2, avgScore: 10, uniqueStudents: 1 },
+        { className: 'Grade 4A', game: 'game33', gameName: 'game33', plays: 3, avgScore: 20, uniqueStudents: 2 },
       ],
     );
-    assert.deepEqual(of('Grade 5B', 'velimo'), { className: 'Grade 5B', game: 'velimo', plays: 5, avgScore: 11, uniqueStudents: 3 });
+    assert.deepEqual(of('Grade 5B', 'velimo'), { className: 'Grade 5B', game: 'velimo', gameName: 'Velimo', plays: 5, avgScore: 11, uniqueStudents: 3 });
     const week = (await lms.head.get('/api/lms/overview')).body;
     // (10 + 10 + 10 + 20 + 30 + 5) / 6: the text-timed score is one of the week's.
     assert.equal(week.classes.find((c: any) => c.name === 'Grade 5B').avgScore7d, 14);
-    assert.deepEqual(of('Grade 4A', 'quenta'), { className: 'Grade 4A', game: 'quenta', plays: 2, avgScore: 10, uniqueStudents: 1 });
+    assert.deepEqual(of('Grade 4A', 'quenta'), { className: 'Grade 4A', game: 'quenta', gameName: 'Quenta', plays: 2, avgScore: 10, uniqueStudents: 1 });
     assert.equal(groups.filter((g: any) => g.className === 'Grade 4A').length, 34);
   });
 });

@@ -78,13 +78,13 @@ describe('analytics library rules', () => {
     assert.deepEqual(merged[2]!.event.metadata, { n: 2 }, "the newer list's copy");
   });
 
-  test('an event sent without a reply to read carries an id, unless it has one of its own', () => {
+  test('every event carries an id of its own: its entry\'s, unless the game gave one', () => {
     for (const [metadata, expected] of [
       [{ questionId: 'q1' }, { questionId: 'q1', eventId: '5-x' }],
       [{}, { eventId: '5-x' }],
       [['not', 'an', 'object'], { eventId: '5-x' }],
       [{ attemptId: '  ' }, { attemptId: '  ', eventId: '5-x' }],
-      [{ attemptId: 'run-1' }, { attemptId: 'run-1' }],
+      [{ attemptId: 'run-1' }, { attemptId: 'run-1', eventId: '5-x' }],
       [{ eventId: 'e-9' }, { eventId: 'e-9' }],
     ] as const) {
       assert.deepEqual(withDeliveryId(entry('5-x', metadata)).event.metadata, expected, JSON.stringify(metadata));

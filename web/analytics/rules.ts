@@ -106,13 +106,14 @@ function hasId(value: unknown): boolean {
 }
 
 /**
- * The entry as it goes out when the page cannot learn whether it arrived: an event without an id of its
- * own carries its entry's id, so the server keeps one copy however often the next page sends it again.
+ * The entry with its own id in the event: an event the game gave no `eventId` carries its entry's id, made
+ * with the event, so the server keeps one copy however often it is sent again, and never takes two
+ * distinct events for one. Entries queued by an older page get it as they go out.
  */
 export function withDeliveryId(entry: QueueEntry): QueueEntry {
   const meta = entry.event.metadata;
   const fields = meta && typeof meta === 'object' && !Array.isArray(meta) ? (meta as Record<string, unknown>) : {};
-  if (hasId(fields.eventId) || hasId(fields.attemptId)) return entry;
+  if (hasId(fields.eventId)) return entry;
   return { ...entry, event: { ...entry.event, metadata: { ...fields, eventId: entry.id } } };
 }
 

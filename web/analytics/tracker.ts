@@ -112,7 +112,7 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
 
   function enqueue(event: LearningEvent): void {
     // Stored as JSON at once: later changes to the game's metadata object never reach the event.
-    saveQueue([...loadQueue(), { id: newEntryId(Date.now(), Math.random), event }]);
+    saveQueue([...loadQueue(), withDeliveryId({ id: newEntryId(Date.now(), Math.random), event })]);
   }
 
   // ---- device storage: what a page leaves behind ----------------------------------------------------

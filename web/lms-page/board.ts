@@ -109,7 +109,7 @@ export async function loadReports(): Promise<void> {
     ? matrix
         .map((g) => {
           const avg = g.avgScore === null || g.avgScore === undefined ? '—' : esc(grouped(g.avgScore));
-          return `<tr><td><strong>${esc(g.className)}</strong></td><td>${esc(g.game)}</td><td>${esc(grouped(g.plays))}</td><td>${esc(grouped(g.uniqueStudents))}</td><td>${avg}</td></tr>`;
+          return `<tr><td><strong>${esc(g.className)}</strong></td><td>${esc(g.gameName ?? g.game)}</td><td>${esc(grouped(g.plays))}</td><td>${esc(grouped(g.uniqueStudents))}</td><td>${avg}</td></tr>`;
         })
         .join('')
     : '<tr><td colspan="5" class="lms-muted">No game activity in this period.</td></tr>';

@@ -57,7 +57,7 @@ export function renderOverview(): void {
   const recent = listOf(meta.recentScores);
   byId('tb-recent').innerHTML = recent.length
     ? recent
-        .map((s) => `<tr><td>${esc(s.student)}</td><td>${esc(s.game)}</td><td>${esc(grouped(s.score ?? 0))}</td><td>${esc(fmtDate(s.createdAt))}</td></tr>`)
+        .map((s) => `<tr><td>${esc(s.student)}</td><td>${esc(s.gameName ?? s.game)}</td><td>${esc(grouped(s.score ?? 0))}</td><td>${esc(fmtDate(s.createdAt))}</td></tr>`)
         .join('')
     : '<tr><td colspan="4" class="lms-muted">No activity yet.</td></tr>';
 }

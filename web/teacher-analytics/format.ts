@@ -200,12 +200,13 @@ export function puzzlePills(breakdown: unknown, max = 6): PuzzlePill[] {
 
 // ---- sessions ---------------------------------------------------------------------------------------
 
-export function sessionGame(game: unknown): { icon: string; label: string; colour: Colour } {
+/** The session card's game badge; a game without its own icon shows the name its record gives it. */
+export function sessionGame(game: unknown, name?: string): { icon: string; label: string; colour: Colour } {
   const g = text(game);
   if (g === 'tarvok') return { icon: '⚔\uFE0F', label: 'Tarvok', colour: 'amber' };
   if (g === 'quenta') return { icon: '🧩', label: 'Quenta', colour: 'teal' };
   if (g === 'velimo') return { icon: '🧠', label: 'Velimo', colour: 'gold' };
-  return { icon: '🎮', label: g || 'Game', colour: 'gold' };
+  return { icon: '🎮', label: name || g || 'Game', colour: 'gold' };
 }
 
 export function sessionDuration(durationSec: unknown): string {

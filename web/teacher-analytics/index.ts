@@ -25,6 +25,10 @@ function switchAnalyticsTab(tab: string): void {
   }
   if (tab === 'students' && !page._studentAnalyticsData) void loadStudentAnalytics();
   if (tab === 'sessions') void loadSessions();
+  // The class cards below the tabs stay on the page, so on a phone another tab's panel opens far below the
+  // screen and pressing its tab looks like nothing happened: the panel's start is brought up.
+  const shown = byId(`an-panel-${tab}`);
+  if (shown && shown.getBoundingClientRect().top > window.innerHeight * 0.8) shown.scrollIntoView({ block: 'start' });
 }
 
 function fill(id: string, first: string, options: Array<{ id: string; name: string }>): void {

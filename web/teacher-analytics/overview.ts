@@ -19,7 +19,7 @@ import {
   zoneDisplayName,
   type Colour,
 } from './format';
-import { badge, byId, esc, list, page, query, record, valueOf } from './page';
+import { badge, byId, esc, gameName, list, page, query, record, valueOf } from './page';
 
 let latestSummary = 0;
 
@@ -55,7 +55,7 @@ export function renderAnalytics(data: unknown): void {
   renderInsights(d.insights);
   if (b) {
     if (b.byDate !== undefined) renderChart(record(b.byDate));
-    renderBreakdown('an-by-game', b.byGame, gameColour);
+    renderBreakdown('an-by-game', b.byGame, gameColour, gameName);
     renderBreakdown('an-by-grade', b.byGrade, () => 'gold');
     renderBreakdown('an-by-device', b.byDevice, deviceColour);
   }
@@ -101,7 +101,7 @@ function renderChart(byDate: Record<string, unknown>): void {
     .join('');
 }
 
-export function renderBreakdown(id: string, map: unknown, colourOf: (key: string) => Colour): void {
+export function renderBreakdown(id: string, map: unknown, colourOf: (key: string) => Colour, labelOf: (key: string) => string = (key) => key): void {
   const el = byId(id);
   if (!el || map === undefined) return;
   const entries = breakdownEntries(record(map));
@@ -109,7 +109,7 @@ export function renderBreakdown(id: string, map: unknown, colourOf: (key: string
     ? entries
         .map(
           (e) =>
-            `<div class="an-bd-row">${badge(e.key, colourOf(e.key))}<span class="an-bd-count">${e.count} (${e.share}%)</span><div class="an-bd-track"><div class="an-bd-fill" style="width:${e.share}%"></div></div></div>`,
+            `<div class="an-bd-row">${badge(labelOf(e.key), colourOf(e.key))}<span class="an-bd-count">${e.count} (${e.share}%)</span><div class="an-bd-track"><div class="an-bd-fill" style="width:${e.share}%"></div></div></div>`,
         )
         .join('')
     : '<p class="text-muted">No data yet</p>';
@@ -124,7 +124,7 @@ function renderPuzzles(stats: unknown): void {
         .map((p) => {
           const diff = difficultyOf(p.avgWrong);
           const zone = text(p.zone);
-          return `<tr><td>${badge(text(p.game), gameColour(p.game))}</td><td><strong>${esc(puzzleDisplayName(p.puzzleId, p.puzzleName))}</strong>${
+          return `<tr><td>${badge(gameName(p.game), gameColour(p.game))}</td><td><strong>${esc(puzzleDisplayName(p.puzzleId, p.puzzleName))}</strong>${
             zone ? `<div class="an-small">${esc(zone)}</div>` : ''
           }</td><td>${badge(text(p.completions ?? 0), 'teal')}</td><td><span class="an-text-${diff.colour}">${esc(diff.label)}</span></td><td>${minSec(p.avgTimeSec)}</td></tr>`;
         })
@@ -143,7 +143,7 @@ function renderZones(stats: unknown): void {
     ? rows
         .map((z) => {
           const wrong = isNum(z.avgWrong) && z.avgWrong > 0 ? ` <span class="an-text-amber">${esc(`${z.avgWrong} wrong avg`)}</span>` : '';
-          return `<tr><td>${badge(text(z.game), gameColour(z.game))}</td><td><strong>${esc(zoneDisplayName(z.zone))}</strong></td><td>${badge(
+          return `<tr><td>${badge(gameName(z.game), gameColour(z.game))}</td><td><strong>${esc(zoneDisplayName(z.zone))}</strong></td><td>${badge(
             text(z.count ?? 0),
             'teal',
           )}</td><td>${esc(starsText(z.avgStars))}</td><td>${minSec(z.avgTimeSec)}${wrong}</td></tr>`;
@@ -173,7 +173,7 @@ function renderQuestions(stats: unknown): void {
             .map((o, i) => (i === right ? `<span class="an-chip an-chip-right">${esc(text(o))} ✓</span>` : `<span class="an-chip">${esc(text(o))}</span>`))
             .join('')}</div>`
         : '';
-      return `<div class="an-q"><div class="an-q-head">${badge(text(q.game), gameColour(q.game))}${category ? `<span class="an-label">${esc(category)}</span>` : ''}${
+      return `<div class="an-q"><div class="an-q-head">${badge(gameName(q.game), gameColour(q.game))}${category ? `<span class="an-label">${esc(category)}</span>` : ''}${
         zone ? `<span class="an-small">${esc(zone)}</span>` : ''
       }<span class="an-q-acc"><span class="an-text-${colour}">${esc(`${acc}%`)}</span> <span class="an-small">${esc(`${text(q.correct ?? 0)}/${text(q.attempts ?? 0)}`)}</span></span></div><div class="an-q-text">${esc(
         questionDisplay(q),

@@ -57,6 +57,12 @@ export function metaGames(): Array<{ id: string; name: string }> {
     : [];
 }
 
+/** A game as people read it: the name its record gives it, else its id. */
+export function gameName(id: unknown): string {
+  const key = String(id ?? '');
+  return metaGames().find((g) => g.id === key)?.name || key;
+}
+
 export function metaStudents(): Array<{ id: string; name: string }> {
   const students = page.META?.students;
   return Array.isArray(students)

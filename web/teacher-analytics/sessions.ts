@@ -1,7 +1,7 @@
 // The Sessions tab: ten sessions a page, newest first, filtered by game and learner. Each card opens
 // to its questions, puzzles and zones.
 import { isNum, loadMoreText, sessionAccuracy, sessionAccuracyColour, sessionDuration, sessionGame, text, upperFirst } from './format';
-import { badge, byId, esc, list, page, query, record, valueOf } from './page';
+import { badge, byId, esc, gameName, list, page, query, record, valueOf } from './page';
 
 const PAGE_SIZE = 10;
 let shown = 0;
@@ -137,7 +137,7 @@ export function _sessionCard(s: Record<string, unknown>): HTMLElement {
   const correct = isNum(s.quizCorrect) ? s.quizCorrect : 0;
   const wrong = isNum(s.quizWrong) ? s.quizWrong : 0;
   const acc = sessionAccuracy(correct, wrong);
-  const game = sessionGame(s.game);
+  const game = sessionGame(s.game, gameName(s.game));
   const score = s.score && typeof s.score === 'object' ? record(s.score) : null;
   const start = new Date(text(s.startTs));
   const valid = Number.isFinite(start.getTime());

@@ -73,14 +73,14 @@ function card(s: Record<string, unknown>, index: number, f: string, games: Array
   if (scores.length)
     rows.push(
       `<div class="an-stu-row"><span class="an-stu-row-label">Best</span>${scores
-        .map(([g, r]) => badge(`${g} ${text(record(r).score)}`, gameColour(g), g))
+        .map(([g, r]) => badge(`${games.find((x) => x.id === g)?.name || g} ${text(record(r).score)}`, gameColour(g), g))
         .join('')}</div>`,
     );
   const name = text(s.name);
   const resets = games
     .map(
       (g) =>
-        `<button type="button" class="btn btn-sm btn-ghost" data-reset="${esc(g.id)}" data-index="${index}" title="${esc(`Reset ${name}'s ${g.name} progress`)}">${esc(`🔄 ${g.id}`)}</button>`,
+        `<button type="button" class="btn btn-sm btn-ghost" data-reset="${esc(g.id)}" data-index="${index}" title="${esc(`Reset ${name}'s ${g.name} progress`)}">${esc(`🔄 ${g.name}`)}</button>`,
     )
     .join('');
   return `<div class="card an-stu-card" data-student="${esc(text(s.studentId))}">

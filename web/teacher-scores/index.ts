@@ -78,6 +78,12 @@ function firstSet(meta: Json, keys: string[]): unknown {
   return undefined;
 }
 
+/** The game's name from its record, else its id (a game no record names any more). */
+function gameName(gameId: string): string {
+  const record = games.find((g) => g.id === gameId);
+  return (record && text(record.name)) || gameId;
+}
+
 function formatKeyOf(gameId: string): string {
   const record = games.find((g) => g.id === gameId);
   const format = record ? text(record.scoreFormat) : '';
@@ -213,7 +219,7 @@ function fillSelect(id: string, first: string, options: [string, string][]): voi
 
 function populateScoreFilters(): void {
   const gameIds = Array.isArray(reply.games) ? reply.games.map(text).filter(Boolean) : [];
-  fillSelect('filter-game', 'All Games', gameIds.map((g) => [g, g]));
+  fillSelect('filter-game', 'All Games', gameIds.map((g) => [g, gameName(g)]));
   fillSelect(
     'filter-student',
     'All Students',
@@ -261,7 +267,7 @@ function renderScores(): void {
           name ? el('span', {}, name) : el('em', {}, 'Deleted'),
           grade ? el('span', { class: 'score-sub score-detail-line' }, grade) : null,
         ),
-        el('td', {}, el('span', { class: gameBadgeClass(gameId) }, gameId)),
+        el('td', {}, el('span', { class: gameBadgeClass(gameId), title: gameId }, gameName(gameId))),
         el('td', {}, el('strong', {}, shown(r.score))),
         el('td', { class: 'score-detail' }, ...formatScoreDetail(r)),
         el('td', {}, ...whenCells(r.createdAt)),
@@ -279,8 +285,8 @@ function learnerName(id: string): string {
 }
 
 function clearTarget(game: string, student: string): string {
-  if (game && student) return `all "${game}" scores for ${learnerName(student)}`;
-  if (game) return `all "${game}" scores`;
+  if (game && student) return `all "${gameName(game)}" scores for ${learnerName(student)}`;
+  if (game) return `all "${gameName(game)}" scores`;
   if (student) return `all scores for ${learnerName(student)}`;
   return 'ALL score history';
 }

@@ -10,6 +10,8 @@ export interface SorvadaLevel {
   type: 'spelling' | 'sentence';
   target: string;
   parts?: readonly string[];
+  /** Sentence levels whose tiles make another sentence as right as the target: every such sentence. */
+  accepted?: readonly string[];
   hint: string;
   curriculumTags: readonly string[];
 }

@@ -1,6 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AI_MS, BUBBLE_MS, CURE_MS, RECOMMEND_MS, aiDifficulty, hintPrompt, validateAndSanitizeWords, type Grade } from '../../../web/games/sorvada/engine';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { ROOT_DIR } from '../../../src/core/paths';
+import { CHAT_FALLBACK_LINE, TIER3_LOOKUP_FILE } from '../../../src/i18n/phraseLookup';
+import { AI_MS, BUBBLE_MS, CURE_MS, RECOMMEND_MS, acceptableHint, aiDifficulty, hintPrompt, SERVER_STOCK_LINES, validateAndSanitizeWords, type Grade } from '../../../web/games/sorvada/engine';
 import { settle, setup } from './engineFixture';
 
 const validate = (content: unknown) => validateAndSanitizeWords(content, 'topic', 'B');
@@ -197,6 +201,9 @@ describe('sorvada tutor hint', () => {
     ['is an AI error text', 'AI Error: tutor offline'],
     ['is not text', { text: 'hi' }],
     ['comes while the page is not in English', 'A fine hint.', 'bem'],
+    ['is the server\'s stock line without a tutor engine', 'You can do this!'],
+    ['is a stock line in other letter case and spacing', '  keep GOING! '],
+    ['is the server\'s last-resort line', "I’m here to help you learn. Keep trying!"],
   ];
   for (const [name, reply, language] of refused) {
     test(`a reply that ${name} gives the canned hint`, async () => {
@@ -206,6 +213,13 @@ describe('sorvada tutor hint', () => {
       assert.deepEqual(g.argsOf('tuvi'), [[CANNED, BUBBLE_MS]]);
     });
   }
+
+  test('the stock lines the page refuses are every line the server says in place of a model', () => {
+    const table = JSON.parse(readFileSync(path.join(ROOT_DIR, 'public', 'js', 'ai', 'models', TIER3_LOOKUP_FILE), 'utf8')) as { keywords: Record<string, string[]> };
+    const server = [...table.keywords.hints!, ...table.keywords.encouragement!, ...table.keywords.support!, CHAT_FALLBACK_LINE];
+    assert.deepEqual([...SERVER_STOCK_LINES].sort(), [...server].sort());
+    assert.equal(acceptableHint('You can do this, just sound out each letter.', 'CAT', 'en'), true, 'a line that only starts like one is a hint');
+  });
 
   test('a reply of exactly 500 characters is shown', async () => {
     const g = setup({ ai: { chat: async () => 'b'.repeat(500) } });

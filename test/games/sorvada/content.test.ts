@@ -54,6 +54,23 @@ describe('sorvada levels', () => {
     for (const l of all.filter((l) => l.type === 'spelling')) assert.equal(l.parts, undefined);
   });
 
+  test('a sentence whose tiles make another right sentence lists it: the same tiles, a capital first, no repeats', () => {
+    const listing = all.filter((l) => l.accepted);
+    assert.deepEqual(listing.map((l) => l.id).sort(), ['g2_12', 'g4_9', 'g6_10', 'g6_9']);
+    for (const level of listing) {
+      assert.equal(level.type, 'sentence');
+      assert.ok(level.accepted!.length > 0, level.id);
+      const cleaned = [level.target, ...level.accepted!].map(cleanAnswer);
+      assert.equal(new Set(cleaned).size, cleaned.length, `${level.id}: every accepted order differs from the target and the others`);
+      for (const other of level.accepted!) {
+        assert.match(other, /^[A-Z][A-Za-z0-9]*( [A-Za-z0-9]+){2,6}$/, other);
+        // Made of exactly the level's tiles, each used once, so a learner can build it.
+        assert.deepEqual(other.split(' ').sort(), [...level.parts!].sort(), other);
+        assert.equal(other.split(' ')[0], level.parts![0], `${other}: the capitalised tile leads`);
+      }
+    }
+  });
+
   test('one emoji clue each; tags are a known theme then Literacy; every theme is used', () => {
     for (const level of all) {
       assert.equal(segments(level.hint), 1, level.id);

@@ -97,6 +97,25 @@ describe('sorvada round', () => {
     assert.equal(g.events.at(-2)![0], 'quiz_correct');
   });
 
+  test('a sentence with two right orders cures in either; an order the level does not list is WRONG ORDER', () => {
+    const bank = { '2': [{ ...SMALL_BANK['2']![1]!, accepted: ['The cat sees the dog'] }] };
+    for (const [tiles, cured] of [
+      [['The', 'dog', 'sees', 'the', 'cat'], true],
+      [['The', 'cat', 'sees', 'the', 'dog'], true],
+      [['the', 'cat', 'sees', 'The', 'dog'], true],
+      [['The', 'sees', 'dog', 'the', 'cat'], false],
+    ] as const) {
+      const g = setup({ bank });
+      g.ops.startGame();
+      g.place(...tiles);
+      g.ops.evaluateAnswer();
+      assert.equal(g.S.isBusy, cured, tiles.join(' '));
+      if (!cured) assert.deepEqual(g.argsOf('toast').at(-1), ['sorvada.toast.wrong_order', 'bad']);
+      // Events still name the level by its target.
+      assert.equal(g.events.at(cured ? -2 : -1)![1].questionText, 'The dog sees the cat');
+    }
+  });
+
   test('a cure scores, celebrates for 1600 ms with input blocked, then loads the next level', () => {
     const g = setup();
     g.ops.startGame();
@@ -267,7 +286,7 @@ describe('sorvada round', () => {
     assert.equal(g.S.resultKey, 'sorvada.result.great');
     assert.equal(g.S.progress, 100);
     const done = g.events.at(-1)!;
-    assert.deepEqual(done, ['puzzle_complete', { attemptId: g.S.roundId, score: 15 + 15 + 15, grade: 'Z', stars: 2, subject: 'Literacy', firstTryCures: 2, bestStreak: 2 }]);
+    assert.deepEqual(done, ['puzzle_complete', { attemptId: g.S.roundId, puzzleId: 'sorvada_gZ', zone: 'Grade Z', score: 15 + 15 + 15, grade: 'Z', stars: 2, subject: 'Literacy', firstTryCures: 2, bestStreak: 2 }]);
     assert.deepEqual(g.scores, [[45, g.S.roundId, { grade: 'Z', levels: 3, stars: 2, firstTryCures: 2, bestStreak: 2, attemptId: g.S.roundId }]]);
     g.ops.finishGame();
     assert.equal(g.scores.length, 1);

@@ -10,6 +10,7 @@ import {
   levelStars,
   levelTiles,
   patientOf,
+  roundPlace,
   roundStars,
   secondsSince,
   shuffleTiles,
@@ -127,6 +128,19 @@ describe('sorvada check, points and stars', () => {
   ] as const) {
     test(`a cure in ${secs} s with streak ${streak} gives ${points}`, () => assert.equal(curePoints(secs, streak).points, points));
   }
+
+  test('the Level counter is the place in the round: 1 to its length, an AI round counting from its own first level', () => {
+    const cases: Array<[levelIdx: number, roundStart: number, listLength: number, place: number]> = [
+      [0, 0, 10, 1],
+      [9, 0, 10, 10],
+      [10, 0, 10, 10], // the round's end moves past the last level
+      [14, 14, 19, 1], // the first AI level after a 14-level grade
+      [18, 14, 19, 5],
+      [19, 14, 19, 5],
+      [0, 0, 0, 1], // an empty grade
+    ];
+    for (const [levelIdx, roundStart, listLength, place] of cases) assert.equal(roundPlace(levelIdx, roundStart, listLength), place, `${levelIdx}/${roundStart}/${listLength}`);
+  });
 
   test('level stars by mistakes; round stars by the share of first-try cures', () => {
     assert.deepEqual([0, 1, 2, 3, 7].map(levelStars), [3, 2, 2, 1, 1]);

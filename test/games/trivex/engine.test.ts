@@ -19,7 +19,7 @@ describe('trivex baskets and moves', () => {
     assert.equal(g.S.screen, 'play');
     assert.match(g.S.basket!.attempt, /^tx_0{8}-/);
     assert.deepEqual(g.types(), ['session_start', 'quiz_attempt']);
-    assert.deepEqual(g.events[0]![1], { subject: 'Numeracy', level: 5, questionId: 'count-5', questionText: 'prompt 4', attemptId: `${g.S.basket!.attempt}_session_start_0` });
+    assert.deepEqual(g.events[0]![1], { subject: 'Numeracy', level: 5, zone: 'count', puzzleId: 'count-5', questionId: 'count-5', questionText: 'prompt 4', attemptId: `${g.S.basket!.attempt}_session_start_0` });
     assert.deepEqual(g.stored().state, g.S.basket);
     assert.deepEqual(g.S.saved, g.S.basket, 'a written basket is resumable');
     assert.deepEqual(g.calls.map((c) => c[0]).slice(-2), ['paintPlay', 'focusPrompt']);
@@ -97,7 +97,7 @@ describe('trivex check and points', () => {
     g.ops.check();
     assert.deepEqual(g.S.feedback, { key: 'try_count', values: { have: 5, need: 3 }, style: 'wrong' });
     assert.equal(g.S.basket!.mistakes, 1);
-    assert.deepEqual(g.events.at(-1), ['quiz_wrong', { subject: 'Numeracy', level: 1, questionId: 'count-1', questionText: 'prompt 0', attemptId: `${g.S.basket!.attempt}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 }]);
+    assert.deepEqual(g.events.at(-1), ['quiz_wrong', { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'prompt 0', attemptId: `${g.S.basket!.attempt}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 }]);
     assert.equal(g.stored().state.mistakes, 1, 'a failed check is saved at once');
     g.ops.change('removeOne');
     g.ops.change('removeOne');
@@ -107,7 +107,7 @@ describe('trivex check and points', () => {
     assert.deepEqual(g.S.pending, [{ score: 20, level: 1, attemptId: g.S.basket!.attempt }]);
     assert.deepEqual(g.types().slice(-3), ['quiz_correct', 'puzzle_complete', 'level_complete']);
     assert.deepEqual(g.events.at(-3)![1].firstTry, false);
-    assert.deepEqual(g.events.at(-1)![1], { subject: 'Numeracy', level: 1, questionId: 'count-1', questionText: 'prompt 0', attemptId: `${g.S.basket!.attempt}_level_complete_1`, score: 20, stars: 2 });
+    assert.deepEqual(g.events.at(-1)![1], { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'prompt 0', attemptId: `${g.S.basket!.attempt}_level_complete_1`, score: 20, stars: 2 });
     assert.deepEqual(g.beeps, [true]);
     assert.equal(g.S.layer, 'win');
     assert.deepEqual(g.stored().best.slice(0, 2), [20, 0]);
@@ -184,7 +184,7 @@ describe('trivex check and points', () => {
   });
 
   test('hints by kind with their number, an event and no save', () => {
-    for (const [index, key, n] of [[3, 'hint_count', 17], [9, 'hint_group', 35], [16, 'hint_add', 42], [22, 'hint_subtract', 16]] as const) {
+    for (const [index, key, n] of [[3, 'hint_count', 17], [9, 'hint_group', 35], [16, 'hint_add', 42], [22, 'hint_subtract', 16], [19, 'hint_subtract_loose', 2]] as const) {
       const g = playing(index);
       const before = g.storage.items.get(KEY);
       g.ops.hint();

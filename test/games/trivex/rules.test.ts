@@ -13,14 +13,17 @@ import {
   LEVELS,
   makeAttemptId,
   MOVE_ACTIONS,
+  placeValues,
   pointsFor,
   queueImproved,
+  subtractTextKeys,
   readSaveDocument,
   total,
   validateState,
   type MoveAction,
   type TrivexBasket,
 } from '../../../web/games/trivex/rules';
+import { TRIVEX_STRINGS } from '../../../content/games/trivex/levels';
 import { basketOf, OWNER, save } from './fixture';
 
 // index, id, a, b, n, bulk, start tens, start ones: as the game's table is written.
@@ -185,6 +188,33 @@ describe('trivex check', () => {
   for (const [id, fields, result] of CASES) {
     test(`${id} ${JSON.stringify(fields)}`, () => assert.deepEqual(checkBasket(basket(id, fields)), result));
   }
+
+  test('texts naming tens and ones take the singular for one, and every text they name is in the catalogue', () => {
+    const said = (tens: number, ones: number) => {
+      const k = placeValues(tens, ones);
+      const fill = (key: string) => TRIVEX_STRINGS[`trivex.${key}`]!.replace('{t}', String(k.values.t)).replace('{o}', String(k.values.o));
+      return TRIVEX_STRINGS['trivex.groups']!.replace('{tens}', fill(k.tens)).replace('{ones}', fill(k.ones));
+    };
+    assert.equal(said(1, 4), '1 ten · 4 ones');
+    assert.equal(said(1, 0), '1 ten · 0 ones');
+    assert.equal(said(0, 1), '0 tens · 1 one');
+    assert.equal(said(10, 0), '10 tens · 0 ones');
+    assert.equal(TRIVEX_STRINGS['trivex.group_total'], '{tens} + {ones} = {n}');
+  });
+
+  test('the crate-opening advice only on give-away levels that have crates', () => {
+    for (const level of LEVELS.filter((l) => l.kind === 'subtract')) {
+      const keys = subtractTextKeys(level);
+      const texts = [TRIVEX_STRINGS[`trivex.${keys.hint}`]!, TRIVEX_STRINGS[`trivex.${keys.note}`]!];
+      for (const text of texts) assert.equal(/crate/i.test(text), level.bulk, `${level.id}: ${text}`);
+    }
+  });
+
+  test('no text fills a number into a plural that could be 1', () => {
+    // Values that can be 1 on some level: the add remainder, the basket's tens and ones.
+    assert.doesNotMatch(TRIVEX_STRINGS['trivex.try_add']!, /\{n\} fruits/);
+    assert.equal(TRIVEX_STRINGS['trivex.subtract'], 'Giving-away stall');
+  });
 
   test('points 30, 20, then 10 however many mistakes', () => {
     assert.deepEqual([0, 1, 2, 3, 10000].map(pointsFor), [30, 20, 10, 10, 10]);

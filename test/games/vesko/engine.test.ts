@@ -210,7 +210,7 @@ describe('vesko rounds', () => {
     playRound(g);
     const rid = g.S.roundAttemptId;
     assert.deepEqual(g.types().slice(-2), ['puzzle_complete', 'level_complete']);
-    assert.deepEqual(g.events.at(-2)![1], { score: g.S.score, stars: 3, firstTry: 12, total: 12, attemptId: rid });
+    assert.deepEqual(g.events.at(-2)![1], { puzzleId: 'vesko_round', zone: 'Primary', score: g.S.score, stars: 3, firstTry: 12, total: 12, attemptId: rid });
     assert.deepEqual(g.events.at(-1)![1], { score: g.S.score, stars: 3, attemptId: rid });
     assert.deepEqual(g.types().filter((t) => t === 'quiz_attempt').length, 12);
     assert.deepEqual(g.lastRounds.map((j) => JSON.parse(j)), [{ score: g.S.score, levels: 12, stars: 3 }]);

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createGesturePointer, DWELL_MS, LOCK_MS, type GestureHost, type StreamLike } from '../../../web/games/vesko/engine/gesture';
+import { createGesturePointer, DWELL_MS, LOCK_MS, visionReadyIn, type GestureHost, type StreamLike } from '../../../web/games/vesko/engine/gesture';
 import { scriptedHand } from '../../fakes/handTracker';
 import { handClock, handFrames } from '../testKit';
 
@@ -43,6 +43,7 @@ function setup(over: Partial<GestureHost<Box>> = {}) {
     hiResNow: () => clock.now() - 5_000,
     hasCamera: () => true,
     aiLibrary: () => ai,
+    visionReady: async () => true,
     ensureVisionBundle: async () => undefined,
     getCamera: () => camera(),
     video: {
@@ -180,6 +181,36 @@ describe('vesko gesture pointer', () => {
     const missing = setup({ ensureVisionBundle: () => Promise.reject(new Error('x')), t: () => '' });
     await missing.g.startAIGestureMode();
     assert.equal(missing.toasts.at(-1), 'Gesture AI is not installed on this server yet');
+  });
+
+  test('the server\'s AI status is asked first: files missing says so and loads nothing; an unreadable status tries the files', async () => {
+    for (const [ready, loads, last] of [
+      [false, 0, 'Gesture AI is not installed on this server yet'],
+      [null, 1, 'vesko.gesture.ready'],
+      [true, 1, 'vesko.gesture.ready'],
+    ] as const) {
+      let bundleLoads = 0;
+      let cameras = 0;
+      const s = await started({
+        visionReady: async () => ready,
+        ensureVisionBundle: async () => void (bundleLoads += 1),
+        getCamera: async () => ((cameras += 1), { getTracks: () => [] }),
+      });
+      assert.equal(bundleLoads, loads, `status ${ready}`);
+      assert.equal(cameras, loads, `status ${ready}`);
+      assert.equal(s.toasts.at(-1), last);
+      assert.equal(s.g.starting, false);
+    }
+    // A status that fails outright counts as unreadable.
+    const failing = await started({ visionReady: () => Promise.reject(new Error('offline')) });
+    assert.equal(failing.toasts.at(-1), 'vesko.gesture.ready');
+  });
+
+  test('the status reply names the vision set and whether it is ready', () => {
+    const reply = (ready: unknown) => ({ ok: true, models: [{ id: 'gemma-4-E2B-it', ready: true }, { id: 'mediapipe-vision', ready }] });
+    assert.equal(visionReadyIn(reply(false)), false);
+    assert.equal(visionReadyIn(reply(true)), true);
+    for (const unread of [null, 'x', {}, { models: 'x' }, { models: [{ id: 'gemma-4-E2B-it', ready: true }] }, reply('yes')]) assert.equal(visionReadyIn(unread), null, JSON.stringify(unread));
   });
 
   test('a stop beats a start in progress: a camera obtained meanwhile is released; a second press meanwhile does nothing', async () => {

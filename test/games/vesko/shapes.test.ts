@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { CRESCENT, EMOJI_VISUALS, faceParts, getColorHex, PALETTE, renderShapeSVG, shapePlan } from '../../../web/games/vesko/rules';
+import { CONTENT } from '../../../content/games/vesko/pool';
+import { CRESCENT, EMOJI_VISUALS, FACE_INK, faceParts, getColorHex, PALETTE, renderShapeSVG, shapePlan, smileInk, type Drawing } from '../../../web/games/vesko/rules';
 
 /** Points along an SVG elliptical arc with equal radii (endpoint form to centre form), for areas. */
 function arcPoints(x1: number, y1: number, r: number, large: 0 | 1, sweep: 0 | 1, x2: number, y2: number, steps = 400): Array<[number, number]> {
@@ -35,7 +36,106 @@ function crescentArea(d: string): number {
   return Math.abs(twice) / 2;
 }
 
+type Pt = [number, number];
+
+function inPolygon([x, y]: Pt, pts: readonly Pt[]): boolean {
+  let inside = false;
+  for (let i = 0, j = pts.length - 1; i < pts.length; j = i++) {
+    const [xi, yi] = pts[i]!;
+    const [xj, yj] = pts[j]!;
+    if (yi > y !== yj > y && x < ((xj - xi) * (y - yi)) / (yj - yi) + xi) inside = !inside;
+  }
+  return inside;
+}
+
+/** The heart's outline as points: its four cubic curves sampled. */
+function heartOutline(d: string): Pt[] {
+  const n = d.match(/-?\d+(\.\d+)?/g)!.map(Number);
+  let p: Pt = [n[0]!, n[1]!];
+  const out: Pt[] = [p];
+  for (let i = 2; i + 5 < n.length; i += 6) {
+    const [c1, c2, e]: Pt[] = [[n[i]!, n[i + 1]!], [n[i + 2]!, n[i + 3]!], [n[i + 4]!, n[i + 5]!]];
+    for (let s = 1; s <= 40; s++) {
+      const t = s / 40;
+      const u = 1 - t;
+      out.push([u ** 3 * p[0] + 3 * u * u * t * c1[0] + 3 * u * t * t * c2[0] + t ** 3 * e[0], u ** 3 * p[1] + 3 * u * u * t * c1[1] + 3 * u * t * t * c2[1] + t ** 3 * e[1]]);
+    }
+    p = e;
+  }
+  return out;
+}
+
+function inside(d: Drawing, [x, y]: Pt): boolean {
+  switch (d.kind) {
+    case 'circle':
+      return Math.hypot(x - d.cx, y - d.cy) <= d.r;
+    case 'ellipse':
+      return ((x - d.cx) / d.rx) ** 2 + ((y - d.cy) / d.ry) ** 2 <= 1;
+    case 'rect': {
+      if (x < d.x || x > d.x + d.width || y < d.y || y > d.y + d.height) return false;
+      const cx = Math.min(Math.max(x, d.x + d.rx), d.x + d.width - d.rx);
+      const cy = Math.min(Math.max(y, d.y + d.rx), d.y + d.height - d.rx);
+      return Math.hypot(x - cx, y - cy) <= d.rx;
+    }
+    case 'polygon':
+      return inPolygon([x, y], d.points);
+    case 'path': {
+      if (d.d.startsWith('M50 88')) return inPolygon([x, y], heartOutline(d.d));
+      // The crescent: inside the outer circle and outside the inner one, both through the tips.
+      const half = (CRESCENT.bottom - CRESCENT.top) / 2;
+      const mid = CRESCENT.top + half;
+      const outerX = CRESCENT.tipX - Math.sqrt(CRESCENT.outer ** 2 - half ** 2);
+      const innerX = CRESCENT.tipX - Math.sqrt(CRESCENT.inner ** 2 - half ** 2);
+      return Math.hypot(x - outerX, y - mid) <= CRESCENT.outer && Math.hypot(x - innerX, y - mid) > CRESCENT.inner;
+    }
+  }
+}
+
+/** Points on the edge of every part of the face: eyes, pupils, cheeks, and the smile's stroke with its round ends. */
+function faceOutline(x: number, y: number, scale: number): Pt[] {
+  const f = faceParts(x, y, scale);
+  const ring = ([cx, cy]: Pt, r: number): Pt[] => Array.from({ length: 24 }, (_, i) => [cx + r * Math.cos((i * Math.PI) / 12), cy + r * Math.sin((i * Math.PI) / 12)] as Pt);
+  const [a, c, b] = f.smilePoints;
+  const smile: Pt[] = [];
+  for (let s = 0; s <= 20; s++) {
+    const t = s / 20;
+    const u = 1 - t;
+    smile.push(...ring([u * u * a[0] + 2 * u * t * c[0] + t * t * b[0], u * u * a[1] + 2 * u * t * c[1] + t * t * b[1]], f.strokeWidth / 2));
+  }
+  return [...f.eyes.flatMap((e) => ring(e, f.eyeR)), ...f.cheeks.flatMap((e) => ring(e, f.cheekR)), ...smile];
+}
+
 describe('vesko shapes', () => {
+  test('the face lies within every shape the game draws with it', () => {
+    const names = ['circle', 'rectangle', 'square', 'triangle', 'star', 'oval', 'heart', 'pentagon', 'hexagon', 'diamond', 'crescent', 'moon'];
+    for (const q of CONTENT) if (q.type === 'shape') assert.ok(names.includes(q.target), q.target);
+    for (const name of names) {
+      const plan = shapePlan(name);
+      const out = faceOutline(plan.face[0], plan.face[1], plan.faceScale).filter((p) => !inside(plan.drawing, p));
+      assert.deepEqual(out, [], `${name}: ${out.length} face points off the shape`);
+    }
+    assert.equal(shapePlan('moon').faceScale, 0.5);
+    assert.match(renderShapeSVG('moon', '#FFD166', true), /<circle cx="14.5" cy="46" r="2.75" fill="#FFFFFF"\/>/);
+  });
+
+  test('the smile stands out from every palette fill: ink on light fills, white on dark ones', () => {
+    const ratio = (a: string, b: string) => {
+      const lum = (hex: string) => {
+        const [r, g, bl] = [1, 3, 5].map((i) => {
+          const c = parseInt(hex.slice(i, i + 2), 16) / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        });
+        return 0.2126 * r! + 0.7152 * g! + 0.0722 * bl!;
+      };
+      const [x, y] = [lum(a), lum(b)];
+      return (Math.max(x, y) + 0.05) / (Math.min(x, y) + 0.05);
+    };
+    for (const [name, hex] of Object.entries(PALETTE)) assert.ok(ratio(smileInk(hex), hex) >= 3, `${name}: ${ratio(smileInk(hex), hex).toFixed(2)}`);
+    assert.equal(smileInk(PALETTE.black!), '#FFFFFF');
+    assert.equal(smileInk(PALETTE.yellow!), FACE_INK);
+    assert.match(renderShapeSVG('circle', PALETTE.black, true), /stroke="#FFFFFF"/);
+  });
+
   test('each name picks its drawing by the first rule it contains; rectangle before square, an unknown name a circle', () => {
     const cases: Array<[string, string, [number, number]]> = [
       ['circle', 'circle', [50, 48]],

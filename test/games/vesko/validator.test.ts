@@ -2,7 +2,9 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CONTENT } from '../../../content/games/vesko/pool';
 import { createAiQuestions, type AiQuestionsHost } from '../../../web/games/vesko/engine/aiQuestions';
-import { validateAndSanitizeContent, validateItem, type Question } from '../../../web/games/vesko/rules';
+import STRINGS from '../../../content/games/vesko/strings.json';
+import { levelPrompt } from '../../../web/ai-helper/rules';
+import { hasOwn, validateAndSanitizeContent, validateItem, type Question } from '../../../web/games/vesko/rules';
 
 const color = (c: string, extra: Record<string, unknown> = {}) => ({ type: 'color', target: '🔴', options: [`vesko.color.${c}`, 'vesko.color.blue', 'vesko.color.green'], answer: `vesko.color.${c}`, ...extra });
 const shape = (extra: Record<string, unknown> = {}) => ({ type: 'shape', target: 'star', options: ['vesko.shape.star', 'vesko.shape.circle'], answer: 'vesko.shape.star', ...extra });
@@ -33,15 +35,48 @@ describe('vesko AI validator', () => {
   test('color: palette keys only, the colour from the answer, a matching colorKey and emoji target', () => {
     assert.deepEqual(v(color('red', { colorKey: 'red', curriculumTags: ['x'], extra: '<b>' })), { type: 'color', target: 'vesko.color.red', colorKey: 'red', options: ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green'], answer: 'vesko.color.red' });
     assert.ok(v(color('gold', { target: 'a gold coin' })), 'gold and teal are palette colours; a text target is ignored');
-    const dropped = [color('red', { colorKey: 'blue' }), color('blue', { target: '🟥' }), color('Red'), color('sky'), { ...color('red'), options: ['red', 'blue'], answer: 'red' }];
+    const dropped = [color('red', { colorKey: 'blue' }), color('blue', { target: '🟥' }), color('Red'), color('sky'), { ...color('red'), options: ['red', 'sky'], answer: 'red' }];
     for (const item of dropped) assert.equal(v(item), null, JSON.stringify(item));
   });
 
-  test('the request as the AI library words it names no key forms: plain colour words are refused whole', () => {
-    const plain = [1, 2, 3].map(() => ({ type: 'color', target: 'apple', options: ['red', 'blue', 'green', 'yellow'], answer: 'red', curriculumTags: ['colours'] }));
-    assert.equal(validateAndSanitizeContent(plain, 'Fruit', CONTENT), null);
-    const keyed = plain.map((p) => ({ ...p, options: p.options.map((o) => `vesko.color.${o}`), answer: 'vesko.color.red' }));
-    assert.equal(validateAndSanitizeContent(keyed, 'Fruit', CONTENT)!.length, 3);
+  test('plain colour and shape words map to the game\'s keys; other words, key forms in another case and other types do not', () => {
+    const plain = { type: 'color', target: 'apple', options: ['Red', 'blue', ' GREEN ', 'grey'], answer: 'Red', curriculumTags: ['colours'] };
+    assert.deepEqual(v(plain), { type: 'color', target: 'vesko.color.red', colorKey: 'red', options: ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green', 'vesko.color.gray'], answer: 'vesko.color.red' });
+    assert.deepEqual(v({ type: 'shape', target: 'triangle', options: ['triangle', 'Circle', 'vesko.shape.star'], answer: 'triangle', colorKey: 'blue' }), {
+      type: 'shape', target: 'triangle', colorKey: 'blue', options: ['vesko.shape.triangle', 'vesko.shape.circle', 'vesko.shape.star'], answer: 'vesko.shape.triangle',
+    });
+    const dropped = [
+      { ...plain, options: ['red', 'sky', 'blue'], answer: 'red' }, // not a palette colour
+      { ...plain, options: ['red', 'Red', 'blue'], answer: 'red' }, // one colour twice
+      { ...plain, options: ['red', 'light blue'], answer: 'red' }, // not one plain word
+      { type: 'shape', target: 'star', options: ['star', 'blob'], answer: 'star' },
+      { type: 'shape', target: 'moon', options: ['moon', 'crescent'], answer: 'moon' }, // one shape twice
+      { type: 'shape', target: 'star', options: ['red', 'star'], answer: 'star' }, // a colour among shapes
+      { type: 'color-mix', target: 'vesko.color.green', options: ['blue_yellow', 'red_blue'], answer: 'blue_yellow' },
+    ];
+    for (const item of dropped) assert.equal(v(item), null, JSON.stringify(item));
+    const set = validateAndSanitizeContent([1, 2, 3].map(() => plain), 'Fruit', CONTENT);
+    assert.equal(set!.length, 3);
+  });
+
+  test('every word the AI request names as an answer is one the validator takes', () => {
+    const request = levelPrompt('vesko', 'easy', '');
+    const colours = /'vesko\.color\.' followed by one of ([a-z, ]+);/.exec(request)![1]!.split(', ');
+    const shapes = /'vesko\.shape\.' followed by one of ([a-z, ]+), all different/.exec(request)![1]!.split(', ');
+    assert.deepEqual(colours, ['red', 'blue', 'green', 'yellow', 'orange', 'purple', 'pink', 'brown', 'black', 'white', 'gray']);
+    assert.equal(shapes.length, 11);
+    for (const c of colours) {
+      const other = c === 'red' ? 'blue' : 'red';
+      assert.ok(v({ type: 'color', colorKey: c, options: [`vesko.color.${c}`, `vesko.color.${other}`], answer: `vesko.color.${c}` }), `colour key ${c}`);
+      assert.ok(v({ type: 'color', options: [c, other], answer: c }), `colour word ${c}`);
+      // Every colour it names has a label, so an option never shows a bare key.
+      assert.ok(hasOwn(STRINGS.library, `vesko.color.${c}`), `label of ${c}`);
+    }
+    for (const s of shapes) {
+      const other = s === 'star' ? 'circle' : 'star';
+      assert.ok(v({ type: 'shape', target: s, options: [`vesko.shape.${s}`, `vesko.shape.${other}`], answer: `vesko.shape.${s}` }), `shape key ${s}`);
+      assert.ok(v({ type: 'shape', target: s, options: [s, other], answer: s }), `shape word ${s}`);
+    }
   });
 
   test('shape: shape-set keys naming different shapes, moon and crescent one shape, a target naming the answer', () => {

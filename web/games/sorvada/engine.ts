@@ -11,6 +11,7 @@ import {
   cleanAnswer,
   COUNTDOWN_SECONDS,
   curePoints,
+  curesLevel,
   failureKey,
   GAME_ID,
   gradeKey,
@@ -46,7 +47,7 @@ export interface SorvadaContent {
 }
 
 const copyLevels = (list: readonly LevelRecord[]): LevelRecord[] =>
-  list.map((l) => ({ ...l, parts: l.parts ? [...l.parts] : undefined, curriculumTags: [...l.curriculumTags] }));
+  list.map((l) => ({ ...l, parts: l.parts ? [...l.parts] : undefined, accepted: l.accepted ? [...l.accepted] : undefined, curriculumTags: [...l.curriculumTags] }));
 
 export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent): SorvadaEngine {
   const S = initialState();
@@ -199,7 +200,7 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
       const learner = cleanAnswer(learnerText(level.type, S.placedTiles));
       const target = cleanAnswer(level.target);
       const taken = secondsSince(S.qStart, clock.now());
-      if (learner !== '' && learner === target) ops.onSuccess(taken);
+      if (curesLevel(level, learner)) ops.onSuccess(taken);
       else ops.onFailure(taken, learner, target);
     },
 
@@ -328,6 +329,8 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
       sound.fanfare();
       track('puzzle_complete', {
         attemptId: S.roundId,
+        puzzleId: `sorvada_g${S.grade}`,
+        zone: zone(),
         score: S.score,
         grade: S.grade,
         stars: S.stars,

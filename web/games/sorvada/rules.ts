@@ -13,6 +13,8 @@ export interface LevelRecord {
   type: LevelType;
   target: string;
   parts?: readonly string[];
+  /** Other orders of the tiles that are as right as the target. */
+  accepted?: readonly string[];
   hint: string;
   curriculumTags: readonly string[];
   aiGenerated?: boolean;
@@ -84,6 +86,12 @@ export function cleanAnswer(text: string): string {
   return text.trim().toUpperCase().replace(/[^\w\s]/g, '');
 }
 
+/** Whether the learner's cleaned text cures the level: the target, or another order the level accepts. */
+export function curesLevel(level: Pick<LevelRecord, 'target' | 'accepted'>, learner: string): boolean {
+  if (learner === '') return false;
+  return [level.target, ...(level.accepted ?? [])].some((right) => cleanAnswer(right) === learner);
+}
+
 export function learnerText(type: LevelType, placed: readonly string[]): string {
   return placed.join(type === 'spelling' ? '' : ' ');
 }
@@ -102,6 +110,12 @@ export function failureKey(learner: string, target: string, timedOut: boolean): 
     return 'sorvada.toast.wrong_order';
   }
   return timedOut ? 'sorvada.timeout' : 'common.try_again';
+}
+
+/** The level's place in its round, 1 to the round's length: an AI round counts from its own first level. */
+export function roundPlace(levelIdx: number, roundStart: number, listLength: number): number {
+  const length = Math.max(1, listLength - roundStart);
+  return Math.min(length, Math.max(1, levelIdx - roundStart + 1));
 }
 
 export function speedBonus(seconds: number): number {
@@ -215,11 +229,26 @@ export function hintPrompt(level: Pick<LevelRecord, 'type' | 'target' | 'hint'>)
 
 export const HINT_LIMIT = 500;
 
+/**
+ * The server's stock lines, which it answers in place of a model when no tutor engine is connected (the
+ * keyword lists of its lookup table and its last-resort line). They say nothing about the level, so the
+ * page shows its own hint instead.
+ */
+export const SERVER_STOCK_LINES: readonly string[] = [
+  'Think carefully about this.', "You're on the right track!", 'Look for a pattern.', 'Try a different approach.', 'Check your answer.', 'Good effort!', 'Keep learning!',
+  'You can do this!', 'Great work!', 'Excellent effort!', 'Well done!', "That's impressive!", 'Keep going!', 'Nice job!',
+  'Need help?', 'Let me guide you.', "I'm here to help.", 'Try again.', "You've got this!", 'Learning takes time.', 'Every attempt teaches you.',
+  "I'm here to help you learn. Keep trying!",
+];
+const plainLine = (text: string): string => text.trim().toLowerCase().replace(/[’]/g, "'");
+const STOCK = new Set(SERVER_STOCK_LINES.map(plainLine));
+
 /** Whether the tutor's reply may be shown as it is: short plain English text that does not give the answer. */
 export function acceptableHint(reply: unknown, target: string, language: string): reply is string {
   if (typeof reply !== 'string' || reply.length > HINT_LIMIT) return false;
   if (/[<>]/.test(reply) || /ai error:|https?:/i.test(reply)) return false;
   if (language !== 'en') return false;
+  if (STOCK.has(plainLine(reply))) return false;
   return !reply.toLowerCase().includes(target.toLowerCase());
 }
 

@@ -21,6 +21,7 @@ import {
   SAVE_LIMIT,
   STALL_SIZE,
   stallOf,
+  subtractTextKeys,
   total,
   type MoveAction,
   type TrivexBasket,
@@ -60,6 +61,8 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
       const b = S.basket;
       if (b) {
         metadata.level = b.index + 1;
+        metadata.zone = levelOf(b).kind;
+        metadata.puzzleId = levelOf(b).id;
         metadata.questionId = levelOf(b).id;
         metadata.questionText = host.promptText(b.index);
         metadata.attemptId = `${b.attempt}_${type}_${b.mistakes}`;
@@ -316,7 +319,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
       const b = S.basket;
       if (!b || b.done) return;
       const L = levelOf(b);
-      setFeedback(`hint_${L.kind}`, { n: L.kind === 'subtract' ? L.b : L.n });
+      setFeedback(L.kind === 'subtract' ? subtractTextKeys(L).hint : `hint_${L.kind}`, { n: L.kind === 'subtract' ? L.b : L.n });
       view.paintPlay();
       track('hint_used');
     },

@@ -150,6 +150,19 @@ export function checkBasket(b: TrivexBasket): CheckResult {
 }
 
 /** 30 at the first check, 20 after one failed check, 10 after more. */
+/** The message keys and values that name tens and ones, singular for one ("1 ten · 4 ones"). */
+export function placeValues(tens: number, ones: number): { tens: string; ones: string; values: { t: number; o: number } } {
+  return { tens: tens === 1 ? 'one_ten' : 'n_tens', ones: ones === 1 ? 'one_one' : 'n_ones', values: { t: tens, o: ones } };
+}
+
+/**
+ * A give-away level's hint and supply note: the crate-opening advice only where the level has crates
+ * (the others start with loose fruit and offer none).
+ */
+export function subtractTextKeys(level: Pick<TrivexLevel, 'bulk'>): { hint: string; note: string } {
+  return level.bulk ? { hint: 'hint_subtract', note: 'share_supply' } : { hint: 'hint_subtract_loose', note: 'share_supply_loose' };
+}
+
 export const pointsFor = (mistakes: number) => Math.max(10, 30 - 10 * mistakes);
 
 export const gameScore = (best: readonly number[]) => best.reduce((sum, v) => sum + v, 0);

@@ -173,7 +173,7 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
       view.renderResult();
       view.showScreen('result-screen');
       playWinSnd();
-      host.track('puzzle_complete', { score: S.score, stars: S.stars, firstTry: S.firstTryCount, total, attemptId: S.roundAttemptId });
+      host.track('puzzle_complete', { puzzleId: 'vesko_round', zone: ZONE, score: S.score, stars: S.stars, firstTry: S.firstTryCount, total, attemptId: S.roundAttemptId });
       host.track('level_complete', { score: S.score, stars: S.stars, attemptId: S.roundAttemptId });
       host.writeLastRound(JSON.stringify({ score: S.score, levels: total, stars: S.stars }));
       host.postScore(S.score, S.roundAttemptId, { levels: total, stars: S.stars, firstTry: S.firstTryCount, attemptId: S.roundAttemptId });

@@ -1,9 +1,20 @@
 // The page's side of the gesture pointer: the hand-tracking script, the camera, the mirrored preview, the
 // pointer dot and the hit test under it.
 import { byId, type GameHost } from '../../game-kit';
-import type { GestureHost, StreamLike } from './engine/gesture';
+import { visionReadyIn, type GestureHost, type StreamLike } from './engine/gesture';
 
 export const VISION_BUNDLE = '/js/ai/vision_bundle.js';
+export const AI_STATUS = '/api/ai/status';
+/** Asks the server's AI status whether the hand-tracking files are there; null when it cannot be read. */
+export async function askVisionReady(win: Pick<Window, 'fetch'>, token: string | null): Promise<boolean | null> {
+  try {
+    const res = await win.fetch(AI_STATUS, { headers: token ? { Authorization: `Bearer ${token}` } : {}, cache: 'no-store' });
+    if (!res.ok) return null;
+    return visionReadyIn(await res.json());
+  } catch {
+    return null;
+  }
+}
 
 type VisionWindow = GameHost & { HandLandmarker?: unknown; FilesetResolver?: unknown; exports?: Record<string, unknown> };
 
@@ -40,13 +51,14 @@ export function ensureVisionBundle(win: VisionWindow): Promise<void> {
 
 export type PageGestureHost = Omit<GestureHost<Element>, 't' | 'toast' | 'aiGenerating' | 'startGame' | 'setGestureButtonDisabled' | 'clock' | 'frames'>;
 
-export function pageGestureParts(win: VisionWindow): PageGestureHost {
+export function pageGestureParts(win: VisionWindow, token: () => string | null): PageGestureHost {
   const video = byId<HTMLVideoElement>('gesture-video');
   const cursor = byId('gesture-cursor');
   return {
     hiResNow: () => win.performance.now(),
     hasCamera: () => !!(win.navigator.mediaDevices && typeof win.navigator.mediaDevices.getUserMedia === 'function'),
     aiLibrary: () => (win.ZorvaAI ? (win.ZorvaAI as { initVision?(): Promise<unknown> }) : null),
+    visionReady: () => askVisionReady(win, token()),
     ensureVisionBundle: () => ensureVisionBundle(win),
     getCamera: (constraints) => win.navigator.mediaDevices.getUserMedia(constraints) as Promise<StreamLike>,
     video: {

@@ -20,7 +20,7 @@ const theEngine = (): VeskoEngine => engine!;
 const view = createVeskoView({ t, engine: theEngine, random });
 
 const gesture = createGesturePointer<Element>({
-  ...pageGestureParts(win),
+  ...pageGestureParts(win, () => identity.token()),
   clock,
   frames: pageFrames(win),
   t,

@@ -28,6 +28,37 @@ export function createEffects(ctx: ScreenContext): Effects {
       /* an effect is never worth a fault */
     }
   };
+  /**
+   * Moves kvPixi's overlay into its place on the game screen, where it lies over no control; off the game
+   * screen it stays kvPixi's own overlay. False when it is not on the game screen.
+   */
+  const intoSlot = (id: string, slotId: string): boolean => {
+    const node = byId(id);
+    const slot = byId(slotId);
+    if (!node || !slot) return false;
+    const onGame = !!slot.closest('.screen.active');
+    const home = onGame ? slot : win.document.body;
+    if (node.parentElement !== home) home.appendChild(node);
+    return onGame;
+  };
+  /** Runs `fn` at the next touch or click anywhere on the page, once; the touch still does its own work. */
+  const onNextTap = (fn: () => void) => {
+    const once = () => {
+      win.document.removeEventListener('pointerdown', once, true);
+      quietly(fn);
+    };
+    win.document.addEventListener('pointerdown', once, true);
+  };
+  // The bubble lets touches through; the first touch anywhere also puts it away.
+  let dismissing = false;
+  const dismissOnTap = () => {
+    if (dismissing) return;
+    dismissing = true;
+    onNextTap(() => {
+      dismissing = false;
+      ui()?.hideTuvi?.();
+    });
+  };
   return {
     shake() {
       const card = byId('patient-card');
@@ -52,8 +83,16 @@ export function createEffects(ctx: ScreenContext): Effects {
       });
     },
     confetti: (count) => quietly(() => ui()?.confetti?.(count)),
-    toast: (message, kind) => quietly(() => ui()?.toast?.(message, kind === 'success' ? 'success' : 'bad')),
-    tuvi: (text, ms) => quietly(() => ui()?.tuvi?.(text, ms)),
+    toast: (message, kind) =>
+      quietly(() => {
+        ui()?.toast?.(message, kind === 'success' ? 'success' : 'bad');
+        if (intoSlot('kvpixi-toast', 'message-line')) onNextTap(() => byId('kvpixi-toast')?.remove());
+      }),
+    tuvi: (text, ms) =>
+      quietly(() => {
+        ui()?.tuvi?.(text, ms);
+        if (intoSlot('kvpixi-tuvi', 'tuvi-slot')) dismissOnTap();
+      }),
     hideTuvi: () => quietly(() => ui()?.hideTuvi?.()),
   };
 }

@@ -1,15 +1,16 @@
-// The HUD over every screen: level, score, the streak box from a streak of 2 (glowing from 3), the
+// The HUD over every screen: the level's place in the round, score, the streak box from a streak of 2 (glowing from 3), the
 // countdown box while it runs, the sound icon; and the round's progress bar.
 import { byId } from '../../../game-kit';
+import { gradeKey, roundPlace } from '../engine';
 import type { ScreenContext } from './context';
 
 export function renderHUD(ctx: ScreenContext): void {
-  const S = ctx.engine().state;
+  const { state: S, content } = ctx.engine();
   const set = (id: string, text: string) => {
     const node = byId(id);
     if (node) node.textContent = text;
   };
-  set('hud-level', String(S.levelIdx + 1));
+  set('hud-level', String(roundPlace(S.levelIdx, S.roundStart, content[gradeKey(S.grade)]?.length ?? 0)));
   set('hud-score', String(S.score));
   set('hud-streak', String(S.streak));
   const streak = byId('streak-box');

@@ -1,11 +1,18 @@
 // The play screen, rebuilt whole from the basket at every repaint: the bar, the request, the supply,
 // the basket's pieces, the exchange, the dial, the footer and the feedback line with its key and values.
 import { byId, el } from '../../../game-kit';
-import { basketNumber, controlStates, dialDigits, levelOf, stallOf, STALL_SIZE, STRANDS, total, gameScore } from '../engine';
+import { basketNumber, controlStates, dialDigits, levelOf, stallOf, STALL_SIZE, STRANDS, placeValues, subtractTextKeys, total, gameScore } from '../engine';
+import type { Lookup } from '../bindings/text';
 import { promptOf, setText, type ScreenContext } from './context';
 import { CRATE, customer, FRUIT, picture } from './pictures';
 
 const MINUS = '\u2212';
+
+/** The values of a text that names tens and ones: "1 ten", "3 tens", "1 one", "0 ones". */
+export function tensAndOnes(t: Lookup, tens: number, ones: number): { tens: string; ones: string } {
+  const keys = placeValues(tens, ones);
+  return { tens: t(keys.tens, keys.values), ones: t(keys.ones, keys.values) };
+}
 
 function setButton(id: string, hidden: boolean, disabled: boolean): HTMLButtonElement | null {
   const b = byId<HTMLButtonElement>(id);
@@ -53,10 +60,10 @@ export function paintPlay(ctx: ScreenContext): void {
   }
   setText(
     byId('supply-note'),
-    L.kind === 'group' ? t('group_supply') : giving ? t('share_supply', { n: L.b }) : L.kind === 'add' ? t('remaining', { n: L.n - n }) : t('count_supply'),
+    L.kind === 'group' ? t('group_supply') : giving ? t(subtractTextKeys(L).note, { n: L.b }) : L.kind === 'add' ? t('remaining', { n: L.n - n }) : t('count_supply'),
   );
 
-  setText(byId('basket-badge'), t('groups', { t: b.tens, o: b.ones }));
+  setText(byId('basket-badge'), t('groups', tensAndOnes(t, b.tens, b.ones)));
   const pieces = byId('pieces');
   if (pieces) {
     pieces.textContent = '';

@@ -3,6 +3,7 @@
 import { byId } from '../../../game-kit';
 import { gameScore, LEVEL_COUNT, levelOf, pointsFor, STALL_SIZE, total } from '../engine';
 import { setText, type ScreenContext } from './context';
+import { tensAndOnes } from './play';
 import { picture, ROSETTE } from './pictures';
 
 export function paintWin(ctx: ScreenContext): void {
@@ -25,7 +26,7 @@ export function paintWin(ctx: ScreenContext): void {
         ? `${L.a} \u2212 ${L.b} = ${L.n}`
         : L.kind === 'count'
           ? t('fruit_total', { n: L.n })
-          : t('group_total', { t: Math.floor(n / 10), o: n % 10, n });
+          : t('group_total', { ...tensAndOnes(t, Math.floor(n / 10), n % 10), n });
   setText(byId('win-equation'), equation);
   setText(byId('win-earned'), t('earned', { points: pointsFor(b.mistakes) }));
   setText(byId('win-best'), `${t(b.mistakes === 0 ? 'first_try' : 'kept_trying')} ${t('best', { points: gameScore(S.best) })}`);

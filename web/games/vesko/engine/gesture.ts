@@ -33,6 +33,11 @@ export interface GestureHost<E> {
   hiResNow(): number;
   hasCamera(): boolean;
   aiLibrary(): { initVision?(): Promise<unknown> | unknown } | null;
+  /**
+   * Whether the server has the hand-tracking files, from its AI status; null when the status could not be
+   * read (the bundle is then tried as before). Asked first, so a server without them is sent no request for them.
+   */
+  visionReady(): Promise<boolean | null>;
   ensureVisionBundle(): Promise<void>;
   getCamera(constraints: { video: { width: number; height: number } }): Promise<StreamLike>;
   video: {
@@ -82,6 +87,19 @@ export interface GesturePointer<E> {
   stopAIGestureMode(): void;
   gestureLoop(): void;
   checkGestureCollision(x: number, y: number): void;
+}
+
+/** The status row of the hand-tracking files. */
+export const VISION_SET = 'mediapipe-vision';
+
+/** The vision set's readiness in an AI status reply, or null when the reply does not say. */
+export function visionReadyIn(reply: unknown): boolean | null {
+  if (typeof reply !== 'object' || reply === null) return null;
+  const models = (reply as { models?: unknown }).models;
+  if (!Array.isArray(models)) return null;
+  const row = models.find((m): m is { id: string; ready?: unknown } => typeof m === 'object' && m !== null && (m as { id?: unknown }).id === VISION_SET);
+  if (!row || typeof row.ready !== 'boolean') return null;
+  return row.ready;
 }
 
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
@@ -197,10 +215,14 @@ export function createGesturePointer<E>(host: GestureHost<E>): GesturePointer<E>
         host.toast(host.t('vesko.ai.not_available'), 'error');
         return;
       }
+      const missing = () => host.toast(textOr('vesko.gesture.assets_missing', 'Gesture AI is not installed on this server yet'), 'error');
+      const ready = await host.visionReady().catch(() => null);
+      if (epoch !== gestureEpoch) return;
+      if (ready === false) return missing();
       try {
         await host.ensureVisionBundle();
       } catch {
-        host.toast(textOr('vesko.gesture.assets_missing', 'Gesture AI is not installed on this server yet'), 'error');
+        missing();
         return;
       }
       if (epoch !== gestureEpoch) return;

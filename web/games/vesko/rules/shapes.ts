@@ -79,6 +79,8 @@ export interface ShapePlan {
   rule: string;
   drawing: Drawing;
   face: [number, number];
+  /** The face's size against the full face: the crescent's band is too narrow for it. */
+  faceScale: number;
 }
 
 /** The crescent: outer arc of 42 and inner arc of 34 between the tips; 34 stays above half the tip gap (32). */
@@ -90,7 +92,7 @@ function crescentPath(): string {
 }
 
 // Tested by "contains" in this order: rectangle before square, so "rectangle" never draws a square.
-const RULES: Array<[words: string[], plan: () => Omit<ShapePlan, 'rule'>]> = [
+const RULES: Array<[words: string[], plan: () => Omit<ShapePlan, 'rule' | 'faceScale'> & { faceScale?: number }]> = [
   [['circle'], () => ({ drawing: { kind: 'circle', cx: 50, cy: 50, r: 42 }, face: [50, 48] })],
   [['rectangle'], () => ({ drawing: { kind: 'rect', x: 4, y: 26, width: 92, height: 48, rx: 12 }, face: [50, 48] })],
   [['square'], () => ({ drawing: { kind: 'rect', x: 10, y: 10, width: 80, height: 80, rx: 14 }, face: [50, 48] })],
@@ -107,13 +109,14 @@ const RULES: Array<[words: string[], plan: () => Omit<ShapePlan, 'rule'>]> = [
   [['pentagon'], () => ({ drawing: { kind: 'polygon', points: [[50, 8], [92, 38], [76, 86], [24, 86], [8, 38]] }, face: [50, 48] })],
   [['hexagon'], () => ({ drawing: { kind: 'polygon', points: [[50, 8], [88, 28], [88, 72], [50, 92], [12, 72], [12, 28]] }, face: [50, 48] })],
   [['diamond'], () => ({ drawing: { kind: 'polygon', points: [[50, 8], [88, 50], [50, 92], [12, 50]] }, face: [50, 48] })],
-  [['crescent', 'moon'], () => ({ drawing: { kind: 'path', d: crescentPath() }, face: [20, 48] })],
+  // The band is about 24 wide at the face point, so the face is drawn at half size to stay on the moon.
+  [['crescent', 'moon'], () => ({ drawing: { kind: 'path', d: crescentPath() }, face: [20, 48], faceScale: 0.5 })],
 ];
 
 export function shapePlan(shapeName: unknown): ShapePlan {
   const name = String(shapeName ?? '').toLowerCase();
-  for (const [words, plan] of RULES) if (words.some((w) => name.includes(w))) return { rule: words[0]!, ...plan() };
-  return { rule: 'circle', ...RULES[0]![1]() };
+  for (const [words, plan] of RULES) if (words.some((w) => name.includes(w))) return { rule: words[0]!, faceScale: 1, ...plan() };
+  return { rule: 'circle', faceScale: 1, ...RULES[0]![1]() };
 }
 
 const attr = (value: string): string => value.replace(/&/g, '&amp;').replace(/"/g, '&quot;').replace(/</g, '&lt;');
@@ -137,36 +140,62 @@ function drawingMarkup(d: Drawing, fill: string): string {
 export interface FaceParts {
   eyes: Array<[number, number]>;
   pupils: Array<[number, number]>;
+  /** The smile's start, control and end points. */
+  smilePoints: [[number, number], [number, number], [number, number]];
   smile: string;
   cheeks: Array<[number, number]>;
+  eyeR: number;
+  pupilR: number;
+  cheekR: number;
+  strokeWidth: number;
 }
 
+const round2 = (n: number): number => Math.round(n * 100) / 100;
+
 /** The friendly face around the face point: eyes, pupils looking a little right, a smile and two cheeks. */
-export function faceParts(x: number, y: number): FaceParts {
+export function faceParts(x: number, y: number, scale = 1): FaceParts {
+  const at = (dx: number, dy: number): [number, number] => [round2(x + dx * scale), round2(y + dy * scale)];
+  const smilePoints: FaceParts['smilePoints'] = [at(-9, 8), at(0, 16), at(9, 8)];
+  const [a, c, b] = smilePoints;
   return {
-    eyes: [
-      [x - 11, y - 4],
-      [x + 11, y - 4],
-    ],
-    pupils: [
-      [x - 10, y - 3],
-      [x + 12, y - 3],
-    ],
-    smile: `M${x - 9} ${y + 8} Q${x} ${y + 16} ${x + 9} ${y + 8}`,
-    cheeks: [
-      [x - 17, y + 6],
-      [x + 17, y + 6],
-    ],
+    eyes: [at(-11, -4), at(11, -4)],
+    pupils: [at(-10, -3), at(12, -3)],
+    smilePoints,
+    smile: `M${a[0]} ${a[1]} Q${c[0]} ${c[1]} ${b[0]} ${b[1]}`,
+    cheeks: [at(-17, 6), at(17, 6)],
+    eyeR: round2(5.5 * scale),
+    pupilR: round2(2.8 * scale),
+    cheekR: round2(3.4 * scale),
+    strokeWidth: round2(3.2 * scale),
   };
 }
 
-function faceMarkup(x: number, y: number): string {
-  const p = faceParts(x, y);
+function luminance(hex: string): number | null {
+  const m = /^#([0-9a-f]{6})$/i.exec(hex);
+  if (!m) return null;
+  const [r, g, b] = [0, 2, 4].map((i) => {
+    const c = parseInt(m[1]!.slice(i, i + 2), 16) / 255;
+    return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r! + 0.7152 * g! + 0.0722 * b!;
+}
+
+const contrast = (a: number, b: number): number => (Math.max(a, b) + 0.05) / (Math.min(a, b) + 0.05);
+
+/** The smile is drawn on the fill itself: ink, or white where white stands out more (black, brown, purple…). */
+export function smileInk(fill: string): string {
+  const lum = luminance(fill);
+  if (lum === null) return FACE_INK;
+  return contrast(lum, luminance(FACE_INK)!) >= contrast(lum, 1) ? FACE_INK : '#FFFFFF';
+}
+
+function faceMarkup(x: number, y: number, scale: number, fill: string): string {
+  const p = faceParts(x, y, scale);
   return [
-    ...p.eyes.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="5.5" fill="#FFFFFF"/>`),
-    ...p.pupils.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="2.8" fill="${FACE_INK}"/>`),
-    `<path d="${p.smile}" fill="none" stroke="${FACE_INK}" stroke-width="3.2" stroke-linecap="round"/>`,
-    ...p.cheeks.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="3.4" fill="#FFFFFF" opacity="0.35"/>`),
+    ...p.eyes.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="${p.eyeR}" fill="#FFFFFF"/>`),
+    ...p.pupils.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="${p.pupilR}" fill="${FACE_INK}"/>`),
+    `<path d="${p.smile}" fill="none" stroke="${attr(smileInk(fill))}" stroke-width="${p.strokeWidth}" stroke-linecap="round"/>`,
+    ...p.cheeks.map(([cx, cy]) => `<circle cx="${cx}" cy="${cy}" r="${p.cheekR}" fill="#FFFFFF" opacity="0.35"/>`),
   ].join('');
 }
 
@@ -174,6 +203,6 @@ function faceMarkup(x: number, y: number): string {
 export function renderShapeSVG(shapeName: unknown, color?: string | null, withFace = false): string {
   const plan = shapePlan(shapeName);
   const fill = color ? color : GOLD;
-  const face = withFace ? faceMarkup(plan.face[0], plan.face[1]) : '';
+  const face = withFace ? faceMarkup(plan.face[0], plan.face[1], plan.faceScale, fill) : '';
   return `<svg viewBox="0 0 100 100" xmlns="http://www.w3.org/2000/svg" aria-hidden="true" focusable="false">${drawingMarkup(plan.drawing, fill)}${face}</svg>`;
 }

@@ -86,13 +86,34 @@ function checkColorMix(item: Record<string, unknown>, options: string[], answer:
   return { type: 'color-mix', target: item.target, colorKey: made, options: options.slice(), answer };
 }
 
+const PLAIN_WORD = /^[A-Za-z]+$/;
+/** Spellings a model may use for a palette name. */
+const COLOUR_SPELLINGS: Readonly<Record<string, string>> = Object.freeze({ grey: 'gray' });
+
+/**
+ * A model's plain colour or shape word ("Red", "grey", "triangle") as the game's key for the question's
+ * type; any other text comes back as it was, for the rules below to judge.
+ */
+export function asAnswerKey(type: unknown, value: unknown): unknown {
+  if (typeof value !== 'string') return value;
+  const word = value.trim();
+  if (!PLAIN_WORD.test(word)) return value;
+  const lower = word.toLowerCase();
+  if (type === 'color') {
+    const name = COLOUR_SPELLINGS[lower] ?? lower;
+    return hasOwn(PALETTE, name) ? `vesko.color.${name}` : value;
+  }
+  if (type === 'shape') return VALIDATOR_SHAPES.includes(lower) ? `vesko.shape.${lower}` : value;
+  return value;
+}
+
 /** One model item rebuilt, or null when any of its rules fails. */
 export function validateItem(raw: unknown, pool: readonly Question[]): Question | null {
   if (!isObject(raw)) return null;
   const type = raw.type;
   if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) return null;
-  const answer = raw.answer;
-  const options = raw.options;
+  const answer = asAnswerKey(type, raw.answer);
+  const options = Array.isArray(raw.options) ? raw.options.map((o: unknown) => asAnswerKey(type, o)) : raw.options;
   if (typeof answer !== 'string' || !Array.isArray(options)) return null;
   if (options.length < 2 || options.length > 4) return null;
   if (!options.every((o): o is string => typeof o === 'string' && o.length <= OPTION_MAX_CHARS)) return null;

@@ -146,6 +146,16 @@ export function createVeskoView(ctx: ViewContext): VeskoView {
       if (!toast) return;
       toast.textContent = message;
       toast.className = `toast show ${kind}`;
+      // The message takes the room kept for it on the screen in view, so it never lies over an answer.
+      const slot = document.querySelector('.screen.active .toast-slot');
+      if (slot && toast.parentElement !== slot) slot.appendChild(toast);
+      // It lets touches through, and the next touch anywhere puts it away.
+      const shown = toast.textContent;
+      const once = () => {
+        document.removeEventListener('pointerdown', once, true);
+        if (toast.textContent === shown) toast.className = 'toast';
+      };
+      document.addEventListener('pointerdown', once, true);
     },
 
     hideToast() {
