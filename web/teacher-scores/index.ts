@@ -53,6 +53,7 @@ function shown(value: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
+      /* not printable as JSON: shown empty */
       return '';
     }
   }
@@ -304,6 +305,7 @@ function clearScores(): Promise<void> {
     try {
       res = await send('DELETE', `/api/teacher/scores${suffix ? `?${suffix}` : ''}`);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!res.ok) return notify(`Failed to clear scores: ${errorOf(res, 'Unknown error')}`);
@@ -320,6 +322,7 @@ function deleteScore(id: unknown): Promise<void> {
     try {
       res = await send('DELETE', `/api/teacher/scores/${encodeURIComponent(text(id))}`);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!res.ok) return notify(`Failed: ${errorOf(res, 'Unknown error')}`);
@@ -333,6 +336,7 @@ async function exportScores(): Promise<void> {
     const res = await page.authFetch('/api/teacher/export');
     blob = await res.blob();
   } catch {
+    /* no answer: the offline banner shows */
     return;
   }
   const address = URL.createObjectURL(blob);

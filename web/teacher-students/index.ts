@@ -76,6 +76,7 @@ async function loadDesks(): Promise<Json[]> {
     const body = (await res.json()) as unknown;
     return listOf(body);
   } catch {
+    /* no answer or not JSON: no desks */
     return [];
   }
 }
@@ -254,6 +255,7 @@ async function addStudent(): Promise<void> {
   try {
     reply = await send('POST', '/api/teacher/students', { name, username, pin, grade, avatar: chosenAvatar });
   } catch {
+    /* no answer: the offline banner shows */
     return;
   }
   if (!reply.ok) return formError('as-error', errorOf(reply, 'Failed'));
@@ -301,6 +303,7 @@ async function bulkImport(): Promise<void> {
   try {
     reply = await send('POST', '/api/teacher/students/bulk', { students });
   } catch {
+    /* no answer: the offline banner shows */
     return;
   }
   const errors = Array.isArray(reply.body.errors) ? reply.body.errors.map(text) : [];
@@ -326,6 +329,7 @@ function clearStudentScores(id: unknown, name: unknown): Promise<void> {
     try {
       reply = await send('DELETE', `/api/teacher/scores?student=${encodeURIComponent(text(id))}`);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!reply.ok) return notify('Could not clear scores. Please try again.');
@@ -341,6 +345,7 @@ function deleteStudent(id: unknown, name: unknown): Promise<void> {
     try {
       reply = await send('DELETE', `/api/teacher/students/${encodeURIComponent(text(id))}`);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!reply.ok) return notify(errorOf(reply, 'Failed'));
@@ -355,6 +360,7 @@ function deleteDeskPairRow(id: unknown): Promise<void> {
     try {
       reply = await send('DELETE', `/api/teacher/desks/${encodeURIComponent(text(id))}`);
     } catch {
+      /* no answer: the note says so */
       return notify('Connection error');
     }
     if (!reply.ok) return notify(errorOf(reply, 'Unpair failed'));
@@ -456,6 +462,7 @@ async function submitPairing(): Promise<void> {
   try {
     reply = await send('POST', '/api/teacher/desks', { studentIdA: target.id, studentIdB: chosen });
   } catch {
+    /* no answer: the form says so */
     return formError('pair-error', 'Network error during pairing');
   }
   if (!reply.readable) return formError('pair-error', 'Network error during pairing');
@@ -472,6 +479,7 @@ async function unpairStudent(): Promise<void> {
   try {
     reply = await send('DELETE', `/api/teacher/desks/${encodeURIComponent(text(pair.id))}`);
   } catch {
+    /* no answer: the form says so */
     return formError('pair-error', 'Network error during unpair');
   }
   if (!reply.readable) return formError('pair-error', 'Network error during unpair');

@@ -33,6 +33,7 @@ export async function loadCapabilities(): Promise<void> {
     const body = await readJson(res);
     state.CAP = body;
   } catch {
+    /* no answer: no engine offered */
     state.CAP = null;
   }
   drawCapability();
@@ -117,6 +118,7 @@ export async function suggestRows(rows: Row[]): Promise<void> {
           body: JSON.stringify({ texts: chunk.map((r) => r.en), targetLang: lang }),
         });
       } catch {
+        /* no answer: the toast says so */
         ended = () => toast('The translation engine did not answer — it may still be waking up. Try again in a minute.', 'err', 5000);
         break;
       }
@@ -183,6 +185,7 @@ async function exportFixes(format: 'csv' | 'json'): Promise<void> {
     }
     blob = await res.blob();
   } catch {
+    /* no answer: the toast says so */
     toast('Connection error during export.', 'err');
     return;
   }
@@ -207,6 +210,7 @@ async function importFixes(file: File): Promise<void> {
   try {
     text = await file.text();
   } catch {
+    /* file unreadable: the toast says so */
     toast('Import failed.', 'err', 6000);
     return;
   }
@@ -215,6 +219,7 @@ async function importFixes(file: File): Promise<void> {
     try {
       json = JSON.parse(text);
     } catch {
+      /* not JSON */
       json = undefined;
     }
   }
@@ -247,6 +252,7 @@ async function uploadTranslations(body: Record<string, unknown>): Promise<void> 
     });
     reply = (await readJson(res)) ?? {};
   } catch {
+    /* no answer: the toast says so */
     toast('Connection error during import.', 'err');
     return;
   }
