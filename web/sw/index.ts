@@ -231,7 +231,7 @@ async function fetchOrQueueScore(event: FetchEvt): Promise<Response> {
     if (scope.registration.sync) await scope.registration.sync.register(SYNC_TAG);
     return jsonReply(202, { ok: true, queued: true, message: TEXT.queued });
   } catch {
-    /* queue storage refused: the page is told the score was not kept */
+    /* not JSON, queue storage refused or sync refused: the page is told the score was not kept */
     return jsonReply(503, { error: TEXT.notQueued, offline: true });
   }
 }
