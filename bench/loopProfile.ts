@@ -128,7 +128,7 @@ function lowerBound(xs: number[], x: number): number {
   return lo;
 }
 
-/** The bundle's module comments ("// src/core/store.ts"): the module each line belongs to. */
+/** The bundle's module comments ("// src/core/store/index.ts"): the module each line belongs to. */
 function bundleModules(bundleFile: string): (line: number) => string {
   const starts: [number, string][] = [];
   fs.readFileSync(bundleFile, 'utf8')

@@ -10,7 +10,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../src/core/settings';
-import { sqlStmt } from '../src/core/statements';
+import { sqlStmt } from '../src/core/store/statements';
 import { dbFilePath, flushAndFold, loadDB, replaceRow, resetDBState, saveDB, saveDBSync, saveTablesSync, storeLimits, storeSnapshotBytes, storeStats, writeQueueIdle } from '../src/core/store';
 import { recordTeacherSession } from '../src/accounts/records/teacherSessions';
 import { GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';

@@ -2,8 +2,8 @@
 // (start-up step 1; tests that load the store in-process call it too). The order is the key order of a
 // fresh db.json and the order in which every load step runs.
 import { classRegistryCollections, classroomCollections } from './accounts/collections';
-import { coreCollections, emptyMembers, registerCollections } from './core/collections';
-import type { SchoolStore } from './core/records';
+import { coreCollections, emptyMembers, registerCollections } from './core/store/collections';
+import type { SchoolStore } from './core/store/records';
 import { hubCollections } from './hub/collections';
 import { i18nCollections } from './i18n/collections';
 import { lmsCollections } from './lms/collections';

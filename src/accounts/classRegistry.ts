@@ -2,7 +2,7 @@
 // Learners carry their class as a name in `grade`, teachers in `classNames`; the registry keeps one
 // canonical spelling per class so a typed variant never starts a second class beside the first.
 import type { Response } from 'express';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { fail } from '../util/reply';

@@ -2,7 +2,7 @@
 // db.json lists them. The class registry comes after the school-management members (its place in that
 // order), and is seeded from the class names the accounts above already use.
 import { builtinGames } from '../core/builtinGames';
-import { collection, type Collection } from '../core/collections';
+import { collection, type Collection } from '../core/store/collections';
 import { seedClassRegistry, type ClassRecord } from './classRegistry';
 import type { StudentRecord } from './records/learners';
 import { metadataAsText } from './records/scores';
@@ -11,7 +11,7 @@ import { defaultHeadTeacher, upgradeTeachers, type TeacherRecord } from './recor
 import { settleInstallCodes } from './secrets';
 
 // Inside the block names resolve in core/records first: GameRecord and OpaqueRecord are its own.
-declare module '../core/records' {
+declare module '../core/store/records' {
   interface SchoolStore {
     teachers: TeacherRecord[];
     /** Never filled in by the loader: a damaged document may lack it. */

@@ -3,7 +3,7 @@
 // out. Pairs live in the in-memory desk table and reach db.json with the next save of the store.
 import type { Express, Request, Response } from 'express';
 import { rateLimit } from '../core/rateLimit';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB } from '../core/store';
 import { newId } from '../util/ids';
 import { bodyOf, errText } from '../util/input';

@@ -3,7 +3,7 @@
 // which is what makes the service worker's replay of a queued score safe.
 import type { Express, Request, Response } from 'express';
 import { isMetaId, sanitiseMeta } from '../analytics/metadata';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB, saveDB, saveTablesSync } from '../core/store';
 import { now } from '../util/clock';
 import { newScoreId } from '../util/ids';

@@ -2,7 +2,7 @@
 // never what they may still do; roles, suspensions, deletions and forced re-logins act at the next request.
 import type { NextFunction, Request, Response } from 'express';
 import { isForcedRelogin, setForcedRelogin } from '../core/patches';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB } from '../core/store';
 import { isLmsAdminRole, LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from './lmsPermissions';
 import { fail } from '../util/reply';

@@ -1,7 +1,7 @@
 // Learner records: enrolment one by one and from a list, removal with the records that hang on a
 // learner, new PINs and per-learner game access, all inside the caller's class scope.
 import type { Express, Request, Response } from 'express';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';

@@ -4,8 +4,8 @@
 // scores (a removal, a reload) or of the learners' views starts the pass again.
 import { createHash } from 'node:crypto';
 import type { Response } from 'express';
-import type { ScoreRecord } from '../core/records';
-import { scoreColumnsReady, scoresGeneration, scoresWithGames, scoresWithLearners } from '../core/statements';
+import type { ScoreRecord } from '../core/store/records';
+import { scoreColumnsReady, scoresGeneration, scoresWithGames, scoresWithLearners } from '../core/store/statements';
 import type { StudentRecord } from './records/learners';
 import { DEFAULT_AVATAR } from './learners';
 import { jsonReply, objectText, passInSlices, sendJsonReply, SliceClock, type JsonReply } from './readSlices';

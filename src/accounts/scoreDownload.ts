@@ -1,9 +1,9 @@
 // The score download: every score in the caller's class scope as one CSV, written out in chunks as it
 // is built, in slices that yield, so a large school's export never holds the other requests.
 import type { Request, Response } from 'express';
-import type { ScoreRecord } from '../core/records';
+import type { ScoreRecord } from '../core/store/records';
 import { loadDB } from '../core/store';
-import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes } from '../core/statements';
+import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes } from '../core/store/statements';
 import { byLearnerCode } from './records/scores';
 import { csvGuardedLine, csvLine } from '../util/csv';
 import { drainedOrClosed } from '../util/drain';

@@ -1,7 +1,7 @@
 // Install secrets and codes, and the small shared readers built on them. Token signing lives in ./tokens.
 import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { dataPath } from '../core/settings';
 import { readTextOrNull, removeQuietly, writeOwnerOnly } from '../util/files';
 import { errText } from '../util/input';

@@ -7,7 +7,7 @@ import path from 'node:path';
 import type { Express, Request, Response } from 'express';
 import { emit } from '../core/eventHub';
 import { rateLimit } from '../core/rateLimit';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { dataDir, settings } from '../core/settings';
 import { loadDB, resetDBState, saveDB } from '../core/store';
 import { setTimer } from '../util/clock';

@@ -2,7 +2,7 @@
 // recovery keys; every teacher changes their own password; a forgotten password comes back through a key.
 import type { Express, Request, Response } from 'express';
 import { rateLimit } from '../core/rateLimit';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';

@@ -4,10 +4,10 @@
 import { collectLanIPs } from '../core/certificate';
 import type { TLSSocket } from 'node:tls';
 import type { Express, Request, Response } from 'express';
-import type { SchoolStore, ScoreRecord } from '../core/records';
+import type { SchoolStore, ScoreRecord } from '../core/store/records';
 import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
-import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/statements';
+import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/store/statements';
 import { byLearnerCode } from './records/scores';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';

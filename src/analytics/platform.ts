@@ -11,8 +11,8 @@ import type { TeacherSessionRecord } from '../accounts/records/teacherSessions';
 import { currentUser } from '../accounts/requestTypes';
 import { parseScoreMetadata } from '../accounts/secrets';
 import { rateLimit } from '../core/rateLimit';
-import type { GameRecord, SchoolStore, ScoreRecord } from '../core/records';
-import { sqlStmt } from '../core/statements';
+import type { GameRecord, SchoolStore, ScoreRecord } from '../core/store/records';
+import { sqlStmt } from '../core/store/statements';
 import { loadDB } from '../core/store';
 
 export { authAny, authTeacher, currentUser, enabledGames, gamesOf, getSchoolInfo, loadDB, parseScoreMetadata, rateLimit, teachersOf };

@@ -5,7 +5,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { dataDir } from '../core/settings';
-import { journalFileOf } from '../core/journal';
+import { journalFileOf } from '../core/store/journal';
 import {
   DB_FILE,
   loadDB,

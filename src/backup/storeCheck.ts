@@ -6,8 +6,8 @@
 // on a worker thread and brings back only the kind of each top-level member, which is all a load's
 // damage rule looks at.
 import { Worker } from 'node:worker_threads';
-import { damagedMembers } from '../core/collections';
-import type { SchoolStore } from '../core/records';
+import { damagedMembers } from '../core/store/collections';
+import type { SchoolStore } from '../core/store/records';
 import { errText, isPlainObject } from '../util/input';
 
 type MemberKind = 'blank' | 'list' | 'object' | 'other';

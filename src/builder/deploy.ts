@@ -6,7 +6,7 @@ import path from 'node:path';
 import { gameList, gamesOf, type GameRecord } from '../accounts/records/games';
 import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { GAMES_DIR } from '../core/paths';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { nowIso } from '../util/clock';
 
 export const HTML_MAX_CHARS = 2 * 1024 * 1024;

@@ -1,7 +1,7 @@
 // The games that ship with the server, and the registry repairs older stores need, read from the games'
 // manifests.
 import { GAME_MANIFESTS } from '../../content/games/manifests';
-import type { GameRecord } from './records';
+import type { GameRecord } from './store/records';
 
 /** Each shipped game's icon, by id. */
 export const GAME_ICONS: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GAME_MANIFESTS.map((m) => [m.id, m.icon])));

@@ -4,8 +4,8 @@
 import { nowIso } from '../util/clock';
 import { errText } from '../util/input';
 import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from './builtinGames';
-import type { GameRecord } from './records';
-import { keepScores, keepSessions } from './statements';
+import type { GameRecord } from './store/records';
+import { keepScores, keepSessions } from './store/statements';
 import { loadDB, saveDB } from './store';
 
 export function startupCleanup(): void {

@@ -1,6 +1,6 @@
 // Lets lower subsystems notify higher ones without import cycles. Each subsystem subscribes in its own
 // module, at load time, to the notices it acts on; a module that is not loaded holds no state to reset.
-import type { SchoolConfig } from './records';
+import type { SchoolConfig } from './store/records';
 
 export interface HubEvents {
   /** The data folder was removed and the store reset; every module drops what it holds of the old school. */

@@ -8,7 +8,7 @@ import { findTeacher, findTeacherByUsername, headTeacherOf, teachersOf, type Tea
 import { bearerValue, verifyToken } from '../accounts/tokens';
 import { isForcedRelogin } from '../core/patches';
 import { rateLimit } from '../core/rateLimit';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB } from '../core/store';
 import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';

@@ -26,7 +26,7 @@ import {
   type PageKind,
 } from './pagePaths';
 import { PUBLIC_DIR } from '../core/paths';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB } from '../core/store';
 
 export const PAGE_VERIFIED_HEADER = 'X-Vexa-Page-Verified';

@@ -1,10 +1,10 @@
 // The Hub connection's members of the store document: family links and their connect tokens, and the
 // queues of messages and updates kept for the Hub.
-import { collection, type Collection } from '../core/collections';
+import { collection, type Collection } from '../core/store/collections';
 import type { ConnectTokenRecord } from './connectCodes';
 import type { ParentLinkRecord } from './parentLinks';
 
-declare module '../core/records' {
+declare module '../core/store/records' {
   interface SchoolStore {
     parentLinks: ParentLinkRecord[];
     parentLinkTokens: ConnectTokenRecord[];

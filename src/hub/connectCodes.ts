@@ -1,7 +1,7 @@
 // Parent connection codes: "KVL-XXXX-XXXX", bound to one learner, redeemed once through the Hub.
 import { randomBytes } from 'node:crypto';
 import type { StudentRecord } from '../accounts/records/learners';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { now } from '../util/clock';
 
 /** A to Z without I, L and O, and 2 to 9: nothing that reads as another symbol. */

@@ -5,7 +5,7 @@ import { enabledGames } from '../accounts/records/games';
 import { learnersOf } from '../accounts/records/learners';
 import { applySecurityPatch, startPatchRound } from '../accounts/securityPatches';
 import { emit, on } from '../core/eventHub';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB, saveDB } from '../core/store';
 import { setRepeating, setTimer } from '../util/clock';
 import { errText } from '../util/input';

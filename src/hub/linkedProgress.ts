@@ -6,7 +6,7 @@ import { eventsDir, type EventRecord } from '../analytics/eventFiles';
 import { dayOfTs, metaOf, numberOr0 } from '../analytics/figures';
 import { roundHalfUp } from '../common/rounding';
 import { dayFileSource, learnerResolver } from '../analytics/selection';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { dayOf, now } from '../util/clock';
 import type { ParentLinkRecord } from './parentLinks';
 

@@ -2,7 +2,7 @@
 // or username, and only whether the parent gave a PIN is kept. A PIN alone names nobody: four digits are
 // shared by many learners of a school.
 import { findLearnerByUsername, learnersOf, type StudentRecord } from '../accounts/records/learners';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB, saveDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { connectTokenStatus, findConnectToken, normalizeConnectToken } from './connectCodes';

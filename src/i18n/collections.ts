@@ -1,8 +1,8 @@
 // Translation's members of the store document, both added when first needed: the community packs
 // received from the Hub and the state of the contribution exchange.
-import { collection, type Collection } from '../core/collections';
+import { collection, type Collection } from '../core/store/collections';
 
-declare module '../core/records' {
+declare module '../core/store/records' {
   interface SchoolStore {
     communityPacks?: OpaqueRecord;
     translationSync?: OpaqueRecord;

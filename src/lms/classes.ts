@@ -11,7 +11,7 @@ import {
   scopeHasClass,
   teacherClassNames,
 } from '../accounts/classRegistry';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { loadDB } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';

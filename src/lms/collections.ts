@@ -1,9 +1,9 @@
 // School management's members of the store document: attendance registers, announcements, the term
 // calendar and its own settings. Their records, readers and writers are in records.ts beside this.
-import { collection, type Collection } from '../core/collections';
+import { collection, type Collection } from '../core/store/collections';
 import type { AnnouncementRecord, AttendanceRegister, StoredLmsConfig, TermCalendar } from './records';
 
-declare module '../core/records' {
+declare module '../core/store/records' {
   interface SchoolStore {
     attendance: AttendanceRegister[];
     announcements: AnnouncementRecord[];

@@ -4,8 +4,8 @@
 import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
-import type { SchoolStore } from '../core/records';
-import { scoreColumnsReady, scoreRows, scoresWithLearners, scoresWithValues, sessionRows } from '../core/statements';
+import type { SchoolStore } from '../core/store/records';
+import { scoreColumnsReady, scoreRows, scoresWithLearners, scoresWithValues, sessionRows } from '../core/store/statements';
 import { loadDB } from '../core/store';
 import { passInSlices, SliceClock } from '../accounts/readSlices';
 import { now } from '../util/clock';

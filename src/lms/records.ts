@@ -1,7 +1,7 @@
 // The records school management keeps in the store (declared as members in collections.ts): attendance
 // registers, announcements, the term calendar and its own settings, with their readers and writers, the
 // day rule and the name order.
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { fieldCodes } from '../core/store';
 
 export const ATTENDANCE_STATUSES = ['present', 'absent', 'late', 'excused'] as const;

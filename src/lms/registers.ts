@@ -2,7 +2,7 @@
 // the store's register table (a stored register is never changed in place), saved at once, or taken
 // back by the store when the save fails.
 import { classKey, scopedStudents, scopeHasClass, type ClassScope } from '../accounts/classRegistry';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { appendRow, replaceRow, saveDBSync } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';

@@ -3,7 +3,7 @@
 // teacher is told it is and no later save writes it.
 import type { Response } from 'express';
 import { saveDB } from '../core/store';
-import type { SchoolStore } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
 import { errText } from '../util/input';
 import { fail } from '../util/reply';
 

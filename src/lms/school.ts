@@ -3,9 +3,9 @@
 import { classesOf as registryOf, UNASSIGNED_CLASS, type ClassRecord } from '../accounts/classRegistry';
 import type { StudentRecord } from '../accounts/records/learners';
 import type { TeacherRecord } from '../accounts/records/teachers';
-import type { SchoolStore } from '../core/records';
-import { scoresWithTimes } from '../core/statements';
-import type { ScoreRecord } from '../core/records';
+import type { SchoolStore } from '../core/store/records';
+import { scoresWithTimes } from '../core/store/statements';
+import type { ScoreRecord } from '../core/store/records';
 import { storeTime } from '../core/store';
 
 export { addClasses, type ClassRecord } from '../accounts/classRegistry';

@@ -7,7 +7,7 @@ import { createBackup } from '../../src/backup/engine';
 import { restoreBackup } from '../../src/backup/restore';
 import { registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
-import { sqlStmt } from '../../src/core/statements';
+import { sqlStmt } from '../../src/core/store/statements';
 import { loadDB, saveDB, saveDBSync } from '../../src/core/store';
 
 const [mode, dataDir] = process.argv.slice(2);

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { builtinGames } from '../../src/core/builtinGames';
 import { startupCleanup } from '../../src/core/cleanup';
-import type { GameRecord } from '../../src/core/records';
+import type { GameRecord } from '../../src/core/store/records';
 import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
 import { readStoreSnapshot, readStoreSnapshotText, tables, writeQueueIdle } from '../../src/core/store';
 import { useTempStore } from '../helpers/storeFixture';

@@ -8,7 +8,7 @@
 import fs from 'node:fs';
 import { registerSchoolCollections } from '../../src/collections';
 import { configure } from '../../src/core/settings';
-import { sqlStmt } from '../../src/core/statements';
+import { sqlStmt } from '../../src/core/store/statements';
 import { loadDB, saveDB, saveDBSync, storeLimits, writeQueueIdle } from '../../src/core/store';
 
 registerSchoolCollections();

@@ -5,7 +5,7 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { readStoreSnapshot } from '../../src/core/journal';
+import { readStoreSnapshot } from '../../src/core/store/journal';
 import { Client, request } from './http';
 
 export const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '../..');

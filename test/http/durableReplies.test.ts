@@ -10,7 +10,7 @@ import express from 'express';
 import { registerSchoolCollections } from '../../src/collections';
 import { durableReplies } from '../../src/http/durableReplies';
 import { configure } from '../../src/core/settings';
-import { sqlStmt } from '../../src/core/statements';
+import { sqlStmt } from '../../src/core/store/statements';
 import { loadDB, readStoreSnapshot, replyAfterFlush, resetDBState, saveDBSync, tables, writeQueueIdle } from '../../src/core/store';
 import { request } from '../helpers/http';
 

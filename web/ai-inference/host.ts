@@ -64,6 +64,7 @@ function storedToken(): string {
   try {
     return localStorage.getItem('teacher_token') || localStorage.getItem('kv_teacher_token') || '';
   } catch {
+    /* storage refused: no stored sign-in */
     return '';
   }
 }
@@ -113,6 +114,7 @@ async function readJson(res: Response): Promise<Record<string, unknown> | null> 
     const body: unknown = await res.json();
     return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
   } catch {
+    /* not JSON */
     return null;
   }
 }

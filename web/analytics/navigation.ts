@@ -20,6 +20,7 @@ function framed(): boolean {
   try {
     return window.parent !== window;
   } catch {
+    /* a foreign parent refuses the look: treat the page as framed */
     return true;
   }
 }
@@ -39,7 +40,8 @@ export function createGameNavigation(beforeLeave: BeforeLeave = () => Promise.re
     let before: Promise<void>;
     try {
       before = beforeLeave();
-    } catch {
+    } catch (err) {
+      console.warn('[navigation] events could not be flushed before leaving', err);
       before = Promise.resolve();
     }
     void before.catch(() => undefined).then(leave);
@@ -76,12 +78,14 @@ export function createGameNavigation(beforeLeave: BeforeLeave = () => Promise.re
     try {
       preview = new URLSearchParams(window.location.search).get('exitPreview');
     } catch {
+      /* no query: no preview */
       preview = null;
     }
     try {
       // Addressed to this site only: a foreign parent never learns the game is leaving.
       window.parent.postMessage({ type: EXIT_REQUEST, version: 1, request, preview }, origin);
     } catch {
+      /* no parent to ask: leave at once */
       stop();
       clearTimeout(timer);
       go();

@@ -66,6 +66,7 @@ export function readQueue(text: string | null, owner: string | null): QueueEntry
   try {
     stored = JSON.parse(text);
   } catch {
+    /* not JSON: an empty queue */
     return [];
   }
   if (!stored || typeof stored !== 'object') return [];

@@ -156,6 +156,7 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     try {
       return accuracyPercent(readAccuracy(readSession(accuracyKey))[game]);
     } catch {
+      /* storage refused or unreadable: full marks */
       return 100;
     }
   }
@@ -175,6 +176,7 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
       const waitMs = retryAfterMs(res.headers.get('Retry-After'), Date.now());
       return { ok: false, slowDown: res.status === 429 || res.status === 503 || waitMs !== null, network: false, waitMs };
     } catch {
+      /* no answer: try again later */
       return { ok: false, slowDown: true, network: true, waitMs: null };
     } finally {
       inFlight.delete(entry.id);

@@ -40,6 +40,7 @@ export function playShort(): void {
         try {
           body = await res.json();
         } catch {
+          /* not JSON */
           body = {};
         }
         if (res.ok && body && body.ok === true) {

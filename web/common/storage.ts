@@ -5,6 +5,7 @@ export function readLocal(key: string): string | null {
   try {
     return window.localStorage.getItem(key);
   } catch {
+    /* storage refused */
     return null;
   }
 }
@@ -13,6 +14,7 @@ export function readSession(key: string): string | null {
   try {
     return window.sessionStorage.getItem(key);
   } catch {
+    /* storage refused */
     return null;
   }
 }

@@ -263,6 +263,7 @@ export async function changeGameAccess(checkbox: HTMLInputElement, roster: unkno
   try {
     applyRecord(roster, learnerId, await readLearner(request, learnerId));
   } catch {
+    /* no answer: the access stays unconfirmed */
     verified = false;
     accessUnknown.add(learnerId);
   }
@@ -278,6 +279,7 @@ export async function changeGameAccess(checkbox: HTMLInputElement, roster: unkno
       try {
         applyRecord(roster, learnerId, await readLearner(request, learnerId));
       } catch {
+        /* no answer: the note says so */
         notify(host, TEXT.stillUnconfirmed);
         return;
       }

@@ -26,6 +26,7 @@ function readStore(): DevStore {
   try {
     return parseStore(window.localStorage.getItem(STORE_KEY));
   } catch {
+    /* storage refused: an empty store */
     return parseStore(null);
   }
 }

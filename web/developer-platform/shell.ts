@@ -62,6 +62,7 @@ async function requestJson(url: string, init: RequestInit): Promise<Reply | null
     const body = parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Json) : {};
     return { ok: res.ok, status: res.status, body };
   } catch {
+    /* no answer or not JSON */
     return null;
   }
 }
@@ -76,6 +77,7 @@ async function teacherHint(): Promise<void> {
   try {
     token = window.localStorage.getItem(TEACHER_TOKEN_KEY);
   } catch {
+    /* storage refused: no hint */
     return;
   }
   if (!token) return;

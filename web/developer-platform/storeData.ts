@@ -27,6 +27,7 @@ export function parseStore(raw: string | null): DevStore {
   try {
     parsed = raw === null ? null : JSON.parse(raw);
   } catch {
+    /* not JSON: an empty store */
     parsed = null;
   }
   if (parsed === null || typeof parsed !== 'object' || Array.isArray(parsed)) return { releases: [] };

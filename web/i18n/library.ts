@@ -84,6 +84,7 @@ export function createI18n(win: Window): I18n {
     try {
       return win.localStorage;
     } catch {
+      /* storage refused */
       return null;
     }
   }
@@ -93,6 +94,7 @@ export function createI18n(win: Window): I18n {
       const parsed: unknown = JSON.parse(storage()?.getItem(key) ?? 'null');
       return isPlainObject(parsed) ? (parsed as LangMap) : {};
     } catch {
+      /* storage refused or not JSON */
       return {};
     }
   }
@@ -176,6 +178,7 @@ export function createI18n(win: Window): I18n {
       if (isPlainObject(meta) && meta.lang !== undefined && meta.lang !== code) return null;
       return body.strings as PackStrings;
     } catch {
+      /* no pack, late or not JSON */
       return null;
     }
   }
@@ -258,6 +261,7 @@ export function createI18n(win: Window): I18n {
       try {
         reply = await bounded(Promise.resolve(lib.batchTranslate(texts, name)), Math.min(BATCH_WAIT_MS, left));
       } catch {
+        /* translator missing or late: stop asking */
         break;
       }
       if (epoch !== switchEpoch) break;
@@ -349,6 +353,7 @@ export function createI18n(win: Window): I18n {
       if (stale()) return false;
       return answer();
     } catch {
+      /* no pack or no translator: the answer says how much is covered */
       return stale() ? false : answer();
     }
   }

@@ -8,6 +8,7 @@ function readMuted(): boolean {
   try {
     return window.localStorage.getItem(MUTED_KEY) === '1';
   } catch {
+    /* storage refused: not muted */
     return false;
   }
 }

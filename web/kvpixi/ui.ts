@@ -15,6 +15,7 @@ function tuviLabel(): string {
   try {
     return i18n ? i18n.t('common.tuvi_says') : 'Tuvi says';
   } catch {
+    /* translation library not ready: the English label */
     return 'Tuvi says';
   }
 }

@@ -28,6 +28,7 @@ function launchQueryToken(): string | null {
   try {
     return new URLSearchParams(window.location.search).get('token');
   } catch {
+    /* no query */
     return null;
   }
 }
@@ -36,6 +37,7 @@ function pagePath(): string {
   try {
     return window.location.pathname;
   } catch {
+    /* no location */
     return '';
   }
 }
@@ -83,6 +85,7 @@ function onTeacherPage(): boolean {
   try {
     return window.location.pathname.startsWith('/teacher/');
   } catch {
+    /* no location */
     return false;
   }
 }

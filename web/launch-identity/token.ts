@@ -20,6 +20,7 @@ export function tokenClaims(token: string | null | undefined): Record<string, un
     const claims: unknown = JSON.parse(new TextDecoder().decode(bytes));
     return claims && typeof claims === 'object' && !Array.isArray(claims) ? (claims as Record<string, unknown>) : null;
   } catch {
+    /* not a readable token */
     return null;
   }
 }

@@ -268,6 +268,7 @@ function recordText(record: NfcRecord): string | null {
     const encoding = record.recordType === 'text' ? record.encoding || 'utf-8' : 'utf-8';
     return new TextDecoder(encoding, { fatal: true }).decode(record.data);
   } catch {
+    /* not text in that encoding */
     return null;
   }
 }
@@ -434,6 +435,7 @@ export async function loadAttSummary(): Promise<void> {
   try {
     rows = listOf((await api('/api/lms/attendance/summary?days=30')).summary);
   } catch {
+    /* no answer or refused: the summary stays as it was */
     return;
   }
   byId('tb-att-summary').innerHTML = rows.length

@@ -18,6 +18,7 @@ function storedToken(): string | null {
   try {
     return window.localStorage.getItem(TOKEN_KEY);
   } catch {
+    /* storage refused */
     return null;
   }
 }
@@ -113,6 +114,7 @@ async function jsonOf(res: Response): Promise<Fields> {
     const parsed: unknown = JSON.parse(await res.text());
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as Fields) : {};
   } catch {
+    /* not JSON */
     return {};
   }
 }

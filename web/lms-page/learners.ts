@@ -96,6 +96,7 @@ export async function loadClasses(): Promise<void> {
     const reply = await api('/api/lms/classes');
     REG = { classes: listOf(reply.classes), canManage: reply.canManage === true };
   } catch {
+    /* no answer or refused: no classes to offer */
     REG = { classes: [], canManage: false };
   }
 }

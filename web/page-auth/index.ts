@@ -51,6 +51,7 @@ async function openPage(): Promise<void> {
       if (!isVerifiedPage(res, requested)) return showStatus(res.status === 403 ? TEXT.refused : TEXT.unverified);
       html = await res.text();
     } catch {
+      /* no answer: the status says so */
       return showStatus(TEXT.unreachable);
     }
     // Another tab signed in or out meanwhile: this page was verified for a token we no longer hold.

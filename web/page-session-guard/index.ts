@@ -46,6 +46,7 @@ function startGuard(member: boolean): void {
       try {
         res = await requestPage('HEAD', token, {}, VERIFY_TIMEOUT_MS);
       } catch {
+        /* no answer: reload and let the page check decide */
         return reload();
       }
       if (!isVerifiedPage(res, requested) || currentToken(member) !== token) return reload();

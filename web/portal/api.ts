@@ -30,6 +30,7 @@ export async function call(method: 'GET' | 'POST', url: string, options: CallOpt
   try {
     json = await res.json();
   } catch {
+    /* not JSON */
     json = undefined;
   }
   return { status: res.status, ok: res.ok, json };

@@ -84,6 +84,7 @@ async function replayTick(): Promise<void> {
   try {
     waiting = countQueued(await readQueued()).waiting;
   } catch {
+    /* queue unreadable: look again later */
     waiting = 1;
   }
   if (waiting === 0 || replayTimer !== undefined) return;
@@ -101,6 +102,7 @@ export async function checkQueuedScores(): Promise<number> {
   try {
     records = await readQueued();
   } catch {
+    /* queue unreadable */
     return 0;
   }
   const { waiting } = countQueued(records);
@@ -180,6 +182,7 @@ async function sendAgain(record: QueuedScore): Promise<void> {
         body: JSON.stringify(record.payload),
       });
     } catch {
+      /* no answer: the score stays queued */
       res = null;
     }
     if (res && res.ok) await deleteQueued(id);

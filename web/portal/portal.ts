@@ -204,6 +204,7 @@ export async function resumeStudentSession(): Promise<void> {
   try {
     reply = await call('GET', '/api/page-session/student', { token, fresh: true });
   } catch {
+    /* no answer: the stored learner stays */
     return;
   }
   // A sign-in here or a change in another tab during the check wins.
@@ -298,6 +299,7 @@ export async function pinSubmit(): Promise<void> {
   try {
     reply = await call('POST', '/api/student/login', { body: { username: typedUsername, pin: signInPad.digits } });
   } catch {
+    /* no answer: the error line says so */
     reply = null;
   } finally {
     signingIn = false;
@@ -348,6 +350,7 @@ async function loadGames(drawnAt: number, token: string): Promise<void> {
   try {
     reply = await call('GET', '/api/games', { token });
   } catch {
+    /* no answer: the list says so */
     if (drawn === drawnAt) fillGames([gameNote('\u26A0', 'Could not load games', 'Please check your connection and try again.')]);
     return;
   }
@@ -486,6 +489,7 @@ export async function qsPinSubmit(): Promise<void> {
   try {
     reply = await call('POST', '/api/student/quick-switch', { token, body: { deskId, targetUsername: qsUsername, pin: switchPad.digits } });
   } catch {
+    /* no answer: the error line says so */
     reply = null;
   } finally {
     switching = false;

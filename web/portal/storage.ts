@@ -54,6 +54,7 @@ export function getStoredStudent(): LearnerInfo | null {
     const parsed: unknown = JSON.parse(readLocal(LEARNER_INFO_KEY) ?? 'null');
     return parsed && typeof parsed === 'object' && !Array.isArray(parsed) ? (parsed as LearnerInfo) : null;
   } catch {
+    /* storage refused or not JSON */
     return null;
   }
 }

@@ -42,6 +42,7 @@ function loadDecoder(): Promise<Decoder | null> {
       };
       document.head.appendChild(script);
     } catch {
+      /* script refused: no image decoder */
       resolve(null);
     }
   });
@@ -54,6 +55,7 @@ function makeDetector(): Detector | null {
   try {
     return new Ctor({ formats: ['qr_code'] });
   } catch {
+    /* detector without QR support */
     return null;
   }
 }
@@ -227,6 +229,7 @@ function scan(options: ScanOptions = {}): Promise<string> {
         ctx.drawImage(video, 0, 0, size.width, size.height);
         return ctx.getImageData(0, 0, size.width, size.height);
       } catch {
+        /* video frame not ready */
         return null;
       }
     }
@@ -347,6 +350,7 @@ function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
   } catch {
+    /* not JSON */
     return null;
   }
 }

@@ -232,6 +232,7 @@ async function saveStep0(): Promise<void> {
     try {
       reply = await requestJson('POST', '/api/teacher/setup-account', { name, password, setupCode: code });
     } catch {
+      /* no answer: the message says so */
       return showMessage('msg0', 'Server error — is the server running?');
     }
     if (!reply.ok) return showMessage('msg0', typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : 'Failed to update account.');
@@ -259,6 +260,7 @@ async function saveStep1(): Promise<void> {
     try {
       reply = await requestJson('PUT', '/api/teacher/school', { school, country, province }, STATE.teacherToken);
     } catch {
+      /* no answer: the message says so */
       return showMessage('msg1', 'Could not save the school details — is the server running?');
     }
     if (!reply.ok) return showMessage('msg1', typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : 'Could not save the school details.');
@@ -333,6 +335,7 @@ async function connectHub(): Promise<void> {
       dataShareConsent: { agreed: true, agreedAt: STATE.dsaAgreedAt, version: DSA_VERSION },
     }, teacherToken);
   } catch {
+    /* no answer: the message below says so */
     reply = null;
   }
   button.disabled = false;
@@ -357,6 +360,7 @@ async function copySetupBackupKeys(): Promise<void> {
     await navigator.clipboard.writeText(text);
     alert('Backup keys copied to clipboard.');
   } catch {
+    /* clipboard refused: offer the keys to copy by hand */
     prompt('Copy these backup keys:', text);
   }
 }

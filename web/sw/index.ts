@@ -130,6 +130,7 @@ async function stored(cacheName: string, request: Request | string): Promise<Res
     const cache = await caches.open(cacheName);
     return await cache.match(request);
   } catch {
+    /* cache storage refused */
     return undefined;
   }
 }
@@ -140,6 +141,7 @@ async function networkOnly(event: FetchEvt): Promise<Response> {
   try {
     return served(event, await fetch(request));
   } catch {
+    /* no answer: the offline reply */
     return request.mode === 'navigate' ? offlineDocument() : needsNetwork();
   }
 }
@@ -152,6 +154,7 @@ async function offlineDocument(): Promise<Response> {
   try {
     return new Response(await copy.blob(), { status: 503, headers: html });
   } catch {
+    /* cached copy unreadable: the built-in offline page */
     return new Response(TEXT.offlineHtml, { status: 503, headers: html });
   }
 }
@@ -165,6 +168,7 @@ async function cacheFirst(event: FetchEvt): Promise<Response> {
   try {
     res = await fetch(request);
   } catch {
+    /* no answer and no cached copy */
     return new Response(TEXT.staticMissing, { status: 503, headers: { 'Content-Type': 'text/plain; charset=utf-8' } });
   }
   storeLater(event, STATIC_CACHE, request, res);
@@ -197,6 +201,7 @@ async function networkFirstPage(event: FetchEvt): Promise<Response> {
   try {
     res = await fetch(request);
   } catch {
+    /* no answer: the cached copy */
     const copy = (await stored(STATIC_CACHE, request)) ?? (await stored(STATIC_CACHE, OFFLINE_PAGE));
     return copy ?? new Response(TEXT.offlineHtml, { status: 503, headers: { 'Content-Type': 'text/html; charset=utf-8' } });
   }
@@ -226,6 +231,7 @@ async function fetchOrQueueScore(event: FetchEvt): Promise<Response> {
     if (scope.registration.sync) await scope.registration.sync.register(SYNC_TAG);
     return jsonReply(202, { ok: true, queued: true, message: TEXT.queued });
   } catch {
+    /* not JSON, queue storage refused or sync refused: the page is told the score was not kept */
     return jsonReply(503, { error: TEXT.notQueued, offline: true });
   }
 }
@@ -285,6 +291,7 @@ async function replayQueue(): Promise<void> {
   try {
     left = countQueued(await readQueued());
   } catch {
+    /* queue unreadable: nothing to tell */
     return;
   }
   mayHaveWaiting = left.waiting > 0;

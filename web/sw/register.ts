@@ -28,6 +28,7 @@ export async function requestScoreSync(): Promise<boolean> {
     await registration.sync.register(SYNC_TAG);
     return true;
   } catch {
+    /* no worker or no background sync */
     return false;
   }
 }

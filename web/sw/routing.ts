@@ -63,6 +63,7 @@ export function routeFor(req: RequestFacts, origin: string): Route {
   try {
     url = new URL(req.url);
   } catch {
+    /* not a URL: pass it through */
     return 'pass';
   }
   if (url.origin !== origin) return 'pass';

@@ -89,6 +89,7 @@ export async function errorText(res: Response): Promise<string> {
     const body = record(await res.json());
     return typeof body.error === 'string' && body.error ? body.error : 'Unknown error';
   } catch {
+    /* not JSON */
     return 'Unknown error';
   }
 }

@@ -34,6 +34,7 @@ export async function loadSessions(more = false): Promise<void> {
       if (gen !== generation) return;
       renderSessions(list(data.sessions), isNum(data.total) ? data.total : 0);
     } catch {
+      /* no answer: the list says so */
       if (gen === generation) listEl.innerHTML = '<p class="text-muted">Could not load sessions.</p>';
     }
     return;

@@ -24,6 +24,7 @@ export async function loadStudentAnalytics(): Promise<void> {
     if (status) status.textContent = `Updated ${Number.isFinite(at) ? new Date(at).toLocaleTimeString() : ''}`.trim();
     renderStudentAnalytics();
   } catch {
+    /* no answer: the box says so */
     if (ticket !== latestLoad) return;
     if (box) box.innerHTML = '<p class="text-muted">Could not load student data.</p>';
   }

@@ -76,6 +76,7 @@ async function builderRequest(url: string, body?: unknown): Promise<Record<strin
     const parsed = await res.json();
     if (parsed && typeof parsed === 'object') reply = parsed;
   } catch {
+    /* not JSON */
     reply = {};
   }
   if (!res.ok || reply.success === false) {
@@ -346,6 +347,7 @@ async function uploadChosen(): Promise<void> {
     try {
       reply = (await res.json()) || {};
     } catch {
+      /* not JSON */
       reply = {};
     }
     if (!res.ok || reply.success === false) {

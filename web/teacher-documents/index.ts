@@ -53,6 +53,7 @@ function readProfile(): void {
     const parsed = JSON.parse(localStorage.getItem(PROFILE_KEY) ?? '{}') as unknown;
     if (parsed && typeof parsed === 'object') stored = parsed as Profile;
   } catch {
+    /* storage refused or not JSON: an empty profile */
     stored = {};
   }
   for (const id of PROFILE_FIELDS) {

@@ -69,6 +69,7 @@ async function toggleGame(id: unknown, enabled: boolean): Promise<void> {
   try {
     reply = await send('PUT', `/api/teacher/games/${encodeURIComponent(text(id))}`, { enabled });
   } catch {
+    /* no answer: the offline banner shows */
     reply = null;
   }
   if (reply?.ok) {
@@ -87,6 +88,7 @@ function removeGame(id: unknown, name: unknown): Promise<void> {
     try {
       reply = await send('DELETE', `/api/teacher/games/${encodeURIComponent(text(id))}`);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!reply.ok) return notify(`Could not remove game: ${errorOf(reply, 'Unknown error')}`);

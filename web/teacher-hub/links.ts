@@ -19,6 +19,7 @@ export async function loadParentLinks(): Promise<void> {
     if (!reply.ok) throw new Error(errorOf(reply, 'refused'));
     links = listOf(reply.body.links);
   } catch {
+    /* no answer: the list says so */
     links = [];
     if (list) list.innerHTML = '<p class="hub-error">Could not load connection requests.</p>';
     return;
@@ -101,6 +102,7 @@ export async function loadParentTokens(): Promise<void> {
     if (!reply.ok) return;
     tokens = listOf(reply.body.tokens);
   } catch {
+    /* no answer: the invites stay as they were */
     return;
   }
   const list = byId('parent-tokens-list');

@@ -70,6 +70,7 @@ export function downloadAddress(value: unknown): string | null {
     const url = new URL(raw);
     return url.protocol === 'http:' || url.protocol === 'https:' ? url.href : null;
   } catch {
+    /* not a URL */
     return null;
   }
 }

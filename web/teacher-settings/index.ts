@@ -61,6 +61,7 @@ function saveSwitch(def: SwitchDef): Promise<void> {
       try {
         reply = await send('PUT', '/api/teacher/config', { [def.field]: wanted });
       } catch {
+        /* no answer: the switch goes back */
         paintSwitch(def);
         return notify('Connection error');
       }
@@ -89,6 +90,7 @@ function saveSchoolInfo(): Promise<void> {
     try {
       reply = await send('PUT', '/api/teacher/school', body);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!reply.ok) return formError('school-error', errorOf(reply, 'Failed'));
@@ -107,6 +109,7 @@ function changePassword(): Promise<void> {
     try {
       reply = await send('PUT', '/api/teacher/password', { currentPassword, newPassword });
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!reply.ok) return formError('pw-error', errorOf(reply, 'Failed'));
@@ -122,6 +125,7 @@ function clearAllScores(): Promise<void> {
     try {
       reply = await send('DELETE', '/api/teacher/scores');
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!reply.ok) return notify(errorOf(reply, 'Failed to clear scores'));

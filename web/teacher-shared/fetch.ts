@@ -43,6 +43,7 @@ function requestPath(url: RequestInfo | URL): string {
     const raw = typeof url === 'string' || url instanceof URL ? url : url.url;
     return new URL(String(raw), window.location.href).pathname;
   } catch {
+    /* not a URL */
     return '';
   }
 }
@@ -58,6 +59,7 @@ async function isWrongCurrentPassword(url: RequestInfo | URL, options: RequestIn
     const body = (await res.clone().json()) as { error?: unknown } | null;
     return body?.error === WRONG_CURRENT_PASSWORD;
   } catch {
+    /* not JSON */
     return false;
   }
 }

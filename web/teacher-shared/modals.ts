@@ -130,18 +130,22 @@ export function accessibilityBootstrap(): void {
   for (const step of steps) {
     try {
       step();
-    } catch {
-      /* a failing step leaves the page as it is */
+    } catch (err) {
+      // A failing step leaves the page as it is; the others still run.
+      console.warn(`[teacher-page] accessibility step ${step.name} failed`, err);
     }
   }
 }
 
 function decorateAllOverlays(): void {
+  let told = false;
   for (const overlay of Array.from(document.querySelectorAll<HTMLElement>('.modal-overlay'))) {
     try {
       decorateModal(overlay);
-    } catch {
-      /* one odd overlay does not stop the others */
+    } catch (err) {
+      // One odd overlay does not stop the others; the first one is told.
+      if (!told) console.warn(`[teacher-page] dialog ${overlay.id || '(no id)'} could not be decorated`, err);
+      told = true;
     }
   }
 }

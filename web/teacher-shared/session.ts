@@ -150,6 +150,7 @@ export async function loadMeta(): Promise<TeacherMeta | null> {
     applyMeta(meta);
     return meta;
   } catch {
+    /* no answer or not JSON: sign in again */
     showLogin();
     return null;
   }

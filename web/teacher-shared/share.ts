@@ -42,6 +42,7 @@ export async function writeClipboard(text: string): Promise<boolean> {
     await clipboard.writeText(text);
     return true;
   } catch {
+    /* clipboard refused */
     return false;
   }
 }

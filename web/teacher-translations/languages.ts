@@ -19,6 +19,7 @@ export async function loadOverview(editor: Editor): Promise<void> {
     const body = res.ok ? await readJson(res) : null;
     state.OVERVIEW = body && body.languages && typeof body.languages === 'object' ? body : null;
   } catch {
+    /* no answer: no overview */
     state.OVERVIEW = null;
   }
   renderCards(editor);
@@ -98,6 +99,7 @@ export async function loadLang(keepStatus: boolean, editor: Editor): Promise<boo
     res = await page.authFetch(`/api/teacher/translations/${encodeURIComponent(lang)}`);
     body = await readJson(res);
   } catch {
+    /* no answer: the rows say so */
     if (!stale()) rowsBox.replaceChildren(el('div', 'tr-empty', 'Connection error.'));
     return false;
   }

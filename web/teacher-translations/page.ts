@@ -66,6 +66,7 @@ export async function readJson(res: Response): Promise<Record<string, unknown> |
     const body: unknown = await res.json();
     return body && typeof body === 'object' && !Array.isArray(body) ? (body as Record<string, unknown>) : null;
   } catch {
+    /* not JSON */
     return null;
   }
 }

@@ -45,6 +45,7 @@ export async function saveDirty(editor: Editor): Promise<void> {
       });
       body = await readJson(res);
     } catch {
+      /* no answer: the status line says so below */
       body = null;
       res = undefined as unknown as Response;
     }

@@ -10,6 +10,7 @@ async function getJson(url: string): Promise<Record<string, unknown> | null> {
     const body: unknown = await res.json();
     return body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
   } catch {
+    /* no answer or not JSON */
     return null;
   }
 }
@@ -22,6 +23,7 @@ export async function fetchLessons(): Promise<LessonList> {
   try {
     res = await fetch('/api/lessons', { cache: 'no-store' });
   } catch {
+    /* no answer: the lessons are unavailable */
     return { unavailable: 'failed' };
   }
   // Lessons are asked for without credentials, so a refusal can only be the school's AI switch.
@@ -30,6 +32,7 @@ export async function fetchLessons(): Promise<LessonList> {
   try {
     body = await res.json();
   } catch {
+    /* not JSON: unavailable */
     return { unavailable: 'failed' };
   }
   const reply = body && typeof body === 'object' ? (body as Record<string, unknown>) : null;
@@ -45,6 +48,7 @@ function learnerToken(): string {
   try {
     return window.localStorage.getItem(STUDENT_TOKEN_KEY) || '';
   } catch {
+    /* storage refused */
     return '';
   }
 }

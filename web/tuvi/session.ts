@@ -67,6 +67,7 @@ function stored(key: string): string | null {
   try {
     return window.sessionStorage.getItem(key);
   } catch {
+    /* storage refused */
     return null;
   }
 }

@@ -1,9 +1,9 @@
 // Shared desks: pairs of learners in the desk_pairs table, reached through the facade.
-import type { DeskPairRecord } from '../../core/records';
-import { deskPairRows, getDeskPairs, sqlStmt } from '../../core/statements';
+import type { DeskPairRecord } from '../../core/store/records';
+import { deskPairRows, getDeskPairs, sqlStmt } from '../../core/store/statements';
 import { nowIso } from '../../util/clock';
 
-export type { DeskPairRecord } from '../../core/records';
+export type { DeskPairRecord } from '../../core/store/records';
 
 const SELECT_PAIR = 'SELECT * FROM desk_pairs WHERE id = ?';
 const SELECT_DESK_OF = 'SELECT id FROM desk_pairs WHERE studentIdA = ? OR studentIdB = ?';

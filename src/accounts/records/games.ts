@@ -1,9 +1,9 @@
 // The game registry (`games`): built-in games, uploaded and deployed ones. The record and the
 // built-in list are the core's (they ship with it); the classroom routes write the registry.
-import type { GameRecord, SchoolStore } from '../../core/records';
+import type { GameRecord, SchoolStore } from '../../core/store/records';
 import { listOf } from './lists';
 
-export type { GameRecord } from '../../core/records';
+export type { GameRecord } from '../../core/store/records';
 
 /** For reading: an empty list when the document has none. */
 export function gamesOf(db: SchoolStore): GameRecord[] {

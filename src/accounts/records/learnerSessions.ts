@@ -1,10 +1,10 @@
 // Learner sign-in records (`sessions`): one row per sign-in or quick switch in the sessions table, kept
 // 90 days, counted by the teacher views.
-import { sqlStmt } from '../../core/statements';
+import { sqlStmt } from '../../core/store/statements';
 import { dayOf, now, nowIso } from '../../util/clock';
 import { idPlaceholders } from './lists';
 
-export type { StudentSessionRecord } from '../../core/records';
+export type { StudentSessionRecord } from '../../core/store/records';
 
 /** Sign-in records, of learners and of teachers, are kept this long. */
 export const SESSION_KEEP_MS = 90 * 86400000;

@@ -1,7 +1,7 @@
 // Learner records (`students`): the record, its readers and writers, and the removal of what hangs on
 // a learner in the large tables.
-import { getSql } from '../../core/statements';
-import type { SchoolStore } from '../../core/records';
+import { getSql } from '../../core/store/statements';
+import type { SchoolStore } from '../../core/store/records';
 import { deleteLearnerSessions } from './learnerSessions';
 import { findById, findByUsername, listOf } from './lists';
 import { deleteLearnerProgress } from './progress';

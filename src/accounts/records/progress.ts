@@ -1,7 +1,7 @@
 // Saved game progress: one row per learner and game in the progress table, reached through the facade.
-import { progressRows, sqlStmt } from '../../core/statements';
+import { progressRows, sqlStmt } from '../../core/store/statements';
 
-export type { ProgressRecord } from '../../core/records';
+export type { ProgressRecord } from '../../core/store/records';
 
 const UPSERT_PROGRESS =
   'INSERT INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?) ' +

@@ -1,9 +1,9 @@
 // The school settings (`config`). The store creates them; the settings routes change them, and the
 // thinking switch also goes into the facade's config mirror, from which every save writes it.
-import type { SchoolConfig, SchoolStore } from '../../core/records';
-import { sqlStmt } from '../../core/statements';
+import type { SchoolConfig, SchoolStore } from '../../core/store/records';
+import { sqlStmt } from '../../core/store/statements';
 
-export type { SchoolConfig } from '../../core/records';
+export type { SchoolConfig } from '../../core/store/records';
 
 const STORE_SETTING = 'INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)';
 

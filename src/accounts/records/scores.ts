@@ -1,12 +1,12 @@
 // Scores: written once per learner, game and attempt through the facade, read by the teacher views.
 // The scores table is the authority; the document's `scores` is its copy, put back after every change
 // made here so the cached document never shows a row the table no longer has.
-import type { SchoolStore, ScoreRecord } from '../../core/records';
+import type { SchoolStore, ScoreRecord } from '../../core/store/records';
 import type { FieldCodes } from '../../core/store';
-import { keepScores, scoreRows, sqlStmt } from '../../core/statements';
+import { keepScores, scoreRows, sqlStmt } from '../../core/store/statements';
 import { idPlaceholders } from './lists';
 
-export type { ScoreRecord } from '../../core/records';
+export type { ScoreRecord } from '../../core/store/records';
 
 const INSERT_SCORE =
   'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?) ' +

@@ -1,5 +1,5 @@
 // Teacher sign-in records (`teacherSessions`), kept in the document as a table for 90 days.
-import type { SchoolStore } from '../../core/records';
+import type { SchoolStore } from '../../core/store/records';
 import { appendRow, keepRows } from '../../core/store';
 import { nowIso } from '../../util/clock';
 import { signInCutoffIso } from './learnerSessions';

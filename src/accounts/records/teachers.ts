@@ -2,8 +2,8 @@
 // and the upgrade of the single teacher older installs kept.
 import { randomBytes } from 'node:crypto';
 import { hashSync } from 'bcryptjs';
-import { ofKind } from '../../core/collections';
-import type { SchoolStore } from '../../core/records';
+import { ofKind } from '../../core/store/collections';
+import type { SchoolStore } from '../../core/store/records';
 import { nowIso } from '../../util/clock';
 import { findById, findByUsername, listOf } from './lists';
 

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
-import { keepScores, keepSessions, removeScoreRow, sqlStmt } from '../../src/core/statements';
+import { keepScores, keepSessions, removeScoreRow, sqlStmt } from '../../../src/core/store/statements';
 import {
   appendRow,
   flushAndFold,
@@ -24,8 +24,8 @@ import {
   writeQueueIdle,
   type SchoolStore,
   type SnapshotReader,
-} from '../../src/core/store';
-import { learner, seedStore, setUpSchool, useTempStore } from '../helpers/storeFixture';
+} from '../../../src/core/store';
+import { learner, seedStore, setUpSchool, useTempStore } from '../../helpers/storeFixture';
 
 const store = useTempStore();
 const dbFile = () => path.join(store.dir, 'db.json');

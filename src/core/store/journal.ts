@@ -15,7 +15,7 @@
 //   ["o", [keys]]                 the document's key order
 import fs from 'node:fs';
 import path from 'node:path';
-import { documentPieces } from './storeText';
+import { documentPieces } from './text';
 
 export const JOURNAL_SUFFIX = '.journal';
 const FORMAT = 1;

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { startClassroom, type Classroom } from '../helpers/classroom';
+import { startClassroom, type Classroom } from '../../helpers/classroom';
 
 const journalOf = (school: Classroom) => school.server.dataFile('db.json.journal');
 

@@ -3,8 +3,8 @@
 // as journal changes the size of the difference. And the way back: a document put back to its written
 // state when a save of it failed.
 import { reorderKeys, spliceList } from './journal';
-import { isTableKey } from './storeTables';
-import { jsonCopy, prepare, sameAsJson, skipped, stringifySafe } from './storeText';
+import { isTableKey } from './tables';
+import { jsonCopy, prepare, sameAsJson, skipped, stringifySafe } from './text';
 
 /**
  * The written state of the document outside the tables: each key's value as JSON reads it back, and the

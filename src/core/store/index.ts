@@ -10,20 +10,20 @@
 // every acknowledged write; db.json on its own is always one complete document.
 import fs from 'node:fs';
 import path from 'node:path';
-import { now } from '../util/clock';
-import { removeQuietly } from '../util/files';
-import { errText } from '../util/input';
+import { now } from '../../util/clock';
+import { removeQuietly } from '../../util/files';
+import { errText } from '../../util/input';
 import { bringUpToDate, freshSchoolStore, runAfterLoad } from './collections';
-import { dataDir } from './settings';
+import { dataDir } from '../settings';
 import { journalFileOf, journalFollowing, nextJournalFileOf, readWithIdentity, replay, type FileIdentity } from './journal';
 import type { SchoolStore } from './records';
-import { writtenStateOf } from './storeChanges';
-import { _config, closeJournal, dbFilePath, dropMemory, newJournalState, state } from './storeState';
-import { removeSnapshotSpools } from './storeSnapshot';
-import { stringifySafe } from './storeText';
-import { indexAttemptsSoon } from './storeAttempts';
-import { startRecording, tables } from './storeTables';
-import { commitDocument, commitTablesOf, scheduleTableCommit, whenFlushed, writeWholeFile } from './storeWriter';
+import { writtenStateOf } from './changes';
+import { _config, closeJournal, dbFilePath, dropMemory, newJournalState, state } from './state';
+import { removeSnapshotSpools } from './snapshot';
+import { stringifySafe } from './text';
+import { indexAttemptsSoon } from './attempts';
+import { startRecording, tables } from './tables';
+import { commitDocument, commitTablesOf, scheduleTableCommit, whenFlushed, writeWholeFile } from './writer';
 
 export type {
   DeskPairRecord,
@@ -34,12 +34,12 @@ export type {
   ScoreRecord,
   StudentSessionRecord,
 } from './records';
-export { appendRow, fieldCodes, keepRows, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './storeTables';
+export { appendRow, fieldCodes, keepRows, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './tables';
 export { readStoreSnapshot, readStoreSnapshotText } from './journal';
-export { DB_FILE, _config, dbFilePath } from './storeState';
-export { _writeQueue, afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites, writeQueueIdle } from './storeWriter';
-export { closeStore, flushAndFold, storeLimits } from './storeFold';
-export { openStoreSnapshot, storeSnapshot, storeSnapshotBytes, storeSnapshotText, type SnapshotReader } from './storeSnapshot';
+export { DB_FILE, _config, dbFilePath } from './state';
+export { _writeQueue, afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites, writeQueueIdle } from './writer';
+export { closeStore, flushAndFold, storeLimits } from './fold';
+export { openStoreSnapshot, storeSnapshot, storeSnapshotBytes, storeSnapshotText, type SnapshotReader } from './snapshot';
 
 /** How long a cached document is served without looking at the file. */
 export const LOOK_INTERVAL_MS = 2000;

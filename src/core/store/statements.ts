@@ -2,11 +2,11 @@
 // There is no database: each text is recognised by its shape, from a closed set, and carried out on the
 // tables. Anything outside the set is logged and yields the neutral result, never an exception.
 // Every change to a table goes through the recorder's operations, so the store journals it.
-import { on } from './eventHub';
+import { on } from '../eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
-import { _config, tables } from './store';
-import { attemptStored } from './storeAttempts';
-import { appendRow, clearRows, columnsInSlices, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, tableGeneration, type FieldCodes, type FieldNumbers, type FieldTimes } from './storeTables';
+import { _config, tables } from '.';
+import { attemptStored } from './attempts';
+import { appendRow, clearRows, columnsInSlices, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, tableGeneration, type FieldCodes, type FieldNumbers, type FieldTimes } from './tables';
 
 type Method = 'get' | 'all' | 'run';
 

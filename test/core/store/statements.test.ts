@@ -7,9 +7,9 @@ import {
   parseWhere,
   sqlStmt,
   updateDeskPair,
-} from '../../src/core/statements';
-import { _config, resetDBState, tables } from '../../src/core/store';
-import { indexAttemptsSoon } from '../../src/core/storeAttempts';
+} from '../../../src/core/store/statements';
+import { _config, resetDBState, tables } from '../../../src/core/store';
+import { indexAttemptsSoon } from '../../../src/core/store/attempts';
 
 type Row = Record<string, unknown>;
 

@@ -3,12 +3,12 @@
 // own files import it; everyone else goes through store.ts.
 import fs from 'node:fs';
 import path from 'node:path';
-import { dropAttemptIndex } from './storeAttempts';
-import { stopRecording, type TableChange } from './storeTables';
+import { dropAttemptIndex } from './attempts';
+import { stopRecording, type TableChange } from './tables';
 import type { SchoolStore } from './records';
-import { dataDir } from './settings';
+import { dataDir } from '../settings';
 import { headerLine, type FileIdentity } from './journal';
-import type { advance, Written } from './storeChanges';
+import type { advance, Written } from './changes';
 
 export const DB_FILE = 'db.json';
 

@@ -4,7 +4,7 @@
 // (or a delete, which makes a new list) it is built in slices that yield; until it is done, the rows it
 // has not reached yet are looked through one by one, which costs a request far less than building it.
 import type { ScoreRecord } from './records';
-import { tables } from './storeTables';
+import { tables } from './tables';
 
 /**
  * Rows indexed between two looks at the clock while the index is built in the background, and by each

@@ -3,7 +3,7 @@
 // change only through the operations here, so the store can journal each change as it is and take it
 // back when its save fails; a save never walks a table's rows to find what changed.
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
-import { stringifySafe } from './storeText';
+import { stringifySafe } from './text';
 
 export interface StoreTables {
   _scores: ScoreRecord[];

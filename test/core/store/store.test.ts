@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, mock, test } from 'node:test';
 import { getRounds } from 'bcryptjs';
-import { scoreColumnsReady, sqlStmt } from '../../src/core/statements';
+import { scoreColumnsReady, sqlStmt } from '../../../src/core/store/statements';
 import {
   _config,
   appendRow,
@@ -21,9 +21,9 @@ import {
   tables,
   writeQueueIdle,
   type SchoolStore,
-} from '../../src/core/store';
-import { emptySchoolStore } from '../../src/collections';
-import { seedStore, setUpSchool, useTempStore } from '../helpers/storeFixture';
+} from '../../../src/core/store';
+import { emptySchoolStore } from '../../../src/collections';
+import { seedStore, setUpSchool, useTempStore } from '../../helpers/storeFixture';
 
 const store = useTempStore();
 const dbFile = () => path.join(store.dir, 'db.json');

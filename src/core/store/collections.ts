@@ -4,11 +4,11 @@
 // build their empty school: a new member is one declaration in its subsystem's `collections.ts`.
 import fs from 'node:fs';
 import path from 'node:path';
-import { nowIso } from '../util/clock';
-import { writeOwnerOnly } from '../util/files';
+import { nowIso } from '../../util/clock';
+import { writeOwnerOnly } from '../../util/files';
 import type { SchoolStore } from './records';
-import { declareMemberTable, isTableKey } from './storeTables';
-import { documentPieces } from './storeText';
+import { declareMemberTable, isTableKey } from './tables';
+import { documentPieces } from './text';
 
 /** The members the subsystems declare by name (not the index signature for unknown ones). */
 export type MemberKey = keyof { [K in keyof SchoolStore as string extends K ? never : number extends K ? never : K]: true };

@@ -2,14 +2,14 @@
 // flush made off the event loop, and a failed write or flush takes its changes back in memory and on disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import { now } from '../util/clock';
-import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../util/files';
-import { errText } from '../util/input';
+import { now } from '../../util/clock';
+import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../../util/files';
+import { errText } from '../../util/input';
 import { headerLine, identityOfFd, journalFileOf, type FileIdentity } from './journal';
 import type { SchoolStore } from './records';
-import { advance, documentChanges, restoreDocument, retreat, type DocumentChanges } from './storeChanges';
-import { _config, dbFilePath, settle, state, type FlushGroup, type Flushing, type JournalState } from './storeState';
-import { hasPendingTableChanges, putBackTableChanges, tables, takeTableChanges, undoTableChanges, type TableChange } from './storeTables';
+import { advance, documentChanges, restoreDocument, retreat, type DocumentChanges } from './changes';
+import { _config, dbFilePath, settle, state, type FlushGroup, type Flushing, type JournalState } from './state';
+import { hasPendingTableChanges, putBackTableChanges, tables, takeTableChanges, undoTableChanges, type TableChange } from './tables';
 
 /** Tail of the write queue: settles once every save made so far is flushed (or failed); never rejects. */
 export let _writeQueue: Promise<void> = Promise.resolve();

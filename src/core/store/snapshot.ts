@@ -3,14 +3,15 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { removeQuietly } from '../util/files';
+import { removeQuietly } from '../../util/files';
+import { yieldToLoop } from '../../util/loop';
 import { identityOfFd, identityOfFile, journalFollowing, readStoreSnapshotText, sameIdentity } from './journal';
-import { dataDir } from './settings';
-import { journalEntries, takeSnapshot, writePieces, yieldToLoop } from './storeFold';
-import { DB_FILE, dbFilePath, state } from './storeState';
-import { documentPieces } from './storeText';
-import { hasPendingTableChanges } from './storeTables';
-import { commitTables } from './storeWriter';
+import { dataDir } from '../settings';
+import { journalEntries, takeSnapshot, writePieces } from './fold';
+import { DB_FILE, dbFilePath, state } from './state';
+import { documentPieces } from './text';
+import { hasPendingTableChanges } from './tables';
+import { commitTables } from './writer';
 
 /** How much of a file one read off the event loop takes. */
 const READ_BYTES = 1 << 20;

@@ -2,7 +2,7 @@
 // call two values the same exactly when their texts are the same, for any value a handler can store.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { documentPieces, ROWS_PER_PIECE, sameAsJson, stringifyIterative, stringifySafe } from '../../src/core/storeText';
+import { documentPieces, ROWS_PER_PIECE, sameAsJson, stringifyIterative, stringifySafe } from '../../../src/core/store/text';
 
 const nested = (depth: number, leaf: unknown = 'velimo') => {
   let v: unknown = leaf;

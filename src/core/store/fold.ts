@@ -2,14 +2,15 @@
 // moment, in slices that yield; at a clean shutdown or pause, whole.
 import fs from 'node:fs';
 import path from 'node:path';
-import { setTimer } from '../util/clock';
-import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../util/files';
-import { errText } from '../util/input';
+import { setTimer } from '../../util/clock';
+import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../../util/files';
+import { errText } from '../../util/input';
+import { yieldToLoop } from '../../util/loop';
 import { headerLine, identityOfFile, identityOfStats, journalFileOf, nextJournalFileOf, sameIdentity, type FileIdentity } from './journal';
-import { closeJournal, dbFilePath, dropMemory, newJournalState, state, type FoldRun, type JournalState } from './storeState';
-import { documentPieces } from './storeText';
-import { hasPendingTableChanges, isTableKey, tableRows } from './storeTables';
-import { commitDocument, commitTables, flushNow, whenJournalGrows } from './storeWriter';
+import { closeJournal, dbFilePath, dropMemory, newJournalState, state, type FoldRun, type JournalState } from './state';
+import { documentPieces } from './text';
+import { hasPendingTableChanges, isTableKey, tableRows } from './tables';
+import { commitDocument, commitTables, flushNow, whenJournalGrows } from './writer';
 
 /** When the journal is folded into db.json. */
 export const storeLimits = {
@@ -60,8 +61,6 @@ export function startFold(): Promise<void> {
   run.promise.catch(() => undefined);
   return run.promise;
 }
-
-export const yieldToLoop = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /** Text gathered for one write to a file. */
 const WRITE_BYTES = 1 << 20;

@@ -7,12 +7,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { describe, test } from 'node:test';
-import { emptySchoolStore, registerSchoolCollections } from '../../src/collections';
-import { configure } from '../../src/core/settings';
-import { loadDB, readStoreSnapshot, resetDBState, tables } from '../../src/core/store';
+import { emptySchoolStore, registerSchoolCollections } from '../../../src/collections';
+import { configure } from '../../../src/core/settings';
+import { loadDB, readStoreSnapshot, resetDBState, tables } from '../../../src/core/store';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const ROOT = path.resolve(here, '../..');
+const ROOT = path.resolve(here, '../../..');
 const CHILD = path.join(ROOT, 'test/helpers/storeChild.ts');
 const RUNS = 6;
 
