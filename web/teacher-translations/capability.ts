@@ -11,6 +11,7 @@ export async function loadCapabilities(): Promise<void> {
     const body = await readJson(res);
     state.CAP = body;
   } catch {
+    /* no answer: no engine offered */
     state.CAP = null;
   }
   drawCapability();
