@@ -6,6 +6,18 @@ import type { GameLibraries } from './host';
 
 export const PICKER_LANGUAGES = UI_LANGUAGES;
 
+/** A picker's options: every language the pages offer, by its own name. */
+export function fillPicker(select: HTMLSelectElement): void {
+  const doc = select.ownerDocument;
+  select.textContent = '';
+  for (const [code, name] of PICKER_LANGUAGES) {
+    const option = doc.createElement('option');
+    option.value = code;
+    option.textContent = name;
+    select.appendChild(option);
+  }
+}
+
 /**
  * Fills the `lang-select` picker, repaints on every language change (the page's own `repaint` re-texts the
  * visible screen without touching game state) and hands each switch's answer to `onAnswer`.
@@ -24,13 +36,7 @@ export function bindLanguage(host: Window & GameLibraries, repaint: () => void, 
     }
   };
   if (select) {
-    select.textContent = '';
-    for (const [code, name] of PICKER_LANGUAGES) {
-      const option = doc.createElement('option');
-      option.value = code;
-      option.textContent = name;
-      select.appendChild(option);
-    }
+    fillPicker(select);
     select.addEventListener('change', () => {
       const option = select.options[select.selectedIndex];
       if (!i18n || !option) return onAnswer(option?.value === 'en');

@@ -1,7 +1,7 @@
 // The three language pickers (top bar, help layer, win layer), kept in step; the newest switch alone
 // repaints after its wait. The notice says when a language lacks some of the game's words, and every
 // label is repainted on a switch or when the library reports new translations.
-import { byId, el, PICKER_LANGUAGES, type GameHost } from '../../../game-kit';
+import { byId, el, fillPicker, missingWords as lacksWords, refreshTexts, switchLanguage as askLanguage, type GameHost } from '../../../game-kit';
 import { TRIVEX_STRINGS } from '../../../../content/games/trivex/levels';
 import type { Lookup } from './text';
 
@@ -13,16 +13,6 @@ const NOT_COUNTED = new Set(['trivex.name', 'trivex.title_first', 'trivex.title_
 export interface LanguageBinding {
   paintLabels(): void;
   paintLanguageNotice(): void;
-}
-
-function fillPicker(select: HTMLSelectElement): void {
-  select.textContent = '';
-  for (const [code, name] of PICKER_LANGUAGES) {
-    const option = document.createElement('option');
-    option.value = code;
-    option.textContent = name;
-    select.appendChild(option);
-  }
 }
 
 /** Copies of the top picker at the top of both layers, each with its hidden caption and notice. */
@@ -56,11 +46,7 @@ export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () =>
 
   function paintLabels(): void {
     if (top) doc.documentElement.lang = top.value || 'en';
-    try {
-      win.ZorvaI18n?.refreshUI();
-    } catch {
-      /* the last texts stay */
-    }
+    refreshTexts(win);
     doc.querySelectorAll<HTMLElement>('[data-label-key]').forEach((node) => {
       const text = t((node.getAttribute('data-label-key') ?? '').replace(/^trivex\./, ''));
       node.setAttribute('aria-label', text);
@@ -69,19 +55,7 @@ export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () =>
     paintScreens();
   }
 
-  function missingWords(): boolean {
-    const i18n = win.ZorvaI18n;
-    if (!i18n) return true;
-    for (const key of Object.keys(i18n.defaultStrings)) {
-      if (!key.startsWith('trivex.') || NOT_COUNTED.has(key)) continue;
-      try {
-        if (i18n.t(key) === i18n.defaultStrings[key]) return true;
-      } catch {
-        return true;
-      }
-    }
-    return false;
-  }
+  const missingWords = () => lacksWords(win, 'trivex', NOT_COUNTED);
 
   function paintLanguageNotice(): void {
     const code = top?.value ?? 'en';
@@ -105,7 +79,7 @@ export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () =>
     const name = top?.selectedOptions[0]?.text ?? code;
     paintLanguageNotice();
     try {
-      await win.ZorvaI18n?.setLanguage(code, name);
+      await askLanguage(win, code, name);
     } catch {
       /* the texts stay as they are */
     }
