@@ -2,6 +2,7 @@
 // frames and the confirm question. None ever throws into the game.
 import type { FrameSource, GameClock } from '../../src/common/gameClock';
 import type { GameHost, GameSound } from './host';
+import type { AudioContextLike, SoundHost } from './synth';
 
 export type SoundName = 'click' | 'chime' | 'buzz' | 'fanfare' | 'trickle';
 
@@ -94,6 +95,51 @@ export function pageConfirm(host: Pick<Window, 'confirm'>, t: (key: string) => s
       return host.confirm(t(key));
     } catch {
       return false;
+    }
+  };
+}
+
+/** The page's audio context constructor (the prefixed one of older browsers too), or null. */
+export function pageAudioContext<C = new () => AudioContextLike>(win: Window): C | null {
+  const w = win as unknown as { AudioContext?: C; webkitAudioContext?: C };
+  return w.AudioContext ?? w.webkitAudioContext ?? null;
+}
+
+/** The kit's sound host over the page: its audio context constructor and its timers. */
+export function pageSoundHost(win: Window): SoundHost {
+  return { AudioContext: pageAudioContext(win), timers: win };
+}
+
+/**
+ * One short sine through a lazily made audio context, resumed each time: 330 Hz, or 523 Hz rising to 784 Hz
+ * after 0.12 s for a win. Any audio fault reports back, so the page can turn its sound off.
+ */
+export function pageBeeper(win: Window, onFail: () => void): (isWin: boolean) => void {
+  type Ctor = new () => AudioContext;
+  let ctx: AudioContext | null = null;
+  return (isWin) => {
+    try {
+      if (!ctx) {
+        const Made = pageAudioContext<Ctor>(win);
+        if (!Made) throw new Error('no audio');
+        ctx = new Made();
+      }
+      const resumed = ctx.resume?.();
+      if (resumed && typeof resumed.catch === 'function') resumed.catch(() => onFail());
+      const t0 = ctx.currentTime;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'sine';
+      osc.frequency.setValueAtTime(isWin ? 523 : 330, t0);
+      if (isWin) osc.frequency.setValueAtTime(784, t0 + 0.12);
+      gain.gain.setValueAtTime(0.035, t0);
+      gain.gain.exponentialRampToValueAtTime(0.001, t0 + 0.28);
+      osc.connect(gain);
+      gain.connect(ctx.destination);
+      osc.start(t0);
+      osc.stop(t0 + 0.3);
+    } catch {
+      onFail();
     }
   };
 }

@@ -2,15 +2,15 @@
 // learner binding), saved progress and the score posts, events, strings, the language picker and every
 // other reach into the translation library, AI requests, screens and the exit, and the page's sound
 // (kvPixi's or its own synthesis), clock, frames and confirm for the engine. Play never waits on any of it.
-export { pageAudio, pageClock, pageConfirm, pageFrames, pageSound, pageTones, type SoundName } from './adapters';
+export { pageAudio, pageAudioContext, pageBeeper, pageClock, pageConfirm, pageFrames, pageSound, pageSoundHost, pageTones, type SoundName } from './adapters';
 export { aiHint, aiLevel, recommendedDifficulty, tutorAvailable, tutorReply } from './ai';
 export { button, byId, el, replayClass } from './dom';
 export { flushEvents, track } from './events';
 export { gameWindow, type GameAi, type GameHost, type GameI18n, type GameLibraries, type GameSound } from './host';
 export { createGameIdentity, createLearnerBinding, tokenActor, type GameIdentity, type LearnerBinding, type LearnerBindingHost } from './identity';
 export { bindLanguage, buildLanguageDock, fillPicker, PICKER_LANGUAGES } from './language';
-export { launchKey, loadProgress, postScore, saveProgress } from './progress';
+export { getProgress, launchKey, loadProgress, postScore, progressBody, putProgress, saveProgress } from './progress';
 export { scoreCall, scoreRequest, sendScore, type ScoreCall } from './scores';
 export { bindExit, showScreen, visibleScreen } from './screens';
-export { createSynth, pageAudioContext, pageBeeper, pageSoundHost, type AudioContextLike, type Instruments, type MusicPattern, type SoundHost, type Synth } from './synth';
+export { createSynth, type AudioContextLike, type Instruments, type MusicPattern, type SoundHost, type Synth } from './synth';
 export { englishText, fillValues, hasTranslations, installEnglishStandby, missingWords, pageLanguage, prefixedLookup, refreshTexts, registeredStrings, registerStrings, switchLanguage, translationLibrary, translator, type Values } from './text';

@@ -16,6 +16,26 @@ function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
 }
 
+const progressPath = (game: string) => `/api/progress/${encodeURIComponent(game)}`;
+
+/**
+ * The GET of the server copy, for a game that reads and merges the answer itself. `jsonType` adds the JSON
+ * content type beside the bearer, as some games have always sent it.
+ */
+export function getProgress(host: SendHost, game: string, token: string, jsonType = true): Promise<Response> {
+  return host.fetch(progressPath(game), { headers: jsonType ? bearer(token) : { Authorization: `Bearer ${token}` } });
+}
+
+/** The body of a progress PUT, written when it is made: a send queued behind others carries the record as it was then. */
+export function progressBody(progress: unknown): string {
+  return JSON.stringify({ progress });
+}
+
+/** The PUT of a whole progress record (its `progressBody`), for a game that orders, queues or retries its sends itself. */
+export function putProgress(host: SendHost, game: string, token: string, body: string): Promise<Response> {
+  return host.fetch(progressPath(game), { method: 'PUT', headers: bearer(token), body });
+}
+
 /** The server copy when it answers for the same launch, else the local copy, else null. */
 export async function loadProgress(host: SendHost, identity: GameIdentity, game: string, localKey: string): Promise<Json | null> {
   if (!identity.valid()) return null;
@@ -30,7 +50,7 @@ export async function loadProgress(host: SendHost, identity: GameIdentity, game:
   const token = identity.token();
   if (token) {
     try {
-      const res = await host.fetch(`/api/progress/${encodeURIComponent(game)}`, { headers: bearer(token) });
+      const res = await getProgress(host, game, token);
       if (res.ok) {
         const body: unknown = await res.json();
         // The reply may have come after another learner signed in.
@@ -49,9 +69,7 @@ export function saveProgress(host: SendHost, identity: GameIdentity, game: strin
   identity.write(localKey, JSON.stringify(progress));
   const token = identity.token();
   if (!token) return;
-  host
-    .fetch(`/api/progress/${encodeURIComponent(game)}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress }) })
-    .catch(() => undefined);
+  putProgress(host, game, token, progressBody(progress)).catch(() => undefined);
 }
 
 export function postScore(host: SendHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string, onError?: (err: unknown) => void): void {

@@ -1,8 +1,7 @@
-// Sound a game makes itself, for a page that plays more than kvPixi's few sounds: the platform's audio
-// context found once, short voices built from fresh audio nodes (a tone, filtered noise, five drum and
-// balafon instruments), a pattern player for music by bpm, and a single-tone beeper. No audio facility
-// means silence, never an error. The audio context constructor and the timers are injected so the sound
-// can be driven without a page.
+// Sound a game makes itself, for a page that plays more than kvPixi's few sounds: short voices built from
+// fresh audio nodes (a tone, filtered noise, five drum and balafon instruments) and a pattern player for
+// music by bpm. No audio facility means silence, never an error. The audio context constructor and the
+// timers are injected (`pageSoundHost` gives the page's), so the sound can be driven without a page.
 import { seeded } from '../../src/common/seededRandom';
 
 /** The part of an audio graph the voices use (structural, so a recording fake can stand in). */
@@ -59,17 +58,6 @@ export interface SoundHost {
   /** The platform's audio context constructor, or none. */
   AudioContext?: (new () => AudioContextLike) | null;
   timers: SoundTimers;
-}
-
-/** The page's audio context constructor (the prefixed one of older browsers too), or null. */
-export function pageAudioContext<C = new () => AudioContextLike>(win: Window): C | null {
-  const w = win as unknown as { AudioContext?: C; webkitAudioContext?: C };
-  return w.AudioContext ?? w.webkitAudioContext ?? null;
-}
-
-/** The kit's sound host over the page: its audio context constructor and its timers. */
-export function pageSoundHost(win: Window): SoundHost {
-  return { AudioContext: pageAudioContext(win), timers: win };
 }
 
 export type Wave = 'sine' | 'triangle' | 'sawtooth' | 'square';
@@ -233,38 +221,4 @@ export function createSynth(host: SoundHost): Synth {
   }
 
   return { tone, noise, play, safely, later, arpeggio, unlock: safely(() => void context()), startMusic, stopMusic };
-}
-
-/**
- * One short sine through a lazily made audio context, resumed each time: 330 Hz, or 523 Hz rising to 784 Hz
- * after 0.12 s for a win. Any audio fault reports back, so the page can turn its sound off.
- */
-export function pageBeeper(win: Window, onFail: () => void): (isWin: boolean) => void {
-  type Ctor = new () => AudioContext;
-  let ctx: AudioContext | null = null;
-  return (isWin) => {
-    try {
-      if (!ctx) {
-        const Made = pageAudioContext<Ctor>(win);
-        if (!Made) throw new Error('no audio');
-        ctx = new Made();
-      }
-      const resumed = ctx.resume?.();
-      if (resumed && typeof resumed.catch === 'function') resumed.catch(() => onFail());
-      const t0 = ctx.currentTime;
-      const osc = ctx.createOscillator();
-      const gain = ctx.createGain();
-      osc.type = 'sine';
-      osc.frequency.setValueAtTime(isWin ? 523 : 330, t0);
-      if (isWin) osc.frequency.setValueAtTime(784, t0 + 0.12);
-      gain.gain.setValueAtTime(0.035, t0);
-      gain.gain.exponentialRampToValueAtTime(0.001, t0 + 0.28);
-      osc.connect(gain);
-      gain.connect(ctx.destination);
-      osc.start(t0);
-      osc.stop(t0 + 0.3);
-    } catch {
-      onFail();
-    }
-  };
 }

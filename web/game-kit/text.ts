@@ -35,7 +35,7 @@ export function hasTranslations(host: GameLibraries): boolean {
 /** The library's language; `fallback` without it or when it fails. */
 export function pageLanguage<F extends string | null>(host: GameLibraries, fallback: F): string | F {
   try {
-    return host.ZorvaI18n ? host.ZorvaI18n.getLanguage() : fallback;
+    return host.ZorvaI18n?.getLanguage() ?? fallback;
   } catch {
     return fallback;
   }
