@@ -1,6 +1,7 @@
 // Saved progress and score posts of a game page, only while its launch binding holds. Play never waits:
 // sends are fire-and-forget and a load falls back to the local copy.
 import type { GameIdentity } from './identity';
+import { getProgress, progressBody, putProgress } from './requests';
 import { sendScore } from './scores';
 
 type Json = Record<string, unknown>;
@@ -14,26 +15,6 @@ const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null 
 
 function bearer(token: string): Record<string, string> {
   return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-}
-
-const progressPath = (game: string) => `/api/progress/${encodeURIComponent(game)}`;
-
-/**
- * The GET of the server copy, for a game that reads and merges the answer itself. `jsonType` adds the JSON
- * content type beside the bearer, as some games have always sent it.
- */
-export function getProgress(host: SendHost, game: string, token: string, jsonType = true): Promise<Response> {
-  return host.fetch(progressPath(game), { headers: jsonType ? bearer(token) : { Authorization: `Bearer ${token}` } });
-}
-
-/** The body of a progress PUT, written when it is made: a send queued behind others carries the record as it was then. */
-export function progressBody(progress: unknown): string {
-  return JSON.stringify({ progress });
-}
-
-/** The PUT of a whole progress record (its `progressBody`), for a game that orders, queues or retries its sends itself. */
-export function putProgress(host: SendHost, game: string, token: string, body: string): Promise<Response> {
-  return host.fetch(progressPath(game), { method: 'PUT', headers: bearer(token), body });
 }
 
 /** The server copy when it answers for the same launch, else the local copy, else null. */

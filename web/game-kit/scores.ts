@@ -1,7 +1,9 @@
 // The one score post of every game page (and of kvPixi's syncScore): POST /api/scores with the bearer
 // token. `sendScore` is never awaited, its answer and its failure ignored; a game that keeps its own queue
-// of scores awaits `scoreRequest` (the answer) or `scoreCall` (the answer read, and a way to abort it).
+// of scores awaits `scoreRequest` (requests.ts: the answer) or `scoreCall` (the answer read, and a way to
+// abort it).
 // No token, no post.
+import { scoreInit, SCORES_URL } from './requests';
 
 type Json = Record<string, unknown>;
 
@@ -19,13 +21,6 @@ export interface ScoreSend {
   onError?: (err: unknown) => void;
 }
 
-/** One POST of a score body the game built; the server's answer, or the network's failure. */
-export function scoreRequest(host: ScoreHost, token: string, body: unknown, signal?: AbortSignal): Promise<Response> {
-  const init: RequestInit = { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) };
-  if (signal) init.signal = signal;
-  return host.fetch('/api/scores', init);
-}
-
 /** A score send a queue waits on: the status and the parsed answer (undefined when not JSON), and its abort. */
 export interface ScoreCall {
   reply: Promise<{ status: number; body: unknown }>;
@@ -34,7 +29,7 @@ export interface ScoreCall {
 
 export function scoreCall(host: ScoreHost, token: string, body: unknown): ScoreCall {
   const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  const reply = scoreRequest(host, token, body, controller?.signal).then(async (res) => {
+  const reply = host.fetch(SCORES_URL, { ...scoreInit(token, body), signal: controller?.signal }).then(async (res) => {
     const text = await res.text();
     let parsed: unknown;
     try {
@@ -53,7 +48,7 @@ export function sendScore(host: ScoreHost, token: string | null, send: ScoreSend
   if (send.attemptId !== undefined) body.attemptId = send.attemptId;
   body.metadata = send.metadata;
   try {
-    scoreRequest(host, token, body).catch((err: unknown) => send.onError?.(err));
+    host.fetch(SCORES_URL, scoreInit(token, body)).catch((err: unknown) => send.onError?.(err));
   } catch (err) {
     // No network layer: play goes on.
     send.onError?.(err);

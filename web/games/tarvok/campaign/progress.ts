@@ -2,7 +2,7 @@
 // Loaded from the server copy first, else the device copy; saved to the device at once and to the server
 // one request after another, so an older record can never land after a newer one.
 import type { GameIdentity } from '../../../game-kit/identity';
-import { getProgress, progressBody, putProgress } from '../../../game-kit/progress';
+import { getProgress, progressBody, putProgress } from '../../../game-kit/requests';
 import { GAME_ID } from './types';
 
 export interface TarvokProgress {

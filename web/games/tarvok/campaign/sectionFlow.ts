@@ -1,4 +1,4 @@
-import { scoreRequest } from '../../../game-kit/scores';
+import { scoreRequest } from '../../../game-kit/requests';
 import type { FlowContext } from './flowContext';
 import { lbRecord } from './boardFlow';
 import { showQuiz } from './quizFlow';
