@@ -1,12 +1,15 @@
 // pluvo's two costs. In Node: one automaton step on a full c6_l5 world against the floor of one bare pass
 // that copies both liquid grids into the working copies and back (target: at most 8 times), and the heap
 // over 10,000 steps (a step allocates nothing). In Chromium: the scene renderer drawing 2,000 wet cells per
-// frame against the same renderer drawing 2,000 bare circles (target: at most 1.5 times).
+// frame against the same renderer drawing 2,000 bare circles (target: at most 1.5 times). And the page as a
+// learner plays it on a phone: frames a second at 360 x 740 on the default renderer with water flowing,
+// against an empty page in the same browser (target: at least 50, and at least 0.8 of the empty page).
 import { build } from 'esbuild';
 import path from 'node:path';
 import { buildGems, buildTanks, generateProceduralTerrain, LEVELS, placePockets, spawnInitialLiquid } from '../web/games/pluvo/rules';
 import { World } from '../web/games/pluvo/rules/world';
 import { launchBrowser } from '../test/helpers/browser';
+import { learnerSite } from './gameSite';
 import { startTestServer } from '../test/helpers/testServer';
 
 const median = (v: number[]) => [...v].sort((a, b) => a - b)[Math.floor(v.length / 2)]!;
@@ -130,6 +133,61 @@ async function frameCost(): Promise<Record<string, unknown>> {
   }
 }
 
+// Frames a second over `ms`, counted by a frame callback beside the page's own.
+const COUNT_FRAMES = (ms: number) => `new Promise((resolve) => {
+  const times = [];
+  const start = performance.now();
+  const step = (t) => { times.push(t); if (t - start < ${ms}) requestAnimationFrame(step); else resolve(times); };
+  requestAnimationFrame(step);
+}).then((times) => {
+  const gaps = times.slice(1).map((t, i) => t - times[i]).sort((a, b) => a - b);
+  return { fps: (times.length - 1) * 1000 / (times[times.length - 1] - times[0]), medianFrameMs: gaps[gaps.length >> 1], worstFrameMs: gaps[gaps.length - 1] };
+})`;
+
+async function pageFrame(): Promise<Record<string, unknown>> {
+  const site = await learnerSite();
+  try {
+    const context = await site.browser.newContext({ viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true });
+    const page = await context.newPage();
+    await page.setContent('<!DOCTYPE html><html><body></body></html>');
+    const empty = await page.evaluate<{ fps: number; medianFrameMs: number; worstFrameMs: number }>(COUNT_FRAMES(3000));
+    await page.goto(`${site.server.url}/games/pluvo_v1.html?token=${site.token}`);
+    await page.locator('#title-screen.active').waitFor();
+    await page.click('#start-btn');
+    await page.click('.level-btn[data-level="c1_l1"]');
+    await page.locator('#level-bar:not([hidden])').waitFor();
+    const box = (await page.locator('canvas:not(#static-canvas)').boundingBox())!;
+    const at = (x: number, y: number) => [box.x + (x * box.width) / 600, box.y + (y * box.height) / 800] as const;
+    // The winning route of the browser tests, stopped short of the tank: the spring drains down a long channel.
+    await page.mouse.move(...at(105, 185));
+    await page.mouse.down();
+    await page.mouse.move(...at(425, 505), { steps: 12 });
+    await page.mouse.up();
+    // The page lowers its drawing cost window by window while frames run late; measure once it has settled.
+    await page.waitForTimeout(4000);
+    const game = await page.evaluate<{ fps: number; medianFrameMs: number; worstFrameMs: number }>(COUNT_FRAMES(3000));
+    const water = await page.evaluate<string>(`document.body.dataset.water || 'not reported'`);
+    const quality = await page.evaluate<string>(`document.body.dataset.quality || 'not reported'`);
+    const renderer = await page.evaluate<string>(`document.body.dataset.renderer || 'not reported'`);
+    const round = (v: number) => +v.toFixed(2);
+    return {
+      viewport: '360x740',
+      renderer,
+      water,
+      quality,
+      emptyPageFps: round(empty.fps),
+      pluvoFps: round(game.fps),
+      pluvoMedianFrameMs: round(game.medianFrameMs),
+      pluvoWorstFrameMs: round(game.worstFrameMs),
+      ratio: round(game.fps / empty.fps),
+      target: 'at least 50 fps and 0.8 of the empty page',
+      met: game.fps >= 50 && game.fps >= 0.8 * empty.fps,
+    };
+  } finally {
+    await site.close();
+  }
+}
+
 export async function benchGame(): Promise<Record<string, unknown>> {
-  return { automatonStep: stepCost(), sceneFrame: await frameCost() };
+  return { automatonStep: stepCost(), sceneFrame: await frameCost(), pageFrame: await pageFrame() };
 }

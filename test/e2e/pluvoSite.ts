@@ -1,6 +1,6 @@
 // pluvo in headless Chromium: the page opened through a learner's launch link, with helpers to swipe over
 // the scene in its logical 600 x 800 coordinates.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { GamePage } from './gameSite';
 
 export const PLUVO_FILE = 'pluvo_v1.html';
@@ -50,8 +50,8 @@ export async function playUntil(page: Page, selector: string, seconds: number): 
  * A context whose pages get no WebGL, so the renderer takes its canvas fallback (no blur): the path slow
  * tablets take, and hundreds of frames cheaper to draw in software than the blurred WebGL layer.
  */
-export async function canvasFallbackContext(browser: Browser): Promise<BrowserContext> {
-  const context = await browser.newContext({ reducedMotion: 'reduce' });
+export async function canvasFallbackContext(browser: Browser, options: BrowserContextOptions = {}): Promise<BrowserContext> {
+  const context = await browser.newContext({ reducedMotion: 'reduce', ...options });
   await context.addInitScript(() => {
     const plain = HTMLCanvasElement.prototype.getContext;
     HTMLCanvasElement.prototype.getContext = function (this: HTMLCanvasElement, kind: string, ...rest: unknown[]) {
@@ -59,4 +59,15 @@ export async function canvasFallbackContext(browser: Browser): Promise<BrowserCo
     } as typeof plain;
   });
   return context;
+}
+
+/** Frames `frameMs` apart on the stopped page clock, each its own jump, so each draws one frame. */
+export async function framesAt(page: Page, frameMs: number, seconds: number): Promise<void> {
+  const frames = Math.round((seconds * 1000) / frameMs);
+  let at = 0;
+  for (let i = 1; i <= frames; i++) {
+    const next = Math.round(i * frameMs);
+    await page.clock.fastForward(next - at);
+    at = next;
+  }
 }

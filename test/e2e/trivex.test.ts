@@ -34,7 +34,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     const game = await site.open('amara');
     const { page } = game;
     const registered = await page.evaluate(() => Object.keys((window as any).ZorvaI18n.defaultStrings).filter((k) => k.startsWith('trivex.')));
-    assert.equal(registered.length, 132);
+    assert.equal(registered.length, 134);
     assert.deepEqual(registered.sort(), Object.keys(TRIVEX_STRINGS).sort());
     const catalog = await (await fetch(`${site.server.url}/locales/catalog.json`)).json();
     assert.deepEqual(Object.keys(catalog.strings).filter((k) => k.startsWith('trivex.')).sort(), registered.sort());

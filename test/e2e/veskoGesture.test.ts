@@ -60,10 +60,11 @@ describe('the vesko gesture pointer', { skip: browserSkip }, () => {
 
   async function open(who: string, setup: (page: Page) => Promise<void>, onCamera = false) {
     const game = await site.open(VESKO_FILE, who, { ready: '#home-screen.active', fixedRandom: true, ...(onCamera ? { context: camContext } : {}) });
-    // Scripts and routes must be in place before the page loads: open again on the same page.
+    // Scripts and routes must be in place before the page loads: open the launch link again on the same page
+    // (a reload would go through the sign-in document, which replaces the document the scripts watch).
     await recordToasts(game.page);
     await setup(game.page);
-    await game.page.reload();
+    await game.page.goto(`${site.server.url}/games/${VESKO_FILE}?token=${site.learnerToken(who)}`);
     await game.page.locator('#home-screen.active').waitFor();
     return game;
   }

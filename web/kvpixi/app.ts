@@ -10,6 +10,14 @@ type PointerKind = 'down' | 'move' | 'up';
 type PointerHandler = (x: number, y: number) => void;
 type FrameFunction = (ticker?: PixiModule.Ticker) => void;
 
+/** Margins of the viewport, in CSS pixels, that the stage keeps clear of (page bars, a message band). */
+export interface Insets {
+  top: number;
+  right: number;
+  bottom: number;
+  left: number;
+}
+
 export interface AppOptions {
   width?: number;
   height?: number;
@@ -36,6 +44,7 @@ export class App {
   private frames: FrameFunction[] = [];
   private handlers: Record<PointerKind, PointerHandler[]> = { down: [], move: [], up: [] };
   private pointer: number | null = null;
+  private insets: Insets = { top: 0, right: 0, bottom: 0, left: 0 };
 
   constructor(options: AppOptions = {}) {
     const PIXI = pixi();
@@ -91,14 +100,26 @@ export class App {
     this.frames = this.frames.filter((f) => f !== fn);
   }
 
-  /** Letterbox: the largest size with the stage's aspect that fits the viewport, centred. */
-  private fit(): void {
-    const vw = window.innerWidth || this.width;
-    const vh = window.innerHeight || this.height;
+  /** Keeps the stage out of these margins of the viewport from now on (missing sides stay as they were). */
+  setInsets(insets: Partial<Insets>): void {
+    const next = { ...this.insets };
+    for (const side of ['top', 'right', 'bottom', 'left'] as const) {
+      const v = insets[side];
+      if (typeof v === 'number' && Number.isFinite(v)) next[side] = Math.max(0, v);
+    }
+    this.insets = next;
+    this.fit();
+  }
+
+  /** Letterbox: the largest size with the stage's aspect that fits the viewport less the insets, centred there. */
+  fit(): void {
+    const { top, right, bottom, left } = this.insets;
+    const vw = Math.max(1, (window.innerWidth || this.width) - left - right);
+    const vh = Math.max(1, (window.innerHeight || this.height) - top - bottom);
     const scale = Math.min(vw / this.width, vh / this.height);
     const w = Math.floor(this.width * scale);
     const h = Math.floor(this.height * scale);
-    Object.assign(this.canvas.style, { width: `${w}px`, height: `${h}px`, left: `${Math.floor((vw - w) / 2)}px`, top: `${Math.floor((vh - h) / 2)}px` });
+    Object.assign(this.canvas.style, { width: `${w}px`, height: `${h}px`, left: `${left + Math.floor((vw - w) / 2)}px`, top: `${top + Math.floor((vh - h) / 2)}px` });
   }
 
   private logical(event: PointerEvent): [number, number] {

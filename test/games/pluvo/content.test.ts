@@ -42,4 +42,12 @@ describe('pluvo content', () => {
     assert.equal(PLUVO_STRINGS['pluvo.fail.lost'], 'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.');
     assert.equal(PLUVO_STRINGS['pluvo.level_label'], '{chapter} — L{level}');
   });
+
+  test('chapter 1 teaches springs as the c1_l3 fact does: groundwater coming out, and soaked-in water not lost', () => {
+    assert.match(PLUVO_STRINGS['pluvo.content.c1_l3.fact']!, /spring is a place where groundwater flows out/);
+    assert.match(PLUVO_STRINGS['pluvo.chapter.1.desc']!, /spring is a place where groundwater comes out/);
+    assert.doesNotMatch(PLUVO_STRINGS['pluvo.chapter.1.desc']!, /begin where rain soaks/);
+    // The game loses water that misses the tank; rain that soaks into the ground is how springs fill.
+    assert.doesNotMatch(PLUVO_STRINGS['pluvo.tuvi_ch1']!, /\blost\b|sinks? away into the (deep )?ground/);
+  });
 });

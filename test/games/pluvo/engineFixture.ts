@@ -1,6 +1,6 @@
 // A pluvo engine on a recording host: a hand ticker, a fixed clock, seeded random, storage in a variable.
 import { LEVEL_QUIZZES } from '../../../content/games/pluvo/content';
-import { createPluvoEngine, LEVELS, type PluvoHost, type PluvoView } from '../../../web/games/pluvo/engine';
+import { createPluvoEngine, LEVELS, STEP_MS, type PluvoHost, type PluvoView } from '../../../web/games/pluvo/engine';
 import { idx } from '../../../web/games/pluvo/rules/world';
 import { recording, seeded, type Call } from '../testKit';
 
@@ -24,6 +24,8 @@ export function pluvoFixture(options: FixtureOptions = {}) {
   const frames: Array<() => void> = [];
   let saved: string | null = options.saved ?? null;
   let particles = 0;
+  let clockMs = 0;
+  let hidden = false;
   const host: PluvoHost = {
     view: view.target,
     sound: sound.target,
@@ -31,7 +33,7 @@ export function pluvoFixture(options: FixtureOptions = {}) {
     updateParticles: () => undefined,
     confetti: (n) => void calls.push(['confetti', n]),
     ticker: { tick: (fn) => void frames.push(fn), untick: (fn) => void frames.splice(frames.indexOf(fn), 1) },
-    hidden: () => false,
+    hidden: () => hidden,
     track: (type, meta) => void events.push([type, meta]),
     token: () => (options.token === undefined ? 'tok' : options.token),
     postScore: (token, score, meta) => void scores.push([token, score, meta]),
@@ -44,6 +46,7 @@ export function pluvoFixture(options: FixtureOptions = {}) {
       write: (text) => void (saved = text),
     },
     now: () => 1_700_000_000_000,
+    clock: () => clockMs,
     random: options.random ?? seeded(3),
   };
   const engine = createPluvoEngine(host, LEVEL_QUIZZES);
@@ -59,9 +62,19 @@ export function pluvoFixture(options: FixtureOptions = {}) {
     frames,
     saved: () => saved,
     particles: () => particles,
-    /** Runs n frames of the registered loop (none when it is not registered). */
-    run(n: number) {
-      for (let i = 0; i < n; i++) for (const f of frames.slice()) f();
+    /** Runs n frames of the registered loop (none when it is not registered), each `frameMs` after the last. */
+    run(n: number, frameMs = STEP_MS) {
+      for (let i = 0; i < n; i++) {
+        clockMs += frameMs;
+        for (const f of frames.slice()) f();
+      }
+    },
+    setHidden(on: boolean) {
+      hidden = on;
+    },
+    /** Moves the steady clock without a frame (a stall, or time while the page was hidden). */
+    wait(ms: number) {
+      clockMs += ms;
     },
     load(id: string) {
       engine.ops.loadLevel(LEVELS.findIndex((l) => l.id === id));

@@ -184,7 +184,7 @@ describe('trivex check and points', () => {
   });
 
   test('hints by kind with their number, an event and no save', () => {
-    for (const [index, key, n] of [[3, 'hint_count', 17], [9, 'hint_group', 35], [16, 'hint_add', 42], [22, 'hint_subtract', 16], [19, 'hint_subtract_loose', 2]] as const) {
+    for (const [index, key, n] of [[3, 'hint_count_loose', 17], [4, 'hint_count', 42], [9, 'hint_group', 35], [12, 'hint_add_loose', 3], [16, 'hint_add', 42], [22, 'hint_subtract', 16], [19, 'hint_subtract_loose', 2]] as const) {
       const g = playing(index);
       const before = g.storage.items.get(KEY);
       g.ops.hint();

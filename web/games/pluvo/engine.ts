@@ -28,6 +28,13 @@ export * from './rules';
 export * from './state';
 
 export const WIN_HOLD = 45;
+/** One automaton step is a sixtieth of a second of game time, whatever the display's frame rate. */
+export const STEP_MS = 1000 / 60;
+/**
+ * A frame runs at most this many steps: real time down to 12 frames a second, and room at 15 for a frame
+ * that runs late to catch up on the next one. Slower frames slow the game instead of jumping it.
+ */
+export const MAX_STEPS_PER_FRAME = 5;
 export const SCENE_W = 600;
 export const SCENE_H = 800;
 
@@ -71,6 +78,9 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
     lastAvailable: 0,
   };
   const measures: TankMeasure[] = [];
+  // The step clock: elapsed time not yet stepped, in steps, and the time of the frame before.
+  let stepDebt = 0;
+  let lastFrameAt: number | null = null;
 
   const questionId = () => `pluvo_c${S.currentLevel!.chapter}_l${S.currentLevel!.levelNum}`;
   const zone = () => `Chapter ${S.currentLevel!.chapter}`;
@@ -78,6 +88,8 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
 
   function startGameLoop(): void {
     if (S.loopRegistered) return;
+    stepDebt = 0;
+    lastFrameAt = host.clock();
     host.ticker.tick(gameLoopTick);
     S.loopRegistered = true;
   }
@@ -187,9 +199,36 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
     }
   }
 
+  /** One frame: as many fixed steps as the time since the last frame holds (at most a few), then one drawing. */
   function gameLoopTick(): void {
     const level = S.currentLevel;
-    if (!level || host.hidden() || S.levelFailed || S.levelCompleted) return;
+    const now = host.clock();
+    const since = lastFrameAt === null ? STEP_MS : now - lastFrameAt;
+    lastFrameAt = now;
+    if (!level || host.hidden() || S.levelFailed || S.levelCompleted) {
+      // A hidden page neither steps nor catches up when it shows again.
+      stepDebt = 0;
+      return;
+    }
+    stepDebt += Number.isFinite(since) && since > 0 ? since / STEP_MS : 0;
+    // A little slack, so frames of exactly one step's length never lose one to rounding.
+    let steps = Math.floor(stepDebt + 1e-6);
+    if (steps > MAX_STEPS_PER_FRAME) {
+      steps = MAX_STEPS_PER_FRAME;
+      stepDebt = steps;
+    }
+    if (steps <= 0) return;
+    stepDebt -= steps;
+    for (let k = 0; k < steps; k++) {
+      const after = stepOnce(level);
+      if (after === 'timeUp') return;
+      if (after === 'ended') break;
+    }
+    view.renderScene();
+  }
+
+  /** One step of game time: the automaton, the clock, the effects and the objectives. */
+  function stepOnce(level: NonNullable<PluvoState['currentLevel']>): 'playing' | 'ended' | 'timeUp' {
     world.updatePhysics();
     if (level.timeLimit !== null) {
       const t = world.tickCount;
@@ -198,14 +237,14 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
         view.renderTimer();
         if (S.levelTimeLeft <= 0) {
           failLevel('pluvo.fail.time');
-          return;
+          return 'timeUp';
         }
       }
     }
     if (world.tickCount % 3 === 0) spawnFlowParticles();
     host.updateParticles();
     checkObjectives();
-    view.renderScene();
+    return S.levelFailed || S.levelCompleted ? 'ended' : 'playing';
   }
 
   function checkObjectives(): void {

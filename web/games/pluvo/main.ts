@@ -6,9 +6,11 @@ import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, pageAudio
 import type { Layer } from '../../kvpixi/app';
 import { createPluvoEngine, GAME_ID, LEVEL_COUNT, type PluvoView } from './engine';
 import { renderBanner, renderLevelTitles, renderSand, renderTimer, showBars, showLevelHud } from './screens/hud';
+import { pageLayout } from './screens/layout';
 import { buildChaptersMap } from './screens/map';
 import { renderFact, renderFailure, renderQuizQuestion, renderSuccess, showView } from './screens/overlay';
-import { blurWater, createLayers, renderScene, type SceneLayers } from './screens/scene';
+import { FrameBudget, type Quality } from './frameBudget';
+import { blurWater, cacheStillLayers, createLayers, refreshStillLayers, renderScene, unblurWater, type SceneLayers } from './screens/scene';
 import { pageText } from './screens/text';
 
 const win = gameWindow();
@@ -26,6 +28,8 @@ const kv = win.kvPixi;
 type KvApp = InstanceType<NonNullable<NonNullable<typeof kv>['App']>>;
 type KvParticles = InstanceType<NonNullable<NonNullable<typeof kv>['Particles']>>;
 let app: KvApp | null = null;
+// What the scene may still cost: measured on this device while a level plays, lowered when frames run late.
+const budget = new FrameBudget();
 let layers: SceneLayers | null = null;
 let particles: KvParticles | null = null;
 try {
@@ -37,12 +41,61 @@ try {
     const l = layers;
     app.stage.add(l.background as Layer, l.terrain, l.water, l.ooze, l.gems, particles.gfx, l.brush);
     const made = app;
-    made.ready.then(() => blurWater(PIXI, l, (made.renderer?.renderer as unknown as { type?: number } | undefined)?.type)).catch(() => undefined);
+    made.ready
+      .then(() => {
+        const type = (made.renderer?.renderer as unknown as { type?: number } | undefined)?.type;
+        doc.body.dataset.renderer = type === 4 ? 'canvas' : 'webgl';
+        doc.body.dataset.water = blurWater(PIXI, l, type) ? 'blur' : 'plain';
+        doc.body.dataset.quality = budget.quality;
+      })
+      .catch(() => undefined);
   }
 } catch (err) {
   console.warn('[pluvo] the scene could not be built:', err);
   app = null;
 }
+
+/** The renderer's pixels as many as the screen shows of the scene, never more than the scene's own. */
+function screenPixels(): void {
+  const renderer = app?.renderer?.renderer;
+  if (!renderer || !app) return;
+  const shown = app.canvas.getBoundingClientRect().width * (win.devicePixelRatio || 1);
+  const resolution = Math.max(0.25, Math.min(1, shown / 600));
+  if (Math.abs(renderer.resolution - resolution) > 0.01) renderer.resolution = resolution;
+}
+
+function lowerQuality(quality: Quality): void {
+  if (layers && quality === 'noBlur') {
+    unblurWater(layers);
+    doc.body.dataset.water = 'plain';
+  }
+  if (quality === 'screenPixels') screenPixels();
+  // The canvas fallback draws its still layers cheaply already.
+  if (layers && quality === 'cachedTerrain' && doc.body.dataset.renderer === 'webgl') cacheStillLayers(layers);
+  if (quality === 'cellWater') doc.body.dataset.water = 'cells';
+  doc.body.dataset.quality = quality;
+}
+
+if (app) {
+  const made = app;
+  made.tick(() => {
+    const S = engine?.state;
+    if (!S || S.screen !== 'level' || !S.loopRegistered || doc.hidden) {
+      budget.pause();
+      return;
+    }
+    const lowered = budget.frame(win.performance.now());
+    if (lowered) lowerQuality(lowered);
+  });
+  win.addEventListener('resize', () => {
+    if (budget.allows('screenPixels')) return;
+    screenPixels();
+    if (layers) refreshStillLayers(layers);
+  });
+}
+
+const layout = pageLayout(win, app);
+win.addEventListener('resize', () => layout.update());
 
 // Frames: the library's ticker, or plain animation frames when it is missing.
 const rafFns: Array<() => void> = [];
@@ -85,9 +138,15 @@ function tuvi(line: string, ms = 4000): void {
   body.textContent = line;
   tuviSourceKey = text.sourceKeyOf(line);
   node.hidden = false;
-  tuviTimer = setTimeout(() => {
-    node.hidden = true;
-  }, ms);
+  layout.update();
+  tuviTimer = setTimeout(hideTuvi, ms);
+}
+
+function hideTuvi(): void {
+  if (tuviTimer !== undefined) clearTimeout(tuviTimer);
+  tuviTimer = undefined;
+  const node = byId('tuvi');
+  if (node) node.hidden = true;
 }
 
 let engine: ReturnType<typeof createPluvoEngine> | null = null;
@@ -101,18 +160,22 @@ const view: PluvoView = {
     showView(null);
     showBars(true);
     showLevelHud(state(), text);
+    layout.newScreen();
+    layout.update();
   },
   renderBanner,
   renderSand: () => renderSand(state()),
   renderTimer: () => renderTimer(state()),
   renderScene() {
-    if (layers) renderScene(layers, state(), () => particles?.draw());
+    if (layers) renderScene(layers, state(), () => particles?.draw(), budget.allows('cellWater') ? 'circles' : 'cells');
   },
   showMap() {
     showView(null);
     showBars(false);
     buildChaptersMap(state().levelProgress, text, (i) => engine!.ops.loadLevel(i));
     showScreen(SCREENS, 'map-screen');
+    layout.newScreen();
+    layout.update();
   },
   showSuccess() {
     renderSuccess(state(), text, hasNext());
@@ -160,6 +223,7 @@ engine = createPluvoEngine(
       },
     },
     now: () => Date.now(),
+    clock: () => win.performance.now(),
     random: () => Math.random(),
   },
   LEVEL_QUIZZES,
@@ -188,6 +252,7 @@ function refreshGameText(): void {
   }
   const body = byId('tuvi-text');
   if (tuviSourceKey && body) body.textContent = text.t(tuviSourceKey);
+  layout.update();
 }
 
 // Start-up: the picker floats on every screen; the canvas of the shell gives way to the library's own.
@@ -230,6 +295,8 @@ function bindControls(): void {
     app.input.on('up', () => ops.pointerUp());
   }
   win.addEventListener('blur', () => ops.stopDigging());
+  // The bubble passes touches through to whatever lies under it, and any tap puts it away.
+  doc.addEventListener('pointerdown', () => hideTuvi(), { capture: true });
 }
 
 function initializeGame(): void {
@@ -243,6 +310,7 @@ function initializeGame(): void {
     toast(text.t(usable ? 'common.translation_complete' : 'common.translation_failed'), usable ? 'success' : 'bad');
   });
   kv?.Platform?.track?.('game_open', GAME_ID, { subject: 'Science' });
+  layout.update();
   doc.body.dataset.ready = '1';
 }
 

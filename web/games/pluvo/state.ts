@@ -114,6 +114,8 @@ export interface PluvoHost {
   postScore(token: string, score: number, metadata: Record<string, unknown>): void;
   storage: { valid(): boolean; read(): string | null; write(text: string): void };
   now(): number;
+  /** Milliseconds on a steady clock (the page's performance clock): the step clock reads it every frame. */
+  clock(): number;
   random(): number;
 }
 

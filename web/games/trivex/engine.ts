@@ -13,6 +13,7 @@ import {
   LEVEL_COUNT,
   levelOf,
   makeAttemptId,
+  hintKeyOf,
   MAX_MISTAKES,
   MOVE_ACTIONS,
   pointsFor,
@@ -319,7 +320,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
       const b = S.basket;
       if (!b || b.done) return;
       const L = levelOf(b);
-      setFeedback(L.kind === 'subtract' ? subtractTextKeys(L).hint : `hint_${L.kind}`, { n: L.kind === 'subtract' ? L.b : L.n });
+      setFeedback(hintKeyOf(L), { n: L.kind === 'subtract' ? L.b : L.n });
       view.paintPlay();
       track('hint_used');
     },

@@ -163,6 +163,13 @@ export function subtractTextKeys(level: Pick<TrivexLevel, 'bulk'>): { hint: stri
   return level.bulk ? { hint: 'hint_subtract', note: 'share_supply' } : { hint: 'hint_subtract_loose', note: 'share_supply_loose' };
 }
 
+/** The level's hint: the crate advice only where the level has crates to count or open. */
+export function hintKeyOf(level: Pick<TrivexLevel, 'kind' | 'bulk'>): string {
+  if (level.kind === 'subtract') return subtractTextKeys(level).hint;
+  if ((level.kind === 'count' || level.kind === 'add') && !level.bulk) return `hint_${level.kind}_loose`;
+  return `hint_${level.kind}`;
+}
+
 export const pointsFor = (mistakes: number) => Math.max(10, 30 - 10 * mistakes);
 
 export const gameScore = (best: readonly number[]) => best.reduce((sum, v) => sum + v, 0);

@@ -1,4 +1,4 @@
-// The water and ooze automaton: a 60 x 80 grid of terrain with two liquids, stepped once per frame.
+// The water and ooze automaton: a 60 x 80 grid of terrain with two liquids, stepped sixty times a second of play.
 // Every grid is allocated once and reused, so a step allocates nothing. Cells are stored column by
 // column (index x * ROWS + y), one run of ROWS values per column.
 
@@ -124,7 +124,7 @@ export class World {
 
   /**
    * One step over the whole grid; see the sweep order below. The rules are written out in the loop, over
-   * locals, because this runs over every cell once per frame: a call or a property load per cell costs
+   * locals, because this runs over every cell once per step: a call or a property load per cell costs
    * more than the rule itself. Each liquid amount is read back from its 32-bit grid after every move, so
    * the rounding is the grid's.
    */

@@ -19,6 +19,8 @@ export interface SceneLayers {
   ooze: G;
   gems: G;
   brush: G;
+  /** The background and the terrain are kept as pictures, redrawn only when they change. */
+  cached?: boolean;
 }
 
 export function createLayers(PIXI: Pixi): SceneLayers {
@@ -26,15 +28,39 @@ export function createLayers(PIXI: Pixi): SceneLayers {
   return { background: make(), terrain: make(), water: make(), ooze: make(), gems: make(), brush: make() };
 }
 
-/** The blur merges the water circles into one body; the canvas fallback draws them plain. */
-export function blurWater(PIXI: Pixi, layers: SceneLayers, rendererType: number | undefined): void {
+/** The blur merges the water circles into one body; the canvas fallback draws them plain. Gives whether it is on. */
+export function blurWater(PIXI: Pixi, layers: SceneLayers, rendererType: number | undefined): boolean {
   const CANVAS = 4;
-  if (rendererType === undefined || rendererType === CANVAS || !PIXI.BlurFilter) return;
+  if (rendererType === undefined || rendererType === CANVAS || !PIXI.BlurFilter) return false;
   try {
     layers.water.filters = [new PIXI.BlurFilter({ strength: 3, quality: 3 })];
+    return true;
   } catch {
-    /* drawn without the blur */
+    return false;
   }
+}
+
+export function unblurWater(layers: SceneLayers): void {
+  layers.water.filters = null;
+}
+
+/** Keeps the two still layers as pictures: one textured square a frame instead of thousands of shapes. */
+export function cacheStillLayers(layers: SceneLayers): boolean {
+  try {
+    layers.background.cacheAsTexture(true);
+    layers.terrain.cacheAsTexture(true);
+    layers.cached = true;
+  } catch {
+    layers.cached = false;
+  }
+  return layers.cached;
+}
+
+/** The pictures drawn again (a new pixel size). */
+export function refreshStillLayers(layers: SceneLayers): void {
+  if (!layers.cached) return;
+  layers.background.updateCacheTexture();
+  layers.terrain.updateCacheTexture();
 }
 
 function drawBackground(g: G): void {
@@ -74,7 +100,13 @@ function drawTerrain(g: G, S: PluvoState): void {
   }
 }
 
-function drawLiquids(layers: SceneLayers, S: PluvoState): number {
+/**
+ * Circles that the blur merges into one body (each covers about six cells, so the layers draw every pixel
+ * several times over), or, on a device that cannot keep up, one square per cell filled to its amount.
+ */
+export type LiquidLook = 'circles' | 'cells';
+
+function drawLiquids(layers: SceneLayers, S: PluvoState, look: LiquidLook): number {
   const { water, ooze } = S.world;
   const wg = layers.water;
   const og = layers.ooze;
@@ -87,11 +119,23 @@ function drawLiquids(layers: SceneLayers, S: PluvoState): number {
       const cx = 10 * x + 5;
       const cy = 10 * y + 5;
       const a = water[i]!;
+      const z = ooze[i]!;
+      if (look === 'cells') {
+        if (a > 0.05) {
+          const h = 10 * Math.min(1, a);
+          wg.rect(10 * x, 10 * y + 10 - h, 10, h).fill({ color: WATER, alpha: Math.min(0.8, 0.7 * a + 0.1) });
+          drawn += 1;
+        }
+        if (z > 0.05) {
+          const h = 10 * Math.min(1, z);
+          og.rect(10 * x, 10 * y + 10 - h, 10, h).fill({ color: 0x6b8e23, alpha: Math.min(0.9, 0.75 * z + 0.15) });
+        }
+        continue;
+      }
       if (a > 0.05) {
         wg.circle(cx, cy, 13.5 * a).fill({ color: WATER, alpha: Math.min(0.8, 0.7 * a + 0.1) });
         drawn += 1;
       }
-      const z = ooze[i]!;
       if (z > 0.05) {
         og.circle(cx, cy, 13.5 * z).fill({ color: 0x6b8e23, alpha: Math.min(0.9, 0.75 * z + 0.15) });
         og.circle(cx, cy, 0.45 * 13.5 * z).fill({ color: 0x9acd32, alpha: Math.min(0.5, 0.4 * z) });
@@ -136,16 +180,18 @@ function drawBrush(g: G, S: PluvoState): void {
 }
 
 /** One frame of the scene; gives the number of water circles drawn. */
-export function renderScene(layers: SceneLayers, S: PluvoState, drawParticles: () => void): number {
+export function renderScene(layers: SceneLayers, S: PluvoState, drawParticles: () => void, look: LiquidLook = 'circles'): number {
   if (!S.bgDrawn) {
     drawBackground(layers.background);
+    if (layers.cached) layers.background.updateCacheTexture();
     S.bgDrawn = true;
   }
   if (S.terrainDirty) {
     drawTerrain(layers.terrain, S);
+    if (layers.cached) layers.terrain.updateCacheTexture();
     S.terrainDirty = false;
   }
-  const drawn = drawLiquids(layers, S);
+  const drawn = drawLiquids(layers, S, look);
   drawGemsAndTanks(layers, S);
   drawParticles();
   drawBrush(layers.brush, S);
