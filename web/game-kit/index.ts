@@ -14,4 +14,4 @@ export { getProgress, progressBody, putProgress, scoreRequest, type FetchHost } 
 export { scoreCall, sendScore, type ScoreCall } from './scores';
 export { bindExit, showScreen, visibleScreen } from './screens';
 export { createSynth, type AudioContextLike, type Instruments, type MusicPattern, type SoundHost, type Synth } from './synth';
-export { englishText, fillValues, hasTranslations, installEnglishStandby, missingWords, pageLanguage, prefixedLookup, refreshTexts, registeredStrings, registerStrings, switchLanguage, translationLibrary, translator, type Values } from './text';
+export { contentTranslator, englishText, fillValues, hasTranslations, installEnglishStandby, missingWords, pageLanguage, prefixedLookup, refreshTexts, registeredStrings, registerStrings, switchLanguage, translationLibrary, translator, type Values } from './text';

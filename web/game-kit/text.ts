@@ -17,6 +17,18 @@ export function translator(host: GameLibraries): (key: string, params?: Json) =>
   };
 }
 
+/**
+ * A content text (a chapter's name, a fact) by its key: the library's text, or the game's own English where
+ * the library gives the key back (missing, or the key not registered).
+ */
+export function contentTranslator(host: GameLibraries, english: Readonly<Record<string, string>>): (key: string) => string {
+  const t = translator(host);
+  return (key) => {
+    const shown = t(key);
+    return shown === key ? (english[key] ?? key) : shown;
+  };
+}
+
 export function registerStrings(host: GameLibraries, strings: Readonly<Record<string, string>>): void {
   const registry = host.ZorvaI18n?.defaultStrings;
   if (registry) for (const key of Object.keys(strings)) registry[key] = strings[key];
