@@ -11,8 +11,14 @@ export function pageSound<K extends SoundName>(host: GameHost, names: readonly K
   return pageAudio(host, names).play;
 }
 
-/** The page's sounds with the library's mute switch (remembered on the device); never muted without it. */
-export function pageAudio<K extends SoundName>(host: GameHost, names: readonly K[]): { play: Record<K, () => void>; muted(): boolean; toggleMute(): boolean } {
+/**
+ * The page's sounds with the library's mute switch (remembered on the device; never muted without it) and
+ * its plain tone for a note of the game's own (the library's volume and delay unless given).
+ */
+export function pageAudio<K extends SoundName>(
+  host: GameHost,
+  names: readonly K[],
+): { play: Record<K, () => void>; muted(): boolean; toggleMute(): boolean; tone(frequency: number, seconds: number, wave?: OscillatorType, volume?: number, delaySec?: number): void } {
   let audio: GameSound | null = null;
   try {
     const Made = host.kvPixi?.Audio;
@@ -44,6 +50,13 @@ export function pageAudio<K extends SoundName>(host: GameHost, names: readonly K
         return audio ? audio.toggleMute() : false;
       } catch {
         return false;
+      }
+    },
+    tone: (frequency, seconds, wave, volume, delaySec) => {
+      try {
+        audio?.tone(frequency, seconds, wave, volume, delaySec);
+      } catch {
+        /* silent */
       }
     },
   };

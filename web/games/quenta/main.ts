@@ -2,7 +2,7 @@
 // content's keys, builds the engine over the screens and the drag engine, then starts: AI zones restored,
 // progress loaded, the welcome, and the opening events.
 import { BUILTIN_ZONES, QUENTA_PAGE_STRINGS } from '../../../content/games/quenta/zones';
-import { bindExit, bindLanguage, byId, createGameIdentity, englishText, gameWindow, hasTranslations, pageClock, pageLanguage, registerStrings, track, translationLibrary, translator } from '../../game-kit';
+import { bindExit, bindLanguage, byId, createGameIdentity, englishText, gameWindow, hasTranslations, pageAudio, pageClock, pageLanguage, registerStrings, track, translationLibrary, translator } from '../../game-kit';
 import { createQuentaEngine, GAME_ID, type QuentaAi, type QuentaEngine, type QuentaSound } from './engine';
 import { createPresentation, type PresentationI18n } from './presentation';
 import { createBackground, drawSunRays } from './screens/background';
@@ -16,29 +16,8 @@ const identity = createGameIdentity(win);
 const t = translator(win);
 
 // 3. One kvPixi sound object, with the pop the library lacks.
-const sound: QuentaSound = (() => {
-  let audio: InstanceType<NonNullable<NonNullable<typeof win.kvPixi>['Audio']>> | null = null;
-  try {
-    const Made = win.kvPixi?.Audio;
-    audio = Made ? new Made() : null;
-  } catch {
-    audio = null;
-  }
-  const safely = (play: (a: NonNullable<typeof audio>) => void) => () => {
-    try {
-      if (audio) play(audio);
-    } catch {
-      /* silent */
-    }
-  };
-  return {
-    click: safely((a) => a.click()),
-    pop: safely((a) => a.tone(760, 0.07, 'sine', 0.1)),
-    buzz: safely((a) => a.buzz()),
-    fanfare: safely((a) => a.fanfare()),
-    chime: safely((a) => a.chime()),
-  };
-})();
+const audio = pageAudio(win, ['click', 'buzz', 'fanfare', 'chime']);
+const sound: QuentaSound = { ...audio.play, pop: () => audio.tone(760, 0.07, 'sine', 0.1) };
 
 // The tutor bubble sits at the bottom of the screen. While it shows, the screens and overlays end above it
 // (the stylesheet reads --tuvi-h), so it never lies over a control; kvPixi hides it on its own timer, so
