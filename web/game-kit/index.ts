@@ -8,7 +8,7 @@ export { button, byId, el, replayClass } from './dom';
 export { flushEvents, track } from './events';
 export { gameWindow, type GameAi, type GameHost, type GameI18n, type GameLibraries, type GameSound } from './host';
 export { createGameIdentity, createLearnerBinding, tokenActor, type GameIdentity, type LearnerBinding, type LearnerBindingHost } from './identity';
-export { bindLanguage, buildLanguageDock, fillPicker, PICKER_LANGUAGES } from './language';
+export { bindLanguage, bindPickers, buildLanguageDock, fillPicker, PICKER_LANGUAGES } from './language';
 export { launchKey, loadProgress, postScore, saveProgress } from './progress';
 export { getProgress, progressBody, putProgress, scoreRequest, type FetchHost } from './requests';
 export { scoreCall, sendScore, type ScoreCall } from './scores';

@@ -1,7 +1,7 @@
-// The three language pickers (top bar, help layer, win layer), kept in step; the newest switch alone
+// The three language pickers (top bar, help layer, win layer), kept in step by the kit; the newest switch alone
 // repaints after its wait. The notice says when a language lacks some of the game's words, and every
 // label is repainted on a switch or when the library reports new translations.
-import { byId, el, fillPicker, missingWords as lacksWords, refreshTexts, switchLanguage as askLanguage, type GameHost } from '../../../game-kit';
+import { bindPickers, byId, el, fillPicker, missingWords as lacksWords, refreshTexts, type GameHost } from '../../../game-kit';
 import { TRIVEX_STRINGS } from '../../../../content/games/trivex/levels';
 import type { Lookup } from './text';
 
@@ -39,7 +39,6 @@ function placeLayerPickers(): void {
 
 export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () => void): LanguageBinding {
   const doc = win.document;
-  let languageEpoch = 0;
   const top = byId<HTMLSelectElement>('lang-select');
   if (top) fillPicker(top);
   placeLayerPickers();
@@ -69,29 +68,6 @@ export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () =>
     }
   }
 
-  async function switchLanguage(event: Event): Promise<void> {
-    const mine = ++languageEpoch;
-    const code = (event.target as HTMLSelectElement).value;
-    for (const id of PICKERS) {
-      const picker = byId<HTMLSelectElement>(id);
-      if (picker) picker.value = code;
-    }
-    const name = top?.selectedOptions[0]?.text ?? code;
-    paintLanguageNotice();
-    try {
-      await askLanguage(win, code, name);
-    } catch {
-      /* the texts stay as they are */
-    }
-    if (mine !== languageEpoch) return;
-    paintLabels();
-    paintLanguageNotice();
-  }
-
-  for (const id of PICKERS) byId(id)?.addEventListener('change', (event) => void switchLanguage(event));
-  win.addEventListener('kv_lang_change', () => {
-    paintLabels();
-    paintLanguageNotice();
-  });
+  bindPickers(win, PICKERS, { labels: paintLabels, notice: paintLanguageNotice });
   return { paintLabels, paintLanguageNotice };
 }
