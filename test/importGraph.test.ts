@@ -2,10 +2,10 @@
 // (src/common/) import only each other and no Node module; a game's content imports only the shared
 // rules; the foundation (src/core/, src/util/) imports nothing above it; the HTTP floor is imported only
 // from the entry; every module that subscribes to a notice is loaded by the entry, so its handlers exist
-// before the notice can fire. In web/: a game imports the game kit, the libraries, the shared rules and
-// its own content, never another game; a library never imports a game; nothing in web/ imports server code.
-// A game reaches the platform through the kit only: no score or progress request, no translation library
-// and no audio context of its own.
+// before the notice can fire. In web/: no file cycle; a game imports the game kit, the libraries, the shared
+// rules and its own content, never another game; a library never imports a game; nothing in web/ imports
+// server code. A game reaches the platform through the kit only: no score or progress request, no
+// translation library and no audio context of its own.
 import assert from 'node:assert/strict';
 import { builtinModules } from 'node:module';
 import fs from 'node:fs';
@@ -50,6 +50,62 @@ function importsOf(file: string): Imports {
 }
 
 const fromRoot = (file: string) => path.relative(ROOT, file).split(path.sep).join('/');
+
+/**
+ * Every cycle of a graph, one line per tangle (a set of files that all reach each other): its files and
+ * each of its arrows, so a failure names every edge there is to cut, not only the first loop met.
+ */
+function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[] {
+  // Tarjan's strongly connected components, iterative so a long import chain cannot overflow the stack.
+  const index = new Map<string, number>();
+  const low = new Map<string, number>();
+  const stack: string[] = [];
+  const onStack = new Set<string>();
+  const tangles: string[][] = [];
+  for (const root of [...graph.keys()].sort()) {
+    if (index.has(root)) continue;
+    const work: Array<{ file: string; next: number }> = [{ file: root, next: 0 }];
+    index.set(root, index.size);
+    low.set(root, index.get(root)!);
+    stack.push(root);
+    onStack.add(root);
+    while (work.length > 0) {
+      const top = work[work.length - 1]!;
+      const targets = graph.get(top.file) ?? [];
+      if (top.next < targets.length) {
+        const target = targets[top.next++]!;
+        if (!index.has(target)) {
+          index.set(target, index.size);
+          low.set(target, index.get(target)!);
+          stack.push(target);
+          onStack.add(target);
+          work.push({ file: target, next: 0 });
+        } else if (onStack.has(target)) low.set(top.file, Math.min(low.get(top.file)!, index.get(target)!));
+        continue;
+      }
+      work.pop();
+      const parent = work[work.length - 1];
+      if (parent) low.set(parent.file, Math.min(low.get(parent.file)!, low.get(top.file)!));
+      if (low.get(top.file) !== index.get(top.file)) continue;
+      const members: string[] = [];
+      let member: string;
+      do {
+        member = stack.pop()!;
+        onStack.delete(member);
+        members.push(member);
+      } while (member !== top.file);
+      // A file that imports itself is a tangle of one.
+      if (members.length > 1 || (graph.get(top.file) ?? []).includes(top.file)) tangles.push(members.sort());
+    }
+  }
+  return tangles
+    .map((members) => {
+      const inside = new Set(members);
+      const arrows = members.flatMap((file) => [...new Set(graph.get(file) ?? [])].filter((t) => inside.has(t)).map((t) => `${file} -> ${t}`));
+      return arrows.join(', ');
+    })
+    .sort();
+}
 
 // ---- src/ ----
 
@@ -122,6 +178,7 @@ function webEdgeRefusal(file: string, target: string): string | null {
 }
 
 const webFiles = [...listFiles(WEB, '.ts'), ...listFiles(WEB, '.tsx')].sort();
+const webGraph = new Map<string, string[]>(webFiles.map((file) => [fromRoot(file), importsOf(file).files.map(fromRoot)]));
 
 /** What a game's code may reach only through the kit, by what its text names. */
 const KIT_ONLY: ReadonlyArray<[RegExp, string]> = [
@@ -138,20 +195,7 @@ function kitBypasses(text: string): string[] {
 
 describe('the import graph of src/', () => {
   test('has no cycle', () => {
-    const state = new Map<string, 'open' | 'done'>();
-    const cycles: string[] = [];
-    const visit = (file: string, trail: string[]) => {
-      if (state.get(file) === 'done') return;
-      if (state.get(file) === 'open') {
-        cycles.push([...trail.slice(trail.indexOf(file)), file].join(' -> '));
-        return;
-      }
-      state.set(file, 'open');
-      for (const next of graph.get(file) ?? []) visit(next, [...trail, file]);
-      state.set(file, 'done');
-    };
-    for (const file of graph.keys()) visit(file, []);
-    assert.deepEqual(cycles, []);
+    assert.deepEqual(cyclesOf(graph), []);
   });
 
   test('the floor rules, edge by edge', () => {
@@ -222,6 +266,21 @@ describe('the import graph of src/', () => {
 });
 
 describe('the import graph of web/', () => {
+  test('has no cycle', () => {
+    assert.deepEqual(cyclesOf(webGraph), []);
+  });
+
+  test('a cycle is reported with every arrow of its tangle', () => {
+    const fixture = new Map([
+      ['a', ['b']],
+      ['b', ['c', 'd']],
+      ['c', ['a']],
+      ['d', ['d', 'e']],
+      ['e', []],
+    ]);
+    assert.deepEqual(cyclesOf(fixture), ['a -> b, b -> c, c -> a', 'd -> d']);
+  });
+
   test('the rules, edge by edge', () => {
     const cases: Array<[string, string, string | null]> = [
       ['web/games/velimo/main.ts', 'web/games/velimo/engine.ts', null],

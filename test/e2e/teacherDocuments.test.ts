@@ -15,7 +15,8 @@ const PENDING = '(upper-primary syllabus citation pending)';
 const ODD = `Mrs <b>"Banda"</b> & O'Hara`;
 
 async function ready(page: Page): Promise<void> {
-  await page.waitForFunction(() => (document.getElementById('sw-game') as HTMLSelectElement).options.length === 7);
+  // After a reload the sign-in document stands in until the page is written: no select yet.
+  await page.waitForFunction(() => (document.getElementById('sw-game') as HTMLSelectElement | null)?.options.length === 7);
 }
 
 async function choose(page: Page, id: string, value: string): Promise<void> {

@@ -1,29 +1,24 @@
 // The host page's screen: the status pill, the figures, the notices and the service log.
+import { requireById as byId } from '../common/dom';
 
 export type PillTone = 'neutral' | 'ready' | 'error' | 'thinking';
 export type LogKind = 'plain' | 'info' | 'success' | 'error';
 
-function el<T extends HTMLElement = HTMLElement>(id: string): T {
-  const found = document.getElementById(id);
-  if (!found) throw new Error(`#${id} missing from the page`);
-  return found as T;
-}
-
 export const screen = {
-  forceThink: () => el<HTMLInputElement>('force-think'),
+  forceThink: () => byId<HTMLInputElement>('force-think'),
 
   pill(text: string, tone: PillTone): void {
-    const pill = el('status-pill');
+    const pill = byId('status-pill');
     pill.textContent = text;
     pill.className = `pill pill-${tone}`;
   },
 
   pillText(): string {
-    return el('status-pill').textContent || '';
+    return byId('status-pill').textContent || '';
   },
 
   loadingText(text: string, boldLead?: string): void {
-    const line = el('loading-text');
+    const line = byId('loading-text');
     line.textContent = '';
     if (boldLead) {
       const b = document.createElement('b');
@@ -35,27 +30,27 @@ export const screen = {
   },
 
   engineShown(): void {
-    el('loading').hidden = true;
-    el('service').hidden = false;
+    byId('loading').hidden = true;
+    byId('service').hidden = false;
   },
 
   figure(id: 'tps' | 'latency' | 'queue' | 'total-tokens', text: string): void {
-    el(id).textContent = text;
+    byId(id).textContent = text;
   },
 
   thinkingNotice(shown: boolean): void {
-    el('thinking').hidden = !shown;
+    byId('thinking').hidden = !shown;
   },
 
   bridgeLabel(online: boolean): void {
-    const label = el('bridge-label');
+    const label = byId('bridge-label');
     label.textContent = online ? 'Bridge Online' : 'Bridge Offline';
     label.className = online ? 'bridge-label bridge-online' : 'bridge-label bridge-offline';
   },
 
   /** One line, never trimmed; the newest is scrolled into view. */
   log(text: string, kind: LogKind = 'plain'): void {
-    const list = el('log');
+    const list = byId('log');
     const line = document.createElement('li');
     line.className = `log-line log-${kind}`;
     const time = document.createElement('span');

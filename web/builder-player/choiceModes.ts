@@ -15,8 +15,8 @@ export function playChoice(): void {
     (item, i) => {
       answered = false;
       progress('Item ' + (i + 1) + ' of ' + items.length);
-      activityEl.append(el('h2', String(kind === 'flashcards' ? item.front : item.q), 'question'));
-      const box = el('div', undefined, 'choices');
+      activityEl.append(el('h2', 'question', String(kind === 'flashcards' ? item.front : item.q)));
+      const box = el('div', 'choices');
       activityEl.append(box);
       const answer = (right: boolean, pressed: HTMLButtonElement) => {
         if (answered) return;
@@ -63,9 +63,9 @@ export function playQuizshow(): void {
   stepThrough(
     (item, i) => {
       answered = false;
-      activityEl.append(el('h2', String(item.q), 'question'));
+      activityEl.append(el('h2', 'question', String(item.q)));
       progress('Question ' + (i + 1) + ' of ' + items.length + ' — ' + item.points + ' points · Your total: ' + total);
-      const box = el('div', undefined, 'choices');
+      const box = el('div', 'choices');
       (item.options as string[]).forEach((option, at) => {
         const b = btn(String(option), () => {
           if (answered) return;

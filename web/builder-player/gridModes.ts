@@ -49,9 +49,9 @@ export function playWordsearch(): void {
   }
   const total = placed.length;
   progress('Find ' + total + ' hidden words — tap the first letter, then the last letter');
-  const list = el('ul', undefined, 'words');
-  const entries = placed.map((w) => list.appendChild(el('li', w)));
-  const board = el('div', undefined, 'letters');
+  const list = el('ul', 'words');
+  const entries = placed.map((w) => list.appendChild(el('li', '', w)));
+  const board = el('div', 'letters');
   board.style.gridTemplateColumns = 'repeat(' + side + ', 1fr)';
   const cells: HTMLButtonElement[][] = grid.map((row, r) =>
     row.map((letter, c) => {
@@ -109,7 +109,7 @@ export function playBingo(): void {
   clear();
   const called = new Set<string>();
   const marked = card.map((t) => t === null);
-  const callLine = el('p', '', 'call');
+  const callLine = el('p', 'call');
   const call = btn('Call next term', () => {
     const left = terms.filter((t) => !called.has(t));
     if (left.length === 0) {
@@ -121,7 +121,7 @@ export function playBingo(): void {
     called.add(term);
     callLine.textContent = 'Called: ' + term;
   }, 'primary');
-  const board = el('div', undefined, 'bingo');
+  const board = el('div', 'bingo');
   board.style.gridTemplateColumns = 'repeat(' + n + ', 1fr)';
   const lines: number[][] = [];
   for (let i = 0; i < n; i++) {

@@ -1,6 +1,7 @@
 // The page the player draws on: its fixed elements, the next button and the small DOM helpers every mode shares.
+import { el, pageElement as $ } from '../common/dom';
 
-export const $ = (id: string) => document.getElementById(id) as HTMLElement;
+export { $, el };
 export const titleEl = $('title');
 export const progressEl = $('progress');
 export const activityEl = $('activity');
@@ -10,15 +11,8 @@ export const nextEl = $('next') as HTMLButtonElement;
 let onNext: () => void = () => undefined;
 nextEl.addEventListener('click', () => onNext());
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, text?: string, cls?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (text !== undefined) node.textContent = text;
-  if (cls) node.className = cls;
-  return node;
-}
-
 export function btn(text: string, onClick: () => void, cls = 'choice'): HTMLButtonElement {
-  const b = el('button', text, cls);
+  const b = el('button', cls, text);
   b.type = 'button';
   b.addEventListener('click', onClick);
   return b;

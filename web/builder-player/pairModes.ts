@@ -12,9 +12,9 @@ export function playMatch(): void {
   progress('Tap a term, then its match — ' + count + ' pairs');
   hideNext();
   clear();
-  const grid = el('div', undefined, 'columns');
-  const left = el('div', undefined, 'column');
-  const right = el('div', undefined, 'column');
+  const grid = el('div', 'columns');
+  const left = el('div', 'column');
+  const right = el('div', 'column');
   grid.append(left, right);
   activityEl.append(grid);
   let matched = 0;
@@ -66,7 +66,7 @@ export function playMemory(): void {
   progress('Find all ' + count + ' pairs — tap a card to flip it');
   hideNext();
   clear();
-  const board = el('div', undefined, 'board');
+  const board = el('div', 'board');
   activityEl.append(board);
   const sides: { pair: number; text: string }[] = [];
   items.forEach((item, pair) => sides.push({ pair, text: String(item.a) }, { pair, text: String(item.b) }));

@@ -20,7 +20,7 @@ export function finish(score: number, total: number, label: string): void {
   activityEl.textContent = '';
   feedbackEl.textContent = '';
   progressEl.textContent = '';
-  activityEl.append(el('h2', label, 'result'));
+  activityEl.append(el('h2', 'result', label));
   showNext('Play again', reload);
   trackComplete(score, total);
 }

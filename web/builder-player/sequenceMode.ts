@@ -13,10 +13,10 @@ export function playSequence(): void {
   progress('Tap the steps in the correct order');
   hideNext();
   clear();
-  const placedList = el('ol', undefined, 'placed');
-  const poolList = el('div', undefined, 'pool');
+  const placedList = el('ol', 'placed');
+  const poolList = el('div', 'pool');
   const check = btn('Check order', () => runCheck(), 'primary');
-  activityEl.append(el('h3', 'Your order'), placedList, el('h3', 'Steps'), poolList, check);
+  activityEl.append(el('h3', '', 'Your order'), placedList, el('h3', '', 'Steps'), poolList, check);
   let pool = shuffled(steps.map((_, i) => i));
   let placed: number[] = [];
   let done = false;

@@ -14,7 +14,7 @@ export function playShort(): void {
     const item = items[index]!;
     let grading = false;
     progress('Question ' + (index + 1) + ' of ' + items.length);
-    activityEl.append(el('h2', String(item.q), 'question'));
+    activityEl.append(el('h2', 'question', String(item.q)));
     const box = el('textarea');
     box.rows = 4;
     box.maxLength = 2000;

@@ -14,7 +14,7 @@ export function playFillblanks(): void {
     (item, i) => {
       checked = false;
       progress('Sentence ' + (i + 1) + ' of ' + items.length);
-      const line = el('p', undefined, 'sentence');
+      const line = el('p', 'sentence');
       const inputs: HTMLInputElement[] = [];
       String(item.sentence)
         .split(/_{2,}/)
@@ -57,8 +57,8 @@ export function playCrossword(): void {
       const word = String(item.word);
       const length = word.length;
       progress('Clue ' + (i + 1) + ' of ' + items.length + ' — ' + length + ' letters');
-      activityEl.append(el('h2', String(item.clue), 'question'));
-      const input = el('input', undefined, 'word');
+      activityEl.append(el('h2', 'question', String(item.clue)));
+      const input = el('input', 'word');
       input.type = 'text';
       input.maxLength = length;
       input.style.textTransform = 'uppercase';

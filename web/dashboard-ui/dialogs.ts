@@ -1,6 +1,7 @@
 // Promise-based alert, confirm and prompt. A question carries the screen it was asked from (the page's
 // fields, its address, the control that asked, an optional state): when that screen has changed by the
 // time the answer comes, the consent is withdrawn. No dialog ever rejects.
+import { el } from '../common/dom';
 import { isRendered } from './dom';
 import { nextId } from './ids';
 import { close, isOnStack, pageIsLeaving, pushOverlay } from './stack';
@@ -52,13 +53,6 @@ function stateText(state: (() => unknown) | undefined): string | undefined {
     // A state that cannot be read never matches, so no consent rests on it.
     return `unreadable:${Math.random()}`;
   }
-}
-
-function el<K extends keyof HTMLElementTagNameMap>(tag: K, className: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
 }
 
 function contains(node: Node, target: Node | null): boolean {

@@ -1,10 +1,7 @@
-// The few DOM helpers the page's modules share.
+// The few DOM helpers the page's modules share; a missing element of the page throws, naming it.
+import { requireById as byId } from '../common/dom';
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  const el = document.getElementById(id);
-  if (!el) throw new Error(`missing element #${id}`);
-  return el as T;
-}
+export { byId };
 
 export function inputValue(id: string): string {
   return byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id).value;

@@ -1,16 +1,8 @@
 // Small DOM helpers for game screens. Every text goes in as text, never as markup: questions, options and
-// hints may come from the model or a translation.
+// hints may come from the model or a translation. Finding and making elements is the shared one of web/.
+import { el } from '../common/dom';
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
-
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
+export { byId, el } from '../common/dom';
 
 export function button(className: string, text: string, onPress: () => void): HTMLButtonElement {
   const b = el('button', className, text);

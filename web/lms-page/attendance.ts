@@ -17,6 +17,7 @@ import {
   wireTabLinks,
   type Fields,
 } from './core';
+import { openBlob } from '../teacher-page-kit/download';
 
 const REPEAT_MS = 3500;
 const DETECT_EVERY_MS = 350;
@@ -361,10 +362,7 @@ export async function openIdCards(body: Fields | null, status: HTMLElement | nul
       const reply = await jsonOf(res);
       throw new Error(typeof reply.error === 'string' && reply.error ? reply.error : 'Could not build ID cards');
     }
-    const blob = await res.blob();
-    const address = URL.createObjectURL(blob);
-    window.open(address, '_blank');
-    setTimeout(() => URL.revokeObjectURL(address), 60_000);
+    openBlob(await res.blob());
     say('ID cards opened in a new tab — print or save as PDF.');
   } catch (err) {
     if (status) say(errorText(err));

@@ -2,6 +2,7 @@
 // library's dialogs and guard, and the small markup helpers.
 import { createActionGuard } from '../dashboard-ui/actions';
 import { escapeHtml } from '../common/escape';
+import { downloadBlob } from '../teacher-page-kit/download';
 
 export const TOKEN_KEY = 'teacher_token';
 
@@ -32,9 +33,8 @@ export const LMS_PERMS: [string, string][] = [
   ['calendar', 'Calendar'],
 ];
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
+// The page's elements are all in its markup.
+export { pageElement as byId } from '../common/dom';
 
 export function esc(value: unknown): string {
   return escapeHtml(value);
@@ -148,15 +148,7 @@ export async function downloadCsv(url: string, fileName: string): Promise<void> 
       const body = await jsonOf(res);
       throw new Error(typeof body.error === 'string' && body.error ? body.error : 'Export failed');
     }
-    const blob = await res.blob();
-    const address = URL.createObjectURL(blob);
-    const link = document.createElement('a');
-    link.href = address;
-    link.download = fileName;
-    document.body.appendChild(link);
-    link.click();
-    link.remove();
-    setTimeout(() => URL.revokeObjectURL(address), 0);
+    downloadBlob(await res.blob(), fileName);
   } catch (err) {
     await alertBox(errorText(err));
   }

@@ -1,6 +1,6 @@
-// Builds the portal's markup element by element: every text goes in as text, never as markup.
-
-type Child = Node | string | null | undefined | false;
+// Builds the portal's markup element by element: every text goes in as text, never as markup. `part` is
+// the shared `el` with the portal's named fields and its listeners.
+import { el, type Child } from '../common/dom';
 
 export interface Props {
   className?: string;
@@ -10,17 +10,9 @@ export interface Props {
   on?: Partial<Record<'click' | 'keydown' | 'input', (event: Event) => void>>;
 }
 
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, children: Child[] = []): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (props.className) node.className = props.className;
-  if (props.id) node.id = props.id;
-  if (props.text !== undefined) node.textContent = props.text;
-  for (const [name, value] of Object.entries(props.attrs ?? {})) node.setAttribute(name, value);
+export function part<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props = {}, children: Child[] = []): HTMLElementTagNameMap[K] {
+  const node = el(tag, { class: props.className || undefined, id: props.id || undefined, ...props.attrs }, props.text, ...children);
   for (const [type, listener] of Object.entries(props.on ?? {})) if (listener) node.addEventListener(type, listener);
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    node.appendChild(typeof child === 'string' ? document.createTextNode(child) : child);
-  }
   return node;
 }
 

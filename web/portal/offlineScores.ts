@@ -9,7 +9,7 @@ import { requestScoreSync } from '../sw/register';
 import { REPLAY_SCORES, SCORES_HELD, SCORES_PATH, SCORES_QUEUED, SCORES_SYNCED, refusedForGood } from '../sw/routing';
 import { countQueued, deleteQueued, isRefused, markRefused, readQueued, refusalOf, type QueuedScore } from '../sw/scoreQueue';
 import { isRecord, text } from './api';
-import { el, replaceChildren } from './dom';
+import { part, replaceChildren } from './dom';
 
 export interface OfflineScoreContext {
   learnerId(): string | null;
@@ -143,9 +143,9 @@ function renderMine(refused: readonly QueuedScore[]): void {
   const mine = learner ? refused.filter((r) => tokenOwner(r.token) === learner) : [];
   if (mine.length === 0) return replaceChildren(area, []);
   replaceChildren(area, [
-    el('h2', { text: 'Scores the server did not accept' }),
-    el('p', { text: 'They are kept on this device. Show them to your teacher, or send them again now that you are signed in.' }),
-    el('ul', {}, mine.map(refusedItem)),
+    part('h2', { text: 'Scores the server did not accept' }),
+    part('p', { text: 'They are kept on this device. Show them to your teacher, or send them again now that you are signed in.' }),
+    part('ul', {}, mine.map(refusedItem)),
   ]);
 }
 
@@ -155,12 +155,12 @@ function refusedItem(record: QueuedScore): HTMLElement {
   const refusal = record.refusal!;
   const when = new Date(record.queuedAt);
   const reason = `Refused (${refusal.status})${refusal.error ? `: ${refusal.error}` : ''}`;
-  return el('li', { className: 'kv-refused-item', attrs: { 'data-score': String(record.id) } }, [
-    el('span', { className: 'kv-refused-game', text: game || 'Unknown game' }),
-    el('span', { text: `Score ${text(payload.score)}` }),
-    el('span', { text: Number.isNaN(when.getTime()) ? '' : `Saved ${when.toLocaleString()}` }),
-    el('span', { className: 'kv-refused-reason', text: reason }),
-    el('button', { className: 'kv-button kv-button-small', text: 'Send again', attrs: { type: 'button' }, on: { click: () => void sendAgain(record) } }),
+  return part('li', { className: 'kv-refused-item', attrs: { 'data-score': String(record.id) } }, [
+    part('span', { className: 'kv-refused-game', text: game || 'Unknown game' }),
+    part('span', { text: `Score ${text(payload.score)}` }),
+    part('span', { text: Number.isNaN(when.getTime()) ? '' : `Saved ${when.toLocaleString()}` }),
+    part('span', { className: 'kv-refused-reason', text: reason }),
+    part('button', { className: 'kv-button kv-button-small', text: 'Send again', attrs: { type: 'button' }, on: { click: () => void sendAgain(record) } }),
   ]);
 }
 

@@ -3,7 +3,7 @@
 // the device over with the partner's PIN, without signing out.
 import { PORTAL_TOKEN_KEY } from '../launch-identity';
 import { call, isRecord, text, type Reply } from './api';
-import { el, replaceChildren } from './dom';
+import { part, replaceChildren } from './dom';
 import { releaseLearnerEvents, sendLearnerEvents } from './learningEvents';
 import { gameIcon } from './gameIcons';
 import { refreshRefusedScores } from './offlineScores';
@@ -72,15 +72,15 @@ export function gameName(id: string): string {
 // ---- shared pieces ----
 
 function brand(line: string): HTMLElement {
-  return el('header', { className: 'kv-brand' }, [
-    el('img', { className: 'kv-brand-mark', attrs: { src: '/img/logo-mark.svg', alt: '', width: '64', height: '64' } }),
-    el('div', { className: 'kv-brand-name', text: 'KELVARO' }),
-    el('div', { className: 'kv-brand-line', text: line }),
+  return part('header', { className: 'kv-brand' }, [
+    part('img', { className: 'kv-brand-mark', attrs: { src: '/img/logo-mark.svg', alt: '', width: '64', height: '64' } }),
+    part('div', { className: 'kv-brand-name', text: 'KELVARO' }),
+    part('div', { className: 'kv-brand-line', text: line }),
   ]);
 }
 
 function errorLine(id: string, message: string): HTMLElement {
-  const line = el('p', { id, className: 'kv-error', text: message, attrs: { role: 'alert' } });
+  const line = part('p', { id, className: 'kv-error', text: message, attrs: { role: 'alert' } });
   line.hidden = true;
   return line;
 }
@@ -94,20 +94,20 @@ function showError(id: string, message: string): void {
 
 function pad(onDigit: (d: string) => void, onBack: () => void, onSubmit: () => void): HTMLElement {
   const key = (label: string, aria: string, action: () => void, className = 'kv-key') =>
-    el('button', { className, text: label, attrs: { type: 'button', 'aria-label': aria }, on: { click: action } });
+    part('button', { className, text: label, attrs: { type: 'button', 'aria-label': aria }, on: { click: action } });
   const keys: HTMLElement[] = [];
   for (const d of ['1', '2', '3', '4', '5', '6', '7', '8', '9']) keys.push(key(d, `Digit ${d}`, () => onDigit(d)));
   keys.push(key('\u232B', 'Backspace', onBack, 'kv-key kv-key-back'));
   keys.push(key('0', 'Digit 0', () => onDigit('0')));
   keys.push(key('\u2192', 'Submit PIN', onSubmit, 'kv-key kv-key-go'));
-  return el('div', { className: 'kv-pad' }, keys);
+  return part('div', { className: 'kv-pad' }, keys);
 }
 
 function drawDots(containerId: string, typed: number): void {
   const container = document.getElementById(containerId);
   if (!container) return;
   const dots: Node[] = [];
-  for (let i = 0; i < Math.max(PIN_MIN, typed); i++) dots.push(el('span', { className: i < typed ? 'kv-dot kv-dot-filled' : 'kv-dot' }));
+  for (let i = 0; i < Math.max(PIN_MIN, typed); i++) dots.push(part('span', { className: i < typed ? 'kv-dot kv-dot-filled' : 'kv-dot' }));
   replaceChildren(container, dots);
 }
 
@@ -228,7 +228,7 @@ export async function resumeStudentSession(): Promise<void> {
 export function showUsernameScreen(): void {
   signInPad.cancel();
   closeQuickSwitch();
-  const input = el('input', {
+  const input = part('input', {
     id: 'username-input',
     className: 'kv-input',
     attrs: { type: 'text', autocomplete: 'off', autocorrect: 'off', autocapitalize: 'off', spellcheck: 'false', placeholder: 'e.g. chanda.mwape' },
@@ -244,12 +244,12 @@ export function showUsernameScreen(): void {
   input.value = typedUsername;
   draw('username', [
     brand(versionLine()),
-    el('h1', { text: 'Welcome!' }),
-    el('p', { className: 'kv-lead', text: 'Enter your username to continue' }),
-    el('label', { className: 'kv-label', text: 'Your Username', attrs: { for: 'username-input' } }),
+    part('h1', { text: 'Welcome!' }),
+    part('p', { className: 'kv-lead', text: 'Enter your username to continue' }),
+    part('label', { className: 'kv-label', text: 'Your Username', attrs: { for: 'username-input' } }),
     input,
     errorLine('username-error', TEXT.noUsername),
-    el('button', { className: 'kv-button', text: 'Continue \u2192', attrs: { type: 'button' }, on: { click: goToPin } }),
+    part('button', { className: 'kv-button', text: 'Continue \u2192', attrs: { type: 'button' }, on: { click: goToPin } }),
   ]);
   input.focus();
 }
@@ -265,12 +265,12 @@ export function goToPin(): void {
 export function showPinScreen(username: string): void {
   draw('pin', [
     brand('Enter PIN'),
-    el('h1', { text: `Hi, ${username}!` }),
-    el('p', { className: 'kv-lead', text: 'Enter your PIN to play' }),
-    el('div', { id: 'pin-dots', className: 'kv-dots', attrs: { 'aria-hidden': 'true' } }),
+    part('h1', { text: `Hi, ${username}!` }),
+    part('p', { className: 'kv-lead', text: 'Enter your PIN to play' }),
+    part('div', { id: 'pin-dots', className: 'kv-dots', attrs: { 'aria-hidden': 'true' } }),
     errorLine('pin-error', TEXT.wrongPin),
     pad(pinKey, pinBack, () => void pinSubmit()),
-    el('button', { className: 'kv-link-button', text: '\u2190 Back', attrs: { type: 'button' }, on: { click: showUsernameScreen } }),
+    part('button', { className: 'kv-link-button', text: '\u2190 Back', attrs: { type: 'button' }, on: { click: showUsernameScreen } }),
   ]);
   signInPad.clear();
 }
@@ -315,17 +315,17 @@ export function showHub(): void {
   if (!currentToken || !currentStudent) return showUsernameScreen();
   signInPad.cancel();
   const learner = currentStudent;
-  const deskArea = el('div', { id: 'desk-strip', className: 'kv-desk', attrs: { role: 'group', 'aria-label': 'Desk partners' } });
+  const deskArea = part('div', { id: 'desk-strip', className: 'kv-desk', attrs: { role: 'group', 'aria-label': 'Desk partners' } });
   deskArea.hidden = true;
   draw('hub', [
-    el('header', { className: 'kv-hub-header' }, [
-      el('div', { className: 'kv-avatar', text: text(learner.avatar) || NO_AVATAR, attrs: { 'aria-hidden': 'true' } }),
-      el('div', { className: 'kv-hub-who' }, [el('h1', { id: 'learner-name', text: text(learner.name) }), el('p', { className: 'kv-lead', text: 'Ready to play?' })]),
+    part('header', { className: 'kv-hub-header' }, [
+      part('div', { className: 'kv-avatar', text: text(learner.avatar) || NO_AVATAR, attrs: { 'aria-hidden': 'true' } }),
+      part('div', { className: 'kv-hub-who' }, [part('h1', { id: 'learner-name', text: text(learner.name) }), part('p', { className: 'kv-lead', text: 'Ready to play?' })]),
       deskArea,
-      el('button', { className: 'kv-signout', text: 'Sign Out', attrs: { type: 'button' }, on: { click: logout } }),
+      part('button', { className: 'kv-signout', text: 'Sign Out', attrs: { type: 'button' }, on: { click: logout } }),
     ]),
-    el('div', { id: 'my-refused-scores', className: 'kv-refused-mine' }),
-    el('section', { id: 'games', className: 'kv-games', attrs: { 'aria-label': 'Games' } }, [el('p', { className: 'kv-games-note', text: 'Loading games\u2026' })]),
+    part('div', { id: 'my-refused-scores', className: 'kv-refused-mine' }),
+    part('section', { id: 'games', className: 'kv-games', attrs: { 'aria-label': 'Games' } }, [part('p', { className: 'kv-games-note', text: 'Loading games\u2026' })]),
   ]);
   void refreshDeskStrip();
   if (deskPoll !== undefined) clearInterval(deskPoll);
@@ -336,7 +336,7 @@ export function showHub(): void {
 }
 
 function gameNote(icon: string, title: string, line: string): HTMLElement {
-  return el('div', { className: 'kv-games-empty' }, [el('div', { className: 'kv-games-icon', text: icon }), el('p', { className: 'kv-games-title', text: title }), el('p', { text: line })]);
+  return part('div', { className: 'kv-games-empty' }, [part('div', { className: 'kv-games-icon', text: icon }), part('p', { className: 'kv-games-title', text: title }), part('p', { text: line })]);
 }
 
 export function gameLaunchLink(file: string, token: string): string {
@@ -364,10 +364,10 @@ async function loadGames(drawnAt: number, token: string): Promise<void> {
   }
   fillGames(
     games.map((game) =>
-      el('a', { className: 'kv-game', attrs: { href: gameLaunchLink(game.file, token), 'data-game': game.id } }, [
-        el('span', { className: 'kv-game-icon', text: gameIcon(game.id), attrs: { 'aria-hidden': 'true' } }),
-        el('span', { className: 'kv-game-text' }, [el('span', { className: 'kv-game-name', text: game.name }), el('span', { className: 'kv-game-hint', text: 'Tap to play' })]),
-        el('span', { className: 'kv-game-go', text: '\u25B6', attrs: { 'aria-hidden': 'true' } }),
+      part('a', { className: 'kv-game', attrs: { href: gameLaunchLink(game.file, token), 'data-game': game.id } }, [
+        part('span', { className: 'kv-game-icon', text: gameIcon(game.id), attrs: { 'aria-hidden': 'true' } }),
+        part('span', { className: 'kv-game-text' }, [part('span', { className: 'kv-game-name', text: game.name }), part('span', { className: 'kv-game-hint', text: 'Tap to play' })]),
+        part('span', { className: 'kv-game-go', text: '\u25B6', attrs: { 'aria-hidden': 'true' } }),
       ]),
     ),
   );
@@ -418,7 +418,7 @@ export function renderDeskStrip(desk: Record<string, unknown>): void {
     if (!isRecord(partner)) continue;
     const active = text(partner.id) === me;
     const name = text(partner.name);
-    const button = el('button', {
+    const button = part('button', {
       className: active ? 'kv-partner kv-partner-active' : 'kv-partner',
       text: text(partner.avatar) || NO_AVATAR,
       attrs: { type: 'button', title: name, 'aria-label': `${active ? 'Active desk partner' : 'Switch desk partner to'}: ${name}` },
@@ -435,18 +435,18 @@ export function renderDeskStrip(desk: Record<string, unknown>): void {
 export function triggerQuickSwitch(username: string, avatar: string): void {
   qsUsername = username;
   if (!overlay) {
-    overlay = el('div', { id: 'quick-switch', className: 'kv-overlay', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'qs-title' } });
+    overlay = part('div', { id: 'quick-switch', className: 'kv-overlay', attrs: { role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'qs-title' } });
     document.body.appendChild(overlay);
   }
   replaceChildren(overlay, [
-    el('div', { className: 'kv-dialog' }, [
-      el('div', { className: 'kv-avatar kv-avatar-large', text: avatar || NO_AVATAR, attrs: { 'aria-hidden': 'true' } }),
-      el('h2', { id: 'qs-title', text: `Hi, ${username}!` }),
-      el('p', { className: 'kv-lead', text: 'Enter your PIN to switch turns' }),
-      el('div', { id: 'qs-dots', className: 'kv-dots', attrs: { 'aria-hidden': 'true' } }),
+    part('div', { className: 'kv-dialog' }, [
+      part('div', { className: 'kv-avatar kv-avatar-large', text: avatar || NO_AVATAR, attrs: { 'aria-hidden': 'true' } }),
+      part('h2', { id: 'qs-title', text: `Hi, ${username}!` }),
+      part('p', { className: 'kv-lead', text: 'Enter your PIN to switch turns' }),
+      part('div', { id: 'qs-dots', className: 'kv-dots', attrs: { 'aria-hidden': 'true' } }),
       errorLine('qs-error', TEXT.wrongPin),
       pad(qsPinKey, qsPinBack, () => void qsPinSubmit()),
-      el('button', { className: 'kv-link-button', text: 'Cancel', attrs: { type: 'button' }, on: { click: closeQuickSwitch } }),
+      part('button', { className: 'kv-link-button', text: 'Cancel', attrs: { type: 'button' }, on: { click: closeQuickSwitch } }),
     ]),
   ]);
   overlay.hidden = false;

@@ -1,4 +1,5 @@
 // The first-run setup wizard at /setup: account, school, connection choice, data sharing agreement, Hub.
+import { pageElement as $ } from '../common/dom';
 import { readLocal } from '../common/storage';
 import { registerServiceWorker } from '../sw/register';
 import { LIVE_HUB_URL, esc, normalizeHubUrl, normalizeSetupCode, readCredentialsPayload } from './rules';
@@ -29,7 +30,6 @@ const STATE = {
   teacherToken: readLocal('teacher_token') || '',
 };
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 
 function storeToken(token: string): void {
   try { localStorage.setItem('teacher_token', token); } catch { /* storage refused */ }

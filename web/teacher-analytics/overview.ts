@@ -19,6 +19,7 @@ import {
   zoneDisplayName,
   type Colour,
 } from './format';
+import { downloadBlob } from '../teacher-page-kit/download';
 import { badge, byId, esc, gameName, list, page, query, record, valueOf } from './page';
 
 let latestSummary = 0;
@@ -191,22 +192,11 @@ function dateQuery(): string {
   ]);
 }
 
-function save(blob: Blob, name: string): void {
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = name;
-  document.body.appendChild(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 1000);
-}
-
 export async function exportAnalyticsCSV(): Promise<void> {
   try {
     const res = await page.authFetch(`/api/analytics/export/csv${dateQuery()}`);
     if (!res.ok) return void console.error('CSV export failed: HTTP', res.status);
-    save(await res.blob(), 'kelvaro-analytics.csv');
+    downloadBlob(await res.blob(), 'kelvaro-analytics.csv');
   } catch (err) {
     console.error('CSV export failed:', err);
   }
@@ -218,7 +208,7 @@ export async function downloadImpactReport(): Promise<void> {
     if (!res.ok) return void console.error('Impact report failed: HTTP', res.status);
     const report = (await res.json()) as unknown;
     const day = new Date().toISOString().slice(0, 10);
-    save(new Blob([JSON.stringify(report, null, 2)], { type: 'application/json' }), `kelvaro-impact-report-${day}.json`);
+    downloadBlob(new Blob([JSON.stringify(report, null, 2)], { type: 'application/json' }), `kelvaro-impact-report-${day}.json`);
   } catch (err) {
     console.error('Impact report failed:', err);
   }

@@ -2,6 +2,7 @@
 // helpers and the page state other tabs and the AI card read.
 import { escapeHtml } from '../common/escape';
 import type { Colour } from './format';
+import { byId } from '../common/dom';
 
 export interface Meta {
   games?: unknown;
@@ -30,9 +31,7 @@ export const page = window as unknown as Framework & Record<string, unknown>;
 
 export const esc = escapeHtml;
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
+export { byId };
 
 export function valueOf(id: string): string {
   return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';

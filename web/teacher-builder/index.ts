@@ -2,6 +2,7 @@
 // editor, a sandboxed preview and the deployment. Every draft passes the page's own check before it is
 // previewed or deployed, and the activity page is built here from the checked items.
 import player from 'builder-player:script';
+import { pageElement as $ } from '../common/dom';
 import { activityPage } from './activityPage';
 import { blankItem, BUILDER_TEMPLATES, builderNormalize, type BuilderItem } from './normalize';
 
@@ -16,7 +17,6 @@ export const TIMEOUT_MS = 150000;
 const RESTRICTED = 'Restricted: only an unscoped head teacher or deputy can author activities.';
 const LOCKED_NOTE = 'No generation or deployment is enabled. Your unsaved draft, if any, remains in this tab.';
 
-const $ = <T extends HTMLElement = HTMLElement>(id: string) => document.getElementById(id) as T;
 const accessLine = $('builder-access');
 const messageLine = $('builder-message');
 const fields = $<HTMLFieldSetElement>('builder-fields');

@@ -17,6 +17,7 @@ import {
   wholeNumber,
   type Profile,
 } from './plan';
+import { byId } from '../common/dom';
 
 interface Framework {
   bootstrapPage(): Promise<unknown>;
@@ -26,10 +27,6 @@ interface Framework {
 
 const page = window as unknown as Framework & Record<string, unknown>;
 const PROFILE_KEY = 'kv_docs_profile_v1';
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function valueOf(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';

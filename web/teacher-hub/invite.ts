@@ -1,5 +1,6 @@
 // The parent invite: a QR with a one-time connection code when the learner is found, its PNG, and the
 // printable invite card, by the browser or by the native host.
+import { downloadHref, openBlob } from '../teacher-page-kit/download';
 import { loadParentTokens } from './links';
 import { byId, callJson, dayOf, errorOf, fieldsOf, notice, page, text, valueOf, type Fields } from './page';
 
@@ -87,13 +88,7 @@ export function downloadParentQrImage(): void {
     bridge.shareDataUrl(dataUrl, 'image/png', fileName);
     return;
   }
-  const link = document.createElement('a');
-  link.href = dataUrl;
-  link.download = fileName;
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
+  downloadHref(dataUrl, fileName);
 }
 
 export async function openParentInviteCard(): Promise<void> {
@@ -119,11 +114,8 @@ export async function openParentInviteCard(): Promise<void> {
       body: JSON.stringify({ studentUsername: username, studentPin: pin, childName, connectToken: text(invite.connectToken) }),
     });
     const html = await res.text();
-    const address = URL.createObjectURL(new Blob([html], { type: 'text/html' }));
-    const tab = window.open(address, '_blank');
+    const tab = openBlob(new Blob([html], { type: 'text/html' }));
     if (!tab) throw new Error('the browser blocked the new tab');
-    // The new tab has read the document by then; the address is not needed any longer.
-    setTimeout(() => URL.revokeObjectURL(address), 60_000);
   } catch (err) {
     await notice(`Could not open invite card: ${err instanceof Error ? err.message : text(err)}`);
   }

@@ -2,6 +2,7 @@
 // script) and the small helpers its sections share.
 import { createActionGuard } from '../dashboard-ui/actions';
 import type { DashboardUIApi } from '../teacher-shared/state';
+import { byId } from '../common/dom';
 
 export interface Framework {
   DashboardUI?: DashboardUIApi;
@@ -25,9 +26,7 @@ export const page = window as unknown as Framework & Record<string, unknown>;
 
 export type Fields = Record<string, unknown>;
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
+export { byId };
 
 export function valueOf(id: string): string {
   return byId<HTMLInputElement>(id)?.value ?? '';

@@ -1,6 +1,9 @@
 // What the dashboard page scripts share on top of the page framework's globals: typed access to them,
-// small DOM builders that only ever set text, JSON requests that never throw on a bad body, and the
-// common page start (Enter signs in, the framework boots, the first load runs, the reload hook is set).
+// small DOM builders that only ever set text (finding and making elements is web/common/dom.ts's), JSON
+// requests that never throw on a bad body, and the common page start (Enter signs in, the framework
+// boots, the first load runs, the reload hook is set).
+
+import { byId, el, type Attrs } from '../common/dom';
 
 export interface Library {
   action<T>(key: string, work: () => T | Promise<T>): Promise<T | undefined>;
@@ -54,9 +57,7 @@ export interface Reply {
   readable: boolean;
 }
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
+export { byId, el };
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
@@ -92,21 +93,8 @@ export function formError(id: string, message: string | null): void {
   line.classList.add('show');
 }
 
-type Child = Node | string | null | undefined | false;
-
-/** An element with attributes and children; strings become text nodes, never markup. */
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string | undefined> = {}, ...children: Child[]): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) if (value !== undefined) node.setAttribute(name, value);
-  for (const child of children) {
-    if (child === null || child === undefined || child === false) continue;
-    node.append(typeof child === 'string' ? document.createTextNode(child) : child);
-  }
-  return node;
-}
-
 /** A button that runs its handler with nothing but what the closure holds. */
-export function button(label: string, className: string, onClick: () => unknown, attrs: Record<string, string | undefined> = {}): HTMLButtonElement {
+export function button(label: string, className: string, onClick: () => unknown, attrs: Attrs = {}): HTMLButtonElement {
   const b = el('button', { type: 'button', class: className, ...attrs }, label);
   b.addEventListener('click', () => void onClick());
   return b;
@@ -161,6 +149,24 @@ export async function ask(message: string, state?: () => unknown): Promise<boole
   const lib = ui();
   if (!lib) return false;
   return lib.confirm(message, state ? { state } : undefined);
+}
+
+/**
+ * A removal from a list page: under the action key, asks first, sends the DELETE, tells the failure, and
+ * reloads once it went. A request that got no reply says nothing more.
+ */
+export function removeAndReload(key: string, removal: { question: string; url: string; failure(reply: Reply): string; reload(): unknown }): Promise<void> {
+  return action(key, async () => {
+    if (!(await ask(removal.question))) return;
+    let reply: Reply;
+    try {
+      reply = await send('DELETE', removal.url);
+    } catch {
+      return;
+    }
+    if (!reply.ok) return notify(removal.failure(reply));
+    await removal.reload();
+  }) as Promise<void>;
 }
 
 /** Whole numbers of at least 0 shown as they are; anything else as "—". */

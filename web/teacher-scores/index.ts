@@ -12,6 +12,7 @@ import {
   notify,
   page,
   publish,
+  removeAndReload,
   send,
   startPage,
   text,
@@ -20,6 +21,7 @@ import {
   type Json,
   type Meta,
 } from '../teacher-page-kit';
+import { downloadBlob } from '../teacher-page-kit/download';
 
 const PAGE_SIZE = 50;
 const COLUMNS = 6;
@@ -314,17 +316,12 @@ function clearScores(): Promise<void> {
 }
 
 function deleteScore(id: unknown): Promise<void> {
-  return action('scores-write', async () => {
-    if (!(await ask('Delete this score entry?'))) return;
-    let res;
-    try {
-      res = await send('DELETE', `/api/teacher/scores/${encodeURIComponent(text(id))}`);
-    } catch {
-      return;
-    }
-    if (!res.ok) return notify(`Failed: ${errorOf(res, 'Unknown error')}`);
-    await loadScores(1);
-  }) as Promise<void>;
+  return removeAndReload('scores-write', {
+    question: 'Delete this score entry?',
+    url: `/api/teacher/scores/${encodeURIComponent(text(id))}`,
+    failure: (res) => `Failed: ${errorOf(res, 'Unknown error')}`,
+    reload: () => loadScores(1),
+  });
 }
 
 async function exportScores(): Promise<void> {
@@ -335,13 +332,7 @@ async function exportScores(): Promise<void> {
   } catch {
     return;
   }
-  const address = URL.createObjectURL(blob);
-  const link = el('a', { href: address, download: CSV_NAME });
-  link.hidden = true;
-  document.body.appendChild(link);
-  link.click();
-  link.remove();
-  setTimeout(() => URL.revokeObjectURL(address), 1000);
+  downloadBlob(blob, CSV_NAME);
 }
 
 // ---- page start ------------------------------------------------------------------------------------

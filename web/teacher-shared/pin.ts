@@ -3,14 +3,11 @@
 import { authFetch } from './fetch';
 import { closeModal, openModal } from './modals';
 import { ui } from './state';
+import { byId } from '../common/dom';
 
 const PIN_RULE = /^\d{4,6}$/;
 
 let learnerId = '';
-
-function byId<T extends HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function pinError(text: string | null): void {
   const line = byId('reset-pin-error');

@@ -1,6 +1,7 @@
 // Two ways back for a teacher who cannot sign in, both working offline: a password reset with a
 // one-time backup key, and the emergency factory reset with the code the server prints on its console.
 // Also the backup-keys sheet that shows freshly issued keys once, copies them and prints them.
+import { byId, el, type Attrs } from '../common/dom';
 import { escapeHtml } from '../common/escape';
 import { closeModal, openModal } from './modals';
 import { shareToast, writeClipboard } from './share';
@@ -17,40 +18,31 @@ let sheetKeys: string[] = [];
 
 // ---- building -----------------------------------------------------------------------------------------
 
-type Attrs = Record<string, string>;
-
-function node<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Attrs = {}, text?: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-
 function button(text: string, className: string, onClick: () => unknown, attrs: Attrs = {}): HTMLButtonElement {
-  const b = node('button', { type: 'button', class: className, ...attrs }, text);
+  const b = el('button', { type: 'button', class: className, ...attrs }, text);
   b.addEventListener('click', () => void onClick());
   return b;
 }
 
 function field(label: string, attrs: Attrs): HTMLDivElement {
-  const wrap = node('div', { class: 'field' });
-  wrap.append(node('label', { for: attrs.id! }, label), node('input', { type: 'text', ...attrs }));
+  const wrap = el('div', { class: 'field' });
+  wrap.append(el('label', { for: attrs.id! }, label), el('input', { type: 'text', ...attrs }));
   return wrap;
 }
 
 function overlay(id: string, extraClass: string, title: string, titleId: string | null, close: () => void): { root: HTMLElement; body: HTMLElement } {
-  const root = node('div', { id, class: `modal-overlay ${extraClass}`.trim() });
-  const box = node('div', { class: 'modal' });
-  const header = node('div', { class: 'modal-header' });
-  header.append(node('h2', titleId ? { id: titleId, class: 'modal-title' } : { class: 'modal-title' }, title), button('✕', 'modal-close', close));
-  const body = node('div', { class: 'modal-body' });
+  const root = el('div', { id, class: `modal-overlay ${extraClass}`.trim() });
+  const box = el('div', { class: 'modal' });
+  const header = el('div', { class: 'modal-header' });
+  header.append(el('h2', titleId ? { id: titleId, class: 'modal-title' } : { class: 'modal-title' }, title), button('✕', 'modal-close', close));
+  const body = el('div', { class: 'modal-body' });
   box.append(header, body);
   root.appendChild(box);
   return { root, body };
 }
 
 function errorLine(id: string): HTMLParagraphElement {
-  const line = node('p', { id, class: 'error-msg recovery-error' });
+  const line = el('p', { id, class: 'error-msg recovery-error' });
   line.hidden = true;
   return line;
 }
@@ -58,26 +50,26 @@ function errorLine(id: string): HTMLParagraphElement {
 function buildKeysSheet(): HTMLElement {
   const { root, body } = overlay(IDS.keys, 'backup-keys-modal', 'Teacher backup keys', 'backup-keys-title', closeBackupKeysModal);
   body.append(
-    node('p', { id: 'backup-keys-subtitle', class: 'modal-sub' }, 'Copy or print these one-time recovery keys and store them offline.'),
-    node('textarea', { id: 'backup-keys-text', class: 'backup-keys-text', readonly: '', rows: '8', 'aria-label': 'Backup keys', spellcheck: 'false' }),
+    el('p', { id: 'backup-keys-subtitle', class: 'modal-sub' }, 'Copy or print these one-time recovery keys and store them offline.'),
+    el('textarea', { id: 'backup-keys-text', class: 'backup-keys-text', readonly: '', rows: '8', 'aria-label': 'Backup keys', spellcheck: 'false' }),
   );
-  const actions = node('div', { class: 'modal-actions' });
+  const actions = el('div', { class: 'modal-actions' });
   actions.append(button('Copy All', 'btn btn-ghost', copyBackupKeys), button('Print Sheet', 'btn btn-green', printBackupKeys));
-  body.append(actions, node('p', { class: 'modal-note' }, 'Each key works once. Keep this sheet offline and do not store the keys in the classroom browser.'));
+  body.append(actions, el('p', { class: 'modal-note' }, 'Each key works once. Keep this sheet offline and do not store the keys in the classroom browser.'));
   return root;
 }
 
 function buildRecoveryDialog(): HTMLElement {
   const { root, body } = overlay(IDS.recovery, 'recovery-modal', 'Reset teacher password', null, closeRecoveryModal);
   body.append(
-    node('p', { class: 'modal-sub' }, 'Use a one-time backup key issued by your head teacher. This works offline on the classroom server.'),
+    el('p', { class: 'modal-sub' }, 'Use a one-time backup key issued by your head teacher. This works offline on the classroom server.'),
     field('Username', { id: 'recovery-username', autocomplete: 'username', placeholder: 'teacher', autocapitalize: 'none', spellcheck: 'false' }),
     field('Backup Key', { id: 'recovery-key', autocomplete: 'one-time-code', placeholder: 'AAAA-BBBB-CCCC-DDDD', class: 'caps', spellcheck: 'false' }),
     field('New Password', { id: 'recovery-new-pass', type: 'password', autocomplete: 'new-password', placeholder: 'Choose a new password' }),
     field('Confirm New Password', { id: 'recovery-conf-pass', type: 'password', autocomplete: 'new-password', placeholder: 'Repeat your password' }),
     errorLine('recovery-error'),
   );
-  const actions = node('div', { class: 'modal-actions' });
+  const actions = el('div', { class: 'modal-actions' });
   actions.append(button('Cancel', 'btn btn-ghost', closeRecoveryModal), button('Reset Password', 'btn btn-green', submitRecoveryReset, { id: 'recovery-submit-btn' }));
   body.appendChild(actions);
   return root;
@@ -86,15 +78,15 @@ function buildRecoveryDialog(): HTMLElement {
 function buildFactoryResetDialog(): HTMLElement {
   const { root, body } = overlay(IDS.reset, 'factory-reset-modal danger-modal', 'Factory reset classroom', null, closeFactoryResetModal);
   body.append(
-    node('p', { class: 'modal-sub' }, 'This wipes teachers, students, scores, sessions, settings, recovery keys, and local sync data.'),
-    node('p', { class: 'modal-sub' }, 'Use the emergency reset code shown in the server console.'),
+    el('p', { class: 'modal-sub' }, 'This wipes teachers, students, scores, sessions, settings, recovery keys, and local sync data.'),
+    el('p', { class: 'modal-sub' }, 'Use the emergency reset code shown in the server console.'),
     field('Emergency Reset Code', { id: 'factory-reset-code', autocomplete: 'one-time-code', placeholder: 'AAAA-BBBB-CCCC-DDDD', class: 'caps', spellcheck: 'false' }),
     field('Type RESET CLASSROOM to confirm', { id: 'factory-reset-confirm', autocomplete: 'off', placeholder: 'RESET CLASSROOM', spellcheck: 'false' }),
     errorLine('factory-reset-error'),
   );
-  const actions = node('div', { class: 'modal-actions' });
+  const actions = el('div', { class: 'modal-actions' });
   actions.append(button('Cancel', 'btn btn-ghost', closeFactoryResetModal), button('Wipe Classroom', 'btn btn-red', submitFactoryReset, { id: 'factory-reset-submit-btn' }));
-  body.append(actions, node('p', { class: 'modal-note' }, 'After the reset, restart the classroom server and run setup again.'));
+  body.append(actions, el('p', { class: 'modal-note' }, 'After the reset, restart the classroom server and run setup again.'));
   return root;
 }
 
@@ -116,7 +108,7 @@ export function ensureRecoveryUi(): void {
 // ---- small helpers ------------------------------------------------------------------------------------
 
 function input(id: string): HTMLInputElement | null {
-  return document.getElementById(id) as HTMLInputElement | null;
+  return byId<HTMLInputElement>(id);
 }
 
 function valueOf(id: string): string {

@@ -2,6 +2,7 @@
 import { authFetch } from './fetch';
 import { setShareURL } from './share';
 import { currentToken, setMeta, storeToken, type TeacherMeta } from './state';
+import { byId } from '../common/dom';
 
 const SIGN_IN_LABEL = 'Sign In →';
 
@@ -30,10 +31,6 @@ const ADDED_ITEMS = [
     tooltip: 'Schemes of work and lesson plans from the game curriculum maps — print-ready for the teaching file',
   },
 ];
-
-function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
-  return document.getElementById(id) as T | null;
-}
 
 function setText(id: string, value: string): void {
   const el = byId(id);

@@ -1,5 +1,6 @@
 // The learners' join address: shown in the sidebar and on the settings page, offered from the mobile
 // header's share button and its dialog, confirmed with a short toast.
+import { el } from '../common/dom';
 import { closeModal, openModal } from './modals';
 import { currentMeta } from './state';
 
@@ -85,27 +86,20 @@ function showHint(text: string): void {
   hint.hidden = false;
 }
 
-function node<K extends keyof HTMLElementTagNameMap>(tag: K, attrs: Record<string, string>, text?: string): HTMLElementTagNameMap[K] {
-  const el = document.createElement(tag);
-  for (const [name, value] of Object.entries(attrs)) el.setAttribute(name, value);
-  if (text !== undefined) el.textContent = text;
-  return el;
-}
-
 function buildShareDialog(): HTMLElement {
-  const overlay = node('div', { id: MODAL_ID, class: 'modal-overlay share-link-modal' });
-  const box = node('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'share-link-title' });
-  const handle = node('div', { class: 'modal-handle', 'aria-hidden': 'true' });
-  const header = node('div', { class: 'modal-header' });
-  const title = node('h2', { id: 'share-link-title', class: 'modal-title' }, 'Share Student Access Link');
-  const closeButton = node('button', { type: 'button', class: 'modal-close', 'aria-label': 'Close' }, '✕');
+  const overlay = el('div', { id: MODAL_ID, class: 'modal-overlay share-link-modal' });
+  const box = el('div', { class: 'modal', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': 'share-link-title' });
+  const handle = el('div', { class: 'modal-handle', 'aria-hidden': 'true' });
+  const header = el('div', { class: 'modal-header' });
+  const title = el('h2', { id: 'share-link-title', class: 'modal-title' }, 'Share Student Access Link');
+  const closeButton = el('button', { type: 'button', class: 'modal-close', 'aria-label': 'Close' }, '✕');
   closeButton.addEventListener('click', () => closeModal(MODAL_ID));
   header.append(title, closeButton);
-  const body = node('div', { class: 'modal-body' });
-  const help = node('p', { class: 'share-link-help' }, 'Students open this link in their browser to sign in and start learning.');
-  const address = node('div', { id: 'share-link-modal-url', class: 'share-link-url' }, 'Loading…');
-  const actions = node('div', { class: 'share-link-actions' });
-  const copy = node('button', { type: 'button', id: 'share-link-copy-btn', class: 'btn btn-green' }, '📋 Copy Link');
+  const body = el('div', { class: 'modal-body' });
+  const help = el('p', { class: 'share-link-help' }, 'Students open this link in their browser to sign in and start learning.');
+  const address = el('div', { id: 'share-link-modal-url', class: 'share-link-url' }, 'Loading…');
+  const actions = el('div', { class: 'share-link-actions' });
+  const copy = el('button', { type: 'button', id: 'share-link-copy-btn', class: 'btn btn-green' }, '📋 Copy Link');
   copy.addEventListener('click', async () => {
     if (await writeClipboard(getStudentURL())) {
       shareToast(COPIED);
@@ -115,12 +109,12 @@ function buildShareDialog(): HTMLElement {
     showHint('Copy failed. Tap and hold the link above, then copy it manually.');
     shareToast('Could not copy automatically.', 'warn');
   });
-  const openLink = node('button', { type: 'button', id: 'share-link-open-btn', class: 'btn btn-ghost' }, '🔗 Open Link');
+  const openLink = el('button', { type: 'button', id: 'share-link-open-btn', class: 'btn btn-ghost' }, '🔗 Open Link');
   openLink.addEventListener('click', () => {
     window.open(getStudentURL(), '_blank', 'noopener');
     closeModal(MODAL_ID);
   });
-  const native = node('button', { type: 'button', id: 'share-link-native-btn', class: 'btn btn-ghost' }, '📤 Share…');
+  const native = el('button', { type: 'button', id: 'share-link-native-btn', class: 'btn btn-ghost' }, '📤 Share…');
   native.hidden = typeof navigator.share !== 'function';
   native.addEventListener('click', async () => {
     if (typeof navigator.share !== 'function') return;
@@ -133,7 +127,7 @@ function buildShareDialog(): HTMLElement {
     }
   });
   actions.append(copy, openLink, native);
-  const hint = node('p', { id: 'share-link-hint', class: 'share-link-hint' });
+  const hint = el('p', { id: 'share-link-hint', class: 'share-link-hint' });
   hint.hidden = true;
   body.append(help, address, actions, hint);
   box.append(handle, header, body);

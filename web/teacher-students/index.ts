@@ -14,6 +14,7 @@ import {
   notify,
   page,
   publish,
+  removeAndReload,
   send,
   setValue,
   startPage,
@@ -320,32 +321,24 @@ function confirmResetPin(): Promise<void> {
 // ---- scores and removal ----------------------------------------------------------------------------
 
 function clearStudentScores(id: unknown, name: unknown): Promise<void> {
-  return action('student-write', async () => {
-    if (!(await ask(`Clear all scores for ${text(name)}? This cannot be undone.`))) return;
-    let reply;
-    try {
-      reply = await send('DELETE', `/api/teacher/scores?student=${encodeURIComponent(text(id))}`);
-    } catch {
-      return;
-    }
-    if (!reply.ok) return notify('Could not clear scores. Please try again.');
-    await loadStudents();
-    await page.loadMeta();
-  }) as Promise<void>;
+  return removeAndReload('student-write', {
+    question: `Clear all scores for ${text(name)}? This cannot be undone.`,
+    url: `/api/teacher/scores?student=${encodeURIComponent(text(id))}`,
+    failure: () => 'Could not clear scores. Please try again.',
+    async reload() {
+      await loadStudents();
+      await page.loadMeta();
+    },
+  });
 }
 
 function deleteStudent(id: unknown, name: unknown): Promise<void> {
-  return action('student-write', async () => {
-    if (!(await ask(`Remove ${text(name)}? This also deletes their scores.`))) return;
-    let reply;
-    try {
-      reply = await send('DELETE', `/api/teacher/students/${encodeURIComponent(text(id))}`);
-    } catch {
-      return;
-    }
-    if (!reply.ok) return notify(errorOf(reply, 'Failed'));
-    await loadStudents();
-  }) as Promise<void>;
+  return removeAndReload('student-write', {
+    question: `Remove ${text(name)}? This also deletes their scores.`,
+    url: `/api/teacher/students/${encodeURIComponent(text(id))}`,
+    failure: (reply) => errorOf(reply, 'Failed'),
+    reload: loadStudents,
+  });
 }
 
 function deleteDeskPairRow(id: unknown): Promise<void> {

@@ -1,9 +1,9 @@
 // The language cards and the open language: the overview of every language, switching between them
 // (asking before unsaved changes are dropped), and loading the open language's rows.
 import { LANGS, PAGE_SIZE, rowsOf } from './model';
-import { byId, el, errorOf, num, page, readJson, staging, state } from './page';
+import { byId, el, errorOf, num, page, readJson, staging, state, type Editor } from './page';
 import { updateSaveBar } from './save';
-import { renderCats, renderHero, renderRows } from './view';
+import { renderCats, renderHero } from './view';
 
 function langEntry(code: string): Record<string, unknown> {
   const langs = state.OVERVIEW?.languages;
@@ -13,7 +13,7 @@ function langEntry(code: string): Record<string, unknown> {
 
 // ---- overview and cards -------------------------------------------------------------------------------
 
-export async function loadOverview(): Promise<void> {
+export async function loadOverview(editor: Editor): Promise<void> {
   try {
     const res = await page.authFetch('/api/locales');
     const body = res.ok ? await readJson(res) : null;
@@ -21,10 +21,10 @@ export async function loadOverview(): Promise<void> {
   } catch {
     state.OVERVIEW = null;
   }
-  renderCards();
+  renderCards(editor);
 }
 
-export function renderCards(): void {
+function renderCards(editor: Editor): void {
   const holder = byId('tr-cards');
   holder.replaceChildren();
   const catalog = state.OVERVIEW && typeof state.OVERVIEW.catalog === 'number' ? String(state.OVERVIEW.catalog) : '—';
@@ -51,20 +51,20 @@ export function renderCards(): void {
     card.append(head, bar, el('div', 'tr-card-line', `${translated} of ${catalog} translated`));
     if (overrides > 0) card.append(el('div', 'tr-card-line tr-card-fixes', `★ ${overrides} teacher ${overrides === 1 ? 'fix' : 'fixes'}`));
     if (!info.machineTranslated && translated === 0) card.append(el('div', 'tr-card-line tr-card-nomt', 'No machine translation — teachers build this one'));
-    card.addEventListener('click', () => switchLang(code));
+    card.addEventListener('click', () => switchLang(code, editor));
     holder.append(card);
   }
 }
 
 // ---- language switch and loading ----------------------------------------------------------------------
 
-function switchLang(code: string): void {
+function switchLang(code: string, editor: Editor): void {
   const lib = page.DashboardUI;
-  if (lib) void lib.action('translation-language', () => switchLangDialog(code));
-  else void switchLangDialog(code);
+  if (lib) void lib.action('translation-language', () => switchLangDialog(code, editor));
+  else void switchLangDialog(code, editor);
 }
 
-async function switchLangDialog(code: string): Promise<void> {
+async function switchLangDialog(code: string, editor: Editor): Promise<void> {
   if (code === state.currentLang) return;
   if (staging.dirty.size > 0) {
     const guard = () => `${state.currentLang}|${JSON.stringify([...staging.dirty])}`;
@@ -80,12 +80,12 @@ async function switchLangDialog(code: string): Promise<void> {
   state.rowsLang = null;
   state.category = 'all';
   state.renderLimit = PAGE_SIZE;
-  renderCards();
+  renderCards(editor);
   updateSaveBar();
-  await loadLang(false);
+  await editor.reload(false);
 }
 
-export async function loadLang(keepStatus: boolean): Promise<boolean> {
+export async function loadLang(keepStatus: boolean, editor: Editor): Promise<boolean> {
   if (!keepStatus) byId('tr-save-status').textContent = '';
   const lang = state.currentLang;
   const seq = ++state.loadSeq;
@@ -113,8 +113,8 @@ export async function loadLang(keepStatus: boolean): Promise<boolean> {
   state.ROWS = rowsOf(body.rows);
   state.rowsLang = lang;
   renderHero();
-  renderCats();
-  renderRows();
+  renderCats(editor);
+  editor.render();
   updateSaveBar();
   return true;
 }

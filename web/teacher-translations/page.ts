@@ -1,5 +1,6 @@
 // The editor page's shared state and the small helpers every part of it uses: the page framework, the
 // state of the open language, the staged edits, element lookup and making, replies read as JSON, the toast.
+import { el, pageElement as byId } from '../common/dom';
 import { PAGE_SIZE, Staging, type FilterMode, type Row, type SortMode } from './model';
 
 interface Library {
@@ -38,18 +39,27 @@ export const state = {
 };
 export const staging = new Staging();
 
+/**
+ * What the page's controller (index.ts) hands its parts, so that no part calls into another that calls
+ * back: each part draws or loads through these.
+ */
+export interface Editor {
+  /** Draws the rows in view again. */
+  render(): void;
+  /** Loads the open language's rows again and draws them; true when they came. `keepStatus` keeps the save line. */
+  reload(keepStatus: boolean): Promise<boolean>;
+  /** Loads every language's figures again for the cards. */
+  reloadOverview(): Promise<void>;
+  /** A row's text changed: the save bar and the filter counts follow it. */
+  edited(): void;
+  /** Machine drafts for these rows, staged for review. */
+  suggest(rows: Row[]): Promise<void>;
+}
+
 // ---- small helpers ------------------------------------------------------------------------------------
 
-export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
-  return document.getElementById(id) as T;
-}
-
-export function el<K extends keyof HTMLElementTagNameMap>(tag: K, className?: string, text?: string): HTMLElementTagNameMap[K] {
-  const node = document.createElement(tag);
-  if (className) node.className = className;
-  if (text !== undefined) node.textContent = text;
-  return node;
-}
+// The editor's elements are all in its page's markup.
+export { byId, el };
 
 export async function readJson(res: Response): Promise<Record<string, unknown> | null> {
   try {

@@ -1,24 +1,22 @@
 // One row of the list: the English text, the box for the translation, its actions and tokens, and the
 // chip, warning and rejection painted from what is staged for it.
 import { catLabel, catOf, chipOf, langLabel, liveWarning, oneLine, savedOf, tokensOf, type Row } from './model';
-import { byId, el, staging, state } from './page';
-import { updateSaveBar } from './save';
-import { suggestButtonFor, suggestRows } from './tools';
-import { updateFilterCounts } from './view';
+import { suggestButtonFor } from './capability';
+import { byId, el, staging, state, type Editor } from './page';
 
 // ---- one row ------------------------------------------------------------------------------------------
 
 const rowViews = new Map<string, { root: HTMLElement; box: HTMLTextAreaElement; chip: HTMLElement; warn: HTMLElement; reject: HTMLElement; row: Row }>();
 
 /** The drawn rows, afresh: the views of rows drawn before are forgotten. */
-export function drawRows(rows: Row[]): DocumentFragment {
+export function drawRows(rows: Row[], editor: Editor): DocumentFragment {
   rowViews.clear();
   const frag = document.createDocumentFragment();
-  for (const r of rows) frag.append(buildRow(r));
+  for (const r of rows) frag.append(buildRow(r, editor));
   return frag;
 }
 
-function buildRow(row: Row): HTMLElement {
+function buildRow(row: Row, editor: Editor): HTMLElement {
   const root = el('div', 'tr-row');
   root.dataset.key = row.key;
   const head = el('div', 'tr-row-head');
@@ -34,13 +32,13 @@ function buildRow(row: Row): HTMLElement {
   const actions = el('div', 'tr-actions');
   if (suggestButtonFor(row)) {
     const ai = actionButton('✨', 'Suggest a translation with AI (you review it before saving)', 'suggest');
-    ai.addEventListener('click', () => void suggestRows([row]));
+    ai.addEventListener('click', () => void editor.suggest([row]));
     actions.append(ai);
   }
   const en = actionButton('EN', 'Use the English text (for names and words that should stay English)', 'english');
   en.addEventListener('click', () => {
     box.value = row.en;
-    onEdit(row);
+    onEdit(row, editor);
     box.focus();
   });
   actions.append(en);
@@ -48,7 +46,7 @@ function buildRow(row: Row): HTMLElement {
     const undo = actionButton('↩', 'Remove my fix — go back to the machine translation or English', 'remove');
     undo.addEventListener('click', () => {
       box.value = '';
-      onEdit(row);
+      onEdit(row, editor);
     });
     actions.append(undo);
   }
@@ -59,7 +57,7 @@ function buildRow(row: Row): HTMLElement {
       const start = box.selectionStart ?? box.value.length;
       const end = box.selectionEnd ?? start;
       box.value = box.value.slice(0, start) + token + box.value.slice(end);
-      onEdit(row);
+      onEdit(row, editor);
       box.focus();
       box.setSelectionRange(start + token.length, start + token.length);
     });
@@ -70,7 +68,7 @@ function buildRow(row: Row): HTMLElement {
   const reject = el('div', 'tr-reject');
   root.append(head, body, warn, reject);
 
-  box.addEventListener('input', () => onEdit(row));
+  box.addEventListener('input', () => onEdit(row, editor));
   box.addEventListener('keydown', (event) => {
     if (event.key !== 'Enter') return;
     event.preventDefault();
@@ -124,7 +122,7 @@ function paintRow(key: string): void {
   warn.hidden = !w;
 }
 
-function onEdit(row: Row): void {
+function onEdit(row: Row, editor: Editor): void {
   const view = rowViews.get(row.key);
   if (!view) return;
   const { box } = view;
@@ -137,6 +135,5 @@ function onEdit(row: Row): void {
   staging.edit(row, box.value);
   paintRow(row.key);
   fitBox(box);
-  updateSaveBar();
-  updateFilterCounts();
+  editor.edited();
 }

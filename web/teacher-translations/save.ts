@@ -1,12 +1,16 @@
 // The save bar and saving: the count of staged changes, sending them as the school's overrides, keeping
 // rejected rows staged and marked, and discarding.
 import { rejectionsOf } from './model';
-import { loadLang, loadOverview } from './languages';
-import { byId, errorOf, num, page, readJson, staging, state, toast } from './page';
-import { stageDraftsNote } from './tools';
-import { renderRows } from './view';
+import { byId, errorOf, num, page, readJson, staging, state, toast, type Editor } from './page';
 
 // ---- save bar and saving ------------------------------------------------------------------------------
+
+function stageDraftsNote(): string {
+  let s = 0;
+  for (const key of staging.suggested) if (staging.dirty.has(key)) s += 1;
+  if (s === 0) return '';
+  return `✨ ${s} AI ${s === 1 ? 'draft' : 'drafts'} — review before saving (they save as your fixes)`;
+}
 
 export function updateSaveBar(): void {
   const n = staging.dirty.size;
@@ -15,7 +19,7 @@ export function updateSaveBar(): void {
   byId('tr-draft-line').textContent = stageDraftsNote();
 }
 
-export async function saveDirty(): Promise<void> {
+export async function saveDirty(editor: Editor): Promise<void> {
   if (state.saving) return;
   const status = byId('tr-save-status');
   const button = byId<HTMLButtonElement>('tr-save');
@@ -69,8 +73,8 @@ export async function saveDirty(): Promise<void> {
     }
     staging.rejects.clear();
     for (const [key, text] of rejections) if (staging.dirty.get(key) === sent.get(key)) staging.rejects.set(key, text);
-    await loadLang(true);
-    void loadOverview();
+    await editor.reload(true);
+    void editor.reloadOverview();
     status.textContent = '';
     const saved = num(body.saved);
     const removed = num(body.removed);
@@ -89,8 +93,8 @@ export async function saveDirty(): Promise<void> {
   }
 }
 
-export function discard(): void {
+export function discard(editor: Editor): void {
   staging.clear();
-  renderRows();
+  editor.render();
   updateSaveBar();
 }

@@ -1,10 +1,10 @@
 // The editor's two tools: machine drafts staged for review (never saved by themselves), and exchange files
 // downloaded and uploaded, with a report of what the server did with every row.
+import { downloadBlob } from '../teacher-page-kit/download';
 import { catLabel, langLabel, LANGS, usableSuggestion, type Row } from './model';
-import { loadLang, loadOverview } from './languages';
-import { byId, errorOf, num, page, readJson, staging, state, toast } from './page';
+import { byId, errorOf, num, page, readJson, staging, state, toast, type Editor } from './page';
 import { updateSaveBar } from './save';
-import { renderRows, setFilter, visibleRows } from './view';
+import { setFilter, visibleRows } from './view';
 
 const CHUNK = 30;
 const MAX_DRAFTS = 60;
@@ -25,65 +25,9 @@ const IMPORT_SKIP_REASON: Record<string, string> = {
 
 const SUGGEST_LABEL = '✨ Suggest missing';
 
-// ---- capabilities -------------------------------------------------------------------------------------
-
-export async function loadCapabilities(): Promise<void> {
-  try {
-    const res = await fetch('/api/ai/capabilities', { cache: 'no-store' });
-    const body = await readJson(res);
-    state.CAP = body;
-  } catch {
-    state.CAP = null;
-  }
-  drawCapability();
-}
-
-function dynamicOf(lang: string): Record<string, unknown> {
-  const langs = state.CAP?.languages;
-  const entry = langs && typeof langs === 'object' ? (langs as Record<string, unknown>)[lang] : undefined;
-  const dyn = entry && typeof entry === 'object' ? (entry as Record<string, unknown>).dynamic : undefined;
-  return dyn && typeof dyn === 'object' ? (dyn as Record<string, unknown>) : {};
-}
-
-export function suggestAvailable(): boolean {
-  const cap = state.CAP;
-  return Boolean(cap && cap.ok === true && cap.aiEnabled === true && dynamicOf(state.currentLang).available === true);
-}
-
-export function drawCapability(): void {
-  const line = byId('tr-cap');
-  const button = byId('tr-suggest');
-  if (suggestAvailable()) {
-    line.textContent =
-      dynamicOf(state.currentLang).via === 'nmt'
-        ? '✨ AI suggestions available — the local translation engine can draft missing strings for your review.'
-        : '✨ AI suggestions available — Tuvi AI can draft missing strings for your review.';
-    line.classList.add('on');
-    button.hidden = false;
-    return;
-  }
-  button.hidden = true;
-  line.classList.remove('on');
-  const cap = state.CAP;
-  if (!cap || cap.ok !== true) line.textContent = '';
-  else if (cap.aiEnabled !== true) line.textContent = 'AI suggestions are off — AI features are disabled in Settings. You can still type translations by hand.';
-  else line.textContent = `AI suggestions are unavailable for ${langLabel(state.currentLang)} — no translation engine covers it. Every string is typed by a teacher.`;
-}
-
-export function suggestButtonFor(row: Row): boolean {
-  return suggestAvailable() && staging.rowState(row) === 'missing';
-}
-
-export function stageDraftsNote(): string {
-  let s = 0;
-  for (const key of staging.suggested) if (staging.dirty.has(key)) s += 1;
-  if (s === 0) return '';
-  return `✨ ${s} AI ${s === 1 ? 'draft' : 'drafts'} — review before saving (they save as your fixes)`;
-}
-
 // ---- drafts -------------------------------------------------------------------------------------------
 
-export async function suggestRows(rows: Row[]): Promise<void> {
+export async function suggestRows(rows: Row[], editor: Editor): Promise<void> {
   if (state.suggestBusy) return;
   const targets = rows.filter((r) => staging.rowState(r) === 'missing');
   if (targets.length === 0) {
@@ -149,7 +93,7 @@ export async function suggestRows(rows: Row[]): Promise<void> {
   }
   if (ended) ended();
   if (staged > 0) setFilter('edited');
-  renderRows();
+  editor.render();
   updateSaveBar();
   if (staged > 0) {
     let text = `✨ ${staged} ${staged === 1 ? 'draft' : 'drafts'} staged — review each one, edit freely, then Save.`;
@@ -186,14 +130,7 @@ async function exportFixes(format: 'csv' | 'json'): Promise<void> {
     toast('Connection error during export.', 'err');
     return;
   }
-  const url = URL.createObjectURL(blob);
-  const a = document.createElement('a');
-  a.href = url;
-  a.download = fileNameOf(res) ?? `kelvaro-translations-${lang}.${format}`;
-  document.body.append(a);
-  a.click();
-  a.remove();
-  setTimeout(() => URL.revokeObjectURL(url), 5000);
+  downloadBlob(blob, fileNameOf(res) ?? `kelvaro-translations-${lang}.${format}`);
   let text = `⬇ Downloaded ${langLabel(lang)} ${EXPORT_SCOPE_LABEL[scope] ?? 'strings'}`;
   if (state.category !== 'all') text += ` for ${catLabel(state.category)}`;
   text += ` as ${format.toUpperCase()} — fill the translation column, then ⬆ Import maps every row back automatically.`;
@@ -202,7 +139,7 @@ async function exportFixes(format: 'csv' | 'json'): Promise<void> {
 
 // ---- import -------------------------------------------------------------------------------------------
 
-async function importFixes(file: File): Promise<void> {
+async function importFixes(file: File, editor: Editor): Promise<void> {
   let text: string;
   try {
     text = await file.text();
@@ -228,13 +165,13 @@ async function importFixes(file: File): Promise<void> {
         return;
       }
     }
-    await uploadTranslations(doc);
+    await uploadTranslations(doc, editor);
     return;
   }
-  await uploadTranslations({ csv: text });
+  await uploadTranslations({ csv: text }, editor);
 }
 
-async function uploadTranslations(body: Record<string, unknown>): Promise<void> {
+async function uploadTranslations(body: Record<string, unknown>, editor: Editor): Promise<void> {
   const lang = state.currentLang;
   const epoch = state.epoch;
   let reply: Record<string, unknown>;
@@ -259,7 +196,7 @@ async function uploadTranslations(body: Record<string, unknown>): Promise<void> 
   if (epoch !== state.epoch) return;
   showImportReport(reply);
   if (num(reply.imported) > 0 && reply.dryRun !== true) {
-    const loaded = await loadLang(true);
+    const loaded = await editor.reload(true);
     if (loaded && epoch === state.epoch) {
       for (const row of state.ROWS) {
         const staged = staging.dirty.get(row.key);
@@ -268,10 +205,10 @@ async function uploadTranslations(body: Record<string, unknown>): Promise<void> 
           staging.suggested.delete(row.key);
         }
       }
-      renderRows();
+      editor.render();
       updateSaveBar();
     }
-    void loadOverview();
+    void editor.reloadOverview();
   }
 }
 
@@ -329,8 +266,8 @@ function showImportReport(reply: Record<string, unknown>): void {
 
 // ---- controls -----------------------------------------------------------------------------------------
 
-export function bindTools(): void {
-  byId('tr-suggest').addEventListener('click', () => void suggestRows(visibleRows()));
+export function bindTools(editor: Editor): void {
+  byId('tr-suggest').addEventListener('click', () => void editor.suggest(visibleRows()));
   byId('tr-export-csv').addEventListener('click', () => void exportFixes('csv'));
   byId('tr-export-json').addEventListener('click', () => void exportFixes('json'));
   const input = byId<HTMLInputElement>('tr-file');
@@ -338,6 +275,6 @@ export function bindTools(): void {
   input.addEventListener('change', () => {
     const file = input.files?.[0];
     input.value = '';
-    if (file) void importFixes(file);
+    if (file) void importFixes(file, editor);
   });
 }

@@ -1,9 +1,9 @@
 // The list view: the open language's summary, the area chips, the filters, search and sort that choose
 // which rows show, and drawing them a page at a time.
 import { catLabel, CATS, catOf, isTranslatedState, langLabel, matchesQuery, OTHER, PAGE_SIZE, sortRows, savedOf, type FilterMode, type Row } from './model';
-import { byId, el, staging, state } from './page';
+import { drawCapability } from './capability';
+import { byId, el, staging, state, type Editor } from './page';
 import { drawRows } from './row';
-import { drawCapability } from './tools';
 
 // ---- hero and chips -----------------------------------------------------------------------------------
 
@@ -38,7 +38,7 @@ export function renderHero(): void {
   drawCapability();
 }
 
-export function renderCats(): void {
+export function renderCats(editor: Editor): void {
   const groups = new Map<string, { total: number; done: number }>();
   for (const r of state.ROWS) {
     const area = catOf(r.key);
@@ -63,8 +63,8 @@ export function renderCats(): void {
     b.addEventListener('click', () => {
       state.category = id;
       state.renderLimit = PAGE_SIZE;
-      renderCats();
-      renderRows();
+      renderCats(editor);
+      editor.render();
     });
     holder.append(b);
   };
@@ -105,7 +105,7 @@ export function updateFilterCounts(): void {
   }
 }
 
-export function renderRows(): void {
+export function renderRows(editor: Editor): void {
   const view = visibleRows();
   const box = byId('tr-rows');
   box.replaceChildren();
@@ -119,7 +119,7 @@ export function renderRows(): void {
     );
   }
   const drawn = view.slice(0, state.renderLimit);
-  box.append(drawRows(drawn));
+  box.append(drawRows(drawn, editor));
   const more = byId('tr-more');
   more.hidden = view.length <= drawn.length;
   // Watched afresh, so a block still within reach after a redraw draws more again.
@@ -131,18 +131,18 @@ export function renderRows(): void {
   updateFilterCounts();
 }
 
-function showMore(): void {
+function showMore(editor: Editor): void {
   state.renderLimit += PAGE_SIZE;
-  renderRows();
+  editor.render();
 }
 
 /** More rows on the button, and on their own as the end of the list comes near. */
-export function bindMore(): void {
-  byId('tr-more-btn').addEventListener('click', showMore);
+export function bindMore(editor: Editor): void {
+  byId('tr-more-btn').addEventListener('click', () => showMore(editor));
   if ('IntersectionObserver' in window) {
     const more = byId('tr-more');
     moreWatch = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting) && !more.hidden) showMore();
+      if (entries.some((e) => e.isIntersecting) && !more.hidden) showMore(editor);
     }, { rootMargin: '600px 0px' });
     moreWatch.observe(more);
   }

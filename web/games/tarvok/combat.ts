@@ -2,7 +2,7 @@
 import { GOLD, RED, GREEN, WHITE, type TarvokEngineContext } from './engineContext';
 import { centre, bfs } from './board';
 import { unitLabel } from './units';
-import { clearSel } from './input';
+import { clearSel } from './selection';
 import { CRY_KEYS, DROP_KINDS, EVOLUTION_STEPS, mDist, MIZIMU_PREFIX } from './rules';
 import type { Cell, Team, TarvokUnit } from './state';
 

@@ -3,18 +3,12 @@ import { screenToCell } from './render/geometry';
 import { SWIPE_PX, TAP_MS, type TarvokEngineContext } from './engineContext';
 import { inBounds, unitAt, isOpen, panTo } from './board';
 import { getReach, getAtk, moveUnit, doAttack, spend } from './combat';
+import { clearSel } from './selection';
 import type { Cell } from './state';
 
 export function canIAct(ctx: TarvokEngineContext): boolean {
   const { G } = ctx;
   return G.SCREEN === 'game' && !!G.KV_G && !G.KV_G.over && !G.touch.moved && G.KV_G.turn === 'player';
-}
-
-export function clearSel(ctx: TarvokEngineContext): void {
-  const { G } = ctx;
-  G.SEL = null;
-  G.hlMoves = [];
-  G.hlAtks = [];
 }
 
 export function desel(ctx: TarvokEngineContext): void {

@@ -3,7 +3,6 @@
 // screens, events, clock, random). The campaign flow (section end, saves, progress, quiz) plugs in through
 // `campaignHooks`; every hook is a no-op until that code fills it in.
 import type { GameClock } from '../../../src/common/gameClock';
-import type { Floater as TarvokFloater, Particle as TarvokParticle, Projectile as TarvokProjectile, Slash as TarvokSlash } from './render/types';
 
 export type Team = 'player' | 'enemy';
 export type Difficulty = 'easy' | 'medium' | 'hard';
@@ -93,8 +92,48 @@ export interface TarvokRosterEntry {
   bossName?: string;
 }
 
-/** Effect records, all in screen pixels: the drawing's own, which moves, fades and removes them. */
-export type { Floater as TarvokFloater, Particle as TarvokParticle, Projectile as TarvokProjectile, Slash as TarvokSlash } from './render/types';
+/** Effect records, all in screen pixels: the battle holds them, the drawing moves, fades and removes them. */
+export interface TarvokParticle {
+  x: number;
+  y: number;
+  vx: number;
+  vy: number;
+  col: string;
+  life: number;
+  decay: number;
+  r: number;
+  grav: number;
+  sh: 'c' | 'r';
+}
+export interface TarvokSlash {
+  x: number;
+  y: number;
+  dir: number;
+  life: number;
+  decay: number;
+  r: number;
+}
+export interface TarvokProjectile {
+  x: number;
+  y: number;
+  tx: number;
+  ty: number;
+  vx: number;
+  vy: number;
+  col?: string;
+  onHit?: () => void;
+  alive: boolean;
+}
+export interface TarvokFloater {
+  x: number;
+  y: number;
+  sourceText: string;
+  txt: string;
+  col: string;
+  life: number;
+  decay: number;
+  vy: number;
+}
 
 export interface TarvokBattle {
   units: TarvokUnit[];

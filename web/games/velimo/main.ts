@@ -14,7 +14,7 @@ import { createVelimoEngine, GAME_ID } from './engine';
 import type { ScreenContext } from './screens/context';
 import { createEffects } from './screens/effects';
 import { reserveDockBand, watchNotices } from './screens/layout';
-import { visibleScreen } from './screens/title';
+import { visibleScreen } from './screens/switch';
 import { createVelimoView } from './screens/view';
 
 const win = gameWindow();

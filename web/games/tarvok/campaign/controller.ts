@@ -6,7 +6,8 @@ import { lbLoad, lbRecord, openEduSummary, openLeaderboard, openingEvents, press
 import { createFlowContext, type CampaignCore, type CampaignHost, type CampaignPage } from './flowContext';
 import { pressGenerate, pressSkirmish, startSkirmishAI } from './practiceFlow';
 import { answerQuiz, askTuviTarvok, repaintQuiz, showQuiz } from './quizFlow';
-import { clearCheckpoint, clearSave, getSaveInfo, pressResume, pressRetry, refreshResumeBar, restartFromCheckpoint, resumeGame, saveCheckpoint, saveGameState } from './resumeFlow';
+import { pressResume, pressRetry, restartFromCheckpoint, resumeGame } from './resumeFlow';
+import { clearCheckpoint, clearSave, getSaveInfo, refreshResumeBar, saveCheckpoint, saveGameState } from './saveSlots';
 import {
   advanceSection,
   checkSectionClear,

@@ -1,5 +1,6 @@
 import type { FlowContext } from './flowContext';
-import { clearCheckpoint, clearSave, clearSelection } from './resumeFlow';
+import { clearSelection } from './newBoard';
+import { clearCheckpoint, clearSave } from './saveSlots';
 import { accuracyFor, validateAndSanitizeCampaign } from './aiCampaign';
 import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
 import type { Battle } from './types';

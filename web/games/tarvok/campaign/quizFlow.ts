@@ -1,5 +1,5 @@
 import type { FlowContext } from './flowContext';
-import { saveGameState } from './resumeFlow';
+import { saveGameState } from './saveSlots';
 import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, orderFor, shuffledOrder, timeTaken } from './quiz';
 import type { QuizItem } from './types';
 // ---- quiz ----

@@ -2,7 +2,7 @@ import { scoreRequest } from '../../../game-kit/requests';
 import type { FlowContext } from './flowContext';
 import { lbRecord } from './boardFlow';
 import { showQuiz } from './quizFlow';
-import { clearCheckpoint, clearSave, saveCheckpoint, saveGameState } from './resumeFlow';
+import { clearCheckpoint, clearSave, saveCheckpoint, saveGameState } from './saveSlots';
 import { asWritten } from './aiCampaign';
 import {
   END_DELAY_MS,

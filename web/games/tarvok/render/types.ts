@@ -2,7 +2,7 @@
 // record satisfies it as it stands, and the 2D canvas calls it makes, so a recording stand-in can
 // take the canvas's place.
 
-import type { TarvokTile, TarvokUnit } from '../state';
+import type { TarvokFloater, TarvokParticle, TarvokProjectile, TarvokSlash, TarvokTile, TarvokUnit } from '../state';
 
 export interface GradientLike {
   addColorStop(offset: number, color: string): void;
@@ -83,48 +83,6 @@ export type UnitView = CellRef &
     | 'actionLabelTimer'
   >;
 
-export interface Particle {
-  x: number;
-  y: number;
-  vx: number;
-  vy: number;
-  col: string;
-  life: number;
-  decay: number;
-  r: number;
-  grav: number;
-  sh: 'c' | 'r';
-}
-export interface Slash {
-  x: number;
-  y: number;
-  dir: number;
-  life: number;
-  decay: number;
-  r: number;
-}
-export interface Projectile {
-  x: number;
-  y: number;
-  tx: number;
-  ty: number;
-  vx: number;
-  vy: number;
-  col?: string;
-  onHit?: () => void;
-  alive: boolean;
-}
-export interface Floater {
-  x: number;
-  y: number;
-  sourceText: string;
-  txt: string;
-  col: string;
-  life: number;
-  decay: number;
-  vy: number;
-}
-
 /** The battle fields drawn and the effect lists the spawners fill. */
 export interface BattleView {
   units: UnitView[];
@@ -133,10 +91,10 @@ export interface BattleView {
   turn: 'player' | 'enemy';
   tiles: (TileView | undefined)[][];
   sectionsRevealed: number;
-  particles: Particle[];
-  floaters: Floater[];
-  slashes: Slash[];
-  projectiles: Projectile[];
+  particles: TarvokParticle[];
+  floaters: TarvokFloater[];
+  slashes: TarvokSlash[];
+  projectiles: TarvokProjectile[];
   shakeT: number;
   _shakeStr: number;
 }

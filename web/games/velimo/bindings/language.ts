@@ -3,7 +3,7 @@
 // question drawn again in the same round is not reported again.
 import { bindLanguage, byId, type GameHost, hasTranslations, translationLibrary } from '../../../game-kit';
 import type { Effects } from '../screens/effects';
-import { visibleScreen } from '../screens/title';
+import { visibleScreen } from '../screens/switch';
 
 import type { PageText } from './text';
 import type { VelimoGame } from './types';

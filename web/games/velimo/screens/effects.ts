@@ -8,7 +8,7 @@ import { registeredStrings, type GameHost } from '../../../game-kit';
 import { byId, el, replayClass } from '../../../game-kit/dom';
 import type { VelimoScreenId } from '../rules';
 import { dropToast, placeNotices } from './layout';
-import { visibleScreen } from './title';
+import { visibleScreen } from './switch';
 
 const BURST_MS = 500;
 const SHAKE_MS = 450;

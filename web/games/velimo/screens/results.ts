@@ -5,7 +5,7 @@ import type { PlayQuestion } from '../bindings/types';
 import type { ScreenContext } from './context';
 import { byId, el, replayClass } from '../../../game-kit/dom';
 import { LETTERS } from '../rules';
-import { showScreen } from './title';
+import { showScreen } from './switch';
 
 const GRADE_MESSAGES = {
   A: 'velimo.result.outstanding',

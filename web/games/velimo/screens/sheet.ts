@@ -3,7 +3,7 @@
 import type { ScreenContext } from './context';
 import { byId, el } from '../../../game-kit/dom';
 import { LETTERS } from '../rules';
-import { showScreen } from './title';
+import { showScreen } from './switch';
 
 export function createSheetScreen(ctx: ScreenContext): { showSheet(): void } {
   const ops = () => ctx.game().ops;

@@ -1,25 +1,12 @@
-// The title screen with its selections and totals, and velimo's screen switch.
-import type { VelimoScreenId, VelimoView } from '../engine';
+// The title screen with its selections and totals.
+import type { VelimoView } from '../engine';
 import type { ScreenContext } from './context';
-import { byId, el, showScreen as showKitScreen, visibleScreen as visibleKitScreen } from '../../../game-kit';
+import { byId, el } from '../../../game-kit';
+import { onScreenChange, showScreen } from './switch';
 
-export const SCREEN_IDS: readonly VelimoScreenId[] = ['title-screen', 'quiz-screen', 'sheet-screen', 'result-screen'];
 const SYMBOLS = ['A', 'B', '?', '◆', '△', '○', '→', '★', '≠', '∞', 'λ', 'Σ'];
 
 export type TitleScreen = Pick<VelimoView, 'showScreen' | 'markSelection' | 'updateHomeStats'>;
-
-let screenChanged: (to: VelimoScreenId) => void = () => undefined;
-
-export function showScreen(id: VelimoScreenId): void {
-  const from = visibleScreen();
-  showKitScreen(SCREEN_IDS, id);
-  if (from !== id) screenChanged(id);
-}
-
-/** Which screen is on display. */
-export function visibleScreen(): VelimoScreenId | null {
-  return visibleKitScreen(SCREEN_IDS);
-}
 
 function placeSymbols(random: () => number): void {
   const holder = byId('bg-symbols');
@@ -36,7 +23,7 @@ function placeSymbols(random: () => number): void {
 
 export function createTitleScreen(ctx: ScreenContext): TitleScreen {
   const ops = () => ctx.game().ops;
-  screenChanged = (to) => ctx.effects.screenChanged(to);
+  onScreenChange((to) => ctx.effects.screenChanged(to));
   placeSymbols(Math.random);
   document.querySelectorAll<HTMLElement>('.mode-card').forEach((card) => card.addEventListener('click', () => ops().selMode(card.dataset.mode ?? '')));
   document.querySelectorAll<HTMLElement>('.paper-pill').forEach((pill) => pill.addEventListener('click', () => ops().selPaper(Number(pill.dataset.paper))));
