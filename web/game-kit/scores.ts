@@ -1,8 +1,7 @@
 // The one score post of every game page (and of kvPixi's syncScore): POST /api/scores with the bearer
-// token. `sendScore` is never awaited, its answer and its failure ignored; a game that keeps its own queue
-// of scores awaits `scoreRequest` (requests.ts: the answer) or `scoreCall` (the answer read, and a way to
-// abort it).
-// No token, no post.
+// token; no token, no post. `sendScore` is never awaited, its answer and its failure ignored; a game that
+// keeps its own queue of scores awaits `scoreRequest` (requests.ts: the answer) or `scoreCall` (the answer
+// read, and a way to abort it).
 import { scoreInit, SCORES_URL } from './requests';
 
 type Json = Record<string, unknown>;
