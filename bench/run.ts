@@ -3,7 +3,7 @@
 //   npx tsx bench/run.ts [health] [store] [signInStorm] [largeSchool] [backup] [bridge] [i18n] [analytics] [lms] [aiModels] [<game id>]
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { GAME_MANIFESTS } from '../src/common/gameManifests';
+import { GAME_MANIFESTS } from '../content/games/manifests';
 import { ROOT_DIR } from '../src/core/paths';
 import { benchAiModels } from './aiModels';
 import { benchAnalytics } from './analytics';

@@ -1,6 +1,8 @@
 // The floors as the imports draw them. In src/ and the games' content/: no file cycle; the shared rules
-// (src/common/) import only each other and no Node module; a game's content imports only the shared
-// rules; the foundation (src/core/, src/util/) imports nothing above it; the HTTP floor is imported only
+// (src/common/) import only each other and no Node module, and no content, JSON included; the game list
+// (the manifests and the module that finds them) imports only the shared rules and may be read from every
+// floor above them; a game's content imports only the shared rules and the game list; the foundation
+// (src/core/, src/util/) imports nothing above it; the HTTP floor is imported only
 // from the entry; every module that subscribes to a notice is loaded by the entry, so its handlers exist
 // before the notice can fire. In web/: no file cycle; a game imports the game kit, the libraries, the shared
 // rules and its own content, never another game; a library never imports a game; nothing in web/ imports
@@ -39,9 +41,15 @@ function importsOf(file: string): Imports {
       out.modules.push(spec.text);
       continue;
     }
-    // A JSON module (bank data, the package file) or a style sheet imports nothing.
-    if (/\.(?:json|css)$/.test(spec.text)) continue;
+    // A style sheet is no module. A JSON module imports nothing but is an edge all the same: a rule
+    // that imports a game's data is as tangled as one that imports its code.
+    if (/\.css$/.test(spec.text)) continue;
     const base = path.resolve(path.dirname(file), spec.text);
+    if (/\.json$/.test(spec.text)) {
+      assert.ok(fs.existsSync(base), `${path.relative(ROOT, file)} imports ${spec.text}, which is no file`);
+      out.files.push(base);
+      continue;
+    }
     const target = [`${base}.ts`, `${base}.tsx`, path.join(base, 'index.ts'), base].find((f) => /\.tsx?$/.test(f) && fs.existsSync(f));
     assert.ok(target, `${path.relative(ROOT, file)} imports ${spec.text}, which is no file`);
     out.files.push(target);
@@ -109,10 +117,13 @@ function cyclesOf(graph: ReadonlyMap<string, readonly string[]>): string[] {
 
 // ---- src/ ----
 
-type Floor = 'common' | 'content' | 'util' | 'foundation' | 'subsystem' | 'http' | 'entry' | 'outside';
+type Floor = 'common' | 'gameList' | 'content' | 'util' | 'foundation' | 'subsystem' | 'http' | 'entry' | 'outside';
 
 /** The floor of a file named from the repository root. */
 function floorOf(file: string): Floor {
+  // The manifests are data every floor reads (the registry's repairs sit in the foundation); the rest of
+  // a game's content is not.
+  if (/^content\/games\/(?:folders|manifests)\.ts$|^content\/games\/[a-z]+\/manifest\.json$/.test(file)) return 'gameList';
   // A game's content (its question tables) is built from the shared rules; the server's subsystems read it.
   if (file.startsWith('content/')) return 'content';
   if (!file.startsWith('src/')) return 'outside';
@@ -128,12 +139,13 @@ function floorOf(file: string): Floor {
 /** The allowed targets of each floor, lowest first; subsystems may import each other (one way, no cycle). */
 const MAY_IMPORT: Record<Exclude<Floor, 'outside'>, ReadonlySet<Floor>> = {
   common: new Set(['common']),
-  content: new Set(['common', 'content']),
+  gameList: new Set(['common', 'gameList']),
+  content: new Set(['common', 'gameList', 'content']),
   util: new Set(['common', 'util']),
-  foundation: new Set(['common', 'util', 'foundation']),
-  subsystem: new Set(['common', 'content', 'util', 'foundation', 'subsystem']),
-  http: new Set(['common', 'content', 'util', 'foundation', 'subsystem', 'http']),
-  entry: new Set(['common', 'content', 'util', 'foundation', 'subsystem', 'http', 'entry']),
+  foundation: new Set(['common', 'gameList', 'util', 'foundation']),
+  subsystem: new Set(['common', 'gameList', 'content', 'util', 'foundation', 'subsystem']),
+  http: new Set(['common', 'gameList', 'content', 'util', 'foundation', 'subsystem', 'http']),
+  entry: new Set(['common', 'gameList', 'content', 'util', 'foundation', 'subsystem', 'http', 'entry']),
 };
 
 /** Whether one src/ file may import another (both named from the repository root). */
@@ -149,6 +161,8 @@ function srcEdgeAllowed(file: string, target: string): boolean {
 const srcImports = new Map<string, Imports>();
 for (const file of [...listFiles(SRC, '.ts'), ...listFiles(CONTENT, '.ts')]) srcImports.set(fromRoot(file), importsOf(file));
 const graph = new Map<string, string[]>([...srcImports].map(([file, i]) => [file, i.files.map(fromRoot)]));
+// A JSON module is a node of its own, importing nothing.
+for (const targets of [...graph.values()]) for (const target of targets) if (target.endsWith('.json') && !graph.has(target)) graph.set(target, []);
 
 // ---- web/ ----
 
@@ -223,6 +237,16 @@ describe('the import graph of src/', () => {
       ['src/common/velimoBank.ts', 'content/games/velimo/bank.ts', false],
       ['content/games/velimo/bank.ts', 'src/common/freeze.ts', true],
       ['content/games/velimo/bank.ts', 'src/analytics/questionText.ts', false],
+      ['src/common/gameManifests.ts', 'content/games/velimo/manifest.json', false],
+      ['src/common/languages.ts', 'content/games/velimo/strings.json', false],
+      ['src/common/languages.ts', 'content/games/manifests.ts', false],
+      ['src/core/builtinGames.ts', 'content/games/manifests.ts', true],
+      ['src/core/builtinGames.ts', 'content/games/builtinStrings.ts', false],
+      ['content/games/folders.ts', 'content/games/velimo/manifest.json', true],
+      ['content/games/manifests.ts', 'src/common/gameManifests.ts', true],
+      ['content/games/manifests.ts', 'content/games/builtinStrings.ts', false],
+      ['content/games/builtinStrings.ts', 'content/games/manifests.ts', true],
+      ['src/i18n/exchange.ts', 'content/games/stringAreas.ts', true],
     ];
     const wrong = cases.filter(([file, target, allowed]) => srcEdgeAllowed(file, target) !== allowed);
     assert.deepEqual(wrong, []);

@@ -3,14 +3,18 @@ import { build, type BuildOptions } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
 import { GAMES_DIR, PUBLIC_DIR, ROOT_DIR as root, WEB_BUILD_DIR } from '../src/core/paths';
-import { buildLocales } from './buildLocales';
 import { runFontTool } from './fonts';
-import { buildGamePages } from './gamePages';
+import { writeGameFolders } from './gameFolders';
 import { listFiles } from './listFiles';
 import { playerScriptPlugin } from './playerBundle';
 import { PIXI_ADDRESS, WEB_ENTRIES, type WebEntry } from './webEntries';
 
 export async function buildAll(): Promise<void> {
+  // The game list first: the catalog and page builds below read the manifests it imports, so they are
+  // loaded only after it is written, and a new game folder counts in this very build.
+  if (writeGameFolders(root)) console.log('[build] the game list changed: content/games/folders.ts and libraryStrings.ts rewritten');
+  const { buildLocales } = await import('./buildLocales');
+  const { buildGamePages } = await import('./gamePages');
   buildLocales();
   const server: BuildOptions = {
     absWorkingDir: root,

@@ -7,11 +7,11 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, placeholderSet, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
-import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
+import { BUILTIN_STRINGS } from '../content/games/builtinStrings';
 import { quentaContentStrings } from '../content/games/quenta/zones';
 import { tarvokCatalogStrings } from '../content/games/tarvok/content';
 import { velimoCatalogStrings } from '../content/games/velimo/bank';
-import { GAME_ID_ALTERNATION, GAME_MANIFESTS } from '../src/common/gameManifests';
+import { GAME_ID_ALTERNATION, GAME_MANIFESTS } from '../content/games/manifests';
 import { ROOT_DIR } from '../src/core/paths';
 import { allGameStrings } from './gameStrings';
 

@@ -5,8 +5,9 @@
 import { build } from 'esbuild';
 import fs from 'node:fs';
 import path from 'node:path';
-import { BUILTIN_STRINGS } from '../src/common/builtinStrings';
-import { GAME_MANIFESTS, type GameLibrary, type GameManifest } from '../src/common/gameManifests';
+import { BUILTIN_STRINGS } from '../content/games/builtinStrings';
+import { GAME_MANIFESTS } from '../content/games/manifests';
+import { DEFAULT_VIEWPORT, type GameHead, type GameLibrary, type GameManifest } from '../src/common/gameManifests';
 import { ROOT_DIR } from '../src/core/paths';
 import { allGameStrings } from './gameStrings';
 import { PIXI_ADDRESS } from './webEntries';
@@ -20,6 +21,8 @@ export interface GamePage {
   libraries?: readonly GameLibrary[];
   /** The registered English of every key the page may show; fills the shell's `data-i18n` elements. */
   english?: Readonly<Record<string, string>>;
+  /** The common head the build writes before the shell, which then starts at its body; without it the shell is the whole page. */
+  head?: GameHead;
 }
 
 /** The tag of each shared script. The analytics library may fail to load: the page then plays without it. */
@@ -35,7 +38,32 @@ const LIBRARY_TAGS: Readonly<Record<GameLibrary, string>> = {
 export function gamePageOf(manifest: GameManifest, root = ROOT_DIR): GamePage {
   if (!manifest.source) throw new Error(`${manifest.id} has no page sources`);
   const common = Object.fromEntries(Object.entries(BUILTIN_STRINGS).filter(([key]) => key.startsWith('common.')));
-  return { dir: manifest.source, file: manifest.page, libraries: manifest.libraries, english: { ...common, ...allGameStrings(root, manifest) } };
+  return { dir: manifest.source, file: manifest.page, libraries: manifest.libraries, english: { ...common, ...allGameStrings(root, manifest) }, head: manifest.head };
+}
+
+/** The lines every game page opens with, up to the shell's body: the same for all but title, viewport and linked sheets. */
+export function headLines(head: GameHead): string[] {
+  return [
+    '<!DOCTYPE html>',
+    '<html lang="en">',
+    '<head>',
+    '<meta charset="utf-8">',
+    `<meta name="viewport" content="${head.viewport ?? DEFAULT_VIEWPORT}">`,
+    `<title>${head.title}</title>`,
+    ...(head.stylesheets ?? []).map((href) => `<link rel="stylesheet" href="${href}">`),
+    '<style>',
+    STYLE_SLOT,
+    '</style>',
+    LIBRARY_SLOT,
+    '</head>',
+  ];
+}
+
+/** The page's whole shell: the written head and the shell's body, or the shell alone when the page has no head. */
+function withHead(shell: string, page: GamePage): string {
+  if (!page.head) return shell;
+  if (/<!doctype|<head[\s>]/i.test(shell)) throw new Error(`${page.dir}/shell.html holds its own head; the build writes it from the manifest`);
+  return [...headLines(page.head), shell].join('\n');
 }
 
 /** Every shipped game whose sources are here. */
@@ -77,7 +105,7 @@ export async function buildGamePages(root: string, gamesDir: string, pages: Game
 
 async function assemble(root: string, page: GamePage): Promise<string> {
   const dir = path.join(root, page.dir);
-  const shell = shellText(fs.readFileSync(path.join(dir, 'shell.html'), 'utf8'), page);
+  const shell = shellText(withHead(fs.readFileSync(path.join(dir, 'shell.html'), 'utf8'), page), page);
   const styles = fs.readFileSync(path.join(dir, 'styles.css'), 'utf8');
   const out = await build({
     absWorkingDir: root,

@@ -2,7 +2,8 @@
 // finished puzzle, level or round, where an older page put the puzzle id, and the members of its events
 // the whitelist keeps besides the shared ones. A game without a declaration (a builder activity, an
 // uploaded game) finishes with `puzzle_complete`.
-import { BLANK_GAME, GAME_MANIFESTS, type GameAnalyticsDeclaration, type GameManifest, type GameMetaRule } from '../common/gameManifests';
+import { BLANK_GAME, GAME_MANIFESTS } from '../../content/games/manifests';
+import type { GameAnalyticsDeclaration, GameManifest, GameMetaRule } from '../common/gameManifests';
 
 export const DEFAULT_COMPLETION = 'puzzle_complete';
 

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gameList, gamesOf, type GameRecord } from '../accounts/records/games';
-import { GAME_MANIFESTS } from '../common/gameManifests';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { GAMES_DIR } from '../core/paths';
 import type { SchoolStore } from '../core/records';
 import { nowIso } from '../util/clock';

@@ -1,15 +1,8 @@
-// Every game's manifest, read once: the registry, the portal's icons, the page build, the catalog build,
-// the translation library's game-page pattern, the content tests and the benchmarks all read these.
-// A manifest is data in the game's content folder (content/games/<id>/manifest.json); this list, in
-// the order a fresh registry holds them, is the one place a shipped game is named.
-import blank from '../../content/games/blank/manifest.json';
-import pluvo from '../../content/games/pluvo/manifest.json';
-import quenta from '../../content/games/quenta/manifest.json';
-import sorvada from '../../content/games/sorvada/manifest.json';
-import tarvok from '../../content/games/tarvok/manifest.json';
-import trivex from '../../content/games/trivex/manifest.json';
-import velimo from '../../content/games/velimo/manifest.json';
-import vesko from '../../content/games/vesko/manifest.json';
+// The rules of a game manifest: its fields, the check that holds every manifest to them, and the order the
+// shipped games take. The manifests themselves are data in each game's content folder
+// (content/games/<id>/manifest.json), found by folder; content/games/manifests.ts holds the checked list.
+
+import { deepFreeze } from './freeze';
 
 /** The shared scripts a game page may load, by name; the page build writes them in the manifest's order. */
 export const GAME_LIBRARIES = ['analytics', 'renderer', 'kvpixi', 'ai', 'i18n'] as const;
@@ -37,6 +30,18 @@ export interface GameManifest {
   strings?: string;
   /** The game's benchmark module, run by the benchmark script. */
   bench?: string;
+  /** The game's place in a fresh registry, from 1; a manifest without one is a layout, built and tested but never shipped. */
+  order?: number;
+  /** The page's common head, written by the page build before the shell. */
+  head: GameHead;
+  /** The game's chip in the Translation Editor, by place after the common strings; without one its keys are grouped under "other". */
+  editorChip?: number;
+  /** The game's place in the teacher documents' list; its curriculum map is public/games/curriculum/<id>.md. */
+  curriculumMap?: number;
+  /** The teacher pages that show this icon for a registered record without one. */
+  iconWhereMissing?: IconPage[];
+  /** The shape of a level, told to the model when a teacher asks it for one. */
+  aiSchema?: string;
   /** What the game's learning events carry, as the teacher's reports read them. */
   analytics?: GameAnalyticsDeclaration;
 }
@@ -55,6 +60,19 @@ export interface GameAnalyticsDeclaration {
   /** Members of the game's events that the reports keep besides the shared whitelist. */
   metadata?: Record<string, GameMetaRule>;
 }
+
+export interface GameHead {
+  title: string;
+  /** The viewport meta's content; the default lets the page zoom. */
+  viewport?: string;
+  /** Style sheets linked before the page's own styles, by address. */
+  stylesheets?: string[];
+}
+
+export const ICON_PAGES = ['games', 'students'] as const;
+export type IconPage = (typeof ICON_PAGES)[number];
+
+export const DEFAULT_VIEWPORT = 'width=device-width, initial-scale=1';
 
 const ID = /^[a-z]{2,20}$/;
 const PAGE = /^[a-z]+_v\d+\.html$/;
@@ -75,20 +93,46 @@ export function checkManifest(raw: unknown): GameManifest {
   if (m.olderScoreFormat !== undefined && typeof m.olderScoreFormat !== 'string') fail('olderScoreFormat is text');
   const libs = m.libraries;
   if (!Array.isArray(libs) || !libs.every((l) => (GAME_LIBRARIES as readonly unknown[]).includes(l)) || new Set(libs).size !== libs.length) fail('libraries must be distinct known names');
+  for (const field of ['order', 'editorChip', 'curriculumMap'] as const) {
+    const v = m[field];
+    if (v !== undefined && !(typeof v === 'number' && Number.isInteger(v) && v >= 1)) fail(`${field} is a whole number from 1`);
+  }
+  const head = m.head as Record<string, unknown> | undefined;
+  if (typeof head !== 'object' || head === null || typeof head.title !== 'string' || head.title.trim() === '' || /[<>&"]/.test(head.title)) fail('head needs a title of plain text');
+  if (head!.viewport !== undefined && (typeof head!.viewport !== 'string' || !/^[\w=., -]+$/.test(head!.viewport))) fail('head viewport is a list of settings');
+  const sheets = head!.stylesheets;
+  if (sheets !== undefined && !(Array.isArray(sheets) && sheets.every((a) => typeof a === 'string' && /^\/[\w./-]+\.css$/.test(a) && !a.split('/').includes('..')))) fail('head stylesheets are addresses of style sheets on this server');
+  const icons = m.iconWhereMissing;
+  if (icons !== undefined && !(Array.isArray(icons) && icons.every((p) => (ICON_PAGES as readonly unknown[]).includes(p)))) fail(`iconWhereMissing names teacher pages (${ICON_PAGES.join(', ')})`);
+  if (m.aiSchema !== undefined && (typeof m.aiSchema !== 'string' || m.aiSchema.trim() === '')) fail('aiSchema is text');
   for (const field of ['source', 'strings', 'bench'] as const) {
     const v = m[field];
     if (v !== undefined && (typeof v !== 'string' || v.split('/').includes('..') || v.startsWith('/'))) fail(`${field} must be a path inside the repository`);
   }
-  return Object.freeze({ ...(m as unknown as GameManifest), libraries: Object.freeze([...(libs as GameLibrary[])]) as GameLibrary[] });
+  // A frozen copy: the manifest module itself stays as the bundle holds it.
+  return deepFreeze(JSON.parse(JSON.stringify(m)) as GameManifest);
 }
 
-/** The shipped games, in the order a fresh registry holds them. */
-export const GAME_MANIFESTS: readonly GameManifest[] = Object.freeze([tarvok, quenta, velimo, sorvada, vesko, pluvo, trivex].map(checkManifest));
+/** The checked manifests of every folder: the shipped games in registry order and the layouts apart. */
+export function sortManifests(raw: readonly unknown[]): { shipped: GameManifest[]; layouts: GameManifest[] } {
+  const all = raw.map(checkManifest);
+  const ids = all.map((m) => m.id);
+  const twice = ids.find((id, i) => ids.indexOf(id) !== i);
+  if (twice) throw new Error(`game manifest ${twice}: two folders hold this id`);
+  const shipped = all.filter((m) => m.order !== undefined).sort((a, b) => a.order! - b.order!);
+  for (const field of ['order', 'editorChip', 'curriculumMap'] as const) {
+    const taken = new Map<number, string>();
+    for (const m of all) {
+      const v = m[field];
+      if (v === undefined) continue;
+      if (taken.has(v)) throw new Error(`game manifest ${m.id}: ${field} ${v} is ${taken.get(v)}'s too`);
+      taken.set(v, m.id);
+    }
+  }
+  return { shipped, layouts: all.filter((m) => m.order === undefined) };
+}
 
-/** The bare game layout: built and tested like a game, never shipped or registered. */
-export const BLANK_GAME: GameManifest = checkManifest(blank);
-
-export const GAME_IDS: readonly string[] = Object.freeze(GAME_MANIFESTS.map((m) => m.id));
-
-/** The ids as one pattern alternative, for the string-key and game-page patterns. */
-export const GAME_ID_ALTERNATION = GAME_IDS.join('|');
+/** The manifests that hold a field, in that field's order. */
+export function byPlace(manifests: readonly GameManifest[], field: 'editorChip' | 'curriculumMap'): GameManifest[] {
+  return manifests.filter((m) => m[field] !== undefined).sort((a, b) => a[field]! - b[field]!);
+}

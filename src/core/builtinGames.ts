@@ -1,6 +1,6 @@
 // The games that ship with the server, and the registry repairs older stores need, read from the games'
 // manifests.
-import { GAME_MANIFESTS } from '../common/gameManifests';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import type { GameRecord } from './records';
 
 /** Each shipped game's icon, by id. */

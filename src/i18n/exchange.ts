@@ -2,7 +2,7 @@
 // CSV form, and uploads of any accepted form mapped back to catalog keys. An upload maps a keyed row to
 // its key and a row without one to every key sharing its English; bad rows are reported, never fatal.
 import { isAcceptableOverride, isEcho } from '../common/languages';
-import { inArea, keyArea } from '../common/stringAreas';
+import { inArea, keyArea } from '../../content/games/stringAreas';
 import { isPlainObject } from '../util/input';
 import { csvField, exchangeCsvColumns, parseCsvText, unguardedCell } from './exchangeCsv';
 import type { TranslationRow } from './translationRows';

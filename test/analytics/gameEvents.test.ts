@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { checkAnalyticsDeclaration, completionMeta, completionType } from '../../src/analytics/gameEvents';
 import { EVENT_META_LIMITS, META_LIMITS, sanitiseMeta } from '../../src/analytics/metadata';
 

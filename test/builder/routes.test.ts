@@ -6,7 +6,7 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { InferencePeer } from '../fakes/inferencePeer';
 import { buildZip, multipartBody } from '../fakes/signer';
 import { Client } from '../helpers/http';

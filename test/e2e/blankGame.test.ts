@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BLANK_GAME } from '../../src/common/gameManifests';
+import { BLANK_GAME } from '../../content/games/manifests';
 import { buildGamePages, gamePageOf } from '../../tools/gamePages';
 import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Page, Route } from 'playwright-core';
-import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
+import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
 import { browserSkip } from '../helpers/browser';
 import { openPlatformSite, seedStorage, type PlatformSite } from './platformPage';
 

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { before, describe, it } from 'node:test';
-import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { browserSkip } from '../helpers/browser';
 import { GAMES_FOLDER } from '../helpers/pageSeed';
 import { checkLayouts, problems, VIEWPORTS, type Area, type LayoutRun } from './layoutCheck';

@@ -11,7 +11,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
-import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { launchBrowser } from '../helpers/browser';
 import { GAMES_FOLDER, pageKeys } from '../helpers/pageSeed';
 import { startTestServer, type TestServer } from '../helpers/testServer';

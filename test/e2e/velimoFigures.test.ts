@@ -31,7 +31,7 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       stdin: {
         contents:
           "import * as fig from './web/games/velimo/figures'; import * as px from './test/e2e/figurePixels';" +
-          " import { shuffleQuestionOpts } from './src/common/velimoBank'; import { P2 } from './content/games/velimo/bank';" +
+          " import { shuffleQuestionOpts } from './content/games/velimo/records'; import { P2 } from './content/games/velimo/bank';" +
           ' (window as any).velimoFig = fig; (window as any).figPx = px; (window as any).velimoBank = { P2, shuffleQuestionOpts };',
         resolveDir: ROOT,
         loader: 'ts',

@@ -4,10 +4,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
-import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
-import { BLANK_GAME, checkManifest, GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
+import { BLANK_GAME, checkManifest, GAME_MANIFESTS } from '../../content/games/manifests';
 import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from '../../src/core/builtinGames';
 import { GAMES_DIR } from '../../src/core/paths';
+import { sortManifests } from '../../src/common/gameManifests';
+import { findGameFolders, FOLDERS_MODULE, foldersModule, LIBRARY_STRINGS_MODULE, libraryStringsModule } from '../../tools/gameFolders';
 import { readGameStrings } from '../../tools/gameStrings';
 import { gameIcon, gameIcons } from '../../web/portal/gameIcons';
 import { ROOT } from '../helpers/testServer';
@@ -58,11 +60,29 @@ describe('game manifests', () => {
     ['a page of another game', { page: 'quenta_v1.html' }, /page must be/],
     ['an unknown library', { libraries: ['analytics', 'jquery'] }, /libraries/],
     ['a source outside the repository', { source: '../elsewhere' }, /inside the repository/],
+    ['a registry place that is no whole number', { order: 1.5 }, /order is a whole number/],
+    ['a head without a title', { head: { viewport: 'width=device-width' } }, /head needs a title/],
+    ['a title with markup', { head: { title: 'Velimo</title><script>' } }, /plain text/],
+    ['a style sheet from elsewhere', { head: { title: 'V', stylesheets: ['https://example.com/x.css'] } }, /stylesheets/],
+    ['an icon for a page that has none', { iconWhereMissing: ['portal'] }, /iconWhereMissing/],
   ] as const) {
     test(`a manifest with ${why} is refused`, () => {
       assert.throws(() => checkManifest({ ...GAME_MANIFESTS[2], ...change }), error);
     });
   }
+
+  test('two games in one registry place, or two folders with one id, stop the list', () => {
+    const [a, b] = [GAME_MANIFESTS[0]!, GAME_MANIFESTS[1]!];
+    assert.throws(() => sortManifests([a, { ...b, order: a.order }]), /order 1 is tarvok's too/);
+    assert.throws(() => sortManifests([a, { ...a }]), /two folders hold this id/);
+    assert.deepEqual(sortManifests([b, a, BLANK_GAME]).shipped.map((m) => m.id), [a.id, b.id]);
+  });
+
+  test('the tracked game list is the one the folders give', () => {
+    const folders = findGameFolders(ROOT);
+    assert.equal(fs.readFileSync(path.join(ROOT, FOLDERS_MODULE), 'utf8'), foldersModule(folders));
+    assert.equal(fs.readFileSync(path.join(ROOT, LIBRARY_STRINGS_MODULE), 'utf8'), libraryStringsModule(folders));
+  });
 
   for (const m of ALL.filter((g) => g.source)) {
     test(`${m.id}: sources, strings and the library's entries agree`, () => {

@@ -68,6 +68,8 @@ export interface TestServerOptions {
   inject?: string;
   /** Lowers the server process's open-file limit (soft and hard) to this many descriptors. */
   descriptorLimit?: number;
+  /** Another checkout to run the built server of (a copy of the tree with a change in it). */
+  root?: string;
 }
 
 export class TestServer {
@@ -164,18 +166,20 @@ export class TestServer {
     // As npm start runs it: the store collects once after a large load when the collector is exposed,
     // and the heap grows by at most 30% of what is live before the collector runs in full.
     const node = ['--expose-gc', '--heap-growing-percent=30'];
+    const root = this.opts.root ?? ROOT;
+    const bundle = this.opts.root ? path.join(root, 'dist', 'server.js') : SERVER_BUNDLE;
     let args: string[];
     if (this.opts.embedded) {
-      args = [...node, SERVER_BUNDLE, this.baseDir, ...(this.opts.args ?? [])];
+      args = [...node, bundle, this.baseDir, ...(this.opts.args ?? [])];
     } else {
       const startOpts = JSON.stringify({ dataDir: this.dataDir, embedded: false, argv: this.opts.args ?? [] });
-      const code = `import(${JSON.stringify(new URL(`file://${SERVER_BUNDLE}`).href)}).then(m => m.startServer(${startOpts})).then(() => { ${this.opts.inject ?? ''} })`;
+      const code = `import(${JSON.stringify(new URL(`file://${bundle}`).href)}).then(m => m.startServer(${startOpts})).then(() => { ${this.opts.inject ?? ''} })`;
       args = [...node, '--input-type=module', '-e', code];
     }
     const limit = this.opts.descriptorLimit;
     this.child = limit
-      ? spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...args], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] })
-      : spawn(process.execPath, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
+      ? spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      : spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const child = this.child;
     runningChildren.add(child);
     child.on('exit', () => runningChildren.delete(child));

@@ -6,10 +6,10 @@ import os from 'node:os';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { isAcceptableOverride, isEcho, isRealTranslation, LOCALE_PACK_LANGS } from '../../src/common/languages';
-import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
-import { questionTextEntries } from '../../src/common/velimoBank';
+import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
+import { questionTextEntries } from '../../content/games/velimo/records';
 import { P1, P2, VELIMO_UI_STRINGS, velimoTextKeys } from '../../content/games/velimo/bank';
-import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { ROOT_DIR } from '../../src/core/paths';
 import { buildLocales, catalogStrings, isVerbatim, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings, readDrafts, readVerbatimNames } from '../../tools/buildLocales';
 

@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { BUILT_MARK, buildGamePages, inlineScript, shellText } from '../../tools/gamePages';
+import { BUILT_MARK, buildGamePages, headLines, inlineScript, shellText } from '../../tools/gamePages';
 
 describe('game page build', () => {
   let root: string;
@@ -82,4 +82,23 @@ describe('game page build', () => {
       assert.throws(() => shellText(shell, { dir: 'web/games/zz', libraries, english: { 'zz.a': 'New words' } }), error);
     });
   }
+
+  test("a manifest's head is written before a shell that starts at its body, and a shell with its own head is refused", async () => {
+    const dir = path.join(root, 'web/games/hh');
+    fs.mkdirSync(dir, { recursive: true });
+    fs.writeFileSync(path.join(dir, 'styles.css'), 'p { margin: 0; }');
+    fs.writeFileSync(path.join(dir, 'main.ts'), "console.log('hh');\n");
+    const head = { title: 'HH', viewport: 'width=device-width, initial-scale=1, user-scalable=no', stylesheets: ['/fonts.css'] };
+    const page = { dir: 'web/games/hh', file: 'hh_v1.html', libraries: ['i18n'] as const, head };
+    fs.writeFileSync(path.join(dir, 'shell.html'), '<body>\n<p>hh</p>\n<script>{{GAME_SCRIPT}}</script>\n</body>\n</html>\n');
+    await buildGamePages(root, games, [{ ...page, libraries: [...page.libraries] }]);
+    const lines = fs.readFileSync(path.join(games, 'hh_v1.html'), 'utf8').split('\n');
+    assert.deepEqual(lines.slice(0, 7), ['<!DOCTYPE html>', BUILT_MARK, '<html lang="en">', '<head>', '<meta charset="utf-8">', `<meta name="viewport" content="${head.viewport}">`, '<title>HH</title>']);
+    assert.deepEqual(lines.slice(7, 13), ['<link rel="stylesheet" href="/fonts.css">', '<style>', 'p { margin: 0; }', '</style>', '<script src="/js/i18n.js?v={{APP_VERSION}}"></script>', '</head>']);
+    assert.equal(lines[13], '<body>');
+    assert.equal(headLines({ title: 'X' })[4], '<meta name="viewport" content="width=device-width, initial-scale=1">');
+
+    fs.writeFileSync(path.join(dir, 'shell.html'), '<!DOCTYPE html>\n<html><head></head><body><script>{{GAME_SCRIPT}}</script></body></html>\n');
+    await assert.rejects(buildGamePages(root, games, [{ ...page, libraries: [...page.libraries] }]), /holds its own head/);
+  });
 });

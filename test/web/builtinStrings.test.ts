@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
-import { GAME_MANIFESTS } from '../../src/common/gameManifests';
+import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { readAuthoredStrings } from '../../tools/buildLocales';
 
 test('the built-in English and the authored catalog strings never disagree, and keys have the catalog form', () => {

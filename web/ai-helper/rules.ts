@@ -1,6 +1,8 @@
 // The AI library's pure rules: prompts sent exactly as written, how replies are read, and the device
 // capability record sent with every chat request.
 
+import { GAME_MANIFESTS } from '../../content/games/manifests';
+
 type Json = Record<string, unknown>;
 
 /** The few navigator fields the capability record reads. */
@@ -11,18 +13,8 @@ export interface NavigatorLike {
   gpu?: unknown;
 }
 
-const SCHEMA_HINTS: Record<string, string> = {
-  tarvok:
-    "Schema: { id, emoji, eraName, eraBanner, name, location, narrative, fact, tilemap: 'tm1'|'tm2'|'tm3'|'tm4'|'tm5', curriculumTags: string[], sections: [{ name, enemies: 'light'|'medium'|'heavy'|'boss', boss?, fact, quizPool: [{ q: string, opts: string[4], ans: 0-3, exp: string }] }] } (4 sections total).",
-  quenta: "Schema: { id, name, icon, desc, curriculumTags: string[], puzzles: [{ name, q, hint, fact, type: 'match'|'bucket'|'sequence', data: object }] } (3-5 puzzles).",
-  velimo: 'Schema: Array of { id, paper: 1|2, cat, q, opts: string[4], ans: 0-3, exp, curriculumTags: string[] } (10 items).',
-  sorvada: "Schema: Array of { type: 'spelling'|'sentence', target, hint, curriculumTags: string[] } (6-10 items).",
-  // The words vesko's validator takes as answers, so a reply in plain words is not refused whole.
-  vesko:
-    "Schema: Array of { type: 'color'|'shape', target, colorKey, options: string[4], answer, curriculumTags: string[] } (10 items). " +
-    "For type 'color': every option and the answer are 'vesko.color.' followed by one of red, blue, green, yellow, orange, purple, pink, brown, black, white, gray; colorKey is the answer's colour. " +
-    "For type 'shape': every option and the answer are 'vesko.shape.' followed by one of circle, square, rectangle, triangle, star, oval, heart, pentagon, hexagon, diamond, crescent, all different; target is the answer's shape name in lower case; colorKey is one of the colours above.",
-};
+/** Each game's level shape, as its manifest tells it. */
+const SCHEMA_HINTS: Record<string, string> = Object.fromEntries(GAME_MANIFESTS.filter((m) => m.aiSchema).map((m) => [m.id, m.aiSchema!]));
 
 export function capabilityRecord(nav: NavigatorLike | undefined): Json {
   if (!nav) return { webGPU: false, deviceMemory: 4, isMobile: false, cores: 4, isHighEnd: false };

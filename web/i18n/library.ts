@@ -1,8 +1,8 @@
 // The page's translation library: the English registry, lookups through the school's pack and the device
 // cache, pack loading, and language switching with gap filling through the AI library. Lookups are
 // synchronous and in memory; only pack loading and gap filling touch the network, never holding up a render.
-import { BUILTIN_STRINGS } from '../../src/common/builtinStrings';
-import { GAME_ID_ALTERNATION } from '../../src/common/gameManifests';
+import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
+import { GAME_ID_ALTERNATION } from '../../content/games/manifests';
 import { UI_LANGUAGES } from '../../src/common/languages';
 import { interpolate, isRealClientTranslation, validPlaceholders } from './screen';
 

@@ -1,7 +1,10 @@
 // The curriculum maps of the built-in games: a small front-matter markdown file per game, read into
 // units and syllabus alignment rows, plus the text helpers that make map text fit for a document.
 
-export const DOC_GAME_IDS = ['vesko', 'sorvada', 'trivex', 'quenta', 'pluvo', 'velimo', 'tarvok'] as const;
+import { CURRICULUM_MAP_GAMES } from '../../content/games/manifests';
+
+/** The games whose manifests give them a curriculum map, in the list's order. */
+export const DOC_GAME_IDS: readonly string[] = CURRICULUM_MAP_GAMES.map((m) => m.id);
 
 export const PENDING_CITATION = '(upper-primary syllabus citation pending)';
 

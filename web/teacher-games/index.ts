@@ -1,8 +1,9 @@
 // The games page: one card per registered game. School admins switch a game on or off for everyone and
 // remove its registration; every teacher chooses which of their learners may see a game.
 import { action, ask, button, byId, el, errorOf, listOf, notify, page, publish, send, startPage, text, ui, type Json, type Meta } from '../teacher-page-kit';
+import { iconsWhereMissing } from '../../content/games/manifests';
 
-const BUILT_IN_ICONS: Record<string, string> = { tarvok: '⚔️', quenta: '🧩', velimo: '🧠', sorvada: '👨‍⚕️' };
+const BUILT_IN_ICONS = iconsWhereMissing('games');
 
 let games: Json[] = [];
 let learners: Json[] = [];

@@ -25,13 +25,14 @@ import {
   type Json,
   type Meta,
 } from '../teacher-page-kit';
+import { iconsWhereMissing } from '../../content/games/manifests';
 
 const PAGE_SIZE = 50;
 const DEFAULT_AVATAR = '🎓';
 const NEW_CLASS = '__new';
 const NEW_CLASS_LABEL = '＋ New class…';
 const PIN_RULE = /^\d{4,6}$/;
-const BUILT_IN_ICONS: Record<string, string> = { tarvok: '⚔️', quenta: '🧩', velimo: '🧠' };
+const BUILT_IN_ICONS = iconsWhereMissing('students');
 
 let roster: Json = {};
 let currentPage = 1;

@@ -1,7 +1,8 @@
 // The Translation Editor's rows and staged edits, with the rules that read them: a row's state, what its
 // box holds, which view it falls in, how views sort, and the screens for typed and machine text.
 import { isRealTranslation, placeholderSet } from '../../src/common/languages';
-import { groupedArea, OTHER_AREA, STRING_AREAS } from '../../src/common/stringAreas';
+import { EDITOR_CHIP_GAMES } from '../../content/games/manifests';
+import { groupedArea, OTHER_AREA, STRING_AREAS } from '../../content/games/stringAreas';
 
 export interface Row {
   key: string;
@@ -30,12 +31,7 @@ export function langLabel(code: string): string {
 
 const CAT_NAMES: Record<string, [string, string]> = {
   common: ['Common UI', '\u{1F9F0}'],
-  tarvok: ['Tarvok', '\u2694\uFE0F'],
-  velimo: ['Velimo', '\u{1F9E0}'],
-  pluvo: ['Pluvo', '\u{1F30A}'],
-  sorvada: ['Sorvada', '\u{1F468}\u200D\u2695\uFE0F'],
-  quenta: ['Quenta', '\u{1F9E9}'],
-  vesko: ['Vesko', '\u{1F3A8}'],
+  ...Object.fromEntries(EDITOR_CHIP_GAMES.map((m): [string, [string, string]] => [m.id, [m.name, m.icon]])),
 };
 export const CATS: readonly string[] = STRING_AREAS;
 export const OTHER = OTHER_AREA;

@@ -2,7 +2,7 @@
 // game registers with its English (its strings file and both banks' texts), and the question table the
 // dashboards label events with.
 import { deepFreeze } from '../../../src/common/freeze';
-import { questionTextEntries, type Paper1Record, type Paper2Record } from '../../../src/common/velimoBank';
+import { questionTextEntries, type Paper1Record, type Paper2Record } from './records';
 import paper1 from './paper1.json';
 import paper2 from './paper2.json';
 import strings from './strings.json';

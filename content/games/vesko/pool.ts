@@ -1,6 +1,6 @@
 // vesko's built-in question pool, frozen: 26 questions of four same-kind options each.
 import { deepFreeze } from '../../../src/common/freeze';
-import type { Question } from '../../../src/common/veskoQuestion';
+import type { Question } from './question';
 import questions from './questions.json';
 import strings from './strings.json';
 

@@ -3,8 +3,8 @@
 // answer is the one the rule gives.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BUILTIN_STRINGS } from '../../../src/common/builtinStrings';
-import { PAPER2_TYPES, type FigureValue, type Paper1Record, type Paper2Record } from '../../../src/common/velimoBank';
+import { BUILTIN_STRINGS } from '../../../content/games/builtinStrings';
+import { PAPER2_TYPES, type FigureValue, type Paper1Record, type Paper2Record } from '../../../content/games/velimo/records';
 import { P1, P2 } from '../../../content/games/velimo/bank';
 import { triangleOutlines } from '../../../web/games/velimo/rules';
 

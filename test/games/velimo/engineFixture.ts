@@ -1,8 +1,8 @@
 // A recording host, a seeded random source and a small bank of the real shape for the engine tests.
 import { mock } from 'node:test';
 import { recording, seeded } from '../testKit';
-import type { Paper1Record, Paper2Record, QuestionRecord } from '../../../src/common/velimoBank';
-import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import type { Paper1Record, Paper2Record, QuestionRecord } from '../../../content/games/velimo/records';
+import { shuffleQuestionOpts } from '../../../content/games/velimo/records';
 import { fyShuffle } from '../../../src/common/shuffle';
 import {
   createVelimoEngine,

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, test } from 'node:test';
-import type { QuestionRecord } from '../../../src/common/velimoBank';
+import type { QuestionRecord } from '../../../content/games/velimo/records';
 import { CONFIRM_LEAVE_KEY, type VelimoOps } from '../../../web/games/velimo/engine';
 import { paper1Question, resetClock, setup, tick, useMockClock } from './engineFixture';
 

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { shuffleQuestionOpts } from '../../../content/games/velimo/records';
 import { fyShuffle } from '../../../src/common/shuffle';
 import { P1, P2 } from '../../../content/games/velimo/bank';
 

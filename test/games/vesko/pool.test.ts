@@ -4,7 +4,7 @@ import path from 'node:path';
 import { describe, test } from 'node:test';
 import { CONTENT } from '../../../content/games/vesko/pool';
 import strings from '../../../content/games/vesko/strings.json';
-import { BUILTIN_STRINGS } from '../../../src/common/builtinStrings';
+import { BUILTIN_STRINGS } from '../../../content/games/builtinStrings';
 import { LOCALES_OUT_DIR } from '../../../tools/buildLocales';
 import { EMOJI_VISUALS, MIX_TABLE, PALETTE, shapePlan, validateItem } from '../../../web/games/vesko/rules';
 

@@ -23,7 +23,7 @@
 // sees every call, whether it came from a control or from a timer. Controls call `engine.ops.*` too.
 import { createPendingStep } from '../../../src/common/gameClock';
 import { fyShuffle } from '../../../src/common/shuffle';
-import { shuffleQuestionOpts, type QuestionRecord } from '../../../src/common/velimoBank';
+import { shuffleQuestionOpts, type QuestionRecord } from '../../../content/games/velimo/records';
 import { P1, P2 } from '../../../content/games/velimo/bank';
 import {
   AUTO_MOVE_MS,

@@ -1,6 +1,6 @@
 // The velimo page: binds to its launch, registers its texts, builds the engine over the screens, wraps
 // the engine's operations with their reporting steps, and starts on the title screen.
-import { shuffleQuestionOpts } from '../../../src/common/velimoBank';
+import { shuffleQuestionOpts } from '../../../content/games/velimo/records';
 import { fyShuffle } from '../../../src/common/shuffle';
 import { P1, P2 } from '../../../content/games/velimo/bank';
 import { bindExit, buildLanguageDock, byId, createGameIdentity, gameWindow, pageClock, pageConfirm, pageSound, translationLibrary } from '../../game-kit';

@@ -1,7 +1,7 @@
 // velimo's round rules as pure functions and tables: modes and difficulties, marking, points, grades and
 // stars, clock texts and the fields an event carries about a question. No state, no host.
 import { roundHalfUp } from '../../../src/common/rounding';
-import type { QuestionRecord } from '../../../src/common/velimoBank';
+import type { QuestionRecord } from '../../../content/games/velimo/records';
 
 export const GAME_ID = 'velimo';
 

@@ -1,7 +1,7 @@
 // velimo's one state record (`KV_G`) and the contracts around the engine: the host it is given (view,
 // sound, confirm, events, saving, clock, random), the operations table and the engine itself.
 import type { GameClock } from '../../../src/common/gameClock';
-import type { QuestionRecord } from '../../../src/common/velimoBank';
+import type { QuestionRecord } from '../../../content/games/velimo/records';
 import type { RoundResult, VelimoMode, VelimoPaper, VelimoScreenId } from './rules';
 
 /** The banks and the two shuffles; the bank module by default, a smaller fixture where that helps. */

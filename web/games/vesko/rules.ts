@@ -1,9 +1,9 @@
 // vesko's round rules: the round's size, points, stars, attempt and question ids, the instruction a
 // question shows and the shuffles. Pure: no state, no host, no DOM.
 import { fyShuffle } from '../../../src/common/shuffle';
-import type { Question } from '../../../src/common/veskoQuestion';
+import type { Question } from '../../../content/games/vesko/question';
 
-export * from '../../../src/common/veskoQuestion';
+export * from '../../../content/games/vesko/question';
 export * from './rules/shapes';
 export * from './rules/validator';
 export { fyShuffle };

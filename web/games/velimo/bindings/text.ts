@@ -1,7 +1,7 @@
 // The page's text functions: `t` for interface keys and `qt` for question texts looked up by their
 // canonical English. Every question's texts are registered before the first drawing, so coverage counts
 // them and a language switch can translate them.
-import { questionTextEntries } from '../../../../src/common/velimoBank';
+import { questionTextEntries } from '../../../../content/games/velimo/records';
 import { VELIMO_UI_STRINGS } from '../../../../content/games/velimo/bank';
 import { type GameHost, hasTranslations, registerStrings, translator } from '../../../game-kit';
 

@@ -2,7 +2,7 @@
 // vocabulary, so every accepted question can be drawn truthfully and answered right. Anything it cannot
 // vouch for drops the whole item; nothing else of the model's item survives. Pure.
 import { EMOJI_VISUALS, hasOwn, PALETTE } from './shapes';
-import type { Question, QuestionType } from '../../../../src/common/veskoQuestion';
+import type { Question, QuestionType } from '../../../../content/games/vesko/question';
 
 export const AI_READ_LIMIT = 30;
 export const AI_KEEP_LIMIT = 15;

@@ -1,8 +1,10 @@
 // The areas of the string catalog: the part of a key before its first full stop names the game or part
 // of the platform the string belongs to. Keys of any other area are grouped together as "other", so the
-// editor's chip and an exchange file's area filter agree on what that group holds.
+// editor's chip and an exchange file's area filter agree on what that group holds. A game has its own area
+// when its manifest gives it an editor chip.
+import { EDITOR_CHIP_GAMES } from './manifests';
 
-export const STRING_AREAS = ['common', 'tarvok', 'velimo', 'pluvo', 'sorvada', 'quenta', 'vesko'] as const;
+export const STRING_AREAS: readonly string[] = Object.freeze(['common', ...EDITOR_CHIP_GAMES.map((m) => m.id)]);
 export const OTHER_AREA = 'other';
 
 const NAMED: ReadonlySet<string> = new Set(STRING_AREAS);

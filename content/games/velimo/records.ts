@@ -1,7 +1,6 @@
 // velimo's question records and the rules both the game page and the server's tables apply to them: the
-// option shuffle and the text keys each question registers. Pure, and no content: the banks themselves
-// live with the game's content in content/games/velimo/.
-import { fyShuffle } from './shuffle';
+// option shuffle and the text keys each question registers. Pure; the banks themselves are beside it.
+import { fyShuffle } from '../../../src/common/shuffle';
 
 export interface Paper1Record {
   id: string;

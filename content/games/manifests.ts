@@ -1,0 +1,34 @@
+// The games found by folder (content/games/<id>/manifest.json), checked: the registry and its repairs,
+// the portal's icons, the page build, the catalog, the string-key and game-page patterns, the teacher
+// pages' per-game tables, the content tests and the benchmarks all read these.
+import { byPlace, sortManifests, type GameManifest, type IconPage } from '../../src/common/gameManifests';
+import { MANIFEST_FILES } from './folders';
+
+export { checkManifest, type GameManifest } from '../../src/common/gameManifests';
+
+const sorted = sortManifests(MANIFEST_FILES);
+
+/** The shipped games, in the order a fresh registry holds them. */
+export const GAME_MANIFESTS: readonly GameManifest[] = Object.freeze(sorted.shipped);
+
+/** The layouts (manifests without a registry place): built and tested like a game, never shipped or registered. */
+export const LAYOUT_GAMES: readonly GameManifest[] = Object.freeze(sorted.layouts);
+
+/** The bare game layout the test kit builds on. */
+export const BLANK_GAME: GameManifest = LAYOUT_GAMES.find((m) => m.id === 'blank')!;
+
+export const GAME_IDS: readonly string[] = Object.freeze(GAME_MANIFESTS.map((m) => m.id));
+
+/** The ids as one pattern alternative, for the string-key and game-page patterns. */
+export const GAME_ID_ALTERNATION = GAME_IDS.join('|');
+
+/** The games with their own chip in the Translation Editor, in the chips' order. */
+export const EDITOR_CHIP_GAMES: readonly GameManifest[] = Object.freeze(byPlace(GAME_MANIFESTS, 'editorChip'));
+
+/** The games the teacher documents offer, in the list's order. */
+export const CURRICULUM_MAP_GAMES: readonly GameManifest[] = Object.freeze(byPlace(GAME_MANIFESTS, 'curriculumMap'));
+
+/** The icon a teacher page shows for a registered game whose record has none, by id. */
+export function iconsWhereMissing(page: IconPage): Readonly<Record<string, string>> {
+  return Object.fromEntries(GAME_MANIFESTS.filter((m) => m.iconWhereMissing?.includes(page)).map((m) => [m.id, m.icon]));
+}
