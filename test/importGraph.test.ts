@@ -6,7 +6,8 @@
 // from the entry; every module that subscribes to a notice is loaded by the entry, so its handlers exist
 // before the notice can fire. In web/: no file cycle; a game imports the game kit, the libraries, the shared
 // rules and its own content, never another game; a library never imports a game; nothing in web/ imports
-// server code.
+// server code. A game reaches the platform through the kit only: no score or progress request, no
+// translation library and no audio context of its own.
 import assert from 'node:assert/strict';
 import { builtinModules } from 'node:module';
 import fs from 'node:fs';
@@ -193,6 +194,19 @@ function webEdgeRefusal(file: string, target: string): string | null {
 const webFiles = [...listFiles(WEB, '.ts'), ...listFiles(WEB, '.tsx')].sort();
 const webGraph = new Map<string, string[]>(webFiles.map((file) => [fromRoot(file), importsOf(file).files.map(fromRoot)]));
 
+/** What a game's code may reach only through the kit, by what its text names. */
+const KIT_ONLY: ReadonlyArray<[RegExp, string]> = [
+  [/\/api\/scores\b/, 'posts scores itself'],
+  [/\/api\/progress\b/, 'saves or loads progress itself'],
+  [/\bZorvaI18n\b/, 'uses the translation library directly'],
+  [/AudioContext/, 'makes its own audio context'],
+];
+
+/** The kit-only things a game file's text reaches around the kit. */
+function kitBypasses(text: string): string[] {
+  return KIT_ONLY.filter(([pattern]) => pattern.test(text)).map(([, what]) => what);
+}
+
 describe('the import graph of src/', () => {
   test('has no cycle', () => {
     assert.deepEqual(cyclesOf(graph), []);
@@ -324,5 +338,27 @@ describe('the import graph of web/', () => {
       }
     }
     assert.deepEqual(broken, []);
+  });
+
+  test('a game reaches scores, progress, the translation library and audio only through the kit', () => {
+    const cases: Array<[string, string[]]> = [
+      ["sendScore(win, token, { game: GAME_ID, score, metadata })", []],
+      ["win.fetch('/api/scores', { method: 'POST' })", ['posts scores itself']],
+      ['host.fetch(`/api/progress/${GAME_ID}`)', ['saves or loads progress itself']],
+      ['if (!win.ZorvaI18n) return;', ['uses the translation library directly']],
+      ['const i18n = host.ZorvaI18n?.defaultStrings;', ['uses the translation library directly']],
+      ['if (hasTranslations(win)) refreshTexts(win);', []],
+      ['new (win.webkitAudioContext)()', ['makes its own audio context']],
+      ['createSound(pageSoundHost(win), ids)', []],
+    ];
+    assert.deepEqual(
+      cases.filter(([text, found]) => JSON.stringify(kitBypasses(text)) !== JSON.stringify(found)),
+      [],
+    );
+    const games = webFiles.filter((file) => fromRoot(file).startsWith('web/games/'));
+    assert.ok(games.length > 0);
+    const found: string[] = [];
+    for (const file of games) for (const what of kitBypasses(fs.readFileSync(file, 'utf8'))) found.push(`${fromRoot(file)}: ${what}`);
+    assert.deepEqual(found, []);
   });
 });

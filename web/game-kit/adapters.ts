@@ -2,6 +2,7 @@
 // frames and the confirm question. None ever throws into the game.
 import type { FrameSource, GameClock } from '../../src/common/gameClock';
 import type { GameHost, GameSound } from './host';
+import type { AudioContextLike, SoundHost } from './synth';
 
 export type SoundName = 'click' | 'chime' | 'buzz' | 'fanfare' | 'trickle';
 
@@ -10,8 +11,14 @@ export function pageSound<K extends SoundName>(host: GameHost, names: readonly K
   return pageAudio(host, names).play;
 }
 
-/** The page's sounds with the library's mute switch (remembered on the device); never muted without it. */
-export function pageAudio<K extends SoundName>(host: GameHost, names: readonly K[]): { play: Record<K, () => void>; muted(): boolean; toggleMute(): boolean } {
+/**
+ * The page's sounds with the library's mute switch (remembered on the device; never muted without it) and
+ * its plain tone for a note of the game's own (the library's volume and delay unless given).
+ */
+export function pageAudio<K extends SoundName>(
+  host: GameHost,
+  names: readonly K[],
+): { play: Record<K, () => void>; muted(): boolean; toggleMute(): boolean; tone(frequency: number, seconds: number, wave?: OscillatorType, volume?: number, delaySec?: number): void } {
   let audio: GameSound | null = null;
   try {
     const Made = host.kvPixi?.Audio;
@@ -43,6 +50,13 @@ export function pageAudio<K extends SoundName>(host: GameHost, names: readonly K
         return audio ? audio.toggleMute() : false;
       } catch {
         return false;
+      }
+    },
+    tone: (frequency, seconds, wave, volume, delaySec) => {
+      try {
+        audio?.tone(frequency, seconds, wave, volume, delaySec);
+      } catch {
+        /* silent */
       }
     },
   };
@@ -94,6 +108,51 @@ export function pageConfirm(host: Pick<Window, 'confirm'>, t: (key: string) => s
       return host.confirm(t(key));
     } catch {
       return false;
+    }
+  };
+}
+
+/** The page's audio context constructor (the prefixed one of older browsers too), or null. */
+export function pageAudioContext<C = new () => AudioContextLike>(win: Window): C | null {
+  const w = win as unknown as { AudioContext?: C; webkitAudioContext?: C };
+  return w.AudioContext ?? w.webkitAudioContext ?? null;
+}
+
+/** The kit's sound host over the page: its audio context constructor and its timers. */
+export function pageSoundHost(win: Window): SoundHost {
+  return { AudioContext: pageAudioContext(win), timers: win };
+}
+
+/**
+ * One short sine through a lazily made audio context, resumed each time: 330 Hz, or 523 Hz rising to 784 Hz
+ * after 0.12 s for a win. Any audio fault reports back, so the page can turn its sound off.
+ */
+export function pageBeeper(win: Window, onFail: () => void): (isWin: boolean) => void {
+  type Ctor = new () => AudioContext;
+  let ctx: AudioContext | null = null;
+  return (isWin) => {
+    try {
+      if (!ctx) {
+        const Made = pageAudioContext<Ctor>(win);
+        if (!Made) throw new Error('no audio');
+        ctx = new Made();
+      }
+      const resumed = ctx.resume?.();
+      if (resumed && typeof resumed.catch === 'function') resumed.catch(() => onFail());
+      const t0 = ctx.currentTime;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'sine';
+      osc.frequency.setValueAtTime(isWin ? 523 : 330, t0);
+      if (isWin) osc.frequency.setValueAtTime(784, t0 + 0.12);
+      gain.gain.setValueAtTime(0.035, t0);
+      gain.gain.exponentialRampToValueAtTime(0.001, t0 + 0.28);
+      osc.connect(gain);
+      gain.connect(ctx.destination);
+      osc.start(t0);
+      osc.stop(t0 + 0.3);
+    } catch {
+      onFail();
     }
   };
 }

@@ -105,3 +105,81 @@ export function createGameIdentity(host: IdentityHost): GameIdentity {
     },
   });
 }
+
+/**
+ * The stricter rule of a game that saves and sends only for a classroom learner launched with their own
+ * token (never a teacher, a practice launch or a family link). The binding ends for good when the launch
+ * identity or the page's query changes; events are still passed on while the launch itself holds.
+ */
+export interface LearnerBinding {
+  /** `["classroom", id]` as JSON, or null when the page saves nothing. */
+  readonly owner: string | null;
+  /** The device save key: the game's prefix and the owner; null without one. */
+  readonly key: string | null;
+  valid(): boolean;
+  changed(): boolean;
+  token(): string | null;
+  trackable(): boolean;
+}
+
+/** The page, as far as the learner binding reads it. */
+export interface LearnerBindingHost {
+  ZorvaLaunchIdentity?: LaunchIdentityLike;
+  readonly location: { readonly search: string };
+}
+
+export function createLearnerBinding(host: LearnerBindingHost, savePrefix: string): LearnerBinding {
+  let resolver: LaunchIdentityLike | undefined;
+  let query = '';
+  let token: string | null = null;
+  let owner: string | null = null;
+  let lost = false;
+  try {
+    resolver = host.ZorvaLaunchIdentity;
+    query = host.location.search;
+    if (resolver && resolver.isValid()) {
+      token = resolver.getToken();
+      const params = new URLSearchParams(query);
+      if (token && resolver.mode === 'classroom' && !params.has('childId') && !params.has('parentEmail')) {
+        const claims = tokenClaims(token);
+        if (!claims) throw new Error('unreadable token');
+        const id = claims.id;
+        if (claims.role === 'student' && (typeof id === 'string' || typeof id === 'number') && String(id) !== '') owner = JSON.stringify(['classroom', String(id)]);
+      }
+    }
+  } catch {
+    lost = true;
+    owner = null;
+  }
+  const key = owner === null ? null : `${savePrefix}${encodeURIComponent(owner)}`;
+
+  function stillBound(): boolean {
+    try {
+      const now = host.ZorvaLaunchIdentity;
+      return !!now && now === resolver && host.location.search === query && now.isValid() && now.getToken() === token;
+    } catch {
+      return false;
+    }
+  }
+
+  function valid(): boolean {
+    if (!lost && !stillBound()) lost = true;
+    return owner !== null && !lost;
+  }
+
+  return Object.freeze({
+    owner,
+    key,
+    valid,
+    changed: () => lost,
+    token: () => (valid() ? token : null),
+    trackable(): boolean {
+      try {
+        const now = host.ZorvaLaunchIdentity;
+        return !!now && now.isValid() && host.location.search === query && !lost;
+      } catch {
+        return false;
+      }
+    },
+  });
+}

@@ -1,10 +1,23 @@
-// The language picker (`lang-select`), the repaint after every switch, and the dock that keeps the one
-// picker over every screen.
+// The language picker (`lang-select`), the repaint after every switch, the dock that keeps the one picker
+// over every screen, and several pickers of one page kept in step.
 import { UI_LANGUAGES } from '../../src/common/languages';
 import { byId, el } from './dom';
 import type { GameLibraries } from './host';
+import { switchLanguage } from './text';
 
 export const PICKER_LANGUAGES = UI_LANGUAGES;
+
+/** A picker's options: every language the pages offer, by its own name. */
+export function fillPicker(select: HTMLSelectElement): void {
+  const doc = select.ownerDocument;
+  select.textContent = '';
+  for (const [code, name] of PICKER_LANGUAGES) {
+    const option = doc.createElement('option');
+    option.value = code;
+    option.textContent = name;
+    select.appendChild(option);
+  }
+}
 
 /**
  * Fills the `lang-select` picker, repaints on every language change (the page's own `repaint` re-texts the
@@ -24,13 +37,7 @@ export function bindLanguage(host: Window & GameLibraries, repaint: () => void, 
     }
   };
   if (select) {
-    select.textContent = '';
-    for (const [code, name] of PICKER_LANGUAGES) {
-      const option = doc.createElement('option');
-      option.value = code;
-      option.textContent = name;
-      select.appendChild(option);
-    }
+    fillPicker(select);
     select.addEventListener('change', () => {
       const option = select.options[select.selectedIndex];
       if (!i18n || !option) return onAnswer(option?.value === 'en');
@@ -62,4 +69,37 @@ export function buildLanguageDock(game: string, caption = 'Language'): void {
   label.htmlFor = 'lang-select';
   dock.append(label, picker);
   document.body.appendChild(dock);
+}
+
+/**
+ * Several pickers of one page kept in step (a top bar's and a layer's, say): a change sets every picker to
+ * its language and runs `paint.notice` at once, then asks for the language; only the newest switch repaints
+ * (`paint.labels`, then `paint.notice`) once its wait is over, as does the library's own language change.
+ */
+export function bindPickers(host: Window & GameLibraries, ids: readonly string[], paint: { labels(): void; notice(): void }): void {
+  let epoch = 0;
+  const picker = (id: string | undefined) => (id === undefined ? null : (host.document.getElementById(id) as HTMLSelectElement | null));
+  async function change(event: Event): Promise<void> {
+    const mine = ++epoch;
+    const code = (event.target as HTMLSelectElement).value;
+    for (const id of ids) {
+      const select = picker(id);
+      if (select) select.value = code;
+    }
+    const name = picker(ids[0])?.selectedOptions[0]?.text ?? code;
+    paint.notice();
+    try {
+      await switchLanguage(host, code, name);
+    } catch {
+      /* the texts stay as they are */
+    }
+    if (mine !== epoch) return;
+    paint.labels();
+    paint.notice();
+  }
+  for (const id of ids) picker(id)?.addEventListener('change', (event) => void change(event));
+  host.addEventListener('kv_lang_change', () => {
+    paint.labels();
+    paint.notice();
+  });
 }

@@ -1,6 +1,7 @@
 // Saved progress and score posts of a game page, only while its launch binding holds. Play never waits:
 // sends are fire-and-forget and a load falls back to the local copy.
 import type { GameIdentity } from './identity';
+import { getProgress, progressBody, putProgress } from './requests';
 import { sendScore } from './scores';
 
 type Json = Record<string, unknown>;
@@ -30,7 +31,7 @@ export async function loadProgress(host: SendHost, identity: GameIdentity, game:
   const token = identity.token();
   if (token) {
     try {
-      const res = await host.fetch(`/api/progress/${encodeURIComponent(game)}`, { headers: bearer(token) });
+      const res = await getProgress(host, game, token);
       if (res.ok) {
         const body: unknown = await res.json();
         // The reply may have come after another learner signed in.
@@ -49,9 +50,7 @@ export function saveProgress(host: SendHost, identity: GameIdentity, game: strin
   identity.write(localKey, JSON.stringify(progress));
   const token = identity.token();
   if (!token) return;
-  host
-    .fetch(`/api/progress/${encodeURIComponent(game)}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress }) })
-    .catch(() => undefined);
+  putProgress(host, game, token, progressBody(progress)).catch(() => undefined);
 }
 
 export function postScore(host: SendHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string, onError?: (err: unknown) => void): void {

@@ -1,5 +1,8 @@
 // The one score post of every game page (and of kvPixi's syncScore): POST /api/scores with the bearer
-// token, never awaited, its answer and its failure ignored. No token, no post.
+// token; no token, no post. `sendScore` is never awaited, its answer and its failure ignored; a game that
+// keeps its own queue of scores awaits `scoreRequest` (requests.ts: the answer) or `scoreCall` (the answer
+// read, and a way to abort it).
+import { scoreInit, SCORES_URL } from './requests';
 
 type Json = Record<string, unknown>;
 
@@ -17,15 +20,34 @@ export interface ScoreSend {
   onError?: (err: unknown) => void;
 }
 
+/** A score send a queue waits on: the status and the parsed answer (undefined when not JSON), and its abort. */
+export interface ScoreCall {
+  reply: Promise<{ status: number; body: unknown }>;
+  abort(): void;
+}
+
+export function scoreCall(host: ScoreHost, token: string, body: unknown): ScoreCall {
+  const controller = typeof AbortController === 'function' ? new AbortController() : null;
+  const reply = host.fetch(SCORES_URL, { ...scoreInit(token, body), signal: controller?.signal }).then(async (res) => {
+    const text = await res.text();
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(text);
+    } catch {
+      parsed = undefined;
+    }
+    return { status: res.status, body: parsed };
+  });
+  return { reply, abort: () => controller?.abort() };
+}
+
 export function sendScore(host: ScoreHost, token: string | null, send: ScoreSend): void {
   if (!token) return;
   const body: Json = { game: send.game, score: send.score };
   if (send.attemptId !== undefined) body.attemptId = send.attemptId;
   body.metadata = send.metadata;
   try {
-    host
-      .fetch('/api/scores', { method: 'POST', headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' }, body: JSON.stringify(body) })
-      .catch((err: unknown) => send.onError?.(err));
+    host.fetch(SCORES_URL, scoreInit(token, body)).catch((err: unknown) => send.onError?.(err));
   } catch (err) {
     // No network layer: play goes on.
     send.onError?.(err);

@@ -1,6 +1,6 @@
 // A recording stand-in for the platform's audio graph: every voice started is written down as what it
 // would sound like (tone or noise, frequency or filter, volume, bend, length).
-import type { AudioContextLike, AudioNodeLike, AudioParamLike } from '../../../web/games/tarvok/sound';
+import type { AudioContextLike, AudioNodeLike, AudioParamLike } from '../../../web/game-kit/synth';
 
 export type Voice =
   | { kind: 'tone'; wave: string; f: number; bend: number | null; vol: number; dur: number; at: number }

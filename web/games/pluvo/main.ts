@@ -2,7 +2,7 @@
 // particles, wire the engine's view to the screens, bind the pointer, the picker and the mute button,
 // and start on the title screen. Play never waits on the server.
 import { LEVEL_QUIZZES, PLUVO_STRINGS } from '../../../content/games/pluvo/content';
-import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, pageAudio, registerStrings, showScreen } from '../../game-kit';
+import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, pageAudio, registerStrings, sendScore, showScreen } from '../../game-kit';
 import type { Layer } from '../../kvpixi/app';
 import { createPluvoEngine, GAME_ID, LEVEL_COUNT, type PluvoView } from './engine';
 import { renderBanner, renderLevelTitles, renderSand, renderTimer, showBars, showLevelHud } from './screens/hud';
@@ -214,7 +214,7 @@ engine = createPluvoEngine(
     hidden: () => doc.hidden,
     track: (type, metadata) => kv?.Platform?.track?.(type, GAME_ID, metadata),
     token: () => identity.token(),
-    postScore: (token, score, metadata) => kv?.Platform?.syncScore?.(token, GAME_ID, score, metadata),
+    postScore: (token, score, metadata) => sendScore(win, token, { game: GAME_ID, score, metadata }),
     storage: {
       valid: () => identity.valid(),
       read: () => (storageKey ? identity.read(storageKey) : null),
@@ -237,8 +237,7 @@ function muteIcon(): void {
 
 /** Re-texts whatever is showing, keeping every bit of game state (a quiz answer included). */
 function refreshGameText(): void {
-  const i18n = win.ZorvaI18n;
-  if (!i18n) return;
+  if (!hasTranslations(win)) return;
   byId('lang-select')?.setAttribute('aria-label', text.t('pluvo.language'));
   byId('mute-btn')?.setAttribute('aria-label', text.t('pluvo.sound'));
   byId('back-btn')?.setAttribute('aria-label', text.t('pluvo.quiz_map'));
@@ -266,7 +265,7 @@ muteIcon();
 
 const picker = byId<HTMLSelectElement>('lang-select');
 picker?.addEventListener('change', () => {
-  if (win.ZorvaI18n) toast(text.t('common.translating'), 'success');
+  if (hasTranslations(win)) toast(text.t('common.translating'), 'success');
 });
 
 function bindControls(): void {
@@ -306,7 +305,7 @@ function initializeGame(): void {
   ops.loadProgress();
   buildChaptersMap(state().levelProgress, text, (i) => ops.loadLevel(i));
   bindLanguage(win, refreshGameText, (usable) => {
-    if (!win.ZorvaI18n) return;
+    if (!hasTranslations(win)) return;
     toast(text.t(usable ? 'common.translation_complete' : 'common.translation_failed'), usable ? 'success' : 'bad');
   });
   kv?.Platform?.track?.('game_open', GAME_ID, { subject: 'Science' });

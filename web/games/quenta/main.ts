@@ -2,7 +2,7 @@
 // content's keys, builds the engine over the screens and the drag engine, then starts: AI zones restored,
 // progress loaded, the welcome, and the opening events.
 import { BUILTIN_ZONES, QUENTA_PAGE_STRINGS } from '../../../content/games/quenta/zones';
-import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, pageClock, registerStrings, track, translator } from '../../game-kit';
+import { bindExit, bindLanguage, byId, createGameIdentity, englishText, gameWindow, hasTranslations, pageAudio, pageClock, pageLanguage, registerStrings, track, translationLibrary, translator } from '../../game-kit';
 import { createQuentaEngine, GAME_ID, type QuentaAi, type QuentaEngine, type QuentaSound } from './engine';
 import { createPresentation, type PresentationI18n } from './presentation';
 import { createBackground, drawSunRays } from './screens/background';
@@ -16,29 +16,8 @@ const identity = createGameIdentity(win);
 const t = translator(win);
 
 // 3. One kvPixi sound object, with the pop the library lacks.
-const sound: QuentaSound = (() => {
-  let audio: InstanceType<NonNullable<NonNullable<typeof win.kvPixi>['Audio']>> | null = null;
-  try {
-    const Made = win.kvPixi?.Audio;
-    audio = Made ? new Made() : null;
-  } catch {
-    audio = null;
-  }
-  const safely = (play: (a: NonNullable<typeof audio>) => void) => () => {
-    try {
-      if (audio) play(audio);
-    } catch {
-      /* silent */
-    }
-  };
-  return {
-    click: safely((a) => a.click()),
-    pop: safely((a) => a.tone(760, 0.07, 'sine', 0.1)),
-    buzz: safely((a) => a.buzz()),
-    fanfare: safely((a) => a.fanfare()),
-    chime: safely((a) => a.chime()),
-  };
-})();
+const audio = pageAudio(win, ['click', 'buzz', 'fanfare', 'chime']);
+const sound: QuentaSound = { ...audio.play, pop: () => audio.tone(760, 0.07, 'sine', 0.1) };
 
 // The tutor bubble sits at the bottom of the screen. While it shows, the screens and overlays end above it
 // (the stylesheet reads --tuvi-h), so it never lies over a control; kvPixi hides it on its own timer, so
@@ -98,15 +77,15 @@ if (canvas) {
 }
 
 // 6. The page's own English beside the library's.
-if (win.ZorvaI18n) registerStrings(win, QUENTA_PAGE_STRINGS);
+registerStrings(win, QUENTA_PAGE_STRINGS);
 // 7.
 const rays = byId<HTMLCanvasElement>('sun-rays');
 if (rays) drawSunRays(rays);
 
-const pres = createPresentation(() => win.ZorvaI18n as PresentationI18n | undefined);
+const pres = createPresentation(() => translationLibrary(win) as PresentationI18n | undefined);
 let engine: QuentaEngine | null = null;
 const theEngine = (): QuentaEngine => engine!;
-const ctx: ScreenContext = { engine: theEngine, t, pres, present: () => !!win.ZorvaI18n };
+const ctx: ScreenContext = { engine: theEngine, t, pres, present: () => hasTranslations(win) };
 const drag = createDragEngine(theEngine, sound.pop);
 const view = createQuentaView(ctx, drag);
 
@@ -117,19 +96,10 @@ engine = createQuentaEngine(
     ui,
     identity,
     text: {
-      present: () => !!win.ZorvaI18n,
+      present: () => hasTranslations(win),
       t,
-      english: (key) => {
-        const en: unknown = win.ZorvaI18n?.defaultStrings?.[key];
-        return typeof en === 'string' ? en : undefined;
-      },
-      language: () => {
-        try {
-          return win.ZorvaI18n ? win.ZorvaI18n.getLanguage() : null;
-        } catch {
-          return null;
-        }
-      },
+      english: (key) => englishText(win, key),
+      language: () => pageLanguage(win, null),
       translated: pres.translated,
       register: pres.registerPresentation,
     },
@@ -150,7 +120,7 @@ const ops = engine.ops;
 
 /** The texts no key attribute covers, in the current language; the tutor bubble goes, so no old-language hint stays. */
 function refreshPresentation(): void {
-  if (!win.ZorvaI18n) return;
+  if (!hasTranslations(win)) return;
   const input = byId<HTMLInputElement>('theme-input');
   if (input) input.placeholder = t('quenta.ai.topic');
   for (const [id, key] of [['back-btn', 'quenta.back'], ['hint-btn', 'quenta.hint'], ['album-close', 'quenta.close'], ['album-btn', 'quenta.album']] as const) byId(id)?.setAttribute('aria-label', t(key));
@@ -201,7 +171,7 @@ pres.registerPresentation(BUILTIN_ZONES);
 const select = byId<HTMLSelectElement>('lang-select');
 const switching: string[] = [];
 select?.addEventListener('change', () => {
-  if (!win.ZorvaI18n) return;
+  if (!hasTranslations(win)) return;
   const option = select.options[select.selectedIndex];
   if (!option) return;
   if (option.value !== 'en') ui.toast(t('quenta.translating', { lang: option.text }), 'ok');

@@ -1,5 +1,6 @@
 // Progress kept on the device and on the server, and the score report. A save lands on the device at
 // once and stays queued there until the server has taken it: the next load and a reconnect send it again.
+import { getProgress, progressBody, putProgress, scoreRequest } from '../../game-kit/requests';
 import { GAME_ID, mergeInto, puzzleStars, scoreAttemptId, totalStarCount } from './rules';
 import { isRecord, type EngineContext } from './engineContext';
 
@@ -38,8 +39,6 @@ export function createProgress(ctx: EngineContext) {
   let sendingScores = false;
   let scoreSeq = 0;
 
-  const bearer = (token: string) => ({ Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' });
-
   function readQueue(): SyncQueue {
     try {
       const raw: unknown = JSON.parse(identity.read(syncKey(identity.key)) ?? 'null');
@@ -65,7 +64,7 @@ export function createProgress(ctx: EngineContext) {
   /** The server copy, or undefined when it could not be read for this launch. */
   async function serverCopy(token: string): Promise<unknown> {
     try {
-      const res = await host.fetch(`/api/progress/${GAME_ID}`, { headers: bearer(token) });
+      const res = await getProgress(host, GAME_ID, token);
       if (!res.ok) return undefined;
       const body = await res.json();
       if (!identity.valid()) return undefined;
@@ -129,7 +128,7 @@ export function createProgress(ctx: EngineContext) {
         changed = mergeProgress(copy) || changed;
         let taken = false;
         try {
-          const res = await host.fetch(`/api/progress/${GAME_ID}`, { method: 'PUT', headers: bearer(token), body: JSON.stringify({ progress: S.done }) });
+          const res = await putProgress(host, GAME_ID, token, progressBody(S.done));
           taken = res.ok;
         } catch {
           /* offline: the queue keeps it for the next load or reconnect */
@@ -171,7 +170,7 @@ export function createProgress(ctx: EngineContext) {
   /** One score to the server: true once it took it or refused it for good (a 4xx other than 408 and 429). */
   async function postScore(token: string, entry: QueuedScore): Promise<boolean> {
     try {
-      const res = await host.fetch('/api/scores', { method: 'POST', headers: bearer(token), body: JSON.stringify(scoreBody(entry)) });
+      const res = await scoreRequest(host, token, scoreBody(entry));
       if (res.ok) return true;
       const status = typeof res.status === 'number' ? res.status : 0;
       return status >= 400 && status < 500 && status !== 408 && status !== 429;

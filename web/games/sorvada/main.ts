@@ -10,6 +10,7 @@ import {
   gameWindow,
   pageAudio,
   pageClock,
+  pageLanguage,
   postScore,
   recommendedDifficulty,
   registerStrings,
@@ -62,13 +63,7 @@ engine = createSorvadaEngine(
     clock: pageClock(win),
     random: () => Math.random(),
     hidden: () => document.hidden,
-    language: () => {
-      try {
-        return win.ZorvaI18n?.getLanguage() ?? 'en';
-      } catch {
-        return 'en';
-      }
-    },
+    language: () => pageLanguage(win, 'en'),
     get ai() {
       if (!win.ZorvaAI) return null;
       return { ...ai, recommend: win.ZorvaAnalytics ? () => recommendedDifficulty(win, GAME_ID, 'literacy') : null };

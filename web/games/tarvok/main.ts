@@ -3,7 +3,7 @@
 // variables (`KV_G`, `CELL`, ...) as window globals.
 import { SHIPPED_CAMPAIGNS } from '../../../content/games/tarvok/content';
 import strings from '../../../content/games/tarvok/strings.json';
-import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, pageClock, registerStrings, track } from '../../game-kit';
+import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, hasTranslations, pageClock, pageSoundHost, registerStrings, track } from '../../game-kit';
 import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, type PowerupKind, type TarvokCampaign, type TarvokHost } from './engine';
 import { createPageView } from './screens/page';
 import { createShop } from './shop';
@@ -23,11 +23,7 @@ const CAMPAIGNS: TarvokCampaign[] = SHIPPED_CAMPAIGNS.map((c) => c as TarvokCamp
 const VANILLA_CAMPAIGN_COUNT = CAMPAIGNS.length;
 
 const G = initialGame();
-type AudioCtor = NonNullable<Parameters<typeof createSound>[0]['AudioContext']>;
-const AudioCtx = ((win as unknown as { AudioContext?: AudioCtor; webkitAudioContext?: AudioCtor }).AudioContext ??
-  (win as unknown as { webkitAudioContext?: AudioCtor }).webkitAudioContext ??
-  null) as AudioCtor | null;
-const SFX = createSound({ AudioContext: AudioCtx, timers: win }, () => CAMPAIGNS.slice(0, VANILLA_CAMPAIGN_COUNT).map((c) => c.id));
+const SFX = createSound(pageSoundHost(win), () => CAMPAIGNS.slice(0, VANILLA_CAMPAIGN_COUNT).map((c) => c.id));
 
 let newGameRef: () => void = () => undefined;
 const view = createPageView(win, G, { t, tx, sourceKey: text.sourceKey, translatePanel: (root) => text.translatePanel(root), campaigns: () => CAMPAIGNS, newGame: () => newGameRef(), unitLabel: (u) => ops.unitLabel(u), click: () => SFX.click(), onAssets: () => screens.buildLevelGrid() });
@@ -208,7 +204,7 @@ on('btn-retry', () => engine.hooks().retry());
 
 // ---- text ----
 function repaintTarvok(): void {
-  if (!win.ZorvaI18n) return;
+  if (!hasTranslations(win)) return;
   text.translateAllPanels(false, true);
   if (!byId('title-panel')?.classList.contains('hidden')) screens.buildLevelGrid();
   if (!byId('narr-panel')?.classList.contains('hidden')) fillNarrative(false);

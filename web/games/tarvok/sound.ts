@@ -1,84 +1,8 @@
-// The battle's own synthesised sound: drum music per campaign and twelve short effects, built from fresh
-// audio nodes for every voice. No audio facility means silence, never an error. The audio context
-// constructor and the timers are injected so the sound can be driven without a page.
-import { seeded } from '../../../src/common/seededRandom';
+// The battle's own sound: drum music per campaign and twelve short effects, played through the kit's
+// synthesis (fresh audio nodes for every voice; no audio facility means silence, never an error).
+import { createSynth, type Instruments, type MusicPattern, type SoundHost } from '../../game-kit/synth';
 
-/** The part of an audio graph the voices use (structural, so a recording fake can stand in). */
-export interface AudioParamLike {
-  value: number;
-  setValueAtTime(v: number, t: number): unknown;
-  exponentialRampToValueAtTime(v: number, t: number): unknown;
-}
-export interface AudioNodeLike {
-  connect(dest: AudioNodeLike): unknown;
-}
-export interface OscillatorLike extends AudioNodeLike {
-  type: string;
-  frequency: AudioParamLike;
-  start(t?: number): void;
-  stop(t?: number): void;
-}
-export interface GainLike extends AudioNodeLike {
-  gain: AudioParamLike;
-}
-export interface FilterLike extends AudioNodeLike {
-  type: string;
-  frequency: AudioParamLike;
-  Q: AudioParamLike;
-}
-export interface BufferLike {
-  getChannelData(channel: number): Float32Array;
-}
-export interface BufferSourceLike extends AudioNodeLike {
-  buffer: BufferLike | null;
-  start(t?: number): void;
-  stop(t?: number): void;
-}
-export interface AudioContextLike {
-  readonly currentTime: number;
-  readonly sampleRate: number;
-  readonly state: string;
-  readonly destination: AudioNodeLike;
-  resume(): unknown;
-  createOscillator(): OscillatorLike;
-  createGain(): GainLike;
-  createBiquadFilter(): FilterLike;
-  createBuffer(channels: number, length: number, sampleRate: number): BufferLike;
-  createBufferSource(): BufferSourceLike;
-}
-
-export interface SoundTimers {
-  setTimeout(fn: () => void, ms: number): unknown;
-  setInterval(fn: () => void, ms: number): unknown;
-  clearInterval(handle: unknown): void;
-}
-
-export interface SoundHost {
-  /** The platform's audio context constructor, or none. */
-  AudioContext?: (new () => AudioContextLike) | null;
-  timers: SoundTimers;
-}
-
-/** Noise has its own generator, so a hit never moves the game's random draws. */
-const noiseSource = (seed = 0x9e3779b9) => seeded(seed);
-
-type Wave = 'sine' | 'triangle' | 'sawtooth' | 'square';
-type FilterType = 'lowpass' | 'bandpass' | 'highpass';
-
-/** One campaign's music: drum voices per beat step, and a note (or none) per melody step. */
-export interface MusicPattern {
-  bpm: number;
-  beat(s: number, play: Instruments): void;
-  melody(s: number, play: Instruments): void;
-}
-
-export interface Instruments {
-  djembe(v?: number): void;
-  djembeTone(v?: number): void;
-  ngoma(v?: number): void;
-  shaker(v?: number): void;
-  balafon(f: number, v?: number): void;
-}
+export type { Instruments, MusicPattern, SoundHost };
 
 /** Melody rule: a note from `notes` by the step counter itself on every `every`-th melody step. */
 function melody(notes: readonly number[], every: number, vol: number): MusicPattern['melody'] {
@@ -204,138 +128,23 @@ export type TarvokSound = Record<EffectName, () => void> & {
  * The sound object. `campaignIds` are the shipped campaigns in table order; an era's pattern is the one
  * at its index, the fallback's for any other id.
  */
+/**
+ * The sound object. `campaignIds` are the shipped campaigns in table order; an era's pattern is the one
+ * at its index, the fallback's for any other id.
+ */
 export function createSound(host: SoundHost, campaignIds: () => readonly string[]): TarvokSound {
-  let ctx: AudioContextLike | null = null;
+  const synth = createSynth(host);
+  const { tone, noise, play, safely, later, arpeggio } = synth;
   let on = true;
   let era: string | null = null;
-  let beatTimer: unknown = null;
-  let melodyTimer: unknown = null;
-  let beatStep = 0;
-  let melodyStep = 0;
-  const white = noiseSource();
-
-  function context(): AudioContextLike | null {
-    if (!ctx) {
-      const Made = host.AudioContext;
-      if (!Made) return null;
-      ctx = new Made();
-    }
-    if (ctx.state === 'suspended') void Promise.resolve(ctx.resume()).catch(() => undefined);
-    return ctx;
-  }
-
-  function output(c: AudioContextLike, vol: number, t: number, dur: number): GainLike {
-    const out = c.createGain();
-    out.gain.value = 1;
-    out.connect(c.destination);
-    const env = c.createGain();
-    env.gain.setValueAtTime(vol, t);
-    env.gain.exponentialRampToValueAtTime(0.0001, t + dur);
-    env.connect(out);
-    return env;
-  }
-
-  function tone(f: number, wave: Wave, dur: number, vol: number, bend?: number): void {
-    const c = context();
-    if (!c) return;
-    const t = c.currentTime;
-    const osc = c.createOscillator();
-    osc.type = wave;
-    osc.frequency.setValueAtTime(f, t);
-    if (bend !== undefined) osc.frequency.exponentialRampToValueAtTime(bend, t + 0.7 * dur);
-    osc.connect(output(c, vol, t, dur));
-    osc.start(t);
-    osc.stop(t + dur + 0.05);
-  }
-
-  function noise(dur: number, vol: number, fc: number, type: FilterType = 'bandpass', q = 2): void {
-    const c = context();
-    if (!c) return;
-    const t = c.currentTime;
-    const length = Math.max(1, Math.floor(c.sampleRate * dur));
-    const buffer = c.createBuffer(1, length, c.sampleRate);
-    const data = buffer.getChannelData(0);
-    for (let i = 0; i < length; i++) data[i] = white() * 2 - 1;
-    const src = c.createBufferSource();
-    src.buffer = buffer;
-    const filter = c.createBiquadFilter();
-    filter.type = type;
-    filter.frequency.value = fc;
-    filter.Q.value = q;
-    src.connect(filter);
-    filter.connect(output(c, vol, t, dur));
-    src.start(t);
-    src.stop(t + dur + 0.05);
-  }
-
-  const play: Instruments = {
-    djembe: (v = 0.6) => {
-      noise(0.08, v, 200, 'lowpass', 3);
-      tone(80, 'sine', 0.12, 0.8 * v, 40);
-    },
-    djembeTone: (v = 0.4) => {
-      noise(0.05, 0.5 * v, 800, 'bandpass', 4);
-      tone(240, 'sine', 0.08, 0.6 * v, 180);
-    },
-    ngoma: (v = 0.5) => {
-      tone(45, 'sine', 0.3, v, 25);
-      noise(0.06, 0.4 * v, 120, 'lowpass', 1);
-    },
-    shaker: (v = 0.14) => noise(0.07, v, 6000, 'highpass', 1),
-    balafon: (f, v = 0.24) => {
-      tone(f, 'triangle', 0.4, v, 0.98 * f);
-      tone(2 * f, 'triangle', 0.15, 0.3 * v, 1.9 * f);
-    },
-  };
-
-  /** Effects never interrupt what triggered them. */
-  const safely = (fn: () => void) => () => {
-    try {
-      fn();
-    } catch {
-      /* silent */
-    }
-  };
-  const later = (ms: number, fn: () => void) => host.timers.setTimeout(safely(fn), ms);
-  const arpeggio = (notes: readonly number[], gap: number, note: (f: number) => void) => {
-    notes.forEach((f, i) => (i === 0 ? note(f) : later(gap * i, () => note(f))));
-  };
 
   function patternFor(id: string | null): MusicPattern {
     const i = id === null ? -1 : campaignIds().indexOf(id);
     return PATTERNS[i >= 0 && i < PATTERNS.length ? i : FALLBACK_PATTERN]!;
   }
 
-  function stop(): void {
-    if (beatTimer !== null) host.timers.clearInterval(beatTimer);
-    if (melodyTimer !== null) host.timers.clearInterval(melodyTimer);
-    beatTimer = melodyTimer = null;
-    beatStep = melodyStep = 0;
-  }
-
-  function run(id: string | null): void {
-    stop();
-    const pattern = patternFor(id);
-    const iv = 60000 / pattern.bpm / 4;
-    beatTimer = host.timers.setInterval(() => {
-      if (!on) return;
-      try {
-        pattern.beat(beatStep, play);
-      } catch {
-        /* keep the music going */
-      }
-      beatStep++;
-    }, iv);
-    melodyTimer = host.timers.setInterval(() => {
-      if (!on) return;
-      try {
-        pattern.melody(melodyStep, play);
-      } catch {
-        /* keep the music going */
-      }
-      melodyStep++;
-    }, 2 * iv);
-  }
+  const stop = () => synth.stopMusic();
+  const run = (id: string | null) => synth.startMusic(patternFor(id), () => on);
 
   const effects: Record<EffectName, () => void> = {
     select: () => tone(440, 'triangle', 0.12, 0.2, 600),
@@ -377,7 +186,7 @@ export function createSound(host: SoundHost, campaignIds: () => readonly string[
     get era() {
       return era;
     },
-    unlock: safely(() => void context()),
+    unlock: synth.unlock,
     start(id: string) {
       era = id;
       if (!on) return;

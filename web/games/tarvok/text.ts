@@ -3,7 +3,7 @@
 // or toast, and the repaint after a language change. Nothing is translated per frame; a repaint re-texts
 // what is visible and never restarts a timer or runs a game action.
 import { campaignTextEntries } from '../../../content/games/tarvok/content';
-import type { GameHost } from '../../game-kit';
+import { hasTranslations, pageLanguage, registeredStrings, translator, type GameHost } from '../../game-kit';
 import { ANCESTOR_TYPES, copyKey, UDEFS, UPGRADES } from './rules';
 import type { TarvokCampaign } from './state';
 
@@ -28,16 +28,10 @@ export interface PanelSource {
 export function createTarvokText(win: GameHost) {
   const contentKeys = new Map<string, string>();
   const panelTextSources = new WeakMap<Text, PanelSource>();
-  const lib = () => win.ZorvaI18n;
+  const translate = translator(win);
 
   function t(key: string, params: Params = {}): string {
-    const i18n = lib();
-    if (!i18n) return key;
-    try {
-      return i18n.t(key, params);
-    } catch {
-      return key;
-    }
+    return translate(key, params);
   }
 
   function tx(text: string): string {
@@ -46,7 +40,7 @@ export function createTarvokText(win: GameHost) {
   }
 
   function registerContent(key: string, text: unknown): void {
-    const registry = lib()?.defaultStrings;
+    const registry = registeredStrings(win);
     if (!registry || typeof text !== 'string' || text === '') return;
     registry[key] = text;
     contentKeys.set(text, key);
@@ -69,16 +63,10 @@ export function createTarvokText(win: GameHost) {
     }
   }
 
-  const language = () => {
-    try {
-      return lib()?.getLanguage() ?? 'en';
-    } catch {
-      return 'en';
-    }
-  };
+  const language = () => pageLanguage(win, 'en');
 
   function translatePanel(root: Element | null, collect = false): void {
-    if (!root || !lib()) return;
+    if (!root || !hasTranslations(win)) return;
     if (root.closest(SKIP_SCAN)) return;
     // Skipped subtrees are left out as the walk meets them: one selector test per element, not an
     // ancestor search per text node.
@@ -125,7 +113,7 @@ export function createTarvokText(win: GameHost) {
   function sourceKey(text: string): string {
     const content = contentKeys.get(text);
     if (content) return content;
-    const registry = lib()?.defaultStrings;
+    const registry = registeredStrings(win);
     if (registry) {
       for (const key of Object.keys(registry)) {
         if (key.startsWith('tarvok.') && (registry[key] === text || t(key) === text)) return key;

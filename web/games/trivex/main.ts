@@ -2,13 +2,11 @@
 // registered before the first paint, the player binding, the engine over the screens, then start-up in
 // order: read the save, paint everything, open the game, send what waits.
 import { LEVELS } from '../../../content/games/trivex/levels';
-import { bindExit, byId, gameWindow, pageClock } from '../../game-kit';
+import { bindExit, byId, gameWindow, installEnglishStandby, pageBeeper, pageClock, scoreCall } from '../../game-kit';
 import { createPlayerBinding } from './bindings/identity';
 import { bindTrivexLanguage } from './bindings/language';
-import { createBeeper } from './bindings/sound';
-import { installStandby } from './bindings/standby';
 import { createLookup, registerCatalogue } from './bindings/text';
-import { createTrivexEngine, GAME_ID, type ScoreCall, type TrivexEngine, type TrivexView } from './engine';
+import { createTrivexEngine, GAME_ID, type TrivexEngine, type TrivexView } from './engine';
 import { promptOf, type ScreenContext } from './screens/context';
 import { paintHelp } from './screens/help';
 import { paintHome } from './screens/home';
@@ -19,7 +17,7 @@ import { paintSave } from './screens/status';
 import { paintWin } from './screens/win';
 
 const win = gameWindow();
-installStandby(win);
+installEnglishStandby(win);
 registerCatalogue(win);
 const binding = createPlayerBinding(win);
 const t = createLookup(win);
@@ -65,36 +63,14 @@ const view: TrivexView = {
   focusStart: () => byId('start-btn')?.focus(),
 };
 
-function sendScore(body: Record<string, unknown>, token: string): ScoreCall {
-  const controller = typeof AbortController === 'function' ? new AbortController() : null;
-  const reply = win
-    .fetch('/api/scores', {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` },
-      body: JSON.stringify(body),
-      signal: controller?.signal,
-    })
-    .then(async (res) => {
-      const text = await res.text();
-      let parsed: unknown;
-      try {
-        parsed = JSON.parse(text);
-      } catch {
-        parsed = undefined;
-      }
-      return { status: res.status, body: parsed };
-    });
-  return { reply, abort: () => controller?.abort() };
-}
-
-const beep = createBeeper(win, () => game().ops.soundFailed());
+const beep = pageBeeper(win, () => game().ops.soundFailed());
 const cryptoLike = (win as unknown as { crypto?: { randomUUID?: () => string } }).crypto;
 
 engine = createTrivexEngine({
   view,
   binding,
   storage: () => win.localStorage,
-  sendScore,
+  sendScore: (body, token) => scoreCall(win, token, body),
   track(type, metadata) {
     try {
       win.ZorvaAnalytics?.track(type, GAME_ID, metadata);

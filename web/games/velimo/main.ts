@@ -3,7 +3,7 @@
 import { shuffleQuestionOpts } from '../../../content/games/velimo/records';
 import { fyShuffle } from '../../../src/common/shuffle';
 import { P1, P2 } from '../../../content/games/velimo/bank';
-import { bindExit, buildLanguageDock, byId, createGameIdentity, gameWindow, pageClock, pageConfirm, pageSound } from '../../game-kit';
+import { bindExit, buildLanguageDock, byId, createGameIdentity, gameWindow, pageClock, pageConfirm, pageSound, translationLibrary } from '../../game-kit';
 import { createAiPaper } from './bindings/aiPaper';
 import { bindVelimoLanguage } from './bindings/language';
 import { createProgressStore } from './bindings/progress';
@@ -52,9 +52,10 @@ progress.loadProgress().then(
     if (!identity.valid()) return;
     theGame().applyProgress(saved);
     try {
-      win.ZorvaI18n?.refreshUI();
+      const i18n = translationLibrary(win);
+      i18n?.refreshUI();
       const picker = byId<HTMLSelectElement>('lang-select');
-      if (picker && win.ZorvaI18n) picker.value = win.ZorvaI18n.getLanguage();
+      if (picker && i18n) picker.value = i18n.getLanguage();
     } catch {
       /* the English texts stay */
     }

@@ -1,7 +1,7 @@
 // The vesko page: binds to its launch, registers its strings, builds the engine over the screens, the AI
 // questions and the gesture pointer, moves the language picker into the HUD and opens on the home screen.
 import { CONTENT, VESKO_PAGE_STRINGS } from '../../../content/games/vesko/pool';
-import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, launchKey, pageClock, pageFrames, pageTones, postScore, registerStrings, track, translator, visibleScreen } from '../../game-kit';
+import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, launchKey, pageClock, pageFrames, pageTones, postScore, registerStrings, track, translator, visibleScreen } from '../../game-kit';
 import { createAiQuestions } from './engine/aiQuestions';
 import { createGesturePointer } from './engine/gesture';
 import { createVeskoEngine, GAME_ID, type VeskoEngine } from './engine';
@@ -10,7 +10,7 @@ import { createVeskoView, SCREENS, spawnBgShapes } from './screens/view';
 
 const win = gameWindow();
 const identity = createGameIdentity(win);
-if (win.ZorvaI18n) registerStrings(win, VESKO_PAGE_STRINGS);
+registerStrings(win, VESKO_PAGE_STRINGS);
 const t = translator(win);
 const clock = pageClock(win);
 const random = () => Math.random();
@@ -75,8 +75,7 @@ const ai = createAiQuestions(
 );
 
 function refreshUI(): void {
-  const i18n = win.ZorvaI18n;
-  if (!i18n) return;
+  if (!hasTranslations(win)) return;
   document.title = t('vesko.title');
   byId('lang-select')?.setAttribute('aria-label', t('vesko.language'));
   for (const [id, key] of [
@@ -93,7 +92,7 @@ function refreshUI(): void {
 // The picker lives in the HUD so that it can be reached on every screen.
 const picker = byId<HTMLSelectElement>('lang-select');
 picker?.addEventListener('change', () => {
-  if (!win.ZorvaI18n) theEngine().ops.showToast('I18n error', 'error');
+  if (!hasTranslations(win)) theEngine().ops.showToast('I18n error', 'error');
   else theEngine().ops.showToast(t('common.translating'), 'success');
 });
 if (picker) {
@@ -101,7 +100,7 @@ if (picker) {
   picker.setAttribute('aria-label', 'Language');
 }
 bindLanguage(win, refreshUI, (usable) => {
-  if (!win.ZorvaI18n) return;
+  if (!hasTranslations(win)) return;
   if (usable) theEngine().ops.showToast(t('common.translation_complete'), 'success');
   else theEngine().ops.showToast(t('common.translation_failed'), 'error');
 });

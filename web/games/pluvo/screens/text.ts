@@ -1,6 +1,6 @@
-// The page's texts: t of the translation library (the key itself without it), content texts that fall back
-// to the page's own English, the level title, and the tutor bubble's source key.
-import type { GameLibraries } from '../../../game-kit';
+// The page's texts, from the kit: t of the translation library (the key itself without it), content texts
+// that fall back to the page's own English, the level title, and the tutor bubble's source key.
+import { contentTranslator, registeredStrings, translator, type GameLibraries } from '../../../game-kit';
 import type { LevelRecord } from '../rules';
 
 export interface PageText {
@@ -12,23 +12,14 @@ export interface PageText {
 }
 
 export function pageText(host: GameLibraries, english: Readonly<Record<string, string>>): PageText {
-  const t = (key: string, params?: Record<string, unknown>) => {
-    try {
-      return host.ZorvaI18n ? host.ZorvaI18n.t(key, params) : key;
-    } catch {
-      return key;
-    }
-  };
-  const contentText = (key: string) => {
-    const shown = t(key);
-    return shown === key ? (english[key] ?? key) : shown;
-  };
+  const t = translator(host);
+  const contentText = contentTranslator(host, english);
   return {
     t,
     contentText,
     levelTitle: (level) => t('pluvo.level_label', { chapter: contentText(`pluvo.chapter.${level.chapter}.name`), level: level.levelNum }),
     sourceKeyOf(line) {
-      const registry = host.ZorvaI18n?.defaultStrings;
+      const registry = registeredStrings(host);
       if (!registry) return '';
       for (const key of Object.keys(registry)) if (key.startsWith('pluvo.') && t(key) === line) return key;
       return '';

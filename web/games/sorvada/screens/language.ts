@@ -1,14 +1,14 @@
 // The language picker's toasts and the repaint after a switch: the library re-texts every marked element,
 // and the game screen is drawn again from the state, so tiles keep their order and places, the countdown
 // runs on and nothing is reported.
-import { bindLanguage, byId } from '../../../game-kit';
+import { bindLanguage, byId, hasTranslations } from '../../../game-kit';
 import type { ScreenContext } from './context';
 import { renderLevel, renderTutor } from './game';
 import { renderHUD } from './hud';
 
 export function refreshUI(ctx: ScreenContext): void {
   const { win, t } = ctx;
-  if (!win.ZorvaI18n) return;
+  if (!hasTranslations(win)) return;
   document.title = t('sorvada.game_name');
   byId('sound-btn')?.setAttribute('title', t('sorvada.sound'));
   byId('sound-btn')?.setAttribute('aria-label', t('sorvada.sound'));
@@ -34,14 +34,14 @@ export function bindSorvadaLanguage(ctx: ScreenContext): void {
   };
   // Ahead of the shared binding's own change handler, so "Translating..." shows first.
   byId('lang-select')?.addEventListener('change', () => {
-    if (!win.ZorvaI18n) toast('I18n error', 'bad');
+    if (!hasTranslations(win)) toast('I18n error', 'bad');
     else toast(t('common.translating'), 'success');
   });
   bindLanguage(
     win,
     () => refreshUI(ctx),
     (usable) => {
-      if (!win.ZorvaI18n) return;
+      if (!hasTranslations(win)) return;
       if (usable) toast(t('common.translation_complete'), 'success');
       else toast(t('common.translation_failed'), 'bad');
     },

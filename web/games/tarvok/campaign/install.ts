@@ -1,7 +1,7 @@
 // Puts the campaign flow on the page: fills the battle core's seams, binds the campaign panels' buttons,
 // saves when the page is hidden or closed, and runs the start-up (progress, grid, resume bar, title
 // panel) with the opening events.
-import { createGameIdentity, type GameHost } from '../../../game-kit';
+import { createGameIdentity, registeredStrings, type GameHost } from '../../../game-kit';
 import type { TarvokEngine, TarvokHost } from '../engine';
 import { ANCESTOR_TYPES, generateMap, getEnemiesForSection, UDEFS, UPGRADES } from '../rules';
 import { motionFields } from '../units';
@@ -132,7 +132,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
   }
 
   // Objectives and link labels for translation.
-  const registry = win.ZorvaI18n?.defaultStrings;
+  const registry = registeredStrings(win);
   if (registry) for (const [key, english] of Object.entries(learningStrings(engine.campaigns))) registry[key] = english;
   void ANCESTOR_TYPES;
 

@@ -2,6 +2,7 @@
 // Loaded from the server copy first, else the device copy; saved to the device at once and to the server
 // one request after another, so an older record can never land after a newer one.
 import type { GameIdentity } from '../../../game-kit/identity';
+import { getProgress, progressBody, putProgress } from '../../../game-kit/requests';
 import { GAME_ID } from './types';
 
 export interface TarvokProgress {
@@ -16,7 +17,6 @@ export interface ProgressHost {
 
 type Json = Record<string, unknown>;
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-const URL_PATH = `/api/progress/${GAME_ID}`;
 
 /** Keeps only owned keys the shop knows, in purchase order; anything else counts as none. */
 export function validUpgrades(list: unknown, known: readonly string[]): string[] {
@@ -56,7 +56,7 @@ export function createProgressStore(host: ProgressHost, identity: GameIdentity, 
     const token = identity.token();
     if (token) {
       try {
-        const res = await host.fetch(URL_PATH, { headers: { Authorization: `Bearer ${token}` } });
+        const res = await getProgress(host, GAME_ID, token, false);
         if (res.ok) {
           const body: unknown = await res.json();
           if (!identity.valid()) return null;
@@ -74,12 +74,12 @@ export function createProgressStore(host: ProgressHost, identity: GameIdentity, 
   function save(progress: TarvokProgress): Promise<void> {
     if (!identity.valid()) return Promise.resolve();
     const record = { levelProgress: progress.levelProgress, maxUnlocked: progress.maxUnlocked, ownedUpgrades: [...progress.ownedUpgrades] };
-    const body = JSON.stringify({ progress: record });
+    const body = progressBody(record);
     identity.write(localKey, JSON.stringify(record));
     const token = identity.token();
     if (!token) return Promise.resolve();
     const send = chain.then(() =>
-      host.fetch(URL_PATH, { method: 'PUT', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body }).then(
+      putProgress(host, GAME_ID, token, body).then(
         () => undefined,
         () => undefined,
       ),

@@ -1,3 +1,4 @@
+import { scoreRequest } from '../../../game-kit/requests';
 import type { FlowContext } from './flowContext';
 import { lbRecord } from './boardFlow';
 import { showQuiz } from './quizFlow';
@@ -184,7 +185,7 @@ export async function reportTarvokScore(x: FlowContext, stars: number, B: Battle
   if (!token || !c) return;
   const body = scoreBody(c, B, stars);
   try {
-    await page.fetch('/api/scores', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${token}` }, body: JSON.stringify(body) });
+    await scoreRequest(page, token, body);
   } catch {
     return;
   }

@@ -1,7 +1,7 @@
-// The three language pickers (top bar, help layer, win layer), kept in step; the newest switch alone
+// The three language pickers (top bar, help layer, win layer), kept in step by the kit; the newest switch alone
 // repaints after its wait. The notice says when a language lacks some of the game's words, and every
 // label is repainted on a switch or when the library reports new translations.
-import { byId, el, PICKER_LANGUAGES, type GameHost } from '../../../game-kit';
+import { bindPickers, byId, el, fillPicker, missingWords as lacksWords, refreshTexts, type GameHost } from '../../../game-kit';
 import { TRIVEX_STRINGS } from '../../../../content/games/trivex/levels';
 import type { Lookup } from './text';
 
@@ -13,16 +13,6 @@ const NOT_COUNTED = new Set(['trivex.name', 'trivex.title_first', 'trivex.title_
 export interface LanguageBinding {
   paintLabels(): void;
   paintLanguageNotice(): void;
-}
-
-function fillPicker(select: HTMLSelectElement): void {
-  select.textContent = '';
-  for (const [code, name] of PICKER_LANGUAGES) {
-    const option = document.createElement('option');
-    option.value = code;
-    option.textContent = name;
-    select.appendChild(option);
-  }
 }
 
 /** Copies of the top picker at the top of both layers, each with its hidden caption and notice. */
@@ -49,18 +39,13 @@ function placeLayerPickers(): void {
 
 export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () => void): LanguageBinding {
   const doc = win.document;
-  let languageEpoch = 0;
   const top = byId<HTMLSelectElement>('lang-select');
   if (top) fillPicker(top);
   placeLayerPickers();
 
   function paintLabels(): void {
     if (top) doc.documentElement.lang = top.value || 'en';
-    try {
-      win.ZorvaI18n?.refreshUI();
-    } catch {
-      /* the last texts stay */
-    }
+    refreshTexts(win);
     doc.querySelectorAll<HTMLElement>('[data-label-key]').forEach((node) => {
       const text = t((node.getAttribute('data-label-key') ?? '').replace(/^trivex\./, ''));
       node.setAttribute('aria-label', text);
@@ -69,19 +54,7 @@ export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () =>
     paintScreens();
   }
 
-  function missingWords(): boolean {
-    const i18n = win.ZorvaI18n;
-    if (!i18n) return true;
-    for (const key of Object.keys(i18n.defaultStrings)) {
-      if (!key.startsWith('trivex.') || NOT_COUNTED.has(key)) continue;
-      try {
-        if (i18n.t(key) === i18n.defaultStrings[key]) return true;
-      } catch {
-        return true;
-      }
-    }
-    return false;
-  }
+  const missingWords = () => lacksWords(win, 'trivex', NOT_COUNTED);
 
   function paintLanguageNotice(): void {
     const code = top?.value ?? 'en';
@@ -95,29 +68,6 @@ export function bindTrivexLanguage(win: GameHost, t: Lookup, paintScreens: () =>
     }
   }
 
-  async function switchLanguage(event: Event): Promise<void> {
-    const mine = ++languageEpoch;
-    const code = (event.target as HTMLSelectElement).value;
-    for (const id of PICKERS) {
-      const picker = byId<HTMLSelectElement>(id);
-      if (picker) picker.value = code;
-    }
-    const name = top?.selectedOptions[0]?.text ?? code;
-    paintLanguageNotice();
-    try {
-      await win.ZorvaI18n?.setLanguage(code, name);
-    } catch {
-      /* the texts stay as they are */
-    }
-    if (mine !== languageEpoch) return;
-    paintLabels();
-    paintLanguageNotice();
-  }
-
-  for (const id of PICKERS) byId(id)?.addEventListener('change', (event) => void switchLanguage(event));
-  win.addEventListener('kv_lang_change', () => {
-    paintLabels();
-    paintLanguageNotice();
-  });
+  bindPickers(win, PICKERS, { labels: paintLabels, notice: paintLanguageNotice });
   return { paintLabels, paintLanguageNotice };
 }

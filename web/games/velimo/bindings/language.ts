@@ -1,7 +1,7 @@
 // The language picker and the repaint after a switch. A repaint re-texts the screen on display from the
 // registry and the stored state: answers, clocks, lives, XP, streak and results are never touched, and a
 // question drawn again in the same round is not reported again.
-import { bindLanguage, byId, type GameHost } from '../../../game-kit';
+import { bindLanguage, byId, type GameHost, hasTranslations, translationLibrary } from '../../../game-kit';
 import type { Effects } from '../screens/effects';
 import { visibleScreen } from '../screens/switch';
 
@@ -23,7 +23,7 @@ export function bindVelimoLanguage(win: GameHost, text: PageText, effects: Effec
   }
 
   function repaintVelimo(): void {
-    if (!win.ZorvaI18n) return;
+    if (!hasTranslations(win)) return;
     const { KV_G: G, ops } = game();
     const screen = visibleScreen();
     if (screen === 'quiz-screen' && G.running) {
@@ -46,7 +46,7 @@ export function bindVelimoLanguage(win: GameHost, text: PageText, effects: Effec
 
   bindLanguage(win, repaintVelimo, (usable) => {
     // A switch that took gets one more pass over the page's static texts.
-    if (usable && win.ZorvaI18n) win.ZorvaI18n.refreshUI();
+    if (usable) translationLibrary(win)?.refreshUI();
   });
   return { repaintVelimo };
 }

@@ -3,7 +3,7 @@
 // them and a language switch can translate them.
 import { questionTextEntries } from '../../../../content/games/velimo/records';
 import { VELIMO_UI_STRINGS } from '../../../../content/games/velimo/bank';
-import { registerStrings, translator, type GameHost } from '../../../game-kit';
+import { type GameHost, hasTranslations, registerStrings, translator } from '../../../game-kit';
 
 type Params = Record<string, unknown>;
 
@@ -23,7 +23,7 @@ export function createPageText(win: GameHost): PageText {
   const t = translator(win);
 
   function qt(text: string): string {
-    if (!win.ZorvaI18n) return text;
+    if (!hasTranslations(win)) return text;
     const key = questionTextKeys.get(text);
     // A category written as a key is translated as that key; a text without one stays itself.
     return key ? t(key) : t(text);
@@ -34,7 +34,7 @@ export function createPageText(win: GameHost): PageText {
     qt,
     keyOf: (text) => questionTextKeys.get(text),
     registerQuestionText(q) {
-      if (!win.ZorvaI18n) return;
+      if (!hasTranslations(win)) return;
       const entries = questionTextEntries(q);
       for (const [key, english] of entries) questionTextKeys.set(english, key);
       registerStrings(win, Object.fromEntries(entries));

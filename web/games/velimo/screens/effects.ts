@@ -4,7 +4,7 @@
 // also when another question comes. The last toast is remembered by key so a language change can show
 // it again in the new language.
 import type { PageText } from '../bindings/text';
-import type { GameHost } from '../../../game-kit';
+import { registeredStrings, type GameHost } from '../../../game-kit';
 import { byId, el, replayClass } from '../../../game-kit/dom';
 import type { VelimoScreenId } from '../rules';
 import { dropToast, placeNotices } from './layout';
@@ -173,7 +173,7 @@ export function createEffects(win: GameHost, text: PageText): Effects {
 
 /** The first registered key whose English or current text is the message; the message itself when none is. */
 function catalogueKeyOf(win: GameHost, text: PageText, message: string): string {
-  const registry = win.ZorvaI18n?.defaultStrings;
+  const registry = registeredStrings(win);
   if (!registry) return message;
   for (const key of Object.keys(registry)) {
     if (registry[key] === message || text.t(key) === message) return key;

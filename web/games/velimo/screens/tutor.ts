@@ -1,6 +1,6 @@
 // "Ask Tuvi": one hint request per press. A reply counts only for the round, question, unanswered state
 // and language it was asked in; anything else (late, an error text, markup) gives the canned hint.
-import { tutorAvailable, tutorReply } from '../../../game-kit';
+import { pageLanguage, tutorAvailable, tutorReply } from '../../../game-kit';
 import type { PlayQuestion } from '../bindings/types';
 import type { ScreenContext } from './context';
 
@@ -34,13 +34,7 @@ export function createTutor(ctx: ScreenContext): { askTuviVelimo(q: PlayQuestion
     const G = ctx.game().KV_G;
     ctx.effects.showHint(words, ms, G.questions[G.idx]?.id);
   };
-  const language = () => {
-    try {
-      return win.ZorvaI18n?.getLanguage() ?? 'en';
-    } catch {
-      return 'en';
-    }
-  };
+  const language = () => pageLanguage(win, 'en');
   const idle = (b: HTMLButtonElement | null) => {
     if (!b) return;
     b.disabled = false;
