@@ -24,6 +24,7 @@ export function pageAudio<K extends SoundName>(
     const Made = host.kvPixi?.Audio;
     audio = Made ? new Made() : null;
   } catch {
+    /* no sound library or audio refused: silent play */
     audio = null;
   }
   const out = {} as Record<K, () => void>;
@@ -42,6 +43,7 @@ export function pageAudio<K extends SoundName>(
       try {
         return !!audio?.muted;
       } catch {
+        /* audio refused: not muted */
         return false;
       }
     },
@@ -49,6 +51,7 @@ export function pageAudio<K extends SoundName>(
       try {
         return audio ? audio.toggleMute() : false;
       } catch {
+        /* audio refused: not muted */
         return false;
       }
     },
@@ -69,6 +72,7 @@ export function pageTones(host: GameHost): { click(): void; tone(frequency: numb
     const Made = host.kvPixi?.Audio;
     audio = Made ? new Made() : null;
   } catch {
+    /* no sound library or audio refused: silent play */
     audio = null;
   }
   const safely = (play: () => void) => {
@@ -107,6 +111,7 @@ export function pageConfirm(host: Pick<Window, 'confirm'>, t: (key: string) => s
     try {
       return host.confirm(t(key));
     } catch {
+      /* dialog refused by the page: not confirmed */
       return false;
     }
   };
@@ -152,6 +157,7 @@ export function pageBeeper(win: Window, onFail: () => void): (isWin: boolean) =>
       osc.start(t0);
       osc.stop(t0 + 0.3);
     } catch {
+      /* audio refused: the caller stops beeping */
       onFail();
     }
   };

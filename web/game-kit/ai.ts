@@ -9,6 +9,7 @@ export async function recommendedDifficulty(host: GameLibraries, game: string, s
     const answer = await host.ZorvaAI?.getRecommendedDifficulty?.(accuracy, subject);
     return answer === 'easy' || answer === 'hard' || answer === 'medium' ? answer : 'medium';
   } catch {
+    /* no answer: the middle difficulty */
     return 'medium';
   }
 }
@@ -19,6 +20,7 @@ export async function aiLevel<T>(host: GameLibraries, game: string, difficulty: 
     const raw = await host.ZorvaAI?.generateLevel?.(game, difficulty, theme);
     return raw === null || raw === undefined ? null : validate(raw);
   } catch {
+    /* no answer: the built-in content */
     return null;
   }
 }
@@ -46,6 +48,7 @@ export async function aiHint(host: GameLibraries, message: string, context: unkn
     if (typeof answer !== 'string' || answer.startsWith('AI Error: ') || !accept(answer)) return canned;
     return answer;
   } catch {
+    /* no answer: the canned hint */
     return canned;
   }
 }

@@ -51,6 +51,7 @@ export function createGameIdentity(host: IdentityHost): GameIdentity {
       actor = token ? tokenActor(token) : ['practice'];
     }
   } catch {
+    /* launch library missing or broken: no saves for this launch */
     broken = true;
     actor = null;
   }
@@ -62,6 +63,7 @@ export function createGameIdentity(host: IdentityHost): GameIdentity {
       const now = host.ZorvaLaunchIdentity;
       if (!now || now !== captured || !now.isValid() || now.getToken() !== token) broken = true;
     } catch {
+      /* launch library broken: no saves from here on */
       broken = true;
     }
     return !broken;
@@ -71,6 +73,7 @@ export function createGameIdentity(host: IdentityHost): GameIdentity {
     try {
       return host.localStorage;
     } catch {
+      /* storage refused */
       return null;
     }
   }
@@ -84,6 +87,7 @@ export function createGameIdentity(host: IdentityHost): GameIdentity {
       try {
         return storage()?.getItem(storageKey) ?? null;
       } catch {
+        /* storage refused */
         return null;
       }
     },
@@ -148,6 +152,7 @@ export function createLearnerBinding(host: LearnerBindingHost, savePrefix: strin
       }
     }
   } catch {
+    /* launch library broken or token unreadable: no saves for this launch */
     lost = true;
     owner = null;
   }
@@ -158,6 +163,7 @@ export function createLearnerBinding(host: LearnerBindingHost, savePrefix: strin
       const now = host.ZorvaLaunchIdentity;
       return !!now && now === resolver && host.location.search === query && now.isValid() && now.getToken() === token;
     } catch {
+      /* launch library broken: no longer bound */
       return false;
     }
   }
@@ -178,6 +184,7 @@ export function createLearnerBinding(host: LearnerBindingHost, savePrefix: strin
         const now = host.ZorvaLaunchIdentity;
         return !!now && now.isValid() && host.location.search === query && !lost;
       } catch {
+        /* launch library broken: not tracked */
         return false;
       }
     },

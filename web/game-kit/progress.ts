@@ -25,6 +25,7 @@ export async function loadProgress(host: SendHost, identity: GameIdentity, game:
       const parsed: unknown = JSON.parse(identity.read(localKey) ?? 'null');
       return isObject(parsed) ? parsed : null;
     } catch {
+      /* storage refused or not JSON: no device copy */
       return null;
     }
   };

@@ -34,6 +34,7 @@ export function scoreCall(host: ScoreHost, token: string, body: unknown): ScoreC
     try {
       parsed = JSON.parse(text);
     } catch {
+      /* not JSON: the status alone decides */
       parsed = undefined;
     }
     return { status: res.status, body: parsed };

@@ -29,6 +29,7 @@ export function translator(host: TextHost): (key: string, params?: Json) => stri
     try {
       return host.ZorvaI18n ? host.ZorvaI18n.t(key, params) : key;
     } catch {
+      /* translation library not ready: the key */
       return key;
     }
   };
@@ -66,6 +67,7 @@ export function pageLanguage<F extends string | null>(host: TextHost, fallback: 
   try {
     return host.ZorvaI18n?.getLanguage() ?? fallback;
   } catch {
+    /* translation library not ready */
     return fallback;
   }
 }
@@ -116,6 +118,7 @@ export function prefixedLookup(host: TextHost, prefix: string, english: Readonly
     try {
       text = host.ZorvaI18n ? host.ZorvaI18n.t(key) : (english[key] ?? key);
     } catch {
+      /* translation library not ready: the English text */
       text = english[key] ?? key;
     }
     return fillValues(text, values);
@@ -160,6 +163,7 @@ export function missingWords(host: TextHost, prefix: string, notCounted: Readonl
     try {
       if (i18n.t(key) === i18n.defaultStrings[key]) return true;
     } catch {
+      /* translation library not ready: count the words as missing */
       return true;
     }
   }

@@ -430,6 +430,7 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
       try {
         text = host.storage.read();
       } catch {
+        /* storage refused: play goes on without the save */
         text = null;
       }
       S.levelProgress = host.storage.valid() ? parseProgress(text) : {};

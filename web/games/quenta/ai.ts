@@ -70,6 +70,7 @@ export function createAi(ctx: EngineContext, showMap: (welcome?: boolean) => voi
       const answer = await boundedAI(clock, () => ai.getRecommendedDifficulty!(accuracy, theme || 'science'), DIFFICULTY_LIMIT_MS);
       return answer === 'easy' || answer === 'medium' || answer === 'hard' ? answer : 'medium';
     } catch {
+      /* no answer or late: the middle difficulty */
       return 'medium';
     }
   }
@@ -91,6 +92,7 @@ export function createAi(ctx: EngineContext, showMap: (welcome?: boolean) => voi
       try {
         reply = await boundedAI(clock, () => ai.generateLevel!(GAME_ID, difficulty, theme), AI_LIMIT_MS);
       } catch {
+        /* no answer or late: Tuvi says so */
         ui.tuvi(say('quenta.ai.error'), 3000);
         return;
       }
@@ -132,6 +134,7 @@ export function createAi(ctx: EngineContext, showMap: (welcome?: boolean) => voi
       const reply = await boundedAI(clock, () => ai.chat!(hintPrompt(cur.puzzle)), AI_LIMIT_MS);
       if (still()) ui.tuvi(hintUsable(reply, text.language(), cur.puzzle) ? reply : text.translated(cur.puzzle, 'hint'), 8000);
     } catch {
+      /* no answer or late: the built-in hint */
       if (still()) showHint();
     } finally {
       S.asking = false;

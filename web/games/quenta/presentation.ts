@@ -39,6 +39,7 @@ export function createPresentation(i18n: () => PresentationI18n | undefined): Pr
       try {
         return lib.t(key);
       } catch {
+        /* translation library not ready: the English text */
         return raw(object, field);
       }
     }

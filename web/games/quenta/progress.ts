@@ -48,6 +48,7 @@ export function createProgress(ctx: EngineContext) {
         .slice(-SCORE_QUEUE_MAX);
       return { progress: raw.progress === true, scores };
     } catch {
+      /* storage refused or not JSON: nothing queued */
       return { progress: false, scores: [] };
     }
   }
@@ -70,6 +71,7 @@ export function createProgress(ctx: EngineContext) {
       if (!identity.valid()) return undefined;
       return isRecord(body) ? (body.progress ?? null) : undefined;
     } catch {
+      /* no answer or not JSON: no server copy */
       return undefined;
     }
   }
@@ -83,6 +85,7 @@ export function createProgress(ctx: EngineContext) {
     try {
       return mergeProgress(JSON.parse(identity.read(progressKey(identity.key)) ?? 'null'));
     } catch {
+      /* storage refused or not JSON: no device copy */
       return false;
     }
   }
@@ -175,6 +178,7 @@ export function createProgress(ctx: EngineContext) {
       const status = typeof res.status === 'number' ? res.status : 0;
       return status >= 400 && status < 500 && status !== 408 && status !== 429;
     } catch {
+      /* no answer: offline, the score stays queued */
       return false;
     }
   }

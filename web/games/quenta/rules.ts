@@ -444,6 +444,7 @@ export function restoredZones(text: string | null, taken: readonly string[], ctx
   try {
     parsed = JSON.parse(text ?? 'null');
   } catch {
+    /* not JSON: no stored zones */
     return [];
   }
   if (!Array.isArray(parsed)) return [];

@@ -361,6 +361,7 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
       try {
         topic = await host.askTopic();
       } catch {
+        /* prompt refused by the page: no topic */
         topic = null;
       }
       if (topic === null) {

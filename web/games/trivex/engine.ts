@@ -78,6 +78,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
     try {
       return host.storage();
     } catch {
+      /* storage refused */
       return null;
     }
   }
@@ -90,6 +91,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
       if (!store) throw new Error('no storage');
       text = store.getItem(binding.key);
     } catch {
+      /* storage refused: the status line tells the learner */
       S.storageFailed = true;
       return;
     }
@@ -98,6 +100,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
     try {
       doc = JSON.parse(text);
     } catch {
+      /* not JSON: the status line tells the learner */
       S.storageFailed = true;
       return;
     }
@@ -119,6 +122,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
         if (S.basket) S.saved = copy(S.basket);
         S.storageFailed = false;
       } catch {
+        /* storage refused or full: the status line tells the learner */
         S.storageFailed = true;
       }
     }
@@ -156,6 +160,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
       const b = body as Record<string, unknown>;
       return b.ok !== false && !b.preview;
     } catch {
+      /* no answer: offline, the score is kept to send again */
       return false;
     } finally {
       if (timer !== null) clock.clearTimeout(timer);

@@ -12,6 +12,7 @@ export async function askVisionReady(win: Pick<Window, 'fetch'>, token: string |
     if (!res.ok) return null;
     return visionReadyIn(await res.json());
   } catch {
+    /* no answer or not JSON: readiness unknown */
     return null;
   }
 }

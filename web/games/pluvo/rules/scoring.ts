@@ -57,6 +57,7 @@ export function parseProgress(text: string | null, levels: readonly LevelRecord[
   try {
     raw = text ? JSON.parse(text) : null;
   } catch {
+    /* not JSON: no stars saved */
     raw = null;
   }
   const out: Progress = {};

@@ -36,6 +36,7 @@ export function blurWater(PIXI: Pixi, layers: SceneLayers, rendererType: number 
     layers.water.filters = [new PIXI.BlurFilter({ strength: 3, quality: 3 })];
     return true;
   } catch {
+    /* filter refused by this renderer: plain water */
     return false;
   }
 }
@@ -51,6 +52,7 @@ export function cacheStillLayers(layers: SceneLayers): boolean {
     layers.terrain.cacheAsTexture(true);
     layers.cached = true;
   } catch {
+    /* caching refused by this renderer: the layers are drawn each frame */
     layers.cached = false;
   }
   return layers.cached;

@@ -46,6 +46,7 @@ export function createProgressStore(host: ProgressHost, identity: GameIdentity, 
       const parsed: unknown = JSON.parse(identity.read(localKey) ?? 'null');
       return isObject(parsed) ? fromRecord(parsed, knownUpgrades) : null;
     } catch {
+      /* storage refused or not JSON: no device copy */
       return null;
     }
   }

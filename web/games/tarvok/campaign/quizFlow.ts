@@ -88,6 +88,7 @@ export async function askTuviTarvok(x: FlowContext, q: QuizItem | null | undefin
   try {
     shown = acceptHint(await ai.chat(hintPrompt(q)), lang, page.language());
   } catch {
+    /* tutor missing or no answer: the built-in hint */
     shown = null;
   }
   B._hintPending = false;

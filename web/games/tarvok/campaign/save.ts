@@ -92,6 +92,7 @@ export function parseJson(text: string | null): { ok: true; value: unknown } | {
   try {
     return { ok: true, value: JSON.parse(text) as unknown };
   } catch {
+    /* not JSON */
     return { ok: false };
   }
 }

@@ -187,6 +187,7 @@ export async function reportTarvokScore(x: FlowContext, stars: number, B: Battle
   try {
     await scoreRequest(page, token, body);
   } catch {
+    /* no answer: offline, the score is not sent */
     return;
   }
   if (id.valid()) host.track('campaign_complete', events.campaignComplete(body));

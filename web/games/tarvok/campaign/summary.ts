@@ -48,6 +48,7 @@ export function parseLeaderboard(text: string | null): Leaderboard {
   try {
     raw = JSON.parse(text ?? '{}');
   } catch {
+    /* not JSON: an empty board */
     return {};
   }
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return {};

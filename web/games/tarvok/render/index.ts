@@ -85,6 +85,7 @@ export function createRenderer(host: RendererHost) {
           one,
         );
       } catch {
+        /* image refused: the shape stands in for it */
         one();
       }
     }

@@ -19,6 +19,7 @@ export function createAiPaper(win: GameHost, text: PageText, effects: Effects, g
       try {
         answer = win.prompt(text.t('velimo.ai_theme'), '');
       } catch {
+        /* prompt refused by the page: no theme */
         answer = null;
       }
       if (answer === null) return;
@@ -38,6 +39,7 @@ export function createAiPaper(win: GameHost, text: PageText, effects: Effects, g
           failed();
         }
       } catch {
+        /* no answer: the toast says so */
         failed();
       } finally {
         G.generating = false;

@@ -36,6 +36,7 @@ export function createAiQuestions(host: AiQuestionsHost, pool: readonly Readonly
       const answer = await ai.getRecommendedDifficulty(accuracy(), topic || 'visual');
       return answer === 'easy' || answer === 'medium' || answer === 'hard' ? answer : 'easy';
     } catch {
+      /* no answer: the easy start */
       return 'easy';
     }
   }

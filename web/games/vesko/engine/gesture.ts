@@ -222,6 +222,7 @@ export function createGesturePointer<E>(host: GestureHost<E>): GesturePointer<E>
       try {
         await host.ensureVisionBundle();
       } catch {
+        /* hand-tracking files missing: the toast says so */
         missing();
         return;
       }
