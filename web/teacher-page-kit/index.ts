@@ -162,6 +162,7 @@ export function removeAndReload(key: string, removal: { question: string; url: s
     try {
       reply = await send('DELETE', removal.url);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!reply.ok) return notify(removal.failure(reply));

@@ -55,6 +55,7 @@ function shown(value: unknown): string {
     try {
       return JSON.stringify(value);
     } catch {
+      /* a value that cannot be written as JSON shows as nothing */
       return '';
     }
   }
@@ -306,6 +307,7 @@ function clearScores(): Promise<void> {
     try {
       res = await send('DELETE', `/api/teacher/scores${suffix ? `?${suffix}` : ''}`);
     } catch {
+      /* no answer: the offline banner shows */
       return;
     }
     if (!res.ok) return notify(`Failed to clear scores: ${errorOf(res, 'Unknown error')}`);
@@ -330,6 +332,7 @@ async function exportScores(): Promise<void> {
     const res = await page.authFetch('/api/teacher/export');
     blob = await res.blob();
   } catch {
+    /* no answer: the offline banner shows */
     return;
   }
   downloadBlob(blob, CSV_NAME);

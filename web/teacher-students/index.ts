@@ -78,6 +78,7 @@ async function loadDesks(): Promise<Json[]> {
     const body = (await res.json()) as unknown;
     return listOf(body);
   } catch {
+    /* no answer: the roster shows without desk partners */
     return [];
   }
 }
@@ -256,6 +257,7 @@ async function addStudent(): Promise<void> {
   try {
     reply = await send('POST', '/api/teacher/students', { name, username, pin, grade, avatar: chosenAvatar });
   } catch {
+    /* no answer: the offline banner shows */
     return;
   }
   if (!reply.ok) return formError('as-error', errorOf(reply, 'Failed'));
@@ -303,6 +305,7 @@ async function bulkImport(): Promise<void> {
   try {
     reply = await send('POST', '/api/teacher/students/bulk', { students });
   } catch {
+    /* no answer: the offline banner shows */
     return;
   }
   const errors = Array.isArray(reply.body.errors) ? reply.body.errors.map(text) : [];
