@@ -1,7 +1,9 @@
 // Checks a person's reach on a game page: nothing wider than the screen, controls on the screen, free to
 // press and a finger wide, and overlays that lie over no control and let touches through.
 import assert from 'node:assert/strict';
-import type { Locator, Page } from 'playwright-core';
+import { after, before } from 'node:test';
+import type { BrowserContext, Locator, Page } from 'playwright-core';
+import { openGameSite, type GameSite } from './gameSite';
 import { unreachable } from './press';
 
 export const SIZES = [
@@ -85,3 +87,26 @@ export async function coversNothing(page: Page, overlay: string, where: string, 
   assert.equal(await page.locator(overlay).evaluate((e) => getComputedStyle(e).pointerEvents), 'none', `${where}: ${overlay} passes touches through`);
 }
 
+/**
+ * The game site of a suite, with a browser context per screen size (a page clock belongs to its context,
+ * so each clocked page gets its own). Call inside the suite's describe.
+ */
+export function sizedGameSite(): { site(): GameSite; context(size: Size): Promise<BrowserContext> } {
+  let site: GameSite;
+  const contexts: BrowserContext[] = [];
+  before(async () => {
+    site = await openGameSite();
+  });
+  after(async () => {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await site?.close();
+  });
+  return {
+    site: () => site,
+    async context(size) {
+      const c = await site.browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch, isMobile: size.touch, reducedMotion: 'reduce' });
+      contexts.push(c);
+      return c;
+    },
+  };
+}

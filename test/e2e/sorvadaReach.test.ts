@@ -2,32 +2,15 @@
 // pressed with a finger where each control is drawn: CHECK CURE and its neighbours on the screen at every
 // grade 5 and 6 level as the clock starts, and the toast and the tutor's bubble over no control.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, test } from 'node:test';
 import { CONTENT as SORVADA } from '../../content/games/sorvada/bank';
 import { browserSkip } from '../helpers/browser';
-import { openGameSite, type GameSite } from './gameSite';
 import { press } from './press';
-import { box, coversNothing, noSideways, reachable, scrollTo, SIZES, type Size } from './reachChecks';
+import { box, coversNothing, noSideways, reachable, scrollTo, sizedGameSite, SIZES } from './reachChecks';
 
 describe('sorvada within reach on phones and laptops', { skip: browserSkip }, () => {
-  let site: GameSite;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  before(async () => {
-    site = await openGameSite();
-    browser = site.browser;
-  });
-  after(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await site?.close();
-  });
-
-  async function context(size: Size): Promise<BrowserContext> {
-    const c = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch, isMobile: size.touch, reducedMotion: 'reduce' });
-    contexts.push(c);
-    return c;
-  }
+  const sized = sizedGameSite();
+  const context = sized.context;
 
   for (const size of SIZES) {
     const where = (what: string) => `${size.name} ${size.width}×${size.height}, ${what}`;
@@ -37,7 +20,7 @@ describe('sorvada within reach on phones and laptops', { skip: browserSkip }, ()
       const c = await context(size);
       {
         // Grade 6 with its clock: a wrong check's toast, and the tutor's bubble.
-        const { page } = await site.open('sorvada_v1.html', 'amara', { ready: '#home-screen.active', fixedRandom: true, context: c });
+        const { page } = await sized.site().open('sorvada_v1.html', 'amara', { ready: '#home-screen.active', fixedRandom: true, context: c });
         for (const control of ['#grade-buttons [data-grade="6"]', '#start-btn']) {
           await scrollTo(page.locator(control));
           await press(page, page.locator(control), touch);
@@ -64,7 +47,7 @@ describe('sorvada within reach on phones and laptops', { skip: browserSkip }, ()
       for (const grade of ['5', '6'] as const) {
         // The page clock moves only when told: each cure's 1.6 s celebration is skipped, not waited for.
         // A context of its own: the clock is installed per context.
-        const { page } = await site.open('sorvada_v1.html', 'amara', { ready: '#home-screen.active', fixedRandom: true, clock: true, context: await context(size) });
+        const { page } = await sized.site().open('sorvada_v1.html', 'amara', { ready: '#home-screen.active', fixedRandom: true, clock: true, context: await context(size) });
         await noSideways(page, where('home'));
         await reachable(page, '#start-btn, #exit-btn, #sound-btn', where('home'), true);
         await reachable(page, `#grade-buttons [data-grade="${grade}"]`, where('home'), true);

@@ -2,39 +2,22 @@
 // laptop), pressed with a finger where each control is drawn: vesko's answers free under its CORRECT
 // message, trivex's top bar within the screen, its prompt on a line or two, its basket a finger wide.
 import assert from 'node:assert/strict';
-import { after, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext } from 'playwright-core';
+import { describe, test } from 'node:test';
 import { CONTENT as VESKO } from '../../content/games/vesko/pool';
 import { browserSkip } from '../helpers/browser';
-import { openGameSite, type GameSite } from './gameSite';
 import { press } from './press';
-import { box, coversNothing, noSideways, reachable, SIZES, type Size } from './reachChecks';
+import { box, coversNothing, noSideways, reachable, sizedGameSite, SIZES } from './reachChecks';
 
 describe('vesko and trivex within reach on phones and laptops', { skip: browserSkip }, () => {
-  let site: GameSite;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-  before(async () => {
-    site = await openGameSite();
-    browser = site.browser;
-  });
-  after(async () => {
-    for (const c of contexts) await c.close().catch(() => undefined);
-    await site?.close();
-  });
-
-  async function context(size: Size): Promise<BrowserContext> {
-    const c = await browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch, isMobile: size.touch, reducedMotion: 'reduce' });
-    contexts.push(c);
-    return c;
-  }
+  const sized = sizedGameSite();
+  const context = sized.context;
 
   for (const size of SIZES) {
     const where = (what: string) => `${size.name} ${size.width}×${size.height}, ${what}`;
     const touch = { touch: size.touch };
 
     test(`vesko on a ${size.name}: the answers, and the next question's answers under the CORRECT message`, async () => {
-      const game = await site.open('vesko_v1.html', 'ben', { ready: '#home-screen.active', fixedRandom: true, context: await context(size) });
+      const game = await sized.site().open('vesko_v1.html', 'ben', { ready: '#home-screen.active', fixedRandom: true, context: await context(size) });
       const { page } = game;
       await noSideways(page, where('home'));
       await reachable(page, '#start-btn, #ai-btn, #gesture-btn, #exit-btn, #sound-btn', where('home'), true);
@@ -64,7 +47,7 @@ describe('vesko and trivex within reach on phones and laptops', { skip: browserS
     });
 
     test(`trivex on a ${size.name}: the top bar fits, the prompt reads on one line or two, basket pieces and controls a finger wide`, async () => {
-      const game = await site.open('trivex_v1.html', 'chanda', { ready: '#home-screen.active #stall-cards .stall-card:first-child', context: await context(size) });
+      const game = await sized.site().open('trivex_v1.html', 'chanda', { ready: '#home-screen.active #stall-cards .stall-card:first-child', context: await context(size) });
       const { page } = game;
       await noSideways(page, where('home'));
       await reachable(page, '#exit-btn, #help-btn, #sound-btn, #start-btn', where('home'), true);
