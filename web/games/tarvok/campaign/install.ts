@@ -39,7 +39,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
   const doc = win.document;
   const identity = createGameIdentity(win as unknown as Parameters<typeof createGameIdentity>[0]);
   const core: CampaignCore = {
-    G: engine.G as unknown as CampaignCore['G'],
+    game: engine.game as unknown as CampaignCore['game'],
     campaigns: engine.campaigns as unknown as Campaign[],
     ops: engine.ops as unknown as CampaignCore['ops'],
     generateMap: (c, rnd) => generateMap(c as unknown as TarvokCampaign, rnd),
@@ -57,7 +57,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
     log: (...args) => console.log(...args),
     registerCampaign: (c) => text.registerCampaign(c as unknown as TarvokCampaign),
     knownUpgrades: UPGRADES.map((u) => u.key),
-    centre: () => ({ x: engine.G.W / 2, y: engine.G.H / 2 }),
+    centre: () => ({ x: engine.game.W / 2, y: engine.game.H / 2 }),
   });
   Object.assign(campaignHooks, flow.hooks);
 
@@ -147,7 +147,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
     flow.repaintQuiz();
     if (isShowing('edu-panel')) flow.openEduSummary(true);
     if (isShowing('lb-panel')) flow.openLeaderboard(undefined, true);
-    if (engine.G.SCREEN === 'title') flow.refreshResumeBar();
+    if (engine.game.SCREEN === 'title') flow.refreshResumeBar();
   });
   function isShowing(id: string): boolean {
     const node = doc.getElementById(id);
