@@ -4,7 +4,7 @@ import type { GameIdentity } from '../../../web/game-kit/identity';
 import { createCampaignFlow, type CampaignCore, type CampaignHost } from '../../../web/games/tarvok/campaign/controller';
 import type { Campaign, QuizItem } from '../../../web/games/tarvok/campaign/types';
 import type { CampaignView, EndView, QuizView, SummaryView, BoardBlock } from '../../../web/games/tarvok/campaign/view';
-import { createTarvokEngine, generateMap, getEnemiesForSection, initialGame, noCampaignHooks, UPGRADES, type TarvokHost, type TarvokCampaign } from '../../../web/games/tarvok/engine';
+import { createTarvokEngine, generateMap, getEnemiesForSection, initialGame, noCampaignHooks, UPGRADES, type TarvokHost } from '../../../web/games/tarvok/engine';
 import { handClock, seeded } from '../testKit';
 import { campaign } from './campaignFixture';
 
@@ -92,7 +92,7 @@ export function setupFlow(options: FlowOptions = {}) {
     now: () => clock.now(),
     random,
   };
-  const campaigns = (options.campaigns ?? [campaign('alpha'), campaign('beta')]) as unknown as TarvokCampaign[];
+  const campaigns = (options.campaigns ?? [campaign('alpha'), campaign('beta')]);
   const engine = createTarvokEngine(host, campaigns, game);
   const who = memoryIdentity(options.token === undefined ? 'tok' : options.token, options.store);
   const view: CampaignView = {
@@ -120,10 +120,10 @@ export function setupFlow(options: FlowOptions = {}) {
   const fetch = options.fetch ?? (() => Promise.resolve(new Response('{"ok":true}', { status: 200 })));
   const core: CampaignCore = {
     game: game as unknown as CampaignCore['game'],
-    campaigns: campaigns as unknown as Campaign[],
+    campaigns,
     ops: engine.ops as unknown as CampaignCore['ops'],
-    generateMap: (c, rnd) => generateMap(c as unknown as TarvokCampaign, rnd),
-    enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c as unknown as TarvokCampaign, rnd),
+    generateMap: (c, rnd) => generateMap(c, rnd),
+    enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c, rnd),
     displayFields: () => ({ vx: 0, vy: 0, tx: 0, ty: 0, wobble: 0, wobbleSpd: 1, alpha: 1, scale: 1, hitFlash: 0, attackAnim: 0, actionLabel: '', actionLabelTimer: 0 }),
   };
   const flow = createCampaignFlow(core, host as unknown as CampaignHost, view, {

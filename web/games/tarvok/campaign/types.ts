@@ -3,8 +3,8 @@
 
 import type { Cell, Difficulty, PowerupKind, Team, TarvokCampaign as Campaign, TarvokQuizItem as QuizItem, TarvokSection as Section, TarvokTile as Tile, TarvokUnit, TurnSide as Turn } from '../state';
 
-// The campaign table's rows, the board's cells and tiles and the turn are the core's own; units, drops and
-// the battle are the flow's looser views of the core's records.
+// The campaign table's rows, the board's cells, tiles and units and the turn are the core's own; drops and
+// the battle are the flow's looser views of the core's records (its battle lacks the drawing lists).
 export type { Campaign, Cell, Difficulty, QuizItem, Section, Tile, Turn };
 
 export type Unit = TarvokUnit;
