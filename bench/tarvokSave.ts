@@ -17,11 +17,11 @@ export async function benchTarvokSave(): Promise<Record<string, unknown>> {
       window.currentCampaign = 0;
       window.KV_G = null;
       window.tarvok.screens.showScreen('game');
-      const B = window.KV_G;
-      const living = B.units.filter((u) => u.alive);
-      for (let i = 0; B.units.length < 30; i++) B.units.push({ ...living[i % living.length], id: 500 + i, col: i % 40, row: i % 7 });
+      const battle = window.KV_G;
+      const living = battle.units.filter((u) => u.alive);
+      for (let i = 0; battle.units.length < 30; i++) battle.units.push({ ...living[i % living.length], id: 500 + i, col: i % 40, row: i % 7 });
       const item = CAMPAIGNS[0].sections[0].quizPool[0];
-      B._quizLog = Array.from({ length: 400 }, (_, i) => ({ q: item.q, correct: i % 3 !== 0, sectionName: CAMPAIGNS[0].sections[i % 4].name, ans: item.opts[item.ans], chosen: item.opts[i % 4] }));
+      battle._quizLog = Array.from({ length: 400 }, (_, i) => ({ q: item.q, correct: i % 3 !== 0, sectionName: CAMPAIGNS[0].sections[i % 4].name, ans: item.opts[item.ans], chosen: item.opts[i % 4] }));
       flow.saveGameState();
       const key = flow.lsKey('save');
       const text = localStorage.getItem(key);

@@ -64,9 +64,9 @@ describe('map generation', () => {
 describe('board queries and sliding', () => {
   test('blocked cells, bounds and occupants', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
-    B.tiles[3]![5]!.obstacle = 'tree';
-    B.tiles[0]![5]!.isWater = true;
+    const { battle, add } = emptyBattle(f);
+    battle.tiles[3]![5]!.obstacle = 'tree';
+    battle.tiles[0]![5]!.isWater = true;
     assert.equal(f.ops.isBlocked(5, 3), true);
     assert.equal(f.ops.isBlocked(5, 0), true);
     assert.equal(f.ops.isBlocked(5, 1), false);
@@ -83,8 +83,8 @@ describe('board queries and sliding', () => {
 
   test('a unit on a blocked cell goes to the nearest free cell: leftmost column offset first, then topmost row', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
-    B.tiles[0]![8]!.isWater = true;
+    const { battle, add } = emptyBattle(f);
+    battle.tiles[0]![8]!.isWater = true;
     // (7,0) is the first cell of radius 1 (offset -1,-1 is off the board); taking it makes the second unit go to (7,1).
     const u1 = add('impi', 'player', 8, 0);
     const u2 = add('impi', 'player', 8, 0);
@@ -94,9 +94,9 @@ describe('board queries and sliding', () => {
 
   test('a blocked neighbourhood pushes a unit into the next section; nothing free within 6 leaves it', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     // Water in every cell of columns 3-9 except the unit's target area beyond the section.
-    for (let r = 0; r < 7; r++) for (let c = 3; c <= 9; c++) B.tiles[r]![c]!.isWater = true;
+    for (let r = 0; r < 7; r++) for (let c = 3; c <= 9; c++) battle.tiles[r]![c]!.isWater = true;
     for (let r = 0; r < 7; r++) for (let c = 0; c <= 2; c++) add('impi', 'enemy', c, r);
     const u = add('impi', 'player', 8, 3);
     f.ops.slideUnitsOffBlockedTiles([u]);
@@ -104,7 +104,7 @@ describe('board queries and sliding', () => {
     // All of the board blocked: the unit stays.
     const g = makeFixture();
     const e = emptyBattle(g);
-    for (const line of e.B.tiles) for (const t of line) t.obstacle = 'rock';
+    for (const line of e.battle.tiles) for (const t of line) t.obstacle = 'rock';
     const stuck = e.add('impi', 'player', 20, 3);
     g.ops.slideUnitsOffBlockedTiles([stuck]);
     assert.deepEqual([stuck.col, stuck.row], [20, 3]);
@@ -121,10 +121,10 @@ describe('scroll offset', () => {
     const f = makeFixture();
     f.ops.newGame();
     f.ops.panTo(500);
-    assert.equal(f.G.scrollX, 40);
-    f.G.KV_G!.sectionsRevealed = 4;
+    assert.equal(f.game.scrollX, 40);
+    f.game.battle!.sectionsRevealed = 4;
     f.ops.panTo(99_999);
-    assert.equal(f.G.scrollX, 1240);
+    assert.equal(f.game.scrollX, 1240);
   });
 
   test('the pixel offset is kept across a resize, so another column comes first', () => {

@@ -6,13 +6,13 @@ describe('tarvok section flow on the battle engine', () => {
   test('clearing section 0 pays once, panels 600 ms later with a drawn question, and saves', () => {
     const f = setupFlow();
     f.start();
-    const gold = f.B().gold;
+    const gold = f.battle().gold;
     const killed = f.enemies(0).length;
     assert.ok(killed >= 1);
     f.clearSection();
     assert.equal(f.eventsOf('level_complete').length, 1);
     assert.deepEqual(f.eventsOf('level_complete')[0], { sectionIdx: 0, skirmish: false, zone: 'alpha' });
-    assert.equal(f.B().gold, gold + killed * 5 + 20);
+    assert.equal(f.battle().gold, gold + killed * 5 + 20);
     assert.equal(f.eventsOf('puzzle_complete').length, 1);
     f.clock.tick(599);
     assert.ok(f.panels.section === null);
@@ -20,10 +20,10 @@ describe('tarvok section flow on the battle engine', () => {
     assert.equal(f.p().section?.title, 'tarvok.cleared_name:{"name":"Section 0"}');
     assert.equal(f.p().section?.sub, 'tarvok.section_reward:{"current":1,"total":4}');
     assert.equal(f.p().section?.stars, '⭐⭐⭐');
-    assert.ok(f.B()._pendingQuiz);
+    assert.ok(f.battle()._pendingQuiz);
     const save = JSON.parse(f.who.store.get(f.key('save'))!);
     assert.equal(save.v, 2);
-    assert.deepEqual(save.pendingQuiz, f.B()._pendingQuiz);
+    assert.deepEqual(save.pendingQuiz, f.battle()._pendingQuiz);
   });
 
   test('ADVANCE opens the quiz; CONTINUE advances: re-seated, scrolled, fresh turn, checkpoint then save, puzzle_start', () => {
@@ -40,15 +40,15 @@ describe('tarvok section flow on the battle engine', () => {
     f.flow.answerQuiz(q.ans);
     assert.equal(f.eventsOf('quiz_correct').length, 1);
     assert.equal(f.p().quiz?.answered, true);
-    for (const u of f.B().units) if (u.team === 'player') u.ap = 0;
+    for (const u of f.battle().units) if (u.team === 'player') u.ap = 0;
     f.flow.press.quizContinue();
-    assert.equal(f.G.currentSection, 1);
-    assert.equal(f.B().sectionsRevealed, 2);
-    assert.equal(f.G.scrollX, 9 * f.G.CELL);
-    const army = f.B().units.filter((u) => u.team === 'player' && u.alive);
+    assert.equal(f.game.currentSection, 1);
+    assert.equal(f.battle().sectionsRevealed, 2);
+    assert.equal(f.game.scrollX, 9 * f.game.CELL);
+    const army = f.battle().units.filter((u) => u.team === 'player' && u.alive);
     assert.ok(army.every((u) => u.col >= 10 && u.col <= 13 && u.ap === 2 && !u.spent));
     assert.ok(f.enemies(1).length > 0);
-    assert.equal(f.B().turn, 'player');
+    assert.equal(f.battle().turn, 'player');
     const ck = JSON.parse(f.who.store.get(f.key('ck'))!);
     assert.deepEqual([ck.v, ck.section], [1, 1]);
     assert.equal(JSON.parse(f.who.store.get(f.key('save'))!).section, 1);
@@ -64,9 +64,9 @@ describe('tarvok section flow on the battle engine', () => {
     f.flow.saveGameState();
     f.killLeader();
     f.clock.tick(1199);
-    assert.equal(f.B().over, false);
+    assert.equal(f.battle().over, false);
     f.clock.tick(1);
-    assert.equal(f.B().over, true);
+    assert.equal(f.battle().over, true);
     assert.deepEqual(f.eventsOf('puzzle_fail'), [{ campaign: 'alpha', sectionIdx: 0, sectionName: 'Section 0' }]);
     assert.equal(f.who.store.has(f.key('save')), false);
     assert.equal(f.who.store.has(f.key('ck')), true);
@@ -95,19 +95,19 @@ describe('tarvok campaign end', () => {
   test('a win: stars, unlock, the score body, then campaign_complete, the board entry and the end panel', async () => {
     const f = setupFlow();
     await winCampaign(f);
-    const B = f.B();
-    assert.equal(B.won, true);
-    const leader = B.units.find((u) => u.isShogun)!;
-    const stars = leader.hp >= 0.85 * leader.maxHp && B.ek === 0 ? 3 : leader.hp >= 0.6 * leader.maxHp ? 2 : 1;
+    const battle = f.battle();
+    assert.equal(battle.won, true);
+    const leader = battle.units.find((u) => u.isShogun)!;
+    const stars = leader.hp >= 0.85 * leader.maxHp && battle.ek === 0 ? 3 : leader.hp >= 0.6 * leader.maxHp ? 2 : 1;
     const post = f.requests.find((r) => r.url === '/api/scores')!;
     assert.deepEqual(JSON.parse(String(post.init?.body)), {
       game: 'tarvok',
-      score: stars * 100 + B.pk * 10 + B.gold,
-      metadata: { campaign: 'alpha', campaignName: 'The alpha campaign', stars, gold: B.gold, xp: B.xp, kills: B.pk, attemptId: B.attemptId },
+      score: stars * 100 + battle.pk * 10 + battle.gold,
+      metadata: { campaign: 'alpha', campaignName: 'The alpha campaign', stars, gold: battle.gold, xp: battle.xp, kills: battle.pk, attemptId: battle.attemptId },
     });
     assert.deepEqual(post.init?.headers, { 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
-    assert.equal(f.G.maxUnlocked, 1);
-    assert.equal(f.G.levelProgress[0], stars);
+    assert.equal(f.game.maxUnlocked, 1);
+    assert.equal(f.game.levelProgress[0], stars);
     await f.settle();
     assert.equal(f.eventsOf('campaign_complete').length, 1);
     assert.equal(f.eventsOf('puzzle_complete').at(-1)?.stars, stars);
@@ -126,7 +126,7 @@ describe('tarvok campaign end', () => {
   test('back to the title within 2200 ms: no end panel and no board entry; stars and score already sent', async () => {
     const f = setupFlow();
     await winCampaign(f);
-    f.G.SCREEN = 'title';
+    f.game.SCREEN = 'title';
     f.clock.tick(2200);
     assert.ok(f.panels.end === null);
     assert.equal(f.who.store.has(f.key('lb')), false);
@@ -158,7 +158,7 @@ describe('tarvok campaign end', () => {
     await winCampaign(f);
     f.killLeader();
     f.clock.tick(5000);
-    assert.equal(f.B().won, true);
+    assert.equal(f.battle().won, true);
     assert.equal(f.eventsOf('puzzle_fail').length, 0);
   });
 });
@@ -167,12 +167,12 @@ describe('tarvok progress on the engine', () => {
   test('a server record of the wrong shape never stops the page: no stars, campaign 0 open, no upgrades', async () => {
     const f = setupFlow({ fetch: () => Promise.resolve(new Response(JSON.stringify({ ok: true, progress: { levelProgress: 'x', maxUnlocked: 'abc', ownedUpgrades: 5 } }))) });
     await f.flow.loadTarvokProgress();
-    assert.deepEqual([f.G.levelProgress, f.G.maxUnlocked, f.G.ownedUpgrades.size], [{}, 0, 0]);
+    assert.deepEqual([f.game.levelProgress, f.game.maxUnlocked, f.game.ownedUpgrades.size], [{}, 0, 0]);
   });
   test('the server copy is applied as a whole, and a purchase sends it back after the device copy', async () => {
     const f = setupFlow({ fetch: (_u, init) => Promise.resolve(new Response(init?.method === 'PUT' ? '{"ok":true}' : JSON.stringify({ ok: true, progress: { levelProgress: { 0: 3 }, maxUnlocked: 2, ownedUpgrades: ['drums', 'nope'] } }))) });
     await f.flow.loadTarvokProgress();
-    assert.deepEqual([f.G.levelProgress, f.G.maxUnlocked, [...f.G.ownedUpgrades]], [{ 0: 3 }, 2, ['drums']]);
+    assert.deepEqual([f.game.levelProgress, f.game.maxUnlocked, [...f.game.ownedUpgrades]], [{ 0: 3 }, 2, ['drums']]);
     await f.flow.saveTarvokProgress();
     const put = f.requests.find((r) => r.init?.method === 'PUT')!;
     assert.deepEqual(JSON.parse(String(put.init?.body)), { progress: { levelProgress: { 0: 3 }, maxUnlocked: 2, ownedUpgrades: ['drums'] } });
@@ -188,16 +188,16 @@ describe('tarvok save and resume', () => {
     f.engine.ops.endTurn();
     const saved = JSON.parse(f.who.store.get(f.key('save'))!);
     assert.equal(saved.turn, 'enemy');
-    f.G.KV_G = null;
+    f.game.battle = null;
     assert.equal(f.flow.resumeGame(), true);
-    assert.equal(f.B().attemptId, saved.attemptId);
-    assert.deepEqual(f.B().tiles, saved.tiles);
-    assert.equal(f.B().units.length, saved.units.length);
-    assert.equal(f.B()._aiRunning, undefined);
+    assert.equal(f.battle().attemptId, saved.attemptId);
+    assert.deepEqual(f.battle().tiles, saved.tiles);
+    assert.equal(f.battle().units.length, saved.units.length);
+    assert.equal(f.battle()._aiRunning, undefined);
     f.clock.tick(499);
-    assert.ok(!f.B()._aiRunning);
+    assert.ok(!f.battle()._aiRunning);
     f.clock.tick(1);
-    assert.equal(f.B()._aiRunning, true);
+    assert.equal(f.battle()._aiRunning, true);
   });
 
   test('an answered quiz comes back locked, without a new quiz_attempt', () => {
@@ -209,7 +209,7 @@ describe('tarvok save and resume', () => {
     const q = f.quiz();
     f.flow.answerQuiz((q.ans + 1) % 4);
     const attempts = f.eventsOf('quiz_attempt').length;
-    f.G.KV_G = null;
+    f.game.battle = null;
     f.panels.quiz = null;
     assert.equal(f.flow.resumeGame(), true);
     assert.equal(f.eventsOf('quiz_attempt').length, attempts);
@@ -235,7 +235,7 @@ describe('tarvok save and resume', () => {
       f.flow.answerQuiz(wrong);
       const ev = f.eventsOf('quiz_wrong').at(-1)!;
       assert.deepEqual([ev.chosenIdx, ev.correctIdx], [wrong, q.ans]);
-      f.G.KV_G = null;
+      f.game.battle = null;
       f.panels.quiz = null;
       assert.equal(f.flow.resumeGame(), true);
       assert.deepEqual(f.p().quiz!.options.map((o) => o.idx), shown.map((o) => o.idx));
@@ -268,21 +268,21 @@ describe('tarvok save and resume', () => {
     for (let s = 0; s < 2; s++) {
       f.clearSection();
       f.clock.tick(600);
-      f.B()._pendingQuiz = null;
+      f.battle()._pendingQuiz = null;
       f.flow.press.advance();
     }
-    assert.equal(f.G.currentSection, 2);
-    const entry = { gold: f.B().gold, xp: f.B().xp, pk: f.B().pk, army: f.B().units.filter((u) => u.team === 'player' && u.alive).length };
-    f.B().ps = 5;
-    f.B().gold += 100;
+    assert.equal(f.game.currentSection, 2);
+    const entry = { gold: f.battle().gold, xp: f.battle().xp, pk: f.battle().pk, army: f.battle().units.filter((u) => u.team === 'player' && u.alive).length };
+    f.battle().ps = 5;
+    f.battle().gold += 100;
     f.killLeader();
     f.clock.tick(1200 + 2200);
     f.flow.press.retry();
-    const B = f.B();
-    assert.equal(B.over, false);
-    assert.deepEqual([B.gold, B.xp, B.pk, B.ps, B.units.filter((u) => u.team === 'player').length], [entry.gold, entry.xp, entry.pk, 0, entry.army]);
-    assert.deepEqual(B.sectionCleared, [true, true, false, false]);
-    assert.equal(f.G.currentSection, 2);
+    const battle = f.battle();
+    assert.equal(battle.over, false);
+    assert.deepEqual([battle.gold, battle.xp, battle.pk, battle.ps, battle.units.filter((u) => u.team === 'player').length], [entry.gold, entry.xp, entry.pk, 0, entry.army]);
+    assert.deepEqual(battle.sectionCleared, [true, true, false, false]);
+    assert.equal(f.game.currentSection, 2);
     assert.ok(f.enemies(2).length > 0);
     assert.equal(f.banners.at(-1), 'tarvok.retry_section:{"retry":"tarvok.retry","section":"Section 2"}');
   });
@@ -301,14 +301,14 @@ describe('tarvok skirmish', () => {
   test('fixed armies, 20 gold, a win 1200 ms after the clear with only skirmish_complete; RETRY starts another', async () => {
     const f = setupFlow();
     f.flow.press.skirmish();
-    const B = f.B();
-    assert.deepEqual([B.skirmish, B.gold, B.units.length], [true, 20, 10]);
+    const battle = f.battle();
+    assert.deepEqual([battle.skirmish, battle.gold, battle.units.length], [true, 20, 10]);
     assert.equal(f.eventsOf('puzzle_start').length, 0);
     f.clearSection(0);
     f.clock.tick(1199);
-    assert.equal(B.over, false);
+    assert.equal(battle.over, false);
     f.clock.tick(1);
-    assert.equal(B.won, true);
+    assert.equal(battle.won, true);
     assert.equal(f.eventsOf('skirmish_complete').length, 1);
     assert.deepEqual(Object.keys(f.eventsOf('skirmish_complete')[0]!), ['campaign', 'stars', 'kills', 'attemptId', 'subject']);
     assert.equal(f.eventsOf('puzzle_complete').length, 0);
@@ -318,8 +318,8 @@ describe('tarvok skirmish', () => {
     assert.equal(f.who.store.has(f.key('lb')), false);
     assert.equal(f.who.store.has(f.key('ck')), false);
     f.flow.press.retry();
-    assert.notEqual(f.B(), B);
-    assert.equal(f.B().skirmish, true);
+    assert.notEqual(f.battle(), battle);
+    assert.equal(f.battle().skirmish, true);
   });
 });
 
@@ -391,7 +391,7 @@ describe('tarvok AI practice campaign', () => {
     await f.flow.press.generate();
     assert.deepEqual(asked, [[100, 'history'], ['tarvok', 'hard', '']]);
     assert.equal(f.engine.campaigns.length, 3);
-    assert.equal(f.G.currentCampaign, 2);
+    assert.equal(f.game.currentCampaign, 2);
     assert.equal(f.engine.campaigns[2]!.name, 'Kush &amp; &lt;Meroë&gt;');
     assert.equal(f.panels.busy, false);
     assert.equal(f.toasts.at(-1), 'AI-generated practice — review historical claims with your teacher.');
@@ -400,8 +400,8 @@ describe('tarvok AI practice campaign', () => {
     f.flow.saveGameState();
     assert.equal(f.who.store.has(f.key('save')), false);
     f.flow.saveProg(2, 3);
-    assert.equal(f.G.maxUnlocked, 0);
-    assert.equal(f.G.levelProgress[2], 3);
+    assert.equal(f.game.maxUnlocked, 0);
+    assert.equal(f.game.levelProgress[2], 3);
   });
   test('a broken reply, a failure or no library: the error toast, built-ins untouched; cancel shows nothing', async () => {
     const fail = 'No valid AI campaign was returned. Built-in campaigns remain available.';
@@ -433,11 +433,11 @@ describe('tarvok summary and leaderboard', () => {
   test('summary rows and grade from the battle log; objectives and links only for shipped campaigns', async () => {
     const f = setupFlow();
     f.start();
-    f.B()._quizLog = [
+    f.battle()._quizLog = [
       { q: 'Q1', correct: true, sectionName: 'Section 0', ans: 'A', chosen: 'A' },
       { q: 'Q2', correct: false, sectionName: 'Section 1', ans: 'B', chosen: 'C' },
     ];
-    f.B().sectionCleared[0] = true;
+    f.battle().sectionCleared[0] = true;
     f.flow.openEduSummary();
     const s = f.panels.summary!;
     assert.equal(s.score, 'tarvok.summary_score:{"correct":1,"total":2,"pct":50,"grade":"tarvok.summary_review"}');

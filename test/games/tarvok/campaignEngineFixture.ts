@@ -4,7 +4,7 @@ import type { GameIdentity } from '../../../web/game-kit/identity';
 import { createCampaignFlow, type CampaignCore, type CampaignHost } from '../../../web/games/tarvok/campaign/controller';
 import type { Campaign, QuizItem } from '../../../web/games/tarvok/campaign/types';
 import type { CampaignView, EndView, QuizView, SummaryView, BoardBlock } from '../../../web/games/tarvok/campaign/view';
-import { createTarvokEngine, generateMap, getEnemiesForSection, initialGame, noCampaignHooks, UPGRADES, type TarvokHost, type TarvokCampaign } from '../../../web/games/tarvok/engine';
+import { createTarvokEngine, generateMap, getEnemiesForSection, initialGame, noCampaignHooks, UPGRADES, type TarvokHost } from '../../../web/games/tarvok/engine';
 import { handClock, seeded } from '../testKit';
 import { campaign } from './campaignFixture';
 
@@ -60,11 +60,11 @@ export function setupFlow(options: FlowOptions = {}) {
   const hooks = noCampaignHooks();
   const sfx = new Proxy({ on: true } as Record<string, unknown>, { get: (target, name) => (name in target ? target[name as string] : (..._a: unknown[]) => void sounds.push(String(name))) });
   const params = (p?: Record<string, unknown>) => (p && Object.keys(p).length ? `:${JSON.stringify(p)}` : '');
-  const G = initialGame();
+  const game = initialGame();
   const screens = {
     showScreen(s: 'title' | 'game') {
-      G.SCREEN = s;
-      if (s === 'game' && (!G.KV_G || G.KV_G.over)) engine.ops.newGame();
+      game.SCREEN = s;
+      if (s === 'game' && (!game.battle || game.battle.over)) engine.ops.newGame();
     },
     showPanel: () => undefined,
     hidePanel: () => undefined,
@@ -86,14 +86,14 @@ export function setupFlow(options: FlowOptions = {}) {
     screens,
     hooks,
     t: (key, p) => `${key}${params(p)}`,
-    tx: (s) => s,
+    translateEnglish: (s) => s,
     track: (type, metadata) => void events.push([type, metadata]),
     clock,
     now: () => clock.now(),
     random,
   };
-  const campaigns = (options.campaigns ?? [campaign('alpha'), campaign('beta')]) as unknown as TarvokCampaign[];
-  const engine = createTarvokEngine(host, campaigns, G);
+  const campaigns = (options.campaigns ?? [campaign('alpha'), campaign('beta')]);
+  const engine = createTarvokEngine(host, campaigns, game);
   const who = memoryIdentity(options.token === undefined ? 'tok' : options.token, options.store);
   const view: CampaignView = {
     showSection: (p) => void (panels.section = { ...p, sub: p.sub ?? panels.section?.sub ?? null }),
@@ -119,11 +119,11 @@ export function setupFlow(options: FlowOptions = {}) {
   };
   const fetch = options.fetch ?? (() => Promise.resolve(new Response('{"ok":true}', { status: 200 })));
   const core: CampaignCore = {
-    G: G as unknown as CampaignCore['G'],
-    campaigns: campaigns as unknown as Campaign[],
+    game: game as unknown as CampaignCore['game'],
+    campaigns,
     ops: engine.ops as unknown as CampaignCore['ops'],
-    generateMap: (c, rnd) => generateMap(c as unknown as TarvokCampaign, rnd),
-    enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c as unknown as TarvokCampaign, rnd),
+    generateMap: (c, rnd) => generateMap(c, rnd),
+    enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c, rnd),
     displayFields: () => ({ vx: 0, vy: 0, tx: 0, ty: 0, wobble: 0, wobbleSpd: 1, alpha: 1, scale: 1, hitFlash: 0, attackAnim: 0, actionLabel: '', actionLabelTimer: 0 }),
   };
   const flow = createCampaignFlow(core, host as unknown as CampaignHost, view, {
@@ -139,11 +139,11 @@ export function setupFlow(options: FlowOptions = {}) {
     centre: () => ({ x: 0, y: 0 }),
   });
   Object.assign(hooks, flow.hooks);
-  const B = () => G.KV_G!;
-  const enemies = (s: number) => B().units.filter((u) => u.team === 'enemy' && u.sectionIdx === s);
+  const battle = () => game.battle!;
+  const enemies = (s: number) => battle().units.filter((u) => u.team === 'enemy' && u.sectionIdx === s);
   /** Kills every enemy of a section through the engine's own kill, as a Thunder Strike would. */
-  function clearSection(s = G.currentSection): void {
-    const leader = B().units.find((u) => u.team === 'player' && u.isShogun)!;
+  function clearSection(s = game.currentSection): void {
+    const leader = battle().units.find((u) => u.team === 'player' && u.isShogun)!;
     for (const e of enemies(s).filter((u) => u.alive)) {
       e.hp = 0;
       engine.ops.finishKill(e, 'player');
@@ -151,14 +151,14 @@ export function setupFlow(options: FlowOptions = {}) {
     void leader;
   }
   function killLeader(): void {
-    const leader = B().units.find((u) => u.team === 'player' && u.isShogun)!;
+    const leader = battle().units.find((u) => u.team === 'player' && u.isShogun)!;
     leader.hp = 0;
     engine.ops.finishKill(leader, 'enemy');
   }
   const key = (suffix: string) => `tarvok_launch_v1_ns_${suffix}`;
   const settle = () => new Promise((r) => setImmediate(r));
   return {
-    G,
+    game,
     engine,
     flow,
     clock,
@@ -171,8 +171,8 @@ export function setupFlow(options: FlowOptions = {}) {
     logs,
     requests,
     who,
-    B,
-    quiz: () => G.KV_G!._activeQuiz as QuizItem,
+    battle,
+    quiz: () => game.battle!._activeQuiz as QuizItem,
     enemies,
     clearSection,
     killLeader,

@@ -24,7 +24,8 @@ export function tiles(): Tile[][] {
 
 let ids = 0;
 export function unit(over: Partial<Unit>): Unit {
-  return { id: ids++, type: 'impi', team: 'player', col: 0, row: 3, hp: 5, maxHp: 5, atk: 2, move: 2, range: 1, ap: 0, spent: true, alive: true, firstAttack: false, ...over };
+  // Only the fields the flow reads; the drawing and label fields stay unset.
+  return { id: ids++, type: 'impi', team: 'player', col: 0, row: 3, hp: 5, maxHp: 5, atk: 2, move: 2, range: 1, ap: 0, spent: true, alive: true, firstAttack: false, ...over } as Unit;
 }
 
 export function battle(over: Partial<Battle> = {}): Battle {

@@ -7,11 +7,11 @@ const cells = (list: { col: number; row: number }[]) => list.map((c) => `${c.col
 describe('reach', () => {
   test('breadth first in the order down, up, right, left; units and blocked cells stop it; open sections only', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     add('impi', 'enemy', 8, 4);
-    B.tiles[2]![8]!.obstacle = 'rock';
+    battle.tiles[2]![8]!.obstacle = 'rock';
     assert.deepEqual(cells(f.ops.bfs(8, 3, 2)), ['9,3', '7,3', '9,4', '9,2', '7,4', '7,2', '6,3']);
-    B.sectionsRevealed = 2;
+    battle.sectionsRevealed = 2;
     assert.deepEqual(cells(f.ops.bfs(8, 3, 2)), ['9,3', '7,3', '9,4', '9,2', '10,3', '7,4', '7,2', '6,3']);
     assert.deepEqual(cells(f.ops.bfs(8, 3, 0)), []);
   });
@@ -39,9 +39,9 @@ describe('reach', () => {
 describe('attacks', () => {
   test('Rage with War Paint: attack 2 deals 5 on the first strike of the turn and 4 on the second, both critical', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
-    B.rageActive = 2;
-    B.warpaint = true;
+    const { battle, add } = emptyBattle(f);
+    battle.rageActive = 2;
+    battle.warpaint = true;
     const a = add('impi', 'player', 5, 3);
     const d = add('e_boss', 'enemy', 6, 3, { hp: 20, maxHp: 20 });
     f.ops.doAttack(a, d, 'player');
@@ -58,7 +58,7 @@ describe('attacks', () => {
 
   test('a melee strike kills at once with its effects; a ranged one takes the health at launch and kills on landing, once', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const impi = add('impi', 'player', 5, 3);
     const raider = add('e_raider', 'enemy', 6, 3);
     f.draws([0, 0.9, 0.9]);
@@ -67,8 +67,8 @@ describe('attacks', () => {
     assert.equal(impi.actionLabelKey, 'tarvok.cry.haaa');
     assert.equal(impi.actionLabelTimer, 28);
     assert.deepEqual([raider.hitFlash, impi.attackAnim], [8, 12]);
-    assert.deepEqual(B.skulls, [{ col: 6, row: 3 }]);
-    assert.deepEqual([B.pk, B.gold, B.xp], [1, 15, 10]);
+    assert.deepEqual(battle.skulls, [{ col: 6, row: 3 }]);
+    assert.deepEqual([battle.pk, battle.gold, battle.xp], [1, 15, 10]);
     assert.ok(f.count('clash') === 1 && f.count('die') === 1 && f.count('spawnSlash') === 1);
     assert.deepEqual(
       f.calls.filter((c) => c[0] === 'checkSectionClear' || c[0] === 'checkDefeat').map((c) => c[0]),
@@ -86,13 +86,13 @@ describe('attacks', () => {
     shots[0]!();
     shots[1]!();
     assert.equal(foe.alive, false);
-    assert.equal(B.pk, 2, 'the second landing counts nothing');
-    assert.equal(B.skulls.length, 2);
+    assert.equal(battle.pk, 2, 'the second landing counts nothing');
+    assert.equal(battle.skulls.length, 2);
   });
 
   test('a stunner stuns with probability 0.4, also a target the strike killed; the enemy side counts its kills', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const mage = add('izinyanga', 'player', 5, 3);
     const target = add('e_heavy', 'enemy', 6, 3);
     f.draws([0, 0.39]);
@@ -105,35 +105,35 @@ describe('attacks', () => {
     const leader = add('induna', 'player', 10, 3, { hp: 1 });
     f.ops.doAttack(add('e_raider', 'enemy', 11, 3), leader, 'enemy');
     assert.equal(leader.alive, false);
-    assert.equal(B.ek, 1);
-    assert.equal(B.drops.length, 0, 'enemy kills drop nothing');
+    assert.equal(battle.ek, 1);
+    assert.equal(battle.drops.length, 0, 'enemy kills drop nothing');
   });
 
   test('kills drop a power-up with probability 0.2, never from the boss', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const impi = add('impi', 'player', 5, 3, { atk: 50 });
     const [r1, r2, boss] = [add('e_raider', 'enemy', 6, 3), add('e_raider', 'enemy', 5, 4), add('e_boss', 'enemy', 4, 3)];
     f.draws([0, 0.19, 0.5]);
     f.ops.doAttack(impi, r1, 'player');
-    assert.deepEqual(B.drops, [{ col: 6, row: 3, type: 'heal', icon: '💚', name: 'Mass Heal' }]);
+    assert.deepEqual(battle.drops, [{ col: 6, row: 3, type: 'heal', icon: '💚', name: 'Mass Heal' }]);
     f.draws([0, 0.2]);
     f.ops.doAttack(impi, r2, 'player');
-    assert.equal(B.drops.length, 1);
+    assert.equal(battle.drops.length, 1);
     f.draws([0, 0, 0]);
     f.ops.doAttack(impi, boss, 'player');
-    assert.equal(B.drops.length, 1, 'the boss leaves none');
+    assert.equal(battle.drops.length, 1, 'the boss leaves none');
   });
 });
 
 describe('moving', () => {
   test('skulls evolve a player unit step by step to MIZIMU, which makes a melee unit ranged', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const u = add('impi', 'player', 5, 3);
-    B.skulls.push({ col: 6, row: 3 }, { col: 6, row: 3 }, { col: 7, row: 3 }, { col: 8, row: 3 });
+    battle.skulls.push({ col: 6, row: 3 }, { col: 6, row: 3 }, { col: 7, row: 3 }, { col: 8, row: 3 });
     f.ops.moveUnit(u, 6, 3);
-    assert.deepEqual([u.atk, u.skullsEaten, B.ps, B.skulls.length], [3, 1, 1, 3]);
+    assert.deepEqual([u.atk, u.skullsEaten, battle.ps, battle.skulls.length], [3, 1, 1, 3]);
     f.ops.moveUnit(u, 5, 3);
     f.ops.moveUnit(u, 6, 3);
     assert.deepEqual([u.maxHp, u.hp, u.move], [4, 4, 3]);
@@ -153,57 +153,57 @@ describe('moving', () => {
 
   test('a player unit takes skull and drop on one cell, the skull first; an enemy removes a skull for nothing and leaves a drop', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const u = add('impi', 'player', 5, 3);
-    B.skulls.push({ col: 6, row: 3 });
-    B.drops.push({ col: 6, row: 3, type: 'storm', icon: '⚡', name: 'Thunder' });
+    battle.skulls.push({ col: 6, row: 3 });
+    battle.drops.push({ col: 6, row: 3, type: 'storm', icon: '⚡', name: 'Thunder' });
     f.ops.moveUnit(u, 6, 3);
-    assert.deepEqual([B.ps, B.powerups.storm, B.drops.length, B.skulls.length], [1, 1, 0, 0]);
+    assert.deepEqual([battle.ps, battle.powerups.storm, battle.drops.length, battle.skulls.length], [1, 1, 0, 0]);
     const order = f.calls.map((c) => c[0]).filter((n) => n === 'skull' || n === 'updatePowerupBar');
     assert.deepEqual(order, ['skull', 'updatePowerupBar']);
     const e = add('e_raider', 'enemy', 9, 3);
-    B.skulls.push({ col: 10, row: 3 });
-    B.drops.push({ col: 10, row: 3, type: 'rage', icon: '🔥', name: 'Battle Rage' });
+    battle.skulls.push({ col: 10, row: 3 });
+    battle.drops.push({ col: 10, row: 3, type: 'rage', icon: '🔥', name: 'Battle Rage' });
     f.ops.moveUnit(e, 10, 3);
-    assert.deepEqual([B.ps, B.skulls.length, B.drops.length, e.skullsEaten], [1, 0, 1, undefined]);
+    assert.deepEqual([battle.ps, battle.skulls.length, battle.drops.length, e.skullsEaten], [1, 0, 1, undefined]);
   });
 });
 
 describe('HEAL', () => {
   test('heals the first hurt neighbour in unit order by the heal amount, never itself, for one skull and one point', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const healer = add('inyanga', 'player', 5, 3, { hp: 1 });
     const full = add('impi', 'player', 5, 2);
     const hurtA = add('impi', 'player', 5, 4, { hp: 1 });
     const hurtB = add('impi', 'player', 4, 3, { hp: 1 });
-    f.G.SEL = healer;
-    B.ps = 0;
+    f.game.SEL = healer;
+    battle.ps = 0;
     f.ops.heal();
     assert.equal(hurtA.hp, 1, 'no skull, no heal');
-    B.ps = 2;
+    battle.ps = 2;
     f.ops.heal();
-    assert.deepEqual([hurtA.hp, hurtB.hp, healer.hp, full.hp, B.ps, healer.ap], [2, 1, 1, 3, 1, 1]);
-    B.healAmount = 2;
+    assert.deepEqual([hurtA.hp, hurtB.hp, healer.hp, full.hp, battle.ps, healer.ap], [2, 1, 1, 3, 1, 1]);
+    battle.healAmount = 2;
     f.ops.heal();
-    assert.deepEqual([hurtA.hp, B.ps, healer.ap, healer.spent, f.G.SEL], [3, 0, 0, true, null]);
+    assert.deepEqual([hurtA.hp, battle.ps, healer.ap, healer.spent, f.game.SEL], [3, 0, 0, true, null]);
     assert.deepEqual(f.argsOf('spawnFloat').map((a) => a[2]), ['+1 HP', '+2 HP']);
   });
 
   test('with only unhurt neighbours, or another type selected, nothing happens and nothing is charged', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const healer = add('inyanga', 'player', 5, 3);
     add('impi', 'player', 5, 4);
     add('impi', 'player', 7, 3, { hp: 1 });
-    B.ps = 3;
-    f.G.SEL = healer;
+    battle.ps = 3;
+    f.game.SEL = healer;
     f.ops.heal();
-    assert.deepEqual([B.ps, healer.ap], [3, 2]);
+    assert.deepEqual([battle.ps, healer.ap], [3, 2]);
     const spirit = add('impi', 'player', 6, 3, { special: 'heal' });
     add('impi', 'player', 6, 2, { hp: 1 });
-    f.G.SEL = spirit;
+    f.game.SEL = spirit;
     f.ops.heal();
-    assert.deepEqual([B.ps, spirit.ap], [3, 2]);
+    assert.deepEqual([battle.ps, spirit.ap], [3, 2]);
   });
 });

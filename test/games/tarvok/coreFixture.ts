@@ -34,7 +34,7 @@ export function makeFixture(seed = 1, opts: { now?: number } = {}) {
       screens: screens.target,
       hooks: hooks.target,
       t: (key, params) => (params && Object.keys(params).length ? `${key}${JSON.stringify(params)}` : key),
-      tx: (text) => text,
+      translateEnglish: (text) => text,
       track: (type, metadata) => tracked.push([type, metadata]),
       clock,
       now: () => (opts.now ?? 1_700_000_000_000) + clock.now(),
@@ -42,13 +42,13 @@ export function makeFixture(seed = 1, opts: { now?: number } = {}) {
     },
     TEST_CAMPAIGNS.map((c) => structuredClone(c)),
   );
-  engine.G.CELL = 40;
-  engine.G.OX = 0;
-  engine.G.OY = 189;
-  engine.G.SCREEN = 'game';
+  engine.game.CELL = 40;
+  engine.game.OX = 0;
+  engine.game.OY = 189;
+  engine.game.SCREEN = 'game';
   return {
     engine,
-    G: engine.G,
+    game: engine.game,
     ops: engine.ops,
     clock,
     calls,
@@ -77,9 +77,9 @@ export function plainTiles(): TarvokTile[][] {
 /** A started battle cleared down to a plain board with no units; `add` puts units on it. */
 export function emptyBattle(f: Fixture) {
   f.ops.newGame();
-  const B = f.G.KV_G!;
-  B.tiles = plainTiles();
-  B.units = [];
+  const battle = f.game.battle!;
+  battle.tiles = plainTiles();
+  battle.units = [];
   f.calls.length = 0;
   f.tracked.length = 0;
   const add = (type: string, team: 'player' | 'enemy', col: number, row: number, extra: Record<string, unknown> = {}) => {
@@ -91,8 +91,8 @@ export function emptyBattle(f: Fixture) {
       Object.assign(u, { hp: d.hp, maxHp: d.hp, atk: d.atk });
     }
     Object.assign(u, extra);
-    B.units.push(u);
+    battle.units.push(u);
     return u;
   };
-  return { B, add };
+  return { battle, add };
 }

@@ -42,20 +42,20 @@ function walking(b: TarvokBattle, targets: readonly Cell[]): Map<string, number>
 
 export function playCampaign(index: number, seed: number, difficulty: Difficulty, campaigns: readonly Campaign[] = SHIPPED_CAMPAIGNS as unknown as Campaign[]): PlayResult {
   const f = setupFlow({ seed, landShots: true, campaigns: campaigns.map((c) => structuredClone(c)) });
-  const { G, engine, flow } = f;
+  const { game, engine, flow } = f;
   const ops = engine.ops;
-  G.currentCampaign = index;
-  G.difficulty = difficulty;
+  game.currentCampaign = index;
+  game.difficulty = difficulty;
   f.start();
   f.clock.tick(600);
   let stalls = 0;
   let rounds = 0;
-  const B = () => G.KV_G!;
-  const live = (team: 'player' | 'enemy') => B().units.filter((u) => u.alive && u.hp > 0 && u.team === team && (team === 'player' || u.sectionIdx === G.currentSection));
+  const battle = () => game.battle!;
+  const live = (team: 'player' | 'enemy') => battle().units.filter((u) => u.alive && u.hp > 0 && u.team === team && (team === 'player' || u.sectionIdx === game.currentSection));
 
   /** Section panels and questions, as a learner clears them: ADVANCE, the right answer, CONTINUE. */
   const settlePanels = () => {
-    for (let guard = 0; guard < 8 && !B().over; guard++) {
+    for (let guard = 0; guard < 8 && !battle().over; guard++) {
       f.clock.tick(1500);
       if (f.p().section && !f.p().quiz) flow.press.advance();
       else if (f.p().quiz) {
@@ -66,15 +66,15 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
   };
 
   const act = (u: Unit) => {
-    for (let guard = 0; guard < 4 && u.alive && u.ap > 0 && !B().over && B().turn === 'player' && !f.p().section; guard++) {
+    for (let guard = 0; guard < 4 && u.alive && u.ap > 0 && !battle().over && battle().turn === 'player' && !f.p().section; guard++) {
       const foes = live('enemy');
       if (!foes.length) return;
-      if (u.type === 'inyanga' && B().ps >= 1) {
+      if (u.type === 'inyanga' && battle().ps >= 1) {
         const hurt = live('player').find((o) => o !== u && mDist(o, u) === 1 && o.hp < o.maxHp);
         if (hurt) {
-          G.SEL = u as never;
+          game.SEL = u as never;
           ops.heal();
-          G.SEL = null;
+          game.SEL = null;
           continue;
         }
       }
@@ -86,7 +86,7 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
         // A hurt leader holds its ground rather than walk into the enemy.
         if (u.isShogun && u.hp <= u.maxHp * 0.4) return;
         // Walk round rocks and water towards the nearest enemy, as a child would.
-        const walk = walking(B(), foes);
+        const walk = walking(battle(), foes);
         const here = walk.get(`${u.col},${u.row}`) ?? Infinity;
         const cells = ops.getReach(u as never);
         const best = cells.reduce<Cell | null>((a, c) => (!a || (walk.get(`${c.col},${c.row}`) ?? Infinity) < (walk.get(`${a.col},${a.row}`) ?? Infinity) ? c : a), null);
@@ -98,14 +98,14 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
     }
   };
 
-  while (!B().over && rounds < ROUND_CAP) {
+  while (!battle().over && rounds < ROUND_CAP) {
     settlePanels();
-    if (B().over) break;
+    if (battle().over) break;
     const leader = live('player').find((u) => u.isShogun);
-    if (leader && leader.hp <= leader.maxHp * 0.4 && B().powerups.heal > 0) ops.usePowerup('heal');
+    if (leader && leader.hp <= leader.maxHp * 0.4 && battle().powerups.heal > 0) ops.usePowerup('heal');
     for (const u of [...live('player')]) act(u);
     settlePanels();
-    if (B().over) break;
+    if (battle().over) break;
     const before = live('enemy').map((e) => `${e.id}:${e.col},${e.row},${e.hp}`).join();
     const hpBefore = live('player').map((u) => u.hp).join();
     ops.endTurn();
@@ -115,8 +115,8 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
     if (before && before === after && hpBefore === live('player').map((u) => u.hp).join()) stalls += 1;
   }
   f.clock.tick(5000);
-  const cleared = B().sectionCleared.filter(Boolean).length;
-  return { cleared, won: !!B().won, stalls, rounds };
+  const cleared = battle().sectionCleared.filter(Boolean).length;
+  return { cleared, won: !!battle().won, stalls, rounds };
 }
 
 /** Every shipped campaign over the seeds: the share of sections cleared and of campaigns won. */

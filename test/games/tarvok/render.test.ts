@@ -20,7 +20,7 @@ function setup(opts: { size?: [number, number]; images?: string[]; battle?: Batt
     viewport: () => ({ width, height }),
     now: () => clock,
     random: seeded(7),
-    tx: (s) => `[${s}]`,
+    translateEnglish: (s) => `[${s}]`,
     requestFrame: () => undefined,
     onLayout: (g) => layouts.push(g),
   });

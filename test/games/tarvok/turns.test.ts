@@ -9,21 +9,21 @@ const tap = (f: Fixture, col: number, row: number) => f.ops.handleInput(...at(co
 describe('turn cycle', () => {
   test('END TURN: banner and drum, save with turn enemy, the phase 700 ms later, actions at 350 + 280 i and the hand-back at 350 + 280 n + 200', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const leader = add('induna', 'player', 5, 3, { ap: 0, spent: true, firstAttack: false });
     const r1 = add('e_raider', 'enemy', 8, 3);
     const r2 = add('e_raider', 'enemy', 8, 5);
     f.ops.endTurn();
-    assert.equal(B.turn, 'enemy');
+    assert.equal(battle.turn, 'enemy');
     assert.deepEqual(f.argsOf('bannerText')[0], ['tarvok.enemy_advances', undefined, 'r']);
     assert.equal(f.count('drum'), 1);
     assert.equal(f.count('writeSave'), 1);
     f.ops.endTurn();
     assert.equal(f.count('drum'), 1, 'a second press in the enemy turn does nothing');
     f.clock.tick(699);
-    assert.equal(B._aiRunning, undefined);
+    assert.equal(battle._aiRunning, undefined);
     f.clock.tick(1);
-    assert.equal(B._aiRunning, true);
+    assert.equal(battle._aiRunning, true);
     // Plan: the first raider moves next to the leader and strikes; the second only moves (three actions).
     f.clock.tick(349);
     assert.deepEqual([r1.col, r1.row, r2.col, r2.row], [8, 3, 8, 5]);
@@ -36,9 +36,9 @@ describe('turn cycle', () => {
     f.clock.tick(280);
     assert.notDeepEqual([r2.col, r2.row], [8, 5], 'the third at 910 ms');
     f.clock.tick(479);
-    assert.equal(B.turn, 'enemy');
+    assert.equal(battle.turn, 'enemy');
     f.clock.tick(1);
-    assert.deepEqual([B.turn, B.round, B._aiRunning], ['player', 2, false], 'hand-back at 350 + 280 x 3 + 200 ms');
+    assert.deepEqual([battle.turn, battle.round, battle._aiRunning], ['player', 2, false], 'hand-back at 350 + 280 x 3 + 200 ms');
     assert.deepEqual([leader.ap, leader.spent, leader.firstAttack], [2, false, true]);
     assert.deepEqual(f.argsOf('bannerText').at(-1), ['tarvok.your_turn', undefined, 'y']);
     assert.equal(f.count('writeSave'), 2);
@@ -46,30 +46,30 @@ describe('turn cycle', () => {
 
   test('an empty plan hands back 550 ms after the phase starts, 1250 ms after END TURN; Rage counts down at hand-backs', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     add('induna', 'player', 5, 3);
-    B.rageActive = 2;
+    battle.rageActive = 2;
     f.ops.endTurn();
     f.clock.tick(1249);
-    assert.equal(B.turn, 'enemy');
+    assert.equal(battle.turn, 'enemy');
     f.clock.tick(1);
-    assert.deepEqual([B.turn, B.rageActive], ['player', 1]);
+    assert.deepEqual([battle.turn, battle.rageActive], ['player', 1]);
     f.ops.endTurn();
     f.clock.tick(1250);
-    assert.equal(B.rageActive, 0);
+    assert.equal(battle.rageActive, 0);
     assert.deepEqual(f.argsOf('showToast').at(-1), ['🔥 Battle Rage ended', 'g']);
   });
 
   test('a replaced battle voids every pending step; leaving to the title leaves the turn with the enemy', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     add('induna', 'player', 5, 3);
     const foe = add('e_raider', 'enemy', 6, 3);
     f.ops.endTurn();
     f.clock.tick(700);
-    f.G.KV_G = { ...B };
+    f.game.battle = { ...battle };
     f.clock.tick(2000);
-    assert.equal(B.turn, 'enemy');
+    assert.equal(battle.turn, 'enemy');
     assert.deepEqual([foe.col, foe.row], [6, 3], 'no planned action ran');
     assert.equal(f.count('clash'), 0);
 
@@ -77,23 +77,23 @@ describe('turn cycle', () => {
     const e = emptyBattle(g);
     e.add('induna', 'player', 5, 3);
     g.ops.endTurn();
-    g.G.SCREEN = 'title';
+    g.game.SCREEN = 'title';
     g.clock.tick(5000);
-    assert.equal(e.B.turn, 'enemy');
-    assert.equal(e.B._aiRunning, undefined, 'the phase does not start on the title screen');
-    g.G.SCREEN = 'game';
+    assert.equal(e.battle.turn, 'enemy');
+    assert.equal(e.battle._aiRunning, undefined, 'the phase does not start on the title screen');
+    g.game.SCREEN = 'game';
     g.ops.runAI();
     g.clock.tick(550);
-    assert.equal(e.B.turn, 'player');
+    assert.equal(e.battle.turn, 'player');
   });
 
   test('only the current section acts; a stunned enemy sits out exactly one phase', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const leader = add('induna', 'player', 9, 3, { hp: 50, maxHp: 50 });
     const stunned = add('e_warrior', 'enemy', 8, 3, { stunned: 2 });
     const later = add('e_warrior', 'enemy', 10, 3);
-    B.sectionsRevealed = 2;
+    battle.sectionsRevealed = 2;
     f.ops.endTurn();
     f.clock.tick(700 + 550);
     assert.equal(leader.hp, 50, 'the stunned one sat out and section 1 never acts');
@@ -125,7 +125,7 @@ describe('enemy planner', () => {
 
   test('a striker next to the leader strikes then moves to the reachable cell nearest it; one that cannot move strikes twice', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const leader = add('induna', 'player', 5, 3, { hp: 9, maxHp: 9 });
     const e = add('e_warrior', 'enemy', 6, 3);
     const plan = f.ops.buildAI([e]);
@@ -139,19 +139,19 @@ describe('enemy planner', () => {
     );
     assert.deepEqual([e.col, e.row, e.spent], [6, 3, true], 'planning never moves the unit');
     // Boxed in: strike twice; the second is skipped once the first killed.
-    for (const [c, r] of [[6, 4], [6, 2], [7, 3]]) B.tiles[r!]![c!]!.obstacle = 'rock';
+    for (const [c, r] of [[6, 4], [6, 2], [7, 3]]) battle.tiles[r!]![c!]!.obstacle = 'rock';
     e.spent = false;
     leader.hp = 2;
     const twice = f.ops.buildAI([e]);
     assert.deepEqual(twice.map((a) => a.type), ['atk', 'atk']);
     for (const a of twice) f.ops.execAIAct(a);
     assert.equal(leader.alive, false);
-    assert.equal(B.ek, 1);
+    assert.equal(battle.ek, 1);
   });
 
   test('moves head for the leader, else the first living player unit; an enemy with any reachable cell moves, even away', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const lead = add('induna', 'player', 2, 3, { alive: false });
     const first = add('impi', 'player', 9, 0);
     const e = add('e_raider', 'enemy', 5, 3);
@@ -162,25 +162,25 @@ describe('enemy planner', () => {
     const x = emptyBattle(g);
     x.add('induna', 'player', 0, 3);
     const stuck = x.add('e_heavy', 'enemy', 2, 3);
-    for (const [c, r] of [[1, 3], [2, 2], [2, 4]]) x.B.tiles[r!]![c!]!.obstacle = 'tree';
+    for (const [c, r] of [[1, 3], [2, 2], [2, 4]]) x.battle.tiles[r!]![c!]!.obstacle = 'tree';
     assert.deepEqual(g.ops.bestMove(stuck), { col: 3, row: 3 });
-    void B;
+    void battle;
     void first;
   });
 
   test('a lone leader behind a wall: the enemies walk round it, close in and attack', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const leader = add('induna', 'player', 1, 4, { hp: 40, maxHp: 40 });
     // Trees from row 1 down at column 4, open only along the top row: straight at the leader is a dead end.
-    for (let r = 1; r < 7; r++) B.tiles[r]![4]!.obstacle = 'tree';
+    for (let r = 1; r < 7; r++) battle.tiles[r]![4]!.obstacle = 'tree';
     const foes = [add('e_raider', 'enemy', 6, 4), add('e_warrior', 'enemy', 7, 3), add('e_heavy', 'enemy', 8, 5)];
     const seen = new Set<string>();
     let firstHit = 0;
     for (let round = 1; round <= 16 && !firstHit; round++) {
       f.ops.endTurn();
       f.clock.tick(700 + 350 + 280 * 6 + 200);
-      assert.equal(B.turn, 'player', 'the phase hands back');
+      assert.equal(battle.turn, 'player', 'the phase hands back');
       seen.add(foes.map((e) => `${e.col},${e.row}`).join(' '));
       if (leader.hp < 40) firstHit = round;
     }
@@ -191,9 +191,9 @@ describe('enemy planner', () => {
 
   test('the move choice walks round water and trees; straight-line distance only breaks ties', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     add('induna', 'player', 2, 3);
-    for (const r of [2, 3, 4]) B.tiles[r]![4]!.obstacle = 'rock';
+    for (const r of [2, 3, 4]) battle.tiles[r]![4]!.obstacle = 'rock';
     const e = add('e_raider', 'enemy', 5, 3);
     // A straight line takes (5,4), nearest the leader but behind the rocks (6 steps). (5,5) and (5,1) are
     // both 5 steps round them, at the same straight distance; reach lists (5,5) first.
@@ -220,78 +220,78 @@ describe('enemy planner', () => {
 describe('board input', () => {
   test('select, move, attack: points spent, the selection kept with points left and cleared at 0', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const impi = add('impi', 'player', 5, 3);
     const foe = add('e_heavy', 'enemy', 7, 3);
     tap(f, 5, 3);
-    assert.equal(f.G.SEL, impi);
+    assert.equal(f.game.SEL, impi);
     assert.equal(f.count('select'), 1);
     assert.equal(f.count('unlock'), 1);
     tap(f, 6, 3);
-    assert.deepEqual([impi.col, impi.ap, f.G.SEL], [6, 1, impi]);
-    assert.ok(f.G.hlAtks.some((c) => c.col === 7 && c.row === 3));
+    assert.deepEqual([impi.col, impi.ap, f.game.SEL], [6, 1, impi]);
+    assert.ok(f.game.hlAtks.some((c) => c.col === 7 && c.row === 3));
     tap(f, 7, 3);
-    assert.deepEqual([foe.hp, impi.ap, impi.spent, f.G.SEL], [3, 0, true, null]);
+    assert.deepEqual([foe.hp, impi.ap, impi.spent, f.game.SEL], [3, 0, true, null]);
     tap(f, 6, 3);
-    assert.equal(f.G.SEL, null, 'a spent unit is not selected');
+    assert.equal(f.game.SEL, null, 'a spent unit is not selected');
     // A tap on a closed section or off the board clears the selection.
     const other = add('impi', 'player', 3, 3);
     tap(f, 3, 3);
-    assert.equal(f.G.SEL, other);
+    assert.equal(f.game.SEL, other);
     tap(f, 10, 3);
-    assert.equal(f.G.SEL, null);
-    B.turn = 'enemy';
+    assert.equal(f.game.SEL, null);
+    battle.turn = 'enemy';
     tap(f, 3, 3);
-    assert.equal(f.G.SEL, null, 'no input in the enemy turn');
+    assert.equal(f.game.SEL, null, 'no input in the enemy turn');
   });
 
   test('a touch that slides at most 8 px and ends within 400 ms is a tap where it began; a vertical drag of any length too', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
+    const { battle, add } = emptyBattle(f);
     const u = add('impi', 'player', 5, 3);
-    B.sectionsRevealed = 4;
+    battle.sectionsRevealed = 4;
     const [x, y] = at(5, 3);
     f.ops.touchStart(x, y);
     f.ops.touchMove(x + 8, y);
     f.clock.tick(399);
     f.ops.touchEnd();
-    assert.equal(f.G.SEL, u);
-    f.ops.desel();
+    assert.equal(f.game.SEL, u);
+    f.ops.deselectAndRefresh();
     f.ops.touchStart(x, y);
     f.ops.touchMove(x, y + 200);
     f.ops.touchEnd();
-    assert.equal(f.G.SEL, u, 'vertical movement never pans');
-    f.ops.desel();
+    assert.equal(f.game.SEL, u, 'vertical movement never pans');
+    f.ops.deselectAndRefresh();
     f.ops.touchStart(x, y);
     f.clock.tick(400);
     f.ops.touchEnd();
-    assert.equal(f.G.SEL, null, 'too slow for a tap');
+    assert.equal(f.game.SEL, null, 'too slow for a tap');
     // A swipe pans from the offset at its start and is no tap; input is off while it runs.
     f.ops.touchStart(x, y);
     f.ops.touchMove(x - 9, y);
-    assert.equal(f.G.scrollX, 9);
+    assert.equal(f.game.scrollX, 9);
     assert.equal(f.ops.canIAct(), false);
     f.ops.touchMove(x - 100, y);
-    assert.equal(f.G.scrollX, 100);
+    assert.equal(f.game.scrollX, 100);
     f.ops.touchEnd();
-    assert.equal(f.G.SEL, null);
+    assert.equal(f.game.SEL, null);
     assert.equal(f.ops.canIAct(), true);
   });
 
   test('a swipe in the enemy phase still pans; the wheel pans by its larger axis within the limit', () => {
     const f = makeFixture();
-    const { B } = emptyBattle(f);
-    B.turn = 'enemy';
+    const { battle } = emptyBattle(f);
+    battle.turn = 'enemy';
     f.ops.touchStart(100, 300);
     f.ops.touchMove(60, 300);
-    assert.equal(f.G.scrollX, 40, 'held at one column with one section open');
+    assert.equal(f.game.scrollX, 40, 'held at one column with one section open');
     f.ops.touchEnd();
-    B.sectionsRevealed = 4;
+    battle.sectionsRevealed = 4;
     assert.equal(f.ops.wheel(10, 30), true);
-    assert.equal(f.G.scrollX, 70);
+    assert.equal(f.game.scrollX, 70);
     f.ops.wheel(-50, 5);
-    assert.equal(f.G.scrollX, 20);
-    f.G.SCREEN = 'title';
+    assert.equal(f.game.scrollX, 20);
+    f.game.SCREEN = 'title';
     assert.equal(f.ops.wheel(0, 30), false, 'the page keeps the wheel off the game screen');
   });
 });

@@ -16,11 +16,11 @@ describe('unit factory', () => {
       e_boss: [[4, 2], [6, 3], [10, 5]],
     };
     const f = makeFixture();
-    f.G.ownedUpgrades = new Set(['oxhide', 'tarvok2']);
-    f.G.permanentBoosts = permanentBoostsOf(f.G.ownedUpgrades);
+    f.game.ownedUpgrades = new Set(['oxhide', 'tarvok2']);
+    f.game.permanentBoosts = permanentBoostsOf(f.game.ownedUpgrades);
     for (const [type, byDiff] of Object.entries(table)) {
       (['easy', 'medium', 'hard'] as const).forEach((d, i) => {
-        f.G.difficulty = d;
+        f.game.difficulty = d;
         const u = f.ops.makeUnit(type, 'enemy', 0, 0);
         assert.deepEqual([u.hp, u.maxHp, u.atk], [byDiff[i]![0], byDiff[i]![0], byDiff[i]![1]], `${type} ${d}`);
         assert.deepEqual([u.move, u.range], [UDEFS[type]!.move, UDEFS[type]!.range]);
@@ -30,9 +30,9 @@ describe('unit factory', () => {
 
   test('player units take boosts by type, by all and by role, unscaled by difficulty', () => {
     const f = makeFixture();
-    f.G.difficulty = 'hard';
-    f.G.ownedUpgrades = new Set(['oxhide', 'tarvok2', 'bulhorn', 'scout']);
-    f.G.permanentBoosts = permanentBoostsOf(f.G.ownedUpgrades);
+    f.game.difficulty = 'hard';
+    f.game.ownedUpgrades = new Set(['oxhide', 'tarvok2', 'bulhorn', 'scout']);
+    f.game.permanentBoosts = permanentBoostsOf(f.game.ownedUpgrades);
     const stats = (type: string) => {
       const u = f.ops.makeUnit(type, 'player', 0, 0);
       return [u.hp, u.atk, u.move];
@@ -109,8 +109,8 @@ describe('rosters', () => {
 describe('placing a section', () => {
   test('entries go down their column with wrap, then one column right; twelve taken cells drop the entry; once per section', () => {
     const f = makeFixture();
-    const { B, add } = emptyBattle(f);
-    B.enemiesPerSection = [
+    const { battle, add } = emptyBattle(f);
+    battle.enemiesPerSection = [
       [
         { type: 'e_raider', col: 3, row: 5 },
         { type: 'e_raider', col: 3, row: 5 },
@@ -120,11 +120,11 @@ describe('placing a section', () => {
       ],
       [{ type: 'e_warrior', col: 8, row: 1 }],
     ];
-    B.tiles[6]![3]!.isWater = true;
+    battle.tiles[6]![3]!.isWater = true;
     // Block every cell the fifth entry (the boss) could take.
     for (let dc = 0; dc <= 3; dc++) for (let dr = 0; dr <= 2; dr++) add('impi', 'player', 6 + dc, 2 + dr);
     f.ops.placeEnemiesForSection(0);
-    const placed = B.units.filter((u) => u.team === 'enemy');
+    const placed = battle.units.filter((u) => u.team === 'enemy');
     assert.deepEqual(
       placed.map((u) => [u.col, u.row]),
       [
@@ -138,39 +138,39 @@ describe('placing a section', () => {
     assert.ok(placed.every((u) => u.sectionIdx === 0));
     for (const u of placed) u.alive = false;
     f.ops.placeEnemiesForSection(0);
-    assert.equal(B.units.filter((u) => u.team === 'enemy').length, 4, 'dead enemies still count as placed');
+    assert.equal(battle.units.filter((u) => u.team === 'enemy').length, 4, 'dead enemies still count as placed');
     // Section 1's enemy finds its cells: column 18 is the first try.
     f.ops.placeEnemiesForSection(1);
     assert.deepEqual(
-      B.units.filter((u) => u.sectionIdx === 1).map((u) => [u.col, u.row, u.name]),
+      battle.units.filter((u) => u.sectionIdx === 1).map((u) => [u.col, u.row, u.name]),
       [[18, 1, 'Warrior']],
     );
   });
 
   test('a boss takes its section name; without one it stays "Boss"', () => {
     const f = makeFixture();
-    const { B } = emptyBattle(f);
-    B.enemiesPerSection = [[], [], [], [{ type: 'e_boss', col: 5, row: 3, bossName: 'Great Foe' }]];
+    const { battle } = emptyBattle(f);
+    battle.enemiesPerSection = [[], [], [], [{ type: 'e_boss', col: 5, row: 3, bossName: 'Great Foe' }]];
     f.ops.placeEnemiesForSection(3);
-    assert.equal(B.units.at(-1)!.name, 'Great Foe');
+    assert.equal(battle.units.at(-1)!.name, 'Great Foe');
     const g = makeFixture();
     const e = emptyBattle(g);
-    e.B.enemiesPerSection = [[], [], [], [{ type: 'e_boss', col: 5, row: 3 }]];
+    e.battle.enemiesPerSection = [[], [], [], [{ type: 'e_boss', col: 5, row: 3 }]];
     g.ops.placeEnemiesForSection(3);
-    assert.equal(e.B.units.at(-1)!.name, 'Boss');
+    assert.equal(e.battle.units.at(-1)!.name, 'Boss');
   });
 });
 
 describe('starting a campaign battle', () => {
   test('the army stands on its cells in its order, the start values are set and section 0 is placed', () => {
     const f = makeFixture(7);
-    f.G.ownedUpgrades = new Set(['isigodi_unlock', 'izinyanga_unlock']);
-    f.G.currentSection = 2;
-    f.G.scrollX = 300;
-    f.G.unitIdCounter = 40;
+    f.game.ownedUpgrades = new Set(['isigodi_unlock', 'izinyanga_unlock']);
+    f.game.currentSection = 2;
+    f.game.scrollX = 300;
+    f.game.unitIdCounter = 40;
     f.ops.newGame();
-    const B = f.G.KV_G!;
-    const army = B.units.filter((u) => u.team === 'player');
+    const battle = f.game.battle!;
+    const army = battle.units.filter((u) => u.team === 'player');
     assert.deepEqual(
       army.map((u) => u.type),
       ['induna', 'impi', 'impi', 'ingcosane', 'inyanga', 'isigodi', 'izinyanga'],
@@ -180,22 +180,22 @@ describe('starting a campaign battle', () => {
       [0, 1, 2, 3, 4, 5, 6],
     );
     for (const u of army) assert.equal(f.ops.isBlocked(u.col, u.row), false);
-    assert.deepEqual([f.G.currentSection, f.G.scrollX, B.turn, B.round, B.gold, B.xp, B.ps, B.summonCost, B.healAmount, B.sectionsRevealed], [0, 0, 'player', 1, 10, 0, 0, 3, 1, 1]);
-    assert.equal(B.enemiesPerSection.length, 4);
-    assert.ok(B.units.some((u) => u.team === 'enemy' && u.sectionIdx === 0));
-    assert.ok(!B.units.some((u) => u.team === 'enemy' && u.sectionIdx !== 0));
-    assert.match(B.attemptId, /^tarvok_\d+_\d{1,6}$/);
+    assert.deepEqual([f.game.currentSection, f.game.scrollX, battle.turn, battle.round, battle.gold, battle.xp, battle.ps, battle.summonCost, battle.healAmount, battle.sectionsRevealed], [0, 0, 'player', 1, 10, 0, 0, 3, 1, 1]);
+    assert.equal(battle.enemiesPerSection.length, 4);
+    assert.ok(battle.units.some((u) => u.team === 'enemy' && u.sectionIdx === 0));
+    assert.ok(!battle.units.some((u) => u.team === 'enemy' && u.sectionIdx !== 0));
+    assert.match(battle.attemptId, /^tarvok_\d+_\d{1,6}$/);
     assert.deepEqual(f.argsOf('start'), [['first_camp']]);
   });
 
   test('army cells on a dry board, War Drums and derived flags from ownership', () => {
     const f = makeFixture(3);
-    f.G.ownedUpgrades = new Set(['drums', 'ancestor', 'herbalism', 'warpaint', 'isigodi_unlock', 'izinyanga_unlock']);
+    f.game.ownedUpgrades = new Set(['drums', 'ancestor', 'herbalism', 'warpaint', 'isigodi_unlock', 'izinyanga_unlock']);
     f.ops.newGame();
-    const B = f.G.KV_G!;
+    const battle = f.game.battle!;
     // Replace the board with a dry one and start again from the same cells to read the layout.
-    assert.deepEqual([B.summonCost, B.healAmount, B.warpaint, B.warDrums], [2, 2, true, true]);
-    assert.ok(B.units.filter((u) => u.team === 'player').every((u) => u.ap === 3));
+    assert.deepEqual([battle.summonCost, battle.healAmount, battle.warpaint, battle.warDrums], [2, 2, true, true]);
+    assert.ok(battle.units.filter((u) => u.team === 'player').every((u) => u.ap === 3));
     const expected = [
       [7, 2],
       [7, 3],
@@ -205,7 +205,7 @@ describe('starting a campaign battle', () => {
       [8, 6],
       [8, 0],
     ];
-    const army = B.units.filter((u) => u.team === 'player');
+    const army = battle.units.filter((u) => u.team === 'player');
     army.forEach((u, i) => {
       const [c, r] = expected[i]!;
       if (!f.ops.isBlocked(c!, r!)) assert.deepEqual([u.col, u.row], [c, r], `unit ${i}`);
@@ -214,41 +214,41 @@ describe('starting a campaign battle', () => {
 
   test('a campaign index past the table starts campaign 0; the checkpoint waits 500 ms for the same battle', () => {
     const f = makeFixture();
-    f.G.currentCampaign = 9;
+    f.game.currentCampaign = 9;
     f.ops.newGame();
-    assert.equal(f.G.currentCampaign, 0);
-    const first = f.G.KV_G;
+    assert.equal(f.game.currentCampaign, 0);
+    const first = f.game.battle;
     f.clock.tick(499);
     assert.equal(f.count('writeCheckpoint'), 0);
     f.clock.tick(1);
     assert.deepEqual(f.argsOf('writeCheckpoint'), [[0]]);
     f.ops.newGame();
-    assert.notEqual(f.G.KV_G, first);
-    f.G.KV_G = null;
+    assert.notEqual(f.game.battle, first);
+    f.game.battle = null;
     f.clock.tick(500);
     assert.equal(f.count('writeCheckpoint'), 1, 'a replaced battle writes no checkpoint');
   });
 
   test('reports the start with its metadata', () => {
     const f = makeFixture();
-    f.G.currentCampaign = 1;
+    f.game.currentCampaign = 1;
     f.ops.newGame();
     const [[type, meta]] = f.tracked as [[string, Record<string, unknown>]];
     assert.equal(type, 'puzzle_start');
-    assert.deepEqual(meta, { campaign: 'second_camp', zone: 'second_camp', puzzleId: 'A', sectionIdx: 0, attemptId: f.G.KV_G!.attemptId, subject: 'Social Studies' });
+    assert.deepEqual(meta, { campaign: 'second_camp', zone: 'second_camp', puzzleId: 'A', sectionIdx: 0, attemptId: f.game.battle!.attemptId, subject: 'Social Studies' });
   });
 });
 
 describe('enemy placement and difficulty', () => {
   test('no enemy is placed in a pocket walled in by water and trees', () => {
     const f = makeFixture();
-    const { B } = emptyBattle(f);
+    const { battle } = emptyBattle(f);
     // Seal (13,5) and (13,6): trees round them, water beside the bottom row.
-    for (const [c, r] of [[13, 4], [12, 5], [14, 5]] as const) B.tiles[r]![c]!.obstacle = 'tree';
-    for (const c of [12, 14]) B.tiles[6]![c]!.isWater = true;
-    B.enemiesPerSection[1] = [{ type: 'e_warrior', col: 3, row: 5 }];
+    for (const [c, r] of [[13, 4], [12, 5], [14, 5]] as const) battle.tiles[r]![c]!.obstacle = 'tree';
+    for (const c of [12, 14]) battle.tiles[6]![c]!.isWater = true;
+    battle.enemiesPerSection[1] = [{ type: 'e_warrior', col: 3, row: 5 }];
     f.ops.placeEnemiesForSection(1);
-    const placed = B.units.filter((u) => u.team === 'enemy' && u.sectionIdx === 1);
+    const placed = battle.units.filter((u) => u.team === 'enemy' && u.sectionIdx === 1);
     assert.equal(placed.length, 1);
     assert.notDeepEqual([placed[0]!.col, placed[0]!.row], [13, 5]);
     assert.notDeepEqual([placed[0]!.col, placed[0]!.row], [13, 6]);
@@ -265,9 +265,9 @@ describe('enemy placement and difficulty', () => {
     ];
     for (const [n, d, want] of cases) assert.equal(rosterCount(n, d), want, `${n} ${d}`);
     const f = makeFixture(4);
-    f.G.difficulty = 'medium';
+    f.game.difficulty = 'medium';
     f.ops.newGame();
-    assert.equal(f.G.KV_G!.units.filter((u) => u.team === 'enemy').length, ROSTERS.light.length - 1);
+    assert.equal(f.game.battle!.units.filter((u) => u.team === 'enemy').length, ROSTERS.light.length - 1);
   });
 
   test('a plain class strategy wins most Warrior sections on every campaign; Induna stays hard', () => {

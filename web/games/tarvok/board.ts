@@ -5,15 +5,15 @@ import { clampScroll, ROWS, SECTION_COLS } from './rules';
 import type { Cell, TarvokTile, TarvokUnit } from './state';
 
 export function inBounds(ctx: TarvokEngineContext, col: number, row: number): boolean {
-  const { G } = ctx;
-  return col >= 0 && col < G.mapCols && row >= 0 && row < ROWS;
+  const { game } = ctx;
+  return col >= 0 && col < game.mapCols && row >= 0 && row < ROWS;
 }
 
 export function tileAt(ctx: TarvokEngineContext, col: number, row: number): TarvokTile | null {
-  const { G } = ctx;
-  const B = G.KV_G;
-  if (!B || !inBounds(ctx, col, row)) return null;
-  return B.tiles[row]?.[col] ?? null;
+  const { game } = ctx;
+  const battle = game.battle;
+  if (!battle || !inBounds(ctx, col, row)) return null;
+  return battle.tiles[row]?.[col] ?? null;
 }
 
 export function isBlocked(ctx: TarvokEngineContext, col: number, row: number): boolean {
@@ -22,8 +22,8 @@ export function isBlocked(ctx: TarvokEngineContext, col: number, row: number): b
 }
 
 export function unitAt(ctx: TarvokEngineContext, col: number, row: number): TarvokUnit | null {
-  const { G } = ctx;
-  return G.KV_G?.units.find((u) => u.alive && u.col === col && u.row === row) ?? null;
+  const { game } = ctx;
+  return game.battle?.units.find((u) => u.alive && u.col === col && u.row === row) ?? null;
 }
 
 export function freeCell(ctx: TarvokEngineContext, col: number, row: number): boolean {
@@ -35,8 +35,8 @@ export function sectionOf(ctx: TarvokEngineContext, col: number): number {
 }
 
 export function isOpen(ctx: TarvokEngineContext, col: number): boolean {
-  const { G } = ctx;
-  return !!G.KV_G && col >= 0 && sectionOf(ctx, col) < G.KV_G.sectionsRevealed;
+  const { game } = ctx;
+  return !!game.battle && col >= 0 && sectionOf(ctx, col) < game.battle.sectionsRevealed;
 }
 
 export function slideUnitsOffBlockedTiles(ctx: TarvokEngineContext, list: TarvokUnit[]): void {
@@ -60,14 +60,14 @@ export function slideUnitsOffBlockedTiles(ctx: TarvokEngineContext, list: Tarvok
 }
 
 export function centre(ctx: TarvokEngineContext, col: number, row: number): { x: number; y: number } {
-  const { G } = ctx;
-  const p = cellToScreen(G, G.scrollX, col, row);
-  return { x: p.x + G.CELL / 2, y: p.y + G.CELL / 2 };
+  const { game } = ctx;
+  const p = cellToScreen(game, game.scrollX, col, row);
+  return { x: p.x + game.CELL / 2, y: p.y + game.CELL / 2 };
 }
 
 export function updateUnitPositions(ctx: TarvokEngineContext, snap = false): void {
-  const { G } = ctx;
-  for (const u of G.KV_G?.units ?? []) {
+  const { game } = ctx;
+  for (const u of game.battle?.units ?? []) {
     const c = centre(ctx, u.col, u.row);
     u.tx = c.x;
     u.ty = c.y;
@@ -80,20 +80,20 @@ export function updateUnitPositions(ctx: TarvokEngineContext, snap = false): voi
 
 /** Sets the scroll offset at once (no easing) and moves the units' targets. */
 export function setScroll(ctx: TarvokEngineContext, x: number, snap = false): void {
-  const { G } = ctx;
-  G.scrollX = x;
+  const { game } = ctx;
+  game.scrollX = x;
   updateUnitPositions(ctx, snap);
 }
 
 export function panTo(ctx: TarvokEngineContext, x: number): void {
-  const { G } = ctx;
-  setScroll(ctx, clampScroll(x, G.KV_G?.sectionsRevealed ?? 1, G.CELL));
+  const { game } = ctx;
+  setScroll(ctx, clampScroll(x, game.battle?.sectionsRevealed ?? 1, game.CELL));
 }
 
 export function bfs(ctx: TarvokEngineContext, col: number, row: number, steps: number): Cell[] {
-  const { G } = ctx;
-  const B = G.KV_G;
-  if (!B) return [];
+  const { game } = ctx;
+  const battle = game.battle;
+  if (!battle) return [];
   const seen = new Set<string>([`${col},${row}`]);
   const queue: { col: number; row: number; d: number }[] = [{ col, row, d: 0 }];
   const out: Cell[] = [];
@@ -110,7 +110,7 @@ export function bfs(ctx: TarvokEngineContext, col: number, row: number, steps: n
       const c = cur.col + dc;
       const r = cur.row + dr;
       const k = `${c},${r}`;
-      if (!inBounds(ctx, c, r) || seen.has(k) || unitAt(ctx, c, r) || isBlocked(ctx, c, r) || sectionOf(ctx, c) >= B.sectionsRevealed) continue;
+      if (!inBounds(ctx, c, r) || seen.has(k) || unitAt(ctx, c, r) || isBlocked(ctx, c, r) || sectionOf(ctx, c) >= battle.sectionsRevealed) continue;
       seen.add(k);
       queue.push({ col: c, row: r, d: cur.d + 1 });
     }

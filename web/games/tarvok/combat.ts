@@ -2,7 +2,7 @@
 import { GOLD, RED, GREEN, WHITE, type TarvokEngineContext } from './engineContext';
 import { centre, bfs } from './board';
 import { unitLabel } from './units';
-import { clearSel } from './selection';
+import { clearSelection } from './selection';
 import { CRY_KEYS, DROP_KINDS, EVOLUTION_STEPS, mDist, MIZIMU_PREFIX } from './rules';
 import type { Cell, Team, TarvokUnit } from './state';
 
@@ -13,9 +13,9 @@ export function getReach(ctx: TarvokEngineContext, u: TarvokUnit | null | undefi
 }
 
 export function getAtk(ctx: TarvokEngineContext, u: TarvokUnit | null | undefined): Cell[] {
-  const { G } = ctx;
-  if (!canUse(u) || !G.KV_G) return [];
-  return G.KV_G.units.filter((o) => o.alive && o.team !== u.team && mDist(u, o) <= u.range).map((o) => ({ col: o.col, row: o.row }));
+  const { game } = ctx;
+  if (!canUse(u) || !game.battle) return [];
+  return game.battle.units.filter((o) => o.alive && o.team !== u.team && mDist(u, o) <= u.range).map((o) => ({ col: o.col, row: o.row }));
 }
 
 export function toastKey(ctx: TarvokEngineContext, key: string, params: () => Record<string, unknown>, kind?: string): void {
@@ -24,7 +24,7 @@ export function toastKey(ctx: TarvokEngineContext, key: string, params: () => Re
 }
 
 export function evolve(ctx: TarvokEngineContext, u: TarvokUnit): void {
-  const { G, fx, screens } = ctx;
+  const { game, fx, screens } = ctx;
   const n = (u.skullsEaten = (u.skullsEaten ?? 0) + 1);
   const step = EVOLUTION_STEPS[n];
   if (!step) return;
@@ -45,50 +45,50 @@ export function evolve(ctx: TarvokEngineContext, u: TarvokUnit): void {
     screens.showBanner('✨ MIZIMU ASCENSION!', 'y');
     fx.spawnP(u.vx, u.vy, 40, [GOLD, '#FF8800', WHITE, '#CC44FF']);
   }
-  fx.spawnFloat(u.vx, u.vy - G.CELL / 2, step.float, GOLD);
+  fx.spawnFloat(u.vx, u.vy - game.CELL / 2, step.float, GOLD);
   toastKey(ctx, step.toast, () => ({ name: unitLabel(ctx, u) }));
 }
 
 export function moveUnit(ctx: TarvokEngineContext, u: TarvokUnit, col: number, row: number): void {
-  const { G, host, fx, sfx, screens } = ctx;
-  const B = G.KV_G;
-  if (!B) return;
+  const { game, host, fx, sfx, screens } = ctx;
+  const battle = game.battle;
+  if (!battle) return;
   u.col = col;
   u.row = row;
   fx.spDust(u.vx, u.vy);
   sfx.move();
   const at = centre(ctx, col, row);
-  const skull = B.skulls.findIndex((s) => s.col === col && s.row === row);
+  const skull = battle.skulls.findIndex((s) => s.col === col && s.row === row);
   if (skull >= 0) {
-    B.skulls.splice(skull, 1);
+    battle.skulls.splice(skull, 1);
     sfx.skull();
     fx.spGold(at.x, at.y);
     if (u.team === 'player') {
-      B.ps += 1;
-      fx.spawnFloat(at.x, at.y - G.CELL / 2, 'SKULL+1', GOLD);
+      battle.ps += 1;
+      fx.spawnFloat(at.x, at.y - game.CELL / 2, 'SKULL+1', GOLD);
       screens.showToast('💀 Skull claimed!', 'g');
       evolve(ctx, u);
       screens.updatePanels();
     }
     screens.updateHUD();
   }
-  const drop = B.drops.findIndex((d) => d.col === col && d.row === row);
+  const drop = battle.drops.findIndex((d) => d.col === col && d.row === row);
   if (drop >= 0 && u.team === 'player') {
-    const d = B.drops.splice(drop, 1)[0]!;
-    B.powerups[d.type] += 1;
-    fx.spawnFloat(at.x, at.y - G.CELL / 2, d.icon, WHITE);
-    toastKey(ctx, 'tarvok.collected', () => ({ name: host.tx(d.name) }));
+    const d = battle.drops.splice(drop, 1)[0]!;
+    battle.powerups[d.type] += 1;
+    fx.spawnFloat(at.x, at.y - game.CELL / 2, d.icon, WHITE);
+    toastKey(ctx, 'tarvok.collected', () => ({ name: host.translateEnglish(d.name) }));
     screens.updatePowerupBar();
   }
 }
 
 export function doAttack(ctx: TarvokEngineContext, A: TarvokUnit, D: TarvokUnit, T: Team): void {
-  const { G, host, fx, sfx, screens, rnd } = ctx;
-  const B = G.KV_G;
-  if (!B) return;
+  const { game, host, fx, sfx, screens, rnd } = ctx;
+  const battle = game.battle;
+  if (!battle) return;
   let dmg = A.atk;
-  if (T === 'player' && B.rageActive > 0) dmg *= 2;
-  if (T === 'player' && B.warpaint && A.firstAttack) dmg += 1;
+  if (T === 'player' && battle.rageActive > 0) dmg *= 2;
+  if (T === 'player' && battle.warpaint && A.firstAttack) dmg += 1;
   A.firstAttack = false;
   D.hp -= dmg;
   D.hitFlash = 8;
@@ -97,15 +97,15 @@ export function doAttack(ctx: TarvokEngineContext, A: TarvokUnit, D: TarvokUnit,
   A.actionLabelKey = `tarvok.cry.${cry}`;
   A.actionLabel = host.t(A.actionLabelKey);
   A.actionLabelTimer = 28;
-  if (dmg >= 4) fx.spawnFloat(D.vx, D.vy - G.CELL * 0.8, 'CRITICAL!', GOLD);
+  if (dmg >= 4) fx.spawnFloat(D.vx, D.vy - game.CELL * 0.8, 'CRITICAL!', GOLD);
   if (A.range > 1) {
     sfx.arrow();
     fx.spawnProj(A.vx, A.vy, D.vx, D.vy, A.drawCol, () => {
-      if (G.KV_G !== B) return;
+      if (game.battle !== battle) return;
       sfx.arrowHit();
       fx.spBlood(D.vx, D.vy);
       fx.screenShake(5, 8);
-      fx.spawnFloat(D.vx, D.vy - G.CELL / 2, `-${dmg}`, RED);
+      fx.spawnFloat(D.vx, D.vy - game.CELL / 2, `-${dmg}`, RED);
       finishKill(ctx, D, T);
       screens.updatePanels();
     });
@@ -117,70 +117,70 @@ export function doAttack(ctx: TarvokEngineContext, A: TarvokUnit, D: TarvokUnit,
     fx.spawnSlash(D.vx, D.vy, Math.atan2(D.vy - A.vy, D.vx - A.vx));
     fx.spBlood(D.vx, D.vy);
     fx.spSparks(D.vx, D.vy);
-    fx.spawnFloat(D.vx, D.vy - G.CELL / 2, `-${dmg}`, RED);
+    fx.spawnFloat(D.vx, D.vy - game.CELL / 2, `-${dmg}`, RED);
     finishKill(ctx, D, T);
     screens.updatePanels();
   }
   if (A.special === 'stun' && rnd() < 0.4) {
     D.stunned = 2;
-    fx.spawnFloat(D.vx, D.vy - G.CELL, 'STUNNED', '#11CCBB');
+    fx.spawnFloat(D.vx, D.vy - game.CELL, 'STUNNED', '#11CCBB');
   }
 }
 
 export function finishKill(ctx: TarvokEngineContext, U: TarvokUnit, T: Team): void {
-  const { G, fx, sfx, hooks, rnd } = ctx;
-  const B = G.KV_G;
-  if (!B || !U.alive || U.hp > 0) return;
+  const { game, fx, sfx, hooks, rnd } = ctx;
+  const battle = game.battle;
+  if (!battle || !U.alive || U.hp > 0) return;
   U.alive = false;
   sfx.die();
   fx.screenShake(10, 14);
   fx.spawnP(U.vx, U.vy, 14, [WHITE, '#BBAA88']);
-  fx.spawnFloat(U.vx, U.vy - G.CELL / 2, 'FALLEN!', WHITE);
-  B.skulls.push({ col: U.col, row: U.row });
+  fx.spawnFloat(U.vx, U.vy - game.CELL / 2, 'FALLEN!', WHITE);
+  battle.skulls.push({ col: U.col, row: U.row });
   if (T === 'player') {
-    B.pk += 1;
-    B.gold += 5;
-    B.xp += 10;
-    fx.spawnFloat(U.vx, U.vy - G.CELL, '+10 XP', '#88CCFF');
+    battle.pk += 1;
+    battle.gold += 5;
+    battle.xp += 10;
+    fx.spawnFloat(U.vx, U.vy - game.CELL, '+10 XP', '#88CCFF');
     if (!U.isShogun && rnd() < 0.2) {
       const kind = DROP_KINDS[Math.floor(rnd() * DROP_KINDS.length)]!;
-      B.drops.push({ col: U.col, row: U.row, type: kind.type, icon: kind.icon, name: kind.name });
+      battle.drops.push({ col: U.col, row: U.row, type: kind.type, icon: kind.icon, name: kind.name });
     }
-  } else B.ek += 1;
+  } else battle.ek += 1;
   hooks().checkSectionClear();
   hooks().checkDefeat();
 }
 
 export function playerMayAct(ctx: TarvokEngineContext): boolean {
-  const { G } = ctx;
-  return !!G.KV_G && !G.KV_G.over && G.KV_G.turn === 'player';
+  const { game } = ctx;
+  return !!game.battle && !game.battle.over && game.battle.turn === 'player';
 }
 
 export function spend(ctx: TarvokEngineContext, u: TarvokUnit): void {
-  const { G } = ctx;
+  const { game } = ctx;
   u.ap -= 1;
   if (u.ap <= 0) {
     u.spent = true;
-    clearSel(ctx);
+    clearSelection(ctx);
   } else {
-    G.hlMoves = getReach(ctx, u);
-    G.hlAtks = getAtk(ctx, u);
+    game.hlMoves = getReach(ctx, u);
+    game.hlAtks = getAtk(ctx, u);
   }
 }
 
 export function heal(ctx: TarvokEngineContext): void {
-  const { G, fx, sfx, screens } = ctx;
-  const B = G.KV_G;
-  const h = G.SEL;
-  if (!B || !h || h.type !== 'inyanga' || h.ap < 1 || B.ps < 1) return;
-  const target = B.units.find((u) => u.alive && u.team === 'player' && u !== h && mDist(u, h) === 1 && u.hp < u.maxHp);
+  const { game, fx, sfx, screens } = ctx;
+  const battle = game.battle;
+  const h = game.SEL;
+  if (!battle || !h || h.type !== 'inyanga' || h.ap < 1 || battle.ps < 1) return;
+  const target = battle.units.find((u) => u.alive && u.team === 'player' && u !== h && mDist(u, h) === 1 && u.hp < u.maxHp);
   if (!target) return;
-  target.hp = Math.min(target.hp + B.healAmount, target.maxHp);
-  B.ps -= 1;
+  target.hp = Math.min(target.hp + battle.healAmount, target.maxHp);
+  battle.ps -= 1;
   spend(ctx, h);
   sfx.skull();
   fx.spHeal(target.vx, target.vy);
-  fx.spawnFloat(target.vx, target.vy - G.CELL / 2, B.healAmount === 2 ? '+2 HP' : '+1 HP', GREEN);
+  fx.spawnFloat(target.vx, target.vy - game.CELL / 2, battle.healAmount === 2 ? '+2 HP' : '+1 HP', GREEN);
   screens.showToast('🌿 Healed!', 'g');
   screens.updatePanels();
 }

@@ -2,11 +2,11 @@
 // sliding, scroll), units (factory, placement, `newGame`), combat (movement, attacks, deaths, HEAL),
 // powerups (power-ups, shop, spirits), turns (turn cycle and enemy planner) and input. They share one
 // context built here. Clock, random, drawing effects, sound and screens come from the host, so everything
-// runs in Node. Every delayed step remembers its battle and does nothing once `KV_G` holds another.
+// runs in Node. Every delayed step remembers its battle and does nothing once `game.battle` holds another.
 import { bfs, inBounds, isBlocked, panTo, setScroll, slideUnitsOffBlockedTiles, tileAt, unitAt, updateUnitPositions } from './board';
 import { doAttack, finishKill, getAtk, getReach, heal, moveUnit } from './combat';
 import type { TarvokEngineContext } from './engineContext';
-import { canIAct, desel, deselButton, handleInput, touchEnd, touchMove, touchStart, wheel } from './input';
+import { canIAct, deselectAndRefresh, deselButton, handleInput, touchEnd, touchMove, touchStart, wheel } from './input';
 import { buyUpgrade, canSummon, chooseSpirit, rebuildPermanentBoosts, restoreOwnedUpgrades, summonSpirit, usePowerup } from './powerups';
 import { mDist } from './rules';
 import { campaignHooks, initialGame, type TarvokCampaign, type TarvokCampaignHooks, type TarvokGame, type TarvokHost } from './state';
@@ -18,16 +18,16 @@ export * from './state';
 export { AI_FIRST_MS, AI_HANDBACK_EXTRA_MS, AI_STEP_MS, CHECKPOINT_DELAY_MS, END_TURN_DELAY_MS, SPIRIT_FADE_MS, SWIPE_PX, TAP_MS } from './engineContext';
 export type { TarvokAIAction } from './turns';
 
-export function createTarvokEngine(host: TarvokHost, campaigns: TarvokCampaign[], G: TarvokGame = initialGame()) {
+export function createTarvokEngine(host: TarvokHost, campaigns: TarvokCampaign[], game: TarvokGame = initialGame()) {
   const hooks = (): TarvokCampaignHooks => host.hooks ?? campaignHooks;
-  const ctx: TarvokEngineContext = { G, host, campaigns, fx: host.fx, sfx: host.sfx, screens: host.screens, hooks, rnd: () => host.random() };
+  const ctx: TarvokEngineContext = { game, host, campaigns, fx: host.fx, sfx: host.sfx, screens: host.screens, hooks, rnd: () => host.random() };
   const bind =
     <A extends unknown[], R>(f: (c: TarvokEngineContext, ...args: A) => R) =>
     (...args: A): R =>
       f(ctx, ...args);
 
   return {
-    G,
+    game,
     campaigns,
     hooks,
     ops: {
@@ -60,7 +60,7 @@ export function createTarvokEngine(host: TarvokHost, campaigns: TarvokCampaign[]
       chooseSpirit: bind(chooseSpirit),
       summonSpirit: bind(summonSpirit),
       canIAct: bind(canIAct),
-      desel: bind(desel),
+      deselectAndRefresh: bind(deselectAndRefresh),
       deselButton: bind(deselButton),
       handleInput: bind(handleInput),
       endTurn: bind(endTurn),

@@ -17,7 +17,7 @@ export const GREEN = '#22DD66';
 export const WHITE = '#FFFFFF';
 
 export interface TarvokEngineContext {
-  G: TarvokGame;
+  game: TarvokGame;
   host: TarvokHost;
   campaigns: TarvokCampaign[];
   fx: TarvokHost['fx'];

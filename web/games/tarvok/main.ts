@@ -1,6 +1,6 @@
 // The tarvok page: registers its English, builds the battle engine over the page's sound, drawing effects
 // and screens, wires the board's touch, mouse and wheel input and the buttons, and publishes the page
-// variables (`KV_G`, `CELL`, ...) as window globals.
+// variables (`KV_G` for the battle, `CELL`, ...) as window globals.
 import { SHIPPED_CAMPAIGNS } from '../../../content/games/tarvok/content';
 import strings from '../../../content/games/tarvok/strings.json';
 import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, hasTranslations, pageClock, pageSoundHost, registerStrings, track } from '../../game-kit';
@@ -17,23 +17,23 @@ const win = gameWindow();
 const doc = document;
 registerStrings(win, strings.page);
 const text = createTarvokText(win);
-const { t, tx } = text;
+const { t, translateEnglish } = text;
 
 const CAMPAIGNS: TarvokCampaign[] = SHIPPED_CAMPAIGNS.map((c) => c as TarvokCampaign);
 const VANILLA_CAMPAIGN_COUNT = CAMPAIGNS.length;
 
-const G = initialGame();
+const game = initialGame();
 const SFX = createSound(pageSoundHost(win), () => CAMPAIGNS.slice(0, VANILLA_CAMPAIGN_COUNT).map((c) => c.id));
 
 let newGameRef: () => void = () => undefined;
-const view = createPageView(win, G, { t, tx, sourceKey: text.sourceKey, translatePanel: (root) => text.translatePanel(root), campaigns: () => CAMPAIGNS, newGame: () => newGameRef(), unitLabel: (u) => ops.unitLabel(u), click: () => SFX.click(), onAssets: () => screens.buildLevelGrid() });
+const view = createPageView(win, game, { t, translateEnglish, sourceKey: text.sourceKey, translatePanel: (root) => text.translatePanel(root), campaigns: () => CAMPAIGNS, newGame: () => newGameRef(), unitLabel: (u) => ops.unitLabel(u), click: () => SFX.click(), onAssets: () => screens.buildLevelGrid() });
 const screens = view.screens;
 const host: TarvokHost = {
   fx: view.fx,
   sfx: SFX,
   screens,
   t,
-  tx,
+  translateEnglish,
   track: (type, metadata) => {
     try {
       if (win.kvPixi?.Platform?.track) win.kvPixi.Platform.track(type, GAME_ID, metadata);
@@ -46,7 +46,7 @@ const host: TarvokHost = {
   now: () => Date.now(),
   random: () => Math.random(),
 };
-const engine = createTarvokEngine(host, CAMPAIGNS, G);
+const engine = createTarvokEngine(host, CAMPAIGNS, game);
 const { ops } = engine;
 newGameRef = ops.newGame;
 const shop = createShop({ doc, engine, screens, sfx: SFX, t, translatePanel: (root) => text.translatePanel(root) });
@@ -58,28 +58,30 @@ const resize = view.resize;
 
 // ---- page globals ----
 const globals: Record<string, () => unknown> = {
-  KV_G: () => G.KV_G,
-  SCREEN: () => G.SCREEN,
-  SEL: () => G.SEL,
-  hlMoves: () => G.hlMoves,
-  hlAtks: () => G.hlAtks,
-  difficulty: () => G.difficulty,
-  currentCampaign: () => G.currentCampaign,
-  currentSection: () => G.currentSection,
-  CELL: () => G.CELL,
-  OX: () => G.OX,
-  OY: () => G.OY,
-  W: () => G.W,
-  H: () => G.H,
-  mapCols: () => G.mapCols,
-  sectionStartCol: () => G.sectionStartCol,
-  ownedUpgrades: () => G.ownedUpgrades,
-  permanentBoosts: () => G.permanentBoosts,
-  tarvokScrollX: () => G.scrollX,
+  KV_G: () => game.battle,
+  SCREEN: () => game.SCREEN,
+  SEL: () => game.SEL,
+  hlMoves: () => game.hlMoves,
+  hlAtks: () => game.hlAtks,
+  difficulty: () => game.difficulty,
+  currentCampaign: () => game.currentCampaign,
+  currentSection: () => game.currentSection,
+  CELL: () => game.CELL,
+  OX: () => game.OX,
+  OY: () => game.OY,
+  W: () => game.W,
+  H: () => game.H,
+  mapCols: () => game.mapCols,
+  sectionStartCol: () => game.sectionStartCol,
+  ownedUpgrades: () => game.ownedUpgrades,
+  permanentBoosts: () => game.permanentBoosts,
+  tarvokScrollX: () => game.scrollX,
 };
+// The page keeps its historic global names; two of them differ from the field they read.
+const fieldOf: Record<string, string> = { KV_G: 'battle', tarvokScrollX: 'scrollX' };
 for (const [name, get] of Object.entries(globals)) {
   const set = (v: unknown) => {
-    (G as unknown as Record<string, unknown>)[name === 'tarvokScrollX' ? 'scrollX' : name] = v;
+    (game as unknown as Record<string, unknown>)[fieldOf[name] ?? name] = v;
   };
   Object.defineProperty(win, name, { get, set, configurable: true });
 }
@@ -137,8 +139,8 @@ on('btn-shop', () => {
 });
 on('btn-upgrade', () => {
   SFX.click();
-  const B = G.KV_G;
-  if (B) B._shopFromSection = true;
+  const battle = game.battle;
+  if (battle) battle._shopFromSection = true;
   screens.hidePanel('section-panel');
   shop.openShop();
 });
@@ -159,20 +161,20 @@ doc.querySelectorAll<HTMLButtonElement>('#diff-row .diff-btn').forEach((b) => {
   b.addEventListener('click', () => {
     doc.querySelectorAll('#diff-row .diff-btn').forEach((o) => o.classList.toggle('chosen', o === b));
     const d = b.dataset.diff;
-    if (d === 'easy' || d === 'medium' || d === 'hard') G.difficulty = d;
+    if (d === 'easy' || d === 'medium' || d === 'hard') game.difficulty = d;
     SFX.click();
   });
 });
 
 function fillNarrative(first: boolean): void {
-  const c = CAMPAIGNS[G.currentCampaign];
+  const c = CAMPAIGNS[game.currentCampaign];
   if (!c) return;
   const set = (id: string, v: string) => {
     const el = byId(id);
     if (el) el.textContent = v;
   };
   // An AI campaign's texts are stored escaped; textContent shows them as written.
-  const shown = (s: string) => (c.aiGenerated ? asWritten(tx(s)) : tx(s));
+  const shown = (s: string) => (c.aiGenerated ? asWritten(translateEnglish(s)) : translateEnglish(s));
   const era = shown(c.eraName);
   set('narr-era', `${first ? era.toUpperCase() : era} · ${shown(c.eraBanner)}`);
   set('narr-title', shown(c.name));
@@ -191,7 +193,7 @@ on('btn-begin', () => {
   screens.hidePanel('narr-panel');
   engine.hooks().deleteSave();
   engine.hooks().deleteCheckpoint();
-  G.KV_G = null;
+  game.battle = null;
   screens.showScreen('game');
   resize();
 });
@@ -208,12 +210,12 @@ function repaintTarvok(): void {
   text.translateAllPanels(false, true);
   if (!byId('title-panel')?.classList.contains('hidden')) screens.buildLevelGrid();
   if (!byId('narr-panel')?.classList.contains('hidden')) fillNarrative(false);
-  const B = G.KV_G;
-  if (B) {
+  const battle = game.battle;
+  if (battle) {
     screens.updatePanels();
     screens.retextMapBar();
-    for (const f of B.floaters) f.txt = tx(f.sourceText);
-    for (const u of B.units) if (u.actionLabelKey) u.actionLabel = t(u.actionLabelKey);
+    for (const f of battle.floaters) f.txt = translateEnglish(f.sourceText);
+    for (const u of battle.units) if (u.actionLabelKey) u.actionLabel = t(u.actionLabelKey);
   }
   shop.repaint();
   const music = byId('music-btn');
@@ -226,7 +228,7 @@ function repaintTarvok(): void {
   ];
   for (const [id, en] of tips) {
     const b = byId(id);
-    const tip = tx(en);
+    const tip = translateEnglish(en);
     if (b && b.title !== tip) b.title = tip;
   }
   const placeholder = doc.querySelector<HTMLInputElement>('#lb-panel input');

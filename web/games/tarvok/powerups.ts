@@ -7,33 +7,33 @@ import { ANCESTOR_TYPES, ownedFromStored, permanentBoostsOf, SUMMON_OFFSETS, upg
 import type { PowerupKind, Team } from './state';
 
 export function usePowerup(ctx: TarvokEngineContext, kind: PowerupKind): void {
-  const { G, fx, sfx, screens } = ctx;
-  const B = G.KV_G;
-  if (!B || B.over || B.turn !== 'player' || !(B.powerups[kind] > 0)) return;
-  B.powerups[kind] -= 1;
+  const { game, fx, sfx, screens } = ctx;
+  const battle = game.battle;
+  if (!battle || battle.over || battle.turn !== 'player' || !(battle.powerups[kind] > 0)) return;
+  battle.powerups[kind] -= 1;
   if (kind === 'storm') {
     screens.showBanner('⚡ THUNDER STRIKE!', 'b');
-    for (const u of B.units) {
+    for (const u of battle.units) {
       if (!u.alive || u.team !== 'enemy') continue;
       u.hp -= 2;
       fx.spStorm(u.vx, u.vy);
-      fx.spawnFloat(u.vx, u.vy - G.CELL / 2, '-2', '#88CCFF');
+      fx.spawnFloat(u.vx, u.vy - game.CELL / 2, '-2', '#88CCFF');
       finishKill(ctx, u, 'player');
     }
     sfx.clash();
     fx.screenShake(15, 20);
   } else if (kind === 'heal') {
     screens.showBanner('💚 MASS HEAL!', 'g');
-    for (const u of B.units) {
+    for (const u of battle.units) {
       if (!u.alive || u.team !== 'player') continue;
       u.hp = Math.min(u.hp + 2, u.maxHp);
       fx.spHeal(u.vx, u.vy);
-      fx.spawnFloat(u.vx, u.vy - G.CELL / 2, '+2 HP', GREEN);
+      fx.spawnFloat(u.vx, u.vy - game.CELL / 2, '+2 HP', GREEN);
     }
     sfx.skull();
   } else {
     screens.showBanner('🔥 BATTLE RAGE!', 'r');
-    B.rageActive = 2;
+    battle.rageActive = 2;
     screens.showToast('🔥 ATK DOUBLED for 2 turns!', 'g');
   }
   screens.updatePowerupBar();
@@ -41,29 +41,29 @@ export function usePowerup(ctx: TarvokEngineContext, kind: PowerupKind): void {
 }
 
 export function rebuildPermanentBoosts(ctx: TarvokEngineContext): void {
-  const { G } = ctx;
-  G.permanentBoosts = permanentBoostsOf(G.ownedUpgrades);
+  const { game } = ctx;
+  game.permanentBoosts = permanentBoostsOf(game.ownedUpgrades);
 }
 
 export function restoreOwnedUpgrades(ctx: TarvokEngineContext, stored: unknown): void {
-  const { G } = ctx;
-  G.ownedUpgrades = ownedFromStored(stored);
+  const { game } = ctx;
+  game.ownedUpgrades = ownedFromStored(stored);
   rebuildPermanentBoosts(ctx);
 }
 
 export function buyUpgrade(ctx: TarvokEngineContext, key: string): boolean {
-  const { G, host, screens, hooks } = ctx;
-  const B = G.KV_G;
+  const { game, host, screens, hooks } = ctx;
+  const battle = game.battle;
   const up = upgradeOf(key);
-  if (!B || !up || G.ownedUpgrades.has(key) || B.gold < up.cost || B.xp < up.xpReq) return false;
-  B.gold -= up.cost;
-  B.xp -= up.xpReq;
-  G.ownedUpgrades.add(key);
+  if (!battle || !up || game.ownedUpgrades.has(key) || battle.gold < up.cost || battle.xp < up.xpReq) return false;
+  battle.gold -= up.cost;
+  battle.xp -= up.xpReq;
+  game.ownedUpgrades.add(key);
   rebuildPermanentBoosts(ctx);
-  if (key === 'ancestor') B.summonCost = 2;
-  else if (key === 'herbalism') B.healAmount = 2;
-  else if (key === 'warpaint') B.warpaint = true;
-  else if (key === 'drums') B.warDrums = true;
+  if (key === 'ancestor') battle.summonCost = 2;
+  else if (key === 'herbalism') battle.healAmount = 2;
+  else if (key === 'warpaint') battle.warpaint = true;
+  else if (key === 'drums') battle.warDrums = true;
   hooks().storeProgress();
   toastKey(ctx, 'tarvok.purchased', () => ({ name: host.t(`tarvok.upgrade.${key}.name`) }));
   screens.updateHUD();
@@ -73,30 +73,30 @@ export function buyUpgrade(ctx: TarvokEngineContext, key: string): boolean {
 
 /** The SUMMON button: true when the picker should open. */
 export function canSummon(ctx: TarvokEngineContext): boolean {
-  const { G } = ctx;
-  const B = G.KV_G;
-  return !!B && B.ps >= B.summonCost && !B.over && B.turn === 'player';
+  const { game } = ctx;
+  const battle = game.battle;
+  return !!battle && battle.ps >= battle.summonCost && !battle.over && battle.turn === 'player';
 }
 
 /** A spirit chosen in the picker: the skulls are taken, then the spirit is placed (or the skulls come back). */
 export function chooseSpirit(ctx: TarvokEngineContext, key: string): boolean {
-  const { G, screens } = ctx;
-  const B = G.KV_G;
+  const { game, screens } = ctx;
+  const battle = game.battle;
   const spirit = ANCESTOR_TYPES.find((a) => a.key === key);
-  if (!B || !spirit || !canSummon(ctx)) return false;
-  B.ps -= B.summonCost;
+  if (!battle || !spirit || !canSummon(ctx)) return false;
+  battle.ps -= battle.summonCost;
   const placed = summonSpirit(ctx, 'player', spirit);
   screens.updatePanels();
   return placed;
 }
 
 export function summonSpirit(ctx: TarvokEngineContext, team: Team, spirit: TarvokAncestorType): boolean {
-  const { G, host, fx, sfx, screens } = ctx;
-  const B = G.KV_G;
-  if (!B) return false;
-  const leader = B.units.find((u) => u.alive && u.isShogun && u.team === team);
+  const { game, host, fx, sfx, screens } = ctx;
+  const battle = game.battle;
+  if (!battle) return false;
+  const leader = battle.units.find((u) => u.alive && u.isShogun && u.team === team);
   const refund = () => {
-    B.ps += B.summonCost;
+    battle.ps += battle.summonCost;
     screens.updateHUD();
   };
   if (!leader) {
@@ -121,14 +121,14 @@ export function summonSpirit(ctx: TarvokEngineContext, team: Team, spirit: Tarvo
   u.range = spirit.range;
   u.special = spirit.special;
   u.alpha = 0;
-  B.units.push(u);
+  battle.units.push(u);
   updateUnitPositions(ctx, false);
   const fade = host.clock.setInterval(() => {
     u.alpha = Math.min(1, u.alpha + 0.06);
-    if (u.alpha >= 1 || G.KV_G !== B) host.clock.clearInterval(fade);
+    if (u.alpha >= 1 || game.battle !== battle) host.clock.clearInterval(fade);
   }, SPIRIT_FADE_MS);
   sfx.ghost();
-  fx.spawnFloat(leader.vx, leader.vy - G.CELL / 2, 'ANCESTOR!', '#CC77FF');
+  fx.spawnFloat(leader.vx, leader.vy - game.CELL / 2, 'ANCESTOR!', '#CC77FF');
   toastKey(ctx, 'tarvok.summoned', () => ({ name: host.t(`tarvok.ancestor.${spirit.key}.name`) }));
   return true;
 }

@@ -15,7 +15,7 @@ export interface ShopDeps {
 
 export function createShop(d: ShopDeps) {
   const { doc, engine, screens, sfx, t } = d;
-  const G = engine.G;
+  const game = engine.game;
   const byId = (id: string) => doc.getElementById(id);
   const div = (cls: string, text?: string) => {
     const el = doc.createElement('div');
@@ -26,14 +26,14 @@ export function createShop(d: ShopDeps) {
 
   /** The balance line and every card, from the battle and ownership. */
   function fillShop(): void {
-    const B = G.KV_G;
+    const battle = game.battle;
     const balance = byId('shop-balance');
-    if (balance) balance.textContent = t('tarvok.shop_balance', { gold: B?.gold ?? 0, xp: B?.xp ?? 0 });
+    if (balance) balance.textContent = t('tarvok.shop_balance', { gold: battle?.gold ?? 0, xp: battle?.xp ?? 0 });
     const holder = byId('shop-cards');
     if (!holder) return;
     holder.textContent = '';
     for (const up of UPGRADES) {
-      const state = shopCardState(up, G.ownedUpgrades, B);
+      const state = shopCardState(up, game.ownedUpgrades, battle);
       const card = doc.createElement('button');
       card.type = 'button';
       card.className = `shop-card ${state}`;
@@ -63,15 +63,15 @@ export function createShop(d: ShopDeps) {
   function closeShop(): void {
     sfx.click();
     screens.hidePanel('upgrade-panel');
-    const B = G.KV_G;
-    if (B?._shopFromSection) {
-      B._shopFromSection = false;
+    const battle = game.battle;
+    if (battle?._shopFromSection) {
+      battle._shopFromSection = false;
       engine.hooks().showSectionPanel();
     }
   }
 
   function fillPicker(): void {
-    const B = G.KV_G;
+    const battle = game.battle;
     const title = byId('anc-title');
     if (title) title.textContent = t('tarvok.ancestor_title');
     const help = byId('anc-help');
@@ -79,7 +79,7 @@ export function createShop(d: ShopDeps) {
     const cancel = byId('anc-cancel');
     if (cancel) cancel.textContent = t('tarvok.cancel');
     const cost = byId('anc-cost-label');
-    if (cost) cost.textContent = t('tarvok.skull_cost', { count: B?.summonCost ?? 3 });
+    if (cost) cost.textContent = t('tarvok.skull_cost', { count: battle?.summonCost ?? 3 });
     const holder = byId('anc-choices');
     if (!holder) return;
     holder.textContent = '';

@@ -1,4 +1,4 @@
-// tarvok's records: the battle held in `KV_G`, its tiles, units and drops, the campaign table's rows, the
+// tarvok's records: the battle (`TarvokGame.battle`), its tiles, units and drops, the campaign table's rows, the
 // page-wide game variables beside the battle, and the host the engine is given (drawing effects, sound,
 // screens, events, clock, random). The campaign flow (section end, saves, progress, quiz) plugs in through
 // `campaignHooks`; every hook is a no-op until that code fills it in.
@@ -200,7 +200,7 @@ export type StatBoosts = Record<string, Partial<Record<'hp' | 'atk' | 'move', nu
 
 /** The page-wide game variables, kept beside the battle for the life of the page. */
 export interface TarvokGame {
-  KV_G: TarvokBattle | null;
+  battle: TarvokBattle | null;
   SCREEN: TarvokScreen;
   SEL: TarvokUnit | null;
   hlMoves: Cell[];
@@ -307,9 +307,9 @@ export interface TarvokHost {
   sfx: TarvokSfx;
   screens: TarvokScreens;
   hooks?: TarvokCampaignHooks;
-  /** English text through the catalogue: `t` for keys, `tx` for registered English texts. */
+  /** English text through the catalogue: `t` for keys, `translateEnglish` for registered English texts. */
   t(key: string, params?: Record<string, unknown>): string;
-  tx(text: string): string;
+  translateEnglish(text: string): string;
   track(type: string, metadata: Record<string, unknown>): void;
   clock: GameClock;
   /** Milliseconds since the epoch. */
@@ -319,7 +319,7 @@ export interface TarvokHost {
 
 export function initialGame(): TarvokGame {
   return {
-    KV_G: null,
+    battle: null,
     SCREEN: 'title',
     SEL: null,
     hlMoves: [],

@@ -1,4 +1,4 @@
-// tarvok's side of the catalogue: `t` and `tx`, the content keys (campaigns, unit, upgrade and spirit
+// tarvok's side of the catalogue: `t` and `translateEnglish`, the content keys (campaigns, unit, upgrade and spirit
 // names), the panel scan that gives static panel copy its hashed keys, the source key of a shown banner
 // or toast, and the repaint after a language change. Nothing is translated per frame; a repaint re-texts
 // what is visible and never restarts a timer or runs a game action.
@@ -34,7 +34,7 @@ export function createTarvokText(win: GameHost) {
     return translate(key, params);
   }
 
-  function tx(text: string): string {
+  function translateEnglish(text: string): string {
     const key = contentKeys.get(text);
     return key ? t(key) : t(text);
   }
@@ -137,7 +137,7 @@ export function createTarvokText(win: GameHost) {
     }
   }
 
-  return { onRepaint, runRepaintSteps, t, tx, contentKeys, panelTextSources, registerContent, registerCampaign, registerTables, translatePanel, translateAllPanels, sourceKey, language };
+  return { onRepaint, runRepaintSteps, t, translateEnglish, contentKeys, panelTextSources, registerContent, registerCampaign, registerTables, translatePanel, translateAllPanels, sourceKey, language };
 }
 
 export type TarvokText = ReturnType<typeof createTarvokText>;

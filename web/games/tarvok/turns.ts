@@ -2,33 +2,33 @@
 import { END_TURN_DELAY_MS, AI_FIRST_MS, AI_STEP_MS, AI_HANDBACK_EXTRA_MS, type TarvokEngineContext } from './engineContext';
 import { bfs, inBounds, isBlocked, sectionOf, unitAt } from './board';
 import { moveUnit, doAttack } from './combat';
-import { desel } from './input';
+import { deselectAndRefresh } from './input';
 import { mDist } from './rules';
 import type { Cell, TarvokBattle, TarvokUnit } from './state';
 
 export type TarvokAIAction = { type: 'atk'; u: TarvokUnit; target: TarvokUnit } | { type: 'mov'; u: TarvokUnit; col: number; row: number };
 
 export function endTurn(ctx: TarvokEngineContext): void {
-  const { G, host, sfx, screens, hooks } = ctx;
-  const B = G.KV_G;
-  if (!B || B.over || B.turn === 'enemy') return;
+  const { game, host, sfx, screens, hooks } = ctx;
+  const battle = game.battle;
+  if (!battle || battle.over || battle.turn === 'enemy') return;
   sfx.click();
-  desel(ctx);
-  B.turn = 'enemy';
+  deselectAndRefresh(ctx);
+  battle.turn = 'enemy';
   screens.bannerText('tarvok.enemy_advances', undefined, 'r');
   sfx.drum();
   screens.updateHUD();
   host.clock.setTimeout(() => {
-    if (G.KV_G === B) runAI(ctx);
+    if (game.battle === battle) runAI(ctx);
   }, END_TURN_DELAY_MS);
   hooks().writeSave();
 }
 
 export function bestTarget(ctx: TarvokEngineContext, e: TarvokUnit): TarvokUnit | null {
-  const { G } = ctx;
+  const { game } = ctx;
   let best: TarvokUnit | null = null;
   let bestScore = -Infinity;
-  for (const u of G.KV_G?.units ?? []) {
+  for (const u of game.battle?.units ?? []) {
     if (!u.alive || u.team !== 'player' || mDist(e, u) > e.range) continue;
     const score = (u.isShogun ? 500 : 0) + (e.atk >= u.hp ? 200 : 0) - u.hp;
     if (score > bestScore) {
@@ -45,10 +45,10 @@ export function bestTarget(ctx: TarvokEngineContext, e: TarvokUnit): TarvokUnit 
  * back for ever while a lone leader stands beyond it.
  */
 export function walkDistances(ctx: TarvokEngineContext, goal: Cell): Map<string, number> {
-  const { G } = ctx;
-  const B = G.KV_G;
+  const { game } = ctx;
+  const battle = game.battle;
   const dist = new Map<string, number>([[`${goal.col},${goal.row}`, 0]]);
-  if (!B) return dist;
+  if (!battle) return dist;
   const queue: Cell[] = [goal];
   for (let i = 0; i < queue.length; i++) {
     const cur = queue[i]!;
@@ -57,7 +57,7 @@ export function walkDistances(ctx: TarvokEngineContext, goal: Cell): Map<string,
       const c = cur.col + dc;
       const r = cur.row + dr;
       const k = `${c},${r}`;
-      if (dist.has(k) || !inBounds(ctx, c, r) || isBlocked(ctx, c, r) || sectionOf(ctx, c) >= B.sectionsRevealed) continue;
+      if (dist.has(k) || !inBounds(ctx, c, r) || isBlocked(ctx, c, r) || sectionOf(ctx, c) >= battle.sectionsRevealed) continue;
       dist.set(k, d + 1);
       queue.push({ col: c, row: r });
     }
@@ -73,8 +73,8 @@ const STEPS = [
 ] as const;
 
 export function bestMove(ctx: TarvokEngineContext, e: TarvokUnit): Cell | null {
-  const { G } = ctx;
-  const units = G.KV_G?.units ?? [];
+  const { game } = ctx;
+  const units = game.battle?.units ?? [];
   const goal = units.find((u) => u.alive && u.team === 'player' && u.isShogun) ?? units.find((u) => u.alive && u.team === 'player');
   if (!goal) return null;
   const walk = walkDistances(ctx, goal);
@@ -137,19 +137,19 @@ export function execAIAct(ctx: TarvokEngineContext, a: TarvokAIAction): void {
   doAttack(ctx, u, t, 'enemy');
 }
 
-export function stillOn(ctx: TarvokEngineContext, B: TarvokBattle): boolean {
-  const { G } = ctx;
-  return G.KV_G === B && !B.over && G.SCREEN === 'game';
+export function stillOn(ctx: TarvokEngineContext, battle: TarvokBattle): boolean {
+  const { game } = ctx;
+  return game.battle === battle && !battle.over && game.SCREEN === 'game';
 }
 
 export function runAI(ctx: TarvokEngineContext): void {
-  const { G, host } = ctx;
-  const B = G.KV_G;
-  if (!B || B.over || G.SCREEN === 'title' || B.turn !== 'enemy' || B._aiRunning) return;
-  B._aiRunning = true;
+  const { game, host } = ctx;
+  const battle = game.battle;
+  if (!battle || battle.over || game.SCREEN === 'title' || battle.turn !== 'enemy' || battle._aiRunning) return;
+  battle._aiRunning = true;
   const acting: TarvokUnit[] = [];
-  for (const u of B.units) {
-    if (!u.alive || u.team !== 'enemy' || u.sectionIdx !== G.currentSection) continue;
+  for (const u of battle.units) {
+    if (!u.alive || u.team !== 'enemy' || u.sectionIdx !== game.currentSection) continue;
     u.ap = 2;
     u.spent = false;
     if (u.stunned > 0) u.stunned -= 1;
@@ -159,33 +159,33 @@ export function runAI(ctx: TarvokEngineContext): void {
   const plan = buildAI(ctx, acting);
   plan.forEach((a, i) => {
     host.clock.setTimeout(() => {
-      if (stillOn(ctx, B)) execAIAct(ctx, a);
+      if (stillOn(ctx, battle)) execAIAct(ctx, a);
     }, AI_FIRST_MS + AI_STEP_MS * i);
   });
   host.clock.setTimeout(
     () => {
-      B._aiRunning = false;
-      if (stillOn(ctx, B)) handBack(ctx, B);
+      battle._aiRunning = false;
+      if (stillOn(ctx, battle)) handBack(ctx, battle);
     },
     AI_FIRST_MS + AI_STEP_MS * plan.length + AI_HANDBACK_EXTRA_MS,
   );
 }
 
-export function handBack(ctx: TarvokEngineContext, B: TarvokBattle): void {
+export function handBack(ctx: TarvokEngineContext, battle: TarvokBattle): void {
   const { sfx, screens, hooks } = ctx;
-  B.turn = 'player';
-  B.round += 1;
-  for (const u of B.units) {
+  battle.turn = 'player';
+  battle.round += 1;
+  for (const u of battle.units) {
     if (u.team !== 'player') continue;
     u.ap = 2;
     u.spent = false;
     u.firstAttack = true;
   }
-  if (B.rageActive > 0) {
-    B.rageActive -= 1;
-    if (B.rageActive === 0) screens.showToast('🔥 Battle Rage ended', 'g');
+  if (battle.rageActive > 0) {
+    battle.rageActive -= 1;
+    if (battle.rageActive === 0) screens.showToast('🔥 Battle Rage ended', 'g');
   }
-  if (B.warDrums) for (const u of B.units) if (u.team === 'player' && u.alive) u.ap = Math.min(u.ap + 1, 3);
+  if (battle.warDrums) for (const u of battle.units) if (u.team === 'player' && u.alive) u.ap = Math.min(u.ap + 1, 3);
   screens.bannerText('tarvok.your_turn', undefined, 'y');
   sfx.drum();
   screens.updateHUD();

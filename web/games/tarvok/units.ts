@@ -5,15 +5,15 @@ import { rosterCount, ANCESTOR_TYPES, armyCell, armyTypes, boostFor, generateMap
 import type { Cell, TarvokCampaign, Team, TarvokBattle, TarvokUnit } from './state';
 
 export function makeUnit(ctx: TarvokEngineContext, type: string, team: Team, col: number, row: number): TarvokUnit {
-  const { G, rnd } = ctx;
+  const { game, rnd } = ctx;
   const key = UDEFS[type] ? type : 'impi';
   const d = UDEFS[key]!;
   const enemy = team === 'enemy';
-  const boost = (stat: 'hp' | 'atk' | 'move') => (enemy ? 0 : boostFor(G.permanentBoosts, key, stat));
-  const hp = enemy ? scaleEnemyStat(d.hp, G.difficulty) : d.hp + boost('hp');
-  const atk = enemy ? scaleEnemyStat(d.atk, G.difficulty) : d.atk + boost('atk');
+  const boost = (stat: 'hp' | 'atk' | 'move') => (enemy ? 0 : boostFor(game.permanentBoosts, key, stat));
+  const hp = enemy ? scaleEnemyStat(d.hp, game.difficulty) : d.hp + boost('hp');
+  const atk = enemy ? scaleEnemyStat(d.atk, game.difficulty) : d.atk + boost('atk');
   return {
-    id: G.unitIdCounter++,
+    id: game.unitIdCounter++,
     type: key,
     team,
     col,
@@ -56,13 +56,13 @@ export function motionFields(rnd: () => number) {
 }
 
 export function placeEnemiesForSection(ctx: TarvokEngineContext, s: number): void {
-  const { G } = ctx;
-  const B = G.KV_G;
-  if (!B) return;
-  if (B.units.some((u) => u.team === 'enemy' && u.sectionIdx === s)) return;
+  const { game } = ctx;
+  const battle = game.battle;
+  if (!battle) return;
+  if (battle.units.some((u) => u.team === 'enemy' && u.sectionIdx === s)) return;
   const field = openField(ctx, s);
-  const roster = B.enemiesPerSection[s] ?? [];
-  for (const entry of roster.slice(0, rosterCount(roster.length, G.difficulty))) {
+  const roster = battle.enemiesPerSection[s] ?? [];
+  for (const entry of roster.slice(0, rosterCount(roster.length, game.difficulty))) {
     const col0 = (SECTION_START_COLS[s] ?? s * SECTION_COLS) + entry.col;
     let cell: Cell | null = null;
     find: for (let dc = 0; dc <= 3; dc++) {
@@ -79,7 +79,7 @@ export function placeEnemiesForSection(ctx: TarvokEngineContext, s: number): voi
     const u = makeUnit(ctx, entry.type, 'enemy', cell.col, cell.row);
     u.sectionIdx = s;
     if (entry.bossName && u.type === 'e_boss') u.name = entry.bossName;
-    B.units.push(u);
+    battle.units.push(u);
   }
 }
 
@@ -117,8 +117,8 @@ export function openField(ctx: TarvokEngineContext, s: number): Set<string> {
 }
 
 export function freshBattle(ctx: TarvokEngineContext, campaign: TarvokCampaign | undefined): TarvokBattle {
-  const { G, host, rnd } = ctx;
-  const owned = G.ownedUpgrades;
+  const { game, host, rnd } = ctx;
+  const owned = game.ownedUpgrades;
   return {
     units: [],
     skulls: [],
@@ -153,27 +153,27 @@ export function freshBattle(ctx: TarvokEngineContext, campaign: TarvokCampaign |
 }
 
 export function newGame(ctx: TarvokEngineContext): void {
-  const { G, host, campaigns, sfx, screens, hooks, rnd } = ctx;
-  G.unitIdCounter = 0;
-  G.SEL = null;
-  G.hlMoves = [];
-  G.hlAtks = [];
-  if (!campaigns[G.currentCampaign]) G.currentCampaign = 0;
-  const campaign = campaigns[G.currentCampaign];
-  G.currentSection = 0;
-  G.scrollX = 0;
-  G.mapCols = MAP_COLS;
-  G.sectionStartCol = [...SECTION_START_COLS];
-  const B = freshBattle(ctx, campaign);
-  G.KV_G = B;
-  const army = armyTypes(G.ownedUpgrades).map((type, i) => {
+  const { game, host, campaigns, sfx, screens, hooks, rnd } = ctx;
+  game.unitIdCounter = 0;
+  game.SEL = null;
+  game.hlMoves = [];
+  game.hlAtks = [];
+  if (!campaigns[game.currentCampaign]) game.currentCampaign = 0;
+  const campaign = campaigns[game.currentCampaign];
+  game.currentSection = 0;
+  game.scrollX = 0;
+  game.mapCols = MAP_COLS;
+  game.sectionStartCol = [...SECTION_START_COLS];
+  const battle = freshBattle(ctx, campaign);
+  game.battle = battle;
+  const army = armyTypes(game.ownedUpgrades).map((type, i) => {
     const c = armyCell(i);
     return makeUnit(ctx, type, 'player', c.col, c.row);
   });
-  B.units.push(...army);
+  battle.units.push(...army);
   slideUnitsOffBlockedTiles(ctx, army);
-  if (B.warDrums) for (const u of army) u.ap = 3;
-  for (let s = 0; s < TOTAL_SECTIONS; s++) B.enemiesPerSection.push(getEnemiesForSection(s, campaign, rnd));
+  if (battle.warDrums) for (const u of army) u.ap = 3;
+  for (let s = 0; s < TOTAL_SECTIONS; s++) battle.enemiesPerSection.push(getEnemiesForSection(s, campaign, rnd));
   placeEnemiesForSection(ctx, 0);
   updateUnitPositions(ctx, true);
   screens.buildMapBar();
@@ -181,15 +181,15 @@ export function newGame(ctx: TarvokEngineContext): void {
   screens.updatePowerupBar();
   if (campaign) sfx.start(campaign.id);
   host.clock.setTimeout(() => {
-    if (G.KV_G === B && !B.over) hooks().writeCheckpoint(0);
+    if (game.battle === battle && !battle.over) hooks().writeCheckpoint(0);
   }, CHECKPOINT_DELAY_MS);
-  B._sectionStartTs = host.now();
+  battle._sectionStartTs = host.now();
   host.track('puzzle_start', {
     campaign: campaign?.id,
     zone: campaign?.id,
     puzzleId: campaign?.sections?.[0]?.name || '0',
     sectionIdx: 0,
-    attemptId: B.attemptId,
+    attemptId: battle.attemptId,
     subject: 'Social Studies',
   });
 }
@@ -202,6 +202,6 @@ export function unitLabel(ctx: TarvokEngineContext, u: TarvokUnit): string {
     return spirit ? host.t('tarvok.ancestor_unit', { name }) : name;
   }
   const base = u.name.startsWith(MIZIMU_PREFIX) ? u.name.slice(MIZIMU_PREFIX.length) : u.name;
-  const name = host.tx(base);
+  const name = host.translateEnglish(base);
   return u.isMizimu ? host.t('tarvok.evolved_unit', { name }) : name;
 }

@@ -6,28 +6,28 @@ import { objectivesMet, parseLeaderboard, quizScore, rankMark, recordWin } from 
 import type { SummaryRow } from './view';
 // ---- educator summary and leaderboard ----
 export function openEduSummary(x: FlowContext, repaint = false): void {
-  const { G, host, view, learning, campaign, ctext } = x;
+  const { game, host, view, learning, campaign, campaignText } = x;
   const c = campaign();
   if (!c) return;
-  const log = G.KV_G?._quizLog ?? [];
+  const log = game.battle?._quizLog ?? [];
   const score = quizScore(log);
   const grade = score.gradeKey ? host.t(score.gradeKey) : '—';
   const answers: SummaryRow[] = (Array.isArray(log) ? log : []).map((e) => ({
     mark: e.correct ? '✅' : '❌',
-    head: `${ctext(c, e.sectionName)}:`,
-    text: ctext(c, e.q),
-    extra: e.correct ? undefined : host.t('tarvok.answer_label', { answer: ctext(c, e.ans) }),
+    head: `${campaignText(c, e.sectionName)}:`,
+    text: campaignText(c, e.q),
+    extra: e.correct ? undefined : host.t('tarvok.answer_label', { answer: campaignText(c, e.ans) }),
   }));
   const facts: SummaryRow[] = c.sections.map((s, i) => {
-    const cleared = !!G.KV_G?.sectionCleared[i];
-    return { mark: cleared ? '⭐' : '○', head: `${ctext(c, s.name)}:`, text: ctext(c, s.fact), dim: !cleared };
+    const cleared = !!game.battle?.sectionCleared[i];
+    return { mark: cleared ? '⭐' : '○', head: `${campaignText(c, s.name)}:`, text: campaignText(c, s.fact), dim: !cleared };
   });
   view.showSummary({
-    header: `${ctext(c, c.emoji)} ${ctext(c, c.name)} · ${ctext(c, c.eraBanner)}`,
+    header: `${campaignText(c, c.emoji)} ${campaignText(c, c.name)} · ${campaignText(c, c.eraBanner)}`,
     score: score.total ? host.t('tarvok.summary_score', { correct: score.correct, total: score.total, pct: score.pct, grade }) : host.t('tarvok.summary_empty'),
     answers,
     facts,
-    objectivesMet: objectivesMet(!!G.KV_G?.won, score),
+    objectivesMet: objectivesMet(!!game.battle?.won, score),
     objectives: (learning.CAMPAIGN_OBJECTIVES[c.id] ?? []).map((_, i) => `📌 ${host.t(`tarvok.objective.${c.id}.${i}`)}`),
     links: (learning.LEARN_MORE[c.id] ?? []).map((r, i) => ({ label: host.t(`tarvok.reference.${c.id}.${i}`), url: r.url })),
   });
@@ -47,14 +47,14 @@ export function lbRecord(x: FlowContext, idx: number, name: string | null, stars
 }
 
 export function openLeaderboard(x: FlowContext, returnTo: 'title' | 'end' = 'title', repaint = false): void {
-  const { host, view, CAMPAIGNS, read, ctext } = x;
+  const { host, view, CAMPAIGNS, read, campaignText } = x;
   if (!repaint) x.state.lbReturnTo = returnTo;
   const board = lbLoad(x);
   const blocks = CAMPAIGNS.map((c, i) => {
     const list = board[String(i)] ?? [];
     return {
-      header: `${ctext(c, c.emoji)} ${ctext(c, c.name)}`,
-      era: ctext(c, c.eraBanner),
+      header: `${campaignText(c, c.emoji)} ${campaignText(c, c.name)}`,
+      era: campaignText(c, c.eraBanner),
       rows: list.map((e, r) => ({ rank: rankMark(r), name: e.name === 'Anonymous' ? host.t('tarvok.anonymous') : e.name, stars: starLine(e.stars), purse: `${e.gold}🪙 ${e.xp}🌟` })),
       empty: list.length ? null : host.t('tarvok.no_scores'),
     };

@@ -32,7 +32,7 @@ export type { CampaignCore, CampaignGame, CampaignHost, CampaignPage } from './f
 
 export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view: CampaignView, page: CampaignPage) {
   const x = createFlowContext(core, host, view, page);
-  const G = x.G;
+  const game = x.game;
 
   const hooks = {
     checkSectionClear: () => checkSectionClear(x),
@@ -56,7 +56,7 @@ export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view:
     advanceSection: () => advanceSection(x),
     triggerEnd: (won: boolean) => triggerEnd(x, won),
     saveProg: (idx: number, stars: number) => saveProg(x, idx, stars),
-    reportTarvokScore: (stars: number, B: Battle, c: Campaign) => reportTarvokScore(x, stars, B, c),
+    reportTarvokScore: (stars: number, battle: Battle, c: Campaign) => reportTarvokScore(x, stars, battle, c),
     loadTarvokProgress: () => loadTarvokProgress(x),
     saveTarvokProgress: () => saveTarvokProgress(x),
     saveGameState: () => saveGameState(x),
@@ -89,7 +89,7 @@ export function createCampaignFlow(core: CampaignCore, host: CampaignHost, view:
       skirmish: () => pressSkirmish(x),
       boardBack: () => pressBoardBack(x),
       saveName: () => pressSaveName(x),
-      hint: () => askTuviTarvok(x, G.KV_G?._activeQuiz),
+      hint: () => askTuviTarvok(x, game.battle?._activeQuiz),
     },
   };
 }

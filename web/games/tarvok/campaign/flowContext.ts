@@ -10,7 +10,7 @@ import type { CampaignView } from './view';
 export type Json = Record<string, unknown>;
 
 export interface CampaignGame {
-  KV_G: Battle | null;
+  battle: Battle | null;
   SCREEN: 'title' | 'game';
   SEL: unknown;
   hlMoves: unknown[];
@@ -28,7 +28,7 @@ export interface CampaignGame {
 }
 
 export interface CampaignCore {
-  G: CampaignGame;
+  game: CampaignGame;
   campaigns: Campaign[];
   ops: {
     /** A new battle record for that campaign: empty board lists, generated tiles, the owned upgrades applied. */
@@ -62,7 +62,7 @@ export interface CampaignHost {
   sfx: { click(): void; drum(): void; unlock(): void; win(): void; lose(): void; stop(): void; start(id: string): void };
   fx?: { spawnFloat(x: number, y: number, text: string, col: string): void; spHeal(x: number, y: number): void };
   t(key: string, params?: Json): string;
-  tx(text: string): string;
+  translateEnglish(text: string): string;
   track(type: string, metadata?: Json): void;
   clock: { setTimeout(fn: () => void, ms: number): unknown };
   now(): number;
@@ -86,7 +86,7 @@ export interface CampaignPage {
 export const HINT_FALLBACK = 'Read each option carefully and think about the people, place and period in the question.';
 
 export function createFlowContext(core: CampaignCore, host: CampaignHost, view: CampaignView, page: CampaignPage) {
-  const G = core.G;
+  const game = core.game;
   const { screens, sfx } = host;
   const CAMPAIGNS = core.campaigns;
   const VANILLA_CAMPAIGN_COUNT = CAMPAIGNS.length;
@@ -109,13 +109,13 @@ export function createFlowContext(core: CampaignCore, host: CampaignHost, view: 
     }
   };
   const progress = createProgressStore({ fetch: (u, i) => page.fetch(u, i) }, id, lsKey('progress'), page.knownUpgrades);
-  const later = (B: Battle, ms: number, fn: () => void) => host.clock.setTimeout(() => G.KV_G === B && fn(), ms);
-  const campaign = () => CAMPAIGNS[G.currentCampaign];
+  const later = (battle: Battle, ms: number, fn: () => void) => host.clock.setTimeout(() => game.battle === battle && fn(), ms);
+  const campaign = () => CAMPAIGNS[game.currentCampaign];
   /** A campaign text as the learner should read it: translated, and an AI text as it was written. */
-  const ctext = (c: Campaign | undefined, s: string | undefined) => (s === undefined ? '' : c?.aiGenerated ? asWritten(host.tx(s)) : host.tx(s));
-  const sectionName = (s = G.currentSection) => campaign()?.sections[s]?.name ?? '';
+  const campaignText = (c: Campaign | undefined, s: string | undefined) => (s === undefined ? '' : c?.aiGenerated ? asWritten(host.translateEnglish(s)) : host.translateEnglish(s));
+  const sectionName = (s = game.currentSection) => campaign()?.sections[s]?.name ?? '';
   const state: { lbReturnTo: 'title' | 'end'; reopenEnd: () => void } = { lbReturnTo: 'title', reopenEnd: () => undefined };
-  return { G, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, lsKey, read, write, remove, later, campaign, ctext, sectionName, state };
+  return { game, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, lsKey, read, write, remove, later, campaign, campaignText, sectionName, state };
 }
 
 export type FlowContext = ReturnType<typeof createFlowContext>;

@@ -5,7 +5,7 @@ import { createGameIdentity, registeredStrings, type GameHost } from '../../../g
 import type { TarvokEngine, TarvokHost } from '../engine';
 import { ANCESTOR_TYPES, generateMap, getEnemiesForSection, UDEFS, UPGRADES } from '../rules';
 import { motionFields } from '../units';
-import { campaignHooks, type TarvokCampaign } from '../state';
+import { campaignHooks } from '../state';
 import type { TarvokText } from '../text';
 import { createCampaignFlow, type CampaignCore, type CampaignHost } from './controller';
 import { learningStrings } from './learning';
@@ -39,11 +39,11 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
   const doc = win.document;
   const identity = createGameIdentity(win as unknown as Parameters<typeof createGameIdentity>[0]);
   const core: CampaignCore = {
-    G: engine.G as unknown as CampaignCore['G'],
-    campaigns: engine.campaigns as unknown as Campaign[],
+    game: engine.game as unknown as CampaignCore['game'],
+    campaigns: engine.campaigns,
     ops: engine.ops as unknown as CampaignCore['ops'],
-    generateMap: (c, rnd) => generateMap(c as unknown as TarvokCampaign, rnd),
-    enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c as unknown as TarvokCampaign, rnd),
+    generateMap: (c, rnd) => generateMap(c, rnd),
+    enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c, rnd),
     displayFields,
   };
   const view = mountPanels(doc, host.t);
@@ -55,9 +55,9 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
     accuracy: () => win.ZorvaAnalytics?.getRollingAccuracy('tarvok'),
     language: () => text.language(),
     log: (...args) => console.log(...args),
-    registerCampaign: (c) => text.registerCampaign(c as unknown as TarvokCampaign),
+    registerCampaign: (c) => text.registerCampaign(c),
     knownUpgrades: UPGRADES.map((u) => u.key),
-    centre: () => ({ x: engine.G.W / 2, y: engine.G.H / 2 }),
+    centre: () => ({ x: engine.game.W / 2, y: engine.game.H / 2 }),
   });
   Object.assign(campaignHooks, flow.hooks);
 
@@ -147,7 +147,7 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
     flow.repaintQuiz();
     if (isShowing('edu-panel')) flow.openEduSummary(true);
     if (isShowing('lb-panel')) flow.openLeaderboard(undefined, true);
-    if (engine.G.SCREEN === 'title') flow.refreshResumeBar();
+    if (engine.game.SCREEN === 'title') flow.refreshResumeBar();
   });
   function isShowing(id: string): boolean {
     const node = doc.getElementById(id);

@@ -2,10 +2,10 @@
 // unit numbering back at zero (a resume then numbers on from its highest saved id).
 import type { FlowContext } from './flowContext';
 
-export function clearSelection(x: FlowContext): void {
-  const { G } = x;
-  G.unitIdCounter = 0;
-  G.SEL = null;
-  G.hlMoves = [];
-  G.hlAtks = [];
+export function resetSelectionAndUnitIds(x: FlowContext): void {
+  const { game } = x;
+  game.unitIdCounter = 0;
+  game.SEL = null;
+  game.hlMoves = [];
+  game.hlAtks = [];
 }

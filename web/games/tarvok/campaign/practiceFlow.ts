@@ -1,12 +1,12 @@
 import type { FlowContext } from './flowContext';
-import { clearSelection } from './newBoard';
+import { resetSelectionAndUnitIds } from './newBoard';
 import { clearCheckpoint, clearSave } from './saveSlots';
 import { accuracyFor, validateAndSanitizeCampaign } from './aiCampaign';
 import { SKIRMISH_ENEMY, SKIRMISH_GOLD, SKIRMISH_PLAYER } from './skirmish';
 import type { Battle } from './types';
 // ---- AI campaign ----
 export async function pressGenerate(x: FlowContext): Promise<void> {
-  const { G, host, view, page, screens, CAMPAIGNS } = x;
+  const { game, host, view, page, screens, CAMPAIGNS } = x;
   if (view.aiBusyNow()) return;
   const failed = () => screens.showToast('No valid AI campaign was returned. Built-in campaigns remain available.', 'r');
   const ai = page.ai();
@@ -18,7 +18,7 @@ export async function pressGenerate(x: FlowContext): Promise<void> {
   if (theme === null) return;
   view.aiBusy(true);
   try {
-    let recommended: string = G.difficulty || 'medium';
+    let recommended: string = game.difficulty || 'medium';
     if (page.analyticsPresent()) {
       const accuracy = accuracyFor(page.accuracy());
       if (typeof ai.getRecommendedDifficulty === 'function') recommended = await ai.getRecommendedDifficulty(accuracy, theme || 'history');
@@ -32,7 +32,7 @@ export async function pressGenerate(x: FlowContext): Promise<void> {
       made.aiGenerated = true;
       CAMPAIGNS.push(made);
       page.registerCampaign(made);
-      G.currentCampaign = CAMPAIGNS.length - 1;
+      game.currentCampaign = CAMPAIGNS.length - 1;
       screens.buildLevelGrid();
       screens.showToast('AI-generated practice — review historical claims with your teacher.', 'g');
     }
@@ -46,37 +46,37 @@ export async function pressGenerate(x: FlowContext): Promise<void> {
 
 // ---- skirmish ----
 export function pressSkirmish(x: FlowContext): void {
-  const { G, view, sfx } = x;
+  const { game, view, sfx } = x;
   sfx.unlock();
   sfx.drum();
   clearSave(x);
   clearCheckpoint(x);
-  G.KV_G = null;
+  game.battle = null;
   view.hideTitle();
   startSkirmishAI(x);
 }
 
 export function startSkirmishAI(x: FlowContext): void {
-  const { G, core, host, screens, sfx, campaign } = x;
-  clearSelection(x);
+  const { game, core, host, screens, sfx, campaign } = x;
+  resetSelectionAndUnitIds(x);
   const c = campaign();
-  G.currentSection = 0;
-  const B: Battle = { ...core.ops.freshBattle(c), gold: SKIRMISH_GOLD, skirmish: true };
-  G.KV_G = B;
-  for (const p of SKIRMISH_PLAYER) B.units.push(core.ops.makeUnit(p.type, 'player', p.col, p.row));
+  game.currentSection = 0;
+  const battle: Battle = { ...core.ops.freshBattle(c), gold: SKIRMISH_GOLD, skirmish: true };
+  game.battle = battle;
+  for (const p of SKIRMISH_PLAYER) battle.units.push(core.ops.makeUnit(p.type, 'player', p.col, p.row));
   for (const e of SKIRMISH_ENEMY) {
     const u = core.ops.makeUnit(e.type, 'enemy', e.col, e.row);
     u.sectionIdx = 0;
-    B.units.push(u);
+    battle.units.push(u);
   }
-  core.ops.slideUnitsOffBlockedTiles(B.units);
-  if (B.warDrums) for (const u of B.units) if (u.team === 'player') u.ap = 3;
+  core.ops.slideUnitsOffBlockedTiles(battle.units);
+  if (battle.warDrums) for (const u of battle.units) if (u.team === 'player') u.ap = 3;
   core.ops.setScroll(0, true);
   screens.buildMapBar();
   screens.updateMapArrow();
   screens.updatePowerupBar();
   if (c) sfx.start(c.id);
-  B._sectionStartTs = host.now();
+  battle._sectionStartTs = host.now();
   screens.showScreen('game');
   screens.showBanner('🤖 SKIRMISH START!', 'r');
   screens.showToast('You vs Local AI!', 'g');

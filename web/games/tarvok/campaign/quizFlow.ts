@@ -4,57 +4,57 @@ import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionL
 import type { QuizItem } from './types';
 // ---- quiz ----
 export function quizModel(x: FlowContext, q: QuizItem) {
-  const { G, host, campaign, ctext } = x;
-  const B = G.KV_G;
+  const { game, host, campaign, campaignText } = x;
+  const battle = game.battle;
   const c = campaign();
-  const answered = !!B?._quizAnswered;
-  const choice = B?._quizChoice ?? null;
-  const order = orderFor(q, B?._quizOrder);
+  const answered = !!battle?._quizAnswered;
+  const choice = battle?._quizChoice ?? null;
+  const order = orderFor(q, battle?._quizOrder);
   return {
-    question: ctext(c, q.q),
+    question: campaignText(c, q.q),
     // Letters follow the shown position; each option keeps its content index.
-    options: order.map((idx, pos) => ({ idx, label: optionLabel(pos, ctext(c, q.opts[idx] ?? '')) })),
+    options: order.map((idx, pos) => ({ idx, label: optionLabel(pos, campaignText(c, q.opts[idx] ?? '')) })),
     answered,
     right: q.ans,
     wrong: answered && choice !== null && choice !== q.ans ? choice : null,
-    feedback: answered ? ctext(c, q.exp) : '',
+    feedback: answered ? campaignText(c, q.exp) : '',
     hintLabel: host.t('tarvok.ask_tuvi'),
     hintEnabled: !answered,
   };
 }
 
 export function showQuiz(x: FlowContext, q: QuizItem, restoring = false): void {
-  const { G, host, view, campaign } = x;
-  const B = G.KV_G;
+  const { game, host, view, campaign } = x;
+  const battle = game.battle;
   const c = campaign();
-  if (!B || !c) return;
+  if (!battle || !c) return;
   if (!restoring) {
-    B._quizAnswered = false;
-    B._quizChoice = null;
-    B._hintPending = false;
-    B._hintShown = false;
-    B._quizOrder = shuffledOrder(q.opts.length, () => host.random());
+    battle._quizAnswered = false;
+    battle._quizChoice = null;
+    battle._hintPending = false;
+    battle._hintShown = false;
+    battle._quizOrder = shuffledOrder(q.opts.length, () => host.random());
   }
-  B._activeQuiz = q;
-  B.qStart = host.now();
-  if (!restoring) host.track('quiz_attempt', attemptEvent(c, G.currentSection, q));
+  battle._activeQuiz = q;
+  battle.qStart = host.now();
+  if (!restoring) host.track('quiz_attempt', attemptEvent(c, game.currentSection, q));
   view.showQuiz(quizModel(x, q));
   saveGameState(x);
 }
 
 export function answerQuiz(x: FlowContext, choice: number): void {
-  const { G, host, view, page, screens, campaign, sectionName } = x;
-  const B = G.KV_G;
+  const { game, host, view, page, screens, campaign, sectionName } = x;
+  const battle = game.battle;
   const c = campaign();
-  const q = B?._activeQuiz;
-  if (!B || !c || !q) return;
-  const taken = timeTaken(B.qStart ?? host.now(), host.now());
-  const result = applyAnswer(B, q, choice, sectionName());
+  const q = battle?._activeQuiz;
+  if (!battle || !c || !q) return;
+  const taken = timeTaken(battle.qStart ?? host.now(), host.now());
+  const result = applyAnswer(battle, q, choice, sectionName());
   if (!result) return;
-  const ev = answerEvent(c, G.currentSection, q, choice, taken, G.difficulty);
+  const ev = answerEvent(c, game.currentSection, q, choice, taken, game.difficulty);
   host.track(ev.type, ev.metadata);
   if (result.correct) {
-    const leader = B.units.find((u) => u.team === 'player' && u.isShogun && u.alive);
+    const leader = battle.units.find((u) => u.team === 'player' && u.isShogun && u.alive);
     if (result.healed && leader) {
       host.fx?.spawnFloat(Number(leader.vx ?? 0), Number(leader.vy ?? 0), '+1 HP', '#22DD66');
       host.fx?.spHeal(Number(leader.vx ?? 0), Number(leader.vy ?? 0));
@@ -69,18 +69,18 @@ export function answerQuiz(x: FlowContext, choice: number): void {
 }
 
 export async function askTuviTarvok(x: FlowContext, q: QuizItem | null | undefined): Promise<void> {
-  const { G, host, view, page } = x;
-  const B = G.KV_G;
-  if (!B || !q || B._quizAnswered) return;
+  const { game, host, view, page } = x;
+  const battle = game.battle;
+  if (!battle || !q || battle._quizAnswered) return;
   const lang = page.language();
-  B._hintPending = true;
-  B._hintShown = true;
+  battle._hintPending = true;
+  battle._hintShown = true;
   const thinking = host.t('tarvok.thinking');
   view.quizFeedback(thinking, thinking, false);
-  const stillAsking = () => G.KV_G === B && B._activeQuiz === q && !B._quizAnswered;
+  const stillAsking = () => game.battle === battle && battle._activeQuiz === q && !battle._quizAnswered;
   const ai = page.ai();
   if (!ai || typeof ai.chat !== 'function') {
-    B._hintPending = false;
+    battle._hintPending = false;
     view.quizFeedback(host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
     return;
   }
@@ -91,19 +91,19 @@ export async function askTuviTarvok(x: FlowContext, q: QuizItem | null | undefin
     /* tutor missing or no answer: the built-in hint */
     shown = null;
   }
-  B._hintPending = false;
+  battle._hintPending = false;
   if (!stillAsking()) return;
   view.quizFeedback(shown ?? host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
 }
 
 /** After a language change: the overlay again, a pending hint as thinking, an asked one as the tip. */
 export function repaintQuiz(x: FlowContext): void {
-  const { G, host, view } = x;
-  const B = G.KV_G;
-  const q = B?._activeQuiz;
-  if (!B || !q || !view.quizShowing()) return;
+  const { game, host, view } = x;
+  const battle = game.battle;
+  const q = battle?._activeQuiz;
+  if (!battle || !q || !view.quizShowing()) return;
   view.showQuiz(quizModel(x, q));
-  if (B._quizAnswered) return;
-  if (B._hintPending) view.quizFeedback(host.t('tarvok.thinking'), host.t('tarvok.thinking'), false);
-  else if (B._hintShown) view.quizFeedback(host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
+  if (battle._quizAnswered) return;
+  if (battle._hintPending) view.quizFeedback(host.t('tarvok.thinking'), host.t('tarvok.thinking'), false);
+  else if (battle._hintShown) view.quizFeedback(host.t('tarvok.hint_fallback'), host.t('tarvok.ask_tuvi'), true);
 }

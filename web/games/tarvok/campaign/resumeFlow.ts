@@ -1,6 +1,6 @@
 // Resuming a saved battle, restarting a section from its checkpoint, and the retry that picks one.
 import type { FlowContext, Json } from './flowContext';
-import { clearSelection } from './newBoard';
+import { resetSelectionAndUnitIds } from './newBoard';
 import { startSkirmishAI } from './practiceFlow';
 import { showQuiz } from './quizFlow';
 import { clearSave } from './saveSlots';
@@ -29,38 +29,38 @@ export function restoreUnit(x: FlowContext, saved: Json, fallbackTeam: 'player' 
 }
 
 export function resumeGame(x: FlowContext): boolean {
-  const { G, core, host, page, screens, sfx, CAMPAIGNS, read, later, campaign } = x;
+  const { game, core, host, page, screens, sfx, CAMPAIGNS, read, later, campaign } = x;
   try {
     const check = checkSave(read('save'), CAMPAIGNS);
     if (check.kind === 'remove') clearSave(x);
     if (check.kind !== 'usable') return false;
     const { save, section } = check;
-    G.currentCampaign = save.campaign as number;
-    G.currentSection = section;
-    clearSelection(x);
+    game.currentCampaign = save.campaign as number;
+    game.currentSection = section;
+    resetSelectionAndUnitIds(x);
     const c = campaign();
     const tiles = usableTiles(save.tiles) ? (save.tiles as Tile[][]) : core.generateMap(c, () => host.random());
-    if (isDifficulty(save.difficulty)) G.difficulty = save.difficulty;
-    const B = { ...effects(x), ...resumedFields(save, host.now(), () => newAttemptId(host.now(), () => host.random())), units: [], tiles } as unknown as Battle;
-    B.enemiesPerSection = [0, 1, 2, 3].map((s) => core.enemiesFor(s, c, () => host.random()));
+    if (isDifficulty(save.difficulty)) game.difficulty = save.difficulty;
+    const battle = { ...effects(x), ...resumedFields(save, host.now(), () => newAttemptId(host.now(), () => host.random())), units: [], tiles } as unknown as Battle;
+    battle.enemiesPerSection = [0, 1, 2, 3].map((s) => core.enemiesFor(s, c, () => host.random()));
     const units = savedUnits(save);
     const highest = Math.max(-1, ...units.map((u) => (typeof u.id === 'number' ? u.id : -1)));
-    G.unitIdCounter = highest + 1;
-    B.units = units.map((u) => restoreUnit(x, u, 'player'));
-    G.KV_G = B;
-    core.ops.slideUnitsOffBlockedTiles(B.units);
-    core.ops.setScroll(resumeOffset(section, G.CELL), true);
+    game.unitIdCounter = highest + 1;
+    battle.units = units.map((u) => restoreUnit(x, u, 'player'));
+    game.battle = battle;
+    core.ops.slideUnitsOffBlockedTiles(battle.units);
+    core.ops.setScroll(resumeOffset(section, game.CELL), true);
     screens.buildMapBar();
     screens.updateMapArrow();
     screens.updateHUD();
     screens.updatePowerupBar();
     if (c) sfx.start(c.id);
-    if (save.quizOpen === true && B._activeQuiz) showQuiz(x, B._activeQuiz, true);
-    else if (!B.skirmish && B.sectionCleared[section]) {
-      if (B._pendingQuiz) fillSectionPanel(x, false);
+    if (save.quizOpen === true && battle._activeQuiz) showQuiz(x, battle._activeQuiz, true);
+    else if (!battle.skirmish && battle.sectionCleared[section]) {
+      if (battle._pendingQuiz) fillSectionPanel(x, false);
       else showSectionClear(x);
     }
-    if (B.turn === 'enemy') later(B, 500, () => !B.over && G.SCREEN === 'game' && B.turn === 'enemy' && core.ops.runAI());
+    if (battle.turn === 'enemy') later(battle, 500, () => !battle.over && game.SCREEN === 'game' && battle.turn === 'enemy' && core.ops.runAI());
     return true;
   } catch (err) {
     page.log('Resume failed', err);
@@ -69,13 +69,13 @@ export function resumeGame(x: FlowContext): boolean {
 }
 
 export function pressResume(x: FlowContext): void {
-  const { G, view, screens, sfx } = x;
+  const { game, view, screens, sfx } = x;
   sfx.unlock();
   sfx.drum();
   view.hideTitle();
   screens.showScreen('game');
   if (!resumeGame(x)) {
-    G.KV_G = null;
+    game.battle = null;
     screens.showScreen('game');
     return;
   }
@@ -84,38 +84,38 @@ export function pressResume(x: FlowContext): void {
 }
 
 export function startFresh(x: FlowContext): void {
-  const { G, screens } = x;
-  G.KV_G = null;
+  const { game, screens } = x;
+  game.battle = null;
   screens.showScreen('game');
 }
 
 export function restartFromCheckpoint(x: FlowContext): void {
-  const { G, core, host, page, screens, sfx, read, campaign, ctext, sectionName } = x;
-  const check = checkCheckpoint(read('ck'), G.currentCampaign);
+  const { game, core, host, page, screens, sfx, read, campaign, campaignText, sectionName } = x;
+  const check = checkCheckpoint(read('ck'), game.currentCampaign);
   if (check.kind !== 'usable') {
     startFresh(x);
     return;
   }
   try {
     const { ck, section } = check;
-    clearSelection(x);
+    resetSelectionAndUnitIds(x);
     const c = campaign();
     const tiles = usableTiles(ck.tiles) ? (ck.tiles as Tile[][]) : core.generateMap(c, () => host.random());
-    if (isDifficulty(ck.difficulty)) G.difficulty = ck.difficulty;
-    G.currentSection = section;
-    const B = { ...effects(x), ...checkpointFields(ck, section, host.now(), newAttemptId(host.now(), () => host.random())), units: [], tiles } as unknown as Battle;
-    B.enemiesPerSection = [0, 1, 2, 3].map((s) => core.enemiesFor(s, c, () => host.random()));
-    const start = G.sectionStartCol[section] ?? section * 10;
-    const army = checkpointArmy(ck, start, () => G.unitIdCounter++).map((u) => restoreUnit(x, u, 'player'));
+    if (isDifficulty(ck.difficulty)) game.difficulty = ck.difficulty;
+    game.currentSection = section;
+    const battle = { ...effects(x), ...checkpointFields(ck, section, host.now(), newAttemptId(host.now(), () => host.random())), units: [], tiles } as unknown as Battle;
+    battle.enemiesPerSection = [0, 1, 2, 3].map((s) => core.enemiesFor(s, c, () => host.random()));
+    const start = game.sectionStartCol[section] ?? section * 10;
+    const army = checkpointArmy(ck, start, () => game.unitIdCounter++).map((u) => restoreUnit(x, u, 'player'));
     for (const u of army) {
       u.team = 'player';
-      if (B.warDrums) u.ap = 3;
+      if (battle.warDrums) u.ap = 3;
     }
-    B.units = army;
-    G.KV_G = B;
+    battle.units = army;
+    game.battle = battle;
     core.ops.slideUnitsOffBlockedTiles(army);
     core.ops.placeEnemiesForSection(section);
-    core.ops.setScroll(advanceOffset(start, G.CELL), true);
+    core.ops.setScroll(advanceOffset(start, game.CELL), true);
     screens.buildMapBar();
     screens.updateMapArrow();
     screens.updateHUD();
@@ -123,7 +123,7 @@ export function restartFromCheckpoint(x: FlowContext): void {
     if (c) sfx.start(c.id);
     screens.showScreen('game');
     screens.resizeCanvas?.();
-    screens.showBanner(host.t('tarvok.retry_section', { retry: host.t('tarvok.retry'), section: ctext(c, sectionName(section)) }), 'y', true);
+    screens.showBanner(host.t('tarvok.retry_section', { retry: host.t('tarvok.retry'), section: campaignText(c, sectionName(section)) }), 'y', true);
   } catch (err) {
     page.log('Checkpoint restore failed', err);
     startFresh(x);
@@ -131,9 +131,9 @@ export function restartFromCheckpoint(x: FlowContext): void {
 }
 
 export function pressRetry(x: FlowContext): void {
-  const { G, view, sfx } = x;
+  const { game, view, sfx } = x;
   sfx.drum();
   view.hideEnd();
-  if (G.KV_G?.skirmish) startSkirmishAI(x);
+  if (game.battle?.skirmish) startSkirmishAI(x);
   else restartFromCheckpoint(x);
 }

@@ -10,7 +10,7 @@ export const CHECKPOINT_VERSION = 1;
 const SAVED_UNIT_FIELDS = ['id', 'type', 'team', 'col', 'row', 'hp', 'maxHp', 'atk', 'move', 'range', 'ap', 'spent', 'isShogun', 'sectionIdx', 'special', 'name', 'icon', 'drawCol', 'stunned', 'firstAttack', 'skullsEaten', 'isMizimu', 'ancestorKey'] as const;
 const CHECKPOINT_UNIT_FIELDS = ['type', 'col', 'row', 'hp', 'maxHp', 'atk', 'move', 'range', 'skullsEaten', 'isMizimu', 'ancestorKey', 'isShogun', 'special', 'name', 'icon', 'drawCol'] as const;
 
-function pick(unit: Unit, fields: readonly string[]): Json {
+function pick(unit: Unit, fields: readonly (keyof Unit)[]): Json {
   const out: Json = {};
   for (const f of fields) if (unit[f] !== undefined) out[f] = unit[f];
   return out;

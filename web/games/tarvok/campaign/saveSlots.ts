@@ -4,11 +4,11 @@ import type { FlowContext, Json } from './flowContext';
 import { ageText, buildCheckpoint, buildSave, checkSave, savedAtOf } from './save';
 
 export function saveGameState(x: FlowContext): void {
-  const { G, host, view, write, campaign } = x;
-  const B = G.KV_G;
-  if (!B || B.over || campaign()?.aiGenerated) return;
+  const { game, host, view, write, campaign } = x;
+  const battle = game.battle;
+  if (!battle || battle.over || campaign()?.aiGenerated) return;
   try {
-    const save = buildSave(B, { difficulty: G.difficulty, campaign: G.currentCampaign, section: G.currentSection, quizOpen: view.quizShowing() });
+    const save = buildSave(battle, { difficulty: game.difficulty, campaign: game.currentCampaign, section: game.currentSection, quizOpen: view.quizShowing() });
     write('save', JSON.stringify(save));
     write('save_ts', String(host.now()));
   } catch {
@@ -23,11 +23,11 @@ export function clearSave(x: FlowContext): void {
 }
 
 export function saveCheckpoint(x: FlowContext, section: number): void {
-  const { G, write } = x;
-  const B = G.KV_G;
-  if (!B || B.over) return;
+  const { game, write } = x;
+  const battle = game.battle;
+  if (!battle || battle.over) return;
   try {
-    write('ck', JSON.stringify(buildCheckpoint(B, { difficulty: G.difficulty, campaign: G.currentCampaign, section })));
+    write('ck', JSON.stringify(buildCheckpoint(battle, { difficulty: game.difficulty, campaign: game.currentCampaign, section })));
   } catch {
     /* swallowed */
   }
@@ -38,13 +38,13 @@ export function clearCheckpoint(x: FlowContext): void {
 }
 
 export function getSaveInfo(x: FlowContext): { label: string; data: Json } | null {
-  const { host, CAMPAIGNS, read, ctext } = x;
+  const { host, CAMPAIGNS, read, campaignText } = x;
   const check = checkSave(read('save'), CAMPAIGNS);
   if (check.kind === 'remove') clearSave(x);
   if (check.kind !== 'usable') return null;
   const age = ageText(savedAtOf(read('save_ts')), host.now(), host.t);
   const c = check.campaign;
-  return { label: host.t('tarvok.resume_info', { campaign: ctext(c, c.name), section: ctext(c, c.sections[check.section]?.name), age }), data: check.save };
+  return { label: host.t('tarvok.resume_info', { campaign: campaignText(c, c.name), section: campaignText(c, c.sections[check.section]?.name), age }), data: check.save };
 }
 
 export function refreshResumeBar(x: FlowContext): void {

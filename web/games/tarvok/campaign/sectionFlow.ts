@@ -24,146 +24,146 @@ import { unlockedIndex } from './progress';
 import type { Battle, Campaign } from './types';
 // ---- section flow ----
 export function checkSectionClear(x: FlowContext): void {
-  const { G, host, later, campaign } = x;
-  const B = G.KV_G;
+  const { game, host, later, campaign } = x;
+  const battle = game.battle;
   const c = campaign();
-  if (!B || B.over || !livingLeader(B) || !c) return;
-  const s = G.currentSection;
-  if (!payFirstClear(B, s)) return;
-  host.track('level_complete', events.levelComplete(c, s, !!B.skirmish));
-  if (B.skirmish) {
-    later(B, END_DELAY_MS, () => triggerEnd(x, true));
+  if (!battle || battle.over || !livingLeader(battle) || !c) return;
+  const s = game.currentSection;
+  if (!payFirstClear(battle, s)) return;
+  host.track('level_complete', events.levelComplete(c, s, !!battle.skirmish));
+  if (battle.skirmish) {
+    later(battle, END_DELAY_MS, () => triggerEnd(x, true));
     return;
   }
-  if (s < 3) host.track('puzzle_complete', events.sectionComplete(c, s, B, host.now()));
-  later(B, PANEL_DELAY_MS, () => !B.over && showSectionClear(x));
+  if (s < 3) host.track('puzzle_complete', events.sectionComplete(c, s, battle, host.now()));
+  later(battle, PANEL_DELAY_MS, () => !battle.over && showSectionClear(x));
 }
 
 export function checkWin(x: FlowContext): void {
-  const { G, later } = x;
-  const B = G.KV_G;
-  if (!B || B.over || livingLeader(B)) return;
-  later(B, END_DELAY_MS, () => triggerEnd(x, false));
+  const { game, later } = x;
+  const battle = game.battle;
+  if (!battle || battle.over || livingLeader(battle)) return;
+  later(battle, END_DELAY_MS, () => triggerEnd(x, false));
 }
 
 export function fillSectionPanel(x: FlowContext, withReward: boolean): void {
-  const { G, host, view, campaign, ctext, sectionName } = x;
+  const { game, host, view, campaign, campaignText, sectionName } = x;
   const c = campaign();
-  const s = G.currentSection;
+  const s = game.currentSection;
   view.showSection({
-    title: host.t('tarvok.cleared_name', { name: ctext(c, sectionName()) }),
+    title: host.t('tarvok.cleared_name', { name: campaignText(c, sectionName()) }),
     sub: withReward ? host.t('tarvok.section_reward', { current: s + 1, total: 4 }) : null,
     stars: '⭐⭐⭐',
-    fact: ctext(c, c?.sections[s]?.fact),
+    fact: campaignText(c, c?.sections[s]?.fact),
   });
 }
 
 export function showSectionClear(x: FlowContext): void {
-  const { G, host, screens, campaign } = x;
-  const B = G.KV_G;
+  const { game, host, screens, campaign } = x;
+  const battle = game.battle;
   const c = campaign();
-  if (!B || !c) return;
-  const s = G.currentSection;
+  if (!battle || !c) return;
+  const s = game.currentSection;
   screens.updateHUD();
   const pool = c.sections[s]?.quizPool ?? [];
-  if (pool.length) B._pendingQuiz = drawQuiz(B, G.currentCampaign, s, pool, () => host.random());
+  if (pool.length) battle._pendingQuiz = drawQuiz(battle, game.currentCampaign, s, pool, () => host.random());
   fillSectionPanel(x, true);
   saveGameState(x);
 }
 
 export function pressAdvance(x: FlowContext): void {
-  const { G, view, sfx } = x;
-  const B = G.KV_G;
-  if (!B) return;
+  const { game, view, sfx } = x;
+  const battle = game.battle;
+  if (!battle) return;
   sfx.click();
-  const q = B._pendingQuiz;
+  const q = battle._pendingQuiz;
   if (q) {
-    B._pendingQuiz = null;
-    B._quizThenAdvance = true;
+    battle._pendingQuiz = null;
+    battle._quizThenAdvance = true;
     view.hideSection();
     showQuiz(x, q);
   } else advanceSection(x);
 }
 
 export function pressQuizContinue(x: FlowContext): void {
-  const { G, view } = x;
-  const B = G.KV_G;
+  const { game, view } = x;
+  const battle = game.battle;
   view.hideQuiz();
-  if (B?._quizThenAdvance) {
-    B._quizThenAdvance = false;
+  if (battle?._quizThenAdvance) {
+    battle._quizThenAdvance = false;
     advanceSection(x);
   }
 }
 
 export function advanceSection(x: FlowContext): void {
-  const { G, core, host, view, screens, campaign, sectionName } = x;
-  const B = G.KV_G;
+  const { game, core, host, view, screens, campaign, sectionName } = x;
+  const battle = game.battle;
   const c = campaign();
-  if (!B || B.over || !c) return;
-  if (G.currentSection >= 3) {
+  if (!battle || battle.over || !c) return;
+  if (game.currentSection >= 3) {
     triggerEnd(x, true);
     return;
   }
-  G.currentSection += 1;
-  const s = G.currentSection;
-  B.sectionsRevealed = s + 1;
+  game.currentSection += 1;
+  const s = game.currentSection;
+  battle.sectionsRevealed = s + 1;
   core.ops.placeEnemiesForSection(s);
-  const start = G.sectionStartCol[s] ?? s * 10;
-  reseatArmy(B.units, B.tiles, start);
-  core.ops.setScroll(advanceOffset(start, G.CELL), true);
+  const start = game.sectionStartCol[s] ?? s * 10;
+  reseatArmy(battle.units, battle.tiles, start);
+  core.ops.setScroll(advanceOffset(start, game.CELL), true);
   screens.buildMapBar();
   screens.updateMapArrow();
   screens.updateHUD();
   view.hideSection();
-  screens.showBanner(c.aiGenerated ? asWritten(host.tx(sectionName())) : sectionName(), 'b', !!c.aiGenerated);
-  refreshArmy(B);
+  screens.showBanner(c.aiGenerated ? asWritten(host.translateEnglish(sectionName())) : sectionName(), 'b', !!c.aiGenerated);
+  refreshArmy(battle);
   screens.updateHUD();
   saveCheckpoint(x, s);
   saveGameState(x);
-  B._sectionStartTs = host.now();
+  battle._sectionStartTs = host.now();
   host.track('puzzle_start', events.advance(c, s));
 }
 
 // ---- end ----
 export function triggerEnd(x: FlowContext, won: boolean): void {
-  const { G, host, view, screens, sfx, CAMPAIGNS, read, later, ctext } = x;
-  const B = G.KV_G;
-  if (!B || B.over) return;
-  const skirmish = !!B.skirmish;
-  const idx = G.currentCampaign;
+  const { game, host, view, screens, sfx, CAMPAIGNS, read, later, campaignText } = x;
+  const battle = game.battle;
+  if (!battle || battle.over) return;
+  const skirmish = !!battle.skirmish;
+  const idx = game.currentCampaign;
   const c = CAMPAIGNS[idx];
-  B.won = won;
-  B.over = true;
+  battle.won = won;
+  battle.over = true;
   sfx.stop();
   clearSave(x);
-  const stars = starsFor(B, won);
+  const stars = starsFor(battle, won);
   if (won) {
     sfx.win();
     screens.showBanner('VICTORY!', 'y');
-    if (skirmish) host.track('skirmish_complete', events.skirmishWon(c, stars, B));
+    if (skirmish) host.track('skirmish_complete', events.skirmishWon(c, stars, battle));
     else {
       saveProg(x, idx, stars);
-      void reportTarvokScore(x, stars, B, c);
-      host.track('puzzle_complete', events.campaignWon(c, G.currentSection, B, host.now(), stars));
+      void reportTarvokScore(x, stars, battle, c);
+      host.track('puzzle_complete', events.campaignWon(c, game.currentSection, battle, host.now(), stars));
     }
   } else {
     sfx.lose();
     screens.showBanner('FALLEN', 'r');
-    host.track('puzzle_fail', events.fail(c, G.currentSection));
+    host.track('puzzle_fail', events.fail(c, game.currentSection));
   }
-  later(B, END_PANEL_MS, () => {
-    if (G.SCREEN !== 'game') return;
+  later(battle, END_PANEL_MS, () => {
+    if (game.SCREEN !== 'game') return;
     const campaignWin = won && !skirmish;
-    if (campaignWin) lbRecord(x, idx, read('lbname') ?? 'Anonymous', stars, B.gold, B.xp, B.pk);
-    const model = endPanel(B, stars, idx, CAMPAIGNS.length);
-    const name = skirmish ? host.t('tarvok.skirmish_label') : ctext(c, c?.name);
-    const stats = host.t('tarvok.end_stats', { kills: B.pk, lost: B.ek, gold: B.gold, xp: B.xp, skulls: B.ps });
+    if (campaignWin) lbRecord(x, idx, read('lbname') ?? 'Anonymous', stars, battle.gold, battle.xp, battle.pk);
+    const model = endPanel(battle, stars, idx, CAMPAIGNS.length);
+    const name = skirmish ? host.t('tarvok.skirmish_label') : campaignText(c, c?.name);
+    const stats = host.t('tarvok.end_stats', { kills: battle.pk, lost: battle.ek, gold: battle.gold, xp: battle.xp, skulls: battle.ps });
     view.showEnd({
       won,
       title: host.t(won ? 'tarvok.victory' : 'tarvok.fallen'),
       stars: model.stars,
       sub: `${name} — ${stats}`,
-      fact: skirmish ? '' : ctext(c, c?.sections[3]?.fact),
+      fact: skirmish ? '' : campaignText(c, c?.sections[3]?.fact),
       showSummary: model.showSummary,
       showLeaderboard: model.showSummary,
       showNext: model.showNext,
@@ -172,18 +172,18 @@ export function triggerEnd(x: FlowContext, won: boolean): void {
 }
 
 export function saveProg(x: FlowContext, idx: number, stars: number): void {
-  const { G, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT } = x;
-  const state = { levelProgress: G.levelProgress, maxUnlocked: G.maxUnlocked as unknown };
+  const { game, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT } = x;
+  const state = { levelProgress: game.levelProgress, maxUnlocked: game.maxUnlocked as unknown };
   recordStars(state, idx, stars, !!CAMPAIGNS[idx]?.aiGenerated, VANILLA_CAMPAIGN_COUNT);
-  G.maxUnlocked = state.maxUnlocked as number;
+  game.maxUnlocked = state.maxUnlocked as number;
   void saveTarvokProgress(x);
 }
 
-export async function reportTarvokScore(x: FlowContext, stars: number, B: Battle, c: Campaign): Promise<void> {
+export async function reportTarvokScore(x: FlowContext, stars: number, battle: Battle, c: Campaign): Promise<void> {
   const { host, page, id } = x;
   const token = id.token();
   if (!token || !c) return;
-  const body = scoreBody(c, B, stars);
+  const body = scoreBody(c, battle, stars);
   try {
     await scoreRequest(page, token, body);
   } catch {
@@ -194,10 +194,10 @@ export async function reportTarvokScore(x: FlowContext, stars: number, B: Battle
 }
 
 export function pressNext(x: FlowContext): void {
-  const { G, view, screens } = x;
-  G.currentCampaign += 1;
+  const { game, view, screens } = x;
+  game.currentCampaign += 1;
   clearCheckpoint(x);
-  G.KV_G = null;
+  game.battle = null;
   view.hideEnd();
   screens.showScreen('game');
 }
@@ -211,16 +211,16 @@ export function pressMap(x: FlowContext): void {
 
 // ---- progress ----
 export function progressRecord(x: FlowContext) {
-  const { G } = x;
-  return { levelProgress: G.levelProgress, maxUnlocked: G.maxUnlocked as unknown, ownedUpgrades: [...G.ownedUpgrades] };
+  const { game } = x;
+  return { levelProgress: game.levelProgress, maxUnlocked: game.maxUnlocked as unknown, ownedUpgrades: [...game.ownedUpgrades] };
 }
 
 export async function loadTarvokProgress(x: FlowContext): Promise<void> {
-  const { G, core, progress } = x;
+  const { game, core, progress } = x;
   const rec = await progress.load();
   if (!rec) return;
-  G.levelProgress = rec.levelProgress;
-  G.maxUnlocked = unlockedIndex(rec.maxUnlocked);
+  game.levelProgress = rec.levelProgress;
+  game.maxUnlocked = unlockedIndex(rec.maxUnlocked);
   core.ops.restoreOwnedUpgrades(rec.ownedUpgrades);
 }
 

@@ -1,39 +1,13 @@
 // The parts of the battle record and the campaign table that the campaign flow reads and writes. The battle
 // core owns the full record; these shapes are what the flow needs of it, so it can be tested alone.
 
-import type { Cell, Difficulty, PowerupKind, Team, TarvokCampaign as Campaign, TarvokQuizItem as QuizItem, TarvokSection as Section, TarvokTile as Tile, TurnSide as Turn } from '../state';
+import type { Cell, Difficulty, PowerupKind, Team, TarvokCampaign as Campaign, TarvokQuizItem as QuizItem, TarvokSection as Section, TarvokTile as Tile, TarvokUnit, TurnSide as Turn } from '../state';
 
-// The campaign table's rows, the board's cells and tiles and the turn are the core's own; units, drops and
-// the battle are the flow's looser views of the core's records.
+// The campaign table's rows, the board's cells, tiles and units and the turn are the core's own; drops and
+// the battle are the flow's looser views of the core's records (its battle lacks the drawing lists).
 export type { Campaign, Cell, Difficulty, QuizItem, Section, Tile, Turn };
 
-export interface Unit {
-  id: number;
-  type: string;
-  team: Team;
-  col: number;
-  row: number;
-  hp: number;
-  maxHp: number;
-  atk: number;
-  move: number;
-  range: number;
-  ap: number;
-  spent: boolean;
-  alive: boolean;
-  isShogun?: boolean;
-  sectionIdx?: number;
-  special?: string;
-  name?: string;
-  icon?: string;
-  drawCol?: number;
-  stunned?: number;
-  firstAttack?: boolean;
-  skullsEaten?: number;
-  isMizimu?: boolean;
-  ancestorKey?: string;
-  [display: string]: unknown;
-}
+export type Unit = TarvokUnit;
 
 export interface Drop extends Cell {
   type: string;

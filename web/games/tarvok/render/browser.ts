@@ -6,7 +6,7 @@ import type { Paint, World } from './types';
 
 export interface MountOptions {
   world: World;
-  tx(text: string): string;
+  translateEnglish(text: string): string;
   /** Images by sprite name (data URLs); `onAssets` runs once all have settled. */
   assets: Readonly<Record<string, string>>;
   onAssets?(): void;
@@ -26,7 +26,7 @@ export function mountRenderer(win: Window, opts: MountOptions): Renderer | null 
     viewport: () => ({ width: win.innerWidth, height: win.innerHeight }),
     now: () => Date.now(),
     random: opts.random ?? (() => Math.random()),
-    tx: opts.tx,
+    translateEnglish: opts.translateEnglish,
     requestFrame: (fn) => win.requestAnimationFrame(fn),
     onLayout: opts.onLayout,
   });

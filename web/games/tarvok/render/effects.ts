@@ -38,7 +38,7 @@ export interface EffectsHost {
   battle(): BattleView | null;
   random(): number;
   /** The English text rendered in the current language. */
-  tx(text: string): string;
+  translateEnglish(text: string): string;
   cell(): number;
 }
 
@@ -76,7 +76,7 @@ export function createEffects(host: EffectsHost) {
   };
 
   function spawnFloat(x: number, y: number, text: string, col: string): void {
-    need().floaters.push({ x, y, sourceText: text, txt: host.tx(text), col, life: 1, decay: 0.022, vy: -1.5 });
+    need().floaters.push({ x, y, sourceText: text, txt: host.translateEnglish(text), col, life: 1, decay: 0.022, vy: -1.5 });
   }
 
   function spawnSlash(x: number, y: number, dir: number): void {
@@ -96,7 +96,7 @@ export function createEffects(host: EffectsHost) {
 
   /** Re-renders every floater from its English source (after a language change); life and place stay. */
   function retextFloaters(): void {
-    for (const f of host.battle()?.floaters ?? []) f.txt = host.tx(f.sourceText);
+    for (const f of host.battle()?.floaters ?? []) f.txt = host.translateEnglish(f.sourceText);
   }
 
   return {

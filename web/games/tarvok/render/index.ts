@@ -26,7 +26,7 @@ export interface RendererHost {
   /** The wall clock in ms (twinkle, water, pulses). */
   now(): number;
   random(): number;
-  tx(text: string): string;
+  translateEnglish(text: string): string;
   /** Requests the next animation frame. */
   requestFrame(fn: (ts: number) => void): void;
   /** Told after every layout change, so the page's globals follow. */
@@ -43,7 +43,7 @@ export function createRenderer(host: RendererHost) {
   const IMG: Record<string, Picture | undefined> = {};
   const back: Backdrop = makeBackdrop(host.random);
   let prevTs: number | null = null;
-  const fx: Effects = createEffects({ battle: host.world.battle, random: host.random, tx: host.tx, cell: () => layout.CELL });
+  const fx: Effects = createEffects({ battle: host.world.battle, random: host.random, translateEnglish: host.translateEnglish, cell: () => layout.CELL });
 
   function resize(): Layout {
     const { width, height } = host.viewport();

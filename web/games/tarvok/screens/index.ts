@@ -15,7 +15,7 @@ export interface ActiveText {
 }
 
 export interface ScreensGame {
-  KV_G: (BattleLike & object) | null;
+  battle: (BattleLike & object) | null;
   SCREEN: 'title' | 'game';
   SEL: (UnitLike & object) | null;
   hlMoves: readonly unknown[];
@@ -31,7 +31,7 @@ export interface ScreensDeps {
   campaigns(): readonly CampaignLike[];
   t: T;
   /** English text rendered in the current language. */
-  tx(text: string): string;
+  translateEnglish(text: string): string;
   /** The key a displayed English text is re-rendered from later. */
   sourceKey(text: string): string;
   unitLabel(u: UnitLike): string;
@@ -107,13 +107,13 @@ export function createScreens(d: ScreensDeps) {
 
   function showBanner(text: string, colour = 'y', template = false): void {
     if (!template) activeBanner = { key: d.sourceKey(text) };
-    banner.show(template ? text : d.tx(text), colour);
+    banner.show(template ? text : d.translateEnglish(text), colour);
   }
 
   function showToast(text: string, kind = 'g', template = false): void {
     if (!template) activeToast = { key: d.sourceKey(text) };
     try {
-      d.toast(template ? text : d.tx(text), kind === 'r' || kind === 'bad' ? 'bad' : 'good');
+      d.toast(template ? text : d.translateEnglish(text), kind === 'r' || kind === 'bad' ? 'bad' : 'good');
     } catch {
       /* no notice without the game library */
     }
@@ -130,7 +130,7 @@ export function createScreens(d: ScreensDeps) {
   }
 
   function updatePowerupBar(): void {
-    const battle = g.KV_G;
+    const battle = g.battle;
     if (!battle) return;
     for (const p of hudModel(battle, g.SEL, g.currentSection, d.t).powerups) {
       setText(`pu-${p.kind}-c`, String(p.count));
@@ -140,7 +140,7 @@ export function createScreens(d: ScreensDeps) {
   }
 
   function updateHUD(): void {
-    const battle = g.KV_G;
+    const battle = g.battle;
     if (!battle) return;
     const m = hudModel(battle, g.SEL, g.currentSection, d.t);
     setText('h-skulls', m.skulls);
@@ -163,7 +163,7 @@ export function createScreens(d: ScreensDeps) {
   }
 
   function updatePanels(): void {
-    if (!g.KV_G) return;
+    if (!g.battle) return;
     const panel = byId('uinfo');
     if (g.SEL) {
       const m = unitPanelModel(g.SEL, d.t, d.unitLabel);
@@ -187,7 +187,7 @@ export function createScreens(d: ScreensDeps) {
   }
 
   // An AI campaign's texts are stored escaped; the page sets text, never markup, so it shows them as written.
-  const shown = (c: CampaignLike | undefined, s: string): string => (c?.aiGenerated ? asWritten(d.tx(s)) : d.tx(s));
+  const shown = (c: CampaignLike | undefined, s: string): string => (c?.aiGenerated ? asWritten(d.translateEnglish(s)) : d.translateEnglish(s));
 
   /** Writes the pips into the bar, re-texting the ones already there rather than building them anew. */
   function fillMapBar(): void {
@@ -293,7 +293,7 @@ export function createScreens(d: ScreensDeps) {
       return;
     }
     hidePanel('title-panel');
-    const battle = g.KV_G as (BattleLike & { over: boolean }) | null;
+    const battle = g.battle as (BattleLike & { over: boolean }) | null;
     if (!battle || battle.over) d.newGame();
     buildMapBar();
     updatePanels();

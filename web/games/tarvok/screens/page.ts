@@ -12,7 +12,7 @@ import type { UnitLike } from './model';
 
 export interface PageViewDeps {
   t(key: string, params?: Record<string, unknown>): string;
-  tx(text: string): string;
+  translateEnglish(text: string): string;
   sourceKey(text: string): string;
   translatePanel(root: HTMLElement): void;
   campaigns(): readonly TarvokCampaign[];
@@ -24,30 +24,30 @@ export interface PageViewDeps {
   onAssets?(): void;
 }
 
-export function createPageView(win: GameHost, G: TarvokGame, d: PageViewDeps) {
+export function createPageView(win: GameHost, game: TarvokGame, d: PageViewDeps) {
   const world: World = {
-    battle: () => G.KV_G as unknown as BattleView | null,
-    screen: () => G.SCREEN,
-    selected: () => G.SEL as unknown as UnitView | null,
-    hlMoves: () => G.hlMoves,
-    hlAtks: () => G.hlAtks,
-    scrollX: () => G.scrollX,
+    battle: () => game.battle as unknown as BattleView | null,
+    screen: () => game.SCREEN,
+    selected: () => game.SEL as unknown as UnitView | null,
+    hlMoves: () => game.hlMoves,
+    hlAtks: () => game.hlAtks,
+    scrollX: () => game.scrollX,
   };
   const renderer = mountRenderer(win, {
     world,
-    tx: d.tx,
+    translateEnglish: d.translateEnglish,
     assets: ASSET_URLS,
     onAssets: d.onAssets,
-    onLayout: (L) => Object.assign(G, { W: L.W, H: L.H, CELL: L.CELL, OX: L.OX, OY: L.OY }),
+    onLayout: (L) => Object.assign(game, { W: L.W, H: L.H, CELL: L.CELL, OX: L.OX, OY: L.OY }),
   });
   // Without a canvas the effects still fill the battle's lists, so play goes on.
-  const fx = renderer?.fx ?? createEffects({ battle: world.battle, random: () => Math.random(), tx: d.tx, cell: () => G.CELL });
+  const fx = renderer?.fx ?? createEffects({ battle: world.battle, random: () => Math.random(), translateEnglish: d.translateEnglish, cell: () => game.CELL });
   const resize = () => void renderer?.resize();
   const screens = createScreens({
-    game: G as unknown as Parameters<typeof createScreens>[0]['game'],
+    game: game as unknown as Parameters<typeof createScreens>[0]['game'],
     campaigns: d.campaigns,
     t: d.t,
-    tx: d.tx,
+    translateEnglish: d.translateEnglish,
     sourceKey: d.sourceKey,
     unitLabel: (u: UnitLike) => d.unitLabel(u as TarvokUnit),
     translatePanel: d.translatePanel,
