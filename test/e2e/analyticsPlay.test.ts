@@ -7,6 +7,7 @@ import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { openTrivexSite, type TrivexSite } from './trivexSite';
+import { pressInView } from './pressInView';
 
 describe('what a teacher reads after a basket played in the browser', { skip: browserSkip }, () => {
   let site: TrivexSite;
@@ -26,9 +27,9 @@ describe('what a teacher reads after a basket played in the browser', { skip: br
     const { page } = game;
     await game.begin();
     await game.press('#supply-one', 5);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     await game.press('#pieces .piece', 2);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     await page.locator('#win-layer:not([hidden])').waitFor();
     await game.drain();
 

@@ -12,6 +12,7 @@ import { activityPage } from '../../web/teacher-builder/activityPage';
 import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';
 import { openGameSite, sentCount, type GamePage, type GameSite } from './gameSite';
+import { pressInView } from './pressInView';
 
 const GAMES = path.join(ROOT, 'public', 'games');
 
@@ -397,8 +398,8 @@ describe('the activity player', { skip: browserSkip }, () => {
       assert.equal(new URL(game.page.url()).searchParams.get('token'), null, 'the token left the address bar');
       // A reload still reports for the same pupil, from the tab's own copy of the launch token.
       await game.page.reload();
-      await game.page.click('button:has-text("True")');
-      await game.page.click('#next');
+      await pressInView(game.page.locator('button:has-text("True")'));
+      await pressInView(game.page.locator('#next'));
       const reports = await sentCount(game, (x) => x.path === '/api/analytics/event', 2);
       assert.equal(reports[1]!.auth, `Bearer ${site.learnerToken('amara')}`);
     } finally {

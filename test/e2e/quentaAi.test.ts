@@ -8,6 +8,7 @@ import { BUILTIN_ZONES } from '../../content/games/quenta/zones';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite } from './gameSite';
 import { bubble, openQuenta, puzzleOf, recordToasts, start, tapMatch, tick, toasts, toMap } from './quentaPage';
+import { pressInView } from './pressInView';
 
 const GENERATE = 'Generate a new level/content for the game "quenta"';
 const promptText = (p: { messages: { content: string }[] | null; prompt: string | null }) => p.prompt ?? (p.messages ?? []).map((m) => m.content).join('\n');
@@ -193,8 +194,8 @@ describe('quenta without the AI', { skip: browserSkip }, () => {
     const pressed = new Promise<void>((r) => (answer = r));
     await context.route(/\/api\/progress\/quenta/, async (route) => (await pressed, route.continue()));
     const { page } = await openQuenta(site, 'ben', { context });
-    await page.locator('#ai-btn').click();
-    await page.locator('.theme-chip[data-theme="animals"]').click();
+    await pressInView(page.locator('#ai-btn'));
+    await pressInView(page.locator('.theme-chip[data-theme="animals"]'));
     await waitForBubble(page, /^AI Generation failed 👵🏾$/);
     const loaded = page.waitForResponse((r) => r.url().includes('/api/progress/quenta'));
     answer();

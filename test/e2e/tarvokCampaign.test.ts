@@ -9,6 +9,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, sentCount, type GameSite } from './gameSite';
 import { appendTestCampaign, startTestBattle, TARVOK_FILE as FILE, TARVOK_READY as READY, visible } from './tarvokSite';
+import { pressInView } from './pressInView';
 
 /** Appends the test campaign when the page publishes its campaign list, before the campaign flow reads it. */
 async function testContext(site: GameSite): Promise<BrowserContext> {
@@ -120,7 +121,7 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     await page.locator('#theme-panel:not(.hidden)').waitFor();
     assert.equal(await page.locator('#theme-label').textContent(), 'Enter a historical theme for an AI practice campaign:');
     await page.locator('#theme-input').fill('Salt roads');
-    await page.locator('#theme-ok').click();
+    await pressInView(page.locator('#theme-ok'));
     await page.waitForFunction(`window.CAMPAIGNS.length > ${before}`);
     assert.equal(await page.locator('#theme-panel').evaluate((n) => n.classList.contains('hidden')), true);
     assert.equal(await page.evaluate('window.CAMPAIGNS.at(-1).name'), 'Trade &amp; &lt;Salt&gt;');
@@ -142,8 +143,8 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     assert.equal(await page.evaluate('window.CAMPAIGNS.length'), before + 1);
     // CANCEL asks nothing of the AI.
     const asked = site.peer.prompts.length;
-    await page.locator('#btn-ai-campaign').click();
-    await page.locator('#theme-cancel').click();
+    await pressInView(page.locator('#btn-ai-campaign'));
+    await pressInView(page.locator('#theme-cancel'));
     await page.waitForTimeout(200);
     assert.equal(site.peer.prompts.length, asked);
     assert.deepEqual(dialogs, []);

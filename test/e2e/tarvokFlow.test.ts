@@ -10,6 +10,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite, type GamePage } from './gameSite';
 import { appendTestCampaign, seededRandom, startTestBattle, TARVOK_FILE as FILE, TARVOK_READY as READY, visible } from './tarvokSite';
+import { pressInView } from './pressInView';
 
 const contexts: BrowserContext[] = [];
 
@@ -316,7 +317,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
       await page.click('#btn-advance');
       const q = await g<{ q: string; opts: string[]; ans: number }>(page, 'KV_G._activeQuiz');
       asked.push({ q: q.q, ans: q.opts[q.ans]! });
-      await page.locator(`#quiz-opts button[data-idx="${s === 2 ? (q.ans + 1) % 4 : q.ans}"]`).click();
+      await pressInView(page.locator(`#quiz-opts button[data-idx="${s === 2 ? (q.ans + 1) % 4 : q.ans}"]`));
       await page.click('#quiz-continue');
     }
     assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { openTrivexSite, type TrivexSite } from './trivexSite';
+import { pressInView } from './pressInView';
 
 declare global {
   interface Window {
@@ -72,16 +73,16 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     assert.equal(await page.locator('#basket-badge').innerText(), '0 tens · 14 ones');
     await game.press('#pack-btn');
     assert.equal(await page.locator('#basket-badge').innerText(), '1 ten · 4 ones');
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     await page.locator('#win-layer:not([hidden])').waitFor();
     assert.equal(await page.locator('#win-equation').innerText(), '1 ten + 4 ones = 14');
-    await page.click('#win-stalls');
+    await pressInView(page.locator('#win-stalls'));
     // subtract-2: five loose fruit and no crate.
     await game.begin(3);
     assert.equal(await page.locator('#supply-note').innerText(), 'Give away 2, one fruit at a time.');
     await game.press('#supply-one', 4);
     assert.equal(await page.locator('#basket-badge').innerText(), '0 tens · 1 one');
-    await page.click('#hint-btn');
+    await pressInView(page.locator('#hint-btn'));
     assert.equal(await page.locator('#feedback').innerText(), 'Give away exactly 2. Count only what stays.');
   });
 
