@@ -4,7 +4,7 @@ import { APP_VERSION } from '../core/paths';
 import { dayOf, nowIso } from '../util/clock';
 import { csvGuardedLine } from '../util/csv';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, bump, completionSeconds, counts, dayOfTs, isPresent, metaOf, PlayTime } from './figures';
+import { accuracyOf, bump, completionSeconds, counts, dayOfTs, isPresent, metaOf } from './figures';
 import { roundHalfUp } from '../common/rounding';
 import { completionMeta, isCompletion } from './gameEvents';
 import { allLearners, enabledGames, gamesOf, getSchoolInfo, teacherSignIns, teachersOf, type SchoolStore } from './platform';
@@ -86,14 +86,13 @@ export async function buildImpactReport(db: SchoolStore, from?: string, to?: str
   let zones = 0;
   let right = 0;
   let wrong = 0;
-  const playTime = new PlayTime();
+  // Learning time is what the completions report, never the pauses between events.
+  let seconds = 0;
   await events((e) => {
     const completed = isCompletion(e);
     const m = completed ? completionMeta(e.game, metaOf(e)) : metaOf(e);
-    if (e.pseudoId !== undefined && e.pseudoId !== null && e.pseudoId !== 'beacon') {
-      playTime.offer(String(e.pseudoId), e.game, e.eventType, e.ts, completed ? completionSeconds(m) : 0);
-    }
     if (completed) {
+      if (e.pseudoId !== undefined && e.pseudoId !== null && e.pseudoId !== 'beacon') seconds += completionSeconds(m);
       puzzles++;
       bump(byGame, e.game);
     }
@@ -116,8 +115,6 @@ export async function buildImpactReport(db: SchoolStore, from?: string, to?: str
 
   const byGrade = counts();
   for (const grade of lastClass.values()) bump(byGrade, grade);
-  let seconds = 0;
-  for (const s of playTime.finish().values()) seconds += s;
   const totalLearningMinutes = roundHalfUp(seconds / 60);
   const names = gameNames(db);
   const byGameName = counts();

@@ -61,28 +61,53 @@ export function dayOfTs(ts: unknown): string | null {
   return t === -1 ? ts : ts.slice(0, t);
 }
 
+/** The wrong answers a completion reports for its own round; null for older events that report none. */
+export function reportedWrong(m: Record<string, any>): number | null {
+  return typeof m.wrong === 'number' && Number.isFinite(m.wrong) && m.wrong >= 0 ? m.wrong : null;
+}
+
 /**
- * Wrong answers per learner (by pseudonym) and puzzle, or question when the answer names no puzzle, since
- * that learner's last completion of it. A right answer never resets the count; a completion takes it.
+ * The wrong answers each completion stands for. A completion that reports its round's `wrong` count is
+ * taken at its word. For older events: the learner's wrong answers on that puzzle (or on a question of
+ * the same id) since the last completion of it, or, when none named it, the wrong answers of the
+ * learner's round in that game that named no puzzle (games whose answers carry only a question id). A
+ * right answer never resets a count; a completion takes its own.
  */
 export class WrongAnswerTally {
   private readonly counts = new Map<string, number>();
+  private readonly rounds = new Map<string, number>();
 
-  /** A wrong answer: counted under its puzzle id, else its question id, when it has one. */
-  wrong(pseudoId: unknown, m: Record<string, any>): void {
+  /** A wrong answer in `game`: counted under its puzzle id, else its question id, when it has one. */
+  wrong(pseudoId: unknown, m: Record<string, any>, game?: unknown): void {
     const item = isPresent(m.puzzleId) ? m.puzzleId : isPresent(m.questionId) ? m.questionId : undefined;
-    if (item === undefined) return;
-    const key = pairKey(pseudoId, item);
-    this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    if (item !== undefined) {
+      const key = pairKey(pseudoId, item);
+      this.counts.set(key, (this.counts.get(key) ?? 0) + 1);
+    }
+    if (!isPresent(m.puzzleId)) {
+      const round = pairKey(pseudoId, game);
+      this.rounds.set(round, (this.rounds.get(round) ?? 0) + 1);
+    }
   }
 
-  /** A completion of `item`: gives the wrong answers counted toward it and starts again; 0 without an item. */
-  complete(pseudoId: unknown, item: unknown): number {
+  /**
+   * A completion of `item` in `game`: the wrong answers it stands for, and the counts start again. A
+   * completion without an item stands for none (unless it reports its own) and leaves the puzzles' counts.
+   */
+  complete(pseudoId: unknown, item: unknown, game?: unknown, m: Record<string, any> = {}): number {
+    const round = pairKey(pseudoId, game);
+    const inRound = this.rounds.get(round) ?? 0;
+    this.rounds.delete(round);
+    const reported = reportedWrong(m);
+    let named = 0;
+    if (item !== null && item !== undefined) {
+      const key = pairKey(pseudoId, item);
+      named = this.counts.get(key) ?? 0;
+      this.counts.delete(key);
+    }
+    if (reported !== null) return reported;
     if (item === null || item === undefined) return 0;
-    const key = pairKey(pseudoId, item);
-    const n = this.counts.get(key) ?? 0;
-    this.counts.delete(key);
-    return n;
+    return named > 0 ? named : inRound;
   }
 }
 
@@ -98,48 +123,6 @@ export function metaOf(e: EventRecord): Record<string, any> {
 
 /** Longest pause within one play session: a later event starts a new one. */
 export const SESSION_GAP_MS = 30 * 60 * 1000;
-
-/**
- * Learning time as the play went: per learner and game, sessions (broken by a pause over the gap or a
- * `session_start`), each the longer of its completions' own times and the time from its first event to
- * its last, in whole seconds. Events come per learner in time order, as the day files hold them.
- */
-export class PlayTime {
-  private readonly open = new Map<string, { owner: string; start: number; last: number; timed: number }>();
-  private readonly byOwner = new Map<string, number>();
-
-  /** One event of `owner` (a learner) in `game`, with the seconds a completion reports, if any. */
-  offer(owner: string, game: unknown, eventType: unknown, ts: unknown, completionSec: number): void {
-    const ms = typeof ts === 'string' ? Date.parse(ts) : Number.NaN;
-    if (!Number.isFinite(ms)) return;
-    const key = `${owner}\u0000${String(game)}`;
-    let s = this.open.get(key);
-    if (!s || eventType === 'session_start' || ms - s.last > SESSION_GAP_MS) {
-      if (s) this.close(s);
-      s = { owner, start: ms, last: ms, timed: 0 };
-      this.open.set(key, s);
-    }
-    if (ms > s.last) s.last = ms;
-    s.timed += completionSec;
-  }
-
-  /** Whole seconds per owner, once every event has been offered. */
-  finish(): Map<string, number> {
-    for (const s of this.open.values()) this.close(s);
-    this.open.clear();
-    return this.byOwner;
-  }
-
-  private close(s: { owner: string; start: number; last: number; timed: number }): void {
-    const seconds = sessionSeconds(s.timed, s.last - s.start);
-    this.byOwner.set(s.owner, (this.byOwner.get(s.owner) ?? 0) + seconds);
-  }
-}
-
-/** A session's whole seconds: the longer of its completions' times and its span. */
-export function sessionSeconds(timedSec: number, spanMs: number): number {
-  return roundHalfUp(Math.max(timedSec, Number.isFinite(spanMs) ? spanMs / 1000 : 0)) || 0;
-}
 
 /** Seconds a completion reports, 0 when it reports none. */
 export function completionSeconds(m: Record<string, any>): number {

@@ -1,7 +1,7 @@
 // The learner view: each learner's events joined back to its record, with its best scores and saved progress.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, PlayTime, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
+import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
 import { completionMeta, isCompletion } from './gameEvents';
 import { roundHalfUp } from '../common/rounding';
 import { allScoreRows, parseScoreMetadata, progressTimes, type ScoreRecord, type StudentRecord } from './platform';
@@ -46,7 +46,6 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
   const learnerOf = learnerResolver(sel.all);
   const tallies = new Map<string, LearnerTally>();
   const wrongSince = new WrongAnswerTally();
-  const playTime = new PlayTime();
 
   await source((e: EventRecord) => {
     if (sel.game !== undefined && e.game !== sel.game) return;
@@ -75,13 +74,14 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
     t.totalEvents++;
     bump(t.byGame, e.game);
     if (typeof e.ts === 'string' && (t.lastSeen === null || e.ts > t.lastSeen)) t.lastSeen = e.ts;
-    playTime.offer(learner.id, e.game, e.eventType, e.ts, completed ? secondsOf(m.timeSec) : 0);
     if (completed) {
       t.puzzlesDone++;
       const seconds = secondsOf(m.timeSec);
+      // Learning time is what the completions report, never the pauses between events.
+      t.timeSecTotal += seconds;
       const display = isPresent(m.puzzleName) ? m.puzzleName : isPresent(m.puzzleId) ? m.puzzleId : null;
       const key = isPresent(m.puzzleId) ? m.puzzleId : display;
-      const wrongCount = wrongSince.complete(e.pseudoId, key);
+      const wrongCount = wrongSince.complete(e.pseudoId, key, e.game, m);
       if (display !== null) {
         const name = String(display);
         const tally = (t.puzzleBreakdown[name] ??= { name: display, game: e.game, completions: 0, wrongAttempts: 0, times: [] });
@@ -110,15 +110,10 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
         break;
       case 'quiz_wrong':
         t.quizAttempts++;
-        wrongSince.wrong(e.pseudoId, m);
+        wrongSince.wrong(e.pseudoId, m, e.game);
         break;
     }
   });
-
-  for (const [id, seconds] of playTime.finish()) {
-    const t = tallies.get(id);
-    if (t) t.timeSecTotal = seconds;
-  }
 
   const best = bestScores(allScoreRows());
   const saved = savedProgress();

@@ -8,7 +8,7 @@
 // sorted, so the result is the same as sorting every event first.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, secondsOf, sessionSeconds, shownAvatar, shownClass, SESSION_GAP_MS, WrongAnswerTally } from './figures';
+import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, secondsOf, shownAvatar, roundHalfUp, shownClass, SESSION_GAP_MS, WrongAnswerTally } from './figures';
 import { completionMeta, isCompletion } from './gameEvents';
 import { pseudonymise } from './pseudonym';
 import { resolveOpts, resolveQuestionText } from './questionText';
@@ -59,8 +59,10 @@ interface Session {
   endTs: string;
   /** Read position of its first event: the order sessions began in, for equal start times. */
   seq: number;
+  /** Questions by their first answer: a retry after a wrong tap is still one question, answered wrong. */
   right: number;
   wrong: number;
+  answered: Set<string> | null;
   completions: number;
   zones: number;
   timeSum: number;
@@ -83,12 +85,29 @@ interface Pending {
   ts: string;
 }
 
+function spanSeconds(startTs: string, endTs: string): number {
+  const ms = Date.parse(endTs) - Date.parse(startTs);
+  return Number.isFinite(ms) ? roundHalfUp(ms / 1000) : 0;
+}
+
 const tsOf = (e: EventRecord) => (typeof e.ts === 'string' ? e.ts : '');
 
 /** Latest start first; equal starts in the order the sessions began. */
 function byRank(a: Session, b: Session): number {
   if (a.startTs !== b.startTs) return a.startTs > b.startTs ? -1 : 1;
   return a.seq - b.seq;
+}
+
+/** Counts an answer when it is the first to its question in the session; answers naming no question count each. */
+function firstAnswer(s: Session, right: boolean, m: Record<string, any>): void {
+  if (isPresent(m.questionId)) {
+    const key = String(m.questionId);
+    s.answered ??= new Set();
+    if (s.answered.has(key)) return;
+    s.answered.add(key);
+  }
+  if (right) s.right++;
+  else s.wrong++;
 }
 
 class SessionPass {
@@ -162,11 +181,11 @@ class SessionPass {
     let wrongCount = 0;
     switch (e.eventType) {
       case 'quiz_correct':
-        s.right++;
+        firstAnswer(s, true, m);
         break;
       case 'quiz_wrong':
-        s.wrong++;
-        this.wrongSince.wrong(e.pseudoId, m);
+        firstAnswer(s, false, m);
+        this.wrongSince.wrong(e.pseudoId, m, e.game);
         break;
       case 'zone_complete':
         s.zones++;
@@ -175,7 +194,7 @@ class SessionPass {
     if (completion) {
       s.completions++;
       s.timeSum += secondsOf(m.timeSec);
-      wrongCount = this.wrongSince.complete(e.pseudoId, isPresent(m.puzzleId) ? m.puzzleId : null);
+      wrongCount = this.wrongSince.complete(e.pseudoId, isPresent(m.puzzleId) ? m.puzzleId : null, e.game, m);
     }
     s.events?.push({ type: e.eventType, completion, meta: m, wrongCount });
     if (ts > s.endTs) s.endTs = ts;
@@ -206,6 +225,7 @@ class SessionPass {
       seq,
       right: 0,
       wrong: 0,
+      answered: null,
       completions: 0,
       zones: 0,
       timeSum: 0,
@@ -218,8 +238,9 @@ class SessionPass {
   }
 
   private close(s: Session): void {
-    // The longer of the completions' own times and the session's span: play between completions counts.
-    s.durationSec = sessionSeconds(s.timeSum, Date.parse(s.endTs) - Date.parse(s.startTs));
+    s.answered = null;
+    // The time the completions report; only a session that reports none is measured by its span.
+    s.durationSec = s.timeSum > 0 ? s.timeSum : spanSeconds(s.startTs, s.endTs);
     if (!(s.durationSec > 0 || s.right + s.wrong > 0 || s.completions > 0)) return;
     this.total++;
     if (s.events === null || !this.mayReachPage(s)) return;
@@ -332,19 +353,18 @@ function summarise(s: Session, scores: Map<string, ScoreRecord[]>): Record<strin
 
 const isAnswer = (type: unknown) => type === 'quiz_correct' || type === 'quiz_wrong';
 
-/** One row per question shown (or, when none was shown, per answer), its result from the last answer. */
+/**
+ * One row per question shown (or, when none was shown, per answer), its result and choice from the first
+ * answer, as the session's counts take it; a later answer with a text lends the row its words.
+ */
 function quizRows(game: unknown, events: SessionEvent[]): Record<string, unknown>[] {
-  const answers = new Map<string, { result: boolean; meta: Record<string, any> }>();
+  const answers = new Map<string, { result: boolean; chosenIdx: unknown; meta: Record<string, any> }>();
   for (const ev of events) {
     if (!isAnswer(ev.type) || !isPresent(ev.meta.questionId)) continue;
     const key = String(ev.meta.questionId);
     const held = answers.get(key);
-    const result = ev.type === 'quiz_correct';
-    if (!held) answers.set(key, { result, meta: ev.meta });
-    else {
-      held.result = result;
-      if (isPresent(ev.meta.questionText)) held.meta = ev.meta;
-    }
+    if (!held) answers.set(key, { result: ev.type === 'quiz_correct', chosenIdx: givenOrNull(ev.meta.chosenIdx), meta: ev.meta });
+    else if (isPresent(ev.meta.questionText)) held.meta = ev.meta;
   }
   const shown = events.filter((ev) => ev.type === 'quiz_attempt');
   const source = shown.length ? shown : events.filter((ev) => isAnswer(ev.type));
@@ -374,7 +394,7 @@ function quizRows(game: unknown, events: SessionEvent[]): Record<string, unknown
       sectionIdx: givenOrNull(own.sectionIdx),
       puzzleType: orNull(own.type),
       opts: resolveOpts(game, qid, merged),
-      chosenIdx: givenOrNull(merged.chosenIdx),
+      chosenIdx: answer ? answer.chosenIdx : givenOrNull(merged.chosenIdx),
       correctIdx: givenOrNull(merged.correctIdx),
     });
   }

@@ -1,7 +1,7 @@
 // The class analytics summary: headline figures, insights, breakdowns and the zone, puzzle and question
 // tables, from one pass over the selected events.
 import { nowIso } from '../util/clock';
-import { accuracyOf, bump, completionSeconds, counts, dayOfTs, givenOrNull, isPresent, metaOf, numberOr0, PlayTime, presentOrNull as orNull, roundHalfUp, WrongAnswerTally } from './figures';
+import { accuracyOf, bump, counts, dayOfTs, givenOrNull, isPresent, metaOf, numberOr0, presentOrNull as orNull, roundHalfUp, WrongAnswerTally } from './figures';
 import type { EventRecord } from './eventFiles';
 import { completionMeta, isCompletion } from './gameEvents';
 import { BUILT_IN_TABLES, resolveQuestionText, type QuestionTables } from './questionText';
@@ -67,10 +67,12 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
   const campaignCompletions = counts();
   const learners = new Set<unknown>();
   const wrongSince = new WrongAnswerTally();
-  // Wrong answers that name no zone count toward the zone of the completion they lead to.
-  const unzonedSince = new WrongAnswerTally();
+  // Wrong answers that name their zone, per learner and game, until a completion there stands for them;
+  // those no completion took (a round left unfinished) still count in their zone.
+  const zoneWrongsOpen = new Map<string, string[]>();
   const zoneWrongs = new Map<string, { game: unknown; zone: string; wrong: number }>();
-  const playTime = new PlayTime();
+  // Learning time is the time completions report, never the gaps between events.
+  let timeOnTask = 0;
   const zones = new Map<string, ZoneGroup>();
   const puzzles = new Map<string, PuzzleGroup>();
   const questions = new Map<string, QuestionEntry>();
@@ -134,9 +136,10 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
 
   const completion = (e: EventRecord, m: Record<string, any>) => {
     const hasId = isPresent(m.puzzleId);
-    const wrong = wrongSince.complete(e.pseudoId, hasId ? m.puzzleId : null);
-    const unzoned = unzonedSince.complete(e.pseudoId, hasId ? m.puzzleId : null);
+    const wrong = wrongSince.complete(e.pseudoId, hasId ? m.puzzleId : null, e.game, m);
+    zoneWrongsOpen.delete(learnerGameKey(e));
     const timeSec = isPresent(m.timeSec) ? numberOr0(m.timeSec) : null;
+    if (timeSec !== null && e.pseudoId !== 'beacon') timeOnTask += timeSec;
 
     const zoneKey = JSON.stringify([e.game, isPresent(m.zone) ? String(m.zone) : 'unknown']);
     let zone = zones.get(zoneKey);
@@ -147,7 +150,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     zone.count++;
     if (isPresent(m.stars)) zone.totalStars += numberOr0(m.stars);
     if (timeSec !== null) zone.times.push(timeSec);
-    zone.totalWrong += unzoned;
+    zone.totalWrong += wrong;
 
     const puzzleId = hasId ? m.puzzleId : null;
     const display = isPresent(m.puzzleName)
@@ -194,7 +197,6 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
 
     const completed = isCompletion(e);
     const cm = completed ? completionMeta(e.game, m) : m;
-    if (e.pseudoId !== 'beacon') playTime.offer(String(e.pseudoId), e.game, e.eventType, e.ts, completed ? completionSeconds(cm) : 0);
     if (completed) {
       puzzleCompletions++;
       completion(e, cm);
@@ -219,14 +221,11 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
       }
       case 'quiz_wrong': {
         answers++;
-        wrongSince.wrong(e.pseudoId, m);
+        wrongSince.wrong(e.pseudoId, m, e.game);
         if (isPresent(m.zone)) {
-          const key = JSON.stringify([e.game, String(m.zone)]);
-          const held = zoneWrongs.get(key) ?? { game: e.game, zone: String(m.zone), wrong: 0 };
-          held.wrong++;
-          zoneWrongs.set(key, held);
-        } else {
-          unzonedSince.wrong(e.pseudoId, m);
+          const open = zoneWrongsOpen.get(learnerGameKey(e)) ?? [];
+          open.push(String(m.zone));
+          zoneWrongsOpen.set(learnerGameKey(e), open);
         }
         if (!isPresent(m.questionId)) break;
         const entry = question(e, m);
@@ -240,7 +239,16 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     }
   });
 
-  // Wrong answers that name their zone, in the zone's record; a zone met only in wrong answers follows the others.
+  for (const [key, open] of zoneWrongsOpen) {
+    const game = JSON.parse(key)[1] as unknown;
+    for (const zone of open) {
+      const zoneKey = JSON.stringify([game, zone]);
+      const held = zoneWrongs.get(zoneKey) ?? { game, zone, wrong: 0 };
+      held.wrong++;
+      zoneWrongs.set(zoneKey, held);
+    }
+  }
+  // A zone met only in wrong answers follows the others.
   for (const [key, w] of zoneWrongs) {
     let zone = zones.get(key);
     if (!zone) {
@@ -249,7 +257,6 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     }
     zone.totalWrong += w.wrong;
   }
-  const timeOnTask = [...playTime.finish().values()].reduce((a, b) => a + b, 0);
 
   const zoneStats = [...zones.values()].map((z) => ({
     game: z.game,
@@ -323,6 +330,10 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     insights,
     breakdowns: { byGame, byGrade, byDevice, byDate, zoneStats, campaignCompletions, puzzleStats, questionStats },
   };
+}
+
+function learnerGameKey(e: EventRecord): string {
+  return JSON.stringify([String(e.pseudoId), e.game]);
 }
 
 function meanOrNull(values: number[]): number | null {

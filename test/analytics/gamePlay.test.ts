@@ -1,6 +1,6 @@
 // Scripted play of the games, posted as their pages send it (the analytics library gives every event its
 // own id), read back through the teacher's summary, learner cards and sessions. The server's clock is
-// moved on between rounds, so the learning minutes are those of the play.
+// moved on between rounds, so idle time lies between the events.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import os from 'node:os';
@@ -126,14 +126,12 @@ describe('what the teacher reads after scripted play', () => {
     ]);
   });
 
-  test('learning minutes follow the play: each game session lasts from its first event to its last', () => {
-    // pluvo and tarvok each ran ten minutes by the server's clock; trivex and sorvada a moment.
-    assert.ok(summary.summary.totalTimeMinutes >= 20 && summary.summary.totalTimeMinutes <= 22, String(summary.summary.totalTimeMinutes));
-    assert.ok(card.totalMinutes >= 20 && card.totalMinutes <= 22, String(card.totalMinutes));
-    for (const game of ['pluvo', 'tarvok']) {
-      const s = sessions.find((x) => x.game === game);
-      assert.ok(s.durationSec >= 600 && s.durationSec < 660, `${game} ${s.durationSec}`);
-    }
+  test('learning minutes are the time the completions report, not the ten idle minutes after them', () => {
+    // pluvo 45 s + 30 s, tarvok 50 s + 40 s; each session then lay idle ten minutes by the server's clock.
+    assert.equal(summary.summary.totalTimeMinutes, 3);
+    assert.equal(card.timeSecTotal, 165);
+    assert.equal(card.totalMinutes, 2.8);
+    assert.deepEqual(['pluvo', 'tarvok'].map((game) => sessions.find((x) => x.game === game).durationSec), [75, 90]);
     assert.equal(sessions.filter((s) => s.game === 'tarvok').length, 1);
   });
 

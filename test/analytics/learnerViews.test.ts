@@ -80,7 +80,7 @@ describe('sessions', () => {
     assert.equal(timed.sessions[0].durationSec, 300);
   });
 
-  test('the whole summary of a session, its span longer than its completions\' times, and the score stored 45 s after', async () => {
+  test('the whole summary of a session, its time the completions\' own however long its span, and the score stored 45 s after', async () => {
     tables._scores = [score('stu_ada', 'quenta', 1, at(-10)), score('stu_ada', 'quenta', 7, at(140 + 45)), score('stu_ada', 'quenta', 9, at(141))];
     const r = await sessions([
       ev(ada, 0, 'quiz_wrong', { puzzleId: 'p1', questionId: 'q1' }),
@@ -97,7 +97,8 @@ describe('sessions', () => {
       game: 'quenta',
       startTs: at(0),
       endTs: at(140),
-      durationSec: 140,
+      // 50 s and 30 s of play reported; the pauses between events are no learning time.
+      durationSec: 80,
       quizAttempts: 2,
       quizCorrect: 0,
       quizWrong: 2,
@@ -124,7 +125,7 @@ describe('sessions', () => {
     assert.equal(r.sessions[0].score, null);
   });
 
-  test('rows: one per question shown, its result from the last answer; a question never answered has none', async () => {
+  test('rows: one per question shown, its result and choice from the first answer; a question never answered has none', async () => {
     const r = await sessions([
       ev(ada, 0, 'quiz_attempt', { questionId: 'q1', category: 'Shapes', opts: ['a', 'b'], sectionIdx: 0, type: 'sort' }),
       ev(ada, 1, 'quiz_wrong', { questionId: 'q1', chosenIdx: 0 }),
@@ -133,21 +134,23 @@ describe('sessions', () => {
       ev(ada, 4, 'quiz_attempt', { questionId: 'q2', category: 'Colours', paper: 2 }),
     ]);
     const rows = r.sessions[0].quizDetail;
+    // A wrong tap, then the right one: the question was answered wrong first, in the rows as in the counts.
     assert.deepEqual(rows.map((q: any) => [q.questionId, q.correct, q.questionText, q.chosenIdx, q.correctIdx]), [
-      ['q1', true, 'Pick the circle', 1, 1],
+      ['q1', false, 'Pick the circle', 0, 1],
       ['q2', null, 'Colours', null, null],
     ]);
+    assert.deepEqual([r.sessions[0].quizAttempts, r.sessions[0].quizCorrect, r.sessions[0].quizWrong, r.sessions[0].accuracy], [1, 0, 1, 0]);
     assert.deepEqual([rows[0].category, rows[0].opts, rows[0].sectionIdx, rows[0].puzzleType], ['Shapes', ['a', 'b'], 0, 'sort']);
   });
 
-  test('rows from answers alone when nothing was shown: one per question, the last answer deciding', async () => {
+  test('rows from answers alone when nothing was shown: one per question, the first answer deciding', async () => {
     const r = await sessions([
       ev(ada, 0, 'quiz_correct', { questionId: 'q1' }, { game: 'velimo' }),
       ev(ada, 1, 'quiz_wrong', { questionId: 'q1' }, { game: 'velimo' }),
       ev(ada, 2, 'quiz_wrong', { category: 'Logic', paper: 1 }, { game: 'trivex' }),
     ]);
     const bySession = r.sessions.map((s: any) => s.quizDetail.map((q: any) => [q.questionId, q.correct, q.questionText]));
-    assert.deepEqual(bySession, [[[null, false, 'Logic']], [['q1', false, null]]]);
+    assert.deepEqual(bySession, [[[null, false, 'Logic']], [['q1', true, null]]]);
   });
 
   test('wrong answers in one session count toward the completion in a later one', async () => {
