@@ -18,6 +18,10 @@ import { byLearnerCode, LearnerIndex, storedClassOf, TimeWindow } from './school
 const DAY_MS = 86_400_000;
 const RANKED_SHOWN = 10;
 
+/** What the two ranked lists measure, as the report page states it. */
+export const RANKED_BY =
+  "Ranked by each learner's scores as a share of the best score in the same game over the period, averaged. May need support lists the learners below the class average of that share.";
+
 interface Group {
   className: string;
   game: string;
@@ -39,6 +43,8 @@ interface Player {
   seen: number;
   plays: number;
   sum: number;
+  /** Each play's score over the best of its game in the window, summed. */
+  shares: number;
 }
 
 /** Game id to the name people read: its record's name, else the id itself. */
@@ -63,7 +69,7 @@ export function schoolReport(req: Request, res: Response) {
     const className = storedClassOf(s);
     let groups = classGroups.get(className);
     if (!groups) classGroups.set(className, (groups = { byGame: [], otherGames: new Map() }));
-    rosterById.set(s.id, { student: s.name, className, ...groups, seen: 0, plays: 0, sum: 0 });
+    rosterById.set(s.id, { student: s.name, className, ...groups, seen: 0, plays: 0, sum: 0, shares: 0 });
   }
 
   // Players in the order of their first score in the window.
@@ -75,6 +81,18 @@ export function schoolReport(req: Request, res: Response) {
   const gameCodes = scoresWithGames().codes;
   const values = scoresWithValues().numbers;
   const window = new TimeWindow(since);
+  // Games score on scales of their own, so the ranking compares each score with its game's best.
+  const bestByCode: number[] = [];
+  const bestByName = new Map<unknown, number>();
+  for (let i = 0; i < rows.length; i++) {
+    const code = codes[i]!;
+    if (code < 0 || !byCode[code] || !window.holds(rows, i)) continue;
+    const number = values[i]!;
+    const value = number === number ? number : 0;
+    const game = gameCodes[i]!;
+    if (game >= 0) bestByCode[game] = Math.max(bestByCode[game] ?? value, value);
+    else bestByName.set(rows[i]!.game, Math.max(bestByName.get(rows[i]!.game) ?? value, value));
+  }
   for (let i = 0; i < rows.length; i++) {
     const code = codes[i]!;
     const learner = code >= 0 ? byCode[code] : undefined;
@@ -103,6 +121,8 @@ export function schoolReport(req: Request, res: Response) {
     }
     if (learner.plays++ === 0) players.push(learner);
     learner.sum += value;
+    const best = (game >= 0 ? bestByCode[game] : bestByName.get(rows[i]!.game)) ?? 0;
+    learner.shares += best > 0 ? Math.min(1, Math.max(0, value / best)) : 0;
   }
 
   const nameOf = gameNamer(db);
@@ -118,19 +138,23 @@ export function schoolReport(req: Request, res: Response) {
   }
   const trend = [...perDay].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([day, sessions]) => ({ day, sessions }));
 
-  // A stable sort: equal averages keep the order of their first score.
-  const ranking = players
+  // A stable sort: equal shares keep the order of their first score.
+  const ranked = players
     .filter((p) => p.plays >= 2)
-    .map((p) => ({ student: p.student, className: p.className, plays: p.plays, avgScore: roundHalfUp(p.sum / p.plays) }))
-    .sort((a, b) => b.avgScore - a.avgScore);
+    .map((p) => ({ share: p.shares / p.plays, row: { student: p.student, className: p.className, plays: p.plays, avgScore: roundHalfUp(p.sum / p.plays), shareOfBest: roundHalfUp((100 * p.shares) / p.plays) } }))
+    .sort((a, b) => b.share - a.share);
+  // No learner stands in both lists: those below the class average may need support, the others lead.
+  const average = ranked.reduce((sum, r) => sum + r.share, 0) / Math.max(1, ranked.length);
+  const below = (r: { share: number }) => r.share < average - 1e-9;
 
   res.json({
     since,
     days,
     byClassGame,
     trend,
-    topStudents: ranking.slice(0, RANKED_SHOWN),
-    needsSupport: ranking.slice(-RANKED_SHOWN).reverse(),
+    rankedBy: RANKED_BY,
+    topStudents: ranked.filter((r) => !below(r)).slice(0, RANKED_SHOWN).map((r) => r.row),
+    needsSupport: ranked.filter(below).reverse().slice(0, RANKED_SHOWN).map((r) => r.row),
   });
 }
 

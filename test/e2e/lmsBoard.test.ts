@@ -152,10 +152,10 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     ]);
     assert.equal(await page.locator('#rp-trend ul').getAttribute('aria-label'), 'Learner login sessions by day');
     assert.deepEqual((await page.locator('#tb-matrix td').allTextContents()).map((t) => t.trim()), ['Grade 4A', 'Quenta', '8', '2', '622']);
-    assert.deepEqual(await page.locator('#tb-top .lms-rank').evaluateAll((rs) => rs.map((r) => r.textContent?.replace(/\s+/g, ' ').trim())), [
-      'Amara Banda Grade 4A4 plays1,202',
-      'Dalitso Phiri Grade 4A4 plays42',
-    ]);
+    // Ranked by share of the game's best (1,203): one learner leads, the other is below the class average.
+    const ranks = (id: string) => page.locator(`${id} .lms-rank`).evaluateAll((rs) => rs.map((r) => r.textContent?.replace(/\s+/g, ' ').trim()));
+    assert.deepEqual([await ranks('#tb-top'), await ranks('#tb-low')], [['Amara Banda Grade 4A4 plays100% of best'], ['Dalitso Phiri Grade 4A4 plays3% of best']]);
+    assert.match((await page.locator('#rp-ranked-by').textContent()) ?? '', /^Ranked by each learner's scores as a share of the best score in the same game/);
     await page.locator('#rp-days').selectOption('7');
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/lms/report?days=7')));
     assert.ok(apiCalls(requests).includes('GET /api/lms/report?days=7'));

@@ -176,7 +176,7 @@ describe('school management page: overview', { skip: browserSkip }, () => {
       ['Students', '3'],
       ['Active today', '0'],
       ['Staff', '7'],
-      ['Sessions (7d)', '0'],
+      ['Sign-ins (7d)', '0'],
       ['Games played (7d)', '2'],
       ['All-time plays', '2'],
     ]);
@@ -224,7 +224,7 @@ describe('school management page: overview', { skip: browserSkip }, () => {
     const { page } = none;
     assert.match(await textOf(page, '#scope-banner'), /^⚠️ No class is assigned to your account yet\. Ask the head teacher/);
     assert.equal(await page.locator('#scope-banner strong').textContent(), 'No class is assigned to your account yet.');
-    assert.deepEqual((await cards(page)).map((c) => c[0]), ['Students', 'Active today', 'Sessions (7d)', 'Games played (7d)', 'All-time plays']);
+    assert.deepEqual((await cards(page)).map((c) => c[0]), ['Students', 'Active today', 'Sign-ins (7d)', 'Games played (7d)', 'All-time plays']);
     assert.equal(await page.locator('#parent-card').isVisible(), false);
     assert.equal(await page.locator('#tb-classes').textContent(), 'No students yet — add them in the Teacher Dashboard.');
     assert.equal(await page.locator('#tb-recent').textContent(), 'No activity yet.');

@@ -402,7 +402,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.locator('.an-sess-more').waitFor();
     const total = (await request('GET', `${suite.base()}/api/analytics/sessions?limit=1`, { token: suite.token('head') })).body.total as number;
     assert.ok(total > 10 && total <= 20);
-    assert.equal(await page.locator('#an-sess-updated').textContent(), `${total} session(s) found`);
+    assert.equal(await page.locator('#an-sess-updated').textContent(), `${total} game session(s) found`);
     assert.equal(await page.locator('.an-sess-card').count(), 10);
     assert.equal(await page.locator('.an-sess-more').textContent(), `↓ Load more sessions (${total - 10} remaining)`);
     // Two presses before the reply: the second is dropped when it arrives for the same offset.
@@ -440,7 +440,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     };
     await page.route('**/api/analytics/sessions*', fulfilJson(fixed));
     await pressInView(page.locator('#an-sess-refresh'));
-    await page.waitForFunction(() => document.getElementById('an-sess-updated')!.textContent === '3 session(s) found');
+    await page.waitForFunction(() => document.getElementById('an-sess-updated')!.textContent === '3 game session(s) found');
     assert.equal(await page.locator('.an-sess-more').count(), 0);
     const first = page.locator('.an-sess-card').first();
     await pressInView(first.locator('.an-sess-head'));

@@ -148,16 +148,25 @@ describe('the overview and the reports', () => {
       { day: '2025-03-09', sessions: 1 },
       { day: '2025-03-10', sessions: 2 },
     ]);
-    const ranked = [
-      { student: 'Bwalya Mulenga', className: 'Grade 5B', plays: 2, avgScore: 90 },
-      { student: 'Amara Phiri', className: 'Grade 4A', plays: 2, avgScore: 75 },
-      { student: 'Chipo Banda', className: 'Unassigned', plays: 2, avgScore: 43 },
-      // Equal averages keep the order of their first score.
-      { student: 'Dalitso Zulu', className: 'Grade 4A', plays: 3, avgScore: 37 },
-      { student: '+Vera "V" Chisenga', className: 'grade 4a', plays: 2, avgScore: 37 },
-    ];
-    assert.deepEqual(r.topStudents, ranked);
-    assert.deepEqual(r.needsSupport, ranked.slice().reverse());
+    // Each score over its game's best in the window (velimo 90, quenta 50, trivex 45, sorvada 38), averaged:
+    // the sorvada player's 36 and 38 rank near the top, though raw points would put them last. The class
+    // average share is 86.2 %; the two learners below it may need support, lowest first.
+    assert.deepEqual(r.topStudents, [
+      { student: 'Bwalya Mulenga', className: 'Grade 5B', plays: 2, avgScore: 90, shareOfBest: 100 },
+      { student: '+Vera "V" Chisenga', className: 'grade 4a', plays: 2, avgScore: 37, shareOfBest: 97 },
+      { student: 'Chipo Banda', className: 'Unassigned', plays: 2, avgScore: 43, shareOfBest: 94 },
+    ]);
+    assert.deepEqual(r.needsSupport, [
+      // quenta 50 of 50, velimo 61 of 90, and a quenta score that is no number: 0.
+      { student: 'Dalitso Zulu', className: 'Grade 4A', plays: 3, avgScore: 37, shareOfBest: 56 },
+      { student: 'Amara Phiri', className: 'Grade 4A', plays: 2, avgScore: 75, shareOfBest: 83 },
+    ]);
+    assert.match(r.rankedBy, /share of the best score in the same game/);
+  });
+
+  test('learners who score alike in their own games are not ranked apart, and none stands in both lists', async () => {
+    const same = (await lms.head.get('/api/lms/report?days=1')).body;
+    assert.deepEqual([same.topStudents.map((s: any) => s.student), same.needsSupport], [['+Vera "V" Chisenga'], []]);
   });
 
   test('a short window and a scoped teacher', async () => {

@@ -83,13 +83,18 @@ export function renderLoginTrend(rows: unknown): string {
   return `<ul class="lms-trend" aria-label="Learner login sessions by day">${items.join('')}</ul>`;
 }
 
+/** A learner's average share of the best score, as the ranking measures it. */
+function shareText(share: unknown): string {
+  return typeof share === 'number' && Number.isFinite(share) ? `${share}% of best` : '—';
+}
+
 function rankList(rows: Fields[]): string {
   if (!rows.length) return '<p class="lms-muted">Not enough data yet.</p>';
   return rows
     .map(
       (r) =>
         `<div class="lms-rank"><span><strong>${esc(r.student)}</strong> <span class="lms-muted lms-small">${esc(r.className)}</span></span>` +
-        `<span>${esc(grouped(r.plays))} plays</span><span>${esc(grouped(r.avgScore))}</span></div>`,
+        `<span>${esc(grouped(r.plays))} plays</span><span>${esc(shareText(r.shareOfBest))}</span></div>`,
     )
     .join('');
 }
@@ -115,6 +120,7 @@ export async function loadReports(): Promise<void> {
     : '<tr><td colspan="5" class="lms-muted">No game activity in this period.</td></tr>';
   byId('tb-top').innerHTML = rankList(listOf(reply.topStudents));
   byId('tb-low').innerHTML = rankList(listOf(reply.needsSupport));
+  byId('rp-ranked-by').textContent = typeof reply.rankedBy === 'string' ? reply.rankedBy : '';
 }
 
 // ---- term calendar ----------------------------------------------------------------------------------

@@ -6,7 +6,7 @@ const KPIS: [string, string][] = [
   ['students', 'Students'],
   ['activeToday', 'Active today'],
   ['staff', 'Staff'],
-  ['sessions7d', 'Sessions (7d)'],
+  ['sessions7d', 'Sign-ins (7d)'],
   ['scores7d', 'Games played (7d)'],
   ['totalScores', 'All-time plays'],
 ];

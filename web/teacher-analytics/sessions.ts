@@ -54,7 +54,7 @@ export async function loadSessions(more = false): Promise<void> {
 
 function status(n: number): void {
   const line = byId('an-sess-updated');
-  if (line) line.textContent = `${n} session(s) found`;
+  if (line) line.textContent = `${n} game session(s) found`;
 }
 
 export function renderSessions(sessions: Array<Record<string, unknown>>, count: number): void {
