@@ -3,6 +3,7 @@ import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
 import { accuracyOf, bump, counts, dayOfTs, isPresent, metaOf, secondsOf, shownAvatar, shownClass, WrongAnswerTally, type Counts } from './figures';
 import { completionMeta, isCompletion } from './gameEvents';
+import { gameWords } from './gameWords';
 import { roundHalfUp } from '../common/rounding';
 import { allScoreRows, parseScoreMetadata, progressTimes, type ScoreRecord, type StudentRecord } from './platform';
 import { learnerResolver, learnerScopeTest, type EventSource } from './selection';
@@ -79,8 +80,9 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
       const seconds = secondsOf(m.timeSec);
       // Learning time is what the completions report, never the pauses between events.
       t.timeSecTotal += seconds;
-      const display = isPresent(m.puzzleName) ? m.puzzleName : isPresent(m.puzzleId) ? m.puzzleId : null;
-      const key = isPresent(m.puzzleId) ? m.puzzleId : display;
+      const sent = isPresent(m.puzzleName) ? m.puzzleName : isPresent(m.puzzleId) ? m.puzzleId : null;
+      const key = isPresent(m.puzzleId) ? m.puzzleId : sent;
+      const display = gameWords(e.game, sent);
       const wrongCount = wrongSince.complete(e.pseudoId, key, e.game, m);
       if (display !== null) {
         const name = String(display);
@@ -91,7 +93,7 @@ export async function buildLearnerAnalytics(source: EventSource, sel: LearnerSel
       }
       t.recentActivity.push({
         game: e.game,
-        ...(carried(m.zone) ? { zone: m.zone } : {}),
+        ...(carried(m.zone) ? { zone: gameWords(e.game, m.zone) } : {}),
         puzzleName: display,
         ...(carried(m.stars) ? { stars: m.stars } : {}),
         ...(carried(m.timeSec) ? { timeSec: m.timeSec } : {}),

@@ -2,6 +2,7 @@
 // (each game's content gives its table), else a label read from the id's shape, else its category. Pure;
 // the banks are constants.
 import { isPresent } from './figures';
+import { gameWords } from './gameWords';
 import { quentaPuzzleTable } from '../../content/games/quenta/zones';
 import { velimoQuestionTable, type VelimoQuestion } from '../../content/games/velimo/bank';
 import { SHIPPED_CAMPAIGNS } from '../../content/games/tarvok/content';
@@ -64,8 +65,8 @@ export function resolveQuestionText(game: unknown, qid: unknown, metadata: Meta,
   if (game === 'velimo') {
     const entry = isPresent(qid) ? tables.velimo.get(String(qid)) : undefined;
     if (entry) return entry.questionText;
-    if (isPresent(m.category)) return `${m.category}${isPresent(m.paper) ? ` (Paper ${m.paper})` : ''}`;
-    if (m.paper !== undefined && m.paper !== null) return `Paper ${m.paper}${isPresent(m.mode) ? ` — ${m.mode}` : ''}`;
+    if (isPresent(m.category)) return `${gameWords(game, m.category)}${isPresent(m.paper) ? ` (Paper ${m.paper})` : ''}`;
+    if (m.paper !== undefined && m.paper !== null) return `Paper ${m.paper}${isPresent(m.mode) ? ` — ${gameWords(game, m.mode)}` : ''}`;
   }
   if (game === 'quenta') {
     if (isPresent(m.puzzleName)) return String(m.puzzleName);
@@ -78,10 +79,10 @@ export function resolveQuestionText(game: unknown, qid: unknown, metadata: Meta,
   }
   const number = questionNumber(qid);
   if (number !== null) {
-    const context = isPresent(m.zone) ? m.zone : isPresent(m.gameMode) ? m.gameMode : game;
+    const context = isPresent(m.zone) ? gameWords(game, m.zone) : isPresent(m.gameMode) ? gameWords(game, m.gameMode) : game;
     return `Question ${number}${isPresent(context) ? ` — ${context}` : ''}`;
   }
-  if (isPresent(m.category)) return String(m.category);
+  if (isPresent(m.category)) return String(gameWords(game, m.category));
   if (game === 'sorvada' && isPresent(m.target)) return String(m.target);
   return null;
 }

@@ -10,6 +10,7 @@ import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
 import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, secondsOf, shownAvatar, roundHalfUp, shownClass, SESSION_GAP_MS, WrongAnswerTally } from './figures';
 import { completionMeta, isCompletion } from './gameEvents';
+import { gameWords, tellApart } from './gameWords';
 import { pseudonymise } from './pseudonym';
 import { resolveOpts, resolveQuestionText } from './questionText';
 import { allScoreRows, parseScoreMetadata, type ScoreRecord, type StudentRecord } from './platform';
@@ -337,15 +338,16 @@ function summarise(s: Session, scores: Map<string, ScoreRecord[]>): Record<strin
     puzzleDetail: events
       .filter((ev) => ev.completion)
       .map(({ meta: m, wrongCount }) => ({
-        zone: orNull(m.zone),
+        zone: gameWords(s.game, orNull(m.zone)),
         puzzleId: orNull(m.puzzleId),
-        puzzleName: orNull(m.puzzleName),
+        // Without a name of its own, a puzzle the game's words list reads as those words.
+        puzzleName: gameWords(s.game, orNull(m.puzzleName) ?? listedOrNull(s.game, m.puzzleId)),
         stars: orNull(m.stars),
         timeSec: orNull(m.timeSec),
         campaign: orNull(m.campaign),
         wrongCount,
       })),
-    zoneDetail: events.filter((ev) => ev.type === 'zone_complete').map(({ meta: m }) => ({ zone: orNull(m.zone) })),
+    zoneDetail: events.filter((ev) => ev.type === 'zone_complete').map(({ meta: m }) => ({ zone: gameWords(s.game, orNull(m.zone)) })),
     score: sessionScore(s, scores.get(sessionKey(s.learner.id, s.game)) ?? []),
     deviceType: isPresent(s.deviceType) ? s.deviceType : 'unknown',
   };
@@ -369,7 +371,7 @@ function quizRows(game: unknown, events: SessionEvent[]): Record<string, unknown
   const shown = events.filter((ev) => ev.type === 'quiz_attempt');
   const source = shown.length ? shown : events.filter((ev) => isAnswer(ev.type));
   const used = new Set<string>();
-  const rows: Record<string, unknown>[] = [];
+  const rows: (Record<string, unknown> & { questionText: unknown })[] = [];
   for (const { type, meta: own } of source) {
     const qid = orNull(own.questionId);
     if (qid !== null) {
@@ -381,15 +383,15 @@ function quizRows(game: unknown, events: SessionEvent[]): Record<string, unknown
     const fallback = isPresent(own.puzzleName)
       ? own.puzzleName
       : isPresent(own.category)
-        ? `${own.category}${isPresent(own.paper) ? ` — Paper ${own.paper}` : ''}`
+        ? `${gameWords(game, own.category)}${isPresent(own.paper) ? ` — Paper ${own.paper}` : ''}`
         : null;
     rows.push({
       correct: answer ? answer.result : type === 'quiz_correct' ? true : type === 'quiz_wrong' ? false : null,
       questionId: qid,
-      questionText: resolveQuestionText(game, qid, merged) ?? fallback,
-      category: orNull(own.category),
+      questionText: gameWords(game, resolveQuestionText(game, qid, merged) ?? fallback),
+      category: gameWords(game, orNull(own.category)),
       paper: orNull(own.paper),
-      mode: orNull(own.mode),
+      mode: gameWords(game, orNull(own.mode)),
       campaign: orNull(own.campaign),
       sectionIdx: givenOrNull(own.sectionIdx),
       puzzleType: orNull(own.type),
@@ -398,7 +400,15 @@ function quizRows(game: unknown, events: SessionEvent[]): Record<string, unknown
       correctIdx: givenOrNull(merged.correctIdx),
     });
   }
+  tellApart(rows, (r) => r.questionId, () => game);
   return rows;
+}
+
+/** The words the game lists for a puzzle id, or null when it lists none. */
+function listedOrNull(game: unknown, puzzleId: unknown): unknown {
+  if (!isPresent(puzzleId)) return null;
+  const words = gameWords(game, puzzleId);
+  return words !== puzzleId ? words : null;
 }
 
 function sessionScore(s: Session, rows: ScoreRecord[]): { value: unknown; metadata: unknown } | null {

@@ -4,6 +4,7 @@ import { nowIso } from '../util/clock';
 import { accuracyOf, bump, counts, dayOfTs, givenOrNull, isPresent, metaOf, numberOr0, presentOrNull as orNull, roundHalfUp, WrongAnswerTally } from './figures';
 import type { EventRecord } from './eventFiles';
 import { completionMeta, isCompletion } from './gameEvents';
+import { gameWords, tellApart } from './gameWords';
 import { BUILT_IN_TABLES, resolveQuestionText, type QuestionTables } from './questionText';
 import type { EventSource } from './selection';
 
@@ -260,7 +261,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
 
   const zoneStats = [...zones.values()].map((z) => ({
     game: z.game,
-    zone: z.zone,
+    zone: gameWords(z.game, z.zone),
     count: z.count,
     totalStars: z.totalStars,
     times: z.times,
@@ -275,8 +276,8 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     .map((p) => ({
       game: p.game,
       puzzleId: p.puzzleId,
-      puzzleName: p.puzzleName,
-      ...(p.zone !== undefined ? { zone: p.zone } : {}),
+      puzzleName: gameWords(p.game, p.puzzleName),
+      ...(p.zone !== undefined ? { zone: gameWords(p.game, p.zone) } : {}),
       completions: p.completions,
       totalWrong: p.totalWrong,
       totalTime: p.totalTime,
@@ -301,17 +302,21 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
       game: q.game,
       attempts: q.attempts,
       correct: q.correct,
-      category: q.category,
-      puzzleName: q.puzzleName,
-      questionText: isPresent(q.questionText)
-        ? q.questionText
-        : (resolveQuestionText(q.game, q.qid, { questionText: q.questionText, puzzleName: q.puzzleName, category: q.category }, tables) ??
-          (isPresent(q.puzzleName) ? q.puzzleName : q.qid)),
+      category: gameWords(q.game, q.category),
+      puzzleName: gameWords(q.game, q.puzzleName),
+      questionText: gameWords(
+        q.game,
+        isPresent(q.questionText)
+          ? q.questionText
+          : (resolveQuestionText(q.game, q.qid, { questionText: q.questionText, puzzleName: q.puzzleName, category: q.category }, tables) ??
+              (isPresent(q.puzzleName) ? q.puzzleName : q.qid)),
+      ),
       opts: orNull(q.opts),
       correctIdx: givenOrNull(q.correctIdx),
-      zone: orNull(q.zone),
+      zone: gameWords(q.game, orNull(q.zone)),
       accuracy,
     }));
+  tellApart(questionStats, (q) => q.qid, (q) => q.game);
 
   return {
     generatedAt: nowIso(),

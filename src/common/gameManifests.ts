@@ -44,6 +44,8 @@ export interface GameManifest {
   aiSchema?: string;
   /** What the game's learning events carry, as the teacher's reports read them. */
   analytics?: GameAnalyticsDeclaration;
+  /** Values its events send (a zone, a mode, a puzzle id) to the words a teacher reads: a key of its strings, or plain text. */
+  reportWords?: Record<string, string>;
 }
 
 /** A metadata member a game's events carry beyond the shared whitelist, with its bounds. */
@@ -105,6 +107,12 @@ export function checkManifest(raw: unknown): GameManifest {
   const icons = m.iconWhereMissing;
   if (icons !== undefined && !(Array.isArray(icons) && icons.every((p) => (ICON_PAGES as readonly unknown[]).includes(p)))) fail(`iconWhereMissing names teacher pages (${ICON_PAGES.join(', ')})`);
   if (m.aiSchema !== undefined && (typeof m.aiSchema !== 'string' || m.aiSchema.trim() === '')) fail('aiSchema is text');
+  const words = m.reportWords;
+  if (
+    words !== undefined &&
+    !(typeof words === 'object' && words !== null && !Array.isArray(words) && Object.entries(words).every(([k, v]) => k !== '' && typeof v === 'string' && v.trim() !== '' && v.length <= 200))
+  )
+    fail('reportWords maps event values to texts');
   for (const field of ['source', 'strings', 'bench'] as const) {
     const v = m[field];
     if (v !== undefined && (typeof v !== 'string' || v.split('/').includes('..') || v.startsWith('/'))) fail(`${field} must be a path inside the repository`);

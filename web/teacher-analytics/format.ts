@@ -26,6 +26,18 @@ export function insightMark(level: unknown): string {
   return INSIGHT_MARKS[text(level)] ?? '⚪';
 }
 
+/**
+ * The insights panel with nothing to say: the wait for data while too few learners have completed a
+ * puzzle, else what the data showed, so a class with rounds done is never told it has too few.
+ */
+export function noInsightsText(summary: { uniqueLearners?: unknown; puzzleCompletions?: unknown }): string {
+  const learners = isNum(summary.uniqueLearners) ? summary.uniqueLearners : 0;
+  const rounds = isNum(summary.puzzleCompletions) ? summary.puzzleCompletions : 0;
+  if (learners < 2 || rounds === 0) return 'No insights yet — need at least 2 students completing puzzles to generate patterns.';
+  const done = `${rounds} ${rounds === 1 ? 'completion' : 'completions'} by ${learners} learners`;
+  return `No patterns stand out yet across ${done}: no puzzle averages one wrong attempt or more.`;
+}
+
 export type Colour = 'amber' | 'teal' | 'gold' | 'green' | 'red' | 'muted' | 'dim';
 
 export function gameColour(game: unknown): Colour {

@@ -12,6 +12,7 @@ import {
   isNum,
   metricText,
   minSec,
+  noInsightsText,
   puzzleDisplayName,
   questionDisplay,
   starsText,
@@ -53,7 +54,7 @@ export function renderAnalytics(data: unknown): void {
   setText('an-m-puzzles', metricText(s.puzzleCompletions));
   setText('an-m-accuracy', metricText(s.quizAccuracy, '%'));
   setText('an-m-minutes', metricText(s.totalTimeMinutes, 'm'));
-  renderInsights(d.insights);
+  renderInsights(d.insights, s);
   if (b) {
     if (b.byDate !== undefined) renderChart(record(b.byDate));
     renderBreakdown('an-by-game', b.byGame, gameColour, gameName);
@@ -70,7 +71,7 @@ function setText(id: string, value: string): void {
   if (el) el.textContent = value;
 }
 
-function renderInsights(insights: unknown): void {
+function renderInsights(insights: unknown, summary: Record<string, unknown>): void {
   const panel = byId('an-insights');
   if (!panel) return;
   const items = list(insights);
@@ -81,7 +82,7 @@ function renderInsights(insights: unknown): void {
             `<div class="an-insight"><span class="an-insight-mark">${insightMark(i.level)}</span><div><strong>${esc(text(i.title))}</strong><div class="an-insight-detail">${esc(text(i.detail))}</div></div></div>`,
         )
         .join('')
-    : '<p class="text-muted">No insights yet — need at least 2 students completing puzzles to generate patterns.</p>';
+    : `<p class="text-muted">${esc(noInsightsText(summary))}</p>`;
 }
 
 function renderChart(byDate: Record<string, unknown>): void {
