@@ -415,14 +415,15 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('.an-sess-card').count(), total);
 
     const velimo = page.locator('.an-sess-card', { hasText: '🧠 Velimo' }).filter({ hasText: 'Mwale' });
-    assert.match(await velimo.locator('.an-sess-head').innerText(), /🧠 Velimo[\s\S]*50% accuracy/);
-    assert.equal(await velimo.locator('.an-sess-head .an-badge', { hasText: 'accuracy' }).getAttribute('class'), 'an-badge an-gold');
-    assert.equal(await velimo.locator('.an-sess-strip').innerText(), '📝 1/2 correct (50%)');
+    // Right first, then wrong on the same question: one question, answered right at the first try.
+    assert.match(await velimo.locator('.an-sess-head').innerText(), /🧠 Velimo[\s\S]*100% accuracy/);
+    assert.equal(await velimo.locator('.an-sess-head .an-badge', { hasText: 'accuracy' }).getAttribute('class'), 'an-badge an-green');
+    assert.equal(await velimo.locator('.an-sess-strip').innerText(), '📝 1/1 correct (100%)');
     assert.equal(await velimo.locator('.an-sess-body').isVisible(), false);
     await pressInView(velimo.locator('.an-sess-head'));
     const rows = await velimo.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
-    // The route keeps one row per question, its last answer.
-    assert.deepEqual(rows, ['❌ Which <shape> comes next? Circle ✗ <Square> Triangle ✓ patterns · Paper 1 · arcade #1']);
+    // The route keeps one row per question, its first answer; the mode reads in the game's own words.
+    assert.deepEqual(rows, ['✅ Which <shape> comes next? Circle <Square> Triangle ✓ patterns · Paper 1 · Arcade #1']);
     const tarvok = page.locator('.an-sess-card', { hasText: 'Tarvok' }).first();
     assert.equal(await tarvok.locator('.an-sess-strip').innerText(), '📝 1/1 correct (100%)');
     assert.match(await tarvok.locator('.an-sess-head').innerText(), /⚔️ Tarvok/);
