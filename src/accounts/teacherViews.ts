@@ -15,7 +15,7 @@ import { DEFAULT_AVATAR, publicLearner } from './learners';
 import { gamesOf } from './records/games';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { countActiveOn, countSessionsOf } from './records/learnerSessions';
-import { settingsOf } from './records/schoolConfig';
+import { aiSwitchOn, settingsOf } from './records/schoolConfig';
 import { allScores, countScoresOf } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
@@ -67,7 +67,7 @@ function teacherMeta(req: Request, res: Response) {
     },
     games: gamesOf(db),
     students: learners.map(publicLearner),
-    aiEnabled: Boolean(config.aiEnabled),
+    aiEnabled: aiSwitchOn(db),
     shareTranslations: config.shareTranslations !== false,
     communityTranslations: config.communityTranslations !== false,
     share: { studentUrl: resolveTeacherShareUrl(req) },
@@ -423,7 +423,6 @@ function retiredDashboard(req: Request, res: Response) {
   const country = textOr(head?.country, '');
   const province = head?.province ?? null;
   const account = caller.account;
-  const config = settingsOf(db);
 
   res.json({
     students: learners.map(publicLearner),
@@ -445,7 +444,7 @@ function retiredDashboard(req: Request, res: Response) {
     },
     teacherRole: account?.role ?? 'teacher',
     isHeadTeacher: account?.role === 'headteacher',
-    aiEnabled: Boolean(config.aiEnabled),
+    aiEnabled: aiSwitchOn(db),
   });
 }
 
