@@ -57,6 +57,16 @@ function importsOf(file: string): Imports {
   return out;
 }
 
+/** The reads of the present time and the timers a file makes without the clock module. */
+function rawTimeReads(text: string): string[] {
+  const found: string[] = [];
+  if (/\bDate\.now\(\)/.test(text)) found.push('Date.now()');
+  if (/\bnew Date\(\s*\)/.test(text)) found.push('new Date()');
+  for (const timer of ['setTimeout', 'setInterval', 'setImmediate']) if (new RegExp(`(?<![.\\w])${timer}\\(`).test(text)) found.push(timer);
+  if (/\bperformance\.now\(\)/.test(text)) found.push('performance.now()');
+  return found;
+}
+
 const fromRoot = (file: string) => path.relative(ROOT, file).split(path.sep).join('/');
 
 /**
@@ -270,8 +280,28 @@ describe('the import graph of src/', () => {
     assert.deepEqual(found, []);
   });
 
-  test('the present time is read through the clock module only, so tests can move it', () => {
-    const readers = [...graph.keys()].filter((file) => file !== 'src/util/clock.ts' && /\bDate\.now\(\)/.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
+  test('the present time and every timer go through the clock module only, so tests can move them', () => {
+    const cases: Array<[string, string[]]> = [
+      ['const t = now();', []],
+      ['const t = Date.now();', ['Date.now()']],
+      ['const d = new Date();', ['new Date()']],
+      ['const d = new Date(ms);', []],
+      ['setTimeout(run, 5000);', ['setTimeout']],
+      ['const h = clock.setTimeout(run, 10);', []],
+      ['setInterval(tick, 1000);', ['setInterval']],
+      ['setImmediate(() => void drain());', ['setImmediate']],
+      ['const t0 = performance.now();', ['performance.now()']],
+    ];
+    assert.deepEqual(
+      cases.filter(([text, found]) => JSON.stringify(rawTimeReads(text)) !== JSON.stringify(found)),
+      [],
+    );
+    const readers: string[] = [];
+    for (const file of graph.keys()) {
+      // The shared rules run in browsers too and take their clock injected.
+      if (file === 'src/util/clock.ts' || floorOf(file) === 'common') continue;
+      for (const what of rawTimeReads(fs.readFileSync(path.join(ROOT, file), 'utf8'))) readers.push(`${file}: ${what}`);
+    }
     assert.deepEqual(readers, []);
   });
 

@@ -83,9 +83,9 @@ export function inferGradeLevel(name: unknown): number | null {
   return level >= 1 && level <= 12 ? level : null;
 }
 
-/** The registered classes, in registration order. */
+/** The registered classes, in registration order, without the holes a damaged store may hold. */
 export function classesOf(db: SchoolStore): ClassRecord[] {
-  return listOf(db?.classes);
+  return listOf(db?.classes).filter((c) => c && typeof c.name === 'string');
 }
 
 /** Registers classes a plan made (see resolveClassName); the caller saves. */

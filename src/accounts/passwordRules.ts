@@ -3,22 +3,10 @@ import type { Response } from 'express';
 import { fail } from '../util/reply';
 import { compareSecret, hashSecret, SecretPoolBusyError } from './bcryptPool';
 
-/** Staff accounts, the head teacher's setting of a password and recovery resets. */
-export const ACCOUNT_PASSWORD_MIN = 6;
-/** The first-run setup account asks for more, because it becomes the head teacher. */
-export const SETUP_PASSWORD_MIN = 8;
+export { ACCOUNT_PASSWORD_MIN, passwordLength, passwordTooShort, SETUP_PASSWORD_MIN } from '../common/passwords';
 /** Far above any name a child types; it also bounds what the PIN lockout keeps per name. */
 export const LEARNER_USERNAME_MAX = 64;
 export const LEARNER_USERNAME_TOO_LONG = `Username must be at most ${LEARNER_USERNAME_MAX} characters`;
-
-/** Length in characters as a person counts them (an emoji is one), not UTF-16 units. */
-export function passwordLength(password: string): number {
-  return Array.from(password).length;
-}
-
-export function passwordTooShort(password: string, min: number): boolean {
-  return passwordLength(password) < min;
-}
 
 /** Absent, null and empty text count as missing; any other non-text value is kept so callers can refuse it. */
 export function isMissing(value: unknown): boolean {

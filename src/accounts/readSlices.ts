@@ -3,6 +3,7 @@
 import { createHash } from 'node:crypto';
 import type { Response } from 'express';
 import { yieldToLoop } from '../util/loop';
+import { monotonicMs } from '../util/clock';
 
 /** The most a slice runs before the loop gets its turn. */
 export const SLICE_MS = 4;
@@ -11,17 +12,17 @@ const RUN = 1024;
 
 /** A clock over one read: `spent()` is true once the current slice has used its time. */
 export class SliceClock {
-  private start = performance.now();
+  private start = monotonicMs();
 
   spent(): boolean {
-    return performance.now() - this.start >= SLICE_MS;
+    return monotonicMs() - this.start >= SLICE_MS;
   }
 
   /** A turn of the loop when the slice is spent; the next slice starts after it. */
   async pause(): Promise<void> {
     if (!this.spent()) return;
     await yieldToLoop();
-    this.start = performance.now();
+    this.start = monotonicMs();
   }
 }
 

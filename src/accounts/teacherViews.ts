@@ -15,7 +15,7 @@ import { DEFAULT_AVATAR, publicLearner } from './learners';
 import { gamesOf } from './records/games';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { countActiveOn, countSessionsOf } from './records/learnerSessions';
-import { settingsOf } from './records/schoolConfig';
+import { aiSwitchOn, settingsOf } from './records/schoolConfig';
 import { allScores, countScoresOf } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
@@ -24,6 +24,7 @@ import { sendOverviewFeed } from './overviewFeed';
 import { compareText, ScoreOrder, textOr, timeText } from './scoreOrder';
 import { objectText, passInSlices, sendJsonPieces, SliceClock, textListPieces } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
+import { queryText } from '../util/input';
 
 export function registerTeacherViewRoutes(app: Express): void {
   app.get('/api/teacher/dashboard', authTeacher, retiredDashboard);
@@ -67,7 +68,7 @@ function teacherMeta(req: Request, res: Response) {
     },
     games: gamesOf(db),
     students: learners.map(publicLearner),
-    aiEnabled: Boolean(config.aiEnabled),
+    aiEnabled: aiSwitchOn(db),
     shareTranslations: config.shareTranslations !== false,
     communityTranslations: config.communityTranslations !== false,
     share: { studentUrl: resolveTeacherShareUrl(req) },
@@ -153,8 +154,8 @@ function studentViews(learners: StudentRecord[]) {
 function learnerList(req: Request, res: Response) {
   const db = loadDB();
   const { page, limit } = paging(req.query, 100);
-  const search = queryText(req.query.search).trim().toLowerCase();
-  const grade = queryText(req.query.grade);
+  const search = (queryText(req, 'search') ?? '').trim().toLowerCase();
+  const grade = queryText(req, 'grade') ?? '';
 
   let learners = scopedStudents(db, callerOf(db, req).scope);
   if (search) {
@@ -184,8 +185,8 @@ function learnerList(req: Request, res: Response) {
 async function scoreList(req: Request, res: Response) {
   const db = loadDB();
   const { page, limit } = paging(req.query, 200);
-  const game = queryText(req.query.game);
-  const student = queryText(req.query.student);
+  const game = queryText(req, 'game') ?? '';
+  const student = queryText(req, 'student') ?? '';
   const scope = callerOf(db, req).scope;
   const learners = scopedStudents(db, scope);
   const byId = new Map(learners.map((s) => [s.id, s]));
@@ -200,7 +201,7 @@ async function scoreList(req: Request, res: Response) {
   const wantGame = game ? games.codeOf(game) : -1;
   const wantLearner = student ? scores.codeOf(student) : -1;
   // Its columns are taken now, with the rows': a table changed while the pass yields keeps both in step.
-  const sort = queryText(req.query.sort);
+  const sort = queryText(req, 'sort') ?? '';
   const compare = scoreComparator(sort, rows, scores, learners);
   const clock = new SliceClock();
 
@@ -399,8 +400,8 @@ interface Paging {
 
 /** The leading whole number of each query text; nonsense falls back to page 1 and 50 rows. */
 function paging(query: Request['query'], maxLimit: number): Paging {
-  const page = Number.parseInt(queryText(query.page), 10);
-  const limit = Number.parseInt(queryText(query.limit), 10);
+  const page = Number.parseInt(queryText({ query }, 'page') ?? '', 10);
+  const limit = Number.parseInt(queryText({ query }, 'limit') ?? '', 10);
   return {
     page: Number.isNaN(page) || page < 1 ? 1 : page,
     limit: Number.isNaN(limit) || limit === 0 ? 50 : Math.min(maxLimit, Math.max(1, limit)),
@@ -423,7 +424,6 @@ function retiredDashboard(req: Request, res: Response) {
   const country = textOr(head?.country, '');
   const province = head?.province ?? null;
   const account = caller.account;
-  const config = settingsOf(db);
 
   res.json({
     students: learners.map(publicLearner),
@@ -445,7 +445,7 @@ function retiredDashboard(req: Request, res: Response) {
     },
     teacherRole: account?.role ?? 'teacher',
     isHeadTeacher: account?.role === 'headteacher',
-    aiEnabled: Boolean(config.aiEnabled),
+    aiEnabled: aiSwitchOn(db),
   });
 }
 
@@ -474,11 +474,6 @@ function lowerText(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';
 }
 
-/** A query value as text: the first of repeated values; anything else as empty. */
-function queryText(value: unknown): string {
-  if (Array.isArray(value)) value = value[0];
-  return typeof value === 'string' ? value : '';
-}
 
 function scoreOf(row: ScoreRecord): number {
   const n = Number(row.score);

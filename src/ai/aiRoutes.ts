@@ -2,7 +2,7 @@
 // short-answer grading, and the AI status of this server.
 import type { Express, Request, Response } from 'express';
 import { authAny, authStudentOnly } from '../accounts/guards';
-import { settingsOf } from '../accounts/records/schoolConfig';
+import { aiSwitchOn } from '../accounts/records/schoolConfig';
 import { loadDB } from '../core/store';
 import { bodyOf, errText } from '../util/input';
 import { logText } from '../util/logText';
@@ -33,13 +33,10 @@ export function registerAiRoutes(app: Express): void {
   app.get('/api/ai/status', authAny, aiStatus);
 }
 
-function aiSwitchOn(): boolean {
-  return settingsOf(loadDB()).aiEnabled === true;
-}
 
 async function aiChat(req: Request, res: Response): Promise<void> {
   // The switch first: a school that turned AI off learns nothing about what its body would have done.
-  if (!aiSwitchOn()) return fail(res, 403, AI_DISABLED);
+  if (!aiSwitchOn(loadDB())) return fail(res, 403, AI_DISABLED);
   const body = bodyOf(req);
   const input = chatInput(body);
   if (!input.ok) return fail(res, 400, input.error);
@@ -69,7 +66,7 @@ export function chatInput(body: Record<string, unknown>): { ok: true; value: Bri
 }
 
 async function aiGrade(req: Request, res: Response): Promise<void> {
-  if (!aiSwitchOn()) return fail(res, 403, AI_DISABLED);
+  if (!aiSwitchOn(loadDB())) return fail(res, 403, AI_DISABLED);
   const body = bodyOf(req);
   // Values that are not text count as absent: the player always sends texts.
   const answer = typeof body.answer === 'string' ? body.answer : '';
@@ -86,7 +83,7 @@ async function aiGrade(req: Request, res: Response): Promise<void> {
 }
 
 function aiStatus(_req: Request, res: Response): void {
-  const aiEnabled = aiSwitchOn();
+  const aiEnabled = aiSwitchOn(loadDB());
   const models = STATUS_ROWS.map((row) => ({
     id: row.id,
     name: row.name,

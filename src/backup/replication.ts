@@ -6,7 +6,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { settings } from '../core/settings';
-import { setTimer } from '../util/clock';
+import { now, setTimer } from '../util/clock';
 import { completeBackupDir } from './catalog';
 
 import { yieldToLoop } from '../util/loop';
@@ -162,7 +162,7 @@ function buildSignedPut(cfg: RemoteStoreConfig, key: string, body: Buffer, paylo
 }
 
 export function buildS3PutRequest(cfg: RemoteStoreConfig, key: string, body: Buffer, signingTime?: Date): S3PutRequest {
-  return buildSignedPut(cfg, key, body, sha256Hex(body), signingTime ?? new Date());
+  return buildSignedPut(cfg, key, body, sha256Hex(body), signingTime ?? new Date(now()));
 }
 
 async function payloadHashSliced(body: Buffer): Promise<string> {
@@ -176,7 +176,7 @@ async function payloadHashSliced(body: Buffer): Promise<string> {
 
 /** Sends one object; the idle clock restarts on every piece of body sent and every piece of answer read. */
 export async function s3PutObject(cfg: RemoteStoreConfig, key: string, body: Buffer): Promise<{ ok: true; status: number }> {
-  const req = buildSignedPut(cfg, key, body, await payloadHashSliced(body), new Date());
+  const req = buildSignedPut(cfg, key, body, await payloadHashSliced(body), new Date(now()));
   const target = new URL(`${req.transport}//${req.headers.Host}${req.path}`);
   if (target.pathname !== req.path) throw new Error(`S3 PUT ${key} failed: the object key does not survive as a URL path`);
 

@@ -15,6 +15,7 @@ import { routePathKey } from '../core/rateLimit';
 import { PUBLIC_DIR, WEB_BUILD_DIR } from '../core/paths';
 import { settings } from '../core/settings';
 import { loadDB } from '../core/store';
+import { aiSwitchOn } from '../accounts/records/schoolConfig';
 
 export const JSON_BODY_LIMIT = 2 * 1024 * 1024;
 
@@ -328,8 +329,7 @@ export function redirectHost(host: string | undefined): string {
 
 /** Every method and path under its mount; a school with no switch value has AI off. */
 export function tutorAiGate(_req: Request, res: Response, next: NextFunction): void {
-  const db = loadDB();
-  if (db.config?.aiEnabled !== true) return fail(res, 403, 'AI features are currently disabled.');
+  if (!aiSwitchOn(loadDB())) return fail(res, 403, 'AI features are currently disabled.');
   next();
 }
 

@@ -7,7 +7,7 @@ import { settings } from '../core/settings';
 import { loadDB, saveDB } from '../core/store';
 import { configuredHub, loadHubState } from '../hub/hubState';
 import { callFailure, hubGet, hubPostText, type HubCallOptions, type HubReply } from '../hub/hubClient';
-import { now, nowIso, setTimer } from '../util/clock';
+import { afterThisTurn, now, nowIso, setTimer } from '../util/clock';
 import { isPlainObject } from '../util/input';
 import { writeCommunityPacks } from './communityPackFiles';
 import { buildTranslationContributions, contributionChunkBodies } from './contributions';
@@ -186,11 +186,11 @@ on('settings-changed', ({ keys, config }) => {
 
 // A heartbeat the Hub answered: contributions go up every time, packs come down when a new version is named.
 on('hub-reply', ({ body }) => {
-  setImmediate(() => void syncTranslationContributions('heartbeat'));
+  afterThisTurn(() => void syncTranslationContributions('heartbeat'));
   const offered = isPlainObject(body.communityPacks) ? packVersion(body.communityPacks.version) : undefined;
   if (offered === undefined) return;
   const db = loadDB();
-  if (offered !== storedPackVersion(db.communityPacks) && communityTranslationsEnabled(db)) setImmediate(() => void fetchCommunityPacks('heartbeat'));
+  if (offered !== storedPackVersion(db.communityPacks) && communityTranslationsEnabled(db)) afterThisTurn(() => void fetchCommunityPacks('heartbeat'));
 });
 
 /** The flows settle on their own; their outcome, failure included, never reaches the one who started them. */

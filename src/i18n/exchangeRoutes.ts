@@ -4,7 +4,7 @@ import type { Request, Response } from 'express';
 import { isLocalePackLang } from '../common/languages';
 import { APP_VERSION } from '../core/paths';
 import { nowIso } from '../util/clock';
-import { errText, isPlainObject } from '../util/input';
+import { errText, isPlainObject, queryRefusal, queryText } from '../util/input';
 import { failOk } from '../util/reply';
 import { applyImport, catalogIndexOf, EXCHANGE_SCOPES, type CatalogIndex, exchangeCsv, exchangeEntries, exchangeJson, parseExchangeUpload, type ExchangeScope } from './exchange';
 import { catalogFile, filesStamp, localeCatalogStrings, localeOverrides, shippedPack, translationSharingEnabled } from './localeFiles';
@@ -17,10 +17,6 @@ function routeLang(req: Request, res: Response): string | null {
   if (isLocalePackLang(lang)) return lang;
   failOk(res, 404, `Unknown language: ${lang}`);
   return null;
-}
-
-function queryText(value: unknown, fallback: string): string {
-  return value === undefined ? fallback : String(value);
 }
 
 /** Only letters, digits and underscores can name an area; anything else never reaches the header. */
@@ -36,11 +32,14 @@ export interface ExportFile {
 
 /** The download for the query, or the 400 text of a bad query value. */
 export function exchangeExport(lang: string, query: Record<string, unknown>): ExportFile | { error: string } {
-  const format = queryText(query.format, 'json').toLowerCase();
+  // A repeated value is no one format or scope, so it meets their own refusals; an area filter names one area.
+  const given = { format: queryText({ query }, 'format'), scope: queryText({ query }, 'scope'), game: queryText({ query }, 'game') };
+  const format = given.format === undefined ? 'json' : (given.format ?? '').toLowerCase();
   if (format !== 'json' && format !== 'csv') return { error: 'format must be json or csv' };
-  const scope = queryText(query.scope, 'untranslated').toLowerCase();
+  const scope = given.scope === undefined ? 'untranslated' : (given.scope ?? '').toLowerCase();
   if (!(EXCHANGE_SCOPES as readonly string[]).includes(scope)) return { error: `scope must be one of: ${EXCHANGE_SCOPES.join(', ')}` };
-  const game = queryText(query.game, '').trim().toLowerCase();
+  if (given.game === null) return { error: queryRefusal('game') };
+  const game = (given.game ?? '').trim().toLowerCase();
 
   const { rows, pack } = buildTranslationRows(lang);
   const strings = exchangeEntries(rows, scope as ExchangeScope, game);

@@ -2,7 +2,7 @@
 // cache (1), the machine-translation service for Bemba and Nyanja (2), the language model behind the AI
 // bridge, sharing the chat's circuit breaker (3), the phrase table (4), and last the English, never cached.
 // Only tier 2 and 3 results are cached, keyed by the text and the target as the caller sent them.
-import { settingsOf } from '../accounts/records/schoolConfig';
+import { aiSwitchOn } from '../accounts/records/schoolConfig';
 import { bridgeRequestWithRetry, type ChatMessage } from '../ai/dispatcher';
 import { isRealTranslation, normalizeLang } from '../common/languages';
 import { loadDB } from '../core/store';
@@ -12,6 +12,7 @@ import { getPackTranslation } from './localePacks';
 import { nllbTranslateMissing } from './machineTranslation';
 import { translateBatchTier3, translateTier3 } from './phraseLookup';
 import { getCachedTranslation, setCachedTranslations, type CacheWrite } from './translationCache';
+import { nextTurn } from '../util/clock';
 
 /** Texts handled between two turns of the event loop, so a huge batch never holds it for long. */
 export const SLICE_SIZE = 1000;
@@ -22,7 +23,7 @@ export const SLICE_SIZE = 1000;
  */
 export function resolveAiEnabled(): boolean {
   try {
-    return settingsOf(loadDB()).aiEnabled === true;
+    return aiSwitchOn(loadDB());
   } catch {
     return false;
   }
@@ -177,6 +178,6 @@ async function modelBatch(target: string, missing: readonly string[]): Promise<M
 async function inSlices<T>(list: readonly T[], fn: (item: T) => void): Promise<void> {
   for (let i = 0; i < list.length; i++) {
     fn(list[i]!);
-    if ((i + 1) % SLICE_SIZE === 0 && i + 1 < list.length) await new Promise<void>((resolve) => setImmediate(resolve));
+    if ((i + 1) % SLICE_SIZE === 0 && i + 1 < list.length) await nextTurn();
   }
 }

@@ -15,7 +15,8 @@ import { loadDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { bodyOf, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
-import { actorId, lmsScope, queryRefusal, queryText, windowDays } from './context';
+import { actorId, lmsScope, windowDays } from './context';
+import { queryRefusal, queryText } from '../util/input';
 import { lmsCsvText, sendLmsCsv } from './csv';
 import {
   ATTENDANCE_STATUSES,

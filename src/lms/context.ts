@@ -13,17 +13,6 @@ export function actorId(req: Request): string {
   return currentUser(req).id;
 }
 
-/** A query value as text, undefined when absent; null for a repeated or structured value, which routes refuse. */
-export function queryText(req: Request, name: string): string | undefined | null {
-  const value: unknown = (req.query as Record<string, unknown>)[name];
-  if (value === undefined) return undefined;
-  return typeof value === 'string' ? value : null;
-}
-
-export function queryRefusal(name: string): string {
-  return `Query value ${name} must be given once, as text`;
-}
-
 /** The window of days a summary, export or report covers: a whole number, 30 when none or 0, within 1..365. */
 export function windowDays(value: string | undefined): number {
   const n = Number.parseInt(value ?? '', 10);

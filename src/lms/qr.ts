@@ -5,6 +5,7 @@
 import { performance } from 'node:perf_hooks';
 import QRCode from 'qrcode';
 import { on } from '../core/eventHub';
+import { monotonicMs, nextTurn } from '../util/clock';
 
 /** How long one slice may hold the event loop. */
 const SLICE_MS = 8;
@@ -66,12 +67,12 @@ on('data-wiped', () => resetQrMatrices());
 
 export async function qrSvgs(texts: readonly string[], look: QrLook): Promise<string[]> {
   const out: string[] = [];
-  let sliceStart = performance.now();
+  let sliceStart = monotonicMs();
   for (const text of texts) {
     out.push(matrices.svg(text, look.margin));
-    if (performance.now() - sliceStart >= SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      sliceStart = performance.now();
+    if (monotonicMs() - sliceStart >= SLICE_MS) {
+      await nextTurn();
+      sliceStart = monotonicMs();
     }
   }
   return out;

@@ -10,7 +10,8 @@ import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues,
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
 import { fail } from '../util/reply';
-import { lmsScope, queryRefusal, queryText, windowDays } from './context';
+import { lmsScope, windowDays } from './context';
+import { queryRefusal, queryText } from '../util/input';
 import { lmsCsvText, sendLmsCsv } from './csv';
 import { byText, lmsDayKey } from './records';
 import { byLearnerCode, LearnerIndex, storedClassOf, TimeWindow } from './school';

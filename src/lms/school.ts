@@ -1,6 +1,6 @@
 // The accounts records school management reads, through their owners, and the two readings of them the
 // school-management routes share.
-import { classesOf as registryOf, UNASSIGNED_CLASS, type ClassRecord } from '../accounts/classRegistry';
+import { UNASSIGNED_CLASS } from '../accounts/classRegistry';
 import type { StudentRecord } from '../accounts/records/learners';
 import type { TeacherRecord } from '../accounts/records/teachers';
 import type { SchoolStore } from '../core/store/records';
@@ -8,7 +8,7 @@ import { scoresWithTimes } from '../core/store/statements';
 import type { ScoreRecord } from '../core/store/records';
 import { storeTime } from '../core/store';
 
-export { addClasses, type ClassRecord } from '../accounts/classRegistry';
+export { addClasses, classesOf, type ClassRecord } from '../accounts/classRegistry';
 export { findLearner, learnersOf, type StudentRecord } from '../accounts/records/learners';
 export { byLearnerCode } from '../accounts/records/scores';
 export { findTeacher as findStaff, teachersOf as staffOf, type TeacherRecord } from '../accounts/records/teachers';
@@ -25,11 +25,6 @@ export function displayName(account: TeacherRecord): string {
 /** The learner's class exactly as stored, or "Unassigned" when it has none. */
 export function storedClassOf(learner: StudentRecord): string {
   return typeof learner.grade === 'string' && learner.grade ? learner.grade : UNASSIGNED_CLASS;
-}
-
-/** The registered classes, in registration order, without the holes a damaged store may hold. */
-export function classesOf(db: SchoolStore): ClassRecord[] {
-  return registryOf(db).filter((c) => c && typeof c.name === 'string');
 }
 
 /**

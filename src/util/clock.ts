@@ -23,3 +23,18 @@ export function setRepeating(fn: () => void, ms: number, keepAlive = true): Node
   if (!keepAlive) t.unref();
   return t;
 }
+
+/** Runs fn once the current turn of the event loop has ended, after pending I/O callbacks. */
+export function afterThisTurn(fn: () => void): void {
+  setImmediate(fn);
+}
+
+/** Resolves on the next turn: long work awaits it between slices so requests are served. */
+export function nextTurn(): Promise<void> {
+  return new Promise<void>((resolve) => setImmediate(resolve));
+}
+
+/** Milliseconds from an arbitrary start that never jumps with the wall clock: for measuring slices. */
+export function monotonicMs(): number {
+  return performance.now();
+}

@@ -4,18 +4,20 @@
 // and rows of every awkward kind: odd times, equal times, text scores, broken or escaped metadata,
 // learners who are gone, names that would start a spreadsheet formula.
 //
-// The digests were taken from the replies of the single-pass handlers. Should a reply change on
-// purpose, set KELVARO_RECORD_READS=1 once to write them again.
+// The recorded replies were taken from the single-pass handlers; they are kept as values (parsed JSON,
+// CSV lines), so a failure shows the rows that differ. Should a reply change on purpose, set
+// KELVARO_RECORD_READS=1 once to record them again.
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import fs from 'node:fs';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import { LMS_LEARNERS, LMS_TEACHERS, startLmsSchool, type LmsSchool } from '../lms/school';
 
 const NOW = '2025-03-10T12:00:00.000Z';
-const DIGESTS = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'teacherReads.digests.json');
+const RECORDED = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'teacherReads.replies.json.gz');
 const GAMES = ['velimo', 'quenta', 'trivex', 'sorvada', '=cmd|x'];
 const METADATA = [
   '{}',
@@ -122,19 +124,19 @@ describe('the heavy teacher reads answer as before', () => {
     ]),
   ];
 
-  test('every reply has the bytes and media type it had', async () => {
+  test('every reply has the content and media type it had', async () => {
     const recording = process.env.KELVARO_RECORD_READS === '1';
-    const expected: Record<string, string> = recording ? {} : JSON.parse(fs.readFileSync(DIGESTS, 'utf8'));
-    const got: Record<string, string> = {};
+    const expected: Record<string, unknown> = recording ? {} : JSON.parse(gunzipSync(fs.readFileSync(RECORDED)).toString('utf8'));
+    const got: Record<string, unknown> = {};
     for (const [who, route, type] of cases) {
       const r = await lms.as(who).get(route);
       assert.equal(r.status, 200, `${who} ${route}: ${r.text.slice(0, 200)}`);
       assert.equal(r.headers['content-type'], type, `${who} ${route}`);
-      const key = `${who} ${route}`;
-      got[key] = `${r.raw.length} ${createHash('sha256').update(r.raw).digest('hex')}`;
+      // The bytes as values: JSON parsed (its text checked for key order below), CSV as its lines.
+      got[`${who} ${route}`] = type.startsWith('text/csv') ? r.text.split('\n') : { bytes: r.raw.length, body: JSON.parse(r.text) };
     }
-    if (recording) fs.writeFileSync(DIGESTS, `${JSON.stringify(got, null, 2)}\n`);
-    else assert.deepEqual(Object.keys(got).filter((k) => got[k] !== expected[k]), []);
+    if (recording) return fs.writeFileSync(RECORDED, gzipSync(`${JSON.stringify(got)}\n`));
+    for (const key of Object.keys(got)) assert.deepEqual(got[key], expected[key], key);
   });
 
   test('the overview feed carries the validator the framework gives its bytes, and a client holding it gets a 304', async () => {

@@ -36,7 +36,7 @@ describe('health values on different stores', () => {
     store?: Record<string, unknown>;
     env?: Record<string, string>;
     expected: { ok: true; aiEnabled: boolean; schoolName: string; hubConnected: false; hubUrl: string; tuviReady: false };
-    /** Whether the tutor routes refuse: they count a missing switch as off. */
+    /** Whether the tutor routes refuse: health and the gate read the switch alike. */
     tutorRefused: boolean;
   };
   const cases: Case[] = [
@@ -49,7 +49,7 @@ describe('health values on different stores', () => {
     {
       name: 'settings without the AI switch and a legacy school name',
       store: olderStore({ config: { forceThinking: false }, school: { name: 'Chipata Basic' } }),
-      expected: { ok: true, aiEnabled: true, schoolName: 'Chipata Basic', hubConnected: false, hubUrl: DEFAULT_LIVE_HUB_URL, tuviReady: false },
+      expected: { ok: true, aiEnabled: false, schoolName: 'Chipata Basic', hubConnected: false, hubUrl: DEFAULT_LIVE_HUB_URL, tuviReady: false },
       tutorRefused: true,
     },
     {
@@ -89,6 +89,10 @@ describe('health values on different stores', () => {
       assert.ok(Number.isInteger(uptime) && uptime >= 0 && uptime < 120, 'whole seconds since start');
       const lessons = await servers[i]!.local.get('/api/lessons');
       assert.equal(lessons.body?.error === 'AI features are currently disabled.', c.tutorRefused, `lessons answered ${lessons.status}`);
+      // What health shows a device is what the AI routes do.
+      const status = await servers[i]!.local.get('/api/ai/capabilities');
+      assert.equal(status.body?.aiEnabled, r.body.aiEnabled);
+      assert.equal(r.body.aiEnabled, !c.tutorRefused);
     });
   });
 });

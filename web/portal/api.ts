@@ -36,9 +36,7 @@ export async function call(method: 'GET' | 'POST', url: string, options: CallOpt
   return { status: res.status, ok: res.ok, json };
 }
 
-export function isRecord(value: unknown): value is Record<string, unknown> {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
-}
+export { isPlainObject as isRecord } from '../../src/common/objects';
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

@@ -3,6 +3,7 @@ import { pageElement as $ } from '../common/dom';
 import { readLocal } from '../common/storage';
 import { registerServiceWorker } from '../sw/register';
 import { LIVE_HUB_URL, esc, normalizeHubUrl, normalizeSetupCode, readCredentialsPayload } from './rules';
+import { passwordTooShort, SETUP_PASSWORD_MIN } from '../../src/common/passwords';
 
 interface QrLibrary { scan(options: { title?: string; hint?: string }): Promise<string>; parseJson(text: string): unknown }
 declare global { interface Window { KV_QR?: QrLibrary } }
@@ -218,7 +219,7 @@ async function saveStep0(): Promise<void> {
   showMessage('msg0', '');
   const problem = !name ? 'Please enter your full name.'
     : !password ? 'Please choose a password.'
-    : password.length < 8 ? 'Password must be at least 8 characters.'
+    : passwordTooShort(password, SETUP_PASSWORD_MIN) ? `Password must be at least ${SETUP_PASSWORD_MIN} characters.`
     : password !== confirm ? 'Passwords do not match.'
     : !code ? 'Please enter the setup code shown in the Classroom app banner.'
     : '';

@@ -2,6 +2,7 @@
 // one-time backup keys. It stands on the page framework's globals and the presentation library.
 
 import { byId, type Framework as PageFramework } from '../teacher-page-kit';
+import { ACCOUNT_PASSWORD_MIN, passwordTooShort } from '../../src/common/passwords';
 
 interface Account {
   id?: unknown;
@@ -236,7 +237,7 @@ async function submitAddAccount(): Promise<void> {
   const role = valueOf('aa-role');
   formError('aa-error', null);
   if (!name || !username || !password) return formError('aa-error', 'All fields are required');
-  if (password.length < 6) return formError('aa-error', 'Password must be at least 6 characters');
+  if (passwordTooShort(password, ACCOUNT_PASSWORD_MIN)) return formError('aa-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters`);
   try {
     const reply = await sendJson('POST', '/api/teacher/accounts', { name, username, password, role, classNames: collectClassPicker('aa-classes', 'aa-className') });
     if (!reply.ok) return formError('aa-error', errorOf(reply, 'Failed to create account'));
@@ -274,7 +275,7 @@ async function submitEditAccount(): Promise<void> {
   const active = valueOf('ea-active') !== 'false';
   formError('ea-error', null);
   if (!name || !username) return formError('ea-error', 'Name and username are required');
-  if (newPassword && newPassword.length < 6) return formError('ea-error', 'Password must be at least 6 characters');
+  if (newPassword && passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return formError('ea-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters`);
   try {
     if (newPassword) {
       const changed = await sendJson('PUT', accountPath(id, '/password'), { newPassword });

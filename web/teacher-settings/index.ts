@@ -3,6 +3,7 @@
 // switch always comes back to the setting the school holds: after a refused or failed save, and after
 // a flip made while its save was running.
 import { action, ask, byId, errorOf, formError, isObject, notify, page, publish, send, setValue, startPage, text, valueOf, type Json, type Meta } from '../teacher-page-kit';
+import { ACCOUNT_PASSWORD_MIN, passwordTooShort } from '../../src/common/passwords';
 
 interface SwitchDef {
   id: string;
@@ -19,7 +20,6 @@ const SWITCHES: SwitchDef[] = [
   { id: 'config-community-translations', field: 'communityTranslations', key: 'community-config', refused: 'Failed to update community translations: ', onWhenAbsent: true },
 ];
 
-const MIN_PASSWORD = 6;
 
 /** The school's stored value of each switch, as last read or saved. */
 const stored = new Map<string, boolean>();
@@ -104,7 +104,7 @@ function changePassword(): Promise<void> {
     const currentPassword = valueOf('pw-current');
     const newPassword = valueOf('pw-new');
     if (newPassword !== valueOf('pw-confirm')) return formError('pw-error', 'Passwords do not match.');
-    if (newPassword.length < MIN_PASSWORD) return formError('pw-error', 'Password must be at least 6 characters.');
+    if (passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return formError('pw-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters.`);
     let reply;
     try {
       reply = await send('PUT', '/api/teacher/password', { currentPassword, newPassword });

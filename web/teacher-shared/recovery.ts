@@ -6,6 +6,7 @@ import { escapeHtml } from '../common/escape';
 import { closeModal, openModal } from './modals';
 import { shareToast, writeClipboard } from './share';
 import { runAction, storeToken, ui } from './state';
+import { ACCOUNT_PASSWORD_MIN, passwordTooShort } from '../../src/common/passwords';
 
 const IDS = {
   keys: 'backup-keys-modal',
@@ -275,7 +276,7 @@ export function submitRecoveryReset(): Promise<void> {
     showError('recovery-error', '');
     if (!username || !backupKey || !newPassword || !confirmation) return showError('recovery-error', 'Please fill in all fields.');
     if (newPassword !== confirmation) return showError('recovery-error', 'Passwords do not match.');
-    if (newPassword.length < 6) return showError('recovery-error', 'Password must be at least 6 characters.');
+    if (passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return showError('recovery-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters.`);
     const submit = document.getElementById('recovery-submit-btn') as HTMLButtonElement | null;
     if (submit) submit.disabled = true;
     try {

@@ -12,6 +12,14 @@ export function settingsOf(db: SchoolStore): SchoolConfig {
   return db.config ?? {};
 }
 
+/**
+ * The school's AI switch: on only when the head teacher turned it on. A store that never held a value reads
+ * as off everywhere (health, the AI routes, the tutor gate, translation), as a fresh store is made.
+ */
+export function aiSwitchOn(db: SchoolStore): boolean {
+  return settingsOf(db).aiEnabled === true;
+}
+
 /** For writing: the document's own settings, made when it has none. */
 export function settingsToChange(db: SchoolStore): SchoolConfig {
   if (!db.config || typeof db.config !== 'object') db.config = {};

@@ -5,6 +5,7 @@
 // has not reached yet are looked through one by one, which costs a request far less than building it.
 import type { ScoreRecord } from './records';
 import { tables } from './tables';
+import { afterThisTurn, monotonicMs } from '../../util/clock';
 
 /**
  * Rows indexed between two looks at the clock while the index is built in the background, and by each
@@ -107,13 +108,13 @@ function restart(list: ScoreRecord[]): void {
   index.building = true;
   const slice = () => {
     if (index.list !== list || !index.building) return;
-    const start = performance.now();
+    const start = monotonicMs();
     do indexUpTo(Math.min(list.length, index.indexed + ROWS_PER_RUN));
-    while (index.indexed < list.length && performance.now() - start < SLICE_MS);
-    if (index.indexed < list.length) setImmediate(slice);
+    while (index.indexed < list.length && monotonicMs() - start < SLICE_MS);
+    if (index.indexed < list.length) afterThisTurn(slice);
     else index.building = false;
   };
-  setImmediate(slice);
+  afterThisTurn(slice);
 }
 
 /** The index follows the table's present list; a new or shortened list starts it again. */

@@ -5,6 +5,7 @@
 import { reorderKeys, spliceList } from './journal';
 import { isTableKey } from './tables';
 import { jsonCopy, prepare, sameAsJson, skipped, stringifySafe } from './text';
+import { isPlainObject } from '../../common/objects';
 
 /**
  * The written state of the document outside the tables: each key's value as JSON reads it back, and the
@@ -166,7 +167,7 @@ export function restoreDocument(doc: Doc, to: Written): void {
     if (Array.isArray(want) && Array.isArray(current)) {
       const [start, end] = commonEnds(current, want);
       spliceList(current, start, current.length - start - end, want.slice(start, want.length - end).map(jsonCopy));
-    } else if (isRecord(want) && isRecord(current)) {
+    } else if (isPlainObject(want) && isPlainObject(current)) {
       for (const k of Object.keys(current)) delete current[k];
       Object.assign(current, jsonCopy(want));
     } else doc[key] = jsonCopy(want);
@@ -175,6 +176,3 @@ export function restoreDocument(doc: Doc, to: Written): void {
   if (order.length !== to.order.length || order.some((k, i) => k !== to.order[i])) reorderKeys(doc, to.order);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}

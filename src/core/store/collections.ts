@@ -9,6 +9,7 @@ import { writeOwnerOnly } from '../../util/files';
 import type { SchoolStore } from './records';
 import { declareMemberTable, isTableKey } from './tables';
 import { documentPieces } from './text';
+import { isPlainObject } from '../../common/objects';
 
 /** The members the subsystems declare by name (not the index signature for unknown ones). */
 export type MemberKey = keyof { [K in keyof SchoolStore as string extends K ? never : number extends K ? never : K]: true };
@@ -175,7 +176,7 @@ function unwritableRecords(key: string, rows: unknown[]): DamagedMember[] {
   rows.forEach((row, at) => {
     // Each value is tried where the document puts it: as the one row of the list, at the same depth.
     if (writable(key, [row])) return;
-    const fields = isRecord(row) ? row : null;
+    const fields = isPlainObject(row) ? row : null;
     const id = fields?.id;
     const record = typeof id === 'string' || typeof id === 'number' ? String(id) : `#${at}`;
     // A row that is no record, or whose text is too long with no one member to blame, goes whole.
@@ -218,9 +219,6 @@ function keepDamagedFile(file: string, damaged: DamagedMember[]): void {
   console.error(`[store] ${path.basename(file)} has damaged members: ${what}; the file was kept as ${path.basename(aside)} before filling them in`);
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return v !== null && typeof v === 'object' && !Array.isArray(v);
-}
 
 /** The values the loader treats as no value at all. */
 function isBlank(value: unknown): boolean {

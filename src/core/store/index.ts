@@ -24,6 +24,7 @@ import { stringifySafe } from './text';
 import { indexAttemptsSoon } from './attempts';
 import { startRecording, tables } from './tables';
 import { commitDocument, commitTablesOf, scheduleTableCommit, whenFlushed, writeWholeFile } from './writer';
+import { isPlainObject } from '../../common/objects';
 
 export type {
   DeskPairRecord,
@@ -186,9 +187,6 @@ function freshDocument(): SchoolStore {
   return freshSchoolStore();
 }
 
-function isRecord(v: unknown): v is Record<string, unknown> {
-  return !!v && typeof v === 'object' && !Array.isArray(v);
-}
 
 /**
  * The loader's own writes (fresh document, migrations): the document whole, in place of db.json and
@@ -252,7 +250,7 @@ export function saveTablesSync(db: SchoolStore): void {
 export function replaceStore(text: string | Buffer): SchoolStore {
   const body = typeof text === 'string' ? text : text.toString('utf8');
   const parsed: unknown = JSON.parse(body);
-  if (!isRecord(parsed)) throw new Error('db.json does not hold a store document');
+  if (!isPlainObject(parsed)) throw new Error('db.json does not hold a store document');
   dropMemory();
   const file = dbFilePath();
   fs.mkdirSync(path.dirname(file), { recursive: true });

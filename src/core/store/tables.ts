@@ -4,6 +4,7 @@
 // back when its save fails; a save never walks a table's rows to find what changed.
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { stringifySafe } from './text';
+import { monotonicMs, nextTurn } from '../../util/clock';
 
 export interface StoreTables {
   _scores: ScoreRecord[];
@@ -352,16 +353,16 @@ const COLUMN_SLICE_MS = 4;
  * meanwhile are numbered too; the pass that follows finds the columns complete.
  */
 export async function columnsInSlices(wanted: readonly (readonly [ColumnKind, TableKey, string])[]): Promise<void> {
-  let start = performance.now();
+  let start = monotonicMs();
   for (;;) {
     let behind = false;
     for (const [kind, key, field] of wanted) {
       if (columnOf(kind, key, field, COLUMN_RUN).length < tableRows(key).length) behind = true;
     }
     if (!behind) return;
-    if (performance.now() - start >= COLUMN_SLICE_MS) {
-      await new Promise<void>((resolve) => setImmediate(resolve));
-      start = performance.now();
+    if (monotonicMs() - start >= COLUMN_SLICE_MS) {
+      await nextTurn();
+      start = monotonicMs();
     }
   }
 }

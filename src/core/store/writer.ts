@@ -2,7 +2,7 @@
 // flush made off the event loop, and a failed write or flush takes its changes back in memory and on disk.
 import fs from 'node:fs';
 import path from 'node:path';
-import { now } from '../../util/clock';
+import { afterThisTurn, now } from '../../util/clock';
 import { openOwnerOnly, removeQuietly, syncFolder, writeAllSync } from '../../util/files';
 import { errText } from '../../util/input';
 import { headerLine, identityOfFd, journalFileOf, type FileIdentity } from './journal';
@@ -166,7 +166,7 @@ function scheduleFlush(): void {
   if (state.flushScheduled || state.flushing) return;
   state.flushScheduled = true;
   const mine = state.era;
-  setImmediate(() => {
+  afterThisTurn(() => {
     if (mine === state.era) startFlush();
   });
 }
@@ -314,7 +314,7 @@ export function scheduleTableCommit(): void {
   if (state.tableCommitScheduled) return;
   state.tableCommitScheduled = true;
   const mine = state.era;
-  setImmediate(() => {
+  afterThisTurn(() => {
     if (mine === state.era && state.tableCommitScheduled) commitTables();
   });
 }

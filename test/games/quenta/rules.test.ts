@@ -9,7 +9,6 @@ import {
   dealSteps,
   dragPoint,
   entryStars,
-  escapeHtml,
   fyShuffle,
   givesAnswer,
   hintUsable,
@@ -78,11 +77,6 @@ describe('quenta shuffles', () => {
 });
 
 describe('quenta markup and geometry', () => {
-  test('escapeHtml escapes the five characters and gives nothing for non-text', () => {
-    assert.equal(escapeHtml(`<b a="1">'&'</b>`), '&lt;b a=&quot;1&quot;&gt;&#39;&amp;&#39;&lt;/b&gt;');
-    for (const v of [null, undefined, 5, {}, ['x']]) assert.equal(escapeHtml(v), '');
-  });
-
   test('hit testing counts edges and takes the first box in order', () => {
     const boxes = [
       { left: 0, top: 0, right: 100, bottom: 50 },

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createBanner, escapeHtml, gridNodes, hintKey, hpColour, hudModel, mapArrowLeft, mapPips, unitPanelModel, type BattleLike, type UnitLike } from '../../../web/games/tarvok/screens/model';
+import { createBanner, gridNodes, hintKey, hpColour, hudModel, mapArrowLeft, mapPips, unitPanelModel, type BattleLike, type UnitLike } from '../../../web/games/tarvok/screens/model';
 import { handClock } from '../testKit';
 
 /** Renders keys as "key{params}" so the tests see which text and which values were asked for. */
@@ -110,12 +110,6 @@ describe('map bar and campaign grid', () => {
     );
     assert.equal(nodes[0]!.title, 'A\na land');
     assert.equal(gridNodes([c('a'), c('b')], 1, {}, 1, () => ['', ''])[1]!.unlocked, true);
-  });
-
-  test('escaping markup', () => {
-    assert.equal(escapeHtml(`<b a="x">Tom & Jerry's</b>`), '&lt;b a=&quot;x&quot;&gt;Tom &amp; Jerry&#39;s&lt;/b&gt;');
-    assert.equal(escapeHtml('&lt;'), '&amp;lt;');
-    for (const v of [null, undefined, 3, {}, ['a']]) assert.equal(escapeHtml(v), '');
   });
 });
 

@@ -3,7 +3,7 @@ import type { QuentaPuzzle, QuentaZone } from './rules';
 import type { QuentaHost, QuentaState } from './state';
 
 export type Json = Record<string, unknown>;
-export const isRecord = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
+export { isPlainObject as isRecord } from '../../../src/common/objects';
 export const has = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 export interface EngineContext {

@@ -1,6 +1,7 @@
 // quenta's rules: stars from mistakes, the progress map and its merge, the unlock chain, shuffles that
 // never deal a solved tray, the AI zone sanitiser, the hint screen, ids and event fields. Pure: no state,
 // no host, no DOM.
+import { isPlainObject as isRecord } from '../../../src/common/objects';
 import {
   BUILTIN_ZONES,
   keyedTexts,
@@ -30,7 +31,6 @@ export function starsFor(mistakes: number): 1 | 2 | 3 {
   return mistakes <= 0 ? 3 : mistakes <= 2 ? 2 : 1;
 }
 
-const isRecord = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
 
 /** Stars of one stored entry: a {stars} record floored into 1..3; any other entry (older `true`, `1`) is 1. */
@@ -134,11 +134,7 @@ export function dealRight(pairCount: number, random: () => number): number[] {
 
 // ---- markup and input geometry ----
 
-const ENTITIES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(value: unknown): string {
-  return typeof value === 'string' ? value.replace(/[&<>"']/g, (c) => ENTITIES[c]!) : '';
-}
+export { escapeHtml } from '../../common/escape';
 
 export interface Box {
   left: number;

@@ -40,11 +40,7 @@ export const TOTAL_SECTIONS = 4;
 export const BANNER_MS = 1900;
 export const POWERUPS = ['storm', 'heal', 'rage'] as const;
 
-/** & < > " ' as entities (ampersand first); anything that is not a text gives the empty text. */
-export function escapeHtml(value: unknown): string {
-  if (typeof value !== 'string') return '';
-  return value.replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/"/g, '&quot;').replace(/'/g, '&#39;');
-}
+export { escapeHtml } from '../../../common/escape';
 
 export interface HudModel {
   skulls: string;
