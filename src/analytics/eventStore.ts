@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import fsp from 'node:fs/promises';
 import path from 'node:path';
 import { on } from '../core/eventHub';
-import { dayOf, now } from '../util/clock';
+import { afterThisTurn, dayOf, now } from '../util/clock';
 import { errText } from '../util/input';
 import { closeQuietly, eventsDir, flushFile, openAnalyticsFile, readChunk, todayFile } from './eventFiles';
 import { sanitiseMeta } from './metadata';
@@ -148,7 +148,7 @@ export function enqueueAnalytics<T>(actor: string, work: () => Promise<T>): Prom
     _analyticsPending++;
     if (!_analyticsWriting) {
       _analyticsWriting = true;
-      setImmediate(() => void drainAnalytics());
+      afterThisTurn(() => void drainAnalytics());
     }
   });
 }

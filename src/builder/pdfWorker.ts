@@ -6,6 +6,7 @@
 import { createRequire } from 'node:module';
 import { pathToFileURL } from 'node:url';
 import { Worker } from 'node:worker_threads';
+import { setTimer } from '../util/clock';
 
 /** What the worker may hold; a document needing more fails with an error instead. */
 export const PDF_WORKER_MEMORY_MB = 512;
@@ -136,15 +137,14 @@ function next(): void {
   const job = waiting.shift();
   if (!job) {
     if (idleTimer) clearTimeout(idleTimer);
-    idleTimer = setTimeout(() => {
+    idleTimer = setTimer(() => {
       idleTimer = null;
       if (!running && waiting.length === 0 && worker) {
         const w = worker;
         worker = null;
         void w.terminate();
       }
-    }, IDLE_MS);
-    idleTimer.unref();
+    }, IDLE_MS, false);
     return;
   }
   if (idleTimer) {
@@ -157,8 +157,7 @@ function next(): void {
   const copy = new Uint8Array(job.data.byteLength);
   copy.set(job.data);
   worker.postMessage({ data: copy, enough: job.enough, maxPages: PDF_MAX_PAGES }, [copy.buffer]);
-  jobTimer = setTimeout(overrun, PDF_JOB_MS);
-  jobTimer.unref();
+  jobTimer = setTimer(overrun, PDF_JOB_MS, false);
 }
 
 /**
