@@ -9,6 +9,7 @@ import { bodyOf, errText, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
 import { hashSecret, poolSize } from './bcryptPool';
 import {
+  checkClassName,
   classScopeRefusal,
   findClassByName,
   learnerClassName,
@@ -262,7 +263,10 @@ interface ClassCheckOptions {
  * start a class by naming it; a plain teacher enrolls into its assigned classes and nothing else.
  */
 function checkClass(db: SchoolStore, raw: string, scope: ClassScope, options: ClassCheckOptions): ClassCheck {
-  const normalized = normalizeClassName(raw);
+  // A long or look-alike name is refused before any lookup: cut or folded, it would name another class.
+  const checked = normalizeClassName(raw) ? checkClassName(raw) : null;
+  if (checked && !checked.ok) return { ok: false, status: 400, error: checked.error, rowText: checked.error, extra: { suggestion: null } };
+  const normalized = checked ? checked.name : '';
   let name = '';
   let createdClassId: string | undefined;
   if (normalized) {
