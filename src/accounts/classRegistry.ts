@@ -308,12 +308,20 @@ export function failOutOfScope(res: Response, action: string): void {
 
 // ---- the school ----------------------------------------------------------------------------
 
-/** Name, country and province of the head teacher's record; never fails, writes nothing. */
+/** The bounds of the school's details, as the school route keeps them. */
+export const SCHOOL_NAME_MAX = 100;
+export const COUNTRY_NAME_MAX = 60;
+export const PROVINCE_NAME_MAX = 60;
+
+/**
+ * Name, country and province of the head teacher's record; never fails, writes nothing. Each is cut to its
+ * bound: a value stored before the bounds would otherwise ride on every page and every learning event line.
+ */
 export function getSchoolInfo(db: SchoolStore): SchoolInfo {
   const head = headTeacherOf(db);
   return {
-    school: head?.school ? String(head.school) : 'Unknown School',
-    country: head?.country ? String(head.country) : 'Unknown',
-    province: head?.province ? String(head.province) : null,
+    school: head?.school ? String(head.school).slice(0, SCHOOL_NAME_MAX) : 'Unknown School',
+    country: head?.country ? String(head.country).slice(0, COUNTRY_NAME_MAX) : 'Unknown',
+    province: head?.province ? String(head.province).slice(0, PROVINCE_NAME_MAX) : null,
   };
 }
