@@ -8,7 +8,7 @@ import { newId } from '../util/ids';
 import { fail } from '../util/reply';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { listOf } from './records/lists';
-import { findTeacher, headTeacherOf, teachersOf } from './records/teachers';
+import { findTeacher, headTeacherOf, PLACEHOLDER_SCHOOL, teachersOf } from './records/teachers';
 import type { ClassScope } from './requestTypes';
 
 export type { ClassScope } from './requestTypes';
@@ -324,4 +324,11 @@ export function getSchoolInfo(db: SchoolStore): SchoolInfo {
     country: head?.country ? String(head.country).slice(0, COUNTRY_NAME_MAX) : 'Unknown',
     province: head?.province ? String(head.province).slice(0, PROVINCE_NAME_MAX) : null,
   };
+}
+
+/** The name the head teacher saved for the school, or null while it is still a fresh install's placeholder. */
+export function savedSchoolName(db: SchoolStore): string | null {
+  const head = headTeacherOf(db);
+  if (typeof head?.school !== 'string' || head.school.trim() === '' || head.school === PLACEHOLDER_SCHOOL) return null;
+  return getSchoolInfo(db).school;
 }
