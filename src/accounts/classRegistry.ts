@@ -8,7 +8,7 @@ import { newId } from '../util/ids';
 import { fail } from '../util/reply';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { listOf } from './records/lists';
-import { findTeacher, headTeacherOf, teachersOf } from './records/teachers';
+import { findTeacher, headTeacherOf, PLACEHOLDER_SCHOOL, teachersOf } from './records/teachers';
 import type { ClassScope } from './requestTypes';
 
 export type { ClassScope } from './requestTypes';
@@ -54,20 +54,58 @@ const FAR = 3;
 
 // ---- name rules ----------------------------------------------------------------------------
 
+// Characters that show nothing or can be typed unseen (zero-width spaces and joiners, soft hyphen, byte
+// order mark, variation selectors): a name that carries them must still name the class it shows.
+const INVISIBLE = /[\p{Cf}\p{Default_Ignorable_Code_Point}]/gu;
+const CONTROL = /\p{Cc}/gu;
+// Accents and overlays on a Latin letter, a digit or a space fold away in the key, so a stray combining
+// mark never starts a second class; marks of other scripts are part of their letters and stay.
+const MARKS_ON_LATIN = /(?<=^|[\p{Script=Latin}\p{Script=Common}])\p{M}+/gu;
+const LATIN_LETTER = /\p{Script=Latin}/u;
+// Scripts with letters that pass for Latin ones (Cyrillic а, Greek Α, ...).
+const LOOK_ALIKE_LETTER = /[\p{Script=Cyrillic}\p{Script=Greek}\p{Script=Armenian}\p{Script=Cherokee}]/u;
+const PLAIN_TEXT = /^[\x20-\x7e]*$/;
+
+export const CLASS_NAME_REQUIRED = 'Class name required';
+export const CLASS_NAME_TOO_LONG = `Class name must be at most ${CLASS_NAME_MAX} characters`;
+export const CLASS_NAME_MIXED_SCRIPTS =
+  'Class name mixes Latin letters with look-alike letters of another alphabet (such as Cyrillic or Greek) — type it again in one alphabet.';
+
+/** The name as it is shown and stored, before any cut: compatibility forms folded, invisible characters dropped, spaces tidied. */
+function cleanClassName(value: unknown): string {
+  let text = value === undefined || value === null ? '' : String(value);
+  if (!PLAIN_TEXT.test(text)) text = text.normalize('NFKC').replace(INVISIBLE, '').replace(CONTROL, ' ');
+  return text.trim().replace(/\s+/g, ' ');
+}
+
 export function normalizeClassName(value: unknown): string {
-  const text = value === undefined || value === null ? '' : String(value);
-  return text.trim().replace(/\s+/g, ' ').slice(0, CLASS_NAME_MAX);
+  return cleanClassName(value).slice(0, CLASS_NAME_MAX);
+}
+
+export type ClassNameCheck = { ok: true; name: string } | { ok: false; error: string };
+
+/**
+ * A typed class name as a new or looked-up name may be: never cut (two long names would become one), never
+ * mixing Latin letters with look-alikes of another script (it would show as a class it is not).
+ */
+export function checkClassName(value: unknown): ClassNameCheck {
+  const name = cleanClassName(value);
+  if (!name) return { ok: false, error: CLASS_NAME_REQUIRED };
+  if (name.length > CLASS_NAME_MAX) return { ok: false, error: CLASS_NAME_TOO_LONG };
+  if (!PLAIN_TEXT.test(name) && LATIN_LETTER.test(name) && LOOK_ALIKE_LETTER.test(name)) return { ok: false, error: CLASS_NAME_MIXED_SCRIPTS };
+  return { ok: true, name };
 }
 
 /**
  * Two names denote the same class when their keys are equal: case, spaces and hyphens aside ("Grade 6 B",
- * "grade 6B" and "Grade 6-B" are one class). A space or hyphen between two digits still counts, so
- * "Grade 1-2" never becomes "Grade 12".
+ * "grade 6B" and "Grade 6-B" are one class, whatever the dash), and accents on Latin letters too. A space or hyphen between
+ * two digits still counts, so "Grade 1-2" never becomes "Grade 12".
  */
 export function classKey(value: unknown): string {
-  const name = normalizeClassName(value).toLowerCase();
+  let name = normalizeClassName(value).toLowerCase();
+  if (!PLAIN_TEXT.test(name)) name = name.normalize('NFD').replace(MARKS_ON_LATIN, '').normalize('NFC');
   const digit = (c: string | undefined) => c !== undefined && c >= '0' && c <= '9';
-  return name.replace(/[\s-]+/g, (gap: string, at: number) => {
+  return name.replace(/[\s\p{Pd}\u2212]+/gu, (gap: string, at: number) => {
     const before = name[at - 1];
     const after = name[at + gap.length];
     // Only a gap inside the name folds away; a hyphen that starts or ends it is part of the name.
@@ -181,8 +219,9 @@ export interface ResolveClassOptions {
 
 /** Canonical name and record, or the refusal that routes answer as 400 with `error` and `suggestion`. The caller saves on success. */
 export function resolveClassName(db: SchoolStore, raw: unknown, options: ResolveClassOptions = {}): ClassResolution {
-  const name = normalizeClassName(raw);
-  if (!name) return { ok: false, error: 'Class name required', suggestion: null };
+  const checked = checkClassName(raw);
+  if (!checked.ok) return { ok: false, error: checked.error, suggestion: null };
+  const { name } = checked;
   const found = findClassByName(db, name);
   if (found) return { ok: true, name: found.name, cls: found };
   if (!options.autoCreate) {
@@ -269,12 +308,27 @@ export function failOutOfScope(res: Response, action: string): void {
 
 // ---- the school ----------------------------------------------------------------------------
 
-/** Name, country and province of the head teacher's record; never fails, writes nothing. */
+/** The bounds of the school's details, as the school route keeps them. */
+export const SCHOOL_NAME_MAX = 100;
+export const COUNTRY_NAME_MAX = 60;
+export const PROVINCE_NAME_MAX = 60;
+
+/**
+ * Name, country and province of the head teacher's record; never fails, writes nothing. Each is cut to its
+ * bound: a value stored before the bounds would otherwise ride on every page and every learning event line.
+ */
 export function getSchoolInfo(db: SchoolStore): SchoolInfo {
   const head = headTeacherOf(db);
   return {
-    school: head?.school ? String(head.school) : 'Unknown School',
-    country: head?.country ? String(head.country) : 'Unknown',
-    province: head?.province ? String(head.province) : null,
+    school: head?.school ? String(head.school).slice(0, SCHOOL_NAME_MAX) : 'Unknown School',
+    country: head?.country ? String(head.country).slice(0, COUNTRY_NAME_MAX) : 'Unknown',
+    province: head?.province ? String(head.province).slice(0, PROVINCE_NAME_MAX) : null,
   };
+}
+
+/** The name the head teacher saved for the school, or null while it is still a fresh install's placeholder. */
+export function savedSchoolName(db: SchoolStore): string | null {
+  const head = headTeacherOf(db);
+  if (typeof head?.school !== 'string' || head.school.trim() === '' || head.school === PLACEHOLDER_SCHOOL) return null;
+  return getSchoolInfo(db).school;
 }

@@ -7,7 +7,7 @@ import type { SchoolStore } from '../core/store/records';
 import { loadDB, saveDB, saveTablesSync } from '../core/store';
 import { now } from '../util/clock';
 import { newScoreId } from '../util/ids';
-import { errText, isPlainObject } from '../util/input';
+import { errText, isPlainObject, nestingDepth } from '../util/input';
 import { fail } from '../util/reply';
 import { classScopeRefusal, learnerClassName, scopedStudents, scopeHasClass, teacherClassScope } from './classRegistry';
 import { authStudent, authStudentOnly, authTeacher, requireSchoolAdmin } from './guards';
@@ -36,6 +36,8 @@ export const SCORE_MAX = 100000;
 export const PROGRESS_STATE_MAX = 256 * 1024;
 /** Characters of one learner's saved states across all games. */
 export const PROGRESS_LEARNER_MAX = 1024 * 1024;
+/** Levels of objects and lists in one saved state: far above what any game saves. */
+export const PROGRESS_DEPTH_MAX = 100;
 
 const SCORE_FILTERS: readonly string[] = ['game', 'student'];
 
@@ -96,8 +98,12 @@ function saveProgress(req: Request, res: Response) {
     return fail(res, 400, 'Missing progress field');
   }
   const game = String(req.params.game);
-  const state = JSON.stringify(body.progress);
+  // The text is built by a recursive walk that a value nested thousands deep overflows.
+  if (nestingDepth(body.progress, PROGRESS_DEPTH_MAX) > PROGRESS_DEPTH_MAX) {
+    return fail(res, 400, `Saved progress is nested too deep (at most ${PROGRESS_DEPTH_MAX} levels)`);
+  }
   try {
+    const state = JSON.stringify(body.progress);
     const db = loadDB();
     // Every saved state is written with the whole store: one account must not be able to grow it at will.
     if (!findGame(db, game)) return fail(res, 404, 'Game not found');

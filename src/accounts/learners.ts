@@ -9,6 +9,7 @@ import { bodyOf, errText, isPlainObject } from '../util/input';
 import { fail } from '../util/reply';
 import { hashSecret, poolSize } from './bcryptPool';
 import {
+  checkClassName,
   classScopeRefusal,
   findClassByName,
   learnerClassName,
@@ -21,7 +22,16 @@ import {
 } from './classRegistry';
 import { GAME_ID_MAX } from './games';
 import { authTeacher } from './guards';
-import { hashOrBusy, isMissing, LEARNER_USERNAME_MAX, LEARNER_USERNAME_TOO_LONG, orBusy } from './passwordRules';
+import {
+  AVATAR_MAX,
+  hashOrBusy,
+  isMissing,
+  LEARNER_USERNAME_MAX,
+  LEARNER_USERNAME_TOO_LONG,
+  orBusy,
+  PERSON_NAME_MAX,
+  tooLongText,
+} from './passwordRules';
 import {
   addLearners,
   dropLearnerRows,
@@ -182,13 +192,15 @@ interface LearnerInput {
   avatar: string;
 }
 
-type InputFault = 'missing' | 'types' | 'username' | 'pin' | 'row';
+type InputFault = 'missing' | 'types' | 'username' | 'name' | 'avatar' | 'pin' | 'row';
 type InputCheck = { ok: true; input: LearnerInput } | { ok: false; kind: InputFault };
 
 const SINGLE_INPUT_TEXT: Record<InputFault, string> = {
   missing: 'Missing fields',
   types: 'Invalid field types',
   username: LEARNER_USERNAME_TOO_LONG,
+  name: tooLongText('name', PERSON_NAME_MAX),
+  avatar: tooLongText('avatar', AVATAR_MAX),
   pin: 'PIN must be 4–6 digits',
   row: 'Missing fields',
 };
@@ -197,6 +209,8 @@ const ROW_INPUT_TEXT: Record<InputFault, string> = {
   missing: 'missing fields',
   types: 'invalid field types',
   username: `username longer than ${LEARNER_USERNAME_MAX} characters`,
+  name: `name longer than ${PERSON_NAME_MAX} characters`,
+  avatar: `avatar longer than ${AVATAR_MAX} characters`,
   pin: 'PIN must be 4–6 digits',
   row: 'not a learner record',
 };
@@ -217,6 +231,9 @@ function readLearnerInput(raw: unknown): InputCheck {
   if (!(avatar === undefined || avatar === null || typeof avatar === 'string')) return { ok: false, kind: 'types' };
   // Sign-in refuses longer names, so such a learner could never sign in.
   if (username.length > LEARNER_USERNAME_MAX) return { ok: false, kind: 'username' };
+  // Stored as typed and shown on every list, card and report that names the learner.
+  if (name.length > PERSON_NAME_MAX) return { ok: false, kind: 'name' };
+  if (typeof avatar === 'string' && avatar.length > AVATAR_MAX) return { ok: false, kind: 'avatar' };
   const pinValue = pinText(pin);
   if (!PIN_PATTERN.test(pinValue)) return { ok: false, kind: 'pin' };
   return {
@@ -262,7 +279,10 @@ interface ClassCheckOptions {
  * start a class by naming it; a plain teacher enrolls into its assigned classes and nothing else.
  */
 function checkClass(db: SchoolStore, raw: string, scope: ClassScope, options: ClassCheckOptions): ClassCheck {
-  const normalized = normalizeClassName(raw);
+  // A long or look-alike name is refused before any lookup: cut or folded, it would name another class.
+  const checked = normalizeClassName(raw) ? checkClassName(raw) : null;
+  if (checked && !checked.ok) return { ok: false, status: 400, error: checked.error, rowText: checked.error, extra: { suggestion: null } };
+  const normalized = checked ? checked.name : '';
   let name = '';
   let createdClassId: string | undefined;
   if (normalized) {

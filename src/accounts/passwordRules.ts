@@ -7,6 +7,22 @@ export { ACCOUNT_PASSWORD_MIN, passwordLength, passwordTooShort, SETUP_PASSWORD_
 /** Far above any name a child types; it also bounds what the PIN lockout keeps per name. */
 export const LEARNER_USERNAME_MAX = 64;
 export const LEARNER_USERNAME_TOO_LONG = `Username must be at most ${LEARNER_USERNAME_MAX} characters`;
+/** A teacher's sign-in name: as far above a real one as a learner's. */
+export const TEACHER_USERNAME_MAX = 64;
+/** Display names of people: far above a real one, small enough for every list and page that shows them. */
+export const PERSON_NAME_MAX = 100;
+/** One emoji, sequences included (a family or a flag takes up to about 14 UTF-16 units). */
+export const AVATAR_MAX = 32;
+
+/** The refusal of a text over its bound, naming the request field. */
+export function tooLongText(field: string, max: number): string {
+  return `${field} must be at most ${max} characters`;
+}
+
+/** The refusal when a text field is over its bound, else null; values that are not text are left to their own checks. */
+export function overBound(field: string, value: unknown, max: number): string | null {
+  return typeof value === 'string' && value.length > max ? tooLongText(field, max) : null;
+}
 
 /** Absent, null and empty text count as missing; any other non-text value is kept so callers can refuse it. */
 export function isMissing(value: unknown): boolean {

@@ -6,7 +6,9 @@ import { emit } from '../core/eventHub';
 import { loadDB, saveDB } from '../core/store';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
+import { COUNTRY_NAME_MAX, PROVINCE_NAME_MAX, SCHOOL_NAME_MAX } from './classRegistry';
 import { authHeadTeacher } from './guards';
+import { overBound } from './passwordRules';
 import { mirrorForceThinking, settingsToChange } from './records/schoolConfig';
 import { headTeacherOf } from './records/teachers';
 
@@ -15,7 +17,7 @@ export function registerSchoolSettingsRoutes(app: Express): void {
   app.put('/api/teacher/school', authHeadTeacher, storeSchoolDetails);
 }
 
-export const PROVINCE_MAX = 60;
+export const PROVINCE_MAX = PROVINCE_NAME_MAX;
 
 const SETTING_KEYS = ['aiEnabled', 'shareTranslations', 'communityTranslations', 'forceThinking'] as const;
 
@@ -44,9 +46,13 @@ function storeSchoolDetails(req: Request, res: Response) {
   const db = loadDB();
   const head = headTeacherOf(db);
   if (!head) return fail(res, 500, 'No head teacher found');
-  // Stored unchanged and written by every later save: only text, never a value of any shape.
-  for (const key of ['school', 'country'] as const) {
-    if (has(body, key) && truth(body[key]) && typeof body[key] !== 'string') return fail(res, 400, `${key} must be text`);
+  // Stored unchanged and written by every later save: only text, never a value of any shape, and of a
+  // size every page and learning event that names the school can carry.
+  for (const [key, max] of [['school', SCHOOL_NAME_MAX], ['country', COUNTRY_NAME_MAX]] as const) {
+    if (!has(body, key) || !truth(body[key])) continue;
+    if (typeof body[key] !== 'string') return fail(res, 400, `${key} must be text`);
+    const tooLong = overBound(key, body[key], max);
+    if (tooLong) return fail(res, 400, tooLong);
   }
   // School and country can be replaced but never cleared: every page names the school from them.
   if (has(body, 'school') && truth(body.school)) head.school = body.school as string;

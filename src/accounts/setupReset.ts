@@ -13,7 +13,7 @@ import { loadDB, resetDBState, saveDB } from '../core/store';
 import { setTimer } from '../util/clock';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
-import { hashOrBusy, hasText, isMissing, passwordTooShort, SETUP_PASSWORD_MIN } from './passwordRules';
+import { hashOrBusy, hasText, isMissing, overBound, passwordTooShort, PERSON_NAME_MAX, SETUP_PASSWORD_MIN } from './passwordRules';
 import { issueTeacherRecoveryKeys } from './recoveryKeys';
 import { headTeacherOf, type TeacherRecord } from './records/teachers';
 import {
@@ -39,6 +39,8 @@ export function registerSetupResetRoutes(app: Express): void {
 async function setupAccount(req: Request, res: Response) {
   const { name, password, setupCode } = bodyOf(req);
   if (!hasText(name)) return fail(res, 400, 'Name is required');
+  const nameTooLong = overBound('name', name, PERSON_NAME_MAX);
+  if (nameTooLong) return fail(res, 400, nameTooLong);
   if (isMissing(password)) return fail(res, 400, 'Password is required');
   if (typeof password !== 'string') return fail(res, 400, 'Password must be text');
   if (passwordTooShort(password, SETUP_PASSWORD_MIN)) return fail(res, 400, 'Password must be at least 8 characters');

@@ -10,7 +10,18 @@ import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { addClasses, classesOf, resolveClassName, type ClassRecord } from './classRegistry';
 import { authHeadTeacher, authTeacher } from './guards';
-import { ACCOUNT_PASSWORD_MIN, compareOrBusy, hashOrBusy, hasText, isMissing, passwordTooShort, usernameKey } from './passwordRules';
+import {
+  ACCOUNT_PASSWORD_MIN,
+  compareOrBusy,
+  hashOrBusy,
+  hasText,
+  isMissing,
+  overBound,
+  passwordTooShort,
+  PERSON_NAME_MAX,
+  TEACHER_USERNAME_MAX,
+  usernameKey,
+} from './passwordRules';
 import { findOpenRecoveryKey, consumeTeacherRecoveryKey, issueTeacherRecoveryKeys } from './recoveryKeys';
 import { recordTeacherSession } from './records/teacherSessions';
 import {
@@ -232,8 +243,8 @@ function readNewAccount(body: Body): NewAccountInput | { ok: false; error: strin
   if (typeof password !== 'string') return { ok: false, error: 'password must be text' };
   if (passwordTooShort(password, ACCOUNT_PASSWORD_MIN)) return { ok: false, error: 'Password must be at least 6 characters' };
   if (role !== 'teacher' && role !== 'headteacher') return { ok: false, error: 'role must be teacher or headteacher' };
-  const classError = classFieldsTypeError(body);
-  if (classError) return { ok: false, error: classError };
+  const fieldError = classFieldsTypeError(body) ?? accountTextTooLong(body);
+  if (fieldError) return { ok: false, error: fieldError };
   return { ok: true, username, password, name, role };
 }
 
@@ -291,5 +302,10 @@ function classFieldsTypeError(body: Body): string | null {
 function editTypeError(body: Body): string | null {
   if (body.username !== undefined && body.username !== null && typeof body.username !== 'string') return 'username must be text';
   if (body.name !== undefined && typeof body.name !== 'string') return 'name must be text';
-  return classFieldsTypeError(body);
+  return classFieldsTypeError(body) ?? accountTextTooLong(body);
+}
+
+/** Names are shown on every staff list and page; counted as sent, before trimming. */
+function accountTextTooLong(body: Body): string | null {
+  return overBound('username', body.username, TEACHER_USERNAME_MAX) ?? overBound('name', body.name, PERSON_NAME_MAX);
 }

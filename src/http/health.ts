@@ -1,4 +1,5 @@
 import type { Express, Request, Response } from 'express';
+import { SCHOOL_NAME_MAX, savedSchoolName } from '../accounts/classRegistry';
 import { isBridgeReady } from '../ai/bridge';
 import { loadHubState } from '../hub/hubState';
 import { APP_VERSION } from '../core/paths';
@@ -21,8 +22,14 @@ function health(_req: Request, res: Response): void {
     uptime: Math.floor(process.uptime()),
     tuviReady: isBridgeReady(),
     aiEnabled: aiSwitchOn(db),
-    schoolName: db.school?.name || 'Kelvaro Classroom',
+    schoolName: savedSchoolName(db) ?? legacySchoolName(db.school) ?? 'Kelvaro Classroom',
     hubConnected: Boolean(hub?.schoolToken),
     hubUrl: hub?.hubUrl || settings().HUB_URL,
   });
+}
+
+/** Older installs kept the name in a `school` object of their own, which nothing writes any more. */
+function legacySchoolName(school: unknown): string | null {
+  const name = school !== null && typeof school === 'object' ? (school as { name?: unknown }).name : undefined;
+  return typeof name === 'string' && name !== '' ? name.slice(0, SCHOOL_NAME_MAX) : null;
 }

@@ -77,12 +77,38 @@ const helmetHeaders = helmet({
   xDnsPrefetchControl: { allow: false },
 });
 
-/** Under /api/ (any case: the router matches so), only loopback and private-network origins get in. */
+/** Under /api/ (any case: the router matches so), only loopback and private-network origins get in, and the server's own address. */
 const LOCAL_ORIGIN =
   /^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(?:1[6-9]|2\d|3[01])\.\d+\.\d+)(?::\d+)?$/;
 
 export function isLocalOrigin(origin: string | undefined): boolean {
   return origin === undefined || LOCAL_ORIGIN.test(origin);
+}
+
+/** Where a request came in: the listener's own address, port and whether it is TLS. */
+export interface ArrivalSocket {
+  localAddress?: string;
+  localPort?: number;
+  encrypted?: boolean;
+}
+
+const ADDRESS_ORIGIN = /^(https?):\/\/(\d{1,3}(?:\.\d{1,3}){3}|\[[0-9a-f:.]+\])(?::(\d{1,5}))?$/i;
+
+/**
+ * An origin that is exactly the IP address, port and scheme the request was sent to: a page this server
+ * served itself, on whatever address range the school's network uses (a carrier-grade NAT hotspot, say).
+ * Host names never match, so a name rebound to this address stays out.
+ */
+export function isOwnAddressOrigin(origin: string | undefined, socket: ArrivalSocket | undefined): boolean {
+  const m = origin === undefined ? null : ADDRESS_ORIGIN.exec(origin);
+  if (!m || !socket?.localAddress || !socket.localPort) return false;
+  const https = m[1]!.toLowerCase() === 'https';
+  if (https !== Boolean(socket.encrypted)) return false;
+  const port = m[3] ?? String(https ? 443 : 80);
+  if (port !== String(socket.localPort)) return false;
+  // An IPv4 client of a dual-stack listener arrives on the IPv4-mapped form of the address.
+  const local = socket.localAddress.toLowerCase().replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  return m[2]!.toLowerCase() === (local.includes(':') ? `[${local}]` : local);
 }
 
 /**
@@ -95,7 +121,7 @@ export function lanOriginCors(req: Request, res: Response, next: NextFunction): 
   if (!isApiPath(req.path)) return next();
   const origin = req.headers.origin;
   const nullOriginNotice = origin === 'null' && NULL_ORIGIN_PATHS.has(routePathKey(req.path));
-  if (!isLocalOrigin(origin) && !nullOriginNotice) {
+  if (!isLocalOrigin(origin) && !isOwnAddressOrigin(origin, req.socket) && !nullOriginNotice) {
     setExtraSecurityHeaders(res);
     return fail(res, 403, 'Cross-origin request blocked');
   }

@@ -1,20 +1,20 @@
 // The CSV side of translation exchange files: RFC 4180 fields out, records in, and the header's columns
 // found by name. Translators open these files in spreadsheets, so exported cells never start a formula.
+import { startsFormula } from '../util/csv';
 
-// A spreadsheet runs a cell starting with one of these; a space in front keeps it plain text.
-const FORMULA_START = /^[=+\-@\t]/;
+// A space in front of a formula start keeps the cell plain text, and the import can take it off again.
 const NEEDS_QUOTES = /["\r\n,]/;
 
 /** One exported cell: the value's text, a space before a formula start, quoted only where needed. */
 export function csvField(value: unknown): string {
   let text = value === undefined || value === null ? '' : String(value);
-  if (FORMULA_START.test(text)) text = ` ${text}`;
+  if (startsFormula(text)) text = ` ${text}`;
   return NEEDS_QUOTES.test(text) ? `"${text.replace(/"/g, '""')}"` : text;
 }
 
 /** A cell as `csvField` wrote it, read back: the guard space in front of a formula start taken off. */
 export function unguardedCell(text: string): string | null {
-  return text.length > 1 && text.charCodeAt(0) === 32 && FORMULA_START.test(text.slice(1)) ? text.slice(1) : null;
+  return text.length > 1 && text.charCodeAt(0) === 32 && startsFormula(text.slice(1)) ? text.slice(1) : null;
 }
 
 /**

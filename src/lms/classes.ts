@@ -2,11 +2,12 @@
 // learners, teachers and registers, delete once empty) and the class-scoped learner roster.
 import type { Request, Response } from 'express';
 import {
+  CLASS_NAME_REQUIRED as NAME_MISSING,
+  checkClassName,
   classKey,
   findClassByName,
   inferGradeLevel,
   learnerClassName,
-  normalizeClassName,
   scopedStudents,
   scopeHasClass,
   teacherClassNames,
@@ -26,6 +27,8 @@ import { savedOrRefused } from './saving';
 
 const CLASS_NOT_FOUND = 'Class not found';
 const CLASS_NAME_REQUIRED = 'Class name required (max 60 chars)';
+/** The registry's refusal of a typed name, with this page's own wording for a missing one. */
+const refusedName = (error: string) => (error === NAME_MISSING ? CLASS_NAME_REQUIRED : error);
 const GRADE_LEVEL_REFUSED = 'gradeLevel must be a whole number from 1 to 12';
 export const DEFAULT_AVATAR = '🎓';
 
@@ -57,8 +60,9 @@ export const CLASS_SAVE_FAILED = 'Could not save the class registry — nothing 
 
 export async function createClass(req: Request, res: Response) {
   const body = bodyOf(req);
-  const name = normalizeClassName(typeof body.name === 'string' ? body.name : '');
-  if (!name) return fail(res, 400, CLASS_NAME_REQUIRED);
+  const checked = checkClassName(typeof body.name === 'string' ? body.name : '');
+  if (!checked.ok) return fail(res, 400, refusedName(checked.error));
+  const { name } = checked;
   const db = loadDB();
   const existing = findClassByName(db, name);
   if (existing) return fail(res, 409, `Class "${existing.name}" already exists.`, { existing: existing.name });
@@ -92,8 +96,9 @@ export async function updateClass(req: Request, res: Response) {
   }
   let name: string | undefined;
   if (Object.hasOwn(body, 'name')) {
-    name = normalizeClassName(typeof body.name === 'string' ? body.name : '');
-    if (!name) return fail(res, 400, CLASS_NAME_REQUIRED);
+    const checked = checkClassName(typeof body.name === 'string' ? body.name : '');
+    if (!checked.ok) return fail(res, 400, refusedName(checked.error));
+    name = checked.name;
     const other = findClassByName(db, name);
     if (other && other.id !== cls.id) {
       return fail(res, 409, `Class "${other.name}" already exists — merge classes by reassigning learners instead.`);

@@ -15,6 +15,11 @@ export function csvLine(values: readonly unknown[]): string {
 // which some programs strip before they look).
 const FORMULA_START = /^[=+\-@\t\r]/;
 
+/** The one test of every CSV the system writes: would a spreadsheet run this cell's text as a formula. */
+export function startsFormula(text: string): boolean {
+  return FORMULA_START.test(text);
+}
+
 /** Like `csvLine`, for cells people type: text that would start a formula gets an apostrophe first. Numbers stay numbers. */
 export function csvGuardedLine(values: readonly unknown[]): string {
   return values.map((v) => csvCell(typeof v === 'number' ? v : formulaGuard(v))).join(',');
@@ -23,5 +28,5 @@ export function csvGuardedLine(values: readonly unknown[]): string {
 /** The text of a typed value, an apostrophe first when a spreadsheet would run it. */
 export function formulaGuard(value: unknown): string {
   const text = value === undefined || value === null ? '' : String(value);
-  return FORMULA_START.test(text) ? `'${text}` : text;
+  return startsFormula(text) ? `'${text}` : text;
 }

@@ -26,3 +26,20 @@ export function queryText(req: { query?: unknown }, name: string): string | unde
 export function queryRefusal(name: string): string {
   return `Query value ${name} must be given once, as text`;
 }
+
+/**
+ * How deep objects and lists nest in a value (a plain value is 0), counted without recursion: a parsed body
+ * may nest as deep as its size allows. Stops once past `limit`, answering `limit + 1`.
+ */
+export function nestingDepth(value: unknown, limit: number): number {
+  let deepest = 0;
+  const stack: [unknown, number][] = [[value, 1]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop()!;
+    if (v === null || typeof v !== 'object') continue;
+    if (depth > limit) return limit + 1;
+    if (depth > deepest) deepest = depth;
+    for (const child of Array.isArray(v) ? v : Object.values(v)) if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+  }
+  return deepest;
+}

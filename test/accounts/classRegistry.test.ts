@@ -19,6 +19,7 @@ import {
   teacherClassNames,
   teacherClassScope,
 } from '../../src/accounts/classRegistry';
+import { startClassroom, TEACHER_PASSWORD, TEACHERS, type Classroom } from '../helpers/classroom';
 import { seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 
@@ -136,9 +137,9 @@ describe('resolving a class name', () => {
     });
   }
 
-  test('autoCreate registers the normalised name, cut to 60 characters, with its grade and creator', () => {
+  test('autoCreate registers the normalised name with its grade and creator; a name over 60 characters is refused, never cut', () => {
     const db: any = { teachers: [], students: [] };
-    const raw = `  Grade   6 ${'x'.repeat(70)}`;
+    const raw = `  Grade   6 ${'x'.repeat(52)} `;
     const r = resolveClassName(db, raw, { autoCreate: true, createdBy: 'svc_device' });
     assert.ok(r.ok && r.created === true);
     const expectedName = `Grade 6 ${'x'.repeat(52)}`;
@@ -149,8 +150,67 @@ describe('resolving a class name', () => {
     assert.equal(db.classes[0].name, expectedName);
     assert.equal(db.classes[0].gradeLevel, 6);
     assert.equal(db.classes[0].createdBy, 'svc_device');
-    // The same long name typed again finds the class it made.
-    assert.equal(resolveClassName(db, raw).ok, true);
+    assert.equal(resolveClassName(db, raw).ok, true, 'the same name typed again finds the class it made');
+
+    // Cut to 60, these two would both name the class above.
+    for (const longer of [`${expectedName}1`, `${expectedName}2`]) {
+      assert.deepEqual(resolveClassName(db, longer, { autoCreate: true }), {
+        ok: false,
+        error: 'Class name must be at most 60 characters',
+        suggestion: null,
+      });
+    }
+    assert.equal(db.classes.length, 1);
+  });
+});
+
+// Names that show as "Grade 5A" (or nearly so) but differ in what was typed.
+const LOOK_ALIKES: [string, string, 'same class' | 'refused'][] = [
+  ['zero-width space', 'Grade\u200B 5A', 'same class'],
+  ['zero-width joiner', 'Grade 5\u200DA', 'same class'],
+  ['zero-width non-joiner', 'Grade 5\u200CA', 'same class'],
+  ['word joiner', 'Grade 5\u2060A', 'same class'],
+  ['soft hyphen', 'Gra\u00ADde 5A', 'same class'],
+  ['byte order mark', '\uFEFFGrade 5A', 'same class'],
+  ['combining acute accent', 'Grade 5A\u0301', 'same class'],
+  ['combining low line', 'Grade 5A\u0332', 'same class'],
+  ['fullwidth letters and digit', '\uFF27\uFF52\uFF41\uFF44\uFF45 \uFF15\uFF21', 'same class'],
+  ['no-break space', 'Grade\u00A05A', 'same class'],
+  ['superscript digit', 'Grade \u2075A', 'same class'],
+  ['Unicode hyphen', 'Grade 5\u2010A', 'same class'],
+  ['Cyrillic а in the class letter', 'Grade 5\u0430', 'refused'],
+  ['Cyrillic а inside "Grade"', 'Gr\u0430de 5A', 'refused'],
+  ['Greek capital alpha', 'Grade 5\u0391', 'refused'],
+];
+
+describe('class names that look alike', () => {
+  const MIXED =
+    'Class name mixes Latin letters with look-alike letters of another alphabet (such as Cyrillic or Greek) — type it again in one alphabet.';
+  for (const [label, raw, outcome] of LOOK_ALIKES) {
+    test(`${label}: ${outcome}`, () => {
+      const db = storeWith({ classes: [cls('Grade 5A')] });
+      const r = resolveClassName(db, raw, { autoCreate: true, createdBy: 'tchr_head' });
+      if (outcome === 'same class') assert.deepEqual(r, { ok: true, name: 'Grade 5A', cls: db.classes[0] });
+      else assert.deepEqual(r, { ok: false, error: MIXED, suggestion: null });
+      assert.equal(db.classes.length, 1);
+    });
+  }
+
+  test('one script on its own is a name like any other, and stays apart from the Latin name', () => {
+    const db = storeWith({ classes: [cls('Grade 5A')] });
+    const r = resolveClassName(db, '\u041A\u043B\u0430\u0441\u0441 5\u0410', { autoCreate: true });
+    assert.ok(r.ok && r.created === true && r.name === 'Класс 5А');
+    assert.equal(findClassByName(db, 'Grade 5A')?.name, 'Grade 5A');
+    // Marks that belong to another script's letters are kept: й and и are different letters.
+    assert.notEqual(classKey('Класс й'), classKey('Класс и'));
+  });
+
+  test('a name of invisible characters only is an empty name', () => {
+    assert.deepEqual(resolveClassName(storeWith({}), '\u200B\u00AD\uFEFF', { autoCreate: true }), {
+      ok: false,
+      error: 'Class name required',
+      suggestion: null,
+    });
   });
 });
 
@@ -331,4 +391,48 @@ describe('the registry of an older install', () => {
   test('is not seeded again when the document holds an empty list', async () => {
     assert.deepEqual(await savedClasses(kept, emptyRegistry.headPassword), []);
   });
+});
+
+describe('look-alike class names through the routes', () => {
+  const MIXED =
+    'Class name mixes Latin letters with look-alike letters of another alphabet (such as Cyrillic or Greek) — type it again in one alphabet.';
+  let school: Classroom;
+  before(async () => {
+    school = await startClassroom({ teachers: [...TEACHERS, { username: 'tembo', password: TEACHER_PASSWORD, classNames: ['Grade 5A'] }] });
+  });
+  after(() => school?.stop());
+
+  test('the head teacher enrols into the one class whatever was typed, and its teacher sees every learner', async () => {
+    const enrolled: string[] = [];
+    for (const [i, [label, raw, outcome]] of LOOK_ALIKES.entries()) {
+      const username = `look${i}`;
+      const r = await school.head.post('/api/teacher/students', { name: `Look ${i}`, username, pin: '1234', grade: raw });
+      if (outcome === 'refused') {
+        assert.deepEqual([r.status, r.body.error], [400, MIXED], label);
+        continue;
+      }
+      assert.deepEqual([r.status, r.body.grade], [200, 'Grade 5A'], label);
+      enrolled.push(username);
+    }
+    const grade5 = (school.server.readDb().classes as any[]).filter((c) => classKey(c.name) === classKey('Grade 5A'));
+    assert.deepEqual(grade5.map((c) => c.name), ['Grade 5A']);
+    const seen = await school.as('tembo').get('/api/teacher/students');
+    assert.equal(seen.status, 200);
+    const usernames = (seen.body.students ?? seen.body).map((s: any) => s.username);
+    for (const username of enrolled) assert.ok(usernames.includes(username), username);
+  });
+
+  for (const [label, path, body, status, error] of [
+    ['a school management class named with a zero-width space', '/api/lms/classes', { name: 'Grade 5A\u200B' }, 409, 'Class "Grade 5A" already exists.'],
+    ['a school management class of 61 characters', '/api/lms/classes', { name: 'G'.repeat(61) }, 400, 'Class name must be at most 60 characters'],
+    ['a school management class with a Cyrillic а', '/api/lms/classes', { name: 'Gr\u0430de 7' }, 400, MIXED],
+    ['an enrolment into a class of 61 characters', '/api/teacher/students', { name: 'Long', username: 'long61', pin: '1234', grade: 'G'.repeat(61) }, 400, 'Class name must be at most 60 characters'],
+  ] as const) {
+    test(`${label} answers ${status}`, async () => {
+      const before = school.server.readDb().classes.length;
+      const r = await school.head.post(path, body);
+      assert.deepEqual([r.status, r.body.error], [status, error], r.text);
+      assert.equal(school.server.readDb().classes.length, before, 'no class registered');
+    });
+  }
 });

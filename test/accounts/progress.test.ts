@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
-import { PROGRESS_LEARNER_MAX, PROGRESS_STATE_MAX } from '../../src/accounts/games';
+import { PROGRESS_DEPTH_MAX, PROGRESS_LEARNER_MAX, PROGRESS_STATE_MAX } from '../../src/accounts/games';
 import { builtinGames } from '../../src/core/builtinGames';
 import { classroomSeed, startScoreSchool, type Classroom } from '../helpers/classroom';
 import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
@@ -157,6 +157,28 @@ describe('what one learner can keep as saved progress', () => {
     assert.deepEqual(rowsOf('bwalya'), []);
     assert.deepEqual((await save('bwalya', 'quenta', sized(PROGRESS_STATE_MAX))).body, { ok: true });
   });
+
+  // Written as text: the walk that makes a JSON text overflows long before the parser does.
+  const nested = (levels: number, open: string, close: string) => `{"progress":${open.repeat(levels)}1${close.repeat(levels)}}`;
+  for (const [label, body, status] of [
+    ['lists 5,000 deep', nested(5000, '[', ']'), 400],
+    ['objects 5,000 deep', nested(5000, '{"a":', '}'), 400],
+    ['lists 101 deep', nested(101, '[', ']'), 400],
+    ['objects and lists 100 deep', nested(50, '{"a":[', ']}'), 200],
+  ] as const) {
+    test(`a state of ${label} answers ${status}`, async () => {
+      const r = await school.learner('chipo').req('PUT', '/api/progress/pluvo', { body, headers: { 'content-type': 'application/json' } });
+      if (status === 400) {
+        assert.deepEqual([r.status, r.body], [400, { error: `Saved progress is nested too deep (at most ${PROGRESS_DEPTH_MAX} levels)` }]);
+        assert.deepEqual(rowsOf('chipo').filter((p: any) => p.game === 'pluvo'), []);
+        return;
+      }
+      assert.deepEqual([r.status, r.body], [200, { ok: true }]);
+      const back = await school.learner('chipo').get('/api/progress/pluvo');
+      assert.equal(JSON.stringify(back.body.progress), body.slice('{"progress":'.length, -1));
+      assert.deepEqual((await save('chipo', 'pluvo', null)).body, { ok: true });
+    });
+  }
 
   test("a learner's states together are bounded; shrinking one makes room, other learners are untouched", async () => {
     const games = ['tarvok', 'quenta', 'velimo', 'sorvada'];

@@ -44,6 +44,7 @@ describe('first-run setup account', () => {
     for (const [body, status, error] of [
       [{ password: 'long-enough', setupCode: code }, 400, 'Name is required'],
       [{ name: '   ', password: 'long-enough', setupCode: code }, 400, 'Name is required'],
+      [{ name: 'N'.repeat(101), password: 'long-enough', setupCode: code }, 400, 'name must be at most 100 characters'],
       [{ name: 'Ann', setupCode: code }, 400, 'Password is required'],
       [{ name: 'Ann', password: '', setupCode: code }, 400, 'Password is required'],
       [{ name: 'Ann', password: '1234567', setupCode: code }, 400, 'Password must be at least 8 characters'],

@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
 import { DEFAULT_LIVE_HUB_URL } from '../../src/core/settings';
+import { startClassroom, type Classroom } from '../helpers/classroom';
 import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
 
 describe('health route', () => {
@@ -53,6 +54,12 @@ describe('health values on different stores', () => {
       tutorRefused: true,
     },
     {
+      name: 'a school name saved by the head teacher, over a legacy one',
+      store: olderStore({ teachers: [{ ...olderStore({}).teachers[0], school: 'Mwase Primary' }], school: { name: 'Chipata Basic' } }),
+      expected: { ok: true, aiEnabled: false, schoolName: 'Mwase Primary', hubConnected: false, hubUrl: DEFAULT_LIVE_HUB_URL, tuviReady: false },
+      tutorRefused: true,
+    },
+    {
       name: 'the AI switch on and a legacy school without a name',
       store: olderStore({ config: { aiEnabled: true, forceThinking: false }, school: { country: 'Zambia' } }),
       expected: { ok: true, aiEnabled: true, schoolName: 'Kelvaro Classroom', hubConnected: false, hubUrl: DEFAULT_LIVE_HUB_URL, tuviReady: false },
@@ -94,6 +101,20 @@ describe('health values on different stores', () => {
       assert.equal(status.body?.aiEnabled, r.body.aiEnabled);
       assert.equal(r.body.aiEnabled, !c.tutorRefused);
     });
+  });
+});
+
+describe('health after the school names itself', () => {
+  let school: Classroom;
+  before(async () => {
+    school = await startClassroom();
+  });
+  after(() => school?.stop());
+
+  test('names the school as the head teacher saved it', async () => {
+    assert.equal((await school.server.local.get('/api/health')).body.schoolName, 'Chanda Primary School');
+    assert.equal((await school.head.put('/api/teacher/school', { school: 'Mwase Primary' })).status, 200);
+    assert.equal((await school.server.local.get('/api/health')).body.schoolName, 'Mwase Primary');
   });
 });
 

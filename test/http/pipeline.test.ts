@@ -5,6 +5,7 @@ import os from 'node:os';
 import path from 'node:path';
 import zlib from 'node:zlib';
 import { after, before, describe, test } from 'node:test';
+import { isOwnAddressOrigin } from '../../src/http/pipeline';
 import { Client, request, type HttpReply } from '../helpers/http';
 import { startTestServer, sleep, type TestServer } from '../helpers/testServer';
 
@@ -149,6 +150,46 @@ describe('LAN origin gate', () => {
       assert.equal(r.headers['access-control-allow-headers'], 'Content-Type,Authorization');
     });
   }
+
+  // A school whose server sits outside the private ranges: a carrier-grade NAT hotspot, a documentation range.
+  const onHotspot = { localAddress: '100.64.12.7', localPort: 3000 };
+  for (const [origin, socket, allowed] of [
+    ['http://100.64.12.7:3000', onHotspot, true],
+    ['HTTP://100.64.12.7:3000', onHotspot, true],
+    ['http://192.0.2.2:3000', { localAddress: '192.0.2.2', localPort: 3000 }, true],
+    ['http://192.0.2.2:3000', { localAddress: '::ffff:192.0.2.2', localPort: 3000 }, true],
+    ['http://192.0.2.2', { localAddress: '192.0.2.2', localPort: 80 }, true],
+    ['https://192.0.2.2:3443', { localAddress: '192.0.2.2', localPort: 3443, encrypted: true }, true],
+    ['http://[2001:db8::2]:3000', { localAddress: '2001:db8::2', localPort: 3000 }, true],
+    ['http://100.64.12.7:3001', onHotspot, false],
+    ['http://100.64.12.7', onHotspot, false],
+    ['https://100.64.12.7:3000', onHotspot, false],
+    ['http://100.64.12.7:3000', { ...onHotspot, encrypted: true }, false],
+    ['http://100.64.12.8:3000', onHotspot, false],
+    ['http://100.64.12.70:3000', onHotspot, false],
+    ['http://hotspot.example:3000', onHotspot, false],
+    ['http://100.64.12.7.example:3000', onHotspot, false],
+    ['http://100.64.12.7:3000/', onHotspot, false],
+    ['http://100.64.12.7:03000', onHotspot, false],
+    ['http://[::ffff:100.64.12.7]:3000', onHotspot, false],
+    ['null', onHotspot, false],
+    [undefined, onHotspot, false],
+    ['http://100.64.12.7:3000', {}, false],
+  ] as const) {
+    test(`${origin ?? 'no Origin header'} on ${JSON.stringify(socket)} is ${allowed ? 'the server\'s own address' : 'not the server\'s own address'}`, () => {
+      assert.equal(isOwnAddressOrigin(origin, socket), allowed);
+    });
+  }
+
+  test('the server\'s own port under a host name is still refused; its own address and port get in', async () => {
+    for (const host of ['kelvaro.local', 'rebound.example']) {
+      const r = await server.remote.get('/api/health', { headers: { origin: `http://${host}:${server.port}` } });
+      assert.deepEqual([r.status, r.body], [403, { error: 'Cross-origin request blocked' }], host);
+    }
+    const own = await server.remote.get('/api/health', { headers: { origin: `http://127.0.0.1:${server.port}` } });
+    assert.equal(own.status, 200);
+    assert.equal(own.headers['access-control-allow-origin'], `http://127.0.0.1:${server.port}`);
+  });
 
   test('OPTIONS from a local origin ends with 204 before any route or guard', async () => {
     for (const p of ['/api/teacher/login', '/api/shutdown', '/api/no/such/route']) {

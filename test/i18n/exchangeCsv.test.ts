@@ -1,7 +1,8 @@
 // The exchange CSV codec on its own: fields out, records in, header roles.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { csvField, exchangeCsvColumns, parseCsvText } from '../../src/i18n/exchangeCsv';
+import { csvField, exchangeCsvColumns, parseCsvText, unguardedCell } from '../../src/i18n/exchangeCsv';
+import { formulaGuard } from '../../src/util/csv';
 
 describe('exchange CSV codec', () => {
   test('fields: formula starts guarded with a space, quoted only where needed', () => {
@@ -15,6 +16,7 @@ describe('exchange CSV codec', () => {
       ['-5', ' -5'],
       ['@home', ' @home'],
       ['\tTab', ' \tTab'],
+      ['\r=1+1', '" \r=1+1"'],
       ['a, b', '"a, b"'],
       ['say "hi"', '"say ""hi"""'],
       ['two\r\nlines', '"two\r\nlines"'],
@@ -22,6 +24,16 @@ describe('exchange CSV codec', () => {
       [' =already spaced', ' =already spaced'],
     ];
     for (const [value, cell] of cases) assert.equal(csvField(value), cell, String(value));
+  });
+
+  test('the same cells are guarded as in every other CSV the system writes, and read back as they were', () => {
+    for (const text of ['=1+1', '+1', '-1', '@SUM(A1)', '\t=1', '\r=1+1', '\r\n=1', 'plain', ' =spaced', '1=1', '\n=1', '']) {
+      const guarded = formulaGuard(text) !== text;
+      const cell = csvField(text);
+      assert.equal(cell.replace(/^"/, '').startsWith(' ') && !text.startsWith(' '), guarded, JSON.stringify(text));
+      const [read] = parseCsvText(`${cell},end`);
+      assert.equal(guarded ? unguardedCell(read![0]!) : read![0], text, JSON.stringify(text));
+    }
   });
 
   test('records: quotes anywhere, every line end, blank lines dropped, an open quote takes the rest', () => {

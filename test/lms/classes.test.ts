@@ -20,7 +20,7 @@ describe('creating classes', () => {
     ['Year One', 12, 'Year One', 12],
     ['Year Two', '7th', 'Year Two', 7],
     ['Year Three', '', 'Year Three', null],
-    [long, undefined, long.slice(0, 60), 7],
+    [long.slice(0, 60), undefined, long.slice(0, 60), 7],
   ];
   for (const [name, gradeLevel, stored, level] of made) {
     test(`"${name.slice(0, 20)}" with gradeLevel ${JSON.stringify(gradeLevel)} is stored as "${stored.slice(0, 20)}", level ${level}`, async () => {
@@ -34,11 +34,12 @@ describe('creating classes', () => {
     });
   }
 
-  test('refusals: no name, an existing name in any case or spacing, a grade level outside 1..12', async () => {
+  test('refusals: no name, a name over 60 characters, an existing name in any case or spacing, a grade level outside 1..12', async () => {
     const before = lms.server.readDb().classes;
     const cases: [unknown, number, Record<string, unknown>][] = [
       [{ name: '   ' }, 400, { error: 'Class name required (max 60 chars)' }],
       [{ name: 42 }, 400, { error: 'Class name required (max 60 chars)' }],
+      [{ name: long }, 400, { error: 'Class name must be at most 60 characters' }],
       [{ name: 'grade 6c' }, 409, { error: 'Class "Grade 6C" already exists.', existing: 'Grade 6C' }],
       [{ name: ' GRADE  4a', gradeLevel: 0 }, 409, { error: 'Class "Grade 4A" already exists.', existing: 'Grade 4A' }],
       [{ name: 'Grade 9Z', gradeLevel: 0 }, 400, { error: 'gradeLevel must be a whole number from 1 to 12' }],
