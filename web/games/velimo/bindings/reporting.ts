@@ -3,8 +3,8 @@
 // control or from one of the engine's own timers, passes through its step. Reporting never breaks play.
 import { flushEvents, postScore, track as trackEvent, type GameHost, type GameIdentity } from '../../../game-kit';
 import { gradeOf, questionEventFields, questionLine, roundPoints, starsOf, tallyRound } from '../engine';
-import strings from '../../../../content/games/velimo/strings.json';
-import { GAME_ID, type VelimoMode, type VelimoPaper } from '../rules';
+import { GAME_ID } from '../rules';
+import { completionFields } from './roundReport';
 import type { GameState, PlayQuestion, VelimoGame } from './types';
 
 type Fields = Record<string, unknown>;
@@ -14,36 +14,6 @@ export interface Reporting {
   flushAnalytics(): void;
   /** Puts the start, show, answer and submit steps in front of (or after) the engine's operations. */
   wrapOperations(game: VelimoGame): void;
-}
-
-const ENGLISH: Readonly<Record<string, string>> = strings.library;
-const AI_QUESTION = /^ai_q_/;
-
-/**
- * What a round was, as the teacher's reports name it: the mode and the paper, never the moment, in the
- * game's English words (the same name whatever language the learner plays in). A round of AI questions
- * is its own paper.
- */
-export function roundPuzzle(mode: VelimoMode, paper: VelimoPaper, questionIds: readonly string[]) {
-  const ai = questionIds.length > 0 && questionIds.every((id) => AI_QUESTION.test(id));
-  const modeName = ENGLISH[`velimo.mode.${mode}`] ?? mode;
-  const paperKey = paper === 0 ? 'velimo.paper.mixed' : `velimo.paper.${paper}`;
-  const paperName = ai ? 'AI practice paper' : paper === 0 ? `${ENGLISH['velimo.paper.1']} and ${ENGLISH['velimo.paper.2']}` : (ENGLISH[paperKey] ?? `Paper ${paper}`);
-  return {
-    puzzleId: `${mode}_${ai ? 'ai' : `paper${paper}`}`,
-    puzzleName: `${modeName} · ${paperName}`,
-    zoneName: modeName,
-  };
-}
-
-/** Wrong answers of a round, as its answer events counted them: a wrong choice or a time run out. */
-export function roundWrong(questions: readonly Pick<PlayQuestion, 'id' | 'ans'>[], answers: ReadonlyMap<string, number | null>): number {
-  let wrong = 0;
-  for (const q of questions) {
-    const a = answers.get(q.id);
-    if (a === null || (a !== undefined && a !== q.ans)) wrong++;
-  }
-  return wrong;
 }
 
 const optsOf = (q: PlayQuestion): unknown[] | null => (Array.isArray(q.opts) ? [...q.opts] : null);
@@ -121,23 +91,7 @@ export function createReporting(win: GameHost, identity: GameIdentity, state: ()
     const xpEarned = G.xp || 0;
     const maxStreak = G.maxStreak || 0;
     postScore(win, identity, GAME_ID, roundPoints(G.xp, pct), { scorePercent: pct, grade, mode: G.mode, paper: G.paper, correct, total, timeSec, maxStreak, xpEarned }, `velimo_${start}`);
-    const puzzle = roundPuzzle(G.mode, G.paper, G.questions.map((q) => q.id));
-    track('puzzle_complete', {
-      puzzleId: puzzle.puzzleId,
-      puzzleName: puzzle.puzzleName,
-      zone: G.mode,
-      zoneName: puzzle.zoneName,
-      timeSec,
-      wrong: roundWrong(G.questions, G.answers),
-      stars,
-      grade,
-      scorePercent: pct,
-      correct,
-      total,
-      paper: G.paper,
-      maxStreak,
-      xpEarned,
-    });
+    track('puzzle_complete', completionFields(G, timeSec));
     track('level_complete', { puzzleId: `velimo_${G.mode}`, zone: G.mode, stars, scorePercent: pct });
     flushAnalytics();
   }
