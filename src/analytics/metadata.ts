@@ -51,6 +51,12 @@ export const META_LIMITS: Readonly<Record<string, MetaRule>> = Object.freeze({
   maxStreak: num(0, 500),
   xpEarned: num(0, 999999),
   score: num(0, 100000),
+  // A round's wrong answers, read by the difficulty figures in place of counting its answer events.
+  wrong: num(0, 500),
+  // A builder activity's template, which its completion also names as its zone.
+  template: text(60),
+  // The level a score was earned on, so a score page can say which one.
+  level: num(0, 999),
 });
 
 /** The whitelist of learning events: the shared members, then those the games' manifests declare for their own events. */

@@ -29,11 +29,11 @@ describe('what the manifests say about their events', () => {
   });
 
   test('the events\' whitelist keeps the shared members first, then the declared ones; scores keep the shared ones', () => {
-    assert.deepEqual(sanitiseMeta({ level: 3, stars: 2 }), { stars: 2 });
-    assert.equal(Object.keys(META_LIMITS).length, 36);
+    assert.deepEqual(sanitiseMeta({ mistakes: 3, stars: 2 }), { stars: 2 });
+    assert.equal(Object.keys(META_LIMITS).length, 39);
     const keys = Object.keys(EVENT_META_LIMITS);
-    assert.equal(keys.indexOf('score'), 35);
-    for (const member of ['level', 'mistakes', 'wastePct', 'gems', 'sectionName', 'skirmish', 'firstTry']) assert.ok(keys.indexOf(member) > 35, member);
+    assert.equal(keys.indexOf('level'), 38);
+    for (const member of ['mistakes', 'wastePct', 'gems', 'sectionName', 'skirmish', 'firstTry']) assert.ok(keys.indexOf(member) > 38, member);
     for (const member of ['subject', 'timeTaken', 'curriculumTags', 'reason', 'puzzleCount']) assert.ok(!keys.includes(member), member);
   });
 

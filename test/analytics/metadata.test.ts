@@ -33,6 +33,10 @@ describe('metadata whitelist', () => {
     ['numeric attempt id is left out', { attemptId: 42, eventId: 7 }, {}],
     ['ids are kept unchanged, untrimmed', { attemptId: ' a1 ', eventId: 'e'.repeat(200) }, { attemptId: ' a1 ', eventId: 'e'.repeat(200) }],
     ['opts that is not a list is left out', { opts: 'a,b' }, {}],
+    ['a round\'s wrong answers are a count up to 500', { wrong: 3 }, { wrong: 3 }],
+    ['more wrong answers than a round holds stop at 500', { wrong: 9000 }, { wrong: 500 }],
+    ['an activity\'s template is kept as text', { template: 'quiz', puzzleId: 'water_practice', puzzleName: 'Water practice' }, { puzzleId: 'water_practice', puzzleName: 'Water practice', template: 'quiz' }],
+    ['a score\'s level is kept, so its page can name it', { level: '7', stars: 2 }, { stars: 2, level: 7 }],
   ];
   for (const [name, raw, want] of cases) {
     test(name, () => assert.deepEqual(sanitiseMeta(raw), want));
@@ -53,7 +57,7 @@ describe('metadata whitelist', () => {
     ['pairIdx', 'number', 0, 200], ['type', 'text', 40], ['kills', 'number', 0, 10000], ['gold', 'number', 0, 999999],
     ['xp', 'number', 0, 999999], ['scorePercent', 'number', 0, 100], ['grade', 'text', 10], ['mode', 'text', 40],
     ['paper', 'number', 0, 10], ['total', 'number', 0, 500], ['maxStreak', 'number', 0, 500], ['xpEarned', 'number', 0, 999999],
-    ['score', 'number', 0, 100000],
+    ['score', 'number', 0, 100000], ['wrong', 'number', 0, 500], ['template', 'text', 60], ['level', 'number', 0, 999],
   ];
   test('every key keeps its place, type and bounds', () => {
     const low: Record<string, unknown> = {};

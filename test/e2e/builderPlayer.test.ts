@@ -9,6 +9,7 @@ import { after, before, describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { buildPlayerScript } from '../../tools/playerBundle';
 import { activityPage } from '../../web/teacher-builder/activityPage';
+import { storedLines } from '../analytics/dayFiles';
 import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';
 import { openGameSite, sentCount, type GamePage, type GameSite } from './gameSite';
@@ -49,11 +50,23 @@ describe('the activity player', { skip: browserSkip }, () => {
     await game.page.locator('#title').waitFor();
     return game;
   }
+  async function storedCompletion(game: string): Promise<any> {
+    const deadline = Date.now() + 10_000;
+    for (;;) {
+      const line = storedLines(site.server).find((l) => l.game === game && l.eventType === 'puzzle_complete');
+      if (line) return line;
+      if (Date.now() > deadline) throw new Error(`no stored completion of ${game}`);
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  }
   const text = (page: Page, id: string) => page.locator(`#${id}`).textContent();
-  async function reported(game: GamePage, template: string, score: number, total: number): Promise<void> {
+  /** The one completion: the result and its wrong answers, the activity as its puzzle and its template as its zone. */
+  async function reported(game: GamePage, template: string, score: number, total: number, wrong: number): Promise<void> {
     const [event] = await sentCount(game, (r) => r.path === '/api/analytics/event', 1);
     assert.equal(event!.auth, `Bearer ${site.learnerToken('amara')}`);
-    assert.deepEqual([event!.body.eventType, event!.body.game, event!.body.metadata], ['puzzle_complete', 'water_practice', { template, score, total }]);
+    const { timeSec, ...meta } = event!.body.metadata;
+    assert.deepEqual([event!.body.eventType, event!.body.game, meta], ['puzzle_complete', 'water_practice', { template, puzzleId: 'water_practice', puzzleName: 'Water practice', zone: template, score, total, wrong }]);
+    assert.ok(Number.isInteger(timeSec) && timeSec >= 0 && timeSec < 120, `a round's seconds: ${timeSec}`);
     assert.match(event!.body.clientTs, /^\d{4}-\d\d-\d\dT/);
   }
   async function ended(game: GamePage, heading: string): Promise<void> {
@@ -80,7 +93,7 @@ describe('the activity player', { skip: browserSkip }, () => {
     assert.equal(await text(page, 'feedback'), 'Not quite. ');
     await page.click('#next');
     await ended(quiz, 'Practice complete: 1 of 2 correct.');
-    await reported(quiz, 'quiz', 1, 2);
+    await reported(quiz, 'quiz', 1, 2, 1);
 
     const tf = await play('truefalse', [{ q: 'Ice is frozen water.', answer: false, explanation: 'Trick item.' }]);
     assert.deepEqual(await tf.page.locator('#activity button').allTextContents(), ['True', 'False']);
@@ -100,7 +113,7 @@ describe('the activity player', { skip: browserSkip }, () => {
     await page.click('#activity button:has-text("Reveal answer")');
     await page.click('#next');
     await ended(game, 'All cards reviewed.');
-    await reported(game, 'flashcards', 0, 2);
+    await reported(game, 'flashcards', 0, 2, 0);
   });
 
   test('matching pairs: a wrong attempt fades, right ones stay matched', async () => {
@@ -119,7 +132,7 @@ describe('the activity player', { skip: browserSkip }, () => {
     await page.click('button:has-text("Moon")');
     await page.click('button:has-text("Satellite")');
     await ended(game, 'All 2 pairs matched in 3 attempts.');
-    await reported(game, 'match', 2, 2);
+    await reported(game, 'match', 2, 2, 1);
   });
 
   test('memory cards: a miss turns both back after a pause, pairs stay up', async () => {
@@ -139,7 +152,7 @@ describe('the activity player', { skip: browserSkip }, () => {
     await cards.nth(2).click();
     await cards.nth(3).click();
     await ended(game, 'All 2 pairs found in 3 attempts.');
-    await reported(game, 'memory', 2, 2);
+    await reported(game, 'memory', 2, 2, 1);
   });
 
   test('ordering: three steps placed in reverse score the middle one and stay locked', async () => {
@@ -160,7 +173,7 @@ describe('the activity player', { skip: browserSkip }, () => {
     assert.equal(await page.locator('.placed button:disabled').count(), 3);
     assert.equal(await check.isDisabled(), true);
     assert.equal(await text(page, 'next'), 'Try again');
-    await reported(game, 'sequence', 1, 3);
+    await reported(game, 'sequence', 1, 3, 2);
   });
 
   test('fill in the blanks and crossword clues: every blank takes the answer; lower case counts', async () => {
@@ -196,7 +209,7 @@ describe('the activity player', { skip: browserSkip }, () => {
     assert.equal(await text(page, 'feedback'), 'Not quite — the word is "MARS". ');
     await page.click('#next');
     await ended(cross, 'Crossword complete: 1 of 2 clues solved.');
-    await reported(cross, 'crossword', 1, 2);
+    await reported(cross, 'crossword', 1, 2, 1);
   });
 
   test('quiz show: points add up to the total to win', async () => {
@@ -214,7 +227,7 @@ describe('the activity player', { skip: browserSkip }, () => {
     assert.equal(await text(page, 'feedback'), 'Not quite. Count again.');
     await page.click('#next');
     await ended(game, 'Quiz show complete: 500 of 1000 points.');
-    await reported(game, 'quizshow', 500, 1000);
+    await reported(game, 'quizshow', 500, 1000, 1);
   });
 
   test('word search: every placed word found by its first and last letter, backwards too', async () => {
@@ -247,7 +260,7 @@ describe('the activity player', { skip: browserSkip }, () => {
       if (n < placed.length - 1) assert.equal(await text(page, 'feedback'), `Found "${word}" — ${n + 1} of ${placed.length}.`);
     }
     await ended(game, `Word search complete — all ${placed.length} words found.`);
-    await reported(game, 'wordsearch', placed.length, placed.length);
+    await reported(game, 'wordsearch', placed.length, placed.length, 0);
   });
 
   test('word search with no word placed says so and does nothing else', async () => {
@@ -272,7 +285,7 @@ describe('the activity player', { skip: browserSkip }, () => {
       if (!(await page.locator('#activity h2.result').count())) assert.equal(await text(page, 'feedback'), `Marked "${term}".`);
     }
     await ended(game, 'Bingo! You completed a line.');
-    await reported(game, 'bingo', 1, 1);
+    await reported(game, 'bingo', 1, 1, 1);
   });
 
   test('bingo with five terms: the first mark never wins through free cells', async () => {
@@ -349,7 +362,7 @@ describe('the activity player', { skip: browserSkip }, () => {
       assert.equal(await text(page, 'feedback'), 'Score 3/10.');
       await page.click('#next');
       await ended(game, 'Practice complete: 1 of 2 answers covered the key points.');
-      await reported(game, 'short', 1, 2);
+      await reported(game, 'short', 1, 2, 1);
     });
 
     test('switch off: the refusal inside the unavailable message, the question open for another try', async () => {
@@ -394,7 +407,11 @@ describe('the activity player', { skip: browserSkip }, () => {
       await game.page.click('#next');
       await game.page.locator('#activity h2.result').waitFor();
       const [event] = await sentCount(game, (x) => x.path === '/api/analytics/event', 1);
-      assert.deepEqual(event!.body.metadata, { template: 'truefalse', score: 1, total: 1 });
+      const { timeSec, ...meta } = event!.body.metadata;
+      assert.deepEqual(meta, { template: 'truefalse', puzzleId: id, puzzleName: 'Launch check', zone: 'truefalse', score: 1, total: 1, wrong: 0 });
+      // The ingest keeps the activity's puzzle, its zone and its template, and the round's figures.
+      const stored = await storedCompletion(id);
+      assert.deepEqual(stored.metadata, { timeSec, zone: 'truefalse', puzzleId: id, puzzleName: 'Launch check', total: 1, score: 1, wrong: 0, template: 'truefalse' });
       assert.equal(new URL(game.page.url()).searchParams.get('token'), null, 'the token left the address bar');
       // A reload still reports for the same pupil, from the tab's own copy of the launch token.
       await game.page.reload();

@@ -7,6 +7,7 @@ import fs from 'node:fs';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { builtinGames } from '../../src/core/builtinGames';
+import { scoreBody } from '../../web/games/trivex/engine';
 import { browserSkip } from '../helpers/browser';
 import { apiCalls, teacherSuite } from './teacherPages';
 import { pressInView } from './pressInView';
@@ -239,5 +240,22 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await pressInView(page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await dialog(page, 'alert'), 'Failed: Score not found');
     });
+  });
+
+  test('a trivex score sent by the game says which basket it was earned on, through the server to the page', async () => {
+    const learner = suite.keys.learner(suite.school.learnerIds.ben!, 'ben');
+    const body = scoreBody({ score: 20, level: 9, attemptId: 'tx_basket_nine' });
+    const r = await suite.server().remote.post('/api/scores', body, { token: learner });
+    assert.equal(r.status, 200, r.text);
+    const stored = suite.server().readDb().scores.find((x: { attemptId: string | null }) => x.attemptId === 'tx_basket_nine');
+    assert.deepEqual(JSON.parse(stored.metadata), { stars: 2, puzzleId: 'group-3', puzzleName: 'Packing stall · Basket 3 of 6', level: 9, attemptId: 'tx_basket_nine' });
+
+    const { page, errors } = await suite.signedIn('/teacher/scores');
+    await drawn(page);
+    await choose(page, 'filter-game', 'trivex');
+    await page.waitForFunction(() => [...document.querySelectorAll('#scores-body tr[data-score-row]')].every((tr) => tr.children[1]?.textContent === 'Trivex'));
+    const row = (await tableRows(page)).find((cells) => cells[2] === '20')!;
+    assert.equal(row[3], '20 Packing stall · Basket 3 of 6');
+    assert.deepEqual(errors, []);
   });
 });

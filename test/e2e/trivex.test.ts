@@ -68,7 +68,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
     const attemptId = score!.body.attemptId;
     assert.match(attemptId, /^tx_[0-9a-f-]{36}$/);
-    assert.deepEqual(score!.body, { game: 'trivex', score: 20, attemptId, metadata: { level: 1, stars: 2, scoreFormat: 'points', subject: 'Numeracy', attemptId } });
+    assert.deepEqual(score!.body, { game: 'trivex', score: 20, attemptId, metadata: { level: 1, puzzleId: 'count-1', puzzleName: 'Counting stall · Basket 1 of 6', stars: 2, scoreFormat: 'points', subject: 'Numeracy', attemptId } });
     assert.equal(score!.auth, `Bearer ${site.learnerToken('amara')}`);
     const stored = await waitFor(() => site.server.readDb().scores.find((s: any) => s.studentId === site.school.learnerIds.amara && s.game === 'trivex'));
     assert.deepEqual([stored.score, stored.attemptId], [20, attemptId]);
@@ -84,6 +84,9 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     const wrong = game.events('quiz_wrong')[0];
     assert.deepEqual(wrong.metadata, { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'Bring 3 fruits', attemptId: `${attemptId}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 });
     assert.equal(game.events('level_complete')[0].metadata.attemptId, `${attemptId}_level_complete_1`);
+    const done = game.events('puzzle_complete')[0].metadata;
+    assert.deepEqual([done.puzzleId, done.puzzleName, done.zoneName, done.wrong], ['count-1', 'Counting stall · Basket 1 of 6', 'Counting stall', 1]);
+    assert.ok(Number.isInteger(done.timeSec) && done.timeSec >= 0, `the basket's seconds: ${done.timeSec}`);
 
     await page.keyboard.press('Escape');
     await page.locator('#home-screen.active').waitFor();

@@ -140,13 +140,16 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
 
     const timeSec = Math.round((end - start) / 1000);
     const [complete] = game.events('puzzle_complete');
-    assert.match(complete.metadata.puzzleId, /^velimo_blitz_\d+$/);
-    assert.deepEqual({ ...complete.metadata, puzzleId: undefined }, {
+    // The round is named by its mode and paper, never its moment, and counts its one wrong pick and eight time-outs.
+    assert.deepEqual(complete.metadata, {
       subject: 'Literacy',
       attemptId: `${start}_puzzle_complete`,
-      puzzleId: undefined,
+      puzzleId: 'blitz_paper1',
+      puzzleName: 'Blitz · Paper 1',
       zone: 'blitz',
+      zoneName: 'Blitz',
       timeSec,
+      wrong: 9,
       stars: 0,
       grade: 'F',
       scorePercent: 10,

@@ -78,9 +78,11 @@ describe('the vesko page', { skip: browserSkip }, () => {
     assert.equal(wrong.attemptId, `${attemptId}_q0_wrong1`);
     assert.equal(wrong.questionId, 'vesko_color_vesko.color.red');
     const correct = game.events('quiz_correct')[1].metadata;
-    assert.deepEqual([correct.attemptId, correct.questionText, correct.firstTry, correct.chosenIdx], [`${attemptId}_q1`, 'Which color is this?', true, 1]);
+    assert.deepEqual([correct.attemptId, correct.questionText, correct.firstTry, correct.chosenIdx], [`${attemptId}_q1`, 'Which color is this? (BLUE)', true, 1]);
     assert.deepEqual(game.events('puzzle_complete')[0].metadata.total, 12);
-    assert.deepEqual([game.events('puzzle_complete')[0].metadata.zone, game.events('puzzle_complete')[0].metadata.puzzleId], ['Primary', 'vesko_round']);
+    const done = game.events('puzzle_complete')[0].metadata;
+    assert.deepEqual([done.zone, done.puzzleId, done.puzzleName, done.wrong], ['Primary', 'vesko_round', 'Colors & Shapes Adventure', 1]);
+    assert.ok(Number.isInteger(done.timeSec) && done.timeSec >= 12 * 1.4, `the round's seconds: ${done.timeSec}`);
 
     await page.click('#play-again-btn');
     await page.locator('#game-screen.active').waitFor();

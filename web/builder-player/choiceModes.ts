@@ -48,8 +48,8 @@ export function playChoice(): void {
     () => answered,
     'Choose an answer or reveal the card first.',
     () => {
-      if (kind === 'flashcards') finish(0, items.length, 'All cards reviewed.');
-      else finish(score, items.length, 'Practice complete: ' + score + ' of ' + items.length + ' correct.');
+      if (kind === 'flashcards') finish(0, items.length, 'All cards reviewed.', 0);
+      else finish(score, items.length, 'Practice complete: ' + score + ' of ' + items.length + ' correct.', items.length - score);
     },
   );
 }
@@ -59,6 +59,7 @@ export function playChoice(): void {
 export function playQuizshow(): void {
   const toWin = items.reduce((sum, i) => sum + Number(i.points), 0);
   let total = 0;
+  let missed = 0;
   let answered = false;
   stepThrough(
     (item, i) => {
@@ -72,6 +73,7 @@ export function playQuizshow(): void {
           answered = true;
           const right = at === item.correct;
           if (right) total += Number(item.points);
+          else missed += 1;
           b.classList.add(right ? 'matched' : 'wrong');
           say((right ? 'Correct! +' + item.points + ' points. ' : 'Not quite. ') + (item.explanation || ''));
           lockAll(box);
@@ -82,6 +84,6 @@ export function playQuizshow(): void {
     },
     () => answered,
     'Choose an answer first.',
-    () => finish(total, toWin, 'Quiz show complete: ' + total + ' of ' + toWin + ' points.'),
+    () => finish(total, toWin, 'Quiz show complete: ' + total + ' of ' + toWin + ' points.', missed),
   );
 }

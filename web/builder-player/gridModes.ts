@@ -63,6 +63,7 @@ export function playWordsearch(): void {
   );
   activityEl.append(list, board);
   const found = new Set<number>();
+  let misses = 0;
   let start: [number, number] | null = null;
   const tap = (r: number, c: number) => {
     if (!start) {
@@ -86,12 +87,15 @@ export function playWordsearch(): void {
     placed.forEach((w, at) => {
       if (!found.has(at) && (w === read || w === back)) hit = at;
     });
-    if (hit < 0) return void say('No word there — try again.');
+    if (hit < 0) {
+      misses += 1;
+      return void say('No word there — try again.');
+    }
     found.add(hit);
     for (const [pr, pc] of path) cells[pr]![pc]!.classList.add('found');
     entries[hit]!.classList.add('found');
     say('Found "' + placed[hit] + '" — ' + found.size + ' of ' + total + '.');
-    if (found.size === total) finish(total, total, 'Word search complete — all ' + total + ' words found.');
+    if (found.size === total) finish(total, total, 'Word search complete — all ' + total + ' words found.', misses);
   };
 }
 
@@ -109,6 +113,7 @@ export function playBingo(): void {
   clear();
   const called = new Set<string>();
   const marked = card.map((t) => t === null);
+  let misses = 0;
   const callLine = el('p', 'call');
   const call = btn('Call next term', () => {
     const left = terms.filter((t) => !called.has(t));
@@ -138,12 +143,15 @@ export function playBingo(): void {
       return;
     }
     const b = btn(term, () => {
-      if (!called.has(term)) return void say('That term has not been called yet.');
+      if (!called.has(term)) {
+        misses += 1;
+        return void say('That term has not been called yet.');
+      }
       if (marked[at]) return;
       marked[at] = true;
       b.classList.add('matched');
       say('Marked "' + term + '".');
-      if (lines.some((line) => line.every((x) => marked[x]))) finish(1, 1, 'Bingo! You completed a line.');
+      if (lines.some((line) => line.every((x) => marked[x]))) finish(1, 1, 'Bingo! You completed a line.', misses);
     }, 'cell');
     board.append(b);
   });

@@ -45,7 +45,7 @@ export function playMatch(): void {
       }
       matched += 1;
       say(matched + ' of ' + count + ' pairs matched.');
-      if (matched === count) finish(count, count, 'All ' + count + ' pairs matched in ' + attempts + ' attempts.');
+      if (matched === count) finish(count, count, 'All ' + count + ' pairs matched in ' + attempts + ' attempts.', attempts - count);
     } else {
       a.classList.add('wrong');
       c.classList.add('wrong');
@@ -95,7 +95,7 @@ export function playMemory(): void {
         }
         found += 1;
         say(found + ' of ' + count + ' pairs found.');
-        if (found === count) finish(count, count, 'All ' + count + ' pairs found in ' + attempts + ' attempts.');
+        if (found === count) finish(count, count, 'All ' + count + ' pairs found in ' + attempts + ' attempts.', attempts - count);
       } else {
         say('Not a pair.');
         locked = true;

@@ -58,7 +58,7 @@ export function playSequence(): void {
     const right = placed.filter((at, pos) => at === pos).length;
     say(right + ' of ' + count + ' in the correct position.' + (right < count ? ' Correct order: ' + steps.join(' → ') : ' Perfect!'));
     draw();
-    trackComplete(right, count);
+    trackComplete(right, count, count - right);
     showNext('Try again', reload);
   };
   draw();

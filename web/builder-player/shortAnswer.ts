@@ -8,6 +8,8 @@ import { finish } from './report';
 
 export function playShort(): void {
   let covered = 0;
+  // Graded answers that fell short of the key points; a skipped question is no answer.
+  let short = 0;
   let index = 0;
   const show = () => {
     clear();
@@ -48,6 +50,7 @@ export function playShort(): void {
           if (!isFinite(score)) score = 0;
           score = Math.min(10, Math.max(0, score));
           if (score >= 6) covered += 1;
+          else short += 1;
           const note = typeof body.feedback === 'string' && body.feedback ? ' ' + body.feedback : '';
           say('Score ' + score + '/10.' + note);
           showNext('Next', move);
@@ -65,7 +68,7 @@ export function playShort(): void {
   };
   const move = () => {
     index += 1;
-    if (index >= items.length) finish(covered, items.length, 'Practice complete: ' + covered + ' of ' + items.length + ' answers covered the key points.');
+    if (index >= items.length) finish(covered, items.length, 'Practice complete: ' + covered + ' of ' + items.length + ' answers covered the key points.', short);
     else show();
   };
   show();

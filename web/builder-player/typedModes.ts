@@ -42,7 +42,7 @@ export function playFillblanks(): void {
     },
     () => checked,
     'Type your answer and check it first.',
-    () => finish(score, items.length, 'Practice complete: ' + score + ' of ' + items.length + ' blanks filled correctly.'),
+    () => finish(score, items.length, 'Practice complete: ' + score + ' of ' + items.length + ' blanks filled correctly.', items.length - score),
   );
 }
 
@@ -76,6 +76,6 @@ export function playCrossword(): void {
     },
     () => checked,
     'Type the word and check it first.',
-    () => finish(score, items.length, 'Crossword complete: ' + score + ' of ' + items.length + ' clues solved.'),
+    () => finish(score, items.length, 'Crossword complete: ' + score + ' of ' + items.length + ' clues solved.', items.length - score),
   );
 }

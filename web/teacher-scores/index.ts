@@ -155,7 +155,8 @@ function formatScoreDetail(row: Json): Part[] {
     }
     case 'points': {
       const out: Part[] = [bold(shown(row.score))];
-      const where = firstSet(meta, ['level', 'stage', 'zone']);
+      // The game's own name for what the score was earned on ("Counting stall · Basket 3 of 6") says more than a bare level number.
+      const where = firstSet(meta, ['puzzleName', 'level', 'stage', 'zone']);
       if (where !== undefined) out.push(' ', el('span', { class: 'small-label' }, shown(where)));
       if (time) out.push(line(time));
       return out;

@@ -154,7 +154,8 @@ describe('stars, progress and the score', () => {
     assert.deepEqual(f.scores.map((s) => [s[0], s[1], s[2].stars]), [['tok', 3, 3], ['tok', 3, 1]]);
     assert.deepEqual(f.scores[1]![2], { puzzleId: 'pluvo_c1_l1', attemptId: f.S.levelAttemptId, stars: 1, zone: 'Chapter 1', timeSec: 3 });
     const done = f.eventsOf('level_complete')[1]!;
-    assert.deepEqual(Object.keys(done).sort(), ['attemptId', 'contamPct', 'evapPct', 'gems', 'questionId', 'sandLeft', 'stars', 'subject', 'timeSec', 'wastePct', 'zone']);
+    assert.deepEqual(Object.keys(done).sort(), ['attemptId', 'contamPct', 'evapPct', 'gems', 'puzzleId', 'puzzleName', 'questionId', 'sandLeft', 'stars', 'subject', 'timeSec', 'wastePct', 'wrong', 'zone', 'zoneName']);
+    assert.deepEqual([done.puzzleId, done.puzzleName, done.zoneName, done.wrong], ['pluvo_c1_l1', 'Chapter 1 • Level 1', 'The Source', 0]);
     assert.equal(f.sound.count('fanfare'), 2);
     assert.equal(f.view.calls.filter((c) => c[0] === 'confetti' && c[1] === 40).length, 2);
   });

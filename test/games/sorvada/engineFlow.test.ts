@@ -286,7 +286,11 @@ describe('sorvada round', () => {
     assert.equal(g.S.resultKey, 'sorvada.result.great');
     assert.equal(g.S.progress, 100);
     const done = g.events.at(-1)!;
-    assert.deepEqual(done, ['puzzle_complete', { attemptId: g.S.roundId, puzzleId: 'sorvada_gZ', zone: 'Grade Z', score: 15 + 15 + 15, grade: 'Z', stars: 2, subject: 'Literacy', firstTryCures: 2, bestStreak: 2 }]);
+    // One wrong answer (the third word checked unsolved), 3 × (2 s + the cure) of play.
+    assert.deepEqual(done, [
+      'puzzle_complete',
+      { attemptId: g.S.roundId, puzzleId: 'sorvada_gZ', puzzleName: 'Grade Z', zone: 'Grade Z', timeSec: Math.round((3 * (2000 + CURE_MS)) / 1000), wrong: 1, score: 15 + 15 + 15, grade: 'Z', stars: 2, subject: 'Literacy', firstTryCures: 2, bestStreak: 2 },
+    ]);
     assert.deepEqual(g.scores, [[45, g.S.roundId, { grade: 'Z', levels: 3, stars: 2, firstTryCures: 2, bestStreak: 2, attemptId: g.S.roundId }]]);
     g.ops.finishGame();
     assert.equal(g.scores.length, 1);

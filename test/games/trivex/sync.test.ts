@@ -22,7 +22,7 @@ describe('trivex score queue', () => {
     assert.equal(g.S.syncBusy, true);
     void g.ops.syncScores();
     assert.equal(g.sent.length, 1, 'a second start while busy is dropped');
-    assert.deepEqual(g.sent[0]!.body, { game: 'trivex', score: 10, attemptId: 'tx_one', metadata: { level: 1, stars: 1, scoreFormat: 'points', subject: 'Numeracy', attemptId: 'tx_one' } });
+    assert.deepEqual(g.sent[0]!.body, { game: 'trivex', score: 10, attemptId: 'tx_one', metadata: { level: 1, puzzleId: 'count-1', puzzleName: 'Counting stall · Basket 1 of 6', stars: 1, scoreFormat: 'points', subject: 'Numeracy', attemptId: 'tx_one' } });
     assert.equal(g.sent[0]!.token, 'tok.en.x');
     g.sent[0]!.answer(ok());
     await settle();

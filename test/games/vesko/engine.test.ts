@@ -210,7 +210,19 @@ describe('vesko rounds', () => {
     playRound(g);
     const rid = g.S.roundAttemptId;
     assert.deepEqual(g.types().slice(-2), ['puzzle_complete', 'level_complete']);
-    assert.deepEqual(g.events.at(-2)![1], { puzzleId: 'vesko_round', zone: 'Primary', score: g.S.score, stars: 3, firstTry: 12, total: 12, attemptId: rid });
+    const roundSec = Math.round((g.clock.now() - 1_700_000_000_000) / 1000);
+    assert.deepEqual(g.events.at(-2)![1], {
+      puzzleId: 'vesko_round',
+      puzzleName: 'Colors & Shapes Adventure',
+      zone: 'Primary',
+      timeSec: roundSec,
+      wrong: 0,
+      score: g.S.score,
+      stars: 3,
+      firstTry: 12,
+      total: 12,
+      attemptId: rid,
+    });
     assert.deepEqual(g.events.at(-1)![1], { score: g.S.score, stars: 3, attemptId: rid });
     assert.deepEqual(g.types().filter((t) => t === 'quiz_attempt').length, 12);
     assert.deepEqual(g.lastRounds.map((j) => JSON.parse(j)), [{ score: g.S.score, levels: 12, stars: 3 }]);
@@ -224,19 +236,25 @@ describe('vesko rounds', () => {
     assert.equal(g.scores.length, 1, 'the end is handled once');
   });
 
-  test('instructions by type, with the translated target for finds and mixes', () => {
+  test('instructions by type, with the translated target for finds and mixes and the shape or colour asked about', () => {
     const g = setup();
-    const byType = (type: string) => CONTENT.find((q) => q.type === type)!;
-    const expected: Record<string, string> = {
-      color: 'vesko.instr.which_color',
-      shape: 'vesko.instr.which_shape',
-      mixed: 'vesko.instr.find|{"target":"vesko.mixed.blue_circle"}',
-      'color-mix': 'vesko.instr.mix|{"target":"vesko.color.green"}',
-    };
-    for (const [type, text] of Object.entries(expected)) {
-      g.ops.setAiRound([byType(type) as Question]);
+    const ofType = (type: string) => CONTENT.filter((q) => q.type === type);
+    // Two questions of each kind: the ones whose instruction reads the same name what they show.
+    const expected: [Question, string][] = [
+      [ofType('color')[0]!, 'vesko.instr.which_color (vesko.color.red)'],
+      [ofType('color')[1]!, 'vesko.instr.which_color (vesko.color.blue)'],
+      [ofType('shape')[0]!, 'vesko.instr.which_shape (vesko.shape.square)'],
+      [ofType('shape')[1]!, 'vesko.instr.which_shape (vesko.shape.circle)'],
+      [ofType('mixed')[0]!, 'vesko.instr.find|{"target":"vesko.mixed.blue_circle"}'],
+      [ofType('color-mix')[0]!, 'vesko.instr.mix|{"target":"vesko.color.green"}'],
+    ];
+    for (const [question, text] of expected) {
+      g.ops.setAiRound([question]);
       g.ops.startGame();
-      assert.equal(g.events.find((e) => e[0] === 'quiz_attempt' && e[1].type === type)![1].questionText, text);
+      const shown = g.events.filter((e) => e[0] === 'quiz_attempt').at(-1)![1];
+      assert.equal(shown.questionText, text);
+      g.right();
+      assert.equal(g.events.filter((e) => e[0] === 'quiz_correct').at(-1)![1].questionText, text, 'the answer names the same question');
     }
   });
 

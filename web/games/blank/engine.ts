@@ -1,6 +1,7 @@
 // The blank game's engine: one round of one question. The clock display runs on animation frames while the
 // question is open; a pick marks it, and the result follows a short moment later. Everything outside goes
 // through the host, so the engine runs in Node with a hand clock and frames.
+import strings from '../../../content/games/blank/strings.json';
 import { createPendingStep } from '../../../src/common/gameClock';
 import { GAME_ID, pointsOf, shuffleRound, type RoundContent } from './rules';
 import { initialState, type BlankEngine, type BlankHost, type BlankOps } from './state';
@@ -65,7 +66,15 @@ export function createBlankEngine(host: BlankHost, content: RoundContent): Blank
       pending.schedule('result', RESULT_DELAY_MS, () => {
         S.running = false;
         host.postScore(S.points, { correct: right ? 1 : 0, total: 1, timeSec: Math.round(S.elapsedMs / 1000) });
-        host.track('level_complete', { puzzleId: `${GAME_ID}_round`, scorePercent: right ? 100 : 0 });
+        // The completion says how long the round took and how many answers were wrong, and names its
+        // puzzle in the game's English words, whatever language the learner plays in.
+        host.track('level_complete', {
+          puzzleId: `${GAME_ID}_round`,
+          puzzleName: (strings.page as Record<string, string>)[round.question] ?? round.question,
+          timeSec: Math.round(S.elapsedMs / 1000),
+          wrong: right ? 0 : 1,
+          scorePercent: right ? 100 : 0,
+        });
         view.renderResult();
       });
     },

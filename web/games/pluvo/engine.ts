@@ -1,6 +1,7 @@
 // pluvo's engine: loading a level, the frame loop over the automaton, digging, the objectives, the win
 // hold and the three failures, stars, saved progress, the score, the learning events and the quiz.
 // Everything outside goes through the host, so the engine runs in Node with a hand ticker.
+import strings from '../../../content/games/pluvo/strings.json';
 import { fyShuffle } from '../../../src/common/shuffle';
 import {
   buildGems,
@@ -78,12 +79,24 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
     lastAvailable: 0,
   };
   const measures: TankMeasure[] = [];
+  // Failed tries of each level since it was last won on this page: a water level has no wrong answers
+  // of its own, and its tries are what make it hard.
+  const failedTries = new Map<string, number>();
   // The step clock: elapsed time not yet stepped, in steps, and the time of the frame before.
   let stepDebt = 0;
   let lastFrameAt: number | null = null;
 
   const questionId = () => `pluvo_c${S.currentLevel!.chapter}_l${S.currentLevel!.levelNum}`;
   const zone = () => `Chapter ${S.currentLevel!.chapter}`;
+  const english = (key: string): string => (strings.library as Record<string, string>)[key] ?? (strings.page as Record<string, string>)[key] ?? key;
+  /** The level in the game's English words, whatever language the learner plays in. */
+  const levelNames = () => {
+    const { chapter, levelNum } = S.currentLevel!;
+    return {
+      puzzleName: english('pluvo.progress_label').replace('{chapter}', String(chapter)).replace('{level}', String(levelNum)),
+      zoneName: english(`pluvo.chapter.${chapter}.name`),
+    };
+  };
   const playing = () => S.currentLevel !== null && S.loopRegistered && !S.levelFailed && !S.levelCompleted;
 
   function startGameLoop(): void {
@@ -359,8 +372,13 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
     sound.fanfare();
     host.confetti(40);
     const timeSec = roundHalfUp(world.tickCount / 60);
+    const wrong = failedTries.get(level.id) ?? 0;
+    failedTries.delete(level.id);
     host.track('level_complete', {
       subject: 'Science',
+      puzzleId: questionId(),
+      ...levelNames(),
+      wrong,
       questionId: questionId(),
       attemptId: S.levelAttemptId,
       stars,
@@ -393,6 +411,7 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
     if (!S.currentLevel || S.levelFailed || S.levelCompleted) return;
     S.failureReasonKey = key;
     S.levelFailed = true;
+    failedTries.set(S.currentLevel.id, (failedTries.get(S.currentLevel.id) ?? 0) + 1);
     sound.buzz();
     stopGameLoop();
     host.track('puzzle_fail', { subject: 'Science', questionId: questionId(), attemptId: S.levelAttemptId, reason: key, zone: zone() });

@@ -171,7 +171,7 @@ export function createQuentaEngine(pageHost: QuentaHost, builtin: readonly Quent
     const stars = starsFor(S.mistakes);
     const previous = puzzleStars(S.done, p.id);
     const timeSec = Math.floor((clock.now() - S.startedAt) / 1000);
-    trackMove('puzzle_complete', { puzzleId: p.id, stars, zone: zone.id, timeSec });
+    trackMove('puzzle_complete', { puzzleId: p.id, puzzleName: p.name, stars, zone: zone.id, zoneName: zone.name, timeSec, wrong: S.mistakes });
     trackMove('level_complete', { puzzleId: p.id, stars, zone: zone.id });
     if (firstTime || stars > previous) {
       S.done[p.id] = { stars: Math.max(stars, previous) };

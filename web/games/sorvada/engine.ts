@@ -60,6 +60,9 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
   for (const [key, list] of Object.entries(BASE)) CONTENT[key] = copyLevels(list);
   const advance = createPendingStep<'advance'>(clock, () => S.epoch);
   let countdown: unknown = null;
+  // The round's own clock and wrong answers, for its completion.
+  let roundStartedAt = clock.now();
+  let roundWrong = 0;
   S.muted = sound.muted();
 
   const list = (): LevelRecord[] | undefined => CONTENT[gradeKey(S.grade)];
@@ -95,6 +98,8 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
     S.isBusy = false;
     S.finished = false;
     S.roundId = newRoundId();
+    roundStartedAt = clock.now();
+    roundWrong = 0;
     S.levelIdx = first;
     S.roundStart = first;
     S.score = 0;
@@ -232,6 +237,7 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
       if (S.isBusy || !S.currentLevel) return;
       const level = S.currentLevel;
       S.mistakesThisLevel += 1;
+      roundWrong += 1;
       S.streak = 0;
       view.renderHUD();
       view.renderComfort();
@@ -330,7 +336,10 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
       track('puzzle_complete', {
         attemptId: S.roundId,
         puzzleId: `sorvada_g${S.grade}`,
+        puzzleName: zone(),
         zone: zone(),
+        timeSec: Math.round((clock.now() - roundStartedAt) / 1000),
+        wrong: roundWrong,
         score: S.score,
         grade: S.grade,
         stars: S.stars,

@@ -3,6 +3,7 @@
 // random, storage, score sends, events, sound, screens), so it runs in Node with a hand clock.
 import {
   applyMove,
+  basketNames,
   canMove,
   checkBasket,
   chapterNext,
@@ -11,6 +12,7 @@ import {
   freshBasket,
   GAME_ID,
   LEVEL_COUNT,
+  LEVELS,
   levelOf,
   makeAttemptId,
   hintKeyOf,
@@ -36,13 +38,20 @@ export * from './state';
 export const SAVE_DELAY_MS = 150;
 export const SYNC_LIMIT_MS = 8000;
 
+// Which basket a score was earned on, named so the teacher's scores page can say it.
+function scoreNames(level: number): { puzzleId?: string; puzzleName?: string } {
+  if (!Number.isInteger(level) || level < 1 || level > LEVELS.length) return {};
+  const { puzzleId, puzzleName } = basketNames(level - 1);
+  return { puzzleId, puzzleName };
+}
+
 /** The body of one score send. */
 export function scoreBody(entry: TrivexPendingScore): Record<string, unknown> {
   return {
     game: GAME_ID,
     score: entry.score,
     attemptId: entry.attemptId,
-    metadata: { level: entry.level, stars: entry.score / 10, scoreFormat: 'points', subject: 'Numeracy', attemptId: entry.attemptId },
+    metadata: { level: entry.level, ...scoreNames(entry.level), stars: entry.score / 10, scoreFormat: 'points', subject: 'Numeracy', attemptId: entry.attemptId },
   };
 }
 
@@ -50,6 +59,9 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
   const S = initialState();
   const { view, binding, clock } = host;
   let saveTimer: unknown = null;
+  // When play on the current basket began on this page: a resumed basket counts from its resume, not
+  // from the day it was first opened, so time away is never learning time.
+  let playingSince = clock.now();
 
   const copy = (b: TrivexBasket): TrivexBasket => ({ ...b });
   const open = () => S.basket !== null && !S.basket.done;
@@ -196,6 +208,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
   function begin(index: number): void {
     if (!Number.isInteger(index) || index < 0 || index >= LEVEL_COUNT) return;
     S.basket = freshBasket(index, newAttempt(), 0, clock.now());
+    playingSince = clock.now();
     S.saved = null;
     S.screen = 'play';
     view.showScreen('play');
@@ -247,6 +260,7 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
     resume() {
       if (!S.saved) return;
       S.basket = copy(S.saved);
+      playingSince = clock.now();
       S.screen = 'play';
       view.showScreen('play');
       setFeedback('start_feedback');
@@ -304,7 +318,13 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
       }
       persist();
       track('quiz_correct', { score: earned, answer: levelOf(b).n, firstTry: b.mistakes === 0 });
-      track('puzzle_complete', { score: earned, stars: earned / 10 });
+      track('puzzle_complete', {
+        ...basketNames(b.index),
+        timeSec: Math.max(0, Math.round((clock.now() - playingSince) / 1000)),
+        wrong: b.mistakes,
+        score: earned,
+        stars: earned / 10,
+      });
       track('level_complete', { score: earned, stars: earned / 10 });
       beep(true);
       view.paintPlay();

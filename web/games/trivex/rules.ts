@@ -1,7 +1,7 @@
 // trivex's rules: the basket, the moves and when each may apply, the number dial, the check and its
 // points, the best per level, the stall's next level, the controls' states, and the save's read rules.
 // Pure: no state, no host, no DOM.
-import { LEVELS, type TrivexKind, type TrivexLevel } from '../../../content/games/trivex/levels';
+import { LEVELS, TRIVEX_STRINGS, type TrivexKind, type TrivexLevel } from '../../../content/games/trivex/levels';
 
 export { LEVELS, type TrivexKind, type TrivexLevel };
 
@@ -56,6 +56,19 @@ export function makeAttemptId(uuid: (() => string) | undefined, now: number, ran
 
 export const stallOf = (index: number) => Math.floor(index / STALL_SIZE);
 export const basketNumber = (index: number) => (index % STALL_SIZE) + 1;
+/**
+ * A level as the teacher's reports name it, in the game's English words whatever language the learner
+ * plays in: its stall and its basket within the stall ("Counting stall · Basket 3 of 6").
+ */
+export function basketNames(index: number): { puzzleId: string; puzzleName: string; zoneName: string } {
+  const level = LEVELS[index]!;
+  const stall = TRIVEX_STRINGS[`trivex.${level.kind}`] ?? level.kind;
+  const name = (TRIVEX_STRINGS['trivex.level'] ?? '{stall} · Basket {level} of 6')
+    .replace('{stall}', stall)
+    .replace('{level}', String((index % STALL_SIZE) + 1));
+  return { puzzleId: level.id, puzzleName: name, zoneName: stall };
+}
+
 export const levelOf = (basket: Pick<TrivexBasket, 'index'>): Readonly<TrivexLevel> => LEVELS[basket.index]!;
 export const total = (b: Pick<TrivexBasket, 'tens' | 'ones'>) => 10 * b.tens + b.ones;
 

@@ -4,6 +4,7 @@
 import { createPendingStep } from '../../../src/common/gameClock';
 import {
   ADVANCE_MS,
+  askedAbout,
   drawRound,
   instructionOf,
   pointsFor,
@@ -14,6 +15,7 @@ import {
   SUBJECT,
   TOAST_MS,
   timeTakenSec,
+  roundPuzzle,
   ZONE,
   type Question,
 } from './rules';
@@ -35,6 +37,15 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
     const ins = instructionOf(q);
     return ins.target === undefined ? t(ins.key) : t(ins.key, { target: t(ins.target) });
   };
+  /** The instruction shown, with what it asks about when the instruction does not name it. */
+  const questionLabel = (q: Question): string => {
+    const asked = askedAbout(q);
+    return asked === undefined ? instructionText(q) : `${instructionText(q)} (${t(asked)})`;
+  };
+  // The round's own clock and wrong answers, for its completion; an AI round is a puzzle of its own.
+  let roundStartedAt = 0;
+  let roundWrong = 0;
+  let roundFromAi = false;
   const qAttempt = () => `${S.roundAttemptId}_q${S.levelIdx}`;
 
   function playPop(): void {
@@ -68,7 +79,7 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
       attemptId: qAttempt(),
       subject: SUBJECT,
       questionId: questionId(q),
-      questionText: instructionText(q),
+      questionText: questionLabel(q),
       chosenIdx: position,
       timeTaken: taken,
       firstTry,
@@ -83,6 +94,7 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
   function onFailure(option: string, position: number, taken: number): void {
     const q = current()!;
     S.wrongsThisQ += 1;
+    roundWrong += 1;
     S.wrongChoices.push(option);
     S.streak = 0;
     ops.showToast(t('common.try_again'), 'error');
@@ -113,6 +125,9 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
       S.roundAttemptId = roundAttemptId(clock.now(), host.random);
       const ai = S.aiRound;
       S.aiRound = null;
+      roundFromAi = !!(ai && ai.length);
+      roundStartedAt = clock.now();
+      roundWrong = 0;
       S.round = drawRound(ai && ai.length ? ai : pool, host.random);
       view.updateHUD();
       view.showScreen('game-screen');
@@ -141,7 +156,7 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
           attemptId: qAttempt(),
           subject: SUBJECT,
           questionId: questionId(q),
-          questionText: instructionText(q),
+          questionText: questionLabel(q),
           type: q.type,
           zone: ZONE,
         });
@@ -173,7 +188,17 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
       view.renderResult();
       view.showScreen('result-screen');
       playWinSnd();
-      host.track('puzzle_complete', { puzzleId: 'vesko_round', zone: ZONE, score: S.score, stars: S.stars, firstTry: S.firstTryCount, total, attemptId: S.roundAttemptId });
+      host.track('puzzle_complete', {
+        ...roundPuzzle(roundFromAi),
+        zone: ZONE,
+        timeSec: Math.round((clock.now() - roundStartedAt) / 1000),
+        wrong: roundWrong,
+        score: S.score,
+        stars: S.stars,
+        firstTry: S.firstTryCount,
+        total,
+        attemptId: S.roundAttemptId,
+      });
       host.track('level_complete', { score: S.score, stars: S.stars, attemptId: S.roundAttemptId });
       host.writeLastRound(JSON.stringify({ score: S.score, levels: total, stars: S.stars }));
       host.postScore(S.score, S.roundAttemptId, { levels: total, stars: S.stars, firstTry: S.firstTryCount, attemptId: S.roundAttemptId });

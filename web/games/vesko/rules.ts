@@ -2,6 +2,7 @@
 // question shows and the shuffles. Pure: no state, no host, no DOM.
 import { fyShuffle } from '../../../src/common/shuffle';
 import type { Question } from '../../../content/games/vesko/question';
+import strings from '../../../content/games/vesko/strings.json';
 
 export * from '../../../content/games/vesko/question';
 export * from './rules/shapes';
@@ -54,6 +55,20 @@ export function instructionOf(q: Pick<Question, 'type' | 'target'>): Instruction
 }
 
 /** What the target stage draws: a shape in a colour, always with the face; or, for anything else, text. */
+/**
+ * The key of what a question shows when its instruction alone does not say it ("Which shape is this?"),
+ * so two such questions read apart in a teacher's report; none when the instruction names its target.
+ */
+/** A round as the teacher's reports name it, in the game's English words; an AI set is a puzzle of its own. */
+export function roundPuzzle(fromAi: boolean): { puzzleId: string; puzzleName: string } {
+  const name = strings.library['vesko.game_name'];
+  return fromAi ? { puzzleId: 'vesko_ai_round', puzzleName: `${name} · AI practice round` } : { puzzleId: 'vesko_round', puzzleName: name };
+}
+
+export function askedAbout(q: Pick<Question, 'type' | 'answer'>): string | undefined {
+  return q.type === 'color' || q.type === 'shape' ? q.answer : undefined;
+}
+
 export type TargetPicture = { shape: string; color: string } | { text: string };
 
 export function targetPicture(q: Question): TargetPicture {

@@ -154,10 +154,13 @@ export const events = {
   sectionComplete: (campaign: Campaign, section: number, battle: Battle, now: number) => ({
     campaign: campaign.id,
     zone: campaign.id,
+    zoneName: campaign.name,
     puzzleId: campaign.sections[section]?.name,
+    puzzleName: campaign.sections[section]?.name,
     sectionIdx: section,
     kills: battle.pk,
     timeSec: secondsSince(battle._sectionStartTs, now),
+    wrong: battle._wrongSinceCompletion ?? 0,
   }),
   campaignWon: (campaign: Campaign, section: number, battle: Battle, now: number, stars: number) => ({ ...events.sectionComplete(campaign, section, battle, now), stars }),
   fail: (campaign: Campaign, section: number) => ({ campaign: campaign.id, sectionIdx: section, sectionName: campaign.sections[section]?.name }),

@@ -53,6 +53,8 @@ export function answerQuiz(x: FlowContext, choice: number): void {
   if (!result) return;
   const ev = answerEvent(c, game.currentSection, q, choice, taken, game.difficulty);
   host.track(ev.type, ev.metadata);
+  // A wrong answer counts toward the battle's next completion, the round the learner plays next.
+  if (!result.correct) battle._wrongSinceCompletion = (battle._wrongSinceCompletion ?? 0) + 1;
   if (result.correct) {
     const leader = battle.units.find((u) => u.team === 'player' && u.isShogun && u.alive);
     if (result.healed && leader) {

@@ -35,7 +35,10 @@ export function checkSectionClear(x: FlowContext): void {
     later(battle, END_DELAY_MS, () => triggerEnd(x, true));
     return;
   }
-  if (s < 3) host.track('puzzle_complete', events.sectionComplete(c, s, battle, host.now()));
+  if (s < 3) {
+    host.track('puzzle_complete', events.sectionComplete(c, s, battle, host.now()));
+    battle._wrongSinceCompletion = 0;
+  }
   later(battle, PANEL_DELAY_MS, () => !battle.over && showSectionClear(x));
 }
 
@@ -145,6 +148,7 @@ export function triggerEnd(x: FlowContext, won: boolean): void {
       saveProg(x, idx, stars);
       void reportTarvokScore(x, stars, battle, c);
       host.track('puzzle_complete', events.campaignWon(c, game.currentSection, battle, host.now(), stars));
+      battle._wrongSinceCompletion = 0;
     }
   } else {
     sfx.lose();

@@ -63,6 +63,8 @@ export interface Battle {
   _hintShown?: boolean;
   qStart?: number;
   _shopFromSection?: boolean;
+  /** Wrong quiz answers since the battle's last completion event, which reports and clears them; not saved. */
+  _wrongSinceCompletion?: number;
   [other: string]: unknown;
 }
 

@@ -4,6 +4,7 @@
 import { flushEvents, postScore, track as trackEvent, type GameHost, type GameIdentity } from '../../../game-kit';
 import { gradeOf, questionEventFields, questionLine, roundPoints, starsOf, tallyRound } from '../engine';
 import { GAME_ID } from '../rules';
+import { completionFields } from './roundReport';
 import type { GameState, PlayQuestion, VelimoGame } from './types';
 
 type Fields = Record<string, unknown>;
@@ -90,19 +91,7 @@ export function createReporting(win: GameHost, identity: GameIdentity, state: ()
     const xpEarned = G.xp || 0;
     const maxStreak = G.maxStreak || 0;
     postScore(win, identity, GAME_ID, roundPoints(G.xp, pct), { scorePercent: pct, grade, mode: G.mode, paper: G.paper, correct, total, timeSec, maxStreak, xpEarned }, `velimo_${start}`);
-    track('puzzle_complete', {
-      puzzleId: `velimo_${G.mode}_${now()}`,
-      zone: G.mode,
-      timeSec,
-      stars,
-      grade,
-      scorePercent: pct,
-      correct,
-      total,
-      paper: G.paper,
-      maxStreak,
-      xpEarned,
-    });
+    track('puzzle_complete', completionFields(G, timeSec));
     track('level_complete', { puzzleId: `velimo_${G.mode}`, zone: G.mode, stars, scorePercent: pct });
     flushAnalytics();
   }
