@@ -12,8 +12,11 @@ interface AnalyticsWindow {
 }
 
 const w = window as unknown as AnalyticsWindow;
-/** How long an exit may wait for the learning events still queued. */
-const EXIT_SEND_MS = 5000;
+/**
+ * How long an exit may wait for the learning events the budget lets go now (completions first); what
+ * is left goes from the device later, so leaving right after a round stays well under a second.
+ */
+const EXIT_SEND_MS = 600;
 
 try {
   let analytics: Analytics | null = null;
