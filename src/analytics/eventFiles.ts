@@ -107,8 +107,9 @@ export function flushFile(fd: number): Promise<void> {
   return new Promise((resolve, reject) => fs.fsync(fd, (err) => (err ? reject(err) : resolve())));
 }
 
-export function readChunk(fd: number, buf: Buffer, offset: number, length: number): Promise<number> {
-  return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, null, (err, n) => (err ? reject(err) : resolve(n))));
+/** Reads at `position`, or on from the last read when it is null. */
+export function readChunk(fd: number, buf: Buffer, offset: number, length: number, position: number | null = null): Promise<number> {
+  return new Promise((resolve, reject) => fs.read(fd, buf, offset, length, position, (err, n) => (err ? reject(err) : resolve(n))));
 }
 
 // ---- reading ---------------------------------------------------------------------------------------

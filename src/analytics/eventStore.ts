@@ -9,6 +9,9 @@ import { afterThisTurn, dayOf, now } from '../util/clock';
 import { errText } from '../util/input';
 import { closeQuietly, eventsDir, flushFile, openAnalyticsFile, readChunk, todayFile } from './eventFiles';
 import { sanitiseMeta } from './metadata';
+import { ReplayIndex } from './replayIndex';
+
+export { ReplayIndex } from './replayIndex';
 import {
   _eventDedup,
   EVENT_REPLAY_DAYS,
@@ -48,7 +51,7 @@ interface Job {
   reject: (err: unknown) => void;
 }
 
-export let _eventReplay = new Set<string>();
+export let _eventReplay = new ReplayIndex();
 export let _eventReplayDay: string | null = null;
 export let _eventReplayFailure: string | null = null;
 export let _eventReplayRetryAt = 0;
@@ -63,7 +66,8 @@ export let _analyticsWriting = false;
 
 /** Forgets the replay index and its failure state; the next event with a replay key rebuilds it. */
 export function resetReplayIndex(): void {
-  _eventReplay = new Set();
+  _eventReplay = new ReplayIndex();
+  _eventReplayWindow = null;
   _eventReplayDay = null;
   _eventReplayFailure = null;
   _eventReplayRetryAt = 0;
@@ -131,6 +135,12 @@ export function analyticsBudget(actor: string, at: number = now()): boolean {
   mine.tokens -= 1;
   _analyticsGlobalBudget.tokens -= 1;
   return true;
+}
+
+/** Whole requests the sender may still send now: its own budget, bounded by the server's. */
+export function senderBudgetLeft(actor: string): number {
+  const mine = _analyticsBudgets.get(actor)?.tokens ?? 0;
+  return Math.max(0, Math.floor(Math.min(mine, _analyticsGlobalBudget.tokens)));
 }
 
 // ---- queue and writer ------------------------------------------------------------------------------
@@ -254,23 +264,48 @@ export function eventReplayKey(actor: unknown, game: unknown, eventType: unknown
 }
 
 /**
- * The keys an event is stored once under: the game's attempt id with the type and the question or
- * puzzle, which a copy of the event carries as well and which stands for what the game counts once;
- * else its own id (the delivery id the analytics library gives every event it makes). Empty for events
- * without ids. One key per event, so the index grows no faster than the events that need it.
+ * The keys an event is stored once under: its own id when it has one (a resent event keeps its id, and
+ * the analytics library gives every event it makes one); else the game's attempt id with the type and
+ * the question or puzzle. Games that reuse an attempt id on every visit (a fixed "0_game_open") thus
+ * keep every visit's events. Empty for events without ids; at most one key per event.
  */
 export function eventReplayKeys(actor: unknown, game: unknown, eventType: unknown, metadata: unknown): string[] {
   if (typeof actor !== 'string' || actor === '' || typeof game !== 'string') return [];
   const m = sanitiseMeta(metadata);
-  if (m.attemptId !== undefined) return [sha256(JSON.stringify([actor, game, 'attempt', m.attemptId, eventType, m.questionId ?? m.puzzleId ?? '']))];
   if (m.eventId !== undefined) return [sha256(JSON.stringify([actor, game, 'event', m.eventId]))];
+  if (m.attemptId !== undefined) return [sha256(JSON.stringify([actor, game, 'attempt', m.attemptId, eventType, m.questionId ?? m.puzzleId ?? '']))];
   return [];
 }
+
+/** What the index covers: every line from `from` to today, and the newest part of the day before when `partDay` is set. */
+export interface ReplayWindow {
+  from: string;
+  to: string;
+  /** Days held whole, today included. */
+  days: number;
+  /** The day read only in part, its newest lines, when the scan limit was reached within it. */
+  partDay: string | null;
+  /** Whether days of the full window were left out to keep within the scan limit. */
+  shortened: boolean;
+}
+
+export interface ReplayLimits {
+  scanBytes: number;
+  maxKeys: number;
+}
+
+const REPLAY_LIMITS: ReplayLimits = { scanBytes: EVENT_REPLAY_SCAN_BYTES, maxKeys: EVENT_REPLAY_MAX_KEYS };
+
+export let _eventReplayWindow: ReplayWindow | null = null;
 
 const DAY_FILE = /^\d{4}-\d{2}-\d{2}\.jsonl$/;
 
 function daysBefore(day: string, days: number): string {
   return dayOf(Date.parse(`${day}T00:00:00.000Z`) - days * DAY_MS);
+}
+
+function daysFrom(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T00:00:00.000Z`) - Date.parse(`${from}T00:00:00.000Z`)) / DAY_MS) + 1;
 }
 
 /** Brings the replay index up to date for today, rebuilding it from the window's day files. */
@@ -280,10 +315,10 @@ export async function ensureEventReplayIndex(): Promise<void> {
   if (_eventReplayDay === today) return;
   if (_eventReplayRetryAt > t) throw analyticsUnavailable(_eventReplayFailure ?? STORAGE_FAILURE, secondsUntil(_eventReplayRetryAt, t));
   _eventReplayScans++;
-  const first = daysBefore(today, EVENT_REPLAY_DAYS - 1);
   try {
-    const index = await buildReplayIndex(first, today);
-    _eventReplay = index;
+    const built = await buildReplayIndex(today);
+    _eventReplay = built.index;
+    _eventReplayWindow = built.window;
     _eventReplayDay = today;
     _eventReplayFailure = null;
     _eventReplayRetryAt = 0;
@@ -295,44 +330,96 @@ export async function ensureEventReplayIndex(): Promise<void> {
   }
 }
 
-async function buildReplayIndex(first: string, today: string): Promise<Set<string>> {
+interface DayRead {
+  name: string;
+  /** Where reading starts: 0, or within the file when only its newest part fits the scan limit. */
+  start: number;
+}
+
+/**
+ * Builds the index from the window's day files. The days are chosen newest first, so the scan limit
+ * shortens the window from its old end instead of refusing the build; they are then read oldest first,
+ * so that at the key cap the oldest keys are the ones that go.
+ */
+export async function buildReplayIndex(today: string, limits: ReplayLimits = REPLAY_LIMITS): Promise<{ index: ReplayIndex; window: ReplayWindow }> {
+  const first = daysBefore(today, EVENT_REPLAY_DAYS - 1);
   const dir = eventsDir();
   const st = await fsp.lstat(dir).catch(() => null);
   if (!st || !st.isDirectory() || st.isSymbolicLink()) throw new Error('Unsafe analytics directory');
   const entries = await fsp.readdir(dir);
   if (entries.length > MAX_FOLDER_ENTRIES) throw new Error('Analytics directory entry budget exceeded');
-  const names = entries
+  const newestFirst = entries
     .filter((n) => DAY_FILE.test(n))
     .filter((n) => {
       const day = n.slice(0, 10);
       return day >= first && day <= today;
     })
-    .sort();
-  const index = new Set<string>();
-  const budget = { bytes: 0 };
-  for (const name of names) await indexDayFile(path.join(dir, name), index, budget);
-  return index;
+    .sort()
+    .reverse();
+
+  const plan: DayRead[] = [];
+  let left = limits.scanBytes;
+  let window: ReplayWindow = { from: first, to: today, days: EVENT_REPLAY_DAYS, partDay: null, shortened: false };
+  for (const name of newestFirst) {
+    const day = name.slice(0, 10);
+    const size = sizeOf(path.join(dir, name));
+    if (size <= left) {
+      plan.push({ name, start: 0 });
+      left -= size;
+      continue;
+    }
+    // This day does not fit whole: its newest lines are read, and the window starts the day after.
+    if (left > 0) plan.push({ name, start: size - left });
+    const from = daysBefore(day, -1);
+    window = { from, to: today, days: daysFrom(from, today), partDay: left > 0 ? day : null, shortened: true };
+    break;
+  }
+
+  const index = new ReplayIndex(limits.maxKeys);
+  const budget = { bytes: 0, limit: limits.scanBytes };
+  for (const read of plan.reverse()) await indexDayFile(path.join(dir, read.name), read.start, index, budget);
+  return { index, window };
 }
 
-async function indexDayFile(file: string, index: Set<string>, budget: { bytes: number }): Promise<void> {
+function sizeOf(file: string): number {
+  const fd = openAnalyticsFile(file, false);
+  try {
+    return fs.fstatSync(fd).size;
+  } finally {
+    closeQuietly(fd);
+  }
+}
+
+async function indexDayFile(file: string, start: number, index: ReplayIndex, budget: { bytes: number; limit: number }): Promise<void> {
   const fd = openAnalyticsFile(file, false);
   try {
     const chunk = Buffer.allocUnsafe(EVENT_REPLAY_LINE_BYTES);
     let pending = Buffer.alloc(0);
+    let position = start;
+    // Read from within the file: the line cut at the start is not whole and is passed over.
+    let skipping = start > 0;
     for (;;) {
-      const bytesRead = await readChunk(fd, chunk, 0, chunk.length);
+      const room = Math.min(chunk.length, budget.limit - budget.bytes);
+      if (room <= 0) break;
+      const bytesRead = await readChunk(fd, chunk, 0, room, position);
       if (bytesRead === 0) break;
+      position += bytesRead;
       budget.bytes += bytesRead;
-      if (budget.bytes > EVENT_REPLAY_SCAN_BYTES) throw new Error('Analytics replay scan capacity exceeded');
-      const bytes = pending.length ? Buffer.concat([pending, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
-      let start = 0;
-      for (let lf = bytes.indexOf(10); lf !== -1; lf = bytes.indexOf(10, start)) {
-        indexLine(bytes, start, lf, index);
-        start = lf + 1;
+      let bytes = pending.length ? Buffer.concat([pending, chunk.subarray(0, bytesRead)]) : chunk.subarray(0, bytesRead);
+      if (skipping) {
+        const lf = bytes.indexOf(10);
+        if (lf === -1) continue;
+        bytes = bytes.subarray(lf + 1);
+        skipping = false;
       }
-      if (bytes.length - start >= EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics replay record exceeds bound');
+      let from = 0;
+      for (let lf = bytes.indexOf(10); lf !== -1; lf = bytes.indexOf(10, from)) {
+        indexLine(bytes, from, lf, index);
+        from = lf + 1;
+      }
+      if (bytes.length - from >= EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics replay record exceeds bound');
       // Copied out: the chunk buffer is read into again.
-      pending = Buffer.from(bytes.subarray(start));
+      pending = Buffer.from(bytes.subarray(from));
     }
     // An unterminated last fragment was never acknowledged; the next append removes it.
   } finally {
@@ -340,7 +427,7 @@ async function indexDayFile(file: string, index: Set<string>, budget: { bytes: n
   }
 }
 
-function indexLine(bytes: Buffer, start: number, end: number, index: Set<string>): void {
+function indexLine(bytes: Buffer, start: number, end: number, index: ReplayIndex): void {
   if (end - start >= EVENT_REPLAY_LINE_BYTES) throw new Error('Analytics replay record exceeds bound');
   const text = bytes.toString('utf8', start, end);
   if (text.trim() === '') return;
@@ -350,8 +437,25 @@ function indexLine(bytes: Buffer, start: number, end: number, index: Set<string>
   } catch {
     throw new Error('Analytics replay log contains a malformed complete record');
   }
-  for (const key of eventReplayKeys(record?.studentId, record?.game, record?.eventType, record?.metadata)) index.add(key);
-  if (index.size > EVENT_REPLAY_MAX_KEYS) throw new Error('Analytics replay index capacity exceeded');
+  const sender = record?.studentId;
+  for (const key of eventReplayKeys(sender, record?.game, record?.eventType, record?.metadata)) index.add(sender, key);
+}
+
+/** What the status report says of a window shorter than the full one, and of keys dropped at the cap. */
+function windowNote(window: ReplayWindow | null, evicted: number): string | null {
+  const notes: string[] = [];
+  if (window?.shortened) {
+    const part = window.partDay ? ` and the newest part of ${window.partDay}` : '';
+    notes.push(
+      `Replay window shortened to ${window.days} of ${EVENT_REPLAY_DAYS} days (${window.from} to ${window.to}${part}): the day files hold more than the ${EVENT_REPLAY_SCAN_BYTES / 1048576} MiB one check may read. Events from before then that are sent again may be stored twice.`,
+    );
+  }
+  if (evicted > 0) {
+    notes.push(
+      `The replay index reached its ${EVENT_REPLAY_MAX_KEYS} keys: ${evicted} of the oldest keys of the senders holding the most were dropped, so those senders' oldest events sent again may be stored twice.`,
+    );
+  }
+  return notes.length ? notes.join(' ') : null;
 }
 
 // ---- status and the beacon writer ------------------------------------------------------------------
@@ -369,6 +473,10 @@ export function analyticsReplayStatus(): Record<string, unknown> {
     failure: _eventReplayFailure,
     retryAfter: secondsUntil(_eventReplayRetryAt, now()),
     operatorAction: OPERATOR_ACTION,
+    windowFrom: _eventReplayWindow?.from ?? null,
+    windowDays: _eventReplayWindow?.days ?? 0,
+    evictedKeys: _eventReplay.evicted,
+    windowNote: windowNote(_eventReplayWindow, _eventReplay.evicted),
   };
 }
 

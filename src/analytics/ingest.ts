@@ -13,13 +13,18 @@ import {
   ensureEventReplayIndex,
   eventReplayKeys,
   isUnavailable,
-  analyticsUnavailable,
   persistAnalyticsEvent,
+  senderBudgetLeft,
+  SENDER_BURST,
+  SENDER_RATE,
 } from './eventStore';
 import { sanitiseEventMeta, timingEvidence, type SanitisedMeta } from './metadata';
 import { pseudonymise } from './pseudonym';
 import { gamesOf, getSchoolInfo, learnerById, loadDB } from './platform';
 import { _eventDedup, ANALYTICS_VERSION, EVENT_REPLAY_MAX_KEYS } from './state';
+
+/** The sender's budget as every reply states it: a burst and the seconds in which it refills. */
+export const BUDGET_POLICY = `${SENDER_BURST};w=${SENDER_BURST / SENDER_RATE}`;
 
 export const EVENT_FIELD_MAX = 120;
 /** Longest client time read for the legacy bucket. */
@@ -29,15 +34,16 @@ const LEGACY_BUCKET_MS = 10000;
 export const ADMISSION_REFUSED = 'Analytics admission rate exceeded; slow replay';
 export const INVALID_EVENT = 'Missing or invalid eventType or game';
 export const RECORD_FAILED = 'Could not record event';
-export const REPLAY_CAPACITY =
-  'Analytics replay key capacity reached. Keep events queued; head teacher must review /api/analytics/replay-status with support.';
-
 type IngestResult = { ok: true; deduped?: true; replayPolicy?: 'first-write-wins' };
 
 export async function ingestEvent(req: Request, res: Response): Promise<void> {
   const sender = req.user?.id;
   const actor = typeof sender === 'string' && sender !== '' ? sender : 'anon';
-  if (!analyticsBudget(actor)) return retryLater(res, 429, ADMISSION_REFUSED, 1);
+  const admitted = analyticsBudget(actor);
+  // Stated on every reply, so the library can pace its sends and never meet the refusal below.
+  res.setHeader('RateLimit-Policy', BUDGET_POLICY);
+  res.setHeader('RateLimit-Remaining', String(senderBudgetLeft(actor)));
+  if (!admitted) return retryLater(res, 429, ADMISSION_REFUSED, 1);
 
   const body = bodyOf(req);
   const { eventType, game, clientTs } = body;
@@ -76,7 +82,7 @@ export async function ingestEvent(req: Request, res: Response): Promise<void> {
 
   let result: IngestResult;
   try {
-    result = await enqueueAnalytics(actor, () => storeOnce(record, replayKeys, legacyKey));
+    result = await enqueueAnalytics(actor, () => storeOnce(actor, record, replayKeys, legacyKey));
   } catch (err) {
     if (isUnavailable(err)) return retryLater(res, 503, err.message, err.retryAfter);
     console.error('Analytics write error:', errText(err));
@@ -86,17 +92,17 @@ export async function ingestEvent(req: Request, res: Response): Promise<void> {
 }
 
 /** The writer job: the duplicate checks, the append and the key's entry with no other job between them. */
-async function storeOnce(record: Record<string, unknown>, replayKeys: string[], legacyKey: string | null): Promise<IngestResult> {
+async function storeOnce(actor: string, record: Record<string, unknown>, replayKeys: string[], legacyKey: string | null): Promise<IngestResult> {
   if (replayKeys.length > 0) {
     await ensureEventReplayIndex();
-    if (replayKeys.some((k) => _eventReplay.has(k))) return { ok: true, deduped: true, replayPolicy: 'first-write-wins' };
-    if (_eventReplay.size + replayKeys.length > EVENT_REPLAY_MAX_KEYS) throw analyticsUnavailable(REPLAY_CAPACITY, 3600);
+    if (replayKeys.some((k) => _eventReplay.has(actor, k))) return { ok: true, deduped: true, replayPolicy: 'first-write-wins' };
+    // A full index makes room by its own rule (the biggest holder's oldest key), never by refusing.
   } else if (legacyKey !== null && _eventDedup.has(legacyKey)) {
     return { ok: true, deduped: true };
   }
   await persistAnalyticsEvent(record);
   if (replayKeys.length > 0) {
-    for (const k of replayKeys) _eventReplay.add(k);
+    for (const k of replayKeys) _eventReplay.add(actor, k);
   } else if (legacyKey !== null) {
     if (_eventDedup.size >= EVENT_REPLAY_MAX_KEYS) {
       const oldest = _eventDedup.keys().next();

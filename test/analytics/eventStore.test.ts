@@ -6,6 +6,8 @@ import { after, afterEach, before, beforeEach, describe, mock, test } from 'node
 import { eventsDir, resolveEventsFolder, todayFile } from '../../src/analytics/eventFiles';
 import * as store from '../../src/analytics/eventStore';
 import {
+  buildReplayIndex,
+  ReplayIndex,
   analyticsBudget,
   analyticsReplayStatus,
   analyticsUnavailable,
@@ -269,10 +271,11 @@ describe('replay keys', () => {
     assert.notEqual(key('stu_a', 'g', 'quiz_wrong', { attemptId: 'a1', puzzleId: 'q1' }), null);
   });
 
-  test('an event with both keys by its attempt: each copy of it carries its own delivery id', () => {
-    const k = key('stu_a', 'g', 'puzzle_complete', { attemptId: 'round-1' });
-    assert.equal(key('stu_a', 'g', 'puzzle_complete', { attemptId: 'round-1', eventId: '1-a' }), k);
-    assert.equal(key('stu_a', 'g', 'puzzle_complete', { attemptId: 'round-1', eventId: '2-b' }), k);
+  test('an event with both keys by its own id: visits that reuse a fixed attempt id stay apart', () => {
+    const visit = (eventId: string) => key('stu_a', 'velimo', 'game_open', { attemptId: '0_game_open', eventId });
+    assert.equal(visit('1-a'), key('stu_a', 'velimo', 'quiz_wrong', { eventId: '1-a' }), 'the attempt plays no part');
+    assert.notEqual(visit('1-a'), visit('2-b'));
+    assert.equal(visit('1-a'), visit('1-a'), 'a resent event keeps its id');
   });
 
   const none: [string, unknown, unknown, unknown][] = [
@@ -297,7 +300,7 @@ describe('the replay index', () => {
   const day = (offset: number) => dayOf(Date.now() + offset * 86400000);
   const eventLine = (id: string, sender = 'stu_a') => `${JSON.stringify({ studentId: sender, game: 'g', eventType: 't', metadata: { eventId: id } })}\n`;
   const write = (d: string, text: string) => fs.writeFileSync(path.join(eventsDir(), `${d}.jsonl`), text);
-  const has = (id: string) => store._eventReplay.has(eventReplayKey('stu_a', 'g', 't', { eventId: id })!);
+  const has = (id: string, sender = 'stu_a') => store._eventReplay.has(sender, eventReplayKey(sender, 'g', 't', { eventId: id })!);
 
   test('holds the keys of the last 90 days, not older or future ones, and ignores a torn last line', async () => {
     write(day(0), eventLine('today') + '{"studentId":"stu_a","ga');
@@ -306,7 +309,7 @@ describe('the replay index', () => {
     write(day(1), eventLine('tomorrow'));
     fs.writeFileSync(path.join(eventsDir(), 'notes.jsonl'), 'not json\n');
     await ensureEventReplayIndex();
-    assert.deepEqual(['today', 'oldest-kept', 'too-old', 'tomorrow'].map(has), [true, true, false, false]);
+    assert.deepEqual(['today', 'oldest-kept', 'too-old', 'tomorrow'].map((id) => has(id)), [true, true, false, false]);
     assert.equal(store._eventReplayDay, day(0));
     await ensureEventReplayIndex();
     assert.equal(analyticsReplayStatus().recoveryScans, 1);
@@ -325,12 +328,12 @@ describe('the replay index', () => {
   ];
   for (const [name, arrange, reason] of blocked) {
     test(`${name} blocks the build for 30 seconds and keeps the old index`, async () => {
-      store._eventReplay.add('old-key');
+      store._eventReplay.add('stu_a', 'old-key');
       arrange();
       const text = `Analytics replay recovery blocked: ${reason}. Ask the head teacher to inspect /api/analytics/replay-status; keep events queued.`;
       const err = await rejection(ensureEventReplayIndex());
       assert.deepEqual([err.message, err.status, err.retryAfter], [text, 503, 30]);
-      assert.ok(store._eventReplay.has('old-key'));
+      assert.ok(store._eventReplay.has('stu_a', 'old-key'));
       const status = analyticsReplayStatus();
       assert.deepEqual([status.failure, status.retryAfter, status.keys], [text, 30, 1]);
       // Within the pause no second build is tried.
@@ -339,6 +342,59 @@ describe('the replay index', () => {
       assert.equal(status.recoveryScans, 1);
     });
   }
+
+  test('the biggest holder loses its own oldest keys at the cap; every other sender keeps theirs', () => {
+    const index = new ReplayIndex(10);
+    for (const k of ['b1', 'b2', 'c1']) index.add(k[0]!, k);
+    for (let i = 1; i <= 20; i++) index.add('a', `a${i}`);
+    assert.deepEqual([index.size, index.held('a'), index.evicted], [10, 7, 13]);
+    assert.deepEqual(['b1', 'b2', 'c1'].map((k) => index.has(k[0]!, k)), [true, true, true]);
+    assert.deepEqual(['a13', 'a14', 'a20'].map((k) => index.has('a', k)), [false, true, true]);
+    // A small sender still gets room: the flood gives up its oldest.
+    index.add('c', 'c2');
+    assert.deepEqual([index.has('c', 'c2'), index.has('a', 'a14'), index.held('a')], [true, false, 6]);
+    // Equal holders: the one adding gives up its own oldest.
+    const even = new ReplayIndex(4);
+    for (const k of ['x1', 'y1', 'x2', 'y2', 'x3']) even.add(k[0]!, k);
+    assert.deepEqual(['x1', 'x2', 'x3', 'y1', 'y2'].map((k) => even.has(k[0]!, k)), [false, true, true, true, true]);
+  });
+
+  describe('a build over more than it may read or hold', () => {
+    const today = day(0);
+    const lines = (sender: string, ids: string[]) => ids.map((id) => eventLine(id, sender)).join('');
+    const range = (prefix: string, n: number) => Array.from({ length: n }, (_, i) => `${prefix}${i}`);
+
+    test('the newest days are read first; the window ends at the scan limit, keeping the newest part of the day it cut', async () => {
+      write(day(-3), lines('stu_b', ['b-old']));
+      write(day(-2), lines('stu_c', ['c-two-days']));
+      const flood = lines('stu_a', range('f', 400));
+      write(day(-1), lines('stu_c', ['c-before-flood']) + flood + lines('stu_b', ['b-after-flood']));
+      write(today, lines('stu_b', ['b-today']));
+      const tailBytes = Buffer.byteLength(lines('stu_b', ['b-after-flood'])) + Math.floor(Buffer.byteLength(flood) / 4);
+      const { index, window } = await buildReplayIndex(today, { scanBytes: fs.statSync(path.join(eventsDir(), `${today}.jsonl`)).size + tailBytes, maxKeys: 1000 });
+      const held = (id: string, sender: string) => index.has(sender, eventReplayKey(sender, 'g', 't', { eventId: id })!);
+      assert.deepEqual(
+        [held('b-today', 'stu_b'), held('b-after-flood', 'stu_b'), held('f399', 'stu_a'), held('f0', 'stu_a'), held('c-before-flood', 'stu_c'), held('c-two-days', 'stu_c'), held('b-old', 'stu_b')],
+        [true, true, true, false, false, false, false],
+      );
+      assert.deepEqual(window, { from: today, to: today, days: 1, partDay: day(-1), shortened: true });
+    });
+
+    test('at the key cap a flood keeps its newest keys and the other senders all of theirs, on every day', async () => {
+      write(day(-40), lines('stu_b', ['b-old']));
+      write(day(-1), lines('stu_c', ['c-before']) + lines('stu_a', range('f', 300)) + lines('stu_c', ['c-after']));
+      write(today, lines('stu_b', ['b-today']) + lines('stu_a', ['f-today']));
+      const { index, window } = await buildReplayIndex(today, { scanBytes: 1 << 30, maxKeys: 50 });
+      const held = (id: string, sender: string) => index.has(sender, eventReplayKey(sender, 'g', 't', { eventId: id })!);
+      assert.deepEqual(
+        [held('b-old', 'stu_b'), held('c-before', 'stu_c'), held('c-after', 'stu_c'), held('b-today', 'stu_b'), held('f-today', 'stu_a'), held('f299', 'stu_a'), held('f0', 'stu_a')],
+        [true, true, true, true, true, true, false],
+      );
+      assert.deepEqual([index.size, index.held('stu_a'), index.evicted], [50, 46, 255]);
+      assert.equal(window.shortened, false);
+      assert.deepEqual([window.from, window.days], [day(-89), 90]);
+    });
+  });
 
   describe('at midnight', () => {
     afterEach(() => mock.timers.reset());

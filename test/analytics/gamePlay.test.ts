@@ -165,9 +165,15 @@ describe('what the teacher reads after scripted play', () => {
     assert.deepEqual(await send('vesko', 'quiz_wrong', { questionId: 'vesko_color_x' }, id), { ok: true });
     assert.deepEqual(await send('vesko', 'quiz_wrong', { questionId: 'vesko_color_x' }, id), { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
     assert.deepEqual(await send('vesko', 'quiz_wrong', { questionId: 'vesko_color_x' }), { ok: true });
-    // A game's own attempt id still stands for its attempt, whatever delivery id a copy carries.
+    // An event's own id decides, not the game's attempt id: a game that reuses an attempt id on every
+    // visit keeps each visit's events, and a resent copy (the same id) is still dropped.
+    const round = eventId();
+    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }, round), { ok: true });
+    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }, round), { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
     assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }), { ok: true });
-    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }), { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
+    // Without an id of its own, the attempt id keys it.
+    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-10', stars: 3 }, null), { ok: true });
+    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-10', stars: 3 }, null), { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
     // An older page's events without ids keep the bucket rule.
     assert.deepEqual(await send('vesko', 'hint_used', { questionId: 'old' }, null), { ok: true });
     assert.deepEqual(await send('vesko', 'hint_used', { questionId: 'old' }, null), { ok: true, deduped: true });

@@ -279,6 +279,94 @@ describe('replay protection across days and restarts', () => {
   });
 });
 
+describe('one learner\'s flood on yesterday\'s file, across a restart', () => {
+  let school: Classroom;
+  before(async () => {
+    school = await startClassroom();
+  });
+  after(() => school.stop());
+
+  /** Lines as the server writes them, each with an id of its own: more than one index build may read. */
+  function floodYesterday(floodId: string, after: string): void {
+    const at = new Date(Date.now() - DAY_MS).toISOString();
+    const text = 'Which number comes next in 2, 4, 6, 8? '.repeat(16);
+    const line = (n: number) =>
+      `${JSON.stringify({
+        v: 3,
+        ts: at,
+        timingEvidence: { clientTs: at, receivedAt: at },
+        eventType: 'quiz_wrong',
+        game: 'velimo',
+        studentId: floodId,
+        pseudoId: '0123456789abcdef',
+        grade: 'Grade 4A',
+        school: 'Kelvaro Primary',
+        country: 'Zambia',
+        deviceType: 'mobile',
+        metadata: { eventId: `flood-${n}`, questionId: `q${n % 50}`, questionText: text },
+      })}\n`;
+    const file = dayFile(school.server, utcDay(Date.now() - DAY_MS));
+    const fd = fs.openSync(file, 'w', 0o600);
+    let bytes = 0;
+    let n = 0;
+    while (bytes <= 272 * 1048576) {
+      let chunk = '';
+      for (let i = 0; i < 4000; i++) chunk += line(n++);
+      bytes += fs.writeSync(fd, chunk);
+    }
+    fs.writeSync(fd, after);
+    fs.closeSync(fd);
+  }
+
+  test('other learners\' events are stored and their repeats dropped; the status names the shortened window', { timeout: 120000 }, async () => {
+    const send = (who: string, eventId: string) => school.learner(who).post('/api/analytics/event', { eventType: 'quiz_correct', game: 'velimo', metadata: { eventId } }, { timeoutMs: 60000 });
+    assert.deepEqual((await send('amara', 'amara-today')).body, { ok: true });
+    const bwalya = { v: 3, ts: 'x', eventType: 'quiz_correct', game: 'velimo', studentId: school.id('bwalya'), pseudoId: 'p', metadata: { eventId: 'bwalya-late-yesterday' } };
+    floodYesterday(school.id('dalitso'), `${JSON.stringify(bwalya)}\n`);
+    await school.server.restart();
+
+    // The index build reads the newest days first and stops at its scan limit: no refusal.
+    assert.deepEqual((await send('bwalya', 'bwalya-late-yesterday')).body, { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
+    assert.deepEqual((await send('amara', 'amara-today')).body.deduped, true);
+    for (const who of ['chipo', 'esther', 'dalitso']) {
+      assert.deepEqual([who, (await send(who, `${who}-after-restart`)).body], [who, { ok: true }]);
+      assert.deepEqual([who, (await send(who, `${who}-after-restart`)).body.deduped], [who, true]);
+    }
+    const status = (await school.as('mwila').get('/api/analytics/replay-status')).body;
+    assert.equal(status.failure, null);
+    assert.deepEqual([status.windowFrom, status.windowDays], [utcDay(), 1]);
+    assert.ok(status.keys <= 200000 && status.evictedKeys > 0, JSON.stringify(status));
+    assert.match(status.windowNote, new RegExp(`^Replay window shortened to 1 of 90 days \\(${utcDay()} to ${utcDay()} and the newest part of ${utcDay(Date.now() - DAY_MS)}\\)`));
+    assert.match(status.windowNote, /oldest keys of the senders holding the most were dropped/);
+    assert.deepEqual(Object.keys(status).slice(0, 11), ['retentionDays', 'maxKeys', 'scanByteLimit', 'keys', 'recoveryScans', 'pending', 'legacyKeys', 'legacyKeyBytes', 'failure', 'retryAfter', 'operatorAction']);
+  });
+});
+
+describe('events that reuse a fixed attempt id on every visit', () => {
+  let school: Classroom;
+  before(async () => {
+    school = await startClassroom();
+  });
+  after(() => school.stop());
+
+  test('two visits 30 s apart each keep their start events; a resent event is still dropped by its own id', async () => {
+    const game = unique('velimo');
+    const visit = (n: number) => [
+      { eventType: 'game_open', game, metadata: { attemptId: '0_game_open', eventId: `${1000 + n * 30000}-open` } },
+      { eventType: 'session_start', game, metadata: { attemptId: '0_session_start', eventId: `${1000 + n * 30000}-start` } },
+    ];
+    for (const event of [...visit(0), ...visit(1)]) assert.deepEqual((await school.learner('amara').post('/api/analytics/event', event)).body, { ok: true });
+    const again = await school.learner('amara').post('/api/analytics/event', visit(1)[0]);
+    assert.equal(again.body.deduped, true);
+    assert.deepEqual(storedLines(school.server).filter((l) => l.game === game).map((l) => [l.eventType, l.metadata.eventId]), [
+      ['game_open', '1000-open'],
+      ['session_start', '1000-start'],
+      ['game_open', '31000-open'],
+      ['session_start', '31000-start'],
+    ]);
+  });
+});
+
 describe('a data folder reached through a link above it', () => {
   let server: TestServer;
   const real = tempBase();

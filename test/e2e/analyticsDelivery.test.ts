@@ -121,7 +121,7 @@ describe('learning events reach the server when the learner leaves and when the 
   });
   after(() => site?.close());
 
-  test('a 50-question exam and an exit 2 s after the results leave every event on the server, each once', async () => {
+  test('a 50-question exam and an exit 2 s after the results leave every event on the server, each once, by the learner\'s next page', async () => {
     const page = await site.page();
     await watchSends(page);
     await openGame('velimo', 'ana', page);
@@ -148,8 +148,15 @@ describe('learning events reach the server when the learner leaves and when the 
     await sleep(2000);
     await page.evaluate(() => window.ZorvaGameNavigation.exit());
     await page.waitForURL(`${site.url}/play`);
+    // What the budget had not let go yet waits on the device; the learner's next game page sends it.
+    await openGame('quenta', 'ana', page);
+    await until(() => unsent(page, 'ana'), (u) => u === null, 'the copy taken over and sent');
 
-    const lines = stored('velimo').filter((l) => String(l.metadata.attemptId).startsWith(`${start}_`));
+    const lines = await until(
+      async () => stored('velimo').filter((l) => String(l.metadata.attemptId).startsWith(`${start}_`)),
+      (l) => l.length >= 102,
+      'every exam event stored',
+    );
     const kinds = (type: string) => lines.filter((l) => l.eventType === type).length;
     assert.deepEqual(
       ['quiz_attempt', 'quiz_correct', 'quiz_wrong', 'puzzle_complete', 'level_complete'].map((t) => [t, kinds(t)]),
@@ -164,6 +171,42 @@ describe('learning events reach the server when the learner leaves and when the 
     assert.equal(new Set(lines.map((l) => `${l.eventType} ${l.metadata.attemptId}`)).size, 102, 'no event stored twice');
     assert.ok(lines.every((l) => l.studentId === site.school.learnerIds.ana));
     assert.equal(await unsent(page, 'ana'), null, 'nothing left behind');
+  });
+
+  test('an exam submitted at once is paced within the server\'s budget: no 429, the completions stored first, and leaving at once takes under a second', async () => {
+    const page = await site.page();
+    const statuses: number[] = [];
+    page.on('response', (r) => {
+      if (new URL(r.url()).pathname === EVENTS) statuses.push(r.status());
+    });
+    await openGame('velimo', 'dan', page);
+    const at = await page.evaluate(() => {
+      const at = Date.now();
+      const opts = ['Bupe', 'Mwila', 'Chanda', 'Esther'];
+      for (let i = 1; i <= 50; i++) {
+        const questionId = `p2_${String(i).padStart(2, '0')}`;
+        const right = i % 5 !== 0;
+        window.ZorvaAnalytics.track(right ? 'quiz_correct' : 'quiz_wrong', 'velimo', { attemptId: `${at}_${questionId}`, questionId, opts, chosenIdx: right ? 0 : 1, correctIdx: 0, gameMode: 'exam' });
+      }
+      window.ZorvaAnalytics.track('puzzle_complete', 'velimo', { attemptId: `${at}_puzzle_complete`, puzzleId: 'velimo_exam_p2', zone: 'exam', stars: 3, timeSec: 600 });
+      window.ZorvaAnalytics.track('level_complete', 'velimo', { attemptId: `${at}_level_complete`, puzzleId: 'velimo_exam', zone: 'exam', stars: 3 });
+      return at;
+    });
+    const leaving = Date.now();
+    await page.evaluate(() => window.ZorvaGameNavigation.exit());
+    await page.waitForURL(`${site.url}/play`);
+    assert.ok(Date.now() - leaving < 1000, `leaving took ${Date.now() - leaving} ms`);
+    const exam = () => stored('velimo').filter((l) => String(l.metadata.attemptId).startsWith(`${at}_`));
+    // On the server before the learner is on the portal, ahead of the answers the budget had no room for.
+    const first = exam();
+    assert.ok(first.length >= 2 && first.length < 52, `${first.length} stored as the page left`);
+    assert.deepEqual(first.slice(0, 2).map((l) => l.eventType), ['puzzle_complete', 'level_complete']);
+
+    await openGame('quenta', 'dan', page);
+    const lines = await until(async () => exam(), (l) => l.length >= 52, 'the rest sent by the next page');
+    await until(() => unsent(page, 'dan'), (u) => u === null, 'nothing left on the device');
+    assert.equal(new Set(lines.map((l) => `${l.eventType} ${l.metadata.attemptId}`)).size, 52, 'no event stored twice');
+    assert.deepEqual(statuses.filter((s) => s !== 200), [], 'every send was taken');
   });
 
   test('a page that leaves another way sends what is left as it hides, and its copy on the device is not stored twice', async () => {
@@ -231,9 +274,10 @@ describe('learning events reach the server when the learner leaves and when the 
     // The page's own opening events may still be on their way: each send is judged once answered.
     const sent = await until(() => sends(again), (s) => s.every((x) => x.status !== 0), 'every send answered');
     assert.ok(sent.every((s) => s.status === 200), JSON.stringify(sent.map((s) => s.status)));
+    // Completions go first.
     assert.deepEqual(
       stored('pluvo').map((l) => [l.eventType, l.studentId]),
-      ['puzzle_complete', 'quiz_wrong', 'level_complete'].map((t) => [t, site.school.learnerIds.cleo]),
+      ['puzzle_complete', 'level_complete', 'quiz_wrong'].map((t) => [t, site.school.learnerIds.cleo]),
     );
   });
 

@@ -14,6 +14,10 @@ import {
   retryDelay,
   withDeliveryId,
   withoutSent,
+  readBudget,
+  readPolicy,
+  SendBudget,
+  sendOrder,
   type QueueEntry,
 } from '../../web/analytics/rules';
 import { hasSignedTokenShape, tokenClaims, tokenOwner } from '../../web/launch-identity/token';
@@ -140,5 +144,42 @@ describe('analytics library rules', () => {
     assert.equal(tokenOwner('a.not-base64-json.c'), null);
     assert.equal(tokenOwner(null), null);
     assert.equal(tokenClaims(token({ role: 'student', id: 'stu_1', name: 'Chipo Ng\u2019andu' }))?.name, 'Chipo Ng\u2019andu', 'UTF-8 claims');
+  });
+});
+
+describe('pacing within the budget the server states', () => {
+  const policies: [string | null, unknown][] = [
+    ['32;w=8', { burst: 32, perSec: 4 }],
+    [' 10 ; w = 2.5 ', { burst: 10, perSec: 4 }],
+    [null, null],
+    ['32', null],
+    ['0;w=8', null],
+    ['32;w=0', null],
+    ['32;w=8;x', null],
+  ];
+  for (const [header, want] of policies) test(`policy ${JSON.stringify(header)}`, () => assert.deepEqual(readPolicy(header), want));
+
+  test('a stated budget is spent, refilled at its rate, and only ever lowered by a reply', () => {
+    const b = new SendBudget();
+    assert.equal(b.take(0), true, 'nothing stated: no pacing');
+    // 5 left after the reply, 2 sends out since: 3 may go.
+    b.stated({ burst: 32, perSec: 4 }, 5, 2, 0);
+    assert.deepEqual([b.take(0), b.take(0), b.take(0), b.take(0)], [true, true, true, false]);
+    assert.equal(b.nextAt(0), 250);
+    assert.deepEqual([b.take(249), b.take(250)], [false, true]);
+    // An older reply that says more changes nothing; one that says less lowers it.
+    b.stated({ burst: 32, perSec: 4 }, 30, 0, 1250);
+    assert.equal(b.left(1250), 4);
+    b.stated({ burst: 32, perSec: 4 }, 1, 0, 1250);
+    assert.equal(b.left(1250), 1);
+    assert.equal(b.left(100000), 32, 'never above the burst');
+    assert.deepEqual(readBudget(JSON.stringify(b.state)), b.state);
+    assert.deepEqual([readBudget('{"tokens":1}'), readBudget('not json'), readBudget(null)], [null, null, null]);
+  });
+
+  test('completions go first, each kind in the order queued', () => {
+    const e = (id: string, eventType: string): QueueEntry => ({ id, event: { eventType, game: 'velimo', metadata: {}, clientTs: '' } });
+    const order = sendOrder([e('1', 'quiz_correct'), e('2', 'puzzle_complete'), e('3', 'quiz_wrong'), e('4', 'level_complete'), e('5', 'session_start')]);
+    assert.deepEqual(order.map((x) => x.id), ['2', '4', '1', '3', '5']);
   });
 });

@@ -12,8 +12,12 @@ interface AnalyticsWindow {
 }
 
 const w = window as unknown as AnalyticsWindow;
-/** How long an exit may wait for the learning events still queued. */
-const EXIT_SEND_MS = 5000;
+/**
+ * How long an exit may wait for the learning events the budget lets go now (completions first); what
+ * is left goes from the device later, so leaving right after a round stays under a second, also
+ * inside a frame that never answers (its own wait follows this one).
+ */
+const EXIT_SEND_MS = 250;
 
 try {
   let analytics: Analytics | null = null;

@@ -161,3 +161,102 @@ export function accuracyPercent(answers: unknown): number {
   const right = answers.filter((a) => a === 1).length;
   return Math.round((right / answers.length) * 100);
 }
+
+// ---- pacing within the server's budget -------------------------------------------------------------
+
+export const BUDGET_KEY = 'kv_analytics_budget_v1';
+
+/** A budget as the server states it: a burst of requests that refills in `windowSec` seconds. */
+export interface BudgetPolicy {
+  burst: number;
+  perSec: number;
+}
+
+/** Reads "32;w=8" (a burst of 32, refilled in 8 s); null when absent or unreadable. */
+export function readPolicy(header: string | null): BudgetPolicy | null {
+  const m = header === null ? null : /^\s*(\d+)\s*;\s*w\s*=\s*(\d+(?:\.\d+)?)\s*$/.exec(header);
+  if (!m) return null;
+  const burst = Number(m[1]);
+  const windowSec = Number(m[2]);
+  return burst >= 1 && windowSec > 0 ? { burst, perSec: burst / windowSec } : null;
+}
+
+export interface BudgetState extends BudgetPolicy {
+  tokens: number;
+  /** Epoch ms of the last refill. */
+  at: number;
+}
+
+/**
+ * The sends the server will still take, kept as the server keeps it (a refilling bucket). The page only
+ * lowers its count from what a reply states, never raises it: a reply may be older than sends still out.
+ */
+export class SendBudget {
+  constructor(public state: BudgetState | null = null) {}
+
+  private refill(now: number): BudgetState | null {
+    const s = this.state;
+    if (!s) return null;
+    s.tokens = Math.min(s.burst, s.tokens + (Math.max(0, now - s.at) * s.perSec) / 1000);
+    s.at = now;
+    return s;
+  }
+
+  /** Takes one send; always true while the server has stated no budget. */
+  take(now: number): boolean {
+    const s = this.refill(now);
+    if (!s) return true;
+    if (s.tokens < 1) return false;
+    s.tokens -= 1;
+    return true;
+  }
+
+  /** Whole sends that may go now. */
+  left(now: number): number {
+    const s = this.refill(now);
+    return s ? Math.floor(s.tokens) : Number.POSITIVE_INFINITY;
+  }
+
+  /** When the next send may go; now while one may. */
+  nextAt(now: number): number {
+    const s = this.refill(now);
+    if (!s || s.tokens >= 1) return now;
+    return now + Math.ceil(((1 - s.tokens) / s.perSec) * 1000);
+  }
+
+  /** What a reply said: the policy, and `remaining` sends after it, of which `outstanding` have gone out since. */
+  stated(policy: BudgetPolicy | null, remaining: number | null, outstanding: number, now: number): void {
+    if (!policy) return;
+    const s = this.refill(now);
+    const known = remaining === null ? null : Math.max(0, remaining - outstanding);
+    if (!s) {
+      this.state = { ...policy, tokens: known ?? policy.burst, at: now };
+      return;
+    }
+    s.burst = policy.burst;
+    s.perSec = policy.perSec;
+    if (known !== null) s.tokens = Math.min(s.tokens, known);
+  }
+}
+
+export function readBudget(text: string | null): BudgetState | null {
+  if (text === null) return null;
+  try {
+    const s = JSON.parse(text) as Partial<BudgetState> | null;
+    const ok = s && [s.tokens, s.at, s.burst, s.perSec].every((n) => typeof n === 'number' && Number.isFinite(n)) && s.burst! >= 1 && s.perSec! > 0;
+    return ok ? { tokens: Math.min(s.tokens!, s.burst!), at: s.at!, burst: s.burst!, perSec: s.perSec! } : null;
+  } catch {
+    /* unreadable: no budget known */
+    return null;
+  }
+}
+
+/** A finished puzzle, level, round or campaign: what a teacher waits for first. */
+export function isCompletion(entry: QueueEntry): boolean {
+  return /complete$/.test(entry.event.eventType);
+}
+
+/** Completions first, then the rest; each kind in the order it was queued. */
+export function sendOrder(entries: readonly QueueEntry[]): QueueEntry[] {
+  return [...entries.filter(isCompletion), ...entries.filter((e) => !isCompletion(e))];
+}

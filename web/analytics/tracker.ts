@@ -1,16 +1,23 @@
 // ZorvaAnalytics: learning events for the launching learner, kept in the tab's session storage and
 // sent to the event route; and the learner's rolling accuracy per game. Never throws into the game.
 //
-// Sending: one batch at a time, the next one at once while events wait; after a refusal or a failed
+// Sending: one batch at a time, completions first, within the budget the server states on its replies
+// (the rest follows as it refills, so normal play never meets a refusal); after a refusal or a failed
 // send, nothing until the wait the server asked for, doubling while batches send nothing. Leaving:
-// the exit waits a little for what is left; page hide sends the rest with keep-alive and keeps a copy
-// in device storage, which the learner's next page that loads this library takes over and sends.
+// the exit waits a little for what the budget lets go now; page hide sends what it still lets go with
+// keep-alive and keeps a copy in device storage, which the learner's next page that loads this
+// library (the portal too) takes over and sends.
 import { readLocal, readSession, writeSession } from '../common/storage';
 import type { LaunchIdentity } from '../launch-identity';
 import { tokenOwner } from '../launch-identity/token';
 import {
   ACCURACY_KEY_PREFIX,
   BATCH_SIZE,
+  BUDGET_KEY,
+  SendBudget,
+  readBudget,
+  readPolicy,
+  sendOrder,
   DuplicateFilter,
   HANDOVER_KEY_PREFIX,
   QUEUE_KEY,
@@ -53,6 +60,8 @@ type Outcome = { ok: true } | { ok: false; slowDown: boolean; network: boolean; 
 
 interface BatchResult {
   sent: Set<string>;
+  /** Stopped because the budget had no send left. */
+  paced: boolean;
   failed: boolean;
   network: boolean;
   waitMs: number | null;
@@ -95,7 +104,14 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
   /** From page hide until the page is shown again: what is left has gone out with keep-alive. */
   let hidden = false;
   let retryTimer: ReturnType<typeof setTimeout> | undefined;
+  let paceTimer: ReturnType<typeof setTimeout> | undefined;
   let released = false;
+  // Per tab, like the queue: the next page of this tab sends on from where this one left the budget.
+  const budget = new SendBudget(readBudget(readSession(BUDGET_KEY)));
+
+  function saveBudget(): void {
+    if (budget.state) writeSession(BUDGET_KEY, JSON.stringify(budget.state));
+  }
 
   /** A teacher's token never tracks; neither does a page whose identity has failed. */
   function canTrack(): boolean {
@@ -172,6 +188,10 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
         body,
         keepalive: true,
       });
+      const remaining = res.headers.get('RateLimit-Remaining');
+      const left = remaining !== null && /^\d+$/.test(remaining.trim()) ? Number(remaining) : null;
+      budget.stated(readPolicy(res.headers.get('RateLimit-Policy')), left, inFlight.size - 1, Date.now());
+      saveBudget();
       if (res.ok) return { ok: true };
       const waitMs = retryAfterMs(res.headers.get('Retry-After'), Date.now());
       return { ok: false, slowDown: res.status === 429 || res.status === 503 || waitMs !== null, network: false, waitMs };
@@ -185,14 +205,22 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
 
   /** One batch; a refusal that asks to slow down starts no further request of it. */
   async function sendBatch(batch: readonly QueueEntry[], token: string): Promise<BatchResult> {
-    const result: BatchResult = { sent: new Set(), failed: false, network: false, waitMs: null };
+    const result: BatchResult = { sent: new Set(), paced: false, failed: false, network: false, waitMs: null };
     let next = 0;
     let slowDown = false;
     const lane = async (): Promise<void> => {
-      while (!slowDown && !hidden && next < batch.length) {
-        const entry = batch[next++]!;
+      while (!slowDown && !result.paced && !hidden && next < batch.length) {
+        const entry = batch[next]!;
         // Sent meanwhile as the page hid, in the copy that carries an id: never a second copy without one.
-        if (inFlight.has(entry.id)) continue;
+        if (inFlight.has(entry.id)) {
+          next++;
+          continue;
+        }
+        if (!budget.take(Date.now())) {
+          result.paced = true;
+          break;
+        }
+        next++;
         const outcome = await post(entry, token);
         if (outcome.ok) {
           result.sent.add(entry.id);
@@ -224,22 +252,31 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     }, ms);
   }
 
-  /** Batch after batch while events wait, until one is refused or fails. */
+  /** The next send once the budget has one again. */
+  function paceNext(): void {
+    clearTimeout(paceTimer);
+    paceTimer = setTimeout(() => {
+      if (identity.getToken()) void flush();
+    }, Math.max(0, budget.nextAt(Date.now()) - Date.now()));
+  }
+
+  /** Batch after batch while events wait, until the budget has none left or one is refused or fails. */
   async function sendQueued(): Promise<void> {
     try {
       for (;;) {
         if (hidden || !canTrack() || Date.now() < retryAt) return;
         const token = identity.getToken();
         if (!token) return;
-        const batch = loadQueue()
-          .filter((e) => !inFlight.has(e.id))
-          .slice(0, BATCH_SIZE);
+        const batch = sendOrder(loadQueue().filter((e) => !inFlight.has(e.id))).slice(0, BATCH_SIZE);
         if (batch.length === 0) return;
+        if (budget.left(Date.now()) < 1) return paceNext();
         const result = await sendBatch(batch, token);
+        saveBudget();
         if (!canTrack()) return;
         if (!result.failed) {
           fruitless = 0;
           lastFailureOffline = false;
+          if (result.paced) return paceNext();
           continue;
         }
         fruitless = result.sent.size > 0 ? 0 : fruitless + 1;
@@ -254,7 +291,9 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
 
   function flush(): Promise<void> {
     if (!sending) {
-      sending = sendQueued().then(() => {
+      // Begun once the game's current turn has queued all it reports: a round's events, sent at once,
+      // go out completions first.
+      sending = Promise.resolve().then(sendQueued).then(() => {
         sending = null;
       });
     }
@@ -271,11 +310,13 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
       for (;;) {
         await flush();
         if (!canTrack() || !identity.getToken() || waiting().length === 0) return;
-        // Out of reach, or asked to wait longer than a learner should: the page-hide send and the
-        // next page take over.
-        if (lastFailureOffline || retryAt >= deadline) return;
+        // Out of reach, or asked to wait (or paced) longer than a learner should: the page-hide send
+        // and the next page take over.
         const now = Date.now();
-        if (retryAt > now) await pause(retryAt - now);
+        const sendAt = Math.max(retryAt, budget.nextAt(now));
+        if (lastFailureOffline || sendAt >= deadline) return;
+        // Never a turn without a pause: a send that could not start now must not spin the page.
+        await pause(Math.max(sendAt - now, 25));
       }
     };
     try {
@@ -285,32 +326,31 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     }
   }
 
-  /** As the page hides: what is left goes out with keep-alive unless the server asked to wait, and a copy stays on the device. */
+  /**
+   * As the page hides: what the budget still lets go goes out with keep-alive, completions first, unless
+   * the server asked to wait; a copy of everything left stays on the device.
+   */
   function sendWhatRemains(): void {
     if (!canTrack()) return;
     let queue = loadQueue();
     if (queue.length === 0) return;
     const token = identity.getToken();
     if (token && Date.now() >= retryAt) {
+      queue = queue.map(withDeliveryId);
+      saveQueue(queue);
       let bytes = 0;
-      let full = false;
-      queue = queue.map((entry) => {
-        if (full || inFlight.has(entry.id)) return entry;
-        const marked = withDeliveryId(entry);
-        const body = JSON.stringify(marked.event);
+      for (const entry of sendOrder(queue)) {
+        if (inFlight.has(entry.id)) continue;
+        const body = JSON.stringify(entry.event);
         const size = new TextEncoder().encode(body).length;
-        if (bytes + size > HIDE_SEND_BYTES) {
-          full = true;
-          return entry;
-        }
+        if (bytes + size > HIDE_SEND_BYTES || !budget.take(Date.now())) break;
         bytes += size;
         // A reply that comes while the page still lives (or back from the browser's page cache) still counts.
-        void post(marked, token, body).then((o) => {
-          if (o.ok && canTrack()) confirmSent(new Set([marked.id]));
+        void post(entry, token, body).then((o) => {
+          if (o.ok && canTrack()) confirmSent(new Set([entry.id]));
         });
-        return marked;
-      });
-      saveQueue(queue);
+      }
+      saveBudget();
     }
     handOver(queue);
   }
@@ -348,6 +388,7 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     released = true;
     clearInterval(resendTimer);
     clearTimeout(retryTimer);
+    clearTimeout(paceTimer);
   }
 
   const resendTimer = window.setInterval(() => {
