@@ -111,7 +111,8 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     await game.drain();
     const types = game.events().map((e) => e.eventType).filter((t) => t !== 'page_view' && t !== 'session_end');
     assert.deepEqual(types.slice(0, 4), ['quiz_attempt', 'game_open', 'session_start', 'quiz_wrong']);
-    assert.deepEqual(types.slice(4, 7), ['quiz_correct', 'level_complete', 'quiz_attempt']);
+    // What one turn queues goes out completions first, so the cure's level beats its last answer.
+    assert.deepEqual(types.slice(4, 7), ['level_complete', 'quiz_correct', 'quiz_attempt']);
     assert.equal(types.at(-1), 'puzzle_complete');
     const round = game.events('puzzle_complete')[0].metadata;
     assert.deepEqual([round.zone, round.puzzleId], ['Grade Z', 'sorvada_gZ'], 'the round names its grade track');
