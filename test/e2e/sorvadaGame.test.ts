@@ -83,7 +83,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
       if (i === 2) assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [(n as HTMLElement).hidden, n.classList.contains('hot'), n.textContent?.trim()]), [false, false, '🔥 2']);
       if (i === 3) assert.ok(await page.locator('#streak-box.hot').isVisible(), 'hot from 3');
       assert.match(await text(page, '#kvpixi-toast'), /^\+\d+ ✚ BRILLIANT! CURED!$/);
-      assert.equal(await text(page, '#patient-note'), 'is healed! Asante, Doctor!');
+      assert.equal(await text(page, '#patient-note'), 'is healed! Thank you, Doctor!');
       if (i < levels.length - 1) {
         await page.clock.runFor(1599);
         assert.equal(await text(page, '#hud-level'), String(i + 1), 'the celebration holds the level');
