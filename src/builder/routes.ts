@@ -11,9 +11,9 @@ import { loadDB, saveDBSync, writeQueueIdle } from '../core/store';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { deployActivity, DeployRefusal } from './deploy';
-import { DOC_EXTENSIONS, DOC_MAX_BYTES, DocumentError, extensionOf, extractText, normalizeText, TEXT_MAX_CHARS } from './documents';
+import { DOC_EXTENSIONS, DOC_MAX_BYTES, DocumentError, extensionOf, extractText, normalizedLead, TEXT_MAX_CHARS } from './documents';
 import { generateAll, pasteBase, topicBase, type PromptFields } from './generation';
-import { PdfRefusal } from './pdfWorker';
+import { ReadRefusal } from './readerQueue';
 
 export const BUILDER_REFUSAL = 'Only an unscoped head teacher or deputy can author activities.';
 const BASE = '/api/builder/v2';
@@ -124,16 +124,14 @@ async function upload(req: Request, res: Response, next: NextFunction): Promise<
     raw = await extractText(ext, received.data);
   } catch (err) {
     if (err instanceof DocumentError) return fail(res, 400, `Upload failed: ${err.message}`);
-    if (err instanceof PdfRefusal) {
+    if (err instanceof ReadRefusal) {
       if (err.retryAfterS !== undefined) res.setHeader('Retry-After', String(err.retryAfterS));
       return fail(res, err.status, err.message);
     }
     return next(err);
   }
-  let text = normalizeText(raw);
+  const { text, more: truncated } = normalizedLead(raw, TEXT_MAX_CHARS);
   if (text.length < 10) return fail(res, 400, `No readable text was found in ${received.name}.`);
-  const truncated = text.length > TEXT_MAX_CHARS;
-  if (truncated) text = text.slice(0, TEXT_MAX_CHARS);
   res.json({ success: true, filename: received.name, text, truncated, chars: text.length });
 }
 
