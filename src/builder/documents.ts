@@ -28,48 +28,81 @@ export async function extractText(ext: string, data: Buffer, enough = TEXT_MAX_C
   return data.toString('utf8');
 }
 
-const SPACE = /\s/;
-/** White space as trimming counts it; most characters are told apart without the pattern. */
-const isSpace = (c: string) => {
-  const code = c.charCodeAt(0);
-  return code < 128 ? code === 32 || (code >= 9 && code <= 13) : SPACE.test(c);
-};
-
 /**
  * The first `limit` characters of the normalised text (CR LF and lone CR become LF, spaces and tabs before
  * a line break go, three or more line breaks become two, the whole trimmed) and whether it goes on. One
- * pass that stops once past the limit, so a long or hostile text costs no more than its head.
+ * pass over words and the white space between them that stops once past the limit, so a long or hostile
+ * text costs no more than reading it once.
  */
 export function normalizedLead(raw: string, limit: number): { text: string; more: boolean } {
   let out = '';
-  // White space since the last other character: written out only once something follows it, which is
-  // what trimming the end asks. `held` is its normalised form bar a trailing run of spaces and tabs.
-  let held = '';
-  let blanks = '';
-  let breaks = 0;
-  for (let i = 0; i < raw.length; i++) {
-    let c = raw[i]!;
-    if (c === '\r') {
-      c = '\n';
-      if (raw[i + 1] === '\n') i++;
-    }
-    if (!isSpace(c)) {
-      out += held + blanks + c;
-      held = blanks = '';
-      breaks = 0;
-      if (out.length > limit) return { text: out.slice(0, limit), more: true };
-    } else if (out === '') {
-      // Leading white space is trimmed.
-    } else if (c === ' ' || c === '\t') {
-      blanks += c;
-    } else if (c === '\n') {
-      blanks = '';
-      if (breaks++ < 2) held += '\n';
-    } else {
-      held += blanks + c;
-      blanks = '';
-      breaks = 0;
-    }
+  // Leading white space is trimmed.
+  let at = skipSpace(raw, 0);
+  while (at < raw.length) {
+    WORD.lastIndex = at;
+    WORD.test(raw);
+    out += raw.slice(at, Math.min(WORD.lastIndex, at + limit + 1 - out.length));
+    if (out.length > limit) break;
+    const { kept, end } = normalSpace(raw, WORD.lastIndex, limit + 1 - out.length);
+    // Trailing white space is trimmed: a run counts only when a word follows it.
+    if (end >= raw.length) break;
+    out += kept;
+    if (out.length > limit) break;
+    at = end;
   }
-  return { text: out, more: false };
+  return out.length > limit ? { text: out.slice(0, limit), more: true } : { text: out, more: false };
+}
+
+const WORD = /\S+/y;
+const SPACE = /\s+/y;
+/** Spaces and tabs that a line break follows, with the breaks: all of them collapse to one or two breaks. */
+const BREAKS = /[ \t\r\n]*[\r\n]/y;
+const ONE_BREAK = /^[ \t]*(?:\r\n?|\n)$/;
+const BLANKS = /[ \t]+/y;
+
+/** Where the white space from `from` on ends. */
+function skipSpace(raw: string, from: number): number {
+  SPACE.lastIndex = from;
+  return SPACE.test(raw) ? SPACE.lastIndex : from;
+}
+
+/**
+ * The white space from `from` on, normalised as far as `need` characters, and where it ends. Stretches are
+ * matched whole, so a long run costs a pattern match, not a step per character.
+ */
+function normalSpace(raw: string, from: number, need: number): { kept: string; end: number } {
+  let kept = '';
+  let breaks = 0;
+  let i = from;
+  while (i < raw.length) {
+    if (kept.length >= need) return { kept, end: skipSpace(raw, i) };
+    let c = raw[i]!;
+    if (c === ' ' || c === '\t') {
+      BLANKS.lastIndex = i;
+      BLANKS.test(raw);
+      const end = BLANKS.lastIndex;
+      if (raw[end] !== '\n' && raw[end] !== '\r') {
+        // No break follows these, so they stay.
+        kept += raw.slice(i, Math.min(end, i + need - kept.length));
+        i = end;
+        continue;
+      }
+      c = '\n';
+    }
+    if (c === '\n' || c === '\r') {
+      BREAKS.lastIndex = i;
+      BREAKS.test(raw);
+      const n = ONE_BREAK.test(raw.slice(i, BREAKS.lastIndex)) ? 1 : 2;
+      kept += '\n'.repeat(Math.max(0, Math.min(n, 2 - breaks)));
+      breaks += n;
+      i = BREAKS.lastIndex;
+      continue;
+    }
+    if (!/\s/.test(c)) break;
+    // White space of another kind stays, and parts the breaks before it from those after.
+    kept += c;
+    breaks = 0;
+    i++;
+  }
+  return { kept, end: i };
 }

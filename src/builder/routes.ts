@@ -70,7 +70,8 @@ function receiveDocument(req: Request): Promise<Received | null> {
     const refuse = (message: string) => reject(new DocumentError(message));
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { fileSize: DOC_MAX_BYTES, files: 1, fields: 20, parts: 21 } });
+      // The parser flags a file that reaches its limit, so the limit is one byte past the largest allowed.
+      parser = busboy({ headers: req.headers, limits: { fileSize: DOC_MAX_BYTES + 1, files: 1, fields: 20, parts: 21 } });
     } catch (err) {
       return refuse(errText(err));
     }
@@ -109,6 +110,21 @@ function receiveDocument(req: Request): Promise<Received | null> {
   });
 }
 
+// Decoding and normalising a plain text of megabytes is a stretch of main-thread work: uploads that
+// arrive together take their turns one loop pass apart, so other requests are answered in between.
+let turns: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => T): Promise<T> {
+  const mine = turns.then(() => new Promise<T>((resolve, reject) => setImmediate(() => {
+    try {
+      resolve(work());
+    } catch (err) {
+      reject(err as Error);
+    }
+  })));
+  turns = mine.catch(() => undefined);
+  return mine;
+}
+
 async function upload(req: Request, res: Response, next: NextFunction): Promise<void> {
   let received: Received | null;
   try {
@@ -119,9 +135,9 @@ async function upload(req: Request, res: Response, next: NextFunction): Promise<
   if (!received || received.data.length === 0) return fail(res, 400, 'Choose a document to upload.');
   const ext = extensionOf(received.name);
   if (!(DOC_EXTENSIONS as readonly string[]).includes(ext)) return fail(res, 400, 'Only .txt, .md, .pdf and .docx documents are accepted.');
-  let raw: string;
+  let raw: string | Buffer = received.data;
   try {
-    raw = await extractText(ext, received.data);
+    if (ext === 'pdf' || ext === 'docx') raw = await extractText(ext, received.data);
   } catch (err) {
     if (err instanceof DocumentError) return fail(res, 400, `Upload failed: ${err.message}`);
     if (err instanceof ReadRefusal) {
@@ -130,7 +146,8 @@ async function upload(req: Request, res: Response, next: NextFunction): Promise<
     }
     return next(err);
   }
-  const { text, more: truncated } = normalizedLead(raw, TEXT_MAX_CHARS);
+  const source = raw;
+  const { text, more: truncated } = await inTurn(() => normalizedLead(typeof source === 'string' ? source : source.toString('utf8'), TEXT_MAX_CHARS));
   if (text.length < 10) return fail(res, 400, `No readable text was found in ${received.name}.`);
   res.json({ success: true, filename: received.name, text, truncated, chars: text.length });
 }
