@@ -146,8 +146,9 @@ async function upload(req: Request, res: Response, next: NextFunction): Promise<
     }
     return next(err);
   }
-  const source = raw;
-  const { text, more: truncated } = await inTurn(() => normalizedLead(typeof source === 'string' ? source : source.toString('utf8'), TEXT_MAX_CHARS));
+  const bytes = raw;
+  const decoded = typeof bytes === 'string' ? bytes : await inTurn(() => bytes.toString('utf8'));
+  const { text, more: truncated } = await inTurn(() => normalizedLead(decoded, TEXT_MAX_CHARS));
   if (text.length < 10) return fail(res, 400, `No readable text was found in ${received.name}.`);
   res.json({ success: true, filename: received.name, text, truncated, chars: text.length });
 }

@@ -27,6 +27,8 @@ interface Hostile {
   /** Read by a worker, so copies past the queue are turned away. */
   queued: boolean;
   answered: (r: HttpReply) => boolean;
+  /** An error at least one copy must get, where another answer is allowed only as a fallback. */
+  seen?: string;
 }
 
 const errorIs = (status: number, ...errors: string[]) => (r: HttpReply) => r.status === status && errors.includes(r.body?.error);
@@ -66,7 +68,9 @@ const HOSTILE: Hostile[] = [
     filename: 'bomb.pdf',
     make: () => makeFlateBombPdf(4 * MIB),
     queued: true,
+    // The memory bound ends it in about a second; the time limit stands behind it.
     answered: errorIs(400, PDF_TOO_BIG, PDF_TIMED_OUT),
+    seen: PDF_TOO_BIG,
   },
   {
     what: 'a text of 5 MB of spaces between two words',
@@ -160,6 +164,7 @@ describe('twenty copies of each hostile document at once', () => {
           assert.equal(r.headers['retry-after'], wait[1]);
         } else assert.ok(hostile.answered(r), `${hostile.filename}: ${r.status} ${r.text.slice(0, 200)}`);
       }
+      if (hostile.seen) assert.ok(replies.some((r) => r.body?.error === hostile.seen), `no copy got "${hostile.seen}"`);
       // One read and four waiting are always answered.
       assert.ok(COPIES - busy.length >= 5, `${COPIES - busy.length} of ${COPIES} answered`);
       assert.ok(health.count > 0 && health.failed === 0, `health probes: ${JSON.stringify(health)}`);
