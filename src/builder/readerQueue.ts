@@ -11,8 +11,11 @@ import { setRepeating, setTimer } from '../util/clock';
 export const READ_JOB_MS = 5000;
 /** Documents that may wait behind the one being read. */
 export const READ_QUEUE_MAX = 4;
-/** How far the server may grow while one document is read, above the lowest it stood at since the job began. */
-export const READ_MEMORY_BOUND_MB = 200;
+/**
+ * How far the server may grow while one document is read, above the lowest it stood at since the job began.
+ * Buffers grow by doubling, so the peak can pass this by a hundred megabytes before the next look.
+ */
+export const READ_MEMORY_BOUND_MB = 160;
 /** How often the server's size is looked at while a job runs; buffers fill fast, so often. */
 const MEMORY_CHECK_MS = 10;
 /** The workers end after this long without work, so an idle server holds no reader. */

@@ -109,13 +109,39 @@ export const HOSTILE_DOCX: Record<string, () => string> = {
   emptyRuns: () => documentXml(`<w:p>${'<w:r><w:t></w:t></w:r>'.repeat(2 * 1000 * 1000)}</w:p>`),
 };
 
-/** A one-page PDF whose catalog carries an array nested `depth` deep. */
+/**
+ * A one-page PDF whose catalog carries an array nested `depth` deep. The catalog lies in a compressed
+ * object stream (found through a cross-reference stream), so two million levels take a few kilobytes.
+ */
 export function makeNestedPdf(depth: number): Buffer {
-  return pdfOfObjects([
-    `<< /Type /Catalog /Pages 2 0 R /Nested ${'['.repeat(depth)}${']'.repeat(depth)} >>`,
-    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
-    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>',
-  ]);
+  const catalog = `<< /Type /Catalog /Pages 2 0 R /Nested ${'['.repeat(depth)}${']'.repeat(depth)} >>`;
+  const header = '1 0 ';
+  const packed = zlib.deflateSync(Buffer.from(header + catalog, 'latin1'));
+  const parts: Buffer[] = [Buffer.from('%PDF-1.5\n')];
+  let at = parts[0]!.length;
+  const offsets: number[] = [];
+  const add = (n: number, body: Buffer | string) => {
+    offsets[n] = at;
+    const part = Buffer.concat([Buffer.from(`${n} 0 obj\n`), Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'), Buffer.from('\nendobj\n')]);
+    parts.push(part);
+    at += part.length;
+  };
+  add(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
+  add(3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>');
+  add(4, Buffer.concat([Buffer.from(`<< /Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode /Length ${packed.length} >>\nstream\n`), packed, Buffer.from('\nendstream')]));
+  offsets[5] = at;
+  // Entries of type, offset (or object stream) and generation (or index): 1, 4 and 2 bytes.
+  const entry = (type: number, field: number, index: number) => {
+    const b = Buffer.alloc(7);
+    b.writeUInt8(type, 0);
+    b.writeUInt32BE(field, 1);
+    b.writeUInt16BE(index, 5);
+    return b;
+  };
+  const table = Buffer.concat([entry(0, 0, 65535), entry(2, 4, 0), entry(1, offsets[2]!, 0), entry(1, offsets[3]!, 0), entry(1, offsets[4]!, 0), entry(1, offsets[5], 0)]);
+  add(5, Buffer.concat([Buffer.from(`<< /Type /XRef /Size 6 /W [1 4 2] /Root 1 0 R /Length ${table.length} >>\nstream\n`), table, Buffer.from('\nendstream')]));
+  parts.push(Buffer.from(`startxref\n${offsets[5]}\n%%EOF\n`));
+  return Buffer.concat(parts);
 }
 
 /** A PDF whose trailer names standard encryption with a user password the reader is not given. */

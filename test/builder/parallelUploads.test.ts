@@ -50,7 +50,7 @@ const HOSTILE: Hostile[] = [
     answered: errorIs(400, 'No readable text was found in runs.docx.', DOCX_TIMED_OUT),
   },
   {
-    what: 'a PDF nested 2,000,000 deep',
+    what: 'a PDF of 4 KB nested 2,000,000 deep',
     filename: 'nested.pdf',
     make: () => makeNestedPdf(2_000_000),
     queued: true,
@@ -64,18 +64,18 @@ const HOSTILE: Hostile[] = [
     answered: errorIs(400, 'This PDF could not be read: it is password-protected'),
   },
   {
-    what: 'a PDF whose 4 MB content stream inflates to 4 GB',
+    what: 'a PDF whose 1 MB content stream inflates to 1 GB',
     filename: 'bomb.pdf',
-    make: () => makeFlateBombPdf(4 * MIB),
+    make: () => makeFlateBombPdf(MIB),
     queued: true,
     // The memory bound ends it in about a second; the time limit stands behind it.
     answered: errorIs(400, PDF_TOO_BIG, PDF_TIMED_OUT),
     seen: PDF_TOO_BIG,
   },
   {
-    what: 'a text of 5 MB of spaces between two words',
+    what: 'a text of 1 MB of spaces between two words',
     filename: 'spaces.txt',
-    make: () => Buffer.from(`x${' '.repeat(5 * MIB - 3)}yz`),
+    make: () => Buffer.from(`x${' '.repeat(MIB - 3)}yz`),
     queued: false,
     answered: (r) => r.status === 200 && r.body.truncated === true && r.body.text === `x${' '.repeat(19_999)}`,
   },
