@@ -80,12 +80,12 @@ import('node:worker_threads').then(async ({ parentPort, workerData }) => {
       this.parts.push(t);
       this.length += t.length;
     }
-    /** Parses the next piece; true once enough text is in. Throws on XML that is not well-formed. */
+    /** Parses the next stretch; true once enough text is in. Throws on XML that is not well-formed. */
     write(t) {
       for (let at = 0; at < t.length; at += feedChars) {
-        const piece = t.slice(at, at + feedChars);
-        this.parser.write(piece);
-        this.fed += piece.length;
+        const part = t.slice(at, at + feedChars);
+        this.parser.write(part);
+        this.fed += part.length;
         if (this.length >= this.enough) return true;
         // Inside a text element the parser holds everything fed since its last event: counted as text,
         // so one endless text node ends the reading as many short ones do.
