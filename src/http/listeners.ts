@@ -426,8 +426,8 @@ export function renderBanner(info: BannerInfo): string {
 }
 
 /**
- * A line cut into pieces that fit the box, so no border is pushed out of place: after a slash or at a
- * space where it can, else at the width; the pieces after the first keep the line's indent and two more.
+ * A line cut into parts that fit the box, so no border is pushed out of place: after a slash or at a
+ * space where it can, else at the width; the parts after the first keep the line's indent and two more.
  */
 function wrapBannerLine(text: string): string[] {
   const chars = [...text];
