@@ -127,7 +127,7 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     assert.equal(await waitForBubble(page, /^💡 Hint: /), `💡 Hint: ${hint}`);
   });
 
-  test('language switches toast, repaint keyed labels in place and hide the bubble; a superseded switch reports failure', async () => {
+  test('language switches toast, repaint keyed labels in place and hide the bubble; a superseded switch leaves the word to the newer one', async () => {
     const game = await openQuenta(site, 'dalitso');
     const { page } = game;
     await recordToasts(page);
@@ -151,11 +151,13 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
         s.dispatchEvent(new Event('change'));
       }
     });
-    await page.waitForFunction((n) => (window as any).__toasts.length >= n + 4, count, { timeout: 60_000 });
+    await page.waitForFunction((n) => (window as any).__toasts.length >= n + 2, count, { timeout: 60_000 });
+    // Tonga's pack loads and covers a few words: the library's calm notice speaks for it.
+    await page.locator('#kv-i18n-fallback-notice').waitFor({ timeout: 60_000 });
+    await tick(page, 10);
     const seen = (await toasts(page)).slice(count);
-    assert.deepEqual(seen.slice(0, 2), [['Translating to Nyanja... 👵🏾', 'ok'], ['Translating to Tonga... 👵🏾', 'ok']]);
-    assert.deepEqual(seen[2], ['Translation failed!', 'bad']);
-    assert.equal(seen.filter((t) => t[0] === 'Translation failed!').length >= 1, true, 'the superseded switch fails');
+    assert.deepEqual(seen, [['Translating to Nyanja... 👵🏾', 'ok'], ['Translating to Tonga... 👵🏾', 'ok']], 'neither the superseded switch nor the partly translated one says it failed');
+    assert.equal(await page.locator('#kvpixi-toast').count(), 0, 'one notice at a time');
   });
 
   test('reduced motion switches every animation off', async () => {

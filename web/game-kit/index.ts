@@ -13,7 +13,7 @@ export { placeLibraryNotice } from './notices';
 export { launchKey, loadProgress, postScore, saveProgress } from './progress';
 export { getProgress, progressBody, putProgress, scoreRequest, type FetchHost } from './requests';
 export { scoreCall, sendScore, type ScoreCall } from './scores';
-export { isKeptReply, placeScoreKeptLine, SCORE_KEPT_KEY, scoreKeptOnDevice, scoreSending, scoreWaitsOnDevice } from './scoreKept';
+export { isKeptReply, placeScoreKeptLine, SCORE_KEPT_KEY, scoreKeptOnDevice, scoreKeptText, scoreSending, scoreWaitsOnDevice } from './scoreKept';
 export { bindExit, showScreen, visibleScreen } from './screens';
 export { createSynth, type AudioContextLike, type Instruments, type MusicPattern, type SoundHost, type Synth } from './synth';
 export { contentTranslator, englishText, fillValues, hasTranslations, installEnglishStandby, missingWords, pageLanguage, prefixedLookup, refreshTexts, registeredStrings, registerStrings, switchLanguage, translationLibrary, translator, type Values } from './text';

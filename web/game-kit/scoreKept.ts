@@ -31,14 +31,20 @@ interface PageDocument {
 }
 type PageHost = TextHost & { document?: PageDocument };
 
+/** The line's text in the page's language. */
+export function scoreKeptText(host: TextHost): string {
+  registerStrings(host, { [SCORE_KEPT_KEY]: SCORE_KEPT_TEXT });
+  const text = translator(host)(SCORE_KEPT_KEY);
+  return text === SCORE_KEPT_KEY ? SCORE_KEPT_TEXT : text;
+}
+
 function paint(host: PageHost): void {
   const doc = host.document;
   if (!doc) return;
-  const t = translator(host);
-  const text = t(SCORE_KEPT_KEY);
+  const text = scoreKeptText(host);
   for (const line of Array.from(doc.querySelectorAll(`.${LINE_CLASS}`)) as Line[]) {
     line.hidden = !kept;
-    line.textContent = text === SCORE_KEPT_KEY ? SCORE_KEPT_TEXT : text;
+    line.textContent = text;
   }
 }
 
@@ -65,7 +71,6 @@ export function scoreWaitsOnDevice(): boolean {
  */
 export function placeScoreKeptLine(host: PageHost, after: Anchor | null): void {
   if (!after || !host.document) return;
-  registerStrings(host, { [SCORE_KEPT_KEY]: SCORE_KEPT_TEXT });
   let line = (after.parentElement?.querySelector(`:scope > .${LINE_CLASS}`) ?? null) as Line | null;
   if (!line) {
     const made = host.document.createElement('p');
