@@ -7,7 +7,6 @@ import type { Express, Request, Response } from 'express';
 import type { SchoolStore, ScoreRecord } from '../core/store/records';
 import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
-import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/store/statements';
 import { byLearnerCode } from './records/scores';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
@@ -16,7 +15,8 @@ import { gamesOf } from './records/games';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { countActiveOn, countSessionsOf } from './records/learnerSessions';
 import { aiSwitchOn, settingsOf } from './records/schoolConfig';
-import { allScores, countScoresOf } from './records/scores';
+import { pendingParentLinkCount } from '../hub/parentLinks';
+import { allScores, countScoresOf, scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
 import { exportScores } from './scoreDownload';
@@ -72,7 +72,7 @@ function teacherMeta(req: Request, res: Response) {
     shareTranslations: config.shareTranslations !== false,
     communityTranslations: config.communityTranslations !== false,
     share: { studentUrl: resolveTeacherShareUrl(req) },
-    parentLinksPending: (Array.isArray(db.parentLinks) ? db.parentLinks : []).filter((l) => l?.status === 'pending').length,
+    parentLinksPending: pendingParentLinkCount(db),
   });
 }
 
