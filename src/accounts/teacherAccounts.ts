@@ -30,6 +30,7 @@ import {
   findTeacher,
   findTeacherByUsername,
   removeTeacher,
+  renameTeacher,
   setActive,
   setOwnPassword,
   setPasswordFor,
@@ -122,8 +123,7 @@ async function editAccount(req: Request, res: Response) {
   }
 
   // Every test has passed: only now does anything change.
-  if (username !== undefined) account.username = username;
-  if (typeof body.name === 'string') account.name = body.name.trim();
+  renameTeacher(account, { username, name: typeof body.name === 'string' ? body.name.trim() : undefined });
   if ('active' in body) setActive(account, Boolean(body.active));
   if (classes) {
     addClasses(db, classes.newClasses);

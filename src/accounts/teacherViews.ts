@@ -14,7 +14,7 @@ import { DEFAULT_AVATAR, publicLearner } from './learners';
 import { gamesOf } from './records/games';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { countActiveOn, countSessionsOf } from './records/learnerSessions';
-import { aiSwitchOn, settingsOf } from './records/schoolConfig';
+import { aiSwitchOn, communityTranslationsOn, translationSharingOn } from './records/schoolConfig';
 import { pendingParentLinkCount } from '../hub/parentLinks';
 import { allScores, countScoresOf, scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from './records/scores';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
@@ -45,7 +45,6 @@ function teacherMeta(req: Request, res: Response) {
   const learners = scopedStudents(db, caller.scope);
   const head = headTeacherOf(db) ?? caller.account;
   const myClassNames = teacherClassNames(caller.account);
-  const config = settingsOf(db);
 
   res.json({
     teacher: caller.account ? { id: caller.account.id, name: caller.account.name, username: caller.account.username, role: caller.account.role } : {},
@@ -69,8 +68,8 @@ function teacherMeta(req: Request, res: Response) {
     games: gamesOf(db),
     students: learners.map(publicLearner),
     aiEnabled: aiSwitchOn(db),
-    shareTranslations: config.shareTranslations !== false,
-    communityTranslations: config.communityTranslations !== false,
+    shareTranslations: translationSharingOn(db),
+    communityTranslations: communityTranslationsOn(db),
     share: { studentUrl: resolveTeacherShareUrl(req) },
     parentLinksPending: pendingParentLinkCount(db),
   });

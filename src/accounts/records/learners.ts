@@ -61,6 +61,16 @@ export function assignClass(learner: StudentRecord, className: string): void {
   learner.grade = className;
 }
 
+/** `pinHash` is the bcrypt hash of the new PIN. */
+export function setPinHash(learner: StudentRecord, pinHash: string): void {
+  learner.pin = pinHash;
+}
+
+/** Null: every enabled game. */
+export function setAllowedGames(learner: StudentRecord, allowedGames: string[] | null): void {
+  learner.allowedGames = allowedGames;
+}
+
 export function addLearners(db: SchoolStore, learners: readonly StudentRecord[]): void {
   learnerList(db).push(...learners);
 }

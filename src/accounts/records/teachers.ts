@@ -135,6 +135,26 @@ export function setOwnPassword(account: TeacherRecord, passwordHash: string): vo
   delete account.forcePasswordResetReason;
 }
 
+/** A name or username the head teacher changed; the caller has checked that the username is free. */
+export function renameTeacher(account: TeacherRecord, change: { username?: string; name?: string }): void {
+  if (change.username !== undefined) account.username = change.username;
+  if (change.name !== undefined) account.name = change.name;
+}
+
+/** The head teacher claims the fresh install: their name and password, and setup is done. */
+export function completeSetup(head: TeacherRecord, name: string, passwordHash: string): void {
+  head.name = name;
+  head.password = passwordHash;
+  head.setupComplete = true;
+}
+
+/** The school's details live on the head teacher's record; absent members stay as they are. */
+export function setSchoolDetails(head: TeacherRecord, details: { school?: string; country?: string; province?: string | null }): void {
+  if (details.school !== undefined) head.school = details.school;
+  if (details.country !== undefined) head.country = details.country;
+  if (details.province !== undefined) head.province = details.province;
+}
+
 /** The head teacher setting another's password: a demanded change stays. */
 export function setPasswordFor(account: TeacherRecord, passwordHash: string): void {
   account.password = passwordHash;
