@@ -38,6 +38,8 @@ import {
   findLearner,
   learnerUsernameKeys,
   removeLearnerRecord,
+  setAllowedGames,
+  setPinHash,
   withdrawLearners,
   type StudentRecord,
 } from './records/learners';
@@ -177,7 +179,7 @@ async function setLearnerPin(req: Request, res: Response) {
   const db = loadDB();
   const target = pinTarget(db, req, id);
   if (!target.ok) return fail(res, target.status, target.error);
-  target.learner.pin = pinHash;
+  setPinHash(target.learner, pinHash);
   await saveDB(db);
   res.json({ ok: true });
 }
@@ -190,7 +192,7 @@ async function setLearnerGames(req: Request, res: Response) {
   const read = readAllowedGames(bodyOf(req).allowedGames);
   if (!read.ok) return fail(res, 400, read.error);
   const { allowedGames } = read;
-  learner.allowedGames = allowedGames;
+  setAllowedGames(learner, allowedGames);
   await saveDB(db);
   res.json({ ok: true, allowedGames });
 }
