@@ -3,7 +3,7 @@
 // clean store's file is left exactly as it was.
 import { nowIso } from '../util/clock';
 import { errText } from '../util/input';
-import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from './builtinGames';
+import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS, SCORE_FORMAT_REPAIRS } from './builtinGames';
 import type { GameRecord } from './store/records';
 import { keepScores, keepSessions } from './store/statements';
 import { loadDB, saveDB } from './store';
@@ -44,9 +44,10 @@ export function repairRegistry(games: GameRecord[]): boolean {
   }
   for (const g of games) {
     if (!g) continue;
-    // These two were once registered as star games; their official pages score in points.
-    if ((g.id === 'vesko' || g.id === 'sorvada') && isOfficial(g) && (!g.scoreFormat || g.scoreFormat === 'stars')) {
-      g.scoreFormat = 'points';
+    // Some games were once registered in a format their official pages never scored in.
+    const repair = SCORE_FORMAT_REPAIRS.get(g.id);
+    if (repair && isOfficial(g) && (!g.scoreFormat || repair.wrong.includes(g.scoreFormat))) {
+      g.scoreFormat = repair.scoreFormat;
       changed = true;
     }
     const defaults = Object.hasOwn(GAME_DEFAULTS, g.id) ? GAME_DEFAULTS[g.id] : undefined;
