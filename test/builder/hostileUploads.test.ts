@@ -1,3 +1,4 @@
+// Runs alone: it measures how long the server keeps the health probe waiting.
 // Documents built to hold the server, through the real upload route: each is answered within a few
 // seconds while the health probe keeps answering, and a PDF that runs over its time ends its reader
 // without holding the documents behind it.

@@ -1,3 +1,4 @@
+// Runs alone: it measures how long the server keeps the health probe waiting.
 // Twenty copies of each hostile document sent at once, through the real upload route: the readers' queue
 // takes one at a time and four waiting, turns the rest away with Retry-After, each read ends within its
 // time and memory bounds with a clear answer, the health probe keeps answering and the server stays near
