@@ -14,6 +14,7 @@ import { velimoCatalogStrings } from '../content/games/velimo/bank';
 import { GAME_ID_ALTERNATION, GAME_MANIFESTS } from '../content/games/manifests';
 import { ROOT_DIR } from '../src/core/paths';
 import { allGameStrings } from './gameStrings';
+import KIT_STRINGS from '../content/common/kitStrings.json';
 
 export const CONTENT_DIR = path.join(ROOT_DIR, 'content', 'locales');
 export const LOCALES_OUT_DIR = path.join(ROOT_DIR, 'public', 'locales');
@@ -186,9 +187,9 @@ export function catalogStrings(sources: Readonly<Record<string, string>>[] = def
   return sortKeys(strings);
 }
 
-/** The library's entries, each game's strings file, velimo's question texts, tarvok's campaign texts and the authored strings. */
+/** The library's entries, the game kit's own lines, each game's strings file, velimo's question texts, tarvok's campaign texts and the authored strings. */
 function defaultSources(): Readonly<Record<string, string>>[] {
-  return [BUILTIN_STRINGS, ...GAME_MANIFESTS.map((m) => allGameStrings(ROOT_DIR, m)), velimoCatalogStrings(), quentaContentStrings(), tarvokCatalogStrings(), readAuthoredStrings()];
+  return [BUILTIN_STRINGS, KIT_STRINGS, ...GAME_MANIFESTS.map((m) => allGameStrings(ROOT_DIR, m)), velimoCatalogStrings(), quentaContentStrings(), tarvokCatalogStrings(), readAuthoredStrings()];
 }
 
 /** Writes every file whose content changed; gives the names written. */

@@ -35,7 +35,8 @@ describe('the catalog and the pages', { skip: browserSkip }, () => {
       });
       const wrong = Object.entries(registered).filter(([key, en]) => catalog[key] !== en).map(([key, en]) => `${key}: page ${JSON.stringify(en)}, catalog ${JSON.stringify(catalog[key])}`);
       assert.deepEqual(wrong, [], `${manifest.id} registers strings the catalog lacks or words differently`);
-      const area = Object.keys(catalog).filter((key) => key.startsWith(`${manifest.id}.`) || key.startsWith('common.'));
+      // The kit's own lines (the offline score line) are registered only by the pages that show them.
+      const area = Object.keys(catalog).filter((key) => key.startsWith(`${manifest.id}.`) || Object.hasOwn(BUILTIN_STRINGS, key));
       assert.deepEqual(area.filter((key) => registered[key] !== catalog[key]), [], `${manifest.id}: catalog keys the page never registers`);
       for (const [key, en] of Object.entries(BUILTIN_STRINGS)) assert.equal(registered[key], en, `${manifest.id} ${key}`);
       await page.close();

@@ -4,9 +4,11 @@
 // No page types: the score send that calls it is type-checked with the engines, without them.
 import type { TextHost } from './text';
 import { registerStrings, translator } from './text';
+import KIT_STRINGS from '../../content/common/kitStrings.json';
 
 export const SCORE_KEPT_KEY = 'common.score_kept_offline';
-export const SCORE_KEPT_TEXT = 'Your score is kept on this device and will be sent when the school server can be reached.';
+// The kit's own line is in the catalog beside the library's entries, so it is translated with them.
+export const SCORE_KEPT_TEXT = KIT_STRINGS[SCORE_KEPT_KEY];
 const LINE_CLASS = 'kv-score-kept';
 
 let kept = false;
