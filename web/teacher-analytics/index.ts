@@ -4,7 +4,7 @@ import { askAIReporting, generateAIInsights } from './ai';
 import { downloadImpactReport, exportAnalyticsCSV, loadAnalytics, renderAnalytics, renderBreakdown } from './overview';
 import { byId, metaGames, metaStudents, page } from './page';
 import { _sessionCard, appendSessions, loadSessions, onFilterChange, renderSessions, toggleSession, viewStudentSessions } from './sessions';
-import { loadStudentAnalytics, onCardsClick, renderStudentAnalytics, resetStudentProgress, resetStudentProgressDialog } from './students';
+import { loadStudentAnalytics, onCardsClick, renderStudentAnalytics, resetStudentProgress } from './students';
 
 page.analyticsData = null;
 page._studentAnalyticsData = null;
@@ -69,7 +69,6 @@ Object.assign(page, {
   loadStudentAnalytics,
   renderStudentAnalytics,
   resetStudentProgress,
-  resetStudentProgressDialog,
   loadSessions,
   renderSessions,
   appendSessions,
