@@ -1,10 +1,7 @@
 // Pure texts and figures of the analytics page: rounding, display names, durations, badges and the
 // chart's bars. No DOM here, so they are checked in Node as well.
 
-/** Nearest whole number, halves upward (Math.round rounds -0.5 to -0, which is fine for counts). */
-export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
-}
+import { roundHalfUp } from '../../src/common/rounding';
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
