@@ -5,6 +5,7 @@ import { downloadImpactReport, exportAnalyticsCSV, loadAnalytics, renderAnalytic
 import { byId, metaGames, metaStudents, page } from './page';
 import { _sessionCard, appendSessions, loadSessions, onFilterChange, renderSessions, toggleSession, viewStudentSessions } from './sessions';
 import { loadStudentAnalytics, onCardsClick, renderStudentAnalytics, resetStudentProgress } from './students';
+import { el } from '../common/dom';
 
 page.analyticsData = null;
 page._studentAnalyticsData = null;
@@ -38,7 +39,7 @@ function fill(id: string, first: string, options: Array<{ id: string; name: stri
   const items = [{ id: '', name: first }, ...options];
   select.replaceChildren(
     ...items.map((o) => {
-      const option = document.createElement('option');
+      const option = el('option');
       option.value = o.id;
       option.textContent = o.name;
       return option;

@@ -1,4 +1,5 @@
 // The landing page: reveal on scroll, the folding menu, the scrolled bar and the seamless ticker.
+import { byId, el } from '../common/dom';
 
 export const TICKER_LABELS = ['Quenta', 'Tarvok', 'Pluvo', 'Sorvada', 'Velimo', 'Vesko', 'Teacher Portal', 'Zezuzerido ZUR', 'Offline Learning', 'Tuvi AI Tutor', '4 Languages', '6 Curriculum Games'];
 
@@ -13,12 +14,12 @@ function revealOnScroll(): void {
       observer.unobserve(entry.target);
     }
   }, { threshold: 0.1 });
-  document.querySelectorAll('.fade-up').forEach((el) => observer.observe(el));
+  document.querySelectorAll('.fade-up').forEach((node) => observer.observe(node));
 }
 
 function menuToggle(): void {
-  const button = document.getElementById('mobToggle');
-  const links = document.getElementById('navLinks');
+  const button = byId('mobToggle');
+  const links = byId('navLinks');
   if (!button || !links) return;
   button.addEventListener('click', () => {
     const open = links.classList.toggle('open');
@@ -28,7 +29,7 @@ function menuToggle(): void {
 }
 
 function scrolledBar(): void {
-  const nav = document.getElementById('navShell');
+  const nav = byId('navShell');
   if (!nav) return;
   const mark = () => nav.classList.toggle('scrolled', window.scrollY > 12);
   window.addEventListener('scroll', mark, { passive: true });
@@ -36,12 +37,12 @@ function scrolledBar(): void {
 }
 
 function ticker(): void {
-  const track = document.getElementById('tickerTrack');
+  const track = byId('tickerTrack');
   if (!track) return;
   // Two copies in a row: moving left by half the width puts the second exactly where the first began.
   for (let copy = 0; copy < 2; copy++) {
     for (const label of TICKER_LABELS) {
-      const item = document.createElement('span');
+      const item = el('span');
       item.className = 'ticker-item';
       item.textContent = label;
       track.appendChild(item);
