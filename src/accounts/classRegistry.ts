@@ -6,9 +6,9 @@ import type { SchoolStore } from '../core/store/records';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { fail } from '../util/reply';
-import { learnersOf, type StudentRecord } from './records/learners';
+import { assignClass, learnersOf, type StudentRecord } from './records/learners';
 import { listOf } from './records/lists';
-import { findTeacher, headTeacherOf, PLACEHOLDER_SCHOOL, teachersOf } from './records/teachers';
+import { findTeacher, headTeacherOf, PLACEHOLDER_SCHOOL, setTeacherClasses, teachersOf } from './records/teachers';
 import type { ClassScope } from './requestTypes';
 
 export type { ClassScope } from './requestTypes';
@@ -141,6 +141,51 @@ export function withdrawUnusedClasses(db: SchoolStore, classIds: readonly string
   db.classes = db.classes.filter((c) => !(ids.has(c.id) && !inUse.has(classKey(c.name))));
 }
 
+/** Takes the class out of the registry and out of every teacher's classes; registers keep its name for past attendance. */
+export function removeClass(db: SchoolStore, cls: ClassRecord): void {
+  if (Array.isArray(db.classes)) db.classes = db.classes.filter((c) => c !== cls);
+  const key = classKey(cls.name);
+  for (const account of teachersOf(db)) {
+    const names = teacherClassNames(account);
+    if (names.some((n) => classKey(n) === key)) setTeacherClasses(account, names.filter((n) => classKey(n) !== key));
+  }
+}
+
+export interface ClassChange {
+  /** Null clears it; absent leaves it. */
+  gradeLevel?: number | null;
+  /** A checked name no other class has; absent or the same name leaves the name. */
+  name?: string;
+}
+
+/**
+ * Changes a registered class and stamps it; a new name reaches every learner and teacher of the class
+ * (the caller renames what its own subsystem keeps under the old key). Returns the learners renamed.
+ */
+export function changeClass(db: SchoolStore, cls: ClassRecord, change: ClassChange, by: string | null): number {
+  if (change.gradeLevel !== undefined) cls.gradeLevel = change.gradeLevel;
+  const renamed = change.name !== undefined && change.name !== cls.name ? renameClassEverywhere(db, cls, change.name) : 0;
+  cls.updatedAt = nowIso();
+  cls.updatedBy = by;
+  return renamed;
+}
+
+function renameClassEverywhere(db: SchoolStore, cls: ClassRecord, name: string): number {
+  const key = classKey(cls.name);
+  let learners = 0;
+  for (const s of learnersOf(db)) {
+    if (classKey(s.grade) !== key) continue;
+    assignClass(s, name);
+    learners++;
+  }
+  for (const account of teachersOf(db)) {
+    const names = teacherClassNames(account);
+    if (names.some((n) => classKey(n) === key)) setTeacherClasses(account, names.map((n) => (classKey(n) === key ? name : n)));
+  }
+  cls.name = name;
+  return learners;
+}
+
 export function findClassByName(db: SchoolStore, raw: unknown): ClassRecord | null {
   const key = classKey(raw);
   if (!key) return null;
@@ -185,14 +230,32 @@ export function classEditDistance(a: string, b: string): number {
   return prev[b.length];
 }
 
-/** The registered name closest to the raw one within distance 2; on a tie the earlier class stays. */
+/**
+ * Whether a registered key could be a slip of the typed one: the same grade number (digits in the same
+ * order), no other stream letter ("6B" is never a slip of "6C", though "6" may lack its letter), and at
+ * most two edits, one for a short name. "Grade 6B" is therefore no slip of "Grade 3A".
+ */
+function isNearSpelling(typed: string, registered: string): boolean {
+  const digits = (key: string) => (key.match(/[0-9]+/g) ?? []).join(' ');
+  if (digits(typed) !== digits(registered)) return false;
+  const streams = (key: string) => key.match(/(?<![a-z])[a-z](?![a-z])/g) ?? [];
+  const a = streams(typed);
+  const b = streams(registered);
+  if (a.length === b.length && a.join() !== b.join()) return false;
+  const limit = Math.min(typed.length, registered.length) <= 6 ? 1 : 2;
+  return classEditDistance(typed, registered) <= limit;
+}
+
+/** The registered name closest to the raw one among its near spellings; on a tie the earlier class stays. */
 export function classNameSuggestion(db: SchoolStore, raw: unknown): string | null {
   const key = classKey(raw);
   let best: ClassRecord | null = null;
   let bestDistance = FAR;
   for (const cls of classesOf(db)) {
     if (typeof cls?.name !== 'string') continue;
-    const d = classEditDistance(key, classKey(cls.name));
+    const other = classKey(cls.name);
+    if (!isNearSpelling(key, other)) continue;
+    const d = classEditDistance(key, other);
     if (d < bestDistance) {
       best = cls;
       bestDistance = d;
@@ -201,9 +264,16 @@ export function classNameSuggestion(db: SchoolStore, raw: unknown): string | nul
   return best ? best.name : null;
 }
 
-export function unknownClassMessage(name: string, suggestion: string | null): string {
-  const hint = suggestion ? ` — did you mean "${suggestion}"?` : '';
-  return `Unknown class "${name}"${hint}. Ask a school administrator to create it first (LMS → Learners → Classes).`;
+/** Where the head teacher and deputies register classes. */
+export const CLASS_REGISTRY_PLACE = 'LMS → Learners → Classes';
+
+/** The refusal of a class the registry lacks; `mayCreate` for a caller who can register it herself. */
+export function unknownClassMessage(name: string, suggestion: string | null, mayCreate = false): string {
+  const hint = suggestion ? ` Did you mean "${suggestion}"?` : '';
+  const next = mayCreate
+    ? `If it is a new class, create it first in ${CLASS_REGISTRY_PLACE}.`
+    : `Ask a school administrator to create it first (${CLASS_REGISTRY_PLACE}).`;
+  return `Unknown class "${name}".${hint} ${next}`;
 }
 
 export type ClassResolution =
@@ -215,6 +285,8 @@ export interface ResolveClassOptions {
   autoCreate?: boolean;
   /** The creating teacher's id, "svc_device" for the device service user. */
   createdBy?: string | null;
+  /** Without autoCreate: the caller could register the class, so the refusal says how. */
+  mayCreate?: boolean;
 }
 
 /** Canonical name and record, or the refusal that routes answer as 400 with `error` and `suggestion`. The caller saves on success. */
@@ -226,7 +298,7 @@ export function resolveClassName(db: SchoolStore, raw: unknown, options: Resolve
   if (found) return { ok: true, name: found.name, cls: found };
   if (!options.autoCreate) {
     const suggestion = classNameSuggestion(db, name);
-    return { ok: false, error: unknownClassMessage(name, suggestion), suggestion };
+    return { ok: false, error: unknownClassMessage(name, suggestion, options.mayCreate === true), suggestion };
   }
   const cls: ClassRecord = {
     id: newId('cls_'),

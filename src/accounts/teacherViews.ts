@@ -7,7 +7,6 @@ import type { Express, Request, Response } from 'express';
 import type { SchoolStore, ScoreRecord } from '../core/store/records';
 import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
-import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/store/statements';
 import { byLearnerCode } from './records/scores';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
@@ -15,8 +14,10 @@ import { DEFAULT_AVATAR, publicLearner } from './learners';
 import { gamesOf } from './records/games';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { countActiveOn, countSessionsOf } from './records/learnerSessions';
-import { aiSwitchOn, settingsOf } from './records/schoolConfig';
-import { allScores, countScoresOf } from './records/scores';
+import { aiSwitchOn, communityTranslationsOn, translationSharingOn } from './records/schoolConfig';
+import { pendingParentLinkCount } from '../hub/parentLinks';
+import { allScores, countScoresOf, scoreColumnsReady, scoresWithGames, scoresWithLearners } from './records/scores';
+import { LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from './lmsPermissions';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
 import { exportScores } from './scoreDownload';
@@ -45,7 +46,6 @@ function teacherMeta(req: Request, res: Response) {
   const learners = scopedStudents(db, caller.scope);
   const head = headTeacherOf(db) ?? caller.account;
   const myClassNames = teacherClassNames(caller.account);
-  const config = settingsOf(db);
 
   res.json({
     teacher: caller.account ? { id: caller.account.id, name: caller.account.name, username: caller.account.username, role: caller.account.role } : {},
@@ -58,6 +58,8 @@ function teacherMeta(req: Request, res: Response) {
     myClassName: myClassNames[0] ?? null,
     myClassNames,
     classScoped: caller.scope !== null,
+    // The school-management rights, so the dashboard can say what the head teacher has still to grant.
+    lmsPermissions: caller.account ? teacherLmsPermissions(caller.account) : [...LMS_TEACHER_PERMISSIONS],
     classes: classesInScope(db, caller.scope),
     allClasses: isSchoolAdmin(caller.account) ? allClassesOf(db) : null,
     stats: {
@@ -69,10 +71,10 @@ function teacherMeta(req: Request, res: Response) {
     games: gamesOf(db),
     students: learners.map(publicLearner),
     aiEnabled: aiSwitchOn(db),
-    shareTranslations: config.shareTranslations !== false,
-    communityTranslations: config.communityTranslations !== false,
+    shareTranslations: translationSharingOn(db),
+    communityTranslations: communityTranslationsOn(db),
     share: { studentUrl: resolveTeacherShareUrl(req) },
-    parentLinksPending: (Array.isArray(db.parentLinks) ? db.parentLinks : []).filter((l) => l?.status === 'pending').length,
+    parentLinksPending: pendingParentLinkCount(db),
   });
 }
 

@@ -3,7 +3,7 @@
 // save puts the old page and the old registry back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gameList, gamesOf, type GameRecord } from '../accounts/records/games';
+import { gamesOf, replaceGame, restoreGames, type GameRecord } from '../accounts/records/games';
 import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { GAMES_DIR } from '../core/paths';
 import type { SchoolStore } from '../core/store/records';
@@ -63,7 +63,7 @@ function readOrNull(file: string): string | null {
  * record, a built-in game's page or id (also once its record was removed), a legacy page name, and a
  * page file no builder deployment wrote.
  */
-function checkFree(games: GameRecord[], id: string, file: string, target: string): GameRecord | undefined {
+function checkFree(games: readonly GameRecord[], id: string, file: string, target: string): GameRecord | undefined {
   const replaced = games.find((g) => g && (g.id === id || g.file === file));
   if (replaced && replaced.source !== 'builder') throw taken(id);
   for (const g of games) {
@@ -126,14 +126,11 @@ export function deployActivity(db: SchoolStore, body: Record<string, unknown>, a
     addedAt: replaced && typeof replaced.addedAt === 'string' ? replaced.addedAt : at,
     updatedAt: at,
   };
-  const list = gameList(db);
-  const next = oldList.filter((g) => g !== replaced);
-  next.push(record);
-  list.splice(0, list.length, ...next);
+  replaceGame(db, replaced, record);
   try {
     save(db);
   } catch (err) {
-    gameList(db).splice(0, gameList(db).length, ...oldList);
+    restoreGames(db, oldList);
     try {
       if (hadPage) fs.renameSync(kept, target);
       else fs.rmSync(target, { force: true });

@@ -1,6 +1,7 @@
 // The games that ship with the server, and the registry repairs older stores need, read from the games'
 // manifests.
 import { GAME_MANIFESTS } from '../../content/games/manifests';
+import { nowIso } from '../util/clock';
 import type { GameRecord } from './store/records';
 
 /** Each shipped game's icon, by id. */
@@ -24,3 +25,40 @@ export const LATER_BUILTIN_IDS: readonly string[] = Object.freeze(GAME_MANIFESTS
 export const GAME_DEFAULTS: Readonly<Record<string, { scoreFormat: string; icon: string }>> = Object.freeze(
   Object.fromEntries(GAME_MANIFESTS.filter((m) => m.olderScoreFormat !== undefined).map((m) => [m.id, { scoreFormat: m.olderScoreFormat!, icon: m.icon }])),
 );
+
+/** Adds missing later built-ins and fills in missing formats and icons. True when anything changed. */
+export function repairRegistry(games: GameRecord[]): boolean {
+  let changed = false;
+  const shipped = builtinGames();
+  for (const id of LATER_BUILTIN_IDS) {
+    if (games.some((g) => g?.id === id)) continue;
+    const builtin = shipped.find((g) => g.id === id)!;
+    games.push({ ...builtin, enabled: true, addedAt: nowIso() });
+    changed = true;
+  }
+  for (const g of games) {
+    if (!g) continue;
+    // These two were once registered as star games; their official pages score in points.
+    if ((g.id === 'vesko' || g.id === 'sorvada') && isOfficial(g) && (!g.scoreFormat || g.scoreFormat === 'stars')) {
+      g.scoreFormat = 'points';
+      changed = true;
+    }
+    const defaults = Object.hasOwn(GAME_DEFAULTS, g.id) ? GAME_DEFAULTS[g.id] : undefined;
+    if (defaults) {
+      if (!g.scoreFormat) {
+        g.scoreFormat = defaults.scoreFormat;
+        changed = true;
+      }
+      if (!g.icon) {
+        g.icon = defaults.icon;
+        changed = true;
+      }
+    }
+  }
+  return changed;
+}
+
+function isOfficial(g: GameRecord): boolean {
+  if (g.source === 'official') return true;
+  return !g.source && g.file === `${g.id}_v1.html`;
+}

@@ -9,6 +9,8 @@ import { builderAdminAllowed, isSchoolAdmin } from '../accounts/classRegistry';
 import { IdentityError, pageIdentity, type PageIdentity } from '../accounts/guards';
 import { isLoopbackRequest } from '../accounts/secrets';
 import { teacherLmsPermissions } from '../accounts/lmsPermissions';
+import { gamesOf } from '../accounts/records/games';
+import { anyHeadTeacher } from '../accounts/records/teachers';
 import { fail } from '../util/reply';
 import { bootstrap } from './bootstrapDocument';
 import {
@@ -33,6 +35,9 @@ export const PAGE_VERIFIED_HEADER = 'X-Vexa-Page-Verified';
 export const PAGE_GUARD_SCRIPT = '/js/page-session-guard.js';
 
 export const NOT_ALLOWED = 'This account cannot open this page.';
+/** Beside the refusal of school management to a teacher without a right there: who grants it, and where. */
+export const LMS_PERMISSION_HELP =
+  'The head teacher grants school management rights, such as Attendance for the class register, in Staff & Roles.';
 export const PASSWORD_CHANGE_FIRST = 'Use Required password change on the sign-in screen before continuing.';
 export const PAGE_UNVERIFIABLE = 'Page access could not be verified. Retry when the classroom is available.';
 
@@ -121,7 +126,7 @@ function admit(req: Request, kind: PageKind, normalPath: string, query: string):
 
   let game: ReturnType<typeof resolveGame> = null;
   if (kind === 'game') {
-    game = resolveGame(db.games, normalPath.slice('/games/'.length));
+    game = resolveGame(gamesOf(db), normalPath.slice('/games/'.length));
     if (!game || !isPlainFileName(game.file)) return { outcome: 'missing-game' };
     rewrite(req, gameUrl(game), query);
     adoptLaunchToken(req, query);
@@ -131,7 +136,10 @@ function admit(req: Request, kind: PageKind, normalPath: string, query: string):
 
   const identity = pageIdentity(req);
   const refused = { outcome: 'refused', error: NOT_ALLOWED } as const;
-  if (!kindAllows(kind, identity, db)) return refused;
+  if (!kindAllows(kind, identity, db)) {
+    if (kind === 'lms' && identity.role === 'teacher') return { ...refused, extra: { help: LMS_PERMISSION_HELP } };
+    return refused;
+  }
   if (identity.account?.forcePasswordReset === true) {
     return { outcome: 'refused', error: PASSWORD_CHANGE_FIRST, extra: { forcePasswordReset: true } };
   }
@@ -140,7 +148,7 @@ function admit(req: Request, kind: PageKind, normalPath: string, query: string):
 }
 
 function setupFinished(db: SchoolStore): boolean {
-  return Array.isArray(db.teachers) && db.teachers.some((t) => t && t.role === 'headteacher' && t.setupComplete === true);
+  return anyHeadTeacher(db, (t) => t.setupComplete === true);
 }
 
 /** A game link carries its learner's token in the query: it stands in for a missing header, for game pages only. */

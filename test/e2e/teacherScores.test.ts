@@ -253,7 +253,11 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     const { page, errors } = await suite.signedIn('/teacher/scores');
     await drawn(page);
     await choose(page, 'filter-game', 'trivex');
-    await page.waitForFunction(() => [...document.querySelectorAll('#scores-body tr[data-score-row]')].every((tr) => tr.children[1]?.textContent === 'Trivex'));
+    // An empty body while the filtered page loads would pass an "every row" test: wait for the row itself.
+    await page.waitForFunction(() => {
+      const rows = [...document.querySelectorAll('#scores-body tr[data-score-row]')];
+      return rows.length > 0 && rows.every((tr) => tr.children[1]?.textContent === 'Trivex');
+    });
     const row = (await tableRows(page)).find((cells) => cells[2] === '20')!;
     assert.equal(row[3], '20 Packing stall · Basket 3 of 6');
     assert.deepEqual(errors, []);

@@ -65,7 +65,7 @@ describe('the shipped locales', () => {
     assert.deepEqual(area, [...velimoTextKeys()].sort());
     // Built-in 64, interface 17, every question's text and explanation (63 × 2), Paper 1 options (50 × 4).
     assert.equal(area.length, 407);
-    assert.equal(Object.keys(catalog.strings).filter((key) => key.startsWith('common.')).length, 20);
+    assert.equal(Object.keys(catalog.strings).filter((key) => key.startsWith('common.')).length, 21);
   });
 
   test('every string key a game page names in its sources is in the catalog', () => {
