@@ -10,6 +10,7 @@ import {
   errorOf,
   formError,
   listOf,
+  notify,
   page,
   publish,
   removeAndReload,
