@@ -60,7 +60,6 @@ export const ALLOWED_GAMES_MAX = 500;
 export const ENROLMENT_CHANGED =
   'The enrolment state changed while the PIN was being secured — please reload the learner list and try again.';
 
-type Body = Record<string, unknown>;
 
 // ---- enrolment -----------------------------------------------------------------------------
 

@@ -22,8 +22,8 @@ import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './re
 import { currentUser } from './requestTypes';
 import { exportScores } from './scoreDownload';
 import { sendOverviewFeed } from './overviewFeed';
-import { compareText, ScoreOrder, textOr, timeText } from './scoreOrder';
-import { objectText, passInSlices, sendJsonPieces, SliceClock, textListPieces } from './readSlices';
+import { compareText, ScoreOrder, textOr } from './scoreOrder';
+import { passInSlices, SliceClock } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 import { queryText } from '../util/input';
 
@@ -36,7 +36,6 @@ export function registerTeacherViewRoutes(app: Express): void {
   app.get('/api/teacher/export', authTeacher, exportScores);
 }
 
-const RECENT_COUNT = 20;
 
 // ---- meta ----------------------------------------------------------------------------------
 
@@ -141,14 +140,6 @@ function hostOnly(header: string): string {
 async function overviewFeed(req: Request, res: Response) {
   const db = loadDB();
   await sendOverviewFeed(res, scopedStudents(db, callerOf(db, req).scope));
-}
-
-function studentViews(learners: StudentRecord[]) {
-  const views = new Map<string, { id: string; name: string; avatar: string; grade: string }>();
-  for (const s of learners) {
-    views.set(s.id, { id: s.id, name: textOr(s.name, 'Unknown'), avatar: textOr(s.avatar, DEFAULT_AVATAR), grade: textOr(s.grade, '') });
-  }
-  return views;
 }
 
 // ---- paged lists ---------------------------------------------------------------------------
@@ -477,7 +468,3 @@ function lowerText(value: unknown): string {
 }
 
 
-function scoreOf(row: ScoreRecord): number {
-  const n = Number(row.score);
-  return Number.isNaN(n) ? -Infinity : n;
-}

@@ -4,7 +4,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { gamesOf, replaceGame, restoreGames, type GameRecord } from '../accounts/records/games';
-import { GAME_MANIFESTS } from '../../content/games/manifests';
+import { GAME_MANIFESTS, OLDER_PAGES } from '../../content/games/manifests';
 import { GAMES_DIR } from '../core/paths';
 import type { SchoolStore } from '../core/store/records';
 import { nowIso } from '../util/clock';
@@ -13,8 +13,6 @@ export const HTML_MAX_CHARS = 2 * 1024 * 1024;
 export const SCORE_FORMATS = ['stars', 'quiz', 'campaign', 'grade_mode', 'generic', 'points'];
 /** The mark every activity page carries: its payload element. */
 export const ACTIVITY_MARK = '<script type="application/json" id="activity-data">';
-/** Older page names the page boundary still sends to a built-in game. */
-const LEGACY_PAGES = ['quenta_v2.html', 'tarvok_v9.html'];
 
 export class DeployRefusal extends Error {
   constructor(
@@ -72,7 +70,7 @@ function checkFree(games: readonly GameRecord[], id: string, file: string, targe
     const gfile = typeof g.file === 'string' ? g.file.toLowerCase() : '';
     if (gfile === file || gid === file || `${gid}.html` === file || gid === id) throw taken(id);
   }
-  if (GAME_MANIFESTS.some((m) => m.id === id || m.page === file) || LEGACY_PAGES.includes(file)) throw taken(id);
+  if (GAME_MANIFESTS.some((m) => m.id === id || m.page === file) || Object.hasOwn(OLDER_PAGES, file)) throw taken(id);
   // A page without a builder record is read only to see whose it is.
   if (!replaced) {
     const existing = readOrNull(target);

@@ -18,12 +18,16 @@ export function builtinGames(): BuiltinGame[] {
 export const LATER_BUILTIN_IDS: readonly string[] = Object.freeze(GAME_MANIFESTS.filter((m) => m.addedLater).map((m) => m.id));
 
 /**
- * What fills a missing score format or icon of a registered game. Not the fresh formats: tarvok and
- * velimo records from before formats existed were shown as stars and grade modes. A game without an
- * older format (sorvada) has no row.
+ * What fills a missing score format or icon of a registered game. Not the fresh formats: records from
+ * before formats existed were shown in the manifest's older format. A game without one has no row.
  */
 export const GAME_DEFAULTS: Readonly<Record<string, { scoreFormat: string; icon: string }>> = Object.freeze(
   Object.fromEntries(GAME_MANIFESTS.filter((m) => m.olderScoreFormat !== undefined).map((m) => [m.id, { scoreFormat: m.olderScoreFormat!, icon: m.icon }])),
+);
+
+/** The formats an official record of a game was once given by mistake, and the format that replaces them (a missing one too). */
+export const SCORE_FORMAT_REPAIRS: ReadonlyMap<string, { wrong: readonly string[]; scoreFormat: string }> = new Map(
+  GAME_MANIFESTS.filter((m) => m.repairedScoreFormats !== undefined).map((m) => [m.id, { wrong: m.repairedScoreFormats!, scoreFormat: m.scoreFormat }]),
 );
 
 /** Adds missing later built-ins and fills in missing formats and icons. True when anything changed. */
@@ -38,9 +42,10 @@ export function repairRegistry(games: GameRecord[]): boolean {
   }
   for (const g of games) {
     if (!g) continue;
-    // These two were once registered as star games; their official pages score in points.
-    if ((g.id === 'vesko' || g.id === 'sorvada') && isOfficial(g) && (!g.scoreFormat || g.scoreFormat === 'stars')) {
-      g.scoreFormat = 'points';
+    // Some games were once registered in a format their official pages never scored in.
+    const repair = SCORE_FORMAT_REPAIRS.get(g.id);
+    if (repair && isOfficial(g) && (!g.scoreFormat || repair.wrong.includes(g.scoreFormat))) {
+      g.scoreFormat = repair.scoreFormat;
       changed = true;
     }
     const defaults = Object.hasOwn(GAME_DEFAULTS, g.id) ? GAME_DEFAULTS[g.id] : undefined;

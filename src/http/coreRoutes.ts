@@ -3,7 +3,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
-import { APP_VERSION, GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../core/paths';
+import { GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../core/paths';
 import { loadDB } from '../core/store';
 import { gamesOf } from '../accounts/records/games';
 import { fillAppVersion } from './pagePaths';

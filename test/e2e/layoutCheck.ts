@@ -203,8 +203,14 @@ function measureInPage({ primary, vw, vh, layer, NOTICES }: { primary: string; v
       const bl = ar.left + a.clientLeft;
       const bt = ar.top + a.clientTop;
       const before = (rr - l) * (b - t);
-      if (s.overflowX !== 'visible') (l = Math.max(l, bl)), (rr = Math.min(rr, bl + a.clientWidth));
-      if (s.overflowY !== 'visible') (t = Math.max(t, bt)), (b = Math.min(b, bt + a.clientHeight));
+      if (s.overflowX !== 'visible') {
+        l = Math.max(l, bl);
+        rr = Math.min(rr, bl + a.clientWidth);
+      }
+      if (s.overflowY !== 'visible') {
+        t = Math.max(t, bt);
+        b = Math.min(b, bt + a.clientHeight);
+      }
       if (!clip && (rr - l) * (b - t) < before - 1) clip = a;
     }
     const cx = (r.left + r.right) / 2;
@@ -227,7 +233,10 @@ function measureInPage({ primary, vw, vh, layer, NOTICES }: { primary: string; v
     if (why) bad.push(`${label(e)}: ${why}`);
   }
   window.scrollTo(0, startY);
-  for (const [e, left, top] of saved) (e.scrollLeft = left), (e.scrollTop = top);
+  for (const [e, left, top] of saved) {
+    e.scrollLeft = left;
+    e.scrollTop = top;
+  }
   return { overflowPx, widest, unreachable: bad, controls };
 }
 

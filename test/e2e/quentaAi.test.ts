@@ -50,7 +50,10 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     await page.locator(`[data-zone="${zoneId}"][data-index="0"]`).click();
     // Past the opener bubble, which covers the lower cells.
     await tick(page, 8000);
-    for (const i of [0, 1, 2]) (await tapMatch(page, 'L', i), await tapMatch(page, 'R', i));
+    for (const i of [0, 1, 2]) {
+      await tapMatch(page, 'L', i);
+      await tapMatch(page, 'R', i);
+    }
     await tick(page, 1000);
     await page.locator('#result-map').click();
 

@@ -12,7 +12,7 @@ import { request } from '../helpers/http';
 import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
 import { bubble, centreOf, mouseDrag, openQuenta, puzzleOf, recordToasts, solve, start, tapMatch, tick, toasts, toMap, touch } from './quentaPage';
 
-const [zambezi, lusaka] = BUILTIN_ZONES;
+const [zambezi] = BUILTIN_ZONES;
 
 describe('the quenta page', { skip: browserSkip }, () => {
   let site: GameSite;

@@ -262,4 +262,28 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     assert.equal(row[3], '20 Packing stall · Basket 3 of 6');
     assert.deepEqual(errors, []);
   });
+
+  // Last: it removes a game from the registry.
+  test('a game\'s badge and the format of a removed game\'s scores come from its manifest', async () => {
+    const r = await suite.server().remote.delete('/api/teacher/games/tarvok', { token: suite.token('head') });
+    assert.equal(r.status, 200, r.text);
+    const { page, errors } = await suite.signedIn('/teacher/scores');
+    await drawn(page);
+    const badges = await page.evaluate(() =>
+      ['f01', 'f02', 'f06', 'f08'].map((id) => {
+        const badge = document.querySelector(`tr[data-score-row="${id}"] td:nth-child(2) span`) as HTMLElement;
+        return [badge.textContent, badge.className];
+      }),
+    );
+    assert.deepEqual(badges, [
+      ['Quenta', 'badge game-badge-teal'],
+      // No record names it any more: its id, and the campaign detail its manifest gives.
+      ['tarvok', 'badge badge-amber'],
+      ['Pct', 'badge game-badge-other'],
+      ['Sorvada', 'badge game-badge-other'],
+    ]);
+    const detail = await page.evaluate(() => (document.querySelector('tr[data-score-row="f02"] .score-detail') as HTMLElement).innerText.trim());
+    assert.equal(detail, '⭐⭐⭐\nTrek\nGold: 0 · XP: 0 · Kills: 0');
+    assert.deepEqual(errors, []);
+  });
 });
