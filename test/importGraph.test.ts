@@ -7,7 +7,8 @@
 // before the notice can fire. In web/: no file cycle; a game imports the game kit, the libraries, the shared
 // rules and its own content, never another game; a library never imports a game; nothing in web/ imports
 // server code. A game reaches the platform through the kit only: no score or progress request, no
-// translation library and no audio context of its own.
+// translation library and no audio context of its own. No browser file but web/common/dom.ts finds or
+// makes elements of the page's document by hand.
 import assert from 'node:assert/strict';
 import { builtinModules } from 'node:module';
 import fs from 'node:fs';
@@ -217,6 +218,14 @@ function kitBypasses(text: string): string[] {
   return KIT_ONLY.filter(([pattern]) => pattern.test(text)).map(([, what]) => what);
 }
 
+/**
+ * The elements a browser file finds or makes itself instead of through web/common/dom.ts. Another
+ * window's document (`host.document`, `doc`) is left alone: those calls take their document as given.
+ */
+function rawDomCalls(text: string): string[] {
+  return [...text.matchAll(/(?<![.\w$])(?:window\s*\.\s*)?document\s*\.\s*(getElementById|createElement)\s*\(/g)].map((m) => `document.${m[1]}`);
+}
+
 describe('the import graph of src/', () => {
   test('has no cycle', () => {
     assert.deepEqual(cyclesOf(graph), []);
@@ -389,6 +398,30 @@ describe('the import graph of web/', () => {
     assert.ok(games.length > 0);
     const found: string[] = [];
     for (const file of games) for (const what of kitBypasses(fs.readFileSync(file, 'utf8'))) found.push(`${fromRoot(file)}: ${what}`);
+    assert.deepEqual(found, []);
+  });
+
+  test('elements are found and made through web/common/dom.ts only', () => {
+    const cases: Array<[string, string[]]> = [
+      ["const line = document.getElementById('status');", ['document.getElementById']],
+      ["const row = document.createElement('tr');", ['document.createElement']],
+      ["const b = window.document.createElement('b');", ['document.createElement']],
+      ["document . getElementById ('a'); document.createElement('p');", ['document.getElementById', 'document.createElement']],
+      ["const line = byId('status'); const row = el('tr', 'row');", []],
+      ["const picker = host.document.getElementById(id);", []],
+      ["const node = doc.createElement(tag);", []],
+      ["const svg = document.createElementNS(SVG, 'svg'); document.createTextNode(' ');", []],
+      ["const dialog = document.querySelector('dialog');", []],
+    ];
+    assert.deepEqual(
+      cases.filter(([text, found]) => JSON.stringify(rawDomCalls(text)) !== JSON.stringify(found)),
+      [],
+    );
+    const found: string[] = [];
+    for (const file of webFiles) {
+      if (fromRoot(file) === 'web/common/dom.ts') continue;
+      for (const what of rawDomCalls(fs.readFileSync(file, 'utf8'))) found.push(`${fromRoot(file)}: ${what}`);
+    }
     assert.deepEqual(found, []);
   });
 });

@@ -222,20 +222,53 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     await listed(page, '🔑 8 backup keys');
   });
 
-  test('a reply that is not JSON ends the action quietly and frees its key', async () => {
+  test('a reply that is not JSON is told as the failure of what was pressed, and frees its key', async () => {
     const { page, context, requests } = await suite.signedIn('/teacher/accounts');
     await listed(page, 'Mwila Banda');
-    await context.route('**/recovery-keys', (r: Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>proxy page</p>' }));
-    for (let i = 0; i < 2; i++) {
-      const answered = page.waitForResponse('**/recovery-keys');
-      await pressInView(rowButton(page, 'Mwila Banda', 'keys'));
-      await answered;
-      // The key is free once a probe under it runs.
-      await page.waitForFunction(() => (window as any).DashboardUI.action('account-recovery', () => true));
+    const proxyPage = (status: number) => (r: Route) => r.fulfill({ status, contentType: 'text/html', body: '<p>proxy page</p>' });
+    await context.route('**/recovery-keys', proxyPage(200));
+    await context.route('**/api/teacher/accounts/*', (r: Route) => (r.request().method() === 'DELETE' ? proxyPage(502)(r) : r.fallback()));
+    const alertText = async () => {
+      await page.locator('[data-dash-dialog="alert"]').waitFor();
+      const shown = await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent();
+      await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
+      await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
+      return shown;
+    };
+    const cases: Array<[string, () => Promise<void>, string]> = [
+      ['new keys, a success without a body', () => pressInView(rowButton(page, 'Mwila Banda', 'keys')), 'Failed to regenerate backup keys'],
+      ['new keys again: the key was freed', () => pressInView(rowButton(page, 'Mwila Banda', 'keys')), 'Failed to regenerate backup keys'],
+      [
+        'removal, a proxy refusal',
+        async () => {
+          await pressInView(rowButton(page, 'Mwila Banda', 'remove'));
+          await pressInView(page.getByRole('button', { name: 'Confirm' }));
+        },
+        'Failed to remove account',
+      ],
+    ];
+    const shown: Array<[string, string | null]> = [];
+    for (const [label, press] of cases) {
+      await press();
+      shown.push([label, await alertText()]);
     }
-    assert.equal(sent(requests, 'POST', '/recovery-keys').length, 2, 'the key was free again after the first');
-    assert.equal(await page.locator('[data-dash-dialog]').count(), 0);
+    assert.deepEqual(
+      shown,
+      cases.map(([label, , text]) => [label, text]),
+    );
+    assert.equal(sent(requests, 'POST', '/recovery-keys').length, 2);
     assert.equal(await page.locator('#backup-keys-modal.open').count(), 0);
+    await listed(page, 'Mwila Banda');
+
+    // A new account refused by something that is not the server: the dialog says so and keeps what was typed.
+    await context.route('**/api/teacher/accounts', (r: Route) => (r.request().method() === 'POST' ? proxyPage(502)(r) : r.fallback()));
+    await pressInView(page.getByRole('button', { name: '+ Add Teacher' }));
+    await page.locator('#aa-name').fill('Zed');
+    await page.locator('#aa-username').fill('zed');
+    await page.locator('#aa-password').fill('zed-pass-1');
+    await pressInView(page.getByRole('button', { name: 'Create Account' }));
+    await page.waitForFunction(() => document.querySelector('#aa-error.show')?.textContent === 'Failed to create account');
+    assert.equal(await page.locator('#aa-username').inputValue(), 'zed');
   });
 
   describe('removing', () => {

@@ -1,27 +1,27 @@
 // The host page's screen: the status pill, the figures, the notices and the service log.
-import { requireById as byId } from '../common/dom';
+import { requireById, el } from '../common/dom';
 
 export type PillTone = 'neutral' | 'ready' | 'error' | 'thinking';
 export type LogKind = 'plain' | 'info' | 'success' | 'error';
 
 export const screen = {
-  forceThink: () => byId<HTMLInputElement>('force-think'),
+  forceThink: () => requireById<HTMLInputElement>('force-think'),
 
   pill(text: string, tone: PillTone): void {
-    const pill = byId('status-pill');
+    const pill = requireById('status-pill');
     pill.textContent = text;
     pill.className = `pill pill-${tone}`;
   },
 
   pillText(): string {
-    return byId('status-pill').textContent || '';
+    return requireById('status-pill').textContent || '';
   },
 
   loadingText(text: string, boldLead?: string): void {
-    const line = byId('loading-text');
+    const line = requireById('loading-text');
     line.textContent = '';
     if (boldLead) {
-      const b = document.createElement('b');
+      const b = el('b');
       b.textContent = boldLead;
       line.appendChild(b);
       line.appendChild(document.createTextNode(' '));
@@ -30,30 +30,30 @@ export const screen = {
   },
 
   engineShown(): void {
-    byId('loading').hidden = true;
-    byId('service').hidden = false;
+    requireById('loading').hidden = true;
+    requireById('service').hidden = false;
   },
 
   figure(id: 'tps' | 'latency' | 'queue' | 'total-tokens', text: string): void {
-    byId(id).textContent = text;
+    requireById(id).textContent = text;
   },
 
   thinkingNotice(shown: boolean): void {
-    byId('thinking').hidden = !shown;
+    requireById('thinking').hidden = !shown;
   },
 
   bridgeLabel(online: boolean): void {
-    const label = byId('bridge-label');
+    const label = requireById('bridge-label');
     label.textContent = online ? 'Bridge Online' : 'Bridge Offline';
     label.className = online ? 'bridge-label bridge-online' : 'bridge-label bridge-offline';
   },
 
   /** One line, never trimmed; the newest is scrolled into view. */
   log(text: string, kind: LogKind = 'plain'): void {
-    const list = byId('log');
-    const line = document.createElement('li');
+    const list = requireById('log');
+    const line = el('li');
     line.className = `log-line log-${kind}`;
-    const time = document.createElement('span');
+    const time = el('span');
     time.className = 'log-time';
     time.textContent = clockText(new Date());
     line.appendChild(time);

@@ -1,6 +1,7 @@
 // A stand-in ZorvaAI for pages that have not loaded the AI library: the library is fetched on the first
 // call, and every call that cannot reach it answers a neutral value instead of failing.
 import { versioned } from '../common/version';
+import { el } from '../common/dom';
 
 export const AI_LIBRARY_PATH = '/js/ai-helper.js';
 const LOAD_LIMIT_MS = 15000;
@@ -48,7 +49,7 @@ function loadLibrary(): Promise<void> {
   const load = new Promise<void>((resolve, reject) => {
     let element = libraryElement();
     if (!element) {
-      element = document.createElement('script');
+      element = el('script');
       element.src = address;
       (document.head || document.documentElement).appendChild(element);
     }

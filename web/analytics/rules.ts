@@ -1,6 +1,8 @@
 // The analytics library's rules that need no page: the local duplicate filter, the stored queue's shape
 // and the rolling accuracy. Tested directly.
 
+import { roundHalfUp } from '../../src/common/rounding';
+
 export const QUEUE_KEY = 'kv_analytics_queue_v2';
 /** Device storage, per learner: what a page could not send before it went, for the next page of that learner. */
 export const HANDOVER_KEY_PREFIX = 'kv_analytics_unsent_v1:';
@@ -159,7 +161,7 @@ export function recordAnswer(record: AccuracyRecord, game: string, correct: bool
 export function accuracyPercent(answers: unknown): number {
   if (!Array.isArray(answers) || answers.length === 0) return 100;
   const right = answers.filter((a) => a === 1).length;
-  return Math.round((right / answers.length) * 100);
+  return roundHalfUp((right / answers.length) * 100);
 }
 
 // ---- pacing within the server's budget -------------------------------------------------------------

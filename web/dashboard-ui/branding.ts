@@ -1,5 +1,6 @@
 // Brands the page once at boot: the logo everywhere it belongs, the titles, a brand bar on pages
 // without the teacher sidebar, and the skip link.
+import { byId, el } from '../common/dom';
 export const LOGO = '/img/logo.svg';
 const PRODUCT = 'Kelvaro';
 const SCHOOL_PORTAL_TITLE = 'Zezuzerido ZUR';
@@ -11,7 +12,7 @@ function asLogo(img: HTMLImageElement): HTMLImageElement {
 }
 
 function newLogo(className: string): HTMLImageElement {
-  const img = asLogo(document.createElement('img'));
+  const img = asLogo(el('img'));
   img.className = className;
   return img;
 }
@@ -31,11 +32,11 @@ export function brandPage(): void {
     button.setAttribute('aria-expanded', 'false');
   }
 
-  const header = document.getElementById('mobile-header');
+  const header = byId('mobile-header');
   if (header) {
     let img = header.querySelector('img');
     if (!img) {
-      img = document.createElement('img');
+      img = el('img');
       const hamburger = header.querySelector('.mobile-hamburger');
       if (hamburger) hamburger.after(img);
       else header.prepend(img);
@@ -45,12 +46,12 @@ export function brandPage(): void {
     img.removeAttribute('style');
   }
 
-  const loginScreen = document.getElementById('login-screen');
+  const loginScreen = byId('login-screen');
   if (loginScreen) {
     for (const card of Array.from(loginScreen.querySelectorAll('.login-card'))) {
       let img = Array.from(card.querySelectorAll('img')).find((i) => (i.getAttribute('src') ?? '').includes('logo')) ?? null;
       if (!img) {
-        img = document.createElement('img');
+        img = el('img');
         card.prepend(img);
       }
       asLogo(img).classList.add('dash-auth-logo');
@@ -61,13 +62,13 @@ export function brandPage(): void {
   const builder = document.querySelector('.builder-main');
   const anchor = top ?? builder;
   if (anchor) {
-    const bar = document.createElement('div');
+    const bar = el('div');
     bar.className = 'dash-brand-bar';
-    const link = document.createElement('a');
+    const link = el('a');
     link.className = 'dash-brand-link';
     link.href = '/teacher/';
     link.appendChild(newLogo('dash-brand-logo'));
-    const title = document.createElement('span');
+    const title = el('span');
     title.className = 'dash-portal-title';
     title.textContent = top ? SCHOOL_PORTAL_TITLE : (builder!.querySelector('h1')?.textContent ?? '');
     bar.append(link, title);
@@ -82,7 +83,7 @@ function addSkipLink(): void {
   if (!main || document.querySelector('.skip-link')) return;
   if (!main.id) main.id = 'dash-main';
   main.setAttribute('tabindex', '-1');
-  const link = document.createElement('a');
+  const link = el('a');
   link.className = 'dash-skip';
   link.href = `#${main.id}`;
   link.textContent = 'Skip to main content';

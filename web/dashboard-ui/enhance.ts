@@ -6,6 +6,7 @@ import { reapplyAccessLocks } from './gameAccess';
 import { icon, LEADING_PICTOGRAPHS, navIcon, pictographIcon } from './icons';
 import { nextId } from './ids';
 import { enhanceSelects } from './selects';
+import { byId, el } from '../common/dom';
 
 /** Names of the fields and filters that carry none of their own. */
 export const FIELD_LABELS: Record<string, string> = {
@@ -36,16 +37,16 @@ function labelFor(id: string): string | undefined {
   return id && Object.prototype.hasOwnProperty.call(FIELD_LABELS, id) ? FIELD_LABELS[id] : undefined;
 }
 
-function text(el: Node): string {
-  return (el.textContent ?? '').trim();
+function text(item: Node): string {
+  return (item.textContent ?? '').trim();
 }
 
 export function enhance(root: ParentNode = document): void {
   tables(root);
   fieldNames(root);
   filters(root);
-  for (const el of within<HTMLElement>(root, '.error-msg, .upload-result')) {
-    if (el.getAttribute('role') !== 'status') el.setAttribute('role', 'status');
+  for (const item of within<HTMLElement>(root, '.error-msg, .upload-result')) {
+    if (item.getAttribute('role') !== 'status') item.setAttribute('role', 'status');
   }
   keyboardClickables(root);
   for (const button of within<HTMLButtonElement>(root, 'button')) {
@@ -66,7 +67,7 @@ function tables(root: ParentNode): void {
     if (firstRow && firstRow.cells.length >= 6) table.classList.add('dash-table-wide');
     let region = table.parentElement;
     if (!region || !(region.classList.contains('table-wrap') || region.classList.contains('dash-table-region'))) {
-      region = document.createElement('div');
+      region = el('div');
       table.before(region);
       region.appendChild(table);
     }
@@ -91,15 +92,15 @@ function hasName(field: Field): boolean {
 
 /** The nearest ancestor that is a `field`, or a div directly inside a `row`. */
 function fieldHolder(field: Field): HTMLElement | null {
-  for (let el = field.parentElement; el; el = el.parentElement) {
-    if (el.classList.contains('field')) return el;
-    if (el.tagName === 'DIV' && el.parentElement?.classList.contains('row')) return el;
+  for (let item = field.parentElement; item; item = item.parentElement) {
+    if (item.classList.contains('field')) return item;
+    if (item.tagName === 'DIV' && item.parentElement?.classList.contains('row')) return item;
   }
   return null;
 }
 
 function labelHasTarget(label: HTMLLabelElement): boolean {
-  return label.htmlFor !== '' && document.getElementById(label.htmlFor) !== null;
+  return label.htmlFor !== '' && byId(label.htmlFor) !== null;
 }
 
 function fieldNames(root: ParentNode): void {
@@ -135,9 +136,9 @@ function filters(root: ParentNode): void {
     if (field instanceof HTMLInputElement && field.type === 'hidden') continue;
     if (field.closest('.field, .dash-filter')) continue;
     if (field.style.display === 'none') continue;
-    const block = document.createElement('div');
+    const block = el('div');
     block.className = 'dash-filter';
-    const label = document.createElement('label');
+    const label = el('label');
     if (!field.id) field.id = nextId('dash-filter-');
     label.htmlFor = field.id;
     label.textContent = labelFor(field.id) ?? ((field.getAttribute('aria-label') ?? '').trim() || 'Filter');
@@ -150,20 +151,20 @@ function filters(root: ParentNode): void {
 
 const KEYBOARD_MARK = 'data-dash-key';
 
-function hasClickHandler(el: HTMLElement): boolean {
-  return el.hasAttribute('onclick') || typeof el.onclick === 'function' || el.hasAttribute('data-dash-click');
+function hasClickHandler(item: HTMLElement): boolean {
+  return item.hasAttribute('onclick') || typeof item.onclick === 'function' || item.hasAttribute('data-dash-click');
 }
 
 function keyboardClickables(root: ParentNode): void {
-  for (const el of within<HTMLElement>(root, `a:not([href]):not([${KEYBOARD_MARK}]), .session-hdr:not([${KEYBOARD_MARK}]), .drop-zone:not([${KEYBOARD_MARK}])`)) {
-    if (!hasClickHandler(el)) continue;
-    el.setAttribute(KEYBOARD_MARK, '1');
-    el.setAttribute('tabindex', '0');
-    el.setAttribute('role', 'button');
-    el.addEventListener('keydown', (event) => {
+  for (const item of within<HTMLElement>(root, `a:not([href]):not([${KEYBOARD_MARK}]), .session-hdr:not([${KEYBOARD_MARK}]), .drop-zone:not([${KEYBOARD_MARK}])`)) {
+    if (!hasClickHandler(item)) continue;
+    item.setAttribute(KEYBOARD_MARK, '1');
+    item.setAttribute('tabindex', '0');
+    item.setAttribute('role', 'button');
+    item.addEventListener('keydown', (event) => {
       if (event.key !== 'Enter' && event.key !== ' ') return;
       event.preventDefault();
-      el.click();
+      item.click();
     });
   }
 }
@@ -179,17 +180,17 @@ function icons(root: ParentNode): void {
     const page = parent ? (parent.getAttribute('data-page') ?? parent.getAttribute('data-section')) : null;
     holder.replaceChildren(icon(navIcon(page)));
   }
-  for (const el of within<HTMLElement>(root, `button:not([${ICON_MARK}]), .card-title:not([${ICON_MARK}]), .settings-title:not([${ICON_MARK}])`)) {
-    if (el.closest('.avatar-picker, #ln-avatars') || el.querySelector('.nav-icon')) continue;
-    const node = Array.from(el.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && (n.nodeValue ?? '').trim() !== '') as Text | undefined;
+  for (const item of within<HTMLElement>(root, `button:not([${ICON_MARK}]), .card-title:not([${ICON_MARK}]), .settings-title:not([${ICON_MARK}])`)) {
+    if (item.closest('.avatar-picker, #ln-avatars') || item.querySelector('.nav-icon')) continue;
+    const node = Array.from(item.childNodes).find((n) => n.nodeType === Node.TEXT_NODE && (n.nodeValue ?? '').trim() !== '') as Text | undefined;
     if (!node) continue;
     const match = LEADING_PICTOGRAPHS.exec(node.nodeValue ?? '');
     if (!match) continue;
-    el.setAttribute(ICON_MARK, '1');
+    item.setAttribute(ICON_MARK, '1');
     const run = match[2]!;
-    if (el.tagName === 'BUTTON' && !el.hasAttribute('aria-label')) {
-      const whole = text(el);
-      el.setAttribute('aria-label', TRASH_ONLY.test(whole) ? DELETE_NAME : whole.replace(run, '').trim() || 'Action');
+    if (item.tagName === 'BUTTON' && !item.hasAttribute('aria-label')) {
+      const whole = text(item);
+      item.setAttribute('aria-label', TRASH_ONLY.test(whole) ? DELETE_NAME : whole.replace(run, '').trim() || 'Action');
     }
     node.nodeValue = match[1]! + (node.nodeValue ?? '').slice(match[0].length);
     node.before(icon(pictographIcon(run)));

@@ -3,6 +3,7 @@
 // what the server holds. While a change runs every control of that learner is locked; a write whose
 // outcome cannot be known locks the learner until the page is reloaded, and nothing retries by itself.
 import { libraryAction } from './actions';
+import { el } from '../common/dom';
 
 export type RequestFunction = (path: string, options?: RequestInit) => Promise<Response>;
 
@@ -121,14 +122,14 @@ function notify(host: HTMLElement | null, message: string, retry?: () => unknown
   if (!host || !host.isConnected) return;
   let notice = host.querySelector<HTMLElement>('.dash-access-notice');
   if (!notice) {
-    notice = document.createElement('div');
+    notice = el('div');
     notice.className = 'dash-access-notice';
     notice.setAttribute('role', 'status');
     host.prepend(notice);
   }
   notice.replaceChildren(document.createTextNode(message));
   if (retry) {
-    const button = document.createElement('button');
+    const button = el('button');
     button.type = 'button';
     button.className = 'btn btn-ghost';
     button.textContent = TEXT.reload;

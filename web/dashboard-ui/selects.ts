@@ -3,6 +3,7 @@
 // keep working; the button and panel only mirror it and choose through it.
 import { focusQuietly, isVisible } from './dom';
 import { nextId } from './ids';
+import { el } from '../common/dom';
 
 interface SelectState {
   el: HTMLSelectElement;
@@ -55,36 +56,36 @@ export function enhanceSelects(root: ParentNode): void {
   if (!supportsInert()) return;
   const selects: HTMLSelectElement[] = [];
   if (root instanceof HTMLSelectElement) selects.push(root);
-  for (const el of Array.from(root.querySelectorAll('select'))) selects.push(el);
+  for (const node of Array.from(root.querySelectorAll('select'))) selects.push(node);
   const added: SelectState[] = [];
-  for (const el of selects) {
-    if (registry.has(el) || el.multiple || el.size > 1 || !el.parentNode) continue;
-    added.push(register(el));
+  for (const node of selects) {
+    if (registry.has(node) || node.multiple || node.size > 1 || !node.parentNode) continue;
+    added.push(register(node));
   }
   syncMany(added);
 }
 
-function register(el: HTMLSelectElement): SelectState {
+function register(node: HTMLSelectElement): SelectState {
   const id = nextId('dash-select-');
-  const wrap = document.createElement('span');
+  const wrap = el('span');
   wrap.className = 'dash-select-wrap';
-  const button = document.createElement('button');
+  const button = el('button');
   button.type = 'button';
   button.className = 'dash-select-button';
   button.setAttribute('role', 'combobox');
   button.setAttribute('aria-haspopup', 'listbox');
   button.setAttribute('aria-expanded', 'false');
   button.setAttribute('aria-controls', id);
-  el.parentNode!.insertBefore(wrap, el);
-  wrap.appendChild(el);
+  node.parentNode!.insertBefore(wrap, node);
+  wrap.appendChild(node);
   wrap.appendChild(button);
 
   const state: SelectState = {
-    el,
+    el: node,
     wrap,
     button,
-    style: getComputedStyle(el),
-    labels: el.labels,
+    style: getComputedStyle(node),
+    labels: node.labels,
     watch: new MutationObserver(() => {
       state.version += 1;
       state.dirty = true;
@@ -95,8 +96,8 @@ function register(el: HTMLSelectElement): SelectState {
     text: null,
     name: null,
     id,
-    tab: el.getAttribute('tabindex'),
-    aria: el.getAttribute('aria-hidden'),
+    tab: node.getAttribute('tabindex'),
+    aria: node.getAttribute('aria-hidden'),
     enhanced: false,
     signature: '',
     error: null,
@@ -107,37 +108,37 @@ function register(el: HTMLSelectElement): SelectState {
     search: '',
     searchAt: 0,
   };
-  registry.set(el, state);
-  state.watch.observe(el, { subtree: true, childList: true, characterData: true, attributes: true });
+  registry.set(node, state);
+  state.watch.observe(node, { subtree: true, childList: true, characterData: true, attributes: true });
 
   button.addEventListener('click', () => (active === state ? closePanel() : openPanel(state)));
   button.addEventListener('keydown', (event) => onButtonKey(state, event));
-  el.addEventListener('change', () => sync(state));
-  el.addEventListener('focus', () => {
+  node.addEventListener('change', () => sync(state));
+  node.addEventListener('focus', () => {
     sync(state);
     if (state.enhanced) focusQuietly(button);
   });
-  el.addEventListener('invalid', (event) => {
+  node.addEventListener('invalid', (event) => {
     if (!state.enhanced) return;
     event.preventDefault();
     showValidation(state);
   });
-  el.form?.addEventListener('reset', () => setTimeout(() => sync(state), 0));
+  node.form?.addEventListener('reset', () => setTimeout(() => sync(state), 0));
   return state;
 }
 
 function showValidation(state: SelectState): void {
-  const { el, button } = state;
+  const { el: node, button } = state;
   button.setAttribute('aria-invalid', 'true');
   if (!state.error) {
-    const error = document.createElement('span');
+    const error = el('span');
     error.className = 'dash-select-error';
     error.id = `${state.id}-error`;
     error.setAttribute('role', 'alert');
     state.wrap.appendChild(error);
     state.error = error;
   }
-  state.error.textContent = el.validationMessage;
+  state.error.textContent = node.validationMessage;
   button.setAttribute('aria-describedby', describedBy(state));
   focusQuietly(button);
   openPanel(state);
@@ -164,17 +165,17 @@ interface Reading {
  * flags and group), which all reach the document as attribute or child changes. Pending changes are
  * taken at once, so a change made in the same task as a choice is seen by it.
  */
-export function signatureOf(el: HTMLSelectElement): string {
-  const state = registry.get(el);
+export function signatureOf(node: HTMLSelectElement): string {
+  const state = registry.get(node);
   if (!state) return '';
   takeChanges(state);
   return signatureText(state);
 }
 
 function signatureText(state: SelectState): string {
-  const { el } = state;
-  let text = `${el.selectedIndex}:${state.version}`;
-  if (el.multiple) for (let i = 0; i < el.options.length; i++) text += el.options[i]!.selected ? '1' : '0';
+  const { el: node } = state;
+  let text = `${node.selectedIndex}:${state.version}`;
+  if (node.multiple) for (let i = 0; i < node.options.length; i++) text += node.options[i]!.selected ? '1' : '0';
   return text;
 }
 
@@ -190,20 +191,20 @@ function takeChanges(state: SelectState): boolean {
 }
 
 function read(state: SelectState): Reading {
-  const { el } = state;
-  if (!el.isConnected) return { connected: false, inUse: false, changed: false, signature: '' };
+  const { el: node } = state;
+  if (!node.isConnected) return { connected: false, inUse: false, changed: false, signature: '' };
   const changed = takeChanges(state);
-  if (changed || state.ownInUse === null) state.ownInUse = !el.multiple && el.size <= 1 && !el.hidden && el.style.display !== 'none';
+  if (changed || state.ownInUse === null) state.ownInUse = !node.multiple && node.size <= 1 && !node.hidden && node.style.display !== 'none';
   const inUse = state.ownInUse && state.style.display !== 'none' && state.style.visibility !== 'hidden';
   return { connected: true, inUse, changed, signature: signatureText(state) };
 }
 
 function apply(state: SelectState, reading: Reading): void {
-  const { el, button } = state;
+  const { el: node, button } = state;
   if (!reading.connected) {
     if (active === state) closePanel();
     state.watch.disconnect();
-    registry.delete(el);
+    registry.delete(node);
     return;
   }
   const signatureChanged = reading.signature !== state.signature;
@@ -213,14 +214,14 @@ function apply(state: SelectState, reading: Reading): void {
   const flipped = reading.inUse !== state.enhanced;
   if (flipped) {
     state.enhanced = reading.inUse;
-    el.classList.toggle('dash-select-native', reading.inUse);
+    node.classList.toggle('dash-select-native', reading.inUse);
     button.hidden = !reading.inUse;
     if (reading.inUse) {
-      el.setAttribute('tabindex', '-1');
-      el.setAttribute('aria-hidden', 'true');
+      node.setAttribute('tabindex', '-1');
+      node.setAttribute('aria-hidden', 'true');
     } else {
-      restoreAttribute(el, 'tabindex', state.tab);
-      restoreAttribute(el, 'aria-hidden', state.aria);
+      restoreAttribute(node, 'tabindex', state.tab);
+      restoreAttribute(node, 'aria-hidden', state.aria);
     }
     // Those writes are the library's own: they need no second look.
     state.watch.takeRecords();
@@ -229,8 +230,8 @@ function apply(state: SelectState, reading: Reading): void {
   // Nothing the button mirrors has changed: only the label texts are read again.
   const quiet = !signatureChanged && !flipped && !reading.changed && state.text !== null && !state.error;
   if (!quiet) {
-    if (button.disabled !== el.disabled) button.disabled = el.disabled;
-    const selected = el.selectedIndex >= 0 ? el.options[el.selectedIndex] : undefined;
+    if (button.disabled !== node.disabled) button.disabled = node.disabled;
+    const selected = node.selectedIndex >= 0 ? node.options[node.selectedIndex] : undefined;
     const text = selected ? selected.text : NO_CHOICE;
     if (button.textContent !== text) button.textContent = text;
     state.text = text;
@@ -247,40 +248,40 @@ function apply(state: SelectState, reading: Reading): void {
 
 /** The select's relations and states, copied to the button; the validation message while it is shown. */
 function mirrorAttributes(state: SelectState): void {
-  const { el, button } = state;
-  const labelledBy = el.getAttribute('aria-labelledby');
+  const { el: node, button } = state;
+  const labelledBy = node.getAttribute('aria-labelledby');
   if (labelledBy !== null) setAttribute(button, 'aria-labelledby', labelledBy);
   else removeAttribute(button, 'aria-labelledby');
   for (const name of ['aria-describedby', 'aria-invalid', 'aria-required']) {
-    const value = el.getAttribute(name);
+    const value = node.getAttribute(name);
     if (value !== null) setAttribute(button, name, value);
     else if (!state.error) removeAttribute(button, name);
   }
   if (state.error) setAttribute(button, 'aria-describedby', describedBy(state));
-  if (el.required) setAttribute(button, 'aria-required', 'true');
+  if (node.required) setAttribute(button, 'aria-required', 'true');
 
-  if (state.error && el.validity.valid) {
+  if (state.error && node.validity.valid) {
     state.error.remove();
     state.error = null;
-    const own = el.getAttribute('aria-describedby');
+    const own = node.getAttribute('aria-describedby');
     if (own !== null) setAttribute(button, 'aria-describedby', own);
     else removeAttribute(button, 'aria-describedby');
-    if (el.getAttribute('aria-invalid') === null) removeAttribute(button, 'aria-invalid');
+    if (node.getAttribute('aria-invalid') === null) removeAttribute(button, 'aria-invalid');
   }
 }
 
-function setAttribute(el: Element, name: string, value: string): void {
-  if (el.getAttribute(name) !== value) el.setAttribute(name, value);
+function setAttribute(node: Element, name: string, value: string): void {
+  if (node.getAttribute(name) !== value) node.setAttribute(name, value);
 }
 
 /** Removing an absent attribute still costs the browser a lookup of its own; ask first. */
-function removeAttribute(el: Element, name: string): void {
-  if (el.hasAttribute(name)) el.removeAttribute(name);
+function removeAttribute(node: Element, name: string): void {
+  if (node.hasAttribute(name)) node.removeAttribute(name);
 }
 
-function restoreAttribute(el: Element, name: string, value: string | null): void {
-  if (value === null) el.removeAttribute(name);
-  else el.setAttribute(name, value);
+function restoreAttribute(node: Element, name: string, value: string | null): void {
+  if (value === null) node.removeAttribute(name);
+  else node.setAttribute(name, value);
 }
 
 function nameOf(state: SelectState): string {
@@ -322,28 +323,28 @@ function optionDisabled(option: HTMLOptionElement): boolean {
 
 function openPanel(state: SelectState): void {
   sync(state);
-  const { el, button } = state;
+  const { el: node, button } = state;
   if (!state.enhanced || button.disabled || !isVisible(button)) return;
   closePanel();
 
-  const panel = document.createElement('div');
+  const panel = el('div');
   panel.id = state.id;
   panel.className = 'dash-select-panel';
   panel.setAttribute('role', 'listbox');
   panel.setAttribute('aria-label', button.getAttribute('aria-label') ?? NO_CHOICE);
   const items: HTMLDivElement[] = [];
   let lastGroup: HTMLOptGroupElement | null = null;
-  Array.from(el.options).forEach((option, index) => {
+  Array.from(node.options).forEach((option, index) => {
     const group = groupOf(option);
     if (group && group !== lastGroup) {
-      const heading = document.createElement('div');
+      const heading = el('div');
       heading.className = 'dash-select-group';
       heading.textContent = group.label;
       if (group.hidden) heading.hidden = true;
       panel.appendChild(heading);
     }
     lastGroup = group;
-    const item = document.createElement('div');
+    const item = el('div');
     item.id = `${state.id}-${index}`;
     item.className = 'dash-select-option';
     item.setAttribute('role', 'option');
@@ -364,7 +365,7 @@ function openPanel(state: SelectState): void {
   active = state;
   button.setAttribute('aria-expanded', 'true');
   place(state);
-  makeActive(state, el.selectedIndex >= 0 ? el.selectedIndex : 0);
+  makeActive(state, node.selectedIndex >= 0 ? node.selectedIndex : 0);
 }
 
 function place(state: SelectState): void {
@@ -428,30 +429,30 @@ export function panelIsOpen(): boolean {
 }
 
 function choose(state: SelectState, index: number): void {
-  const { el, button } = state;
-  const option = el.options[index];
+  const { el: node, button } = state;
+  const option = node.options[index];
   const refused =
     active !== state ||
     !option ||
     optionDisabled(option) ||
-    el.disabled ||
+    node.disabled ||
     !isVisible(button) ||
-    el.hidden ||
-    el.style.display === 'none' ||
-    signatureOf(el) !== state.signature;
+    node.hidden ||
+    node.style.display === 'none' ||
+    signatureOf(node) !== state.signature;
   if (refused) {
     if (active === state) closePanel();
     sync(state);
     return;
   }
-  const before = el.selectedIndex;
-  el.selectedIndex = index;
+  const before = node.selectedIndex;
+  node.selectedIndex = index;
   closePanel();
   sync(state);
   focusQuietly(button);
-  if (el.selectedIndex !== before) {
-    el.dispatchEvent(new Event('input', { bubbles: true }));
-    el.dispatchEvent(new Event('change', { bubbles: true }));
+  if (node.selectedIndex !== before) {
+    node.dispatchEvent(new Event('input', { bubbles: true }));
+    node.dispatchEvent(new Event('change', { bubbles: true }));
   }
 }
 

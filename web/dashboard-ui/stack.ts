@@ -4,6 +4,7 @@
 import { focusablesOf, focusQuietly, isVisible, viewportIsNarrow } from './dom';
 import { nextId } from './ids';
 import { closePanel, handlePanelKey, panelIsOpen } from './selects';
+import { byId } from '../common/dom';
 
 interface Entry {
   overlay: HTMLElement;
@@ -32,7 +33,7 @@ export function isOnStack(el: Element): boolean {
 }
 
 function resolve(target: string | Element | null | undefined): HTMLElement | null {
-  if (typeof target === 'string') return document.getElementById(target);
+  if (typeof target === 'string') return byId(target);
   return target instanceof HTMLElement ? target : null;
 }
 
@@ -128,7 +129,7 @@ function closeEntry(entry: Entry): void {
   stack.splice(index, 1);
   entry.overlay.classList.remove('open');
   if (entry.drawer) {
-    document.getElementById('sidebar-overlay')?.classList.remove('open');
+    byId('sidebar-overlay')?.classList.remove('open');
     entry.overlay.removeAttribute('role');
     entry.overlay.removeAttribute('aria-modal');
     document.querySelector('.mobile-hamburger')?.setAttribute('aria-expanded', 'false');
@@ -151,7 +152,7 @@ function closeEntry(entry: Entry): void {
 // ---- the drawer ---------------------------------------------------------------------------------------
 
 export function toggleDrawer(): void {
-  const sidebar = document.getElementById('sidebar');
+  const sidebar = byId('sidebar');
   if (!sidebar || !viewportIsNarrow()) return;
   const current = stack.find((e) => e.drawer);
   if (current) {
@@ -160,7 +161,7 @@ export function toggleDrawer(): void {
   }
   closePanel();
   if (!stack.length) hideBodyOverflow();
-  const backdrop = document.getElementById('sidebar-overlay');
+  const backdrop = byId('sidebar-overlay');
   const hamburger = document.querySelector('.mobile-hamburger');
   sidebar.classList.add('open');
   sidebar.setAttribute('tabindex', '-1');
@@ -227,7 +228,7 @@ function onFocusIn(event: FocusEvent): void {
 function onClick(event: MouseEvent): void {
   const top = topEntry();
   if (!top) return;
-  const backdrop = top.drawer ? document.getElementById('sidebar-overlay') : null;
+  const backdrop = top.drawer ? byId('sidebar-overlay') : null;
   if (event.target !== top.overlay && (backdrop === null || event.target !== backdrop)) return;
   event.stopImmediatePropagation();
   // The second half of a double click on the control that opened this entry lands on its backdrop;

@@ -1,10 +1,10 @@
 // The few DOM helpers the page's modules share; a missing element of the page throws, naming it.
-import { requireById as byId } from '../common/dom';
+import { requireById } from '../common/dom';
 
-export { byId };
+export { requireById };
 
 export function inputValue(id: string): string {
-  return byId<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id).value;
+  return requireById<HTMLInputElement | HTMLTextAreaElement | HTMLSelectElement>(id).value;
 }
 
 export type Tone = 'muted' | 'accent' | 'error';

@@ -1,17 +1,18 @@
 // Settings → Asymmetric Signing Keys: make a key pair, derive the public key from a pasted private key,
 // copy it. Neither key is stored anywhere; the private key lives in its field while the page is open.
 import { derivePublicKey, failureText, generateKeyPair } from './crypto';
-import { byId, copyText, showText } from './dom';
+import { requireById, copyText, showText } from './dom';
+import { el } from '../common/dom';
 
 export function initKeyTools(): void {
-  byId('generate-keypair').addEventListener('click', () => void generate());
-  byId('derive-public').addEventListener('click', () => void derive());
-  byId('copy-public').addEventListener('click', () => void copyPublic());
+  requireById('generate-keypair').addEventListener('click', () => void generate());
+  requireById('derive-public').addEventListener('click', () => void derive());
+  requireById('copy-public').addEventListener('click', () => void copyPublic());
 }
 
 /** The Settings private key, trimmed: what signing falls back to. */
 export function settingsKeyText(): string {
-  return byId<HTMLTextAreaElement>('settings-private-key').value.trim();
+  return requireById<HTMLTextAreaElement>('settings-private-key').value.trim();
 }
 
 async function generate(): Promise<void> {
@@ -21,8 +22,8 @@ async function generate(): Promise<void> {
   } catch (err) {
     return window.alert(`Could not generate a key pair: ${failureText(err)}`);
   }
-  byId<HTMLTextAreaElement>('settings-private-key').value = pair.privatePem;
-  showText(byId('settings-public-key'), pair.publicKey, 'accent');
+  requireById<HTMLTextAreaElement>('settings-private-key').value = pair.privatePem;
+  showText(requireById('settings-public-key'), pair.publicKey, 'accent');
   window.alert(
     [
       '✅ New keypair generated!',
@@ -44,28 +45,28 @@ async function derive(): Promise<void> {
   } catch (err) {
     return window.alert(`Could not derive public key: ${failureText(err)}`);
   }
-  showText(byId('settings-public-key'), publicKey, 'accent');
+  showText(requireById('settings-public-key'), publicKey, 'accent');
 }
 
 async function copyPublic(): Promise<void> {
-  const text = (byId('settings-public-key').textContent ?? '').trim();
+  const text = (requireById('settings-public-key').textContent ?? '').trim();
   if (!text || text.includes('Paste')) return window.alert('Derive the public key first.');
   await copyText(text, '✅ Public key copied!\nSet as DEV_PUBLIC_KEY on your servers.');
 }
 
 /** The dashboard's "Signing Secret Status" panel, filled at sign-in. */
 export function renderSigningStatus(): void {
-  const panel = byId('signing-status');
+  const panel = requireById('signing-status');
   panel.replaceChildren();
-  const icon = document.createElement('div');
+  const icon = el('div');
   icon.className = 'status-icon';
   icon.textContent = '🔑';
-  const title = document.createElement('div');
+  const title = el('div');
   title.className = 'status-title';
   title.textContent = 'Ed25519 asymmetric signing';
-  const line = document.createElement('div');
+  const line = el('div');
   line.textContent = 'Private key: paste in Settings when needed';
-  const advice = document.createElement('p');
+  const advice = el('p');
   advice.className = 'hint';
   advice.textContent =
     'Set DEV_PUBLIC_KEY=<your-public-key> in all classroom server environments. Generate your keypair once in Settings → Asymmetric Signing Keys.';

@@ -1,6 +1,6 @@
 // The release log in the page's local store: the Log Release dialog, the catalog table and the
 // dashboard figure. The store is read once at load and written back whole after every change.
-import { byId, inputValue } from './dom';
+import { requireById, inputValue } from './dom';
 import { escapeHtml } from '../common/escape';
 import { closeDialog, openDialog } from './shell';
 import { entryMember, parseStore, releaseEntry, STORE_KEY, type DevStore } from './storeData';
@@ -18,8 +18,8 @@ let store: DevStore = { releases: [] };
 
 export function initReleases(): void {
   store = readStore();
-  byId('log-release-btn').addEventListener('click', () => openDialog(DIALOG));
-  byId('log-submit').addEventListener('click', logRelease);
+  requireById('log-release-btn').addEventListener('click', () => openDialog(DIALOG));
+  requireById('log-submit').addEventListener('click', logRelease);
 }
 
 function readStore(): DevStore {
@@ -53,9 +53,9 @@ function logRelease(): void {
 
 /** The dashboard figure and the catalog table, newest entry first. */
 export function renderReleases(): void {
-  byId('stat-releases').textContent = String(store.releases.length);
+  requireById('stat-releases').textContent = String(store.releases.length);
   const rows = store.releases.slice().reverse().map(releaseRow);
-  byId('release-list').innerHTML = rows.length ? rows.join('') : '<tr><td colspan="5" class="empty">No releases logged yet.</td></tr>';
+  requireById('release-list').innerHTML = rows.length ? rows.join('') : '<tr><td colspan="5" class="empty">No releases logged yet.</td></tr>';
 }
 
 function releaseRow(entry: unknown): string {

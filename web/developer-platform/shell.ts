@@ -1,7 +1,8 @@
 // The page's shell: sign-in with the head-teacher account, the re-check on every focus and back-forward
 // restore, sign-out, sections and dialogs. The developer token lives in memory only: a reload signs out.
-import { byId } from './dom';
+import { requireById } from './dom';
 import { escapeHtml } from '../common/escape';
+import { byId, el } from '../common/dom';
 
 const TEACHER_TOKEN_KEY = 'teacher_token';
 const UNREACHABLE = 'Cannot reach server. Make sure Kelvaro server is running.';
@@ -24,16 +25,16 @@ let signingIn = false;
 
 export function initShell(shellHooks: ShellHooks): void {
   hooks = shellHooks;
-  const username = byId<HTMLInputElement>('login-username');
-  const password = byId<HTMLInputElement>('login-password');
+  const username = requireById<HTMLInputElement>('login-username');
+  const password = requireById<HTMLInputElement>('login-password');
   username.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') password.focus();
   });
   password.addEventListener('keydown', (e) => {
     if (e.key === 'Enter') void signIn();
   });
-  byId('login-btn').addEventListener('click', () => void signIn());
-  byId('logout-btn').addEventListener('click', signOut);
+  requireById('login-btn').addEventListener('click', () => void signIn());
+  requireById('logout-btn').addEventListener('click', signOut);
   for (const entry of navEntries()) entry.addEventListener('click', () => showSection(entry.dataset.section ?? ''));
   initDialogs();
 
@@ -85,26 +86,26 @@ async function teacherHint(): Promise<void> {
   const teacher = reply?.ok ? reply.body.teacher : undefined;
   const name = teacher !== null && typeof teacher === 'object' ? (teacher as Json).username : undefined;
   if (typeof name !== 'string' || name === '') return;
-  byId<HTMLInputElement>('login-username').value = name;
-  const hint = byId('login-hint');
+  requireById<HTMLInputElement>('login-username').value = name;
+  const hint = requireById('login-hint');
   hint.textContent = `Teacher session verified: ${name}. Enter password to open Developer Portal.`;
   hint.hidden = false;
 }
 
 function showLoginError(text: string | null): void {
-  const line = byId('login-error');
+  const line = requireById('login-error');
   line.textContent = text ?? '';
   line.hidden = text === null;
 }
 
 async function signIn(): Promise<void> {
   if (signingIn) return;
-  const username = byId<HTMLInputElement>('login-username').value.trim();
-  const password = byId<HTMLInputElement>('login-password');
+  const username = requireById<HTMLInputElement>('login-username').value.trim();
+  const password = requireById<HTMLInputElement>('login-password');
   showLoginError(null);
   if (!username || !password.value) return showLoginError('Enter username and password.');
 
-  const button = byId<HTMLButtonElement>('login-btn');
+  const button = requireById<HTMLButtonElement>('login-btn');
   signingIn = true;
   button.disabled = true;
   button.textContent = 'Signing in...';
@@ -135,10 +136,10 @@ function enter(answer: Json, typedUsername: string): void {
   signedIn = true;
   devToken = answer.token as string;
   serverContext = answer;
-  byId('login-screen').hidden = true;
+  requireById('login-screen').hidden = true;
   setPageVisible(true);
   const name = typeof answer.name === 'string' && answer.name ? answer.name : typedUsername;
-  byId('user-label').textContent = name;
+  requireById('user-label').textContent = name;
   renderServerContext();
   hooks.signedIn();
 }
@@ -165,25 +166,25 @@ function signOut(): void {
   signedIn = false;
   devToken = null;
   serverContext = null;
-  document.getElementById('server-context-bar')?.remove();
-  byId('login-screen').hidden = false;
+  byId('server-context-bar')?.remove();
+  requireById('login-screen').hidden = false;
   setPageVisible(false);
 }
 
 function setPageVisible(visible: boolean): void {
-  byId('app').hidden = !visible;
+  requireById('app').hidden = !visible;
 }
 
 /** The school the sign-in belongs to, on the dashboard; every text from the server is escaped. */
 function renderServerContext(): void {
   const ctx = serverContext;
   if (!ctx) return;
-  let bar = document.getElementById('server-context-bar');
+  let bar = byId('server-context-bar');
   if (!bar) {
-    bar = document.createElement('div');
+    bar = el('div');
     bar.id = 'server-context-bar';
     bar.className = 'context-bar';
-    byId('dashboard-context').appendChild(bar);
+    requireById('dashboard-context').appendChild(bar);
   }
   const where = [ctx.school, ctx.country].filter((v) => typeof v === 'string' && v !== '').map(escapeHtml);
   bar.innerHTML =
@@ -200,21 +201,21 @@ function navEntries(): HTMLElement[] {
 export function showSection(id: string): void {
   for (const section of Array.from(document.querySelectorAll('.section'))) section.classList.remove('active');
   for (const entry of navEntries()) entry.classList.remove('active');
-  document.getElementById(`section-${id}`)?.classList.add('active');
+  byId(`section-${id}`)?.classList.add('active');
   const entry = navEntries().find((e) => e.dataset.section === id);
   if (entry) {
     entry.classList.add('active');
-    byId('topbar-section').textContent = (entry.textContent ?? '').trim();
+    requireById('topbar-section').textContent = (entry.textContent ?? '').trim();
   }
   hooks.sectionShown(id);
 }
 
 export function openDialog(id: string): void {
-  byId(id).hidden = false;
+  requireById(id).hidden = false;
 }
 
 export function closeDialog(id: string): void {
-  byId(id).hidden = true;
+  requireById(id).hidden = true;
 }
 
 /** A click on the backdrop, the ✕ or Cancel closes; a click inside the box does not. */

@@ -1,27 +1,28 @@
 // The Sign Release form: its rows and defaults, the Game ID made from the name, and signing the manifest.
 import { signText, failureText } from './crypto';
-import { byId, copyText, inputValue, showText, type Tone } from './dom';
+import { requireById, copyText, inputValue, showText, type Tone } from './dom';
 import { settingsKeyText } from './keyTools';
 import { defaultFileRow, formProblem, gameIdFromName, hexOf, readyForm, signedText, unsignedManifest, type FileMapping } from './manifest';
+import { el } from '../common/dom';
 
 let signing = false;
 
 export function initSigning(): void {
-  byId('sign-type').addEventListener('change', setDefaultRows);
+  requireById('sign-type').addEventListener('change', setDefaultRows);
   // Every edit of the name rewrites the Game ID; values set by script fire no event.
-  byId('sign-name').addEventListener('input', () => {
-    byId<HTMLInputElement>('sign-gameid').value = gameIdFromName(inputValue('sign-name'));
+  requireById('sign-name').addEventListener('input', () => {
+    requireById<HTMLInputElement>('sign-gameid').value = gameIdFromName(inputValue('sign-name'));
   });
   for (const preset of Array.from(document.querySelectorAll<HTMLElement>('.icon-preset'))) {
     preset.addEventListener('click', () => {
-      const icon = byId<HTMLInputElement>('sign-icon');
+      const icon = requireById<HTMLInputElement>('sign-icon');
       icon.value = preset.dataset.icon ?? '';
       icon.classList.add('accent-border');
     });
   }
-  byId('add-file').addEventListener('click', () => addRow({ src: '', dest: '' }));
-  byId('sign-btn').addEventListener('click', () => void signRelease());
-  byId('copy-manifest').addEventListener('click', () => void copyText(byId('sign-output').textContent ?? '', 'Manifest copied to clipboard!'));
+  requireById('add-file').addEventListener('click', () => addRow({ src: '', dest: '' }));
+  requireById('sign-btn').addEventListener('click', () => void signRelease());
+  requireById('copy-manifest').addEventListener('click', () => void copyText(requireById('sign-output').textContent ?? '', 'Manifest copied to clipboard!'));
 }
 
 /** The type's default file row in place of all rows (at sign-in and on every change of type). */
@@ -30,31 +31,31 @@ export function setDefaultRows(): void {
 }
 
 export function setRows(rows: FileMapping[]): void {
-  byId('file-rows').replaceChildren();
+  requireById('file-rows').replaceChildren();
   for (const row of rows) addRow(row);
 }
 
 function addRow(row: FileMapping): void {
-  const line = document.createElement('div');
+  const line = el('div');
   line.className = 'file-row';
-  const src = document.createElement('input');
+  const src = el('input');
   src.className = 'file-src';
   src.placeholder = 'source in ZIP';
   src.value = row.src;
-  const dest = document.createElement('input');
+  const dest = el('input');
   dest.className = 'file-dest';
   dest.placeholder = 'games/file.html';
   dest.value = row.dest;
   // The file itself: its SHA-256 goes into the signed manifest, so the signature covers its bytes.
-  const pick = document.createElement('input');
+  const pick = el('input');
   pick.type = 'file';
   pick.className = 'file-pick';
   pick.title = 'Choose the file (its SHA-256 is signed)';
   pick.setAttribute('aria-label', 'Choose the file');
-  const hash = document.createElement('span');
+  const hash = el('span');
   hash.className = 'file-hash hint';
   pick.addEventListener('change', () => void readChosenFile(line, pick, src, hash));
-  const remove = document.createElement('button');
+  const remove = el('button');
   remove.type = 'button';
   remove.className = 'file-remove';
   remove.title = 'Remove';
@@ -62,7 +63,7 @@ function addRow(row: FileMapping): void {
   remove.addEventListener('click', () => line.remove());
   line.append(src, dest, pick, hash, remove);
   setRowHash(line, hash, row.sha256);
-  byId('file-rows').appendChild(line);
+  requireById('file-rows').appendChild(line);
 }
 
 function setRowHash(line: HTMLElement, shown: HTMLElement, sha256: string | undefined): void {
@@ -97,7 +98,7 @@ function screenRows(): FileMapping[] {
 }
 
 export function showOutput(text: string, tone: Tone): void {
-  showText(byId('sign-output'), text, tone);
+  showText(requireById('sign-output'), text, tone);
 }
 
 async function signRelease(): Promise<void> {

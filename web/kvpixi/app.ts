@@ -3,6 +3,7 @@
 // functions. The canvas and the root layer exist at once; the renderer starts asynchronously and frame
 // functions added before it is ready simply start with its first frame.
 import type * as PixiModule from 'pixi.js';
+import { el } from '../common/dom';
 
 type Pixi = typeof PixiModule;
 export type Layer = PixiModule.Container;
@@ -51,7 +52,7 @@ export class App {
     this.width = options.width ?? 600;
     this.height = options.height ?? 800;
     const parent = options.parent ?? document.body;
-    this.canvas = document.createElement('canvas');
+    this.canvas = el('canvas');
     this.canvas.width = this.width;
     this.canvas.height = this.height;
     this.canvas.style.cssText = 'position:absolute;display:block;touch-action:none;user-select:none;';

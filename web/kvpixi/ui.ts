@@ -1,5 +1,6 @@
 // Page overlays over the game: one toast, confetti bursts and the tutor bubble. Every text is set as
 // text, never as markup, since toasts and the bubble carry AI and translated lines.
+import { byId, el } from '../common/dom';
 const TOAST_ID = 'kvpixi-toast';
 const TUVI_ID = 'kvpixi-tuvi';
 const TUVI_LABEL_ID = 'kvpixi-tuvi-label';
@@ -22,20 +23,20 @@ function tuviLabel(): string {
 
 export function toast(message: unknown, kind?: string): void {
   if (!document.body) return;
-  let el = document.getElementById(TOAST_ID);
-  if (!el) {
-    el = document.createElement('div');
-    el.id = TOAST_ID;
-    el.setAttribute('role', 'status');
-    document.body.appendChild(el);
+  let node = byId(TOAST_ID);
+  if (!node) {
+    node = el('div');
+    node.id = TOAST_ID;
+    node.setAttribute('role', 'status');
+    document.body.appendChild(node);
   }
-  el.textContent = String(message ?? '');
-  el.className = kind === 'bad' ? 'kvpixi-toast-bad' : 'kvpixi-toast-good';
-  el.style.cssText =
+  node.textContent = String(message ?? '');
+  node.className = kind === 'bad' ? 'kvpixi-toast-bad' : 'kvpixi-toast-good';
+  node.style.cssText =
     'position:fixed;left:50%;top:18px;transform:translateX(-50%);z-index:1000;max-width:90vw;padding:10px 18px;border-radius:12px;' +
     `font:600 16px/1.3 sans-serif;color:#fff;text-align:center;background:${kind === 'bad' ? '#c0392b' : '#27ae60'};`;
   clearTimeout(toastTimer);
-  const shown = el;
+  const shown = node;
   toastTimer = setTimeout(() => shown.remove(), TOAST_MS);
 }
 
@@ -43,7 +44,7 @@ export function confetti(count = 40): void {
   if (!document.body) return;
   const n = Math.max(0, Math.min(200, Math.floor(Number(count) || 0)));
   for (let i = 0; i < n; i++) {
-    const piece = document.createElement('div');
+    const piece = el('div');
     piece.className = 'kvpixi-confetti';
     const size = 6 + Math.random() * 6;
     piece.style.cssText =
@@ -64,24 +65,24 @@ export function confetti(count = 40): void {
 
 export function tuvi(text: unknown, ms = 4000): void {
   if (!document.body) return;
-  let bubble = document.getElementById(TUVI_ID);
+  let bubble = byId(TUVI_ID);
   if (!bubble) {
-    bubble = document.createElement('div');
+    bubble = el('div');
     bubble.id = TUVI_ID;
     bubble.setAttribute('role', 'status');
     bubble.style.cssText =
       'position:fixed;left:12px;right:12px;bottom:16px;margin:0 auto;max-width:520px;z-index:1000;padding:12px 16px;border-radius:16px;' +
       'background:#fffbe6;color:#222;box-shadow:0 4px 16px rgba(0,0,0,.25);font:15px/1.4 sans-serif;';
-    const label = document.createElement('div');
+    const label = el('div');
     label.id = TUVI_LABEL_ID;
     label.style.fontWeight = '700';
-    const body = document.createElement('div');
+    const body = el('div');
     body.id = TUVI_TEXT_ID;
     bubble.append(label, body);
     document.body.appendChild(bubble);
   }
-  document.getElementById(TUVI_LABEL_ID)!.textContent = tuviLabel();
-  document.getElementById(TUVI_TEXT_ID)!.textContent = String(text ?? '');
+  byId(TUVI_LABEL_ID)!.textContent = tuviLabel();
+  byId(TUVI_TEXT_ID)!.textContent = String(text ?? '');
   bubble.style.display = 'block';
   clearTimeout(tuviTimer);
   tuviTimer = setTimeout(hideTuvi, Math.max(0, Number(ms) || 0));
@@ -89,6 +90,6 @@ export function tuvi(text: unknown, ms = 4000): void {
 
 export function hideTuvi(): void {
   clearTimeout(tuviTimer);
-  const bubble = document.getElementById(TUVI_ID);
+  const bubble = byId(TUVI_ID);
   if (bubble) bubble.style.display = 'none';
 }

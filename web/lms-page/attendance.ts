@@ -18,6 +18,7 @@ import {
   type Fields,
 } from './core';
 import { openBlob } from '../teacher-page-kit/download';
+import { el } from '../common/dom';
 
 const REPEAT_MS = 3500;
 const DETECT_EVERY_MS = 350;
@@ -175,7 +176,7 @@ export async function handleScan(raw: unknown): Promise<void> {
 
 export function feedItem(markup: string): void {
   const feed = byId('sc-feed');
-  const item = document.createElement('div');
+  const item = el('div');
   item.className = 'lms-feed-item';
   item.innerHTML = markup;
   feed.prepend(item);

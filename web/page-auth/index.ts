@@ -2,6 +2,7 @@
 // sign-in, backup-key recovery, the required password change and the emergency reset. The forms stay
 // locked until every handler is attached, so a script that fails half-way leaves nothing usable.
 import { currentToken, isVerifiedPage, pageUrl, requestPage, TEACHER_TOKEN_KEY } from './session';
+import { byId } from '../common/dom';
 
 const OPEN_TIMEOUT_MS = 15000;
 
@@ -19,7 +20,7 @@ const script = document.currentScript;
 const learnerSide = script?.getAttribute('data-student') === 'true';
 
 function showStatus(text: string): void {
-  const line = document.getElementById('page-auth-status');
+  const line = byId('page-auth-status');
   if (line) line.textContent = text;
 }
 
@@ -97,7 +98,7 @@ function failureText(reply: Reply, fallback: string): string {
 
 /** Each form: no native submission, its button off while the request runs, failures in the status line. */
 function handle(id: string, action: (form: HTMLFormElement) => Promise<void>): void {
-  const form = document.getElementById(id);
+  const form = byId(id);
   if (!(form instanceof HTMLFormElement)) return;
   form.addEventListener('submit', (event) => {
     event.preventDefault();

@@ -3,6 +3,7 @@
 // (back-forward cache, focus, a sign-in or sign-out in another tab). Any doubt ends in a reload,
 // which goes back through the server's page check.
 import { currentToken, isVerifiedPage, pageUrl, requestPage, TOKEN_KEYS } from '../page-auth/session';
+import { byId, el } from '../common/dom';
 
 const VERIFY_TIMEOUT_MS = 10000;
 const PENDING_ID = 'page-session-pending';
@@ -18,15 +19,15 @@ function startGuard(member: boolean): void {
   let busy = false;
 
   function hide(): void {
-    if (document.getElementById(PENDING_ID)) return;
-    const style = document.createElement('style');
+    if (byId(PENDING_ID)) return;
+    const style = el('style');
     style.id = PENDING_ID;
     style.textContent = 'html{display:none!important}';
     (document.head || document.documentElement).appendChild(style);
   }
 
   function show(): void {
-    const style = document.getElementById(PENDING_ID);
+    const style = byId(PENDING_ID);
     if (style && style.parentNode) style.parentNode.removeChild(style);
   }
 

@@ -16,11 +16,8 @@ export function part<K extends keyof HTMLElementTagNameMap>(tag: K, props: Props
   return node;
 }
 
+/** `Element.replaceChildren` by hand: the bundles are built for Chrome 61, which lacks it. */
 export function replaceChildren(parent: Element, children: Node[]): void {
   while (parent.firstChild) parent.removeChild(parent.firstChild);
   for (const child of children) parent.appendChild(child);
-}
-
-export function show(node: HTMLElement | null, visible: boolean): void {
-  if (node) node.hidden = !visible;
 }

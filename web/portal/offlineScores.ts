@@ -10,6 +10,7 @@ import { REPLAY_SCORES, SCORES_HELD, SCORES_PATH, SCORES_QUEUED, SCORES_SYNCED, 
 import { countQueued, deleteQueued, isRefused, markRefused, readQueued, refusalOf, type QueuedScore } from '../sw/scoreQueue';
 import { isRecord, text } from './api';
 import { part, replaceChildren } from './dom';
+import { byId } from '../common/dom';
 
 export interface OfflineScoreContext {
   learnerId(): string | null;
@@ -126,7 +127,7 @@ function plural(n: number, one: string, many: string): string {
 function renderRefused(records: readonly QueuedScore[]): void {
   const refused = records.filter(isRefused);
   document.body.classList.toggle(REFUSED_CLASS, refused.length > 0);
-  const notice = document.getElementById('refused-scores');
+  const notice = byId('refused-scores');
   if (notice) {
     notice.textContent =
       refused.length === 0
@@ -139,7 +140,7 @@ function renderRefused(records: readonly QueuedScore[]): void {
 
 /** Only the signed-in learner's own scores are listed, and only on the hub. */
 function renderMine(refused: readonly QueuedScore[]): void {
-  const area = document.getElementById('my-refused-scores');
+  const area = byId('my-refused-scores');
   if (!area || !context) return;
   const learner = context.learnerId();
   const mine = learner ? refused.filter((r) => tokenOwner(r.token) === learner) : [];

@@ -8,6 +8,7 @@ import { releaseLearnerEvents, sendLearnerEvents } from './learningEvents';
 import { gameIcon } from './gameIcons';
 import { refreshRefusedScores } from './offlineScores';
 import { clearToken, getStoredStudent, getStoredToken, storeToken, type LearnerInfo } from './storage';
+import { byId, pageElement } from '../common/dom';
 
 const AUTO_SUBMIT_MS = 800;
 const DESK_POLL_MS = 30000;
@@ -43,7 +44,7 @@ let overlay: HTMLElement | null = null;
 let games: GameEntry[] = [];
 
 function screenArea(): HTMLElement {
-  return document.getElementById('screen') as HTMLElement;
+  return pageElement('screen');
 }
 
 function versionLine(): string {
@@ -86,7 +87,7 @@ function errorLine(id: string, message: string): HTMLElement {
 }
 
 function showError(id: string, message: string): void {
-  const line = document.getElementById(id);
+  const line = byId(id);
   if (!line) return;
   line.textContent = message;
   line.hidden = false;
@@ -104,7 +105,7 @@ function pad(onDigit: (d: string) => void, onBack: () => void, onSubmit: () => v
 }
 
 function drawDots(containerId: string, typed: number): void {
-  const container = document.getElementById(containerId);
+  const container = byId(containerId);
   if (!container) return;
   const dots: Node[] = [];
   for (let i = 0; i < Math.max(PIN_MIN, typed); i++) dots.push(part('span', { className: i < typed ? 'kv-dot kv-dot-filled' : 'kv-dot' }));
@@ -256,7 +257,7 @@ export function showUsernameScreen(): void {
 }
 
 export function goToPin(): void {
-  const input = document.getElementById('username-input') as HTMLInputElement | null;
+  const input = byId<HTMLInputElement>('username-input');
   const value = input ? input.value.trim() : '';
   if (!value) return showError('username-error', TEXT.noUsername);
   typedUsername = value;
@@ -292,7 +293,7 @@ export async function pinSubmit(): Promise<void> {
   signInPad.cancel();
   if (screen !== 'pin' || signingIn) return;
   const drawnAt = drawn;
-  const errorEl = document.getElementById('pin-error');
+  const errorEl = byId('pin-error');
   if (errorEl) errorEl.hidden = true;
   signingIn = true;
   let reply: Reply | null;
@@ -379,7 +380,7 @@ async function loadGames(drawnAt: number, token: string): Promise<void> {
 }
 
 function fillGames(children: Node[]): void {
-  const area = document.getElementById('games');
+  const area = byId('games');
   if (area) replaceChildren(area, children);
 }
 
@@ -402,7 +403,7 @@ export async function refreshDeskStrip(): Promise<void> {
   // The token's desk dates from sign-in; this live one is what the quick switch sends.
   currentStudent = { ...currentStudent, deskId: (reply.json.deskId as string | null | undefined) ?? null };
   storeToken(token, currentStudent);
-  const area = document.getElementById('desk-strip');
+  const area = byId('desk-strip');
   if (!area) return;
   if (!isRecord(desk)) {
     area.hidden = true;
@@ -413,7 +414,7 @@ export async function refreshDeskStrip(): Promise<void> {
 }
 
 export function renderDeskStrip(desk: Record<string, unknown>): void {
-  const area = document.getElementById('desk-strip');
+  const area = byId('desk-strip');
   if (!area || !isRecord(desk.partnerA)) return;
   const me = currentStudent ? text(currentStudent.id) : '';
   const buttons: Node[] = [];
@@ -462,7 +463,7 @@ export function closeQuickSwitch(): void {
 }
 
 function dialogOpen(): boolean {
-  return Boolean(overlay && !overlay.hidden && document.getElementById('qs-error'));
+  return Boolean(overlay && !overlay.hidden && byId('qs-error'));
 }
 
 export function qsPinKey(digit: string): void {
@@ -480,7 +481,7 @@ export function updateQsPinDots(): void {
 export async function qsPinSubmit(): Promise<void> {
   switchPad.cancel();
   if (!dialogOpen() || switching) return;
-  const errorEl = document.getElementById('qs-error');
+  const errorEl = byId('qs-error');
   if (errorEl) errorEl.hidden = true;
   const token = currentToken;
   const deskId = currentStudent ? (currentStudent.deskId ?? null) : null;

@@ -10,6 +10,7 @@ type DetectorClass = new (options: { formats: string[] }) => Detector;
 export interface ScanOptions { title?: string; hint?: string; allowManual?: boolean }
 
 import { frameSize } from './frame';
+import { el } from '../common/dom';
 
 const DECODER_SCRIPT = '/js/vendor/jsQR.js';
 export const BD_MAX_CONSECUTIVE_FAILURES = 8;
@@ -30,7 +31,7 @@ function loadDecoder(): Promise<Decoder | null> {
   if (decoderLoad) return decoderLoad;
   decoderLoad = new Promise<Decoder | null>((resolve) => {
     try {
-      const script = document.createElement('script');
+      const script = el('script');
       script.src = DECODER_SCRIPT;
       script.async = true;
       script.onload = () => resolve(pageDecoder());
@@ -101,10 +102,10 @@ function readAsDataUrl(file: Blob): Promise<string> {
 async function decodePhotoBlob(file: Blob, decoder: Decoder | null, detector: Detector | null): Promise<string | null> {
   const url = await readAsDataUrl(file);
   const img = await new Promise<HTMLImageElement>((resolve, reject) => {
-    const el = new Image();
-    el.onload = () => resolve(el);
-    el.onerror = () => reject(new Error('the image could not be opened'));
-    el.src = url;
+    const node = new Image();
+    node.onload = () => resolve(node);
+    node.onerror = () => reject(new Error('the image could not be opened'));
+    node.src = url;
   });
   if (detector) {
     try {
@@ -122,7 +123,7 @@ async function decodePhotoBlob(file: Blob, decoder: Decoder | null, detector: De
   const w = img.naturalWidth;
   const h = img.naturalHeight;
   if (!w || !h) return null;
-  const canvas = document.createElement('canvas');
+  const canvas = el('canvas');
   const ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
   if (!ctx) return null;
   // Large photos first at a reduced size (faster, and the finder patterns survive), then as taken.
@@ -157,7 +158,7 @@ function scan(options: ScanOptions = {}): Promise<string> {
     let canvas: HTMLCanvasElement | null = null;
     let ctx: CanvasRenderingContext2D | null = null;
 
-    const overlay = document.createElement('div');
+    const overlay = el('div');
     overlay.className = 'kvqr-overlay';
     overlay.setAttribute('style', 'position:fixed;inset:0;z-index:99999;background:rgba(0,0,0,.78);display:flex;align-items:center;justify-content:center;padding:16px;');
     overlay.innerHTML =
@@ -216,7 +217,7 @@ function scan(options: ScanOptions = {}): Promise<string> {
       const vh = video.videoHeight;
       if (!vw || !vh) return null;
       if (!canvas) {
-        canvas = document.createElement('canvas');
+        canvas = el('canvas');
         ctx = canvas.getContext('2d', { willReadFrequently: true }) as CanvasRenderingContext2D | null;
       }
       if (!ctx) return null;

@@ -1,5 +1,5 @@
 // The first-run setup wizard at /setup: account, school, connection choice, data sharing agreement, Hub.
-import { pageElement as $ } from '../common/dom';
+import { pageElement as $, el } from '../common/dom';
 import { readLocal } from '../common/storage';
 import { registerServiceWorker } from '../sw/register';
 import { LIVE_HUB_URL, esc, normalizeHubUrl, normalizeSetupCode, readCredentialsPayload } from './rules';
@@ -49,11 +49,11 @@ async function requestJson(method: string, url: string, body?: unknown, token?: 
 }
 
 function showMessage(id: string, text: string, kind: 'error' | 'ok' = 'error'): void {
-  const el = $(id);
-  if (!el) return;
-  el.textContent = text;
-  el.className = `msg ${kind}`;
-  el.hidden = !text;
+  const node = $(id);
+  if (!node) return;
+  node.textContent = text;
+  node.className = `msg ${kind}`;
+  node.hidden = !text;
 }
 
 function updateStepDots(): void {
@@ -184,8 +184,8 @@ ${keysBox()}
 }
 
 function on(id: string, handler: () => void): void {
-  const el = $(id);
-  if (el) el.addEventListener('click', handler);
+  const node = $(id);
+  if (node) node.addEventListener('click', handler);
 }
 
 function bindStep(): void {
@@ -392,7 +392,7 @@ footer{margin-top:24px;font-size:12px;color:#555}</style></head><body>
 
 function stopWizard(message: string): void {
   document.body.innerHTML = '';
-  const p = document.createElement('p');
+  const p = el('p');
   p.setAttribute('role', 'alert');
   p.className = 'stopped';
   p.textContent = `${message} Reload when the classroom is reachable.`;

@@ -1,7 +1,24 @@
 // The staff accounts page: who may use the classroom server, their roles, classes and status, and the
 // one-time backup keys. It stands on the page framework's globals and the presentation library.
 
-import { byId, type Framework as PageFramework } from '../teacher-page-kit';
+import {
+  byId,
+  el,
+  errorOf,
+  formError,
+  notify,
+  action,
+  listOf,
+  removeAndReload,
+  page as kitPage,
+  publish,
+  send,
+  setValue,
+  startPage,
+  text,
+  valueOf,
+  type Framework as PageFramework,
+} from '../teacher-page-kit';
 import { ACCOUNT_PASSWORD_MIN, passwordTooShort } from '../../src/common/passwords';
 
 interface Account {
@@ -20,66 +37,13 @@ interface Account {
 interface Framework extends PageFramework {
   escHtml(value: unknown): string;
   showBackupKeysPrompt(name: unknown, keys: unknown): void;
-  shareToast(message?: unknown, kind?: string): void;
-  _pageReload?: () => unknown;
 }
 
-const page = window as unknown as Framework & Record<string, unknown>;
+const page = kitPage as Framework & Record<string, unknown>;
 
 let accounts: Account[] = [];
 
 // ---- small helpers ------------------------------------------------------------------------------------
-
-function valueOf(id: string): string {
-  return byId<HTMLInputElement>(id)?.value ?? '';
-}
-
-function setValue(id: string, value: string): void {
-  const el = byId<HTMLInputElement | HTMLSelectElement>(id);
-  if (el) el.value = value;
-}
-
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
-}
-
-function formError(id: string, message: string | null): void {
-  const line = byId(id);
-  if (!line) return;
-  if (message === null) {
-    line.classList.remove('show');
-    return;
-  }
-  line.textContent = message;
-  line.classList.add('show');
-}
-
-function notice(message: string): void {
-  const lib = page.DashboardUI;
-  if (lib) void lib.alert(message);
-  else page.shareToast(message, 'warn');
-}
-
-function runAction<T>(key: string, work: () => Promise<T>): Promise<T | undefined> {
-  const lib = page.DashboardUI;
-  return lib ? lib.action(key, work) : work();
-}
-
-async function sendJson(method: string, url: string, body?: unknown): Promise<{ ok: boolean; body: Record<string, unknown> }> {
-  const options: RequestInit = { method };
-  if (body !== undefined) {
-    options.headers = { 'Content-Type': 'application/json' };
-    options.body = JSON.stringify(body);
-  }
-  const res = await page.authFetch(url, options);
-  const parsed = (await res.json()) as unknown;
-  return { ok: res.ok, body: parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {} };
-}
-
-function errorOf(reply: { body: Record<string, unknown> }, fallback: string): string {
-  const error = reply.body.error;
-  return typeof error === 'string' && error ? error : fallback;
-}
 
 function accountPath(id: unknown, suffix = ''): string {
   return `/api/teacher/accounts/${encodeURIComponent(text(id))}${suffix}`;
@@ -95,18 +59,20 @@ function classesOf(account: Account): string[] {
 
 async function loadAccounts(): Promise<void> {
   const region = byId('accounts-list');
+  let reply;
   try {
-    const res = await page.authFetch('/api/teacher/accounts');
-    if (!res.ok) {
-      if (region) region.innerHTML = '<p class="text-muted">Access restricted to head teacher</p>';
-      return;
-    }
-    const body = (await res.json()) as { accounts?: unknown } | null;
-    accounts = Array.isArray(body?.accounts) ? (body!.accounts as unknown[]).filter((a): a is Account => Boolean(a) && typeof a === 'object') : [];
-    renderAccounts();
+    reply = await send('GET', '/api/teacher/accounts');
   } catch {
-    /* no answer (the banner shows) or not JSON: the list stays as it was */
+    return; // no answer: the banner shows and the list stays as it was
   }
+  if (!reply.ok) {
+    if (region) region.innerHTML = '<p class="text-muted">Access restricted to head teacher</p>';
+    return;
+  }
+  // A body that is not JSON leaves the list as it was.
+  if (!reply.readable) return;
+  accounts = listOf(reply.body.accounts) as Account[];
+  renderAccounts();
 }
 
 function roleCell(role: string): string {
@@ -188,24 +154,15 @@ function renderClassPicker(containerId: string, selected: unknown): void {
   container.replaceChildren();
   const names = registeredClasses();
   if (!names.length) {
-    const line = document.createElement('p');
-    line.className = 'text-muted class-picker-empty';
-    line.textContent = 'No classes registered yet — type a new class name below.';
-    container.appendChild(line);
+    container.appendChild(el('p', 'text-muted class-picker-empty', 'No classes registered yet — type a new class name below.'));
     return;
   }
   const wanted = new Set((Array.isArray(selected) ? selected : []).map((s) => text(s).toLowerCase()));
   for (const name of names) {
-    const chip = document.createElement('label');
-    chip.className = 'class-chip';
-    const box = document.createElement('input');
-    box.type = 'checkbox';
+    const box = el('input', { type: 'checkbox' });
     box.value = name;
     box.checked = wanted.has(name.toLowerCase());
-    const label = document.createElement('span');
-    label.textContent = name;
-    chip.append(box, label);
-    container.appendChild(chip);
+    container.appendChild(el('label', 'class-chip', box, el('span', {}, name)));
   }
 }
 
@@ -239,7 +196,7 @@ async function submitAddAccount(): Promise<void> {
   if (!name || !username || !password) return formError('aa-error', 'All fields are required');
   if (passwordTooShort(password, ACCOUNT_PASSWORD_MIN)) return formError('aa-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters`);
   try {
-    const reply = await sendJson('POST', '/api/teacher/accounts', { name, username, password, role, classNames: collectClassPicker('aa-classes', 'aa-className') });
+    const reply = await send('POST', '/api/teacher/accounts', { name, username, password, role, classNames: collectClassPicker('aa-classes', 'aa-className') });
     if (!reply.ok) return formError('aa-error', errorOf(reply, 'Failed to create account'));
     page.closeModal('add-account-modal');
     const keys = reply.body.backupKeys;
@@ -247,7 +204,7 @@ async function submitAddAccount(): Promise<void> {
     await page.loadMeta();
     await loadAccounts();
   } catch {
-    /* no answer or not JSON: the dialog stays as typed */
+    /* no answer: the banner shows and the dialog stays as typed */
   }
 }
 
@@ -278,54 +235,48 @@ async function submitEditAccount(): Promise<void> {
   if (newPassword && passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return formError('ea-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters`);
   try {
     if (newPassword) {
-      const changed = await sendJson('PUT', accountPath(id, '/password'), { newPassword });
+      const changed = await send('PUT', accountPath(id, '/password'), { newPassword });
       if (!changed.ok) return formError('ea-error', errorOf(changed, 'Failed to update password'));
     }
-    const saved = await sendJson('PUT', accountPath(id), { name, username, active, classNames: collectClassPicker('ea-classes', 'ea-className') });
+    const saved = await send('PUT', accountPath(id), { name, username, active, classNames: collectClassPicker('ea-classes', 'ea-className') });
     if (!saved.ok) return formError('ea-error', errorOf(saved, 'Failed to save changes'));
     page.closeModal('edit-account-modal');
     await page.loadMeta();
     await loadAccounts();
   } catch {
-    /* no answer or not JSON: the dialog stays as typed */
+    /* no answer: the banner shows and the dialog stays as typed */
   }
 }
 
 // ---- backup keys and removal --------------------------------------------------------------------------
 
 function regenerateBackupKeys(id: unknown, name: unknown): Promise<void> {
-  return runAction('account-recovery', async () => {
+  return action('account-recovery', async () => {
     try {
-      const reply = await sendJson('POST', accountPath(id, '/recovery-keys'), { count: 8 });
-      if (!reply.ok) return notice(errorOf(reply, 'Failed to regenerate backup keys'));
+      const reply = await send('POST', accountPath(id, '/recovery-keys'), { count: 8 });
+      // Keys that cannot be read are keys the teacher never sees: that is a failure too.
+      if (!reply.ok || !reply.readable) return notify(errorOf(reply, 'Failed to regenerate backup keys'));
       const replied = reply.body.account as { name?: unknown } | undefined;
       page.showBackupKeysPrompt(text(name) || text(replied?.name) || 'teacher', reply.body.backupKeys);
       await loadAccounts();
     } catch {
-      /* no answer or not JSON: nothing more to say */
+      /* no answer: the banner shows */
     }
   }) as Promise<void>;
 }
 
 function deleteAccount(id: unknown, name: unknown): Promise<void> {
-  return runAction('account-write', async () => {
-    const lib = page.DashboardUI;
-    if (!lib) return;
-    const yes = await lib.confirm(`Remove teacher account for "${text(name)}"?\nThis cannot be undone.`);
-    if (!yes) return;
-    try {
-      const reply = await sendJson('DELETE', accountPath(id));
-      if (!reply.ok) return notice(errorOf(reply, 'Failed to remove account'));
-      await loadAccounts();
-    } catch {
-      /* no answer or not JSON: nothing more to say */
-    }
-  }) as Promise<void>;
+  return removeAndReload('account-write', {
+    question: `Remove teacher account for "${text(name)}"?\nThis cannot be undone.`,
+    url: accountPath(id),
+    failure: (reply) => errorOf(reply, 'Failed to remove account'),
+    reload: loadAccounts,
+  });
 }
 
 // ---- page start ---------------------------------------------------------------------------------------
 
-Object.assign(page, {
+publish({
   loadAccounts,
   renderAccounts,
   renderClassPicker,
@@ -338,19 +289,8 @@ Object.assign(page, {
   deleteAccount,
 });
 
-for (const id of ['login-user', 'login-pass']) {
-  byId(id)?.addEventListener('keydown', (event) => {
-    if ((event as KeyboardEvent).key === 'Enter') page.doLogin();
-  });
-}
 byId('accounts-list')?.addEventListener('click', onListClick);
-
-void (async () => {
-  const meta = await page.bootstrapPage();
-  if (!meta) return;
-  await loadAccounts();
-  page._pageReload = loadAccounts;
-})();
+startPage(loadAccounts, loadAccounts);
 
 // A module of its own: its names stay out of the page scripts' shared scope.
 export {};

@@ -1,6 +1,7 @@
 // The AI card: a three-point analysis of the loaded overview and free questions about it, both sent
 // through the browser AI library. A model's reply is shown as a few plain elements, never as it came.
 import { insightsPrompt, questionPrompt, secureForAi } from './format';
+import { el } from '../common/dom';
 import { byId, notice, page, record } from './page';
 
 interface AiLibrary {
@@ -23,9 +24,10 @@ export function limitedMarkup(html: string): DocumentFragment {
         const tag = (child as Element).tagName.toUpperCase();
         if (DROPPED_WHOLE.has(tag)) continue;
         if (ALLOWED.has(tag)) {
-          const el = document.createElement(tag.toLowerCase());
-          to.appendChild(el);
-          copy(child, el);
+          // One of the allowed names, each an HTML tag.
+          const node = el(tag.toLowerCase() as keyof HTMLElementTagNameMap);
+          to.appendChild(node);
+          copy(child, node);
         } else copy(child, to);
       }
     }
@@ -67,7 +69,7 @@ export async function generateAIInsights(): Promise<void> {
     if (!d.breakdowns || typeof d.breakdowns !== 'object') throw new Error('summary has no breakdowns');
     const reply = await lib.chat(insightsPrompt(d as { summary?: Record<string, unknown>; breakdowns?: Record<string, unknown> }));
     if (panel) {
-      const box = document.createElement('div');
+      const box = el('div');
       box.className = 'an-ai-box';
       box.appendChild(limitedMarkup(String(reply ?? '')));
       panel.replaceChildren(box);

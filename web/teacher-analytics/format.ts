@@ -3,10 +3,7 @@
 // from its manifest; a game without one (an uploaded or built one) takes the defaults.
 import { GAME_MANIFESTS, manifestOf } from '../../content/games/manifests';
 
-/** Nearest whole number, halves upward (Math.round rounds -0.5 to -0, which is fine for counts). */
-export function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
-}
+import { roundHalfUp } from '../../src/common/rounding';
 
 export function text(value: unknown): string {
   return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);

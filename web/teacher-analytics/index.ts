@@ -4,7 +4,8 @@ import { askAIReporting, generateAIInsights } from './ai';
 import { downloadImpactReport, exportAnalyticsCSV, loadAnalytics, renderAnalytics, renderBreakdown } from './overview';
 import { byId, metaGames, metaStudents, page } from './page';
 import { _sessionCard, appendSessions, loadSessions, onFilterChange, renderSessions, toggleSession, viewStudentSessions } from './sessions';
-import { loadStudentAnalytics, onCardsClick, renderStudentAnalytics, resetStudentProgress, resetStudentProgressDialog } from './students';
+import { loadStudentAnalytics, onCardsClick, renderStudentAnalytics, resetStudentProgress } from './students';
+import { el } from '../common/dom';
 
 page.analyticsData = null;
 page._studentAnalyticsData = null;
@@ -38,7 +39,7 @@ function fill(id: string, first: string, options: Array<{ id: string; name: stri
   const items = [{ id: '', name: first }, ...options];
   select.replaceChildren(
     ...items.map((o) => {
-      const option = document.createElement('option');
+      const option = el('option');
       option.value = o.id;
       option.textContent = o.name;
       return option;
@@ -69,7 +70,6 @@ Object.assign(page, {
   loadStudentAnalytics,
   renderStudentAnalytics,
   resetStudentProgress,
-  resetStudentProgressDialog,
   loadSessions,
   renderSessions,
   appendSessions,

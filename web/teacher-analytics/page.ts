@@ -83,13 +83,3 @@ export function notice(message: string): Promise<void> {
   window.alert(message);
   return Promise.resolve();
 }
-
-export async function errorText(res: Response): Promise<string> {
-  try {
-    const body = record(await res.json());
-    return typeof body.error === 'string' && body.error ? body.error : 'Unknown error';
-  } catch {
-    /* not JSON */
-    return 'Unknown error';
-  }
-}

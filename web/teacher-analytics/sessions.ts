@@ -2,6 +2,7 @@
 // to its questions, puzzles and zones.
 import { isNum, loadMoreText, sessionAccuracy, sessionAccuracyColour, sessionDuration, sessionGame, text, upperFirst } from './format';
 import { badge, byId, esc, gameName, list, page, query, record, valueOf } from './page';
+import { el } from '../common/dom';
 
 const PAGE_SIZE = 10;
 let shown = 0;
@@ -87,7 +88,7 @@ export function appendSessions(sessions: Array<Record<string, unknown>>, count: 
     return;
   }
   if (!button) {
-    button = document.createElement('button');
+    button = el('button');
     button.type = 'button';
     button.className = 'btn btn-ghost an-sess-more';
     button.addEventListener('click', () => void loadSessions(true));
@@ -170,24 +171,24 @@ export function _sessionCard(s: Record<string, unknown>): HTMLElement {
     ? columns.join('')
     : `<p class="text-muted">${esc(`Session recorded — no detail yet.${duration !== '—' ? ` Time: ${duration}.` : ''}`)}</p>`;
 
-  const el = document.createElement('div');
-  el.className = 'card an-sess-card';
-  el.innerHTML = `<div class="an-sess-head" role="button" tabindex="0" aria-expanded="false"><span class="an-avatar">${esc(text(s.studentAvatar) || '🎓')}</span><div class="an-stu-who"><strong>${esc(
+  const node = el('div');
+  node.className = 'card an-sess-card';
+  node.innerHTML = `<div class="an-sess-head" role="button" tabindex="0" aria-expanded="false"><span class="an-avatar">${esc(text(s.studentAvatar) || '🎓')}</span><div class="an-stu-who"><strong>${esc(
     text(s.studentName),
   )}</strong><div class="an-small">${esc(text(s.grade) || '—')}</div></div>${badge(`${game.icon} ${game.label}`, game.colour)}${
     acc !== null ? badge(`${acc}% accuracy`, sessionAccuracyColour(acc)) : ''
   }${score ? badge(`⭐ ${text(score.value)}`, 'gold') : ''}<div class="an-sess-when"><div>${esc(day)}</div><div class="an-small">${esc(`${clock} · ${duration}`)}</div></div><span class="an-chevron">▾</span></div>
 <div class="an-sess-strip">${strip || '<span class="an-small an-dim">Tap to expand</span>'}</div>
 <div class="an-sess-body">${body}</div>`;
-  const head = el.querySelector<HTMLElement>('.an-sess-head')!;
-  head.addEventListener('click', () => toggleSession(el));
+  const head = node.querySelector<HTMLElement>('.an-sess-head')!;
+  head.addEventListener('click', () => toggleSession(node));
   head.addEventListener('keydown', (e) => {
     if (e.key === 'Enter' || e.key === ' ') {
       e.preventDefault();
-      toggleSession(el);
+      toggleSession(node);
     }
   });
-  return el;
+  return node;
 }
 
 export function viewStudentSessions(studentId: string, name: string): void {

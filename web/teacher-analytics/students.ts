@@ -1,8 +1,9 @@
 // The Per Student tab: one card per learner, the game filter drawn from the loaded data, and the
 // reset of a learner's saved progress under its action key.
 import { gameColour, lastActive, learnerAccuracy, learnerTime, puzzlePills, text } from './format';
-import { badge, byId, errorText, esc, list, metaGames, notice, page, record, valueOf } from './page';
+import { badge, byId, esc, list, metaGames, notice, page, record, valueOf } from './page';
 import { viewStudentSessions } from './sessions';
+import { errorOf, removeAndReload } from '../teacher-page-kit';
 
 let latestLoad = 0;
 // The learners of the last drawing, so the card buttons reach them by position, never through markup.
@@ -106,26 +107,13 @@ export function onCardsClick(event: MouseEvent): void {
 }
 
 export function resetStudentProgress(studentId: string, gameId: string, name: string, gameName: string): Promise<void> {
-  const lib = page.DashboardUI;
-  const work = () => resetStudentProgressDialog(studentId, gameId, name, gameName);
-  return (lib ? lib.action('progress-write', work) : work()) as Promise<void>;
-}
-
-export async function resetStudentProgressDialog(studentId: string, gameId: string, name: string, gameName: string): Promise<void> {
-  const lib = page.DashboardUI;
-  const question = `Reset ${name}'s ${gameName} progress?\n\nThis clears their saved progress on the server. Their score history is kept.`;
-  const yes = lib ? await lib.confirm(question) : window.confirm(question);
-  if (!yes) return;
-  let res: Response;
-  try {
-    res = await page.authFetch(`/api/progress/${encodeURIComponent(studentId)}/${encodeURIComponent(gameId)}`, { method: 'DELETE' });
-  } catch {
-    return; // no answer: the offline banner says so
-  }
-  if (res.ok) {
-    renderStudentAnalytics();
-    await notice(`✓ ${name}'s ${gameName} progress reset.`);
-  } else {
-    await notice(`Failed: ${await errorText(res)}`);
-  }
+  return removeAndReload('progress-write', {
+    question: `Reset ${name}'s ${gameName} progress?\n\nThis clears their saved progress on the server. Their score history is kept.`,
+    url: `/api/progress/${encodeURIComponent(studentId)}/${encodeURIComponent(gameId)}`,
+    failure: (reply) => `Failed: ${errorOf(reply, 'Unknown error')}`,
+    async reload() {
+      renderStudentAnalytics();
+      await notice(`✓ ${name}'s ${gameName} progress reset.`);
+    },
+  });
 }

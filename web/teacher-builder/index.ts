@@ -2,7 +2,7 @@
 // editor, a sandboxed preview and the deployment. Every draft passes the page's own check before it is
 // previewed or deployed, and the activity page is built here from the checked items.
 import player from 'builder-player:script';
-import { pageElement as $ } from '../common/dom';
+import { pageElement as $, el } from '../common/dom';
 import { activityPage } from './activityPage';
 import { blankItem, BUILDER_TEMPLATES, builderNormalize, type BuilderItem } from './normalize';
 
@@ -154,8 +154,8 @@ let fieldCount = 0;
 function labelled(label: string, control: HTMLElement): HTMLElement {
   const id = 'builder-field-' + ++fieldCount;
   control.id = id;
-  const wrap = document.createElement('div');
-  const l = document.createElement('label');
+  const wrap = el('div');
+  const l = el('label');
   l.htmlFor = id;
   l.textContent = label;
   wrap.append(l, control);
@@ -163,7 +163,7 @@ function labelled(label: string, control: HTMLElement): HTMLElement {
 }
 
 function textField(label: string, value: unknown, write: (v: string) => void): HTMLElement {
-  const input = document.createElement('input');
+  const input = el('input');
   input.type = 'text';
   input.maxLength = 2000;
   input.value = value === undefined || value === null ? '' : String(value);
@@ -175,7 +175,7 @@ function textField(label: string, value: unknown, write: (v: string) => void): H
 }
 
 function choiceField(label: string, options: [string, string][], value: string, write: (v: string) => void): HTMLElement {
-  const select = document.createElement('select');
+  const select = el('select');
   for (const [v, text] of options) select.append(new Option(text, v));
   select.value = value;
   select.addEventListener('change', () => {
@@ -206,7 +206,7 @@ function itemFields(template: string, item: BuilderItem, position: number): HTML
 }
 
 function button(text: string, disabled: boolean, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
+  const b = el('button');
   b.type = 'button';
   b.className = 'btn';
   b.textContent = text;
@@ -221,12 +221,12 @@ function rebuildEditor(): void {
   const template = state.template;
   if (!draft || !template) return;
   draft.forEach((item, i) => {
-    const card = document.createElement('div');
+    const card = el('div');
     card.className = 'builder-card';
-    const h = document.createElement('h3');
+    const h = el('h3');
     h.textContent = 'Item ' + (i + 1);
     card.append(h, ...itemFields(template, item, i + 1));
-    const actions = document.createElement('div');
+    const actions = el('div');
     actions.className = 'builder-card-actions';
     actions.append(
       button('Remove item ' + (i + 1), draft.length <= 1, () => {
@@ -376,7 +376,7 @@ function preview(): void {
   const checked = builderNormalize(state.template, copyOfDraft(), state.cap);
   if (!checked.ok) return void say('Preview needs a valid draft: ' + checked.message);
   const name = ($<HTMLInputElement>('builder-name').value.trim() || 'Activity preview').slice(0, 120);
-  const frame = document.createElement('iframe');
+  const frame = el('iframe');
   frame.title = 'Activity preview';
   frame.setAttribute('sandbox', 'allow-scripts');
   frame.srcdoc = builderHtml(name, state.template, checked.items, themeOf(), 'preview');

@@ -17,7 +17,7 @@ import {
   wholeNumber,
   type Profile,
 } from './plan';
-import { byId } from '../common/dom';
+import { byId, el } from '../common/dom';
 
 interface Framework {
   bootstrapPage(): Promise<unknown>;
@@ -57,9 +57,9 @@ function readProfile(): void {
     stored = {};
   }
   for (const id of PROFILE_FIELDS) {
-    const el = byId<HTMLInputElement>(id);
+    const node = byId<HTMLInputElement>(id);
     const v = stored[id];
-    if (el) el.value = typeof v === 'string' ? v : '';
+    if (node) node.value = typeof v === 'string' ? v : '';
   }
 }
 
@@ -81,8 +81,8 @@ function clearProfile(): void {
     /* nothing stored to remove */
   }
   for (const id of PROFILE_FIELDS) {
-    const el = byId<HTMLInputElement>(id);
-    if (el) el.value = '';
+    const node = byId<HTMLInputElement>(id);
+    if (node) node.value = '';
   }
 }
 
@@ -105,7 +105,7 @@ async function fillGameSelects(): Promise<void> {
     select.replaceChildren(
       ...DOC_GAME_IDS.map((g) => {
         const m = maps![g]!;
-        const option = document.createElement('option');
+        const option = el('option');
         option.value = g;
         option.textContent = `${m.name} (${m.subject}, Gr ${m.grades})`;
         return option;
@@ -123,7 +123,7 @@ function onLpGameChange(): void {
   if (unit)
     unit.replaceChildren(
       ...map.units.map((u, i) => {
-        const option = document.createElement('option');
+        const option = el('option');
         option.value = String(i);
         option.textContent = `${u.Unit ?? ''} — ${u.Title ?? ''}`;
         return option;
@@ -144,8 +144,8 @@ function prefillUnitFields(): void {
   if (!map || !map.units.length) return;
   const texts = prefillTexts(map, unitIndex());
   const set = (id: string, v: string) => {
-    const el = byId<HTMLTextAreaElement>(id);
-    if (el) el.value = v;
+    const node = byId<HTMLTextAreaElement>(id);
+    if (node) node.value = v;
   };
   set('lp-specific', texts.specific);
   set('lp-rationale', texts.rationale);

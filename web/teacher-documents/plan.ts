@@ -1,6 +1,7 @@
 // Pure parts of the teaching documents: the form's whole numbers, the week rows of a scheme, the
 // minutes of a lesson's flow, the profile's document values and the dates and texts they print.
 import { anchorOf, matchAlignment, PENDING_CITATION, softenVerify, stripMd, type CurriculumMap, type Row } from './maps';
+import { roundHalfUp } from '../../src/common/rounding';
 
 /** The tops the form offers; a larger typed value is held to them so a term of 100,000 weeks never builds. */
 export const WEEKS = { fallback: 13, max: 20 };
@@ -12,10 +13,6 @@ export function wholeNumber(typed: string | number | null | undefined, range: { 
   const n = parseInt(String(typed ?? '').trim(), 10);
   if (!Number.isFinite(n) || n === 0) return range.fallback;
   return Math.min(range.max, Math.max(1, n));
-}
-
-function roundHalfUp(n: number): number {
-  return Math.floor(n + 0.5);
 }
 
 export interface SchemeRow {

@@ -1,6 +1,6 @@
 // The games page: one card per registered game. School admins switch a game on or off for everyone and
 // remove its registration; every teacher chooses which of their learners may see a game.
-import { action, ask, button, byId, el, errorOf, listOf, notify, page, publish, send, startPage, text, ui, type Json, type Meta } from '../teacher-page-kit';
+import { button, byId, el, errorOf, listOf, page, publish, removeAndReload, send, startPage, text, ui, type Json, type Meta } from '../teacher-page-kit';
 import { iconsWhereMissing } from '../../content/games/manifests';
 
 const BUILT_IN_ICONS = iconsWhereMissing('games');
@@ -81,20 +81,16 @@ async function toggleGame(id: unknown, enabled: boolean): Promise<void> {
 }
 
 function removeGame(id: unknown, name: unknown): Promise<void> {
-  return action('game-write', async () => {
-    const message = `Remove "${text(name)}" from the platform?\n\nThe game file is not deleted — scores and analytics history are preserved. You can re-add the game by uploading the ZIP again.`;
-    if (!(await ask(message))) return;
-    let reply;
-    try {
-      reply = await send('DELETE', `/api/teacher/games/${encodeURIComponent(text(id))}`);
-    } catch {
-      /* no answer: the offline banner shows */
-      return;
-    }
-    if (!reply.ok) return notify(`Could not remove game: ${errorOf(reply, 'Unknown error')}`);
-    games = games.filter((g) => g.id !== id);
-    renderGames();
-  }) as Promise<void>;
+  return removeAndReload('game-write', {
+    question: `Remove "${text(name)}" from the platform?\n\nThe game file is not deleted — scores and analytics history are preserved. You can re-add the game by uploading the ZIP again.`,
+    url: `/api/teacher/games/${encodeURIComponent(text(id))}`,
+    failure: (reply) => `Could not remove game: ${errorOf(reply, 'Unknown error')}`,
+    // The list is redrawn from what is kept, less the removed game: no second request.
+    reload() {
+      games = games.filter((g) => g.id !== id);
+      renderGames();
+    },
+  });
 }
 
 function openGameAccessModal(id: unknown): void {

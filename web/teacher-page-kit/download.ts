@@ -1,5 +1,6 @@
 // Files the teacher pages hand to the browser: a reply saved as a download, a data address saved under a
 // name, a built document opened in a new tab. A blob's address is let go once the browser has taken it.
+import { el } from '../common/dom';
 
 /** Long enough for the browser to start reading a download before its address goes. */
 const DOWNLOAD_HOLD_MS = 5000;
@@ -8,7 +9,7 @@ const TAB_HOLD_MS = 60_000;
 
 /** Saves from an address (a blob's or a data: address) under a file name, through a link pressed once. */
 export function downloadHref(href: string, fileName: string): void {
-  const link = document.createElement('a');
+  const link = el('a');
   link.href = href;
   link.download = fileName;
   link.hidden = true;

@@ -3,7 +3,9 @@
 // requests that never throw on a bad body, and the common page start (Enter signs in, the framework
 // boots, the first load runs, the reload hook is set).
 
+import { isPlainObject } from '../../src/common/objects';
 import { byId, el, type Attrs } from '../common/dom';
+import { createActionGuard } from '../dashboard-ui/actions';
 
 export interface Library {
   action<T>(key: string, work: () => T | Promise<T>): Promise<T | undefined>;
@@ -40,6 +42,7 @@ export interface Framework {
   renderPagination(elementId: string, reply: unknown, load: (page: number) => unknown): void;
   initCustomSelects(root?: ParentNode): void;
   copyShareURL(): Promise<void>;
+  shareToast?(message?: unknown, kind?: string): void;
   openResetPin(id: unknown, name: unknown): void;
   confirmResetPinDialog(): Promise<void>;
   _pageReload?: () => unknown;
@@ -72,8 +75,11 @@ export function setValue(id: string, value: string): void {
   if (el) el.value = value;
 }
 
-export function isObject(value: unknown): value is Json {
-  return Boolean(value) && typeof value === 'object' && !Array.isArray(value);
+export const isObject: (value: unknown) => value is Json = isPlainObject;
+
+/** The value when it is an object with members, else an empty one. */
+export function fieldsOf(value: unknown): Json {
+  return isObject(value) ? value : {};
 }
 
 export function listOf(value: unknown): Json[] {
@@ -134,14 +140,19 @@ export function ui(): Library | null {
   return lib && typeof lib === 'object' ? lib : null;
 }
 
-/** Runs under the library's action key; without the library the work runs as it is. */
+const ownGuard = createActionGuard();
+
+/** Runs under the library's action key, or this page's own guard while the deferred library is not there yet. */
 export function action<T>(key: string, work: () => Promise<T>): Promise<T | undefined> {
   const lib = ui();
-  return lib ? lib.action(key, work) : work();
+  return lib && typeof lib.action === 'function' ? lib.action(key, work) : ownGuard(key, work);
 }
 
+/** The library's alert; before the deferred library is there, the framework's toast, so the words are not lost. */
 export async function notify(message: string): Promise<void> {
-  await ui()?.alert(message);
+  const lib = ui();
+  if (lib) return lib.alert(message);
+  if (typeof page.shareToast === 'function') page.shareToast(message, 'warn');
 }
 
 /** Consent through the library only: without it nothing is confirmed. */

@@ -1,5 +1,6 @@
 // The start of a framed page whose own content is still to come: the page contract of the framework
 // (Enter signs in, then the page start), and nothing of its own to load yet.
+import { byId } from '../common/dom';
 interface Framework {
   bootstrapPage(): Promise<unknown>;
   doLogin(): void;
@@ -9,7 +10,7 @@ interface Framework {
 const page = window as unknown as Framework;
 
 for (const id of ['login-user', 'login-pass']) {
-  document.getElementById(id)?.addEventListener('keydown', (event) => {
+  byId(id)?.addEventListener('keydown', (event) => {
     if ((event as KeyboardEvent).key === 'Enter') page.doLogin();
   });
 }

@@ -1,6 +1,7 @@
 // The authorised request every page makes, with the two banners it drives: the connectivity banner
 // (only a change of reachability touches the page) and the security banner of a forced password change.
 import { currentToken, storeToken } from './state';
+import { byId, el } from '../common/dom';
 
 const FORCED_CHANGE_FALLBACK = 'Security update requires a password change.';
 // The own-password route refuses a mistyped current password with 401; that is an answer about the
@@ -13,19 +14,19 @@ let reachable = true;
 export function setServerBanner(nowReachable: boolean): void {
   if (nowReachable === reachable) return;
   reachable = nowReachable;
-  const banner = document.getElementById('offline-banner');
+  const banner = byId('offline-banner');
   if (banner) banner.style.display = nowReachable ? 'none' : 'flex';
 }
 
 export function showSecurityBanner(message: string): void {
-  if (document.getElementById('security-alert-banner') || !document.body) return;
-  const banner = document.createElement('div');
+  if (byId('security-alert-banner') || !document.body) return;
+  const banner = el('div');
   banner.id = 'security-alert-banner';
   banner.className = 'security-alert-banner';
   banner.setAttribute('role', 'alert');
-  const text = document.createElement('span');
+  const text = el('span');
   text.textContent = `Security update: ${message}`;
-  const link = document.createElement('a');
+  const link = el('a');
   link.href = '/teacher/settings';
   link.textContent = 'Change Password Now';
   banner.append(text, link);

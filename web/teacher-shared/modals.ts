@@ -2,12 +2,13 @@
 // the fallback engine here still makes each overlay behave as a dialog. The accessibility bootstrap
 // runs once the document has been parsed.
 import { ui } from './state';
+import { byId, el } from '../common/dom';
 
 const openers = new Map<string, Element | null>();
 let labelCounter = 0;
 
 function overlayById(id: unknown): HTMLElement | null {
-  return typeof id === 'string' && id ? document.getElementById(id) : null;
+  return typeof id === 'string' && id ? byId(id) : null;
 }
 
 /** Roles, name and close-button labels of a fallback dialog; repeating it keeps what is there. */
@@ -27,9 +28,9 @@ export function decorateModal(overlay: HTMLElement): HTMLElement {
   return box;
 }
 
-function focusQuietly(el: Element | null | undefined): void {
+function focusQuietly(node: Element | null | undefined): void {
   try {
-    (el as HTMLElement | null)?.focus({ preventScroll: true });
+    (node as HTMLElement | null)?.focus({ preventScroll: true });
   } catch {
     /* not focusable */
   }
@@ -105,7 +106,7 @@ function addSkipLink(): void {
   if (!main || document.querySelector('.skip-link, .dash-skip')) return;
   if (!main.id) main.id = 'main-content';
   if (!main.hasAttribute('tabindex')) main.setAttribute('tabindex', '-1');
-  const link = document.createElement('a');
+  const link = el('a');
   link.className = 'skip-link';
   link.href = `#${main.id}`;
   link.textContent = 'Skip to main content';
@@ -160,17 +161,17 @@ export function installFallbackModalHandlers(): void {
 export function toggleSidebar(): void {
   const lib = ui();
   if (lib) return lib.toggleDrawer();
-  const sidebar = document.getElementById('sidebar');
+  const sidebar = byId('sidebar');
   const open = sidebar ? !sidebar.classList.contains('open') : false;
   sidebar?.classList.toggle('open', open);
-  document.getElementById('sidebar-overlay')?.classList.toggle('open', open);
+  byId('sidebar-overlay')?.classList.toggle('open', open);
 }
 
 export function closeSidebar(): void {
   const lib = ui();
   if (lib) return lib.closeDrawer();
-  document.getElementById('sidebar')?.classList.remove('open');
-  document.getElementById('sidebar-overlay')?.classList.remove('open');
+  byId('sidebar')?.classList.remove('open');
+  byId('sidebar-overlay')?.classList.remove('open');
 }
 
 export function initCustomSelects(root?: ParentNode): void {

@@ -1,4 +1,5 @@
 // The page-number bar of the server-paged lists (learners, scores).
+import { byId, el } from '../common/dom';
 export interface PagedReply {
   page?: unknown;
   pages?: unknown;
@@ -25,7 +26,7 @@ export function pageNumbers(page: number, pages: number): (number | null)[] {
 }
 
 export function renderPagination(elementId: string, reply: PagedReply | null | undefined, load: (page: number) => unknown): void {
-  const host = document.getElementById(elementId);
+  const host = byId(elementId);
   if (!host) return;
   const data = reply && typeof reply === 'object' ? reply : {};
   const page = whole(data.page, 1);
@@ -34,7 +35,7 @@ export function renderPagination(elementId: string, reply: PagedReply | null | u
   const limit = whole(data.limit, 0);
   host.replaceChildren();
   if (pages <= 1) {
-    const muted = document.createElement('span');
+    const muted = el('span');
     muted.className = 'pagination-total text-muted';
     muted.textContent = `${total} total`;
     host.appendChild(muted);
@@ -42,14 +43,14 @@ export function renderPagination(elementId: string, reply: PagedReply | null | u
   }
   const from = (page - 1) * limit + 1;
   const to = Math.min(page * limit, total);
-  const bar = document.createElement('div');
+  const bar = el('div');
   bar.className = 'pagination';
-  const range = document.createElement('span');
+  const range = el('span');
   range.className = 'pagination-range';
   range.textContent = `${from}–${to} of ${total}`;
   bar.appendChild(range);
   const button = (label: string, target: number, disabled: boolean, current = false) => {
-    const b = document.createElement('button');
+    const b = el('button');
     b.type = 'button';
     b.className = current ? 'btn btn-sm btn-green' : 'btn btn-sm btn-ghost';
     b.textContent = label;
@@ -61,7 +62,7 @@ export function renderPagination(elementId: string, reply: PagedReply | null | u
   button('← Prev', page - 1, page <= 1);
   for (const p of pageNumbers(page, pages)) {
     if (p === null) {
-      const gap = document.createElement('span');
+      const gap = el('span');
       gap.className = 'pagination-gap';
       gap.textContent = '…';
       bar.appendChild(gap);

@@ -94,16 +94,16 @@ function buildFactoryResetDialog(): HTMLElement {
 /** Builds whatever of the card links and the three overlays is missing. */
 export function ensureRecoveryUi(): void {
   const card = document.querySelector('#login-screen .login-card');
-  if (card && !document.getElementById('recovery-link-btn')) {
+  if (card && !byId('recovery-link-btn')) {
     card.appendChild(button('Forgot password? Use backup key', 'link-btn recovery-link', openRecoveryModal, { id: 'recovery-link-btn' }));
   }
-  if (card && !document.getElementById('factory-reset-link-btn')) {
+  if (card && !byId('factory-reset-link-btn')) {
     card.appendChild(button('No password or recovery? Factory reset', 'link-btn factory-reset-link', openFactoryResetModal, { id: 'factory-reset-link-btn' }));
   }
   if (!document.body) return;
-  if (!document.getElementById(IDS.keys)) document.body.appendChild(buildKeysSheet());
-  if (!document.getElementById(IDS.recovery)) document.body.appendChild(buildRecoveryDialog());
-  if (!document.getElementById(IDS.reset)) document.body.appendChild(buildFactoryResetDialog());
+  if (!byId(IDS.keys)) document.body.appendChild(buildKeysSheet());
+  if (!byId(IDS.recovery)) document.body.appendChild(buildRecoveryDialog());
+  if (!byId(IDS.reset)) document.body.appendChild(buildFactoryResetDialog());
 }
 
 // ---- small helpers ------------------------------------------------------------------------------------
@@ -117,7 +117,7 @@ function valueOf(id: string): string {
 }
 
 function showError(id: string, text: string): void {
-  const line = document.getElementById(id);
+  const line = byId(id);
   if (!line) return;
   line.textContent = text;
   line.hidden = text === '';
@@ -130,7 +130,7 @@ function notice(text: string): void {
 }
 
 function closeIfPresent(id: string): void {
-  if (document.getElementById(id)) closeModal(id);
+  if (byId(id)) closeModal(id);
 }
 
 function focusSoon(ids: string[]): void {
@@ -169,17 +169,17 @@ export function showBackupKeysPrompt(name: unknown, keys: unknown): void {
   ensureRecoveryUi();
   sheetName = name === null || name === undefined || name === '' ? 'Teacher' : String(name);
   sheetKeys = kept.slice();
-  const title = document.getElementById('backup-keys-title');
+  const title = byId('backup-keys-title');
   if (title) title.textContent = `${sheetName} backup keys`;
-  const subtitle = document.getElementById('backup-keys-subtitle');
+  const subtitle = byId('backup-keys-subtitle');
   if (subtitle) subtitle.textContent = 'Copy or print these one-time recovery keys and store them offline.';
-  const text = document.getElementById('backup-keys-text') as HTMLTextAreaElement | null;
+  const text = byId<HTMLTextAreaElement>('backup-keys-text');
   if (text) text.value = kept.join('\n');
   openModal(IDS.keys);
 }
 
 export async function copyBackupKeys(): Promise<void> {
-  const area = document.getElementById('backup-keys-text') as HTMLTextAreaElement | null;
+  const area = byId<HTMLTextAreaElement>('backup-keys-text');
   const text = area?.value ?? '';
   if (!text) return;
   if (await writeClipboard(text)) {
@@ -277,7 +277,7 @@ export function submitRecoveryReset(): Promise<void> {
     if (!username || !backupKey || !newPassword || !confirmation) return showError('recovery-error', 'Please fill in all fields.');
     if (newPassword !== confirmation) return showError('recovery-error', 'Passwords do not match.');
     if (passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return showError('recovery-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters.`);
-    const submit = document.getElementById('recovery-submit-btn') as HTMLButtonElement | null;
+    const submit = byId<HTMLButtonElement>('recovery-submit-btn');
     if (submit) submit.disabled = true;
     try {
       const reply = await postJson('/api/teacher/recovery/reset', { username, backupKey, newPassword });
@@ -314,7 +314,7 @@ export function submitFactoryReset(): Promise<void> {
     showError('factory-reset-error', '');
     if (!resetCode || !confirmText) return showError('factory-reset-error', 'Enter the reset code and confirmation phrase.');
     if (confirmText.toUpperCase() !== 'RESET CLASSROOM') return showError('factory-reset-error', 'Type RESET CLASSROOM exactly to confirm.');
-    const submit = document.getElementById('factory-reset-submit-btn') as HTMLButtonElement | null;
+    const submit = byId<HTMLButtonElement>('factory-reset-submit-btn');
     if (submit) submit.disabled = true;
     try {
       const reply = await postJson('/api/setup/factory-reset', { resetCode, confirmText });

@@ -2,7 +2,7 @@
 import { authFetch } from './fetch';
 import { setShareURL } from './share';
 import { currentToken, setMeta, storeToken, type TeacherMeta } from './state';
-import { byId } from '../common/dom';
+import { byId, el } from '../common/dom';
 
 const SIGN_IN_LABEL = 'Sign In →';
 
@@ -33,8 +33,8 @@ const ADDED_ITEMS = [
 ];
 
 function setText(id: string, value: string): void {
-  const el = byId(id);
-  if (el) el.textContent = value;
+  const node = byId(id);
+  if (node) node.textContent = value;
 }
 
 // ---- sign-in card and application -----------------------------------------------------------------
@@ -178,7 +178,7 @@ export function applyMeta(meta: TeacherMeta | null | undefined): void {
   byId('sidebar-class-ctx')?.remove();
   const className = textOf(meta.myClassName);
   if (role && className) {
-    const line = document.createElement('div');
+    const line = el('div');
     line.id = 'sidebar-class-ctx';
     line.className = 'sidebar-class-ctx';
     line.textContent = `📚 ${className}`;
@@ -188,7 +188,7 @@ export function applyMeta(meta: TeacherMeta | null | undefined): void {
 
   const accounts = byId('nav-accounts-btn');
   if (accounts) accounts.hidden = !isHead;
-  for (const el of Array.from(document.querySelectorAll<HTMLElement>('[data-headteacher-only]'))) el.hidden = !isHead;
+  for (const node of Array.from(document.querySelectorAll<HTMLElement>('[data-headteacher-only]'))) node.hidden = !isHead;
 
   const stats = meta.stats && typeof meta.stats === 'object' ? meta.stats : {};
   setText('stat-students', statText(stats.totalStudents, '—'));
@@ -228,7 +228,7 @@ function paintParentBadge(pending: unknown): void {
   let badge = byId('nav-parent-links-count');
   if (count > 0) {
     if (!badge) {
-      badge = document.createElement('span');
+      badge = el('span');
       badge.id = 'nav-parent-links-count';
       badge.className = 'nav-badge';
       badge.title = 'Parent connection requests awaiting your decision';
@@ -245,16 +245,16 @@ function addMissingNavItems(): void {
   if (!nav) return;
   const key = pageKey();
   for (const item of ADDED_ITEMS) {
-    if (navItems().some((el) => el.getAttribute('data-page') === item.page)) continue;
-    const link = document.createElement('a');
+    if (navItems().some((node) => node.getAttribute('data-page') === item.page)) continue;
+    const link = el('a');
     link.className = 'nav-item';
     link.href = item.href;
     link.setAttribute('data-page', item.page);
     if (item.tooltip) link.title = item.tooltip;
-    const iconHolder = document.createElement('span');
+    const iconHolder = el('span');
     iconHolder.className = 'nav-icon';
     iconHolder.textContent = item.icon;
-    const label = document.createElement('span');
+    const label = el('span');
     label.className = 'nav-label';
     label.textContent = item.label;
     link.append(iconHolder, label);

@@ -1,6 +1,6 @@
 // The learners' join address: shown in the sidebar and on the settings page, offered from the mobile
 // header's share button and its dialog, confirmed with a short toast.
-import { el } from '../common/dom';
+import { el, byId } from '../common/dom';
 import { closeModal, openModal } from './modals';
 import { currentMeta } from './state';
 
@@ -20,7 +20,7 @@ export function getStudentURL(): string {
 
 export function setShareURL(): void {
   const url = getStudentURL();
-  const button = document.getElementById('share-btn');
+  const button = byId('share-btn');
   if (button && !shareButtonBound) {
     shareButtonBound = true;
     button.onclick = (event) => {
@@ -30,8 +30,8 @@ export function setShareURL(): void {
   }
   if (button) button.title = url;
   for (const id of ['share-url', 'share-url-settings']) {
-    const el = document.getElementById(id);
-    if (el) el.textContent = url;
+    const node = byId(id);
+    if (node) node.textContent = url;
   }
 }
 
@@ -57,9 +57,9 @@ export async function copyShareURL(): Promise<void> {
 }
 
 export function shareToast(message?: unknown, kind?: unknown): void {
-  let toast = document.getElementById('share-toast');
+  let toast = byId('share-toast');
   if (!toast) {
-    toast = document.createElement('div');
+    toast = el('div');
     toast.id = 'share-toast';
     toast.setAttribute('role', 'status');
     document.body.appendChild(toast);
@@ -81,7 +81,7 @@ export function shareToast(message?: unknown, kind?: unknown): void {
 const MODAL_ID = 'share-link-modal';
 
 function showHint(text: string): void {
-  const hint = document.getElementById('share-link-hint');
+  const hint = byId('share-link-hint');
   if (!hint) return;
   hint.textContent = text;
   hint.hidden = false;
@@ -138,10 +138,10 @@ function buildShareDialog(): HTMLElement {
 }
 
 export function openShareDialog(): void {
-  if (!document.getElementById(MODAL_ID)) buildShareDialog();
-  const address = document.getElementById('share-link-modal-url');
+  if (!byId(MODAL_ID)) buildShareDialog();
+  const address = byId('share-link-modal-url');
   if (address) address.textContent = getStudentURL();
-  const hint = document.getElementById('share-link-hint');
+  const hint = byId('share-link-hint');
   if (hint) {
     hint.textContent = '';
     hint.hidden = true;

@@ -3,7 +3,6 @@
 // the server after an accepted write; the class scope is the routes' business, never the page's.
 import {
   action,
-  ask,
   button,
   byId,
   countText,
@@ -417,17 +416,12 @@ function deleteStudent(id: unknown, name: unknown): Promise<void> {
 }
 
 function deleteDeskPairRow(id: unknown): Promise<void> {
-  return action('student-write', async () => {
-    if (!(await ask('Unpair these desk partners?'))) return;
-    let reply;
-    try {
-      reply = await send('DELETE', `/api/teacher/desks/${encodeURIComponent(text(id))}`);
-    } catch {
-      return notify('Connection error');
-    }
-    if (!reply.ok) return notify(errorOf(reply, 'Unpair failed'));
-    await loadStudents();
-  }) as Promise<void>;
+  return removeAndReload('student-write', {
+    question: 'Unpair these desk partners?',
+    url: `/api/teacher/desks/${encodeURIComponent(text(id))}`,
+    failure: (reply) => errorOf(reply, 'Unpair failed'),
+    reload: loadStudents,
+  });
 }
 
 // ---- game access -----------------------------------------------------------------------------------

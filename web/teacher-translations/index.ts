@@ -28,7 +28,7 @@ let searchTimer: ReturnType<typeof setTimeout> | undefined;
 
 function bind(): void {
   for (const id of ['login-user', 'login-pass']) {
-    document.getElementById(id)?.addEventListener('keydown', (event) => {
+    byId(id)?.addEventListener('keydown', (event) => {
       if ((event as KeyboardEvent).key === 'Enter') page.doLogin();
     });
   }

@@ -2,7 +2,7 @@
 // downloaded and uploaded, with a report of what the server did with every row.
 import { downloadBlob } from '../teacher-page-kit/download';
 import { catLabel, langLabel, LANGS, usableSuggestion, type Row } from './model';
-import { byId, errorOf, num, page, readJson, staging, state, toast, type Editor } from './page';
+import { byId, el, errorOf, num, page, readJson, staging, state, toast, type Editor } from './page';
 import { updateSaveBar } from './save';
 import { setFilter, visibleRows } from './view';
 
@@ -213,14 +213,14 @@ async function uploadTranslations(body: Record<string, unknown>, editor: Editor)
 }
 
 function showImportReport(reply: Record<string, unknown>): void {
-  document.getElementById('tr-report')?.remove();
+  byId('tr-report')?.remove();
   const dry = reply.dryRun === true;
   const imported = num(reply.imported);
   const unchanged = num(reply.unchanged);
   const empty = num(reply.empty);
   const totalRows = num(reply.totalRows);
   const skipped = Array.isArray(reply.skipped) ? (reply.skipped as unknown[]) : [];
-  const box = document.createElement('div');
+  const box = el('div');
   box.id = 'tr-report';
   box.className = 'tr-report';
   box.setAttribute('role', 'status');
@@ -230,7 +230,7 @@ function showImportReport(reply: Record<string, unknown>): void {
   if (unchanged > 0) head += ` · ${unchanged} already saved`;
   if (empty > 0) head += ` · ${empty} not translated yet`;
   if (skipped.length > 0) head += ` · ${skipped.length} skipped`;
-  const headLine = document.createElement('div');
+  const headLine = el('div');
   headLine.className = 'tr-report-head';
   headLine.textContent = head;
   box.append(headLine);
@@ -238,18 +238,18 @@ function showImportReport(reply: Record<string, unknown>): void {
     const s = item && typeof item === 'object' ? (item as Record<string, unknown>) : {};
     const key = typeof s.key === 'string' && s.key ? s.key : `row ${String(s.row ?? '?')}`;
     const reason = typeof s.reason === 'string' ? s.reason : String(s.reason ?? '');
-    const line = document.createElement('div');
+    const line = el('div');
     line.className = 'tr-report-line';
     line.textContent = `· ${key} — ${Object.prototype.hasOwnProperty.call(IMPORT_SKIP_REASON, reason) ? IMPORT_SKIP_REASON[reason] : reason}`;
     box.append(line);
   }
   if (skipped.length > 8) {
-    const more = document.createElement('div');
+    const more = el('div');
     more.className = 'tr-report-line';
     more.textContent = `· …and ${skipped.length - 8} more`;
     box.append(more);
   }
-  const dismiss = document.createElement('button');
+  const dismiss = el('button');
   dismiss.type = 'button';
   dismiss.className = 'btn btn-sm btn-ghost';
   dismiss.textContent = 'Dismiss';

@@ -1,4 +1,5 @@
 // The certificate guide: the way on to the portal over HTTPS, this page's own address, the device's section.
+import { byId } from '../common/dom';
 
 /** Which device section fits a user agent; the first match wins. */
 export function platformSection(userAgent: string): string | null {
@@ -15,8 +16,8 @@ async function pointToHttps(): Promise<void> {
   try {
     const res = await fetch('/api/ssl/status', { cache: 'no-store' });
     const status = (await res.json()) as { enabled?: unknown; httpsPort?: unknown };
-    const button = document.getElementById('play-btn') as HTMLAnchorElement | null;
-    const note = document.getElementById('redirect-note');
+    const button = byId<HTMLAnchorElement>('play-btn');
+    const note = byId('redirect-note');
     if (status && status.enabled === true && status.httpsPort) {
       if (button) button.href = `https://${location.hostname}:${String(status.httpsPort)}/play`;
     } else if (note) {
@@ -28,13 +29,13 @@ async function pointToHttps(): Promise<void> {
 }
 
 function showOwnAddress(): void {
-  const el = document.getElementById('trust-url');
+  const el = byId('trust-url');
   if (el) el.textContent = `http://${location.host}/trust`;
 }
 
 function openDeviceSection(): void {
   const id = platformSection(navigator.userAgent || '');
-  const section = id ? (document.getElementById(id) as HTMLDetailsElement | null) : null;
+  const section = id ? byId<HTMLDetailsElement>(id) : null;
   if (section) section.open = true;
 }
 

@@ -2,6 +2,7 @@
 import { h, render } from 'preact';
 import { App } from './App';
 import './tuvi.css';
+import { byId } from '../common/dom';
 
-const root = document.getElementById('root');
+const root = byId('root');
 if (root) render(h(App, null), root);

@@ -1,5 +1,6 @@
 // The landing page: reveal on scroll, the folding menu, the scrolled bar and the seamless ticker.
 import { GAME_MANIFESTS } from '../../content/games/manifests';
+import { byId, el } from '../common/dom';
 
 /** The shipped games by name, in registry order, then the platform's parts; the count follows the game list. */
 export const TICKER_LABELS = [
@@ -23,12 +24,12 @@ function revealOnScroll(): void {
       observer.unobserve(entry.target);
     }
   }, { threshold: 0.1 });
-  document.querySelectorAll('.fade-up').forEach((el) => observer.observe(el));
+  document.querySelectorAll('.fade-up').forEach((node) => observer.observe(node));
 }
 
 function menuToggle(): void {
-  const button = document.getElementById('mobToggle');
-  const links = document.getElementById('navLinks');
+  const button = byId('mobToggle');
+  const links = byId('navLinks');
   if (!button || !links) return;
   button.addEventListener('click', () => {
     const open = links.classList.toggle('open');
@@ -38,7 +39,7 @@ function menuToggle(): void {
 }
 
 function scrolledBar(): void {
-  const nav = document.getElementById('navShell');
+  const nav = byId('navShell');
   if (!nav) return;
   const mark = () => nav.classList.toggle('scrolled', window.scrollY > 12);
   window.addEventListener('scroll', mark, { passive: true });
@@ -46,12 +47,12 @@ function scrolledBar(): void {
 }
 
 function ticker(): void {
-  const track = document.getElementById('tickerTrack');
+  const track = byId('tickerTrack');
   if (!track) return;
   // Two copies in a row: moving left by half the width puts the second exactly where the first began.
   for (let copy = 0; copy < 2; copy++) {
     for (const label of TICKER_LABELS) {
-      const item = document.createElement('span');
+      const item = el('span');
       item.className = 'ticker-item';
       item.textContent = label;
       track.appendChild(item);

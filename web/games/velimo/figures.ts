@@ -10,7 +10,7 @@
 //   renderVisualOpts(question, pickAnswer)  -> the column of four option buttons; a press calls
 //                                              pickAnswer(index). Marking styles are the screen's.
 // Buttons carry class `opt-btn` and `data-index`; the letter badge is `opt-letter`.
-import { translator, type GameHost } from '../../game-kit';
+import { el, translator, type GameHost } from '../../game-kit';
 import { triangleOutlines } from './rules';
 
 const PAPER = '#F5F0E8';
@@ -37,7 +37,7 @@ export interface FigureQuestion {
 }
 
 export function mkCanvas(w: number, h: number): HTMLCanvasElement {
-  const canvas = document.createElement('canvas');
+  const canvas = el('canvas');
   canvas.width = w;
   canvas.height = h;
   const shown = Math.min(w, 280);
@@ -415,7 +415,7 @@ function stripCanvas(q: FigureQuestion): HTMLCanvasElement | null {
 }
 
 export function renderVisualQuestion(question: FigureQuestion): HTMLDivElement {
-  const block = document.createElement('div');
+  const block = el('div');
   block.className = 'visual-strip';
   block.style.cssText = 'background:#FBF8F2;border-radius:12px;padding:8px;margin:10px 0;text-align:center;';
   const canvas = stripCanvas(question);
@@ -434,19 +434,19 @@ export function renderVisualQuestion(question: FigureQuestion): HTMLDivElement {
 const LETTERS = ['A', 'B', 'C', 'D'];
 
 export function renderVisualOpts(question: FigureQuestion, pickAnswer: (index: number) => void): HTMLDivElement {
-  const column = document.createElement('div');
+  const column = el('div');
   column.className = 'opts visual-opts';
   column.style.cssText = 'display:flex;flex-direction:column;gap:8px;';
   const t = translator(window as GameHost);
   list(question.opts)
     .slice(0, 4)
     .forEach((value, index) => {
-      const button = document.createElement('button');
+      const button = el('button');
       button.type = 'button';
       button.className = 'opt-btn';
       button.dataset.index = String(index);
       button.style.cssText = 'display:flex;align-items:center;gap:12px;';
-      const letter = document.createElement('span');
+      const letter = el('span');
       letter.className = 'opt-letter';
       letter.textContent = LETTERS[index];
       button.appendChild(letter);
@@ -455,7 +455,7 @@ export function renderVisualOpts(question: FigureQuestion, pickAnswer: (index: n
         tile.className = 'opt-figure';
         button.appendChild(tile);
       } else {
-        const text = document.createElement('span');
+        const text = el('span');
         text.className = 'opt-text';
         text.textContent = t(String(value));
         button.appendChild(text);

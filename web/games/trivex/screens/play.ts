@@ -108,7 +108,7 @@ const templates = new Map<string, HTMLButtonElement>();
 function piece(markup: string, className: string, action: 'removeTen' | 'removeOne', label: string, disabled: boolean): HTMLButtonElement {
   let template = templates.get(className);
   if (!template) {
-    template = document.createElement('button');
+    template = el('button');
     template.type = 'button';
     template.className = className;
     template.dataset.action = action;
