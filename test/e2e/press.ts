@@ -66,6 +66,29 @@ async function reach(target: Locator, at?: { x: number; y: number }): Promise<Re
   }, at ?? null);
 }
 
+/** The point in the top page's coordinates when the control sits in a frame, or why that frame hides it there. */
+async function throughFrames(target: Locator, point: Reach): Promise<Reach> {
+  const handle = await target.elementHandle();
+  let frame = await handle?.ownerFrame();
+  await handle?.dispose();
+  let at = point;
+  while (at.ok && frame?.parentFrame()) {
+    const host = await frame.frameElement();
+    at = await host.evaluate((f: Element, p: { x: number; y: number }) => {
+      const b = f.getBoundingClientRect();
+      const cs = getComputedStyle(f);
+      const x = b.left + f.clientLeft + parseFloat(cs.paddingLeft) + p.x;
+      const y = b.top + f.clientTop + parseFloat(cs.paddingTop) + p.y;
+      const hit = document.elementFromPoint(x, y);
+      if (hit === f) return { ok: true, x, y, why: '' };
+      return { ok: false, x, y, why: `its frame is covered or off the screen at (${Math.round(x)}, ${Math.round(y)}) by ${hit ? hit.tagName.toLowerCase() : 'nothing'}` };
+    }, { x: at.x, y: at.y });
+    await host.dispose();
+    frame = frame.parentFrame();
+  }
+  return at;
+}
+
 /** Waits until the control is visible and reachable, then presses its visible centre. */
 export async function press(page: Page, target: Locator, opts: PressOptions = {}): Promise<void> {
   const timeout = opts.timeout ?? BROWSER_WAIT_MS;
@@ -74,6 +97,7 @@ export async function press(page: Page, target: Locator, opts: PressOptions = {}
   let last: Reach;
   for (;;) {
     last = await reach(target, opts.at);
+    if (last.ok) last = await throughFrames(target, last);
     if (last.ok) break;
     // Controls settle after animations and layout; give them the same wait an element click would.
     if (Date.now() > deadline) throw new Error(`cannot press: ${last.why}`);
