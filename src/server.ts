@@ -3,6 +3,8 @@ import { pathToFileURL } from 'node:url';
 import { initSecrets } from './accounts/secrets';
 import { startPlainBridgeListener } from './ai/bridge';
 import { ensurePseudonymKey } from './analytics/pseudonym';
+import { memberClashes } from './analytics/gameEvents';
+import { META_LIMITS } from './analytics/metadata';
 import { startDedupPurge } from './analytics/state';
 import { createApp } from './app';
 import { registerSchoolCollections } from './collections';
@@ -14,6 +16,7 @@ import { GAMES_DIR } from './core/paths';
 import { configure, setDevPublicKey, type StartOptions } from './core/settings';
 import { startHubHeartbeat } from './hub/heartbeat';
 import { errText } from './util/input';
+import { MANIFEST_REFUSALS } from '../content/games/manifests';
 import { resolveDevPublicKey } from './core/devKey';
 import { loadBackupAtServerStart, startBackupScheduleIfEnabled } from './backup/lifecycle';
 
@@ -35,6 +38,7 @@ export function startServer(options: StartOptions = {}): void {
     fs.mkdirSync(s.DATA_DIR, { recursive: true });
     fs.mkdirSync(`${s.DATA_DIR}/events`, { recursive: true });
     fs.mkdirSync(GAMES_DIR, { recursive: true });
+    logLeftOutGames();
 
     // 3. Secrets, the pseudonym key and the signing public key.
     step = 'secrets and keys';
@@ -63,6 +67,12 @@ export function startServer(options: StartOptions = {}): void {
     console.error(`[lifecycle] Start-up failed (${step}): ${errText(err)}`);
     process.exit(1);
   }
+}
+
+/** A game folder whose manifest failed its check was left out of the list; the rest start. */
+function logLeftOutGames(): void {
+  for (const r of MANIFEST_REFUSALS) console.error(`[games] Game ${r.game} left out: ${r.why}`);
+  for (const line of memberClashes(META_LIMITS)) console.error(`[games] ${line}`);
 }
 
 const invokedDirectly = process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href;

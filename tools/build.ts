@@ -13,6 +13,7 @@ export async function buildAll(): Promise<void> {
   // The game list first: the catalog and page builds below read the manifests it imports, so they are
   // loaded only after it is written, and a new game folder counts in this very build.
   if (writeGameFolders(root)) console.log('[build] the game list changed: content/games/folders.ts and libraryStrings.ts rewritten');
+  await checkGameManifests();
   const { buildLocales } = await import('./buildLocales');
   const { buildGamePages } = await import('./gamePages');
   buildLocales();
@@ -61,6 +62,17 @@ export async function buildAll(): Promise<void> {
   for (const line of fontLines.slice(1)) console.warn(`[build] fonts: ${line.trim()}`);
 }
 
+/** The server leaves a game with a bad manifest out at start; the build refuses it, naming the game and the field. */
+async function checkGameManifests(): Promise<void> {
+  const { MANIFEST_REFUSALS } = await import('../content/games/manifests');
+  const { memberClashes } = await import('../src/analytics/gameEvents');
+  const { META_LIMITS } = await import('../src/analytics/metadata');
+  const faults = [...MANIFEST_REFUSALS.map((r) => r.message), ...memberClashes(META_LIMITS)];
+  if (faults.length) throw new BuildRefusal(faults.map((f) => `[build] ${f}`).join('\n'));
+}
+
+class BuildRefusal extends Error {}
+
 /** Published browser libraries the pages load by address, copied from node_modules (never committed). */
 const VENDOR_SCRIPTS: { from: string; address: string }[] = [
   { from: 'jsqr/dist/jsQR.js', address: '/js/vendor/jsQR.js' },
@@ -86,4 +98,11 @@ function bundleFile(entry: WebEntry): string {
   return path.join(WEB_BUILD_DIR, address);
 }
 
-await buildAll();
+try {
+  await buildAll();
+} catch (err) {
+  // A refusal is the author's to mend: its sentences, without a stack.
+  if (!(err instanceof BuildRefusal)) throw err;
+  console.error(err.message);
+  process.exitCode = 1;
+}

@@ -1,12 +1,16 @@
 // The games found by folder (content/games/<id>/manifest.json), checked: the registry and its repairs,
 // the portal's icons, the page build, the catalog, the string-key and game-page patterns, the teacher
 // pages' per-game tables, the content tests and the benchmarks all read these.
-import { byPlace, sortManifests, type GameManifest, type IconPage } from '../../src/common/gameManifests';
+import { admitManifests, byPlace, type GameManifest, type IconPage, type ManifestRefusal } from '../../src/common/gameManifests';
 import { MANIFEST_FILES } from './folders';
 
 export { checkManifest, type GameManifest } from '../../src/common/gameManifests';
 
-const sorted = sortManifests(MANIFEST_FILES);
+// Never throws: a folder whose manifest fails is left out here and named at start; the build refuses it.
+const sorted = admitManifests(MANIFEST_FILES);
+
+/** The folders left out of the list, each with the field that failed. */
+export const MANIFEST_REFUSALS: readonly ManifestRefusal[] = Object.freeze(sorted.refused);
 
 /** The shipped games, in the order a fresh registry holds them. */
 export const GAME_MANIFESTS: readonly GameManifest[] = Object.freeze(sorted.shipped);

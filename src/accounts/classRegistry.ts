@@ -185,14 +185,32 @@ export function classEditDistance(a: string, b: string): number {
   return prev[b.length];
 }
 
-/** The registered name closest to the raw one within distance 2; on a tie the earlier class stays. */
+/**
+ * Whether a registered key could be a slip of the typed one: the same grade number (digits in the same
+ * order), no other stream letter ("6B" is never a slip of "6C", though "6" may lack its letter), and at
+ * most two edits, one for a short name. "Grade 6B" is therefore no slip of "Grade 3A".
+ */
+function isNearSpelling(typed: string, registered: string): boolean {
+  const digits = (key: string) => (key.match(/[0-9]+/g) ?? []).join(' ');
+  if (digits(typed) !== digits(registered)) return false;
+  const streams = (key: string) => key.match(/(?<![a-z])[a-z](?![a-z])/g) ?? [];
+  const a = streams(typed);
+  const b = streams(registered);
+  if (a.length === b.length && a.join() !== b.join()) return false;
+  const limit = Math.min(typed.length, registered.length) <= 6 ? 1 : 2;
+  return classEditDistance(typed, registered) <= limit;
+}
+
+/** The registered name closest to the raw one among its near spellings; on a tie the earlier class stays. */
 export function classNameSuggestion(db: SchoolStore, raw: unknown): string | null {
   const key = classKey(raw);
   let best: ClassRecord | null = null;
   let bestDistance = FAR;
   for (const cls of classesOf(db)) {
     if (typeof cls?.name !== 'string') continue;
-    const d = classEditDistance(key, classKey(cls.name));
+    const other = classKey(cls.name);
+    if (!isNearSpelling(key, other)) continue;
+    const d = classEditDistance(key, other);
     if (d < bestDistance) {
       best = cls;
       bestDistance = d;
@@ -201,9 +219,16 @@ export function classNameSuggestion(db: SchoolStore, raw: unknown): string | nul
   return best ? best.name : null;
 }
 
-export function unknownClassMessage(name: string, suggestion: string | null): string {
-  const hint = suggestion ? ` — did you mean "${suggestion}"?` : '';
-  return `Unknown class "${name}"${hint}. Ask a school administrator to create it first (LMS → Learners → Classes).`;
+/** Where the head teacher and deputies register classes. */
+export const CLASS_REGISTRY_PLACE = 'LMS → Learners → Classes';
+
+/** The refusal of a class the registry lacks; `mayCreate` for a caller who can register it herself. */
+export function unknownClassMessage(name: string, suggestion: string | null, mayCreate = false): string {
+  const hint = suggestion ? ` Did you mean "${suggestion}"?` : '';
+  const next = mayCreate
+    ? `If it is a new class, create it first in ${CLASS_REGISTRY_PLACE}.`
+    : `Ask a school administrator to create it first (${CLASS_REGISTRY_PLACE}).`;
+  return `Unknown class "${name}".${hint} ${next}`;
 }
 
 export type ClassResolution =
@@ -215,6 +240,8 @@ export interface ResolveClassOptions {
   autoCreate?: boolean;
   /** The creating teacher's id, "svc_device" for the device service user. */
   createdBy?: string | null;
+  /** Without autoCreate: the caller could register the class, so the refusal says how. */
+  mayCreate?: boolean;
 }
 
 /** Canonical name and record, or the refusal that routes answer as 400 with `error` and `suggestion`. The caller saves on success. */
@@ -226,7 +253,7 @@ export function resolveClassName(db: SchoolStore, raw: unknown, options: Resolve
   if (found) return { ok: true, name: found.name, cls: found };
   if (!options.autoCreate) {
     const suggestion = classNameSuggestion(db, name);
-    return { ok: false, error: unknownClassMessage(name, suggestion), suggestion };
+    return { ok: false, error: unknownClassMessage(name, suggestion, options.mayCreate === true), suggestion };
   }
   const cls: ClassRecord = {
     id: newId('cls_'),

@@ -99,12 +99,12 @@ async function createLearners(req: Request, res: Response) {
   const candidates: { row: number; input: LearnerInput }[] = [];
   rows.forEach((raw, row) => {
     const read = readLearnerInput(raw);
-    if (!read.ok) return errors.push({ row, text: `${rowLabel(raw)}: ${ROW_INPUT_TEXT[read.kind]}` });
+    if (!read.ok) return errors.push({ row, username: rowLabel(raw), reason: ROW_INPUT_TEXT[read.kind] });
     const { input } = read;
     const key = input.username.toLowerCase();
-    if (taken.has(key)) return errors.push({ row, text: `${input.username}: username taken` });
+    if (taken.has(key)) return errors.push({ row, username: input.username, reason: 'username taken' });
     const cls = checkClass(before, input.className, beforeScope, { registeredOnly: true });
-    if (!cls.ok) return errors.push({ row, text: `${input.username}: ${cls.rowText}` });
+    if (!cls.ok) return errors.push(classRowError(row, input, cls));
     taken.add(key);
     candidates.push({ row, input });
   });
@@ -120,19 +120,32 @@ async function createLearners(req: Request, res: Response) {
   const created: StudentRecord[] = [];
   candidates.forEach(({ row, input }, i) => {
     const key = input.username.toLowerCase();
-    if (takenNow.has(key)) return errors.push({ row, text: `${input.username}: username taken` });
+    if (takenNow.has(key)) return errors.push({ row, username: input.username, reason: 'username taken' });
     const cls = checkClass(db, input.className, scope, { registeredOnly: true });
-    if (!cls.ok) return errors.push({ row, text: `${input.username}: ${cls.rowText}` });
+    if (!cls.ok) return errors.push(classRowError(row, input, cls));
     takenNow.add(key);
     created.push(learnerRecord(input, hashes[i]!, cls.name));
   });
   addLearners(db, created);
-  const errorTexts = errors.sort((a, b) => a.row - b.row).map((e) => e.text);
+  errors.sort((a, b) => a.row - b.row);
+  // `errors` as texts for older pages; `refused` names each row by its place in the list sent, so a page
+  // can point at the very line and keep only the refused lines for another try.
+  const errorTexts = errors.map((e) => `${e.username}: ${e.reason}`);
+  const refused = errors.map(({ row, ...rest }) => ({ index: row, ...rest }));
 
   if (!(await saveLearners(db, created, [])) && created.length > 0) {
-    return fail(res, 500, 'Could not save the imported learners — none of them was created', { created: [], errors: errorTexts });
+    return fail(res, 500, 'Could not save the imported learners — none of them was created', { created: [], errors: errorTexts, refused });
   }
-  res.json({ created: created.map(publicLearner), errors: errorTexts });
+  res.json({ created: created.map(publicLearner), errors: errorTexts, refused });
+}
+
+function classRowError(row: number, input: LearnerInput, cls: ClassCheck & { ok: false }): RowError {
+  const error: RowError = { row, username: input.username, reason: cls.rowText };
+  if (cls.unknownClass !== undefined) {
+    error.unknownClass = cls.unknownClass;
+    error.suggestion = cls.suggestion ?? null;
+  }
+  return error;
 }
 
 // ---- one learner ---------------------------------------------------------------------------
@@ -217,7 +230,11 @@ const ROW_INPUT_TEXT: Record<InputFault, string> = {
 
 interface RowError {
   row: number;
-  text: string;
+  username: string;
+  reason: string;
+  /** A class the registry lacks (as normalised), with its near spelling when there is one. */
+  unknownClass?: string;
+  suggestion?: string | null;
 }
 
 /** The five enrolment fields, or what is wrong with them, in the order the routes test them. */
@@ -262,7 +279,7 @@ function planSingle(db: SchoolStore, input: LearnerInput, callerId: string, comm
 
 type ClassCheck =
   | { ok: true; name: string; createdClassId?: string }
-  | { ok: false; status: 400 | 403; error: string; rowText: string; extra?: Record<string, unknown> };
+  | { ok: false; status: 400 | 403; error: string; rowText: string; extra?: Record<string, unknown>; unknownClass?: string; suggestion?: string | null };
 
 interface ClassCheckOptions {
   /** Registers an unknown class for an unscoped caller, with this creator; without it nothing changes. */
@@ -294,8 +311,18 @@ function checkClass(db: SchoolStore, raw: string, scope: ClassScope, options: Cl
     } else if (scope === null && !options.registeredOnly) {
       name = findClassByName(db, normalized)?.name ?? normalized;
     } else {
-      const resolved = resolveClassName(db, normalized);
-      if (!resolved.ok) return { ok: false, status: 400, error: resolved.error, rowText: resolved.error, extra: { suggestion: resolved.suggestion } };
+      const resolved = resolveClassName(db, normalized, { mayCreate: scope === null });
+      if (!resolved.ok) {
+        return {
+          ok: false,
+          status: 400,
+          error: resolved.error,
+          rowText: resolved.error,
+          extra: { suggestion: resolved.suggestion },
+          unknownClass: normalized,
+          suggestion: resolved.suggestion,
+        };
+      }
       name = resolved.name;
     }
   }

@@ -17,6 +17,7 @@ import { learnersOf, type StudentRecord } from './records/learners';
 import { countActiveOn, countSessionsOf } from './records/learnerSessions';
 import { aiSwitchOn, settingsOf } from './records/schoolConfig';
 import { allScores, countScoresOf } from './records/scores';
+import { LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from './lmsPermissions';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
 import { exportScores } from './scoreDownload';
@@ -58,6 +59,8 @@ function teacherMeta(req: Request, res: Response) {
     myClassName: myClassNames[0] ?? null,
     myClassNames,
     classScoped: caller.scope !== null,
+    // The school-management rights, so the dashboard can say what the head teacher has still to grant.
+    lmsPermissions: caller.account ? teacherLmsPermissions(caller.account) : [...LMS_TEACHER_PERMISSIONS],
     classes: classesInScope(db, caller.scope),
     allClasses: isSchoolAdmin(caller.account) ? allClassesOf(db) : null,
     stats: {

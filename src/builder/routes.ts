@@ -11,9 +11,10 @@ import { loadDB, saveDBSync, writeQueueIdle } from '../core/store';
 import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { deployActivity, DeployRefusal } from './deploy';
-import { DOC_EXTENSIONS, DOC_MAX_BYTES, DocumentError, extensionOf, extractText, normalizeText, TEXT_MAX_CHARS } from './documents';
+import { DOC_EXTENSIONS, DOC_MAX_BYTES, DocumentError, extensionOf, extractText, normalizedLead, TEXT_MAX_CHARS } from './documents';
 import { generateAll, pasteBase, topicBase, type PromptFields } from './generation';
-import { PdfRefusal } from './pdfWorker';
+import { ReadRefusal } from './readerQueue';
+import { afterThisTurn } from '../util/clock';
 
 export const BUILDER_REFUSAL = 'Only an unscoped head teacher or deputy can author activities.';
 const BASE = '/api/builder/v2';
@@ -70,7 +71,8 @@ function receiveDocument(req: Request): Promise<Received | null> {
     const refuse = (message: string) => reject(new DocumentError(message));
     let parser: busboy.Busboy;
     try {
-      parser = busboy({ headers: req.headers, limits: { fileSize: DOC_MAX_BYTES, files: 1, fields: 20, parts: 21 } });
+      // The parser flags a file that reaches its limit, so the limit is one byte past the largest allowed.
+      parser = busboy({ headers: req.headers, limits: { fileSize: DOC_MAX_BYTES + 1, files: 1, fields: 20, parts: 21 } });
     } catch (err) {
       return refuse(errText(err));
     }
@@ -109,6 +111,21 @@ function receiveDocument(req: Request): Promise<Received | null> {
   });
 }
 
+// Decoding and normalising a plain text of megabytes is a stretch of main-thread work: uploads that
+// arrive together take their turns one loop pass apart, so other requests are answered in between.
+let turns: Promise<unknown> = Promise.resolve();
+function inTurn<T>(work: () => T): Promise<T> {
+  const mine = turns.then(() => new Promise<T>((resolve, reject) => afterThisTurn(() => {
+    try {
+      resolve(work());
+    } catch (err) {
+      reject(err as Error);
+    }
+  })));
+  turns = mine.catch(() => undefined);
+  return mine;
+}
+
 async function upload(req: Request, res: Response, next: NextFunction): Promise<void> {
   let received: Received | null;
   try {
@@ -119,21 +136,21 @@ async function upload(req: Request, res: Response, next: NextFunction): Promise<
   if (!received || received.data.length === 0) return fail(res, 400, 'Choose a document to upload.');
   const ext = extensionOf(received.name);
   if (!(DOC_EXTENSIONS as readonly string[]).includes(ext)) return fail(res, 400, 'Only .txt, .md, .pdf and .docx documents are accepted.');
-  let raw: string;
+  let raw: string | Buffer = received.data;
   try {
-    raw = await extractText(ext, received.data);
+    if (ext === 'pdf' || ext === 'docx') raw = await extractText(ext, received.data);
   } catch (err) {
     if (err instanceof DocumentError) return fail(res, 400, `Upload failed: ${err.message}`);
-    if (err instanceof PdfRefusal) {
+    if (err instanceof ReadRefusal) {
       if (err.retryAfterS !== undefined) res.setHeader('Retry-After', String(err.retryAfterS));
       return fail(res, err.status, err.message);
     }
     return next(err);
   }
-  let text = normalizeText(raw);
+  const bytes = raw;
+  const decoded = typeof bytes === 'string' ? bytes : await inTurn(() => bytes.toString('utf8'));
+  const { text, more: truncated } = await inTurn(() => normalizedLead(decoded, TEXT_MAX_CHARS));
   if (text.length < 10) return fail(res, 400, `No readable text was found in ${received.name}.`);
-  const truncated = text.length > TEXT_MAX_CHARS;
-  if (truncated) text = text.slice(0, TEXT_MAX_CHARS);
   res.json({ success: true, filename: received.name, text, truncated, chars: text.length });
 }
 

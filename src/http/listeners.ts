@@ -388,6 +388,7 @@ export interface BannerInfo {
   /** Null when no HTTPS listener was created. */
   httpsPort: number | null;
   localAddress: string;
+  /** Wrapped to the box when longer than it. */
   setupLine: string;
   /** Whether page navigations over plain HTTP are sent on to HTTPS; true unless switched off. */
   httpsRedirect?: boolean;
@@ -395,7 +396,7 @@ export interface BannerInfo {
 
 export function renderBanner(info: BannerInfo): string {
   const edge = (l: string, r: string) => l + '═'.repeat(BOX_WIDTH) + r;
-  const row = (text: string) => '║' + text.padEnd(BOX_WIDTH, ' ') + '║';
+  const row = (text: string) => wrapBannerLine(text).map((part) => '║' + part + ' '.repeat(BOX_WIDTH - [...part].length) + '║').join('\n');
   const { port, httpsPort, localAddress } = info;
   const addresses =
     httpsPort !== null
@@ -422,6 +423,36 @@ export function renderBanner(info: BannerInfo): string {
     edge('╚', '╝'),
     '',
   ].join('\n');
+}
+
+/**
+ * A line cut into parts that fit the box, so no border is pushed out of place: after a slash or at a
+ * space where it can, else at the width; the parts after the first keep the line's indent and two more.
+ */
+function wrapBannerLine(text: string): string[] {
+  const chars = [...text];
+  if (chars.length <= BOX_WIDTH) return [text];
+  const indent = ' '.repeat(Math.min(text.length - text.trimStart().length + 2, BOX_WIDTH / 2));
+  const parts: string[] = [];
+  let rest = chars;
+  let lead = '';
+  while (lead.length + rest.length > BOX_WIDTH) {
+    const room = BOX_WIDTH - lead.length;
+    // A break point in the last two thirds of the room, else a hard cut at the width.
+    let cut = room;
+    for (let i = room; i > room / 3; i--) {
+      if (rest[i - 1] === '/' || rest[i] === ' ') {
+        cut = i;
+        break;
+      }
+    }
+    parts.push(lead + rest.slice(0, cut).join('').trimEnd());
+    rest = rest.slice(cut);
+    while (rest[0] === ' ') rest = rest.slice(1);
+    lead = indent;
+  }
+  if (rest.length) parts.push(lead + rest.join(''));
+  return parts;
 }
 
 /** Names the setup-code file while setup is open; the code itself never reaches the console. */

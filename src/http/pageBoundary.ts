@@ -33,6 +33,9 @@ export const PAGE_VERIFIED_HEADER = 'X-Vexa-Page-Verified';
 export const PAGE_GUARD_SCRIPT = '/js/page-session-guard.js';
 
 export const NOT_ALLOWED = 'This account cannot open this page.';
+/** Beside the refusal of school management to a teacher without a right there: who grants it, and where. */
+export const LMS_PERMISSION_HELP =
+  'The head teacher grants school management rights, such as Attendance for the class register, in Staff & Roles.';
 export const PASSWORD_CHANGE_FIRST = 'Use Required password change on the sign-in screen before continuing.';
 export const PAGE_UNVERIFIABLE = 'Page access could not be verified. Retry when the classroom is available.';
 
@@ -131,7 +134,10 @@ function admit(req: Request, kind: PageKind, normalPath: string, query: string):
 
   const identity = pageIdentity(req);
   const refused = { outcome: 'refused', error: NOT_ALLOWED } as const;
-  if (!kindAllows(kind, identity, db)) return refused;
+  if (!kindAllows(kind, identity, db)) {
+    if (kind === 'lms' && identity.role === 'teacher') return { ...refused, extra: { help: LMS_PERMISSION_HELP } };
+    return refused;
+  }
   if (identity.account?.forcePasswordReset === true) {
     return { outcome: 'refused', error: PASSWORD_CHANGE_FIRST, extra: { forcePasswordReset: true } };
   }

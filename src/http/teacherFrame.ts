@@ -33,6 +33,7 @@ const frame = (title: string): string => `<div id="login-screen" class="login-sc
 <a class="nav-item" data-page="settings" href="/teacher/settings"><span class="nav-icon">⚙️</span><span class="nav-label">Settings</span></a>
 </nav>
 <div class="sidebar-bottom">
+<div class="sidebar-lms"><a id="sidebar-lms-link" class="sidebar-lms-link" href="/lms">🏫 School management →</a><div id="sidebar-lms-note" class="sidebar-lms-note" hidden></div></div>
 <div class="sidebar-share"><div class="sidebar-share-label">Student URL</div><div id="share-url" class="share-url">Loading…</div></div>
 <button type="button" class="nav-item nav-logout" onclick="doLogout()">Logout</button>
 <div class="sidebar-version">Kelvaro Classroom {{APP_VERSION}}</div>

@@ -96,7 +96,7 @@ describe('class names', () => {
 
 describe('resolving a class name', () => {
   const unknown = (name: string, suggestion?: string) =>
-    `Unknown class "${name}"${suggestion ? ` — did you mean "${suggestion}"?` : ''}. Ask a school administrator to create it first (LMS → Learners → Classes).`;
+    `Unknown class "${name}".${suggestion ? ` Did you mean "${suggestion}"?` : ''} Ask a school administrator to create it first (LMS → Learners → Classes).`;
 
   for (const raw of ['grade 4a', '  Grade   4A  ', 'GRADE 4A']) {
     test(`"${raw}" resolves to the registered Grade 4A and creates nothing`, () => {
@@ -107,10 +107,17 @@ describe('resolving a class name', () => {
     });
   }
 
+  // Only a near spelling of the typed name is offered: never another grade number or another stream.
   for (const [label, classes, raw, suggestion] of [
-    ['a near name gets a suggestion', ['Grade 4A'], 'Grade 4', 'Grade 4A'],
+    ['a name lacking its stream letter gets the class', ['Grade 4A'], 'Grade 4', 'Grade 4A'],
+    ['a slip in the word gets the class', ['Grade 4A'], 'Grde 4A', 'Grade 4A'],
+    ['two slips in a longer name get the class', ['Grade 4A'], 'Grdae 4A', 'Grade 4A'],
+    ['another grade number and stream get none', ['Grade 3A'], 'Grade 6B', null],
+    ['another grade number alone gets none', ['Grade 4A'], 'Grade 5A', null],
+    ['another stream of the same grade gets none', ['Grade 6C', 'Grade 6A'], 'Grade 6B', null],
+    ['a short name gets one slip only', ['Form 1'], 'Fxrz 1', null],
     ['a name three or more characters longer gets none', ['Grade 4A'], 'Grade 4A Blue', null],
-    ['a tie goes to the class earlier in the registry', ['Grade 4B', 'Grade 4A'], 'Grade 4C', 'Grade 4B'],
+    ['a tie goes to the class earlier in the registry', ['Grade 4B', 'Grade 4A'], 'Grade 4', 'Grade 4B'],
     ['an empty registry gives no suggestion', [], 'Grade 1', null],
   ] as const) {
     test(`without autoCreate, ${label}`, () => {
@@ -122,9 +129,13 @@ describe('resolving a class name', () => {
     });
   }
 
-  test('the suggestion text ends with the question mark followed by the full stop', () => {
-    const r = resolveClassName(storeWith({ classes: [cls('Grade 4A')] }), 'Grade 4');
-    assert.ok(!r.ok && r.error.includes('"Grade 4A"?. Ask'));
+  test('a caller who may register classes is told where, not to ask someone else', () => {
+    const r = resolveClassName(storeWith({ classes: [cls('Grade 4A')] }), 'Grade 4', { mayCreate: true });
+    assert.deepEqual(r, {
+      ok: false,
+      error: 'Unknown class "Grade 4". Did you mean "Grade 4A"? If it is a new class, create it first in LMS → Learners → Classes.',
+      suggestion: 'Grade 4A',
+    });
   });
 
   for (const raw of ['', '   ', null]) {

@@ -5,8 +5,7 @@ import { startClassroom, type Classroom, PINS } from '../helpers/classroom';
 import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
 import { sleep } from '../helpers/testServer';
 
-const UNKNOWN_GRADE_4 =
-  'Unknown class "Grade 4" — did you mean "Grade 4A"?. Ask a school administrator to create it first (LMS → Learners → Classes).';
+const UNKNOWN_GRADE_4 = 'Unknown class "Grade 4". Did you mean "Grade 4A"? Ask a school administrator to create it first (LMS → Learners → Classes).';
 
 const learnersOnDisk = (school: Classroom): any[] => school.server.readDb().students ?? [];
 const onDisk = (school: Classroom, username: string) => learnersOnDisk(school).find((s) => s.username === username);
@@ -198,6 +197,18 @@ describe('importing a list of learners', () => {
       'imp9: you are not assigned to Grade 5B',
       '?: not a learner record',
     ]);
+    // The same refusals by their place in the list sent, the class ones with what was typed.
+    assert.deepEqual(r.body.refused, [
+      { index: 1, username: 'imp2', reason: 'missing fields' },
+      { index: 2, username: '?', reason: 'missing fields' },
+      { index: 3, username: 'imp4', reason: 'PIN must be 4–6 digits' },
+      { index: 4, username: 'Amara', reason: 'username taken' },
+      { index: 5, username: 'IMP1', reason: 'username taken' },
+      { index: 6, username: 'imp7', reason: UNKNOWN_GRADE_4, unknownClass: 'Grade 4', suggestion: 'Grade 4A' },
+      { index: 7, username: 'imp8', reason: 'class required (your assigned classes only)' },
+      { index: 8, username: 'imp9', reason: 'you are not assigned to Grade 5B' },
+      { index: 9, username: '?', reason: 'not a learner record' },
+    ]);
     assert.deepEqual(r.body.created.map((s: any) => [s.username, s.grade]), [
       ['imp1', 'Grade 4A'],
       ['imp11', 'Grade 4A'],
@@ -213,7 +224,7 @@ describe('importing a list of learners', () => {
       const r = await school.head.post('/api/teacher/students/bulk', body);
       assert.equal(r.status, status);
       if (status === 400) assert.equal(r.body.error, 'Invalid data');
-      else assert.deepEqual(r.body, { created: [], errors: [] });
+      else assert.deepEqual(r.body, { created: [], errors: [], refused: [] });
     });
   }
 
@@ -231,8 +242,9 @@ describe('importing a list of learners', () => {
       ['sev2', 'Grade 4A'],
     ]);
     assert.deepEqual(r.body.errors, [
-      `sev3: ${UNKNOWN_GRADE_4}`,
-      'sev4: Unknown class "Grade 7C" — did you mean "Grade 4A"?. Ask a school administrator to create it first (LMS → Learners → Classes).',
+      // The head teacher may register a class herself: she is told where, and a far name gets no suggestion.
+      'sev3: Unknown class "Grade 4". Did you mean "Grade 4A"? If it is a new class, create it first in LMS → Learners → Classes.',
+      'sev4: Unknown class "Grade 7C". If it is a new class, create it first in LMS → Learners → Classes.',
     ]);
     assert.equal(school.server.readDb().classes.length, classesBefore, 'an import registers no class');
   });

@@ -165,7 +165,8 @@ describe('sign-in and quick switch under attack', () => {
     const refused = await school.head.post('/api/teacher/students', { name: 'Long', username: long, pin: '1357' });
     assert.deepEqual([refused.status, refused.body], [400, { error: TOO_LONG }]);
     const bulk = await school.head.post('/api/teacher/students/bulk', { students: [{ name: 'Long', username: long, pin: '1357' }] });
-    assert.deepEqual(bulk.body, { created: [], errors: [`${long}: username longer than ${LEARNER_USERNAME_MAX} characters`] });
+    assert.deepEqual(bulk.body.errors, [`${long}: username longer than ${LEARNER_USERNAME_MAX} characters`]);
+    assert.deepEqual(bulk.body.created, []);
     assert.equal((await school.head.post('/api/teacher/students', { name: 'Long', username: longest, pin: '1357' })).status, 200);
     assert.equal((await spread(1, (c) => signIn(c, longest.toUpperCase(), '1357')))[0]!.status, 200);
   });

@@ -115,6 +115,17 @@ describe('teacher meta', () => {
     assert.equal(m.school, 'Chanda Primary School');
   });
 
+  // The dashboard tells a teacher which school-management rights the head teacher has still to grant.
+  for (const [who, rights] of [
+    ['head', ['learners', 'attendance', 'announcements', 'reports', 'calendar']],
+    ['device', ['learners', 'attendance', 'announcements', 'reports', 'calendar']],
+    ['mwila', []],
+  ] as const) {
+    test(`${who} is told its school-management rights`, async () => {
+      assert.deepEqual((await meta(who)).lmsPermissions, rights);
+    });
+  }
+
   test('the retired dashboard answers within the scope, with metadata as objects', async () => {
     const r = await school.as('mwila').get('/api/teacher/dashboard');
     assert.equal(r.status, 200);

@@ -1,5 +1,6 @@
 // Small real documents for the upload route: a PDF written by hand (one text object per line, standard
 // Helvetica, no compression) and a DOCX, the ZIP a word processor writes with its main part.
+import zlib from 'node:zlib';
 import { buildZip, type ZipEntry } from '../fakes/signer';
 
 const pdfText = (s: string) => s.replace(/[\\()]/g, (c) => `\\${c}`);
@@ -107,3 +108,87 @@ export const HOSTILE_DOCX: Record<string, () => string> = {
   /** Two million runs with empty text. */
   emptyRuns: () => documentXml(`<w:p>${'<w:r><w:t></w:t></w:r>'.repeat(2 * 1000 * 1000)}</w:p>`),
 };
+
+/**
+ * A one-page PDF whose catalog carries an array nested `depth` deep. The catalog lies in a compressed
+ * object stream (found through a cross-reference stream), so two million levels take a few kilobytes.
+ */
+export function makeNestedPdf(depth: number): Buffer {
+  const catalog = `<< /Type /Catalog /Pages 2 0 R /Nested ${'['.repeat(depth)}${']'.repeat(depth)} >>`;
+  const header = '1 0 ';
+  const packed = zlib.deflateSync(Buffer.from(header + catalog, 'latin1'));
+  const parts: Buffer[] = [Buffer.from('%PDF-1.5\n')];
+  let at = parts[0]!.length;
+  const offsets: number[] = [];
+  const add = (n: number, body: Buffer | string) => {
+    offsets[n] = at;
+    const part = Buffer.concat([Buffer.from(`${n} 0 obj\n`), Buffer.isBuffer(body) ? body : Buffer.from(body, 'latin1'), Buffer.from('\nendobj\n')]);
+    parts.push(part);
+    at += part.length;
+  };
+  add(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
+  add(3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>');
+  add(4, Buffer.concat([Buffer.from(`<< /Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode /Length ${packed.length} >>\nstream\n`), packed, Buffer.from('\nendstream')]));
+  offsets[5] = at;
+  // Entries of type, offset (or object stream) and generation (or index): 1, 4 and 2 bytes.
+  const entry = (type: number, field: number, index: number) => {
+    const b = Buffer.alloc(7);
+    b.writeUInt8(type, 0);
+    b.writeUInt32BE(field, 1);
+    b.writeUInt16BE(index, 5);
+    return b;
+  };
+  const table = Buffer.concat([entry(0, 0, 65535), entry(2, 4, 0), entry(1, offsets[2]!, 0), entry(1, offsets[3]!, 0), entry(1, offsets[4]!, 0), entry(1, offsets[5], 0)]);
+  add(5, Buffer.concat([Buffer.from(`<< /Type /XRef /Size 6 /W [1 4 2] /Root 1 0 R /Length ${table.length} >>\nstream\n`), table, Buffer.from('\nendstream')]));
+  parts.push(Buffer.from(`startxref\n${offsets[5]}\n%%EOF\n`));
+  return Buffer.concat(parts);
+}
+
+/** A PDF whose trailer names standard encryption with a user password the reader is not given. */
+export function makeEncryptedPdf(): Buffer {
+  const plain = makePdf([['Words behind a password']]).toString('latin1');
+  const key = `<${'5a'.repeat(32)}>`;
+  const objects = Number(/\/Size (\d+)/.exec(plain)![1]);
+  // The encryption dictionary goes in as one more object after the rest, with its own cross-reference section.
+  const at = Buffer.byteLength(plain, 'latin1');
+  const enc = `${objects} 0 obj\n<< /Filter /Standard /V 1 /R 2 /O ${key} /U ${key} /P -4 >>\nendobj\n`;
+  const xref = at + Buffer.byteLength(enc, 'latin1');
+  const prev = Number(/startxref\n(\d+)/.exec(plain)![1]);
+  const id = `<${'0123456789abcdef'.repeat(2)}>`;
+  return Buffer.from(
+    `${plain}${enc}xref\n${objects} 1\n${String(at).padStart(10, '0')} 00000 n \ntrailer\n<< /Size ${objects + 1} /Root 1 0 R /Prev ${prev} /Encrypt ${objects} 0 R /ID [${id} ${id}] >>\nstartxref\n${xref}\n%%EOF\n`,
+    'latin1',
+  );
+}
+
+/**
+ * A one-page PDF whose content stream is `compressedBytes` of deflate that inflates about a thousand
+ * times over: one flushed block of a mebibyte of spaces, repeated, since each block refers only to the
+ * spaces before it.
+ */
+export async function makeFlateBombPdf(compressedBytes: number): Promise<Buffer> {
+  const deflate = zlib.createDeflateRaw({ level: 9 });
+  let out: Buffer[] = [];
+  deflate.on('data', (c: Buffer) => out.push(c));
+  const block = Buffer.alloc(MIB, 0x20);
+  const flushed = () =>
+    new Promise<Buffer>((resolve) => {
+      deflate.write(block);
+      deflate.flush(zlib.constants.Z_SYNC_FLUSH, () => {
+        resolve(Buffer.concat(out));
+        out = [];
+      });
+    });
+  const first = await flushed();
+  const again = await flushed();
+  deflate.close();
+  const repeats = Math.floor((compressedBytes - first.length) / again.length);
+  // A zlib header, the blocks, and a last empty block; the checksum is left off, as readers allow.
+  const stream = Buffer.concat([Buffer.from([0x78, 0x9c]), first, ...Array<Buffer>(repeats).fill(again), Buffer.from([0x03, 0x00])]);
+  return pdfOfObjects([
+    '<< /Type /Catalog /Pages 2 0 R >>',
+    '<< /Type /Pages /Kids [3 0 R] /Count 1 >>',
+    '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] /Contents 4 0 R >>',
+    Buffer.concat([Buffer.from(`<< /Length ${stream.length} /Filter /FlateDecode >>\nstream\n`), stream, Buffer.from('\nendstream')]),
+  ]);
+}

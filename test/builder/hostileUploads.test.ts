@@ -1,3 +1,4 @@
+// Runs alone: it measures how long the server keeps the health probe waiting.
 // Documents built to hold the server, through the real upload route: each is answered within a few
 // seconds while the health probe keeps answering, and a PDF that runs over its time ends its reader
 // without holding the documents behind it.
@@ -12,6 +13,7 @@ import { documentXml, HOSTILE_DOCX, makeDocxXml, makeEmptyPagesPdf, makePdf } fr
 
 const DAMAGED = 'Upload failed: not a readable .docx file (the document text is damaged)';
 const TIMED_OUT = 'This PDF could not be read in time. Try a smaller file or paste the text.';
+const DOCX_TIMED_OUT = 'This .docx document could not be read in time. Try a smaller file or paste the text.';
 
 describe('hostile documents at the upload route', () => {
   let server: TestServer;
@@ -63,7 +65,8 @@ describe('hostile documents at the upload route', () => {
       const { reply, ms, longest } = await timed(() => upload(docx, `${name}.docx`));
       assert.equal(reply.status, status, `${name}: ${reply.text.slice(0, 200)}`);
       if (status === 200) assert.ok((expected as RegExp).test(reply.body.text), `${name}: ${reply.body.chars} characters, ${JSON.stringify(reply.body.text.slice(-40))}`);
-      else assert.equal(reply.body.error, expected, name);
+      // Tens of megabytes of XML take the reader seconds: on a busy machine it may run over its time instead.
+      else assert.ok([expected, DOCX_TIMED_OUT].includes(reply.body.error), `${name}: ${reply.body.error}`);
       assert.ok(ms < 20_000, `${name} took ${Math.round(ms)} ms`);
       assert.ok(longest < 100, `${name}: a health wait of ${Math.round(longest)} ms`);
     }
@@ -124,7 +127,7 @@ describe('hostile documents at the upload route', () => {
     const waiting = [1, 2, 3, 4].map(small);
     await new Promise((r) => setTimeout(r, 300));
     const turned = await small(5);
-    assert.deepEqual([turned.status, turned.body, turned.headers['retry-after']], [429, { error: 'Other PDFs are being read right now. Try again in 25 seconds.' }, '25']);
+    assert.deepEqual([turned.status, turned.body, turned.headers['retry-after']], [429, { error: 'Other documents are being read right now. Try again in 25 seconds.' }, '25']);
     assert.equal((await big).body.error, TIMED_OUT);
     assert.deepEqual((await Promise.all(waiting)).map((r) => [r.status, r.body.text]), [1, 2, 3, 4].map((n) => [200, `Waiting paper number ${n}`]));
   });

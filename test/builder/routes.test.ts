@@ -248,9 +248,9 @@ describe('Classroom Builder routes', () => {
       assert.ok(fromDocx.body.text.startsWith('Paragraph 0 of the long notes.\n\nParagraph 1 of'));
     });
 
-    test('a document the extractor cannot read ends in the error handler; the next one is read', async () => {
+    test('a document the extractor cannot read is answered as a fault of the file; the next one is read', async () => {
       const broken = await upload(Buffer.from('%PDF-1.4\nthis is no real document at all'), 'broken.pdf', 'document', fresh());
-      assert.deepEqual([broken.status, broken.body], [500, { ok: false, error: 'Internal server error' }]);
+      assert.deepEqual([broken.status, broken.body], [400, { error: 'This PDF could not be read: it is damaged' }]);
       const pdf = makePdf([['After the broken one']]);
       const next = await upload(pdf, 'next.pdf', 'document', fresh());
       assert.deepEqual([next.status, next.body.text], [200, 'After the broken one']);

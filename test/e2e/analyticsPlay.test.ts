@@ -59,7 +59,8 @@ describe('what a teacher reads after a basket played in the browser', { skip: br
     assert.deepEqual([card.puzzlesDone, card.quizAttempts, card.quizCorrect], [1, 2, 1]);
     const [session] = (await asHead('/api/analytics/sessions?game=trivex')).sessions;
     assert.deepEqual(session.puzzleDetail.map((p: any) => [p.zone, p.puzzleId, p.wrongCount]), [['count', 'count-1', 1]]);
-    assert.deepEqual(session.quizDetail.map((r: any) => [r.questionText, r.correct]), [['Bring 3 fruits', true]]);
+    // A question reads as its first answer: missed once, then served.
+    assert.deepEqual(session.quizDetail.map((r: any) => [r.questionText, r.correct]), [['Bring 3 fruits', false]]);
     await page.context().close();
   });
 });

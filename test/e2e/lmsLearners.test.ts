@@ -231,29 +231,63 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     assert.deepEqual(errors, []);
   });
 
-  test('bulk: nothing to enrol, five bad lines with one good one, and all bad keeps the text', async () => {
-    const { page, errors } = await suite.open('head');
-    await learnersTab(page);
-    await page.locator('#ln-bulk').fill('  \n \n');
-    await pressInView(page.locator('#ln-bulk-btn'));
-    assert.equal(await page.locator('#ln-bulk-status').textContent(), 'Nothing to enroll.');
+  // Every reason is listed (the list scrolls), each with its line; only the refused lines stay in the box.
+  for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+    test(`bulk at ${viewport.width}×${viewport.height}: every refusal listed and kept, the enrolled line gone`, async () => {
+      const { page, errors } = await suite.open('head');
+      await page.setViewportSize(viewport);
+      await learnersTab(page);
+      await page.locator('#ln-bulk').fill('  \n \n');
+      await pressInView(page.locator('#ln-bulk-btn'));
+      assert.equal(await page.locator('#ln-bulk-status').textContent(), 'Nothing to enroll.');
+      assert.equal(await page.locator('#ln-bulk-refused').isVisible(), false);
 
-    const bad = ['Bad One, amarab, 1111, Grade 4A', 'Bad Two, badtwo, 12, Grade 4A', 'Bad Three, dalitso, 1111, Grade 4A', 'Bad Four, , 1111, Grade 4A', 'Bad Five, badfive, abcd, Grade 4A'];
-    await page.locator('#ln-bulk').fill([' Good Bulk , GoodBulk , 2468 , Grade 2 , extra', ...bad].join('\n'));
-    await pressInView(page.locator('#ln-bulk-btn'));
-    await page.locator('#ln-bulk-status', { hasText: 'failed' }).waitFor();
-    assert.match(await page.locator('#ln-bulk-status').textContent() ?? '', /^1 enrolled · 5 failed: [^;]+; [^;]+; [^;]+…$/);
-    assert.equal(await page.locator('#ln-bulk').inputValue(), '');
-    await page.locator('#tb-learners tr', { hasText: 'Good Bulk' }).waitFor();
-    assert.equal(suite.server().readDb().students.find((s: any) => s.username === 'goodbulk').grade, 'Grade 2');
+      const good = `Good Bulk${viewport.width}`;
+      const bad = [
+        'Bad One, amarab, 1111, Grade 4A',
+        'Bad Two, badtwo, 12, Grade 4A',
+        'Bad Three, dalitso, 1111, Grade 4A',
+        'Bad Four, , 1111, Grade 4A',
+        'Bad Five, badfive, abcd, Grade 4A',
+        'Bad Six, badsix, 1234, Grade 6B',
+      ];
+      await page.locator('#ln-bulk').fill([` ${good} , GoodBulk${viewport.width} , 2468 , Grade 2 , extra`, ...bad.slice(0, 3), '', ...bad.slice(3)].join('\n'));
+      await pressInView(page.locator('#ln-bulk-btn'));
+      await page.locator('#ln-bulk-status', { hasText: 'failed' }).waitFor();
+      assert.equal(await page.locator('#ln-bulk-status').textContent(), '1 enrolled · 6 failed:');
+      const items = page.locator('#ln-bulk-refused li');
+      assert.deepEqual(await items.allTextContents(), [
+        'Line 2 (Bad One, amarab): username taken',
+        'Line 3 (Bad Two, badtwo): PIN must be 4–6 digits',
+        'Line 4 (Bad Three, dalitso): username taken',
+        'Line 6 (Bad Four): missing fields',
+        'Line 7 (Bad Five, badfive): PIN must be 4–6 digits',
+        'Line 8 (Bad Six, badsix): Unknown class "Grade 6B". If it is a new class, create it first in LMS → Learners → Classes.',
+      ]);
+      assert.equal(await page.locator('#ln-bulk').inputValue(), bad.join('\n'));
+      await page.locator('#tb-learners tr', { hasText: good }).waitFor();
+      assert.equal(suite.server().readDb().students.find((s: any) => s.username === `goodbulk${viewport.width}`).grade, 'Grade 2');
+      // The last reason can be brought into view and read where it is drawn, inside the card.
+      const last = items.last();
+      await last.evaluate((li) => li.scrollIntoView({ block: 'nearest' }));
+      const seen = await last.evaluate((li) => {
+        const r = li.getBoundingClientRect();
+        const list = li.parentElement!.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.left + Math.min(20, r.width / 2), r.top + r.height / 2);
+        return { inList: r.top >= list.top - 1 && r.bottom <= list.bottom + 1, onScreen: r.right <= window.innerWidth, hit: hit === li };
+      });
+      assert.deepEqual(seen, { inList: true, onScreen: true, hit: true });
 
-    await page.locator('#ln-bulk').fill(bad.slice(0, 2).join('\n'));
-    await pressInView(page.locator('#ln-bulk-btn'));
-    await page.locator('#ln-bulk-status', { hasText: /^0 enrolled/ }).waitFor();
-    assert.match(await page.locator('#ln-bulk-status').textContent() ?? '', /^0 enrolled · 2 failed: [^;]+; [^;…]+$/);
-    assert.equal(await page.locator('#ln-bulk').inputValue(), bad.slice(0, 2).join('\n'));
-    assert.deepEqual(errors, []);
-  });
+      // Enroll All again sends the refused lines only, and with none created the text stays as it is.
+      await page.locator('#ln-bulk').fill(bad.slice(0, 2).join('\n'));
+      await pressInView(page.locator('#ln-bulk-btn'));
+      await page.locator('#ln-bulk-status', { hasText: /^0 enrolled/ }).waitFor();
+      assert.equal(await page.locator('#ln-bulk-status').textContent(), '0 enrolled · 2 failed:');
+      assert.equal(await items.count(), 2);
+      assert.equal(await page.locator('#ln-bulk').inputValue(), bad.slice(0, 2).join('\n'));
+      assert.deepEqual(errors, []);
+    });
+  }
 });
 
 describe('school management page: the learner list', { skip: browserSkip }, () => {

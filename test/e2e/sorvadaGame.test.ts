@@ -83,7 +83,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
       if (i === 2) assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [(n as HTMLElement).hidden, n.classList.contains('hot'), n.textContent?.trim()]), [false, false, '🔥 2']);
       if (i === 3) assert.ok(await page.locator('#streak-box.hot').isVisible(), 'hot from 3');
       assert.match(await text(page, '#kvpixi-toast'), /^\+\d+ ✚ BRILLIANT! CURED!$/);
-      assert.equal(await text(page, '#patient-note'), 'is healed! Asante, Doctor!');
+      assert.equal(await text(page, '#patient-note'), 'is healed! Thank you, Doctor!');
       if (i < levels.length - 1) {
         await page.clock.runFor(1599);
         assert.equal(await text(page, '#hud-level'), String(i + 1), 'the celebration holds the level');
@@ -111,7 +111,8 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     await game.drain();
     const types = game.events().map((e) => e.eventType).filter((t) => t !== 'page_view' && t !== 'session_end');
     assert.deepEqual(types.slice(0, 4), ['quiz_attempt', 'game_open', 'session_start', 'quiz_wrong']);
-    assert.deepEqual(types.slice(4, 7), ['quiz_correct', 'level_complete', 'quiz_attempt']);
+    // What one turn queues goes out completions first, so the cure's level beats its last answer.
+    assert.deepEqual(types.slice(4, 7), ['level_complete', 'quiz_correct', 'quiz_attempt']);
     assert.equal(types.at(-1), 'puzzle_complete');
     const round = game.events('puzzle_complete')[0].metadata;
     assert.deepEqual([round.zone, round.puzzleId], ['Grade Z', 'sorvada_gZ'], 'the round names its grade track');

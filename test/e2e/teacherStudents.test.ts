@@ -1,6 +1,6 @@
 // The learners page in headless Chromium against the real server, as the head teacher and as a
 // class-scoped teacher: the paged roster and its badges, search and class filter, adding, importing
-// (refused rows stay in view when others were created), PIN reset, clearing scores, removal, desk
+// (the count created, every refused line named, only those left in the box), PIN reset, clearing scores, removal, desk
 // partners and game access; names with markup characters shown as typed and each row button acting
 // on its own learner.
 import assert from 'node:assert/strict';
@@ -214,16 +214,36 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
   });
 
   describe('import', () => {
-    test('refused rows stay in view with the created ones listed; a header line comes back refused', async () => {
+    /** The dialog's result: its lines of text, the refused lines one item each. */
+    async function importResult(page: Page): Promise<string[]> {
+      await page.waitForFunction(() => document.querySelector('#import-error.show'));
+      return page.locator('#import-error').evaluate((box) =>
+        Array.from(box.querySelectorAll('p, li')).map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      );
+    }
+
+    test('says how many were created, names every refused line and keeps only those in the box', async () => {
       const { page, requests } = await suite.signedIn('/teacher/students');
       await rowCount(page, 50);
       const count = Number(await page.locator('#nav-student-count').textContent());
       await pressInView(page.getByRole('button', { name: 'Import CSV' }));
       await page.locator('#import-text').fill(
-        ['Name,Username,PIN,Grade', ' Jo, Ann ,imp1, 2468 ,Grade 4A,extra', 'Three Cells,imp2,2468', '', 'Dup,imp2,2468,Grade 4A', ',nouser,1234', 'Half\r'].join('\n'),
+        [
+          'Name,Username,PIN,Grade',
+          ' Jo, Ann ,imp1, 2468 ,Grade 4A,extra',
+          'Three Cells,imp2,2468',
+          '',
+          'Dup,imp2,2468,Grade 4A',
+          ',nouser,1234',
+          'No User,,1234,Grade 4A',
+          'Half\r',
+          'New Girl,imp5,2468,Grade 6B',
+          'Typo Boy,imp6,2468,Grde 4A',
+          'Fine Too,imp7,1357,grade 4a',
+        ].join('\n'),
       );
       await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
-      await page.waitForFunction(() => document.querySelector('#import-error.show'));
+      const result = await importResult(page);
       assert.deepEqual(bodies(requests, 'POST', '/api/teacher/students/bulk'), [
         {
           students: [
@@ -231,41 +251,74 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
             { name: 'Jo', username: 'Ann', pin: 'imp1', avatar: '🎓', grade: '2468' },
             { name: 'Three Cells', username: 'imp2', pin: '2468', avatar: '🎓' },
             { name: 'Dup', username: 'imp2', pin: '2468', avatar: '🎓', grade: 'Grade 4A' },
+            { name: 'New Girl', username: 'imp5', pin: '2468', avatar: '🎓', grade: 'Grade 6B' },
+            { name: 'Typo Boy', username: 'imp6', pin: '2468', avatar: '🎓', grade: 'Grde 4A' },
+            { name: 'Fine Too', username: 'imp7', pin: '1357', avatar: '🎓', grade: 'grade 4a' },
           ],
         },
       ]);
+      assert.deepEqual(result, [
+        '✓ 2 learners created.',
+        '8 lines were not imported. They stay in the box: correct them and press Import again.',
+        'Line 1 (Name, Username): PIN must be 4–6 digits',
+        'Line 2 (Jo, Ann): PIN must be 4–6 digits',
+        'Line 5 (Dup, imp2): username taken',
+        'Line 6 (nouser): name is empty',
+        'Line 7 (No User): username is empty',
+        'Line 8 (Half): username and PIN are empty',
+        // "Grade 6C" is another stream, so no suggestion; a slip in the word gets the class.
+        'Line 9 (New Girl, imp5): Unknown class "Grade 6B". If it is a new class, create it first in LMS → Learners → Classes.',
+        'Line 10 (Typo Boy, imp6): Unknown class "Grde 4A". Did you mean "Grade 4A"? If it is a new class, create it first in LMS → Learners → Classes.',
+        'Create the class in School management (Learners → Classes) →',
+      ]);
+      assert.equal(await page.locator('#import-error a').getAttribute('href'), '/lms#learners');
       assert.equal(
-        await page.locator('#import-error').textContent(),
-        'Some skipped: Username: PIN must be 4–6 digits, Ann: PIN must be 4–6 digits, imp2: username taken',
+        await page.locator('#import-text').inputValue(),
+        ['Name,Username,PIN,Grade', 'Jo, Ann ,imp1, 2468 ,Grade 4A,extra', 'Dup,imp2,2468,Grade 4A', ',nouser,1234', 'No User,,1234,Grade 4A', 'Half', 'New Girl,imp5,2468,Grade 6B', 'Typo Boy,imp6,2468,Grde 4A'].join('\n'),
       );
-      await page.waitForFunction((n) => document.getElementById('nav-student-count')!.textContent === String(n), count + 1);
-      assert.equal(await page.locator('#import-modal.open').count(), 1, 'the dialog stays open although a row was created');
+      await page.waitForFunction((n) => document.getElementById('nav-student-count')!.textContent === String(n), count + 2);
+      assert.equal(await page.locator('#import-modal.open').count(), 1, 'the dialog stays open for the refused lines');
       assert.equal(suite.server().readDb().students.find((s: { username: string }) => s.username === 'imp2').grade, '');
+
+      // Import again sends the refused lines only: nothing created a moment ago goes a second time.
+      await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
+      await page.waitForFunction(() => document.querySelector('.import-summary')?.textContent === 'No learner was created.');
+      const again = bodies(requests, 'POST', '/api/teacher/students/bulk')[1] as { students: { username: string }[] };
+      assert.deepEqual(again.students.map((r) => r.username), ['Username', 'Ann', 'imp2', 'imp5', 'imp6']);
 
       await pressInView(page.getByRole('button', { name: 'Cancel' }).last());
       await pressInView(page.getByRole('button', { name: 'Import CSV' }));
-      assert.match(await page.locator('#import-error').textContent() ?? '', /^Some skipped/, 'the message is there at the next opening');
-      await page.locator('#import-text').fill('All Good,imp3,1357,Grade 4A');
+      assert.equal((await importResult(page))[0], 'No learner was created.', 'the result is there at the next opening');
+      await page.locator('#import-text').fill('All Good,imp3,1357,Grade 4A\nAlso Good,imp4,1357,Grade 4A');
       await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
-      await page.waitForFunction((n) => document.getElementById('nav-student-count')!.textContent === String(n), count + 2);
+      assert.equal(await alertText(page), '✓ 2 learners created.');
+      await page.waitForFunction((n) => document.getElementById('nav-student-count')!.textContent === String(n), count + 4);
       assert.equal(await page.locator('#import-modal.open').count(), 0, 'everything taken: the dialog closes');
-
       await pressInView(page.getByRole('button', { name: 'Import CSV' }));
+      assert.deepEqual([await page.locator('#import-text').inputValue(), await page.locator('#import-error.show').count()], ['', 0]);
+
       await page.locator('#import-text').fill(',,\n a , ,1');
       await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
-      await page.waitForFunction(() => document.querySelector('#import-error.show')?.textContent === 'No valid rows found.');
-      assert.equal(bodies(requests, 'POST', '/api/teacher/students/bulk').length, 2);
+      assert.deepEqual(await importResult(page), [
+        'No valid rows found.',
+        '2 lines were not imported. They stay in the box: correct them and press Import again.',
+        'Line 1: name, username and PIN are empty',
+        'Line 2 (a): username is empty',
+      ]);
+      assert.equal(bodies(requests, 'POST', '/api/teacher/students/bulk').length, 3, 'nothing sent');
     });
 
-    test('a class teacher: three cells are refused for want of a class', async () => {
+    test('a class teacher is told to ask, with no link, and three cells are refused for want of a class', async () => {
       const { page } = await suite.signedIn('/teacher/students', 'mwila');
       await rowCount(page, 50);
       await pressInView(page.getByRole('button', { name: 'Import CSV' }));
       await page.locator('#import-text').fill('No Class,nc1,2468\nUnknown,nc2,2468,Grade 9Q');
       await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
-      await page.waitForFunction(() => document.querySelector('#import-error.show'));
-      const message = (await page.locator('#import-error').textContent())!;
-      assert.ok(message.startsWith('Some skipped: nc1: class required (your assigned classes only), nc2: '), message);
+      assert.deepEqual((await importResult(page)).slice(2), [
+        'Line 1 (No Class, nc1): class required (your assigned classes only)',
+        'Line 2 (Unknown, nc2): Unknown class "Grade 9Q". Ask a school administrator to create it first (LMS → Learners → Classes).',
+      ]);
+      assert.equal(await page.locator('#import-error a').count(), 0);
       assert.equal(await page.locator('#import-modal.open').count(), 1);
     });
   });

@@ -79,7 +79,8 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     await game.drain();
     assert.deepEqual(
       game.events().map((e) => e.eventType),
-      ['game_open', 'session_start', 'quiz_attempt', 'quiz_wrong', 'quiz_correct', 'puzzle_complete', 'level_complete'],
+      // The basket's last answer and its completions are queued in one turn, and completions go first.
+      ['game_open', 'session_start', 'quiz_attempt', 'quiz_wrong', 'puzzle_complete', 'level_complete', 'quiz_correct'],
     );
     const wrong = game.events('quiz_wrong')[0];
     assert.deepEqual(wrong.metadata, { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'Bring 3 fruits', attemptId: `${attemptId}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 });

@@ -1,6 +1,6 @@
 // More of the trivex page in a real browser: the play screen of add and subtract levels with the dial and
 // the minus sign, the sound and its tones, device storage that refuses writes, a score answered as a
-// preview or stalled past the time limit.
+// preview or stalled past the time limit; Exit on the win layer.
 import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
@@ -85,6 +85,25 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     await pressInView(page.locator('#hint-btn'));
     assert.equal(await page.locator('#feedback').innerText(), 'Give away exactly 2. Count only what stays.');
   });
+
+  for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+    test(`${viewport.width}×${viewport.height}: Exit on the win layer leaves the game while the layer is open`, async () => {
+      const context = await site.browser.newContext({ viewport, reducedMotion: 'reduce' });
+      try {
+        const game = await site.open('amara', { context });
+        const { page } = game;
+        await game.begin();
+        await game.press('#supply-one', 3);
+        await pressInView(page.locator('#check-btn'));
+        await page.locator('#win-layer:not([hidden])').waitFor();
+        assert.equal(await page.locator('#win-exit').innerText(), await page.locator('#exit-btn').innerText());
+        await pressInView(page.locator('#win-exit'));
+        await page.waitForURL(/\/play(\?|$)/);
+      } finally {
+        await context.close();
+      }
+    });
+  }
 
   test('sound: no audio context while off; on gives one move tone, a win rises from 523 to 784 Hz', async () => {
     const context = await site.browser.newContext({ reducedMotion: 'reduce' });

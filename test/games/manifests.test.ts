@@ -8,7 +8,7 @@ import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
 import { BLANK_GAME, checkManifest, GAME_MANIFESTS } from '../../content/games/manifests';
 import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from '../../src/core/builtinGames';
 import { GAMES_DIR } from '../../src/core/paths';
-import { sortManifests } from '../../src/common/gameManifests';
+import { admitManifests, sortManifests } from '../../src/common/gameManifests';
 import { findGameFolders, FOLDERS_MODULE, foldersModule, LIBRARY_STRINGS_MODULE, libraryStringsModule } from '../../tools/gameFolders';
 import { readGameStrings } from '../../tools/gameStrings';
 import { gameIcon, gameIcons } from '../../web/portal/gameIcons';
@@ -65,11 +65,42 @@ describe('game manifests', () => {
     ['a title with markup', { head: { title: 'Velimo</title><script>' } }, /plain text/],
     ['a style sheet from elsewhere', { head: { title: 'V', stylesheets: ['https://example.com/x.css'] } }, /stylesheets/],
     ['an icon for a page that has none', { iconWhereMissing: ['portal'] }, /iconWhereMissing/],
+    ['a completion that is no event type', { analytics: { completion: 'Bad Type!', zone: 'z', puzzle: 'p' } }, /^Error: game manifest velimo: analytics completion must be an event type$/],
+    ['an analytics member it does not know', { analytics: { completion: 'level_complete', zone: 'z', puzzle: 'p', onLoad: 'x' } }, /^Error: game manifest velimo: analytics onLoad is not an analytics field/],
+    ['more metadata members than the bound', { analytics: { completion: 'level_complete', zone: 'z', puzzle: 'p', metadata: Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`m${i}`, { type: 'boolean' }])) } }, /analytics metadata holds at most 24 members/],
+    ['a style sheet on another host without a scheme', { head: { title: 'V', stylesheets: ['//evil.example/x.css'] } }, /^Error: game manifest velimo: head stylesheets are addresses of style sheets on this server/],
+    ['a style sheet behind a backslash', { head: { title: 'V', stylesheets: ['/\\evil.example/x.css'] } }, /head stylesheets/],
+    ['a style sheet that climbs out', { head: { title: 'V', stylesheets: ['/css/../../x.css'] } }, /head stylesheets/],
+    ['more style sheets than the bound', { head: { title: 'V', stylesheets: Array.from({ length: 9 }, (_, i) => `/css/s${i}.css`) } }, /head stylesheets is a list of at most 8/],
+    ['a script in its head', { head: { title: 'V', scripts: ['//evil.example/x.js'] } }, /^Error: game manifest velimo: head scripts is not a head field/],
+    ['a title past the bound', { head: { title: 'V'.repeat(81) } }, /head needs a title of plain text, at most 80/],
+    ['a name past the bound', { name: 'N'.repeat(81) }, /^Error: game manifest velimo: name must be text/],
   ] as const) {
     test(`a manifest with ${why} is refused`, () => {
       assert.throws(() => checkManifest({ ...GAME_MANIFESTS[2], ...change }), error);
     });
   }
+
+  test('an address on this server is kept', () => {
+    const m = checkManifest({ ...GAME_MANIFESTS[2], head: { title: 'V', stylesheets: ['/fonts.css', '/css/game-kit/base.v2.css'] } });
+    assert.deepEqual(m.head.stylesheets, ['/fonts.css', '/css/game-kit/base.v2.css']);
+  });
+
+  test('the list leaves out each folder that fails, with its reason, and keeps the rest in order', () => {
+    const [a, b, c] = [GAME_MANIFESTS[0]!, GAME_MANIFESTS[1]!, GAME_MANIFESTS[2]!];
+    const clash = { ...c, id: 'clash', page: 'clash_v1.html', order: 20, editorChip: undefined, curriculumMap: undefined, analytics: { completion: 'puzzle_complete', zone: 'z', puzzle: 'p', metadata: { sectionName: { type: 'boolean' } } } };
+    const admitted = admitManifests([{ ...b, id: 'evil', page: 'evil_v1.html', order: 9, analytics: { completion: 'Bad Type!' } }, a, 'not a manifest', clash, b, { ...a, order: 30 }]);
+    assert.deepEqual(admitted.shipped.map((m) => m.id), [a.id, b.id]);
+    assert.deepEqual(
+      admitted.refused.map((r) => r.message),
+      [
+        'game manifest evil: analytics completion must be an event type',
+        'game manifest undefined: not an object',
+        `game manifest clash: analytics metadata member sectionName differs from ${a.id}'s`,
+        `game manifest ${a.id}: two folders hold this id`,
+      ],
+    );
+  });
 
   test('two games in one registry place, or two folders with one id, stop the list', () => {
     const [a, b] = [GAME_MANIFESTS[0]!, GAME_MANIFESTS[1]!];

@@ -67,19 +67,48 @@ describe('banner drawing', () => {
     assert.doesNotMatch(lines.join('\n'), /auto-upgrades/);
   });
 
-  test('without one: three plain addresses; a line longer than the box is not cut', () => {
-    const long = `  Setup code: /data/${'x'.repeat(60)}/setup_code.txt (needed at /setup)`;
-    const lines = renderBanner({ port: '8080', httpsPort: null, localAddress: 'localhost', setupLine: long }).split('\n');
+  test('without one: three plain addresses', () => {
+    const lines = renderBanner({ port: '8080', httpsPort: null, localAddress: 'localhost', setupLine: '' }).split('\n');
     assert.deepEqual(lines.slice(4, 7), [
       row('  Teacher:   http://localhost:8080/teacher'),
       row('  Students:  http://localhost:8080/play'),
       row('  Developer: http://localhost:8080/developer'),
     ]);
     assert.equal(lines[7], edge('╠', '╣'));
-    assert.equal(lines[8], `║${long}║`);
     assert.doesNotMatch(lines.join('\n'), /https:/);
   });
+
+  // A line longer than the box wraps inside its borders: after a slash or at a space, else at the width.
+  for (const [label, setupLine, rows] of [
+    [
+      'a long data folder breaks after its slashes',
+      '  Setup code: /home/teacher/kelvaro-classroom/school-data-2025/setup_code.txt (needed at /setup)',
+      ['  Setup code: /home/teacher/kelvaro-classroom/', '    school-data-2025/setup_code.txt (needed at /setup)'],
+    ],
+    [
+      'a folder name longer than the box is cut at the width',
+      `  Setup code: /${'x'.repeat(70)}/setup_code.txt (needed at /setup)`,
+      [`  Setup code: /${'x'.repeat(39)}`, `    ${'x'.repeat(31)}/setup_code.txt`, '    (needed at /setup)'],
+    ],
+    ['a line of exactly the width stays whole', `  ${'y'.repeat(52)}`, [`  ${'y'.repeat(52)}`]],
+  ] as const) {
+    test(label, () => {
+      const lines = renderBanner({ port: '8080', httpsPort: null, localAddress: 'localhost', setupLine }).split('\n');
+      assert.deepEqual(lines.slice(8, -2), rows.map(row));
+      assert.equal(lines.at(-2), edge('╚', '╝'));
+    });
+  }
 });
+
+/** The rows between the box's last separator and its bottom edge, borders and wrapping taken off. */
+function lastSection(box: string[]): string {
+  const start = box.map((l) => l.startsWith('╠')).lastIndexOf(true);
+  return box
+    .slice(start + 1, -1)
+    .map((l) => l.slice(1, -1).trim())
+    .join(' ')
+    .replace(/\/ /g, '/');
+}
 
 // ---- listeners run inside this process ----
 
@@ -319,8 +348,9 @@ describe('plain HTTP only (DISABLE_HTTPS)', () => {
     const out = server.output();
     assert.match(out, /\[SSL\] HTTPS disabled via DISABLE_HTTPS/);
     const box = bannerBox(out);
-    // The setup line holds a temporary path and may run past the box; every other line is 56 wide.
-    assert.ok(box.filter((l) => !l.includes('Setup code')).every((l) => [...l].length === 56), box.join('\n'));
+    // The setup line holds a long temporary path: it wraps, so every line of the box is 56 wide.
+    assert.ok(box.every((l) => [...l].length === 56), box.join('\n'));
+    assert.equal(lastSection(box), `Setup code: ${server.dataFile('setup_code.txt')} (needed at /setup)`);
     assert.ok(box.includes(`║  Teacher:   http://localhost:${server.port}/teacher`.padEnd(55) + '║'));
     assert.ok(box.includes(`║  Students:  http://${localAddress()}:${server.port}/play`.padEnd(55) + '║'));
     assert.ok(box.includes(`║  Developer: http://localhost:${server.port}/developer`.padEnd(55) + '║'));
@@ -376,7 +406,8 @@ describe('banner codes', () => {
         await server.waitForOutput(/\[reset\] Emergency classroom reset code: /);
         const out = server.output();
         const box = bannerBox(out);
-        assert.equal(box.at(-2), `║${line(server.dataDir).padEnd(54)}║`);
+        assert.ok(box.every((l) => [...l].length === 56), box.join('\n'));
+        assert.equal(lastSection(box), line(server.dataDir).trim());
         assert.ok(out.includes(`[reset] Emergency classroom reset code: ${path.join(server.dataDir, 'factory_reset_code.txt')}\n`));
         // The codes themselves never reach the console.
         assert.ok(!out.includes(SETUP) && !out.includes(RESET) && !out.includes(RESET.replace(/-/g, '')));

@@ -10,6 +10,7 @@ import { ROOT, sleep, startTestServer, waitUntil, type TestServer } from '../hel
 
 const VERSION = JSON.parse(fs.readFileSync(new URL('../../package.json', import.meta.url), 'utf8')).version as string;
 const NOT_ALLOWED = 'This account cannot open this page.';
+const LMS_HELP = 'The head teacher grants school management rights, such as Attendance for the class register, in Staff & Roles.';
 const CHANGE_FIRST = 'Use Required password change on the sign-in screen before continuing.';
 const UNVERIFIABLE = 'Page access could not be verified. Retry when the classroom is available.';
 
@@ -18,7 +19,7 @@ type Expect =
   | { kind: 'verified'; text: string; member?: boolean }
   | { kind: 'game'; id: string }
   | { kind: 'passed'; text: string }
-  | { kind: 'json'; status: number; error: string; forcePasswordReset?: boolean }
+  | { kind: 'json'; status: number; error: string; forcePasswordReset?: boolean; help?: string }
   | { kind: 'plain'; status: number; classified: boolean };
 
 const signIn = (learner = false): Expect => ({ kind: 'sign-in', learner });
@@ -28,6 +29,8 @@ const OVERVIEW = "Here's what's happening in your classroom";
 const game = (id: string): Expect => ({ kind: 'game', id });
 const passed = (text: string): Expect => ({ kind: 'passed', text });
 const refused = (error = NOT_ALLOWED): Expect => ({ kind: 'json', status: 403, error });
+// A teacher refused school management is told who grants the rights there; nobody else is.
+const refusedLms = (): Expect => ({ kind: 'json', status: 403, error: NOT_ALLOWED, help: LMS_HELP });
 const identity = (error: string): Expect => ({ kind: 'json', status: 401, error });
 const plain = (status: number, classified = true): Expect => ({ kind: 'plain', status, classified });
 
@@ -94,6 +97,7 @@ function check(r: HttpReply, expect: Expect, games?: GameFiles): void {
       assert.equal(r.status, expect.status);
       assert.equal(r.body?.error, expect.error);
       assert.equal(r.body?.forcePasswordReset, expect.forcePasswordReset);
+      assert.equal(r.body?.help, expect.help);
       break;
     case 'plain':
       assert.equal(r.status, expect.status);
@@ -179,8 +183,8 @@ describe('page access boundary in a set-up school', () => {
     { path: '/lms', who: 'dora', expect: verified('School management') },
     { path: '/lms.html', who: 'ada', expect: verified('School management') },
     { path: '/index.html', who: 'service', expect: verified('School management') },
-    { path: '/lms', who: 'paul', expect: refused() },
-    { path: '/lms', who: 'fred', expect: refused() },
+    { path: '/lms', who: 'paul', expect: refusedLms() },
+    { path: '/lms', who: 'fred', expect: refusedLms() },
     { path: '/lms', who: 'ana', expect: refused() },
     { path: '/lms', who: 'dev', expect: refused() },
     { path: '/', who: 'expired', expect: identity('Invalid or expired session') },

@@ -25,8 +25,8 @@ describe('marking a register', () => {
       [{ date: '2025-03-04', className: 'G'.repeat(61), records: {} }, 400, { error: 'className required' }],
       [{ date: '2025-03-04', className: 'Grade 4A', records: [] }, 400, { error: 'records object required ({ studentId: status })' }],
       [{ date: '2025-03-04', className: 'Grade 4A', records: 'present' }, 400, { error: 'records object required ({ studentId: status })' }],
-      [{ date: '2025-03-04', className: 'Grade 4X', records: {} }, 400, {
-        error: 'Unknown class "Grade 4X" — did you mean "Grade 4A"?. Ask a school administrator to create it first (LMS → Learners → Classes).',
+      [{ date: '2025-03-04', className: 'Grde 4A', records: {} }, 400, {
+        error: 'Unknown class "Grde 4A". Did you mean "Grade 4A"? Ask a school administrator to create it first (LMS → Learners → Classes).',
         suggestion: 'Grade 4A',
       }],
       [{ date: '2025-03-04', className: '   ', records: {} }, 400, { error: 'Class name required', suggestion: null }],

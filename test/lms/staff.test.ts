@@ -75,11 +75,11 @@ describe('staff routes', () => {
     assert.deepEqual([r.status, r.body], [400, { error: 'classNames array required (may be empty to unassign)' }]);
     r = await lms.head.put('/api/lms/staff/tchr_nobody/classes', { classNames: [] });
     assert.deepEqual([r.status, r.body], [404, { error: 'Staff member not found' }]);
-    r = await lms.head.put(`/api/lms/staff/${id}/classes`, { classNames: ['Grade 5B', 'Grade 4X', 'Nowhere At All'] });
+    r = await lms.head.put(`/api/lms/staff/${id}/classes`, { classNames: ['Grade 5B', 'Grde 4A', 'Nowhere At All'] });
     assert.deepEqual([r.status, r.body], [
       400,
       {
-        error: 'Unknown class "Grade 4X" — did you mean "Grade 4A"?. Ask a school administrator to create it first (LMS → Learners → Classes).',
+        error: 'Unknown class "Grde 4A". Did you mean "Grade 4A"? Ask a school administrator to create it first (LMS → Learners → Classes).',
         suggestion: 'Grade 4A',
         available: ['Grade 4A', 'Grade 5B'],
       },

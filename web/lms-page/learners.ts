@@ -335,15 +335,24 @@ async function enrollLearnerDialog(): Promise<void> {
   }
 }
 
+/** The refused lines' list under the bulk status: every reason, each with its line. */
+function showBulkRefusals(items: string[]): void {
+  const list = byId('ln-bulk-refused');
+  list.innerHTML = items.map((item) => `<li>${esc(item)}</li>`).join('');
+  list.hidden = items.length === 0;
+}
+
 async function bulkEnroll(): Promise<void> {
   const box = byId<HTMLTextAreaElement>('ln-bulk');
+  showBulkRefusals([]);
+  // Each non-empty line with where it stands in the box (blank lines counted), as the teacher sees it.
   const lines = box.value
-    .split(/\r?\n/)
-    .map((l) => l.trim())
-    .filter(Boolean);
+    .split('\n')
+    .map((typed, i) => ({ line: i + 1, typed: typed.trim() }))
+    .filter((l) => l.typed !== '');
   if (!lines.length) return setStatus('ln-bulk-status', 'Nothing to enroll.');
-  const students = lines.map((line) => {
-    const [name = '', username = '', pin = '', grade = ''] = line.split(',').map((p) => p.trim());
+  const students = lines.map(({ typed }) => {
+    const [name = '', username = '', pin = '', grade = ''] = typed.split(',').map((p) => p.trim());
     return { name, username: username.toLowerCase(), pin, grade };
   });
   const button = byId<HTMLButtonElement>('ln-bulk-btn');
@@ -352,12 +361,30 @@ async function bulkEnroll(): Promise<void> {
   try {
     const reply = await api('/api/teacher/students/bulk', { method: 'POST', body: JSON.stringify({ students }) });
     const created = Array.isArray(reply.created) ? reply.created.length : 0;
+    const refused = listOf(reply.refused)
+      .map((r) => ({ at: typeof r.index === 'number' ? r.index : -1, reason: String(r.reason ?? '') }))
+      .filter((r) => r.at >= 0 && r.at < lines.length);
     const errors: string[] = Array.isArray(reply.errors) ? reply.errors.map(String) : [];
     let text = `${created} enrolled`;
-    if (errors.length) text += ` · ${errors.length} failed: ${errors.slice(0, 3).join('; ')}${errors.length > 3 ? '…' : ''}`;
+    if (errors.length) text += ` · ${errors.length} failed:`;
     setStatus('ln-bulk-status', text);
+    showBulkRefusals(
+      refused.length
+        ? refused.map(({ at, reason }) => {
+            const { name, username } = students[at]!;
+            const who = [name, username].filter(Boolean).join(', ');
+            return `Line ${lines[at]!.line}${who ? ` (${who})` : ''}: ${reason}`;
+          })
+        : errors,
+    );
+    // The refused lines stay, as typed, for correction; the enrolled ones leave so they are not sent twice.
     if (created > 0) {
-      box.value = '';
+      const kept = new Set(refused.map((r) => r.at));
+      // A reply that does not place every refusal keeps the whole text rather than lose a line.
+      box.value = lines
+        .filter((_, i) => kept.has(i) || refused.length !== errors.length)
+        .map((l) => l.typed)
+        .join('\n');
       await afterChange();
     }
   } catch (err) {

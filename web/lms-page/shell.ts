@@ -69,6 +69,9 @@ export async function boot(): Promise<void> {
     showSection('overview');
   }
   renderOverview();
+  // A link from another page may name the tab to open ("/lms#learners"); a tab this account lacks stays shut.
+  const wanted = window.location.hash.slice(1);
+  if (wanted !== 'overview' && Object.prototype.hasOwnProperty.call(TAB_SHOWN, wanted)) gotoTab(wanted);
 }
 
 export async function doLogin(): Promise<void> {

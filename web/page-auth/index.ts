@@ -8,6 +8,7 @@ const OPEN_TIMEOUT_MS = 15000;
 const TEXT = {
   noToken: 'Sign in to continue. No classroom controls are loaded yet.',
   refused: 'This account cannot open this page. Use an authorised account.',
+  refusedWith: 'This account cannot open this page.',
   unverified: 'Your session could not be verified. Sign in or retry when the classroom is reachable.',
   unreachable: 'Classroom unreachable. Reconnect to the school network and reload to retry. Your saved sign-in is retained.',
   passwordChanged: 'Password changed. Sign in again to continue.',
@@ -48,7 +49,7 @@ async function openPage(): Promise<void> {
     let html: string;
     try {
       res = await requestPage('GET', token, { 'X-Vexa-Page': 'verified' }, OPEN_TIMEOUT_MS);
-      if (!isVerifiedPage(res, requested)) return showStatus(res.status === 403 ? TEXT.refused : TEXT.unverified);
+      if (!isVerifiedPage(res, requested)) return showStatus(res.status === 403 ? await refusalText(res) : TEXT.unverified);
       html = await res.text();
     } catch {
       /* no answer: the status says so */
@@ -62,6 +63,17 @@ async function openPage(): Promise<void> {
   } finally {
     opening = false;
   }
+}
+
+/** The refusal, with the server's word on who can open the page for this account when it gives one. */
+async function refusalText(res: Response): Promise<string> {
+  let help: unknown;
+  try {
+    help = ((await res.json()) as { help?: unknown } | null)?.help;
+  } catch {
+    /* no JSON body: the plain refusal */
+  }
+  return typeof help === 'string' && help ? `${TEXT.refusedWith} ${help}` : TEXT.refused;
 }
 
 interface Reply {

@@ -198,12 +198,27 @@ export function applyMeta(meta: TeacherMeta | null | undefined): void {
   setText('nav-student-count', statText(stats.totalStudents, ''));
 
   paintParentBadge(meta.parentLinksPending);
+  paintLmsNote(meta.lmsPermissions);
   addMissingNavItems();
   setShareURL();
 }
 
 function navItems(): HTMLElement[] {
   return Array.from(document.querySelectorAll<HTMLElement>('.nav-item[data-page]'));
+}
+
+/** Under the school management link: a teacher without Attendance learns who opens the register to him. */
+const LMS_ATTENDANCE_NOTE = 'Class register: the head teacher grants Attendance in Staff & Roles.';
+const LMS_NONE_NOTE = 'Opens once the head teacher grants you a right in Staff & Roles, such as Attendance for the class register.';
+
+function paintLmsNote(permissions: unknown): void {
+  const note = byId('sidebar-lms-note');
+  if (!note) return;
+  const held = Array.isArray(permissions) ? permissions : null;
+  // An older server sends no list: nothing is claimed either way.
+  const text = held === null || held.includes('attendance') ? '' : held.length === 0 ? LMS_NONE_NOTE : LMS_ATTENDANCE_NOTE;
+  note.textContent = text;
+  note.hidden = text === '';
 }
 
 function paintParentBadge(pending: unknown): void {

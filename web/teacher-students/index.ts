@@ -280,40 +280,111 @@ interface ImportRow {
   avatar: string;
 }
 
-/** Lines split at every comma, no quoting; rows without a name, username or PIN are left out. */
-function importRows(pasted: string): ImportRow[] {
-  const rows: ImportRow[] = [];
-  for (const line of pasted.split('\n').map((l) => l.trim())) {
-    if (!line) continue;
-    const cells = line.split(',').map((c) => c.trim());
+/** One non-empty line of the box: where it stands (1-based, blank lines counted) and what was typed. */
+interface ImportLine {
+  line: number;
+  typed: string;
+  row: ImportRow;
+}
+
+interface ImportRefusal {
+  line: ImportLine;
+  reason: string;
+  unknownClass: boolean;
+}
+
+const CLASS_REGISTRY_LINK = '/lms#learners';
+
+/** Lines split at every comma, no quoting; a fourth cell is the class, further cells are ignored. */
+function importLines(pasted: string): ImportLine[] {
+  const lines: ImportLine[] = [];
+  pasted.split('\n').forEach((raw, i) => {
+    const typed = raw.trim();
+    if (!typed) return;
+    const cells = typed.split(',').map((c) => c.trim());
     const [name = '', username = '', pin = ''] = cells;
-    if (!name || !username || !pin) continue;
     const row: ImportRow = { name, username, pin, avatar: DEFAULT_AVATAR };
     if (cells.length >= 4) row.grade = cells[3]!;
-    rows.push(row);
+    lines.push({ line: i + 1, typed, row });
+  });
+  return lines;
+}
+
+/** What a line lacks before it can be sent, or null when it has a name, username and PIN. */
+function missingCells(row: ImportRow): string | null {
+  const empty = (['name', 'username', 'PIN'] as const).filter((cell) => !row[cell === 'PIN' ? 'pin' : cell]);
+  if (!empty.length) return null;
+  const list = empty.length === 1 ? empty[0]! : `${empty.slice(0, -1).join(', ')} and ${empty[empty.length - 1]!}`;
+  return `${list} ${empty.length === 1 ? 'is' : 'are'} empty`;
+}
+
+function lineLabel(line: ImportLine): string {
+  const who = [line.row.name, line.row.username].filter(Boolean).join(', ');
+  return `Line ${line.line}${who ? ` (${who})` : ''}`;
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The result in the dialog: the headline (how many were created), then every refused line with its reason. */
+function showImportResult(headline: string, refusals: ImportRefusal[]): void {
+  const box = byId('import-error');
+  if (!box) return;
+  const parts: Node[] = [];
+  parts.push(el('p', { class: 'import-summary' }, headline));
+  parts.push(
+    el(
+      'p',
+      { class: 'import-summary' },
+      `${plural(refusals.length, 'line was', 'lines were')} not imported. ${refusals.length === 1 ? 'It stays' : 'They stay'} in the box: correct ${refusals.length === 1 ? 'it' : 'them'} and press Import again.`,
+    ),
+  );
+  parts.push(el('ul', { class: 'import-refusals' }, ...refusals.map((r) => el('li', {}, `${lineLabel(r.line)}: ${r.reason}`))));
+  if (isAdmin() && refusals.some((r) => r.unknownClass)) {
+    parts.push(el('p', {}, el('a', { href: CLASS_REGISTRY_LINK, class: 'import-class-link' }, 'Create the class in School management (Learners → Classes) →')));
   }
-  return rows;
+  box.replaceChildren(...parts);
+  box.classList.add('show');
 }
 
 async function bulkImport(): Promise<void> {
   formError('import-error', null);
+  const area = byId<HTMLTextAreaElement>('import-text');
   const pasted = valueOf('import-text').trim();
-  if (!pasted) return;
-  const students = importRows(pasted);
-  if (!students.length) return formError('import-error', 'No valid rows found.');
+  if (!pasted || !area) return;
+  const lines = importLines(area.value);
+  const refusals: ImportRefusal[] = [];
+  const sent: ImportLine[] = [];
+  for (const line of lines) {
+    const missing = missingCells(line.row);
+    if (missing) refusals.push({ line, reason: missing, unknownClass: false });
+    else sent.push(line);
+  }
+  if (!sent.length) return showImportResult('No valid rows found.', refusals);
   let reply;
   try {
-    reply = await send('POST', '/api/teacher/students/bulk', { students });
+    reply = await send('POST', '/api/teacher/students/bulk', { students: sent.map((l) => l.row) });
   } catch {
-    /* no answer: the offline banner shows */
+    /* no answer: the offline banner shows, and the box keeps every line */
     return;
   }
-  const errors = Array.isArray(reply.body.errors) ? reply.body.errors.map(text) : [];
-  const created = Array.isArray(reply.body.created) ? reply.body.created : [];
-  if (errors.length) formError('import-error', `Some skipped: ${errors.join(', ')}`);
-  // Refused rows stay in view: the dialog closes only when everything was taken.
-  if (created.length && !errors.length) page.closeModal('import-modal');
-  if (created.length) await loadStudents();
+  // Refused as a whole (nothing saved): its reason, and every line stays for another try.
+  if (!reply.ok) return formError('import-error', errorOf(reply, 'The import failed and nothing was created. Press Import to try again.'));
+  const created = Array.isArray(reply.body.created) ? reply.body.created.length : 0;
+  for (const r of listOf(reply.body.refused)) {
+    const line = typeof r.index === 'number' ? sent[r.index] : undefined;
+    if (line) refusals.push({ line, reason: text(r.reason), unknownClass: typeof r.unknownClass === 'string' });
+  }
+  refusals.sort((a, b) => a.line.line - b.line.line);
+  // Only the refused lines stay, as typed, so Import again never sends a learner twice.
+  area.value = refusals.map((r) => r.line.typed).join('\n');
+  if (refusals.length) showImportResult(created ? `✓ ${plural(created, 'learner', 'learners')} created.` : 'No learner was created.', refusals);
+  if (created) await loadStudents();
+  if (created && !refusals.length) {
+    page.closeModal('import-modal');
+    await notify(`✓ ${plural(created, 'learner', 'learners')} created.`);
+  }
 }
 
 // ---- PIN -------------------------------------------------------------------------------------------

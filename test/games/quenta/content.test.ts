@@ -100,6 +100,20 @@ describe('quenta built-in zones', () => {
     }
   });
 
+  test('the change-of-state match has one right pairing: one change on the board makes each form', () => {
+    // Each change as the state it starts from and the one it ends in; a form is made by a change that ends
+    // in its state and, where its name says what it came from, starts there. A bare "Liquid water" would
+    // be made by melting and by cooled vapour alike.
+    const changes: Record<string, [from: string, to: string]> = { 'Cooled below 0 °C': ['liquid', 'solid'], 'Ice left to melt': ['solid', 'liquid'], 'Puddle dried by Sun': ['liquid', 'gas'], 'Vapour cooled high up': ['gas', 'liquid'] };
+    const forms: Record<string, [from: string | null, to: string]> = { 'Solid ice': [null, 'solid'], Meltwater: ['solid', 'liquid'], 'Liquid water': [null, 'liquid'], 'Water vapour': [null, 'gas'], 'Cloud droplets': ['gas', 'liquid'] };
+    const { p } = puzzles.find(({ p }) => p.id === 'muc5')!;
+    for (const { L, R } of p.data.pairs!) {
+      const [from, to] = forms[L.lbl]!;
+      const making = p.data.pairs!.map((q) => q.R.lbl).filter((c) => changes[c]![1] === to && (from === null || changes[c]![0] === from));
+      assert.deepEqual(making, [R.lbl], L.lbl);
+    }
+  });
+
   test('every text lies within its length range and carries no markup or control character', () => {
     const ranges: Array<[string, [number, number], string[]]> = [
       ['zone name', [13, 26], BUILTIN_ZONES.map((z) => z.name)],

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CONTENT, PATIENT_NAMES } from '../../../content/games/sorvada/bank';
 import strings from '../../../content/games/sorvada/strings.json';
-import { cleanAnswer, learnerText, levelTiles, shuffleTiles, type Grade } from '../../../web/games/sorvada/rules';
+import { cleanAnswer, curesLevel, learnerText, levelTiles, shuffleTiles, type Grade } from '../../../web/games/sorvada/rules';
 import { seeded } from '../testKit';
 
 const THEMES = [
@@ -56,7 +56,7 @@ describe('sorvada levels', () => {
 
   test('a sentence whose tiles make another right sentence lists it: the same tiles, a capital first, no repeats', () => {
     const listing = all.filter((l) => l.accepted);
-    assert.deepEqual(listing.map((l) => l.id).sort(), ['g2_12', 'g4_9', 'g6_10', 'g6_9']);
+    assert.deepEqual(listing.map((l) => l.id).sort(), ['g2_12', 'g4_9', 'g6_10', 'g6_9', 'gZ_8']);
     for (const level of listing) {
       assert.equal(level.type, 'sentence');
       assert.ok(level.accepted!.length > 0, level.id);
@@ -64,9 +64,15 @@ describe('sorvada levels', () => {
       assert.equal(new Set(cleaned).size, cleaned.length, `${level.id}: every accepted order differs from the target and the others`);
       for (const other of level.accepted!) {
         assert.match(other, /^[A-Z][A-Za-z0-9]*( [A-Za-z0-9]+){2,6}$/, other);
-        // Made of exactly the level's tiles, each used once, so a learner can build it.
-        assert.deepEqual(other.split(' ').sort(), [...level.parts!].sort(), other);
-        assert.equal(other.split(' ')[0], level.parts![0], `${other}: the capitalised tile leads`);
+        // Made of exactly the level's tiles, each used once, so a learner can build it; the check folds case,
+        // so a tile written with a capital for the target may stand inside the other order.
+        const lower = (words: readonly string[]) => words.map((w) => w.toLowerCase()).sort();
+        assert.deepEqual(lower(other.split(' ')), lower(level.parts!), other);
+        assert.ok(level.parts!.includes(other.split(' ')[0]!), `${other}: it starts with a tile as written`);
+        // The tiles laid in that order cure the level.
+        const left = [...level.parts!];
+        const laid = other.split(' ').map((w) => left.splice(left.findIndex((t) => t.toLowerCase() === w.toLowerCase()), 1)[0]!);
+        assert.ok(curesLevel(level, cleanAnswer(learnerText('sentence', laid))), other);
       }
     }
   });

@@ -6,6 +6,7 @@ import strings from '../../../content/games/tarvok/strings.json';
 import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, hasTranslations, pageClock, pageSoundHost, registerStrings, track } from '../../game-kit';
 import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, type PowerupKind, type TarvokCampaign, type TarvokHost } from './engine';
 import { createPageView } from './screens/page';
+import { installScrollCues } from './screens/scrollCue';
 import { createShop } from './shop';
 import { createSound } from './sound';
 import { asWritten } from './campaign/aiCampaign';
@@ -202,6 +203,7 @@ on('btn-how', () => {
   screens.showPanel('how-panel');
 });
 on('btn-how-back', () => screens.hidePanel('how-panel'));
+installScrollCues(doc);
 on('btn-retry', () => engine.hooks().retry());
 
 // ---- text ----

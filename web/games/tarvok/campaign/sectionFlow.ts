@@ -137,6 +137,7 @@ export function triggerEnd(x: FlowContext, won: boolean): void {
   const c = CAMPAIGNS[idx];
   battle.won = won;
   battle.over = true;
+  screens.updateHUD();
   sfx.stop();
   clearSave(x);
   const stars = starsFor(battle, won);

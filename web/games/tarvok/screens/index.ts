@@ -154,6 +154,7 @@ export function createScreens(d: ScreensDeps) {
     setText('h-gold', m.gold);
     setText('h-turn', m.turn);
     byId('h-turn')?.classList.toggle('enemy', m.enemyTurn);
+    byId('h-turn')?.classList.toggle('off', !m.turnShown);
     setText('h-round', m.round);
     labelWithCost('btn-summon', m.summon.label, m.summon.cost, m.summon.disabled);
     labelWithCost('btn-heal', m.heal.label, m.heal.cost, m.heal.disabled);

@@ -51,6 +51,8 @@ export interface HudModel {
   gold: string;
   turn: string;
   enemyTurn: boolean;
+  /** A finished battle has no turn to show. */
+  turnShown: boolean;
   round: string;
   summon: { label: string; cost: string; disabled: boolean };
   heal: { label: string; cost: string; disabled: boolean };
@@ -68,6 +70,7 @@ export function hudModel(g: BattleLike, sel: UnitLike | null, currentSection: nu
     gold: String(g.gold),
     turn: t(g.turn === 'player' ? 'tarvok.your_turn' : 'tarvok.enemy_advances'),
     enemyTurn: g.turn !== 'player',
+    turnShown: !g.over,
     round: t('tarvok.round_section', { round: g.round, current: currentSection + 1, total: TOTAL_SECTIONS }),
     summon: { label: t('tarvok.summon'), cost: `(${g.summonCost}💀)`, disabled: g.ps < g.summonCost || g.over || !mayAct },
     heal: { label: t('tarvok.heal'), cost: '(1💀)', disabled: !(sel?.type === 'inyanga' && sel.ap >= 1 && g.ps >= 1 && mayAct) },
