@@ -204,6 +204,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
       // Ticking the box again still leaves nothing to deploy.
       await tap(page.locator('#builder-reviewed'));
       assert.equal((await disabled(page)).deploy, true);
+      // By script, past the disabled state: the handlers must refuse too.
       await page.evaluate(() => document.getElementById('builder-deploy')!.dispatchEvent(new MouseEvent('click')));
       await page.evaluate(() => document.getElementById('builder-preview')!.dispatchEvent(new MouseEvent('click')));
       await new Promise((r) => setTimeout(r, 200));
