@@ -21,6 +21,8 @@ interface Reach {
   x: number;
   y: number;
   why: string;
+  /** The control's document is a frame inside the page: the point is in the frame's own coordinates. */
+  framed?: boolean;
 }
 
 /** Where a person would press the control, or why they cannot. Runs in the page. */
@@ -62,7 +64,7 @@ async function reach(target: Locator, at?: { x: number; y: number }): Promise<Re
       const what = hit ? `${hit.tagName.toLowerCase()}${hit.id ? '#' + hit.id : ''}${hit.className && typeof hit.className === 'string' ? '.' + hit.className.trim().split(/\s+/).join('.') : ''}` : 'nothing';
       return { ok: false, x, y, why: `"${name}" is covered at (${Math.round(x)}, ${Math.round(y)}) by ${what}` };
     }
-    return { ok: true, x, y, why: '' };
+    return { ok: true, x, y, why: '', framed: window !== window.top };
   }, at ?? null);
 }
 
@@ -97,7 +99,7 @@ export async function press(page: Page, target: Locator, opts: PressOptions = {}
   let last: Reach;
   for (;;) {
     last = await reach(target, opts.at);
-    if (last.ok) last = await throughFrames(target, last);
+    if (last.ok && last.framed) last = await throughFrames(target, last);
     if (last.ok) break;
     // Controls settle after animations and layout; give them the same wait an element click would.
     if (Date.now() > deadline) throw new Error(`cannot press: ${last.why}`);
