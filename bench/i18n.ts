@@ -21,7 +21,7 @@ import { buildTranslationContributions, syncTranslationContributions } from '../
 import { contributionChunkBodies, resetContributions } from '../src/i18n/contributions';
 import { batchTranslate } from '../src/i18n/tierChain';
 import { CACHE_LIMIT, setCachedTranslation, translationCacheFile } from '../src/i18n/translationCache';
-import { COMMUNITY_PATHS, startFakeHub } from '../test/fakes/hub';
+import { startFakeHub } from '../test/fakes/hub';
 import { TranslationService } from '../test/fakes/translationService';
 import { request } from '../test/helpers/http';
 import { pageKeys } from '../test/helpers/pageSeed';

@@ -2,6 +2,8 @@
 // (start-up step 1; tests that load the store in-process call it too). The order is the key order of a
 // fresh db.json and the order in which every load step runs.
 import { classRegistryCollections, classroomCollections } from './accounts/collections';
+import { dropOrphanRows } from './accounts/records/learners';
+import { setOrphanRowsDrop } from './core/cleanup';
 import { coreCollections, emptyMembers, registerCollections } from './core/store/collections';
 import type { SchoolStore } from './core/store/records';
 import { hubCollections } from './hub/collections';
@@ -21,6 +23,8 @@ export function registerSchoolCollections(): void {
     ...classRegistryCollections,
     ...i18nCollections,
   ]);
+  // The start-up clean-up drops the rows of learners who are gone through their tables' owner.
+  setOrphanRowsDrop(dropOrphanRows);
 }
 
 /** A school with every member a fresh install has, all empty (no accounts, no games), for tests and benchmarks to fill. */

@@ -1,14 +1,16 @@
-// The games are found by folder: every content/games/<id>/ with a manifest.json. The build writes the two
+// The games are found by folder: every content/games/<id>/ with a manifest.json. The build writes the
 // modules that import them (content/games/folders.ts the manifests, content/games/libraryStrings.ts the
-// strings the translation library ships), so the server bundle, the browser bundles, the type-check and
-// the tests all see the same list without anyone naming a game. They are tracked and rewritten only when
-// the folders change, so a type-check before the first build still finds them. Two modules, because the
-// manifests are read from every floor and the strings are content.
+// strings the translation library ships, content/games/reports.ts the readers of each game's reports.ts),
+// so the server bundle, the browser bundles, the type-check and the tests all see the same list without
+// anyone naming a game. They are tracked and rewritten only when the folders change, so a type-check
+// before the first build still finds them. Apart, because the manifests are read from every floor, the
+// strings and the readers are content, and only the server reads the readers.
 import fs from 'node:fs';
 import path from 'node:path';
 
 export const FOLDERS_MODULE = 'content/games/folders.ts';
 export const LIBRARY_STRINGS_MODULE = 'content/games/libraryStrings.ts';
+export const REPORTS_MODULE = 'content/games/reports.ts';
 
 const HEADER = [
   '// Written by the build from the folders of content/games/ (tools/gameFolders.ts): a folder with a',
@@ -19,6 +21,8 @@ export interface GameFolder {
   id: string;
   /** The strings file, when it has a part the translation library ships. */
   strings?: string;
+  /** Whether the folder has a reports.ts: what the teacher's reports read of the game's events. */
+  reports?: true;
 }
 
 /** The game folders under a root, by name, each with its strings file when the manifest names one. */
@@ -39,7 +43,11 @@ export function findGameFolders(root: string): GameFolder[] {
     const strings = manifest.strings;
     if (strings !== undefined && (typeof strings !== 'string' || !/^[\w-]+\.json$/.test(strings))) throw new Error(`content/games/${id}/manifest.json: strings names a JSON file beside it`);
     if (typeof strings === 'string' && !fs.existsSync(path.join(dir, id, strings))) throw new Error(`content/games/${id}/${strings} is missing`);
-    out.push(typeof strings === 'string' && hasLibrary(path.join(dir, id, strings)) ? { id, strings } : { id });
+    out.push({
+      id,
+      ...(typeof strings === 'string' && hasLibrary(path.join(dir, id, strings)) ? { strings } : {}),
+      ...(fs.existsSync(path.join(dir, id, 'reports.ts')) ? { reports: true as const } : {}),
+    });
   }
   return out;
 }
@@ -78,13 +86,30 @@ export function libraryStringsModule(folders: GameFolder[]): string {
   ].join('\n');
 }
 
-/** Writes the two modules where the folders changed them; true when it wrote either. */
+/** The report readers module's text for these folders. */
+export function reportsModule(folders: GameFolder[]): string {
+  const withReports = folders.filter((f) => f.reports);
+  return [
+    ...HEADER,
+    "import type { GameReports } from '../../src/common/gameReports';",
+    ...withReports.map((f) => `import { reports as ${f.id}Reports } from './${f.id}/reports';`),
+    '',
+    "/** The readers of each game's reports.ts, by id. */",
+    'export const GAME_REPORTS: ReadonlyMap<string, GameReports> = new Map<string, GameReports>([',
+    ...withReports.map((f) => `  ['${f.id}', ${f.id}Reports],`),
+    ']);',
+    '',
+  ].join('\n');
+}
+
+/** Writes the modules where the folders changed them; true when it wrote any. */
 export function writeGameFolders(root: string): boolean {
   const folders = findGameFolders(root);
   let wrote = false;
   for (const [file, text] of [
     [FOLDERS_MODULE, foldersModule(folders)],
     [LIBRARY_STRINGS_MODULE, libraryStringsModule(folders)],
+    [REPORTS_MODULE, reportsModule(folders)],
   ] as const) {
     const target = path.join(root, file);
     if (fs.existsSync(target) && fs.readFileSync(target, 'utf8') === text) continue;

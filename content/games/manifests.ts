@@ -4,7 +4,7 @@
 import { admitManifests, byPlace, type GameManifest, type IconPage, type ManifestRefusal } from '../../src/common/gameManifests';
 import { MANIFEST_FILES } from './folders';
 
-export { checkManifest, type GameManifest } from '../../src/common/gameManifests';
+export { checkManifest, type BadgeColour, type GameManifest } from '../../src/common/gameManifests';
 
 // Never throws: a folder whose manifest fails is left out here and named at start; the build refuses it.
 const sorted = admitManifests(MANIFEST_FILES);
@@ -36,3 +36,15 @@ export const CURRICULUM_MAP_GAMES: readonly GameManifest[] = Object.freeze(byPla
 export function iconsWhereMissing(page: IconPage): Readonly<Record<string, string>> {
   return Object.fromEntries(GAME_MANIFESTS.filter((m) => m.iconWhereMissing?.includes(page)).map((m) => [m.id, m.icon]));
 }
+
+const BY_ID: ReadonlyMap<string, GameManifest> = new Map(GAME_MANIFESTS.map((m) => [m.id, m]));
+
+/** A shipped game's manifest; none for an uploaded, built or removed game, which takes the pages' defaults. */
+export function manifestOf(id: unknown): GameManifest | undefined {
+  return typeof id === 'string' ? BY_ID.get(id) : undefined;
+}
+
+/** Page names earlier versions served, to the id of the game that now answers to them. */
+export const OLDER_PAGES: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(GAME_MANIFESTS.flatMap((m) => (m.olderPages ?? []).map((page) => [page, m.id]))),
+);

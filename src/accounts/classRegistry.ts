@@ -6,9 +6,9 @@ import type { SchoolStore } from '../core/store/records';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { fail } from '../util/reply';
-import { learnersOf, type StudentRecord } from './records/learners';
+import { assignClass, learnersOf, type StudentRecord } from './records/learners';
 import { listOf } from './records/lists';
-import { findTeacher, headTeacherOf, PLACEHOLDER_SCHOOL, teachersOf } from './records/teachers';
+import { findTeacher, headTeacherOf, PLACEHOLDER_SCHOOL, setTeacherClasses, teachersOf } from './records/teachers';
 import type { ClassScope } from './requestTypes';
 
 export type { ClassScope } from './requestTypes';
@@ -139,6 +139,51 @@ export function withdrawUnusedClasses(db: SchoolStore, classIds: readonly string
   const inUse = new Set(learnersOf(db).map((s) => classKey(s?.grade)));
   const ids = new Set(classIds);
   db.classes = db.classes.filter((c) => !(ids.has(c.id) && !inUse.has(classKey(c.name))));
+}
+
+/** Takes the class out of the registry and out of every teacher's classes; registers keep its name for past attendance. */
+export function removeClass(db: SchoolStore, cls: ClassRecord): void {
+  if (Array.isArray(db.classes)) db.classes = db.classes.filter((c) => c !== cls);
+  const key = classKey(cls.name);
+  for (const account of teachersOf(db)) {
+    const names = teacherClassNames(account);
+    if (names.some((n) => classKey(n) === key)) setTeacherClasses(account, names.filter((n) => classKey(n) !== key));
+  }
+}
+
+export interface ClassChange {
+  /** Null clears it; absent leaves it. */
+  gradeLevel?: number | null;
+  /** A checked name no other class has; absent or the same name leaves the name. */
+  name?: string;
+}
+
+/**
+ * Changes a registered class and stamps it; a new name reaches every learner and teacher of the class
+ * (the caller renames what its own subsystem keeps under the old key). Returns the learners renamed.
+ */
+export function changeClass(db: SchoolStore, cls: ClassRecord, change: ClassChange, by: string | null): number {
+  if (change.gradeLevel !== undefined) cls.gradeLevel = change.gradeLevel;
+  const renamed = change.name !== undefined && change.name !== cls.name ? renameClassEverywhere(db, cls, change.name) : 0;
+  cls.updatedAt = nowIso();
+  cls.updatedBy = by;
+  return renamed;
+}
+
+function renameClassEverywhere(db: SchoolStore, cls: ClassRecord, name: string): number {
+  const key = classKey(cls.name);
+  let learners = 0;
+  for (const s of learnersOf(db)) {
+    if (classKey(s.grade) !== key) continue;
+    assignClass(s, name);
+    learners++;
+  }
+  for (const account of teachersOf(db)) {
+    const names = teacherClassNames(account);
+    if (names.some((n) => classKey(n) === key)) setTeacherClasses(account, names.map((n) => (classKey(n) === key ? name : n)));
+  }
+  cls.name = name;
+  return learners;
 }
 
 export function findClassByName(db: SchoolStore, raw: unknown): ClassRecord | null {

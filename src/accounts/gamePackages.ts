@@ -16,7 +16,7 @@ import { errText } from '../util/input';
 import { logText } from '../util/logText';
 import { fail } from '../util/reply';
 import { authHeadTeacher } from './guards';
-import { gameList } from './records/games';
+import { addGame, gamesOf, updateGame, type GameRecord } from './records/games';
 import { verifyZipSignature, type ReleaseManifest } from './releaseManifest';
 
 export function registerGamePackageRoutes(app: Express): void {
@@ -423,7 +423,7 @@ export function packageGameId(manifest: ReleaseManifest, file: string): string {
 async function registerGamePage(manifest: ReleaseManifest, file: string): Promise<void> {
   const id = packageGameId(manifest, file);
   const db = loadDB();
-  const games = gameList(db);
+  const games = gamesOf(db);
   if (manifest.type === 'game_add') {
     if (games.some((g) => g && g.file === file)) return;
     // Ids key scores, progress and allowed-game lists: a second record with the same id would mix two games.
@@ -431,7 +431,7 @@ async function registerGamePage(manifest: ReleaseManifest, file: string): Promis
       console.log(`[ZIP] Game id ${logText(id)} is already registered for another file — ${logText(file)} not registered`);
       return;
     }
-    games.push({
+    addGame(db, {
       id,
       name: given(manifest.name) ? manifest.name : id,
       file,
@@ -445,10 +445,12 @@ async function registerGamePage(manifest: ReleaseManifest, file: string): Promis
   } else if (manifest.type === 'game_update') {
     const record = games.find((g) => g && (g.file === file || g.id === id));
     if (!record) return;
+    const fields: Partial<GameRecord> = {};
     for (const key of ['version', 'name', 'icon', 'scoreFormat'] as const) {
-      if (given(manifest[key])) record[key] = manifest[key];
+      if (given(manifest[key])) fields[key] = manifest[key];
     }
-    record.updatedAt = nowIso();
+    fields.updatedAt = nowIso();
+    updateGame(record, fields);
     await saveDB(db);
   }
 }

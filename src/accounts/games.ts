@@ -11,7 +11,7 @@ import { errText, isPlainObject, nestingDepth } from '../util/input';
 import { fail } from '../util/reply';
 import { classScopeRefusal, learnerClassName, scopedStudents, scopeHasClass, teacherClassScope } from './classRegistry';
 import { authStudent, authStudentOnly, authTeacher, requireSchoolAdmin } from './guards';
-import { enabledGames, findGame, removeGameRecord } from './records/games';
+import { enabledGames, findGame, removeGameRecord, setGameEnabled } from './records/games';
 import { findLearner, forgetGame } from './records/learners';
 import { deleteSavedState, saveState, savedState, stateFits } from './records/progress';
 import { findScore, insertScore, removeScore, removeScoresWhere } from './records/scores';
@@ -137,7 +137,7 @@ function switchGame(req: Request, res: Response) {
   const db = loadDB();
   const game = findGame(db, req.params.id);
   if (!game) return fail(res, 404, 'Game not found');
-  game.enabled = Boolean(isPlainObject(req.body) && req.body.enabled);
+  setGameEnabled(game, Boolean(isPlainObject(req.body) && req.body.enabled));
   queueSave(db);
   res.json({ ok: true });
 }

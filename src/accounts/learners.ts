@@ -38,6 +38,8 @@ import {
   findLearner,
   learnerUsernameKeys,
   removeLearnerRecord,
+  setAllowedGames,
+  setPinHash,
   withdrawLearners,
   type StudentRecord,
 } from './records/learners';
@@ -58,7 +60,6 @@ export const ALLOWED_GAMES_MAX = 500;
 export const ENROLMENT_CHANGED =
   'The enrolment state changed while the PIN was being secured — please reload the learner list and try again.';
 
-type Body = Record<string, unknown>;
 
 // ---- enrolment -----------------------------------------------------------------------------
 
@@ -177,7 +178,7 @@ async function setLearnerPin(req: Request, res: Response) {
   const db = loadDB();
   const target = pinTarget(db, req, id);
   if (!target.ok) return fail(res, target.status, target.error);
-  target.learner.pin = pinHash;
+  setPinHash(target.learner, pinHash);
   await saveDB(db);
   res.json({ ok: true });
 }
@@ -190,7 +191,7 @@ async function setLearnerGames(req: Request, res: Response) {
   const read = readAllowedGames(bodyOf(req).allowedGames);
   if (!read.ok) return fail(res, 400, read.error);
   const { allowedGames } = read;
-  learner.allowedGames = allowedGames;
+  setAllowedGames(learner, allowedGames);
   await saveDB(db);
   res.json({ ok: true, allowedGames });
 }

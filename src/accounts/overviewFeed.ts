@@ -5,7 +5,7 @@
 import { createHash } from 'node:crypto';
 import type { Response } from 'express';
 import type { ScoreRecord } from '../core/store/records';
-import { scoreColumnsReady, scoresGeneration, scoresWithGames, scoresWithLearners } from '../core/store/statements';
+import { scoreColumnsReady, scoresGeneration, scoresWithGames, scoresWithLearners } from './records/scores';
 import type { StudentRecord } from './records/learners';
 import { DEFAULT_AVATAR } from './learners';
 import { jsonReply, objectText, passInSlices, sendJsonReply, SliceClock, type JsonReply } from './readSlices';

@@ -10,7 +10,7 @@ import { COUNTRY_NAME_MAX, PROVINCE_NAME_MAX, SCHOOL_NAME_MAX } from './classReg
 import { authHeadTeacher } from './guards';
 import { overBound } from './passwordRules';
 import { mirrorForceThinking, settingsToChange } from './records/schoolConfig';
-import { headTeacherOf } from './records/teachers';
+import { headTeacherOf, setSchoolDetails } from './records/teachers';
 
 export function registerSchoolSettingsRoutes(app: Express): void {
   app.put('/api/teacher/config', authHeadTeacher, changeSettings);
@@ -55,10 +55,12 @@ function storeSchoolDetails(req: Request, res: Response) {
     if (tooLong) return fail(res, 400, tooLong);
   }
   // School and country can be replaced but never cleared: every page names the school from them.
-  if (has(body, 'school') && truth(body.school)) head.school = body.school as string;
-  if (has(body, 'country') && truth(body.country)) head.country = body.country as string;
-  // A cleared province is stored as null, not left out, so readers can tell it was cleared.
-  if (has(body, 'province')) head.province = truth(body.province) ? String(body.province).slice(0, PROVINCE_MAX) : null;
+  setSchoolDetails(head, {
+    school: has(body, 'school') && truth(body.school) ? (body.school as string) : undefined,
+    country: has(body, 'country') && truth(body.country) ? (body.country as string) : undefined,
+    // A cleared province is stored as null, not left out, so readers can tell it was cleared.
+    province: has(body, 'province') ? (truth(body.province) ? String(body.province).slice(0, PROVINCE_MAX) : null) : undefined,
+  });
   saveDB(db).catch((err) => console.error('School details save error:', errText(err)));
   res.json({ ok: true });
 }

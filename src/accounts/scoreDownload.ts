@@ -3,8 +3,7 @@
 import type { Request, Response } from 'express';
 import type { ScoreRecord } from '../core/store/records';
 import { loadDB } from '../core/store';
-import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes } from '../core/store/statements';
-import { byLearnerCode } from './records/scores';
+import { byLearnerCode, scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes } from './records/scores';
 import { csvGuardedLine, csvLine } from '../util/csv';
 import { drainedOrClosed } from '../util/drain';
 import { scopedStudents, teacherClassScope } from './classRegistry';

@@ -1,7 +1,7 @@
 // How the teacher views order score rows and read their texts, shared by the overview feed and the
 // paged score list.
 import type { ScoreRecord } from '../core/store/records';
-import { scoresWithTimes, scoresWithValues } from '../core/store/statements';
+import { scoresWithTimes, scoresWithValues } from './records/scores';
 
 /**
  * Positions of the score rows compared as the views order them: times newest first by the numbers the

@@ -9,7 +9,8 @@ import { _blockedEndpoints, loadAppliedPatches, markPatchApplied, setForcedRelog
 import { settings } from '../core/settings';
 import { readEd25519PublicKey, verifyEd25519With } from '../core/signatures';
 import { loadDB, saveDB } from '../core/store';
-import { headTeacherOf } from './records/teachers';
+import type { OpaqueRecord, SchoolStore, SecurityFlag } from '../core/store/records';
+import { demandPasswordReset, headTeacherOf } from './records/teachers';
 import { replaceJwtSecret } from './tokens';
 
 export const APPLIED_PATCHES_KEPT = 50;
@@ -150,8 +151,7 @@ async function applyEffect(patch: SecurityPatch, message: string): Promise<void>
         const db = loadDB();
         const head = headTeacherOf(db);
         if (!head) return;
-        head.forcePasswordReset = true;
-        head.forcePasswordResetReason = message || 'Security update requires password change';
+        demandPasswordReset(head, message || 'Security update requires password change');
         await saveDB(db);
         console.log('[patch] Force password reset flagged for head teacher');
       } catch (err) {
@@ -166,6 +166,20 @@ async function applyEffect(patch: SecurityPatch, message: string): Promise<void>
   }
 }
 
+/** The dashboard's record of the patches applied, newest first. */
+export function appliedPatchesOf(db: SchoolStore): readonly OpaqueRecord[] {
+  return Array.isArray(db.appliedPatches) ? db.appliedPatches : [];
+}
+
+export function securityFlagOf(db: SchoolStore): SecurityFlag | null {
+  return db.securityFlag ?? null;
+}
+
+/** The head teacher dismissed the flag; the caller saves and lifts the forced sign-in. */
+export function clearSecurityFlag(db: SchoolStore): void {
+  delete db.securityFlag;
+}
+
 async function recordPatch(patch: SecurityPatch, message: string): Promise<void> {
   try {
     const db = loadDB();
@@ -173,8 +187,7 @@ async function recordPatch(patch: SecurityPatch, message: string): Promise<void>
     if (patch.severity !== undefined) record.severity = patch.severity;
     record.message = message;
     record.appliedAt = nowIso();
-    const list = Array.isArray(db.appliedPatches) ? db.appliedPatches : [];
-    db.appliedPatches = [record, ...list].slice(0, APPLIED_PATCHES_KEPT);
+    db.appliedPatches = [record, ...appliedPatchesOf(db)].slice(0, APPLIED_PATCHES_KEPT);
     await saveDB(db);
   } catch {
     /* the effect has happened; only the dashboard's record is missing */

@@ -15,7 +15,7 @@ import { bodyOf, errText } from '../util/input';
 import { fail } from '../util/reply';
 import { hashOrBusy, hasText, isMissing, overBound, passwordTooShort, PERSON_NAME_MAX, SETUP_PASSWORD_MIN } from './passwordRules';
 import { issueTeacherRecoveryKeys } from './recoveryKeys';
-import { headTeacherOf, type TeacherRecord } from './records/teachers';
+import { completeSetup, headTeacherOf, type TeacherRecord } from './records/teachers';
 import {
   clearSetupCode,
   ensureJwtSecret,
@@ -53,9 +53,7 @@ async function setupAccount(req: Request, res: Response) {
   const claim = claimableHead(loadDB(), setupCode);
   if (!claim.ok) return fail(res, claim.status, claim.error);
   const { db, head } = claim;
-  head.name = name.trim();
-  head.password = passwordHash;
-  head.setupComplete = true;
+  completeSetup(head, name.trim(), passwordHash);
   const backupKeys = issueTeacherRecoveryKeys(head);
   await saveDB(db);
   clearSetupCode();

@@ -30,6 +30,12 @@ import {
   findTeacher,
   findTeacherByUsername,
   removeTeacher,
+  renameTeacher,
+  setActive,
+  setOwnPassword,
+  setPasswordFor,
+  setTeacherClasses,
+  teacherClassFields,
   teachersOf,
   teacherUsernameTaken,
   type TeacherRecord,
@@ -75,8 +81,7 @@ async function createAccount(req: Request, res: Response) {
     password: passwordHash,
     name: input.name.trim(),
     role: input.role,
-    className: plan.classNames[0] ?? null,
-    classNames: plan.classNames,
+    ...teacherClassFields(plan.classNames),
     createdAt: nowIso(),
     createdBy: callerId ?? null,
     active: true,
@@ -118,13 +123,11 @@ async function editAccount(req: Request, res: Response) {
   }
 
   // Every test has passed: only now does anything change.
-  if (username !== undefined) account.username = username;
-  if (typeof body.name === 'string') account.name = body.name.trim();
-  if ('active' in body) account.active = Boolean(body.active);
+  renameTeacher(account, { username, name: typeof body.name === 'string' ? body.name.trim() : undefined });
+  if ('active' in body) setActive(account, Boolean(body.active));
   if (classes) {
     addClasses(db, classes.newClasses);
-    account.classNames = classes.classNames;
-    account.className = classes.classNames[0] ?? null;
+    setTeacherClasses(account, classes.classNames);
   }
   await saveDB(db);
   res.json({ ok: true, account: publicTeacherAccount(account) });
@@ -142,8 +145,7 @@ async function setAccountPassword(req: Request, res: Response) {
   const db = loadDB();
   const account = findTeacher(db, req.params.id);
   if (!account) return fail(res, 404, 'Account not found');
-  // A demanded password change stays: only the teacher choosing their own password lifts it.
-  account.password = passwordHash;
+  setPasswordFor(account, passwordHash);
   await saveDB(db);
   res.json({ ok: true });
 }
@@ -175,9 +177,7 @@ async function recoveryReset(req: Request, res: Response) {
   const account = findTeacher(db, before.id);
   // Taken up only now, after the wait, so two resets with one key cannot both succeed.
   if (!account || !account.active || !consumeTeacherRecoveryKey(account, backupKey)) return refuse();
-  account.password = passwordHash;
-  delete account.forcePasswordReset;
-  delete account.forcePasswordResetReason;
+  setOwnPassword(account, passwordHash);
   try {
     recordTeacherSession(db, account);
     await saveDB(db);
@@ -218,9 +218,7 @@ async function changeOwnPassword(req: Request, res: Response) {
   if (!account) return fail(res, 404, 'Account not found');
   // Someone else set this password during the wait: the proof given was for the old one.
   if (account.password !== checkedHash) return fail(res, 401, 'Current password incorrect');
-  account.password = passwordHash;
-  delete account.forcePasswordReset;
-  delete account.forcePasswordResetReason;
+  setOwnPassword(account, passwordHash);
   await saveDB(db);
   res.json({ ok: true });
 }

@@ -7,7 +7,6 @@ import type { Express, Request, Response } from 'express';
 import type { SchoolStore, ScoreRecord } from '../core/store/records';
 import { settings } from '../core/settings';
 import { loadDB, type FieldCodes } from '../core/store';
-import { scoreColumnsReady, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../core/store/statements';
 import { byLearnerCode } from './records/scores';
 import { classesOf, classKey, isSchoolAdmin, scopedStudents, scopeHasClass, teacherClassNames, teacherClassScope, type ClassScope } from './classRegistry';
 import { authTeacher } from './guards';
@@ -15,15 +14,16 @@ import { DEFAULT_AVATAR, publicLearner } from './learners';
 import { gamesOf } from './records/games';
 import { learnersOf, type StudentRecord } from './records/learners';
 import { countActiveOn, countSessionsOf } from './records/learnerSessions';
-import { aiSwitchOn, settingsOf } from './records/schoolConfig';
-import { allScores, countScoresOf } from './records/scores';
+import { aiSwitchOn, communityTranslationsOn, translationSharingOn } from './records/schoolConfig';
+import { pendingParentLinkCount } from '../hub/parentLinks';
+import { allScores, countScoresOf, scoreColumnsReady, scoresWithGames, scoresWithLearners } from './records/scores';
 import { LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from './lmsPermissions';
 import { findTeacher, headTeacherOf, teachersOf, type TeacherRecord } from './records/teachers';
 import { currentUser } from './requestTypes';
 import { exportScores } from './scoreDownload';
 import { sendOverviewFeed } from './overviewFeed';
-import { compareText, ScoreOrder, textOr, timeText } from './scoreOrder';
-import { objectText, passInSlices, sendJsonPieces, SliceClock, textListPieces } from './readSlices';
+import { compareText, ScoreOrder, textOr } from './scoreOrder';
+import { passInSlices, SliceClock } from './readSlices';
 import { isLoopbackHost, parseScoreMetadata } from './secrets';
 import { queryText } from '../util/input';
 
@@ -36,7 +36,6 @@ export function registerTeacherViewRoutes(app: Express): void {
   app.get('/api/teacher/export', authTeacher, exportScores);
 }
 
-const RECENT_COUNT = 20;
 
 // ---- meta ----------------------------------------------------------------------------------
 
@@ -46,7 +45,6 @@ function teacherMeta(req: Request, res: Response) {
   const learners = scopedStudents(db, caller.scope);
   const head = headTeacherOf(db) ?? caller.account;
   const myClassNames = teacherClassNames(caller.account);
-  const config = settingsOf(db);
 
   res.json({
     teacher: caller.account ? { id: caller.account.id, name: caller.account.name, username: caller.account.username, role: caller.account.role } : {},
@@ -72,10 +70,10 @@ function teacherMeta(req: Request, res: Response) {
     games: gamesOf(db),
     students: learners.map(publicLearner),
     aiEnabled: aiSwitchOn(db),
-    shareTranslations: config.shareTranslations !== false,
-    communityTranslations: config.communityTranslations !== false,
+    shareTranslations: translationSharingOn(db),
+    communityTranslations: communityTranslationsOn(db),
     share: { studentUrl: resolveTeacherShareUrl(req) },
-    parentLinksPending: (Array.isArray(db.parentLinks) ? db.parentLinks : []).filter((l) => l?.status === 'pending').length,
+    parentLinksPending: pendingParentLinkCount(db),
   });
 }
 
@@ -142,14 +140,6 @@ function hostOnly(header: string): string {
 async function overviewFeed(req: Request, res: Response) {
   const db = loadDB();
   await sendOverviewFeed(res, scopedStudents(db, callerOf(db, req).scope));
-}
-
-function studentViews(learners: StudentRecord[]) {
-  const views = new Map<string, { id: string; name: string; avatar: string; grade: string }>();
-  for (const s of learners) {
-    views.set(s.id, { id: s.id, name: textOr(s.name, 'Unknown'), avatar: textOr(s.avatar, DEFAULT_AVATAR), grade: textOr(s.grade, '') });
-  }
-  return views;
 }
 
 // ---- paged lists ---------------------------------------------------------------------------
@@ -478,7 +468,3 @@ function lowerText(value: unknown): string {
 }
 
 
-function scoreOf(row: ScoreRecord): number {
-  const n = Number(row.score);
-  return Number.isNaN(n) ? -Infinity : n;
-}

@@ -1,6 +1,7 @@
 // The language model in front of classroom members: chat (a prompt or a message list, passed through),
 // short-answer grading, and the AI status of this server.
 import type { Express, Request, Response } from 'express';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { authAny, authStudentOnly } from '../accounts/guards';
 import { aiSwitchOn } from '../accounts/records/schoolConfig';
 import { loadDB } from '../core/store';
@@ -16,7 +17,7 @@ export const MAX_ANSWER_CHARS = 2000;
 
 export const AI_CAPABILITIES = ['text_chat', 'translation', 'grading', 'lesson_gen', 'locale_packs', 'tier3_lookup'] as const;
 
-/** The status rows, in order; a row with `files` is ready while its model set has nothing missing. */
+/** The status rows, in order, the games' own engines last; a row with `files` is ready while its model set has nothing missing. */
 const STATUS_ROWS: readonly { id: string; name: string; tier: string; files: boolean }[] = [
   { id: 'gemma-4-E2B-it', name: 'Gemma 4 E2B (LiteRT-LM)', tier: 'tier1', files: true },
   { id: 'litertlm-wasm', name: 'LiteRT-LM WASM Runtime', tier: 'tier1-runtime', files: true },
@@ -24,7 +25,7 @@ const STATUS_ROWS: readonly { id: string; name: string; tier: string; files: boo
   { id: 'tier3-lookup', name: 'Tier 3 FLORES+ Lookup Tables', tier: 'tier3', files: true },
   { id: 'locale-packs', name: 'Locale Packs (Tier 0 UI translation)', tier: 'tier0', files: false },
   { id: 'nllb-200-distilled', name: 'NLLB Local Translation', tier: 'fallback', files: false },
-  { id: 'tarvok-ai', name: 'Tarvok Skirmish Engine', tier: 'game', files: false },
+  ...GAME_MANIFESTS.filter((m) => m.aiEngine !== undefined).map((m) => ({ id: `${m.id}-ai`, name: m.aiEngine!, tier: 'game', files: false })),
 ];
 
 export function registerAiRoutes(app: Express): void {

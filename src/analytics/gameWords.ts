@@ -23,8 +23,8 @@ export function gameWords<T>(game: unknown, value: T): T | string {
 }
 
 /**
- * What a question id names when it ends in a strings key after an underscore ("…_shape_vesko.shape.star"
- * names the star): the key's English, else null. It tells apart questions that share one wording.
+ * What a question id names when it ends in a strings key after an underscore ("…_shape_" and the key of
+ * a shape names that shape): the key's English, else null. It tells apart questions that share one wording.
  */
 export function questionIdWords(qid: unknown): string | null {
   if (typeof qid !== 'string') return null;

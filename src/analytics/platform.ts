@@ -5,17 +5,17 @@ import { authAny, authTeacher } from '../accounts/guards';
 import { getSchoolInfo, scopedStudents, teacherClassScope } from '../accounts/classRegistry';
 import { enabledGames, gamesOf } from '../accounts/records/games';
 import { findLearner, learnersOf, type StudentRecord } from '../accounts/records/learners';
+import { progressTimes } from '../accounts/records/progress';
 import { allScores } from '../accounts/records/scores';
 import { teachersOf } from '../accounts/records/teachers';
-import type { TeacherSessionRecord } from '../accounts/records/teacherSessions';
+import { teacherSignInsOf, type TeacherSessionRecord } from '../accounts/records/teacherSessions';
 import { currentUser } from '../accounts/requestTypes';
 import { parseScoreMetadata } from '../accounts/secrets';
 import { rateLimit } from '../core/rateLimit';
 import type { GameRecord, SchoolStore, ScoreRecord } from '../core/store/records';
-import { sqlStmt } from '../core/store/statements';
 import { loadDB } from '../core/store';
 
-export { authAny, authTeacher, currentUser, enabledGames, gamesOf, getSchoolInfo, loadDB, parseScoreMetadata, rateLimit, teachersOf };
+export { authAny, authTeacher, currentUser, enabledGames, gamesOf, getSchoolInfo, loadDB, parseScoreMetadata, progressTimes, rateLimit, teachersOf };
 export type { GameRecord, SchoolStore, ScoreRecord, StudentRecord };
 
 /** Every learner of the school, in store order. */
@@ -33,8 +33,8 @@ export function learnerById(db: SchoolStore, id: unknown): StudentRecord | undef
   return findLearner(db, id);
 }
 
-export function teacherSignIns(db: SchoolStore): TeacherSessionRecord[] {
-  return Array.isArray(db?.teacherSessions) ? db.teacherSessions : [];
+export function teacherSignIns(db: SchoolStore): readonly TeacherSessionRecord[] {
+  return teacherSignInsOf(db);
 }
 
 /** Score rows in stored order; the table's own rows, not to be changed. */
@@ -42,8 +42,3 @@ export function allScoreRows(): readonly ScoreRecord[] {
   return allScores();
 }
 
-/** Each saved-progress row's learner, game and time. */
-export function progressTimes(): { studentId: unknown; game: unknown; updatedAt: unknown }[] {
-  const rows: unknown = sqlStmt('SELECT studentId, game, updatedAt FROM progress').all();
-  return Array.isArray(rows) ? rows : [];
-}

@@ -5,7 +5,7 @@ import { accuracyOf, bump, counts, dayOfTs, givenOrNull, isPresent, metaOf, numb
 import type { EventRecord } from './eventFiles';
 import { completionMeta, isCompletion } from './gameEvents';
 import { gameWords, tellApart } from './gameWords';
-import { BUILT_IN_TABLES, resolveQuestionText, type QuestionTables } from './questionText';
+import { BUILT_IN_READERS, resolvePuzzleName, resolveQuestionText, type QuestionReaders } from './questionText';
 import type { EventSource } from './selection';
 
 export const QUESTION_STATS_MAX = 20;
@@ -16,8 +16,8 @@ export interface SummarySelection {
   game?: string;
   /** Pseudonyms of the learners in scope; null for the whole school. */
   pseudonyms: Set<string> | null;
-  /** The games' question and puzzle banks (the built-in ones unless a test gives its own). */
-  tables?: QuestionTables;
+  /** The games' question and puzzle readers (the built-in ones unless a test gives its own). */
+  readers?: QuestionReaders;
 }
 
 interface ZoneGroup {
@@ -60,7 +60,7 @@ const plural = (n: number, word: string) => `${word}${n === 1 ? '' : 's'}`;
 
 /** The summary of the events that `source` gives, within the selection. */
 export async function buildClassSummary(source: EventSource, sel: SummarySelection): Promise<Record<string, unknown>> {
-  const tables = sel.tables ?? BUILT_IN_TABLES;
+  const readers = sel.readers ?? BUILT_IN_READERS;
   const byGame = counts();
   const byGrade = counts();
   const byDevice = counts();
@@ -154,11 +154,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
     zone.totalWrong += wrong;
 
     const puzzleId = hasId ? m.puzzleId : null;
-    const display = isPresent(m.puzzleName)
-      ? m.puzzleName
-      : e.game === 'quenta' && hasId
-        ? (tables.quenta.get(String(m.puzzleId)) ?? null)
-        : null;
+    const display = isPresent(m.puzzleName) ? m.puzzleName : hasId ? resolvePuzzleName(e.game, m.puzzleId, readers) : null;
     const puzzleKey = JSON.stringify([e.game, puzzleId]);
     let puzzle = puzzles.get(puzzleKey);
     if (!puzzle) {
@@ -308,7 +304,7 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
         q.game,
         isPresent(q.questionText)
           ? q.questionText
-          : (resolveQuestionText(q.game, q.qid, { questionText: q.questionText, puzzleName: q.puzzleName, category: q.category }, tables) ??
+          : (resolveQuestionText(q.game, q.qid, { questionText: q.questionText, puzzleName: q.puzzleName, category: q.category }, readers) ??
               (isPresent(q.puzzleName) ? q.puzzleName : q.qid)),
       ),
       opts: orNull(q.opts),

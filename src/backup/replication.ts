@@ -11,7 +11,6 @@ import { completeBackupDir } from './catalog';
 
 import { yieldToLoop } from '../util/loop';
 import { slicesOf } from './slices';
-import { errText } from '../util/input';
 
 export interface RemoteStoreConfig {
   endpoint: string;

@@ -3,8 +3,8 @@
 // save puts the old page and the old registry back.
 import fs from 'node:fs';
 import path from 'node:path';
-import { gameList, gamesOf, type GameRecord } from '../accounts/records/games';
-import { GAME_MANIFESTS } from '../../content/games/manifests';
+import { gamesOf, replaceGame, restoreGames, type GameRecord } from '../accounts/records/games';
+import { GAME_MANIFESTS, OLDER_PAGES } from '../../content/games/manifests';
 import { GAMES_DIR } from '../core/paths';
 import type { SchoolStore } from '../core/store/records';
 import { nowIso } from '../util/clock';
@@ -13,8 +13,6 @@ export const HTML_MAX_CHARS = 2 * 1024 * 1024;
 export const SCORE_FORMATS = ['stars', 'quiz', 'campaign', 'grade_mode', 'generic', 'points'];
 /** The mark every activity page carries: its payload element. */
 export const ACTIVITY_MARK = '<script type="application/json" id="activity-data">';
-/** Older page names the page boundary still sends to a built-in game. */
-const LEGACY_PAGES = ['quenta_v2.html', 'tarvok_v9.html'];
 
 export class DeployRefusal extends Error {
   constructor(
@@ -63,7 +61,7 @@ function readOrNull(file: string): string | null {
  * record, a built-in game's page or id (also once its record was removed), a legacy page name, and a
  * page file no builder deployment wrote.
  */
-function checkFree(games: GameRecord[], id: string, file: string, target: string): GameRecord | undefined {
+function checkFree(games: readonly GameRecord[], id: string, file: string, target: string): GameRecord | undefined {
   const replaced = games.find((g) => g && (g.id === id || g.file === file));
   if (replaced && replaced.source !== 'builder') throw taken(id);
   for (const g of games) {
@@ -72,7 +70,7 @@ function checkFree(games: GameRecord[], id: string, file: string, target: string
     const gfile = typeof g.file === 'string' ? g.file.toLowerCase() : '';
     if (gfile === file || gid === file || `${gid}.html` === file || gid === id) throw taken(id);
   }
-  if (GAME_MANIFESTS.some((m) => m.id === id || m.page === file) || LEGACY_PAGES.includes(file)) throw taken(id);
+  if (GAME_MANIFESTS.some((m) => m.id === id || m.page === file) || Object.hasOwn(OLDER_PAGES, file)) throw taken(id);
   // A page without a builder record is read only to see whose it is.
   if (!replaced) {
     const existing = readOrNull(target);
@@ -126,14 +124,11 @@ export function deployActivity(db: SchoolStore, body: Record<string, unknown>, a
     addedAt: replaced && typeof replaced.addedAt === 'string' ? replaced.addedAt : at,
     updatedAt: at,
   };
-  const list = gameList(db);
-  const next = oldList.filter((g) => g !== replaced);
-  next.push(record);
-  list.splice(0, list.length, ...next);
+  replaceGame(db, replaced, record);
   try {
     save(db);
   } catch (err) {
-    gameList(db).splice(0, gameList(db).length, ...oldList);
+    restoreGames(db, oldList);
     try {
       if (hadPage) fs.renameSync(kept, target);
       else fs.rmSync(target, { force: true });

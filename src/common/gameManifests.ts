@@ -46,7 +46,23 @@ export interface GameManifest {
   analytics?: GameAnalyticsDeclaration;
   /** Values its events send (a zone, a mode, a puzzle id) to the words a teacher reads: a key of its strings, or plain text. */
   reportWords?: Record<string, string>;
+  /** Page names earlier versions served (`<id>_v<n>.html`): old bookmarks still open the game, and no activity may take them. */
+  olderPages?: string[];
+  /** Formats an official record of this game was once registered with by mistake: start-up puts `scoreFormat` in their place, and in a missing one. */
+  repairedScoreFormats?: string[];
+  /** The format the scores page shows this game's scores in when its registry record names none. */
+  scoreFormatWhereMissing?: string;
+  /** The game's colour on the teacher pages; with one, the analytics session cards show its own icon and name. */
+  badgeColour?: BadgeColour;
+  /** Modes its play ids name (`<id>_<mode>_<n>`): the analytics page reads such an id as "<Mode> session". */
+  sessionModes?: string[];
+  /** The name of the game's own engine among the AI status rows (id `<id>-ai`). */
+  aiEngine?: string;
 }
+
+/** The colours a game may take on the teacher pages; a game without one is shown in gold. */
+export const BADGE_COLOURS = ['amber', 'teal', 'gold'] as const;
+export type BadgeColour = (typeof BADGE_COLOURS)[number];
 
 /** A metadata member a game's events carry beyond the shared whitelist, with its bounds. */
 export type GameMetaRule = { type: 'number'; min: number; max: number } | { type: 'boolean' } | { type: 'text'; max: number };
@@ -81,10 +97,13 @@ const PAGE = /^[a-z]+_v\d+\.html$/;
 const EVENT_TYPE = /^[a-z][a-z_]{0,59}$/;
 const MEMBER = /^[A-Za-z][A-Za-z0-9]{0,39}$/;
 // A path on this server: one leading slash (two would name another host), plain segments, no way up.
+// A score format's name as the registry and the scores page spell it ("grade_mode").
+const FORMAT_NAME = /^[a-z][a-z_]{0,39}$/;
+const MODE = /^[a-z]{1,20}$/;
 const LOCAL_SHEET = /^\/[\w.-]+(\/[\w.-]+)*\.css$/;
 
 /** Bounds on the manifest's texts and lists: it is read into every page and the server at start. */
-export const MANIFEST_BOUNDS = Object.freeze({ name: 80, icon: 32, scoreFormat: 40, title: 80, viewport: 200, stylesheets: 8, address: 200, aiSchema: 2000, describes: 200, members: 24 });
+export const MANIFEST_BOUNDS = Object.freeze({ name: 80, icon: 32, scoreFormat: 40, title: 80, viewport: 200, stylesheets: 8, address: 200, aiSchema: 2000, describes: 200, members: 24, olderPages: 8, formats: 8, modes: 12 });
 
 const HEAD_FIELDS = ['title', 'viewport', 'stylesheets'] as const;
 const ANALYTICS_FIELDS = ['completion', 'zone', 'puzzle', 'puzzleFrom', 'metadata'] as const;
@@ -139,6 +158,7 @@ export function checkManifest(raw: unknown): GameManifest {
     !(typeof words === 'object' && words !== null && !Array.isArray(words) && Object.entries(words).every(([k, v]) => k !== '' && typeof v === 'string' && v.trim() !== '' && v.length <= 200))
   )
     fail('reportWords maps event values to texts');
+  checkKept(m, fail);
   for (const field of ['source', 'strings', 'bench'] as const) {
     const v = m[field];
     if (v !== undefined && (typeof v !== 'string' || v.length > B.address || v.split('/').includes('..') || v.startsWith('/'))) fail(`${field} must be a path inside the repository`);
@@ -148,6 +168,30 @@ export function checkManifest(raw: unknown): GameManifest {
   const copy = JSON.parse(JSON.stringify(m)) as GameManifest;
   if (analytics) copy.analytics = analytics;
   return deepFreeze(copy);
+}
+
+/** A list of distinct texts that each pass `ok`, at most `max` long. */
+const distinctList = (v: unknown, max: number, ok: (item: unknown) => boolean) => Array.isArray(v) && v.length >= 1 && v.length <= max && v.every(ok) && new Set(v).size === v.length;
+
+/** The fields that keep an older install's pages, records and reports reading as they did. */
+function checkKept(m: Record<string, unknown>, fail: (why: string) => never): void {
+  const B = MANIFEST_BOUNDS;
+  const older = m.olderPages;
+  if (older !== undefined && !distinctList(older, B.olderPages, (p) => typeof p === 'string' && PAGE.test(p) && p.startsWith(`${m.id}_v`) && p !== m.page)) {
+    fail(`olderPages lists 1-${B.olderPages} distinct earlier pages <id>_v<n>.html, not the page itself`);
+  }
+  const repaired = m.repairedScoreFormats;
+  if (repaired !== undefined && !distinctList(repaired, B.formats, (f) => typeof f === 'string' && FORMAT_NAME.test(f) && f !== m.scoreFormat)) {
+    fail(`repairedScoreFormats lists 1-${B.formats} distinct format names other than scoreFormat`);
+  }
+  if (m.scoreFormatWhereMissing !== undefined && !(typeof m.scoreFormatWhereMissing === 'string' && FORMAT_NAME.test(m.scoreFormatWhereMissing))) {
+    fail('scoreFormatWhereMissing must be a format name (lowercase letters and "_")');
+  }
+  if (m.badgeColour !== undefined && !(BADGE_COLOURS as readonly unknown[]).includes(m.badgeColour)) fail(`badgeColour must be one of ${BADGE_COLOURS.join(', ')}`);
+  if (m.sessionModes !== undefined && !distinctList(m.sessionModes, B.modes, (w) => typeof w === 'string' && MODE.test(w))) {
+    fail(`sessionModes lists 1-${B.modes} distinct modes of lowercase letters`);
+  }
+  if (m.aiEngine !== undefined && !text(m.aiEngine, B.name)) fail(`aiEngine must be text of 1-${B.name} characters`);
 }
 
 function checkHead(raw: unknown, fail: (why: string) => never): void {

@@ -1,20 +1,27 @@
 // Once per start, before the listeners open: drop scores and sessions of learners who are gone, and
 // repair the game registry of stores written by older versions. Saves only when something changed, so a
 // clean store's file is left exactly as it was.
-import { nowIso } from '../util/clock';
 import { errText } from '../util/input';
-import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from './builtinGames';
-import type { GameRecord } from './store/records';
-import { keepScores, keepSessions } from './store/statements';
+import { repairRegistry } from './builtinGames';
 import { loadDB, saveDB } from './store';
+
+/** Drops the scores and sign-ins of learners not in the set; answers how many of each went. */
+export type OrphanRowsDrop = (learnerIds: ReadonlySet<unknown>) => { scores: number; sessions: number };
+
+// The tables' owner sits above the foundation, so it hands its step down when the store members are registered.
+let dropOrphanRows: OrphanRowsDrop | null = null;
+
+export function setOrphanRowsDrop(drop: OrphanRowsDrop): void {
+  dropOrphanRows = drop;
+}
 
 export function startupCleanup(): void {
   try {
     const db = loadDB();
     if (!Array.isArray(db.students)) throw new Error('the store has no students list');
     const learners = new Set(db.students.map((s) => s?.id));
-    const droppedScores = keepScores((s) => learners.has(s.studentId));
-    const droppedSessions = keepSessions((s) => learners.has(s.studentId));
+    if (!dropOrphanRows) throw new Error('no owner of the scores and sessions is registered');
+    const { scores: droppedScores, sessions: droppedSessions } = dropOrphanRows(learners);
 
     if (!Array.isArray(db.games)) throw new Error('the store has no games list');
     const registryChanged = repairRegistry(db.games);
@@ -30,41 +37,4 @@ export function startupCleanup(): void {
   } catch (err) {
     console.error('Startup cleanup error:', errText(err));
   }
-}
-
-/** Adds missing later built-ins and fills in missing formats and icons. True when anything changed. */
-export function repairRegistry(games: GameRecord[]): boolean {
-  let changed = false;
-  const shipped = builtinGames();
-  for (const id of LATER_BUILTIN_IDS) {
-    if (games.some((g) => g?.id === id)) continue;
-    const builtin = shipped.find((g) => g.id === id)!;
-    games.push({ ...builtin, enabled: true, addedAt: nowIso() });
-    changed = true;
-  }
-  for (const g of games) {
-    if (!g) continue;
-    // These two were once registered as star games; their official pages score in points.
-    if ((g.id === 'vesko' || g.id === 'sorvada') && isOfficial(g) && (!g.scoreFormat || g.scoreFormat === 'stars')) {
-      g.scoreFormat = 'points';
-      changed = true;
-    }
-    const defaults = Object.hasOwn(GAME_DEFAULTS, g.id) ? GAME_DEFAULTS[g.id] : undefined;
-    if (defaults) {
-      if (!g.scoreFormat) {
-        g.scoreFormat = defaults.scoreFormat;
-        changed = true;
-      }
-      if (!g.icon) {
-        g.icon = defaults.icon;
-        changed = true;
-      }
-    }
-  }
-  return changed;
-}
-
-function isOfficial(g: GameRecord): boolean {
-  if (g.source === 'official') return true;
-  return !g.source && g.file === `${g.id}_v1.html`;
 }

@@ -3,8 +3,9 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import type { Express, NextFunction, Request, Response } from 'express';
-import { APP_VERSION, GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../core/paths';
+import { GAMES_DIR, PUBLIC_DIR, WEB_BUILD_DIR } from '../core/paths';
 import { loadDB } from '../core/store';
+import { gamesOf } from '../accounts/records/games';
 import { fillAppVersion } from './pagePaths';
 
 const SCRIPT_TYPE = 'text/javascript; charset=utf-8';
@@ -64,9 +65,7 @@ function analyticsLibrary(req: Request, res: Response, next: NextFunction): void
 
 async function gameFile(req: Request, res: Response): Promise<void> {
   const name = path.basename(String(req.params.file ?? ''));
-  const games: unknown = loadDB().games;
-  const known =
-    name !== '' && name !== '.' && name !== '..' && Array.isArray(games) && games.some((g) => g && g.file === name);
+  const known = name !== '' && name !== '.' && name !== '..' && gamesOf(loadDB()).some((g) => g && g.file === name);
   if (!known) {
     res.status(404).type('text/plain; charset=utf-8').send('Not found');
     return;

@@ -9,6 +9,8 @@ import { builderAdminAllowed, isSchoolAdmin } from '../accounts/classRegistry';
 import { IdentityError, pageIdentity, type PageIdentity } from '../accounts/guards';
 import { isLoopbackRequest } from '../accounts/secrets';
 import { teacherLmsPermissions } from '../accounts/lmsPermissions';
+import { gamesOf } from '../accounts/records/games';
+import { anyHeadTeacher } from '../accounts/records/teachers';
 import { fail } from '../util/reply';
 import { bootstrap } from './bootstrapDocument';
 import {
@@ -124,7 +126,7 @@ function admit(req: Request, kind: PageKind, normalPath: string, query: string):
 
   let game: ReturnType<typeof resolveGame> = null;
   if (kind === 'game') {
-    game = resolveGame(db.games, normalPath.slice('/games/'.length));
+    game = resolveGame(gamesOf(db), normalPath.slice('/games/'.length));
     if (!game || !isPlainFileName(game.file)) return { outcome: 'missing-game' };
     rewrite(req, gameUrl(game), query);
     adoptLaunchToken(req, query);
@@ -146,7 +148,7 @@ function admit(req: Request, kind: PageKind, normalPath: string, query: string):
 }
 
 function setupFinished(db: SchoolStore): boolean {
-  return Array.isArray(db.teachers) && db.teachers.some((t) => t && t.role === 'headteacher' && t.setupComplete === true);
+  return anyHeadTeacher(db, (t) => t.setupComplete === true);
 }
 
 /** A game link carries its learner's token in the query: it stands in for a missing header, for game pages only. */

@@ -1,5 +1,6 @@
 // The inventory of page paths: normalisation, the kind of page a path names, and its canonical URL.
 // Pure: no store, no files. The boundary (./pageBoundary) applies the access rules on top of this.
+import { OLDER_PAGES } from '../../content/games/manifests';
 import { APP_VERSION } from '../core/paths';
 import { fillTeacherFrame } from './teacherFrame';
 
@@ -133,11 +134,8 @@ export interface GameEntry {
   enabled?: unknown;
 }
 
-/** Old file names that earlier portals and bookmarks still open. */
-export const LEGACY_GAME_ALIASES: Readonly<Record<string, string>> = {
-  'quenta_v2.html': 'quenta',
-  'tarvok_v9.html': 'tarvok',
-};
+/** Old file names that earlier portals and bookmarks still open: each game's manifest lists its own. */
+export const LEGACY_GAME_ALIASES: Readonly<Record<string, string>> = OLDER_PAGES;
 
 const lower = (v: unknown) => (typeof v === 'string' ? v.toLowerCase() : null);
 

@@ -1,6 +1,7 @@
 // Status of applied security patches and the dismissal of a security flag.
 import type { Express, Request, Response } from 'express';
 import { authHeadTeacher, authTeacher } from '../accounts/guards';
+import { appliedPatchesOf, clearSecurityFlag, securityFlagOf } from '../accounts/securityPatches';
 import { _blockedEndpoints, setForcedRelogin } from '../core/patches';
 import { loadDB, saveDB } from '../core/store';
 
@@ -12,15 +13,15 @@ export function registerSecurityRoutes(app: Express): void {
 function patchStatus(_req: Request, res: Response): void {
   const db = loadDB();
   res.json({
-    appliedPatches: Array.isArray(db.appliedPatches) ? db.appliedPatches : [],
-    securityFlag: db.securityFlag ?? null,
+    appliedPatches: appliedPatchesOf(db),
+    securityFlag: securityFlagOf(db),
     blockedEndpoints: [..._blockedEndpoints],
   });
 }
 
 async function dismissFlag(_req: Request, res: Response): Promise<void> {
   const db = loadDB();
-  delete db.securityFlag;
+  clearSecurityFlag(db);
   setForcedRelogin(false);
   await saveDB(db);
   res.json({ ok: true });

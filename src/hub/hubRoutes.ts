@@ -2,6 +2,7 @@
 import type { Express, Request, Response } from 'express';
 import { authHeadTeacher, authTeacher } from '../accounts/guards';
 import { learnersOf } from '../accounts/records/learners';
+import { learnerSessionCount } from '../accounts/records/learnerSessions';
 import { headTeacherOf } from '../accounts/records/teachers';
 import { loadDB, type SchoolStore } from '../core/store';
 import { nowIso } from '../util/clock';
@@ -92,7 +93,7 @@ async function manualSync(_req: Request, res: Response): Promise<void> {
     const state = loadHubState();
     const db = loadDB();
     const studentCount = learnersOf(db).length;
-    const sessionCount = Array.isArray(db.sessions) ? db.sessions.length : 0;
+    const sessionCount = learnerSessionCount();
     let synced = false;
     let message = 'Server synced locally. Not connected to Hub.';
     if (state?.hubUrl && state.schoolToken) {

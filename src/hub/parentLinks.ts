@@ -38,6 +38,13 @@ export function parentLinksOf(db: SchoolStore): ParentLinkRecord[] {
   return Array.isArray(db.parentLinks) ? (db.parentLinks as ParentLinkRecord[]) : [];
 }
 
+/** The requests still waiting for a teacher's decision. */
+export function pendingParentLinkCount(db: SchoolStore): number {
+  let n = 0;
+  for (const l of parentLinksOf(db)) if (l?.status === 'pending') n++;
+  return n;
+}
+
 export function learnerByUsername(db: SchoolStore, username: unknown): StudentRecord | null {
   const wanted = String(username ?? '').trim().toLowerCase();
   if (!wanted) return null;

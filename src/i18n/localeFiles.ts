@@ -3,7 +3,7 @@
 // afresh and never fails: a missing or damaged file reads as empty, so a saved text shows on the next request.
 import fs from 'node:fs';
 import path from 'node:path';
-import { settingsOf } from '../accounts/records/schoolConfig';
+import { communityTranslationsOn, translationSharingOn } from '../accounts/records/schoolConfig';
 import { dataPath, settings } from '../core/settings';
 import { loadDB, type SchoolStore } from '../core/store';
 import { isLocalePackLang } from '../common/languages';
@@ -123,14 +123,12 @@ export function communityPack(lang: string): Record<string, unknown> {
   return isPlainObject(pack) && isPlainObject(pack.strings) ? pack.strings : {};
 }
 
-/** Receiving community translations: on unless the head teacher turned it off. */
 export function communityTranslationsEnabled(db: SchoolStore = loadDB()): boolean {
-  return settingsOf(db).communityTranslations !== false;
+  return communityTranslationsOn(db);
 }
 
-/** Sharing the school's translations with the Hub: on unless the head teacher turned it off. */
 export function translationSharingEnabled(db: SchoolStore = loadDB()): boolean {
-  return settingsOf(db).shareTranslations !== false;
+  return translationSharingOn(db);
 }
 
 /** The entries of a value that holds them as an object; anything else has none. */

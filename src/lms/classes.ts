@@ -3,11 +3,13 @@
 import type { Request, Response } from 'express';
 import {
   CLASS_NAME_REQUIRED as NAME_MISSING,
+  changeClass,
   checkClassName,
   classKey,
   findClassByName,
   inferGradeLevel,
   learnerClassName,
+  removeClass,
   scopedStudents,
   scopeHasClass,
   teacherClassNames,
@@ -106,10 +108,10 @@ export async function updateClass(req: Request, res: Response) {
   }
 
   // Every check has passed: from here on the request changes the store.
-  if (gradeLevel !== undefined) cls.gradeLevel = gradeLevel;
-  const cascaded = name !== undefined && name !== cls.name ? renameClass(db, cls, name) : 0;
-  cls.updatedAt = nowIso();
-  cls.updatedBy = actorId(req);
+  const oldName = cls.name;
+  const cascaded = changeClass(db, cls, { gradeLevel, name }, actorId(req));
+  // Registers are this subsystem's own: they follow a new spelling too.
+  if (cls.name !== oldName) renameRegisters(db, classKey(oldName), cls.name);
   if (!(await savedOrRefused(db, res, 'Class change', CLASS_SAVE_FAILED))) return;
   res.json({ ok: true, class: cls, cascaded });
 }
@@ -125,14 +127,7 @@ export async function deleteClass(req: Request, res: Response) {
       students: members,
     });
   }
-  db.classes = db.classes.filter((c) => c !== cls);
-  // Registers keep the name: past attendance still shows under it.
-  for (const account of staffOf(db)) {
-    const names = teacherClassNames(account);
-    if (!names.some((n) => classKey(n) === key)) continue;
-    account.classNames = names.filter((n) => classKey(n) !== key);
-    account.className = account.classNames[0] ?? null;
-  }
+  removeClass(db, cls);
   if (!(await savedOrRefused(db, res, 'Class removal', CLASS_SAVE_FAILED))) return;
   res.json({ ok: true, removed: cls.name });
 }
@@ -157,26 +152,6 @@ export function listRoster(req: Request, res: Response) {
 }
 
 // ---- helpers -------------------------------------------------------------------------------
-
-/** The new name reaches every learner, teacher and register of the class; returns the learners renamed. */
-function renameClass(db: SchoolStore, cls: ClassRecord, name: string): number {
-  const key = classKey(cls.name);
-  let learners = 0;
-  for (const s of learnersOf(db)) {
-    if (classKey(s.grade) !== key) continue;
-    s.grade = name;
-    learners++;
-  }
-  for (const account of staffOf(db)) {
-    const names = teacherClassNames(account);
-    if (!names.some((n) => classKey(n) === key)) continue;
-    account.classNames = [...new Set(names.map((n) => (classKey(n) === key ? name : n)))];
-    account.className = account.classNames[0] ?? null;
-  }
-  renameRegisters(db, key, name);
-  cls.name = name;
-  return learners;
-}
 
 /** Display names of the active staff per class key. */
 export function classTeachers(db: SchoolStore): Map<string, string[]> {

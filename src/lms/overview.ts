@@ -5,7 +5,10 @@ import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
 import { classKey, getSchoolInfo, scopedStudents, scopeHasClass, teacherClassNames, type ClassScope } from '../accounts/classRegistry';
 import type { SchoolStore } from '../core/store/records';
-import { scoreColumnsReady, scoreRows, scoresWithLearners, scoresWithValues, sessionRows } from '../core/store/statements';
+import { allLearnerSessions } from '../accounts/records/learnerSessions';
+import { lastSignInByTeacher } from '../accounts/records/teacherSessions';
+import { pendingParentLinkCount } from '../hub/parentLinks';
+import { allScores, scoreColumnsReady, scoresWithLearners, scoresWithValues } from '../accounts/records/scores';
 import { loadDB } from '../core/store';
 import { passInSlices, SliceClock } from '../accounts/readSlices';
 import { now } from '../util/clock';
@@ -42,7 +45,7 @@ export async function lmsOverview(req: Request, res: Response) {
   const clock = new SliceClock();
   const activeIds = new Set<string>();
   let sessions7d = 0;
-  const sessions = sessionRows();
+  const sessions = allLearnerSessions();
   // Today lies within the week, so only sign-ins of the week can be today's.
   await passInSlices(
     sessions.length,
@@ -120,7 +123,7 @@ export async function lmsOverview(req: Request, res: Response) {
     announcements: announcementsOf(db).slice(-5).reverse(),
     terms: termCalendarOf(db),
     recentScores: latest,
-    parentLinksPending: wholeSchool ? pendingParentLinks(db) : null,
+    parentLinksPending: wholeSchool ? pendingParentLinkCount(db) : null,
   });
 }
 
@@ -151,13 +154,7 @@ function classRows(db: SchoolStore, roster: StudentRecord[], scope: ClassScope, 
 }
 
 function staffDirectory(db: SchoolStore) {
-  const lastLogin = new Map<string, string>();
-  const sessions: unknown = db.teacherSessions;
-  for (const s of Array.isArray(sessions) ? sessions : []) {
-    if (!s || typeof s.loginAt !== 'string') continue;
-    const seen = lastLogin.get(s.teacherId);
-    if (seen === undefined || s.loginAt > seen) lastLogin.set(s.teacherId, s.loginAt);
-  }
+  const lastLogin = lastSignInByTeacher(db);
   return staffOf(db).map((t) => {
     const classNames = teacherClassNames(t);
     return {
@@ -187,7 +184,7 @@ function attendanceToday(db: SchoolStore, scope: ClassScope, today: string) {
 /** The last ten roster scores stored, newest first. */
 async function recentScores(roster: StudentRecord[], clock: SliceClock, gameName: (game: unknown) => string) {
   const names = new Map(roster.map((s) => [s.id, s.name]));
-  const rows = scoreRows();
+  const rows = allScores();
   const out: { student: string; game: string; gameName: string; score: number; createdAt: string }[] = [];
   const last = rows.length - 1;
   // From the end: a class with few scores is found in slices, not in one sweep of the table.
@@ -205,9 +202,4 @@ async function recentScores(roster: StudentRecord[], clock: SliceClock, gameName
     clock,
   );
   return out;
-}
-
-function pendingParentLinks(db: SchoolStore): number {
-  const links: unknown = db.parentLinks;
-  return Array.isArray(links) ? links.filter((l) => l?.status === 'pending').length : 0;
 }

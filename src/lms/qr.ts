@@ -2,7 +2,6 @@
 // school is made in short slices with the event loop free between them. Encoding is most of the cost and
 // a school prints the same codes again and again, so finished symbols are kept, packed eight modules to a
 // byte, and a repeat print only writes the markup.
-import { performance } from 'node:perf_hooks';
 import QRCode from 'qrcode';
 import { on } from '../core/eventHub';
 import { monotonicMs, nextTurn } from '../util/clock';

@@ -6,7 +6,8 @@ import type { Request, Response } from 'express';
 import { scopedStudents } from '../accounts/classRegistry';
 import { gamesOf } from '../accounts/records/games';
 import type { SchoolStore } from '../core/store/records';
-import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues, sessionRows } from '../core/store/statements';
+import { allLearnerSessions } from '../accounts/records/learnerSessions';
+import { scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../accounts/records/scores';
 import { loadDB } from '../core/store';
 import { now } from '../util/clock';
 import { fail } from '../util/reply';
@@ -132,7 +133,7 @@ export function schoolReport(req: Request, res: Response) {
     .map((g) => ({ className: g.className, game: g.game, gameName: nameOf(g.game), plays: g.plays, avgScore: roundHalfUp(g.sum / g.plays), uniqueStudents: g.uniqueStudents }));
 
   const perDay = new Map<string, number>();
-  for (const session of sessionRows()) {
+  for (const session of allLearnerSessions()) {
     if (!session || !(session.loginAt >= since) || rosterById.get(session.studentId) === undefined) continue;
     const day = lmsDayKey(session.loginAt);
     perDay.set(day, (perDay.get(day) ?? 0) + 1);

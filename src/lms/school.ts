@@ -3,8 +3,7 @@
 import { UNASSIGNED_CLASS } from '../accounts/classRegistry';
 import type { StudentRecord } from '../accounts/records/learners';
 import type { TeacherRecord } from '../accounts/records/teachers';
-import type { SchoolStore } from '../core/store/records';
-import { scoresWithTimes } from '../core/store/statements';
+import { scoresWithTimes } from '../accounts/records/scores';
 import type { ScoreRecord } from '../core/store/records';
 import { storeTime } from '../core/store';
 

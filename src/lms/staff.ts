@@ -2,25 +2,13 @@
 import type { Request, Response } from 'express';
 import { resolveClassName } from '../accounts/classRegistry';
 import { loadDB } from '../core/store';
-import { nowIso } from '../util/clock';
 import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
 import { actorId } from './context';
 import { LMS_STAFF_ROLES, LMS_TEACHER_PERMISSIONS } from '../accounts/lmsPermissions';
+import { setPermissions, setRole, setTeacherClasses } from '../accounts/records/teachers';
 import { classesOf, findStaff } from './school';
 import { savedOrRefused } from './saving';
-
-// The stamps these routes write on a staff account.
-declare module '../accounts/records/teachers' {
-  interface TeacherRecord {
-    roleUpdatedAt?: string;
-    roleUpdatedBy?: string;
-    permissionsUpdatedAt?: string;
-    permissionsUpdatedBy?: string;
-    classesUpdatedAt?: string;
-    classesUpdatedBy?: string;
-  }
-}
 
 const STAFF_NOT_FOUND = 'Staff member not found';
 
@@ -34,9 +22,7 @@ export async function setStaffRole(req: Request, res: Response) {
   const account = findStaff(db, req.params.id);
   if (!account) return fail(res, 404, STAFF_NOT_FOUND);
   if (account.role === 'headteacher') return fail(res, 400, 'The head teacher role cannot be changed here.');
-  account.role = role as string;
-  account.roleUpdatedAt = nowIso();
-  account.roleUpdatedBy = actorId(req);
+  setRole(account, role as string, actorId(req));
   if (!(await savedOrRefused(db, res, 'Staff role', STAFF_SAVE_FAILED))) return;
   res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role } });
 }
@@ -53,9 +39,7 @@ export async function setStaffPermissions(req: Request, res: Response) {
   if (account.role !== 'teacher') {
     return fail(res, 400, 'Permissions apply to teacher accounts only — head teachers and deputies already have full LMS access.');
   }
-  account.lmsPermissions = [...new Set(permissions as string[])];
-  account.permissionsUpdatedAt = nowIso();
-  account.permissionsUpdatedBy = actorId(req);
+  setPermissions(account, permissions as string[], actorId(req));
   if (!(await savedOrRefused(db, res, 'Staff permissions', STAFF_SAVE_FAILED))) return;
   res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role, lmsPermissions: account.lmsPermissions } });
 }
@@ -72,10 +56,7 @@ export async function setStaffClasses(req: Request, res: Response) {
     if (!resolved.ok) return fail(res, 400, resolved.error, { suggestion: resolved.suggestion, available: classesOf(db).map((c) => c.name) });
     names.push(resolved.name);
   }
-  account.classNames = [...new Set(names)];
-  account.className = account.classNames[0] ?? null;
-  account.classesUpdatedAt = nowIso();
-  account.classesUpdatedBy = actorId(req);
+  setTeacherClasses(account, names, actorId(req));
   if (!(await savedOrRefused(db, res, 'Staff classes', STAFF_SAVE_FAILED))) return;
   res.json({ ok: true, staff: { id: account.id, name: account.name, role: account.role, classNames: account.classNames } });
 }

@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import {
   builderAdminAllowed,
+  changeClass,
   classEditDistance,
   classKey,
   classNameSuggestion,
@@ -12,6 +13,7 @@ import {
   isSchoolAdmin,
   learnerInScope,
   normalizeClassName,
+  removeClass,
   resolveClassName,
   scopedStudents,
   scopeHasClass,
@@ -19,6 +21,7 @@ import {
   teacherClassNames,
   teacherClassScope,
 } from '../../src/accounts/classRegistry';
+import { setTeacherClasses } from '../../src/accounts/records/teachers';
 import { startClassroom, TEACHER_PASSWORD, TEACHERS, type Classroom } from '../helpers/classroom';
 import { seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
@@ -446,4 +449,37 @@ describe('look-alike class names through the routes', () => {
       assert.equal(school.server.readDb().classes.length, before, 'no class registered');
     });
   }
+});
+
+describe("a teacher's main class is the first of their classes, whoever changes them", () => {
+  // Each case: the teacher's stored class fields, the change, and the fields it leaves.
+  type Fields = { className?: string | null; classNames?: string[] };
+  const cases: Array<[string, Fields, (db: any) => void, Fields]> = [
+    ['set: each class once, the first is the main one', {}, (db) => setTeacherClasses(db.teachers[0], ['Grade 5B', 'Grade 4A', 'Grade 5B']), { classNames: ['Grade 5B', 'Grade 4A'], className: 'Grade 5B' }],
+    ['set to none: no main class', { classNames: ['Grade 4A'], className: 'Grade 4A' }, (db) => setTeacherClasses(db.teachers[0], []), { classNames: [], className: null }],
+    ['the main class removed: the next one is main', { classNames: ['grade 4a', 'Grade 5B'], className: 'grade 4a' }, (db) => removeClass(db, db.classes[0]), { classNames: ['Grade 5B'], className: 'Grade 5B' }],
+    ['a legacy main class removed: none left', { className: 'Grade 4A' }, (db) => removeClass(db, db.classes[0]), { classNames: [], className: null }],
+    ['renamed onto a name the teacher has: kept once', { classNames: ['Grade 5B', 'Grade 4A'], className: 'Grade 5B' }, (db) => changeClass(db, db.classes[1], { name: 'Grade 4A' }, 'tchr_x'), { classNames: ['Grade 4A'], className: 'Grade 4A' }],
+    ['another class renamed: the main one stays', { classNames: ['Grade 4A', 'Grade 5B'], className: 'Grade 4A' }, (db) => changeClass(db, db.classes[1], { name: 'Grade 5 Blue' }, 'tchr_x'), { classNames: ['Grade 4A', 'Grade 5 Blue'], className: 'Grade 4A' }],
+  ];
+  for (const [label, fields, change, expected] of cases) {
+    test(label, () => {
+      const db = storeWith({ teachers: [{ id: 'tchr_t', username: 't', role: 'teacher', ...fields }], classes: [cls('Grade 4A'), cls('Grade 5B')] });
+      change(db);
+      const { classNames, className } = db.teachers[0];
+      assert.deepEqual({ classNames, className }, expected);
+    });
+  }
+
+  test('a removed class leaves the registry; a rename reaches its learners and stamps the class', () => {
+    const db = storeWith({
+      students: [{ id: 's1', grade: 'grade 4A' }, { id: 's2', grade: 'Grade 5B' }],
+      classes: [cls('Grade 4A'), cls('Grade 5B')],
+    });
+    assert.equal(changeClass(db, db.classes[0], { name: 'Grade 4 Red', gradeLevel: 4 }, 'tchr_x'), 1);
+    assert.deepEqual(db.students.map((s: any) => s.grade), ['Grade 4 Red', 'Grade 5B']);
+    assert.deepEqual([db.classes[0].name, db.classes[0].gradeLevel, db.classes[0].updatedBy, typeof db.classes[0].updatedAt], ['Grade 4 Red', 4, 'tchr_x', 'string']);
+    removeClass(db, db.classes[1]);
+    assert.deepEqual(db.classes.map((c: any) => c.name), ['Grade 4 Red']);
+  });
 });

@@ -14,7 +14,7 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import { LMS_LEARNERS, LMS_TEACHERS, startLmsSchool, type LmsSchool } from '../lms/school';
+import { LMS_LEARNERS, startLmsSchool, type LmsSchool } from '../lms/school';
 
 const NOW = '2025-03-10T12:00:00.000Z';
 const RECORDED = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures', 'teacherReads.replies.json.gz');

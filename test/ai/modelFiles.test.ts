@@ -16,7 +16,6 @@ const realSetTimeout = globalThis.setTimeout;
 const MiB = 1024 * 1024;
 const LOOKUP = 'models/tier3_lookup_flores.json';
 const HAND = 'models/hand_landmarker.task';
-const VISION = [HAND, 'wasm/vision_wasm_internal.wasm', 'wasm/vision_wasm_internal.js', 'vision_bundle.js'];
 const RUNTIME = [
   'wasm/litertlm_wasm_internal.wasm',
   'wasm/litertlm_wasm_internal.js',

@@ -1,13 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { resolveOpts, resolveQuestionText, VELIMO_QUESTIONS, type QuestionTables } from '../../src/analytics/questionText';
-import { P1, P2 } from '../../content/games/velimo/bank';
+import { BUILT_IN_READERS, resolveOpts, resolvePuzzleName, resolveQuestionText, type QuestionReaders } from '../../src/analytics/questionText';
+import { P1, P2, velimoQuestionTable } from '../../content/games/velimo/bank';
+import { quentaReports } from '../../content/games/quenta/reports';
+import { velimoReports } from '../../content/games/velimo/reports';
 
-// A stand-in for the games' banks, which fill the built-in tables.
-const tables: QuestionTables = {
-  velimo: new Map([['p1_01', { questionText: 'Which number comes next?', category: 'Number patterns', paper: 1 as const, opts: ['4', '6', '8', '10'] }]]),
-  quenta: new Map([['wat1', 'Rain Collector']]),
-};
+// The built-in readers with small stand-ins for two games' banks.
+const tables: QuestionReaders = new Map([
+  ...BUILT_IN_READERS,
+  ['velimo', velimoReports(new Map([['p1_01', { questionText: 'Which number comes next?', category: 'Number patterns', paper: 1 as const, opts: ['4', '6', '8', '10'] }]]))],
+  ['quenta', quentaReports(new Map([['wat1', 'Rain Collector']]))],
+]);
 const text = (game: string, qid: unknown, meta?: Record<string, unknown>) => resolveQuestionText(game, qid, meta, tables);
 
 describe('question text resolution', () => {
@@ -31,6 +34,7 @@ describe('question text resolution', () => {
     ['a sorvada target word', 'sorvada', 'w-1', { target: 'elephant' }, 'elephant'],
     ['the target of another game is not read', 'vesko', 'w-1', { target: 'elephant' }, null],
     ['nothing at all', 'vesko', undefined, undefined, null],
+    ['a game unknown to its readers', 'zumo', undefined, { target: 'elephant', puzzleId: 'wat1' }, null],
   ];
   for (const [name, game, qid, meta, want] of cases) test(name, () => assert.equal(text(game, qid, meta), want));
 
@@ -43,14 +47,21 @@ describe('question text resolution', () => {
   });
 });
 
-describe('the built-in velimo table', () => {
-  test('is read from the game\'s banks: every Paper 1 question and the picture puzzles p2_01 to p2_10', () => {
+describe('the built-in readers', () => {
+  test('are found by folder: each game with a reports module, and only those', () => {
+    assert.deepEqual([...BUILT_IN_READERS.keys()].sort(), ['pluvo', 'quenta', 'sorvada', 'tarvok', 'velimo']);
+    assert.equal(resolvePuzzleName('quenta', 'zzz9'), null);
+    assert.equal(resolvePuzzleName('velimo', 'p1_01'), null);
+  });
+
+  test('velimo\'s is read from the game\'s banks: every Paper 1 question and the picture puzzles p2_01 to p2_10', () => {
     const tabled = [...P1, ...P2].filter((q) => q.paper === 1 || /^p2_(0[1-9]|10)$/.test(q.id));
-    assert.deepEqual([...VELIMO_QUESTIONS.keys()].sort(), tabled.map((q) => q.id).sort());
+    const table = velimoQuestionTable();
+    assert.deepEqual([...table.keys()].sort(), tabled.map((q) => q.id).sort());
     for (const q of tabled) {
       assert.equal(resolveQuestionText('velimo', q.id, {}), q.q.split('\n')[0], q.id);
       assert.deepEqual(resolveOpts('velimo', q.id, {}), q.paper === 1 ? q.opts : [], q.id);
-      assert.doesNotMatch(VELIMO_QUESTIONS.get(q.id)!.category, /^velimo\./, `${q.id}: an English label`);
+      assert.doesNotMatch(table.get(q.id)!.category, /^velimo\./, `${q.id}: an English label`);
     }
   });
 

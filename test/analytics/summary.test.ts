@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import type { QuestionTables } from '../../src/analytics/questionText';
+import type { QuestionReaders } from '../../src/analytics/questionText';
+import { quentaReports } from '../../content/games/quenta/reports';
 import { listSource } from '../../src/analytics/selection';
 import { buildClassSummary, type SummarySelection } from '../../src/analytics/summary';
 import { startClassroom, type Classroom } from '../helpers/classroom';
@@ -119,8 +120,12 @@ describe('class summary figures', () => {
     ]);
   });
 
-  test('puzzle names: the latest name that differs from the id wins; quenta ids are looked up in its bank', async () => {
-    const tables: QuestionTables = { velimo: new Map(), quenta: new Map([['wat1', 'Rain Collector']]) };
+  test('puzzle names: the latest name that differs from the id wins; ids are looked up in their own game\'s readers', async () => {
+    // A game unknown to the shared code names its puzzles through its readers alone.
+    const readers: QuestionReaders = new Map([
+      ['quenta', quentaReports(new Map([['wat1', 'Rain Collector']]))],
+      ['zumo', { puzzleName: (id: string) => (id === 'wat1' ? 'Zumo Weir' : undefined) }],
+    ]);
     const s = await summarise(
       [
         ev('puzzle_complete', { puzzleId: 'p7' }, { game: 'velimo' }),
@@ -129,10 +134,18 @@ describe('class summary figures', () => {
         ev('puzzle_complete', { puzzleId: 'p7', puzzleName: 'New name' }, { game: 'velimo' }),
         ev('puzzle_complete', { puzzleId: 'wat1' }),
         ev('puzzle_complete', { puzzleId: 'wat9' }),
+        ev('puzzle_complete', { puzzleId: 'wat1' }, { game: 'zumo' }),
+        ev('puzzle_complete', { puzzleId: 'wat1' }, { game: 'trivex' }),
       ],
-      { tables },
+      { readers },
     );
-    assert.deepEqual(s.breakdowns.puzzleStats.map((p: any) => p.puzzleName), ['New name', 'Rain Collector', 'wat9']);
+    assert.deepEqual(s.breakdowns.puzzleStats.map((p: any) => [p.game, p.puzzleName]), [
+      ['velimo', 'New name'],
+      ['quenta', 'Rain Collector'],
+      ['quenta', 'wat9'],
+      ['zumo', 'Zumo Weir'],
+      ['trivex', 'wat1'],
+    ]);
   });
 
   const hardest: [string, number, string, string][] = [

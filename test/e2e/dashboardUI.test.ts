@@ -28,7 +28,6 @@ async function ask(page: Page, call: string): Promise<void> {
     const w = window as any;
     w.outcomes = w.outcomes ?? [];
     const index = w.outcomes.push('pending') - 1;
-    // eslint-disable-next-line no-new-func
     Promise.resolve(new Function(`return ${c}`)()).then((v) => (w.outcomes[index] = v === undefined ? 'undefined' : v));
   }, call);
 }

@@ -25,7 +25,7 @@ describe('layouts at 360×740, 740×360 and 1280×800', { skip: browserSkip }, (
 
   const failures = (pick: (s: LayoutRun['states'][number]) => boolean) => run.states.filter(pick).flatMap(problems);
 
-  it('measures every teacher page, each /lms tab, /play and each game before and after its start, at each size', () => {
+  it('measures every teacher page, each /lms tab, /play and each game before and after its start and with the language notice, at each size', () => {
     for (const vp of VIEWPORTS) {
       const names = run.states.filter((s) => s.viewport === vp.label).map((s) => s.name);
       for (const f of TEACHER_PAGES) assert.ok(names.includes(f === 'index.html' ? '/teacher/' : `/teacher/${f.slice(0, -5)}`), `${f} @ ${vp.label}`);
@@ -34,6 +34,7 @@ describe('layouts at 360×740, 740×360 and 1280×800', { skip: browserSkip }, (
       for (const g of GAMES) {
         assert.ok(names.includes(`game ${g.id} title`), `${g.id} title @ ${vp.label}`);
         assert.ok(names.includes(`game ${g.id} after start`), `${g.id} after start @ ${vp.label}`);
+        assert.ok(names.includes(`game ${g.id} with the language notice`), `${g.id} with the language notice @ ${vp.label}`);
       }
       if (vp.width < 700) assert.ok(names.includes('/teacher/ (menu open)'), `the phone menu @ ${vp.label}`);
       // something was measured on each state: a page that never drew would pass with nothing on it

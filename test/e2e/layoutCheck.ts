@@ -5,7 +5,8 @@
 //   const run = await checkLayouts();   // { states, seconds }
 //
 // A state fails when the page is wider than the screen, when a primary control's centre is covered by
-// another element, cut off by a box that clips it or off the screen after the scrolling a person can do
+// another element or lies under a notice (even one that lets presses through), cut off by a box that
+// clips it or off the screen after the scrolling a person can do
 // (the page and boxes that scroll up and down; a box that only scrolls sideways hides what is past its
 // edge, as the register's Status column did), or when the page logs an error.
 import fs from 'node:fs';
@@ -89,6 +90,9 @@ const DASHBOARD_PRIMARY = [
 /** On a game page every button is the game's: start, exit, sound and each round's answers. */
 const GAME_PRIMARY = 'button, [role=button], a[href]';
 
+/** The notices of the libraries and the games: the translation notice, toasts, the tutor's bubble. */
+const NOTICE_SELECTOR = ['#kv-i18n-fallback-notice', '#kvpixi-toast', '#kvpixi-tuvi', '.toast', '#toast', '[role=status]:not(body)'].join(',');
+
 /** A game's way from its title screen into play. */
 const GAME_START = '#btn-new-campaign, #start-btn, #play-btn';
 
@@ -100,7 +104,7 @@ interface Measured {
 }
 
 /** Runs in the page: the page's overflow and every primary control a person cannot press. */
-function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number; vh: number; layer: string | null }): Measured {
+function measureInPage({ primary, vw, vh, layer, NOTICES }: { primary: string; vw: number; vh: number; layer: string | null; NOTICES: string }): Measured {
   const doc = document.documentElement;
   const cs = (e: Element) => getComputedStyle(e);
   const label = (e: Element) => {
@@ -166,6 +170,8 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
   const startY = window.scrollY;
   const saved = [...document.querySelectorAll('body *')].filter((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth).map((e) => [e, e.scrollLeft, e.scrollTop] as const);
 
+  // Notices, toasts and the tutor's bubble on display: none may lie over a control.
+  const notices = [...document.querySelectorAll<HTMLElement>(NOTICES)].filter((n) => shown(n) && n.getBoundingClientRect().width > 2);
   const bad: string[] = [];
   let controls = 0;
   for (const e of document.querySelectorAll<HTMLElement>(primary)) {
@@ -197,8 +203,14 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
       const bl = ar.left + a.clientLeft;
       const bt = ar.top + a.clientTop;
       const before = (rr - l) * (b - t);
-      if (s.overflowX !== 'visible') (l = Math.max(l, bl)), (rr = Math.min(rr, bl + a.clientWidth));
-      if (s.overflowY !== 'visible') (t = Math.max(t, bt)), (b = Math.min(b, bt + a.clientHeight));
+      if (s.overflowX !== 'visible') {
+        l = Math.max(l, bl);
+        rr = Math.min(rr, bl + a.clientWidth);
+      }
+      if (s.overflowY !== 'visible') {
+        t = Math.max(t, bt);
+        b = Math.min(b, bt + a.clientHeight);
+      }
       if (!clip && (rr - l) * (b - t) < before - 1) clip = a;
     }
     const cx = (r.left + r.right) / 2;
@@ -210,11 +222,21 @@ function measureInPage({ primary, vw, vh, layer }: { primary: string; vw: number
       const hit = document.elementFromPoint(cx, cy);
       const ok = hit && (hit === e || e.contains(hit) || [...((e as HTMLInputElement).labels ?? [])].some((x) => x.contains(hit)));
       if (!ok) why = `covered by ${hit ? label(hit).slice(0, 60) : 'nothing'}`;
+      // A notice that lets presses through still hides the control's words from the child.
+      const over = notices.find((n) => {
+        if (n.contains(e) || e.contains(n)) return false;
+        const q = n.getBoundingClientRect();
+        return cx >= q.left && cx <= q.right && cy >= q.top && cy <= q.bottom;
+      });
+      if (!why && over) why = `under the notice ${label(over).slice(0, 60)}`;
     }
     if (why) bad.push(`${label(e)}: ${why}`);
   }
   window.scrollTo(0, startY);
-  for (const [e, left, top] of saved) (e.scrollLeft = left), (e.scrollTop = top);
+  for (const [e, left, top] of saved) {
+    e.scrollLeft = left;
+    e.scrollTop = top;
+  }
   return { overflowPx, widest, unreachable: bad, controls };
 }
 
@@ -281,7 +303,7 @@ async function openTab(browser: Browser, vp: Viewport, local: Record<string, str
 }
 
 async function measure(tab: Tab, vp: Viewport, area: Area, name: string, primary: string, game?: string, layer: string | null = null): Promise<LayoutState> {
-  const m = await tab.page.evaluate(measureInPage, { primary, vw: vp.width, vh: vp.height, layer });
+  const m = await tab.page.evaluate(measureInPage, { primary, vw: vp.width, vh: vp.height, layer, NOTICES: NOTICE_SELECTOR });
   const state: LayoutState = { area, name, viewport: vp.label, ...m, errors: [...tab.errors], ...(game ? { game } : {}) };
   tab.errors.length = 0;
   return state;
@@ -406,6 +428,14 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     const s = await measure(tab, vp, 'game', `game ${g.id} after start`, GAME_PRIMARY, g.id);
     if (why) s.unreachable.unshift(`start: ${why}`);
     out.push(s);
+    // A language its pack covers only in part: the translation notice and the game's own notice show.
+    const picker = tab.page.locator('#lang-select');
+    if ((await picker.count()) > 0) {
+      await picker.selectOption('nya', { force: true }).catch(() => {});
+      await tab.page.locator('#kv-i18n-fallback-notice').waitFor({ state: 'attached', timeout: 8000 }).catch(() => {});
+      await settle(tab.page, 300);
+      out.push(await measure(tab, vp, 'game', `game ${g.id} with the language notice`, GAME_PRIMARY, g.id));
+    }
     await tab.context.close();
   }
   return out;

@@ -84,7 +84,12 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     await page.locator('#map-screen.active').waitFor();
     await page.selectOption('#lang-select', 'bem');
     await page.waitForFunction(() => document.getElementById('pluvo-toast')?.textContent === 'Translating...');
-    await page.waitForFunction(() => /Language changed\.|Translation failed!/.test(document.getElementById('pluvo-toast')?.textContent ?? ''), undefined, { timeout: 30000 });
+    // A language its pack covers in part has the translation library's calm notice instead of a toast.
+    await page.waitForFunction(
+      () => !!document.getElementById('kv-i18n-fallback-notice') || /Language changed\.|Translation failed!/.test(document.getElementById('pluvo-toast')?.textContent ?? ''),
+      undefined,
+      { timeout: 30000 },
+    );
     await page.waitForFunction(() => document.getElementById('tuvi-text')?.textContent?.startsWith('Sankeni'));
     assert.equal(await page.locator('#tuvi-text b').count(), 0, 'set as text');
     assert.equal(await text(page, '#tuvi-text'), 'Sankeni icipande <b>pa kutendeka</b>! 👵🏾');

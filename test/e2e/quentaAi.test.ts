@@ -50,7 +50,10 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     await pressInView(page.locator(`[data-zone="${zoneId}"][data-index="0"]`));
     // Past the opener bubble, which covers the lower cells.
     await tick(page, 8000);
-    for (const i of [0, 1, 2]) (await tapMatch(page, 'L', i), await tapMatch(page, 'R', i));
+    for (const i of [0, 1, 2]) {
+      await tapMatch(page, 'L', i);
+      await tapMatch(page, 'R', i);
+    }
     await tick(page, 1000);
     await pressInView(page.locator('#result-map'));
 
@@ -129,15 +132,22 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     assert.equal(await waitForBubble(page, /^💡 Hint: /), `💡 Hint: ${hint}`);
   });
 
-  test('language switches toast, repaint keyed labels in place and hide the bubble; a superseded switch reports failure', async () => {
+  test('language switches toast, repaint keyed labels in place and hide the bubble; a superseded switch leaves the word to the newer one', async () => {
     const game = await openQuenta(site, 'dalitso');
     const { page } = game;
     await recordToasts(page);
+    // The library's notice comes and goes on the page clock: remember that it came.
+    await page.evaluate(() =>
+      new MutationObserver(() => {
+        if (document.getElementById('kv-i18n-fallback-notice')) (window as any).__noticeSeen = true;
+      }).observe(document.body, { childList: true, subtree: true }),
+    );
     await page.locator('#lang-select').selectOption('bem');
-    await page.waitForFunction(() => (window as any).__toasts.length >= 2, null, { timeout: 60_000 });
+    // Bemba's pack covers a few of the game's words: the calm notice, or the game's own word.
+    await page.waitForFunction(() => (window as any).__noticeSeen || (window as any).__toasts.length >= 2, null, { timeout: 60_000 });
     const first = await toasts(page);
     assert.deepEqual(first[0], ['Translating to Bemba... 👵🏾', 'ok']);
-    assert.ok(JSON.stringify(first[1]) === JSON.stringify(['Language changed.', 'ok']) || JSON.stringify(first[1]) === JSON.stringify(['Translation failed!', 'bad']), JSON.stringify(first[1]));
+    if (first[1]) assert.ok(JSON.stringify(first[1]) === JSON.stringify(['Language changed.', 'ok']) || JSON.stringify(first[1]) === JSON.stringify(['Translation failed!', 'bad']), JSON.stringify(first[1]));
     const stale = await page.evaluate(() =>
       [...document.querySelectorAll('[data-i18n]')].filter((el) => el.textContent !== (window as any).ZorvaI18n.t(el.getAttribute('data-i18n'))).map((el) => el.getAttribute('data-i18n')),
     );
@@ -147,17 +157,22 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     await tick(page, 10);
     const count = (await toasts(page)).length;
     await page.evaluate(() => {
+      (window as any).__noticeSeen = false;
       const s = document.getElementById('lang-select') as HTMLSelectElement;
       for (const code of ['nya', 'ton']) {
         s.value = code;
         s.dispatchEvent(new Event('change'));
       }
     });
-    await page.waitForFunction((n) => (window as any).__toasts.length >= n + 4, count, { timeout: 60_000 });
+    await page.waitForFunction((n) => (window as any).__toasts.length >= n + 2, count, { timeout: 60_000 });
+    // Tonga's answer: the library's calm notice for a pack that covers a few words, or the game's own word.
+    // The gap filling's time limits run on the page clock.
+    await tick(page, 40_000);
+    await page.waitForFunction((n) => (window as any).__noticeSeen || (window as any).__toasts.length > n + 2, count, { timeout: 60_000 });
     const seen = (await toasts(page)).slice(count);
     assert.deepEqual(seen.slice(0, 2), [['Translating to Nyanja... 👵🏾', 'ok'], ['Translating to Tonga... 👵🏾', 'ok']]);
-    assert.deepEqual(seen[2], ['Translation failed!', 'bad']);
-    assert.equal(seen.filter((t) => t[0] === 'Translation failed!').length >= 1, true, 'the superseded switch fails');
+    assert.ok(seen.length <= 3, `the superseded switch says nothing: ${JSON.stringify(seen)}`);
+    assert.ok(!((await page.evaluate(() => (window as any).__noticeSeen)) && seen.length > 2), `the calm notice or the game's word, not both: ${JSON.stringify(seen)}`);
   });
 
   test('reduced motion switches every animation off', async () => {

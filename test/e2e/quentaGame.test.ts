@@ -13,7 +13,7 @@ import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
 import { bubble, centreOf, mouseDrag, openQuenta, puzzleOf, recordToasts, solve, start, tapMatch, tick, toasts, toMap, touch } from './quentaPage';
 import { pressInView } from './pressInView';
 
-const [zambezi, lusaka] = BUILTIN_ZONES;
+const [zambezi] = BUILTIN_ZONES;
 
 describe('the quenta page', { skip: browserSkip }, () => {
   let site: GameSite;

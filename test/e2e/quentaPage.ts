@@ -81,7 +81,12 @@ export async function centreOf(page: Page, selector: string): Promise<{ x: numbe
 
 /** Solves the puzzle on screen without mistakes, through the page (mouse drags for trays). */
 export async function solve(page: Page, p: QuentaPuzzle): Promise<void> {
-  if (p.type === 'match') for (let i = 0; i < p.data.pairs!.length; i++) (await tapMatch(page, 'L', i), await tapMatch(page, 'R', i));
+  if (p.type === 'match') {
+    for (let i = 0; i < p.data.pairs!.length; i++) {
+      await tapMatch(page, 'L', i);
+      await tapMatch(page, 'R', i);
+    }
+  }
   if (p.type === 'bucket') for (const item of p.data.items!) await mouseDrag(page, item.id, `[data-bucket="${item.bkt}"]`);
   if (p.type === 'sequence') for (const s of p.data.steps!) await mouseDrag(page, s.id, `[data-slot="${s.ord}"]`);
   await tick(page, 1000);

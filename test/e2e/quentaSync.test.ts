@@ -28,12 +28,6 @@ describe('quenta progress on the wire', { skip: browserSkip }, () => {
     }
   }
 
-  async function scoresOf(who: string): Promise<Array<{ stars: number; attemptId: string }>> {
-    const res = await request('GET', `${site.server.url}/api/scores`, { token: site.learnerToken(who) });
-    const list: any[] = Array.isArray(res.body) ? res.body : (res.body?.scores ?? []);
-    return list.filter((s) => s.game === 'quenta').map((s) => s.metadata ?? {});
-  }
-
   test('offline: the stars stay on the device and go to the server on reconnect', async () => {
     const game = await openQuenta(site, 'femi');
     const { page, context } = game;

@@ -8,7 +8,7 @@ import type { Page } from 'playwright-core';
 import { CONTENT } from '../../content/games/sorvada/bank';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
-import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
+import { openGameSite, sentCount, type GameSite } from './gameSite';
 import { pressInView } from './pressInView';
 
 const FILE = 'sorvada_v1.html';

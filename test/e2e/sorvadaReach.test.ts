@@ -6,7 +6,7 @@ import { describe, test } from 'node:test';
 import { CONTENT as SORVADA } from '../../content/games/sorvada/bank';
 import { browserSkip } from '../helpers/browser';
 import { press } from './press';
-import { box, coversNothing, noSideways, reachable, scrollTo, sizedGameSite, SIZES } from './reachChecks';
+import { coversNothing, noSideways, reachable, scrollTo, sizedGameSite, SIZES } from './reachChecks';
 
 describe('sorvada within reach on phones and laptops', { skip: browserSkip }, () => {
   const sized = sizedGameSite();

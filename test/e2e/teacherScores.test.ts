@@ -253,9 +253,37 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     const { page, errors } = await suite.signedIn('/teacher/scores');
     await drawn(page);
     await choose(page, 'filter-game', 'trivex');
-    await page.waitForFunction(() => [...document.querySelectorAll('#scores-body tr[data-score-row]')].every((tr) => tr.children[1]?.textContent === 'Trivex'));
+    // An empty body while the filtered page loads would pass an "every row" test: wait for the row itself.
+    await page.waitForFunction(() => {
+      const rows = [...document.querySelectorAll('#scores-body tr[data-score-row]')];
+      return rows.length > 0 && rows.every((tr) => tr.children[1]?.textContent === 'Trivex');
+    });
     const row = (await tableRows(page)).find((cells) => cells[2] === '20')!;
     assert.equal(row[3], '20 Packing stall · Basket 3 of 6');
+    assert.deepEqual(errors, []);
+  });
+
+  // Last: it removes a game from the registry.
+  test('a game\'s badge and the format of a removed game\'s scores come from its manifest', async () => {
+    const r = await suite.server().remote.delete('/api/teacher/games/tarvok', { token: suite.token('head') });
+    assert.equal(r.status, 200, r.text);
+    const { page, errors } = await suite.signedIn('/teacher/scores');
+    await drawn(page);
+    const badges = await page.evaluate(() =>
+      ['f01', 'f02', 'f06', 'f08'].map((id) => {
+        const badge = document.querySelector(`tr[data-score-row="${id}"] td:nth-child(2) span`) as HTMLElement;
+        return [badge.textContent, badge.className];
+      }),
+    );
+    assert.deepEqual(badges, [
+      ['Quenta', 'badge game-badge-teal'],
+      // No record names it any more: its id, and the campaign detail its manifest gives.
+      ['tarvok', 'badge badge-amber'],
+      ['Pct', 'badge game-badge-other'],
+      ['Sorvada', 'badge game-badge-other'],
+    ]);
+    const detail = await page.evaluate(() => (document.querySelector('tr[data-score-row="f02"] .score-detail') as HTMLElement).innerText.trim());
+    assert.equal(detail, '⭐⭐⭐\nTrek\nGold: 0 · XP: 0 · Kills: 0');
     assert.deepEqual(errors, []);
   });
 });

@@ -6,7 +6,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { TRIVEX_STRINGS } from '../../content/games/trivex/levels';
 import { browserSkip } from '../helpers/browser';
-import { isEvent, openTrivexSite, sentCount, type TrivexSite } from './trivexSite';
+import { openTrivexSite, sentCount, type TrivexSite } from './trivexSite';
 import { pressInView } from './pressInView';
 
 const SAVED = 'Progress saved on this device for this player.';

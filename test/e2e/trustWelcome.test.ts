@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import pkg from '../../package.json';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { pressInView } from './pressInView';
@@ -83,7 +84,10 @@ describe('trust and welcome pages in a real browser', { skip: browserSkip }, () 
     }
     const hrefs = new Set(await page.$$eval('a', (as) => as.map((a) => a.getAttribute('href'))));
     for (const href of ['/welcome', '/setup', '/teacher', '/lms', '/play', '/trust', '/api/health', '/cert', '/games/quenta_v2.html', '/games/tarvok_v9.html']) assert.ok(hrefs.has(href), href);
-    assert.equal(await page.locator('#tickerTrack .ticker-item').count(), 24);
+    // The ticker names every shipped game from its manifest and counts them, twice over for the seamless loop.
+    const names = GAME_MANIFESTS.map((m) => m.name);
+    const labels = [...names, 'Teacher Portal', 'Zezuzerido ZUR', 'Offline Learning', 'Tuvi AI Tutor', '4 Languages', `${names.length} Curriculum Games`];
+    assert.deepEqual(await page.locator('#tickerTrack .ticker-item').allTextContents(), [...labels, ...labels]);
     const fonts = await page.evaluate(async () => { const r = await fetch('/fonts.css'); return { status: r.status, type: r.headers.get('content-type'), text: await r.text() }; });
     assert.equal(fonts.status, 200);
     assert.match(fonts.type ?? '', /text\/css/);

@@ -5,11 +5,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
-import { BLANK_GAME, checkManifest, GAME_MANIFESTS } from '../../content/games/manifests';
-import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS } from '../../src/core/builtinGames';
+import { BLANK_GAME, checkManifest, GAME_MANIFESTS, manifestOf, OLDER_PAGES } from '../../content/games/manifests';
+import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS, SCORE_FORMAT_REPAIRS } from '../../src/core/builtinGames';
 import { GAMES_DIR } from '../../src/core/paths';
 import { admitManifests, sortManifests } from '../../src/common/gameManifests';
-import { findGameFolders, FOLDERS_MODULE, foldersModule, LIBRARY_STRINGS_MODULE, libraryStringsModule } from '../../tools/gameFolders';
+import { findGameFolders, FOLDERS_MODULE, foldersModule, LIBRARY_STRINGS_MODULE, libraryStringsModule, REPORTS_MODULE, reportsModule } from '../../tools/gameFolders';
 import { readGameStrings } from '../../tools/gameStrings';
 import { gameIcon, gameIcons } from '../../web/portal/gameIcons';
 import { ROOT } from '../helpers/testServer';
@@ -81,6 +81,48 @@ describe('game manifests', () => {
     });
   }
 
+  // The fields that carry a game's display, repairs and older pages: each bad value is refused by name.
+  const OLDER = 'olderPages lists 1-8 distinct earlier pages <id>_v<n>.html, not the page itself';
+  const REPAIRED = 'repairedScoreFormats lists 1-8 distinct format names other than scoreFormat';
+  const WHERE_MISSING = 'scoreFormatWhereMissing must be a format name (lowercase letters and "_")';
+  const MODES = 'sessionModes lists 1-12 distinct modes of lowercase letters';
+  const ENGINE = 'aiEngine must be text of 1-80 characters';
+  for (const [field, bad, why] of [
+    ['olderPages', ['velimo_v1.html'], OLDER],
+    ['olderPages', ['quenta_v2.html'], OLDER],
+    ['olderPages', ['velimo_v0.html', 'velimo_v0.html'], OLDER],
+    ['olderPages', [], OLDER],
+    ['olderPages', 'velimo_v0.html', OLDER],
+    ['repairedScoreFormats', ['quiz'], REPAIRED],
+    ['repairedScoreFormats', ['Stars!'], REPAIRED],
+    ['repairedScoreFormats', ['stars', 'stars'], REPAIRED],
+    ['scoreFormatWhereMissing', 'Grade Mode', WHERE_MISSING],
+    ['scoreFormatWhereMissing', 7, WHERE_MISSING],
+    ['badgeColour', 'purple', 'badgeColour must be one of amber, teal, gold'],
+    ['sessionModes', ['zen', 'zen'], MODES],
+    ['sessionModes', ['zen|.*'], MODES],
+    ['sessionModes', Array.from({ length: 13 }, (_, i) => 'abcdefghijklm'[i]), MODES],
+    ['aiEngine', ' ', ENGINE],
+    ['aiEngine', 'E'.repeat(81), ENGINE],
+  ] as const) {
+    test(`a manifest with ${JSON.stringify(bad).slice(0, 40)} as ${field} is refused`, () => {
+      assert.throws(() => checkManifest({ ...GAME_MANIFESTS[2], [field]: bad }), { message: `game manifest velimo: ${why}` });
+    });
+  }
+
+  test('display, repairs and older pages come from the manifests; a game without a manifest has none', () => {
+    const m = checkManifest({ ...GAME_MANIFESTS[2], olderPages: ['velimo_v0.html'], repairedScoreFormats: ['stars'], scoreFormatWhereMissing: 'grade_mode', badgeColour: 'teal', sessionModes: ['zen'], aiEngine: 'Velimo Coach' });
+    assert.deepEqual([m.olderPages, m.repairedScoreFormats, m.scoreFormatWhereMissing, m.badgeColour, m.sessionModes, m.aiEngine], [['velimo_v0.html'], ['stars'], 'grade_mode', 'teal', ['zen'], 'Velimo Coach']);
+    assert.deepEqual(OLDER_PAGES, { 'tarvok_v9.html': 'tarvok', 'quenta_v2.html': 'quenta' });
+    assert.deepEqual([...SCORE_FORMAT_REPAIRS], [
+      ['sorvada', { wrong: ['stars'], scoreFormat: 'points' }],
+      ['vesko', { wrong: ['stars'], scoreFormat: 'points' }],
+    ]);
+    assert.equal(manifestOf('velimo')?.badgeColour, 'gold');
+    assert.equal(manifestOf('my_upload'), undefined);
+    assert.equal(manifestOf(BLANK_GAME.id), undefined, 'a layout is never shown as a game');
+  });
+
   test('an address on this server is kept', () => {
     const m = checkManifest({ ...GAME_MANIFESTS[2], head: { title: 'V', stylesheets: ['/fonts.css', '/css/game-kit/base.v2.css'] } });
     assert.deepEqual(m.head.stylesheets, ['/fonts.css', '/css/game-kit/base.v2.css']);
@@ -89,7 +131,7 @@ describe('game manifests', () => {
   test('the list leaves out each folder that fails, with its reason, and keeps the rest in order', () => {
     const [a, b, c] = [GAME_MANIFESTS[0]!, GAME_MANIFESTS[1]!, GAME_MANIFESTS[2]!];
     const clash = { ...c, id: 'clash', page: 'clash_v1.html', order: 20, editorChip: undefined, curriculumMap: undefined, analytics: { completion: 'puzzle_complete', zone: 'z', puzzle: 'p', metadata: { sectionName: { type: 'boolean' } } } };
-    const admitted = admitManifests([{ ...b, id: 'evil', page: 'evil_v1.html', order: 9, analytics: { completion: 'Bad Type!' } }, a, 'not a manifest', clash, b, { ...a, order: 30 }]);
+    const admitted = admitManifests([{ ...b, id: 'evil', page: 'evil_v1.html', order: 9, olderPages: undefined, analytics: { completion: 'Bad Type!' } }, a, 'not a manifest', clash, b, { ...a, order: 30 }]);
     assert.deepEqual(admitted.shipped.map((m) => m.id), [a.id, b.id]);
     assert.deepEqual(
       admitted.refused.map((r) => r.message),
@@ -113,6 +155,7 @@ describe('game manifests', () => {
     const folders = findGameFolders(ROOT);
     assert.equal(fs.readFileSync(path.join(ROOT, FOLDERS_MODULE), 'utf8'), foldersModule(folders));
     assert.equal(fs.readFileSync(path.join(ROOT, LIBRARY_STRINGS_MODULE), 'utf8'), libraryStringsModule(folders));
+    assert.equal(fs.readFileSync(path.join(ROOT, REPORTS_MODULE), 'utf8'), reportsModule(folders));
   });
 
   for (const m of ALL.filter((g) => g.source)) {

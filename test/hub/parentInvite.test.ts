@@ -1,7 +1,6 @@
 // Parent invites through the real server: the QR route, the printable card, and the codes they mint.
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
-import path from 'node:path';
 import vm from 'node:vm';
 import { after, before, describe, test } from 'node:test';
 import jsQR from 'jsqr';

@@ -25,7 +25,6 @@ import {
   COMMUNITY_PATHS,
   communitySince,
   PATHS,
-  resetCommunityHub,
   scriptCommunityPacks,
   scriptTranslations,
   startFakeHub,

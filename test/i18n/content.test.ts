@@ -11,7 +11,7 @@ import { questionTextEntries } from '../../content/games/velimo/records';
 import { P1, P2, VELIMO_UI_STRINGS, velimoTextKeys } from '../../content/games/velimo/bank';
 import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { ROOT_DIR } from '../../src/core/paths';
-import { buildLocales, catalogStrings, isVerbatim, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readAuthoredStrings, readDrafts, readVerbatimNames } from '../../tools/buildLocales';
+import { buildLocales, catalogStrings, isVerbatim, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readDrafts, readVerbatimNames } from '../../tools/buildLocales';
 
 const shipped = (name: string) => JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, name), 'utf8'));
 const withoutBuildTime = (doc: any) => ({ ...doc, meta: { ...doc.meta, built: undefined } });
@@ -65,7 +65,7 @@ describe('the shipped locales', () => {
     assert.deepEqual(area, [...velimoTextKeys()].sort());
     // Built-in 64, interface 17, every question's text and explanation (63 × 2), Paper 1 options (50 × 4).
     assert.equal(area.length, 407);
-    assert.equal(Object.keys(catalog.strings).filter((key) => key.startsWith('common.')).length, 20);
+    assert.equal(Object.keys(catalog.strings).filter((key) => key.startsWith('common.')).length, 21);
   });
 
   test('every string key a game page names in its sources is in the catalog', () => {

@@ -45,8 +45,8 @@ describe('font stylesheet tool', () => {
     assert.equal(rules.length, 15);
     assert.equal(rules.filter((r) => /font-weight: \d+ \d+;/.test(r)).length, 4);
     // The Latin file wins even though the index lists other subsets first.
-    assert.match(css, /font-family: 'Syne';\n  font-style: normal;\n  font-weight: 400 800;\n  font-display: swap;\n  src: url\('\.\.\/node_modules\/@fontsource-variable\/syne\/files\/syne-latin-wght-normal\.woff2'\) format\('woff2'\);/);
-    assert.match(css, /font-family: 'Instrument Serif';\n  font-style: italic;\n  font-weight: 400;/);
+    assert.match(css, /font-family: 'Syne';\n {2}font-style: normal;\n {2}font-weight: 400 800;\n {2}font-display: swap;\n {2}src: url\('\.\.\/node_modules\/@fontsource-variable\/syne\/files\/syne-latin-wght-normal\.woff2'\) format\('woff2'\);/);
+    assert.match(css, /font-family: 'Instrument Serif';\n {2}font-style: italic;\n {2}font-weight: 400;/);
     assert.ok(css.includes(`/* ── Plus Jakarta Sans ─${'─'.repeat(33)} */`));
     const vars = css.slice(css.indexOf('Kelvaro Font Variables'));
     assert.ok(css.lastIndexOf('@font-face') < css.indexOf('Kelvaro Font Variables'));

@@ -7,6 +7,7 @@ import {
   chartBars,
   chartLabels,
   difficultyOf,
+  gameColour,
   lastActive,
   learnerTime,
   minSec,
@@ -15,6 +16,7 @@ import {
   secureForAi,
   sessionAccuracy,
   sessionDuration,
+  sessionGame,
   starsText,
   zoneDisplayName,
 } from '../../web/teacher-analytics/format';
@@ -26,6 +28,9 @@ describe('analytics page rules', () => {
       ['velimo_Blitz_9', '', 'Blitz session'],
       ['velimo_zen_12x', '', 'velimo_zen_12x'],
       ['velimo_sprint_1', '', 'velimo_sprint_1'],
+      // Only a game whose manifest lists session modes has play ids.
+      ['tarvok_zen_1', '', 'tarvok_zen_1'],
+      ['zumo_zen_1', '', 'zumo_zen_1'],
       ['p1', 'Bridge', 'Bridge'],
       ['p1', 'p1', 'p1'],
       ['p1', undefined, 'p1'],
@@ -33,6 +38,22 @@ describe('analytics page rules', () => {
     for (const [id, name, want] of cases) assert.equal(puzzleDisplayName(id, name), want, `${id}/${name}`);
     assert.equal(zoneDisplayName(''), 'Unknown');
     assert.equal(zoneDisplayName('velimo_exam_5'), 'Exam session');
+  });
+
+  test('a game\'s colour, icon and name come from its manifest; any other game takes the defaults', () => {
+    const cases: Array<[unknown, string | undefined, ReturnType<typeof sessionGame>]> = [
+      ['tarvok', 'Tarvok (renamed)', { icon: '\u2694\ufe0f', label: 'Tarvok', colour: 'amber' }],
+      ['quenta', undefined, { icon: '\u{1F9E9}', label: 'Quenta', colour: 'teal' }],
+      ['velimo', undefined, { icon: '\u{1F9E0}', label: 'Velimo', colour: 'gold' }],
+      ['vesko', 'Vesko', { icon: '🎮', label: 'Vesko', colour: 'gold' }],
+      ['my_upload', 'Fractions Race', { icon: '🎮', label: 'Fractions Race', colour: 'gold' }],
+      ['my_upload', '', { icon: '🎮', label: 'my_upload', colour: 'gold' }],
+      [undefined, undefined, { icon: '🎮', label: 'Game', colour: 'gold' }],
+    ];
+    for (const [game, name, want] of cases) {
+      assert.deepEqual(sessionGame(game, name), want, String(game));
+      assert.equal(gameColour(game), want.colour, String(game));
+    }
   });
 
   test('difficulty, times, stars and durations', () => {

@@ -73,6 +73,7 @@ function pictographPattern(): RegExp {
     return new RegExp('^(\\s*)([\\p{Extended_Pictographic}\\uFE0F\\u200D]+)\\s*', 'u');
   } catch {
     // Browsers without property escapes: the emoji planes and the BMP symbol blocks, close enough.
+    // eslint-disable-next-line no-misleading-character-class -- the joiner and the variation selector are listed as units of their own on purpose
     return /^(\s*)((?:[\u00a9\u00ae\u203c\u2049\u2122\u2139\u231a-\u23ff\u24c2\u25aa-\u25fe\u2600-\u27bf\u2934\u2935\u2b05-\u2b55\u3030\u303d\u3297\u3299\ufe0f\u200d]|[\ud83c-\ud83e][\udc00-\udfff])+)\s*/;
   }
 }

@@ -2,6 +2,7 @@
 // manifest with the exact text its signature covers (the upload route rebuilds the same text to verify).
 // Each file row carries the SHA-256 of the file chosen for it, so the signature covers what is shipped.
 import { GAME_PACKAGE_TYPES, manifestSignedText } from '../../src/common/releaseManifest';
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 
 export const RELEASE_TYPES = ['game_update', 'game_add', 'server_update'] as const;
 export type ReleaseType = (typeof RELEASE_TYPES)[number];
@@ -18,9 +19,10 @@ export interface FileMapping {
   sha256?: string;
 }
 
-/** The default file row of each type; the server's own program file for a platform update. */
+/** The default file row of each type: the server's own program file for a platform update, else the first shipped game's page. */
 export function defaultFileRow(type: string): FileMapping {
-  return type === 'server_update' ? { src: 'server.js', dest: 'server.js' } : { src: 'tarvok_v10.html', dest: 'games/tarvok_v10.html' };
+  const page = GAME_MANIFESTS[0]?.page ?? 'game_v1.html';
+  return type === 'server_update' ? { src: 'server.js', dest: 'server.js' } : { src: page, dest: `games/${page}` };
 }
 
 const SHA256_HEX = /^[0-9a-f]{64}$/;

@@ -11,7 +11,7 @@ import type { LaunchIdentity } from '../launch-identity';
 type AiLibrary = ReturnType<typeof createAiLibrary>;
 
 /** What a game uses of the translation library. */
-export type GameI18n = Pick<I18n, 't' | 'setLanguage' | 'getLanguage' | 'refreshUI' | 'defaultStrings'>;
+export type GameI18n = Pick<I18n, 't' | 'setLanguage' | 'getLanguage' | 'refreshUI' | 'defaultStrings'> & Partial<Pick<I18n, 'ensurePack'>>;
 /** What a game uses of the AI library (or the analytics library's stand-in for it). */
 export type GameAi = Partial<Pick<AiLibrary, 'chat' | 'generateLevel' | 'getRecommendedDifficulty' | 'initVision'>>;
 export type GameSound = InstanceType<KvPixiLibrary['Audio']>;

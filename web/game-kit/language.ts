@@ -7,6 +7,49 @@ import { switchLanguage } from './text';
 
 export const PICKER_LANGUAGES = UI_LANGUAGES;
 
+/** The translation library's own notice for a language that is not usable. */
+export const LIBRARY_NOTICE_ID = 'kv-i18n-fallback-notice';
+
+/**
+ * What a switch came to: `changed` (the language is usable), `partial` (its pack loaded but leaves many
+ * words in English: the library's calm notice says so and the game adds nothing), `failed` (no pack could
+ * be loaded: the game says "Translation failed!"), `superseded` (a newer switch speaks instead).
+ */
+export type LanguageAnswer = 'changed' | 'partial' | 'failed' | 'superseded';
+
+interface SwitchLibrary {
+  setLanguage(code: string, name?: string): Promise<boolean>;
+  getLanguage(): string;
+  ensurePack?: (code: string) => Promise<unknown>;
+}
+
+/**
+ * Switches the language and says what it came to. The pack is asked for in the same turn as the switch,
+ * so both wait on the one load and no second request goes out.
+ */
+export async function askLanguage(host: { ZorvaI18n?: SwitchLibrary; document?: Document }, code: string, name?: string): Promise<LanguageAnswer> {
+  const i18n = host.ZorvaI18n;
+  if (!i18n) return code === 'en' ? 'changed' : 'failed';
+  const switched = i18n.setLanguage(code, name);
+  const pack = code !== 'en' && typeof i18n.ensurePack === 'function' ? i18n.ensurePack(code).catch(() => null) : Promise.resolve(null);
+  let usable = false;
+  try {
+    usable = await switched;
+  } catch {
+    /* a failing library answers as a failed switch */
+  }
+  const loaded = (await pack) !== null;
+  let current = code;
+  try {
+    current = i18n.getLanguage();
+  } catch {
+    /* library not ready: this switch is taken as the current one */
+  }
+  if (current !== code) return 'superseded';
+  if (usable) return 'changed';
+  return loaded ? 'partial' : 'failed';
+}
+
 /** A picker's options: every language the pages offer, by its own name. */
 export function fillPicker(select: HTMLSelectElement): void {
   const doc = select.ownerDocument;
@@ -21,9 +64,10 @@ export function fillPicker(select: HTMLSelectElement): void {
 
 /**
  * Fills the `lang-select` picker, repaints on every language change (the page's own `repaint` re-texts the
- * visible screen without touching game state) and hands each switch's answer to `onAnswer`.
+ * visible screen without touching game state) and hands each switch's answer to `onAnswer`: whether the
+ * language is usable, and what the switch came to (a game shows "Translation failed!" only for `failed`).
  */
-export function bindLanguage(host: Window & GameLibraries, repaint: () => void, onAnswer: (usable: boolean) => void = () => undefined): void {
+export function bindLanguage(host: Window & GameLibraries, repaint: () => void, onAnswer?: (usable: boolean, answer: LanguageAnswer) => void): void {
   const doc = host.document;
   const select = doc.getElementById('lang-select') as HTMLSelectElement | null;
   const i18n = host.ZorvaI18n;
@@ -40,14 +84,14 @@ export function bindLanguage(host: Window & GameLibraries, repaint: () => void, 
     fillPicker(select);
     select.addEventListener('change', () => {
       const option = select.options[select.selectedIndex];
-      if (!i18n || !option) return onAnswer(option?.value === 'en');
-      i18n.setLanguage(option.value, option.text).then(
-        (usable) => {
-          paint();
-          onAnswer(usable);
-        },
-        () => onAnswer(false),
-      );
+      if (!i18n || !option) return onAnswer?.(option?.value === 'en', option?.value === 'en' ? 'changed' : 'failed');
+      void askLanguage(host, option.value, option.text).then((answer) => {
+        paint();
+        // A game that answers a switch says "Translation failed!" itself: the library's notice goes, so
+        // the child reads one notice, never two at once.
+        if (answer === 'failed' && onAnswer) doc.getElementById(LIBRARY_NOTICE_ID)?.remove();
+        onAnswer?.(answer === 'changed', answer);
+      });
     });
   }
   host.addEventListener('kv_lang_change', paint);

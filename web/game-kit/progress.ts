@@ -13,10 +13,6 @@ export interface SendHost {
 
 const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
-function bearer(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
-}
-
 /** The server copy when it answers for the same launch, else the local copy, else null. */
 export async function loadProgress(host: SendHost, identity: GameIdentity, game: string, localKey: string): Promise<Json | null> {
   if (!identity.valid()) return null;

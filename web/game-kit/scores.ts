@@ -3,6 +3,7 @@
 // keeps its own queue of scores awaits `scoreRequest` (requests.ts: the answer) or `scoreCall` (the answer
 // read, and a way to abort it).
 import { scoreInit, SCORES_URL } from './requests';
+import { isKeptReply, scoreKeptOnDevice, scoreSending } from './scoreKept';
 
 type Json = Record<string, unknown>;
 
@@ -42,13 +43,28 @@ export function scoreCall(host: ScoreHost, token: string, body: unknown): ScoreC
   return { reply, abort: () => controller?.abort() };
 }
 
+/** Tells the end screen's line when the offline worker kept the score on the device. */
+function watchKept(host: ScoreHost, res: { status: number; json?: () => Promise<unknown> } | undefined): void {
+  if (!res || res.status !== 202 || typeof res.json !== 'function') return;
+  res.json().then(
+    (body: unknown) => {
+      if (isKeptReply(res.status, body)) scoreKeptOnDevice(host as Parameters<typeof scoreKeptOnDevice>[0]);
+    },
+    () => undefined,
+  );
+}
+
 export function sendScore(host: ScoreHost, token: string | null, send: ScoreSend): void {
   if (!token) return;
   const body: Json = { game: send.game, score: send.score };
   if (send.attemptId !== undefined) body.attemptId = send.attemptId;
   body.metadata = send.metadata;
+  scoreSending(host as Parameters<typeof scoreSending>[0]);
   try {
-    host.fetch(SCORES_URL, scoreInit(token, body)).catch((err: unknown) => send.onError?.(err));
+    host.fetch(SCORES_URL, scoreInit(token, body)).then(
+      (res) => watchKept(host, res),
+      (err: unknown) => send.onError?.(err),
+    );
   } catch (err) {
     // No network layer: play goes on.
     send.onError?.(err);

@@ -292,8 +292,9 @@ export function createI18n(win: Window): I18n {
     const el = doc.createElement('div');
     el.id = NOTICE_ID;
     el.setAttribute('role', 'status');
+    // Nothing to press in it: a press on the notice reaches the control under it.
     el.style.cssText =
-      'position:fixed;left:50%;bottom:16px;transform:translateX(-50%);max-width:92vw;z-index:2147483647;' +
+      'position:fixed;left:50%;bottom:16px;transform:translateX(-50%);max-width:92vw;z-index:2147483647;pointer-events:none;' +
       'background:rgba(20,24,40,.92);color:#fff;padding:10px 16px;border-radius:10px;font:14px/1.4 sans-serif;text-align:center;';
     el.textContent = `🌍 ${name} translations are incomplete — untranslated text is shown in English.`;
     doc.body.appendChild(el);

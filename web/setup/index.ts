@@ -386,7 +386,7 @@ footer{margin-top:24px;font-size:12px;color:#555}</style></head><body>
 <p>Store these one-time recovery keys offline. Each key can reset a teacher password once on the classroom server.</p>
 <table><thead><tr><th>#</th><th>Backup Key</th></tr></thead><tbody>${rows}</tbody></table>
 <p>Keep one copy sealed with school records and another with the head teacher.</p><footer>Kelvaro Classroom</footer>
-<script>window.onload=function(){window.focus();window.print();setTimeout(function(){window.close();},500);};<\/script></body></html>`);
+<script>window.onload=function(){window.focus();window.print();setTimeout(function(){window.close();},500);};</script></body></html>`);
   win.document.close();
 }
 

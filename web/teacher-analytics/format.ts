@@ -1,5 +1,7 @@
 // Pure texts and figures of the analytics page: rounding, display names, durations, badges and the
-// chart's bars. No DOM here, so they are checked in Node as well.
+// chart's bars. No DOM here, so they are checked in Node as well. A game's colour, icon and play ids come
+// from its manifest; a game without one (an uploaded or built one) takes the defaults.
+import { GAME_MANIFESTS, manifestOf } from '../../content/games/manifests';
 
 /** Nearest whole number, halves upward (Math.round rounds -0.5 to -0, which is fine for counts). */
 export function roundHalfUp(n: number): number {
@@ -41,8 +43,7 @@ export function noInsightsText(summary: { uniqueLearners?: unknown; puzzleComple
 export type Colour = 'amber' | 'teal' | 'gold' | 'green' | 'red' | 'muted' | 'dim';
 
 export function gameColour(game: unknown): Colour {
-  const g = text(game);
-  return g === 'tarvok' ? 'amber' : g === 'quenta' ? 'teal' : 'gold';
+  return manifestOf(text(game))?.badgeColour ?? 'gold';
 }
 
 export function deviceColour(kind: unknown): Colour {
@@ -50,13 +51,13 @@ export function deviceColour(kind: unknown): Colour {
   return k === 'mobile' ? 'green' : k === 'tablet' ? 'teal' : 'gold';
 }
 
-const PLAY_ID = /^velimo_(arcade|zen|exam|blitz)_\d+$/i;
+// Ids and modes are lowercase letters (the manifest check holds them to it), so they go into the pattern as they are.
+const PLAY_IDS: readonly RegExp[] = GAME_MANIFESTS.filter((m) => m.sessionModes).map((m) => new RegExp(`^${m.id}_(${m.sessionModes!.join('|')})_\\d+$`, 'i'));
 
-/** A velimo play id reads as its mode word and " session"; any other text is kept. */
+/** A play id of a game with session modes ("<id>_<mode>_<n>") reads as its mode word and " session"; any other text is kept. */
 export function playIdName(value: string): string {
-  const m = PLAY_ID.exec(value);
-  if (!m) return value;
-  const word = m[1]!;
+  const word = PLAY_IDS.map((p) => p.exec(value)?.[1]).find((w) => w !== undefined);
+  if (word === undefined) return value;
   return `${word.charAt(0).toUpperCase()}${word.slice(1)} session`;
 }
 
@@ -212,12 +213,11 @@ export function puzzlePills(breakdown: unknown, max = 6): PuzzlePill[] {
 
 // ---- sessions ---------------------------------------------------------------------------------------
 
-/** The session card's game badge; a game without its own icon shows the name its record gives it. */
+/** The session card's game badge: a game with a colour in its manifest shows its own icon and name; another the name its record gives it. */
 export function sessionGame(game: unknown, name?: string): { icon: string; label: string; colour: Colour } {
   const g = text(game);
-  if (g === 'tarvok') return { icon: '⚔\uFE0F', label: 'Tarvok', colour: 'amber' };
-  if (g === 'quenta') return { icon: '🧩', label: 'Quenta', colour: 'teal' };
-  if (g === 'velimo') return { icon: '🧠', label: 'Velimo', colour: 'gold' };
+  const m = manifestOf(g);
+  if (m?.badgeColour) return { icon: m.icon, label: m.name, colour: m.badgeColour };
   return { icon: '🎮', label: name || g || 'Game', colour: 'gold' };
 }
 

@@ -2,9 +2,15 @@
 // scores as a feed, the three best per game, and, while the school's AI switch is on, whether an
 // inference engine is bound to the bridge. It makes no writes.
 import { byId, el, isObject, listOf, page, publish, send, startPage, text, type Json } from '../teacher-page-kit';
+import { manifestOf } from '../../content/games/manifests';
 
 const FEED_SIZE = 12;
 const MEDALS = ['🥇', '🥈', '🥉'];
+
+/** The feed's dot: gold for a game its manifest shows in amber, the plain dot for every other. */
+function feedDot(game: string): string {
+  return manifestOf(game)?.badgeColour === 'amber' ? 'feed-dot feed-dot-gold' : 'feed-dot';
+}
 
 let overview: Json = {};
 
@@ -40,7 +46,7 @@ function renderFeed(): void {
       return el(
         'li',
         { class: 'feed-item' },
-        el('span', { class: game === 'tarvok' ? 'feed-dot feed-dot-gold' : 'feed-dot', 'aria-hidden': 'true' }),
+        el('span', { class: feedDot(game), 'aria-hidden': 'true' }),
         el('span', { class: 'feed-text' }, `${nameOf(e)} scored `, el('strong', {}, text(e.score)), ` in ${game}`, stars ? ` ${stars}` : null),
         el('span', { class: 'feed-time' }, clock(e.createdAt)),
       );

@@ -22,6 +22,7 @@ import {
   type Meta,
 } from '../teacher-page-kit';
 import { downloadBlob } from '../teacher-page-kit/download';
+import { manifestOf, type BadgeColour } from '../../content/games/manifests';
 
 const PAGE_SIZE = 50;
 const COLUMNS = 6;
@@ -87,21 +88,21 @@ function gameName(gameId: string): string {
   return (record && text(record.name)) || gameId;
 }
 
+/** The record's format, else the one the game's manifest gives for a record without one (from before formats, or removed). */
 function formatKeyOf(gameId: string): string {
   const record = games.find((g) => g.id === gameId);
   const format = record ? text(record.scoreFormat) : '';
-  return format || gameId;
+  return format || manifestOf(gameId)?.scoreFormatWhereMissing || '';
 }
 
-/** The detail cell's content for one score, by the format of its game (else the game id itself). */
+/** The detail cell's content for one score, by the format of its game (else every member it sent). */
 function formatScoreDetail(row: Json): Part[] {
   const meta: Json = row.metadata && typeof row.metadata === 'object' && !Array.isArray(row.metadata) ? (row.metadata as Json) : {};
   const key = formatKeyOf(text(row.game));
   const time = isSet(meta.timeSec) ? `${shown(meta.timeSec)}s` : null;
   switch (key) {
     case 'campaign':
-    case 'stars_meta':
-    case 'tarvok': {
+    case 'stars_meta': {
       const out: Part[] = [isSet(meta.stars) ? stars(meta.stars, 3) : '—'];
       if (isSet(meta.campaignName)) out.push(line(shown(meta.campaignName)));
       if (present(meta.gold)) {
@@ -111,8 +112,7 @@ function formatScoreDetail(row: Json): Part[] {
       }
       return out;
     }
-    case 'puzzle_id':
-    case 'quenta': {
+    case 'puzzle_id': {
       const out: Part[] = [];
       if (isSet(meta.puzzleId)) out.push(badge(`#${shown(meta.puzzleId)}`));
       if (isSet(meta.stars)) out.push(stars(meta.stars, 3));
@@ -124,8 +124,7 @@ function formatScoreDetail(row: Json): Part[] {
       return spaced(out);
     }
     case 'quiz':
-    case 'grade_mode':
-    case 'velimo': {
+    case 'grade_mode': {
       const out: Part[] = [];
       if (isSet(meta.grade)) out.push(badge(meta.grade));
       if (present(meta.scorePercent)) out.push(bold(`${shown(meta.scorePercent)}%`));
@@ -232,10 +231,10 @@ function populateScoreFilters(): void {
   setTimeout(() => page.initCustomSelects(byId('filter-game')?.closest('.card') ?? undefined), 0);
 }
 
+const BADGE_CLASSES: Record<BadgeColour, string> = { amber: 'badge badge-amber', teal: 'badge game-badge-teal', gold: 'badge game-badge-other' };
+
 function gameBadgeClass(gameId: string): string {
-  if (gameId === 'tarvok') return 'badge badge-amber';
-  if (gameId === 'quenta') return 'badge game-badge-quenta';
-  return 'badge game-badge-other';
+  return BADGE_CLASSES[manifestOf(gameId)?.badgeColour ?? 'gold'];
 }
 
 function whenCells(value: unknown): Part[] {

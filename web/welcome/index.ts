@@ -1,6 +1,16 @@
 // The landing page: reveal on scroll, the folding menu, the scrolled bar and the seamless ticker.
+import { GAME_MANIFESTS } from '../../content/games/manifests';
 
-export const TICKER_LABELS = ['Quenta', 'Tarvok', 'Pluvo', 'Sorvada', 'Velimo', 'Vesko', 'Teacher Portal', 'Zezuzerido ZUR', 'Offline Learning', 'Tuvi AI Tutor', '4 Languages', '6 Curriculum Games'];
+/** The shipped games by name, in registry order, then the platform's parts; the count follows the game list. */
+export const TICKER_LABELS = [
+  ...GAME_MANIFESTS.map((m) => m.name),
+  'Teacher Portal',
+  'Zezuzerido ZUR',
+  'Offline Learning',
+  'Tuvi AI Tutor',
+  '4 Languages',
+  `${GAME_MANIFESTS.length} Curriculum Games`,
+];
 
 function revealOnScroll(): void {
   // Without observation nothing is hidden, so every section shows at once.

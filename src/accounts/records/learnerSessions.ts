@@ -1,6 +1,7 @@
 // Learner sign-in records (`sessions`): one row per sign-in or quick switch in the sessions table, kept
 // 90 days, counted by the teacher views.
-import { sqlStmt } from '../../core/store/statements';
+import type { StudentSessionRecord } from '../../core/store/records';
+import { keepSessions, sessionRows, sqlStmt } from '../../core/store/statements';
 import { dayOf, now, nowIso } from '../../util/clock';
 import { idPlaceholders } from './lists';
 
@@ -18,6 +19,21 @@ const COUNT_ACTIVE_ON = 'SELECT count(DISTINCT studentId) as c FROM sessions WHE
 /** The oldest sign-in time still kept. */
 export function signInCutoffIso(): string {
   return new Date(now() - SESSION_KEEP_MS).toISOString();
+}
+
+/** Every learner sign-in kept, in table order; the live rows, not to be changed. */
+export function allLearnerSessions(): readonly StudentSessionRecord[] {
+  return sessionRows();
+}
+
+/** How many learner sign-ins the table holds. */
+export function learnerSessionCount(): number {
+  return sessionRows().length;
+}
+
+/** Keeps only the sign-ins of these learners; returns how many went. */
+export function keepSessionsOfLearners(learnerIds: ReadonlySet<unknown>): number {
+  return keepSessions((s) => learnerIds.has(s.studentId));
 }
 
 /** Reaches db.json with the next save of the document, whoever makes it. */

@@ -2,10 +2,10 @@
 // a learner in the large tables.
 import { getSql } from '../../core/store/statements';
 import type { SchoolStore } from '../../core/store/records';
-import { deleteLearnerSessions } from './learnerSessions';
+import { deleteLearnerSessions, keepSessionsOfLearners } from './learnerSessions';
 import { findById, findByUsername, listOf } from './lists';
 import { deleteLearnerProgress } from './progress';
-import { deleteLearnerScores } from './scores';
+import { deleteLearnerScores, keepScoresOfLearners } from './scores';
 
 export interface StudentRecord {
   id: string;
@@ -56,6 +56,21 @@ export function learnerUsernameKeys(db: SchoolStore): Set<string> {
   return keys;
 }
 
+/** `className` is a registered class's canonical name, or '' for none. */
+export function assignClass(learner: StudentRecord, className: string): void {
+  learner.grade = className;
+}
+
+/** `pinHash` is the bcrypt hash of the new PIN. */
+export function setPinHash(learner: StudentRecord, pinHash: string): void {
+  learner.pin = pinHash;
+}
+
+/** Null: every enabled game. */
+export function setAllowedGames(learner: StudentRecord, allowedGames: string[] | null): void {
+  learner.allowedGames = allowedGames;
+}
+
 export function addLearners(db: SchoolStore, learners: readonly StudentRecord[]): void {
   learnerList(db).push(...learners);
 }
@@ -85,4 +100,9 @@ export function dropLearnerRows(studentId: string): void {
     deleteLearnerSessions(id);
     deleteLearnerProgress(id);
   })(studentId);
+}
+
+/** The scores and sign-ins of learners no longer in the school (the start-up clean-up); how many of each went. */
+export function dropOrphanRows(learnerIds: ReadonlySet<unknown>): { scores: number; sessions: number } {
+  return { scores: keepScoresOfLearners(learnerIds), sessions: keepSessionsOfLearners(learnerIds) };
 }

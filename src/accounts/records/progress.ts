@@ -9,6 +9,7 @@ const UPSERT_PROGRESS =
 const SELECT_PROGRESS = 'SELECT state FROM progress WHERE studentId = ? AND game = ?';
 const DELETE_PROGRESS = 'DELETE FROM progress WHERE studentId = ? AND game = ?';
 const DELETE_LEARNER_PROGRESS = 'DELETE FROM progress WHERE studentId = ?';
+const SELECT_PROGRESS_TIMES = 'SELECT studentId, game, updatedAt FROM progress';
 
 /** The stored JSON text, or nothing when there is none (or it is empty). */
 export function savedState(studentId: string, game: string): unknown {
@@ -22,6 +23,12 @@ export function saveState(studentId: string, game: string, state: string, update
 
 export function deleteSavedState(studentId: string, game: string): void {
   sqlStmt(DELETE_PROGRESS).run(studentId, game);
+}
+
+/** Each saved-progress row's learner, game and time. */
+export function progressTimes(): { studentId: unknown; game: unknown; updatedAt: unknown }[] {
+  const rows: unknown = sqlStmt(SELECT_PROGRESS_TIMES).all();
+  return Array.isArray(rows) ? rows : [];
 }
 
 export function deleteLearnerProgress(studentId: string): void {

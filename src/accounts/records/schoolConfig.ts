@@ -20,6 +20,16 @@ export function aiSwitchOn(db: SchoolStore): boolean {
   return settingsOf(db).aiEnabled === true;
 }
 
+/** Receiving community translations: on unless the head teacher turned it off. */
+export function communityTranslationsOn(db: SchoolStore): boolean {
+  return settingsOf(db).communityTranslations !== false;
+}
+
+/** Sharing the school's translations with the Hub: on unless the head teacher turned it off. */
+export function translationSharingOn(db: SchoolStore): boolean {
+  return settingsOf(db).shareTranslations !== false;
+}
+
 /** For writing: the document's own settings, made when it has none. */
 export function settingsToChange(db: SchoolStore): SchoolConfig {
   if (!db.config || typeof db.config !== 'object') db.config = {};

@@ -7,6 +7,8 @@ import { keepScores, scoreRows, sqlStmt } from '../../core/store/statements';
 import { idPlaceholders } from './lists';
 
 export type { ScoreRecord } from '../../core/store/records';
+// The column reads a pass over the whole table uses: the live table with a number per row for a field.
+export { scoreColumnsReady, scoresGeneration, scoresWithGames, scoresWithLearners, scoresWithTimes, scoresWithValues } from '../../core/store/statements';
 
 const INSERT_SCORE =
   'INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?) ' +
@@ -43,6 +45,11 @@ export function removeScoresWhere(db: SchoolStore, doomed: (row: ScoreRecord) =>
   const removed = keepScores((s) => !doomed(s));
   db.scores = scoreRows() as ScoreRecord[];
   return removed;
+}
+
+/** Keeps only the scores of these learners; returns how many went. */
+export function keepScoresOfLearners(learnerIds: ReadonlySet<unknown>): number {
+  return keepScores((s) => learnerIds.has(s.studentId));
 }
 
 export function countScoresOf(studentIds: readonly string[]): number {

@@ -11,6 +11,22 @@ export interface TeacherSessionRecord {
 
 const SIGN_INS = 'teacherSessions';
 
+/** Every teacher sign-in kept, oldest first; the document's own rows, not to be changed. */
+export function teacherSignInsOf(db: SchoolStore): readonly TeacherSessionRecord[] {
+  return Array.isArray(db?.teacherSessions) ? db.teacherSessions : [];
+}
+
+/** Each teacher's latest sign-in time, by account id. */
+export function lastSignInByTeacher(db: SchoolStore): Map<string, string> {
+  const last = new Map<string, string>();
+  for (const s of teacherSignInsOf(db)) {
+    if (!s || typeof s.loginAt !== 'string') continue;
+    const seen = last.get(s.teacherId);
+    if (seen === undefined || s.loginAt > seen) last.set(s.teacherId, s.loginAt);
+  }
+  return last;
+}
+
 /** Appends the sign-in record and drops those older than 90 days; the caller saves. */
 export function recordTeacherSession(_db: SchoolStore, account: { id: string }): void {
   const cutoff = signInCutoffIso();

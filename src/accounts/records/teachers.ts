@@ -37,6 +37,13 @@ export interface TeacherRecord {
   lmsPermissions?: string[];
   forcePasswordReset?: boolean;
   forcePasswordResetReason?: string;
+  // Who last changed the role, the LMS grants and the classes, and when (school management's staff routes).
+  roleUpdatedAt?: string;
+  roleUpdatedBy?: string;
+  permissionsUpdatedAt?: string;
+  permissionsUpdatedBy?: string;
+  classesUpdatedAt?: string;
+  classesUpdatedBy?: string;
 }
 
 export const HEAD_TEACHER_ID = 'tchr_000001';
@@ -77,6 +84,80 @@ export function addTeacher(db: SchoolStore, account: TeacherRecord): void {
 export function removeTeacher(db: SchoolStore, account: TeacherRecord): void {
   const at = teachersOf(db).indexOf(account);
   if (at >= 0) db.teachers.splice(at, 1);
+}
+
+// ---- the fields that say who a teacher is and what they may do ----
+
+/** A teacher's classes, each once; the first is their main class, which older pages read as `className`. */
+export function teacherClassFields(names: readonly string[]): { className: string | null; classNames: string[] } {
+  const classNames = [...new Set(names)];
+  return { className: classNames[0] ?? null, classNames };
+}
+
+/** `by` stamps the change with who made it and when; without it the account carries no stamp. */
+export function setTeacherClasses(account: TeacherRecord, names: readonly string[], by?: string): void {
+  const fields = teacherClassFields(names);
+  account.classNames = fields.classNames;
+  account.className = fields.className;
+  if (by !== undefined) {
+    account.classesUpdatedAt = nowIso();
+    account.classesUpdatedBy = by;
+  }
+}
+
+export function setRole(account: TeacherRecord, role: string, by: string): void {
+  account.role = role;
+  account.roleUpdatedAt = nowIso();
+  account.roleUpdatedBy = by;
+}
+
+/** The LMS grants, each once. */
+export function setPermissions(account: TeacherRecord, permissions: readonly string[], by: string): void {
+  account.lmsPermissions = [...new Set(permissions)];
+  account.permissionsUpdatedAt = nowIso();
+  account.permissionsUpdatedBy = by;
+}
+
+export function setActive(account: TeacherRecord, active: boolean): void {
+  account.active = active;
+}
+
+/** The teacher must choose a new password at their next sign-in. */
+export function demandPasswordReset(account: TeacherRecord, reason: string): void {
+  account.forcePasswordReset = true;
+  account.forcePasswordResetReason = reason;
+}
+
+/** A password the teacher chose themselves (their own change, a recovery) lifts a demanded change. */
+export function setOwnPassword(account: TeacherRecord, passwordHash: string): void {
+  account.password = passwordHash;
+  delete account.forcePasswordReset;
+  delete account.forcePasswordResetReason;
+}
+
+/** A name or username the head teacher changed; the caller has checked that the username is free. */
+export function renameTeacher(account: TeacherRecord, change: { username?: string; name?: string }): void {
+  if (change.username !== undefined) account.username = change.username;
+  if (change.name !== undefined) account.name = change.name;
+}
+
+/** The head teacher claims the fresh install: their name and password, and setup is done. */
+export function completeSetup(head: TeacherRecord, name: string, passwordHash: string): void {
+  head.name = name;
+  head.password = passwordHash;
+  head.setupComplete = true;
+}
+
+/** The school's details live on the head teacher's record; absent members stay as they are. */
+export function setSchoolDetails(head: TeacherRecord, details: { school?: string; country?: string; province?: string | null }): void {
+  if (details.school !== undefined) head.school = details.school;
+  if (details.country !== undefined) head.country = details.country;
+  if (details.province !== undefined) head.province = details.province;
+}
+
+/** The head teacher setting another's password: a demanded change stays. */
+export function setPasswordFor(account: TeacherRecord, passwordHash: string): void {
+  account.password = passwordHash;
 }
 
 /** The head teacher a store must always have. Its password is random and told to nobody; setup replaces it. */

@@ -15,7 +15,6 @@ type Row = Record<string, unknown>;
 
 const score = (id: string, studentId: string, game: string, extra: Row = {}) =>
   ({ id, studentId, game, score: 1, metadata: '{}', createdAt: '2025-01-01T00:00:00.000Z', ...extra }) as any;
-const desk = (id: string, a: string, b: string) => ({ id, studentIdA: a, studentIdB: b, createdAt: '2025-01-01T00:00:00.000Z' }) as any;
 
 let warn: ReturnType<typeof mock.method>;
 beforeEach(() => {

@@ -10,15 +10,24 @@ function sketch(features: (set: (x: number, y: number, c: number) => void) => vo
   const g = new Uint8Array(COLS * ROWS);
   for (let x = 0; x < COLS; x++) for (let y = 0; y < ROWS; y++) g[idx(x, y)] = y >= 18 && y <= 64 ? SOIL : AIR;
   const set = (x: number, y: number, c: number) => void (g[idx(x, y)] = c);
-  for (let i = 0; i < COLS; i++) (set(i, 0, BEDROCK), set(i, 79, BEDROCK));
-  for (let i = 0; i < ROWS; i++) (set(0, i, BEDROCK), set(59, i, BEDROCK));
+  for (let i = 0; i < COLS; i++) {
+    set(i, 0, BEDROCK);
+    set(i, 79, BEDROCK);
+  }
+  for (let i = 0; i < ROWS; i++) {
+    set(0, i, BEDROCK);
+    set(59, i, BEDROCK);
+  }
   features(set);
   return g;
 }
 
 function tank(set: (x: number, y: number, c: number) => void, x0: number, w: number): void {
   for (let x = x0; x < x0 + w; x++) set(x, 75, TANK_WALL);
-  for (let y = 62; y <= 75; y++) (set(x0, y, TANK_WALL), set(x0 + w - 1, y, TANK_WALL));
+  for (let y = 62; y <= 75; y++) {
+    set(x0, y, TANK_WALL);
+    set(x0 + w - 1, y, TANK_WALL);
+  }
   for (let x = x0 + 1; x <= x0 + w - 2; x++) for (let y = 62; y <= 74; y++) set(x, y, AIR);
 }
 
@@ -66,7 +75,10 @@ describe('terrain', () => {
       for (let y = 46; y <= 51; y++) set(43, y, BEDROCK);
       for (let x = 13; x <= 37; x++) if (x < 29 || x > 31) set(x, 55, BEDROCK);
       for (let x = 30; x <= 58; x++) set(x, 30, BEDROCK);
-      for (let x = 6; x <= 53; x++) (set(x, 45, FILTER), set(x, 46, AIR));
+      for (let x = 6; x <= 53; x++) {
+    set(x, 45, FILTER);
+    set(x, 46, AIR);
+  }
       for (let dx = -2; dx <= 2; dx++) for (let dy = -2; dy <= 2; dy++) if (dx * dx + dy * dy <= 4.84) set(10 + dx, 30 + dy, AIR);
       tank(set, 15, 15);
       for (let x = 23; x <= 28; x++) set(x, 61, BEDROCK);

@@ -2,8 +2,8 @@
 // text limits, the keys of every learner-facing text and the dashboards' name table.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { BUILTIN_ZONES, keyedTexts, quentaContentStrings, type QuentaPuzzle } from '../../../content/games/quenta/zones';
-import { QUENTA_PUZZLES, resolveQuestionText } from '../../../src/analytics/questionText';
+import { BUILTIN_ZONES, keyedTexts, quentaContentStrings, quentaPuzzleTable, type QuentaPuzzle } from '../../../content/games/quenta/zones';
+import { resolveQuestionText } from '../../../src/analytics/questionText';
 import { catalogStrings } from '../../../tools/buildLocales';
 
 const puzzles = BUILTIN_ZONES.flatMap((z) => z.puzzles.map((p) => ({ zone: z, p })));
@@ -169,10 +169,11 @@ describe('quenta content keys', () => {
 
 describe('quenta puzzle names for the dashboards', () => {
   test('thirty entries: puzzles 1 to 5 of the six zones after the first, named as the game names them', () => {
-    assert.equal(QUENTA_PUZZLES.size, 30);
+    const table = quentaPuzzleTable();
+    assert.equal(table.size, 30);
     for (const { zone, p } of puzzles) {
       const tabled = zone !== BUILTIN_ZONES[0] && /[1-5]$/.test(p.id);
-      assert.equal(QUENTA_PUZZLES.get(p.id), tabled ? p.name : undefined, p.id);
+      assert.equal(table.get(p.id), tabled ? p.name : undefined, p.id);
     }
     assert.equal(resolveQuestionText('quenta', 'x', { puzzleId: 'lus1' }), BUILTIN_ZONES[1]!.puzzles[0]!.name);
     assert.equal(resolveQuestionText('quenta', 'x', { puzzleId: 'lua6' }), null);

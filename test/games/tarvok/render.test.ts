@@ -127,7 +127,7 @@ describe('board', () => {
   });
 
   test('fog: unopened sections show no ground, tint, decoration, obstacle or divider', () => {
-    const tiles = board((col, row) => ({ isWater: row === 0, decoIdx: 5, obstacle: row === 3 ? 'rock' : null }));
+    const tiles = board((_col, row) => ({ isWater: row === 0, decoIdx: 5, obstacle: row === 3 ? 'rock' : null }));
     const g = battle({ tiles, sectionsRevealed: 1 });
     const { rec, frame, w } = setup({ battle: g, size: [1920, 1080] });
     w.state.scrollX = 3 * 131; // columns 3-13 in view: 10-13 fogged

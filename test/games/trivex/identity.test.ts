@@ -46,8 +46,8 @@ describe('trivex player binding', () => {
   });
 
   for (const [why, change] of [
-    ['the resolver turns invalid', (h: any, r: any) => void (r.state.valid = false)],
-    ['its token changes', (h: any, r: any) => void (r.state.token = token({ role: 'student', id: 43 }))],
+    ['the resolver turns invalid', (_h: any, r: any) => void (r.state.valid = false)],
+    ['its token changes', (_h: any, r: any) => void (r.state.token = token({ role: 'student', id: 43 }))],
     ['the global is replaced', (h: any) => void (h.ZorvaLaunchIdentity = { ...h.ZorvaLaunchIdentity })],
     ['the query text changes', (h: any) => void (h.location = { search: '?token=y' })],
   ] as const) {

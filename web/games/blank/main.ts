@@ -2,7 +2,7 @@
 // build the engine over the screen with the kit's clock, frames and sound, and start the round.
 import round from '../../../content/games/blank/round.json';
 import strings from '../../../content/games/blank/strings.json';
-import { bindExit, bindLanguage, buildLanguageDock, byId, createGameIdentity, el, gameWindow, pageClock, pageFrames, pageSound, postScore, registerStrings, track, translator } from '../../game-kit';
+import { bindExit, bindLanguage, buildLanguageDock, byId, createGameIdentity, el, gameWindow, pageClock, pageFrames, pageSound, placeScoreKeptLine, postScore, registerStrings, track, translator } from '../../game-kit';
 import { createBlankEngine, GAME_ID, type BlankView } from './engine';
 
 const win = gameWindow();
@@ -70,5 +70,7 @@ bindLanguage(win, () => {
   if (!state().running && state().chosen !== null) view.renderResult();
 });
 bindExit(win);
+// An offline round's end screen says its score is kept on this device and will be sent.
+placeScoreKeptLine(win, byId('result-text'));
 byId('play-again')?.addEventListener('click', () => engine!.ops.start());
 engine.ops.start();

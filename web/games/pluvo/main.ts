@@ -2,7 +2,7 @@
 // particles, wire the engine's view to the screens, bind the pointer, the picker and the mute button,
 // and start on the title screen. Play never waits on the server.
 import { LEVEL_QUIZZES, PLUVO_STRINGS } from '../../../content/games/pluvo/content';
-import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, pageAudio, registerStrings, sendScore, showScreen } from '../../game-kit';
+import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, pageAudio, placeScoreKeptLine, registerStrings, sendScore, showScreen } from '../../game-kit';
 import type { Layer } from '../../kvpixi/app';
 import { createPluvoEngine, GAME_ID, LEVEL_COUNT, type PluvoView } from './engine';
 import { renderBanner, renderLevelTitles, renderSand, renderTimer, showBars, showLevelHud } from './screens/hud';
@@ -288,6 +288,8 @@ function bindControls(): void {
     audio.play.click();
   });
   bindExit(win);
+  // An offline round's end screen says its score is kept on this device and will be sent.
+  placeScoreKeptLine(win, byId('result-stars'));
   if (app) {
     app.input.on('down', (x, y) => ops.pointerDown(x, y));
     app.input.on('move', (x, y) => ops.pointerMove(x, y));
@@ -304,9 +306,16 @@ function initializeGame(): void {
   bindControls();
   ops.loadProgress();
   buildChaptersMap(state().levelProgress, text, (i) => ops.loadLevel(i));
-  bindLanguage(win, refreshGameText, (usable) => {
+  bindLanguage(win, refreshGameText, (_usable, answer) => {
     if (!hasTranslations(win)) return;
-    toast(text.t(usable ? 'common.translation_complete' : 'common.translation_failed'), usable ? 'success' : 'bad');
+    // A partly translated language has the translation library's own calm notice.
+    if (answer === 'changed') toast(text.t('common.translation_complete'), 'success');
+    else if (answer === 'failed') toast(text.t('common.translation_failed'), 'bad');
+    else {
+      // "Translating..." gives way, so one notice is on the screen.
+      const node = byId('pluvo-toast');
+      if (node) node.hidden = true;
+    }
   });
   kv?.Platform?.track?.('game_open', GAME_ID, { subject: 'Science' });
   layout.update();

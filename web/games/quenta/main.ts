@@ -178,10 +178,15 @@ select?.addEventListener('change', () => {
   switching.push(option.value);
 });
 // 5. Every language change repaints keyed labels in place, then what no key covers.
-bindLanguage(win, refreshPresentation, (usable) => {
+bindLanguage(win, refreshPresentation, (_usable, answer) => {
   const code = switching.shift();
   if (code === undefined || code === 'en') return;
-  ui.toast(t(usable ? 'common.translation_complete' : 'common.translation_failed'), usable ? 'ok' : 'bad');
+  // A partly translated language has the translation library's own calm notice; a superseded switch
+  // leaves the word to the newer one.
+  if (answer === 'changed') ui.toast(t('common.translation_complete'), 'ok');
+  else if (answer === 'failed') ui.toast(t('common.translation_failed'), 'bad');
+  // "Translating..." gives way, so one notice is on the screen.
+  else byId('kvpixi-toast')?.remove();
 });
 
 // 9. AI zones, then progress; the welcome once loading has ended, if the learner is still on the title.

@@ -13,7 +13,6 @@ import {
   curePoints,
   curesLevel,
   failureKey,
-  GAME_ID,
   gradeKey,
   hintPrompt,
   learnerText,

@@ -2,22 +2,7 @@
 // the kit's clock, sound, events, score post and AI calls, and waits on the home screen.
 import { CONTENT, PATIENT_NAMES } from '../../../content/games/sorvada/bank';
 import strings from '../../../content/games/sorvada/strings.json';
-import {
-  aiLevel,
-  bindExit,
-  byId,
-  createGameIdentity,
-  gameWindow,
-  pageAudio,
-  pageClock,
-  pageLanguage,
-  postScore,
-  recommendedDifficulty,
-  registerStrings,
-  track,
-  translator,
-  tutorReply,
-} from '../../game-kit';
+import { aiLevel, bindExit, byId, createGameIdentity, gameWindow, pageAudio, pageClock, pageLanguage, placeScoreKeptLine, postScore, recommendedDifficulty, registerStrings, track, translator, tutorReply } from '../../game-kit';
 import { createSorvadaEngine, GAME_ID, GRADES, type SorvadaAi, type SorvadaEngine } from './engine';
 import type { ScreenContext } from './screens/context';
 import { bindSorvadaLanguage } from './screens/language';
@@ -78,6 +63,8 @@ const { ops } = engine;
 view.renderSound();
 bindSorvadaLanguage(ctx);
 bindExit(win);
+// An offline round's end screen says its score is kept on this device and will be sent.
+placeScoreKeptLine(win, byId('result-score'));
 
 const on = (id: string, fn: () => void) => byId(id)?.addEventListener('click', fn);
 document.querySelectorAll<HTMLButtonElement>('#grade-buttons .grade-btn').forEach((b) => {

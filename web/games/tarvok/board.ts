@@ -30,7 +30,7 @@ export function freeCell(ctx: TarvokEngineContext, col: number, row: number): bo
   return !!tileAt(ctx, col, row) && !isBlocked(ctx, col, row) && !unitAt(ctx, col, row);
 }
 
-export function sectionOf(ctx: TarvokEngineContext, col: number): number {
+export function sectionOf(_ctx: TarvokEngineContext, col: number): number {
   return Math.floor(col / SECTION_COLS);
 }
 

@@ -3,7 +3,7 @@
 // variables (`KV_G` for the battle, `CELL`, ...) as window globals.
 import { SHIPPED_CAMPAIGNS } from '../../../content/games/tarvok/content';
 import strings from '../../../content/games/tarvok/strings.json';
-import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, hasTranslations, pageClock, pageSoundHost, registerStrings, track } from '../../game-kit';
+import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, hasTranslations, pageClock, pageSoundHost, placeLibraryNotice, registerStrings, track } from '../../game-kit';
 import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, type PowerupKind, type TarvokCampaign, type TarvokHost } from './engine';
 import { createPageView } from './screens/page';
 import { installScrollCues } from './screens/scrollCue';
@@ -254,5 +254,7 @@ text.registerTables();
 text.translateAllPanels(true);
 // Looked up at each change, so a benchmark can time the repaint alone.
 bindLanguage(win, () => pageApi.repaint());
+// On an open panel the translation notice is the card's first line; over the board it floats clear of the bars.
+placeLibraryNotice(win, () => doc.querySelector('.panel:not(.hidden) .card'));
 installCampaign({ win, engine, host, text });
 void PANEL_IDS;

@@ -24,7 +24,6 @@ import {
   SAVE_LIMIT,
   STALL_SIZE,
   stallOf,
-  subtractTextKeys,
   total,
   type MoveAction,
   type TrivexBasket,
@@ -64,7 +63,6 @@ export function createTrivexEngine(host: TrivexHost): TrivexEngine {
   let playingSince = clock.now();
 
   const copy = (b: TrivexBasket): TrivexBasket => ({ ...b });
-  const open = () => S.basket !== null && !S.basket.done;
   const newAttempt = () => makeAttemptId(host.uuid, clock.now(), () => host.random());
 
   function track(type: string, fields: Record<string, unknown> = {}): void {

@@ -3,7 +3,7 @@
 import { shuffleQuestionOpts } from '../../../content/games/velimo/records';
 import { fyShuffle } from '../../../src/common/shuffle';
 import { P1, P2 } from '../../../content/games/velimo/bank';
-import { bindExit, buildLanguageDock, byId, createGameIdentity, gameWindow, pageClock, pageConfirm, pageSound, translationLibrary } from '../../game-kit';
+import { bindExit, buildLanguageDock, byId, createGameIdentity, gameWindow, pageClock, pageConfirm, pageSound, placeScoreKeptLine, translationLibrary } from '../../game-kit';
 import { createAiPaper } from './bindings/aiPaper';
 import { bindVelimoLanguage } from './bindings/language';
 import { createProgressStore } from './bindings/progress';
@@ -72,6 +72,8 @@ reporting.wrapOperations(game);
 const aiPaper = createAiPaper(win, text, effects, theGame);
 byId('ai-btn')?.addEventListener('click', () => void aiPaper.generateAIVelimo());
 bindExit(win);
+// An offline round's end screen says its score is kept on this device and will be sent.
+placeScoreKeptLine(win, byId('result-msg'));
 
 setTimeout(() => {
   reporting.track('game_open');

@@ -1,7 +1,7 @@
 // The vesko page: binds to its launch, registers its strings, builds the engine over the screens, the AI
 // questions and the gesture pointer, moves the language picker into the HUD and opens on the home screen.
 import { CONTENT, VESKO_PAGE_STRINGS } from '../../../content/games/vesko/pool';
-import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, launchKey, pageClock, pageFrames, pageTones, postScore, registerStrings, track, translator, visibleScreen } from '../../game-kit';
+import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, launchKey, pageClock, pageFrames, pageTones, placeLibraryNotice, placeScoreKeptLine, postScore, registerStrings, track, translator, visibleScreen } from '../../game-kit';
 import { createAiQuestions } from './engine/aiQuestions';
 import { createGesturePointer } from './engine/gesture';
 import { createVeskoEngine, GAME_ID, type VeskoEngine } from './engine';
@@ -99,11 +99,19 @@ if (picker) {
   byId('hud-tools')?.prepend(picker);
   picker.setAttribute('aria-label', 'Language');
 }
-bindLanguage(win, refreshUI, (usable) => {
+bindLanguage(win, refreshUI, (_usable, answer) => {
   if (!hasTranslations(win)) return;
-  if (usable) theEngine().ops.showToast(t('common.translation_complete'), 'success');
-  else theEngine().ops.showToast(t('common.translation_failed'), 'error');
+  // A partly translated language has the translation library's own calm notice.
+  if (answer === 'changed') theEngine().ops.showToast(t('common.translation_complete'), 'success');
+  else if (answer === 'failed') theEngine().ops.showToast(t('common.translation_failed'), 'error');
+  else {
+    // "Translating..." gives way, so one notice is on the screen.
+    const node = byId('toast');
+    if (node) node.className = 'toast';
+  }
 });
+// The library's notice takes the message line of the screen on display, over no answer.
+placeLibraryNotice(win, () => win.document.querySelector('.screen.active .toast-slot'));
 
 spawnBgShapes(random);
 win.addEventListener('beforeunload', () => gesture.stopAIGestureMode());
@@ -116,3 +124,5 @@ byId('play-again-btn')?.addEventListener('click', () => theEngine().ops.startGam
 byId('ai-btn')?.addEventListener('click', () => void ai.generateAIVesko());
 byId('gesture-btn')?.addEventListener('click', () => void gesture.startAIGestureMode());
 bindExit(win);
+// An offline round's end screen says its score is kept on this device and will be sent.
+placeScoreKeptLine(win, byId('final-score'));

@@ -15,6 +15,8 @@ export interface Effects {
   toast(message: string, kind: 'success' | 'bad'): void;
   tuvi(text: string, ms: number): void;
   hideTuvi(): void;
+  /** After a screen change: the toast of the screen left goes with it. */
+  screenChanged(): void;
 }
 
 export function createEffects(ctx: ScreenContext): Effects {
@@ -41,6 +43,11 @@ export function createEffects(ctx: ScreenContext): Effects {
     if (node.parentElement !== home) home.appendChild(node);
     return onGame;
   };
+  /** The message line of the screen on display: every screen keeps one, so a toast never lies over the HUD. */
+  const messageLine = () => win.document.querySelector<HTMLElement>('.screen.active .message-line');
+  // A toast belongs to the screen it was shown on; one shown in the same turn as a screen change (the AI's
+  // draft opening its first patient) goes along with it.
+  let toastTurn = false;
   /** Runs `fn` at the next touch or click anywhere on the page, once; the touch still does its own work. */
   const onNextTap = (fn: () => void) => {
     const once = () => {
@@ -86,7 +93,21 @@ export function createEffects(ctx: ScreenContext): Effects {
     toast: (message, kind) =>
       quietly(() => {
         ui()?.toast?.(message, kind === 'success' ? 'success' : 'bad');
-        if (intoSlot('kvpixi-toast', 'message-line')) onNextTap(() => byId('kvpixi-toast')?.remove());
+        const node = byId('kvpixi-toast');
+        const line = messageLine();
+        if (!node || !line) return;
+        if (node.parentElement !== line) line.appendChild(node);
+        toastTurn = true;
+        setTimeout(() => (toastTurn = false), 0);
+        onNextTap(() => byId('kvpixi-toast')?.remove());
+      }),
+    screenChanged: () =>
+      quietly(() => {
+        const node = byId('kvpixi-toast');
+        const line = messageLine();
+        if (!node) return;
+        if (toastTurn && line) line.appendChild(node);
+        else node.remove();
       }),
     tuvi: (text, ms) =>
       quietly(() => {

@@ -1,7 +1,7 @@
 // The language picker's toasts and the repaint after a switch: the library re-texts every marked element,
 // and the game screen is drawn again from the state, so tiles keep their order and places, the countdown
 // runs on and nothing is reported.
-import { bindLanguage, byId, hasTranslations } from '../../../game-kit';
+import { bindLanguage, byId, hasTranslations, placeLibraryNotice } from '../../../game-kit';
 import type { ScreenContext } from './context';
 import { renderLevel, renderTutor } from './game';
 import { renderHUD } from './hud';
@@ -37,13 +37,17 @@ export function bindSorvadaLanguage(ctx: ScreenContext): void {
     if (!hasTranslations(win)) toast('I18n error', 'bad');
     else toast(t('common.translating'), 'success');
   });
+  placeLibraryNotice(win, () => win.document.querySelector('.screen.active .message-line'));
   bindLanguage(
     win,
     () => refreshUI(ctx),
-    (usable) => {
+    (_usable, answer) => {
       if (!hasTranslations(win)) return;
-      if (usable) toast(t('common.translation_complete'), 'success');
-      else toast(t('common.translation_failed'), 'bad');
+      // A partly translated language has the translation library's own calm notice, and "Translating..."
+      // goes with it, so only one notice is on the screen.
+      if (answer === 'changed') toast(t('common.translation_complete'), 'success');
+      else if (answer === 'failed') toast(t('common.translation_failed'), 'bad');
+      else byId('kvpixi-toast')?.remove();
     },
   );
 }

@@ -14,7 +14,10 @@ export function createSorvadaView(ctx: ScreenContext): SorvadaView {
   const effects = createEffects(ctx);
   return {
     ...effects,
-    showScreen: (id) => showScreen(SCREENS, id),
+    showScreen: (id) => {
+      showScreen(SCREENS, id);
+      effects.screenChanged();
+    },
     renderHUD: () => renderHUD(ctx),
     renderLevel: () => renderLevel(ctx, !ctx.engine().state.cured),
     renderTiles: () => renderTiles(ctx, false),

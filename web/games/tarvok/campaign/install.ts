@@ -10,7 +10,6 @@ import type { TarvokText } from '../text';
 import { createCampaignFlow, type CampaignCore, type CampaignHost } from './controller';
 import { learningStrings } from './learning';
 import { mountPanels } from './panels';
-import type { Campaign } from './types';
 
 export interface CampaignInstall {
   win: GameHost;

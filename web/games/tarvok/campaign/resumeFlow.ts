@@ -12,7 +12,7 @@ import {
 } from './flow';
 import { checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedUnits, usableTiles } from './save';
 import type { Battle, Tile, Unit } from './types';
-export function effects(x: FlowContext): Json {
+export function effects(_x: FlowContext): Json {
   return { particles: [], floaters: [], slashes: [], projectiles: [], shakeT: 0, _shakeStr: 0 };
 }
 

@@ -44,9 +44,11 @@ export function bindVelimoLanguage(win: GameHost, text: PageText, effects: Effec
     effects.retextStreakPopup(G.streak);
   }
 
-  bindLanguage(win, repaintVelimo, (usable) => {
+  bindLanguage(win, repaintVelimo, (usable, answer) => {
     // A switch that took gets one more pass over the page's static texts.
     if (usable) translationLibrary(win)?.refreshUI();
+    // No pack could be loaded: the notice slot says so (a partly translated language has the library's notice).
+    if (answer === 'failed') win.kvPixi?.UI?.toast?.(text.t('common.translation_failed'), 'bad');
   });
   return { repaintVelimo };
 }
