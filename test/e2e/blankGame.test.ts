@@ -10,6 +10,7 @@ import { buildGamePages, gamePageOf } from '../../tools/gamePages';
 import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';
 import { openGameSite, sentCount, type GameSite } from './gameSite';
+import { pressInView } from './pressInView';
 
 describe('the blank game page', { skip: browserSkip }, () => {
   let site: GameSite;
@@ -32,7 +33,7 @@ describe('the blank game page', { skip: browserSkip }, () => {
     // Random pinned near 1: the options keep their order and the first is right.
     assert.deepEqual(await page.locator('#options .option').allTextContents(), ['3', '4', '5', '6']);
     await page.waitForFunction(() => /^Time: \d+ s$/.test(document.getElementById('clock')?.textContent ?? ''));
-    await page.click('#options .option[data-index="0"]');
+    await pressInView(page.locator('#options .option[data-index="0"]'));
     await page.locator('#result:not([hidden])').waitFor();
     assert.equal(await page.locator('#result-text').textContent(), 'Right! A triangle has three sides.');
     const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);

@@ -12,6 +12,7 @@ import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';
 import { press } from './press';
 import { teacherSuite, type OpenedPage } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const GAMES = path.join(ROOT, 'public', 'games');
 const RESTRICTED = 'Restricted: only an unscoped head teacher or deputy can author activities.';
@@ -79,7 +80,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
       await page.unroute('**/api/builder/v2/generate/topic');
       await page.route('**/api/builder/v2/generate/topic', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, content: { [template]: reply }, templates: [template] }) }));
     } else peer.script({ do: 'answer', text: typeof reply === 'string' ? reply : JSON.stringify(reply) });
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
   }
 
   test('the access line for each kind of teacher; a locked form for the refused ones', async () => {
@@ -111,7 +112,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     const { page } = await open('head', { status: { success: true, maxQuestions: 2 } });
     await draft(page, 'flashcards', [{ front: 'a', back: 'b' }, { front: 'c', back: 'd' }], { count: 2 });
     await waitMessage(page, RECEIVED);
-    await page.click('#builder-add');
+    await pressInView(page.locator('#builder-add'));
     assert.equal(await message(page), 'Item limit reached.');
     assert.equal(await page.locator('#builder-editor .builder-card').count(), 2);
   });
@@ -123,7 +124,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await page.selectOption('#builder-template', 'quiz');
     await page.fill('#builder-text', '  The water cycle  ');
     await page.fill('#builder-count', '1');
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
     await waitMessage(page, 'Generating a reviewable draft locally…');
     assert.deepEqual(await disabled(page), { fields: true, recheck: true, add: true, preview: true, deploy: true });
     await waitMessage(page, RECEIVED);
@@ -134,7 +135,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     const labels = await page.locator('#builder-editor label').allTextContents();
     assert.deepEqual(labels, ['Question', 'Choice 1', 'Choice 2', 'Choice 3', 'Choice 4', 'Correct choice', 'Explanation']);
     assert.deepEqual(await disabled(page), { fields: false, recheck: false, add: false, preview: false, deploy: true });
-    await page.check('#builder-reviewed');
+    await pressInView(page.locator('#builder-reviewed'));
     assert.equal((await disabled(page)).deploy, false);
     await page.locator('#builder-editor input').first().fill('Where does rain come from?');
     assert.equal(await page.isChecked('#builder-reviewed'), false, 'an edit clears the review box');
@@ -145,13 +146,13 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     const { page } = await open('head');
     await page.fill('#builder-text', 'Rain');
     await page.fill('#builder-count', '31');
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
     await waitMessage(page, 'Enter a topic (pasted text at least 10 characters) and a valid item count.');
-    await page.check('input[name="builder-source"][value="paste"]');
+    await pressInView(page.locator('input[name="builder-source"][value="paste"]'));
     await page.fill('#builder-count', '3');
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
     await waitMessage(page, 'Enter a topic (pasted text at least 10 characters) and a valid item count.');
-    await page.check('input[name="builder-source"][value="topic"]');
+    await pressInView(page.locator('input[name="builder-source"][value="topic"]'));
     const many = Array.from({ length: 31 }, (_, i) => ({ front: `f${i}`, back: `b${i}` }));
     await draft(page, 'flashcards', many, { count: 30 });
     await waitMessage(page, 'Unsupported or oversized generation response. Review the source and try again; no content was deployed.');
@@ -203,6 +204,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
       // Ticking the box again still leaves nothing to deploy.
       await tap(page.locator('#builder-reviewed'));
       assert.equal((await disabled(page)).deploy, true);
+      // By script, past the disabled state: the handlers must refuse too.
       await page.evaluate(() => document.getElementById('builder-deploy')!.dispatchEvent(new MouseEvent('click')));
       await page.evaluate(() => document.getElementById('builder-preview')!.dispatchEvent(new MouseEvent('click')));
       await new Promise((r) => setTimeout(r, 200));
@@ -309,12 +311,12 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
       await draft(page, template, reply, { stub: true });
       if (!first) {
         await confirmDialog(page).waitFor();
-        await page.getByRole('button', { name: 'Confirm' }).click();
+        await pressInView(page.getByRole('button', { name: 'Confirm' }));
       }
       first = false;
       await noted(page, (reply as unknown[]).length, template);
       const before = await page.locator('#builder-editor .builder-card').count();
-      await page.click('#builder-add');
+      await pressInView(page.locator('#builder-add'));
       const last = page.locator('#builder-editor .builder-card').last();
       assert.equal(await last.locator('h3').textContent(), `Item ${before + 1}`);
       assert.deepEqual(await last.locator('input, select').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value)), blanks[template], template);
@@ -322,19 +324,19 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     // Ordering drafts: moves and removals.
     await draft(page, 'sequence', ['one', 'two', 'three'], { stub: true });
     await confirmDialog(page).waitFor();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await noted(page, 3, 'sequence');
     const steps = () => page.locator('#builder-editor input').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
     const card = (n: number) => page.locator('#builder-editor .builder-card').nth(n);
     assert.deepEqual(await card(0).locator('label').allTextContents(), ['Step 1 — keep in correct order']);
     assert.equal(await card(0).getByRole('button', { name: 'Move up' }).isDisabled(), true);
     assert.equal(await card(2).getByRole('button', { name: 'Move down' }).isDisabled(), true);
-    await card(0).getByRole('button', { name: 'Move down' }).click();
+    await pressInView(card(0).getByRole('button', { name: 'Move down' }));
     assert.deepEqual(await steps(), ['two', 'one', 'three']);
-    await card(2).getByRole('button', { name: 'Move up' }).click();
+    await pressInView(card(2).getByRole('button', { name: 'Move up' }));
     assert.deepEqual(await steps(), ['two', 'three', 'one']);
-    await card(1).getByRole('button', { name: 'Remove item 2' }).click();
-    await card(1).getByRole('button', { name: 'Remove item 2' }).click();
+    await pressInView(card(1).getByRole('button', { name: 'Remove item 2' }));
+    await pressInView(card(1).getByRole('button', { name: 'Remove item 2' }));
     assert.deepEqual(await steps(), ['two']);
     assert.equal(await card(0).getByRole('button', { name: 'Remove item 1' }).isDisabled(), true);
     assert.equal(await card(0).getByRole('button', { name: 'Move up' }).count(), 0);
@@ -346,17 +348,17 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await draft(page, 'flashcards', [{ front: 'Kept', back: 'B' }]);
     await waitMessage(page, RECEIVED);
     const generations = () => requests.filter((r) => r.url().includes('/generate/')).length;
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
     await confirmDialog(page).waitFor();
     assert.match((await confirmDialog(page).textContent())!, /Replace the current unsaved draft\?/);
-    await page.getByRole('button', { name: 'Cancel' }).click();
+    await pressInView(page.getByRole('button', { name: 'Cancel' }));
     await confirmDialog(page).waitFor({ state: 'detached' });
     // A focus check while the question is open makes it stale: Confirm then counts as no.
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
     await confirmDialog(page).waitFor();
     await page.evaluate(() => window.dispatchEvent(new Event('focus')));
     await page.waitForFunction(() => document.getElementById('builder-access')!.textContent!.startsWith('Whole-school'));
-    if (await confirmDialog(page).count()) await page.getByRole('button', { name: 'Confirm' }).click().catch(() => undefined);
+    if (await confirmDialog(page).count()) await pressInView(page.getByRole('button', { name: 'Confirm' })).catch(() => undefined);
     await new Promise((r) => setTimeout(r, 300));
     assert.equal(generations(), 1);
     assert.equal(await page.locator('#builder-editor input').first().inputValue(), 'Kept');
@@ -373,7 +375,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await page.setInputFiles('#builder-file', { name: 'long.md', mimeType: 'text/markdown', buffer: Buffer.from('word '.repeat(5000)) });
     await waitMessage(page, /^Extracted .* long\.md/);
     assert.equal(await message(page), 'Extracted 20000 characters from long.md (trimmed to the first 20,000 characters). Review the text, then Generate draft.');
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
     await waitMessage(page, 'Enter a topic (pasted text at least 10 characters) and a valid item count.');
     await page.setInputFiles('#builder-file', { name: 'old.doc', mimeType: 'application/msword', buffer: Buffer.from('Some old text here') });
     await waitMessage(page, 'Only .txt, .md, .pdf and .docx documents are accepted.');
@@ -383,7 +385,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     const { page } = await open('head');
     await draft(page, 'short', [{ q: 'Why save water?', rubric: 'It is limited.' }]);
     await waitMessage(page, RECEIVED);
-    await page.click('#builder-preview');
+    await pressInView(page.locator('#builder-preview'));
     const frame = page.locator('#builder-preview-holder iframe');
     await frame.waitFor();
     assert.deepEqual(await frame.evaluate((f) => [f.getAttribute('sandbox'), f.getAttribute('title'), (f as HTMLIFrameElement).srcdoc.includes('id="activity-data"')]), ['allow-scripts', 'Activity preview', true]);
@@ -391,7 +393,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     const inner = page.frameLocator('#builder-preview-holder iframe');
     assert.equal(await inner.locator('#title').textContent(), 'Activity preview');
     await inner.locator('textarea').fill('Because it is limited.');
-    await inner.locator('button:has-text("Get feedback")').click();
+    await pressInView(inner.locator('button:has-text("Get feedback")'));
     await inner.locator('#feedback:has-text("Grading is unavailable right now")').waitFor();
     assert.match((await inner.locator('#feedback').textContent())!, /^Grading is unavailable right now \(.+\)\. Your answer was not scored — try again or skip\.$/);
     assert.equal(await inner.locator('#next').textContent(), 'Skip question');
@@ -403,10 +405,10 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
       }
     });
     assert.equal(storage, 'refused', 'the frame cannot read the page storage');
-    await page.click('#builder-preview-close');
+    await pressInView(page.locator('#builder-preview-close'));
     assert.equal(await page.locator('#builder-preview-holder').innerHTML(), '');
     await page.locator('#builder-editor input').first().fill('');
-    await page.click('#builder-preview');
+    await pressInView(page.locator('#builder-preview'));
     assert.equal(await message(page), 'Preview needs a valid draft: Question must be non-empty text of at most 2,000 characters.');
   });
 
@@ -415,19 +417,19 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     const deploys = () => requests.filter((r) => r.url().endsWith('/api/builder/v2/deploy'));
     await draft(page, 'truefalse', [{ q: 'The sun is a star.', answer: true, explanation: 'It is.' }]);
     await waitMessage(page, RECEIVED);
-    await page.check('#builder-reviewed');
+    await pressInView(page.locator('#builder-reviewed'));
     await page.fill('#builder-name', 'Sun facts');
     await page.fill('#builder-id', 'Sun Facts');
-    await page.click('#builder-deploy');
+    await pressInView(page.locator('#builder-deploy'));
     assert.equal(await message(page), 'Enter an activity name and valid stable game ID.');
     const id = `sun_${randomBytes(3).toString('hex')}`;
     made.push(id);
     await page.fill('#builder-id', id);
-    await page.check('#builder-reviewed');
-    await page.click('#builder-deploy');
+    assert.equal(await page.isChecked('#builder-reviewed'), true, 'the tick stays through a refused deploy');
+    await pressInView(page.locator('#builder-deploy'));
     await confirmDialog(page).waitFor();
     assert.match((await confirmDialog(page).textContent())!, /Deploy this reviewed activity privately\? Reusing its Builder game ID replaces that activity\./);
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await waitMessage(page, /^Deployment confirmed\./);
     assert.match(await message(page) ?? '', /No standalone file was exported\.$/);
     assert.equal(await text(page, 'builder-deployed'), `Sun facts (${id}) deployed on this classroom. Learner route: /games/${id}.html`);
@@ -446,18 +448,18 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     });
     // An official game's id is refused with the server's text.
     await page.fill('#builder-id', 'velimo');
-    await page.click('#builder-deploy');
+    await pressInView(page.locator('#builder-deploy'));
     await confirmDialog(page).waitFor();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await waitMessage(page, /velimo/);
     assert.equal(await message(page), 'Game ID "velimo" already exists. Choose a different Game ID.\nDo not retry an uncertain deployment blindly; check Teacher → Games first.');
     // An edit that breaks the draft: the check refuses and nothing is sent.
     await page.locator('#builder-editor input').first().fill(' ');
-    await page.check('#builder-reviewed');
+    await pressInView(page.locator('#builder-reviewed'));
     await page.fill('#builder-id', id);
-    await page.click('#builder-deploy');
+    await pressInView(page.locator('#builder-deploy'));
     await confirmDialog(page).waitFor();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await waitMessage(page, 'Question must be non-empty text of at most 2,000 characters.');
     assert.equal(deploys().length, 2);
     assert.equal(asked, 0);
@@ -482,9 +484,9 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await draft(page, 'flashcards', [{ front: 'Kept', back: 'B' }]);
     await waitMessage(page, RECEIVED);
     await page.route('**/api/builder/v2/generate/topic', () => undefined);
-    await page.click('#builder-generate');
+    await pressInView(page.locator('#builder-generate'));
     await confirmDialog(page).waitFor();
-    await page.getByRole('button', { name: 'Confirm' }).click();
+    await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await waitMessage(page, 'Generating a reviewable draft locally…');
     await page.clock.fastForward(149000);
     assert.equal(await message(page), 'Generating a reviewable draft locally…');

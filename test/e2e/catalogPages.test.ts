@@ -11,6 +11,7 @@ import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { LOCALES_OUT_DIR } from '../../tools/buildLocales';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite } from './gameSite';
+import { pressInView } from './pressInView';
 
 const catalog: Record<string, string> = JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, 'catalog.json'), 'utf8')).strings;
 const pages = GAME_MANIFESTS.filter((m) => m.source !== undefined);
@@ -50,8 +51,8 @@ describe('the catalog and the pages', { skip: browserSkip }, () => {
   test('velimo in Bemba and Nyanja: the drafted strings, and English where nothing was drafted', async () => {
     const { page } = await site.open('velimo_v1.html', 'ben', { ready: '#title-screen.active' });
     const text = (selector: string) => page.locator(selector).first().innerText();
-    await page.click('.mode-card[data-mode="zen"]');
-    await page.click('#play-btn');
+    await pressInView(page.locator('.mode-card[data-mode="zen"]'));
+    await pressInView(page.locator('#play-btn'));
     await page.locator('#quiz-screen.active #quiz-body .q-card').waitFor();
     const cases: [string, string, string, string][] = [
       ['bem', 'Ichipusho', '👵🏾 Ipusha Tuvi', 'Ululimi'],

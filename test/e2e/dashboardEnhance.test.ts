@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';
 import { libraryReady, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const MARKUP = `
 <div class="main">
@@ -245,7 +246,7 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
         w.events = [];
         for (const type of ['input', 'change']) document.getElementById('sel-a')!.addEventListener(type, (e) => w.events.push(`${e.type}:${(e.target as HTMLSelectElement).value}`));
       });
-      await button(page, 'sel-a').click();
+      await pressInView(button(page, 'sel-a'));
       const items = await page.evaluate(() =>
         Array.from(document.querySelector('.dash-select-panel')!.children).map((el) => [
           el.className,
@@ -298,7 +299,7 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
     test('type-ahead joins keys pressed within 700 ms and starts again after a pause', async () => {
       const page = await open(SELECTS, { prepare: (c) => c.clock.install() });
       await page.clock.pauseAt(Date.now() + 1000);
-      await button(page, 'sel-a').click();
+      await pressInView(button(page, 'sel-a'));
       const typed: string[] = [];
       for (const [key, wait] of [
         ['g', 0],
@@ -317,7 +318,7 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
     test('a panel opens downwards or upwards with its height held to 44–280 px', async () => {
       const page = await open(SELECTS);
       const place = async (id: string) => {
-        await button(page, id).click();
+        await pressInView(button(page, id));
         return page.evaluate(() => {
           const p = document.querySelector('.dash-select-panel') as HTMLElement;
           const b = p.parentElement!.querySelector('.dash-select-button')!.getBoundingClientRect();
@@ -353,16 +354,17 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
       await page.clock.runFor(150);
       assert.equal(await hidden(), false);
 
-      await button(page, 'sel-a').click();
+      await pressInView(button(page, 'sel-a'));
       const chose = await page.evaluate(() => {
         const sel = document.getElementById('sel-a') as HTMLSelectElement;
         const old = document.querySelectorAll<HTMLElement>('.dash-select-option')[2]!;
         sel.innerHTML = '<option>One</option><option>Two</option><option>Three</option>';
+        // In the same task as the list's change, which no hand can time: an option drawn for the old list.
         old.click();
         return [sel.value, Boolean(document.querySelector('.dash-select-panel'))];
       });
       assert.deepEqual(chose, ['One', false]);
-      await button(page, 'sel-a').click();
+      await pressInView(button(page, 'sel-a'));
       await page.evaluate(() => {
         (document.getElementById('sel-a') as HTMLSelectElement).add(new Option('Four'));
       });
@@ -376,7 +378,7 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
     test('a failed validation names the problem on the button and opens the panel', async () => {
       const page = await open(SELECTS);
       await page.evaluate(() => document.getElementById('f')!.addEventListener('submit', (e) => e.preventDefault()));
-      await page.locator('#submit').click();
+      await pressInView(page.locator('#submit'));
       await page.locator('.dash-select-panel').waitFor();
       const state = await page.evaluate(() => {
         const sel = document.getElementById('sel-req') as HTMLSelectElement;

@@ -6,6 +6,7 @@ import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { libraryReady, teacherSuite } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const PAGE = `
 <div class="main" id="page-main">
@@ -144,7 +145,7 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
   test('a click on the backdrop closes the top entry; a click inside does not', async () => {
     const page = await fixture();
     await ui(page, "DashboardUI.open('m1'); DashboardUI.open('m2')");
-    await page.locator('#m2-btn').click();
+    await pressInView(page.locator('#m2-btn'));
     assert.equal(await ui(page, "document.getElementById('m2').classList.contains('open')"), true);
     await page.mouse.click(4, 4);
     assert.deepEqual(await ui(page, "['m1','m2'].map((id) => document.getElementById(id).classList.contains('open'))"), [true, false]);
@@ -213,7 +214,7 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
         focus: 'OK',
         whiteSpace: 'pre-wrap',
       });
-      await page.getByRole('button', { name: 'OK' }).click();
+      await pressInView(page.getByRole('button', { name: 'OK' }));
       await dialog(page).waitFor({ state: 'detached' });
       assert.equal(await focused(page), 'opener');
 
@@ -221,7 +222,7 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
       await dialog(page).waitFor();
       assert.equal(await page.locator('[data-dash-dialog] .modal-title').textContent(), 'Remove it');
       assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel');
-      await page.getByRole('button', { name: 'Confirm' }).click();
+      await pressInView(page.getByRole('button', { name: 'Confirm' }));
 
       await ask(page, "DashboardUI.prompt('Name?', 'Grade 4', { label: 'Class name' })");
       await dialog(page).waitFor();
@@ -238,7 +239,7 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
       await ask(page, "DashboardUI.confirm()");
       await dialog(page).waitFor();
       assert.equal(await page.locator('[data-dash-dialog] .modal-title').textContent(), 'Please confirm');
-      await page.locator('[data-dash-dialog] .modal-close').click();
+      await pressInView(page.locator('[data-dash-dialog] .modal-close'));
       await page.waitForFunction(() => !(window as any).outcomes.includes('pending'));
       assert.deepEqual(await outcomes(page), ['undefined', true, 'Grade 5', null, false]);
     });
@@ -257,7 +258,7 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
         await dialog(page).waitFor();
         seen.push((await page.locator('[data-dash-dialog] .dash-dialog-message').textContent())!);
         assert.equal(await dialog(page).count(), 1);
-        await page.getByRole('button', { name: 'OK' }).click();
+        await pressInView(page.getByRole('button', { name: 'OK' }));
         await page.waitForFunction((n) => (window as any).outcomes.filter((o: unknown) => o === 'undefined').length === n, i + 1);
       }
       assert.deepEqual(seen, ['first', 'second', 'third']);
@@ -276,7 +277,7 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
         await ask(page, call);
         await dialog(page).waitFor();
         await ui(page, change);
-        await page.getByRole('button', { name: call.includes('confirm') ? 'Confirm' : 'OK' }).click();
+        await pressInView(page.getByRole('button', { name: call.includes('confirm') ? 'Confirm' : 'OK' }));
         await page.waitForFunction(() => (window as any).outcomes[0] !== 'pending');
         assert.deepEqual(await outcomes(page), [call.includes('confirm') ? false : null]);
       });
@@ -359,19 +360,19 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
       const closed = { open: false, role: null, modal: null, backdrop: false, backdropInert: false, mainInert: false, expanded: 'false', visible: 'hidden' };
       assert.deepEqual(await state(), closed);
       assert.equal(await page.locator('.mobile-hamburger').getAttribute('aria-controls'), 'sidebar');
-      await page.locator('.mobile-hamburger').click();
+      await pressInView(page.locator('.mobile-hamburger'));
       assert.deepEqual(await state(), { open: true, role: 'dialog', modal: 'true', backdrop: true, backdropInert: false, mainInert: true, expanded: 'true', visible: 'visible' });
       assert.equal(await page.locator('#sidebar').getAttribute('aria-label'), 'Classroom navigation');
       assert.equal(await page.evaluate(() => document.getElementById('sidebar')!.contains(document.activeElement)), true);
       await page.mouse.click(690, 400);
       assert.deepEqual(await state(), closed);
 
-      await page.locator('.mobile-hamburger').click();
+      await pressInView(page.locator('.mobile-hamburger'));
       await page.keyboard.press('Escape');
       assert.deepEqual(await state(), closed);
       assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('mobile-hamburger')), true);
 
-      await page.locator('.mobile-hamburger').click();
+      await pressInView(page.locator('.mobile-hamburger'));
       await page.setViewportSize({ width: 900, height: 800 });
       await page.waitForFunction(() => !document.getElementById('sidebar')!.classList.contains('open'));
       await page.setViewportSize({ width: 701, height: 800 });

@@ -8,6 +8,7 @@ import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { seedSchool } from '../helpers/seedSchool';
 import { developerSuite, until } from './developerPage';
+import { pressInView } from './pressInView';
 
 /** What the sections show that a builder message could change. */
 async function signingState(page: Page) {
@@ -29,7 +30,7 @@ describe('the Game Builder section in a real browser', { skip: browserSkip }, ()
       });
     });
     const { page } = dev;
-    await page.locator('.nav-item[data-section="builder"]').click();
+    await pressInView(page.locator('.nav-item[data-section="builder"]'));
     await page.waitForFunction(() => document.getElementById('section-builder')!.classList.contains('active'));
     assert.equal(await page.locator('#section-builder iframe').count(), 0);
     const link = page.locator('#builder-open');
@@ -54,9 +55,9 @@ describe('the Game Builder section in a real browser', { skip: browserSkip }, ()
       });
     });
     const { page } = dev;
-    await page.locator('.nav-item[data-section="settings"]').click();
+    await pressInView(page.locator('.nav-item[data-section="settings"]'));
     await page.locator('#settings-private-key').fill('-----BEGIN PRIVATE KEY----- abc');
-    await page.locator('.nav-item[data-section="builder"]').click();
+    await pressInView(page.locator('.nav-item[data-section="builder"]'));
     await new Promise((r) => setTimeout(r, 500));
     assert.deepEqual(await page.evaluate(() => (window as any).__posted), []);
 

@@ -7,6 +7,7 @@ import type { Browser, BrowserContext, Page, Request as PwRequest } from 'playwr
 import { BROWSER_WAIT_MS, launchBrowser } from '../helpers/browser';
 import { HEAD_PASSWORD } from '../helpers/seedSchool';
 import { startTestServer, type TestServer, type TestServerOptions } from '../helpers/testServer';
+import { pressInView } from './pressInView';
 
 export const UNREACHABLE = 'Cannot reach server. Make sure Kelvaro server is running.';
 
@@ -83,7 +84,7 @@ export function developerSuite(options: TestServerOptions): DeveloperSuite {
     async signedIn(section = 'dashboard', prepare) {
       const dev = await open({}, prepare);
       await signInOnPage(dev.page, 'head', HEAD_PASSWORD);
-      if (section !== 'dashboard') await dev.page.locator(`.nav-item[data-section="${section}"]`).click();
+      if (section !== 'dashboard') await pressInView(dev.page.locator(`.nav-item[data-section="${section}"]`));
       return dev;
     },
   };
@@ -92,7 +93,7 @@ export function developerSuite(options: TestServerOptions): DeveloperSuite {
 export async function signInOnPage(page: Page, username: string, password: string): Promise<void> {
   await page.locator('#login-username').fill(username);
   await page.locator('#login-password').fill(password);
-  await page.locator('#login-btn').click();
+  await pressInView(page.locator('#login-btn'));
   await page.locator('#app').waitFor({ state: 'visible' });
 }
 

@@ -10,6 +10,7 @@ import { Client } from '../helpers/http';
 import { pageKeys } from '../helpers/pageSeed';
 import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
 import { apiCalls, developerSuite, rewriteStore, signInOnPage, UNREACHABLE, until, type DevPage } from './developerPage';
+import { pressInView } from './pressInView';
 
 const SCHOOL = 'Chanda <b>Primary</b> & "Co"';
 
@@ -115,7 +116,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
         const { page } = dev;
         await page.locator('#login-username').fill(username);
         await page.locator('#login-password').fill(password);
-        await page.locator('#login-btn').click();
+        await pressInView(page.locator('#login-btn'));
         await page.locator('#login-error').waitFor({ state: 'visible' });
         assert.equal(await page.locator('#login-error').textContent(), error);
         assert.equal(await page.locator('#login-password').inputValue(), password);
@@ -142,7 +143,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
         ['settings', '⚙️ Settings', 'Settings', 'Developer platform configuration'],
         ['dashboard', '📊 Dashboard', 'Platform Overview', 'Kelvaro distribution dashboard'],
       ]) {
-        await page.locator(`.nav-item[data-section="${id}"]`).click();
+        await pressInView(page.locator(`.nav-item[data-section="${id}"]`));
         assert.equal(await page.locator('#topbar-section').textContent(), entry);
         assert.deepEqual(await page.locator('.section.active').evaluateAll((els) => els.map((e) => e.id)), [`section-${id}`]);
         assert.deepEqual(await page.locator('.nav-item.active').evaluateAll((els) => els.map((e) => (e as HTMLElement).dataset.section)), [id]);
@@ -150,20 +151,20 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
         assert.equal(await page.locator(`#section-${id} .section-subtitle`).textContent(), subtitle);
       }
 
-      await page.locator('.nav-item[data-section="releases"]').click();
+      await pressInView(page.locator('.nav-item[data-section="releases"]'));
       const dialog = page.locator('#dialog-log-release');
-      await page.locator('#log-release-btn').click();
+      await pressInView(page.locator('#log-release-btn'));
       await dialog.waitFor({ state: 'visible' });
       assert.equal(await page.locator('#dialog-log-release-title').textContent(), 'Log Signed Release');
-      await page.locator('#dialog-log-release .modal').click({ position: { x: 10, y: 10 } });
-      await page.locator('#log-name').click();
+      await pressInView(page.locator('#dialog-log-release .modal'), { at: { x: 10, y: 10 } });
+      await pressInView(page.locator('#log-name'));
       assert.equal(await dialog.isVisible(), true, 'a click inside the box leaves it open');
-      await dialog.click({ position: { x: 3, y: 3 } });
+      await pressInView(dialog, { at: { x: 3, y: 3 } });
       await dialog.waitFor({ state: 'hidden' });
       for (const closer of ['.modal-close', '.modal-cancel']) {
-        await page.locator('#log-release-btn').click();
+        await pressInView(page.locator('#log-release-btn'));
         await dialog.waitFor({ state: 'visible' });
-        await page.locator(`#dialog-log-release ${closer}`).click();
+        await pressInView(page.locator(`#dialog-log-release ${closer}`));
         await dialog.waitFor({ state: 'hidden' });
       }
       assert.equal(await page.locator('#dialog-log-release .modal-close').textContent(), '✕');
@@ -174,7 +175,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
       const { page } = dev;
       await signInOnPage(page, 'head', HEAD_PASSWORD);
       const before = dev.requests.length;
-      await page.locator('#logout-btn').click();
+      await pressInView(page.locator('#logout-btn'));
       await page.locator('#login-screen').waitFor({ state: 'visible' });
       assert.equal(await isHidden(dev, 'app'), true);
       assert.equal(await page.locator('#server-context-bar').count(), 0);
@@ -298,12 +299,12 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
       for (let i = 0; i < 10; i++) await sameAddress.post('/api/developer/login', { username: 'head', password: 'wrong-pass' });
       await page.locator('#login-username').fill('head');
       await page.locator('#login-password').fill(HEAD_PASSWORD);
-      await page.locator('#login-btn').click();
+      await pressInView(page.locator('#login-btn'));
       await page.locator('#login-error').waitFor({ state: 'visible' });
       assert.equal(await page.locator('#login-error').textContent(), 'Too many attempts. Try again in 60 seconds.');
 
       await server.kill();
-      await page.locator('#login-btn').click();
+      await pressInView(page.locator('#login-btn'));
       await page.waitForFunction((t) => document.getElementById('login-error')?.textContent === t, UNREACHABLE);
       assert.equal(await page.locator('#login-btn').isDisabled(), false);
       assert.equal(await page.locator('#login-btn').textContent(), 'Sign In');
@@ -315,7 +316,7 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
       await dev.page.route('**/api/developer/login', (route) => route.fulfill({ status: 200, contentType: 'text/html', body: '<html>captive portal</html>' }));
       await dev.page.locator('#login-username').fill('head');
       await dev.page.locator('#login-password').fill(HEAD_PASSWORD);
-      await dev.page.locator('#login-btn').click();
+      await pressInView(dev.page.locator('#login-btn'));
       await dev.page.waitForFunction((t) => document.getElementById('login-error')?.textContent === t, UNREACHABLE);
       assert.equal(await isHidden(dev, 'app'), true);
     });

@@ -13,6 +13,7 @@ import { GAMES_FOLDER } from '../helpers/pageSeed';
 import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { alertOf, developerSuite, signInOnPage, type DevPage } from './developerPage';
+import { pressInView } from './pressInView';
 
 const RFC8410_PREFIX = 'MCowBQYDK2VwAyEA';
 const GENERATED = [
@@ -36,16 +37,16 @@ async function output(page: Page): Promise<{ text: string; tone: string }> {
 
 /** Clicks Generate and waits until the signing has finished (the panel leaves its waiting state). */
 async function generate(page: Page): Promise<{ text: string; tone: string }> {
-  await page.locator('#sign-btn').click();
+  await pressInView(page.locator('#sign-btn'));
   await page.waitForFunction(() => !document.getElementById('sign-output')!.classList.contains('text-muted'));
   return output(page);
 }
 
 /** Rows of source, destination and, where given, the file chosen for the row (hashed by the page). */
 async function setRows(page: Page, rows: ([string, string] | [string, string, string])[]): Promise<void> {
-  while ((await page.locator('#file-rows .file-row').count()) > 0) await page.locator('#file-rows .file-remove').first().click();
+  while ((await page.locator('#file-rows .file-row').count()) > 0) await pressInView(page.locator('#file-rows .file-remove').first());
   for (const [src, dest, contents] of rows) {
-    await page.locator('#add-file').click();
+    await pressInView(page.locator('#add-file'));
     const row = page.locator('#file-rows .file-row').last();
     await row.locator('.file-src').fill(src);
     await row.locator('.file-dest').fill(dest);
@@ -83,13 +84,13 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
 
     const rows = () =>
       page.locator('#file-rows .file-row').evaluateAll((rs) => rs.map((r) => ['.file-src', '.file-dest'].map((c) => (r.querySelector(c) as HTMLInputElement).value)));
-    await page.locator('#add-file').click();
+    await pressInView(page.locator('#add-file'));
     assert.deepEqual(await rows(), [['tarvok_v10.html', 'games/tarvok_v10.html'], ['', '']]);
     await page.locator('#sign-type').selectOption('server_update');
     assert.deepEqual(await rows(), [['server.js', 'server.js']]);
     await page.locator('#sign-type').selectOption('game_add');
     assert.deepEqual(await rows(), [['tarvok_v10.html', 'games/tarvok_v10.html']]);
-    await page.locator('#file-rows .file-remove').click();
+    await pressInView(page.locator('#file-rows .file-remove'));
     assert.deepEqual(await rows(), []);
 
     await page.locator('#sign-name').fill('My New Game — Part 2');
@@ -110,7 +111,7 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
       ['🔢', 'Maths'],
       ['🎵', 'Music'],
     ]);
-    await page.locator('.icon-preset[title="Puzzle"]').click();
+    await pressInView(page.locator('.icon-preset[title="Puzzle"]'));
     assert.equal(await page.locator('#sign-icon').inputValue(), '🧩');
     assert.match((await page.locator('#sign-icon').getAttribute('class')) ?? '', /accent-border/);
     assert.equal(await page.locator('#sign-icon').getAttribute('maxlength'), '4');
@@ -178,7 +179,7 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#sign-gameid').inputValue(), 'My Game!');
     assert.equal(verify(null, Buffer.from(manifestText(game)), node.publicKey, Buffer.from(game.signature, 'base64url')), true);
 
-    const copied = await alertOf(page, () => page.locator('#copy-manifest').click());
+    const copied = await alertOf(page, () => pressInView(page.locator('#copy-manifest')));
     assert.equal(copied, 'Manifest copied to clipboard!');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), (await output(page)).text);
   });
@@ -188,10 +189,10 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     const { page } = dev;
     const shownKey = () => page.locator('#settings-public-key').evaluate((el) => ({ text: el.textContent ?? '', tone: el.className.replace('key-display', '').trim() }));
     assert.deepEqual(await shownKey(), { text: 'Paste your private key and click Derive →', tone: 'text-muted' });
-    assert.equal(await alertOf(page, () => page.locator('#copy-public').click()), 'Derive the public key first.');
-    assert.equal(await alertOf(page, () => page.locator('#derive-public').click()), 'Paste your private key first.');
+    assert.equal(await alertOf(page, () => pressInView(page.locator('#copy-public'))), 'Derive the public key first.');
+    assert.equal(await alertOf(page, () => pressInView(page.locator('#derive-public'))), 'Paste your private key first.');
 
-    assert.equal(await alertOf(page, () => page.locator('#generate-keypair').click()), GENERATED);
+    assert.equal(await alertOf(page, () => pressInView(page.locator('#generate-keypair'))), GENERATED);
     const pem = await page.locator('#settings-private-key').inputValue();
     const generated = await shownKey();
     assert.equal(generated.tone, 'text-accent');
@@ -207,21 +208,21 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     // Another key first, so that deriving the page's own key again visibly brings it back.
     const other = pemOf('ed25519');
     await page.locator('#settings-private-key').fill(other.pem);
-    await page.locator('#derive-public').click();
+    await pressInView(page.locator('#derive-public'));
     const otherPublic = other.publicKey.export({ type: 'spki', format: 'der' }).toString('base64url');
     await page.waitForFunction((t) => document.getElementById('settings-public-key')!.textContent === t, otherPublic);
     await page.locator('#settings-private-key').fill(`\r\n    ${pem.split('\n').join('\r\n\r\n      ')}\r\n  `);
-    await page.locator('#derive-public').click();
+    await pressInView(page.locator('#derive-public'));
     await page.waitForFunction((t) => document.getElementById('settings-public-key')!.textContent === t, generated.text);
 
     for (const text of [pemOf('ec').pem, pemOf('rsa').pem, 'not base64 !!']) {
       await page.locator('#settings-private-key').fill(text);
-      const alert = await alertOf(page, () => page.locator('#derive-public').click());
+      const alert = await alertOf(page, () => pressInView(page.locator('#derive-public')));
       assert.match(alert, /^Could not derive public key: \S/);
       assert.equal((await shownKey()).text, generated.text, 'the display keeps its text');
     }
 
-    assert.equal(await alertOf(page, () => page.locator('#copy-public').click()), '✅ Public key copied!\nSet as DEV_PUBLIC_KEY on your servers.');
+    assert.equal(await alertOf(page, () => pressInView(page.locator('#copy-public'))), '✅ Public key copied!\nSet as DEV_PUBLIC_KEY on your servers.');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), generated.text);
   });
 
@@ -236,15 +237,15 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
 
     test('a key pair made on the page verifies the page-signed manifest on servers given its public key as base64url and as PEM', async () => {
       const { page } = await signedInPage('settings');
-      await alertOf(page, () => page.locator('#generate-keypair').click());
+      await alertOf(page, () => pressInView(page.locator('#generate-keypair')));
       const publicKey = (await page.locator('#settings-public-key').textContent()) ?? '';
       const publicPem = createPublicKey({ key: Buffer.from(publicKey, 'base64url'), format: 'der', type: 'spki' }).export({ type: 'spki', format: 'pem' }).toString();
 
       // Sign with the key in Settings: the form's own key field stays blank.
-      await page.locator('.nav-item[data-section="signing"]').click();
+      await pressInView(page.locator('.nav-item[data-section="signing"]'));
       await page.locator('#sign-name').fill('Counting Stars');
       await page.locator('#sign-gameid').fill('zz_counting');
-      await page.locator('.icon-preset[title="Maths"]').click();
+      await pressInView(page.locator('.icon-preset[title="Maths"]'));
       await page.locator('#sign-score-format').selectOption('stars');
       await setRows(page, [['page.html', `games/${file}`, PAGE]]);
       const shown = await generate(page);
@@ -297,7 +298,7 @@ describe('the release log in a real browser', { skip: browserSkip }, () => {
   async function catalog(stored?: string): Promise<DevPage> {
     const dev = await suite.open(stored === undefined ? {} : { kelvaro_dev_platform: stored });
     await signInOnPage(dev.page, 'head', HEAD_PASSWORD);
-    await dev.page.locator('.nav-item[data-section="releases"]').click();
+    await pressInView(dev.page.locator('.nav-item[data-section="releases"]'));
     return dev;
   }
 
@@ -308,12 +309,12 @@ describe('the release log in a real browser', { skip: browserSkip }, () => {
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem('kelvaro_dev_platform'));
 
   async function logRelease(page: Page, name: string, version: string, type: string, notes: string): Promise<void> {
-    await page.locator('#log-release-btn').click();
+    await pressInView(page.locator('#log-release-btn'));
     await page.locator('#log-name').fill(name);
     await page.locator('#log-version').fill(version);
     await page.locator('#log-type').selectOption(type);
     await page.locator('#log-notes').fill(notes);
-    await page.locator('#log-submit').click();
+    await pressInView(page.locator('#log-submit'));
     await page.locator('#dialog-log-release').waitFor({ state: 'hidden' });
   }
 
@@ -334,12 +335,12 @@ describe('the release log in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#release-list img, #release-list script, #release-list b').count(), 0);
 
     // A missing name or version keeps the dialog open.
-    await page.locator('#log-release-btn').click();
+    await pressInView(page.locator('#log-release-btn'));
     await page.locator('#log-name').fill('  ');
     await page.locator('#log-version').fill('2.0.0');
-    assert.equal(await alertOf(page, () => page.locator('#log-submit').click()), 'Name and version required.');
+    assert.equal(await alertOf(page, () => pressInView(page.locator('#log-submit'))), 'Name and version required.');
     assert.equal(await page.locator('#dialog-log-release').isVisible(), true);
-    await page.locator('#dialog-log-release .modal-cancel').click();
+    await pressInView(page.locator('#dialog-log-release .modal-cancel'));
 
     await logRelease(page, ' Counting Stars ', ' 2.0.0 ', 'game_add', '  ');
     await logRelease(page, 'Platform', '13.2.0', 'server_update', ' first line ');
@@ -364,7 +365,7 @@ describe('the release log in a real browser', { skip: browserSkip }, () => {
     assert.equal(store.releases[2].notes, 'first line');
 
     // The fields keep their text for the next opening.
-    await page.locator('#log-release-btn').click();
+    await pressInView(page.locator('#log-release-btn'));
     assert.equal(await page.locator('#log-notes').inputValue(), ' first line ');
     assert.deepEqual(alerts, ['Name and version required.']);
   });

@@ -7,6 +7,7 @@ import type { BrowserContext, Page, Route } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { classOfLearners } from '../helpers/seedSchool';
 import { apiCalls, teacherSuite, type OpenedPage } from './teacherPages';
+import { pressInView } from './pressInView';
 
 const TEXT = {
   saving: 'Saving access for this learner. Other changes for this learner are locked until the server is re-read.',
@@ -64,6 +65,8 @@ const DIALOGS = `
   };
   t.box = (learnerId, gameId, hostId) =>
     Array.from(document.querySelectorAll('#' + hostId + ' input')).find((b) => b.getAttribute('data-student') === learnerId && b.getAttribute('data-game') === gameId);
+  // An element click: these copies of the dialogs stay closed (open together they would cover each other);
+  // what is under test is the change handler behind the box.
   t.toggle = (learnerId, gameId, hostId = 'learner-access-body') => t.box(learnerId, gameId, hostId).click();
   t.settled = () => Promise.all(t.changes);
   t.state = (learnerId, hostId = 'learner-access-body') =>
@@ -124,7 +127,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     const GAMES = await gamesOf(page);
     await run(page, 'accessTest.drawLearner(args[0]); openModal("learner-access-modal")', id('ben'));
     const before = apiCalls(opened.requests).length;
-    await page.locator('#learner-access-body input[data-game="velimo"]').click();
+    await pressInView(page.locator('#learner-access-body input[data-game="velimo"]'));
     await settled(page);
     assert.deepEqual(puts(opened), [[]]);
     assert.deepEqual(apiCalls(opened.requests).slice(before), [
@@ -227,6 +230,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
       t.drawLearner(learner);
       const box = t.box(learner, 'trivex', 'learner-access-body');
       const was = box.disabled;
+      // Within the same task as the drawing, which no hand can do: the box is pressed before the page enhances it.
       box.click();
       return [was, box.checked];
     }, id('ana'));
@@ -334,7 +338,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
 
     // The learner is still outside the scope: the re-read fails again, and says so without a further button.
     const reads = apiCalls(opened.requests).filter((c) => c.startsWith('GET /api/teacher/students?')).length;
-    await page.getByRole('button', { name: 'Reload access' }).click();
+    await pressInView(page.getByRole('button', { name: 'Reload access' }));
     await page.waitForFunction((t) => document.querySelector('#learner-access-body .dash-access-notice')?.textContent === t, TEXT.stillUnconfirmed);
     assert.equal(apiCalls(opened.requests).filter((c) => c.startsWith('GET /api/teacher/students?')).length, reads + 2, 'one read of both roster pages');
     assert.equal(await page.getByRole('button', { name: 'Reload access' }).count(), 0);
@@ -357,7 +361,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     await settled(page);
     assert.deepEqual(await notice(page), { count: 1, first: true, role: 'status', text: TEXT.notVerified, button: 'Reload access' });
     assert.ok((await state(page, id('ana'))).every((r: unknown[]) => r[2] === true));
-    await page.getByRole('button', { name: 'Reload access' }).click();
+    await pressInView(page.getByRole('button', { name: 'Reload access' }));
     await page.waitForFunction((t) => document.querySelector('#learner-access-body .dash-access-notice')?.textContent === t, TEXT.reviewed);
     assert.ok((await state(page, id('ana'))).every((r: unknown[]) => r[2] === false));
     assert.equal((await state(page, id('ana'))).find((r: unknown[]) => r[0] === 'velimo')[1], false, 'the write had landed');
@@ -404,12 +408,12 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
       // Set directly: the field's own length limit would cut a seven-digit PIN before the check sees it.
       for (const pin of ['123', '1234567', '12a4', ' ']) {
         await page.evaluate((v) => ((document.getElementById('reset-pin-val') as HTMLInputElement).value = v), pin);
-        await page.locator('#reset-pin-btn').click();
+        await pressInView(page.locator('#reset-pin-btn'));
         await page.waitForFunction(() => document.querySelector('#reset-pin-error.show')?.textContent === 'PIN must be 4–6 digits.');
       }
       assert.equal(opened.requests.filter((r) => r.url().endsWith('/pin')).length, 0);
       await page.locator('#reset-pin-val').fill(' 4321 ');
-      await page.locator('#reset-pin-btn').dblclick();
+      await pressInView(page.locator('#reset-pin-btn'), { double: true });
       await page.locator('[data-dash-dialog="alert"]').waitFor();
       assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), 'PIN updated!');
       assert.equal(await page.locator('#reset-pin-modal.open').count(), 0);
@@ -417,7 +421,7 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
       assert.deepEqual(sent.map((r) => [r.method(), JSON.parse(r.postData()!)]), [['PUT', { pin: '4321' }]]);
       const login = await suite.server().local.post('/api/student/login', { username: 'ana', pin: '4321' });
       assert.equal(login.status, 200);
-      await page.getByRole('button', { name: 'OK' }).click();
+      await pressInView(page.getByRole('button', { name: 'OK' }));
       await openFor(page, id('ben'), 'Ben');
       assert.deepEqual(await page.evaluate(() => [(document.getElementById('reset-pin-val') as HTMLInputElement).value, document.getElementById('reset-pin-error')!.classList.contains('show')]), ['', false]);
     });
@@ -431,13 +435,13 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
       ]) {
         await openFor(page, learner!, 'Someone');
         await page.locator('#reset-pin-val').fill('1234');
-        await page.locator('#reset-pin-btn').click();
+        await pressInView(page.locator('#reset-pin-btn'));
         await page.waitForFunction((t) => document.querySelector('#reset-pin-error.show')?.textContent === t, text!);
       }
       await context.route('**/pin', (r) => r.fulfill({ status: 502, contentType: 'text/html', body: '<p>gateway</p>' }));
       await openFor(page, id('ana'), 'Ana');
       await page.locator('#reset-pin-val').fill('1234');
-      await page.locator('#reset-pin-btn').click();
+      await pressInView(page.locator('#reset-pin-btn'));
       await page.waitForFunction(() => (window as any).DashboardUI.action('student-pin', () => true));
       assert.deepEqual(await page.evaluate(() => [document.getElementById('reset-pin-modal')!.classList.contains('open'), document.getElementById('reset-pin-error')!.classList.contains('show')]), [true, false]);
     });

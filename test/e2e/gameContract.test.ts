@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { ROOT } from '../helpers/testServer';
 import { browserSkip } from '../helpers/browser';
 import { openPlatformSite, seedStorage, type PlatformSite } from './platformPage';
+import { pressInView } from './pressInView';
 
 const token = (claims: object) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.c2ln`;
 const ANA = token({ id: 'stu_1', role: 'student' });
@@ -69,7 +70,7 @@ describe('a game page on the platform contract in a real browser', { skip: brows
       return { analytics: (window as any).ZorvaAnalytics, key: k.createGameIdentity(window).key };
     });
     assert.deepEqual(seen, { analytics: null, key: null });
-    await Promise.all([page.waitForURL(`${site.server.url}/`), page.click('[data-game-exit]')]);
+    await Promise.all([page.waitForURL(`${site.server.url}/`), pressInView(page.locator('[data-game-exit]'))]);
     await context.close();
   });
 

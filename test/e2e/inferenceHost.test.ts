@@ -10,6 +10,7 @@ import { pageKeys } from '../helpers/pageSeed';
 import { seedSchool } from '../helpers/seedSchool';
 import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
 import { adminTokens, figure, logEntries, logLines, openHostPage, pill, TEXT, waitForLog, waitOnline, type HostOptions, type HostPage } from './inferenceHostPage';
+import { pressInView } from './pressInView';
 
 const INSTRUCTION = 'Take your time to think deeply and provide a detailed, well-reasoned response. ';
 
@@ -281,7 +282,7 @@ describe('the inference host page', { skip: browserSkip }, () => {
     const h = await host();
     await waitOnline(h.page);
     const put = h.page.waitForRequest((r) => r.url().endsWith('/api/teacher/config'));
-    await h.page.locator('#force-think').check();
+    await pressInView(h.page.locator('#force-think'));
     const request = await put;
     assert.equal(request.method(), 'PUT');
     assert.deepEqual(JSON.parse(request.postData()!), { forceThinking: true });
@@ -292,7 +293,7 @@ describe('the inference host page', { skip: browserSkip }, () => {
     await chat({ prompt: 'Why is the sky blue?' });
     assert.equal((await stub(h)).texts.at(-1), `${INSTRUCTION}Why is the sky blue?`);
 
-    await h.page.locator('#force-think').uncheck();
+    await pressInView(h.page.locator('#force-think'));
     await waitForLog(h.page, 'Force Think persisted: false');
     // One more than the frame the connection began with.
     await waitForLog(h.page, 'Thinking Mode Disabled by Server', 3);
@@ -305,7 +306,7 @@ describe('the inference host page', { skip: browserSkip }, () => {
     await waitOnline(h.page);
     const before = (await logLines(h.page)).length;
     const answered = h.page.waitForResponse((r) => r.url().endsWith('/api/teacher/config'));
-    await h.page.locator('#force-think').check();
+    await pressInView(h.page.locator('#force-think'));
     assert.equal((await answered).status(), 403);
     await h.page.evaluate(() => new Promise((r) => setTimeout(r, 50)));
     assert.equal((await logLines(h.page)).length, before);

@@ -380,6 +380,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
       if (key === 'attendance') {
         await tab.page.waitForFunction(() => (document.getElementById('att-class') as HTMLSelectElement | null)?.value, null, { timeout: 5000 }).catch(() => tab.errors.push('no class to load'));
         const loaded = await reachAndPress(tab.page.locator('#att-load')).then(() => null, (e: Error) => e.message);
+        // Recorded as unreachable above; loaded by script so the register is still measured.
         if (loaded) await tab.page.locator('#att-load').evaluate((b) => (b as HTMLElement).click());
         const shown = await tab.page.locator('select[aria-label^="Status of"]').first().waitFor({ timeout: 5000 }).then(() => null, () => 'no register drawn');
         if (shown) tab.errors.push(shown);
@@ -421,6 +422,7 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     const start = tab.page.locator(GAME_START).filter({ visible: true }).first();
     if ((await start.count()) === 0) continue;
     const why = await reachAndPress(start).then(() => null, (e: Error) => e.message);
+    // Recorded as unreachable below; started by script so the game screen is still measured.
     if (why) await start.evaluate((b) => (b as HTMLElement).click()).catch(() => {});
     await settle(tab.page, 300);
     const s = await measure(tab, vp, 'game', `game ${g.id} after start`, GAME_PRIMARY, g.id);

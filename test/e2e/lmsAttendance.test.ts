@@ -248,7 +248,7 @@ describe('school management page: attendance controls, register and summary', { 
     assert.equal(await row.locator('.lms-rate-fill').evaluate((e) => (e as HTMLElement).style.width), '50%');
     await page.locator('#att-save', { hasText: 'Save Register' }).waitFor();
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#att-csv').click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), pressInView(page.locator('#att-csv'))]);
     assert.equal(download.suggestedFilename(), 'attendance-register.csv');
     const csv = await (await download.createReadStream()).toArray();
     const text = Buffer.concat(csv as Buffer[]).toString('utf8');

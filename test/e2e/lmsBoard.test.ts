@@ -57,7 +57,7 @@ describe('school management page: announcements', { skip: browserSkip }, () => {
       if (route.request().method() === 'POST') await held;
       await route.continue();
     });
-    await page.locator('#an-post').dblclick();
+    await pressInView(page.locator('#an-post'), { double: true });
     assert.equal(await page.locator('#an-post').isDisabled(), true);
     release();
     await page.locator('#an-list .lms-notice').first().waitFor();
@@ -160,7 +160,7 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/lms/report?days=7')));
     assert.ok(apiCalls(requests).includes('GET /api/lms/report?days=7'));
 
-    const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#rp-csv').click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), pressInView(page.locator('#rp-csv'))]);
     assert.equal(download.suggestedFilename(), 'lms-student-report.csv');
     const text = Buffer.concat((await (await download.createReadStream()).toArray()) as Buffer[]).toString('utf8');
     assert.ok(text.startsWith('\uFEFFStudent,Username,Class,Plays,AvgScore,GamesPlayed,LastActive\r\n'));

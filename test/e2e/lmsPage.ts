@@ -14,6 +14,7 @@ import { pageKeys } from '../helpers/pageSeed';
 import { seedSchool, type SchoolSeed, type SeededSchool } from '../helpers/seedSchool';
 import { ROOT, startTestServer, type TestServer } from '../helpers/testServer';
 import { FAKES, MEDIA_FLAGS } from './lmsFakes';
+import { pressInView } from './pressInView';
 
 export { FAKES, MEDIA_FLAGS };
 
@@ -163,7 +164,7 @@ export async function textOf(page: Page, selector: string): Promise<string> {
 
 /** Opens a tab by its button. */
 export async function openTab(page: Page, key: string): Promise<void> {
-  await page.locator(`#tabs [data-tab="${key}"]`).click();
+  await pressInView(page.locator(`#tabs [data-tab="${key}"]`));
   await page.locator(`#tab-${key}`).waitFor({ state: 'visible' });
 }
 
@@ -183,6 +184,6 @@ export async function dialogText(page: Page): Promise<string> {
 export async function dialogButton(page: Page, label: string): Promise<void> {
   const dialogs = page.locator('[data-dash-dialog]');
   const before = await dialogs.count();
-  await dialogs.last().locator('.dash-dialog-actions button', { hasText: label }).click();
+  await pressInView(dialogs.last().locator('.dash-dialog-actions button', { hasText: label }));
   await page.waitForFunction((n) => document.querySelectorAll('[data-dash-dialog]').length < n, before);
 }

@@ -106,7 +106,7 @@ describe('school management page: shell, sign-in and tabs', { skip: browserSkip 
     assert.deepEqual(await visibleTabs(page), ALL_TABS);
     assert.equal(await page.locator('#role-label').textContent(), 'Deputy');
     const sent = requests.length;
-    await page.locator('#tabs').click({ position: { x: 2, y: 2 } });
+    await pressInView(page.locator('#tabs'), { at: { x: 2, y: 2 } });
     await page.waitForTimeout(100);
     assert.equal(requests.length, sent);
     assert.equal(await page.locator('#tab-overview').isVisible(), true);
@@ -288,7 +288,7 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
       await held;
       await route.continue();
     });
-    await row.getByLabel('Calendar').check();
+    await pressInView(row.getByLabel('Calendar'));
     assert.deepEqual(await row.locator('input[data-kind="perm"]').evaluateAll((bs) => bs.map((b) => (b as HTMLInputElement).disabled)), [true, true, true, true, true]);
     assert.equal(await row.locator('input[data-kind="class"]').first().isDisabled(), false);
     release();
@@ -296,7 +296,7 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
     const put = requests.filter((r) => r.method() === 'PUT' && r.url().includes('/permissions'));
     assert.deepEqual(JSON.parse(put[0]!.postData()!), { permissions: ['reports', 'calendar'] });
 
-    await row.getByLabel(ODD).check();
+    await pressInView(row.getByLabel(ODD));
     await page.waitForFunction(() => !document.querySelector('#tb-staff input:disabled'));
     const classes = requests.filter((r) => r.method() === 'PUT' && r.url().includes('/classes'));
     assert.deepEqual(JSON.parse(classes[0]!.postData()!), { classNames: ['Grade 4A', ODD] });
@@ -311,7 +311,7 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
     // Made a deputy elsewhere after this page drew the table: the server refuses grants to deputies.
     assert.equal((await suite.client('head').put(`/api/lms/staff/${suite.school.teacherIds.granted}/role`, { role: 'deputy' })).status, 200);
     const box = staffRow(page, 'Ms Granted').getByLabel('Reports');
-    await box.check();
+    await pressInView(box);
     assert.equal(await dialogText(page), 'Permissions apply to teacher accounts only — head teachers and deputies already have full LMS access.');
     await dialogButton(page, 'OK');
     await page.waitForFunction(() => !document.querySelector('#tb-staff input:disabled'));

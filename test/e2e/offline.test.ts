@@ -9,6 +9,7 @@ import { browserSkip } from '../helpers/browser';
 import { ROOT } from '../helpers/testServer';
 import type { GateScript, ScriptedReply } from './gate';
 import { openLearnerSite, postScore, queuedScores, workerInControl, type LearnerSite, type StoredScore } from './learnerSite';
+import { pressInView } from './pressInView';
 
 const V = pkg.version;
 const STATIC = `kelvaro-static-v${V}`;
@@ -191,7 +192,7 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       }
       assert.equal(await page.getByRole('link', { name: 'Open Student Portal' }).getAttribute('href'), '/play');
       await page.getByText('Device has internet — server may be starting up (served from cache)', { exact: true }).waitFor();
-      assert.equal(await alertOf(page, () => page.getByRole('button', { name: '↺ Try Again' }).click()), 'Still offline. Make sure you are connected to the correct Wi-Fi or hotspot.');
+      assert.equal(await alertOf(page, () => pressInView(page.getByRole('button', { name: '↺ Try Again' }))), 'Still offline. Make sure you are connected to the correct Wi-Fi or hotspot.');
     });
 
     // Try Again on a page shown in place of a game brings that game back once the server answers.
@@ -201,18 +202,18 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       await page.reload();
       await page.getByRole('heading', { name: "You're Offline" }).waitFor();
     });
-    await page.getByRole('button', { name: '↺ Try Again' }).click();
+    await pressInView(page.getByRole('button', { name: '↺ Try Again' }));
     await page.getByRole('heading', { name: site.gameHeading.quenta! }).waitFor();
     assert.equal(page.url(), `${site.url}/games/${site.gameFile.quenta}`);
 
     await page.goto(`${site.url}/offline`);
     site.gate.script = (r) => (r.path === '/api/health' ? { status: 500, body: '{"error":"starting"}' } : undefined);
     try {
-      assert.equal(await alertOf(page, () => page.getByRole('button', { name: '↺ Try Again' }).click()), 'Server responded but with an error. Try again in a moment.');
+      assert.equal(await alertOf(page, () => pressInView(page.getByRole('button', { name: '↺ Try Again' }))), 'Server responded but with an error. Try again in a moment.');
     } finally {
       site.gate.script = undefined;
     }
-    await page.getByRole('button', { name: '↺ Try Again' }).click();
+    await pressInView(page.getByRole('button', { name: '↺ Try Again' }));
     await page.waitForURL(`${site.url}/play`);
     await page.getByRole('button', { name: 'Sign Out' }).waitFor();
   });
@@ -434,14 +435,14 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     for (const attempt of ['held-expired', 'held-bad', 'held-bare']) assert.equal(sentFor(attempt).length, 1, `${attempt} was not sent again`);
 
     // The learner it belongs to, signed in again, sees it and can send it with the sign-in of now.
-    await page.getByRole('button', { name: 'Sign Out' }).click();
+    await pressInView(page.getByRole('button', { name: 'Sign Out' }));
     await page.evaluate((t) => localStorage.setItem('kv_student_token', t), ana);
     await page.reload();
     const item = page.locator('.kv-refused-item');
     // The list may be drawn before the games list arrives; the game's name follows it.
     await item.locator('.kv-refused-game', { hasText: 'Quenta' }).waitFor();
     assert.deepEqual(await item.locator('span').allTextContents().then((t) => [t[0], t[1], t[3]]), ['Quenta', 'Score 42', 'Refused (401): Member session could not be verified']);
-    await item.getByRole('button', { name: 'Send again' }).click();
+    await pressInView(item.getByRole('button', { name: 'Send again' }));
     await page.getByText('⚠ 2 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
     assert.equal(await item.count(), 0);
     const resent = site.gate.seen('POST', '/api/scores').at(-1)!;

@@ -6,6 +6,7 @@ import { request } from '../helpers/http';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite } from './gameSite';
 import { openLevel, PLUVO_FILE, SCENE, starsUpTo, swipe } from './pluvoSite';
+import { pressInView } from './pressInView';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
@@ -26,7 +27,7 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#start-btn'), '▶ START PLAYING');
     assert.equal(await page.locator(SCENE).count(), 1);
     assert.equal(await page.locator('#static-canvas').isVisible(), false);
-    await page.click('#start-btn');
+    await pressInView(page.locator('#start-btn'));
     await page.locator('#map-screen.active').waitFor();
     assert.equal(await text(page, '#star-total'), String(5 + 2 + 3));
     const buttons = (id: string) => page.locator(`#chapter-list .chapter-card[data-chapter="${id}"] .level-btn`).allInnerTexts();
@@ -74,12 +75,12 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     const game = await site.open(PLUVO_FILE, 'esther', { ready: '#title-screen.active' });
     const { page } = game;
     assert.equal(await text(page, '#mute-btn'), '🔊');
-    await page.click('#mute-btn');
+    await pressInView(page.locator('#mute-btn'));
     assert.equal(await text(page, '#mute-btn'), '🔇');
     await page.reload();
     await page.locator('#title-screen.active').waitFor();
     assert.equal(await text(page, '#mute-btn'), '🔇');
-    await page.click('#start-btn');
+    await pressInView(page.locator('#start-btn'));
     await page.locator('#map-screen.active').waitFor();
     await page.selectOption('#lang-select', 'bem');
     await page.waitForFunction(() => document.getElementById('pluvo-toast')?.textContent === 'Translating...');
@@ -92,7 +93,7 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.getElementById('tuvi-text')?.textContent?.startsWith('Sankeni'));
     assert.equal(await page.locator('#tuvi-text b').count(), 0, 'set as text');
     assert.equal(await text(page, '#tuvi-text'), 'Sankeni icipande <b>pa kutendeka</b>! 👵🏾');
-    await page.click('.level-btn[data-level="c1_l1"]');
+    await pressInView(page.locator('.level-btn[data-level="c1_l1"]'));
     await page.waitForFunction(() => document.getElementById('progress-label')?.textContent === 'Icipande 1 • Ilyo 1');
     await page.context().close();
   });

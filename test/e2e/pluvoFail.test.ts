@@ -4,6 +4,7 @@ import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
 import { canvasFallbackContext, openLevel, playUntil, PLUVO_FILE, swipe } from './pluvoSite';
+import { pressInView } from './pressInView';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
@@ -27,7 +28,7 @@ describe('pluvo: a failed level', { skip: browserSkip }, () => {
     assert.equal(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl')), false);
     await sentCount(game, isEvent('puzzle_fail'), 1);
     assert.equal(game.events('puzzle_fail')[0].metadata.reason, 'pluvo.fail.lost');
-    await page.click('#retry-btn');
+    await pressInView(page.locator('#retry-btn'));
     await page.locator('#result-overlay[hidden]').waitFor({ state: 'attached' });
     assert.equal(await text(page, '#hud-sand .val'), '740');
     await page.context().close();

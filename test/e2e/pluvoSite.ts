@@ -2,6 +2,7 @@
 // the scene in its logical 600 x 800 coordinates.
 import type { Browser, BrowserContext, BrowserContextOptions, Page } from 'playwright-core';
 import type { GamePage } from './gameSite';
+import { pressInView } from './pressInView';
 
 export const PLUVO_FILE = 'pluvo_v1.html';
 
@@ -24,9 +25,9 @@ export async function swipe(page: Page, points: ReadonlyArray<readonly [number, 
 /** From the title to a level through the map's button. */
 export async function openLevel(game: GamePage, id: string): Promise<void> {
   const { page } = game;
-  if (await page.locator('#title-screen.active').count()) await page.click('#start-btn');
-  if (!(await page.locator('#map-screen.active').count())) await page.click('#back-btn');
-  await page.click(`.level-btn[data-level="${id}"]`);
+  if (await page.locator('#title-screen.active').count()) await pressInView(page.locator('#start-btn'));
+  if (!(await page.locator('#map-screen.active').count())) await pressInView(page.locator('#back-btn'));
+  await pressInView(page.locator(`.level-btn[data-level="${id}"]`));
   await page.locator('#level-bar:not([hidden])').waitFor();
 }
 

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
 import { canvasFallbackContext, openLevel, playUntil, PLUVO_FILE, swipe } from './pluvoSite';
+import { pressInView } from './pressInView';
 
 const text = (page: import('playwright-core').Page, sel: string) => page.locator(sel).innerText();
 
@@ -43,21 +44,21 @@ describe('pluvo: a won level', { skip: browserSkip }, () => {
     assert.equal(score!.body.metadata.stars, earned);
     assert.match(score!.body.metadata.attemptId, /^pluvo_\d+_\d+$/);
 
-    await page.click('#quiz-btn');
+    await pressInView(page.locator('#quiz-btn'));
     await page.locator('#quiz-view:not([hidden])').waitFor();
     assert.equal(await text(page, '#quiz-progress'), 'Question 1 of 2');
     const options = await page.locator('#quiz-options .quiz-option').allInnerTexts();
     assert.deepEqual(options.map((o) => o.slice(0, 3)), ['A) ', 'B) ', 'C) ']);
     assert.equal(await page.locator('#quiz-next-btn').isDisabled(), true);
-    await page.click('#quiz-options .quiz-option >> nth=0');
+    await pressInView(page.locator('#quiz-options .quiz-option >> nth=0'));
     await page.locator('#quiz-feedback:not([hidden])').waitFor();
     assert.match(await text(page, '#quiz-feedback b'), /^(CORRECT! 🌟|INCORRECT!)$/);
     assert.equal(await text(page, '#quiz-next-btn'), 'Next ▶');
-    await page.click('#quiz-next-btn');
+    await pressInView(page.locator('#quiz-next-btn'));
     assert.equal(await text(page, '#quiz-progress'), 'Question 2 of 2');
-    await page.click('#quiz-options .quiz-option >> nth=1');
+    await pressInView(page.locator('#quiz-options .quiz-option >> nth=1'));
     assert.equal(await text(page, '#quiz-next-btn'), 'Finish ✓');
-    await page.click('#quiz-next-btn');
+    await pressInView(page.locator('#quiz-next-btn'));
     await page.waitForFunction(() => document.getElementById('level-title')?.textContent === 'The Source — L2');
     assert.equal(await page.locator('#result-overlay').isHidden(), true);
 

@@ -156,7 +156,7 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.getByRole('button', { name: 'Backspace' }));
     await page.clock.runFor(5000);
     assert.equal(sent.length, 2, 'backspace cancels the pending submission');
-    await refused(() => page.getByRole('button', { name: 'Submit PIN' }).click());
+    await refused(() => pressInView(page.getByRole('button', { name: 'Submit PIN' })));
     assert.deepEqual(JSON.parse(sent[2]!.postData()!), { username: 'nobody-here', pin: '12345' });
     await onScreen(page, WRONG);
   });

@@ -10,6 +10,10 @@ export interface PressOptions {
   touch?: boolean;
   /** How long to wait for the control to be drawn and free (default: the suites' per-action wait). */
   timeout?: number;
+  /** Press this point of the control's box (from its top left) instead of its visible centre, e.g. a dialog's backdrop. */
+  at?: { x: number; y: number };
+  /** A quick double press at the same point, as an impatient hand gives. */
+  double?: boolean;
 }
 
 interface Reach {
@@ -17,11 +21,13 @@ interface Reach {
   x: number;
   y: number;
   why: string;
+  /** The control's document is a frame inside the page: the point is in the frame's own coordinates. */
+  framed?: boolean;
 }
 
 /** Where a person would press the control, or why they cannot. Runs in the page. */
-async function reach(target: Locator): Promise<Reach> {
-  return target.evaluate((el: Element) => {
+async function reach(target: Locator, at?: { x: number; y: number }): Promise<Reach> {
+  return target.evaluate((el: Element, at: { x: number; y: number } | null) => {
     const vw = window.innerWidth;
     const vh = window.innerHeight;
     const r = el.getBoundingClientRect();
@@ -48,15 +54,41 @@ async function reach(target: Locator): Promise<Reach> {
     if (right - left < 1 || bottom - top < 1) {
       return { ok: false, x: 0, y: 0, why: `"${name}" is not on the screen (box ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in ${vw}×${vh})` };
     }
-    const x = (left + right) / 2;
-    const y = (top + bottom) / 2;
+    const x = at ? r.left + at.x : (left + right) / 2;
+    const y = at ? r.top + at.y : (top + bottom) / 2;
+    if (x < left || x >= right || y < top || y >= bottom) {
+      return { ok: false, x, y, why: `"${name}" is not on the screen at (${Math.round(x)}, ${Math.round(y)})` };
+    }
     const hit = document.elementFromPoint(x, y);
     if (!hit || !(hit === el || el.contains(hit))) {
       const what = hit ? `${hit.tagName.toLowerCase()}${hit.id ? '#' + hit.id : ''}${hit.className && typeof hit.className === 'string' ? '.' + hit.className.trim().split(/\s+/).join('.') : ''}` : 'nothing';
       return { ok: false, x, y, why: `"${name}" is covered at (${Math.round(x)}, ${Math.round(y)}) by ${what}` };
     }
-    return { ok: true, x, y, why: '' };
-  });
+    return { ok: true, x, y, why: '', framed: window !== window.top };
+  }, at ?? null);
+}
+
+/** The point in the top page's coordinates when the control sits in a frame, or why that frame hides it there. */
+async function throughFrames(target: Locator, point: Reach): Promise<Reach> {
+  const handle = await target.elementHandle();
+  let frame = await handle?.ownerFrame();
+  await handle?.dispose();
+  let at = point;
+  while (at.ok && frame?.parentFrame()) {
+    const host = await frame.frameElement();
+    at = await host.evaluate((f: Element, p: { x: number; y: number }) => {
+      const b = f.getBoundingClientRect();
+      const cs = getComputedStyle(f);
+      const x = b.left + f.clientLeft + parseFloat(cs.paddingLeft) + p.x;
+      const y = b.top + f.clientTop + parseFloat(cs.paddingTop) + p.y;
+      const hit = document.elementFromPoint(x, y);
+      if (hit === f) return { ok: true, x, y, why: '' };
+      return { ok: false, x, y, why: `its frame is covered or off the screen at (${Math.round(x)}, ${Math.round(y)}) by ${hit ? hit.tagName.toLowerCase() : 'nothing'}` };
+    }, { x: at.x, y: at.y });
+    await host.dispose();
+    frame = frame.parentFrame();
+  }
+  return at;
 }
 
 /** Waits until the control is visible and reachable, then presses its visible centre. */
@@ -66,13 +98,17 @@ export async function press(page: Page, target: Locator, opts: PressOptions = {}
   const deadline = Date.now() + timeout;
   let last: Reach;
   for (;;) {
-    last = await reach(target);
+    last = await reach(target, opts.at);
+    if (last.ok && last.framed) last = await throughFrames(target, last);
     if (last.ok) break;
     // Controls settle after animations and layout; give them the same wait an element click would.
     if (Date.now() > deadline) throw new Error(`cannot press: ${last.why}`);
     await page.waitForTimeout(50);
   }
-  if (opts.touch) await page.touchscreen.tap(last.x, last.y);
+  if (opts.touch) {
+    await page.touchscreen.tap(last.x, last.y);
+    if (opts.double) await page.touchscreen.tap(last.x, last.y);
+  } else if (opts.double) await page.mouse.dblclick(last.x, last.y);
   else await page.mouse.click(last.x, last.y);
 }
 

@@ -5,6 +5,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 import { REFUSED_CAMERA, fakeCameraScript } from './qrCamera';
+import { pressInView } from './pressInView';
 
 const HARNESS = '/qr-harness.html';
 
@@ -90,10 +91,10 @@ describe('QR scanning library in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(await outcome(page), { text: 'photo-payload' });
 
     await startScan(page);
-    await page.click('.kvqr-use');
+    await pressInView(page.locator('.kvqr-use'));
     await statusIs(page, 'Paste the QR payload text first.');
     await page.fill('.kvqr-manual', '   pasted {"a":1}  ');
-    await page.click('.kvqr-use');
+    await pressInView(page.locator('.kvqr-use'));
     assert.deepEqual(await outcome(page), { text: 'pasted {"a":1}' });
     assert.deepEqual(await page.evaluate(() => [(window as any).KV_QR.parseJson('{"v":1}'), (window as any).KV_QR.parseJson('nope')]), [{ v: 1 }, null]);
     await context.close();
@@ -105,10 +106,10 @@ describe('QR scanning library in a real browser', { skip: browserSkip }, () => {
     const page = await openHarness(context, server.url);
     for (const close of ['.kvqr-close', 'backdrop'] as const) {
       await startScan(page);
-      await page.click('.kvqr-hint');
+      await pressInView(page.locator('.kvqr-hint'));
       assert.equal(await page.evaluate(() => (window as any).__scan), null);
       if (close === 'backdrop') await page.mouse.click(3, 3);
-      else await page.click(close);
+      else await pressInView(page.locator(close));
       assert.deepEqual(await outcome(page), { error: 'QR scan cancelled' });
       assert.equal(await page.locator('.kvqr-overlay').count(), 0);
     }
@@ -142,7 +143,7 @@ describe('QR scanning library in a real browser', { skip: browserSkip }, () => {
     await statusIs(page, 'No QR decoder is available in this browser. Use 📷 Scan from photo or paste the payload below.');
     assert.equal(await page.evaluate(() => (window as any).__calls), 16);
     assert.ok(logs.some((l) => l.startsWith('[KV_QR] barcode detection switched off') && l.includes('detector broke')));
-    await page.click('.kvqr-close');
+    await pressInView(page.locator('.kvqr-close'));
     assert.deepEqual(await outcome(page), { error: 'QR scan cancelled' });
     await context.close();
   });
@@ -162,7 +163,7 @@ describe('QR scanning library in a real browser', { skip: browserSkip }, () => {
     })();`);
     const page = await openHarness(context, server.url);
     await startScan(page);
-    await page.click('.kvqr-close');
+    await pressInView(page.locator('.kvqr-close'));
     assert.deepEqual(await outcome(page), { error: 'QR scan cancelled' });
     await page.evaluate(() => (window as any).__releaseCamera());
     await page.waitForFunction(() => (window as any).__late.getTracks().every((t: MediaStreamTrack) => t.readyState === 'ended'), undefined, { timeout: BROWSER_WAIT_MS });

@@ -33,11 +33,11 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
   test('a chip sends its English theme; the zone joins the map open, and a reload restores it with its stars', async () => {
     const game = await openQuenta(site, 'amara');
     const { page } = game;
-    await page.locator('#ai-btn').click();
+    await pressInView(page.locator('#ai-btn'));
     assert.deepEqual(await page.locator('.theme-chip').allTextContents(), ['☀️ Solar System', '💪 Human Body', '⛈️ Weather', '🚜 Farming', '💧 Water', '🦓 Animals']);
     assert.equal(await page.locator('#theme-input').getAttribute('placeholder'), '...or type your own topic');
     const before = site.peer.prompts.length;
-    await page.locator('.theme-chip[data-theme="solar"]').click();
+    await pressInView(page.locator('.theme-chip[data-theme="solar"]'));
     await page.locator('#map-screen.active').waitFor();
     const asked = site.peer.prompts.slice(before).map(promptText);
     assert.ok(asked.some((t) => t.includes(GENERATE) && t.includes('with the theme "Solar System"')), 'the English theme is sent');
@@ -47,7 +47,7 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     const zoneId = await card.getAttribute('data-zone-card');
     assert.match(zoneId!, /^ai_\d+_[0-9a-z]+$/);
     await tick(page, 5000);
-    await page.locator(`[data-zone="${zoneId}"][data-index="0"]`).click();
+    await pressInView(page.locator(`[data-zone="${zoneId}"][data-index="0"]`));
     // Past the opener bubble, which covers the lower cells.
     await tick(page, 8000);
     for (const i of [0, 1, 2]) {
@@ -55,7 +55,7 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
       await tapMatch(page, 'R', i);
     }
     await tick(page, 1000);
-    await page.locator('#result-map').click();
+    await pressInView(page.locator('#result-map'));
 
     // The clock belongs to the context: the reload runs on real time.
     await page.clock.resume();
@@ -82,9 +82,9 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
       ],
     };
     site.peer.script({ do: 'answer', text: 'easy' }, { do: 'answer', text: `\`\`\`json\n${JSON.stringify(zone)}\n\`\`\`` });
-    await page.locator('#ai-btn').click();
+    await pressInView(page.locator('#ai-btn'));
     await page.locator('#theme-input').fill('  planets  ');
-    await page.locator('#theme-go').click();
+    await pressInView(page.locator('#theme-go'));
     await page.locator('#map-screen.active').waitFor();
     const card = page.locator('.zone-card').nth(7);
     assert.equal(await card.locator('.zone-name').textContent(), 'Science Exploration ✨');
@@ -101,9 +101,11 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     ] as const) {
       site.peer.script(...(script as unknown as Parameters<typeof site.peer.script>));
       await page.evaluate(() => (window as any).kvPixi.UI.hideTuvi());
+      // TODO(lead): after a generation the page shows the map, which has no way back to the title screen,
+      // so no hand reaches Start or Generate here; these stay element clicks until that is decided.
       await page.evaluate(() => (document.getElementById('start-btn') as HTMLButtonElement).click());
       await page.evaluate(() => (document.getElementById('ai-btn') as HTMLButtonElement).click());
-      await page.locator('.theme-chip[data-theme="water"]').click();
+      await pressInView(page.locator('.theme-chip[data-theme="water"]'));
       await waitForBubble(page, says);
       assert.equal(await page.locator('.zone-card').count(), 8);
     }
@@ -116,15 +118,15 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     await start(page, 'zambezi', 0);
     const hint = puzzleOf('zam1').hint;
     site.peer.script({ do: 'answer', text: 'Think about which animal likes to sit in the sun.' });
-    await page.locator('#ask-tuvi-btn').click();
+    await pressInView(page.locator('#ask-tuvi-btn'));
     assert.equal(await waitForBubble(page, /sun\.$/), 'Think about which animal likes to sit in the sun.');
     const asked = promptText(site.peer.prompts.at(-1)!);
     assert.ok(asked.includes(`Puzzle: ${puzzleOf('zam1').name}. Task: ${puzzleOf('zam1').q}. Official Hint: ${hint}.`));
     site.peer.script({ do: 'answer', text: 'Try <b>this</b> or see https://example.org' });
-    await page.locator('#ask-tuvi-btn').click();
+    await pressInView(page.locator('#ask-tuvi-btn'));
     assert.equal(await waitForBubble(page, new RegExp(`^${hint.slice(0, 20)}`)), hint);
     site.peer.script({ do: 'silent' });
-    await page.locator('#ask-tuvi-btn').click();
+    await pressInView(page.locator('#ask-tuvi-btn'));
     await waitForBubble(page, /Thinking of a hint/);
     await tick(page, 20_000);
     assert.equal(await waitForBubble(page, /^💡 Hint: /), `💡 Hint: ${hint}`);
@@ -191,13 +193,13 @@ describe('quenta without the AI', { skip: browserSkip }, () => {
   test('the school AI switched off: generation fails gently and Ask Tuvi shows the authored hint', async () => {
     const game = await openQuenta(site, 'amara');
     const { page } = game;
-    await page.locator('#ai-btn').click();
-    await page.locator('.theme-chip[data-theme="animals"]').click();
+    await pressInView(page.locator('#ai-btn'));
+    await pressInView(page.locator('.theme-chip[data-theme="animals"]'));
     assert.match(await waitForBubble(page, /^AI Generation (failed|error) 👵🏾$/), /^AI Generation failed 👵🏾$/);
     await toMap(page);
     assert.equal(await page.locator('.zone-card').count(), 7);
     await start(page, 'zambezi', 0);
-    await page.locator('#ask-tuvi-btn').click();
+    await pressInView(page.locator('#ask-tuvi-btn'));
     const hint = puzzleOf('zam1').hint;
     assert.match(await waitForBubble(page, new RegExp(hint.slice(0, 20))), new RegExp(`^(💡 Hint: )?${hint.slice(0, 20)}`));
   });

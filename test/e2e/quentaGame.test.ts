@@ -11,6 +11,7 @@ import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
 import { isEvent, openGameSite, sentCount, type GameSite } from './gameSite';
 import { bubble, centreOf, mouseDrag, openQuenta, puzzleOf, recordToasts, solve, start, tapMatch, tick, toasts, toMap, touch } from './quentaPage';
+import { pressInView } from './pressInView';
 
 const [zambezi] = BUILTIN_ZONES;
 
@@ -48,16 +49,16 @@ describe('the quenta page', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#result-title').textContent(), 'PERFECT!');
     assert.equal(await page.locator('#result-stars').textContent(), '⭐⭐⭐');
     assert.equal(await page.locator('#result-fact').textContent(), puzzleOf('zam1').fact);
-    await page.locator('#result-map').click();
+    await pressInView(page.locator('#result-map'));
     assert.deepEqual(await page.locator(`[data-zone="zambezi"]`).allTextContents(), ['✓', '2', '🔒']);
     assert.match((await page.locator('[data-zone-card="zambezi"] .zone-stars').textContent())!, /^🌟☆☆$/);
     assert.equal(await page.locator('#album-count-badge').textContent(), '1');
-    await page.locator('#album-btn').click();
+    await pressInView(page.locator('#album-btn'));
     assert.equal(await page.locator('#album-count').textContent(), '1 of 34 cards collected');
     assert.equal(await page.locator('.album-card.locked').count(), 33);
-    await page.locator('[data-card="zam1"]').click();
+    await pressInView(page.locator('[data-card="zam1"]'));
     assert.equal(await bubble(page), `🦅 ${puzzleOf('zam1').wl.n}: ${puzzleOf('zam1').wl.f}`);
-    await page.locator('#album-close').click();
+    await pressInView(page.locator('#album-close'));
   });
 
   test('match taps: a wrong pair locks taps for 480 ms; two to three mistakes give 2 stars; the score and progress go out', async () => {
@@ -107,7 +108,7 @@ describe('the quenta page', { skip: browserSkip }, () => {
     await toMap(page);
     await start(page, 'zambezi', 0);
     await solve(page, puzzleOf('zam1'));
-    await page.locator('#result-next').click();
+    await pressInView(page.locator('#result-next'));
     await tick(page, 60);
     const p = puzzleOf('zam2');
     const [first] = p.data.items!;
@@ -120,12 +121,12 @@ describe('the quenta page', { skip: browserSkip }, () => {
     for (const item of p.data.items!.slice(1)) await mouseDrag(page, item.id, `[data-bucket="${item.bkt}"]`);
     await tick(page, 1000);
     assert.equal(await page.locator('#result-stars').textContent(), '⭐⭐⭐');
-    await page.locator('#result-next').click();
+    await pressInView(page.locator('#result-next'));
     await tick(page, 60);
     await solve(page, puzzleOf('zam3'));
     assert.equal(await page.locator('#result-next.hidden').count(), 1, 'no Next on the last puzzle');
     assert.equal(await page.locator('#zone-banner.show').count(), 0);
-    await page.locator('#result-map').click();
+    await pressInView(page.locator('#result-map'));
     assert.equal(await page.locator('#zone-banner.show').count(), 1);
     assert.equal(await page.locator('#banner-name').textContent(), zambezi!.name);
     await tick(page, 2800);
@@ -181,13 +182,13 @@ describe('the quenta page', { skip: browserSkip }, () => {
     const { page } = game;
     const tips: string[] = [];
     for (let i = 0; i < 12; i++) {
-      await page.locator('#mascot').click();
+      await pressInView(page.locator('#mascot'));
       tips.push(await bubble(page));
     }
     const en = await page.evaluate(() => (window as any).ZorvaI18n.defaultStrings);
     assert.deepEqual(tips.slice(0, 11), Array.from({ length: 11 }, (_, i) => `Chip says: ${en[`quenta.chip.${i}`]}`));
     assert.equal(tips[11], tips[0]);
     await toMap(page);
-    await Promise.all([page.waitForURL((u) => !u.pathname.startsWith('/games/')), page.locator('#exit-btn').click()]);
+    await Promise.all([page.waitForURL((u) => !u.pathname.startsWith('/games/')), pressInView(page.locator('#exit-btn'))]);
   });
 });

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { BUILTIN_ZONES, type QuentaPuzzle } from '../../content/games/quenta/zones';
 import type { GamePage, GameSite, OpenOptions } from './gameSite';
 import { press } from './press';
+import { pressInView } from './pressInView';
 
 export const FILE = 'quenta_v3.html';
 export const READY = '#title-screen.active';
@@ -35,7 +36,7 @@ export async function start(page: Page, zoneId: string, index: number): Promise<
 }
 
 export async function tapMatch(page: Page, side: 'L' | 'R', pair: number): Promise<void> {
-  await page.locator(`.match-cell[data-side="${side}"][data-pair="${pair}"]`).click();
+  await pressInView(page.locator(`.match-cell[data-side="${side}"][data-pair="${pair}"]`));
 }
 
 async function box(page: Page, selector: string) {

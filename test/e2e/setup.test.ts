@@ -77,7 +77,8 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     const held = new Promise<void>((r) => (release = r));
     await page.route('**/api/teacher/setup-account', async (route) => { await held; await route.continue(); });
     await pressInView(page.locator('#continue0'));
-    await page.locator('#continue0').click({ force: true, timeout: 2000 }).catch(() => undefined);
+    await pressInView(page.locator('#continue0'));
+    // And by script, which a guard on the pointer alone would let through.
     await page.evaluate(() => (document.getElementById('continue0') as HTMLButtonElement | null)?.click());
     release();
     await stepTitle(page, 'Set up your school');
@@ -103,9 +104,9 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await pressInView(page.locator('#modeHub'));
     await stepTitle(page, 'Data Sharing Agreement');
     assert.match(await page.locator('label.check').nth(1).innerText(), /on behalf of Chipata Basic\./);
-    for (const id of ['#dsa1', '#dsa2']) await page.check(id);
+    for (const id of ['#dsa1', '#dsa2']) await pressInView(page.locator(id));
     assert.equal(await page.isDisabled('#acceptDsa'), true);
-    await page.check('#dsa3');
+    await pressInView(page.locator('#dsa3'));
     await pressInView(page.locator('#acceptDsa'));
     await stepTitle(page, 'Connect to Kelvaro Hub');
     const keys = (await page.inputValue('#backupKeys')).split('\n');
@@ -129,7 +130,7 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
         return w;
       };
     });
-    const [sheet] = await Promise.all([page.waitForEvent('popup'), page.click('#printKeys')]);
+    const [sheet] = await Promise.all([page.waitForEvent('popup'), pressInView(page.locator('#printKeys'))]);
     const rows = await sheet.evaluate(() => ({
       title: document.title,
       heading: document.querySelector('h1')?.textContent,
@@ -187,7 +188,7 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.goto(`${server.url}/setup?resumeHub=1&allowLocalHub=1`);
     {
       await stepTitle(page, 'Data Sharing Agreement');
-      for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
+      for (const id of ['#dsa1', '#dsa2', '#dsa3']) await pressInView(page.locator(id));
       await pressInView(page.locator('#acceptDsa'));
       await pressInView(page.locator('#scanQr'));
       await messageIs(page, 'hubResult', '✓ Hub credentials loaded from QR.');
@@ -201,7 +202,7 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.waitForURL(/\/teacher$/, { timeout: BROWSER_WAIT_MS });
     await page.goto(`${server.url}/setup?resumeHub=1&allowLocalHub=1`);
     await stepTitle(page, 'Data Sharing Agreement');
-    for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
+    for (const id of ['#dsa1', '#dsa2', '#dsa3']) await pressInView(page.locator(id));
     await pressInView(page.locator('#acceptDsa'));
     await page.fill('#hubUrl', `${hub.url}/`);
     await page.fill('#hubToken', ' sch_typed_3 ');
@@ -293,7 +294,7 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
   }
 
   async function accept(page: Page): Promise<void> {
-    for (const id of ['#dsa1', '#dsa2', '#dsa3']) await page.check(id);
+    for (const id of ['#dsa1', '#dsa2', '#dsa3']) await pressInView(page.locator(id));
     await pressInView(page.locator('#acceptDsa'));
     await stepTitle(page, 'Connect to Kelvaro Hub');
   }

@@ -9,6 +9,7 @@ import { CONTENT } from '../../content/games/sorvada/bank';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
 import { openGameSite, sentCount, type GameSite } from './gameSite';
+import { pressInView } from './pressInView';
 
 const FILE = 'sorvada_v1.html';
 const READY = '#home-screen.active';
@@ -20,11 +21,8 @@ async function text(page: Page, selector: string): Promise<string> {
 /** Presses tray tiles spelling `want`, in order, through the page's own buttons. */
 async function place(page: Page, want: readonly string[]): Promise<void> {
   for (const piece of want) {
-    await page.evaluate((piece) => {
-      const tile = [...document.querySelectorAll<HTMLButtonElement>('#tile-tray .tile')].find((b) => b.textContent === piece);
-      if (!tile) throw new Error(`no tray tile ${piece}`);
-      tile.click();
-    }, piece);
+    const exact = new RegExp(`^${piece.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')}$`);
+    await pressInView(page.locator('#tile-tray .tile').filter({ hasText: exact }).first());
   }
 }
 
@@ -56,9 +54,9 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.equal(await page.title(), 'SORVADA');
     assert.deepEqual(await page.locator('#grade-buttons .grade-btn').allTextContents(), ['G2', 'G3', 'G4', 'G5', 'G6', 'ZM']);
     assert.equal(await page.locator('#grade-buttons .grade-btn.active').textContent(), 'G2');
-    await page.getByRole('button', { name: 'ZM' }).click();
+    await pressInView(page.getByRole('button', { name: 'ZM' }));
     assert.equal(await page.locator('#grade-buttons .grade-btn.active').textContent(), 'ZM');
-    await page.getByRole('button', { name: 'OPEN CLINIC' }).click();
+    await pressInView(page.getByRole('button', { name: 'OPEN CLINIC' }));
     await page.locator('#game-screen.active').waitFor();
     const levels = CONTENT.Z!;
     assert.equal(await text(page, '#instruction'), 'Spelling Potion');
@@ -68,16 +66,16 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#hud-level'), '1');
 
     await place(page, ['L', 'U']);
-    await page.getByRole('button', { name: 'CHECK CURE' }).click();
+    await pressInView(page.getByRole('button', { name: 'CHECK CURE' }));
     assert.equal(await text(page, '#kvpixi-toast'), 'MISSING LETTERS...');
     assert.equal(await page.locator('#comfort .heart.lost').count(), 1);
-    await page.getByRole('button', { name: 'RESET' }).click();
+    await pressInView(page.getByRole('button', { name: 'RESET' }));
     assert.equal(await page.locator('#answer-slots .tile').count(), 0);
     assert.equal(await page.locator('#comfort .heart.lost').count(), 1, 'RESET keeps the lost heart');
 
     for (const [i, level] of levels.entries()) {
       await place(page, solution(level));
-      await page.getByRole('button', { name: 'CHECK CURE' }).click();
+      await pressInView(page.getByRole('button', { name: 'CHECK CURE' }));
       // The first cure came after a mistake: the streak counts from the second level.
       if (i === 1) assert.ok(await page.locator('#streak-box').isHidden(), 'no streak box at 1');
       if (i === 2) assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [(n as HTMLElement).hidden, n.classList.contains('hot'), n.textContent?.trim()]), [false, false, '🔥 2']);
@@ -120,18 +118,18 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.equal(game.events('quiz_wrong')[0].metadata.attemptId, attempt.attemptId.replace(/_start$/, '_wrong_1'));
     assert.equal(game.events('quiz_correct')[0].metadata.attemptId, attempt.attemptId.replace(/_start$/, '_correct'));
     assert.equal(game.events('quiz_attempt').length, 10, 'RESET sends no attempt');
-    await page.getByRole('button', { name: 'PLAY AGAIN' }).click();
+    await pressInView(page.getByRole('button', { name: 'PLAY AGAIN' }));
     await page.locator(READY).waitFor();
   });
 
   test('once another learner signs in on the browser, the round plays on and posts no score', async () => {
     const game = await site.open(FILE, 'dalitso', { ready: READY, fixedRandom: true, clock: true });
     const { page } = game;
-    await page.getByRole('button', { name: 'OPEN CLINIC' }).click();
+    await pressInView(page.getByRole('button', { name: 'OPEN CLINIC' }));
     await page.evaluate((other) => localStorage.setItem('kv_student_token', other), site.learnerToken('esther'));
     for (const level of CONTENT['2']!) {
       await place(page, solution(level));
-      await page.getByRole('button', { name: 'CHECK CURE' }).click();
+      await pressInView(page.getByRole('button', { name: 'CHECK CURE' }));
       await page.clock.runFor(1600);
     }
     await page.locator('#result-screen.active').waitFor();
@@ -145,7 +143,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     const game = await site.open(FILE, 'ben', { ready: READY, fixedRandom: true });
     const { page } = game;
     const asked = site.peer.prompts.length;
-    await page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }).click();
+    await pressInView(page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }));
     const dialog = page.locator('#ai-theme-dialog');
     await dialog.waitFor({ state: 'visible' });
     assert.equal(await page.locator('#ai-theme-input').getAttribute('maxlength'), '60');
@@ -159,9 +157,9 @@ describe('the sorvada page', { skip: browserSkip }, () => {
       { do: 'answer', text: 'hard' },
       { do: 'answer', text: JSON.stringify([{ type: 'spelling', target: 'hippo', parts: ['X'] }, { type: 'sentence', target: 'Fish swim fast' }, { type: 'spelling', target: 'no-way' }]) },
     );
-    await page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }).click();
+    await pressInView(page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }));
     await page.locator('#ai-theme-input').fill('river animals');
-    await page.getByRole('button', { name: 'Generate', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'Generate', exact: true }));
     await page.locator('#game-screen.active').waitFor();
     assert.equal(await text(page, '#kvpixi-toast'), 'AI practice — check unfamiliar content with your teacher.');
     assert.equal(await text(page, '#clue'), 'English word: 5 letters. Starts with H.');
@@ -172,10 +170,10 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     const prompt = JSON.stringify(site.peer.prompts.at(-1));
     assert.ok(prompt.includes('at 6 difficulty') && prompt.includes('river animals'), prompt.slice(0, 400));
     await place(page, ['H', 'I', 'P', 'P', 'O']);
-    await page.getByRole('button', { name: 'CHECK CURE' }).click();
+    await pressInView(page.getByRole('button', { name: 'CHECK CURE' }));
     await page.locator('#hud-level').filter({ hasText: /^2$/ }).waitFor();
     await place(page, ['Fish', 'swim', 'fast']);
-    await page.getByRole('button', { name: 'CHECK CURE' }).click();
+    await pressInView(page.getByRole('button', { name: 'CHECK CURE' }));
     await page.locator('#result-screen.active').waitFor();
     assert.equal(await text(page, '#result-stars'), '⭐⭐⭐');
     const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
@@ -186,7 +184,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
   test('Ask Tuvi: the exact prompt, the reply, and the canned hint for a reply naming the word', async () => {
     const game = await site.open(FILE, 'chanda', { ready: READY, fixedRandom: true });
     const { page } = game;
-    await page.getByRole('button', { name: 'OPEN CLINIC' }).click();
+    await pressInView(page.getByRole('button', { name: 'OPEN CLINIC' }));
     site.peer.script({ do: 'answer', text: 'Think of a pet that purrs.' });
     const asked = site.peer.prompts.length;
     let release!: () => void;
@@ -195,7 +193,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
       await held;
       await route.continue();
     });
-    await page.getByRole('button', { name: 'Ask Tuvi' }).click();
+    await pressInView(page.getByRole('button', { name: 'Ask Tuvi' }));
     assert.equal(await text(page, '#tuvi-label'), '⏳ Thinking...');
     assert.ok(await page.locator('#tuvi-btn').isDisabled());
     release();
@@ -209,7 +207,7 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#tuvi-label'), 'Ask Tuvi');
 
     site.peer.script({ do: 'answer', text: 'The word is cat.' });
-    await page.getByRole('button', { name: 'Ask Tuvi' }).click();
+    await pressInView(page.getByRole('button', { name: 'Ask Tuvi' }));
     await page.locator('#kvpixi-tuvi-text').filter({ hasText: 'Say the word slowly. Listen for its first sound, then check each letter.' }).waitFor();
   });
 
@@ -217,8 +215,8 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     const game = await site.open(FILE, 'femi', { ready: READY, fixedRandom: true });
     const { page } = game;
     site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: JSON.stringify([{ type: 'spelling', target: 'twenty-two' }, null, { type: 'sentence', target: 'Hi' }]) });
-    await page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }).click();
-    await page.getByRole('button', { name: 'Generate', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }));
+    await pressInView(page.getByRole('button', { name: 'Generate', exact: true }));
     await page.locator('#kvpixi-toast').filter({ hasText: 'No safe practice words were returned. Open the clinic to use the built-in words.' }).waitFor();
     assert.ok(await page.locator('#home-screen.active').isVisible());
     assert.ok(await page.getByRole('button', { name: 'OPEN CLINIC' }).isEnabled());
@@ -234,10 +232,10 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     const game = await site.open(FILE, 'esther', { ready: READY, fixedRandom: true, clock: true });
     const { page } = game;
     assert.equal(await text(page, '#sound-btn'), '🔊');
-    await page.click('#sound-btn');
+    await pressInView(page.locator('#sound-btn'));
     assert.equal(await text(page, '#sound-btn'), '🔇');
-    await page.getByRole('button', { name: 'G6' }).click();
-    await page.getByRole('button', { name: 'OPEN CLINIC' }).click();
+    await pressInView(page.getByRole('button', { name: 'G6' }));
+    await pressInView(page.getByRole('button', { name: 'OPEN CLINIC' }));
     assert.ok(await page.locator('#timer-box').isVisible());
     assert.equal(await text(page, '#hud-time'), '30');
     await page.clock.runFor(3000);

@@ -63,6 +63,7 @@ describe('sorvada within reach on phones and laptops', { skip: browserSkip }, ()
           await reachable(page, '#check-btn, #reset-btn, #tuvi-btn', at);
           await reachable(page, '#exit-btn', at);
           // Cure it: the solution tiles, pressed where they are drawn.
+          // A setup step by script first: any tile already in the slots goes back to the tray.
           await page.evaluate(() => {
             for (const slot of [...document.querySelectorAll<HTMLButtonElement>('#answer-slots .tile')]) slot.click();
           });

@@ -57,15 +57,15 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
       await clearSectionOnPage(page);
       await page.waitForTimeout(700);
       assert.equal(await visible(page, 'section-panel'), true, `section ${s} panel ${JSON.stringify(errors)}`);
-      await page.locator('#btn-advance').click();
+      await pressInView(page.locator('#btn-advance'));
       assert.equal(await visible(page, 'quiz-overlay'), true);
       const labels = await page.locator('#quiz-opts button').allTextContents();
       // The options come shuffled: letters by position, each content option once.
       assert.deepEqual(labels.map((l) => l.slice(0, 3)), ['A. ', 'B. ', 'C. ', 'D. ']);
       const n = s * 2 + (labels.some((l) => l.includes(`Option ${s * 2 + 1}`)) ? 1 : 0);
       assert.deepEqual(labels.map((l) => l.slice(3)).sort(), ['A', 'B', 'C', 'D'].map((letter) => `Option ${n}${letter}`));
-      await page.locator('#quiz-opts button').nth(1).click();
-      await page.locator('#quiz-continue').click();
+      await pressInView(page.locator('#quiz-opts button').nth(1));
+      await pressInView(page.locator('#quiz-continue'));
     }
     const won = (await page.evaluate('({ won: window.KV_G.won, pk: window.KV_G.pk, gold: window.KV_G.gold })')) as { won: boolean; pk: number; gold: number };
     assert.equal(won.won, true);
@@ -117,7 +117,7 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     // The theme is asked in the page's own dialog, never the browser's.
     const dialogs: string[] = [];
     page.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()));
-    await page.locator('#btn-ai-campaign').click();
+    await pressInView(page.locator('#btn-ai-campaign'));
     await page.locator('#theme-panel:not(.hidden)').waitFor();
     assert.equal(await page.locator('#theme-label').textContent(), 'Enter a historical theme for an AI practice campaign:');
     await page.locator('#theme-input').fill('Salt roads');
@@ -128,16 +128,16 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     await page.evaluate("window.tarvok.campaign.openLeaderboard('title')");
     const heads = await page.locator('#lb-grid .lb-head').allTextContents();
     assert.ok(heads.some((h) => h.includes('Trade & <Salt>')), JSON.stringify(heads));
-    await page.locator('#btn-lb-back').click();
+    await pressInView(page.locator('#btn-lb-back'));
     // The grid's tooltip and the narrative panel set text too: never the stored escapes.
     const node = page.locator('#level-grid .level-node').last();
     assert.match((await node.getAttribute('title')) ?? '', /^Trade & <Salt>/);
-    await node.click();
-    await page.locator('#btn-new-campaign').click();
+    await pressInView(node);
+    await pressInView(page.locator('#btn-new-campaign'));
     assert.equal(await page.locator('#narr-title').textContent(), 'Trade & <Salt>');
     await page.evaluate("document.getElementById('narr-panel').classList.add('hidden'); document.getElementById('title-panel').classList.remove('hidden')");
     site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: JSON.stringify({ ...campaign, sections: campaign.sections.slice(0, 3) }) });
-    await page.locator('#btn-ai-campaign').click();
+    await pressInView(page.locator('#btn-ai-campaign'));
     await page.locator('#theme-input').press('Enter');
     await page.waitForFunction("!document.getElementById('btn-ai-campaign').disabled");
     assert.equal(await page.evaluate('window.CAMPAIGNS.length'), before + 1);
@@ -157,16 +157,16 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     await startTestBattle(page);
     await clearSectionOnPage(page);
     await page.waitForTimeout(700);
-    await page.locator('#btn-advance').click();
+    await pressInView(page.locator('#btn-advance'));
     const exp = (await page.evaluate('window.KV_G._activeQuiz.exp')) as string;
     site.peer.script({ do: 'answer', text: 'Think about the second choice.' });
-    await page.locator('#quiz-ask').click();
+    await pressInView(page.locator('#quiz-ask'));
     await page.waitForFunction("document.getElementById('quiz-feedback').textContent === 'Think about the second choice.'");
     const prompt = JSON.stringify(site.peer.prompts.at(-1));
     assert.ok(prompt.includes('Which option is number'), prompt);
     assert.equal(prompt.includes(exp), false);
     site.peer.script({ do: 'answer', text: 'It is <b>B</b>.' });
-    await page.locator('#quiz-ask').click();
+    await pressInView(page.locator('#quiz-ask'));
     await page.waitForFunction("document.getElementById('quiz-feedback').textContent.startsWith('Read each option carefully')");
     assert.equal(await page.locator('#quiz-ask').isEnabled(), true);
   });

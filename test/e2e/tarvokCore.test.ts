@@ -9,6 +9,7 @@ import type { Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, sentCount, isEvent, type GameSite, type GamePage } from './gameSite';
 import { seededRandom, TARVOK_FILE as FILE, TARVOK_READY as READY } from './tarvokSite';
+import { pressInView } from './pressInView';
 
 
 interface Opened extends GamePage {
@@ -29,8 +30,8 @@ async function openTarvok(site: GameSite, opts: { seed?: number; width?: number;
 
 /** NEW CAMPAIGN, then BEGIN BATTLE, by real clicks. */
 async function begin(page: Page): Promise<void> {
-  await page.click('#btn-new-campaign');
-  await page.click('#btn-begin');
+  await pressInView(page.locator('#btn-new-campaign'));
+  await pressInView(page.locator('#btn-begin'));
   await page.waitForFunction(() => (window as any).KV_G !== null);
 }
 
@@ -131,7 +132,7 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
   test('units: difficulty scaling, the army on its cells, enemies of section 0 only, and the start event', async () => {
     const game = await openTarvok(site, { seed: 11 });
     const { page } = game;
-    await page.click('#diff-row [data-diff="hard"]');
+    await pressInView(page.locator('#diff-row [data-diff="hard"]'));
     assert.deepEqual(await page.locator('#diff-row .chosen').getAttribute('data-diff'), 'hard');
     await begin(page);
     assert.equal(await g(page, 'difficulty'), 'hard');
@@ -187,7 +188,7 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await clickCell(page, 5, 1);
     assert.ok(!(await g<boolean>(page, 'hlMoves.some((c) => c.col === 7 && c.row === 1)')));
     assert.equal(await page.locator('#btn-heal').isDisabled(), false, 'an Inyanga with a point and a skull');
-    await page.click('#btn-heal');
+    await pressInView(page.locator('#btn-heal'));
     assert.deepEqual(await g(page, '[KV_G.units[5].hp, KV_G.ps, KV_G.units[4].ap]'), [2, 0, 1]);
     assert.deepEqual(game.errors, []);
   });
@@ -202,30 +203,30 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
       SENTRY,
     ]);
     await page.evaluate('KV_G.powerups.storm = 1; tarvok.screens.updatePowerupBar()');
-    await page.click('#pu-storm');
+    await pressInView(page.locator('#pu-storm'));
     assert.deepEqual(await g(page, '[KV_G.units[1].alive, KV_G.units[2].hp, KV_G.powerups.storm, KV_G.gold]'), [false, 97, 0, 15]);
-    await page.click('#pu-storm');
+    await pressInView(page.locator('#pu-storm'));
     assert.equal(await g(page, 'KV_G.units[2].hp'), 97, 'no count, no strike');
 
     await page.evaluate('KV_G.gold = 40; KV_G.xp = 20');
-    await page.click('#btn-shop');
+    await pressInView(page.locator('#btn-shop'));
     const cards = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#shop-cards .shop-card')].map((c) => `${c.dataset.key}:${c.dataset.state}`));
     assert.deepEqual(await cards(), ['bulhorn:open', 'tarvok2:open', 'oxhide:open', 'ancestor:locked', 'scout:open', 'herbalism:locked', 'warpaint:locked', 'drums:locked', 'isigodi_unlock:locked', 'izinyanga_unlock:locked']);
-    await page.click('#shop-cards [data-key="ancestor"]', { force: true });
+    await pressInView(page.locator('#shop-cards [data-key="ancestor"]'));
     assert.equal(await g(page, 'KV_G.gold'), 40, 'a locked card buys nothing');
-    await page.click('#shop-cards [data-key="tarvok2"]');
+    await pressInView(page.locator('#shop-cards [data-key="tarvok2"]'));
     assert.deepEqual(await g(page, "[KV_G.gold, KV_G.xp, ownedUpgrades.has('tarvok2'), KV_G.units[0].atk]"), [0, 0, true, 3]);
     assert.equal((await cards())[1], 'tarvok2:owned');
     assert.equal(await page.locator('#shop-cards [data-key="tarvok2"] .shop-cost').textContent(), '✅ OWNED');
     assert.equal(await page.locator('#kvpixi-toast').textContent(), 'Iron Tip purchased!');
-    await page.click('#btn-shop-close');
+    await pressInView(page.locator('#btn-shop-close'));
     assert.equal(await g(page, "tarvok.ops.makeUnit('induna', 'player', 0, 0).atk"), 4, 'the next army is boosted');
 
     await page.evaluate('KV_G.ps = 3; tarvok.screens.updateHUD()');
-    await page.click('#btn-summon');
+    await pressInView(page.locator('#btn-summon'));
     assert.equal(await page.locator('#ancestor-modal').isVisible(), true);
     assert.equal(await page.locator('#anc-cost-label').textContent(), '3 skulls');
-    await page.click('#anc-choices [data-key="spirit_shaman"]');
+    await pressInView(page.locator('#anc-choices [data-key="spirit_shaman"]'));
     const spirit = await g<{ col: number; row: number; name: string; alpha: number; special: string }>(page, 'KV_G.units.at(-1)');
     assert.deepEqual([spirit.col, spirit.row, spirit.name, spirit.special, spirit.alpha], [3, 4, 'Shaman Spirit (Ancestor)', 'stun', 0]);
     assert.equal(await g(page, 'KV_G.ps'), 0);
@@ -239,8 +240,8 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
       w.KV_G.ps = 3;
       w.tarvok.screens.updateHUD();
     });
-    await page.click('#btn-summon');
-    await page.click('#anc-choices [data-key="spirit_warrior"]');
+    await pressInView(page.locator('#btn-summon'));
+    await pressInView(page.locator('#anc-choices [data-key="spirit_warrior"]'));
     assert.equal(await g(page, 'KV_G.ps'), 3);
     assert.equal(await page.locator('#kvpixi-toast').textContent(), 'No space to summon! Move units first.');
     assert.equal(await page.locator('#kvpixi-toast').getAttribute('class'), 'kvpixi-toast-bad');
@@ -256,7 +257,7 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
       { type: 'e_warrior', team: 'enemy', col: 3, row: 3 },
       SENTRY,
     ]);
-    await page.click('#btn-end');
+    await pressInView(page.locator('#btn-end'));
     assert.equal(await g(page, 'KV_G.turn'), 'enemy');
     assert.equal(await page.locator('#btn-end').isDisabled(), true);
     await page.clock.runFor(699);
@@ -276,7 +277,7 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     assert.deepEqual(await g(page, '[KV_G.turn, KV_G.round]'), ['player', 2], 'hand-back at 350 + 280 x 2 + 200 ms');
     assert.equal(await page.locator('#banner').textContent(), 'YOUR TURN');
 
-    await page.click('#btn-end');
+    await pressInView(page.locator('#btn-end'));
     await page.clock.runFor(700);
     await page.evaluate('window.oldBattle = KV_G; KV_G = { ...KV_G, units: KV_G.units.map((u) => ({ ...u })) }');
     await page.clock.runFor(3000);
@@ -299,12 +300,12 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await touch('touchEnd');
     assert.equal(await g(page, 'SEL && SEL.type'), 'induna');
     assert.equal(await g(page, 'tarvokScrollX'), 0);
-    await page.click('#btn-desel');
+    await pressInView(page.locator('#btn-desel'), { touch: true });
     await touch('touchStart', x, y);
     await touch('touchMove', x, y + 150);
     await touch('touchEnd');
     assert.equal(await g(page, 'SEL && SEL.type'), 'induna', 'vertical drags never pan');
-    await page.click('#btn-desel');
+    await pressInView(page.locator('#btn-desel'), { touch: true });
     await touch('touchStart', x, y);
     await page.clock.runFor(400);
     await touch('touchEnd');
@@ -314,7 +315,7 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await touch('touchMove', x - 60, y);
     await touch('touchEnd');
     assert.deepEqual(await g(page, '[tarvokScrollX, SEL]'), [60, null]);
-    await page.click('#btn-end');
+    await pressInView(page.locator('#btn-end'), { touch: true });
     await touch('touchStart', x, y);
     await touch('touchMove', x - 100, y);
     await touch('touchEnd');
@@ -344,7 +345,7 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     });
     strings['tarvok.begin_battle'] = { en: '⚔ BEGIN BATTLE', t: '<b>TANTIKA</b>' };
     await page.route('**/api/locales/bem', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ meta: { kind: 'vexa-locale-pack', v: 1, lang: 'bem' }, strings }) }));
-    await page.click('#btn-new-campaign');
+    await pressInView(page.locator('#btn-new-campaign'));
     assert.match((await page.locator('#narr-fact').textContent())!, /^📜 /);
     await page.selectOption('#lang-select', 'bem');
     await page.waitForFunction(() => document.querySelector('#btn-begin')?.textContent === '<b>TANTIKA</b>');
@@ -358,9 +359,9 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await page.evaluate("tarvok.screens.hidePanel('how-panel')");
     assert.equal(await page.locator('#tarvok-language-dock .dock-caption').textContent(), 'BEM Language');
     // In battle: a banner and a floater keep their timers and take the new language.
-    await page.click('#btn-begin');
+    await pressInView(page.locator('#btn-begin'));
     await page.waitForFunction(() => (window as any).KV_G !== null);
-    await page.click('#btn-end');
+    await pressInView(page.locator('#btn-end'));
     assert.equal(await page.locator('#banner').textContent(), 'BEM ENEMY ADVANCES');
     await page.evaluate("KV_G.floaters.length = 0; tarvok.ops.doAttack(KV_G.units[0], KV_G.units.find((u) => u.team === 'enemy'), 'player')");
     const life = await g<number>(page, 'KV_G.floaters[0].life');
@@ -389,20 +390,20 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     const game = await site.open(FILE, 'amara', { ready: READY, clock: true, context });
     const { page } = game;
     assert.equal(await g(page, 'typeof ZorvaI18n'), 'undefined');
-    await page.click('#btn-new-campaign');
+    await pressInView(page.locator('#btn-new-campaign'));
     assert.equal(await page.locator('#narr-title').textContent(), 'Queen Amanirenas Defends Kush');
-    await page.click('#btn-begin');
+    await pressInView(page.locator('#btn-begin'));
     await page.waitForFunction(() => (window as any).KV_G !== null);
     await lay(page, [{ type: 'induna', team: 'player', col: 2, row: 3 }, { type: 'e_raider', team: 'enemy', col: 5, row: 3 }, SENTRY]);
     await clickCell(page, 2, 3);
     await clickCell(page, 3, 3);
     assert.equal(await g(page, 'KV_G.units[0].col'), 3);
-    await page.click('#btn-end');
+    await pressInView(page.locator('#btn-end'));
     await page.clock.runFor(700 + 350 + 280 * 3 + 200);
     assert.equal(await g(page, 'KV_G.turn'), 'player');
     assert.equal(await page.locator('#h-turn').textContent(), 'tarvok.your_turn');
     assert.equal(await g(page, 'SFX.on'), true);
-    await page.click('#music-btn');
+    await pressInView(page.locator('#music-btn'));
     assert.deepEqual(errors, []);
     await context.close();
   });

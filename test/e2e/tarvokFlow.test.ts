@@ -54,11 +54,11 @@ async function weakenSection(page: Page, n: number): Promise<void> {
 /** Clears the current section with a Thunder Strike, then ADVANCE, the right answer and CONTINUE, by clicks. */
 async function clearAndAdvance(page: Page): Promise<void> {
   await weakenSection(page, 1);
-  await page.click('#pu-storm');
+  await pressInView(page.locator('#pu-storm'));
   await page.clock.runFor(600);
-  await page.click('#btn-advance');
-  await page.locator('#quiz-opts button').nth(1).click();
-  await page.click('#quiz-continue');
+  await pressInView(page.locator('#btn-advance'));
+  await pressInView(page.locator('#quiz-opts button').nth(1));
+  await pressInView(page.locator('#quiz-continue'));
 }
 
 /** The leader falls to the enemy. */
@@ -101,7 +101,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     const idx = await startTestBattle(page);
     await weakenSection(page, 3);
     const before = await g<{ gold: number; xp: number; pk: number }>(page, '({ gold: KV_G.gold, xp: KV_G.xp, pk: KV_G.pk })');
-    await page.click('#pu-storm');
+    await pressInView(page.locator('#pu-storm'));
     const after = await g<{ gold: number; xp: number; pk: number; cleared: boolean }>(page, '({ gold: KV_G.gold, xp: KV_G.xp, pk: KV_G.pk, cleared: !!KV_G.sectionCleared[0] })');
     // Three kills at 5 coins and 10 XP each, and the section's +20 / +30 once.
     assert.deepEqual(after, { gold: before.gold + 3 * 5 + 20, xp: before.xp + 3 * 10 + 30, pk: before.pk + 3, cleared: true }, JSON.stringify({ before, after }));
@@ -117,15 +117,15 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
 
     // ADVANCE opens the drawn question; CONTINUE after the answer goes on into section 1.
     const pending = await g<string>(page, 'KV_G._pendingQuiz.q');
-    await page.click('#btn-advance');
+    await pressInView(page.locator('#btn-advance'));
     assert.equal(await visible(page, 'section-panel'), false);
     assert.equal(await visible(page, 'quiz-overlay'), true);
     assert.equal(await page.locator('#quiz-q').textContent(), pending);
     await page.evaluate('KV_G.units.filter((u) => u.team === "player").forEach((u) => { u.ap = 0; u.spent = true; })');
-    await page.locator('#quiz-opts button').nth(1).click();
+    await pressInView(page.locator('#quiz-opts button').nth(1));
     assert.equal(await g(page, 'currentSection'), 0, 'the answer alone does not advance');
     await page.evaluate('window.__writes.length = 0');
-    await page.click('#quiz-continue');
+    await pressInView(page.locator('#quiz-continue'));
     assert.equal(await visible(page, 'quiz-overlay'), false);
     const state = await g<{ section: number; revealed: number; scroll: number; cell: number; army: { col: number; row: number; ap: number; spent: boolean }[]; turn: string }>(
       page,
@@ -190,7 +190,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.deepEqual(fails[0]!.metadata, { campaign: 'testland', sectionIdx: 1, sectionName: 'Test Section 1' });
     assert.equal(game.events('campaign_complete').length, 0);
 
-    await page.click('#btn-retry');
+    await pressInView(page.locator('#btn-retry'));
     assert.equal(await visible(page, 'end-panel'), false);
     assert.deepEqual(await g(page, '[currentSection, KV_G.over, KV_G.turn, KV_G.sectionsRevealed]'), [1, false, 'player', 2]);
     const back = await g<{ type: string; hp: number }[]>(page, "KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ type: u.type, hp: u.hp })).sort((a, b) => a.type < b.type ? -1 : 1)");
@@ -206,14 +206,14 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
   test('a skirmish: its own gold, the win 1200 ms after the clear with only skirmish_complete, and RETRY a fresh skirmish', async () => {
     const game = await openFlow(site, 'chanda', 3);
     const { page } = game;
-    await page.click('#btn-skirmish');
+    await pressInView(page.locator('#btn-skirmish'));
     await page.waitForFunction('window.KV_G && KV_G.skirmish');
     const first = await g<{ gold: number; player: string[]; enemy: string[] }>(page, "({ gold: KV_G.gold, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })");
     assert.equal(first.gold, 20);
     await game.drain();
     const sentBefore = game.events().length;
     await page.evaluate("KV_G.units.filter((u) => u.team === 'enemy').forEach((u) => { u.hp = 2; }); KV_G.powerups.storm = 1; tarvok.screens.updatePowerupBar()");
-    await page.click('#pu-storm');
+    await pressInView(page.locator('#pu-storm'));
     await page.clock.runFor(1199);
     assert.equal(await g(page, 'KV_G.over'), false);
     assert.equal(await visible(page, 'section-panel'), false, 'no section panel in a skirmish');
@@ -229,7 +229,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.deepEqual(Object.keys(won), ['campaign', 'stars', 'kills', 'attemptId', 'subject']);
     assert.equal(won.kills, first.enemy.length);
     assert.equal(game.sent.filter((r) => r.path === '/api/scores').length, 0, 'no score for a skirmish');
-    await page.click('#btn-retry');
+    await pressInView(page.locator('#btn-retry'));
     const again = await g<{ gold: number; over: boolean; skirmish: boolean; player: string[]; enemy: string[] }>(page, "({ gold: KV_G.gold, over: KV_G.over, skirmish: KV_G.skirmish, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })");
     assert.deepEqual(again, { ...first, over: false, skirmish: true }, 'the same fixed armies and gold');
     assert.deepEqual(game.errors, []);
@@ -253,7 +253,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
       assert.equal(await page.locator('#resume-bar').isVisible(), true);
       assert.equal(await page.locator('#resume-label').textContent(), `The Test Campaign · Test Section 1 · ${text}`, `at ${age} ms`);
     }
-    await page.click('#resume-btn');
+    await pressInView(page.locator('#resume-btn'));
     assert.deepEqual(await g(page, '[currentSection, KV_G.gold, KV_G.turn, KV_G.over]'), [1, 77, 'enemy', false]);
     assert.equal(await page.locator('#banner').textContent(), '▶ CONTINUE GAME');
     const cell = await g<number>(page, 'CELL');
@@ -273,16 +273,16 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     const { page } = game;
     await startTestBattle(page);
     await weakenSection(page, 1);
-    await page.click('#pu-storm');
+    await pressInView(page.locator('#pu-storm'));
     await page.clock.runFor(600);
-    await page.click('#btn-advance');
+    await pressInView(page.locator('#btn-advance'));
     const q = await g<{ q: string; exp: string }>(page, '({ q: KV_G._activeQuiz.q, exp: KV_G._activeQuiz.exp })');
-    await page.locator('#quiz-opts button').nth(1).click();
+    await pressInView(page.locator('#quiz-opts button').nth(1));
     await game.drain();
     const attempts = game.events('quiz_attempt').length;
     assert.equal(attempts, 1);
     await page.evaluate("document.getElementById('quiz-overlay').classList.add('hidden'); KV_G = null; tarvok.screens.showScreen('title')");
-    await page.click('#resume-btn');
+    await pressInView(page.locator('#resume-btn'));
     assert.equal(await visible(page, 'quiz-overlay'), true);
     assert.equal(await page.locator('#quiz-q').textContent(), q.q);
     assert.equal(await page.locator('#quiz-feedback').textContent(), q.exp);
@@ -290,7 +290,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await page.clock.runFor(6000);
     await game.drain();
     assert.equal(game.events('quiz_attempt').length, attempts, 'no new attempt for a restored question');
-    await page.click('#quiz-continue');
+    await pressInView(page.locator('#quiz-continue'));
     assert.equal(await g(page, 'currentSection'), 1);
     assert.equal(await page.locator('#banner').textContent(), 'Test Section 1');
     assert.deepEqual(game.errors, []);
@@ -301,24 +301,24 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     // SAVE NAME on the board from the title: the field takes twelve characters.
     await page.evaluate("tarvok.campaign.openLeaderboard('title')");
     await page.locator('#lb-name-input').pressSequentially('Zanele Mokoena-Dube');
-    await page.click('#lb-save-name');
+    await pressInView(page.locator('#lb-save-name'));
     assert.equal(await page.locator('#kvpixi-toast').textContent(), 'Name saved: Zanele Mokoe');
-    await page.click('#btn-lb-back');
-    await page.click('#btn-new-campaign');
-    await page.click('#btn-begin');
+    await pressInView(page.locator('#btn-lb-back'));
+    await pressInView(page.locator('#btn-new-campaign'));
+    await pressInView(page.locator('#btn-begin'));
     await page.waitForFunction('window.KV_G !== null');
     assert.equal(await g(page, 'currentCampaign'), 0);
     const c = await g<{ id: string; name: string; sections: { name: string; fact: string }[] }>(page, 'CAMPAIGNS[0]');
     const asked: { q: string; ans: string }[] = [];
     for (let s = 0; s < 4; s++) {
       await weakenSection(page, 1);
-      await page.click('#pu-storm');
+      await pressInView(page.locator('#pu-storm'));
       await page.clock.runFor(600);
-      await page.click('#btn-advance');
+      await pressInView(page.locator('#btn-advance'));
       const q = await g<{ q: string; opts: string[]; ans: number }>(page, 'KV_G._activeQuiz');
       asked.push({ q: q.q, ans: q.opts[q.ans]! });
       await pressInView(page.locator(`#quiz-opts button[data-idx="${s === 2 ? (q.ans + 1) % 4 : q.ans}"]`));
-      await page.click('#quiz-continue');
+      await pressInView(page.locator('#quiz-continue'));
     }
     assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);
     const battle = await g<{ pk: number; gold: number; attemptId: string }>(page, '({ pk: KV_G.pk, gold: KV_G.gold, attemptId: KV_G.attemptId })');
@@ -327,7 +327,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     const shown = await g<Record<string, boolean>>(page, "Object.fromEntries(['btn-next-campaign', 'btn-retry', 'btn-edu', 'btn-end-map'].map((id) => { const n = document.getElementById(id); return [id, !!n && n.offsetParent !== null]; }))");
     assert.deepEqual(shown, { 'btn-next-campaign': true, 'btn-retry': true, 'btn-edu': true, 'btn-end-map': true });
 
-    await page.click('#btn-edu');
+    await pressInView(page.locator('#btn-edu'));
     const body = (await page.locator('#edu-body').innerText()).replace(/\s+/g, ' ');
     assert.match(body, /3\/4 correct · 75% · \S/);
     assert.ok(body.includes(`${c.sections[2]!.name}:`) && body.includes(asked[2]!.q) && body.includes(`Answer: ${asked[2]!.ans}`), body);
@@ -343,7 +343,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
       assert.deepEqual(l.rel.split(' ').sort(), ['noopener', 'noreferrer']);
       assert.ok(l.text && l.text.length > 3);
     }
-    await page.click('#btn-edu-back');
+    await pressInView(page.locator('#btn-edu-back'));
 
     // The board row under the saved name, cut to twelve characters.
     await page.evaluate("tarvok.campaign.openLeaderboard('end')");
@@ -381,7 +381,7 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await clearAndAdvance(page);
     assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, true]);
     await page.clock.runFor(2100);
-    await page.click('#btn-quit');
+    await pressInView(page.locator('#btn-quit'));
     await page.clock.runFor(500);
     assert.equal(await visible(page, 'end-panel'), false);
     const board = await g<string | null>(page, "(() => { const k = Object.keys(localStorage).find((k) => k.startsWith('tarvok_launch_v1_') && k.endsWith('_lb')); return k ? localStorage.getItem(k) : null; })()");

@@ -6,6 +6,7 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite } from './gameSite';
+import { pressInView } from './pressInView';
 
 const FILE = 'tarvok_v10.html';
 /** The campaign grid is built once every image has settled. */
@@ -65,9 +66,9 @@ async function open(site: GameSite, size: { width: number; height: number }, ini
 }
 
 async function beginBattle(page: Page): Promise<void> {
-  await page.click('#btn-new-campaign');
+  await pressInView(page.locator('#btn-new-campaign'));
   await page.locator('#narr-panel:not(.hidden)').waitFor();
-  await page.click('#btn-begin');
+  await pressInView(page.locator('#btn-begin'));
   await page.waitForFunction(() => (window as unknown as { KV_G: unknown }).KV_G !== null && document.body.classList.contains('in-game'));
 }
 
@@ -193,12 +194,12 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
     assert.equal(await nodes.nth(0).locator('.level-stars').textContent(), '···');
     assert.equal(await nodes.nth(1).locator('.level-emoji').textContent(), '🔒');
     assert.ok(await nodes.nth(0).evaluate((n) => n.classList.contains('selected')));
-    await page.click('#btn-new-campaign');
+    await pressInView(page.locator('#btn-new-campaign'));
     const era = await page.locator('#narr-era').textContent();
     assert.match(era ?? '', / · /);
     assert.equal(era!.split(' · ')[0], era!.split(' · ')[0]!.toUpperCase());
     assert.match((await page.locator('#narr-fact').textContent()) ?? '', /^📜 /);
-    await page.click('#btn-begin');
+    await pressInView(page.locator('#btn-begin'));
     await page.waitForFunction(() => document.body.classList.contains('in-game'));
     assert.equal(await page.locator('#h-turn').textContent(), 'YOUR TURN');
     assert.equal(await page.locator('#h-round').textContent(), 'Round 1 · Section 1/4');
@@ -235,7 +236,7 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
     assert.match((await page.locator('#hint').textContent()) ?? '', /^(Blue: move · Red: attack|Blue: tap to move|Red: tap to attack|No actions — spent)$/);
     assert.deepEqual(await page.locator('.ap-dot').evaluateAll((ds) => ds.map((d) => d.classList.contains('lit'))), [true, true]);
 
-    await page.click('#btn-end');
+    await pressInView(page.locator('#btn-end'));
     await page.waitForFunction(() => document.getElementById('h-turn')!.textContent === 'ENEMY ADVANCES');
     assert.ok(await page.locator('#h-turn').evaluate((n) => n.classList.contains('enemy')));
     assert.equal(await page.locator('#btn-end').evaluate((b: HTMLButtonElement) => b.disabled), true);

@@ -147,7 +147,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       await page.locator('#aa-name').fill('  Zed "Z" Mumba ');
       await page.locator('#aa-username').fill('zed');
       await page.locator('#aa-password').fill('zed-pass-1');
-      await page.locator('#aa-classes input[value="Grade 5B"]').check();
+      await pressInView(page.locator('#aa-classes input[value="Grade 5B"]'));
       await page.locator('#aa-className').fill('Grade 6A,, Grade 7B');
       const before = apiCalls(requests).length;
       await pressInView(page.getByRole('button', { name: 'Create Account' }));
@@ -214,7 +214,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
   test('new backup keys: one request however often pressed, shown under the row name, then the new count', async () => {
     const { page, requests } = await suite.signedIn('/teacher/accounts');
     await listed(page, 'Mwila Banda');
-    await rowButton(page, 'Mwila Banda', 'keys').dblclick();
+    await pressInView(rowButton(page, 'Mwila Banda', 'keys'), { double: true });
     await page.locator('#backup-keys-modal.open').waitFor();
     assert.deepEqual(sent(requests, 'POST', '/recovery-keys'), [{ count: 8 }]);
     assert.equal(await page.locator('#backup-keys-title').textContent(), 'Mwila Banda backup keys');
@@ -286,7 +286,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
       assert.equal(sent(requests, 'DELETE', '').length, 0);
 
-      await rowButton(page, 'Zulu', 'remove').dblclick();
+      await pressInView(rowButton(page, 'Zulu', 'remove'), { double: true });
       await page.locator('[data-dash-dialog="confirm"]').waitFor();
       await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => !document.getElementById('accounts-list')!.innerText.includes('Zulu'));

@@ -274,11 +274,11 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.fill('#an-from', '2020-01-01');
     await choose(page, 'an-game', 'velimo');
     await pressInView(page.locator('#an-tab-students'));
-    const [csv] = await Promise.all([page.waitForEvent('download'), page.click('#an-export')]);
+    const [csv] = await Promise.all([page.waitForEvent('download'), pressInView(page.locator('#an-export'))]);
     assert.equal(csv.suggestedFilename(), 'kelvaro-analytics.csv');
     const body = await (await csv.createReadStream()).toArray();
     assert.match(Buffer.concat(body).toString('utf8').split('\n')[0]!, /,/);
-    const [report] = await Promise.all([page.waitForEvent('download'), page.click('#an-impact')]);
+    const [report] = await Promise.all([page.waitForEvent('download'), pressInView(page.locator('#an-impact'))]);
     assert.equal(report.suggestedFilename(), `kelvaro-impact-report-${new Date().toISOString().slice(0, 10)}.json`);
     const json = Buffer.concat(await (await report.createReadStream()).toArray()).toString('utf8');
     assert.equal(json, JSON.stringify(JSON.parse(json), null, 2));
@@ -319,6 +319,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').innerText(),
       `Reset ${ODD}'s ${velimoName} progress?\n\nThis clears their saved progress on the server. Their score history is kept.`,
     );
+    // By script: the open dialog covers the card, so no hand reaches this button; the page must still not stack a second.
     await page.evaluate(() => (document.querySelector('.an-stu-card button[data-reset="quenta"]') as HTMLButtonElement).click());
     assert.equal(await page.locator('[data-dash-dialog]').count(), 1);
     await pressInView(page.locator('[data-dash-dialog="confirm"] .btn-green'));
@@ -336,6 +337,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('[data-dash-dialog="alert"] .btn-green'));
 
     // Sessions of one learner, from the card.
+    // Pressed and read in one task, by script: the status the press writes before any reply.
     const status = await page.evaluate(() => {
       const card = Array.from(document.querySelectorAll('.an-stu-card')).find((c) => c.textContent!.includes('Neil'))!;
       (card.querySelector('button[data-sessions]') as HTMLButtonElement).click();
@@ -371,6 +373,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     });
     await pressInView(page.locator('#an-tab-students'));
     await page.locator('.an-stu-card').first().waitFor();
+    // Pressed and read in one task, by script: what the press draws before any reply.
     assert.equal(await page.evaluate(() => ((document.getElementById('an-stu-refresh') as HTMLButtonElement).click(), document.getElementById('an-stu-tbody')!.textContent)), '⏳ Loading…');
     await page.locator('.an-stu-card').first().waitFor();
     const badges = await page.evaluate(() => Array.from(document.querySelectorAll('.an-stu-card')).map((c) => Array.from(c.querySelectorAll('.an-stu-badges .an-badge')).map((b) => `${b.textContent}|${b.className.replace('an-badge an-', '')}`)));
@@ -405,7 +408,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#an-sess-updated').textContent(), `${total} game session(s) found`);
     assert.equal(await page.locator('.an-sess-card').count(), 10);
     assert.equal(await page.locator('.an-sess-more').textContent(), `↓ Load more sessions (${total - 10} remaining)`);
-    // Two presses before the reply: the second is dropped when it arrives for the same offset.
+    // Two presses before the reply, in one task (by script, as no hand is that quick): the second is dropped when it arrives for the same offset.
     await page.evaluate(() => {
       (document.querySelector('.an-sess-more') as HTMLButtonElement).click();
       (document.querySelector('.an-sess-more') as HTMLButtonElement).click();

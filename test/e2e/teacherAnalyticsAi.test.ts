@@ -79,6 +79,7 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
         text: '<ol><li onclick="window.pwned=1" class="x">First <b style="color:red">bold</b> <i>it</i></li><li>Second<script>window.pwned=2</script><a href="http://x.test/">link</a><img src="x" onerror="window.pwned=3"></li></ol><p>End<br>line</p><style>body{display:none}</style>',
       },
     });
+    // Pressed and read in one task, by script: the busy state the press draws before any reply.
     const busy = await page.evaluate(() => {
       (document.getElementById('an-ai-run') as HTMLButtonElement).click();
       return [document.getElementById('an-ai-run')!.textContent, (document.getElementById('an-ai-run') as HTMLButtonElement).disabled, document.getElementById('an-insights')!.textContent];

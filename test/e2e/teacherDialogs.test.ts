@@ -338,7 +338,7 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
       await page.locator('#recovery-key').fill(`  ${key!.toLowerCase()}  `);
       await page.locator('#recovery-new-pass').fill('fresh-pass-1');
       await page.locator('#recovery-conf-pass').fill('fresh-pass-1');
-      await page.getByRole('button', { name: 'Reset Password' }).dblclick();
+      await pressInView(page.getByRole('button', { name: 'Reset Password' }), { double: true });
       await page.waitForURL(/\/teacher\/$/);
       assert.equal(posts(requests, '/api/teacher/recovery/reset'), 1);
       const sent = JSON.parse(requests.find((r) => r.url().endsWith('/api/teacher/recovery/reset'))!.postData()!);
@@ -380,7 +380,7 @@ describe('a factory reset that the server accepts', { skip: browserSkip }, () =>
     await page.evaluate(() => (window as any).openFactoryResetModal());
     await page.locator('#factory-reset-code').fill(suite.server().readText('factory_reset_code.txt').toLowerCase());
     await page.locator('#factory-reset-confirm').fill('RESET CLASSROOM');
-    await page.getByRole('button', { name: 'Wipe Classroom' }).dblclick();
+    await pressInView(page.getByRole('button', { name: 'Wipe Classroom' }), { double: true });
     await page.waitForFunction(() => document.querySelector('[data-dash-dialog="alert"]'));
     assert.equal(await dialogText(page, 'alert'), 'Classroom reset complete. Restart the server and run setup again.');
     assert.equal(await isOpen(page, 'factory-reset-modal'), false);

@@ -87,7 +87,7 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
     await waitText(page, '#parent-links-list', 'L-ghost@');
     const approve = linkButton(page, 'L-ghost', '✓ Approve');
     assert.equal(await approve.isDisabled(), true);
-    await approve.click({ force: true });
+    await pressInView(approve);
     assert.deepEqual(bodiesTo(requests, 'POST', decisions), []);
     await pressInView(linkButton(page, 'L-ghost', '✗ Reject'));
     await dialog(page, 'confirm');

@@ -174,7 +174,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
       ['', '4821', 'kelvaro-parent-link-student.png'],
     ]) {
       await invite(page, username!, pin);
-      const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Download PNG' }).click()]);
+      const [download] = await Promise.all([page.waitForEvent('download'), pressInView(page.getByRole('button', { name: 'Download PNG' }))]);
       assert.equal(download.suggestedFilename(), name);
       const src = (await page.locator('#parent-qr-image').getAttribute('src'))!;
       assert.deepEqual(fs.readFileSync((await download.path())!), Buffer.from(src.slice(src.indexOf(',') + 1), 'base64'));
@@ -193,7 +193,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     await page.waitForFunction((c) => document.getElementById('parent-tokens-list')!.innerText.includes(c!), code);
     const codesBefore = (await tokenRows(page)).length;
     await page.locator('#parent-qr-child').fill('Tandi Mwale');
-    const [tab] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'PDF Invite Card' }).click()]);
+    const [tab] = await Promise.all([page.waitForEvent('popup'), pressInView(page.getByRole('button', { name: 'PDF Invite Card' }))]);
     await tab.waitForLoadState();
     assert.deepEqual(bodiesTo(requests, 'POST', CARD_ROUTE), [{ studentUsername: 'tando', studentPin: '4821', childName: 'Tandi Mwale', connectToken: code }]);
     const card = await tab.locator('body').innerText();
@@ -209,7 +209,7 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     const { page, context } = await opened(suite);
     await invite(page, 'ana');
     await context.route('**/api/teacher/parent-invite-card', (r: Route) => r.fulfill({ status: 400, json: { error: 'studentUsername or studentPin is required' } }));
-    const [tab] = await Promise.all([page.waitForEvent('popup'), page.getByRole('button', { name: 'PDF Invite Card' }).click()]);
+    const [tab] = await Promise.all([page.waitForEvent('popup'), pressInView(page.getByRole('button', { name: 'PDF Invite Card' }))]);
     await tab.waitForLoadState();
     assert.match(await tab.locator('body').innerText(), /studentUsername or studentPin is required/);
 

@@ -166,7 +166,7 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     const { page } = await suite.signedIn('/teacher/scores');
     await drawn(page);
     await choose(page, 'filter-game', 'velimo');
-    const [download] = await Promise.all([page.waitForEvent('download'), page.getByRole('button', { name: 'Export CSV' }).click()]);
+    const [download] = await Promise.all([page.waitForEvent('download'), pressInView(page.getByRole('button', { name: 'Export CSV' }))]);
     assert.equal(download.suggestedFilename(), 'kelvaro-scores.csv');
     const lines = fs.readFileSync((await download.path())!, 'utf8').split('\n');
     assert.equal(lines[0], '"Student","Username","Grade","Game","Score","Campaign / Detail","Date"');

@@ -79,12 +79,12 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
       const { page, requests } = await suite.signedIn('/teacher/settings');
       await ready(page);
       const before = apiCalls(requests).length;
-      await page.locator('#config-ai-enabled').check();
+      await pressInView(page.locator('#config-ai-enabled'));
       await page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/teacher/meta')).length >= 3);
       assert.deepEqual(apiCalls(requests).slice(before), ['PUT /api/teacher/config', 'GET /api/teacher/meta']);
       assert.deepEqual(JSON.parse(requests.find((r) => r.method() === 'PUT')!.postData()!), { aiEnabled: true });
       assert.equal(suite.server().readDb().config.aiEnabled, true);
-      await page.locator('#config-ai-enabled').uncheck();
+      await pressInView(page.locator('#config-ai-enabled'));
       await page.waitForFunction(() => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('/api/teacher/meta')).length >= 4);
       assert.equal(suite.server().readDb().config.aiEnabled, false);
     });

@@ -7,6 +7,9 @@ import { browserSkip } from '../helpers/browser';
 import { shellHtml, teacherSuite } from './teacherPages';
 import { pressInView } from './pressInView';
 
+// The share button lives in the phone layout's top bar; wider screens show the address in the sidebar.
+const PHONE = { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true };
+
 /** Makes the browser's clipboard refuse every write, as a locked-down device does. */
 const refuseClipboard = (c: BrowserContext) =>
   c.addInitScript(() => {
@@ -24,12 +27,12 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
   const suite = teacherSuite({ teachers: [{ username: 'mwila', password: 'mwila-pass-1', classNames: ['Grade 4A'] }] });
 
   test("the server's address fills the sidebar and the share button; the button then opens the dialog", async () => {
-    const { page } = await suite.signedIn('/teacher/students', 'mwila', { clipboard: true });
+    const { page } = await suite.signedIn('/teacher/students', 'mwila', { clipboard: true, contextOptions: PHONE });
     const url = await page.evaluate(() => (window as any).META.share.studentUrl);
     assert.match(url, /^http:\/\/[^/]+:\d+\/play$/);
     assert.equal(await page.locator('#share-url').textContent(), url);
     assert.equal(await page.locator('#share-btn').getAttribute('title'), url);
-    await page.evaluate(() => document.getElementById('share-btn')!.click());
+    await pressInView(page.locator('#share-btn'), { touch: true });
     await page.locator('#share-link-modal.open').waitFor();
     const dialog = await page.evaluate(() => ({
       url: document.getElementById('share-link-modal-url')!.textContent,
@@ -41,7 +44,7 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
     assert.deepEqual(dialog, { url, title: 'Share Student Access Link', labelled: 'share-link-title', hint: true, native: true });
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), '', 'opening copies nothing');
 
-    await pressInView(page.locator('#share-link-copy-btn'));
+    await pressInView(page.locator('#share-link-copy-btn'), { touch: true });
     await page.locator('#share-link-modal.open').waitFor({ state: 'detached' });
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), url);
     assert.deepEqual(await toast(page), { text: 'Student link copied.', shown: true, warn: false });
@@ -50,6 +53,8 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
   test('before the meta record the share button copies at once', async () => {
     const { page } = await suite.shell('/teacher/students', { clipboard: true });
     await page.evaluate(() => (window as any).bootstrapPage());
+    // By script: without a sign-in the page shows its sign-in screen, so no hand reaches the button; the
+    // address it falls back on is what is tested.
     await page.evaluate(() => document.getElementById('share-btn')!.click());
     await page.waitForFunction(() => document.getElementById('share-toast')?.textContent === 'Student link copied.');
     assert.equal(await page.evaluate(() => navigator.clipboard.readText()), `${suite.base()}/play`);
@@ -180,6 +185,7 @@ describe('student link sharing and the page bar in a real browser', { skip: brow
         const middle = Array.from(host.querySelectorAll('button, .pagination-gap'))
           .slice(1, -1)
           .map((el) => el.textContent);
+        // By script, in the same task as the drawing: the drawing twice over must leave one set of handlers.
         for (const b of buttons) if (!b.disabled) b.click();
         return {
           text: host.querySelector('.pagination-range, .pagination-total')!.textContent,

@@ -66,6 +66,7 @@ async function openEditor(page: Page): Promise<void> {
 async function drawAll(page: Page): Promise<void> {
   await page.waitForFunction(() => {
     const more = document.getElementById('tr-more')!;
+    // A setup step by script: the rows under test come after it.
     if (!more.hidden) document.getElementById('tr-more-btn')!.click();
     return more.hidden;
   });
@@ -147,7 +148,8 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#tr-count').innerText(), 'Showing 80 of 112 strings');
     // Priority: untranslated first.
     assert.equal(await chip(page, (await visibleKeys(page))[79]!), 'English only');
-    // Pressed where it stands, without scrolling it into the intersection watch's reach.
+    // An element click on purpose: the button sits below the fold, and the scrolling a hand would do first
+    // brings it into the intersection watch's reach, which draws the rows itself and hides what is tested here.
     await page.locator('#tr-more-btn').dispatchEvent('click');
     await page.waitForFunction(() => document.querySelectorAll('#tr-rows .tr-row').length === 112);
     assert.equal(await page.locator('#tr-more').isHidden(), true);
@@ -398,7 +400,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
       const { page, errors } = await open();
       await pressInView(page.locator('.tr-cat', { hasText: 'Other' }));
       await page.locator('#tr-scope').selectOption('all', { force: true });
-      const [download] = await Promise.all([page.waitForEvent('download'), page.locator('#tr-export-csv').click()]);
+      const [download] = await Promise.all([page.waitForEvent('download'), pressInView(page.locator('#tr-export-csv'))]);
       assert.match(download.suggestedFilename(), /^kelvaro-translations-bem-other-all-\d{4}-\d{2}-\d{2}\.csv$/);
       const text = fs.readFileSync((await download.path())!, 'utf8');
       assert.deepEqual(
@@ -409,7 +411,7 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
 
       await pressInView(page.locator('.tr-cat', { hasText: 'Pluvo' }));
       await page.locator('#tr-scope').selectOption('machine', { force: true });
-      const [json] = await Promise.all([page.waitForEvent('download'), page.locator('#tr-export-json').click()]);
+      const [json] = await Promise.all([page.waitForEvent('download'), pressInView(page.locator('#tr-export-json'))]);
       const doc = JSON.parse(fs.readFileSync((await json.path())!, 'utf8'));
       assert.deepEqual([doc.game, doc.scope, doc.strings.map((s: { key: string }) => s.key)], ['pluvo', 'machine', ['pluvo.save']]);
       await toastText(page, /^⬇ Downloaded Bemba machine-translated strings for 🌊 Pluvo as JSON/);

@@ -123,6 +123,7 @@ describe('updates page in a real browser', { skip: browserSkip }, () => {
         if (options?.body instanceof FormData) w.sentFiles.push((options.body.get('file') as File).name);
         return real(url, options);
       };
+      // By script: files dragged in from outside the browser cannot be made by the test's mouse.
       const zone = document.getElementById('drop-zone')!;
       const data = new DataTransfer();
       for (const name of ['first.zip', 'second.zip', 'third.zip']) data.items.add(new File(['not a zip'], name, { type: 'application/zip' }));

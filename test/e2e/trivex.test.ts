@@ -7,6 +7,7 @@ import { after, before, describe, test } from 'node:test';
 import { TRIVEX_STRINGS } from '../../content/games/trivex/levels';
 import { browserSkip } from '../helpers/browser';
 import { openTrivexSite, sentCount, type TrivexSite } from './trivexSite';
+import { pressInView } from './pressInView';
 
 const SAVED = 'Progress saved on this device for this player.';
 const PRACTICE = 'Practice only — this page cannot save for a verified player.';
@@ -47,13 +48,13 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#supply-ten').isHidden(), true);
     await game.press('#supply-one', 5);
     assert.equal(await page.locator('#pieces .piece').count(), 5);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     assert.equal(await page.locator('#feedback').innerText(), 'Count again: your basket has 5. The order needs 3.');
     assert.equal(await page.locator('#feedback.wrong').count(), 1);
     // A piece pressed leaves the basket and focus goes to the first piece left.
     await game.press('#pieces .piece', 2);
     assert.equal(await page.evaluate(() => document.activeElement?.classList.contains('piece')), true);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     await page.locator('#win-layer:not([hidden])').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'win-next');
     assert.deepEqual(await Promise.all(['#win-title', '#win-equation', '#win-earned', '#win-best', '#win-next'].map((s) => page.locator(s).innerText())), [
@@ -109,9 +110,9 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
       const before = await storedNow();
       await game.begin();
       await game.press('#supply-one', 3);
-      await page.click('#check-btn');
+      await pressInView(page.locator('#check-btn'));
       await page.locator('#win-layer:not([hidden])').waitFor();
-      await page.click('#win-stalls');
+      await pressInView(page.locator('#win-stalls'));
       assert.equal(await page.locator('#resume-btn').isHidden(), true, 'a basket that was never written is not resumable');
       assert.deepEqual(await storedNow(), before);
       await new Promise((r) => setTimeout(r, 300));
@@ -125,16 +126,16 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     await page.route('**/api/scores', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":"Could not record score"}' }));
     await game.begin(1);
     assert.equal(await page.locator('#level-label').innerText(), 'Packing stall · Basket 1 of 6');
-    await page.click('#pack-btn');
-    await page.click('#check-btn');
+    await pressInView(page.locator('#pack-btn'));
+    await pressInView(page.locator('#check-btn'));
     await page.locator('#win-layer:not([hidden])').waitFor();
     await page.locator('#sync-retry:not([disabled])').waitFor();
     assert.equal(await game.statusText(), `${WAITING} Retry score sync`);
     const saved = await game.save();
     assert.deepEqual(saved.pending.map((p: any) => [p.level, p.score]), [[7, 30]]);
-    await page.click('#win-stalls');
+    await pressInView(page.locator('#win-stalls'));
     await page.unroute('**/api/scores');
-    await page.click('#sync-retry');
+    await pressInView(page.locator('#sync-retry'));
     await page.waitForFunction(() => !document.getElementById('sync-retry'));
     assert.equal(await game.statusText(), SAVED);
     assert.deepEqual((await game.save()).pending, []);
@@ -151,7 +152,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     await other.evaluate((t) => localStorage.setItem('kv_student_token', t), site.learnerToken('dalitso'));
     await page.waitForFunction((text) => document.getElementById('save-status')?.textContent === text, CHANGED);
     await game.press('#supply-one', 3);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     await page.locator('#win-layer:not([hidden])').waitFor();
     await new Promise((r) => setTimeout(r, 300));
     assert.deepEqual(await game.save(), before);
@@ -162,7 +163,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     const game = await site.open('esther');
     const { page } = game;
     await page.focus('#help-btn');
-    await page.click('#help-btn');
+    await pressInView(page.locator('#help-btn'));
     await page.locator('#help-layer:not([hidden])').waitFor();
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'help-close');
     assert.equal(await page.locator('#guide[open]').count(), 0);
@@ -175,7 +176,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     await page.locator('#help-layer[hidden]').waitFor({ state: 'attached' });
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'help-btn');
     assert.equal(await page.locator('#home-screen.active').count(), 1, 'closing does not begin');
-    await page.click('#guide-btn');
+    await pressInView(page.locator('#guide-btn'));
     assert.equal(await page.locator('#guide[open]').count(), 1);
     assert.equal((await page.locator('#guide p').allInnerTexts()).length, 5);
   });

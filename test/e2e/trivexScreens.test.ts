@@ -47,10 +47,10 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     await game.press('#tens-up', 2);
     await game.press('#ones-up', 6);
     assert.deepEqual(await Promise.all(['#dial-tens', '#dial-ones', '#dial-value'].map((s) => page.locator(s).innerText())), ['2', '6', '26']);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     await page.locator('#win-layer:not([hidden])').waitFor();
     assert.equal(await page.locator('#win-equation').innerText(), '42 \u2212 16 = 26');
-    await page.click('#win-stalls');
+    await pressInView(page.locator('#win-stalls'));
     await game.begin(2);
     assert.deepEqual(await Promise.all(['#prompt', '#order-card', '#supply-note'].map((s) => page.locator(s).innerText())), ['Join 28 and 14', '28 + 14 = ?', 'Still to bring: 14']);
     // The first group cannot be taken out: every piece of the starting 28 is disabled.
@@ -136,10 +136,10 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     assert.equal(await page.evaluate(() => window.contexts), 0);
     assert.equal(await page.locator('#sound-btn').getAttribute('aria-pressed'), 'false');
     assert.equal(await page.locator('#sound-btn').getAttribute('aria-label'), 'Sound off');
-    await page.click('#sound-btn');
+    await pressInView(page.locator('#sound-btn'));
     assert.deepEqual([await page.locator('#sound-btn').getAttribute('aria-pressed'), await page.locator('#sound-btn').getAttribute('aria-label')], ['true', 'Sound on']);
     await game.press('#supply-one', 2);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     assert.deepEqual(await page.evaluate(() => [window.contexts, window.tones]), [
       1,
       [
@@ -166,7 +166,7 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     await game.begin();
     assert.equal(await game.statusText(), 'Keep playing. Device storage is unavailable; progress may be lost when you close.');
     await game.press('#supply-one', 3);
-    await page.click('#check-btn');
+    await pressInView(page.locator('#check-btn'));
     await page.locator('#win-layer:not([hidden])').waitFor();
     await context.close();
   });
@@ -181,7 +181,7 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
       await page.route('**/api/scores', (r) => (route === 'preview' ? r.fulfill({ contentType: 'application/json', body: '{"ok":true,"preview":true}' }) : undefined));
       await game.begin();
       await game.press('#supply-one', 3);
-      await page.click('#check-btn');
+      await pressInView(page.locator('#check-btn'));
       if (route === 'stall') {
         await page.locator('#sync-retry[disabled]').waitFor();
         await page.clock.runFor(8000);

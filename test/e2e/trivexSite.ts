@@ -1,6 +1,7 @@
 // The trivex page in headless Chromium, opened through a launch link against the real server (the shared
 // game site), with its own controls: a stall's help and its begin button, and a basket filled to its order.
 import { openGameSite, type GamePage, type GameSite, type OpenOptions } from './gameSite';
+import { pressInView } from './pressInView';
 
 export { isEvent, sentCount, type SentRequest } from './gameSite';
 
@@ -40,13 +41,13 @@ export async function openTrivexSite(): Promise<TrivexSite> {
       return {
         ...game,
         async begin(stall = 0) {
-          await page.click(stall === 0 ? '#start-btn' : `#stall-cards .stall-card:nth-child(${stall + 1}) .stall-btn`);
+          await pressInView(page.locator(stall === 0 ? '#start-btn' : `#stall-cards .stall-card:nth-child(${stall + 1}) .stall-btn`));
           await page.locator('#help-layer:not([hidden])').waitFor();
-          await page.click('#help-ready');
+          await pressInView(page.locator('#help-ready'));
           await page.locator('#play-screen.active').waitFor();
         },
         async press(selector, times = 1) {
-          for (let i = 0; i < times; i++) await page.click(selector);
+          for (let i = 0; i < times; i++) await pressInView(page.locator(selector).first());
         },
         save: () => page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null'), who ? saveKey(who) : ''),
         statusText: () => page.locator('#save-status').innerText(),

@@ -5,6 +5,7 @@ import pkg from '../../package.json';
 import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser';
 import { startTestServer, type TestServer } from '../helpers/testServer';
+import { pressInView } from './pressInView';
 
 const UA = {
   android: 'Mozilla/5.0 (Linux; Android 13; SM-T220) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',
@@ -93,11 +94,11 @@ describe('trust and welcome pages in a real browser', { skip: browserSkip }, () 
     assert.match(fonts.text, /:root \{[^}]*--font-game-zorva: 'Lato', system-ui, sans-serif;/);
     assert.equal(await page.evaluate(() => document.documentElement.classList.contains('anim')), true);
 
-    await page.click('#mobToggle');
+    await pressInView(page.locator('#mobToggle'));
     assert.equal(await page.textContent('#mobToggle'), 'X');
     assert.equal(await page.getAttribute('#mobToggle', 'aria-expanded'), 'true');
     assert.equal(await page.isVisible('#navLinks'), true);
-    await page.click('#mobToggle');
+    await pressInView(page.locator('#mobToggle'));
     assert.equal(await page.textContent('#mobToggle'), '☰');
     assert.equal(await page.getAttribute('#mobToggle', 'aria-expanded'), 'false');
 

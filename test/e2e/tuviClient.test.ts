@@ -11,6 +11,7 @@ import { BROWSER_WAIT_MS, browserSkip, launchBrowser } from '../helpers/browser'
 import { pageKeys } from '../helpers/pageSeed';
 import { seedSchool } from '../helpers/seedSchool';
 import { ROOT, startTestServer, type TestServer } from '../helpers/testServer';
+import { pressInView } from './pressInView';
 
 const LESSONS = path.join(ROOT, 'content', 'lessons');
 const lesson = (id: string) => JSON.parse(fs.readFileSync(path.join(LESSONS, `${id}.json`), 'utf8'));
@@ -68,7 +69,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
   }
 
   async function openLesson(page: Page, title: string): Promise<void> {
-    await page.getByRole('button', { name: new RegExp(title) }).click();
+    await pressInView(page.getByRole('button', { name: new RegExp(title) }));
     await page.locator('.tuvi-header').waitFor();
   }
 
@@ -127,7 +128,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
       await held.wait;
       await route.continue();
     });
-    await page.getByRole('button', { name: /Adding Within 10/ }).click();
+    await pressInView(page.getByRole('button', { name: /Adding Within 10/ }));
     await page.getByText('Loading...', { exact: true }).waitFor();
     held.open();
     await page.locator('.tuvi-header').waitFor();
@@ -151,7 +152,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
     const q1 = ADDING.questions[0];
     await field(page).fill('half typed');
-    await option(page, '4').click();
+    await pressInView(option(page, '4'));
     assert.equal(await field(page).inputValue(), '');
     await page.locator('.tuvi-typing').waitFor();
     assert.equal(await page.locator('.tuvi-typing').innerText(), '...');
@@ -163,7 +164,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(await bubbles(page), [ADDING.tuvi_intro.en, '4', q1.feedback_wrong.en]);
     assert.equal(await question(page), q1.prompt.en);
     assert.equal(await page.locator('.tuvi-typing').count(), 0);
-    await option(page, '5').click();
+    await pressInView(option(page, '5'));
     await page.clock.runFor(800);
     await waitBubbles(page, 5);
     assert.equal((await bubbles(page))[4], q1.feedback_correct.en);
@@ -175,13 +176,13 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     await openLesson(page, 'Adding Within 10');
     const before = await session(page);
     for (const [i, q] of ADDING.questions.entries()) {
-      await option(page, q.correct).click();
+      await pressInView(option(page, q.correct));
       await waitBubbles(page, 1 + 2 * (i + 1));
     }
     assert.equal(await page.locator('.tuvi-complete h2').innerText(), ADDING.completion_message.en);
     assert.equal(await field(page).count(), 0);
     assert.equal(await page.locator('.tuvi-option').count(), 0);
-    await page.getByRole('button', { name: 'Back to Lessons' }).click();
+    await pressInView(page.getByRole('button', { name: 'Back to Lessons' }));
     await page.locator('.tuvi-card').first().waitFor();
     const afterBack = await session(page);
     assert.notEqual(afterBack.id, before.id);
@@ -195,20 +196,20 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
   test('switching language mid-lesson: earlier messages tagged [EN], texts in Nyanja, English where a language has none', async () => {
     const page = await open();
     await openLesson(page, 'Adding Within 10');
-    await option(page, '4').click();
+    await pressInView(option(page, '4'));
     await waitBubbles(page, 3);
-    await page.getByRole('button', { name: 'BEM', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'BEM', exact: true }));
     assert.deepEqual(await bubbles(page), [`${ADDING.tuvi_intro.en} [EN]`, '4 [EN]', `${ADDING.questions[0].feedback_wrong.en} [EN]`]);
     // No Bemba text in this lesson: the English, tagged with the language chosen.
     assert.equal(await question(page), ADDING.questions[0].prompt.en);
-    await option(page, '5').click();
+    await pressInView(option(page, '5'));
     await waitBubbles(page, 5);
     assert.deepEqual((await bubbles(page)).slice(3), ['5', ADDING.questions[0].feedback_correct.en]);
-    await page.getByRole('button', { name: 'NY', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'NY', exact: true }));
     assert.equal(await page.getByRole('button', { name: 'NY', exact: true }).getAttribute('aria-pressed'), 'true');
     assert.equal(await question(page), ADDING.questions[1].prompt.ny);
     assert.deepEqual((await bubbles(page)).slice(3), ['5 [BEM]', `${ADDING.questions[0].feedback_correct.en} [BEM]`]);
-    await option(page, '8').click();
+    await pressInView(option(page, '8'));
     await waitBubbles(page, 7);
     assert.equal((await bubbles(page))[6], ADDING.questions[1].feedback_correct.ny);
     assert.equal((await session(page)).lang, 'ny');
@@ -231,7 +232,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     await field(page).press('Enter');
     await page.locator('.tuvi-typing').waitFor();
     for (const control of [option(page, '5'), field(page), send(page)]) assert.equal(await control.isDisabled(), true);
-    await page.getByRole('button', { name: 'NY', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'NY', exact: true }));
     held.open();
     await waitBubbles(page, 3);
     assert.deepEqual((await bubbles(page)).slice(1), ['How do I add 3 and 2? [EN]', 'Count on from 3: four, five! 🙂 [EN]']);
@@ -250,7 +251,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     await openLesson(page, 'Rhyming Words');
     const sent = page.waitForRequest((r) => new URL(r.url()).pathname === '/api/chat');
     await field(page).fill('What rhymes with sun?');
-    await send(page).click();
+    await pressInView(send(page));
     assert.equal((await sent).headers().authorization, undefined);
     await waitBubbles(page, 3);
   });
@@ -265,10 +266,10 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     test(`${name}: ${shown ? 'the busy line, tagged [EN] in Nyanja' : 'no tutor message; the controls come back'}`, async () => {
       const page = await open();
       await openLesson(page, 'Taking Away Within 10');
-      await page.getByRole('button', { name: 'NY', exact: true }).click();
+      await pressInView(page.getByRole('button', { name: 'NY', exact: true }));
       await page.route('**/api/chat', answer);
       await field(page).fill('Nithandizeni');
-      await send(page).click();
+      await pressInView(send(page));
       if (shown) {
         await waitBubbles(page, 3);
         assert.equal((await bubbles(page))[2], shown);
@@ -287,6 +288,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     await field(page).fill('   ');
     assert.equal(await send(page).isDisabled(), true);
     await field(page).press('Enter');
+    // Three presses in one task, by script: no hand is quick enough to land them before the first send starts.
     await page.locator('.tuvi-option').first().evaluate((first) => {
       (first as HTMLButtonElement).click();
       (first as HTMLButtonElement).click();
@@ -301,7 +303,7 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
   test('the session id and language live per tab; a reload returns to the list keeping both', async () => {
     const page = await open();
     await openLesson(page, 'Rhyming Words');
-    await page.getByRole('button', { name: 'TON', exact: true }).click();
+    await pressInView(page.getByRole('button', { name: 'TON', exact: true }));
     // The choice is stored once the page has drawn it.
     await page.waitForFunction(() => sessionStorage.getItem('tuvi_language') === 'ton');
     const first = await session(page);

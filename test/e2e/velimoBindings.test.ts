@@ -9,6 +9,7 @@ import { P1, velimoTextKeys } from '../../content/games/velimo/bank';
 import { browserSkip } from '../helpers/browser';
 import { request } from '../helpers/http';
 import { isEvent, openVelimoSite, sentCount, type VelimoGamePage, type VelimoSite } from './velimoSite';
+import { pressInView } from './pressInView';
 
 const text = (page: Page, selector: string) => page.locator(selector).innerText();
 const pill = (page: Page) => text(page, '#quiz-body .num-pill');
@@ -24,8 +25,8 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
 
   /** Ends an exam round at once from its answer sheet. */
   async function submitFromSheet(page: Page): Promise<void> {
-    await page.getByRole('button', { name: '📋 Answer Sheet' }).click();
-    await page.click('#sheet-submit');
+    await pressInView(page.getByRole('button', { name: '📋 Answer Sheet' }));
+    await pressInView(page.locator('#sheet-submit'));
     await page.locator('#result-screen.active').waitFor();
   }
 
@@ -82,9 +83,9 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     const start = await page.evaluate(() => Date.now());
     const [q1, q2] = [P1[0]!, P1[1]!];
     await page.clock.runFor(1500);
-    await game.option(q1.ans).click();
+    await pressInView(game.option(q1.ans));
     await page.clock.runFor(800);
-    await game.option(wrongIndex(q2.ans)).click();
+    await pressInView(game.option(wrongIndex(q2.ans)));
     await page.clock.runFor(800);
     for (let i = 2; i < 10; i++) await page.clock.runFor(3300);
     await page.locator('#result-screen.active').waitFor();
@@ -172,7 +173,7 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     const { correct: _count, ...sentMeta } = body.metadata;
     assert.deepEqual(kept, sentMeta);
 
-    await page.getByRole('button', { name: 'Play Again' }).click();
+    await pressInView(page.getByRole('button', { name: 'Play Again' }));
     const restart = await page.evaluate(() => Date.now());
     assert.ok(restart > start);
     await game.drain();
@@ -186,12 +187,12 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await game.play({ mode: 'exam', paper: 1 });
     const chosen = [1, 0, 2];
     for (const [i, choice] of chosen.entries()) {
-      await game.option(choice).click();
-      if (i < chosen.length - 1) await page.getByRole('button', { name: 'Next ▶' }).click();
+      await pressInView(game.option(choice));
+      if (i < chosen.length - 1) await pressInView(page.getByRole('button', { name: 'Next ▶' }));
     }
-    await page.getByRole('button', { name: '📋 Answer Sheet' }).click();
+    await pressInView(page.getByRole('button', { name: '📋 Answer Sheet' }));
     assert.equal(game.events().filter((e) => /^quiz_(correct|wrong)$/.test(e.eventType)).length, 0);
-    // Two presses in one turn: the second finds the round over.
+    // Two presses in one turn (by script, as no hand is that quick): the second finds the round over.
     await page.evaluate(() => {
       const submit = document.getElementById('sheet-submit')!;
       submit.click();
@@ -217,8 +218,8 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await sentCount(game, isEvent('quiz_attempt'), 1);
     const before = game.sent.length;
     await page.evaluate((other) => localStorage.setItem('kv_student_token', other), site.learnerToken('amara'));
-    await game.option(P1[0]!.ans).click();
-    await page.getByRole('button', { name: 'Next ▶' }).click();
+    await pressInView(game.option(P1[0]!.ans));
+    await pressInView(page.getByRole('button', { name: 'Next ▶' }));
     await submitFromSheet(page);
     assert.equal(await text(page, '#count-correct'), '1', 'the round was still marked');
     await new Promise((r) => setTimeout(r, 300));
@@ -258,7 +259,7 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
         assert.equal(d.message(), 'Enter a theme for a text reasoning paper, or leave blank:');
         void (theme === null ? d.dismiss() : d.accept(theme));
       });
-      await game.page.click('#ai-btn');
+      await pressInView(game.page.locator('#ai-btn'));
     }
 
     test('60 model items: the first 50 read, repeats and markup handled, paper 1 for all, played at once on the advised difficulty', async () => {
@@ -325,7 +326,7 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await page.setViewportSize({ width: 400, height: 500 });
     // A wrong answer's toast is on display when the language changes: it is shown again in the new one.
     await game.play({ mode: 'zen', paper: 1 });
-    await game.option(wrongIndex(P1[0]!.ans)).click();
+    await pressInView(game.option(wrongIndex(P1[0]!.ans)));
     assert.equal(await text(page, '#kvpixi-toast'), 'Wrong! Keep going 💪');
     await page.selectOption('#lang-select', 'bem');
     await page.waitForFunction(() => document.getElementById('kvpixi-toast')?.textContent === 'Tawalungama! Twalilila 💪');
@@ -333,12 +334,12 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await page.waitForFunction(() => document.getElementById('kvpixi-toast')?.textContent === 'Wrong! Keep going 💪');
     await page.clock.runFor(3000);
     page.once('dialog', (d) => void d.accept());
-    await page.click('#quiz-back');
+    await pressInView(page.locator('#quiz-back'));
     await page.locator('#title-screen.active').waitFor();
 
     await game.play({ mode: 'exam', paper: 1 });
-    await game.option(3).click();
-    await page.getByRole('button', { name: /Flag/ }).click();
+    await pressInView(game.option(3));
+    await pressInView(page.getByRole('button', { name: /Flag/ }));
     await page.clock.runFor(5000);
     // The question body scrolls on its own (the window stays put).
     await page.locator('#quiz-body').evaluate((n) => (n.scrollTop = 120));
@@ -353,14 +354,14 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     assert.ok(await page.locator('#quiz-body .flag-btn.on').isVisible());
     assert.equal(await text(page, '#timer-display'), '59:55', 'the clock untouched');
 
-    await page.locator('#quiz-body .nav-btn').filter({ hasText: '📋' }).click();
+    await pressInView(page.locator('#quiz-body .nav-btn').filter({ hasText: '📋' }));
     await page.selectOption('#lang-select', 'en');
     await page.waitForFunction(() => document.getElementById('sheet-count')?.textContent?.includes('answered'));
     await page.selectOption('#lang-select', 'bem');
     await page.waitForFunction(() => document.getElementById('sheet-count')?.textContent?.includes('fyasukwa'));
     assert.equal(await text(page, '#sheet-count'), `1 fyasukwa / ${Math.min(50, P1.length) - 1} fyashala`);
 
-    await page.click('#sheet-submit');
+    await pressInView(page.locator('#sheet-submit'));
     await page.locator('#result-screen.active').waitFor();
     await page.locator('#review-list').evaluate((n) => (n.scrollTop = 200));
     const reviewTop = await page.locator('#review-list').evaluate((n) => n.scrollTop);

@@ -369,6 +369,7 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
         const rect = c.getBoundingClientRect();
         return { letter: b.querySelector('.opt-letter')?.textContent, index: b.dataset.index, size: [c.width, c.height, rect.width, rect.height], differs: px.differs(c, renderFigure('arrowSeq', q.opts[i], 70, 70)), points: px.pointing(c) };
       });
+      // By script: the column is a loose copy for its pixels, not laid out where a hand would press it.
       buttons[2].click();
       buttons[0].click();
       column.remove();

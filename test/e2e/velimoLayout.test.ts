@@ -11,6 +11,7 @@ import type { Page } from 'playwright-core';
 import { P1 } from '../../content/games/velimo/bank';
 import { browserSkip } from '../helpers/browser';
 import { openVelimoSite, type VelimoGamePage, type VelimoSite } from './velimoSite';
+import { pressInView } from './pressInView';
 
 const VIEWPORTS = [
   { name: 'phone', width: 360, height: 740 },
@@ -110,7 +111,7 @@ describe('velimo layout on a phone and a laptop', { skip: browserSkip }, () => {
 
     test(`${viewport.name}: the title screen, its dock clear of every choice`, async () => {
       const { page } = await open(viewport);
-      await page.click('.diff-pill[data-diff="hard"]');
+      await pressInView(page.locator('.diff-pill[data-diff="hard"]'));
       await checkScreen(page, at('title'));
       await page.locator('.diff-pill[data-diff="hard"]').scrollIntoViewIfNeeded();
       const hard = await page.locator('.diff-pill[data-diff="hard"]').boundingBox();
@@ -124,7 +125,7 @@ describe('velimo layout on a phone and a laptop', { skip: browserSkip }, () => {
       const { page } = game;
       await game.play({ mode: 'arcade', paper: 1, diff: 'easy' });
       for (let i = 0; i < 3; i++) {
-        await game.option(P1[i]!.ans).click();
+        await pressInView(game.option(P1[i]!.ans));
         if (i < 2) {
           await page.clock.runFor(1400);
           await page.locator('#quiz-body .num-pill', { hasText: `Question ${i + 2} /` }).waitFor();
@@ -134,7 +135,7 @@ describe('velimo layout on a phone and a laptop', { skip: browserSkip }, () => {
       assert.ok(await page.locator('#streak-popup').isVisible());
       await checkScreen(page, at('arcade-streak'));
       await page.clock.runFor(1400);
-      await game.option(wrongIndex(P1[3]!.ans)).click();
+      await pressInView(game.option(wrongIndex(P1[3]!.ans)));
       assert.equal(await page.locator('#kvpixi-toast').innerText(), 'Wrong! Keep going 💪');
       await page.clock.runFor(500);
       await checkScreen(page, at('arcade-wrong'));
@@ -146,10 +147,10 @@ describe('velimo layout on a phone and a laptop', { skip: browserSkip }, () => {
       const { page } = game;
       await game.play({ mode: 'zen', paper: 1 });
       site.peer.script({ do: 'answer', text: LONG_HINT });
-      await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
+      await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
       await page.locator('#kvpixi-tuvi').waitFor({ state: 'visible' });
       await checkScreen(page, at('zen-hint'));
-      await game.option(wrongIndex(P1[0]!.ans)).click();
+      await pressInView(game.option(wrongIndex(P1[0]!.ans)));
       await page.clock.runFor(500);
       assert.ok(await page.locator('#kvpixi-tuvi').isVisible(), 'the hint stays for its time');
       await page.locator('#quiz-body .explanation').scrollIntoViewIfNeeded();
@@ -161,12 +162,12 @@ describe('velimo layout on a phone and a laptop', { skip: browserSkip }, () => {
       assert.equal(await page.locator('#kvpixi-tuvi').isVisible(), false, 'the hint ends after its time');
       assert.deepEqual(await page.locator('#quiz-body .explanation').boundingBox(), before);
       // Another question: the bubble of the last one is gone with it.
-      await page.getByRole('button', { name: 'Next ▶' }).click();
+      await pressInView(page.getByRole('button', { name: 'Next ▶' }));
       site.peer.script({ do: 'answer', text: 'Count the letters.' });
-      await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
+      await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
       await page.locator('#kvpixi-tuvi').waitFor({ state: 'visible' });
-      await game.option(P1[1]!.ans).click();
-      await page.getByRole('button', { name: 'Next ▶' }).click();
+      await pressInView(game.option(P1[1]!.ans));
+      await pressInView(page.getByRole('button', { name: 'Next ▶' }));
       assert.equal(await page.locator('#kvpixi-tuvi').isVisible(), false, 'the hint ends with its question');
       await page.close();
     });
@@ -175,32 +176,32 @@ describe('velimo layout on a phone and a laptop', { skip: browserSkip }, () => {
       const game = await open(viewport);
       const { page } = game;
       await game.play({ mode: 'arcade', paper: 1, diff: 'hard' });
-      await game.option(P1[0]!.ans).click();
+      await pressInView(game.option(P1[0]!.ans));
       await page.clock.runFor(1400);
-      await game.option(wrongIndex(P1[1]!.ans)).click();
+      await pressInView(game.option(wrongIndex(P1[1]!.ans)));
       await page.clock.runFor(1400);
-      await game.option(wrongIndex(P1[2]!.ans)).click();
+      await pressInView(game.option(wrongIndex(P1[2]!.ans)));
       await page.clock.runFor(600);
       await page.locator('#result-screen.active').waitFor();
       assert.equal(await page.locator('#kvpixi-toast').count(), 0, 'the toast ended with its round');
       await checkScreen(page, at('results'));
 
       // Straight on, while the confetti of the last round would still fall.
-      await page.click('#play-again');
+      await pressInView(page.locator('#play-again'));
       await page.locator('#quiz-screen.active').waitFor();
       assert.deepEqual(await leftovers(page), NONE, 'Play Again');
-      await game.option(P1[0]!.ans).click();
+      await pressInView(game.option(P1[0]!.ans));
       await page.clock.runFor(1400);
-      await game.option(wrongIndex(P1[1]!.ans)).click();
+      await pressInView(game.option(wrongIndex(P1[1]!.ans)));
       await page.clock.runFor(1400);
-      await game.option(wrongIndex(P1[2]!.ans)).click();
+      await pressInView(game.option(wrongIndex(P1[2]!.ans)));
       await page.clock.runFor(600);
       await page.locator('#result-screen.active').waitFor();
-      await page.click('#go-home');
+      await pressInView(page.locator('#go-home'));
       await game.play({ mode: 'exam', paper: 1 });
       assert.deepEqual(await leftovers(page), NONE, 'a new exam after Home');
       await checkScreen(page, at('exam'));
-      await page.locator('#quiz-body .nav-btn', { hasText: '📋' }).click();
+      await pressInView(page.locator('#quiz-body .nav-btn', { hasText: '📋' }));
       await page.locator('#sheet-screen.active').waitFor();
       await checkScreen(page, at('sheet'));
       await page.close();

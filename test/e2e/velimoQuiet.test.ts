@@ -4,6 +4,7 @@ import assert from 'node:assert/strict';
 import { after, before, describe, test } from 'node:test';
 import { browserSkip } from '../helpers/browser';
 import { openVelimoSite, type VelimoSite } from './velimoSite';
+import { pressInView } from './pressInView';
 
 const HINT_FALLBACK = 'Read the question slowly. Compare what changes and eliminate one option at a time.';
 const AI_FAILED = 'No valid AI paper was returned. The built-in papers are still available.';
@@ -30,15 +31,15 @@ describe('velimo with the school\'s AI features off', { skip: browserSkip }, () 
     }
 
     await game.play({ mode: 'zen', paper: 1 });
-    await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
+    await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
     await page.locator('#kvpixi-tuvi').waitFor({ state: 'visible' });
     assert.equal(await page.locator('#kvpixi-tuvi-text').innerText(), HINT_FALLBACK);
     await page.locator('#quiz-body .tutor-btn:not([disabled])').waitFor();
 
-    await page.click('#quiz-back');
+    await pressInView(page.locator('#quiz-back'));
     await page.locator('#title-screen.active').waitFor();
     page.once('dialog', (d) => void d.accept(''));
-    await page.click('#ai-btn');
+    await pressInView(page.locator('#ai-btn'));
     await page.waitForFunction((t) => document.getElementById('kvpixi-toast')?.textContent === t, AI_FAILED);
     assert.ok(await page.locator('#title-screen.active').isVisible());
 

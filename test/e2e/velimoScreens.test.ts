@@ -9,6 +9,7 @@ import { P1, P2 } from '../../content/games/velimo/bank';
 import { percentOf } from '../../web/games/velimo/engine';
 import { browserSkip } from '../helpers/browser';
 import { isEvent, openVelimoSite, pinRandom, sentCount, VELIMO_FILE, type VelimoGamePage, type VelimoSite } from './velimoSite';
+import { pressInView } from './pressInView';
 
 const body = (page: Page) => page.locator('#quiz-body');
 const numberPill = (page: Page) => page.locator('#quiz-body .num-pill').innerText();
@@ -41,7 +42,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     await page.goto(`${site.server.url}/games/${VELIMO_FILE}?token=${site.learnerToken('amara')}`);
     await page.locator('#title-screen.active').waitFor();
     assert.deepEqual(await Promise.all(['#stat-xp', '#stat-best', '#stat-games'].map((s) => text(page, s))), ['0', '0%', '0'], 'no identity, no totals');
-    await page.click('#play-btn');
+    await pressInView(page.locator('#play-btn'));
     await page.locator('#quiz-body .opt-btn').first().waitFor();
     assert.equal(await page.evaluate(() => (window as any).ZorvaAnalytics), null);
     await context.close();
@@ -53,8 +54,8 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     const page = await context.newPage();
     await pinRandom(page);
     await page.goto(`${site.server.url}/games/${VELIMO_FILE}?token=${site.learnerToken('amara')}`);
-    await page.click('.mode-card[data-mode="zen"]');
-    await page.click('#play-btn');
+    await pressInView(page.locator('.mode-card[data-mode="zen"]'));
+    await pressInView(page.locator('#play-btn'));
     assert.equal(await numberPill(page), 'velimo.question_number');
     assert.equal(await text(page, '#quiz-body .q-line'), P1[0]!.q.split('\n')[0]);
     assert.equal(await text(page, '#quiz-body .cat-badge'), `📝 ${P1[0]!.cat}`);
@@ -74,7 +75,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     ] as const) {
       await game.play({ mode, diff });
       assert.equal(await text(page, '#lives-display'), hearts, `${mode} ${diff}`);
-      await page.click('#quiz-back');
+      await pressInView(page.locator('#quiz-back'));
       await page.locator('#title-screen.active').waitFor();
     }
   });
@@ -84,9 +85,9 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     const { page } = game;
     assert.equal(await page.locator('#bg-symbols span').count(), 12);
     assert.equal(await text(page, '.exit-btn'), '🏠 Exit');
-    await page.click('.mode-card[data-mode="exam"]');
-    await page.click('.paper-pill[data-paper="0"]');
-    await page.click('.diff-pill[data-diff="hard"]');
+    await pressInView(page.locator('.mode-card[data-mode="exam"]'));
+    await pressInView(page.locator('.paper-pill[data-paper="0"]'));
+    await pressInView(page.locator('.diff-pill[data-diff="hard"]'));
     const selected = await page.evaluate(() => Array.from(document.querySelectorAll('.selected')).map((n) => (n as HTMLElement).dataset.mode ?? (n as HTMLElement).dataset.paper ?? (n as HTMLElement).dataset.diff));
     assert.deepEqual(selected, ['exam', '0', 'hard']);
 
@@ -99,13 +100,13 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(dock, { position: 'fixed', right: '8px', bottom: '8px', maxWidth: '150px', caption: 'Language', options: ['en:English', 'bem:Bemba', 'nya:Nyanja', 'ton:Tonga', 'loz:Lozi'], pickers: 1, inCard: false });
 
     const usable = () => page.locator('#velimo-language-dock #lang-select').isVisible();
-    await page.click('.paper-pill[data-paper="1"]');
-    await page.click('#play-btn');
+    await pressInView(page.locator('.paper-pill[data-paper="1"]'));
+    await pressInView(page.locator('#play-btn'));
     assert.ok(await usable(), 'on the question screen');
-    await page.getByRole('button', { name: '📋 Answer Sheet' }).click();
+    await pressInView(page.getByRole('button', { name: '📋 Answer Sheet' }));
     await page.locator('#sheet-screen.active').waitFor();
     assert.ok(await usable(), 'on the answer sheet');
-    await page.click('#sheet-submit');
+    await pressInView(page.locator('#sheet-submit'));
     await page.locator('#result-screen.active').waitFor();
     assert.ok(await usable(), 'on the results screen');
   });
@@ -119,11 +120,11 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#streak-display'), '🔥0');
 
     const answerRight = async (n: number) => {
-      await game.option(P1[n]!.ans).click();
+      await pressInView(game.option(P1[n]!.ans));
       await page.clock.runFor(1400);
       assert.equal(await numberPill(page), `Question ${n + 2} / ${P1.length}`);
     };
-    await game.option(P1[0]!.ans).click();
+    await pressInView(game.option(P1[0]!.ans));
     assert.equal(await text(page, '#kvpixi-toast'), '+15 XP ⚡ BLITZ!');
     assert.equal(await text(page, '#feedback-burst'), '✅');
     assert.ok(await page.locator('#feedback-burst.show').isVisible());
@@ -134,7 +135,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     await page.clock.runFor(1);
     assert.equal(await numberPill(page), `Question 2 / ${P1.length}`);
     await answerRight(1);
-    await game.option(P1[2]!.ans).click();
+    await pressInView(game.option(P1[2]!.ans));
     assert.equal(await text(page, '#kvpixi-toast'), '+25 XP 🔥 BONUS! ⚡ BLITZ!');
     assert.equal(await text(page, '#streak-popup'), '🔥 3 Streak!');
     assert.equal(await text(page, '#streak-display'), '🔥 3 Streak!');
@@ -146,16 +147,16 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#streak-popup').isVisible(), false);
 
     // Two wrong answers on hard: the first costs a heart, the second ends the round 600 ms later.
-    await game.option(wrongIndex(P1[3]!.ans)).click();
+    await pressInView(game.option(wrongIndex(P1[3]!.ans)));
     assert.equal(await text(page, '#lives-display'), '❤️🖤');
     assert.equal(await text(page, '#kvpixi-toast'), 'Wrong! Keep going 💪');
     assert.ok(await body(page).evaluate((n) => n.classList.contains('shake')));
     assert.equal(await text(page, '#streak-display'), '🔥0');
     assert.deepEqual(await marks(page), [0, 1, 2, 3].map((i) => (i === P1[3]!.ans ? 'correct' : i === wrongIndex(P1[3]!.ans) ? 'wrong' : '')));
     await page.clock.runFor(1400);
-    await game.option(wrongIndex(P1[4]!.ans)).click();
+    await pressInView(game.option(wrongIndex(P1[4]!.ans)));
     assert.equal(await text(page, '#lives-display'), '🖤🖤');
-    await page.getByRole('button', { name: 'Next ▶' }).click();
+    await pressInView(page.getByRole('button', { name: 'Next ▶' }));
     await page.clock.runFor(599);
     assert.ok(await page.locator('#quiz-screen.active').isVisible(), 'Next does not end the round early');
     await page.clock.runFor(1);
@@ -170,16 +171,16 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     const total = Math.min(50, P1.length);
     assert.equal(await text(page, '#timer-display'), '60:00');
     assert.equal(await page.locator('#quiz-body .tutor-btn').count(), 0);
-    await game.option(1).click();
-    await game.option(3).click();
+    await pressInView(game.option(1));
+    await pressInView(game.option(3));
     assert.deepEqual(await marks(page), ['', '', '', 'selected']);
-    await page.getByRole('button', { name: 'Next ▶' }).click();
-    await page.getByRole('button', { name: /Flag/ }).click();
+    await pressInView(page.getByRole('button', { name: 'Next ▶' }));
+    await pressInView(page.getByRole('button', { name: /Flag/ }));
     assert.equal(await text(page, '#quiz-body .flag-btn'), '🚩 Flagged');
     await page.clock.runFor(1000);
     assert.equal(await text(page, '#timer-display'), '59:59');
 
-    await page.getByRole('button', { name: '📋 Answer Sheet' }).click();
+    await pressInView(page.getByRole('button', { name: '📋 Answer Sheet' }));
     assert.equal(await text(page, '#sheet-count'), `1 answered / ${total - 1} remaining`);
     const cells = await page.locator('.sheet-cell').evaluateAll((ns) => ns.map((n) => [n.className.replace('sheet-cell', '').trim(), n.querySelector('.cell-letter')!.textContent]));
     assert.equal(cells.length, total);
@@ -191,7 +192,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#timer-display2'), '59:59');
     await page.clock.runFor(1000);
     assert.equal(await text(page, '#timer-display2'), '59:58', 'the clock runs on the sheet');
-    await page.locator('.sheet-cell').nth(total - 1).click();
+    await pressInView(page.locator('.sheet-cell').nth(total - 1));
     assert.equal(await numberPill(page), `Question ${total} / ${total}`);
     assert.ok(await page.getByRole('button', { name: 'Submit ✓' }).isVisible());
     assert.equal(await page.getByRole('button', { name: 'Next ▶' }).count(), 0);
@@ -217,7 +218,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#timer-display'), '7');
     assert.equal(await text(page, '#lives-display'), '');
     await page.clock.runFor(1000);
-    await page.getByRole('button', { name: /Flag/ }).click();
+    await pressInView(page.getByRole('button', { name: /Flag/ }));
     assert.equal(await text(page, '#timer-display'), '6', 'flagging redraws without a restart');
     await page.clock.runFor(6000);
     assert.equal(await text(page, '#timer-display'), '0');
@@ -235,7 +236,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#timer-display'), '7');
     await page.clock.runFor(2500);
     assert.equal(await text(page, '#timer-display'), '5');
-    await game.option(P1[1]!.ans).click();
+    await pressInView(game.option(P1[1]!.ans));
     await page.clock.runFor(700);
     assert.equal(await text(page, '#timer-display'), '5', 'an answer stops the countdown');
   });
@@ -249,23 +250,23 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#quiz-body .q-line'), first);
     assert.equal(await page.locator('#quiz-body .q-block').evaluate((n) => n.textContent), rest.join('\n'));
     assert.equal(await page.getByRole('button', { name: 'Next ▶' }).count(), 0, 'Next only once answered');
-    await game.option(P1[0]!.ans).click();
+    await pressInView(game.option(P1[0]!.ans));
     assert.equal(await text(page, '#quiz-body .explanation'), `💡 Explanation: ${P1[0]!.exp}`);
     await page.clock.runFor(5000);
     assert.equal(await numberPill(page), `Question 1 / ${zen.length}`, 'zen never moves by itself');
-    await page.getByRole('button', { name: 'Next ▶' }).click();
+    await pressInView(page.getByRole('button', { name: 'Next ▶' }));
     const oneLine = zen.findIndex((q) => !q.q.includes('\n'));
     assert.ok(await page.getByRole('button', { name: '◀ Back' }).isVisible());
-    await page.getByRole('button', { name: '◀ Back' }).click();
+    await pressInView(page.getByRole('button', { name: '◀ Back' }));
     assert.equal(await numberPill(page), `Question 1 / ${zen.length}`);
     assert.ok(oneLine >= 0, 'the zen round holds a one-line question');
     for (let i = 0; i < zen.length - 1; i++) {
       if (i === oneLine) assert.equal(await page.locator('#quiz-body .q-block').count(), 0, 'a one-line question has no block');
-      if (i > 0) await game.option(wrongIndex(zen[i]!.ans)).click();
-      await page.getByRole('button', { name: 'Next ▶' }).click();
+      if (i > 0) await pressInView(game.option(wrongIndex(zen[i]!.ans)));
+      await pressInView(page.getByRole('button', { name: 'Next ▶' }));
     }
-    await game.option(zen.at(-1)!.ans).click();
-    await page.getByRole('button', { name: 'See Results ✓' }).click();
+    await pressInView(game.option(zen.at(-1)!.ans));
+    await pressInView(page.getByRole('button', { name: 'See Results ✓' }));
     await page.locator('#result-screen.active').waitFor();
     assert.equal(await text(page, '#count-correct'), '2');
   });
@@ -276,11 +277,11 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     const played = Number(await text(page, '#stat-games'));
     await game.play({ mode: 'exam', paper: 2 });
     const exam = P2.slice(0, 50);
-    await game.option(wrongIndex(exam[0]!.ans)).click();
-    await page.getByRole('button', { name: 'Next ▶' }).click();
-    await game.option(exam[1]!.ans).click();
-    await page.getByRole('button', { name: '📋 Answer Sheet' }).click();
-    await page.click('#sheet-submit');
+    await pressInView(game.option(wrongIndex(exam[0]!.ans)));
+    await pressInView(page.getByRole('button', { name: 'Next ▶' }));
+    await pressInView(game.option(exam[1]!.ans));
+    await pressInView(page.getByRole('button', { name: '📋 Answer Sheet' }));
+    await pressInView(page.locator('#sheet-submit'));
     await page.locator('#result-screen.active').waitFor();
     assert.equal(await text(page, '#result-pct'), `1 / ${exam.length} correct — ${percentOf(1, exam.length)}%`);
     assert.deepEqual(await Promise.all(['#count-correct', '#count-wrong', '#count-skipped'].map((s) => text(page, s))), ['1', '1', String(exam.length - 2)]);
@@ -297,14 +298,14 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await items.nth(0).locator('.review-text').innerText(), `1: ${exam[0]!.q}`);
     assert.equal(await items.nth(0).locator('.review-q').getAttribute('data-i18n'), `velimo.content.${exam[0]!.id}.q`);
     assert.equal(await items.nth(0).locator('.review-exp').innerText(), exam[0]!.exp);
-    await page.getByRole('button', { name: 'Home' }).click();
+    await pressInView(page.getByRole('button', { name: 'Home' }));
     await page.locator('#title-screen.active').waitFor();
     assert.equal(await text(page, '#stat-games'), String(played + 1));
 
     // Paper 1 in blitz on hard: one wrong answer, the rest run out (3 s and 300 ms each).
     await game.play({ mode: 'blitz', paper: 1, diff: 'hard' });
     const q = P1[0]!;
-    await game.option(wrongIndex(q.ans)).click();
+    await pressInView(game.option(wrongIndex(q.ans)));
     await page.clock.runFor(800);
     for (let i = 1; i < Math.min(10, P1.length); i++) await page.clock.runFor(3300);
     await page.locator('#result-screen.active').waitFor();
@@ -320,14 +321,14 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
       void (asked.length === 1 ? d.dismiss() : d.accept());
     });
     await game.play({ mode: 'zen', paper: 1 });
-    await page.click('#quiz-back');
+    await pressInView(page.locator('#quiz-back'));
     await page.locator('#title-screen.active').waitFor();
     assert.deepEqual(asked, [], 'no answer yet: no question');
     await game.play({ mode: 'zen', paper: 1 });
-    await game.option(0).click();
-    await page.click('#quiz-back');
+    await pressInView(game.option(0));
+    await pressInView(page.locator('#quiz-back'));
     assert.ok(await page.locator('#quiz-screen.active').isVisible(), 'refused: the round goes on');
-    await page.click('#quiz-back');
+    await pressInView(page.locator('#quiz-back'));
     await page.locator('#title-screen.active').waitFor();
     assert.equal(asked.length, 2);
     assert.equal(game.scores().length, 0);
@@ -357,10 +358,10 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
       });
       site.peer.script({ do: 'answer', text: `Look at what the last letter does. ${'x'.repeat(700)}` });
       const asked = site.peer.prompts.length;
-      await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
+      await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
       const thinking = page.getByRole('button', { name: '⏳ Thinking...' });
       assert.ok(await thinking.isDisabled());
-      await page.getByRole('button', { name: /Flag/ }).click();
+      await pressInView(page.getByRole('button', { name: /Flag/ }));
       assert.ok(await page.getByRole('button', { name: '⏳ Thinking...' }).isDisabled(), 'a redraw keeps the pending state');
       release();
       const prompt = await site.peer.waitForPrompt(asked + 1);
@@ -389,7 +390,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
         const game = await zenRound();
         const { page } = game;
         site.peer.script({ do: 'answer', text: reply });
-        await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
+        await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
         await bubble(page).waitFor({ state: 'visible' });
         assert.equal(await bubbleText(page), FALLBACK);
         await page.clock.runFor(8999);
@@ -414,8 +415,8 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
       const game = await zenRound();
       const { page } = game;
       let release = await holdChat(page);
-      await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
-      await game.option(P1[0]!.ans).click();
+      await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
+      await pressInView(game.option(P1[0]!.ans));
       let replied = page.waitForResponse('**/api/ai/chat');
       release();
       await replied;
@@ -423,9 +424,9 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
       assert.equal(await bubble(page).count(), 0, 'answered meanwhile');
 
       await page.unroute('**/api/ai/chat');
-      await page.getByRole('button', { name: 'Next ▶' }).click();
+      await pressInView(page.getByRole('button', { name: 'Next ▶' }));
       release = await holdChat(page);
-      await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
+      await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
       await page.selectOption('#lang-select', 'bem');
       replied = page.waitForResponse('**/api/ai/chat');
       release();
@@ -443,7 +444,7 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
       ] as const) {
         // A string, so the test runner's own helpers never reach the page.
         await page.evaluate(stand === 'null' ? 'window.ZorvaAI = null' : "window.ZorvaAI = { chat: () => Promise.reject(new Error('offline')) }");
-        await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).click();
+        await pressInView(page.getByRole('button', { name: '👵🏾 Ask Tuvi' }));
         await bubble(page).waitFor({ state: 'visible' });
         assert.equal(await bubbleText(page), FALLBACK);
         assert.ok(await page.getByRole('button', { name: '👵🏾 Ask Tuvi' }).isEnabled());

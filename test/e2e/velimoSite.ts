@@ -6,6 +6,7 @@
 //   await game.play({ mode: 'zen', paper: 1 });
 //   after(() => site.close());
 import { openGameSite, type GamePage, type GameSite, type OpenOptions } from './gameSite';
+import { pressInView } from './pressInView';
 
 export { isEvent, pinRandom, sentCount, type OpenOptions, type SentRequest } from './gameSite';
 
@@ -35,10 +36,10 @@ export async function openVelimoSite(options: { aiEnabled?: boolean } = {}): Pro
       return {
         ...game,
         async play(choice) {
-          if (choice.mode) await page.click(`.mode-card[data-mode="${choice.mode}"]`);
-          if (choice.paper !== undefined) await page.click(`.paper-pill[data-paper="${choice.paper}"]`);
-          if (choice.diff) await page.click(`.diff-pill[data-diff="${choice.diff}"]`);
-          await page.click('#play-btn');
+          if (choice.mode) await pressInView(page.locator(`.mode-card[data-mode="${choice.mode}"]`));
+          if (choice.paper !== undefined) await pressInView(page.locator(`.paper-pill[data-paper="${choice.paper}"]`));
+          if (choice.diff) await pressInView(page.locator(`.diff-pill[data-diff="${choice.diff}"]`));
+          await pressInView(page.locator('#play-btn'));
           await page.locator('#quiz-screen.active #quiz-body .q-card').waitFor();
         },
         option: (i) => page.locator(`#quiz-body .opt-btn[data-index="${i}"]`),

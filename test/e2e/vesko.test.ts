@@ -6,6 +6,7 @@ import { CONTENT } from '../../content/games/vesko/pool';
 import { browserSkip, BROWSER_WAIT_MS } from '../helpers/browser';
 import { openGameSite, sentCount, type GameSite } from './gameSite';
 import { option, VESKO_FILE } from './veskoSite';
+import { pressInView } from './pressInView';
 
 async function waitFor<T>(read: () => T | undefined): Promise<T> {
   const deadline = Date.now() + BROWSER_WAIT_MS;
@@ -32,7 +33,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     assert.deepEqual(await page.locator('#home-screen .big-btn').allTextContents(), ['START ADVENTURE', '✨ GENERATE COLORS (AI)', '✨ GESTURE MODE (AI)']);
     assert.equal(await page.locator('#hud #lang-select').count(), 1, 'the picker sits in the HUD');
     await page.evaluate(() => ((window as unknown as { __samePage: boolean }).__samePage = true));
-    await page.click('#start-btn');
+    await pressInView(page.locator('#start-btn'));
     await page.locator('#game-screen.active').waitFor();
     assert.equal(await page.locator('#instruction').textContent(), 'Which color is this?');
     assert.equal(await page.locator('#target-stage svg circle').first().getAttribute('fill'), '#EF476F');
@@ -42,12 +43,12 @@ describe('the vesko page', { skip: browserSkip }, () => {
     for (const [i, q] of round.entries()) {
       if (i === 0) {
         const miss = option(game, q.options.find((o) => o !== q.answer)!);
-        await miss.click();
+        await pressInView(miss);
         assert.equal(await miss.isDisabled(), true);
         assert.match((await miss.getAttribute('class'))!, /wrong/);
         assert.equal(await page.locator('#toast').textContent(), 'Try Again!');
       }
-      await option(game, q.answer).click();
+      await pressInView(option(game, q.answer));
       if (i === 1) assert.equal(await page.locator('#toast').textContent(), '+10 CORRECT! 🌟');
       await page.clock.runFor(1400);
     }
@@ -84,7 +85,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     assert.deepEqual([done.zone, done.puzzleId, done.puzzleName, done.wrong], ['Primary', 'vesko_round', 'Colors & Shapes Adventure', 1]);
     assert.ok(Number.isInteger(done.timeSec) && done.timeSec >= 12 * 1.4, `the round's seconds: ${done.timeSec}`);
 
-    await page.click('#play-again-btn');
+    await pressInView(page.locator('#play-again-btn'));
     await page.locator('#game-screen.active').waitFor();
     assert.equal(await page.evaluate(() => (window as unknown as { __samePage?: boolean }).__samePage), true, 'no reload');
     assert.equal(await page.locator('#hud-question').textContent(), '1');
@@ -94,11 +95,11 @@ describe('the vesko page', { skip: browserSkip }, () => {
   test('a repaint after two misses keeps the greyed options and the pulse and sends no second attempt; the brand reloads', async () => {
     const game = await site.open(VESKO_FILE, 'ben', { ready: '#home-screen.active', fixedRandom: true });
     const { page } = game;
-    await page.click('#start-btn');
+    await pressInView(page.locator('#start-btn'));
     const q = CONTENT[0]!;
     const [a, b] = q.options.filter((o) => o !== q.answer);
-    await option(game, a!).click();
-    await option(game, b!).click();
+    await pressInView(option(game, a!));
+    await pressInView(option(game, b!));
     await page.evaluate(() => window.dispatchEvent(new CustomEvent('kv_lang_change', { detail: {} })));
     assert.equal(await option(game, a!).isDisabled(), true);
     assert.equal(await option(game, b!).isDisabled(), true);
@@ -106,7 +107,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     assert.equal(await option(game, q.answer).isDisabled(), false);
     await game.drain();
     assert.equal(game.events('quiz_attempt').length, 1);
-    await Promise.all([page.waitForEvent('load'), page.click('#brand-btn')]);
+    await Promise.all([page.waitForEvent('load'), pressInView(page.locator('#brand-btn'))]);
     await page.locator('#home-screen.active').waitFor();
   });
 
@@ -122,7 +123,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     });
     const asked = site.peer.prompts.length;
     site.peer.script({ do: 'answer', text: 'hard' }, { do: 'answer', text: JSON.stringify(items) });
-    await page.click('#ai-btn');
+    await pressInView(page.locator('#ai-btn'));
     await page.locator('#game-screen.active').waitFor();
     assert.deepEqual(themes, ["Enter a theme for colors/shapes (e.g. 'Nature', 'Traffic Signs', 'Jewels') or leave blank:"]);
     const level = JSON.stringify(site.peer.prompts[asked + 1]);
@@ -136,7 +137,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
         // Random pinned near 1: the set keeps its order, and the model's first option is the answer.
         return (document.querySelector('#options .option-btn') as HTMLElement).dataset.option!;
       });
-      await option(game, answer).click();
+      await pressInView(option(game, answer));
       await page.locator('#toast', { hasText: 'CORRECT' }).waitFor();
       if (i < 4) await page.locator('#hud-question', { hasText: String(i + 2) }).waitFor();
     }
@@ -151,7 +152,7 @@ describe('the vesko page', { skip: browserSkip }, () => {
     site.peer.script({ do: 'answer', text: 'easy' }, { do: 'answer', text: JSON.stringify([{ type: 'color', target: '🍎', options: ['red', 'blue', 'green', 'yellow'], answer: 'red' }]) });
     await page.reload();
     await page.locator('#home-screen.active').waitFor();
-    await page.click('#ai-btn');
+    await pressInView(page.locator('#ai-btn'));
     await page.locator('#game-screen.active').waitFor();
     assert.deepEqual(await page.locator('#options .option-btn').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.option)), ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green', 'vesko.color.yellow']);
     assert.equal(await page.locator('#options .option-btn').first().innerText(), 'RED');

@@ -10,6 +10,7 @@ import { browserSkip, CHROMIUM_EXECUTABLE, CHROMIUM_FLAGS } from '../helpers/bro
 import { REFUSED_CAMERA } from './qrCamera';
 import { openGameSite, sentCount, isEvent, type GameSite } from './gameSite';
 import { option, recordToasts, toasts, VESKO_FILE } from './veskoSite';
+import { pressInView } from './pressInView';
 
 const INIT = 'INITIALIZING GESTURE AI...';
 const NO_TRACKER_BUNDLE = `(function () {
@@ -35,7 +36,7 @@ async function serveBundle(page: Page, source: string): Promise<void> {
 }
 
 async function startGesture(page: Page): Promise<void> {
-  await page.click('#gesture-btn');
+  await pressInView(page.locator('#gesture-btn'));
   await page.waitForFunction(() => !(document.getElementById('gesture-btn') as HTMLButtonElement).disabled);
 }
 
@@ -146,7 +147,7 @@ describe('the vesko gesture pointer', { skip: browserSkip }, () => {
     assert.equal(rights[0]!.body.metadata.firstTry, false);
 
     for (const next of CONTENT.slice(1, 12)) {
-      await page.locator(`#options .option-btn[data-option="${next.answer}"]:not([disabled])`).click();
+      await pressInView(page.locator(`#options .option-btn[data-option="${next.answer}"]:not([disabled])`));
     }
     await page.locator('#result-screen.active').waitFor();
     await page.waitForFunction(() => {
