@@ -101,12 +101,14 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     ] as const) {
       site.peer.script(...(script as unknown as Parameters<typeof site.peer.script>));
       await page.evaluate(() => (window as any).kvPixi.UI.hideTuvi());
-      // TODO(lead): after a generation the page shows the map, which has no way back to the title screen,
-      // so no hand reaches Start or Generate here; these stay element clicks until that is decided.
-      await page.evaluate(() => (document.getElementById('start-btn') as HTMLButtonElement).click());
-      await page.evaluate(() => (document.getElementById('ai-btn') as HTMLButtonElement).click());
+      // The map has no way back to the title screen; a person opens the game again to reach Generate.
+      await page.reload();
+      await pressInView(page.locator('#ai-btn'));
       await pressInView(page.locator('.theme-chip[data-theme="water"]'));
       await waitForBubble(page, says);
+      // The failed generation took nothing away: the map still holds the generated zone.
+      await pressInView(page.locator('#start-btn'));
+      await page.locator('#map-screen.active').waitFor();
       assert.equal(await page.locator('.zone-card').count(), 8);
     }
   });
