@@ -65,7 +65,14 @@ function sessionEvents(learner: number, day: number, dayStart: number): Record<s
   const game = GAMES[(learner + day) % GAMES.length]!;
   let t = dayStart + 8 * 3600000 + ((learner * 7919 + day * 104729) % (6 * 3600000));
   const zone = `zone-${(learner + day) % 5}`;
-  const base = { studentId: id, pseudoId: pseudonym(id), grade: `Grade ${1 + (learner % 7)}A`, school: 'Bench Primary', country: 'Zambia', deviceType: 'mobile' };
+  const base = {
+    studentId: id,
+    pseudoId: pseudonym(id),
+    grade: `Grade ${1 + (learner % 7)}A`,
+    school: 'Bench Primary',
+    country: 'Zambia',
+    deviceType: 'mobile',
+  };
   const line = (eventType: string, metadata: Record<string, unknown>) => {
     t += 20000 + ((learner + t) % 40000);
     const ts = new Date(t).toISOString();
@@ -74,12 +81,28 @@ function sessionEvents(learner: number, day: number, dayStart: number): Record<s
   const out = [line('session_start', {})];
   for (let q = 0; q < 4; q++) {
     const questionId = `${game}-q${(day * 4 + q) % 60}`;
-    const question = { zone, gameMode: 'practice', questionId, questionText: `Question ${questionId}: which of these is right?`, opts: ['one', 'two', 'three', 'four'], correctIdx: q % 4 };
+    const question = {
+      zone,
+      gameMode: 'practice',
+      questionId,
+      questionText: `Question ${questionId}: which of these is right?`,
+      opts: ['one', 'two', 'three', 'four'],
+      correctIdx: q % 4,
+    };
     out.push(line('quiz_attempt', { ...question, category: 'Number', difficulty: 'easy' }));
     const right = (learner + day + q) % 3 !== 0;
     out.push(line(right ? 'quiz_correct' : 'quiz_wrong', { ...question, chosenIdx: right ? q % 4 : (q + 1) % 4, puzzleId: `${zone}-p${q}` }));
   }
-  out.push(line('puzzle_complete', { timeSec: 30 + ((learner + day) % 200), stars: 1 + ((learner + day) % 3), zone, puzzleId: `${zone}-p${day % 4}`, puzzleName: `Puzzle ${day % 4}`, score: 100 }));
+  out.push(
+    line('puzzle_complete', {
+      timeSec: 30 + ((learner + day) % 200),
+      stars: 1 + ((learner + day) % 3),
+      zone,
+      puzzleId: `${zone}-p${day % 4}`,
+      puzzleName: `Puzzle ${day % 4}`,
+      score: 100,
+    }),
+  );
   return out;
 }
 
@@ -168,7 +191,13 @@ async function benchIngest(): Promise<Record<string, unknown>> {
         ratioToFloor: round(burstRate / floorLinesPerSecond, 3),
         lineBytes: Buffer.byteLength(sample) + 1,
       },
-      sustained: { senders: SUSTAINED_SENDERS, seconds: SUSTAINED_SECONDS, serverBudgetPerSecond: 64, ...sustained, ratioToFloor: round(sustained.acceptedPerSecond / floorLinesPerSecond, 3) },
+      sustained: {
+        senders: SUSTAINED_SENDERS,
+        seconds: SUSTAINED_SECONDS,
+        serverBudgetPerSecond: 64,
+        ...sustained,
+        ratioToFloor: round(sustained.acceptedPerSecond / floorLinesPerSecond, 3),
+      },
       serverPeakRssMB: procStatusMb(server.child.pid, 'VmHWM'),
     };
   } finally {
@@ -179,7 +208,12 @@ async function benchIngest(): Promise<Record<string, unknown>> {
 const agent = new http.Agent({ keepAlive: true, maxSockets: 512 });
 
 function postEvent(url: string, token: string, n: number): Promise<{ status: number; retryAfter: number }> {
-  const body = JSON.stringify({ eventType: 'quiz_correct', game: 'velimo', clientTs: new Date().toISOString(), metadata: { questionId: `q${n}`, attemptId: `bench-${token.slice(-10)}-${n}`, zone: 'z', timeSec: 12 } });
+  const body = JSON.stringify({
+    eventType: 'quiz_correct',
+    game: 'velimo',
+    clientTs: new Date().toISOString(),
+    metadata: { questionId: `q${n}`, attemptId: `bench-${token.slice(-10)}-${n}`, zone: 'z', timeSec: 12 },
+  });
   return new Promise((resolve) => {
     const req = http.request(
       `${url}/api/analytics/event`,
@@ -219,7 +253,12 @@ async function burstLoad(url: string, tokensFile: string): Promise<void> {
     const elapsed = ms(t0);
     // The first round warms the server up and is not counted.
     if (r > 0) {
-      rounds.push({ ms: round(elapsed, 1), plainReadRouteMs: round(plainMs, 1), accepted: replies.filter((x) => x.status === 200).length, refused: replies.filter((x) => x.status !== 200).length });
+      rounds.push({
+        ms: round(elapsed, 1),
+        plainReadRouteMs: round(plainMs, 1),
+        accepted: replies.filter((x) => x.status === 200).length,
+        refused: replies.filter((x) => x.status !== 200).length,
+      });
     }
     await new Promise((res) => setTimeout(res, 4500));
   }

@@ -49,7 +49,10 @@ function storeText(bytes: number): string {
 
 /** Translation caches and overrides: `bytes` of other JSON the walk takes, half in one file, half in ten. */
 function writeExtraJson(dataDir: string, bytes: number): void {
-  const entry = (i: number): [string, unknown] => [`game.line_${i}`, { bem: `Icilangililo ${i} ca kubelenga`, nya: `Mawu ${i} owerenga`, source: `Reading line number ${i}` }];
+  const entry = (i: number): [string, unknown] => [
+    `game.line_${i}`,
+    { bem: `Icilangililo ${i} ca kubelenga`, nya: `Mawu ${i} owerenga`, source: `Reading line number ${i}` },
+  ];
   const perEntry = JSON.stringify(Object.fromEntries(Array.from({ length: 1000 }, (_, i) => entry(i + 100_000))), null, 2).length / 1000;
   const write = (file: string, target: number) => {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -117,7 +120,12 @@ async function bareRestore(backupDir: string, key: Buffer, targetDir: string): P
 async function bareVerify(backupDir: string): Promise<void> {
   const m = JSON.parse(fs.readFileSync(path.join(backupDir, 'manifest.json'), 'utf8'));
   for (const f of m.files) {
-    if (createHash('sha256').update(fs.readFileSync(path.join(backupDir, f.path))).digest('hex') !== f.checksum) throw new Error('mismatch');
+    if (
+      createHash('sha256')
+        .update(fs.readFileSync(path.join(backupDir, f.path)))
+        .digest('hex') !== f.checksum
+    )
+      throw new Error('mismatch');
   }
 }
 
@@ -136,7 +144,10 @@ async function barePuts(backupDir: string, endpoint: string, prefix: string): Pr
   for (const rel of files) {
     const body = fs.readFileSync(path.join(backupDir, rel));
     const hash = createHash('sha256').update(body).digest('hex');
-    const amzDate = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+    const amzDate = new Date()
+      .toISOString()
+      .replace(/[-:]/g, '')
+      .replace(/\.\d{3}/, '');
     const uri = `/bench/${prefix}/${rel}`;
     const { authorization } = signS3Request('PUT', url.host, uri, hash, 'auto', 'AKIDBENCH', 'bench-secret', amzDate);
     const res = await fetch(`${endpoint}${uri}`, { method: 'PUT', headers: { authorization, 'x-amz-content-sha256': hash, 'x-amz-date': amzDate }, body });
@@ -170,7 +181,10 @@ async function pair(ours: (i: number) => Promise<unknown>, bare: (i: number) => 
 
 function startFakeS3Child(): Promise<{ endpoint: string; stop: () => void }> {
   const code = `import(${JSON.stringify(new URL('../test/fakes/s3.ts', import.meta.url).href)}).then(async (m) => { const f = await m.startFakeS3('ok', 'bench-secret'); console.log(f.endpoint); })`;
-  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], { cwd: path.join(here, '..'), stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', code], {
+    cwd: path.join(here, '..'),
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
   return new Promise((resolve) => child.stdout.once('data', (d: Buffer) => resolve({ endpoint: d.toString().trim(), stop: () => child.kill() })));
 }
 
@@ -237,7 +251,12 @@ export async function benchBackup(): Promise<Record<string, unknown>> {
     fs.writeFileSync(path.join(dataDir, 'db.json'), storeText(STORE_BYTES));
     writeExtraJson(dataDir, EXTRA_BYTES);
     const storeMB = round(fs.statSync(path.join(dataDir, 'db.json')).size / 1048576, 1);
-    const extraMB = round(allFiles(dataDir).filter((f) => !f.endsWith('db.json')).reduce((n, f) => n + fs.statSync(f).size, 0) / 1048576, 1);
+    const extraMB = round(
+      allFiles(dataDir)
+        .filter((f) => !f.endsWith('db.json'))
+        .reduce((n, f) => n + fs.statSync(f).size, 0) / 1048576,
+      1,
+    );
 
     // Replication is measured on its own below, so the creations here do not replicate.
     configure({ dataDir, embedded: false, argv: [], env: {} });
@@ -256,7 +275,10 @@ export async function benchBackup(): Promise<Record<string, unknown>> {
     const made = path.join(config().backupDir, 'bench-0');
     const storedMB = round(JSON.parse(fs.readFileSync(path.join(made, 'manifest.json'), 'utf8')).compressedSize / 1048576, 1);
 
-    const verify = await pair(() => verifyBackup('bench-0'), () => bareVerify(made));
+    const verify = await pair(
+      () => verifyBackup('bench-0'),
+      () => bareVerify(made),
+    );
     config().verifyIntegrity = false;
     fs.mkdirSync(path.join(scratch, 'restore'), { recursive: true });
     const restore = await pair(
@@ -265,7 +287,12 @@ export async function benchBackup(): Promise<Record<string, unknown>> {
     );
     config().verifyIntegrity = true;
 
-    configure({ dataDir, embedded: false, argv: [], env: { BACKUP_S3_ENDPOINT: s3.endpoint, BACKUP_S3_BUCKET: 'bench', BACKUP_S3_ACCESS_KEY: 'AKIDBENCH', BACKUP_S3_SECRET_KEY: 'bench-secret' } });
+    configure({
+      dataDir,
+      embedded: false,
+      argv: [],
+      env: { BACKUP_S3_ENDPOINT: s3.endpoint, BACKUP_S3_BUCKET: 'bench', BACKUP_S3_ACCESS_KEY: 'AKIDBENCH', BACKUP_S3_SECRET_KEY: 'bench-secret' },
+    });
     const replication = await pair(
       () => uploadBackupToRemote('bench-0'),
       (i) => barePuts(made, s3.endpoint, `bare-${i}`),

@@ -20,7 +20,11 @@ async function lookups(): Promise<Record<string, unknown>> {
   for (const [i, key] of keys.entries()) strings[key] = { en: `Question number ${i} about the river`, t: `Icipusho ca ${i} pa mumana` };
   const memory = new Map<string, string>();
   const win = {
-    localStorage: { getItem: (k: string) => memory.get(k) ?? null, setItem: (k: string, v: string) => void memory.set(k, v), removeItem: (k: string) => void memory.delete(k) },
+    localStorage: {
+      getItem: (k: string) => memory.get(k) ?? null,
+      setItem: (k: string, v: string) => void memory.set(k, v),
+      removeItem: (k: string) => void memory.delete(k),
+    },
     fetch: async () => new Response(JSON.stringify({ meta: { lang: 'bem' }, strings })),
   };
   // The library is browser code (DOM types): loaded by path, so the server's type-check stays out of it.

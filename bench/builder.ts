@@ -54,7 +54,8 @@ async function docxOf(bytes: number): Promise<Buffer> {
 async function bareExtractor(kind: 'pdf' | 'docx', data: Buffer): Promise<string> {
   if (kind === 'docx') return extractText('docx', data);
   const pdfjs = await import('pdfjs-dist/legacy/build/pdf.mjs');
-  const doc = await pdfjs.getDocument({ data: new Uint8Array(data), isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 }).promise;
+  const doc = await pdfjs.getDocument({ data: new Uint8Array(data), isEvalSupported: false, disableFontFace: true, useSystemFonts: false, verbosity: 0 })
+    .promise;
   let text = '';
   for (let n = 1; n <= doc.numPages && text.length < 21024; n++) {
     const content = await (await doc.getPage(n)).getTextContent();
@@ -76,7 +77,10 @@ async function benchUploads(): Promise<Record<string, unknown>> {
     const idle: number[] = [];
     for (let i = 0; i < 60; i++) idle.push(await probe());
     const out: Record<string, unknown> = { idleHealthP95Ms: round(p95(idle)) };
-    for (const [kind, data] of [['pdf', pdfOf(5 * MIB - 4096)], ['docx', await docxOf(5 * MIB - 4096)]] as const) {
+    for (const [kind, data] of [
+      ['pdf', pdfOf(5 * MIB - 4096)],
+      ['docx', await docxOf(5 * MIB - 4096)],
+    ] as const) {
       const floor: number[] = [];
       for (let i = 0; i < RUNS + 1; i++) {
         const t = process.hrtime.bigint();
@@ -86,7 +90,13 @@ async function benchUploads(): Promise<Record<string, unknown>> {
       const { body, contentType } = multipartBody(data, { field: 'document', filename: `paper.${kind}` });
       let address = 0;
       const upload = async () => {
-        const r = await request('POST', `${server.url}/api/builder/v2/upload`, { body, token: head, headers: { 'content-type': contentType }, localAddress: `127.0.3.${++address}`, timeoutMs: 120_000 });
+        const r = await request('POST', `${server.url}/api/builder/v2/upload`, {
+          body,
+          token: head,
+          headers: { 'content-type': contentType },
+          localAddress: `127.0.3.${++address}`,
+          timeoutMs: 120_000,
+        });
         if (r.status !== 200) throw new Error(`upload ${kind}: ${r.status} ${r.text.slice(0, 200)}`);
       };
       // The first upload starts the extractor; the figures are of a running server.
@@ -138,7 +148,13 @@ async function benchHostile(): Promise<Record<string, unknown>> {
       let done = false;
       let longest = 0;
       const t0 = process.hrtime.bigint();
-      const pending = request('POST', `${server.url}/api/builder/v2/upload`, { body, token: head, headers: { 'content-type': contentType }, localAddress: `127.0.5.${++address}`, timeoutMs: 300_000 }).then((r) => {
+      const pending = request('POST', `${server.url}/api/builder/v2/upload`, {
+        body,
+        token: head,
+        headers: { 'content-type': contentType },
+        localAddress: `127.0.5.${++address}`,
+        timeoutMs: 300_000,
+      }).then((r) => {
         done = true;
         return { r, routeMs: ms(t0) };
       });
@@ -148,7 +164,13 @@ async function benchHostile(): Promise<Record<string, unknown>> {
         longest = Math.max(longest, ms(t));
       }
       const { r, routeMs } = await pending;
-      out[name] = { kilobytes: round(data.length / 1024), status: r.status, reply: r.status === 200 ? `${r.body.chars} characters` : r.body?.error, routeMs: round(routeMs), longestHealthWaitMs: round(longest) };
+      out[name] = {
+        kilobytes: round(data.length / 1024),
+        status: r.status,
+        reply: r.status === 200 ? `${r.body.chars} characters` : r.body?.error,
+        routeMs: round(routeMs),
+        longestHealthWaitMs: round(longest),
+      };
     }
     return out;
   } finally {

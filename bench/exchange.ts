@@ -53,7 +53,15 @@ export async function benchExchange(): Promise<Record<string, unknown>> {
     const meta = { kind: 'vexa-locale-pack', v: 1, lang: 'bem', name: 'Bemba', nativeName: 'Ichibemba', catalog: KEYS, machineTranslated: true };
     fs.writeFileSync(path.join(locales, 'bem.json'), JSON.stringify({ meta, strings: pack }, null, 2));
     const overridesFile = path.join(dataDir, 'locale-overrides', 'bem.json');
-    const startOverrides = JSON.stringify(Object.fromEntries(Object.keys(strings).slice(0, 100).map((k, i) => [k, `Icilanda ca kusambilila ${i}`])), null, 1);
+    const startOverrides = JSON.stringify(
+      Object.fromEntries(
+        Object.keys(strings)
+          .slice(0, 100)
+          .map((k, i) => [k, `Icilanda ca kusambilila ${i}`]),
+      ),
+      null,
+      1,
+    );
     fs.writeFileSync(overridesFile, startOverrides);
 
     registerSchoolCollections();
@@ -117,7 +125,13 @@ export async function benchExchange(): Promise<Record<string, unknown>> {
     const floorExport = median(figures.exportFloor);
     return {
       catalogKeys: KEYS,
-      importCsv: { rows: KEYS, imported, medianMs: round(median(figures.importRun)), floorMs: round(floorImport), ratio: round(median(figures.importRun) / floorImport) },
+      importCsv: {
+        rows: KEYS,
+        imported,
+        medianMs: round(median(figures.importRun)),
+        floorMs: round(floorImport),
+        ratio: round(median(figures.importRun) / floorImport),
+      },
       exportAllJson: { medianMs: round(median(figures.json)), floorMs: round(floorExport), ratio: round(median(figures.json) / floorExport) },
       exportAllCsv: { medianMs: round(median(figures.csv)), floorMs: round(floorExport), ratio: round(median(figures.csv) / floorExport) },
       target: 'ratio at most 1.5',

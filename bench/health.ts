@@ -8,7 +8,9 @@ const tsxCli = path.join(here, '..', 'node_modules', 'tsx', 'dist', 'cli.mjs');
 
 export function runLoad(url: string, concurrency: number, seconds: number): Promise<any> {
   return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, [tsxCli, path.join(here, 'loadgen.ts'), url, String(concurrency), String(seconds)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    const child = spawn(process.execPath, [tsxCli, path.join(here, 'loadgen.ts'), url, String(concurrency), String(seconds)], {
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout.on('data', (d) => (out += d));
     child.on('exit', (code) => (code === 0 ? resolve(JSON.parse(out.trim().split('\n').pop()!)) : reject(new Error(`loadgen exited ${code}`))));

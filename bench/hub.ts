@@ -46,9 +46,10 @@ function writeWeek(eventsDir: string): { events: number; bytes: number } {
       const ts = new Date(dayStart + 7 * 3600000 + Math.floor((i * 10 * 3600000) / perDay)).toISOString();
       const eventType = kinds[n % kinds.length]!;
       const game = GAMES[(n >> 3) % GAMES.length]!;
-      const metadata = eventType === 'puzzle_complete'
-        ? { timeSec: 30 + (n % 200), stars: 1 + (n % 3), zone: `zone-${n % 5}`, puzzleId: `p${n % 40}`, puzzleName: `Puzzle ${n % 40}` }
-        : { zone: `zone-${n % 5}`, questionId: `${game}-q${n % 60}`, gameMode: 'practice' };
+      const metadata =
+        eventType === 'puzzle_complete'
+          ? { timeSec: 30 + (n % 200), stars: 1 + (n % 3), zone: `zone-${n % 5}`, puzzleId: `p${n % 40}`, puzzleName: `Puzzle ${n % 40}` }
+          : { zone: `zone-${n % 5}`, questionId: `${game}-q${n % 60}`, gameMode: 'practice' };
       lines.push(
         JSON.stringify({
           v: 3,

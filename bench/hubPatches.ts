@@ -23,7 +23,12 @@ const round = (n: number, digits = 2) => +n.toFixed(digits);
 
 function replyText(): { text: string; publicKey: string } {
   const { publicKey, privateKey } = generateKeyPairSync('ed25519');
-  const patches: unknown[] = Array.from({ length: JUNK }, (_, i) => ({ id: `junk-${i}`, type: 'block_endpoint', action: { endpoint: `/s${i}` }, signature: 'A'.repeat(86) }));
+  const patches: unknown[] = Array.from({ length: JUNK }, (_, i) => ({
+    id: `junk-${i}`,
+    type: 'block_endpoint',
+    action: { endpoint: `/s${i}` },
+    signature: 'A'.repeat(86),
+  }));
   const genuine = { id: 'real-1', type: 'message', action: null };
   patches[100] = { ...genuine, signature: sign(null, Buffer.from(JSON.stringify(genuine)), privateKey).toString('base64url') };
   return { text: JSON.stringify({ securityPatches: patches }), publicKey: publicKey.export({ type: 'spki', format: 'der' }).toString('base64url') };

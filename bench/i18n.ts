@@ -98,7 +98,12 @@ async function routeFigures(): Promise<Record<string, unknown>> {
 
     const packMs: number[] = [];
     const readMs: number[] = [];
-    const files = [path.join(locales, 'catalog.json'), path.join(locales, 'bem.json'), path.join(server.dataDir, 'locale-overrides', 'bem.json'), path.join(server.dataDir, 'community-packs', 'bem.json')];
+    const files = [
+      path.join(locales, 'catalog.json'),
+      path.join(locales, 'bem.json'),
+      path.join(server.dataDir, 'locale-overrides', 'bem.json'),
+      path.join(server.dataDir, 'community-packs', 'bem.json'),
+    ];
     for (let i = 0; i < 10; i++) await request('GET', `${server.url}/api/locales/bem`);
     for (let i = 0; i < 100; i++) {
       let t0 = process.hrtime.bigint();
@@ -137,8 +142,18 @@ async function serviceBatchFigures(): Promise<Record<string, unknown>> {
   const base = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-bench-chain-'));
   const service = await TranslationService.start();
   try {
-    configure({ dataDir: path.join(base, 'data'), programDataDir: path.join(base, 'program'), argv: [], env: { NLLB_BASE_URL: service.url, LOCALES_PACK_DIR: path.join(base, 'none') } });
-    const seeded = Array.from({ length: CACHE_LIMIT }, (_, i) => ({ source_text: english(i), target_lang: 'bem', translated_text: `Icilanda ${i}`, created_at: new Date().toISOString() }));
+    configure({
+      dataDir: path.join(base, 'data'),
+      programDataDir: path.join(base, 'program'),
+      argv: [],
+      env: { NLLB_BASE_URL: service.url, LOCALES_PACK_DIR: path.join(base, 'none') },
+    });
+    const seeded = Array.from({ length: CACHE_LIMIT }, (_, i) => ({
+      source_text: english(i),
+      target_lang: 'bem',
+      translated_text: `Icilanda ${i}`,
+      created_at: new Date().toISOString(),
+    }));
     fs.mkdirSync(path.dirname(translationCacheFile()), { recursive: true });
     fs.writeFileSync(translationCacheFile(), JSON.stringify(seeded, null, 2));
 
@@ -158,7 +173,11 @@ async function serviceBatchFigures(): Promise<Record<string, unknown>> {
       if (out[0] === texts[0]) throw new Error('the service did not translate');
       const again = texts.map((t) => `${t} again`);
       t0 = process.hrtime.bigint();
-      await fetch(new URL('/translate', service.url), { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ text: again, target_lang: 'bem_Latn' }) }).then((r) => r.json());
+      await fetch(new URL('/translate', service.url), {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json' },
+        body: JSON.stringify({ text: again, target_lang: 'bem_Latn' }),
+      }).then((r) => r.json());
       const trip = ms(t0);
       chainMs.push(Math.max(0, total - trip));
       serviceMs.push(trip);
@@ -201,7 +220,8 @@ async function contributionUploadFigures(): Promise<Record<string, unknown>> {
     const strings: Record<string, string> = {};
     for (let i = 0; i < UPLOAD_OVERRIDES / 4; i++) strings[`tarvok.upload_${hex(i, 4)}`] = `Move {count} soldiers to the river, turn ${i}`;
     fs.writeFileSync(path.join(locales, 'catalog.json'), JSON.stringify({ meta: { kind: 'vexa-string-catalog', v: 1 }, strings }));
-    const overrides = (lang: string) => JSON.stringify(Object.fromEntries(Object.keys(strings).map((k, i) => [k, `Sendeni {count} abashilika ku mumana, ${lang} ${i}`])), null, 1);
+    const overrides = (lang: string) =>
+      JSON.stringify(Object.fromEntries(Object.keys(strings).map((k, i) => [k, `Sendeni {count} abashilika ku mumana, ${lang} ${i}`])), null, 1);
     for (const lang of ['bem', 'nya', 'ton', 'loz']) fs.writeFileSync(path.join(overridesDir, `${lang}.json`), overrides(lang));
     registerSchoolCollections();
     configure({ dataDir, programDataDir: path.join(base, 'program'), argv: ['--allow-local-hub'], env: { LOCALES_PACK_DIR: locales } });

@@ -51,7 +51,18 @@ export function largeSchool(size: { scores: number; progress?: number; sessions?
   return {
     ...emptySchoolStore(),
     teachers: [
-      { id: 'tchr_000001', username: 'head', password: FAKE_HASH, name: 'Head', role: 'headteacher', school: 'Bench Primary', country: 'Zambia', active: true, setupComplete: true, recoveryKeys: [] },
+      {
+        id: 'tchr_000001',
+        username: 'head',
+        password: FAKE_HASH,
+        name: 'Head',
+        role: 'headteacher',
+        school: 'Bench Primary',
+        country: 'Zambia',
+        active: true,
+        setupComplete: true,
+        recoveryKeys: [],
+      },
     ],
     students,
     sessions,

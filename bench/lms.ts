@@ -40,7 +40,13 @@ export function lmsSchool(): Record<string, any> {
   const className = (c: number) => `Class ${Math.floor(c / 4) + 1}${'ABCD'[c % 4]}`;
   const now = Date.now();
   doc.students.forEach((s: any, i: number) => (s.grade = className(i % CLASSES)));
-  doc.classes = Array.from({ length: CLASSES }, (_, c) => ({ id: `cls_${hex(c)}`, name: className(c), gradeLevel: null, createdAt: new Date(now).toISOString(), createdBy: 'migration' }));
+  doc.classes = Array.from({ length: CLASSES }, (_, c) => ({
+    id: `cls_${hex(c)}`,
+    name: className(c),
+    gradeLevel: null,
+    createdAt: new Date(now).toISOString(),
+    createdBy: 'migration',
+  }));
   doc.scores.forEach((s: any, i: number) => (s.createdAt = new Date(now - 120 * DAY_MS + Math.floor((i * 120 * DAY_MS) / SCORES)).toISOString()));
   doc.sessions.forEach((s: any, i: number) => (s.loginAt = new Date(now - 90 * DAY_MS + Math.floor((i * 90 * DAY_MS) / 40_000)).toISOString()));
   const members = Array.from({ length: CLASSES }, () => [] as string[]);
@@ -52,7 +58,14 @@ export function lmsSchool(): Record<string, any> {
     const date = new Date(now - d * DAY_MS).toISOString().slice(0, 10);
     for (let c = 0; c < CLASSES; c++) {
       const records = Object.fromEntries(members[c]!.map((id, k) => [id, statuses[(d + k) % statuses.length]!]));
-      doc.attendance.push({ id: `att_${hex(d * 100 + c)}`, date, className: className(c), records, markedBy: 'tchr_000001', markedAt: `${date}T07:30:00.000Z` });
+      doc.attendance.push({
+        id: `att_${hex(d * 100 + c)}`,
+        date,
+        className: className(c),
+        records,
+        markedBy: 'tchr_000001',
+        markedAt: `${date}T07:30:00.000Z`,
+      });
     }
   }
   return doc;
@@ -143,7 +156,14 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     server.child.kill('SIGUSR2');
     const deadline = Date.now() + 10_000;
     let m: RegExpMatchArray | null = null;
-    while (!(m = server.output().slice(seen).match(/\[bench-stall\] (\{.*\})\n/)) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+    while (
+      !(m = server
+        .output()
+        .slice(seen)
+        .match(/\[bench-stall\] (\{.*\})\n/)) &&
+      Date.now() < deadline
+    )
+      await new Promise((r) => setTimeout(r, 20));
     seen = server.output().length;
     return m ? round(JSON.parse(m[1]!).maxMs) : NaN;
   };
@@ -164,7 +184,11 @@ export async function benchLms(): Promise<Record<string, unknown>> {
   };
   try {
     const reads: Record<string, unknown> = {};
-    for (const [name, route] of [['overview', '/api/lms/overview'], ['report', '/api/lms/report'], ['reportCsv', '/api/lms/report/csv']] as const) {
+    for (const [name, route] of [
+      ['overview', '/api/lms/overview'],
+      ['report', '/api/lms/report'],
+      ['reportCsv', '/api/lms/report/csv'],
+    ] as const) {
       // Each request right after a bare pass of its own, so a slow spell of the machine slows both.
       await ok(head.get(route, { timeoutMs: 60_000 }));
       const routeTimes: number[] = [];
@@ -177,7 +201,13 @@ export async function benchLms(): Promise<Record<string, unknown>> {
       }
       const routeMs = median(routeTimes);
       const besideMs = median(bareTimes);
-      reads[name] = { medianMs: round(routeMs), barePassBesideMs: round(besideMs), ratio: round(routeMs / besideMs), ratioToWarmPass: round(routeMs / bareMs), ratioToLookupPass: round(routeMs / lookupMs) };
+      reads[name] = {
+        medianMs: round(routeMs),
+        barePassBesideMs: round(besideMs),
+        ratio: round(routeMs / besideMs),
+        ratioToWarmPass: round(routeMs / bareMs),
+        ratioToLookupPass: round(routeMs / lookupMs),
+      };
     }
 
     await stall();
@@ -189,7 +219,7 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     const badgesStallMs = await stall();
     const sheetMs = await timed(() => ok(head.post('/api/lms/students/id-cards.html', {}, { timeoutMs: 120_000 })), 2);
     const sheetStallMs = await stall();
-    const codes = (await ok(head.get('/api/lms/attendance/badges', { timeoutMs: 120_000 })) as any).body.badges.map((b: any) => b.code) as string[];
+    const codes = ((await ok(head.get('/api/lms/attendance/badges', { timeoutMs: 120_000 }))) as any).body.badges.map((b: any) => b.code) as string[];
     const { medianMs: qrMs, firstRunMs: qrFirstMs } = await bareQrMs(codes);
 
     const codesFile = path.join(server.baseDir, 'scan-codes.json');
@@ -205,7 +235,13 @@ export async function benchLms(): Promise<Record<string, unknown>> {
     const refused = await runScanners(server.url, refusedFile);
     const perRefusedMs = refused.elapsedMs / (SCANNERS * SCANS_EACH);
     return {
-      school: { learners: LEARNERS, classes: CLASSES, scores: SCORES, registers: doc.attendance.length, documentMB: round(Buffer.byteLength(docText) / 1048576) },
+      school: {
+        learners: LEARNERS,
+        classes: CLASSES,
+        scores: SCORES,
+        registers: doc.attendance.length,
+        documentMB: round(Buffer.byteLength(docText) / 1048576),
+      },
       reads: { warmBarePassOverScoresMs: round(bareMs), passWithLearnerLookupMs: round(lookupMs), ...reads },
       checkins: {
         scanners: SCANNERS,

@@ -82,9 +82,7 @@ async function benchLearners(page: Page) {
   await page.locator('#ln-count', { hasText: `${LEARNERS} enrolled` }).waitFor({ timeout: 60_000 });
   const rounds: { draw: number; drawFloor: number; search: number; searchFloor: number }[] = [];
   for (let i = 0; i < ROUNDS; i++) {
-    rounds.push(
-      await page.evaluate(LEARNER_ROUND),
-    );
+    rounds.push(await page.evaluate(LEARNER_ROUND));
   }
   const rows = await page.locator('#tb-learners tr').count();
   const m = (k: keyof (typeof rounds)[0]) => median(rounds.map((r) => r[k]));
@@ -168,7 +166,9 @@ async function benchScans(page: Page, codes: string[]) {
 export async function benchLmsPage(): Promise<Record<string, unknown>> {
   if (!CHROMIUM_EXECUTABLE) return { skipped: 'chromium not found on PATH or in CHROMIUM_PATH' };
   const keys = pageKeys();
-  const learners = Array.from({ length: CLASSES }, (_, c) => classOfLearners(LEARNERS / CLASSES, `Grade ${(c % 7) + 1}${String.fromCharCode(65 + Math.floor(c / 7))}`, '2468', `c${c}l`)).flat();
+  const learners = Array.from({ length: CLASSES }, (_, c) =>
+    classOfLearners(LEARNERS / CLASSES, `Grade ${(c % 7) + 1}${String.fromCharCode(65 + Math.floor(c / 7))}`, '2468', `c${c}l`),
+  ).flat();
   const school = seedSchool({ learners });
   const server = await startTestServer({ seed: (dir) => (school.seed(dir), keys.seed(dir)) });
   const browser = await chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, headless: true, args: [...CHROMIUM_FLAGS, ...MEDIA_FLAGS] });
@@ -177,10 +177,16 @@ export async function benchLmsPage(): Promise<Record<string, unknown>> {
     const badges = (await server.local.withToken(token).get('/api/lms/attendance/badges')).body.badges as { code: string }[];
     // The burst on a page that has opened only Attendance, then on one that also holds the 2,000-row list.
     const fresh = await openPage(browser, server, token);
-    const scans = await benchScans(fresh, badges.slice(0, SCANS).map((b) => b.code));
+    const scans = await benchScans(
+      fresh,
+      badges.slice(0, SCANS).map((b) => b.code),
+    );
     const page = await openPage(browser, server, token);
     const learnersResult = await benchLearners(page);
-    const scansBeside = await benchScans(page, badges.slice(SCANS, 2 * SCANS).map((b) => b.code));
+    const scansBeside = await benchScans(
+      page,
+      badges.slice(SCANS, 2 * SCANS).map((b) => b.code),
+    );
     return { learnersTab: learnersResult, scanBurst: scans, scanBurstBesideLearnerList: scansBeside };
   } finally {
     await browser.close();

@@ -112,7 +112,10 @@ export function heldTurns(profileFile: string, bundleFile: string, count = 5, to
         time.set(who, (time.get(who) ?? 0) + ms);
         sampled += ms;
       }
-      const by = [...time].sort((x, y) => y[1] - x[1]).slice(0, top).map(([n, ms]) => [n, Math.round(ms * 10) / 10] as [string, number]);
+      const by = [...time]
+        .sort((x, y) => y[1] - x[1])
+        .slice(0, top)
+        .map(([n, ms]) => [n, Math.round(ms * 10) / 10] as [string, number]);
       return { atMs: Math.round((from - profile.startTime) / 1000), ms: Math.round((to - from) / 100) / 10, sampledMs: Math.round(sampled * 10) / 10, by };
     });
 }

@@ -61,7 +61,14 @@ function stepCost(): Record<string, unknown> {
   const after = process.memoryUsage().heapUsed;
   const stepMs = median(steps);
   const bareMs = median(bare);
-  return { stepMs: +stepMs.toFixed(4), bareCopyMs: +bareMs.toFixed(4), ratio: +(stepMs / bareMs).toFixed(2), ratioLimit: 8, heapGrowthKb10kSteps: Math.round((after - before) / 1024), heapMeasuredAfterGc: !!gc };
+  return {
+    stepMs: +stepMs.toFixed(4),
+    bareCopyMs: +bareMs.toFixed(4),
+    ratio: +(stepMs / bareMs).toFixed(2),
+    ratioLimit: 8,
+    heapGrowthKb10kSteps: Math.round((after - before) / 1024),
+    heapMeasuredAfterGc: !!gc,
+  };
 }
 
 async function frameCost(): Promise<Record<string, unknown>> {
@@ -85,7 +92,10 @@ async function frameCost(): Promise<Record<string, unknown>> {
   try {
     const page = await browser.newPage({ viewport: { width: 700, height: 900 } });
     await page.route(`${server.url}/zz-pluvo-bench.html`, (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html><body><script src="/js/vendor/pixi.min.js"></script><script src="/js/kvpixi.js"></script></body></html>' }),
+      route.fulfill({
+        contentType: 'text/html',
+        body: '<!DOCTYPE html><html><body><script src="/js/vendor/pixi.min.js"></script><script src="/js/kvpixi.js"></script></body></html>',
+      }),
     );
     await page.goto(`${server.url}/zz-pluvo-bench.html`);
     await page.addScriptTag({ content: script });

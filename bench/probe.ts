@@ -102,7 +102,12 @@ async function readLoop(server: TestServer): Promise<LoopDelay> {
   for (;;) {
     const parts = server.output().split(MARK);
     if (parts.length > seen) {
-      const d = JSON.parse(parts[parts.length - 1]!.split('\n')[0]!) as { maxMs: number; p99Ms: number; now: Record<string, number>; peak: Record<string, number> };
+      const d = JSON.parse(parts[parts.length - 1]!.split('\n')[0]!) as {
+        maxMs: number;
+        p99Ms: number;
+        now: Record<string, number>;
+        peak: Record<string, number>;
+      };
       return { maxMs: round(d.maxMs), p99Ms: round(d.p99Ms), memory: inMb(d.now), peakMemory: inMb(d.peak) };
     }
     if (Date.now() > deadline) throw new Error('the server did not answer the loop probe');

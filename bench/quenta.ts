@@ -49,7 +49,11 @@ export async function benchGame(): Promise<Record<string, unknown>> {
 
     const bundle = await build({
       absWorkingDir: ROOT_DIR,
-      stdin: { contents: `import { createBackground } from './web/games/quenta/screens/background'; (window as any).__benchBackground = createBackground;`, resolveDir: ROOT_DIR, loader: 'ts' },
+      stdin: {
+        contents: `import { createBackground } from './web/games/quenta/screens/background'; (window as any).__benchBackground = createBackground;`,
+        resolveDir: ROOT_DIR,
+        loader: 'ts',
+      },
       bundle: true,
       write: false,
       format: 'iife',

@@ -56,7 +56,10 @@ export async function benchSchoolPlay(seconds = 30): Promise<Record<string, unkn
     await server.waitForOutput(/\[cpu-profile-ready\]/, 10_000);
     server.child.kill('SIGWINCH');
     await server.waitForOutput(/\[cpu-profiling\]/, 10_000);
-    const { result: [play, health], loop } = await loopDuring(server, () => {
+    const {
+      result: [play, health],
+      loop,
+    } = await loopDuring(server, () => {
       const load = runPlay(server.url, tokensFile, seconds);
       return Promise.all([load, probeHealth(server.url, load)]);
     });
@@ -105,7 +108,12 @@ function post(url: string, route: string, token: string, payload: unknown, local
     const t0 = process.hrtime.bigint();
     const req = http.request(
       `${url}${route}`,
-      { method: 'POST', agent, localAddress, headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` } },
+      {
+        method: 'POST',
+        agent,
+        localAddress,
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body), authorization: `Bearer ${token}` },
+      },
       (res) => {
         res.resume();
         res.on('end', () => resolve({ status: res.statusCode ?? 0, ms: Number(process.hrtime.bigint() - t0) / 1e6 }));
@@ -174,7 +182,13 @@ async function play(url: string, tokensFile: string, seconds: number): Promise<v
       if (e.status === 200) eventMs.push(e.ms);
       else failed('event', e.status);
       if (n % SCORE_EVERY === SCORE_EVERY - 1) {
-        const s = await post(url, '/api/scores', token, { game, score: n, attemptId: `play-${run}-${i}-${n}`, metadata: { stars: n % 6, timeSec: 30 } }, address);
+        const s = await post(
+          url,
+          '/api/scores',
+          token,
+          { game, score: n, attemptId: `play-${run}-${i}-${n}`, metadata: { stars: n % 6, timeSec: 30 } },
+          address,
+        );
         if (s.status === 200) scoreMs.push(s.ms);
         else failed('score', s.status);
       }

@@ -62,11 +62,19 @@ export async function benchLargeSchool(seconds = 10): Promise<Record<string, Rec
     // Warm-up: the first score after the load, so the first store writes are not counted in the storms.
     const t0 = performance.now();
     const { loop: firstLoop } = await loopDuring(server, () =>
-      request('POST', `${server.url}/api/scores`, { token: tokens.token('learner1'), body: { game: 'velimo', score: 1, attemptId: 'first-after-load' }, timeoutMs: 60000 }),
+      request('POST', `${server.url}/api/scores`, {
+        token: tokens.token('learner1'),
+        body: { game: 'velimo', score: 1, attemptId: 'first-after-load' },
+        timeoutMs: 60000,
+      }),
     );
     const firstScore = { latencyMs: round(performance.now() - t0), longestLoopStallMs: firstLoop.maxMs };
 
-    const signIn = await signInStorm(server, stormLearners.map((s) => s.username), STORM_PIN);
+    const signIn = await signInStorm(
+      server,
+      stormLearners.map((s) => s.username),
+      STORM_PIN,
+    );
 
     const tokensFile = path.join(server.baseDir, 'storm-tokens.json');
     fs.writeFileSync(tokensFile, JSON.stringify(Array.from({ length: STORM }, (_, i) => tokens.token(`learner${i * 50 + 7}`))));

@@ -22,7 +22,14 @@ export async function benchSignInStorm(): Promise<Record<string, unknown>> {
   const school = seedSchool({ learners, cost: 10 });
   const server = await startTestServer({ seed: school.seed, inject: LOOP_PROBE });
   try {
-    return { store: `${LEARNERS} learners`, ...(await signInStorm(server, learners.map((l) => l.username), STORM_PIN)) };
+    return {
+      store: `${LEARNERS} learners`,
+      ...(await signInStorm(
+        server,
+        learners.map((l) => l.username),
+        STORM_PIN,
+      )),
+    };
   } finally {
     await server.stop();
   }

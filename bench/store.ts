@@ -11,7 +11,20 @@ import v8 from 'node:v8';
 import vm from 'node:vm';
 import { configure } from '../src/core/settings';
 import { sqlStmt } from '../src/core/store/statements';
-import { dbFilePath, flushAndFold, loadDB, replaceRow, resetDBState, saveDB, saveDBSync, saveTablesSync, storeLimits, storeSnapshotBytes, storeStats, writeQueueIdle } from '../src/core/store';
+import {
+  dbFilePath,
+  flushAndFold,
+  loadDB,
+  replaceRow,
+  resetDBState,
+  saveDB,
+  saveDBSync,
+  saveTablesSync,
+  storeLimits,
+  storeSnapshotBytes,
+  storeStats,
+  writeQueueIdle,
+} from '../src/core/store';
 import { recordTeacherSession } from '../src/accounts/records/teacherSessions';
 import { GAMES, hex, largeSchool, LEARNERS, median } from './largeSchool';
 import { loopDuringHere, round } from './probe';
@@ -66,7 +79,15 @@ const INSERT = 'INSERT INTO scores (id, studentId, game, score, metadata, create
 let serial = 0;
 function addScore(): void {
   const n = serial++;
-  sqlStmt(INSERT).run(`sc_bench_${n}`, `stu_${hex(n % LEARNERS)}`, GAMES[n % GAMES.length], n % 100, '{"stars":3,"timeSec":30}', new Date().toISOString(), `bench-${n}`);
+  sqlStmt(INSERT).run(
+    `sc_bench_${n}`,
+    `stu_${hex(n % LEARNERS)}`,
+    GAMES[n % GAMES.length],
+    n % 100,
+    '{"stars":3,"timeSec":30}',
+    new Date().toISOString(),
+    `bench-${n}`,
+  );
 }
 
 /** Median time of one call and the longest one. */
@@ -158,7 +179,13 @@ export async function benchStore(): Promise<Record<string, unknown>> {
       scoreSaveSync: { ...scoreSave, journalBytesPerSave: Math.round(perScore / (3 * SAVES)) },
       scoreSaveTablesOnly: scoreTablesSave,
       teacherEditSave: editSave,
-      fold: { ms: round(fold.result), journalMb: round(journalBytes / 2 ** 20, 1), dbJsonMb: round(fs.statSync(file).size / 2 ** 20, 1), longestLoopStallMs: fold.loop.maxMs, loopDelayP99Ms: fold.loop.p99Ms },
+      fold: {
+        ms: round(fold.result),
+        journalMb: round(journalBytes / 2 ** 20, 1),
+        dbJsonMb: round(fs.statSync(file).size / 2 ** 20, 1),
+        longestLoopStallMs: fold.loop.maxMs,
+        loopDelayP99Ms: fold.loop.p99Ms,
+      },
       backupSnapshot: { ms: round(snapshot.result.ms), mb: round(snapshot.result.mb, 1), longestLoopStallMs: snapshot.loop.maxMs },
       rssMb: rss,
       memberTables: await benchMemberTables(),
@@ -193,11 +220,21 @@ export async function benchMemberTables(): Promise<Record<string, unknown>> {
       for (let c = 0; c < CLASSES; c++) {
         const records: Record<string, string> = {};
         for (let k = c; k < LEARNERS; k += CLASSES) records[`stu_${hex(k)}`] = (d + k) % 7 ? 'present' : 'late';
-        doc.attendance.push({ id: `att_${hex(d * CLASSES + c)}`, date, className: `Class ${c}`, records, markedBy: 'tchr_000001', markedAt: `${date}T07:30:00.000Z` });
+        doc.attendance.push({
+          id: `att_${hex(d * CLASSES + c)}`,
+          date,
+          className: `Class ${c}`,
+          records,
+          markedBy: 'tchr_000001',
+          markedAt: `${date}T07:30:00.000Z`,
+        });
       }
     }
     const signInsFrom = Date.now() - 89 * day;
-    doc.teacherSessions = Array.from({ length: 90 * TEACHERS }, (_, i) => ({ teacherId: `tchr_${hex(i % TEACHERS, 6)}`, loginAt: new Date(signInsFrom + i * ((89 * day) / (90 * TEACHERS))).toISOString() }));
+    doc.teacherSessions = Array.from({ length: 90 * TEACHERS }, (_, i) => ({
+      teacherId: `tchr_${hex(i % TEACHERS, 6)}`,
+      loginAt: new Date(signInsFrom + i * ((89 * day) / (90 * TEACHERS))).toISOString(),
+    }));
     fs.writeFileSync(dbFilePath(), JSON.stringify(doc, null, 2));
     const bytes = fs.statSync(dbFilePath()).size;
     const db = loadDB();

@@ -16,7 +16,9 @@ export async function repaintBench(page: Page, where: string): Promise<Record<st
     for (const k of Object.keys(d)) if (k.startsWith('tarvok.') || k.startsWith('common.')) out[k] = { en: d[k], t: 'Bench ' + d[k] };
     return out;
   })()`);
-  await page.route('**/api/locales/bem', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ meta: { kind: 'vexa-locale-pack', v: 1, lang: 'bem' }, strings }) }));
+  await page.route('**/api/locales/bem', (route) =>
+    route.fulfill({ contentType: 'application/json', body: JSON.stringify({ meta: { kind: 'vexa-locale-pack', v: 1, lang: 'bem' }, strings }) }),
+  );
   await page.evaluate(`window.ZorvaI18n.setLanguage('bem', 'Bemba').then(() => window.ZorvaI18n.setLanguage('en', 'English'))`);
   return page.evaluate<Record<string, unknown>>(`(async () => {
     const I = window.ZorvaI18n;

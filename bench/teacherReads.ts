@@ -140,7 +140,10 @@ async function benchSize(scores: number): Promise<Record<string, unknown>> {
   const doc = school(scores);
   const tokens = new SeedTokens(doc);
   const docText = JSON.stringify(doc);
-  const server = await startTestServer({ inject: `${LOOP_PROBE}\n${GC_PROBE}`, seed: tokens.seedWith((dir) => fs.writeFileSync(path.join(dir, 'db.json'), docText)) });
+  const server = await startTestServer({
+    inject: `${LOOP_PROBE}\n${GC_PROBE}`,
+    seed: tokens.seedWith((dir) => fs.writeFileSync(path.join(dir, 'db.json'), docText)),
+  });
   const token = tokens.token('head');
   try {
     const idle = healthPoller(server.url);
@@ -150,7 +153,13 @@ async function benchSize(scores: number): Promise<Record<string, unknown>> {
     // Scores from a few learners, as a class sends them between two asks of a dashboard.
     const classSends = (n: number) =>
       Promise.all(
-        Array.from({ length: n }, (_, i) => post(`${server.url}/api/scores`, tokens.token(`learner${(posted + i) % LEARNERS}`), { game: 'velimo', score: (posted + i) % 100, attemptId: `bench-${posted + i}` })),
+        Array.from({ length: n }, (_, i) =>
+          post(`${server.url}/api/scores`, tokens.token(`learner${(posted + i) % LEARNERS}`), {
+            game: 'velimo',
+            score: (posted + i) % 100,
+            attemptId: `bench-${posted + i}`,
+          }),
+        ),
       ).then(() => void (posted += n));
     for (const [name, route, kind] of READS) {
       const first = process.hrtime.bigint();
@@ -181,7 +190,16 @@ async function benchSize(scores: number): Promise<Record<string, unknown>> {
       }
       const own = median(times);
       const floor = median(bare);
-      out[name] = { firstMs: round(firstMs), ms: round(own), barePassMs: round(floor), ratio: round(own / floor), longestHealthWaitMs: round(Math.max(...waits)), longestServerStallMs: round(Math.max(...stalls)), longestGcPauseMs: round(Math.max(...gcs)), replyKB: Math.round(bytes / 1024) };
+      out[name] = {
+        firstMs: round(firstMs),
+        ms: round(own),
+        barePassMs: round(floor),
+        ratio: round(own / floor),
+        longestHealthWaitMs: round(Math.max(...waits)),
+        longestServerStallMs: round(Math.max(...stalls)),
+        longestGcPauseMs: round(Math.max(...gcs)),
+        replyKB: Math.round(bytes / 1024),
+      };
     }
     return out;
   } finally {

@@ -7,9 +7,17 @@ export async function benchGame(): Promise<Record<string, unknown>> {
   const { server, browser, learnerId: id, token, close } = await learnerSite();
   try {
     const owner = JSON.stringify(['classroom', String(id)]);
-    const saved = { v: 1, owner, best: new Array(24).fill(0), state: { index: 5, attempt: 'tx_bench', mistakes: 0, tens: 0, ones: 100, answer: 0, done: false, started: 1 }, pending: [] };
+    const saved = {
+      v: 1,
+      owner,
+      best: new Array(24).fill(0),
+      state: { index: 5, attempt: 'tx_bench', mistakes: 0, tens: 0, ones: 100, answer: 0, done: false, started: 1 },
+      pending: [],
+    };
     const context = await browser.newContext({ viewport: { width: 1000, height: 900 } });
-    await context.addInitScript(`localStorage.setItem(${JSON.stringify(`trivex_launch_v1_${encodeURIComponent(owner)}`)}, ${JSON.stringify(JSON.stringify(saved))});`);
+    await context.addInitScript(
+      `localStorage.setItem(${JSON.stringify(`trivex_launch_v1_${encodeURIComponent(owner)}`)}, ${JSON.stringify(JSON.stringify(saved))});`,
+    );
     const page = await context.newPage();
     await page.goto(`${server.url}/games/trivex_v1.html?token=${token}`);
     await page.click('#resume-btn');

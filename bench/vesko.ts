@@ -33,7 +33,9 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 export async function benchGame(): Promise<Record<string, unknown>> {
   const executablePath = CHROMIUM_EXECUTABLE;
   if (!executablePath) throw new Error('chromium not found');
-  const { server, browser, token, close } = await learnerSite(() => chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }));
+  const { server, browser, token, close } = await learnerSite(() =>
+    chromium.launch({ executablePath, headless: true, args: [...CHROMIUM_FLAGS, '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'] }),
+  );
   try {
     const context = await browser.newContext({ permissions: ['camera'], viewport: { width: 800, height: 900 } });
     const page = await context.newPage();

@@ -15,14 +15,7 @@ let registered = false;
 export function registerSchoolCollections(): void {
   if (registered) return;
   registered = true;
-  registerCollections([
-    ...classroomCollections,
-    ...coreCollections,
-    ...hubCollections,
-    ...lmsCollections,
-    ...classRegistryCollections,
-    ...i18nCollections,
-  ]);
+  registerCollections([...classroomCollections, ...coreCollections, ...hubCollections, ...lmsCollections, ...classRegistryCollections, ...i18nCollections]);
   // The start-up clean-up drops the rows of learners who are gone through their tables' owner.
   setOrphanRowsDrop(dropOrphanRows);
 }

@@ -324,7 +324,10 @@ describe('the import graph of src/', () => {
     walk('src/server.ts');
     const subscribers = [...graph.keys()].filter((file) => /^\s*on\(\s*'/m.test(fs.readFileSync(path.join(ROOT, file), 'utf8')));
     assert.ok(subscribers.length > 0);
-    assert.deepEqual(subscribers.filter((file) => !reached.has(file)), []);
+    assert.deepEqual(
+      subscribers.filter((file) => !reached.has(file)),
+      [],
+    );
   });
 });
 
@@ -381,7 +384,7 @@ describe('the import graph of web/', () => {
 
   test('a game reaches scores, progress, the translation library and audio only through the kit', () => {
     const cases: Array<[string, string[]]> = [
-      ["sendScore(win, token, { game: GAME_ID, score, metadata })", []],
+      ['sendScore(win, token, { game: GAME_ID, score, metadata })', []],
       ["win.fetch('/api/scores', { method: 'POST' })", ['posts scores itself']],
       ['host.fetch(`/api/progress/${GAME_ID}`)', ['saves or loads progress itself']],
       ['if (!win.ZorvaI18n) return;', ['uses the translation library directly']],
@@ -408,8 +411,8 @@ describe('the import graph of web/', () => {
       ["const b = window.document.createElement('b');", ['document.createElement']],
       ["document . getElementById ('a'); document.createElement('p');", ['document.getElementById', 'document.createElement']],
       ["const line = byId('status'); const row = el('tr', 'row');", []],
-      ["const picker = host.document.getElementById(id);", []],
-      ["const node = doc.createElement(tag);", []],
+      ['const picker = host.document.getElementById(id);', []],
+      ['const node = doc.createElement(tag);', []],
       ["const svg = document.createElementNS(SVG, 'svg'); document.createTextNode(' ');", []],
       ["const dialog = document.querySelector('dialog');", []],
     ];

@@ -6,7 +6,16 @@
 // only when something other than its build time changed, so an unchanged build leaves the tree clean.
 import fs from 'node:fs';
 import path from 'node:path';
-import { byCodeUnit, isAcceptableOverride, isEcho, isRealTranslation, LANGUAGE_NAMES, placeholderSet, LOCALE_PACK_LANGS, type LocalePackLang } from '../src/common/languages';
+import {
+  byCodeUnit,
+  isAcceptableOverride,
+  isEcho,
+  isRealTranslation,
+  LANGUAGE_NAMES,
+  placeholderSet,
+  LOCALE_PACK_LANGS,
+  type LocalePackLang,
+} from '../src/common/languages';
 import { BUILTIN_STRINGS } from '../content/games/builtinStrings';
 import { quentaContentStrings } from '../content/games/quenta/zones';
 import { tarvokCatalogStrings } from '../content/games/tarvok/content';
@@ -38,7 +47,10 @@ interface AuthoredPack {
 
 export function readAuthoredStrings(dir = path.join(CONTENT_DIR, 'strings')): Record<string, string> {
   const strings: Record<string, string> = {};
-  for (const name of fs.readdirSync(dir).filter((f) => f.endsWith('.json')).sort()) {
+  for (const name of fs
+    .readdirSync(dir)
+    .filter((f) => f.endsWith('.json'))
+    .sort()) {
     const file = JSON.parse(fs.readFileSync(path.join(dir, name), 'utf8')) as Record<string, unknown>;
     for (const [key, en] of Object.entries(file)) {
       if (!KEY.test(key) || key.length > 56) throw new Error(`${name}: bad string key ${key}`);
@@ -75,7 +87,8 @@ export function readDrafts(file = path.join(CONTENT_DIR, 'drafts.json')): Drafts
 /** English texts that are names, kept as written in every language. */
 export function readVerbatimNames(file = path.join(CONTENT_DIR, 'verbatim.json')): ReadonlySet<string> {
   const raw = JSON.parse(fs.readFileSync(file, 'utf8')) as { names?: unknown };
-  if (!Array.isArray(raw.names) || !raw.names.every((n) => typeof n === 'string' && n.trim() !== '')) throw new Error('verbatim: "names" is not a list of texts');
+  if (!Array.isArray(raw.names) || !raw.names.every((n) => typeof n === 'string' && n.trim() !== ''))
+    throw new Error('verbatim: "names" is not a list of texts');
   return new Set(raw.names as string[]);
 }
 
@@ -110,7 +123,13 @@ export function catalogDocument(strings: Record<string, string>, built: string):
  * One pack: the authored entries, then a machine draft for every other key whose English was drafted,
  * then the verbatim keys; every entry checked against the catalog and the rule its source falls under.
  */
-export function packDocument(lang: LocalePackLang, authored: AuthoredPack, catalog: Record<string, string>, built: string, extras: PackExtras = NO_EXTRAS): Record<string, unknown> {
+export function packDocument(
+  lang: LocalePackLang,
+  authored: AuthoredPack,
+  catalog: Record<string, string>,
+  built: string,
+  extras: PackExtras = NO_EXTRAS,
+): Record<string, unknown> {
   const entries: Record<string, AuthoredEntry> = { ...authored.entries };
   for (const [key, en] of Object.entries(catalog)) {
     if (key in entries) continue;
@@ -189,7 +208,15 @@ export function catalogStrings(sources: Readonly<Record<string, string>>[] = def
 
 /** The library's entries, the game kit's own lines, each game's strings file, velimo's question texts, tarvok's campaign texts and the authored strings. */
 function defaultSources(): Readonly<Record<string, string>>[] {
-  return [BUILTIN_STRINGS, KIT_STRINGS, ...GAME_MANIFESTS.map((m) => allGameStrings(ROOT_DIR, m)), velimoCatalogStrings(), quentaContentStrings(), tarvokCatalogStrings(), readAuthoredStrings()];
+  return [
+    BUILTIN_STRINGS,
+    KIT_STRINGS,
+    ...GAME_MANIFESTS.map((m) => allGameStrings(ROOT_DIR, m)),
+    velimoCatalogStrings(),
+    quentaContentStrings(),
+    tarvokCatalogStrings(),
+    readAuthoredStrings(),
+  ];
 }
 
 /** Writes every file whose content changed; gives the names written. */
@@ -229,5 +256,9 @@ function sameApartFromBuildTime(file: string, doc: Record<string, unknown>): boo
 }
 
 function sortKeys<T>(record: Record<string, T>): Record<string, T> {
-  return Object.fromEntries(Object.keys(record).sort(byCodeUnit).map((k) => [k, record[k]!]));
+  return Object.fromEntries(
+    Object.keys(record)
+      .sort(byCodeUnit)
+      .map((k) => [k, record[k]!]),
+  );
 }

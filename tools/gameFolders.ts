@@ -39,9 +39,11 @@ export function findGameFolders(root: string): GameFolder[] {
       throw new Error(`content/games/${id}/manifest.json: ${(err as Error).message}`);
     }
     // The folder name becomes an identifier and an address; the manifest check holds the id to the same form.
-    if (!/^[a-z]{2,20}$/.test(id) || manifest.id !== id) throw new Error(`content/games/${id}/manifest.json: the folder is named for its id, 2-20 lowercase letters`);
+    if (!/^[a-z]{2,20}$/.test(id) || manifest.id !== id)
+      throw new Error(`content/games/${id}/manifest.json: the folder is named for its id, 2-20 lowercase letters`);
     const strings = manifest.strings;
-    if (strings !== undefined && (typeof strings !== 'string' || !/^[\w-]+\.json$/.test(strings))) throw new Error(`content/games/${id}/manifest.json: strings names a JSON file beside it`);
+    if (strings !== undefined && (typeof strings !== 'string' || !/^[\w-]+\.json$/.test(strings)))
+      throw new Error(`content/games/${id}/manifest.json: strings names a JSON file beside it`);
     if (typeof strings === 'string' && !fs.existsSync(path.join(dir, id, strings))) throw new Error(`content/games/${id}/${strings} is missing`);
     out.push({
       id,

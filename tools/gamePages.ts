@@ -38,7 +38,13 @@ const LIBRARY_TAGS: Readonly<Record<GameLibrary, string>> = {
 export function gamePageOf(manifest: GameManifest, root = ROOT_DIR): GamePage {
   if (!manifest.source) throw new Error(`${manifest.id} has no page sources`);
   const common = Object.fromEntries(Object.entries(BUILTIN_STRINGS).filter(([key]) => key.startsWith('common.')));
-  return { dir: manifest.source, file: manifest.page, libraries: manifest.libraries, english: { ...common, ...allGameStrings(root, manifest) }, head: manifest.head };
+  return {
+    dir: manifest.source,
+    file: manifest.page,
+    libraries: manifest.libraries,
+    english: { ...common, ...allGameStrings(root, manifest) },
+    head: manifest.head,
+  };
 }
 
 /** The lines every game page opens with, up to the shell's body: the same for all but title, viewport and linked sheets. */
@@ -123,7 +129,11 @@ async function assemble(root: string, page: GamePage): Promise<string> {
   const script = out.outputFiles[0]!.text;
   if (!shell.includes(STYLE_SLOT) || !shell.includes(SCRIPT_SLOT)) throw new Error(`${page.dir}/shell.html lacks its style or script slot`);
   // A split function keeps "$&" and friends in the code from being read as replacement patterns.
-  const filled = shell.split(STYLE_SLOT).join(styles.replace(/<\/style/gi, '<\\/style')).split(SCRIPT_SLOT).join(inlineScript(script));
+  const filled = shell
+    .split(STYLE_SLOT)
+    .join(styles.replace(/<\/style/gi, '<\\/style'))
+    .split(SCRIPT_SLOT)
+    .join(inlineScript(script));
   // The mark goes after the doctype line: nothing may come before it in a standards-mode page.
   const [first, ...rest] = filled.split('\n');
   return /^<!doctype/i.test(first!) ? [first, BUILT_MARK, ...rest].join('\n') : `${BUILT_MARK}\n${filled}`;

@@ -25,7 +25,17 @@ function run(list: string[], concurrency: number): number {
   if (list.length === 0) return 0;
   const r = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--import', './test/helpers/assertMessages.ts', '--test', '--test-reporter=./tools/fileDurationsReporter.mjs', '--test-timeout=180000', `--test-concurrency=${concurrency}`, ...list],
+    [
+      '--import',
+      'tsx',
+      '--import',
+      './test/helpers/assertMessages.ts',
+      '--test',
+      '--test-reporter=./tools/fileDurationsReporter.mjs',
+      '--test-timeout=180000',
+      `--test-concurrency=${concurrency}`,
+      ...list,
+    ],
     { cwd: root, stdio: 'inherit', env: { ...process.env } },
   );
   return r.status ?? 1;

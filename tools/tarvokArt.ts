@@ -12,7 +12,12 @@ const out = path.join(root, 'web/games/tarvok/render/art.json');
 
 type RGBA = [number, number, number, number];
 const hex = (h: string, a = 255): RGBA => [parseInt(h.slice(1, 3), 16), parseInt(h.slice(3, 5), 16), parseInt(h.slice(5, 7), 16), a];
-const shade = ([r, g, b, a]: RGBA, k: number): RGBA => [Math.max(0, Math.min(255, Math.round(r * k))), Math.max(0, Math.min(255, Math.round(g * k))), Math.max(0, Math.min(255, Math.round(b * k))), a];
+const shade = ([r, g, b, a]: RGBA, k: number): RGBA => [
+  Math.max(0, Math.min(255, Math.round(r * k))),
+  Math.max(0, Math.min(255, Math.round(g * k))),
+  Math.max(0, Math.min(255, Math.round(b * k))),
+  a,
+];
 
 class Canvas {
   png: PNG;
@@ -101,8 +106,7 @@ function decoration(c: Canvas, ox: number, oy: number, kind: number, s: (typeof 
       at(x, y + 1, shade(bright, 0.6));
     }
   } else {
-    for (let y = -3; y <= 3; y++)
-      for (let x = -4; x <= 4; x++) if (x * x + 2 * y * y <= 18) at(8 + x, 9 + y, (x + y) % 3 === 0 ? shade(dark, 1.35) : dark);
+    for (let y = -3; y <= 3; y++) for (let x = -4; x <= 4; x++) if (x * x + 2 * y * y <= 18) at(8 + x, 9 + y, (x + y) % 3 === 0 ? shade(dark, 1.35) : dark);
     at(6, 7, bright);
     at(10, 8, bright);
   }

@@ -147,7 +147,11 @@ export function removeClass(db: SchoolStore, cls: ClassRecord): void {
   const key = classKey(cls.name);
   for (const account of teachersOf(db)) {
     const names = teacherClassNames(account);
-    if (names.some((n) => classKey(n) === key)) setTeacherClasses(account, names.filter((n) => classKey(n) !== key));
+    if (names.some((n) => classKey(n) === key))
+      setTeacherClasses(
+        account,
+        names.filter((n) => classKey(n) !== key),
+      );
   }
 }
 
@@ -180,7 +184,11 @@ function renameClassEverywhere(db: SchoolStore, cls: ClassRecord, name: string):
   }
   for (const account of teachersOf(db)) {
     const names = teacherClassNames(account);
-    if (names.some((n) => classKey(n) === key)) setTeacherClasses(account, names.map((n) => (classKey(n) === key ? name : n)));
+    if (names.some((n) => classKey(n) === key))
+      setTeacherClasses(
+        account,
+        names.map((n) => (classKey(n) === key ? name : n)),
+      );
   }
   cls.name = name;
   return learners;
@@ -276,9 +284,7 @@ export function unknownClassMessage(name: string, suggestion: string | null, may
   return `Unknown class "${name}".${hint} ${next}`;
 }
 
-export type ClassResolution =
-  | { ok: true; name: string; cls: ClassRecord; created?: true }
-  | { ok: false; error: string; suggestion: string | null };
+export type ClassResolution = { ok: true; name: string; cls: ClassRecord; created?: true } | { ok: false; error: string; suggestion: string | null };
 
 export interface ResolveClassOptions {
   /** Register an unknown name on the spot (callers allowed to create classes). */

@@ -176,7 +176,8 @@ function clearScores(req: Request, res: Response) {
   let allowed: Set<string> | null = null;
   if (scope !== null) {
     allowed = new Set(scopedStudents(db, scope).map((s) => s.id));
-    if (student !== undefined && !(typeof student === 'string' && allowed.has(student))) return fail(res, 403, classScopeRefusal('clear scores for learners in'));
+    if (student !== undefined && !(typeof student === 'string' && allowed.has(student)))
+      return fail(res, 403, classScopeRefusal('clear scores for learners in'));
   }
   const removed = removeScoresWhere(
     db,

@@ -22,16 +22,7 @@ import {
 } from './classRegistry';
 import { GAME_ID_MAX } from './games';
 import { authTeacher } from './guards';
-import {
-  AVATAR_MAX,
-  hashOrBusy,
-  isMissing,
-  LEARNER_USERNAME_MAX,
-  LEARNER_USERNAME_TOO_LONG,
-  orBusy,
-  PERSON_NAME_MAX,
-  tooLongText,
-} from './passwordRules';
+import { AVATAR_MAX, hashOrBusy, isMissing, LEARNER_USERNAME_MAX, LEARNER_USERNAME_TOO_LONG, orBusy, PERSON_NAME_MAX, tooLongText } from './passwordRules';
 import {
   addLearners,
   dropLearnerRows,
@@ -57,9 +48,7 @@ export const DEFAULT_AVATAR = '🎓';
 const PIN_PATTERN = /^[0-9]{4,6}$/;
 /** Far more games than a school registers. */
 export const ALLOWED_GAMES_MAX = 500;
-export const ENROLMENT_CHANGED =
-  'The enrolment state changed while the PIN was being secured — please reload the learner list and try again.';
-
+export const ENROLMENT_CHANGED = 'The enrolment state changed while the PIN was being secured — please reload the learner list and try again.';
 
 // ---- enrolment -----------------------------------------------------------------------------
 
@@ -266,9 +255,7 @@ function readLearnerInput(raw: unknown): InputCheck {
   };
 }
 
-type SinglePlan =
-  | { ok: true; className: string; createdClassIds: string[] }
-  | { ok: false; status: number; error: string; extra?: Record<string, unknown> };
+type SinglePlan = { ok: true; className: string; createdClassIds: string[] } | { ok: false; status: number; error: string; extra?: Record<string, unknown> };
 
 function planSingle(db: SchoolStore, input: LearnerInput, callerId: string, commit: boolean): SinglePlan {
   if (learnerUsernameKeys(db).has(input.username.toLowerCase())) return { ok: false, status: 409, error: 'Username already taken' };

@@ -43,7 +43,8 @@ const feeds = new Map<string, FeedState>();
 
 export async function sendOverviewFeed(res: Response, roster: readonly StudentRecord[]): Promise<void> {
   const views = new Map<string, string>();
-  for (const s of roster) views.set(s.id, JSON.stringify({ id: s.id, name: textOr(s.name, 'Unknown'), avatar: textOr(s.avatar, DEFAULT_AVATAR), grade: textOr(s.grade, '') }));
+  for (const s of roster)
+    views.set(s.id, JSON.stringify({ id: s.id, name: textOr(s.name, 'Unknown'), avatar: textOr(s.avatar, DEFAULT_AVATAR), grade: textOr(s.grade, '') }));
   const viewsKey = [...views.values()].join('\n');
   const scopeKey = createHash('sha1').update(viewsKey).digest('base64');
   const clock = new SliceClock();

@@ -18,7 +18,9 @@ interface KeyHolder {
 
 /** Keyed with the signing secret, so a new secret retires every issued key at once. */
 export function hashRecoveryKey(accountId: string, key: unknown): string {
-  return createHmac('sha256', jwtSecret()).update(`${accountId}:${normaliseRecoveryKey(key)}`).digest('hex');
+  return createHmac('sha256', jwtSecret())
+    .update(`${accountId}:${normaliseRecoveryKey(key)}`)
+    .digest('hex');
 }
 
 /** Missing, zero or non-numeric asks give the default; anything else is held to 4..12. */

@@ -48,7 +48,10 @@ function storeSchoolDetails(req: Request, res: Response) {
   if (!head) return fail(res, 500, 'No head teacher found');
   // Stored unchanged and written by every later save: only text, never a value of any shape, and of a
   // size every page and learning event that names the school can carry.
-  for (const [key, max] of [['school', SCHOOL_NAME_MAX], ['country', COUNTRY_NAME_MAX]] as const) {
+  for (const [key, max] of [
+    ['school', SCHOOL_NAME_MAX],
+    ['country', COUNTRY_NAME_MAX],
+  ] as const) {
     if (!has(body, key) || !truth(body[key])) continue;
     if (typeof body[key] !== 'string') return fail(res, 400, `${key} must be text`);
     const tooLong = overBound(key, body[key], max);

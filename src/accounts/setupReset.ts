@@ -65,7 +65,11 @@ function factoryReset(req: Request, res: Response) {
   const stored = normaliseResetCode(readFactoryResetCode());
   if (!stored) return fail(res, 500, 'Reset code unavailable. Restart the server and try again.');
   if (!sameCode(normaliseResetCode(resetCode), stored)) return fail(res, 403, 'Invalid emergency reset code.');
-  if (String(confirmText ?? '').trim().toUpperCase() !== RESET_CONFIRM_PHRASE) {
+  if (
+    String(confirmText ?? '')
+      .trim()
+      .toUpperCase() !== RESET_CONFIRM_PHRASE
+  ) {
     return fail(res, 400, 'Type RESET CLASSROOM to confirm the reset.');
   }
 
@@ -124,7 +128,14 @@ function claimableHead(db: SchoolStore, setupCode: unknown): HeadClaim {
   if (head.setupComplete) return { ok: false, status: 403, error: 'Setup already completed' };
   const code = readSetupCode();
   if (!code) return { ok: false, status: 500, error: 'Setup code unavailable. Restart server and try again.' };
-  if (!sameCode(String(setupCode ?? '').trim().toUpperCase(), code)) {
+  if (
+    !sameCode(
+      String(setupCode ?? '')
+        .trim()
+        .toUpperCase(),
+      code,
+    )
+  ) {
     return { ok: false, status: 403, error: 'Invalid setup code. Enter the code shown in the Classroom control app.' };
   }
   return { ok: true, db, head };

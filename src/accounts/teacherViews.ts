@@ -36,7 +36,6 @@ export function registerTeacherViewRoutes(app: Express): void {
   app.get('/api/teacher/export', authTeacher, exportScores);
 }
 
-
 // ---- meta ----------------------------------------------------------------------------------
 
 function teacherMeta(req: Request, res: Response) {
@@ -259,7 +258,12 @@ async function scoreList(req: Request, res: Response) {
  * so two learners of one name stay apart), newest first within a learner, rows of learners no longer
  * listed last.
  */
-function scoreComparator(sort: string, rows: readonly ScoreRecord[], scores: FieldCodes<ScoreRecord>, learners: StudentRecord[]): (a: number, b: number) => number {
+function scoreComparator(
+  sort: string,
+  rows: readonly ScoreRecord[],
+  scores: FieldCodes<ScoreRecord>,
+  learners: StudentRecord[],
+): (a: number, b: number) => number {
   const order = new ScoreOrder(rows);
   if (sort === 'highest') {
     const valueOf = (at: number) => {
@@ -292,7 +296,14 @@ function scoreComparator(sort: string, rows: readonly ScoreRecord[], scores: Fie
  * The positions of one page in the order, without sorting the rest: a bounded heap keeps the rows up to
  * the page's end (or, for a page nearer the end, from the page's start on) in a pass that yields.
  */
-async function pageOf(matches: Int32Array, compare: (a: number, b: number) => number, newestFirst: boolean, page: number, limit: number, clock: SliceClock): Promise<number[]> {
+async function pageOf(
+  matches: Int32Array,
+  compare: (a: number, b: number) => number,
+  newestFirst: boolean,
+  page: number,
+  limit: number,
+  clock: SliceClock,
+): Promise<number[]> {
   const total = matches.length;
   const first = (page - 1) * limit;
   if (first >= total) return [];
@@ -342,7 +353,10 @@ class PositionHeap {
   private readonly items: Int32Array;
   size = 0;
 
-  constructor(private readonly capacity: number, private readonly worse: (a: number, b: number) => number) {
+  constructor(
+    private readonly capacity: number,
+    private readonly worse: (a: number, b: number) => number,
+  ) {
     this.items = new Int32Array(Math.max(1, capacity));
   }
 
@@ -421,7 +435,9 @@ function retiredDashboard(req: Request, res: Response) {
   res.json({
     students: learners.map(publicLearner),
     games: gamesOf(db),
-    scores: allScores().filter((r) => r && ids.has(r.studentId)).map((r) => ({ ...r, metadata: parseScoreMetadata(r.metadata) })),
+    scores: allScores()
+      .filter((r) => r && ids.has(r.studentId))
+      .map((r) => ({ ...r, metadata: parseScoreMetadata(r.metadata) })),
     totalStudents: learners.length,
     ...learnerCounts(learners),
     school,
@@ -455,7 +471,6 @@ function callerOf(db: SchoolStore, req: Request): Caller {
   return { account: findTeacher(db, id), scope: teacherClassScope(db, id) };
 }
 
-
 /** Distinct non-empty class texts of all learners of the school, in code-unit order. */
 function distinctGrades(db: SchoolStore): string[] {
   const grades = new Set<string>();
@@ -466,5 +481,3 @@ function distinctGrades(db: SchoolStore): string[] {
 function lowerText(value: unknown): string {
   return typeof value === 'string' ? value.toLowerCase() : '';
 }
-
-

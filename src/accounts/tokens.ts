@@ -107,7 +107,9 @@ export function isLoopbackRequest(req: Request): boolean {
 }
 
 export function isLoopbackHost(host: unknown): boolean {
-  const h = String(host ?? '').trim().toLowerCase();
+  const h = String(host ?? '')
+    .trim()
+    .toLowerCase();
   return h === '' || h === 'localhost' || h === '127.0.0.1' || h === '::1';
 }
 

@@ -34,7 +34,6 @@ export function registerAiRoutes(app: Express): void {
   app.get('/api/ai/status', authAny, aiStatus);
 }
 
-
 async function aiChat(req: Request, res: Response): Promise<void> {
   // The switch first: a school that turned AI off learns nothing about what its body would have done.
   if (!aiSwitchOn(loadDB())) return fail(res, 403, AI_DISABLED);
@@ -57,7 +56,9 @@ export function chatInput(body: Record<string, unknown>): { ok: true; value: Bri
   const { messages, prompt } = body;
   if (Array.isArray(messages)) {
     // The host builds its turn text from role and content; anything else would reach the model garbled.
-    const valid = messages.every((m) => m !== null && typeof m === 'object' && ROLES.has((m as ChatMessage).role) && typeof (m as ChatMessage).content === 'string');
+    const valid = messages.every(
+      (m) => m !== null && typeof m === 'object' && ROLES.has((m as ChatMessage).role) && typeof (m as ChatMessage).content === 'string',
+    );
     if (!valid) return { ok: false, error: 'Each message needs a role (system, user or assistant) and a text content' };
     // Passed on as sent: the host also reads a message's own thinking flag.
     return { ok: true, value: messages as ChatMessage[] };

@@ -12,13 +12,7 @@ import { isPortTaken, PortRetry, retryingText } from '../core/portRetry';
 import { loadDB } from '../core/store';
 import { now, setRepeating } from '../util/clock';
 import { errText, isPlainObject } from '../util/input';
-import {
-  BRIDGE_ADMIN_GUIDANCE,
-  bridgeAuthorizationStatus,
-  liveBridgeTicket,
-  bridgeTickets,
-  clearBridgeTickets,
-} from './bridgeTickets';
+import { BRIDGE_ADMIN_GUIDANCE, bridgeAuthorizationStatus, liveBridgeTicket, bridgeTickets, clearBridgeTickets } from './bridgeTickets';
 import { getInferenceSocket, handleBridgeResponse, REQUEST_TIMEOUT_MS, setInferenceSocket, shown, type BridgeSocket } from './dispatcher';
 
 export { getInferenceSocket } from './dispatcher';
@@ -250,9 +244,7 @@ export function retireBridgeSocket(conn: BridgeConnection): void {
 function logHostMetrics(message: Record<string, unknown>): void {
   const memory = message.memory;
   if (isPlainObject(memory)) {
-    console.log(
-      `[Tuvi Bridge] Metrics: ${shown(memory.used)}MB/${shown(memory.total)}MB (Limit: ${shown(memory.limit)}MB), Queue: ${shown(message.queueLen)}`,
-    );
+    console.log(`[Tuvi Bridge] Metrics: ${shown(memory.used)}MB/${shown(memory.total)}MB (Limit: ${shown(memory.limit)}MB), Queue: ${shown(message.queueLen)}`);
   } else {
     console.log(`[Tuvi Bridge] Metrics: Queue: ${shown(message.queueLen)}`);
   }

@@ -16,8 +16,7 @@ import { fail } from '../util/reply';
 export const BRIDGE_TICKET_TTL_MS = 30000;
 export const BRIDGE_TICKET_MAX_LIVE = 256;
 export const BRIDGE_TICKET_PATH = '/api/ai/bridge-ticket';
-export const BRIDGE_ADMIN_GUIDANCE =
-  'Bridge hosting requires a head teacher or deputy. Ask a school administrator to host Tuvi on this device.';
+export const BRIDGE_ADMIN_GUIDANCE = 'Bridge hosting requires a head teacher or deputy. Ask a school administrator to host Tuvi on this device.';
 export const BRIDGE_ORIGIN_REFUSED =
   'Bridge origin forbidden. Use localhost or the classroom server IP, and sign in on that exact page origin; custom DNS aliases are not supported.';
 

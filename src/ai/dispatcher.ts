@@ -206,9 +206,7 @@ function newRequestId(): string {
 /** A conversation whose system message asks for a translation ("Translation" alone does not count). */
 export function isTranslationRequest(input: BridgeInput): boolean {
   if (!Array.isArray(input)) return false;
-  return input.some(
-    (m) => m && m.role === 'system' && typeof m.content === 'string' && (m.content.includes('Translate') || m.content.includes('translation')),
-  );
+  return input.some((m) => m && m.role === 'system' && typeof m.content === 'string' && (m.content.includes('Translate') || m.content.includes('translation')));
 }
 
 // ---- answers from the host ----
@@ -253,9 +251,7 @@ function heartbeat(message: Record<string, unknown>): void {
   } else if (state === BridgeState.DEGRADED || state === BridgeState.ERROR) {
     setState(BridgeState.READY);
   }
-  const caps = isPlainObject(message.capabilities)
-    ? ` (GPU: ${shown(message.capabilities.webGPU)}, Mem: ${shown(message.capabilities.deviceMemory)}GB)`
-    : '';
+  const caps = isPlainObject(message.capabilities) ? ` (GPU: ${shown(message.capabilities.webGPU)}, Mem: ${shown(message.capabilities.deviceMemory)}GB)` : '';
   const status = `Status=${shown(message.status)}${caps}`;
   const queue = `Queue=${shown(message.queueLen)}`;
   const memory = message.memory;
@@ -301,7 +297,7 @@ export async function chat(input: BridgeInput, _model = 'gemma-4', options: Chat
 export async function bridgeRequestWithRetry(input: BridgeInput, options: RetryOptions = {}): Promise<string> {
   const retryCount = typeof options.retryCount === 'number' && Number.isFinite(options.retryCount) ? options.retryCount : 1;
   let lastError: Error | null = null;
-  for (let attempt = 0; attempt <= retryCount; ) {
+  for (let attempt = 0; attempt <= retryCount;) {
     try {
       if (!breakerAllows(false)) throw new Error(CIRCUIT_OPEN);
       const reply = await bridgeRequest(input, options);

@@ -49,7 +49,10 @@ export function readVerdict(reply: unknown): Verdict {
 const WORD_BREAKS = /[\s,.]+/;
 
 function words(text: string): string[] {
-  return text.toLowerCase().split(WORD_BREAKS).filter((w) => w !== '');
+  return text
+    .toLowerCase()
+    .split(WORD_BREAKS)
+    .filter((w) => w !== '');
 }
 
 /** Whole-word matches of the rubric's longer words, repeats counted on both sides; 7 without keywords. */

@@ -12,13 +12,7 @@ import { sanitiseMeta } from './metadata';
 import { ReplayIndex } from './replayIndex';
 
 export { ReplayIndex } from './replayIndex';
-import {
-  _eventDedup,
-  EVENT_REPLAY_DAYS,
-  EVENT_REPLAY_LINE_BYTES,
-  EVENT_REPLAY_MAX_KEYS,
-  EVENT_REPLAY_SCAN_BYTES,
-} from './state';
+import { _eventDedup, EVENT_REPLAY_DAYS, EVENT_REPLAY_LINE_BYTES, EVENT_REPLAY_MAX_KEYS, EVENT_REPLAY_SCAN_BYTES } from './state';
 
 export const SENDER_BURST = 32;
 export const SENDER_RATE = 4;

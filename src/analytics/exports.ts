@@ -59,7 +59,12 @@ export function csvRow(e: EventRecord, names: GameNames = new Map()): string {
 }
 
 /** Streams the CSV text: the header, then one line per event whose pseudonym is in scope (null: every event). */
-export async function writeEventCsv(source: EventSource, pseudonyms: Set<string> | null, write: (text: string) => void, names: GameNames = new Map()): Promise<void> {
+export async function writeEventCsv(
+  source: EventSource,
+  pseudonyms: Set<string> | null,
+  write: (text: string) => void,
+  names: GameNames = new Map(),
+): Promise<void> {
   let pending = CSV_HEADER;
   await source((e) => {
     if (pseudonyms !== null && !pseudonyms.has(e.pseudoId)) return;

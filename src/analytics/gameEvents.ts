@@ -59,7 +59,8 @@ export function memberClashes(shared: Readonly<Record<string, unknown>>): string
   const out: string[] = [];
   for (const [game, d] of DECLARATIONS) {
     for (const name of Object.keys(d.metadata ?? {})) {
-      if (Object.prototype.hasOwnProperty.call(shared, name)) out.push(`game manifest ${game}: analytics metadata member ${name} is a shared member; the shared rule holds`);
+      if (Object.prototype.hasOwnProperty.call(shared, name))
+        out.push(`game manifest ${game}: analytics metadata member ${name} is a shared member; the shared rule holds`);
     }
   }
   return out;

@@ -5,9 +5,7 @@ import { now } from '../util/clock';
 import { declaredMembers } from './gameEvents';
 
 export type MetaRule =
-  | { readonly type: 'number'; readonly min: number; readonly max: number }
-  | { readonly type: 'boolean' }
-  | { readonly type: 'text'; readonly max: number };
+  { readonly type: 'number'; readonly min: number; readonly max: number } | { readonly type: 'boolean' } | { readonly type: 'text'; readonly max: number };
 
 const num = (min: number, max: number): MetaRule => ({ type: 'number', min, max });
 const text = (max: number): MetaRule => ({ type: 'text', max });

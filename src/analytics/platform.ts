@@ -41,4 +41,3 @@ export function teacherSignIns(db: SchoolStore): readonly TeacherSessionRecord[]
 export function allScoreRows(): readonly ScoreRecord[] {
   return allScores();
 }
-

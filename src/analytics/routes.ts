@@ -70,12 +70,17 @@ async function csvExport(req: Request, res: Response): Promise<void> {
     return draining ?? undefined;
   };
   try {
-    await writeEventCsv(dayFileSource(q.from, q.to, { afterChunk }), scope, (text) => {
-      if (res.destroyed || res.write(text) || draining) return;
-      draining = drainedOrClosed(res).then(() => {
-        draining = null;
-      });
-    }, names);
+    await writeEventCsv(
+      dayFileSource(q.from, q.to, { afterChunk }),
+      scope,
+      (text) => {
+        if (res.destroyed || res.write(text) || draining) return;
+        draining = drainedOrClosed(res).then(() => {
+          draining = null;
+        });
+      },
+      names,
+    );
   } catch (err) {
     if (err instanceof ReaderGone) return;
     throw err;

@@ -33,7 +33,6 @@ export function hasLearnerId(e: EventRecord): boolean {
   return typeof e.studentId === 'string' && e.studentId !== '';
 }
 
-
 export type LearnerOf = (e: EventRecord) => StudentRecord | undefined;
 
 /** The event's learner among these: by its learner id, else by its pseudonym. */

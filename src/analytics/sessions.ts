@@ -8,7 +8,19 @@
 // sorted, so the result is the same as sorting every event first.
 import { nowIso } from '../util/clock';
 import type { EventRecord } from './eventFiles';
-import { accuracyOf, givenOrNull, isPresent, metaOf, presentOrNull as orNull, secondsOf, shownAvatar, roundHalfUp, shownClass, SESSION_GAP_MS, WrongAnswerTally } from './figures';
+import {
+  accuracyOf,
+  givenOrNull,
+  isPresent,
+  metaOf,
+  presentOrNull as orNull,
+  secondsOf,
+  shownAvatar,
+  roundHalfUp,
+  shownClass,
+  SESSION_GAP_MS,
+  WrongAnswerTally,
+} from './figures';
 import { completionMeta, isCompletion } from './gameEvents';
 import { gameWords, tellApart } from './gameWords';
 import { pseudonymise } from './pseudonym';
@@ -316,7 +328,6 @@ function scoresFor(page: Session[]): Map<string, ScoreRecord[]> {
   return wanted;
 }
 
-
 function summarise(s: Session, scores: Map<string, ScoreRecord[]>): Record<string, unknown> {
   const events = s.events ?? [];
   return {
@@ -400,7 +411,11 @@ function quizRows(game: unknown, events: SessionEvent[]): Record<string, unknown
       correctIdx: givenOrNull(merged.correctIdx),
     });
   }
-  tellApart(rows, (r) => r.questionId, () => game);
+  tellApart(
+    rows,
+    (r) => r.questionId,
+    () => game,
+  );
   return rows;
 }
 

@@ -1,7 +1,19 @@
 // The class analytics summary: headline figures, insights, breakdowns and the zone, puzzle and question
 // tables, from one pass over the selected events.
 import { nowIso } from '../util/clock';
-import { accuracyOf, bump, counts, dayOfTs, givenOrNull, isPresent, metaOf, numberOr0, presentOrNull as orNull, roundHalfUp, WrongAnswerTally } from './figures';
+import {
+  accuracyOf,
+  bump,
+  counts,
+  dayOfTs,
+  givenOrNull,
+  isPresent,
+  metaOf,
+  numberOr0,
+  presentOrNull as orNull,
+  roundHalfUp,
+  WrongAnswerTally,
+} from './figures';
 import type { EventRecord } from './eventFiles';
 import { completionMeta, isCompletion } from './gameEvents';
 import { gameWords, tellApart } from './gameWords';
@@ -312,7 +324,11 @@ export async function buildClassSummary(source: EventSource, sel: SummarySelecti
       zone: gameWords(q.game, orNull(q.zone)),
       accuracy,
     }));
-  tellApart(questionStats, (q) => q.qid, (q) => q.game);
+  tellApart(
+    questionStats,
+    (q) => q.qid,
+    (q) => q.game,
+  );
 
   return {
     generatedAt: nowIso(),

@@ -7,7 +7,6 @@ import { dataDir, settings } from '../core/settings';
 import { writeFileAtomic } from '../util/files';
 import { errText, isPlainObject } from '../util/input';
 
-
 export interface BackupSettings {
   backupDir: string;
   retentionDays: number;
@@ -25,8 +24,17 @@ export interface BackupSettings {
 export type SettingKey = keyof BackupSettings;
 
 export const SETTING_KEYS: readonly SettingKey[] = [
-  'backupDir', 'retentionDays', 'maxBackups', 'maxSizeMB', 'compression', 'encryption', 'verifyIntegrity',
-  'includePatterns', 'excludePatterns', 'scheduleEnabled', 'scheduleCron',
+  'backupDir',
+  'retentionDays',
+  'maxBackups',
+  'maxSizeMB',
+  'compression',
+  'encryption',
+  'verifyIntegrity',
+  'includePatterns',
+  'excludePatterns',
+  'scheduleEnabled',
+  'scheduleCron',
 ];
 
 export const PERSISTABLE_KEYS = ['scheduleEnabled', 'scheduleCron', 'retentionDays', 'maxBackups', 'compression', 'encryption'] as const;

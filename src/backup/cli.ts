@@ -67,7 +67,15 @@ function help(): number {
   for (const [name, text] of COMMANDS) out(`  ${name.padEnd(12)} ${text}`);
   out();
   out('Examples:');
-  for (const ex of ['create', 'restore backup_1234567890_abcd', 'list', 'verify backup_1234567890_abcd', 'push backup_1234567890_abcd', 'schedule enable "0 2 * * *"', 'config retentionDays 60']) {
+  for (const ex of [
+    'create',
+    'restore backup_1234567890_abcd',
+    'list',
+    'verify backup_1234567890_abcd',
+    'push backup_1234567890_abcd',
+    'schedule enable "0 2 * * *"',
+    'config retentionDays 60',
+  ]) {
     out(`  ${TOOL} ${ex}`);
   }
   out();
@@ -91,7 +99,10 @@ async function create(args: string[]): Promise<number> {
 }
 
 async function restore(args: string[]): Promise<number> {
-  const id = needArg(args.find((a) => a !== '--force'), 'restore <backup-id> [--force]');
+  const id = needArg(
+    args.find((a) => a !== '--force'),
+    'restore <backup-id> [--force]',
+  );
   const pid = liveServerPid();
   if (pid !== null) {
     err(`Error: The server (process ${pid}) is running on this data folder: restore through its restore route instead`);

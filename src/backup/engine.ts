@@ -137,14 +137,7 @@ export async function createBackup(opts: CreateOptions = {}): Promise<CreateResu
   return { backupId: name, backupDir: folder, manifest };
 }
 
-async function addEntry(
-  manifest: BackupManifest,
-  folder: string,
-  s: BackupSettings,
-  rel: string,
-  data: Buffer | ByteSource,
-  mtimeMs: number,
-): Promise<void> {
+async function addEntry(manifest: BackupManifest, folder: string, s: BackupSettings, rel: string, data: Buffer | ByteSource, mtimeMs: number): Promise<void> {
   const dest = path.join(folder, ...rel.split('/'));
   fs.mkdirSync(path.dirname(dest), { recursive: true });
   const opts = { encrypt: s.encryption && isSensitiveFile(rel), compress: s.compression };

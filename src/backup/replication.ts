@@ -120,7 +120,10 @@ export function encodeKeyPath(text: string): string {
 }
 
 export function amzDateOf(at: Date): string {
-  return at.toISOString().replace(/[-:]/g, '').replace(/\.\d{3}/, '');
+  return at
+    .toISOString()
+    .replace(/[-:]/g, '')
+    .replace(/\.\d{3}/, '');
 }
 
 export interface S3PutRequest {
@@ -184,10 +187,14 @@ export async function s3PutObject(cfg: RemoteStoreConfig, key: string, body: Buf
   let timedOut = false;
   const touch = () => {
     if (idle) clearTimeout(idle);
-    idle = setTimer(() => {
-      timedOut = true;
-      abort.abort();
-    }, S3_IDLE_TIMEOUT_MS, false);
+    idle = setTimer(
+      () => {
+        timedOut = true;
+        abort.abort();
+      },
+      S3_IDLE_TIMEOUT_MS,
+      false,
+    );
   };
   let offset = 0;
   const stream = new ReadableStream<Uint8Array>(
@@ -211,7 +218,9 @@ export async function s3PutObject(cfg: RemoteStoreConfig, key: string, body: Buf
     const text = await startOfBody(res, touch);
     if (res.status >= 300 && res.status <= 399) {
       const to = res.headers.get('location');
-      throw new Error(`S3 PUT ${key} failed: HTTP ${res.status} redirect${to ? ` to ${to.slice(0, 200)}` : ''} (set BACKUP_S3_ENDPOINT to the bucket's own endpoint) ${text.slice(0, 300)}`.trimEnd());
+      throw new Error(
+        `S3 PUT ${key} failed: HTTP ${res.status} redirect${to ? ` to ${to.slice(0, 200)}` : ''} (set BACKUP_S3_ENDPOINT to the bucket's own endpoint) ${text.slice(0, 300)}`.trimEnd(),
+      );
     }
     if (res.status < 200 || res.status > 299) throw new Error(`S3 PUT ${key} failed: HTTP ${res.status} ${text.slice(0, 300)}`);
     return { ok: true, status: res.status };

@@ -7,7 +7,6 @@ import { listBackups } from './catalog';
 import { createBackup } from './engine';
 import { errText } from '../util/input';
 
-
 export const SCHEDULE_CHECK_MS = 60_000;
 export const SCHEDULED_PREFIX = 'scheduled-';
 

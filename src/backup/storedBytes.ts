@@ -199,7 +199,12 @@ export function inflateLimit(entry: { size?: unknown; encrypted?: unknown; encod
  * Streams the stored file's bytes after gunzip (compression came last) to `each`, never more than `limit`
  * of them: a stored file that would inflate past it stops there with an InflateLimitError.
  */
-export async function inflateStoredFile(file: string, entry: { compressed?: unknown }, limit: number, each: (chunk: Buffer) => void | Promise<void>): Promise<void> {
+export async function inflateStoredFile(
+  file: string,
+  entry: { compressed?: unknown },
+  limit: number,
+  each: (chunk: Buffer) => void | Promise<void>,
+): Promise<void> {
   let total = 0;
   const sink = async (source: AsyncIterable<Buffer>) => {
     for await (const chunk of source) {
@@ -238,11 +243,7 @@ async function pipelineKeepingCause(streams: NodeJS.ReadableStream[], sink: (sou
  * decryption, then the base64 decoding where the entry says so. A text that no known key opens throws a
  * DecryptError; an encrypted entry whose text lacks the prefix comes back as it was read.
  */
-export async function readStoredFile(
-  file: string,
-  entry: { compressed?: unknown; encrypted?: unknown; encoding?: unknown },
-  limit: number,
-): Promise<Buffer[]> {
+export async function readStoredFile(file: string, entry: { compressed?: unknown; encrypted?: unknown; encoding?: unknown }, limit: number): Promise<Buffer[]> {
   const chunks: Buffer[] = [];
   await inflateStoredFile(file, entry, limit, (c) => void chunks.push(c));
   if (!entry.encrypted || !startsWithPrefix(chunks)) return chunks;

@@ -26,7 +26,10 @@ export class DeployRefusal extends Error {
 const sent = (v: unknown) => v !== undefined && v !== null && v !== '';
 
 export function sanitizeGameId(raw: unknown): string {
-  return String(raw).toLowerCase().replace(/[^a-z0-9_-]/g, '_').slice(0, 60);
+  return String(raw)
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]/g, '_')
+    .slice(0, 60);
 }
 
 const taken = (id: string) => new DeployRefusal(409, `Game ID "${id}" already exists. Choose a different Game ID.`);

@@ -2,7 +2,20 @@
 // starter list whenever the reply holds none, so a draft never fails for want of a model.
 import { chat } from '../ai/dispatcher';
 
-export const TEMPLATE_IDS = ['quiz', 'truefalse', 'flashcards', 'match', 'memory', 'sequence', 'short', 'fillblanks', 'crossword', 'wordsearch', 'quizshow', 'bingo'] as const;
+export const TEMPLATE_IDS = [
+  'quiz',
+  'truefalse',
+  'flashcards',
+  'match',
+  'memory',
+  'sequence',
+  'short',
+  'fillblanks',
+  'crossword',
+  'wordsearch',
+  'quizshow',
+  'bingo',
+] as const;
 export type TemplateId = (typeof TEMPLATE_IDS)[number];
 
 /** Any other id is prompted and answered as a quiz. */
@@ -26,13 +39,22 @@ const PROMPTS: Record<TemplateId, (f: PromptFields) => [string, string]> = {
     `Generate ${f.count} multiple choice questions at ${f.difficulty} difficulty for ${f.subject} ${f.grade}.`,
     'Return JSON array: {q:string, options:string[4], correct:number(0-3), explanation:string}.',
   ],
-  truefalse: (f) => [`Generate ${Math.ceil((f.count as number) / 2)} true/false questions at ${f.difficulty} difficulty.`, 'Return JSON array: {q:string, answer:boolean, explanation:string}.'],
+  truefalse: (f) => [
+    `Generate ${Math.ceil((f.count as number) / 2)} true/false questions at ${f.difficulty} difficulty.`,
+    'Return JSON array: {q:string, answer:boolean, explanation:string}.',
+  ],
   match: (f) => [`Generate ${smaller(f.count, 10)} matching pairs at ${f.difficulty} difficulty.`, 'Return JSON: {a:string(term), b:string(definition)}.'],
   memory: (f) => [`Generate ${smaller(f.count, 6)} memory pairs at ${f.difficulty} difficulty.`, 'Return JSON: {a:string(front), b:string(back)}.'],
   sequence: (f) => [`Generate a sequence of ${smaller(f.count, 8)} items in correct order at ${f.difficulty} difficulty.`, 'Return JSON array of strings.'],
-  short: (f) => [`Generate ${smaller(f.count, 5)} short answer questions at ${f.difficulty} difficulty.`, 'Return JSON: {q:string(question), rubric:string(grading)}.'],
+  short: (f) => [
+    `Generate ${smaller(f.count, 5)} short answer questions at ${f.difficulty} difficulty.`,
+    'Return JSON: {q:string(question), rubric:string(grading)}.',
+  ],
   fillblanks: (f) => [`Generate ${smaller(f.count, 8)} fill-in-the-blank questions.`, 'Return JSON: {sentence:string(with _____), answer:string}.'],
-  flashcards: (f) => [`Generate ${smaller(f.count, 12)} flashcards at ${f.difficulty} difficulty.`, 'Return JSON: {front:string(term), back:string(definition)}.'],
+  flashcards: (f) => [
+    `Generate ${smaller(f.count, 12)} flashcards at ${f.difficulty} difficulty.`,
+    'Return JSON: {front:string(term), back:string(definition)}.',
+  ],
   crossword: (f) => [`Generate ${smaller(f.count, 10)} crossword clues at ${f.difficulty} difficulty.`, 'Return JSON: {word:string, clue:string}.'],
   wordsearch: (f) => [`Generate ${smaller(f.count, 15)} words for word search.`, 'Return JSON array of strings.'],
   quizshow: (f) => [
@@ -61,7 +83,14 @@ export function buildGenerationPrompt(template: string, fields: PromptFields, ba
 export function getFallbackContent(template: string): unknown[] {
   switch (templateOf(template)) {
     case 'quiz':
-      return [{ q: 'What is the capital city of Zambia?', options: ['Lusaka', 'Ndola', 'Kitwe', 'Livingstone'], correct: 0, explanation: 'Lusaka is the capital city of Zambia.' }];
+      return [
+        {
+          q: 'What is the capital city of Zambia?',
+          options: ['Lusaka', 'Ndola', 'Kitwe', 'Livingstone'],
+          correct: 0,
+          explanation: 'Lusaka is the capital city of Zambia.',
+        },
+      ];
     case 'truefalse':
       return [{ q: 'Water is wet.', answer: true, explanation: 'Water is composed of H2O molecules.' }];
     case 'match':

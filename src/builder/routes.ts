@@ -115,13 +115,18 @@ function receiveDocument(req: Request): Promise<Received | null> {
 // arrive together take their turns one loop pass apart, so other requests are answered in between.
 let turns: Promise<unknown> = Promise.resolve();
 function inTurn<T>(work: () => T): Promise<T> {
-  const mine = turns.then(() => new Promise<T>((resolve, reject) => afterThisTurn(() => {
-    try {
-      resolve(work());
-    } catch (err) {
-      reject(err as Error);
-    }
-  })));
+  const mine = turns.then(
+    () =>
+      new Promise<T>((resolve, reject) =>
+        afterThisTurn(() => {
+          try {
+            resolve(work());
+          } catch (err) {
+            reject(err as Error);
+          }
+        }),
+      ),
+  );
   turns = mine.catch(() => undefined);
   return mine;
 }
@@ -177,10 +182,18 @@ async function deploy(req: Request, res: Response, next: NextFunction): Promise<
 // ---- fixed information ----
 
 const GUIDES = [
-  { id: 'getting-started', title: 'Getting Started', content: 'Open the Game Builder Studio, choose a content source (topic, paste, file, or past paper), select game types, and generate.' },
+  {
+    id: 'getting-started',
+    title: 'Getting Started',
+    content: 'Open the Game Builder Studio, choose a content source (topic, paste, file, or past paper), select game types, and generate.',
+  },
   { id: 'file-upload', title: 'File Upload', content: 'Supports PDF, TXT, and DOCX files up to 5MB. Extract educational content from existing materials.' },
   { id: 'past-papers', title: 'Past Papers', content: 'Upload past exam papers to generate practice quizzes and revision games automatically.' },
-  { id: 'offline-ai', title: 'Offline AI', content: 'The WASM-based AI runs entirely in your browser via the Tuvi AI Bridge. No internet needed for generation.' },
+  {
+    id: 'offline-ai',
+    title: 'Offline AI',
+    content: 'The WASM-based AI runs entirely in your browser via the Tuvi AI Bridge. No internet needed for generation.',
+  },
 ];
 
 function guides(_req: Request, res: Response): void {

@@ -28,7 +28,11 @@ export interface PendingStep<K extends string> {
  * One pending step over `clock`. `epoch` names the round (a new round or leaving one moves it on);
  * `onHandle` mirrors the timer handle into the game's state, null when nothing is pending.
  */
-export function createPendingStep<K extends string>(clock: Pick<GameClock, 'setTimeout' | 'clearTimeout'>, epoch: () => number, onHandle: (handle: unknown) => void = () => undefined): PendingStep<K> {
+export function createPendingStep<K extends string>(
+  clock: Pick<GameClock, 'setTimeout' | 'clearTimeout'>,
+  epoch: () => number,
+  onHandle: (handle: unknown) => void = () => undefined,
+): PendingStep<K> {
   let handle: unknown = null;
   let kind: K | null = null;
   const set = (h: unknown, k: K | null) => {

@@ -103,7 +103,21 @@ const MODE = /^[a-z]{1,20}$/;
 const LOCAL_SHEET = /^\/[\w.-]+(\/[\w.-]+)*\.css$/;
 
 /** Bounds on the manifest's texts and lists: it is read into every page and the server at start. */
-export const MANIFEST_BOUNDS = Object.freeze({ name: 80, icon: 32, scoreFormat: 40, title: 80, viewport: 200, stylesheets: 8, address: 200, aiSchema: 2000, describes: 200, members: 24, olderPages: 8, formats: 8, modes: 12 });
+export const MANIFEST_BOUNDS = Object.freeze({
+  name: 80,
+  icon: 32,
+  scoreFormat: 40,
+  title: 80,
+  viewport: 200,
+  stylesheets: 8,
+  address: 200,
+  aiSchema: 2000,
+  describes: 200,
+  members: 24,
+  olderPages: 8,
+  formats: 8,
+  modes: 12,
+});
 
 const HEAD_FIELDS = ['title', 'viewport', 'stylesheets'] as const;
 const ANALYTICS_FIELDS = ['completion', 'zone', 'puzzle', 'puzzleFrom', 'metadata'] as const;
@@ -143,25 +157,36 @@ export function checkManifest(raw: unknown): GameManifest {
   if (!text(m.scoreFormat, B.scoreFormat)) fail(`scoreFormat must be text of 1-${B.scoreFormat} characters`);
   if (m.olderScoreFormat !== undefined && !text(m.olderScoreFormat, B.scoreFormat)) fail(`olderScoreFormat must be text of 1-${B.scoreFormat} characters`);
   const libs = m.libraries;
-  if (!Array.isArray(libs) || !libs.every((l) => (GAME_LIBRARIES as readonly unknown[]).includes(l)) || new Set(libs).size !== libs.length) fail('libraries must be distinct known names');
+  if (!Array.isArray(libs) || !libs.every((l) => (GAME_LIBRARIES as readonly unknown[]).includes(l)) || new Set(libs).size !== libs.length)
+    fail('libraries must be distinct known names');
   for (const field of ['order', 'editorChip', 'curriculumMap'] as const) {
     const v = m[field];
     if (v !== undefined && !(typeof v === 'number' && Number.isInteger(v) && v >= 1 && v <= 1000)) fail(`${field} is a whole number from 1 to 1000`);
   }
   checkHead(m.head, fail);
   const icons = m.iconWhereMissing;
-  if (icons !== undefined && !(Array.isArray(icons) && icons.every((p) => (ICON_PAGES as readonly unknown[]).includes(p)) && new Set(icons).size === icons.length)) fail(`iconWhereMissing names teacher pages (${ICON_PAGES.join(', ')}), each once`);
+  if (
+    icons !== undefined &&
+    !(Array.isArray(icons) && icons.every((p) => (ICON_PAGES as readonly unknown[]).includes(p)) && new Set(icons).size === icons.length)
+  )
+    fail(`iconWhereMissing names teacher pages (${ICON_PAGES.join(', ')}), each once`);
   if (m.aiSchema !== undefined && !text(m.aiSchema, B.aiSchema)) fail(`aiSchema must be text of 1-${B.aiSchema} characters`);
   const words = m.reportWords;
   if (
     words !== undefined &&
-    !(typeof words === 'object' && words !== null && !Array.isArray(words) && Object.entries(words).every(([k, v]) => k !== '' && typeof v === 'string' && v.trim() !== '' && v.length <= 200))
+    !(
+      typeof words === 'object' &&
+      words !== null &&
+      !Array.isArray(words) &&
+      Object.entries(words).every(([k, v]) => k !== '' && typeof v === 'string' && v.trim() !== '' && v.length <= 200)
+    )
   )
     fail('reportWords maps event values to texts');
   checkKept(m, fail);
   for (const field of ['source', 'strings', 'bench'] as const) {
     const v = m[field];
-    if (v !== undefined && (typeof v !== 'string' || v.length > B.address || v.split('/').includes('..') || v.startsWith('/'))) fail(`${field} must be a path inside the repository`);
+    if (v !== undefined && (typeof v !== 'string' || v.length > B.address || v.split('/').includes('..') || v.startsWith('/')))
+      fail(`${field} must be a path inside the repository`);
   }
   const analytics = m.analytics === undefined ? undefined : checkAnalyticsDeclaration(id, m.analytics);
   // A frozen copy: the manifest module itself stays as the bundle holds it.
@@ -171,7 +196,8 @@ export function checkManifest(raw: unknown): GameManifest {
 }
 
 /** A list of distinct texts that each pass `ok`, at most `max` long. */
-const distinctList = (v: unknown, max: number, ok: (item: unknown) => boolean) => Array.isArray(v) && v.length >= 1 && v.length <= max && v.every(ok) && new Set(v).size === v.length;
+const distinctList = (v: unknown, max: number, ok: (item: unknown) => boolean) =>
+  Array.isArray(v) && v.length >= 1 && v.length <= max && v.every(ok) && new Set(v).size === v.length;
 
 /** The fields that keep an older install's pages, records and reports reading as they did. */
 function checkKept(m: Record<string, unknown>, fail: (why: string) => never): void {
@@ -187,7 +213,8 @@ function checkKept(m: Record<string, unknown>, fail: (why: string) => never): vo
   if (m.scoreFormatWhereMissing !== undefined && !(typeof m.scoreFormatWhereMissing === 'string' && FORMAT_NAME.test(m.scoreFormatWhereMissing))) {
     fail('scoreFormatWhereMissing must be a format name (lowercase letters and "_")');
   }
-  if (m.badgeColour !== undefined && !(BADGE_COLOURS as readonly unknown[]).includes(m.badgeColour)) fail(`badgeColour must be one of ${BADGE_COLOURS.join(', ')}`);
+  if (m.badgeColour !== undefined && !(BADGE_COLOURS as readonly unknown[]).includes(m.badgeColour))
+    fail(`badgeColour must be one of ${BADGE_COLOURS.join(', ')}`);
   if (m.sessionModes !== undefined && !distinctList(m.sessionModes, B.modes, (w) => typeof w === 'string' && MODE.test(w))) {
     fail(`sessionModes lists 1-${B.modes} distinct modes of lowercase letters`);
   }
@@ -202,12 +229,14 @@ function checkHead(raw: unknown, fail: (why: string) => never): void {
   const extra = Object.keys(head).find((k) => !(HEAD_FIELDS as readonly string[]).includes(k));
   if (extra !== undefined) fail(`head ${shownKey(extra)} is not a head field (${HEAD_FIELDS.join(', ')}); a page's scripts are its libraries`);
   if (!text(head.title, B.title) || /[<>&"]/.test(head.title as string)) fail(`head needs a title of plain text, at most ${B.title} characters`);
-  if (head.viewport !== undefined && (typeof head.viewport !== 'string' || head.viewport.length > B.viewport || !/^[\w=., -]+$/.test(head.viewport))) fail('head viewport is a list of settings');
+  if (head.viewport !== undefined && (typeof head.viewport !== 'string' || head.viewport.length > B.viewport || !/^[\w=., -]+$/.test(head.viewport)))
+    fail('head viewport is a list of settings');
   const sheets = head.stylesheets;
   if (sheets === undefined) return;
   if (!Array.isArray(sheets) || sheets.length > B.stylesheets) fail(`head stylesheets is a list of at most ${B.stylesheets} addresses`);
   for (const a of sheets as unknown[]) {
-    if (!(typeof a === 'string' && a.length <= B.address && LOCAL_SHEET.test(a) && !a.split('/').includes('..'))) fail('head stylesheets are addresses of style sheets on this server ("/fonts.css")');
+    if (!(typeof a === 'string' && a.length <= B.address && LOCAL_SHEET.test(a) && !a.split('/').includes('..')))
+      fail('head stylesheets are addresses of style sheets on this server ("/fonts.css")');
   }
 }
 
@@ -302,7 +331,8 @@ export function admitManifests(raw: readonly unknown[]): AdmittedManifests {
         if (held && held.rule !== JSON.stringify(rule)) throw new ManifestError(m.id, `analytics metadata member ${name} differs from ${held.game}'s`);
       }
       for (const field of ['order', 'editorChip', 'curriculumMap'] as const) if (m[field] !== undefined) places[field].set(m[field]!, m.id);
-      for (const [name, rule] of Object.entries(m.analytics?.metadata ?? {})) if (!members.has(name)) members.set(name, { rule: JSON.stringify(rule), game: m.id });
+      for (const [name, rule] of Object.entries(m.analytics?.metadata ?? {}))
+        if (!members.has(name)) members.set(name, { rule: JSON.stringify(rule), game: m.id });
       all.push(m);
     } catch (err) {
       refuse(err, item);

@@ -8,19 +8,7 @@ import path from 'node:path';
 import { now } from '../util/clock';
 import { writeFileAtomic } from '../util/files';
 import { errText } from '../util/input';
-import {
-  derBitString,
-  derBool,
-  derContext,
-  derInt,
-  derOctetString,
-  derOid,
-  derSeq,
-  derSet,
-  derUtcTime,
-  derUtf8,
-  toPem,
-} from './asn1';
+import { derBitString, derBool, derContext, derInt, derOctetString, derOid, derSeq, derSet, derUtcTime, derUtf8, toPem } from './asn1';
 
 export const CERT_DAYS = 825;
 export const RENEW_WINDOW_MS = 30 * 86_400_000;

@@ -72,7 +72,12 @@ export function setConnectionLimits(change: Partial<ConnectionLimits>): void {
 /** The options every HTTP or HTTPS listener is created with. */
 export function listenerOptions(): { headersTimeout: number; requestTimeout: number; connectionsCheckingInterval: number; handshakeTimeout: number } {
   const l = connectionLimits();
-  return { headersTimeout: l.headersTimeoutMs, requestTimeout: l.requestTimeoutMs, connectionsCheckingInterval: l.timeoutCheckMs, handshakeTimeout: l.handshakeTimeoutMs };
+  return {
+    headersTimeout: l.headersTimeoutMs,
+    requestTimeout: l.requestTimeoutMs,
+    connectionsCheckingInterval: l.timeoutCheckMs,
+    handshakeTimeout: l.handshakeTimeoutMs,
+  };
 }
 
 /** Counts the listener's connections into the shared budget; one over a cap is closed before anything reads it. */

@@ -25,10 +25,14 @@ export class PortRetry {
   /** Runs `again` once after the wait; a new call before then starts the wait anew. */
   schedule(again: () => void): void {
     this.cancel();
-    this.timer = setTimer(() => {
-      this.timer = null;
-      again();
-    }, portRetryTiming.ms, this.keepAlive);
+    this.timer = setTimer(
+      () => {
+        this.timer = null;
+        again();
+      },
+      portRetryTiming.ms,
+      this.keepAlive,
+    );
   }
 
   cancel(): void {

@@ -37,7 +37,7 @@ export function registerCoreRoutes(app: Express): void {
 }
 
 export const PAGE_SESSION_UNAVAILABLE_TEXT =
-  'The secure sign-in helper is unavailable. Reconnect to the classroom, allow this page\'s scripts to run, ' +
+  "The secure sign-in helper is unavailable. Reconnect to the classroom, allow this page's scripts to run, " +
   'and reload the sign-in page. No action was performed.';
 
 function pageSessionUnavailable(_req: Request, res: Response): void {

@@ -29,7 +29,11 @@ function clientFault(err: unknown): { status: number; error: string } | null {
 export function globalErrorHandler(err: unknown, req: Request, res: Response, _next: NextFunction): void {
   const fault = clientFault(err);
   if (fault) console.warn(`[http] ${fault.error}: ${req.method} ${escapeControls(req.path).slice(0, 200)}`);
-  else console.error('[ERROR]', err && typeof err === 'object' ? (err as { stack?: unknown; message?: unknown }).stack || (err as { message?: unknown }).message || err : err);
+  else
+    console.error(
+      '[ERROR]',
+      err && typeof err === 'object' ? (err as { stack?: unknown; message?: unknown }).stack || (err as { message?: unknown }).message || err : err,
+    );
   if (res.headersSent) {
     res.destroy();
     return;

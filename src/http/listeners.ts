@@ -396,7 +396,10 @@ export interface BannerInfo {
 
 export function renderBanner(info: BannerInfo): string {
   const edge = (l: string, r: string) => l + '═'.repeat(BOX_WIDTH) + r;
-  const row = (text: string) => wrapBannerLine(text).map((part) => '║' + part + ' '.repeat(BOX_WIDTH - [...part].length) + '║').join('\n');
+  const row = (text: string) =>
+    wrapBannerLine(text)
+      .map((part) => '║' + part + ' '.repeat(BOX_WIDTH - [...part].length) + '║')
+      .join('\n');
   const { port, httpsPort, localAddress } = info;
   const addresses =
     httpsPort !== null

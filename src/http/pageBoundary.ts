@@ -36,8 +36,7 @@ export const PAGE_GUARD_SCRIPT = '/js/page-session-guard.js';
 
 export const NOT_ALLOWED = 'This account cannot open this page.';
 /** Beside the refusal of school management to a teacher without a right there: who grants it, and where. */
-export const LMS_PERMISSION_HELP =
-  'The head teacher grants school management rights, such as Attendance for the class register, in Staff & Roles.';
+export const LMS_PERMISSION_HELP = 'The head teacher grants school management rights, such as Attendance for the class register, in Staff & Roles.';
 export const PASSWORD_CHANGE_FIRST = 'Use Required password change on the sign-in screen before continuing.';
 export const PAGE_UNVERIFIABLE = 'Page access could not be verified. Retry when the classroom is available.';
 
@@ -50,7 +49,10 @@ export function registerPageBoundary(app: Express): void {
 /** A status with its standard reason phrase as plain text, the answer for path-level refusals. */
 function plain(res: Response, status: number): void {
   res.removeHeader(PAGE_VERIFIED_HEADER);
-  res.status(status).type('text/plain').send(STATUS_CODES[status] ?? 'Error');
+  res
+    .status(status)
+    .type('text/plain')
+    .send(STATUS_CODES[status] ?? 'Error');
 }
 
 function sendHtml(res: Response, html: string): void {
@@ -115,9 +117,7 @@ export async function classroomPageBoundary(req: Request, res: Response, next: N
   }
 }
 
-type Admission =
-  | { outcome: 'pass' | 'missing-game' | 'sign-in' | 'verified' }
-  | { outcome: 'refused'; error: string; extra?: Record<string, unknown> };
+type Admission = { outcome: 'pass' | 'missing-game' | 'sign-in' | 'verified' } | { outcome: 'refused'; error: string; extra?: Record<string, unknown> };
 
 /** The store-reading part of the boundary; anything it throws is answered by the caller's failure net. */
 function admit(req: Request, kind: PageKind, normalPath: string, query: string): Admission {
@@ -246,7 +246,10 @@ export async function sendPageFile(res: Response, relativeFile: string): Promise
     text = await fs.readFile(path.join(PUBLIC_DIR, relativeFile), 'utf8');
   } catch (err) {
     const status = (err as NodeJS.ErrnoException)?.code === 'ENOENT' ? 404 : 503;
-    res.status(status).type('text/plain').send(STATUS_CODES[status] ?? 'Error');
+    res
+      .status(status)
+      .type('text/plain')
+      .send(STATUS_CODES[status] ?? 'Error');
     return;
   }
   sendHtml(res, fillPageFile(text));

@@ -4,30 +4,10 @@ import { OLDER_PAGES } from '../../content/games/manifests';
 import { APP_VERSION } from '../core/paths';
 import { fillTeacherFrame } from './teacherFrame';
 
-export type PageKind =
-  | 'lms'
-  | 'setup'
-  | 'admin'
-  | 'member'
-  | 'builder'
-  | 'headteacher'
-  | 'teacher'
-  | 'game'
-  | 'developer-login'
-  | 'public'
-  | 'unknown';
+export type PageKind = 'lms' | 'setup' | 'admin' | 'member' | 'builder' | 'headteacher' | 'teacher' | 'game' | 'developer-login' | 'public' | 'unknown';
 
 /** Kinds whose page the boundary sends only after checking an identity. */
-export const PROTECTED_KINDS: ReadonlySet<PageKind> = new Set<PageKind>([
-  'lms',
-  'setup',
-  'admin',
-  'member',
-  'builder',
-  'headteacher',
-  'teacher',
-  'game',
-]);
+export const PROTECTED_KINDS: ReadonlySet<PageKind> = new Set<PageKind>(['lms', 'setup', 'admin', 'member', 'builder', 'headteacher', 'teacher', 'game']);
 
 export type PagePathResult = { ok: true; path: string } | { ok: false };
 
@@ -60,16 +40,7 @@ const MEMBER_PATHS = new Set(['/tuvi', '/tuvi/index.html']);
 const BUILDER_PATHS = new Set(['/teacher/builder', '/teacher/builder.html']);
 const HEADTEACHER_PATHS = new Set(['/teacher/accounts', '/teacher/accounts.html']);
 const DEVELOPER_PATHS = new Set(['/developer', '/developer_platform.html']);
-const PUBLIC_PATHS = new Set([
-  '/play',
-  '/student.html',
-  '/welcome',
-  '/welcome.html',
-  '/trust',
-  '/trust.html',
-  '/offline',
-  '/offline.html',
-]);
+const PUBLIC_PATHS = new Set(['/play', '/student.html', '/welcome', '/welcome.html', '/trust', '/trust.html', '/offline', '/offline.html']);
 
 const NOT_TEACHER_PAGE = /\.(?:js|css)$/;
 const NOT_GAME_PAGE = /\.(?:js|css|svg|png|jpg|md)$/;

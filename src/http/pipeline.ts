@@ -42,7 +42,9 @@ export function registerPipeline(app: Express): void {
   const builtScripts = express.static(WEB_BUILD_DIR, { index: false, redirect: false, setHeaders: cacheVersionedAssets });
   const publicFiles = express.static(PUBLIC_DIR, { index: false, redirect: false, setHeaders: cacheVersionedAssets });
   // No file lives under /api/: spare every API call a look at the disk.
-  app.use((req, res, next) => (/^\/api\//i.test(req.path) ? next() : builtScripts(req, res, (err?: unknown) => (err ? next(err) : publicFiles(req, res, next)))));
+  app.use((req, res, next) =>
+    /^\/api\//i.test(req.path) ? next() : builtScripts(req, res, (err?: unknown) => (err ? next(err) : publicFiles(req, res, next))),
+  );
   app.use('/api/lessons', tutorAiGate, tutorLessonRoutes());
   app.use('/api/chat', tutorAiGate, tutorChatRoutes());
   app.use(checkNotBlocked);
@@ -78,8 +80,7 @@ const helmetHeaders = helmet({
 });
 
 /** Under /api/ (any case: the router matches so), only loopback and private-network origins get in, and the server's own address. */
-const LOCAL_ORIGIN =
-  /^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(?:1[6-9]|2\d|3[01])\.\d+\.\d+)(?::\d+)?$/;
+const LOCAL_ORIGIN = /^https?:\/\/(?:localhost|127\.\d+\.\d+\.\d+|10\.\d+\.\d+\.\d+|192\.168\.\d+\.\d+|172\.(?:1[6-9]|2\d|3[01])\.\d+\.\d+)(?::\d+)?$/;
 
 export function isLocalOrigin(origin: string | undefined): boolean {
   return origin === undefined || LOCAL_ORIGIN.test(origin);
@@ -242,7 +243,7 @@ function unionAndSelectOnOneLine(text: string): boolean {
 /** "/*" with a later "*\/" on the same line; each part of the text is searched at most once. */
 function commentOnOneLine(text: string): boolean {
   let close = -1;
-  for (let open = text.indexOf('/*'); open !== -1; ) {
+  for (let open = text.indexOf('/*'); open !== -1;) {
     if (close < open + 2) {
       close = text.indexOf('*/', open + 2);
       if (close === -1) return false;

@@ -62,12 +62,7 @@ function drawCode(): string {
 }
 
 /** Mints a code for the learner and appends it to the store's list; the caller saves. */
-export function generateParentLinkToken(
-  db: SchoolStore,
-  student: StudentRecord,
-  childName: unknown,
-  issuedBy: string | null,
-): ConnectTokenRecord {
+export function generateParentLinkToken(db: SchoolStore, student: StudentRecord, childName: unknown, issuedBy: string | null): ConnectTokenRecord {
   if (!Array.isArray(db.parentLinkTokens)) db.parentLinkTokens = [];
   let token = drawCode();
   while (findConnectToken(db, token)) token = drawCode();

@@ -50,11 +50,16 @@ export async function hubHeartbeat(): Promise<HeartbeatResult> {
 
 /** The weekly figures are read before the call, so the body describes the store as it was loaded. */
 export async function heartbeatBody(db: SchoolStore): Promise<Record<string, unknown>> {
-  const decided = parentLinksOf(db).filter((l) => l && (l.status === 'approved' || l.status === 'rejected')).slice(0, DECIDED_LINKS_SENT);
+  const decided = parentLinksOf(db)
+    .filter((l) => l && (l.status === 'approved' || l.status === 'rejected'))
+    .slice(0, DECIDED_LINKS_SENT);
   const packs = db.communityPacks;
   let progress: LinkedStudentProgress[] = [];
   try {
-    progress = await computeLinkedStudentProgress(db, decided.filter((l) => l.status === 'approved'));
+    progress = await computeLinkedStudentProgress(
+      db,
+      decided.filter((l) => l.status === 'approved'),
+    );
   } catch (err) {
     console.log('[hub] Weekly progress failed:', errText(err));
   }

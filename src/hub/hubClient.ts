@@ -47,7 +47,13 @@ export async function hubGet(hubUrl: string, path: string, token?: string, opts:
   return hubCall(hubUrl, path, { method: 'GET', headers: {} }, token, opts);
 }
 
-async function hubCall(hubUrl: string, path: string, init: { method: string; headers: Record<string, string>; body?: string }, token: string | undefined, opts: HubCallOptions): Promise<HubReply> {
+async function hubCall(
+  hubUrl: string,
+  path: string,
+  init: { method: string; headers: Record<string, string>; body?: string },
+  token: string | undefined,
+  opts: HubCallOptions,
+): Promise<HubReply> {
   if (token !== undefined && !mayCarryToken(hubUrl)) throw new InsecureHubError();
   const headers = token === undefined ? init.headers : { ...init.headers, Authorization: `Bearer ${token}` };
   const res = await fetch(hubUrl + path, {

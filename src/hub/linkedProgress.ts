@@ -56,7 +56,10 @@ export async function computeLinkedStudentProgress(
   } catch {
     return [];
   }
-  await dayFileSource(from, dayOf())((e: EventRecord) => {
+  await dayFileSource(
+    from,
+    dayOf(),
+  )((e: EventRecord) => {
     const learner = learnerOf(e);
     if (!learner) return;
     let t = tallies.get(learner.id);

@@ -191,9 +191,7 @@ export function inviteCardHtml(card: InviteCard): string {
       `<div class="code-note">Single use · links automatically, no waiting for approval · expires ${escHtml(String(code.expiresAt ?? '').slice(0, 10))}</div></div>`
     : '';
   const pinBadge = card.pin ? `<span class="badge">🔑 PIN: ${escHtml(card.pin)}</span>` : '';
-  const typeHint = code
-    ? '(or type the <b>one-time connection code</b> printed on this card)'
-    : '(or type in the username &amp; PIN printed on this card)';
+  const typeHint = code ? '(or type the <b>one-time connection code</b> printed on this card)' : '(or type in the username &amp; PIN printed on this card)';
   const lastStep = code
     ? 'The connection code links your child <b>automatically</b> — weekly progress updates start with the school’s next sync'
     : 'Your child’s teacher will <b>approve the link</b> — you’ll get weekly progress updates automatically';

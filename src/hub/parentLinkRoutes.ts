@@ -34,7 +34,8 @@ function listParentLinks(_req: Request, res: Response): void {
   res.json({ links });
 }
 
-export const NO_LEARNER_TO_SHARE = 'No student account at this school matches this request, so there would be nothing to send the parent. Check the username with the parent, or reject the request.';
+export const NO_LEARNER_TO_SHARE =
+  'No student account at this school matches this request, so there would be nothing to send the parent. Check the username with the parent, or reject the request.';
 
 async function decideParentLink(req: Request, res: Response): Promise<void> {
   const { action } = bodyOf(req);

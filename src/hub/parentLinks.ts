@@ -46,7 +46,9 @@ export function pendingParentLinkCount(db: SchoolStore): number {
 }
 
 export function learnerByUsername(db: SchoolStore, username: unknown): StudentRecord | null {
-  const wanted = String(username ?? '').trim().toLowerCase();
+  const wanted = String(username ?? '')
+    .trim()
+    .toLowerCase();
   if (!wanted) return null;
   return findLearnerByUsername(db, wanted) ?? null;
 }
@@ -73,11 +75,15 @@ const text = (v: unknown, max: number) => (typeof v === 'string' ? v : typeof v 
  * teacher's decision saved meanwhile survives.
  */
 export async function mergeParentLinks(incoming: unknown): Promise<number> {
-  const entries = (Array.isArray(incoming) ? incoming : []).slice(0, PARENT_LINKS_READ).filter(
-    (e): e is Record<string, unknown> => Boolean(e) && typeof e === 'object' && text((e as Record<string, unknown>).linkId, 64) !== '',
-  );
+  const entries = (Array.isArray(incoming) ? incoming : [])
+    .slice(0, PARENT_LINKS_READ)
+    .filter((e): e is Record<string, unknown> => Boolean(e) && typeof e === 'object' && text((e as Record<string, unknown>).linkId, 64) !== '');
   const db = loadDB();
-  const stored = new Map(parentLinksOf(db).filter((l) => l && typeof l.linkId === 'string').map((l) => [l.linkId, l]));
+  const stored = new Map(
+    parentLinksOf(db)
+      .filter((l) => l && typeof l.linkId === 'string')
+      .map((l) => [l.linkId, l]),
+  );
   const merged: ParentLinkRecord[] = [];
   const seen = new Set<string>();
   for (const entry of entries) {

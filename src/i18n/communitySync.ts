@@ -180,8 +180,10 @@ export function scheduleContributionSync(trigger: string): void {
 // Every request that sends a switch as on starts its flow, also when it was on before: the digest and the
 // Hub's "unchanged" make that cheap, and a school that saved the switch twice is not left waiting.
 on('settings-changed', ({ keys, config }) => {
-  if (keys.includes('shareTranslations') && config.shareTranslations === true) later(() => syncTranslationContributions('sharing-enabled'), COMMUNITY_SYNC_DELAY_MS);
-  if (keys.includes('communityTranslations') && config.communityTranslations === true) later(() => fetchCommunityPacks('receive-enabled'), COMMUNITY_SYNC_DELAY_MS);
+  if (keys.includes('shareTranslations') && config.shareTranslations === true)
+    later(() => syncTranslationContributions('sharing-enabled'), COMMUNITY_SYNC_DELAY_MS);
+  if (keys.includes('communityTranslations') && config.communityTranslations === true)
+    later(() => fetchCommunityPacks('receive-enabled'), COMMUNITY_SYNC_DELAY_MS);
 });
 
 // A heartbeat the Hub answered: contributions go up every time, packs come down when a new version is named.

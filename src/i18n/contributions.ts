@@ -55,7 +55,10 @@ export function buildTranslationContributions(): ContributionSet {
   });
   const stamp = current.map((part) => part.stamp).join('/');
   if (held?.stamp !== stamp) {
-    const set = { entries: ([] as TranslationContribution[]).concat(...current.map((part) => part.entries)), digest: digestOf(current.map((part) => part.list)) };
+    const set = {
+      entries: ([] as TranslationContribution[]).concat(...current.map((part) => part.entries)),
+      digest: digestOf(current.map((part) => part.list)),
+    };
     textsOf.set(set, ([] as string[]).concat(...current.map((part) => part.texts)));
     held = { stamp, set };
   }

@@ -6,7 +6,17 @@ import { APP_VERSION } from '../core/paths';
 import { nowIso } from '../util/clock';
 import { errText, isPlainObject, queryRefusal, queryText } from '../util/input';
 import { failOk } from '../util/reply';
-import { applyImport, catalogIndexOf, EXCHANGE_SCOPES, type CatalogIndex, exchangeCsv, exchangeEntries, exchangeJson, parseExchangeUpload, type ExchangeScope } from './exchange';
+import {
+  applyImport,
+  catalogIndexOf,
+  EXCHANGE_SCOPES,
+  type CatalogIndex,
+  exchangeCsv,
+  exchangeEntries,
+  exchangeJson,
+  parseExchangeUpload,
+  type ExchangeScope,
+} from './exchange';
 import { catalogFile, filesStamp, localeCatalogStrings, localeOverrides, shippedPack, translationSharingEnabled } from './localeFiles';
 import { packName } from './localePacks';
 import { writeLocaleOverrides } from './overrideWriter';

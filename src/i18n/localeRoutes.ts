@@ -72,7 +72,12 @@ async function capabilities(_req: Request, res: Response): Promise<void> {
     languages[lang] = {
       name: s.name,
       nativeName: s.nativeName,
-      ui: { coverage: s.packCoverage, level: uiLevel(s.packCoverage), machineTranslated: s.machineTranslated, overrides: Object.keys(localeOverrides(lang)).length },
+      ui: {
+        coverage: s.packCoverage,
+        level: uiLevel(s.packCoverage),
+        machineTranslated: s.machineTranslated,
+        overrides: Object.keys(localeOverrides(lang)).length,
+      },
       dynamic: { available: viaService || viaModel, via: viaService ? 'nmt' : viaModel ? 'llm' : 'none' },
     };
   }

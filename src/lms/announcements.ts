@@ -6,14 +6,7 @@ import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { bodyOf } from '../util/input';
 import { fail } from '../util/reply';
-import {
-  addAnnouncement,
-  ANNOUNCEMENT_AUDIENCES,
-  announcementsOf,
-  removeAnnouncement,
-  type AnnouncementAudience,
-  type AnnouncementRecord,
-} from './records';
+import { addAnnouncement, ANNOUNCEMENT_AUDIENCES, announcementsOf, removeAnnouncement, type AnnouncementAudience, type AnnouncementRecord } from './records';
 import { ANNOUNCEMENT_DELETE_FAILED, ANNOUNCEMENT_SAVE_FAILED, savedOrRefused } from './saving';
 import { displayName, findStaff } from './school';
 

@@ -2,15 +2,7 @@
 // register export and the late cut-off setting.
 import { roundHalfUp } from '../common/rounding';
 import type { Request, Response } from 'express';
-import {
-  classKey,
-  learnerClassName,
-  normalizeClassName,
-  resolveClassName,
-  scopedStudents,
-  scopeHasClass,
-  UNASSIGNED_CLASS,
-} from '../accounts/classRegistry';
+import { classKey, learnerClassName, normalizeClassName, resolveClassName, scopedStudents, scopeHasClass, UNASSIGNED_CLASS } from '../accounts/classRegistry';
 import { loadDB } from '../core/store';
 import { now, nowIso } from '../util/clock';
 import { bodyOf, isPlainObject } from '../util/input';
@@ -18,15 +10,7 @@ import { fail } from '../util/reply';
 import { actorId, lmsScope, windowDays } from './context';
 import { queryRefusal, queryText } from '../util/input';
 import { lmsCsvText, sendLmsCsv } from './csv';
-import {
-  ATTENDANCE_STATUSES,
-  byText,
-  getLmsConfig,
-  isAttendanceStatus,
-  lmsDayKey,
-  writeLmsConfig,
-  type AttendanceStatus,
-} from './records';
+import { ATTENDANCE_STATUSES, byText, getLmsConfig, isAttendanceStatus, lmsDayKey, writeLmsConfig, type AttendanceStatus } from './records';
 import { ATTENDANCE_SAVE_FAILED, completeRegisters, putRegister, rosterIds, saveMarks, viewOf } from './registers';
 import { savedOrRefused, SETTINGS_SAVE_FAILED } from './saving';
 import { learnersOf } from './school';
@@ -69,7 +53,11 @@ export function markRegister(req: Request, res: Response) {
     return fail(res, 403, `Your account is not assigned to ${className} — you can only mark attendance for your own class(es).`);
   }
   const key = classKey(className);
-  const markable = new Set(scopedStudents(db, scope).filter((s) => classKey(learnerClassName(s)) === key).map((s) => s.id));
+  const markable = new Set(
+    scopedStudents(db, scope)
+      .filter((s) => classKey(learnerClassName(s)) === key)
+      .map((s) => s.id),
+  );
   const marks: [string, AttendanceStatus][] = [];
   for (const [id, status] of Object.entries(records)) {
     if (!markable.has(id)) return fail(res, 400, `Unknown student: ${id}`);
@@ -116,8 +104,8 @@ export function exportRegisters(req: Request, res: Response) {
   if (!window) return;
   const db = loadDB();
   const learners = new Map(learnersOf(db).map((s) => [s.id, s]));
-  const views = completeRegisters(db, lmsScope(req), (r) => typeof r.date === 'string' && r.date >= window.since).sort(
-    (a, b) => (a.date === b.date ? byText(a.className, b.className) : a.date < b.date ? 1 : -1),
+  const views = completeRegisters(db, lmsScope(req), (r) => typeof r.date === 'string' && r.date >= window.since).sort((a, b) =>
+    a.date === b.date ? byText(a.className, b.className) : a.date < b.date ? 1 : -1,
   );
   const rows: string[][] = [];
   for (const view of views) {

@@ -9,7 +9,10 @@ const SIGNING_LABEL = 'kelvaro-attendance-badge:v1:';
 const CODE_SHAPE = /^KVA1\.([A-Za-z0-9_-]{1,64})\.([A-Za-z0-9_-]{16})$/;
 
 export function attendanceCodeSig(learnerId: string): string {
-  return createHmac('sha256', jwtSecret()).update(SIGNING_LABEL + learnerId).digest('base64url').slice(0, 16);
+  return createHmac('sha256', jwtSecret())
+    .update(SIGNING_LABEL + learnerId)
+    .digest('base64url')
+    .slice(0, 16);
 }
 
 export function attendanceCodeFor(learnerId: string): string {

@@ -25,12 +25,14 @@ export async function idCardSheet(req: Request, res: Response) {
   const school = getSchoolInfo(db).school;
   let svgs: string[];
   try {
-    svgs = await qrSvgs(learners.map((s) => attendanceCodeFor(s.id)), { margin: 0 });
+    svgs = await qrSvgs(
+      learners.map((s) => attendanceCodeFor(s.id)),
+      { margin: 0 },
+    );
   } catch (err) {
     return fail(res, 500, `Could not generate ID cards: ${errText(err)}`);
   }
-  const title =
-    wantedIds && learners.length === 1 ? `Student ID — ${learners[0]!.name}` : `Student ID Cards — ${className || 'All classes'}`;
+  const title = wantedIds && learners.length === 1 ? `Student ID — ${learners[0]!.name}` : `Student ID Cards — ${className || 'All classes'}`;
   const year = new Date(now()).getFullYear();
   res.type('text/html; charset=utf-8').send(sheetDocument({ title, school, year, cards: learners.map((s, i) => ({ learner: s, qrSvg: svgs[i]! })) }));
 }

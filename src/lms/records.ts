@@ -84,7 +84,6 @@ export function byText(a: unknown, b: unknown): number {
 
 // ---- figures -------------------------------------------------------------------------------
 
-
 // ---- registers -----------------------------------------------------------------------------
 
 /** For reading; a damaged store may hold something else or holes. */

@@ -7,15 +7,7 @@ import { appendRow, replaceRow, saveDBSync } from '../core/store';
 import { nowIso } from '../util/clock';
 import { newId } from '../util/ids';
 import { errText } from '../util/input';
-import {
-  isAttendanceStatus,
-  registerIndex,
-  registerCheckins,
-  registerRecords,
-  registersOf,
-  type AttendanceRegister,
-  type CheckIn,
-} from './records';
+import { isAttendanceStatus, registerIndex, registerCheckins, registerRecords, registersOf, type AttendanceRegister, type CheckIn } from './records';
 
 /** A register with only the entries of learners the caller may see. */
 export type RegisterView = AttendanceRegister & { checkins: Record<string, CheckIn> };

@@ -130,7 +130,14 @@ export function schoolReport(req: Request, res: Response) {
   const nameOf = gameNamer(db);
   const byClassGame = groups
     .sort((a, b) => byText(a.className, b.className) || byText(a.game, b.game))
-    .map((g) => ({ className: g.className, game: g.game, gameName: nameOf(g.game), plays: g.plays, avgScore: roundHalfUp(g.sum / g.plays), uniqueStudents: g.uniqueStudents }));
+    .map((g) => ({
+      className: g.className,
+      game: g.game,
+      gameName: nameOf(g.game),
+      plays: g.plays,
+      avgScore: roundHalfUp(g.sum / g.plays),
+      uniqueStudents: g.uniqueStudents,
+    }));
 
   const perDay = new Map<string, number>();
   for (const session of allLearnerSessions()) {
@@ -143,7 +150,16 @@ export function schoolReport(req: Request, res: Response) {
   // A stable sort: equal shares keep the order of their first score.
   const ranked = players
     .filter((p) => p.plays >= 2)
-    .map((p) => ({ share: p.shares / p.plays, row: { student: p.student, className: p.className, plays: p.plays, avgScore: roundHalfUp(p.sum / p.plays), shareOfBest: roundHalfUp((100 * p.shares) / p.plays) } }))
+    .map((p) => ({
+      share: p.shares / p.plays,
+      row: {
+        student: p.student,
+        className: p.className,
+        plays: p.plays,
+        avgScore: roundHalfUp(p.sum / p.plays),
+        shareOfBest: roundHalfUp((100 * p.shares) / p.plays),
+      },
+    }))
     .sort((a, b) => b.share - a.share);
   // No learner stands in both lists: those below the class average may need support, the others lead.
   const average = ranked.reduce((sum, r) => sum + r.share, 0) / Math.max(1, ranked.length);
@@ -155,8 +171,15 @@ export function schoolReport(req: Request, res: Response) {
     byClassGame,
     trend,
     rankedBy: RANKED_BY,
-    topStudents: ranked.filter((r) => !below(r)).slice(0, RANKED_SHOWN).map((r) => r.row),
-    needsSupport: ranked.filter(below).reverse().slice(0, RANKED_SHOWN).map((r) => r.row),
+    topStudents: ranked
+      .filter((r) => !below(r))
+      .slice(0, RANKED_SHOWN)
+      .map((r) => r.row),
+    needsSupport: ranked
+      .filter(below)
+      .reverse()
+      .slice(0, RANKED_SHOWN)
+      .map((r) => r.row),
   });
 }
 

@@ -43,7 +43,6 @@ export class LearnerIndex<T> {
   }
 }
 
-
 /**
  * Scores from a time on, by the times the store keeps as numbers: a score outside the window is passed
  * over without reading it. A score whose time is not in the store's form is compared as text, as always.

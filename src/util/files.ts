@@ -58,7 +58,7 @@ export function openOwnerOnly(file: string, flags: string): number {
 
 /** Writes the whole buffer at the file's position (a short write is continued, never left half done). */
 export function writeAllSync(fd: number, data: Buffer): void {
-  for (let at = 0; at < data.length; ) at += fs.writeSync(fd, data, at, data.length - at);
+  for (let at = 0; at < data.length;) at += fs.writeSync(fd, data, at, data.length - at);
 }
 
 /** Flushes a folder's entries (a new name, a rename) to stable storage, where the platform allows it. */

@@ -57,9 +57,7 @@ describe('secret pool', () => {
 
   test('forty concurrent compares never hold the event loop for long', async () => {
     const hash = await hashSecret('2468');
-    const { result, stallMs } = await longestStall(() =>
-      Promise.all(Array.from({ length: 40 }, (_, i) => compareSecret(i % 4 === 0 ? '0000' : '2468', hash))),
-    );
+    const { result, stallMs } = await longestStall(() => Promise.all(Array.from({ length: 40 }, (_, i) => compareSecret(i % 4 === 0 ? '0000' : '2468', hash))));
     assert.deepEqual(
       result.map((r, i) => r === (i % 4 !== 0)),
       Array(40).fill(true),

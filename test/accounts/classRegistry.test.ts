@@ -198,8 +198,7 @@ const LOOK_ALIKES: [string, string, 'same class' | 'refused'][] = [
 ];
 
 describe('class names that look alike', () => {
-  const MIXED =
-    'Class name mixes Latin letters with look-alike letters of another alphabet (such as Cyrillic or Greek) — type it again in one alphabet.';
+  const MIXED = 'Class name mixes Latin letters with look-alike letters of another alphabet (such as Cyrillic or Greek) — type it again in one alphabet.';
   for (const [label, raw, outcome] of LOOK_ALIKES) {
     test(`${label}: ${outcome}`, () => {
       const db = storeWith({ classes: [cls('Grade 5A')] });
@@ -348,7 +347,10 @@ describe('school info', () => {
   for (const [label, teachers, info] of [
     [
       'from the head teacher',
-      [{ role: 'deputy', school: 'Other' }, { role: 'headteacher', school: 'Chanda Primary', country: 'Zambia', province: 'Lusaka' }],
+      [
+        { role: 'deputy', school: 'Other' },
+        { role: 'headteacher', school: 'Chanda Primary', country: 'Zambia', province: 'Lusaka' },
+      ],
       { school: 'Chanda Primary', country: 'Zambia', province: 'Lusaka' },
     ],
     ['defaults for missing fields', [{ role: 'headteacher' }], { school: 'Unknown School', country: 'Unknown', province: null }],
@@ -408,8 +410,7 @@ describe('the registry of an older install', () => {
 });
 
 describe('look-alike class names through the routes', () => {
-  const MIXED =
-    'Class name mixes Latin letters with look-alike letters of another alphabet (such as Cyrillic or Greek) — type it again in one alphabet.';
+  const MIXED = 'Class name mixes Latin letters with look-alike letters of another alphabet (such as Cyrillic or Greek) — type it again in one alphabet.';
   let school: Classroom;
   before(async () => {
     school = await startClassroom({ teachers: [...TEACHERS, { username: 'tembo', password: TEACHER_PASSWORD, classNames: ['Grade 5A'] }] });
@@ -429,7 +430,10 @@ describe('look-alike class names through the routes', () => {
       enrolled.push(username);
     }
     const grade5 = (school.server.readDb().classes as any[]).filter((c) => classKey(c.name) === classKey('Grade 5A'));
-    assert.deepEqual(grade5.map((c) => c.name), ['Grade 5A']);
+    assert.deepEqual(
+      grade5.map((c) => c.name),
+      ['Grade 5A'],
+    );
     const seen = await school.as('tembo').get('/api/teacher/students');
     assert.equal(seen.status, 200);
     const usernames = (seen.body.students ?? seen.body).map((s: any) => s.username);
@@ -440,7 +444,13 @@ describe('look-alike class names through the routes', () => {
     ['a school management class named with a zero-width space', '/api/lms/classes', { name: 'Grade 5A\u200B' }, 409, 'Class "Grade 5A" already exists.'],
     ['a school management class of 61 characters', '/api/lms/classes', { name: 'G'.repeat(61) }, 400, 'Class name must be at most 60 characters'],
     ['a school management class with a Cyrillic а', '/api/lms/classes', { name: 'Gr\u0430de 7' }, 400, MIXED],
-    ['an enrolment into a class of 61 characters', '/api/teacher/students', { name: 'Long', username: 'long61', pin: '1234', grade: 'G'.repeat(61) }, 400, 'Class name must be at most 60 characters'],
+    [
+      'an enrolment into a class of 61 characters',
+      '/api/teacher/students',
+      { name: 'Long', username: 'long61', pin: '1234', grade: 'G'.repeat(61) },
+      400,
+      'Class name must be at most 60 characters',
+    ],
   ] as const) {
     test(`${label} answers ${status}`, async () => {
       const before = school.server.readDb().classes.length;
@@ -455,12 +465,37 @@ describe("a teacher's main class is the first of their classes, whoever changes 
   // Each case: the teacher's stored class fields, the change, and the fields it leaves.
   type Fields = { className?: string | null; classNames?: string[] };
   const cases: Array<[string, Fields, (db: any) => void, Fields]> = [
-    ['set: each class once, the first is the main one', {}, (db) => setTeacherClasses(db.teachers[0], ['Grade 5B', 'Grade 4A', 'Grade 5B']), { classNames: ['Grade 5B', 'Grade 4A'], className: 'Grade 5B' }],
-    ['set to none: no main class', { classNames: ['Grade 4A'], className: 'Grade 4A' }, (db) => setTeacherClasses(db.teachers[0], []), { classNames: [], className: null }],
-    ['the main class removed: the next one is main', { classNames: ['grade 4a', 'Grade 5B'], className: 'grade 4a' }, (db) => removeClass(db, db.classes[0]), { classNames: ['Grade 5B'], className: 'Grade 5B' }],
+    [
+      'set: each class once, the first is the main one',
+      {},
+      (db) => setTeacherClasses(db.teachers[0], ['Grade 5B', 'Grade 4A', 'Grade 5B']),
+      { classNames: ['Grade 5B', 'Grade 4A'], className: 'Grade 5B' },
+    ],
+    [
+      'set to none: no main class',
+      { classNames: ['Grade 4A'], className: 'Grade 4A' },
+      (db) => setTeacherClasses(db.teachers[0], []),
+      { classNames: [], className: null },
+    ],
+    [
+      'the main class removed: the next one is main',
+      { classNames: ['grade 4a', 'Grade 5B'], className: 'grade 4a' },
+      (db) => removeClass(db, db.classes[0]),
+      { classNames: ['Grade 5B'], className: 'Grade 5B' },
+    ],
     ['a legacy main class removed: none left', { className: 'Grade 4A' }, (db) => removeClass(db, db.classes[0]), { classNames: [], className: null }],
-    ['renamed onto a name the teacher has: kept once', { classNames: ['Grade 5B', 'Grade 4A'], className: 'Grade 5B' }, (db) => changeClass(db, db.classes[1], { name: 'Grade 4A' }, 'tchr_x'), { classNames: ['Grade 4A'], className: 'Grade 4A' }],
-    ['another class renamed: the main one stays', { classNames: ['Grade 4A', 'Grade 5B'], className: 'Grade 4A' }, (db) => changeClass(db, db.classes[1], { name: 'Grade 5 Blue' }, 'tchr_x'), { classNames: ['Grade 4A', 'Grade 5 Blue'], className: 'Grade 4A' }],
+    [
+      'renamed onto a name the teacher has: kept once',
+      { classNames: ['Grade 5B', 'Grade 4A'], className: 'Grade 5B' },
+      (db) => changeClass(db, db.classes[1], { name: 'Grade 4A' }, 'tchr_x'),
+      { classNames: ['Grade 4A'], className: 'Grade 4A' },
+    ],
+    [
+      'another class renamed: the main one stays',
+      { classNames: ['Grade 4A', 'Grade 5B'], className: 'Grade 4A' },
+      (db) => changeClass(db, db.classes[1], { name: 'Grade 5 Blue' }, 'tchr_x'),
+      { classNames: ['Grade 4A', 'Grade 5 Blue'], className: 'Grade 4A' },
+    ],
   ];
   for (const [label, fields, change, expected] of cases) {
     test(label, () => {
@@ -473,13 +508,25 @@ describe("a teacher's main class is the first of their classes, whoever changes 
 
   test('a removed class leaves the registry; a rename reaches its learners and stamps the class', () => {
     const db = storeWith({
-      students: [{ id: 's1', grade: 'grade 4A' }, { id: 's2', grade: 'Grade 5B' }],
+      students: [
+        { id: 's1', grade: 'grade 4A' },
+        { id: 's2', grade: 'Grade 5B' },
+      ],
       classes: [cls('Grade 4A'), cls('Grade 5B')],
     });
     assert.equal(changeClass(db, db.classes[0], { name: 'Grade 4 Red', gradeLevel: 4 }, 'tchr_x'), 1);
-    assert.deepEqual(db.students.map((s: any) => s.grade), ['Grade 4 Red', 'Grade 5B']);
-    assert.deepEqual([db.classes[0].name, db.classes[0].gradeLevel, db.classes[0].updatedBy, typeof db.classes[0].updatedAt], ['Grade 4 Red', 4, 'tchr_x', 'string']);
+    assert.deepEqual(
+      db.students.map((s: any) => s.grade),
+      ['Grade 4 Red', 'Grade 5B'],
+    );
+    assert.deepEqual(
+      [db.classes[0].name, db.classes[0].gradeLevel, db.classes[0].updatedBy, typeof db.classes[0].updatedAt],
+      ['Grade 4 Red', 4, 'tchr_x', 'string'],
+    );
     removeClass(db, db.classes[1]);
-    assert.deepEqual(db.classes.map((c: any) => c.name), ['Grade 4 Red']);
+    assert.deepEqual(
+      db.classes.map((c: any) => c.name),
+      ['Grade 4 Red'],
+    );
   });
 });

@@ -15,8 +15,7 @@ describe('pairing learners into desks', () => {
   });
   after(() => school.stop());
 
-  const pair = (who: string, a: string, b: string) =>
-    school.as(who).post('/api/teacher/desks', { studentIdA: school.id(a), studentIdB: school.id(b) });
+  const pair = (who: string, a: string, b: string) => school.as(who).post('/api/teacher/desks', { studentIdA: school.id(a), studentIdB: school.id(b) });
   const myDesk = (learner: string) => school.learner(learner).get('/api/student/my-desk');
 
   for (const [label, body, status, error] of [
@@ -118,7 +117,10 @@ describe('pairing learners into desks', () => {
     assert.equal(orphan.studentAName, 'Keeper');
     assert.equal(orphan.studentBName, 'Unknown');
     const forMwila = await listed('mwila');
-    assert.deepEqual(forMwila.map((d: any) => d.studentAName + '+' + d.studentBName), ['Amara Phiri+Dalitso Zulu']);
+    assert.deepEqual(
+      forMwila.map((d: any) => d.studentAName + '+' + d.studentBName),
+      ['Amara Phiri+Dalitso Zulu'],
+    );
     assert.deepEqual(await listed('noclass'), []);
 
     // The learner's own view shows the missing side as null, and switching to it finds nobody.
@@ -159,7 +161,14 @@ describe('quick switch', () => {
         ],
       },
     });
-    for (const [a, b] of [['amara', 'dalitso'], ['bwalya', 'esther'], ['f1', 'f2'], ['g1', 'g2'], ['h1', 'h2'], ['k1', 'k2']]) {
+    for (const [a, b] of [
+      ['amara', 'dalitso'],
+      ['bwalya', 'esther'],
+      ['f1', 'f2'],
+      ['g1', 'g2'],
+      ['h1', 'h2'],
+      ['k1', 'k2'],
+    ]) {
       const r = await school.head.post('/api/teacher/desks', { studentIdA: school.id(a!), studentIdB: school.id(b!) });
       desks[a!] = r.body.id;
     }
@@ -172,8 +181,7 @@ describe('quick switch', () => {
   beforeEach(() => {
     from = `127.0.3.${++addresses}`;
   });
-  const quickSwitch = (caller: string, body: Record<string, unknown>) =>
-    new Client(school.server.url, from, school.token(caller)).post(SWITCH, body);
+  const quickSwitch = (caller: string, body: Record<string, unknown>) => new Client(school.server.url, from, school.token(caller)).post(SWITCH, body);
 
   test('the partner takes the desk with its own PIN and gets a token of its own for that desk', async () => {
     const r = await quickSwitch('amara', { deskId: desks.amara, targetUsername: 'DALITSO', pin: PINS.dalitso });
@@ -207,8 +215,20 @@ describe('quick switch', () => {
     ['no PIN', 'amara', () => ({ deskId: desks.amara, targetUsername: 'dalitso' }), 400, 'Missing fields'],
     ['an empty desk id', 'amara', () => ({ deskId: '', targetUsername: 'dalitso', pin: '1' }), 400, 'Missing fields'],
     ['an unknown desk', 'amara', () => ({ deskId: 'desk_000000000000', targetUsername: 'dalitso', pin: '1' }), 404, 'Desk pair not found'],
-    ['a caller of another desk', 'bwalya', () => ({ deskId: desks.amara, targetUsername: 'dalitso', pin: PINS.dalitso }), 403, 'Access denied: you do not belong to this desk'],
-    ['a target of another desk', 'amara', () => ({ deskId: desks.amara, targetUsername: 'esther', pin: PINS.esther }), 403, 'Access denied: target student is not your desk partner'],
+    [
+      'a caller of another desk',
+      'bwalya',
+      () => ({ deskId: desks.amara, targetUsername: 'dalitso', pin: PINS.dalitso }),
+      403,
+      'Access denied: you do not belong to this desk',
+    ],
+    [
+      'a target of another desk',
+      'amara',
+      () => ({ deskId: desks.amara, targetUsername: 'esther', pin: PINS.esther }),
+      403,
+      'Access denied: target student is not your desk partner',
+    ],
     ['a target nobody has', 'amara', () => ({ deskId: desks.amara, targetUsername: 'nobody-here', pin: '1234' }), 404, 'Target student not found'],
     ['a wrong PIN', 'amara', () => ({ deskId: desks.amara, targetUsername: 'dalitso', pin: '0000' }), 401, 'Invalid PIN'],
     ['a target that is not text', 'amara', () => ({ deskId: desks.amara, targetUsername: ['dalitso'], pin: PINS.dalitso }), 500, 'Internal server error'],

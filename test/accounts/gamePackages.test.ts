@@ -3,7 +3,19 @@ import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import { after, before, describe, test } from 'node:test';
-import { buildPackage, buildZip, makeSigner, manifestText, multipartBody, sha256Hex, signedPackage, signManifest, withHashes, type ManifestFields, type ZipEntry } from '../fakes/signer';
+import {
+  buildPackage,
+  buildZip,
+  makeSigner,
+  manifestText,
+  multipartBody,
+  sha256Hex,
+  signedPackage,
+  signManifest,
+  withHashes,
+  type ManifestFields,
+  type ZipEntry,
+} from '../fakes/signer';
 import { HEAD_PASSWORD, seedSchool } from '../helpers/seedSchool';
 import { ROOT, startTestServer, type TestServer } from '../helpers/testServer';
 
@@ -33,7 +45,8 @@ describe('signed game packages', () => {
   after(async () => {
     for (const stem of made) {
       for (const dir of [GAMES, path.join(ROOT, 'public'), ROOT]) {
-        for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : []) if (name.startsWith(stem)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
+        for (const name of fs.existsSync(dir) ? fs.readdirSync(dir) : [])
+          if (name.startsWith(stem)) fs.rmSync(path.join(dir, name), { recursive: true, force: true });
       }
     }
     await server.stop();
@@ -110,7 +123,10 @@ describe('signed game packages', () => {
     assert.ok(fs.existsSync(path.join(GAMES, file)));
     // A member the signature does not cover for this type may be added afterwards.
     const notes: ZipEntry[] = [{ name: 'notes.txt', data: 'release notes' }];
-    const platform = signManifest(signer, withHashes({ type: 'server_update', version: '13.2.0', files: [{ src: 'notes.txt', dest: `games/${unique('notes')}.txt` }] }, notes));
+    const platform = signManifest(
+      signer,
+      withHashes({ type: 'server_update', version: '13.2.0', files: [{ src: 'notes.txt', dest: `games/${unique('notes')}.txt` }] }, notes),
+    );
     const r = await upload(await buildPackage({ ...platform, gameId: 'sneaky' }, notes));
     assert.deepEqual([r.status, r.body.message], [200, 'Applied 1 file(s) from server_update v13.2.0']);
     assert.equal(games().length, before);
@@ -122,7 +138,12 @@ describe('signed game packages', () => {
     const second = `${unique('dupe')}.html`;
     const r = await upload(await signedPackage(signer, gameAdd(second, { gameId: 'dupe-game' }), [{ name: 'page.html', data: PAGE }]));
     assert.equal(r.status, 200);
-    assert.deepEqual(games().filter((g) => g.id === 'dupe-game').map((g) => g.file), [first]);
+    assert.deepEqual(
+      games()
+        .filter((g) => g.id === 'dupe-game')
+        .map((g) => g.file),
+      [first],
+    );
     await server.waitForOutput(/\[ZIP\] Game id dupe-game is already registered for another file/);
   });
 
@@ -167,20 +188,45 @@ describe('signed game packages', () => {
     const other: ZipEntry = { name: 'page.html', data: '<script>fetch("/api/teacher/students")</script>' };
     const cases: [string, () => Promise<Buffer>, number, string][] = [
       ['no manifest', () => buildZip([page]), 400, 'Missing manifest.json'],
-      ['a manifest inside a folder', () => buildZip([{ name: 'pkg/manifest.json', data: JSON.stringify(signManifest(signer, m)) }, page]), 400, 'Missing manifest.json'],
+      [
+        'a manifest inside a folder',
+        () => buildZip([{ name: 'pkg/manifest.json', data: JSON.stringify(signManifest(signer, m)) }, page]),
+        400,
+        'Missing manifest.json',
+      ],
       ['an unsigned manifest', () => buildPackage(m, [page]), 400, 'Unsigned ZIP rejected'],
       ['an empty signature', () => buildPackage({ ...m, signature: '' }, [page]), 400, 'Unsigned ZIP rejected'],
       ['another key', () => buildPackage(signManifest(stranger, m), [page]), 403, 'Invalid signature'],
       ['a signature that is not base64url', () => buildPackage({ ...m, signature: '***' }, [page]), 403, 'Invalid signature'],
       ['a manifest that is not JSON', () => buildZip([{ name: 'manifest.json', data: '{"type": "game_add",' }, page]), 400, 'Invalid manifest.json'],
       ['a manifest that is a list', () => buildZip([{ name: 'manifest.json', data: '[]' }, page]), 400, 'Invalid manifest.json'],
-      ['two manifests', () => buildZip([{ name: 'manifest.json', data: JSON.stringify(signManifest(signer, m)) }, { name: 'manifest.json', data: '{}' }, page]), 400, 'Invalid manifest.json'],
+      [
+        'two manifests',
+        () => buildZip([{ name: 'manifest.json', data: JSON.stringify(signManifest(signer, m)) }, { name: 'manifest.json', data: '{}' }, page]),
+        400,
+        'Invalid manifest.json',
+      ],
       ['a file that is not a ZIP', async () => Buffer.from('just some text, no archive'), 400, 'Invalid ZIP archive'],
       // The signature covers each file's bytes: the same names with other contents install nothing.
       ['other bytes under a signed name', () => buildPackage(signManifest(signer, m), [other]), 403, 'Invalid signature'],
-      ['a manifest signed without SHA-256s (signed before they were signed)', () => buildPackage(signManifest(signer, gameAdd(file)), [page]), 403, 'Invalid signature'],
-      ['a SHA-256 not in lower-case hex', () => buildPackage(signManifest(signer, { ...m, files: [{ ...m.files[0]!, sha256: m.files[0]!.sha256!.toUpperCase() }] }), [page]), 403, 'Invalid signature'],
-      ['one entry named twice, signed bytes first', () => buildPackage(signManifest(signer, m), [page, other]), 400, 'Package names one entry twice: page.html'],
+      [
+        'a manifest signed without SHA-256s (signed before they were signed)',
+        () => buildPackage(signManifest(signer, gameAdd(file)), [page]),
+        403,
+        'Invalid signature',
+      ],
+      [
+        'a SHA-256 not in lower-case hex',
+        () => buildPackage(signManifest(signer, { ...m, files: [{ ...m.files[0]!, sha256: m.files[0]!.sha256!.toUpperCase() }] }), [page]),
+        403,
+        'Invalid signature',
+      ],
+      [
+        'one entry named twice, signed bytes first',
+        () => buildPackage(signManifest(signer, m), [page, other]),
+        400,
+        'Package names one entry twice: page.html',
+      ],
       ['one entry named twice, signed bytes last', () => buildPackage(signManifest(signer, m), [other, page]), 400, 'Package names one entry twice: page.html'],
     ];
     for (const [what, make, status, error] of cases) {
@@ -206,7 +252,11 @@ describe('signed game packages', () => {
 
       const boundary = '----kvtwo';
       const part = (n: number) =>
-        Buffer.concat([Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p${n}.zip"\r\nContent-Type: application/zip\r\n\r\n`), zip, Buffer.from('\r\n')]);
+        Buffer.concat([
+          Buffer.from(`--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="p${n}.zip"\r\nContent-Type: application/zip\r\n\r\n`),
+          zip,
+          Buffer.from('\r\n'),
+        ]);
       const two = Buffer.concat([part(1), part(2), Buffer.from(`--${boundary}--\r\n`)]);
       const r = await server.remote.post('/api/teacher/upload', two, { token: head, headers: { 'content-type': `multipart/form-data; boundary=${boundary}` } });
       assert.deepEqual([r.status, r.body], [400, { error: 'Only one file may be uploaded' }]);
@@ -270,19 +320,38 @@ describe('signed game packages', () => {
       const r = await upload(await signedPackage(signer, gameAdd(inside, { files }), [page]));
       assert.equal(r.status, 200, r.text);
       assert.equal(r.body.ok, true);
-      const notApplied = [...bad.map((d) => [d.replace(/\u0007/, '?'), 'outside the games folder']), ...blocked.map((d) => [d, 'something other than a file stands in its place'])];
-      assert.deepEqual(r.body.skipped.map((f: any) => [f.dest, f.reason]), notApplied);
+      const notApplied = [
+        ...bad.map((d) => [d.replace(/\u0007/, '?'), 'outside the games folder']),
+        ...blocked.map((d) => [d, 'something other than a file stands in its place']),
+      ];
+      assert.deepEqual(
+        r.body.skipped.map((f: any) => [f.dest, f.reason]),
+        notApplied,
+      );
       assert.equal(
         r.body.message,
         `Applied ${good.length} file(s) from game_add v1.0.0; ${notApplied.length} file(s) not applied: ${notApplied.map(([d, why]) => `${d} (${why})`).join(', ')}`,
       );
       for (const name of written) assert.equal(fs.readFileSync(path.join(GAMES, name), 'utf8'), PAGE, name);
-      for (const dest of bad) await server.waitForOutput(new RegExp(`\\[ZIP\\] Rejected file outside public/games/: ${dest.replace(/\u0007/, '?').replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`));
+      for (const dest of bad)
+        await server.waitForOutput(
+          new RegExp(`\\[ZIP\\] Rejected file outside public/games/: ${dest.replace(/\u0007/, '?').replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}`),
+        );
       // Nothing landed anywhere near the games folder under the escaping names, nor through the link.
       for (const dir of [path.join(ROOT, 'public'), ROOT, path.dirname(ROOT)]) {
-        assert.deepEqual(fs.readdirSync(dir).filter((n) => n.includes(escape)), [], dir);
+        assert.deepEqual(
+          fs.readdirSync(dir).filter((n) => n.includes(escape)),
+          [],
+          dir,
+        );
       }
-      assert.deepEqual(fs.readdirSync(GAMES).filter((n) => n.includes(escape)).sort(), [`${escape}-file`, `${escape}-link`]);
+      assert.deepEqual(
+        fs
+          .readdirSync(GAMES)
+          .filter((n) => n.includes(escape))
+          .sort(),
+        [`${escape}-file`, `${escape}-link`],
+      );
       assert.deepEqual(fs.readdirSync(outside), []);
       assert.equal(fs.readFileSync(path.join(GAMES, `${escape}-file`), 'utf8'), 'a file');
     });
@@ -297,13 +366,16 @@ describe('signed game packages', () => {
       ];
       const before = games().length;
       const r = await upload(await signedPackage(signer, gameAdd(spaced, { gameId: undefined, files }), [page]));
-      assert.deepEqual([r.status, r.body], [
-        200,
-        {
-          ok: true,
-          message: `Applied 2 file(s) from game_add v1.0.0; games/${folder}/index.html is installed as a file, not registered as a game (game pages go directly in games/)`,
-        },
-      ]);
+      assert.deepEqual(
+        [r.status, r.body],
+        [
+          200,
+          {
+            ok: true,
+            message: `Applied 2 file(s) from game_add v1.0.0; games/${folder}/index.html is installed as a file, not registered as a game (game pages go directly in games/)`,
+          },
+        ],
+      );
       assert.equal(fs.readFileSync(path.join(GAMES, folder, 'index.html'), 'utf8'), PAGE);
       assert.equal(games().length, before + 1);
       const record = games().find((g) => g.file === spaced)!;
@@ -321,16 +393,19 @@ describe('signed game packages', () => {
         { src: 'page.html', dest: `../${escape}.html` },
       ];
       const r = await upload(await signedPackage(signer, gameAdd(`${escape}.html`, { files }), [{ name: 'page.html', data: PAGE }]));
-      assert.deepEqual([r.status, r.body], [
-        400,
-        {
-          error: `No file applied from game_add v1.0.0: 2 file(s) refused: absent.html (not in the package), ../${escape}.html (outside the games folder)`,
-          skipped: [
-            { src: 'absent.html', dest: `games/${escape}.html`, reason: 'not in the package' },
-            { src: 'page.html', dest: `../${escape}.html`, reason: 'outside the games folder' },
-          ],
-        },
-      ]);
+      assert.deepEqual(
+        [r.status, r.body],
+        [
+          400,
+          {
+            error: `No file applied from game_add v1.0.0: 2 file(s) refused: absent.html (not in the package), ../${escape}.html (outside the games folder)`,
+            skipped: [
+              { src: 'absent.html', dest: `games/${escape}.html`, reason: 'not in the package' },
+              { src: 'page.html', dest: `../${escape}.html`, reason: 'outside the games folder' },
+            ],
+          },
+        ],
+      );
       assert.equal(fs.existsSync(path.join(GAMES, `${escape}.html`)), false);
     });
 
@@ -341,7 +416,12 @@ describe('signed game packages', () => {
       fs.mkdirSync(GAMES, { recursive: true });
       fs.symlinkSync(outside, path.join(GAMES, name));
       const linkEntry: ZipEntry = { name: 'evil', data: '/etc/passwd', mode: 0o120777 };
-      const m = gameAdd(name, { files: [{ src: 'evil', dest: `games/${unique('evil')}.txt` }, { src: 'page.html', dest: `games/${name}` }] });
+      const m = gameAdd(name, {
+        files: [
+          { src: 'evil', dest: `games/${unique('evil')}.txt` },
+          { src: 'page.html', dest: `games/${name}` },
+        ],
+      });
       const r = await upload(await signedPackage(signer, m, [linkEntry, { name: 'page.html', data: PAGE }]));
       assert.deepEqual([r.status, r.body.message], [200, 'Applied 1 file(s) from game_add v1.0.0; 1 file(s) not applied: evil (a link entry)']);
       await server.waitForOutput(/\[ZIP\] Rejected link entry: evil/);
@@ -353,8 +433,16 @@ describe('signed game packages', () => {
     test('a small archive that unpacks beyond the bound is refused before anything is written', async () => {
       const file = `${unique('bomb')}.html`;
       const zeros = Buffer.alloc(101 * 1024 * 1024);
-      const m = gameAdd(file, { files: [{ src: 'page.html', dest: `games/${file}` }, { src: 'zeros.bin', dest: `games/${unique('zeros')}.bin` }] });
-      const zip = await signedPackage(signer, m, [{ name: 'page.html', data: PAGE }, { name: 'zeros.bin', data: zeros }]);
+      const m = gameAdd(file, {
+        files: [
+          { src: 'page.html', dest: `games/${file}` },
+          { src: 'zeros.bin', dest: `games/${unique('zeros')}.bin` },
+        ],
+      });
+      const zip = await signedPackage(signer, m, [
+        { name: 'page.html', data: PAGE },
+        { name: 'zeros.bin', data: zeros },
+      ]);
       assert.ok(zip.length < 1024 * 1024, `archive of ${zip.length} bytes`);
       const r = await upload(zip);
       assert.deepEqual([r.status, r.body], [400, { error: 'Package too large when unpacked' }]);
@@ -363,7 +451,10 @@ describe('signed game packages', () => {
 
     test('a src missing from the archive is skipped, not counted, and named in the reply', async () => {
       const file = `${unique('missing')}.html`;
-      const files = [{ src: 'absent.html', dest: `games/${unique('absent')}.html`, sha256: sha256Hex('never packed') }, { src: 'page.html', dest: `games/${file}` }];
+      const files = [
+        { src: 'absent.html', dest: `games/${unique('absent')}.html`, sha256: sha256Hex('never packed') },
+        { src: 'page.html', dest: `games/${file}` },
+      ];
       const r = await upload(await signedPackage(signer, gameAdd(file, { files }), [{ name: 'page.html', data: PAGE }]));
       assert.deepEqual([r.status, r.body.message], [200, 'Applied 1 file(s) from game_add v1.0.0; 1 file(s) not applied: absent.html (not in the package)']);
     });

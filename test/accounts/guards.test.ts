@@ -41,7 +41,13 @@ interface Outcome {
 function call(guard: Guard, token: string | undefined, opts: { peer?: string; method?: string; path?: string; req?: Partial<Request> } = {}): Outcome {
   const headers: Record<string, string> = {};
   if (token !== undefined) headers.authorization = `Bearer ${token}`;
-  const req = { method: opts.method ?? 'GET', path: opts.path ?? '/api/teacher/meta', headers, socket: { remoteAddress: opts.peer ?? '127.0.0.2' }, ...opts.req } as unknown as Request;
+  const req = {
+    method: opts.method ?? 'GET',
+    path: opts.path ?? '/api/teacher/meta',
+    headers,
+    socket: { remoteAddress: opts.peer ?? '127.0.0.2' },
+    ...opts.req,
+  } as unknown as Request;
   const out: Outcome = { passed: false, req };
   const res = {
     status(code: number) {
@@ -133,7 +139,13 @@ describe('who each guard admits', () => {
   const cases: [string, () => string | undefined, string, string | null, string[]][] = [
     ['no token', () => undefined, '127.0.0.2', null, [NT, NT, NT, NT, MS, MS, MS]],
     ['malformed token', () => 'abc.def.ghi', '127.0.0.2', null, [IT, IT, IT, IT, MS, MS, MS]],
-    ['token of another secret', () => jwt.sign({ role: 'teacher', id: people.head.id }, 'x'.repeat(64), { algorithm: 'HS256' }), '127.0.0.2', null, [IT, IT, IT, IT, MS, MS, MS]],
+    [
+      'token of another secret',
+      () => jwt.sign({ role: 'teacher', id: people.head.id }, 'x'.repeat(64), { algorithm: 'HS256' }),
+      '127.0.0.2',
+      null,
+      [IT, IT, IT, IT, MS, MS, MS],
+    ],
     ['expired head teacher token', () => issueTeacherToken(people.head, -10), '127.0.0.2', null, [IT, IT, IT, IT, MS, MS, MS]],
     ['head teacher', () => teacherToken('head'), '127.0.0.2', 'head', ['next', 'next', 'next', 'next', 'next', 'preview', SA]],
     ['deputy', () => teacherToken('deputy'), '127.0.0.2', 'deputy', ['next', HT, 'next', 'next', 'next', 'preview', SA]],
@@ -191,7 +203,10 @@ describe('live account', () => {
     } finally {
       people.plain.role = 'teacher';
     }
-    assert.equal(summary(call(requireSchoolAdmin, undefined, { req: { user: call(authTeacher, token).req.user } })), '403 Head teacher or deputy access required.');
+    assert.equal(
+      summary(call(requireSchoolAdmin, undefined, { req: { user: call(authTeacher, token).req.user } })),
+      '403 Head teacher or deputy access required.',
+    );
     people.plain.active = false;
     try {
       assert.equal(summary(call(authTeacher, token)), '401 Account inactive');
@@ -204,7 +219,10 @@ describe('live account', () => {
   test('requireSchoolAdmin lets the device through and refuses an unknown id', () => {
     const device = call(authTeacher, serviceToken, { peer: '::1' });
     assert.equal(summary(call(requireSchoolAdmin, undefined, { req: { user: device.req.user } })), 'next');
-    assert.equal(summary(call(requireSchoolAdmin, undefined, { req: { user: { id: 'tchr_gone', role: 'teacher' } } })), '403 Head teacher or deputy access required.');
+    assert.equal(
+      summary(call(requireSchoolAdmin, undefined, { req: { user: { id: 'tchr_gone', role: 'teacher' } } })),
+      '403 Head teacher or deputy access required.',
+    );
   });
 });
 
@@ -255,7 +273,7 @@ describe('school-management context', () => {
       { error: 'Your account does not have the "reports" LMS permission. Ask the head teacher to grant it in Staff & Roles.', permission: 'reports' },
     ]);
     assert.equal((check(requireLmsPerm('calendar', 'reports'), plain) as any[])[1].permission, 'calendar');
-    assert.equal((check(requireLmsPerm('calendar'), { } as Request) as any[])[0], 403, 'no context at all is refused');
+    assert.equal((check(requireLmsPerm('calendar'), {} as Request) as any[])[0], 403, 'no context at all is refused');
   });
 });
 

@@ -31,11 +31,20 @@ describe('guards on real routes', () => {
   const headRoute = '/api/teacher/accounts'; // authHeadTeacher
   const memberRoute = '/api/games'; // authAny
 
-  const foreign = jwt.sign({ role: 'teacher', id: 'tchr_live', username: 'live', teacherRole: 'teacher', className: null }, 'another-secret', { algorithm: 'HS256', expiresIn: 3600 });
+  const foreign = jwt.sign({ role: 'teacher', id: 'tchr_live', username: 'live', teacherRole: 'teacher', className: null }, 'another-secret', {
+    algorithm: 'HS256',
+    expiresIn: 3600,
+  });
   const cases: [string, () => string | undefined, string, number, string][] = [
     ['no token', () => undefined, teacherRoute, 401, 'No token'],
     ['a token signed with another secret', () => foreign, teacherRoute, 401, 'Invalid token'],
-    ['an expired token', () => keys.sign({ role: 'teacher', id: 'tchr_live', username: 'live', teacherRole: 'teacher' }, -10), teacherRoute, 401, 'Invalid token'],
+    [
+      'an expired token',
+      () => keys.sign({ role: 'teacher', id: 'tchr_live', username: 'live', teacherRole: 'teacher' }, -10),
+      teacherRoute,
+      401,
+      'Invalid token',
+    ],
     ['a learner token on a teacher route', () => keys.learner('stu_live', 'tando'), teacherRoute, 403, 'Forbidden'],
     ['a developer session on a teacher route', () => keys.developer('tchr_000001', 'head'), teacherRoute, 403, 'Forbidden'],
     ['a suspended teacher', () => keys.teacher('tchr_susp', 'susp'), teacherRoute, 401, 'Account inactive'],
@@ -44,7 +53,13 @@ describe('guards on real routes', () => {
     ['a teacher whose token claims the head role', () => keys.teacher('tchr_live', 'live', 'headteacher'), headRoute, 403, 'Head teacher access required'],
     ['a developer session on a member route', () => keys.developer('tchr_000001', 'head'), memberRoute, 403, 'Classroom member access required'],
     ['a removed learner', () => keys.learner('stu_gone', 'gone'), memberRoute, 401, 'Member session could not be verified'],
-    ['an expired learner token', () => keys.sign({ role: 'student', id: 'stu_live', username: 'tando', deskId: null }, -10), memberRoute, 401, 'Member session could not be verified'],
+    [
+      'an expired learner token',
+      () => keys.sign({ role: 'student', id: 'stu_live', username: 'tando', deskId: null }, -10),
+      memberRoute,
+      401,
+      'Member session could not be verified',
+    ],
   ];
   for (const [name, token, route, status, error] of cases) {
     test(`${name}: ${status} "${error}"`, async () => {

@@ -43,7 +43,36 @@ const ROUTES: [string, string][] = [
   ['POST', '/api/teacher/security/dismiss-flag'],
 ];
 
-const FIELDS = ['username', 'password', 'pin', 'name', 'grade', 'game', 'score', 'metadata', 'attemptId', 'state', 'progress', 'studentIdA', 'studentIdB', 'targetUsername', 'students', 'games', 'role', 'classNames', 'aiEnabled', 'school', 'backupKey', 'newPassword', 'currentPassword', 'setupCode', 'resetCode', 'confirmText', 'enabled', 'active'];
+const FIELDS = [
+  'username',
+  'password',
+  'pin',
+  'name',
+  'grade',
+  'game',
+  'score',
+  'metadata',
+  'attemptId',
+  'state',
+  'progress',
+  'studentIdA',
+  'studentIdB',
+  'targetUsername',
+  'students',
+  'games',
+  'role',
+  'classNames',
+  'aiEnabled',
+  'school',
+  'backupKey',
+  'newPassword',
+  'currentPassword',
+  'setupCode',
+  'resetCode',
+  'confirmText',
+  'enabled',
+  'active',
+];
 
 function everyField(value: unknown): Record<string, unknown> {
   return Object.fromEntries(FIELDS.map((f) => [f, value]));

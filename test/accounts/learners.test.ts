@@ -108,14 +108,15 @@ describe('enrolling one learner', () => {
     const refused = await school.as('mwila').post('/api/teacher/students', { name: 'N', username: fresh('new'), pin: '1234', grade: 'Year 8 Blue' });
     assert.equal(refused.status, 400);
     assert.equal(refused.body.suggestion, null);
-    assert.equal(school.server.readDb().classes.some((c: any) => c.name === 'Year 8 Blue'), false);
+    assert.equal(
+      school.server.readDb().classes.some((c: any) => c.name === 'Year 8 Blue'),
+      false,
+    );
   });
 
   test('two enrolments of one username at once end with one learner', async () => {
     const username = fresh('twin');
-    const replies = await Promise.all(
-      ['Twin One', 'Twin Two'].map((name) => school.head.post('/api/teacher/students', { name, username, pin: '1234' })),
-    );
+    const replies = await Promise.all(['Twin One', 'Twin Two'].map((name) => school.head.post('/api/teacher/students', { name, username, pin: '1234' })));
     assert.deepEqual(replies.map((r) => r.status).sort(), [200, 409]);
     assert.equal(learnersOnDisk(school).filter((s) => s.username === username).length, 1);
   });
@@ -136,7 +137,10 @@ describe('enrolling one learner', () => {
     const other = await school.head.post('/api/teacher/students', { name: 'Saved', username: fresh('saved'), pin: '1234' });
     assert.equal(other.status, 200);
     assert.equal(onDisk(school, username), undefined);
-    assert.equal(school.server.readDb().classes.some((c: any) => c.name === 'Grade 7K'), false);
+    assert.equal(
+      school.server.readDb().classes.some((c: any) => c.name === 'Grade 7K'),
+      false,
+    );
     const list = await school.head.get(`/api/teacher/students?search=${username}`);
     assert.equal(list.body.total, 0);
 
@@ -162,10 +166,13 @@ describe('importing a list of learners', () => {
     ]);
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(r.body.errors, ['row2: PIN must be 4–6 digits']);
-    assert.deepEqual(r.body.created.map((s: any) => [s.username, s.grade, s.avatar]), [
-      ['row1', 'Grade 4A', '🎓'],
-      ['row3', '', '🐢'],
-    ]);
+    assert.deepEqual(
+      r.body.created.map((s: any) => [s.username, s.grade, s.avatar]),
+      [
+        ['row1', 'Grade 4A', '🎓'],
+        ['row3', '', '🐢'],
+      ],
+    );
     assert.ok(r.body.created.every((s: any) => !('pin' in s)));
     assert.ok(onDisk(school, 'row1') && onDisk(school, 'row3'));
     assert.equal(onDisk(school, 'row2'), undefined);
@@ -209,10 +216,13 @@ describe('importing a list of learners', () => {
       { index: 8, username: 'imp9', reason: 'you are not assigned to Grade 5B' },
       { index: 9, username: '?', reason: 'not a learner record' },
     ]);
-    assert.deepEqual(r.body.created.map((s: any) => [s.username, s.grade]), [
-      ['imp1', 'Grade 4A'],
-      ['imp11', 'Grade 4A'],
-    ]);
+    assert.deepEqual(
+      r.body.created.map((s: any) => [s.username, s.grade]),
+      [
+        ['imp1', 'Grade 4A'],
+        ['imp11', 'Grade 4A'],
+      ],
+    );
   });
 
   for (const [label, body, status] of [
@@ -237,10 +247,13 @@ describe('importing a list of learners', () => {
       { name: 'D', username: 'sev4', pin: '1234', grade: 'Grade 7C' },
     ]);
     assert.equal(r.status, 200, r.text);
-    assert.deepEqual(r.body.created.map((s: any) => [s.username, s.grade]), [
-      ['sev1', 'Grade 4A'],
-      ['sev2', 'Grade 4A'],
-    ]);
+    assert.deepEqual(
+      r.body.created.map((s: any) => [s.username, s.grade]),
+      [
+        ['sev1', 'Grade 4A'],
+        ['sev2', 'Grade 4A'],
+      ],
+    );
     assert.deepEqual(r.body.errors, [
       // The head teacher may register a class herself: she is told where, and a far name gets no suggestion.
       'sev3: Unknown class "Grade 4". Did you mean "Grade 4A"? If it is a new class, create it first in LMS → Learners → Classes.',
@@ -253,7 +266,10 @@ describe('importing a list of learners', () => {
     const one = await school.head.post('/api/teacher/students', { name: 'New', username: 'newcls1', pin: '1234', grade: 'Grade 7C' });
     assert.equal(one.status, 200, one.text);
     const r = await bulk('head', [{ name: 'B', username: 'newcls2', pin: '1234', grade: 'grade 7 c' }]);
-    assert.deepEqual(r.body.created.map((s: any) => s.grade), ['Grade 7C']);
+    assert.deepEqual(
+      r.body.created.map((s: any) => s.grade),
+      ['Grade 7C'],
+    );
     assert.equal(school.server.readDb().classes.filter((c: any) => c.name === 'Grade 7C').length, 1);
   });
 
@@ -334,7 +350,9 @@ describe('removing learners, new PINs and game access', () => {
           { studentId: 'stu_leaving0001', loginAt: new Date().toISOString() },
           { studentId: 'stu_stays000001', loginAt: new Date().toISOString() },
         ],
-        progress: [{ key: 'stu_leaving0001:velimo', studentId: 'stu_leaving0001', game: 'velimo', state: '{"level":3}', updatedAt: '2025-02-01T08:00:00.000Z' }],
+        progress: [
+          { key: 'stu_leaving0001:velimo', studentId: 'stu_leaving0001', game: 'velimo', state: '{"level":3}', updatedAt: '2025-02-01T08:00:00.000Z' },
+        ],
         desk_pairs: [{ id: 'desk_000000000001', studentIdA: 'stu_leaving0001', studentIdB: 'stu_stays000001', createdAt: '2025-02-01T08:00:00.000Z' }],
       },
     });
@@ -344,7 +362,11 @@ describe('removing learners, new PINs and game access', () => {
   const refusals: [string, (id: string) => [string, string, unknown?], string][] = [
     ['delete', (id) => ['DELETE', `/api/teacher/students/${id}`], 'You can only remove learners from your own class(es).'],
     ['PIN', (id) => ['PUT', `/api/teacher/students/${id}/pin`, { pin: '9876' }], 'You can only reset PINs for learners in your own class(es).'],
-    ['games', (id) => ['PUT', `/api/teacher/students/${id}/games`, { allowedGames: ['velimo'] }], 'You can only manage game access for learners in your own class(es).'],
+    [
+      'games',
+      (id) => ['PUT', `/api/teacher/students/${id}/games`, { allowedGames: ['velimo'] }],
+      'You can only manage game access for learners in your own class(es).',
+    ],
   ];
 
   for (const [route, call, scopeText] of refusals) {
@@ -356,7 +378,11 @@ describe('removing learners, new PINs and game access', () => {
       const unknown = await send('head', 'stu_nobody00000');
       assert.equal(unknown.status, 404);
       assert.equal(unknown.body.error, 'Student not found');
-      for (const [who, learner] of [['mwila', 'bwalya'], ['mwila', 'chipo'], ['noclass', 'chipo']]) {
+      for (const [who, learner] of [
+        ['mwila', 'bwalya'],
+        ['mwila', 'chipo'],
+        ['noclass', 'chipo'],
+      ]) {
         const r = await send(who!, school.id(learner!));
         assert.equal(r.status, 403, `${who} on ${learner}`);
         assert.equal(r.body.error, scopeText);
@@ -372,11 +398,23 @@ describe('removing learners, new PINs and game access', () => {
     const r = await school.as('mwila').delete('/api/teacher/students/stu_leaving0001');
     assert.deepEqual(r.body, { ok: true });
     const db = school.server.readDb();
-    assert.equal(db.students.some((s: any) => s.id === 'stu_leaving0001'), false);
-    assert.deepEqual(db.scores.map((s: any) => s.id), ['sc_2']);
-    assert.deepEqual(db.sessions.map((s: any) => s.studentId), ['stu_stays000001']);
+    assert.equal(
+      db.students.some((s: any) => s.id === 'stu_leaving0001'),
+      false,
+    );
+    assert.deepEqual(
+      db.scores.map((s: any) => s.id),
+      ['sc_2'],
+    );
+    assert.deepEqual(
+      db.sessions.map((s: any) => s.studentId),
+      ['stu_stays000001'],
+    );
     assert.deepEqual(db.progress, []);
-    assert.deepEqual(db.desk_pairs.map((d: any) => d.id), ['desk_000000000001']);
+    assert.deepEqual(
+      db.desk_pairs.map((d: any) => d.id),
+      ['desk_000000000001'],
+    );
     const desks = await school.head.get('/api/teacher/desks');
     assert.equal(desks.body[0].studentAName, 'Unknown');
     assert.equal((await school.head.delete('/api/teacher/students/stu_leaving0001')).status, 404);

@@ -45,7 +45,10 @@ describe('the overview feed between asks', () => {
     await lms.server.restart();
     const together = await Promise.all([1, 2, 3].map(() => lms.head.get('/api/teacher/overview')));
     const alone = (await lms.head.get('/api/teacher/overview')).text;
-    assert.deepEqual(together.map((r) => r.text), [alone, alone, alone]);
+    assert.deepEqual(
+      together.map((r) => r.text),
+      [alone, alone, alone],
+    );
     assert.equal(JSON.parse(alone).topScores.length, 15);
   });
 
@@ -66,11 +69,17 @@ describe('the overview feed between asks', () => {
     assert.equal(head.recent[0].student.id, lms.id('chipo'));
     assert.equal(head.topScores.find((e: any) => e.student.id === lms.id('amara') && e.game === 'velimo').score, 55);
     assert.equal(head.topScores.find((e: any) => e.student.id === lms.id('bwalya') && e.game === 'velimo').score, 70);
-    assert.equal(mwila.recent.some((e: any) => e.student.grade !== 'Grade 4A'), false);
+    assert.equal(
+      mwila.recent.some((e: any) => e.student.grade !== 'Grade 4A'),
+      false,
+    );
     await againAfterRestart();
 
     // Asked twice at once while scores arrive: both answers are whole and the same.
-    const burst = [post('amara', { game: 'quenta', score: 1, attemptId: 'n6' }), ...WHO.flatMap((who) => [lms.as(who).get('/api/teacher/overview'), lms.as(who).get('/api/teacher/overview')])];
+    const burst = [
+      post('amara', { game: 'quenta', score: 1, attemptId: 'n6' }),
+      ...WHO.flatMap((who) => [lms.as(who).get('/api/teacher/overview'), lms.as(who).get('/api/teacher/overview')]),
+    ];
     const [, ...answers] = await Promise.all(burst);
     assert.equal(answers[0]!.text, answers[1]!.text);
     assert.equal(answers[2]!.text, answers[3]!.text);

@@ -141,11 +141,7 @@ describe('sign-in and quick switch under attack', () => {
   });
 
   test('forty quick switches sent together: at most ten compares, and the partner is locked at sign-in too', async () => {
-    const replies = await spread(
-      40,
-      (c) => c.post('/api/student/quick-switch', { deskId, targetUsername: 'lubona', pin: '0000' }),
-      school.token('amara'),
-    );
+    const replies = await spread(40, (c) => c.post('/api/student/quick-switch', { deskId, targetUsername: 'lubona', pin: '0000' }), school.token('amara'));
     const counts = tally(replies);
     assert.equal(counts[401], PIN_MAX_ATTEMPTS, JSON.stringify(counts));
     assert.equal(counts[429], 40 - PIN_MAX_ATTEMPTS);

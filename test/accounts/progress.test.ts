@@ -7,7 +7,15 @@ import { breakStoreWrites, STORE_WRITE_FAULTS } from '../helpers/storeFaults';
 import { sleep } from '../helpers/testServer';
 
 /** A registry record like an uploaded package's. */
-const uploaded = (id: string) => ({ id, name: id, file: `${encodeURIComponent(id)}.html`, icon: '🎮', scoreFormat: 'generic', enabled: true, version: '1.0.0' });
+const uploaded = (id: string) => ({
+  id,
+  name: id,
+  file: `${encodeURIComponent(id)}.html`,
+  icon: '🎮',
+  scoreFormat: 'generic',
+  enabled: true,
+  version: '1.0.0',
+});
 
 describe('saved progress', () => {
   let school: Classroom;
@@ -170,7 +178,10 @@ describe('what one learner can keep as saved progress', () => {
       const r = await school.learner('chipo').req('PUT', '/api/progress/pluvo', { body, headers: { 'content-type': 'application/json' } });
       if (status === 400) {
         assert.deepEqual([r.status, r.body], [400, { error: `Saved progress is nested too deep (at most ${PROGRESS_DEPTH_MAX} levels)` }]);
-        assert.deepEqual(rowsOf('chipo').filter((p: any) => p.game === 'pluvo'), []);
+        assert.deepEqual(
+          rowsOf('chipo').filter((p: any) => p.game === 'pluvo'),
+          [],
+        );
         return;
       }
       assert.deepEqual([r.status, r.body], [200, { ok: true }]);
@@ -212,7 +223,7 @@ describe('game list and registry switches', () => {
   });
   after(() => school.stop());
 
-  test('enabled games in registry order, cut to a learner\'s list', async () => {
+  test("enabled games in registry order, cut to a learner's list", async () => {
     const learnerList = await school.learner('amara').get('/api/games');
     assert.equal(learnerList.status, 200);
     assert.deepEqual(ids(learnerList), ['quenta', 'velimo']);
@@ -253,7 +264,10 @@ describe('game list and registry switches', () => {
     assert.deepEqual(r.body, { ok: true, removed: 'vesko' });
     assert.equal((await school.head.delete('/api/teacher/games/vesko')).status, 404);
     // chipo's list held only vesko: it is now empty, so chipo sees every enabled game.
-    assert.deepEqual(ids(await school.learner('chipo').get('/api/games')), ALL.filter((g) => g !== 'vesko'));
+    assert.deepEqual(
+      ids(await school.learner('chipo').get('/api/games')),
+      ALL.filter((g) => g !== 'vesko'),
+    );
     await sleep(100);
     const db = school.server.readDb();
     assert.ok(!db.games.some((g: any) => g.id === 'vesko'));

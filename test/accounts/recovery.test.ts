@@ -33,7 +33,9 @@ describe('recovery keys kept as HMACs', () => {
       assert.deepEqual(Object.keys(record), ['id', 'hash', 'createdAt', 'usedAt']);
       assert.match(record.id, /^rk_[0-9a-f]{12}$/);
       assert.equal(record.usedAt, null);
-      const expected = createHmac('sha256', secret).update(`${account.id}:${shown[i].replace(/-/g, '')}`).digest('hex');
+      const expected = createHmac('sha256', secret)
+        .update(`${account.id}:${shown[i].replace(/-/g, '')}`)
+        .digest('hex');
       assert.equal(record.hash, expected);
     }
     assert.equal(JSON.stringify(account).includes(shown[0].replace(/-/g, '')), false);
@@ -92,7 +94,11 @@ describe('recovery reset through the server', () => {
   beforeEach(() => {
     testAddress += 1;
   });
-  const openKeys = (id: string) => server.readDb().teachers.find((t: any) => t.id === id).recoveryKeys.filter((k: any) => !k.usedAt).length;
+  const openKeys = (id: string) =>
+    server
+      .readDb()
+      .teachers.find((t: any) => t.id === id)
+      .recoveryKeys.filter((k: any) => !k.usedAt).length;
 
   test('a key typed in lower case without dashes sets the password and signs in, once', async () => {
     const { id, keys } = accounts.mwila;

@@ -33,7 +33,15 @@ describe('the signed text of a release manifest', () => {
   }
 
   test('empty optional texts are left out; values keep their JSON types', () => {
-    const signed = manifestSignedText({ type: 'game_add', version: 3, name: '', gameId: '', icon: '', scoreFormat: '', files: [{ src: 'x', dest: 'y', n: 1 }] });
+    const signed = manifestSignedText({
+      type: 'game_add',
+      version: 3,
+      name: '',
+      gameId: '',
+      icon: '',
+      scoreFormat: '',
+      files: [{ src: 'x', dest: 'y', n: 1 }],
+    });
     assert.equal(signed, '{"type":"game_add","version":3,"files":[{"src":"x","dest":"y","n":1}]}');
   });
 });

@@ -105,9 +105,18 @@ describe('school settings', () => {
 
   test('school details: replaced when given, never cleared; province cut to 60 or cleared', async () => {
     const steps: [Record<string, unknown>, { school: string; country: string; province: string | null | undefined }][] = [
-      [{ school: 'Lusaka Basic', country: 'Zambia', province: 'Lusaka' }, { school: 'Lusaka Basic', country: 'Zambia', province: 'Lusaka' }],
-      [{ school: '', country: 0 }, { school: 'Lusaka Basic', country: 'Zambia', province: 'Lusaka' }],
-      [{ school: null, country: 'Malawi' }, { school: 'Lusaka Basic', country: 'Malawi', province: 'Lusaka' }],
+      [
+        { school: 'Lusaka Basic', country: 'Zambia', province: 'Lusaka' },
+        { school: 'Lusaka Basic', country: 'Zambia', province: 'Lusaka' },
+      ],
+      [
+        { school: '', country: 0 },
+        { school: 'Lusaka Basic', country: 'Zambia', province: 'Lusaka' },
+      ],
+      [
+        { school: null, country: 'Malawi' },
+        { school: 'Lusaka Basic', country: 'Malawi', province: 'Lusaka' },
+      ],
       [{ province: 'p'.repeat(80) }, { school: 'Lusaka Basic', country: 'Malawi', province: 'p'.repeat(60) }],
       [{ school: 'Mwandi School' }, { school: 'Mwandi School', country: 'Malawi', province: 'p'.repeat(60) }],
       [{ province: '' }, { school: 'Mwandi School', country: 'Malawi', province: null }],

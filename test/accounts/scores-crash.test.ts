@@ -83,7 +83,11 @@ describe('scores under a crash', () => {
         const id = school.seeded.teacherIds[username]!;
         for (let n = 1; running; n++) {
           try {
-            const r = await request('PUT', `${url}/api/teacher/accounts/${id}`, { token: school.token('head'), body: { name: `${username} ${round}.${n}` }, timeoutMs: 5000 });
+            const r = await request('PUT', `${url}/api/teacher/accounts/${id}`, {
+              token: school.token('head'),
+              body: { name: `${username} ${round}.${n}` },
+              timeoutMs: 5000,
+            });
             if (r.status === 200) {
               lastEdit[username] = n;
               edits++;
@@ -98,7 +102,11 @@ describe('scores under a crash', () => {
       const signInLoop = async (username: string, i: number) => {
         while (running) {
           try {
-            const r = await request('POST', `${url}/api/student/login`, { body: { username, pin: LEARNER_PIN }, localAddress: `127.0.3.${10 + i}`, timeoutMs: 5000 });
+            const r = await request('POST', `${url}/api/student/login`, {
+              body: { username, pin: LEARNER_PIN },
+              localAddress: `127.0.3.${10 + i}`,
+              timeoutMs: 5000,
+            });
             if (r.status === 200) {
               signIns++;
               check();

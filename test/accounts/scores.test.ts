@@ -47,7 +47,11 @@ describe('recording a score', () => {
 
   test('the same attempt id for another game or another learner is stored', async () => {
     const attemptId = nextAttempt();
-    for (const [who, game] of [['amara', 'quenta'], ['amara', 'pluvo'], ['bwalya', 'quenta']] as const) {
+    for (const [who, game] of [
+      ['amara', 'quenta'],
+      ['amara', 'pluvo'],
+      ['bwalya', 'quenta'],
+    ] as const) {
       const r = await school.learner(who).post('/api/scores', { game, score: 1, attemptId });
       assert.deepEqual(r.body, { ok: true }, `${who} ${game}`);
     }
@@ -143,7 +147,10 @@ describe('recording a score', () => {
 
   test('metadata is cut to the whitelist, and a non-object gives "{}"', async () => {
     const cases: [unknown, string][] = [
-      [{ stars: 9, correct: 3, grade: 'Grade 4 extra', levels: 4, firstTry: true, opts: ['a', { b: 1 }] }, '{"stars":5,"correct":true,"grade":"Grade 4 ex","opts":["a","[object Object]"]}'],
+      [
+        { stars: 9, correct: 3, grade: 'Grade 4 extra', levels: 4, firstTry: true, opts: ['a', { b: 1 }] },
+        '{"stars":5,"correct":true,"grade":"Grade 4 ex","opts":["a","[object Object]"]}',
+      ],
       ['stars=5', '{}'],
       [[{ stars: 1 }], '{}'],
       [null, '{}'],
@@ -287,7 +294,9 @@ describe('teacher score deletes', () => {
     r = await school.as('mwila').delete('/api/teacher/scores?game=quenta');
     assert.deepEqual(r.body, { ok: true, removed: 1, scoped: true }); // amara's quenta only
     await sleep(100);
-    const left = scoresOnDisk(school.server).map((s) => `${s.studentId}/${s.game}`).sort();
+    const left = scoresOnDisk(school.server)
+      .map((s) => `${s.studentId}/${s.game}`)
+      .sort();
     assert.deepEqual(left, [`${id.bwalya}/quenta`, `${id.chipo}/quenta`, `${id.chipo}/velimo`].sort());
 
     r = await school.head.delete(`/api/teacher/scores?game=velimo&student=${id.chipo}`);

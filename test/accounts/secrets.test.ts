@@ -277,7 +277,13 @@ test('loopback host names', () => {
 describe('setup code', () => {
   beforeEach(() => void freshDataDir());
   const store = (o: object) => o as unknown as SchoolStore;
-  const head = (extra: object = {}) => store({ teachers: [{ id: 't0', role: 'teacher' }, { id: 'h', role: 'headteacher', ...extra }] });
+  const head = (extra: object = {}) =>
+    store({
+      teachers: [
+        { id: 't0', role: 'teacher' },
+        { id: 'h', role: 'headteacher', ...extra },
+      ],
+    });
 
   test('made once for a head teacher that has not finished setup', () => {
     ensureSetupCode(head());
@@ -365,7 +371,14 @@ test('recovery key and reset code text forms', () => {
 test('public teacher account drops the hashes and counts unused keys', () => {
   const used = { id: 'rk', hash: 'h', createdAt: 'x', usedAt: '2025-01-01T00:00:00.000Z' };
   const unused = { id: 'rk', hash: 'h', createdAt: 'x', usedAt: null };
-  const record = { id: 'tchr_1', username: 'a', password: '$2a$10$hash', name: 'A', role: 'teacher', recoveryKeys: [used, used, used, unused, unused, unused, unused, unused] };
+  const record = {
+    id: 'tchr_1',
+    username: 'a',
+    password: '$2a$10$hash',
+    name: 'A',
+    role: 'teacher',
+    recoveryKeys: [used, used, used, unused, unused, unused, unused, unused],
+  };
   const pub = publicTeacherAccount(record)!;
   assert.deepEqual(pub, { id: 'tchr_1', username: 'a', name: 'A', role: 'teacher', recoveryKeyCount: 5 });
   assert.equal(record.password, '$2a$10$hash', 'the record itself is untouched');

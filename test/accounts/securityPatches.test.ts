@@ -28,7 +28,8 @@ const appliedIds = () => JSON.parse(fs.readFileSync(path.join(dir, '.applied_pat
 const appliedFile = () => fs.existsSync(path.join(dir, '.applied_patches'));
 const patchLogs = () => logs.filter((l) => l.startsWith('[patch]'));
 let counter = 0;
-const patch = (fields: Partial<PatchFields> = {}) => signPatch(signer, { id: `p-${++counter}`, type: 'message', severity: 'low', issuedAt: '2025-05-01T00:00:00Z', ...fields });
+const patch = (fields: Partial<PatchFields> = {}) =>
+  signPatch(signer, { id: `p-${++counter}`, type: 'message', severity: 'low', issuedAt: '2025-05-01T00:00:00Z', ...fields });
 
 beforeEach(() => {
   dir = fs.mkdtempSync(path.join(os.tmpdir(), 'kelvaro-patch-'));
@@ -56,7 +57,10 @@ describe('applying a security patch', () => {
     assert.deepEqual(patchLogs(), [`[patch] Applying low patch ${p.id}: message`, '[patch] Unknown patch type: message — ignored']);
     assert.deepEqual(appliedIds(), [p.id]);
     const [record] = loadDB().appliedPatches as any[];
-    assert.deepEqual({ ...record, appliedAt: typeof record.appliedAt }, { id: p.id, type: 'message', severity: 'low', message: 'Routine check', appliedAt: 'string' });
+    assert.deepEqual(
+      { ...record, appliedAt: typeof record.appliedAt },
+      { id: p.id, type: 'message', severity: 'low', message: 'Routine check', appliedAt: 'string' },
+    );
     assert.deepEqual(acknowledged, [p.id]);
 
     logs = [];
@@ -67,7 +71,10 @@ describe('applying a security patch', () => {
 
   test('unsigned, wrongly signed or differently ordered patches change nothing and are not remembered', async () => {
     const good = patch({ type: 'block_endpoint', action: { endpoint: '/scores' } });
-    const reordered = { ...good, signature: signer.signText(JSON.stringify({ type: good.type, id: good.id, action: good.action, severity: good.severity, issuedAt: good.issuedAt })) };
+    const reordered = {
+      ...good,
+      signature: signer.signText(JSON.stringify({ type: good.type, id: good.id, action: good.action, severity: good.severity, issuedAt: good.issuedAt })),
+    };
     const cases: [unknown, string | null][] = [
       [{ ...good, signature: undefined }, `[patch] Skipping unsigned patch ${good.id}`],
       [{ ...good, signature: makeSigner().signText(patchText(good)) }, `[patch] INVALID SIGNATURE for patch ${good.id} — ignoring`],
@@ -116,7 +123,12 @@ describe('applying a security patch', () => {
     assert.deepEqual([..._blockedEndpoints], ['/teacher/students']);
     assert.deepEqual(
       patchLogs().filter((l) => !l.startsWith('[patch] Applying')),
-      ['[patch] Blocked endpoint: /scores', '[patch] Blocked endpoint: /teacher/students', '[patch] Unblocked endpoint: /scores', '[patch] Rate limit advisory for /scores: {"max":5}'],
+      [
+        '[patch] Blocked endpoint: /scores',
+        '[patch] Blocked endpoint: /teacher/students',
+        '[patch] Unblocked endpoint: /scores',
+        '[patch] Rate limit advisory for /scores: {"max":5}',
+      ],
     );
     assert.equal((loadDB().appliedPatches as any[]).length, 5);
   });
@@ -184,7 +196,10 @@ describe('applying a security patch', () => {
     const first = patch({ type: 'block_endpoint', action: { endpoint: '/a' } });
     const second = patch({ type: 'unblock_endpoint', action: { endpoint: '/a' } });
     await processHeartbeatReply({ securityPatches: [first, { id: 'junk' }, second] });
-    assert.deepEqual((loadDB().appliedPatches as any[]).map((r) => r.id), [second.id, first.id]);
+    assert.deepEqual(
+      (loadDB().appliedPatches as any[]).map((r) => r.id),
+      [second.id, first.id],
+    );
     assert.equal(_blockedEndpoints.size, 0);
     assert.ok(logs.includes('[hub] 3 security patch(es) received'));
   });
@@ -206,7 +221,10 @@ describe('acknowledging a patch to the Hub', () => {
     const known = patch();
     assert.equal(await applySecurityPatch(known), true);
     const [ack] = await hub.waitFor(PATHS.ack);
-    assert.deepEqual([ack!.headers.authorization, ack!.headers['content-type'], ack!.body], ['Bearer school-secret', 'application/json', { patchId: known.id }]);
+    assert.deepEqual(
+      [ack!.headers.authorization, ack!.headers['content-type'], ack!.body],
+      ['Bearer school-secret', 'application/json', { patchId: known.id }],
+    );
     assert.equal(hub.received(PATHS.ack).length, 1);
   });
 });

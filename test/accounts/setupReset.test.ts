@@ -102,7 +102,13 @@ describe('first-run setup account', () => {
     const signIn = await server.local.post('/api/teacher/login', { username: 'teacher', password: 'head-pass-123' });
     assert.equal(signIn.status, 200);
     assert.equal((await server.local.get('/api/teacher/accounts', { token: won.body.token })).status, 200);
-    assert.deepEqual((await server.local.get('/api/setup/status')).body, { needsSetup: false, hasAccount: true, school: 'My School', setupCodeRequired: false, schoolDetailsSaved: false });
+    assert.deepEqual((await server.local.get('/api/setup/status')).body, {
+      needsSetup: false,
+      hasAccount: true,
+      school: 'My School',
+      setupCodeRequired: false,
+      schoolDetailsSaved: false,
+    });
   });
 
   test('a later claim, even with the old code, is refused', async () => {
@@ -139,7 +145,10 @@ describe('factory reset in embedded mode', () => {
   });
 
   test('the right code in lower case without dashes wipes the folder and pauses until the restart signal', async () => {
-    const r = await server.local.post('/api/setup/factory-reset', { resetCode: old.resetCode.replace(/-/g, '').toLowerCase(), confirmText: ' reset classroom ' });
+    const r = await server.local.post('/api/setup/factory-reset', {
+      resetCode: old.resetCode.replace(/-/g, '').toLowerCase(),
+      confirmText: ' reset classroom ',
+    });
     assert.equal(r.status, 200);
     assert.deepEqual(r.body, { ok: true, message: 'Classroom reset complete. Restart the server and run setup again.', needsRestart: true });
 

@@ -65,11 +65,26 @@ describe('staff accounts managed by the head teacher', () => {
 
     const db = await settled(server, (d) => d.teachers.some((t: any) => t.username === 'alice'));
     const stored = db.teachers.find((t: any) => t.username === 'alice');
-    assert.deepEqual(Object.keys(stored), ['id', 'username', 'password', 'name', 'role', 'className', 'classNames', 'createdAt', 'createdBy', 'active', 'recoveryKeys']);
+    assert.deepEqual(Object.keys(stored), [
+      'id',
+      'username',
+      'password',
+      'name',
+      'role',
+      'className',
+      'classNames',
+      'createdAt',
+      'createdBy',
+      'active',
+      'recoveryKeys',
+    ]);
     assert.match(stored.id, /^tchr_[0-9a-f]{12}$/);
     assert.match(stored.password, /^\$2[aby]\$10\$/);
     const registered = db.classes.map((c: any) => c.name);
-    assert.deepEqual(registered.filter((n: string) => /grade/i.test(n)), ['grade 4a', 'Grade 5']);
+    assert.deepEqual(
+      registered.filter((n: string) => /grade/i.test(n)),
+      ['grade 4a', 'Grade 5'],
+    );
     assert.equal(db.classes.find((c: any) => c.name === 'Grade 5').createdBy, headId);
 
     assert.equal((await login('ALICE', 'secret1')).status, 200);
@@ -155,7 +170,10 @@ describe('staff accounts managed by the head teacher', () => {
     assert.deepEqual([cleared.body.account.classNames, cleared.body.account.className], [[], null]);
     // The later saves would carry a class that the refused edit had registered in memory.
     const db = await settled(server, (d) => d.teachers.some((t: any) => t.id === id && t.classNames.length === 0));
-    assert.equal(db.classes.some((c: any) => c.name === 'Grade 8X'), false);
+    assert.equal(
+      db.classes.some((c: any) => c.name === 'Grade 8X'),
+      false,
+    );
     assert.equal((await asHead.put('/api/teacher/accounts/tchr_000000000bad', { name: 'x' })).status, 404);
   });
 
@@ -248,7 +266,10 @@ describe('staff accounts managed by the head teacher', () => {
   test('a plain teacher is kept out of account management', async () => {
     await create({ username: 'hope' });
     const asHope = server.local.withToken((await login('hope', 'secret1')).body.token);
-    for (const r of [await asHope.get('/api/teacher/accounts'), await asHope.post('/api/teacher/accounts', { username: 'x', password: 'secret1', name: 'x', role: 'teacher' })]) {
+    for (const r of [
+      await asHope.get('/api/teacher/accounts'),
+      await asHope.post('/api/teacher/accounts', { username: 'x', password: 'secret1', name: 'x', role: 'teacher' }),
+    ]) {
       assert.deepEqual([r.status, r.body.error], [403, 'Head teacher access required']);
     }
   });

@@ -72,7 +72,15 @@ function scores(learnerIds: string[]) {
     if (kind === 13 && i % 4 === 0) score = '75';
     if (kind === 14) score = 500;
     const owner = kind === 15 && i % 2 ? 'stu_gone' : learnerIds[pick(learnerIds.length)]!;
-    out.push({ id: `sc_${i}`, studentId: owner, game: GAMES[pick(GAMES.length)], score, metadata: METADATA[pick(METADATA.length)], createdAt, attemptId: `a${i}` });
+    out.push({
+      id: `sc_${i}`,
+      studentId: owner,
+      game: GAMES[pick(GAMES.length)],
+      score,
+      metadata: METADATA[pick(METADATA.length)],
+      createdAt,
+      attemptId: `a${i}`,
+    });
   }
   return out;
 }
@@ -172,7 +180,15 @@ describe('the overview feed with rows missing members or holding other kinds of 
     { id: 'sc_nogame', studentId: ids[1], score: 4, metadata: '{}', createdAt: '2025-03-09T10:03:00.000Z', attemptId: 'a4' },
     { id: 'sc_notime', studentId: ids[2], game: 'velimo', score: 5, metadata: '{}', attemptId: 'a5' },
     { id: 'sc_nometa', studentId: ids[2], game: 'trivex', score: 6, createdAt: '2025-03-09T10:05:00.000Z', attemptId: 'a6' },
-    { id: 'sc_plain', studentId: ids[3], game: 'velimo', score: 7.5, metadata: '{"campaignName":"Ü \\u2028"}', createdAt: '2025-03-09T10:06:00.000Z', attemptId: 'a7' },
+    {
+      id: 'sc_plain',
+      studentId: ids[3],
+      game: 'velimo',
+      score: 7.5,
+      metadata: '{"campaignName":"Ü \\u2028"}',
+      createdAt: '2025-03-09T10:06:00.000Z',
+      attemptId: 'a7',
+    },
   ];
   before(async () => {
     lms = await startLmsSchool({ extra: { scores: rows } });
@@ -188,7 +204,14 @@ describe('the overview feed with rows missing members or holding other kinds of 
     const meta = (v: unknown) => (typeof v === 'string' && v ? JSON.parse(v) : {});
     const learner = (id: unknown) => body.recent.find((e: any) => e.student.id === id).student;
     const entry = (row: Record<string, unknown>, withId: boolean) =>
-      JSON.stringify({ ...(withId ? { id: row.id } : {}), game: row.game, score: row.score, metadata: meta(row.metadata), createdAt: row.createdAt, student: learner(row.studentId) });
+      JSON.stringify({
+        ...(withId ? { id: row.id } : {}),
+        game: row.game,
+        score: row.score,
+        metadata: meta(row.metadata),
+        createdAt: row.createdAt,
+        student: learner(row.studentId),
+      });
     const texts = (list: unknown[]) => list.map((e) => JSON.stringify(e)).sort();
     assert.deepEqual(texts(body.recent), rows.map((row) => entry(row, true)).sort());
     assert.deepEqual(texts(body.topScores), rows.map((row) => entry(row, false)).sort());
@@ -200,7 +223,15 @@ describe('the overview feed with rows missing members or holding other kinds of 
 describe('the score list of a table stored in time order', () => {
   const ids = LMS_LEARNERS.map((_, i) => `stu_${String(i + 1).padStart(12, '0')}`);
   const base = Date.parse('2025-03-01T00:00:00.000Z');
-  const row = (i: number, minute: number) => ({ id: `sc_${i}`, studentId: ids[i % ids.length], game: 'velimo', score: i % 7, metadata: '{}', createdAt: new Date(base + minute * 60_000).toISOString(), attemptId: `a${i}` });
+  const row = (i: number, minute: number) => ({
+    id: `sc_${i}`,
+    studentId: ids[i % ids.length],
+    game: 'velimo',
+    score: i % 7,
+    metadata: '{}',
+    createdAt: new Date(base + minute * 60_000).toISOString(),
+    attemptId: `a${i}`,
+  });
   // In order; in order but for two rows at one time; in order but for one row stored late.
   const tables: [string, Record<string, unknown>[]][] = [
     ['in order', Array.from({ length: 700 }, (_, i) => row(i, i))],
@@ -212,9 +243,19 @@ describe('the score list of a table stored in time order', () => {
       const lms = await startLmsSchool({ extra: { scores: rows } });
       try {
         const order = rows.map((r, i) => ({ id: r.id, t: Date.parse(r.createdAt as string), i })).sort((a, b) => b.t - a.t || a.i - b.i);
-        for (const [page, limit] of [[1, 200], [2, 200], [4, 200], [3, 113], [70, 10]]) {
+        for (const [page, limit] of [
+          [1, 200],
+          [2, 200],
+          [4, 200],
+          [3, 113],
+          [70, 10],
+        ]) {
           const r = await lms.head.get(`/api/teacher/scores-page?limit=${limit}&page=${page}`);
-          assert.deepEqual(r.body.scores.map((s: any) => s.id), order.slice((page - 1) * limit, page * limit).map((o) => o.id), `page ${page} of ${limit}`);
+          assert.deepEqual(
+            r.body.scores.map((s: any) => s.id),
+            order.slice((page - 1) * limit, page * limit).map((o) => o.id),
+            `page ${page} of ${limit}`,
+          );
         }
       } finally {
         await lms.stop();

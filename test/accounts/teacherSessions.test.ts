@@ -26,7 +26,8 @@ const school = seedSchool({
 });
 
 let nextHost = 40;
-const signIn = (server: TestServer, username: string, password: string) => new Client(server.url, `127.0.0.${nextHost++}`).post('/api/teacher/login', { username, password });
+const signIn = (server: TestServer, username: string, password: string) =>
+  new Client(server.url, `127.0.0.${nextHost++}`).post('/api/teacher/login', { username, password });
 
 const journalLines = (server: TestServer): string[] => {
   const file = server.dataFile('db.json.journal');
@@ -42,7 +43,11 @@ describe('teacher sign-in records as a table', () => {
 
   test('each sign-in journals its row and the lapsed rows it drops, never the whole list', async () => {
     const before = journalLines(server).length;
-    for (const [u, p] of [['mwila', 'pw-mwila'], ['chanda', 'pw-chanda'], ['mwila', 'pw-mwila']] as const) {
+    for (const [u, p] of [
+      ['mwila', 'pw-mwila'],
+      ['chanda', 'pw-chanda'],
+      ['mwila', 'pw-mwila'],
+    ] as const) {
       assert.equal((await signIn(server, u, p)).status, 200);
     }
     const written = journalLines(server).slice(before).join('\n');

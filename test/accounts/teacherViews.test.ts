@@ -93,8 +93,14 @@ describe('teacher meta', () => {
     assert.equal(m.allClasses, null);
     assert.equal(m.myClassName, 'Grade 4A');
     assert.deepEqual(m.myClassNames, ['Grade 4A']);
-    assert.deepEqual(m.classes.map((c: any) => c.name), ['Grade 4A']);
-    assert.deepEqual(m.students.map((s: any) => s.username), ['amara', 'dalitso']);
+    assert.deepEqual(
+      m.classes.map((c: any) => c.name),
+      ['Grade 4A'],
+    );
+    assert.deepEqual(
+      m.students.map((s: any) => s.username),
+      ['amara', 'dalitso'],
+    );
     assert.deepEqual(m.stats, { totalStudents: 2, activeTodayCount: 1, totalSessions: 3, totalScores: 5, totalGames: m.games.length });
   });
 
@@ -129,9 +135,15 @@ describe('teacher meta', () => {
   test('the retired dashboard answers within the scope, with metadata as objects', async () => {
     const r = await school.as('mwila').get('/api/teacher/dashboard');
     assert.equal(r.status, 200);
-    assert.deepEqual(r.body.students.map((s: any) => s.username), ['amara', 'dalitso']);
+    assert.deepEqual(
+      r.body.students.map((s: any) => s.username),
+      ['amara', 'dalitso'],
+    );
     assert.ok(r.body.students.every((s: any) => !('pin' in s)));
-    assert.deepEqual(r.body.scores.map((s: any) => s.id), ['sc_a1', 'sc_a2', 'sc_d1', 'sc_a3', 'sc_d2']);
+    assert.deepEqual(
+      r.body.scores.map((s: any) => s.id),
+      ['sc_a1', 'sc_a2', 'sc_d1', 'sc_a3', 'sc_d2'],
+    );
     assert.deepEqual(r.body.scores[0].metadata, { campaignName: 'The "Great" Trek', stars: 2 });
     assert.deepEqual([r.body.totalStudents, r.body.activeTodayCount, r.body.totalSessions], [2, 1, 3]);
     assert.equal(r.body.teacher.username, 'mwila');
@@ -146,20 +158,32 @@ describe('teacher meta', () => {
     fs.writeFileSync(school.server.dataFile('db.json'), JSON.stringify(doc, null, 2));
     let head = await school.head.get('/api/teacher/scores-page?game=velimo');
     // The loader looks at the file again within a few seconds.
-    for (const until = Date.now() + 8000; head.body.total !== 5 && Date.now() < until; ) {
+    for (const until = Date.now() + 8000; head.body.total !== 5 && Date.now() < until;) {
       await sleep(200);
       head = await school.head.get('/api/teacher/scores-page?game=velimo');
     }
-    assert.deepEqual(head.body.scores.map((s: any) => s.id), ['sc_a3', 'sc_d2', 'sc_gone', 'sc_a2', 'sc_a1']);
+    assert.deepEqual(
+      head.body.scores.map((s: any) => s.id),
+      ['sc_a3', 'sc_d2', 'sc_gone', 'sc_a2', 'sc_a1'],
+    );
     const gone = head.body.scores[2];
     assert.deepEqual([gone.studentName, gone.studentAvatar, gone.studentGrade], ['Unknown', '🎓', '']);
-    assert.equal(head.body.students.some((s: any) => s.id === 'stu_gone00000001'), false);
+    assert.equal(
+      head.body.students.some((s: any) => s.id === 'stu_gone00000001'),
+      false,
+    );
 
     const mine = await school.as('mwila').get('/api/teacher/scores-page?game=velimo');
-    assert.deepEqual(mine.body.scores.map((s: any) => s.id), ['sc_a3', 'sc_d2', 'sc_a2', 'sc_a1']);
+    assert.deepEqual(
+      mine.body.scores.map((s: any) => s.id),
+      ['sc_a3', 'sc_d2', 'sc_a2', 'sc_a1'],
+    );
     const csv = await school.head.get('/api/teacher/export');
     assert.equal(csv.text.split('\n').length, 1 + SCORES.length);
-    assert.equal((await school.head.get('/api/teacher/overview')).body.recent.some((r: any) => r.id === 'sc_gone'), false);
+    assert.equal(
+      (await school.head.get('/api/teacher/overview')).body.recent.some((r: any) => r.id === 'sc_gone'),
+      false,
+    );
   });
 });
 
@@ -212,7 +236,10 @@ describe('overview, paged lists and the score download', () => {
     const r = await school.as('mwila').get('/api/teacher/overview');
     assert.equal(r.status, 200);
     // Equal times keep table order; another class's rows never show.
-    assert.deepEqual(r.body.recent.map((x: any) => x.id), ['sc_a3', 'sc_d2', 'sc_d1', 'sc_a2', 'sc_a1']);
+    assert.deepEqual(
+      r.body.recent.map((x: any) => x.id),
+      ['sc_a3', 'sc_d2', 'sc_d1', 'sc_a2', 'sc_a1'],
+    );
     assert.deepEqual(r.body.recent[4], {
       id: 'sc_a1',
       game: 'velimo',
@@ -234,7 +261,10 @@ describe('overview, paged lists and the score download', () => {
 
     const head = await school.head.get('/api/teacher/overview');
     assert.equal(head.body.recent.length, 20);
-    assert.deepEqual(head.body.recent.slice(0, 3).map((x: any) => x.id), ['sc_six0', 'sc_six1', 'sc_six2']);
+    assert.deepEqual(
+      head.body.recent.slice(0, 3).map((x: any) => x.id),
+      ['sc_six0', 'sc_six1', 'sc_six2'],
+    );
   });
 
   for (const [route, query, expected] of [
@@ -253,28 +283,46 @@ describe('overview, paged lists and the score download', () => {
       const r = await school.head.get(`/api/teacher/${route}?${query}`);
       assert.equal(r.status, 200);
       const rows = route === 'students' ? r.body.students : r.body.scores;
-      assert.deepEqual(
-        { page: r.body.page, limit: r.body.limit, rows: rows.length, pages: r.body.pages },
-        expected,
-      );
+      assert.deepEqual({ page: r.body.page, limit: r.body.limit, rows: rows.length, pages: r.body.pages }, expected);
       assert.equal(r.body.total, route === 'students' ? 125 : 257);
     });
   }
 
   test('the learner list searches, filters by class, counts scores for the page, and never carries PINs', async () => {
     const found = await school.head.get('/api/teacher/students?search=%20DALITSO%20');
-    assert.deepEqual(found.body.students.map((s: any) => [s.username, s.scoreCount]), [['dalitso', 2]]);
+    assert.deepEqual(
+      found.body.students.map((s: any) => [s.username, s.scoreCount]),
+      [['dalitso', 2]],
+    );
     assert.ok(found.body.students.every((s: any) => !('pin' in s)));
 
     const byName = await school.head.get('/api/teacher/students?search=learner%2011');
-    assert.deepEqual(byName.body.students.map((s: any) => s.name), ['Learner 11', 'Learner 110', 'Learner 111', 'Learner 112', 'Learner 113', 'Learner 114', 'Learner 115', 'Learner 116', 'Learner 117', 'Learner 118', 'Learner 119']);
+    assert.deepEqual(
+      byName.body.students.map((s: any) => s.name),
+      [
+        'Learner 11',
+        'Learner 110',
+        'Learner 111',
+        'Learner 112',
+        'Learner 113',
+        'Learner 114',
+        'Learner 115',
+        'Learner 116',
+        'Learner 117',
+        'Learner 118',
+        'Learner 119',
+      ],
+    );
 
     const sixes = await school.head.get('/api/teacher/students?grade=Grade%206&limit=1');
     assert.deepEqual([sixes.body.total, sixes.body.students[0].scoreCount], [120, 250]);
     assert.equal((await school.head.get('/api/teacher/students?grade=grade%206')).body.total, 0);
 
     const mine = await school.as('mwila').get('/api/teacher/students');
-    assert.deepEqual(mine.body.students.map((s: any) => s.username), ['amara', 'dalitso']);
+    assert.deepEqual(
+      mine.body.students.map((s: any) => s.username),
+      ['amara', 'dalitso'],
+    );
     // The class filter offers every class of the school, but another class's learners stay hidden.
     assert.deepEqual(mine.body.grades, ['Grade 4A', 'Grade 5B', 'Grade 6']);
     const other = await school.as('mwila').get('/api/teacher/students?grade=Grade%205B');
@@ -286,7 +334,10 @@ describe('overview, paged lists and the score download', () => {
 
   test('the score list filters, sorts and names the learner of each row', async () => {
     const newest = await school.as('mwila').get('/api/teacher/scores-page');
-    assert.deepEqual(newest.body.scores.map((s: any) => s.id), ['sc_a3', 'sc_d2', 'sc_d1', 'sc_a2', 'sc_a1']);
+    assert.deepEqual(
+      newest.body.scores.map((s: any) => s.id),
+      ['sc_a3', 'sc_d2', 'sc_d1', 'sc_a2', 'sc_a1'],
+    );
     assert.deepEqual(newest.body.scores[4].metadata, { campaignName: 'The "Great" Trek', stars: 2 });
     assert.deepEqual(
       [newest.body.scores[4].studentName, newest.body.scores[4].studentAvatar, newest.body.scores[4].studentGrade],
@@ -299,12 +350,18 @@ describe('overview, paged lists and the score download', () => {
     ]);
 
     const highest = await school.as('mwila').get('/api/teacher/scores-page?sort=highest&game=velimo');
-    assert.deepEqual(highest.body.scores.map((s: any) => s.id), ['sc_a2', 'sc_a3', 'sc_a1', 'sc_d2']);
+    assert.deepEqual(
+      highest.body.scores.map((s: any) => s.id),
+      ['sc_a2', 'sc_a3', 'sc_a1', 'sc_d2'],
+    );
 
     const foreign = await school.as('mwila').get(`/api/teacher/scores-page?student=${BWALYA}`);
     assert.equal(foreign.body.total, 0);
     const chipo = await school.head.get(`/api/teacher/scores-page?student=${CHIPO}`);
-    assert.deepEqual(chipo.body.scores.map((s: any) => [s.id, s.studentName, s.studentAvatar, s.studentGrade]), [['sc_c1', 'Chipo Banda', '🎓', '']]);
+    assert.deepEqual(
+      chipo.body.scores.map((s: any) => [s.id, s.studentName, s.studentAvatar, s.studentGrade]),
+      [['sc_c1', 'Chipo Banda', '🎓', '']],
+    );
   });
 
   test('the score download is a quoted CSV of the rows in scope, in table order', async () => {

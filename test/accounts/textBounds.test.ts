@@ -40,12 +40,40 @@ describe('bounds on names and the avatar', () => {
     ['a school name of 1.9 MB', 'PUT', () => '/api/teacher/school', () => ({ school: text(1_900_000, 's') }), 400, 'school must be at most 100 characters'],
     ['a country of 61 characters', 'PUT', () => '/api/teacher/school', () => ({ country: text(61, 'c') }), 400, 'country must be at most 60 characters'],
     ['a teacher name of 100 characters', 'POST', () => '/api/teacher/accounts', () => account({ name: text(100, 't') }), 201],
-    ['a teacher name of 101 characters', 'POST', () => '/api/teacher/accounts', () => account({ name: text(101, 't') }), 400, 'name must be at most 100 characters'],
-    ['a teacher username of 65 characters', 'POST', () => '/api/teacher/accounts', () => account({ username: text(65, 'u') }), 400, 'username must be at most 64 characters'],
-    ['a teacher renamed to 101 characters', 'PUT', () => `/api/teacher/accounts/${school.id('mwila')}`, () => ({ name: text(101, 'r') }), 400, 'name must be at most 100 characters'],
+    [
+      'a teacher name of 101 characters',
+      'POST',
+      () => '/api/teacher/accounts',
+      () => account({ name: text(101, 't') }),
+      400,
+      'name must be at most 100 characters',
+    ],
+    [
+      'a teacher username of 65 characters',
+      'POST',
+      () => '/api/teacher/accounts',
+      () => account({ username: text(65, 'u') }),
+      400,
+      'username must be at most 64 characters',
+    ],
+    [
+      'a teacher renamed to 101 characters',
+      'PUT',
+      () => `/api/teacher/accounts/${school.id('mwila')}`,
+      () => ({ name: text(101, 'r') }),
+      400,
+      'name must be at most 100 characters',
+    ],
     ['a learner name of 100 characters and a family emoji', 'POST', () => '/api/teacher/students', () => learner({ name: text(100), avatar: FAMILY }), 200],
     ['a learner name of 101 characters', 'POST', () => '/api/teacher/students', () => learner({ name: text(101) }), 400, 'name must be at most 100 characters'],
-    ['an avatar of 33 characters', 'POST', () => '/api/teacher/students', () => learner({ avatar: text(33, 'a') }), 400, 'avatar must be at most 32 characters'],
+    [
+      'an avatar of 33 characters',
+      'POST',
+      () => '/api/teacher/students',
+      () => learner({ avatar: text(33, 'a') }),
+      400,
+      'avatar must be at most 32 characters',
+    ],
   ];
   for (const [label, method, path, body, status, error] of cases) {
     test(`${label} answers ${status}`, async () => {
@@ -66,7 +94,9 @@ describe('bounds on names and the avatar', () => {
     });
     assert.equal(r.status, 200, r.text);
     assert.deepEqual(r.body.errors, ['longname: name longer than 100 characters', 'longface: avatar longer than 32 characters']);
-    assert.deepEqual(r.body.created.map((s: any) => s.username), ['fine']);
+    assert.deepEqual(
+      r.body.created.map((s: any) => s.username),
+      ['fine'],
+    );
   });
-
 });

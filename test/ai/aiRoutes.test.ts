@@ -107,8 +107,16 @@ describe('AI chat, grade and status routes', () => {
       ['an empty prompt', { prompt: '' }, 'Prompt or messages required'],
       ['a prompt that is not text', { prompt: { text: 'hi' } }, 'Prompt or messages required'],
       ['messages that are not a list', { messages: 'hi' }, 'Prompt or messages required'],
-      ['a message with an unknown role', { messages: [{ role: 'tool', content: 'x' }] }, 'Each message needs a role (system, user or assistant) and a text content'],
-      ['a message without text content', { messages: [{ role: 'user', content: { a: 1 } }] }, 'Each message needs a role (system, user or assistant) and a text content'],
+      [
+        'a message with an unknown role',
+        { messages: [{ role: 'tool', content: 'x' }] },
+        'Each message needs a role (system, user or assistant) and a text content',
+      ],
+      [
+        'a message without text content',
+        { messages: [{ role: 'user', content: { a: 1 } }] },
+        'Each message needs a role (system, user or assistant) and a text content',
+      ],
       ['a message that is not an object', { messages: ['hello'] }, 'Each message needs a role (system, user or assistant) and a text content'],
       ['a model that is not text', { prompt: 'hi', model: ['gemma'] }, 'model must be text'],
     ];
@@ -178,9 +186,17 @@ describe('AI chat, grade and status routes', () => {
     });
 
     const verdicts: [string, string, Record<string, unknown>][] = [
-      ['a sentence, an object and a sentence', 'Here you go: {"score": 9, "feedback": "You named both needs."} Well done!', { score: 9, feedback: 'You named both needs.', source: 'bridge' }],
+      [
+        'a sentence, an object and a sentence',
+        'Here you go: {"score": 9, "feedback": "You named both needs."} Well done!',
+        { score: 9, feedback: 'You named both needs.', source: 'bridge' },
+      ],
       ['only a feedback', '{ "feedback": "Say more about light." }', { feedback: 'Say more about light.', source: 'bridge' }],
-      ['an object over several lines, as the model wrote it', '```json\n{\n  "score": "8",\n  "feedback": "Good"\n}\n```', { score: '8', feedback: 'Good', source: 'bridge' }],
+      [
+        'an object over several lines, as the model wrote it',
+        '```json\n{\n  "score": "8",\n  "feedback": "Good"\n}\n```',
+        { score: '8', feedback: 'Good', source: 'bridge' },
+      ],
       ['two objects: the stretch between them is no JSON', '{"score": 3} and {"score": 4}', { score: 10, feedback: GRADE_FEEDBACK.high, source: 'fallback' }],
       ['no braces at all', 'Nice work!', { score: 10, feedback: GRADE_FEEDBACK.high, source: 'fallback' }],
     ];
@@ -189,7 +205,10 @@ describe('AI chat, grade and status routes', () => {
         const p = await host();
         p.script({ do: 'answer', text: reply });
         const from = school.server.logs.length;
-        const r = await as('learner').post('/api/ai/grade', { answer: 'They need water and light and air plants', rubric: 'Plants need water, light and air.' });
+        const r = await as('learner').post('/api/ai/grade', {
+          answer: 'They need water and light and air plants',
+          rubric: 'Plants need water, light and air.',
+        });
         assert.deepEqual([r.status, r.body], [200, { ok: true, ...expected }]);
         const logged = school.server.logged(/\[AI Grade\] AI fallback:/, from);
         assert.equal(logged.length, name.startsWith('two objects') ? 1 : 0);

@@ -6,7 +6,11 @@ import { bridgeRequest, bridgeRequestWithRetry, chat, getBridgeState, resetDispa
 import { InferencePeer } from '../fakes/inferencePeer';
 import { RIGHTS_LOST, startBridgeSchool, type BridgeSchool } from './bridgeSchool';
 
-const outcome = <T>(p: Promise<T>) => p.then((v) => ({ value: v }), (e: Error) => ({ error: e.message }));
+const outcome = <T>(p: Promise<T>) =>
+  p.then(
+    (v) => ({ value: v }),
+    (e: Error) => ({ error: e.message }),
+  );
 const ask = (input: BridgeInput = 'Give me a hint') => outcome(bridgeRequestWithRetry(input, { retryCount: 0 }));
 
 describe('a bound inference host', () => {
@@ -68,7 +72,11 @@ describe('a bound inference host', () => {
       void bridgeRequest('marker');
       await peer.waitForPrompt(peer.prompts.length + 1);
       const frames = peer.frames.slice(from, -1);
-      assert.deepEqual(frames, want.map((forceThinking) => ({ type: 'config', forceThinking })), JSON.stringify(body));
+      assert.deepEqual(
+        frames,
+        want.map((forceThinking) => ({ type: 'config', forceThinking })),
+        JSON.stringify(body),
+      );
     }
   });
 

@@ -64,7 +64,10 @@ describe('a bridge port already in use', () => {
     peer.send({ type: 'marker' });
     await peer.waitFor((f) => f.type === 'error');
     const perf = (await s.remote.get('/api/ai/perf')).body;
-    assert.deepEqual(perf.entries.map((e: { type: string }) => e.type), ['bridge_connect', 'bridge_message']);
+    assert.deepEqual(
+      perf.entries.map((e: { type: string }) => e.type),
+      ['bridge_connect', 'bridge_message'],
+    );
     assert.equal(perf.summary.totalCalls, 2);
     for (const e of perf.entries) {
       assert.deepEqual(Object.keys(e), ['type', 'start', 'end', 'durationMs']);

@@ -57,7 +57,10 @@ export async function startBridgeSchool(opts: Omit<InProcessOptions, 'seed'> & {
       saveDBSync(db);
       return () => {
         const again = loadDB();
-        Object.assign(again.teachers.find((t) => t.id === id)!, before);
+        Object.assign(
+          again.teachers.find((t) => t.id === id)!,
+          before,
+        );
         saveDBSync(again);
       };
     },

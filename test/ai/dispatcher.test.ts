@@ -45,7 +45,11 @@ const settle = async () => {
 };
 const answer = (requestId: string, response: unknown = 'an answer') => handleBridgeResponse({ type: 'response', requestId, response });
 /** Resolves to the outcome of a promise without throwing: its value, or the error text. */
-const outcome = <T>(p: Promise<T>) => p.then((v) => ({ value: v }), (e: Error) => ({ error: e.message }));
+const outcome = <T>(p: Promise<T>) =>
+  p.then(
+    (v) => ({ value: v }),
+    (e: Error) => ({ error: e.message }),
+  );
 
 beforeEach(() => {
   logs = [];
@@ -86,7 +90,14 @@ describe('one attempt', () => {
   });
 
   const kinds: [string, BridgeInput, boolean][] = [
-    ['a system message with "Translate"', [{ role: 'system', content: 'Translate into Bemba.' }, { role: 'user', content: 'Hello' }], true],
+    [
+      'a system message with "Translate"',
+      [
+        { role: 'system', content: 'Translate into Bemba.' },
+        { role: 'user', content: 'Hello' },
+      ],
+      true,
+    ],
     ['a system message with "translation"', [{ role: 'system', content: 'Give a translation only.' }], true],
     ['"Translation" alone', [{ role: 'system', content: 'Translation service.' }], false],
     ['"Translate" in a user message', [{ role: 'user', content: 'Translate this' }], false],
@@ -231,7 +242,10 @@ describe('heartbeats and load shedding', () => {
     assert.equal(getBridgeState(), 'DEGRADED');
     assert.equal(logged('-> DEGRADED').length, 1);
 
-    void bridgeRequest([{ role: 'system', content: 'Translate into Tonga' }, { role: 'user', content: 'Water' }]);
+    void bridgeRequest([
+      { role: 'system', content: 'Translate into Tonga' },
+      { role: 'user', content: 'Water' },
+    ]);
     assert.equal(socket.prompts().length, 1);
     assert.equal(getBridgeState(), 'DEGRADED');
 

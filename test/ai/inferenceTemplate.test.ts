@@ -12,7 +12,17 @@ describe('thinking', () => {
     ['the Force Think box', frame({ prompt: 'hi' }), true, true],
     ['the frame', frame({ prompt: 'hi', thinking: true }), false, true],
     ['a prompt object', frame({ prompt: { text: 'hi', thinking: true } }), false, true],
-    ['one message of the list', frame({ messages: [{ role: 'system', content: 'x' }, { role: 'user', content: 'y', thinking: true }] }), false, true],
+    [
+      'one message of the list',
+      frame({
+        messages: [
+          { role: 'system', content: 'x' },
+          { role: 'user', content: 'y', thinking: true },
+        ],
+      }),
+      false,
+      true,
+    ],
     ['a text "true" is no request', frame({ prompt: 'hi', thinking: 'true' }), false, false],
   ];
   for (const [name, f, box, expected] of cases) {

@@ -46,13 +46,19 @@ describe('shipped tutor lessons', () => {
     describe(file, () => {
       test('fields in order; five multiple-choice questions q1 to q5 with two to four distinct options and the answer among them', () => {
         assert.deepEqual(Object.keys(lesson), FIELDS);
-        assert.deepEqual(lesson.questions.map((q: any) => q.id), ['q1', 'q2', 'q3', 'q4', 'q5']);
+        assert.deepEqual(
+          lesson.questions.map((q: any) => q.id),
+          ['q1', 'q2', 'q3', 'q4', 'q5'],
+        );
         for (const q of lesson.questions) {
           assert.deepEqual(Object.keys(q), QUESTION_FIELDS);
           assert.equal(q.type, 'multiple_choice');
           assert.ok(q.options.length >= 2 && q.options.length <= 4, q.id);
           assert.equal(new Set(q.options).size, q.options.length, q.id);
-          assert.ok(q.options.every((o: unknown) => typeof o === 'string' && o.trim() === o && o !== ''), q.id);
+          assert.ok(
+            q.options.every((o: unknown) => typeof o === 'string' && o.trim() === o && o !== ''),
+            q.id,
+          );
           assert.ok(q.options.includes(q.correct), q.id);
         }
       });
@@ -74,7 +80,15 @@ describe('shipped tutor lessons', () => {
       test('the model instruction: persona, learners, topic and the four rules, with no placeholder left', () => {
         const text: string = lesson.free_chat_context;
         assert.doesNotMatch(text, /\[topic\]/);
-        for (const part of [/Tuvi/, /warm and encouraging/, /Grade 2 learners in Zambia/, /Answer only questions about/, /simple words/, /at most three sentences/, /End every reply with an emoji/]) {
+        for (const part of [
+          /Tuvi/,
+          /warm and encouraging/,
+          /Grade 2 learners in Zambia/,
+          /Answer only questions about/,
+          /simple words/,
+          /at most three sentences/,
+          /End every reply with an emoji/,
+        ]) {
           assert.match(text, part);
         }
       });

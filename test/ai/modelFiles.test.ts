@@ -27,8 +27,7 @@ const CDN_BUNDLE_HEAD =
   'import{loadWasm}from "https://cdn.jsdelivr.net/npm/@litertjs/wasm-utils@0.2.1/+esm";\n' +
   "import {probe} from '/npm/@litertjs/wasm-utils@0.2.1/probe.js';\n" +
   'const DEFAULT_WASM_PATH = "https://cdn.jsdelivr.net/npm/@litertjs/core@0.2.1/wasm";\n';
-const LOCAL_BUNDLE_HEAD =
-  'import{loadWasm}from"./wasm-utils.js";\n' + 'import {probe} from"./wasm-utils.js";\n' + 'const DEFAULT_WASM_PATH="/js/ai/wasm";\n';
+const LOCAL_BUNDLE_HEAD = 'import{loadWasm}from"./wasm-utils.js";\n' + 'import {probe} from"./wasm-utils.js";\n' + 'const DEFAULT_WASM_PATH="/js/ai/wasm";\n';
 
 /** Text of at least `bytes` bytes after the given head. */
 const padded = (head: string, bytes: number) => Buffer.from(head + '/* runtime */\n'.repeat(Math.ceil(bytes / 14)));
@@ -126,7 +125,17 @@ describe('AI model files', () => {
       assert.deepEqual(r.body.models[2], { ...r.body.models[2], missing: 2, totalSize: MiB + 10000 });
       assert.equal(r.body.models[3].missing, 1);
       const verify = await head.post('/api/ai/models/verify', { modelId: 'tier3-lookup' });
-      assert.deepEqual(verify.body, { ok: true, verified: false, id: 'tier3-lookup', name: 'Tier 3 FLORES+ Lookup Tables', files: 1, missing: 1, totalSize: 0, type: 'lookup', size: '~135KB' });
+      assert.deepEqual(verify.body, {
+        ok: true,
+        verified: false,
+        id: 'tier3-lookup',
+        name: 'Tier 3 FLORES+ Lookup Tables',
+        files: 1,
+        missing: 1,
+        totalSize: 0,
+        type: 'lookup',
+        size: '~135KB',
+      });
       put(LOOKUP, bytesOf(100));
       assert.equal((await head.post('/api/ai/models/verify', { modelId: 'tier3-lookup' })).body.verified, true);
     });
@@ -179,7 +188,15 @@ describe('AI model files', () => {
       digests(service.digestTable());
       const from = school.server.logs.length;
       assert.equal((await head.post('/api/ai/models/download', { modelId: 'gemma-4-E2B-it' })).status, 200);
-      assert.deepEqual(await finished(), { active: false, modelId: 'gemma-4-E2B-it', progress: 100, total: size, current: size, status: 'complete', error: null });
+      assert.deepEqual(await finished(), {
+        active: false,
+        modelId: 'gemma-4-E2B-it',
+        progress: 100,
+        total: size,
+        current: size,
+        status: 'complete',
+        error: null,
+      });
       assert.deepEqual(logsSince(from, /\[AI Models\]/), [
         `[AI Models] URL failed: ${localUrl(MODEL_FILE)} — HTTP 404 for ${localUrl(MODEL_FILE)}`,
         '[AI Models] Download complete: gemma-4-E2B-it',
@@ -188,7 +205,10 @@ describe('AI model files', () => {
       assert.equal(sha256(onDisk(MODEL_FILE)!), service.digestOf(MODEL_FILE));
       assert.deepEqual(fs.readdirSync(path.join(aiDir, 'models')), ['gemma-4-E2B-it.litertlm']);
       const status = await head.get('/api/ai/status');
-      assert.deepEqual(status.body.models.slice(0, 2).map((m: any) => m.ready), [true, false]);
+      assert.deepEqual(
+        status.body.models.slice(0, 2).map((m: any) => m.ready),
+        [true, false],
+      );
     });
 
     test("this server's own placeholder fails the digest and stays; the service's file then takes its place, and the bundle is rewritten", async () => {
@@ -202,7 +222,12 @@ describe('AI model files', () => {
       assert.equal((await finished()).status, 'complete');
       const failed = logsSince(from, /URL failed/);
       assert.equal(failed.length, 1);
-      assert.match(failed[0]!, new RegExp(`^\\[AI Models\\] URL failed: ${localUrl(LOOKUP)} — SHA-256 mismatch \\(expected ${service.digestOf(LOOKUP).slice(0, 16)}…, received [0-9a-f]{16}…\\)$`));
+      assert.match(
+        failed[0]!,
+        new RegExp(
+          `^\\[AI Models\\] URL failed: ${localUrl(LOOKUP)} — SHA-256 mismatch \\(expected ${service.digestOf(LOOKUP).slice(0, 16)}…, received [0-9a-f]{16}…\\)$`,
+        ),
+      );
       assert.deepEqual(onDisk(LOOKUP), lookup);
       assert.ok(onDisk('litertlm_bundle.js')!.toString().startsWith(LOCAL_BUNDLE_HEAD));
     });
@@ -264,12 +289,22 @@ describe('AI model files', () => {
 
     test('the runtime set from a service without lengths: progress steps by whole files, and the bundle comes out rewritten', async () => {
       const bodies = [bytesOf(MiB + 1), bytesOf(20000), bytesOf(MiB + 2), bytesOf(20001), padded(CDN_BUNDLE_HEAD, 12000)];
-      RUNTIME.forEach((rel, i) => service.serve(rel, i === 2 ? { kind: 'stall', body: bodies[i]!, after: 4096, announce: false } : { kind: 'noLength', body: bodies[i]! }));
+      RUNTIME.forEach((rel, i) =>
+        service.serve(rel, i === 2 ? { kind: 'stall', body: bodies[i]!, after: 4096, announce: false } : { kind: 'noLength', body: bodies[i]! }),
+      );
       digests(service.digestTable());
       mock.timers.enable({ apis: ['setInterval', 'Date'], now: Date.now() });
       await head.post('/api/ai/models/download', { modelId: 'litertlm-wasm' });
       const stalled = await untilProgress((p) => p.current === MiB + 1 + 20000 + 4096);
-      assert.deepEqual(stalled, { active: true, modelId: 'litertlm-wasm', progress: 40, total: 0, current: MiB + 1 + 20000 + 4096, status: 'downloading', error: null });
+      assert.deepEqual(stalled, {
+        active: true,
+        modelId: 'litertlm-wasm',
+        progress: 40,
+        total: 0,
+        current: MiB + 1 + 20000 + 4096,
+        status: 'downloading',
+        error: null,
+      });
       // Once the stalled source has failed, the set fails; the next download fetches only what is still missing.
       service.serve(RUNTIME[2]!, { kind: 'noLength', body: bodies[2]! });
       mock.timers.tick(60000);
@@ -289,7 +324,11 @@ describe('AI model files', () => {
       assert.ok(onDisk('litertlm_bundle.js')!.toString().startsWith(LOCAL_BUNDLE_HEAD));
       assert.deepEqual(
         service.requests.filter((p) => p.endsWith('.wasm')),
-        ['/downloads/ai/wasm/litertlm_wasm_internal.wasm', '/downloads/ai/wasm/litertlm_wasm_compat_internal.wasm', '/downloads/ai/wasm/litertlm_wasm_compat_internal.wasm'],
+        [
+          '/downloads/ai/wasm/litertlm_wasm_internal.wasm',
+          '/downloads/ai/wasm/litertlm_wasm_compat_internal.wasm',
+          '/downloads/ai/wasm/litertlm_wasm_compat_internal.wasm',
+        ],
       );
     });
 
@@ -298,7 +337,15 @@ describe('AI model files', () => {
       digests(service.digestTable());
       mock.timers.enable({ apis: ['setInterval', 'Date'], now: Date.now() });
       await head.post('/api/ai/models/download', { modelId: 'gemma-4-E2B-it' });
-      assert.deepEqual(await untilProgress((p) => p.current === MiB), { active: true, modelId: 'gemma-4-E2B-it', progress: 25, total: 4 * MiB, current: MiB, status: 'downloading', error: null });
+      assert.deepEqual(await untilProgress((p) => p.current === MiB), {
+        active: true,
+        modelId: 'gemma-4-E2B-it',
+        progress: 25,
+        total: 4 * MiB,
+        current: MiB,
+        status: 'downloading',
+        error: null,
+      });
       mock.timers.tick(60000);
       await finished();
 
@@ -349,7 +396,9 @@ describe('AI model files', () => {
       await untilTrue(() => seen.length > 0, 'the first chunk');
       mock.timers.tick(60000);
       assert.equal(await done, true);
-      assert.deepEqual(logsSince(from, /URL failed/), [`[AI Models] URL failed: ${serviceUrl('stalling/tier3_lookup_flores.json')} — Transfer stalled: no data for 60 s`]);
+      assert.deepEqual(logsSince(from, /URL failed/), [
+        `[AI Models] URL failed: ${serviceUrl('stalling/tier3_lookup_flores.json')} — Transfer stalled: no data for 60 s`,
+      ]);
       assert.deepEqual(seen, [
         [10, body.length],
         [body.length, body.length],

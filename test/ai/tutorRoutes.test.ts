@@ -29,7 +29,8 @@ const realSetTimeout = globalThis.setTimeout;
 /** The peer translates by marking the text, so a translated reply is plain to see. */
 const TRANSLATOR: PeerRule = {
   name: 'translation',
-  when: (_t, frame) => Array.isArray(frame.messages) && frame.messages.some((m) => m.role === 'system' && m.content.startsWith('Translate the following text into')),
+  when: (_t, frame) =>
+    Array.isArray(frame.messages) && frame.messages.some((m) => m.role === 'system' && m.content.startsWith('Translate the following text into')),
   reply: (_t, frame) => `[${/into (\S+)\./.exec(frame.messages![0]!.content)?.[1]}] ${frame.messages![1]!.content}`,
 };
 
@@ -112,7 +113,11 @@ describe('tutor lessons and chat', () => {
         ['PUT', '/api/chat'],
         ['GET', '/api/chat/anything'],
       ] as const) {
-        const r = await server.remote.req(method, route, method === 'GET' || method === 'DELETE' ? {} : { body: { message: 'hi', lessonId: 'x', sessionId: 's' } });
+        const r = await server.remote.req(
+          method,
+          route,
+          method === 'GET' || method === 'DELETE' ? {} : { body: { message: 'hi', lessonId: 'x', sessionId: 's' } },
+        );
         assert.deepEqual([r.status, r.body], [403, { error: GATE }], `${method} ${route}`);
       }
       assert.deepEqual(tutorQueueStatus(), { running: 1, waiting: 0 });
@@ -157,7 +162,8 @@ describe('tutor lessons and chat', () => {
       test(`${raw.slice(0, 60)} answers ${status}`, async () => {
         const r = await rawRequest('GET', server, raw);
         assert.equal(r.status, status);
-        if (status === 200) assert.deepEqual(r.body, { ok: true, lesson: JSON.parse(fs.readFileSync(path.join(lessonsDir, 'grade2-literacy-002.json'), 'utf8')) });
+        if (status === 200)
+          assert.deepEqual(r.body, { ok: true, lesson: JSON.parse(fs.readFileSync(path.join(lessonsDir, 'grade2-literacy-002.json'), 'utf8')) });
         else if (status === 404) assert.deepEqual(r.body, { error: 'Lesson not found' });
       });
     }
@@ -188,10 +194,26 @@ describe('tutor lessons and chat', () => {
       ['no lessonId', { message: 'hi', sessionId: 's' }, 'Missing required fields'],
       ['no sessionId', { message: 'hi', lessonId: 'grade2-numeracy-001' }, 'Missing required fields'],
       ['a sessionId that is a number', { message: 'hi', lessonId: 'grade2-numeracy-001', sessionId: 42 }, 'Missing required fields'],
-      ['a message over 1,000 characters', { message: 'a'.repeat(1001), lessonId: 'grade2-numeracy-001', sessionId: 's' }, 'Message too long (at most 1000 characters)'],
-      ['a sessionId over 64 characters', { message: 'hi', lessonId: 'grade2-numeracy-001', sessionId: 's'.repeat(65) }, 'sessionId must be 1 to 64 letters, digits, "-" or "_"'],
-      ['a sessionId with other characters', { message: 'hi', lessonId: 'grade2-numeracy-001', sessionId: 'tab 1:x' }, 'sessionId must be 1 to 64 letters, digits, "-" or "_"'],
-      ['a language that is not text', { message: 'hi', lessonId: 'grade2-numeracy-001', sessionId: 's', language: { code: 'ny' } }, 'language must be a language code such as en, ny, bem or ton'],
+      [
+        'a message over 1,000 characters',
+        { message: 'a'.repeat(1001), lessonId: 'grade2-numeracy-001', sessionId: 's' },
+        'Message too long (at most 1000 characters)',
+      ],
+      [
+        'a sessionId over 64 characters',
+        { message: 'hi', lessonId: 'grade2-numeracy-001', sessionId: 's'.repeat(65) },
+        'sessionId must be 1 to 64 letters, digits, "-" or "_"',
+      ],
+      [
+        'a sessionId with other characters',
+        { message: 'hi', lessonId: 'grade2-numeracy-001', sessionId: 'tab 1:x' },
+        'sessionId must be 1 to 64 letters, digits, "-" or "_"',
+      ],
+      [
+        'a language that is not text',
+        { message: 'hi', lessonId: 'grade2-numeracy-001', sessionId: 's', language: { code: 'ny' } },
+        'language must be a language code such as en, ny, bem or ton',
+      ],
     ];
     for (const [name, body, error] of refusals) {
       test(`${name}: 400 before any history change or model call`, async () => {
@@ -258,7 +280,9 @@ describe('tutor lessons and chat', () => {
         assert.equal(r.body.reply, `[ny] answer ${n}`);
         assert.equal(r.body.language, 'ny');
       }
-      const turns = lastChat().slice(1).map((m) => `${m.role}:${m.content.split('\n')[1]}`);
+      const turns = lastChat()
+        .slice(1)
+        .map((m) => `${m.role}:${m.content.split('\n')[1]}`);
       assert.deepEqual(turns, ['assistant:answer 1', 'user:question 2', 'assistant:answer 2', 'user:question 3', 'assistant:answer 3', 'user:question 4']);
       assert.deepEqual(
         sessionHistory.get('anon:tab1:grade2-numeracy-001')!.history.map((t) => t.content),
@@ -298,8 +322,13 @@ describe('tutor lessons and chat', () => {
     test('partners at one desk share a history; the same learner in another lesson has another', async () => {
       await ask('I have 3 mangoes', {}, learner('stu_00000000000a'));
       await ask('I get 2 more', { sessionId: 'other-tab' }, learner('stu_00000000000b'));
-      const shared = lastChat().slice(1).map((m) => m.content);
-      assert.deepEqual(shared.filter((c) => c.includes('mango') || c.includes('2 more')), ['###\nI have 3 mangoes\n###', '###\nI get 2 more\n###']);
+      const shared = lastChat()
+        .slice(1)
+        .map((m) => m.content);
+      assert.deepEqual(
+        shared.filter((c) => c.includes('mango') || c.includes('2 more')),
+        ['###\nI have 3 mangoes\n###', '###\nI get 2 more\n###'],
+      );
       await chat({ message: 'What is a rhyme?', lessonId: 'grade2-literacy-002', sessionId: 'tab1' }, learner('stu_00000000000a'));
       assert.deepEqual([...sessionHistory.keys()], [`desk:${DESK}:grade2-numeracy-001`, `desk:${DESK}:grade2-literacy-002`]);
     });
@@ -367,7 +396,10 @@ describe('tutor lessons and chat', () => {
       peer.answer(peer.prompts[0]!.requestId, 'done 0');
       assert.equal((await first).body.reply, 'done 0');
       const replies = await Promise.all(waiting);
-      assert.deepEqual(replies.map((r) => r.status), Array(10).fill(200));
+      assert.deepEqual(
+        replies.map((r) => r.status),
+        Array(10).fill(200),
+      );
       const order = peer.prompts.slice(1).map((p) => p.messages!.at(-1)!.content.split('\n')[1]);
       assert.deepEqual(order, ['q1', 'q2', 'q3', 'q4', 'q5', 'q6', 'q7', 'q8', 'q9', 'q10']);
       assert.deepEqual(tutorQueueStatus(), { running: 0, waiting: 0 });
@@ -378,7 +410,13 @@ describe('tutor lessons and chat', () => {
       const first = ask('running');
       await until(() => peer.prompts.length === 1, 'the first prompt');
       const body = JSON.stringify({ message: 'I left', lessonId: 'grade2-numeracy-001', sessionId: 'gone' });
-      const req = http.request({ host: '127.0.0.1', port: server.port, path: '/api/chat', method: 'POST', headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) } });
+      const req = http.request({
+        host: '127.0.0.1',
+        port: server.port,
+        path: '/api/chat',
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'content-length': Buffer.byteLength(body) },
+      });
       req.on('error', () => undefined);
       req.end(body);
       await until(() => tutorQueueStatus().waiting === 1, 'the waiting request');

@@ -18,7 +18,10 @@ export function dayFile(server: TestServer, day = utcDay()): string {
 export function storedLines(server: TestServer): any[] {
   const dir = path.join(server.dataDir, 'events');
   const out: any[] = [];
-  for (const name of fs.readdirSync(dir).filter((n) => n.endsWith('.jsonl')).sort()) {
+  for (const name of fs
+    .readdirSync(dir)
+    .filter((n) => n.endsWith('.jsonl'))
+    .sort()) {
     for (const text of fs.readFileSync(path.join(dir, name), 'utf8').split('\n')) if (text) out.push(JSON.parse(text));
   }
   return out;

@@ -49,7 +49,10 @@ describe('reading the day files for reports', () => {
     put('2025-01-01.jsonl', lines.join(''));
     const got = await ns();
     assert.equal(got.length, 3000);
-    assert.deepEqual(got, Array.from({ length: 3000 }, (_, i) => i));
+    assert.deepEqual(
+      got,
+      Array.from({ length: 3000 }, (_, i) => i),
+    );
   });
 
   test('one unreadable day file is logged and skipped; the others still count', async () => {

@@ -210,9 +210,11 @@ describe('the durable append', () => {
   });
 
   test('while the storage pause runs every append is refused with the rest of the pause', async () => {
-    await rejection(enqueueAnalytics('x', async () => {
-      throw new Error('fault');
-    }));
+    await rejection(
+      enqueueAnalytics('x', async () => {
+        throw new Error('fault');
+      }),
+    );
     const err = await rejection(persistAnalyticsEvent(record(1)));
     assert.deepEqual([err.message, err.status], [STORAGE_UNAVAILABLE, 503]);
     assert.ok(err.retryAfter > 28 && err.retryAfter <= 30, String(err.retryAfter));
@@ -309,22 +311,37 @@ describe('the replay index', () => {
     write(day(1), eventLine('tomorrow'));
     fs.writeFileSync(path.join(eventsDir(), 'notes.jsonl'), 'not json\n');
     await ensureEventReplayIndex();
-    assert.deepEqual(['today', 'oldest-kept', 'too-old', 'tomorrow'].map((id) => has(id)), [true, true, false, false]);
+    assert.deepEqual(
+      ['today', 'oldest-kept', 'too-old', 'tomorrow'].map((id) => has(id)),
+      [true, true, false, false],
+    );
     assert.equal(store._eventReplayDay, day(0));
     await ensureEventReplayIndex();
     assert.equal(analyticsReplayStatus().recoveryScans, 1);
   });
 
   const blocked: [string, () => void, string][] = [
-    ['a malformed complete line', () => write(day(-3), `${eventLine('a')}{broken\n${eventLine('b')}`), 'Analytics replay log contains a malformed complete record'],
+    [
+      'a malformed complete line',
+      () => write(day(-3), `${eventLine('a')}{broken\n${eventLine('b')}`),
+      'Analytics replay log contains a malformed complete record',
+    ],
     ['a line longer than any record', () => write(day(-1), `${'x'.repeat(70000)}\n`), 'Analytics replay record exceeds bound'],
-    ['a day file with a second name', () => {
-      write(day(-2), eventLine('a'));
-      fs.linkSync(path.join(eventsDir(), `${day(-2)}.jsonl`), path.join(base, `second-name-${Date.now()}`));
-    }, 'Unsafe analytics date file'],
-    ['more than 10000 entries in the folder', () => {
-      for (let i = 0; i <= 10000; i++) fs.writeFileSync(path.join(eventsDir(), `x${i}`), '');
-    }, 'Analytics directory entry budget exceeded'],
+    [
+      'a day file with a second name',
+      () => {
+        write(day(-2), eventLine('a'));
+        fs.linkSync(path.join(eventsDir(), `${day(-2)}.jsonl`), path.join(base, `second-name-${Date.now()}`));
+      },
+      'Unsafe analytics date file',
+    ],
+    [
+      'more than 10000 entries in the folder',
+      () => {
+        for (let i = 0; i <= 10000; i++) fs.writeFileSync(path.join(eventsDir(), `x${i}`), '');
+      },
+      'Analytics directory entry budget exceeded',
+    ],
   ];
   for (const [name, arrange, reason] of blocked) {
     test(`${name} blocks the build for 30 seconds and keeps the old index`, async () => {
@@ -348,15 +365,24 @@ describe('the replay index', () => {
     for (const k of ['b1', 'b2', 'c1']) index.add(k[0]!, k);
     for (let i = 1; i <= 20; i++) index.add('a', `a${i}`);
     assert.deepEqual([index.size, index.held('a'), index.evicted], [10, 7, 13]);
-    assert.deepEqual(['b1', 'b2', 'c1'].map((k) => index.has(k[0]!, k)), [true, true, true]);
-    assert.deepEqual(['a13', 'a14', 'a20'].map((k) => index.has('a', k)), [false, true, true]);
+    assert.deepEqual(
+      ['b1', 'b2', 'c1'].map((k) => index.has(k[0]!, k)),
+      [true, true, true],
+    );
+    assert.deepEqual(
+      ['a13', 'a14', 'a20'].map((k) => index.has('a', k)),
+      [false, true, true],
+    );
     // A small sender still gets room: the flood gives up its oldest.
     index.add('c', 'c2');
     assert.deepEqual([index.has('c', 'c2'), index.has('a', 'a14'), index.held('a')], [true, false, 6]);
     // Equal holders: the one adding gives up its own oldest.
     const even = new ReplayIndex(4);
     for (const k of ['x1', 'y1', 'x2', 'y2', 'x3']) even.add(k[0]!, k);
-    assert.deepEqual(['x1', 'x2', 'x3', 'y1', 'y2'].map((k) => even.has(k[0]!, k)), [false, true, true, true, true]);
+    assert.deepEqual(
+      ['x1', 'x2', 'x3', 'y1', 'y2'].map((k) => even.has(k[0]!, k)),
+      [false, true, true, true, true],
+    );
   });
 
   describe('a build over more than it may read or hold', () => {
@@ -371,10 +397,21 @@ describe('the replay index', () => {
       write(day(-1), lines('stu_c', ['c-before-flood']) + flood + lines('stu_b', ['b-after-flood']));
       write(today, lines('stu_b', ['b-today']));
       const tailBytes = Buffer.byteLength(lines('stu_b', ['b-after-flood'])) + Math.floor(Buffer.byteLength(flood) / 4);
-      const { index, window } = await buildReplayIndex(today, { scanBytes: fs.statSync(path.join(eventsDir(), `${today}.jsonl`)).size + tailBytes, maxKeys: 1000 });
+      const { index, window } = await buildReplayIndex(today, {
+        scanBytes: fs.statSync(path.join(eventsDir(), `${today}.jsonl`)).size + tailBytes,
+        maxKeys: 1000,
+      });
       const held = (id: string, sender: string) => index.has(sender, eventReplayKey(sender, 'g', 't', { eventId: id })!);
       assert.deepEqual(
-        [held('b-today', 'stu_b'), held('b-after-flood', 'stu_b'), held('f399', 'stu_a'), held('f0', 'stu_a'), held('c-before-flood', 'stu_c'), held('c-two-days', 'stu_c'), held('b-old', 'stu_b')],
+        [
+          held('b-today', 'stu_b'),
+          held('b-after-flood', 'stu_b'),
+          held('f399', 'stu_a'),
+          held('f0', 'stu_a'),
+          held('c-before-flood', 'stu_c'),
+          held('c-two-days', 'stu_c'),
+          held('b-old', 'stu_b'),
+        ],
         [true, true, true, false, false, false, false],
       );
       assert.deepEqual(window, { from: today, to: today, days: 1, partDay: day(-1), shortened: true });
@@ -387,7 +424,15 @@ describe('the replay index', () => {
       const { index, window } = await buildReplayIndex(today, { scanBytes: 1 << 30, maxKeys: 50 });
       const held = (id: string, sender: string) => index.has(sender, eventReplayKey(sender, 'g', 't', { eventId: id })!);
       assert.deepEqual(
-        [held('b-old', 'stu_b'), held('c-before', 'stu_c'), held('c-after', 'stu_c'), held('b-today', 'stu_b'), held('f-today', 'stu_a'), held('f299', 'stu_a'), held('f0', 'stu_a')],
+        [
+          held('b-old', 'stu_b'),
+          held('c-before', 'stu_c'),
+          held('c-after', 'stu_c'),
+          held('b-today', 'stu_b'),
+          held('f-today', 'stu_a'),
+          held('f299', 'stu_a'),
+          held('f0', 'stu_a'),
+        ],
         [true, true, true, true, true, true, false],
       );
       assert.deepEqual([index.size, index.held('stu_a'), index.evicted], [50, 46, 255]);

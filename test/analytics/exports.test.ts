@@ -25,14 +25,32 @@ const ev = (eventType: string, metadata: Ev = {}, over: Ev = {}): Ev => ({
 describe('CSV rows', () => {
   test('fourteen quoted cells, the game named last; zero stars and time give empty cells, false stays "false"', () => {
     const row = csvRow(ev('puzzle_complete', { zone: 'Say "hi"', puzzleId: 'p1', stars: 0, timeSec: 12.5, correct: false, campaign: 'c1' }));
-    assert.equal(row, '"2025-03-03T08:00:00.000Z","puzzle_complete","quenta","Grade 4A","Chanda","Zambia","mobile","Say ""hi""","p1","","12.5","false","c1","quenta"');
+    assert.equal(
+      row,
+      '"2025-03-03T08:00:00.000Z","puzzle_complete","quenta","Grade 4A","Chanda","Zambia","mobile","Say ""hi""","p1","","12.5","false","c1","quenta"',
+    );
     assert.equal(csvRow(ev('quiz_correct'), new Map([['quenta', 'Quenta']])).split(',')[13], '"Quenta"');
-    assert.equal(csvRow(ev('quiz_correct', { correct: true, stars: 3 })).split(',').slice(9, 12).join(','), '"3","","true"');
+    assert.equal(
+      csvRow(ev('quiz_correct', { correct: true, stars: 3 }))
+        .split(',')
+        .slice(9, 12)
+        .join(','),
+      '"3","","true"',
+    );
     assert.equal(csvRow(ev('quiz_correct')).split(',')[11], '""');
   });
 
   test('an exit beacon line has empty school and country cells', () => {
-    const beacon = { v: 3, ts: '2025-03-03T08:00:00.000Z', eventType: 'game_exit', game: 'velimo', pseudoId: 'beacon', grade: 'unknown', deviceType: 'desktop', metadata: {} };
+    const beacon = {
+      v: 3,
+      ts: '2025-03-03T08:00:00.000Z',
+      eventType: 'game_exit',
+      game: 'velimo',
+      pseudoId: 'beacon',
+      grade: 'unknown',
+      deviceType: 'desktop',
+      metadata: {},
+    };
     assert.equal(csvRow(beacon), '"2025-03-03T08:00:00.000Z","game_exit","velimo","unknown","","","desktop","","","","","","","velimo"');
   });
 
@@ -52,9 +70,24 @@ describe('CSV rows', () => {
     });
   }
 
-  test('every text a learner\'s device sends is guarded; numbers are not', () => {
+  test("every text a learner's device sends is guarded; numbers are not", () => {
     const row = csvRow(ev('=cmd', { zone: '+z', puzzleId: '@p', campaign: '-c', stars: -1, timeSec: '=9' }, { game: '=g' }));
-    assert.deepEqual(row.split(','), ['"2025-03-03T08:00:00.000Z"', `"'=cmd"`, `"'=g"`, '"Grade 4A"', '"Chanda"', '"Zambia"', '"mobile"', `"'+z"`, `"'@p"`, '"-1"', `"'=9"`, '""', `"'-c"`, `"'=g"`]);
+    assert.deepEqual(row.split(','), [
+      '"2025-03-03T08:00:00.000Z"',
+      `"'=cmd"`,
+      `"'=g"`,
+      '"Grade 4A"',
+      '"Chanda"',
+      '"Zambia"',
+      '"mobile"',
+      `"'+z"`,
+      `"'@p"`,
+      '"-1"',
+      `"'=9"`,
+      '""',
+      `"'-c"`,
+      `"'=g"`,
+    ]);
   });
 
   test('the whole file: header, lines in order, no line end after the last, no learner ids', async () => {
@@ -62,7 +95,10 @@ describe('CSV rows', () => {
     await writeEventCsv(listSource([ev('a'), ev('b', {}, { pseudoId: 'pb' }), ev('c')]), new Set(['pa']), (t) => (text += t));
     const lines = text.split('\n');
     assert.equal(lines[0], CSV_HEADER);
-    assert.deepEqual(lines.slice(1).map((l) => l.split(',')[1]), ['"a"', '"c"']);
+    assert.deepEqual(
+      lines.slice(1).map((l) => l.split(',')[1]),
+      ['"a"', '"c"'],
+    );
     assert.ok(!text.endsWith('\n') && !text.includes('stu_a') && !text.includes('pa"'));
     let empty = '';
     await writeEventCsv(listSource([ev('a')]), new Set(), (t) => (empty += t));
@@ -77,7 +113,10 @@ describe('the impact report', () => {
       { id: 'tchr_b', username: 'b', password: 'pw-b-1' },
       { id: 'tchr_gone', username: 'gone', password: 'pw-g-1', active: false },
     ],
-    learners: [{ username: 'x', pin: '1234' }, { username: 'y', pin: '1234' }],
+    learners: [
+      { username: 'x', pin: '1234' },
+      { username: 'y', pin: '1234' },
+    ],
     extra: {
       teacherSessions: [
         { teacherId: 'tchr_b', loginAt: '2025-03-01T07:00:00.000Z' },
@@ -92,10 +131,25 @@ describe('the impact report', () => {
   db.games[1].enabled = false;
   const report = (events: Ev[], from?: string, to?: string): Promise<any> => buildImpactReport(db, from, to, listSource(events));
 
-  test('no events: zero figures, accuracy null; the store\'s figures still count', async () => {
+  test("no events: zero figures, accuracy null; the store's figures still count", async () => {
     const r = await report([]);
-    assert.deepEqual(Object.keys(r), ['reportTitle', 'generatedAt', 'school', 'country', 'province', 'dateRange', 'platform', 'privacyNote', 'keyMetrics', 'breakdown', 'gamesAvailable']);
-    assert.deepEqual([r.reportTitle, r.school, r.country, r.province, r.platform], ['Kelvaro — Educational Impact Report', 'Chanda Primary', 'Zambia', 'Lusaka', 'Kelvaro v13.1.0']);
+    assert.deepEqual(Object.keys(r), [
+      'reportTitle',
+      'generatedAt',
+      'school',
+      'country',
+      'province',
+      'dateRange',
+      'platform',
+      'privacyNote',
+      'keyMetrics',
+      'breakdown',
+      'gamesAvailable',
+    ]);
+    assert.deepEqual(
+      [r.reportTitle, r.school, r.country, r.province, r.platform],
+      ['Kelvaro — Educational Impact Report', 'Chanda Primary', 'Zambia', 'Lusaka', 'Kelvaro v13.1.0'],
+    );
     assert.deepEqual(r.dateRange, { from: 'All time', to: utcDay() });
     assert.deepEqual(r.keyMetrics, {
       uniqueLearners: 0,
@@ -135,12 +189,26 @@ describe('the impact report', () => {
     assert.deepEqual(r.dateRange, { from: '2025-03-02', to: '2025-03-03' });
     const m = r.keyMetrics;
     assert.deepEqual(
-      [m.uniqueLearners, m.activeDays, m.totalPuzzleCompletions, m.totalZoneCompletions, m.quizQuestionsAnswered, m.quizQuestionsCorrect, m.quizAccuracyPercent, m.totalLearningMinutes, m.avgMinutesPerLearner],
+      [
+        m.uniqueLearners,
+        m.activeDays,
+        m.totalPuzzleCompletions,
+        m.totalZoneCompletions,
+        m.quizQuestionsAnswered,
+        m.quizQuestionsCorrect,
+        m.quizAccuracyPercent,
+        m.totalLearningMinutes,
+        m.avgMinutesPerLearner,
+      ],
       [3, 2, 2, 1, 3, 2, 66.7, 3, 1],
     );
     // The whole of the last day counts, up to its last millisecond; the inactive account's sign-in too.
     assert.deepEqual([m.teacherSessions, m.activeTeachers], [2, 2]);
-    assert.deepEqual(JSON.parse(JSON.stringify(r.breakdown)), { byGrade: { 'Grade 5A': 1 }, byGame: { quenta: 1, velimo: 1 }, byGameName: { Quenta: 1, Velimo: 1 } });
+    assert.deepEqual(JSON.parse(JSON.stringify(r.breakdown)), {
+      byGrade: { 'Grade 5A': 1 },
+      byGame: { quenta: 1, velimo: 1 },
+      byGameName: { Quenta: 1, Velimo: 1 },
+    });
   });
 });
 
@@ -151,7 +219,19 @@ describe('CSV and impact report through the server', () => {
     school = await startClassroom();
     const line = (who: string, eventType: string, metadata: Ev = {}) => {
       const id = school.id(who);
-      return { v: 3, ts: `${day}T09:00:00.000Z`, eventType, game: 'velimo', studentId: id, pseudoId: pseudonymOn(school.server, id), grade: 'g', school: 'S', country: 'C', deviceType: 'mobile', metadata };
+      return {
+        v: 3,
+        ts: `${day}T09:00:00.000Z`,
+        eventType,
+        game: 'velimo',
+        studentId: id,
+        pseudoId: pseudonymOn(school.server, id),
+        grade: 'g',
+        school: 'S',
+        country: 'C',
+        deviceType: 'mobile',
+        metadata,
+      };
     };
     writeDayFile(school.server, day, [
       line('amara', 'puzzle_complete', { zone: '=1+1', timeSec: 60 }),
@@ -161,7 +241,7 @@ describe('CSV and impact report through the server', () => {
   });
   after(() => school.stop());
 
-  test('the CSV download: its headers and file name; a plain teacher gets their classes\' lines only', async () => {
+  test("the CSV download: its headers and file name; a plain teacher gets their classes' lines only", async () => {
     const r = await school.as('mwila').get('/api/analytics/export/csv');
     assert.equal(r.status, 200);
     assert.match(String(r.headers['content-type']), /^text\/csv; charset=utf-8$/i);
@@ -170,9 +250,12 @@ describe('CSV and impact report through the server', () => {
     assert.ok(!r.text.includes(school.id('amara')) && !r.text.includes(pseudonymOn(school.server, school.id('amara'))));
   });
 
-  test('the whole school\'s CSV holds every line, the beacon included; a teacher without classes gets the header', async () => {
+  test("the whole school's CSV holds every line, the beacon included; a teacher without classes gets the header", async () => {
     const lines = (await school.head.get('/api/analytics/export/csv')).text.split('\n');
-    assert.deepEqual(lines.slice(1).map((l) => l.split(',')[1]), ['"puzzle_complete"', '"quiz_correct"', '"game_exit"']);
+    assert.deepEqual(
+      lines.slice(1).map((l) => l.split(',')[1]),
+      ['"puzzle_complete"', '"quiz_correct"', '"game_exit"'],
+    );
     assert.equal((await school.as('noclass').get('/api/analytics/export/csv')).text, CSV_HEADER);
     assert.equal((await school.as('noclass').get(`/api/analytics/export/csv?from=${day}&to=${day}`)).status, 200);
   });

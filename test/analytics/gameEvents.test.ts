@@ -28,7 +28,7 @@ describe('what the manifests say about their events', () => {
     assert.equal(completionMeta('quenta', { questionId: 'q' }).puzzleId, undefined);
   });
 
-  test('the events\' whitelist keeps the shared members first, then the declared ones; scores keep the shared ones', () => {
+  test("the events' whitelist keeps the shared members first, then the declared ones; scores keep the shared ones", () => {
     assert.deepEqual(sanitiseMeta({ mistakes: 3, stars: 2 }), { stars: 2 });
     assert.equal(Object.keys(META_LIMITS).length, 39);
     const keys = Object.keys(EVENT_META_LIMITS);

@@ -68,7 +68,15 @@ describe('what the teacher reads after scripted play', () => {
     // tarvok: two sections cleared within a second, each with its level_complete (no attempt id), and a
     // section question only ever answered wrong, in a campaign whose id holds an underscore.
     const q = "Who led Rome's counter-attack on Kush?";
-    const quiz = { questionId: `kush_meroe_s1_${q.slice(0, 30)}`, opts: ['A', 'B', 'C', 'D'], correctIdx: 1, category: 'History', campaign: 'kush_meroe', sectionIdx: 1, zone: 'kush_meroe' };
+    const quiz = {
+      questionId: `kush_meroe_s1_${q.slice(0, 30)}`,
+      opts: ['A', 'B', 'C', 'D'],
+      correctIdx: 1,
+      category: 'History',
+      campaign: 'kush_meroe',
+      sectionIdx: 1,
+      zone: 'kush_meroe',
+    };
     await send('tarvok', 'session_start');
     await send('tarvok', 'puzzle_complete', { campaign: 'kush_meroe', zone: 'kush_meroe', puzzleId: 'The Border', sectionIdx: 0, kills: 4, timeSec: 50 });
     await send('tarvok', 'level_complete', { sectionIdx: 0, skirmish: false, zone: 'kush_meroe' });
@@ -91,10 +99,39 @@ describe('what the teacher reads after scripted play', () => {
 
     // sorvada: a Grade 4 round of one level.
     await send('sorvada', 'session_start', { grade: 4, subject: 'Literacy' });
-    await send('sorvada', 'quiz_wrong', { attemptId: 'lv_wrong_1', gameMode: 'grade_4', timedOut: false, questionId: 'sorvada_g4_l0', questionText: 'BOOK', timeTaken: 6, subject: 'Literacy', zone: 'Grade 4' });
-    await send('sorvada', 'quiz_correct', { attemptId: 'lv_correct', gameMode: 'grade_4', timedOut: false, questionId: 'sorvada_g4_l0', questionText: 'BOOK', subject: 'Literacy', firstTry: false, streak: 1, zone: 'Grade 4' });
+    await send('sorvada', 'quiz_wrong', {
+      attemptId: 'lv_wrong_1',
+      gameMode: 'grade_4',
+      timedOut: false,
+      questionId: 'sorvada_g4_l0',
+      questionText: 'BOOK',
+      timeTaken: 6,
+      subject: 'Literacy',
+      zone: 'Grade 4',
+    });
+    await send('sorvada', 'quiz_correct', {
+      attemptId: 'lv_correct',
+      gameMode: 'grade_4',
+      timedOut: false,
+      questionId: 'sorvada_g4_l0',
+      questionText: 'BOOK',
+      subject: 'Literacy',
+      firstTry: false,
+      streak: 1,
+      zone: 'Grade 4',
+    });
     await send('sorvada', 'level_complete', { questionId: 'sorvada_g4_l0', attemptId: 'lv', subject: 'Literacy', stars: 2, zone: 'Grade 4' });
-    await send('sorvada', 'puzzle_complete', { attemptId: 'round-1', puzzleId: 'sorvada_g4', zone: 'Grade 4', score: 15, grade: 4, stars: 2, subject: 'Literacy', firstTryCures: 0, bestStreak: 1 });
+    await send('sorvada', 'puzzle_complete', {
+      attemptId: 'round-1',
+      puzzleId: 'sorvada_g4',
+      zone: 'Grade 4',
+      score: 15,
+      grade: 4,
+      stars: 2,
+      subject: 'Literacy',
+      firstTryCures: 0,
+      bestStreak: 1,
+    });
 
     summary = (await school.as('mwila').get('/api/analytics/summary')).body;
     card = (await school.as('mwila').get('/api/analytics/students')).body.students.find((s: any) => s.studentId === school.id('amara'));
@@ -105,7 +142,7 @@ describe('what the teacher reads after scripted play', () => {
     await school.stop();
   });
 
-  test('every game\'s own completion event counts, with its zone and puzzle', () => {
+  test("every game's own completion event counts, with its zone and puzzle", () => {
     const completions = summary.breakdowns.puzzleStats.map((p: any) => [p.game, p.puzzleId, p.zone, p.completions]);
     assert.deepEqual(completions.sort(), [
       ['pluvo', 'pluvo_c1_l1', 'Chapter 1', 1],
@@ -120,10 +157,13 @@ describe('what the teacher reads after scripted play', () => {
     assert.equal(card.puzzlesDone, 6);
     const pluvo = sessions.find((s) => s.game === 'pluvo');
     assert.equal(pluvo.puzzlesCompleted, 2);
-    assert.deepEqual(pluvo.puzzleDetail.map((p: any) => [p.puzzleId, p.zone, p.stars, p.timeSec]), [
-      ['pluvo_c1_l1', 'Chapter 1', 3, 45],
-      ['pluvo_c1_l2', 'Chapter 1', 2, 30],
-    ]);
+    assert.deepEqual(
+      pluvo.puzzleDetail.map((p: any) => [p.puzzleId, p.zone, p.stars, p.timeSec]),
+      [
+        ['pluvo_c1_l1', 'Chapter 1', 3, 45],
+        ['pluvo_c1_l2', 'Chapter 1', 2, 30],
+      ],
+    );
   });
 
   test('learning minutes are the time the completions report, not the ten idle minutes after them', () => {
@@ -131,11 +171,14 @@ describe('what the teacher reads after scripted play', () => {
     assert.equal(summary.summary.totalTimeMinutes, 3);
     assert.equal(card.timeSecTotal, 165);
     assert.equal(card.totalMinutes, 2.8);
-    assert.deepEqual(['pluvo', 'tarvok'].map((game) => sessions.find((x) => x.game === game).durationSec), [75, 90]);
+    assert.deepEqual(
+      ['pluvo', 'tarvok'].map((game) => sessions.find((x) => x.game === game).durationSec),
+      [75, 90],
+    );
     assert.equal(sessions.filter((s) => s.game === 'tarvok').length, 1);
   });
 
-  test('the members a game\'s event table lists are kept', () => {
+  test("the members a game's event table lists are kept", () => {
     const lines = storedLines(school.server);
     const won = lines.find((l) => l.game === 'pluvo' && l.eventType === 'level_complete');
     assert.deepEqual([won.metadata.wastePct, won.metadata.gems, won.metadata.sandLeft], [12, 3, 40]);
@@ -169,11 +212,19 @@ describe('what the teacher reads after scripted play', () => {
     // visit keeps each visit's events, and a resent copy (the same id) is still dropped.
     const round = eventId();
     assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }, round), { ok: true });
-    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }, round), { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
+    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }, round), {
+      ok: true,
+      deduped: true,
+      replayPolicy: 'first-write-wins',
+    });
     assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-9', stars: 3 }), { ok: true });
     // Without an id of its own, the attempt id keys it.
     assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-10', stars: 3 }, null), { ok: true });
-    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-10', stars: 3 }, null), { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
+    assert.deepEqual(await send('vesko', 'puzzle_complete', { attemptId: 'round-10', stars: 3 }, null), {
+      ok: true,
+      deduped: true,
+      replayPolicy: 'first-write-wins',
+    });
     // An older page's events without ids keep the bucket rule.
     assert.deepEqual(await send('vesko', 'hint_used', { questionId: 'old' }, null), { ok: true });
     assert.deepEqual(await send('vesko', 'hint_used', { questionId: 'old' }, null), { ok: true, deduped: true });

@@ -24,11 +24,17 @@ describe('recording a learning event', () => {
 
   const linesOf = (game: string) => storedLines(school.server).filter((l) => l.game === game);
 
-  test('an accepted event is one compact line of today\'s owner-only day file, on disk when the reply comes', async () => {
+  test("an accepted event is one compact line of today's owner-only day file, on disk when the reply comes", async () => {
     const game = unique('velimo');
     const r = await school.learner('amara').post(
       '/api/analytics/event',
-      { eventType: 'quiz_correct', game, clientTs: '2020-01-01T00:00:00Z', metadata: { questionId: 'q7', stars: 9, subject: 'maths', timeTaken: 3 }, extra: 'ignored' },
+      {
+        eventType: 'quiz_correct',
+        game,
+        clientTs: '2020-01-01T00:00:00Z',
+        metadata: { questionId: 'q7', stars: 9, subject: 'maths', timeTaken: 3 },
+        extra: 'ignored',
+      },
       { headers: { 'user-agent': ANDROID } },
     );
     assert.equal(r.status, 200);
@@ -38,7 +44,20 @@ describe('recording a learning event', () => {
     const raw = text.split('\n').find((l) => l.includes(game))!;
     const stored = JSON.parse(raw);
     assert.equal(raw, JSON.stringify(stored));
-    assert.deepEqual(Object.keys(stored), ['v', 'ts', 'timingEvidence', 'eventType', 'game', 'studentId', 'pseudoId', 'grade', 'school', 'country', 'deviceType', 'metadata']);
+    assert.deepEqual(Object.keys(stored), [
+      'v',
+      'ts',
+      'timingEvidence',
+      'eventType',
+      'game',
+      'studentId',
+      'pseudoId',
+      'grade',
+      'school',
+      'country',
+      'deviceType',
+      'metadata',
+    ]);
     const id = school.id('amara');
     assert.deepEqual(
       { ...stored, ts: 'T', timingEvidence: { ...stored.timingEvidence, receivedAt: 'T' } },
@@ -85,7 +104,11 @@ describe('recording a learning event', () => {
     assert.equal(linesOf(game)[0].eventType, 'e'.repeat(120));
   });
 
-  for (const [name, metadata] of [['a list', [1, 2]], ['a text', 'stars=3'], ['null', null]] as const) {
+  for (const [name, metadata] of [
+    ['a list', [1, 2]],
+    ['a text', 'stars=3'],
+    ['null', null],
+  ] as const) {
     test(`metadata that is ${name} is stored as an empty object`, async () => {
       const game = unique('meta');
       await school.learner('extra02').post('/api/analytics/event', { eventType: 'level_complete', game, metadata });
@@ -110,18 +133,26 @@ describe('recording a learning event', () => {
     assert.deepEqual((await send('extra04', 'quiz_correct')).body, { ok: true });
     assert.deepEqual((await send('extra04', 'quiz_wrong')).body, { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
     assert.deepEqual((await send('extra05', 'quiz_correct')).body, { ok: true });
-    assert.deepEqual(linesOf(game).map((l) => [l.studentId, l.eventType]), [
-      [school.id('extra04'), 'quiz_correct'],
-      [school.id('extra05'), 'quiz_correct'],
-    ]);
+    assert.deepEqual(
+      linesOf(game).map((l) => [l.studentId, l.eventType]),
+      [
+        [school.id('extra04'), 'quiz_correct'],
+        [school.id('extra05'), 'quiz_correct'],
+      ],
+    );
   });
 
   test('copies of one attempt sent together: the first is stored, the rest are duplicates', async () => {
     const game = unique('double-tap');
     const replies = await Promise.all(
-      Array.from({ length: 6 }, () => school.learner('extra06').post('/api/analytics/event', { eventType: 'puzzle_complete', game, metadata: { attemptId: 'a1', puzzleId: 'p1' } })),
+      Array.from({ length: 6 }, () =>
+        school.learner('extra06').post('/api/analytics/event', { eventType: 'puzzle_complete', game, metadata: { attemptId: 'a1', puzzleId: 'p1' } }),
+      ),
     );
-    assert.deepEqual(replies.map((r) => r.status), [200, 200, 200, 200, 200, 200]);
+    assert.deepEqual(
+      replies.map((r) => r.status),
+      [200, 200, 200, 200, 200, 200],
+    );
     assert.equal(replies.filter((r) => r.body.deduped).length, 5);
     assert.equal(linesOf(game).length, 1);
   });
@@ -130,10 +161,13 @@ describe('recording a learning event', () => {
     const game = unique('preview');
     await school.as('mwila').post('/api/analytics/event', { eventType: 'game_open', game });
     await school.device().post('/api/analytics/event', { eventType: 'game_open', game });
-    assert.deepEqual(linesOf(game).map((l) => [l.studentId, l.grade, l.pseudoId]), [
-      [school.id('mwila'), 'unknown', pseudonymOn(school.server, school.id('mwila'))],
-      ['svc_device', 'unknown', pseudonymOn(school.server, 'svc_device')],
-    ]);
+    assert.deepEqual(
+      linesOf(game).map((l) => [l.studentId, l.grade, l.pseudoId]),
+      [
+        [school.id('mwila'), 'unknown', pseudonymOn(school.server, school.id('mwila'))],
+        ['svc_device', 'unknown', pseudonymOn(school.server, 'svc_device')],
+      ],
+    );
   });
 
   test('no sign-in is refused by the guard', async () => {
@@ -150,18 +184,27 @@ describe('recording a learning event', () => {
     assert.equal(refused[0]!.headers['retry-after'], '1');
   });
 
-  test('one sender\'s flood does not crowd out the others', async () => {
+  test("one sender's flood does not crowd out the others", async () => {
     const game = unique('flood');
-    const event = (n: number) => ({ eventType: 'quiz_attempt', game, metadata: { questionId: `q${n}` }, clientTs: new Date(Date.now() - n * 60000).toISOString() });
+    const event = (n: number) => ({
+      eventType: 'quiz_attempt',
+      game,
+      metadata: { questionId: `q${n}` },
+      clientTs: new Date(Date.now() - n * 60000).toISOString(),
+    });
     const flood = Array.from({ length: 40 }, (_, n) => school.learner('extra08').post('/api/analytics/event', event(n)));
     const others = ['extra09', 'extra10', 'extra11', 'extra12', 'dalitso'].flatMap((who) =>
       [1, 2, 3].map((n) => school.learner(who).post('/api/analytics/event', event(100 + n))),
     );
     const [floodReplies, otherReplies] = await Promise.all([Promise.all(flood), Promise.all(others)]);
-    assert.deepEqual(otherReplies.map((r) => r.status), Array(15).fill(200));
+    assert.deepEqual(
+      otherReplies.map((r) => r.status),
+      Array(15).fill(200),
+    );
     assert.ok(floodReplies.every((r) => [200, 429, 503].includes(r.status)));
     const queueFull = floodReplies.filter((r) => r.status === 503);
-    for (const r of queueFull) assert.deepEqual([r.body, r.headers['retry-after']], [{ error: 'Analytics queue full; slow replay and retry', retryAfter: 2 }, '2']);
+    for (const r of queueFull)
+      assert.deepEqual([r.body, r.headers['retry-after']], [{ error: 'Analytics queue full; slow replay and retry', retryAfter: 2 }, '2']);
     const stored = linesOf(game);
     const fromFlood = stored.filter((l) => l.studentId === school.id('extra08')).length;
     assert.equal(fromFlood, floodReplies.filter((r) => r.status === 200).length);
@@ -183,7 +226,16 @@ describe('the exit beacon', () => {
     const r = await school.server.local.post('/api/analytics/exit', { game: file }, { headers: { 'user-agent': 'Mozilla/5.0 (iPad)' } });
     assert.deepEqual([r.status, r.text], [200, '']);
     await until(() => beacons().length === 1, 'the beacon line');
-    assert.deepEqual(beacons()[0], { v: 3, ts: beacons()[0].ts, eventType: 'game_exit', game: 'velimo', pseudoId: 'beacon', grade: 'unknown', deviceType: 'tablet', metadata: {} });
+    assert.deepEqual(beacons()[0], {
+      v: 3,
+      ts: beacons()[0].ts,
+      eventType: 'game_exit',
+      game: 'velimo',
+      pseudoId: 'beacon',
+      grade: 'unknown',
+      deviceType: 'tablet',
+      metadata: {},
+    });
   });
 
   test('unknown games, empty and odd bodies answer 200 with an empty body and store nothing', async () => {
@@ -193,7 +245,10 @@ describe('the exit beacon', () => {
     }
     await school.server.local.post('/api/analytics/exit', { game: 'quenta' });
     await until(() => beacons().length === 2, 'the second beacon');
-    assert.deepEqual(beacons().map((b) => b.game), ['velimo', 'quenta']);
+    assert.deepEqual(
+      beacons().map((b) => b.game),
+      ['velimo', 'quenta'],
+    );
   });
 
   test('the 31st beacon of a minute from one address is refused by the limiter', async () => {
@@ -259,7 +314,8 @@ describe('replay protection across days and restarts', () => {
     writeDayFile(school.server, utcDay(Date.now() - 30 * DAY_MS), [
       { v: 3, ts: 'x', eventType: 'quiz_correct', game: 'velimo', studentId: amara, pseudoId: 'p', metadata: { eventId: 'month-old' } },
     ]);
-    const send = (eventId: string) => school.learner('amara').post('/api/analytics/event', { eventType: 'quiz_correct', game: 'velimo', metadata: { eventId } });
+    const send = (eventId: string) =>
+      school.learner('amara').post('/api/analytics/event', { eventType: 'quiz_correct', game: 'velimo', metadata: { eventId } });
     assert.deepEqual((await send('month-old')).body, { ok: true, deduped: true, replayPolicy: 'first-write-wins' });
     assert.deepEqual((await send('before-restart')).body, { ok: true });
     await school.server.restart();
@@ -279,7 +335,7 @@ describe('replay protection across days and restarts', () => {
   });
 });
 
-describe('one learner\'s flood on yesterday\'s file, across a restart', () => {
+describe("one learner's flood on yesterday's file, across a restart", () => {
   let school: Classroom;
   before(async () => {
     school = await startClassroom();
@@ -318,10 +374,19 @@ describe('one learner\'s flood on yesterday\'s file, across a restart', () => {
     fs.closeSync(fd);
   }
 
-  test('other learners\' events are stored and their repeats dropped; the status names the shortened window', { timeout: 120000 }, async () => {
-    const send = (who: string, eventId: string) => school.learner(who).post('/api/analytics/event', { eventType: 'quiz_correct', game: 'velimo', metadata: { eventId } }, { timeoutMs: 60000 });
+  test("other learners' events are stored and their repeats dropped; the status names the shortened window", { timeout: 120000 }, async () => {
+    const send = (who: string, eventId: string) =>
+      school.learner(who).post('/api/analytics/event', { eventType: 'quiz_correct', game: 'velimo', metadata: { eventId } }, { timeoutMs: 60000 });
     assert.deepEqual((await send('amara', 'amara-today')).body, { ok: true });
-    const bwalya = { v: 3, ts: 'x', eventType: 'quiz_correct', game: 'velimo', studentId: school.id('bwalya'), pseudoId: 'p', metadata: { eventId: 'bwalya-late-yesterday' } };
+    const bwalya = {
+      v: 3,
+      ts: 'x',
+      eventType: 'quiz_correct',
+      game: 'velimo',
+      studentId: school.id('bwalya'),
+      pseudoId: 'p',
+      metadata: { eventId: 'bwalya-late-yesterday' },
+    };
     floodYesterday(school.id('dalitso'), `${JSON.stringify(bwalya)}\n`);
     await school.server.restart();
 
@@ -336,9 +401,24 @@ describe('one learner\'s flood on yesterday\'s file, across a restart', () => {
     assert.equal(status.failure, null);
     assert.deepEqual([status.windowFrom, status.windowDays], [utcDay(), 1]);
     assert.ok(status.keys <= 200000 && status.evictedKeys > 0, JSON.stringify(status));
-    assert.match(status.windowNote, new RegExp(`^Replay window shortened to 1 of 90 days \\(${utcDay()} to ${utcDay()} and the newest part of ${utcDay(Date.now() - DAY_MS)}\\)`));
+    assert.match(
+      status.windowNote,
+      new RegExp(`^Replay window shortened to 1 of 90 days \\(${utcDay()} to ${utcDay()} and the newest part of ${utcDay(Date.now() - DAY_MS)}\\)`),
+    );
     assert.match(status.windowNote, /oldest keys of the senders holding the most were dropped/);
-    assert.deepEqual(Object.keys(status).slice(0, 11), ['retentionDays', 'maxKeys', 'scanByteLimit', 'keys', 'recoveryScans', 'pending', 'legacyKeys', 'legacyKeyBytes', 'failure', 'retryAfter', 'operatorAction']);
+    assert.deepEqual(Object.keys(status).slice(0, 11), [
+      'retentionDays',
+      'maxKeys',
+      'scanByteLimit',
+      'keys',
+      'recoveryScans',
+      'pending',
+      'legacyKeys',
+      'legacyKeyBytes',
+      'failure',
+      'retryAfter',
+      'operatorAction',
+    ]);
   });
 });
 
@@ -358,12 +438,17 @@ describe('events that reuse a fixed attempt id on every visit', () => {
     for (const event of [...visit(0), ...visit(1)]) assert.deepEqual((await school.learner('amara').post('/api/analytics/event', event)).body, { ok: true });
     const again = await school.learner('amara').post('/api/analytics/event', visit(1)[0]);
     assert.equal(again.body.deduped, true);
-    assert.deepEqual(storedLines(school.server).filter((l) => l.game === game).map((l) => [l.eventType, l.metadata.eventId]), [
-      ['game_open', '1000-open'],
-      ['session_start', '1000-start'],
-      ['game_open', '31000-open'],
-      ['session_start', '31000-start'],
-    ]);
+    assert.deepEqual(
+      storedLines(school.server)
+        .filter((l) => l.game === game)
+        .map((l) => [l.eventType, l.metadata.eventId]),
+      [
+        ['game_open', '1000-open'],
+        ['session_start', '1000-start'],
+        ['game_open', '31000-open'],
+        ['session_start', '31000-start'],
+      ],
+    );
   });
 });
 

@@ -25,7 +25,15 @@ afterEach(() => {
   tables._progress = [];
 });
 
-const learner = (id: string, grade: string, extra: Partial<StudentRecord> = {}): StudentRecord => ({ id, name: `Name ${id}`, username: id, pin: 'x', grade, avatar: '🦊', ...extra });
+const learner = (id: string, grade: string, extra: Partial<StudentRecord> = {}): StudentRecord => ({
+  id,
+  name: `Name ${id}`,
+  username: id,
+  pin: 'x',
+  grade,
+  avatar: '🦊',
+  ...extra,
+});
 const ada = learner('stu_ada', 'Grade 4A');
 const ben = learner('stu_ben', 'Grade 4A', { avatar: '', grade: '' });
 const cyd = learner('stu_cyd', 'Grade 5B');
@@ -65,14 +73,17 @@ describe('sessions', () => {
       ev(ada, 3, 'quiz_correct', {}, { game: 'pluvo' }),
       ev(ada, 4, 'quiz_correct'),
     ]);
-    assert.deepEqual(r.sessions.map((s: any) => [s.game, s.startTs, s.quizAttempts]), [
-      ['pluvo', at(3), 1],
-      ['quenta', at(1), 2],
-      ['quenta', at(0), 1],
-    ]);
+    assert.deepEqual(
+      r.sessions.map((s: any) => [s.game, s.startTs, s.quizAttempts]),
+      [
+        ['pluvo', at(3), 1],
+        ['quenta', at(1), 2],
+        ['quenta', at(0), 1],
+      ],
+    );
   });
 
-  test('a lone game_open is not listed; a session lasts the longer of its span and its completions\' times', async () => {
+  test("a lone game_open is not listed; a session lasts the longer of its span and its completions' times", async () => {
     const r = await sessions([ev(ben, 0, 'game_open'), ev(ada, 0, 'game_open'), ev(ada, 95, 'hint_used')]);
     assert.equal(r.total, 1);
     assert.equal(r.sessions[0].durationSec, 95);
@@ -80,7 +91,7 @@ describe('sessions', () => {
     assert.equal(timed.sessions[0].durationSec, 300);
   });
 
-  test('the whole summary of a session, its time the completions\' own however long its span, and the score stored 45 s after', async () => {
+  test("the whole summary of a session, its time the completions' own however long its span, and the score stored 45 s after", async () => {
     tables._scores = [score('stu_ada', 'quenta', 1, at(-10)), score('stu_ada', 'quenta', 7, at(140 + 45)), score('stu_ada', 'quenta', 9, at(141))];
     const r = await sessions([
       ev(ada, 0, 'quiz_wrong', { puzzleId: 'p1', questionId: 'q1' }),
@@ -106,8 +117,34 @@ describe('sessions', () => {
       puzzlesCompleted: 2,
       zonesCompleted: 1,
       quizDetail: [
-        { correct: false, questionId: 'q1', questionText: null, category: null, paper: null, mode: null, campaign: null, sectionIdx: null, puzzleType: null, opts: null, chosenIdx: null, correctIdx: null },
-        { correct: false, questionId: null, questionText: null, category: null, paper: null, mode: null, campaign: null, sectionIdx: null, puzzleType: null, opts: null, chosenIdx: null, correctIdx: null },
+        {
+          correct: false,
+          questionId: 'q1',
+          questionText: null,
+          category: null,
+          paper: null,
+          mode: null,
+          campaign: null,
+          sectionIdx: null,
+          puzzleType: null,
+          opts: null,
+          chosenIdx: null,
+          correctIdx: null,
+        },
+        {
+          correct: false,
+          questionId: null,
+          questionText: null,
+          category: null,
+          paper: null,
+          mode: null,
+          campaign: null,
+          sectionIdx: null,
+          puzzleType: null,
+          opts: null,
+          chosenIdx: null,
+          correctIdx: null,
+        },
       ],
       puzzleDetail: [
         { zone: 'Wet', puzzleId: 'p1', puzzleName: 'Dam', stars: null, timeSec: 50, campaign: null, wrongCount: 2 },
@@ -119,7 +156,7 @@ describe('sessions', () => {
     });
   });
 
-  test('a score stored 61 s after the last event is not the session\'s', async () => {
+  test("a score stored 61 s after the last event is not the session's", async () => {
     tables._scores = [score('stu_ada', 'quenta', 7, at(61))];
     const r = await sessions([ev(ada, 0, 'quiz_correct')]);
     assert.equal(r.sessions[0].score, null);
@@ -135,10 +172,13 @@ describe('sessions', () => {
     ]);
     const rows = r.sessions[0].quizDetail;
     // A wrong tap, then the right one: the question was answered wrong first, in the rows as in the counts.
-    assert.deepEqual(rows.map((q: any) => [q.questionId, q.correct, q.questionText, q.chosenIdx, q.correctIdx]), [
-      ['q1', false, 'Pick the circle', 0, 1],
-      ['q2', null, 'Colours', null, null],
-    ]);
+    assert.deepEqual(
+      rows.map((q: any) => [q.questionId, q.correct, q.questionText, q.chosenIdx, q.correctIdx]),
+      [
+        ['q1', false, 'Pick the circle', 0, 1],
+        ['q2', null, 'Colours', null, null],
+      ],
+    );
     assert.deepEqual([r.sessions[0].quizAttempts, r.sessions[0].quizCorrect, r.sessions[0].quizWrong, r.sessions[0].accuracy], [1, 0, 1, 0]);
     assert.deepEqual([rows[0].category, rows[0].opts, rows[0].sectionIdx, rows[0].puzzleType], ['Shapes', ['a', 'b'], 0, 'sort']);
   });
@@ -154,8 +194,15 @@ describe('sessions', () => {
   });
 
   test('wrong answers in one session count toward the completion in a later one', async () => {
-    const r = await sessions([ev(ada, 0, 'quiz_wrong', { puzzleId: 'p' }), ev(ada, 5, 'quiz_wrong', { puzzleId: 'p' }), ev(ada, 4000, 'puzzle_complete', { puzzleId: 'p' })]);
-    assert.deepEqual(r.sessions.map((s: any) => s.puzzleDetail.map((p: any) => p.wrongCount)), [[2], []]);
+    const r = await sessions([
+      ev(ada, 0, 'quiz_wrong', { puzzleId: 'p' }),
+      ev(ada, 5, 'quiz_wrong', { puzzleId: 'p' }),
+      ev(ada, 4000, 'puzzle_complete', { puzzleId: 'p' }),
+    ]);
+    assert.deepEqual(
+      r.sessions.map((s: any) => s.puzzleDetail.map((p: any) => p.wrongCount)),
+      [[2], []],
+    );
   });
 
   test('events of deleted learners, teachers and beacons are skipped; an event without a learner id is matched by pseudonym', async () => {
@@ -165,7 +212,10 @@ describe('sessions', () => {
       { ...ev(ada, 0, 'quiz_correct'), studentId: undefined, pseudoId: 'beacon' },
       { ...ev(ben, 0, 'quiz_correct'), studentId: undefined },
     ]);
-    assert.deepEqual(r.sessions.map((s: any) => [s.studentId, s.studentAvatar, s.grade]), [['stu_ben', '🎓', '—']]);
+    assert.deepEqual(
+      r.sessions.map((s: any) => [s.studentId, s.studentAvatar, s.grade]),
+      [['stu_ben', '🎓', '—']],
+    );
   });
 
   test('a class scope keeps its learners only, and `student` keeps one learner', async () => {
@@ -173,7 +223,10 @@ describe('sessions', () => {
     const scoped = await sessions(events, { whole: false, candidates: [ada, ben] });
     assert.deepEqual(scoped.sessions.map((s: any) => s.studentId).sort(), ['stu_ada', 'stu_ben']);
     const one = await sessions(events, { whole: false, candidates: [ada, ben], student: 'stu_ben' });
-    assert.deepEqual(one.sessions.map((s: any) => s.studentId), ['stu_ben']);
+    assert.deepEqual(
+      one.sessions.map((s: any) => s.studentId),
+      ['stu_ben'],
+    );
     const outOfScope = await sessions(events, { whole: false, candidates: [ada, ben], student: 'stu_cyd' });
     assert.equal(outOfScope.total, 0);
   });
@@ -195,7 +248,10 @@ describe('sessions', () => {
     events.push(ev(ben, 23 * 4000, 'quiz_correct'));
     const page = (offset: number, limit: number) => sessions(events, { offset, limit });
     const first = await page(0, 3);
-    assert.deepEqual(first.sessions.map((s: any) => s.studentId), ['stu_ada', 'stu_ben', 'stu_cyd']);
+    assert.deepEqual(
+      first.sessions.map((s: any) => s.studentId),
+      ['stu_ada', 'stu_ben', 'stu_cyd'],
+    );
     assert.deepEqual([first.total, first.hasMore], [25, true]);
     const tenth = await page(10, 10);
     assert.deepEqual([tenth.sessions.length, tenth.hasMore, tenth.offset, tenth.limit], [10, true, 10, 10]);
@@ -213,7 +269,15 @@ describe('sessions', () => {
     for (let i = 0; i < 12000; i++) {
       const learnerNo = i % 3;
       const round = Math.floor(i / 300);
-      events.push(ev(who[learnerNo]!, round * 4000 + (i % 300) + learnerNo, i % 7 === 0 ? 'quiz_wrong' : 'quiz_correct', { questionId: `q${i % 5}` }, { game: i % 2 ? 'quenta' : 'pluvo' }));
+      events.push(
+        ev(
+          who[learnerNo]!,
+          round * 4000 + (i % 300) + learnerNo,
+          i % 7 === 0 ? 'quiz_wrong' : 'quiz_correct',
+          { questionId: `q${i % 5}` },
+          { game: i % 2 ? 'quenta' : 'pluvo' },
+        ),
+      );
     }
     const whole = await sessions(events, { limit: 50 });
     assert.equal(whole.total, 240);
@@ -242,8 +306,13 @@ const learnerView = async (events: Ev[], sel: { whole?: boolean; inScope?: Stude
   plain(await buildLearnerAnalytics(listSource(events), { whole: sel.whole ?? true, inScope: sel.inScope ?? everyone, all: everyone, game: sel.game }));
 
 describe('the learner view', () => {
-  test('a learner\'s figures, recent activity and puzzle breakdown, with best scores and saved progress', async () => {
-    tables._scores = [score('stu_ada', 'quenta', 5, at(1)), score('stu_ada', 'quenta', 8, at(2)), score('stu_ada', 'quenta', 8, at(3), '{"late":true}'), score('stu_ada', 'pluvo', 2, at(4), 'not json')];
+  test("a learner's figures, recent activity and puzzle breakdown, with best scores and saved progress", async () => {
+    tables._scores = [
+      score('stu_ada', 'quenta', 5, at(1)),
+      score('stu_ada', 'quenta', 8, at(2)),
+      score('stu_ada', 'quenta', 8, at(3), '{"late":true}'),
+      score('stu_ada', 'pluvo', 2, at(4), 'not json'),
+    ];
     tables._progress = [{ key: 'stu_ada:quenta', studentId: 'stu_ada', game: 'quenta', state: '{}', updatedAt: at(9) }];
     const events = [
       ev(ada, 0, 'quiz_wrong', { puzzleId: 'p1' }),
@@ -256,7 +325,27 @@ describe('the learner view', () => {
       ev(ada, 2, 'quiz_attempt'),
     ];
     const [a] = (await learnerView(events)).students;
-    assert.deepEqual(Object.keys(a), ['studentId', 'name', 'username', 'grade', 'avatar', 'totalEvents', 'puzzlesDone', 'zonesDone', 'quizAttempts', 'quizCorrect', 'timeSecTotal', 'lastSeen', 'byGame', 'recentActivity', 'puzzleBreakdown', 'quizAccuracy', 'totalMinutes', 'topScores', 'progressSavedAt']);
+    assert.deepEqual(Object.keys(a), [
+      'studentId',
+      'name',
+      'username',
+      'grade',
+      'avatar',
+      'totalEvents',
+      'puzzlesDone',
+      'zonesDone',
+      'quizAttempts',
+      'quizCorrect',
+      'timeSecTotal',
+      'lastSeen',
+      'byGame',
+      'recentActivity',
+      'puzzleBreakdown',
+      'quizAccuracy',
+      'totalMinutes',
+      'topScores',
+      'progressSavedAt',
+    ]);
     assert.deepEqual(
       [a.totalEvents, a.puzzlesDone, a.zonesDone, a.quizAttempts, a.quizCorrect, a.timeSecTotal, a.lastSeen, a.quizAccuracy, a.totalMinutes],
       [17, 12, 1, 3, 1, 90, at(19), 33.3, 1.5],
@@ -285,7 +374,10 @@ describe('the learner view', () => {
       whole: false,
       inScope: [ada, ben],
     });
-    assert.deepEqual(r.students.map((s: any) => s.studentId), ['stu_ada', 'stu_ben']);
+    assert.deepEqual(
+      r.students.map((s: any) => s.studentId),
+      ['stu_ada', 'stu_ben'],
+    );
     const scoresOnly = r.students[1];
     assert.deepEqual(scoresOnly, {
       studentId: 'stu_ben',
@@ -307,15 +399,40 @@ describe('the learner view', () => {
       topScores: { velimo: { id: 'sc_4', studentId: 'stu_ben', game: 'velimo', score: 4, metadata: { stars: 2 }, createdAt: at(0), attemptId: null } },
       progressSavedAt: {},
     });
-    assert.deepEqual(Object.keys(scoresOnly), ['studentId', 'name', 'username', 'grade', 'avatar', 'totalEvents', 'puzzlesDone', 'zonesDone', 'quizAttempts', 'quizCorrect', 'quizAccuracy', 'timeSecTotal', 'totalMinutes', 'lastSeen', 'byGame', 'recentActivity', 'topScores', 'progressSavedAt']);
+    assert.deepEqual(Object.keys(scoresOnly), [
+      'studentId',
+      'name',
+      'username',
+      'grade',
+      'avatar',
+      'totalEvents',
+      'puzzlesDone',
+      'zonesDone',
+      'quizAttempts',
+      'quizCorrect',
+      'quizAccuracy',
+      'timeSecTotal',
+      'totalMinutes',
+      'lastSeen',
+      'byGame',
+      'recentActivity',
+      'topScores',
+      'progressSavedAt',
+    ]);
     const whole = await learnerView([ev(cyd, 5, 'quiz_correct'), ev(ada, 9, 'quiz_correct')]);
-    assert.deepEqual(whole.students.map((s: any) => s.studentId), ['stu_ada', 'stu_cyd', 'stu_ben']);
+    assert.deepEqual(
+      whole.students.map((s: any) => s.studentId),
+      ['stu_ada', 'stu_cyd', 'stu_ben'],
+    );
   });
 
   test('a learner whose events all fall outside the game filter is listed for its scores alone', async () => {
     tables._scores = [score('stu_ada', 'quenta', 4, at(0))];
     const r = await learnerView([ev(ada, 0, 'quiz_correct')], { game: 'pluvo' });
-    assert.deepEqual(r.students.map((s: any) => [s.studentId, s.totalEvents, s.topScores.quenta.score]), [['stu_ada', 0, 4]]);
+    assert.deepEqual(
+      r.students.map((s: any) => [s.studentId, s.totalEvents, s.topScores.quenta.score]),
+      [['stu_ada', 0, 4]],
+    );
   });
 });
 
@@ -324,28 +441,59 @@ describe('learner and session views through the server', () => {
   const day = utcDay();
   before(async () => {
     school = await startClassroom({
-      extra: { scores: [{ id: 'sc_1', studentId: 'stu_000000000001', game: 'velimo', score: 6, metadata: '{"stars":3}', createdAt: `${day}T10:00:30.000Z`, attemptId: null }] },
+      extra: {
+        scores: [
+          { id: 'sc_1', studentId: 'stu_000000000001', game: 'velimo', score: 6, metadata: '{"stars":3}', createdAt: `${day}T10:00:30.000Z`, attemptId: null },
+        ],
+      },
     });
     const line = (who: string, seconds: number, eventType: string) => {
       const id = school.id(who);
-      return { v: 3, ts: new Date(Date.parse(`${day}T10:00:00.000Z`) + seconds * 1000).toISOString(), eventType, game: 'velimo', studentId: id, pseudoId: pseudonymOn(school.server, id), grade: 'x', deviceType: 'mobile', metadata: {} };
+      return {
+        v: 3,
+        ts: new Date(Date.parse(`${day}T10:00:00.000Z`) + seconds * 1000).toISOString(),
+        eventType,
+        game: 'velimo',
+        studentId: id,
+        pseudoId: pseudonymOn(school.server, id),
+        grade: 'x',
+        deviceType: 'mobile',
+        metadata: {},
+      };
     };
-    writeDayFile(school.server, day, [line('amara', 0, 'quiz_correct'), line('amara', 20, 'quiz_wrong'), line('bwalya', 5, 'quiz_correct'), line('dalitso', 9, 'game_open')]);
+    writeDayFile(school.server, day, [
+      line('amara', 0, 'quiz_correct'),
+      line('amara', 20, 'quiz_wrong'),
+      line('bwalya', 5, 'quiz_correct'),
+      line('dalitso', 9, 'game_open'),
+    ]);
   });
   after(() => school.stop());
 
   test('a plain teacher sees the learners and sessions of their classes', async () => {
     const learners = await school.as('mwila').get('/api/analytics/students');
     assert.equal(learners.status, 200);
-    assert.deepEqual(learners.body.students.map((s: any) => [s.username, s.totalEvents]), [['amara', 2], ['dalitso', 1]]);
+    assert.deepEqual(
+      learners.body.students.map((s: any) => [s.username, s.totalEvents]),
+      [
+        ['amara', 2],
+        ['dalitso', 1],
+      ],
+    );
     const list = await school.as('mwila').get('/api/analytics/sessions');
-    assert.deepEqual(list.body.sessions.map((s: any) => [s.studentName, s.quizAttempts, s.score]), [['Amara Phiri', 2, { value: 6, metadata: { stars: 3 } }]]);
+    assert.deepEqual(
+      list.body.sessions.map((s: any) => [s.studentName, s.quizAttempts, s.score]),
+      [['Amara Phiri', 2, { value: 6, metadata: { stars: 3 } }]],
+    );
     assert.deepEqual([list.body.total, list.body.offset, list.body.limit, list.body.hasMore], [1, 0, 10, false]);
   });
 
   test('the head teacher sees every class; `student` and `limit` narrow the list', async () => {
     const all = await school.head.get('/api/analytics/sessions');
-    assert.deepEqual(all.body.sessions.map((s: any) => s.studentName), ['Bwalya Mulenga', 'Amara Phiri']);
+    assert.deepEqual(
+      all.body.sessions.map((s: any) => s.studentName),
+      ['Bwalya Mulenga', 'Amara Phiri'],
+    );
     const one = await school.head.get(`/api/analytics/sessions?student=${school.id('bwalya')}&limit=80`);
     assert.deepEqual([one.body.sessions.map((s: any) => s.studentName), one.body.limit], [['Bwalya Mulenga'], 50]);
     assert.equal((await school.as('noclass').get('/api/analytics/students')).body.students.length, 0);

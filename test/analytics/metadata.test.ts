@@ -33,10 +33,14 @@ describe('metadata whitelist', () => {
     ['numeric attempt id is left out', { attemptId: 42, eventId: 7 }, {}],
     ['ids are kept unchanged, untrimmed', { attemptId: ' a1 ', eventId: 'e'.repeat(200) }, { attemptId: ' a1 ', eventId: 'e'.repeat(200) }],
     ['opts that is not a list is left out', { opts: 'a,b' }, {}],
-    ['a round\'s wrong answers are a count up to 500', { wrong: 3 }, { wrong: 3 }],
+    ["a round's wrong answers are a count up to 500", { wrong: 3 }, { wrong: 3 }],
     ['more wrong answers than a round holds stop at 500', { wrong: 9000 }, { wrong: 500 }],
-    ['an activity\'s template is kept as text', { template: 'quiz', puzzleId: 'water_practice', puzzleName: 'Water practice' }, { puzzleId: 'water_practice', puzzleName: 'Water practice', template: 'quiz' }],
-    ['a score\'s level is kept, so its page can name it', { level: '7', stars: 2 }, { stars: 2, level: 7 }],
+    [
+      "an activity's template is kept as text",
+      { template: 'quiz', puzzleId: 'water_practice', puzzleName: 'Water practice' },
+      { puzzleId: 'water_practice', puzzleName: 'Water practice', template: 'quiz' },
+    ],
+    ["a score's level is kept, so its page can name it", { level: '7', stars: 2 }, { stars: 2, level: 7 }],
   ];
   for (const [name, raw, want] of cases) {
     test(name, () => assert.deepEqual(sanitiseMeta(raw), want));
@@ -48,16 +52,45 @@ describe('metadata whitelist', () => {
 
   // Written out apart from the module's own table, so a mistyped key or bound in either shows up.
   const rules: [string, 'number' | 'boolean' | 'text', number, number?][] = [
-    ['timeSec', 'number', 0, 3600], ['stars', 'number', 0, 5], ['correct', 'boolean', 0],
-    ['zone', 'text', 120], ['zoneName', 'text', 120], ['gameMode', 'text', 60], ['puzzleId', 'text', 120],
-    ['puzzleName', 'text', 200], ['campaign', 'text', 120], ['campaignName', 'text', 200], ['sectionIdx', 'number', 0, 999],
-    ['questionId', 'text', 200], ['questionText', 'text', 400], ['correctIdx', 'number', 0, 20], ['chosenIdx', 'number', -1, 20],
-    ['timedOut', 'boolean', 0], ['category', 'text', 120], ['difficulty', 'text', 40], ['itemId', 'text', 120],
-    ['itemText', 'text', 200], ['chosenBucket', 'text', 120], ['correctBucket', 'text', 120], ['slotIdx', 'number', 0, 200],
-    ['pairIdx', 'number', 0, 200], ['type', 'text', 40], ['kills', 'number', 0, 10000], ['gold', 'number', 0, 999999],
-    ['xp', 'number', 0, 999999], ['scorePercent', 'number', 0, 100], ['grade', 'text', 10], ['mode', 'text', 40],
-    ['paper', 'number', 0, 10], ['total', 'number', 0, 500], ['maxStreak', 'number', 0, 500], ['xpEarned', 'number', 0, 999999],
-    ['score', 'number', 0, 100000], ['wrong', 'number', 0, 500], ['template', 'text', 60], ['level', 'number', 0, 999],
+    ['timeSec', 'number', 0, 3600],
+    ['stars', 'number', 0, 5],
+    ['correct', 'boolean', 0],
+    ['zone', 'text', 120],
+    ['zoneName', 'text', 120],
+    ['gameMode', 'text', 60],
+    ['puzzleId', 'text', 120],
+    ['puzzleName', 'text', 200],
+    ['campaign', 'text', 120],
+    ['campaignName', 'text', 200],
+    ['sectionIdx', 'number', 0, 999],
+    ['questionId', 'text', 200],
+    ['questionText', 'text', 400],
+    ['correctIdx', 'number', 0, 20],
+    ['chosenIdx', 'number', -1, 20],
+    ['timedOut', 'boolean', 0],
+    ['category', 'text', 120],
+    ['difficulty', 'text', 40],
+    ['itemId', 'text', 120],
+    ['itemText', 'text', 200],
+    ['chosenBucket', 'text', 120],
+    ['correctBucket', 'text', 120],
+    ['slotIdx', 'number', 0, 200],
+    ['pairIdx', 'number', 0, 200],
+    ['type', 'text', 40],
+    ['kills', 'number', 0, 10000],
+    ['gold', 'number', 0, 999999],
+    ['xp', 'number', 0, 999999],
+    ['scorePercent', 'number', 0, 100],
+    ['grade', 'text', 10],
+    ['mode', 'text', 40],
+    ['paper', 'number', 0, 10],
+    ['total', 'number', 0, 500],
+    ['maxStreak', 'number', 0, 500],
+    ['xpEarned', 'number', 0, 999999],
+    ['score', 'number', 0, 100000],
+    ['wrong', 'number', 0, 500],
+    ['template', 'text', 60],
+    ['level', 'number', 0, 999],
   ];
   test('every key keeps its place, type and bounds', () => {
     const low: Record<string, unknown> = {};
@@ -67,7 +100,10 @@ describe('metadata whitelist', () => {
       high[key] = type === 'number' ? 1e12 : type === 'boolean' ? 'no' : 'y'.repeat(1000);
     }
     const [outLow, outHigh] = [sanitiseMeta(low), sanitiseMeta(high)];
-    assert.deepEqual(Object.keys(outLow), rules.map(([key]) => key));
+    assert.deepEqual(
+      Object.keys(outLow),
+      rules.map(([key]) => key),
+    );
     for (const [key, type, a, b] of rules) {
       if (type === 'number') assert.deepEqual([outLow[key], outHigh[key]], [a, b], key);
       else if (type === 'boolean') assert.deepEqual([outLow[key], outHigh[key]], [false, true], key);

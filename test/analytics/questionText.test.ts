@@ -8,7 +8,12 @@ import { velimoReports } from '../../content/games/velimo/reports';
 // The built-in readers with small stand-ins for two games' banks.
 const tables: QuestionReaders = new Map([
   ...BUILT_IN_READERS,
-  ['velimo', velimoReports(new Map([['p1_01', { questionText: 'Which number comes next?', category: 'Number patterns', paper: 1 as const, opts: ['4', '6', '8', '10'] }]]))],
+  [
+    'velimo',
+    velimoReports(
+      new Map([['p1_01', { questionText: 'Which number comes next?', category: 'Number patterns', paper: 1 as const, opts: ['4', '6', '8', '10'] }]]),
+    ),
+  ],
   ['quenta', quentaReports(new Map([['wat1', 'Rain Collector']]))],
 ]);
 const text = (game: string, qid: unknown, meta?: Record<string, unknown>) => resolveQuestionText(game, qid, meta, tables);
@@ -38,7 +43,7 @@ describe('question text resolution', () => {
   ];
   for (const [name, game, qid, meta, want] of cases) test(name, () => assert.equal(text(game, qid, meta), want));
 
-  test('options: the metadata\'s list, even empty, else the velimo bank, else none', () => {
+  test("options: the metadata's list, even empty, else the velimo bank, else none", () => {
     assert.deepEqual(resolveOpts('velimo', 'p1_01', {}, tables), ['4', '6', '8', '10']);
     assert.deepEqual(resolveOpts('velimo', 'p1_01', { opts: [] }, tables), []);
     assert.deepEqual(resolveOpts('velimo', 'p1_01', { opts: ['a'] }, tables), ['a']);
@@ -54,7 +59,7 @@ describe('the built-in readers', () => {
     assert.equal(resolvePuzzleName('velimo', 'p1_01'), null);
   });
 
-  test('velimo\'s is read from the game\'s banks: every Paper 1 question and the picture puzzles p2_01 to p2_10', () => {
+  test("velimo's is read from the game's banks: every Paper 1 question and the picture puzzles p2_01 to p2_10", () => {
     const tabled = [...P1, ...P2].filter((q) => q.paper === 1 || /^p2_(0[1-9]|10)$/.test(q.id));
     const table = velimoQuestionTable();
     assert.deepEqual([...table.keys()].sort(), tabled.map((q) => q.id).sort());

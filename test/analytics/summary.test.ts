@@ -46,7 +46,16 @@ describe('class summary figures', () => {
       avgTimePerLearnerMin: 0,
     });
     assert.deepEqual(s.insights, []);
-    assert.deepEqual(s.breakdowns, { byGame: {}, byGrade: {}, byDevice: {}, byDate: {}, zoneStats: [], campaignCompletions: {}, puzzleStats: [], questionStats: [] });
+    assert.deepEqual(s.breakdowns, {
+      byGame: {},
+      byGrade: {},
+      byDevice: {},
+      byDate: {},
+      zoneStats: [],
+      campaignCompletions: {},
+      puzzleStats: [],
+      questionStats: [],
+    });
   });
 
   test('headline figures, breakdowns and learning time', async () => {
@@ -81,7 +90,7 @@ describe('class summary figures', () => {
     assert.deepEqual(s.breakdowns.campaignCompletions, { zambezi: 1, unknown: 1 });
   });
 
-  test('wrong answers count toward the learner\'s next completion of that puzzle, then start again', async () => {
+  test("wrong answers count toward the learner's next completion of that puzzle, then start again", async () => {
     const s = await summarise([
       ...times(3, () => ev('quiz_wrong', { puzzleId: 'P' })),
       ev('quiz_wrong', { puzzleId: 'P' }, { pseudoId: 'pb' }),
@@ -92,9 +101,33 @@ describe('class summary figures', () => {
       ev('puzzle_complete', { zone: 'Z1' }),
     ]);
     const [p, none] = s.breakdowns.puzzleStats;
-    assert.deepEqual(p, { game: 'quenta', puzzleId: 'P', puzzleName: 'P', zone: 'Z1', completions: 2, totalWrong: 4, totalTime: 60, times: [40, 20], avgWrong: 2, avgTimeSec: 30 });
-    assert.deepEqual(none, { game: 'quenta', puzzleId: null, puzzleName: null, zone: 'Z1', completions: 1, totalWrong: 0, totalTime: 0, times: [], avgWrong: 0, avgTimeSec: null });
-    assert.deepEqual(s.breakdowns.zoneStats, [{ game: 'quenta', zone: 'Z1', count: 3, totalStars: 2, times: [40, 20], totalWrong: 4, avgStars: 0.67, avgTimeSec: 30, avgWrong: 1.3 }]);
+    assert.deepEqual(p, {
+      game: 'quenta',
+      puzzleId: 'P',
+      puzzleName: 'P',
+      zone: 'Z1',
+      completions: 2,
+      totalWrong: 4,
+      totalTime: 60,
+      times: [40, 20],
+      avgWrong: 2,
+      avgTimeSec: 30,
+    });
+    assert.deepEqual(none, {
+      game: 'quenta',
+      puzzleId: null,
+      puzzleName: null,
+      zone: 'Z1',
+      completions: 1,
+      totalWrong: 0,
+      totalTime: 0,
+      times: [],
+      avgWrong: 0,
+      avgTimeSec: null,
+    });
+    assert.deepEqual(s.breakdowns.zoneStats, [
+      { game: 'quenta', zone: 'Z1', count: 3, totalStars: 2, times: [40, 20], totalWrong: 4, avgStars: 0.67, avgTimeSec: 30, avgWrong: 1.3 },
+    ]);
     assert.deepEqual(insight(s, 'hardest_puzzle'), {
       type: 'hardest_puzzle',
       level: 'info',
@@ -113,14 +146,17 @@ describe('class summary figures', () => {
       ev('puzzle_complete', { zone: 'unknown' }, { game: 'velimo' }),
       ev('puzzle_complete', {}, { game: 'velimo' }),
     ]);
-    assert.deepEqual(s.breakdowns.zoneStats.map((z: any) => [z.game, z.zone, z.count]), [
-      ['quenta', 'B', 1],
-      ['quenta', 'Unknown zone', 2],
-      ['velimo', 'unknown', 2],
-    ]);
+    assert.deepEqual(
+      s.breakdowns.zoneStats.map((z: any) => [z.game, z.zone, z.count]),
+      [
+        ['quenta', 'B', 1],
+        ['quenta', 'Unknown zone', 2],
+        ['velimo', 'unknown', 2],
+      ],
+    );
   });
 
-  test('puzzle names: the latest name that differs from the id wins; ids are looked up in their own game\'s readers', async () => {
+  test("puzzle names: the latest name that differs from the id wins; ids are looked up in their own game's readers", async () => {
     // A game unknown to the shared code names its puzzles through its readers alone.
     const readers: QuestionReaders = new Map([
       ['quenta', quentaReports(new Map([['wat1', 'Rain Collector']]))],
@@ -139,13 +175,16 @@ describe('class summary figures', () => {
       ],
       { readers },
     );
-    assert.deepEqual(s.breakdowns.puzzleStats.map((p: any) => [p.game, p.puzzleName]), [
-      ['velimo', 'New name'],
-      ['quenta', 'Rain Collector'],
-      ['quenta', 'wat9'],
-      ['zumo', 'Zumo Weir'],
-      ['trivex', 'wat1'],
-    ]);
+    assert.deepEqual(
+      s.breakdowns.puzzleStats.map((p: any) => [p.game, p.puzzleName]),
+      [
+        ['velimo', 'New name'],
+        ['quenta', 'Rain Collector'],
+        ['quenta', 'wat9'],
+        ['zumo', 'Zumo Weir'],
+        ['trivex', 'wat1'],
+      ],
+    );
   });
 
   const hardest: [string, number, string, string][] = [
@@ -194,15 +233,33 @@ describe('class summary figures', () => {
     test(`${right} right and ${wrong} wrong: ${title ?? 'no accuracy insight'}`, async () => {
       const s = await summarise(answers(right, wrong));
       const found = s.insights.filter((i: any) => i.type.endsWith('_accuracy'));
-      assert.deepEqual(found.map((i: any) => [i.title, i.detail]), title ? [[title, detail]] : []);
+      assert.deepEqual(
+        found.map((i: any) => [i.title, i.detail]),
+        title ? [[title, detail]] : [],
+      );
     });
   }
 
-  for (const [seconds, slow] of [[30, false], [31, true]] as const) {
+  for (const [seconds, slow] of [
+    [30, false],
+    [31, true],
+  ] as const) {
     test(`a zone averaging ${seconds} s is ${slow ? '' : 'not '}the slow zone`, async () => {
       const s = await summarise([ev('puzzle_complete', { zone: 'Fast', timeSec: 10 }), ev('puzzle_complete', { zone: 'Marsh', timeSec: seconds })]);
       const i = insight(s, 'slow_zone');
-      assert.deepEqual(i ?? null, slow ? { type: 'slow_zone', level: 'info', title: '"Marsh" takes the most time', detail: 'Average 31s per student in this zone.', game: 'quenta', zone: 'Marsh' } : null);
+      assert.deepEqual(
+        i ?? null,
+        slow
+          ? {
+              type: 'slow_zone',
+              level: 'info',
+              title: '"Marsh" takes the most time',
+              detail: 'Average 31s per student in this zone.',
+              game: 'quenta',
+              zone: 'Marsh',
+            }
+          : null,
+      );
     });
   }
 });
@@ -219,7 +276,19 @@ describe('the question table', () => {
     ]);
     // The options and their right index come together from the one answer that carries both.
     assert.deepEqual(s.breakdowns.questionStats, [
-      { qid: 'q', game: 'quenta', attempts: 3, correct: 2, category: 'Shapes', puzzleName: 'Maze', questionText: 'Which shape?', opts: ['a', 'b'], correctIdx: 3, zone: 'Z', accuracy: 66.7 },
+      {
+        qid: 'q',
+        game: 'quenta',
+        attempts: 3,
+        correct: 2,
+        category: 'Shapes',
+        puzzleName: 'Maze',
+        questionText: 'Which shape?',
+        opts: ['a', 'b'],
+        correctIdx: 3,
+        zone: 'Z',
+        accuracy: 66.7,
+      },
     ]);
   });
 
@@ -233,9 +302,24 @@ describe('the question table', () => {
   const practiceRight = q('quiz_correct', { opts: practiceOrder, chosenIdx: 0, correctIdx: 0, gameMode: 'practice' });
   const practiceWrong = q('quiz_wrong', { opts: practiceOrder, chosenIdx: 2, correctIdx: 0, gameMode: 'practice' });
   for (const row of [
-    { name: 'an exam answer without options, then a practice round', events: [examAnswer, practiceShown, practiceWrong, practiceRight], opts: practiceOrder, correctIdx: 0 },
-    { name: 'the exam round shown with its options, then a practice round', events: [examShown, examAnswer, practiceShown, practiceRight], opts: examOrder, correctIdx: 2 },
-    { name: 'answers only: the exam index, then practice answers with options', events: [examAnswer, practiceWrong, practiceRight], opts: practiceOrder, correctIdx: 0 },
+    {
+      name: 'an exam answer without options, then a practice round',
+      events: [examAnswer, practiceShown, practiceWrong, practiceRight],
+      opts: practiceOrder,
+      correctIdx: 0,
+    },
+    {
+      name: 'the exam round shown with its options, then a practice round',
+      events: [examShown, examAnswer, practiceShown, practiceRight],
+      opts: examOrder,
+      correctIdx: 2,
+    },
+    {
+      name: 'answers only: the exam index, then practice answers with options',
+      events: [examAnswer, practiceWrong, practiceRight],
+      opts: practiceOrder,
+      correctIdx: 0,
+    },
     {
       name: 'options without an index are never completed by another round',
       events: [q('quiz_correct', { opts: practiceOrder, chosenIdx: 0 }), examAnswer],
@@ -258,7 +342,10 @@ describe('the question table', () => {
       ...twice({ questionId: 'named', puzzleName: 'Maze' }, { game: 'vesko' }),
       ...twice({ questionId: 'bare' }, { game: 'vesko' }),
     ]);
-    assert.deepEqual(s.breakdowns.questionStats.map((q: any) => q.questionText), ['Question 8 — trivex', 'Colours', 'Maze', 'bare']);
+    assert.deepEqual(
+      s.breakdowns.questionStats.map((q: any) => q.questionText),
+      ['Question 8 — trivex', 'Colours', 'Maze', 'bare'],
+    );
   });
 
   test('lowest accuracy first; among equals whole-number ids first in rising order, then order of first mention; at most 20', async () => {
@@ -288,7 +375,18 @@ describe('class summary through the server', () => {
     school = await startClassroom();
     const line = (who: string, extra: Ev = {}) => {
       const id = school.id(who);
-      return { v: 3, ts: `${day}T10:00:00.000Z`, eventType: 'quiz_correct', game: 'velimo', studentId: id, pseudoId: pseudonymOn(school.server, id), grade: 'x', deviceType: 'mobile', metadata: {}, ...extra };
+      return {
+        v: 3,
+        ts: `${day}T10:00:00.000Z`,
+        eventType: 'quiz_correct',
+        game: 'velimo',
+        studentId: id,
+        pseudoId: pseudonymOn(school.server, id),
+        grade: 'x',
+        deviceType: 'mobile',
+        metadata: {},
+        ...extra,
+      };
     };
     writeDayFile(school.server, day, [
       line('amara'),

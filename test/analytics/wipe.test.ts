@@ -15,7 +15,7 @@ describe('events after a factory reset', () => {
   const post = (token: string, eventId: string) =>
     server.local.post('/api/analytics/event', { eventType: 'game_open', game: 'velimo', metadata: { eventId } }, { token });
 
-  test('are linked under the new install\'s key at once, not the old one until a restart', async () => {
+  test("are linked under the new install's key at once, not the old one until a restart", async () => {
     const oldHead = await claimSchool(server);
     assert.deepEqual((await post(oldHead.token, 'e1')).body, { ok: true });
     const [before] = storedLines(server);

@@ -125,22 +125,33 @@ describe('backup-cli: help and start-up', () => {
 });
 
 describe('backup-cli: create, list, info, verify, delete, stats, cleanup', () => {
-  test('create with a name and a type, from another working folder: the server\'s data, store included', async () => {
+  test("create with a name and a type, from another working folder: the server's data, store included", async () => {
     const r = await cli(['create', 'nightly-1', 'full']);
     assert.equal(r.code, 0, r.err.join('\n'));
     const lines = own(r.out);
-    assert.deepEqual(lines.slice(0, 7), ['Starting backup...', 'Type: full', '', 'Backup completed successfully!', 'Backup ID: nightly-1', 'Files: 2', lines[6]]);
+    assert.deepEqual(lines.slice(0, 7), [
+      'Starting backup...',
+      'Type: full',
+      '',
+      'Backup completed successfully!',
+      'Backup ID: nightly-1',
+      'Files: 2',
+      lines[6],
+    ]);
     assert.match(lines[6]!, /^Original Size: \d+(\.\d)?(B|KB)$/);
     assert.match(lines[7]!, /^Compressed Size: \d+(\.\d)?(B|KB)$/);
     assert.match(lines[8]!, /^Duration: \d+ms$/);
     assert.ok(r.out.includes('[backup] Creating backup: nightly-1'));
     const m = JSON.parse(fs.readFileSync(path.join(backups(), 'nightly-1', 'manifest.json'), 'utf8'));
     assert.equal(m.type, 'full');
-    assert.deepEqual(m.files.map((f: any) => f.path), ['data/db.json', 'data/translation_cache.json']);
+    assert.deepEqual(
+      m.files.map((f: any) => f.path),
+      ['data/db.json', 'data/translation_cache.json'],
+    );
     assert.equal(fs.existsSync(path.join(cwd, 'data')), false, 'nothing under the working folder');
   });
 
-  test('create alone: the engine\'s name, type manual; a taken or invalid name fails with status 1', async () => {
+  test("create alone: the engine's name, type manual; a taken or invalid name fails with status 1", async () => {
     const r = await cli(['create']);
     assert.equal(r.code, 0);
     assert.match(own(r.out)[4]!, /^Backup ID: backup_\d{13}_[0-9a-f]{8}$/);
@@ -191,9 +202,22 @@ describe('backup-cli: create, list, info, verify, delete, stats, cleanup', () =>
   test('stats without backups, then with; cleanup', async () => {
     const empty = own((await cli(['stats'])).out);
     assert.deepEqual(empty, [
-      '', 'Backup Statistics:', '  Count: 0', '  Total Size: 0B', '  Total Original Size: 0B', '  Latest: None (N/A)', '  Oldest: None (N/A)',
-      '', 'Configuration:', '  Max Backups: 50', '  Retention Days: 30', '  Max Size: 5000MB', '  Compression: On', '  Encryption: On',
-      '  Verify Integrity: On', '  Schedule: Disabled (0 2 * * *)',
+      '',
+      'Backup Statistics:',
+      '  Count: 0',
+      '  Total Size: 0B',
+      '  Total Original Size: 0B',
+      '  Latest: None (N/A)',
+      '  Oldest: None (N/A)',
+      '',
+      'Configuration:',
+      '  Max Backups: 50',
+      '  Retention Days: 30',
+      '  Max Size: 5000MB',
+      '  Compression: On',
+      '  Encryption: On',
+      '  Verify Integrity: On',
+      '  Schedule: Disabled (0 2 * * *)',
     ]);
     await cli(['create', 'one']);
     const stats = own((await cli(['stats'])).out);
@@ -211,14 +235,17 @@ describe('backup-cli: restore', () => {
     assert.equal(forced.code, 0, forced.err.join('\n'));
     assert.deepEqual(own(forced.out), ['Restoring backup: good', '', 'Restore completed!', 'Files restored: 2']);
     assert.equal(JSON.parse(fs.readFileSync(path.join(dataDir(), 'db.json'), 'utf8')).marker, undefined);
-    assert.equal(fs.readdirSync(backups()).some((n) => n.startsWith('pre-restore-')), false);
+    assert.equal(
+      fs.readdirSync(backups()).some((n) => n.startsWith('pre-restore-')),
+      false,
+    );
     assert.equal((await cli(['restore', 'good'])).code, 0);
     const points = fs.readdirSync(backups()).filter((n) => n.startsWith('pre-restore-'));
     assert.equal(points.length, 1);
     assert.equal(JSON.parse(fs.readFileSync(path.join(backups(), points[0]!, 'manifest.json'), 'utf8')).type, 'restore-point');
   });
 
-  test('a name without a backup: the engine\'s text, status 1', async () => {
+  test("a name without a backup: the engine's text, status 1", async () => {
     const r = await cli(['restore', 'ghost']);
     assert.deepEqual([r.code, own(r.err)], [1, ['Error: Backup not found: ghost']]);
   });
@@ -230,11 +257,21 @@ describe('backup-cli: restore', () => {
     fs.writeFileSync(path.join(folder, 'data', 'db.json'), text);
     resealManifest(folder, (m) => {
       const e = m.files.find((f: any) => f.path === 'data/db.json');
-      Object.assign(e, { size: text.length, compressedSize: text.length, checksum: createHash('sha256').update(text).digest('hex'), encrypted: false, compressed: false, encoding: null });
+      Object.assign(e, {
+        size: text.length,
+        compressedSize: text.length,
+        checksum: createHash('sha256').update(text).digest('hex'),
+        encrypted: false,
+        compressed: false,
+        encoding: null,
+      });
     });
     const live = fs.readFileSync(path.join(dataDir(), 'db.json'));
     const r = await cli(['restore', 'good', '--force']);
-    assert.deepEqual([r.code, own(r.err)], [1, ["Error: The backup's school store cannot be restored: teachers is not a list (data/db.json). Nothing was changed."]]);
+    assert.deepEqual(
+      [r.code, own(r.err)],
+      [1, ["Error: The backup's school store cannot be restored: teachers is not a list (data/db.json). Nothing was changed."]],
+    );
     assert.deepEqual(fs.readFileSync(path.join(dataDir(), 'db.json')), live);
   });
 
@@ -284,7 +321,19 @@ describe('backup-cli: schedule and config', () => {
     const lines = own((await cli(['config'])).out);
     assert.deepEqual(lines.slice(0, 2), ['', 'Current Configuration:']);
     const shown = JSON.parse(lines.slice(2).join('\n'));
-    assert.deepEqual(Object.keys(shown), ['backupDir', 'retentionDays', 'maxBackups', 'maxSizeMB', 'compression', 'encryption', 'verifyIntegrity', 'includePatterns', 'excludePatterns', 'scheduleEnabled', 'scheduleCron']);
+    assert.deepEqual(Object.keys(shown), [
+      'backupDir',
+      'retentionDays',
+      'maxBackups',
+      'maxSizeMB',
+      'compression',
+      'encryption',
+      'verifyIntegrity',
+      'includePatterns',
+      'excludePatterns',
+      'scheduleEnabled',
+      'scheduleCron',
+    ]);
     assert.equal(shown.backupDir, backups());
   });
 
@@ -301,7 +350,9 @@ describe('backup-cli: schedule and config', () => {
     const r = await cli(['config', 'colour', 'blue']);
     assert.equal(r.code, 0);
     assert.deepEqual(r.err, ['Unknown config key: colour']);
-    assert.deepEqual(own(r.out), ['Available keys: backupDir, retentionDays, maxBackups, maxSizeMB, compression, encryption, verifyIntegrity, includePatterns, excludePatterns, scheduleEnabled, scheduleCron']);
+    assert.deepEqual(own(r.out), [
+      'Available keys: backupDir, retentionDays, maxBackups, maxSizeMB, compression, encryption, verifyIntegrity, includePatterns, excludePatterns, scheduleEnabled, scheduleCron',
+    ]);
   });
 
   for (const [key, value] of [
@@ -372,9 +423,17 @@ describe('backup-cli: push', () => {
     await cli(['create', 'b1']);
     fake.mode = '307';
     try {
-      const r = await cli(['push', 'b1'], { BACKUP_S3_ENDPOINT: fake.endpoint, BACKUP_S3_BUCKET: 'school', BACKUP_S3_ACCESS_KEY: 'k', BACKUP_S3_SECRET_KEY: 's' });
+      const r = await cli(['push', 'b1'], {
+        BACKUP_S3_ENDPOINT: fake.endpoint,
+        BACKUP_S3_BUCKET: 'school',
+        BACKUP_S3_ACCESS_KEY: 'k',
+        BACKUP_S3_SECRET_KEY: 's',
+      });
       assert.equal(r.code, 1);
-      assert.match(own(r.err)[0]!, /^Error: S3 PUT b1\/\S+ failed: HTTP 307 redirect to https:\/\/school\.s3\.eu-west-1\.example\.com\/school\/b1\/\S+ \(set BACKUP_S3_ENDPOINT/);
+      assert.match(
+        own(r.err)[0]!,
+        /^Error: S3 PUT b1\/\S+ failed: HTTP 307 redirect to https:\/\/school\.s3\.eu-west-1\.example\.com\/school\/b1\/\S+ \(set BACKUP_S3_ENDPOINT/,
+      );
     } finally {
       fake.mode = '500';
     }
@@ -382,7 +441,12 @@ describe('backup-cli: push', () => {
 
   test('a refused upload ends with its error, status 1', async () => {
     await cli(['create', 'b1']);
-    const r = await cli(['push', 'b1'], { BACKUP_S3_ENDPOINT: fake.endpoint, BACKUP_S3_BUCKET: 'school', BACKUP_S3_ACCESS_KEY: 'k', BACKUP_S3_SECRET_KEY: 's' });
+    const r = await cli(['push', 'b1'], {
+      BACKUP_S3_ENDPOINT: fake.endpoint,
+      BACKUP_S3_BUCKET: 'school',
+      BACKUP_S3_ACCESS_KEY: 'k',
+      BACKUP_S3_SECRET_KEY: 's',
+    });
     assert.equal(r.code, 1);
     assert.match(own(r.err)[0]!, /^Error: S3 PUT b1\/\S+ failed: HTTP 500 <Error><Code>InternalError<\/Code><\/Error>$/);
   });

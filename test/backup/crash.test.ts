@@ -66,7 +66,11 @@ describe('SIGKILL', () => {
       // Smaller: every acknowledged save rewrites it whole while the backups run.
       school.write('data/db.json', bigStore('old', 6_000));
       const out = await killAfter('create', school.dataDir, /creating b1\n/);
-      const acked = out.split('\n').slice(0, -1).filter((l) => l.startsWith('ack ')).map((l) => l.slice(4));
+      const acked = out
+        .split('\n')
+        .slice(0, -1)
+        .filter((l) => l.startsWith('ack '))
+        .map((l) => l.slice(4));
       assert.ok(acked.length > 0);
       const db = school.readDb();
       const ids = new Set(db.scores.map((s: { id: string }) => s.id));

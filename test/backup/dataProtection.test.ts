@@ -66,9 +66,19 @@ describe('encryptField and decryptField', () => {
 
 describe('isPIIField', () => {
   for (const [name, pii] of [
-    ['Email', true], ['guardianPhone', true], ['homeAddress', true], ['contactInfo', true], ['className', true],
-    ['MEDICALINFO', true], ['username', true], ['displayName', true], ['childDOB', true],
-    ['parentUsername', false], ['grade', false], ['pin', false], ['score', false],
+    ['Email', true],
+    ['guardianPhone', true],
+    ['homeAddress', true],
+    ['contactInfo', true],
+    ['className', true],
+    ['MEDICALINFO', true],
+    ['username', true],
+    ['displayName', true],
+    ['childDOB', true],
+    ['parentUsername', false],
+    ['grade', false],
+    ['pin', false],
+    ['score', false],
   ] as const) {
     test(`${name}: ${pii ? 'PII' : 'not PII'}`, () => assert.equal(isPIIField(name), pii));
   }
@@ -76,7 +86,15 @@ describe('isPIIField', () => {
 
 describe('encryptObject and decryptObject', () => {
   test('PII texts in objects, nested and inside arrays, are encrypted; bare array texts and other fields are not', () => {
-    const record = { id: 'stu_1', name: 'Amara', grade: 'Grade 4A', parent: { phone: '0977' }, contacts: [{ email: 'a@b.zm' }, 'loose text'], note: null, tags: ['x'] };
+    const record = {
+      id: 'stu_1',
+      name: 'Amara',
+      grade: 'Grade 4A',
+      parent: { phone: '0977' },
+      contacts: [{ email: 'a@b.zm' }, 'loose text'],
+      note: null,
+      tags: ['x'],
+    };
     const enc = encryptObject(record, new Set(['grade']));
     assert.equal(enc.id, 'stu_1');
     for (const v of [enc.name, enc.grade, enc.parent.phone, (enc.contacts[0] as { email: string }).email]) assert.ok(String(v).startsWith(ENCRYPT_PREFIX));

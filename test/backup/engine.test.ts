@@ -59,7 +59,7 @@ describe('backup names', () => {
 });
 
 describe('what a backup takes', () => {
-  test('the store from the server\'s data folder, not from the working folder', async () => {
+  test("the store from the server's data folder, not from the working folder", async () => {
     assert.notEqual(process.cwd(), t.school.base);
     const r = await createBackup({ name: 'b1' });
     assert.equal(r.manifest.files[0]!.path, 'data/db.json');
@@ -79,7 +79,14 @@ describe('what a backup takes', () => {
 
   for (const spool of ['spooled beside db.json', 'refused (a full disk)']) {
     test(`the store after a save, its state written out with the spool ${spool}: every row, its size and checksum, and it restores`, async () => {
-      const scores = Array.from({ length: 20000 }, (_, i) => ({ id: `sc_${i}`, studentId: 'stu_000000000001', game: 'g', score: i, metadata: '{}', createdAt: 't' }));
+      const scores = Array.from({ length: 20000 }, (_, i) => ({
+        id: `sc_${i}`,
+        studentId: 'stu_000000000001',
+        game: 'g',
+        score: i,
+        metadata: '{}',
+        createdAt: 't',
+      }));
       t.school.write('data/db.json', JSON.stringify(smallStore({ scores }), null, 2));
       resetDBState();
       const db = loadDB();
@@ -101,7 +108,11 @@ describe('what a backup takes', () => {
         mock.restoreAll();
       }
       assert.equal(spools.length, 1);
-      assert.deepEqual(fs.readdirSync(t.school.dataDir).filter((n) => n.includes('.snapshot-')), [], 'no spool stays behind');
+      assert.deepEqual(
+        fs.readdirSync(t.school.dataDir).filter((n) => n.includes('.snapshot-')),
+        [],
+        'no spool stays behind',
+      );
       const e = r.manifest.files[0]!;
       const text = storedStore('journalled');
       const doc = JSON.parse(text);
@@ -141,7 +152,13 @@ describe('what a backup takes', () => {
     fs.symlinkSync(t.school.file('data/translation_cache.json'), t.school.file('data/link.json'));
     await createBackup({ name: 'old' });
     const r = await createBackup({ name: 'walk' });
-    assert.deepEqual(paths(r.manifest).sort(), ['classroom/data/db.json', 'data/auth.db-wal', 'data/db.json', 'data/locale-overrides/bem.json', 'data/translation_cache.json']);
+    assert.deepEqual(paths(r.manifest).sort(), [
+      'classroom/data/db.json',
+      'data/auth.db-wal',
+      'data/db.json',
+      'data/locale-overrides/bem.json',
+      'data/translation_cache.json',
+    ]);
     assert.equal(r.manifest.files[0]!.path, 'data/db.json');
     assert.deepEqual(r.manifest.skipped, []);
   });
@@ -236,7 +253,11 @@ describe('stored bytes', () => {
     usePIIKeysForTest(randomBytes(5));
     await assert.rejects(createBackup({ name: 'unencryptable' }), /^Error: Failed to encrypt sensitive file: data\/db\.json \(/);
     assert.equal(fs.existsSync(path.join(t.school.backupsDir, 'unencryptable')), false);
-    assert.deepEqual(listBackups().map((m) => m.name), ['earlier'], 'a failed creation removes only what it made');
+    assert.deepEqual(
+      listBackups().map((m) => m.name),
+      ['earlier'],
+      'a failed creation removes only what it made',
+    );
     assert.ok(t.logs.has('[data-protection] Encryption failed: '));
   });
 });
@@ -250,8 +271,14 @@ describe('the manifest', () => {
     assert.deepEqual(Object.keys(m.files[0]), ['path', 'size', 'compressedSize', 'checksum', 'encrypted', 'compressed', 'encoding', 'modifiedAt']);
     assert.deepEqual([m.name, m.type, m.version], ['mf', 'full', '1.0']);
     assert.match(m.createdAt, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
-    assert.equal(m.totalSize, m.files.reduce((n: number, f: any) => n + f.size, 0));
-    assert.equal(m.compressedSize, m.files.reduce((n: number, f: any) => n + f.compressedSize, 0));
+    assert.equal(
+      m.totalSize,
+      m.files.reduce((n: number, f: any) => n + f.size, 0),
+    );
+    assert.equal(
+      m.compressedSize,
+      m.files.reduce((n: number, f: any) => n + f.compressedSize, 0),
+    );
     assert.equal(m.checksum, manifestChecksum(m));
     assert.equal(fs.readFileSync(path.join(r.backupDir, 'manifest.json'), 'utf8'), JSON.stringify(m, null, 2));
     assert.notEqual(manifestChecksum({ ...m, type: 'manual' }), m.checksum);
@@ -274,7 +301,10 @@ describe('listing and statistics', () => {
     fs.mkdirSync(path.join(t.school.backupsDir, 'partial', 'data'), { recursive: true });
     fs.mkdirSync(path.join(t.school.backupsDir, 'broken'));
     fs.writeFileSync(path.join(t.school.backupsDir, 'broken', 'manifest.json'), '{ nope');
-    assert.deepEqual(listBackups().map((m) => m.name), ['second', 'first']);
+    assert.deepEqual(
+      listBackups().map((m) => m.name),
+      ['second', 'first'],
+    );
     const s = getBackupStats();
     assert.equal(s.count, 2);
     assert.equal(s.totalSize, first.manifest.compressedSize + second.manifest.compressedSize);
@@ -288,7 +318,15 @@ describe('listing and statistics', () => {
 });
 
 describe('formatBytes', () => {
-  for (const [n, text] of [[0, '0B'], [1023, '1023B'], [1024, '1.0KB'], [1536, '1.5KB'], [1048576, '1.0MB'], [1073741824, '1.00GB'], [1610612736, '1.50GB']] as const) {
+  for (const [n, text] of [
+    [0, '0B'],
+    [1023, '1023B'],
+    [1024, '1.0KB'],
+    [1536, '1.5KB'],
+    [1048576, '1.0MB'],
+    [1073741824, '1.00GB'],
+    [1610612736, '1.50GB'],
+  ] as const) {
     test(`${n} -> ${text}`, () => assert.equal(formatBytes(n), text));
   }
 });
@@ -299,7 +337,13 @@ describe('settings at load', () => {
     return applyBackupSettings();
   };
 
-  for (const [raw, enabled] of [[' YES ', true], ['1', true], ['True', true], ['on', false], ['no', false]] as const) {
+  for (const [raw, enabled] of [
+    [' YES ', true],
+    ['1', true],
+    ['True', true],
+    ['on', false],
+    ['no', false],
+  ] as const) {
     test(`BACKUP_SCHEDULE_ENABLED ${JSON.stringify(raw)} -> ${enabled}`, () => assert.equal(load({ BACKUP_SCHEDULE_ENABLED: raw }).scheduleEnabled, enabled));
   }
 
@@ -310,10 +354,14 @@ describe('settings at load', () => {
   });
 
   test('values of the wrong kind in backup_config.json are logged and left out', () => {
-    t.school.write(`data/${CONFIG_FILE}`, JSON.stringify({ retentionDays: '7', maxBackups: 0, compression: 'yes', encryption: null, scheduleCron: '* 2 * * *', scheduleEnabled: true }));
+    t.school.write(
+      `data/${CONFIG_FILE}`,
+      JSON.stringify({ retentionDays: '7', maxBackups: 0, compression: 'yes', encryption: null, scheduleCron: '* 2 * * *', scheduleEnabled: true }),
+    );
     const s = load({});
     assert.deepEqual([s.retentionDays, s.maxBackups, s.compression, s.encryption, s.scheduleCron, s.scheduleEnabled], [30, 50, true, true, '0 2 * * *', true]);
-    for (const key of ['retentionDays', 'maxBackups', 'compression', 'encryption', 'scheduleCron']) assert.ok(t.logs.has(`[backup] Ignoring ${key} in ${CONFIG_FILE}: `), key);
+    for (const key of ['retentionDays', 'maxBackups', 'compression', 'encryption', 'scheduleCron'])
+      assert.ok(t.logs.has(`[backup] Ignoring ${key} in ${CONFIG_FILE}: `), key);
   });
 
   test('a settings file that is not JSON is logged and counts as absent', () => {

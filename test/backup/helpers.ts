@@ -31,7 +31,18 @@ export interface FreshSchool {
 /** A minimal store document a loader accepts. */
 export function smallStore(extra: Record<string, unknown> = {}): Record<string, unknown> {
   return {
-    teachers: [{ id: 'tchr_000001', username: 'head', password: '$2b$04$abcdefghijklmnopqrstuuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01', name: 'Mrs Banda', role: 'headteacher', setupComplete: true, active: true, recoveryKeys: [] }],
+    teachers: [
+      {
+        id: 'tchr_000001',
+        username: 'head',
+        password: '$2b$04$abcdefghijklmnopqrstuuvwxyzABCDEFGHIJKLMNOPQRSTUVWXYZ01',
+        name: 'Mrs Banda',
+        role: 'headteacher',
+        setupComplete: true,
+        active: true,
+        recoveryKeys: [],
+      },
+    ],
     students: [{ id: 'stu_000000000001', name: 'Amara Phiri', username: 'amara', pin: '$2b$04$x', grade: 'Grade 4A' }],
     sessions: [],
     teacherSessions: [],

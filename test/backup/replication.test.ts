@@ -16,7 +16,17 @@ import {
   type RemoteStoreConfig,
 } from '../../src/backup/replication';
 import { configure } from '../../src/core/settings';
-import { FAKE_ACCESS_KEY, FAKE_SECRET_KEY, LONG_ERROR_XML, REDIRECT_ENDPOINT, S3RVER_KEY, startFakeS3, startS3rver, type FakeS3, type S3rverHandle } from '../fakes/s3';
+import {
+  FAKE_ACCESS_KEY,
+  FAKE_SECRET_KEY,
+  LONG_ERROR_XML,
+  REDIRECT_ENDPOINT,
+  S3RVER_KEY,
+  startFakeS3,
+  startS3rver,
+  type FakeS3,
+  type S3rverHandle,
+} from '../fakes/s3';
 import { captureLogs, freshSchool, type FreshSchool, type Logs } from './helpers';
 
 const sha = (b: string | Buffer) => createHash('sha256').update(b).digest('hex');
@@ -34,9 +44,65 @@ describe('Signature Version 4 against the published AWS examples', () => {
   const SUITE_SECRET = 'wJalrXUtnFEMI/K7MDENG+bPxRfiCYEXAMPLEKEY';
   const put = sha('Welcome to Amazon S3.');
   for (const [label, parts, signature] of [
-    ['S3 GET object', { method: 'GET', canonicalUri: '/test.txt', canonicalQuery: '', headers: [['host', 'examplebucket.s3.amazonaws.com'], ['range', 'bytes=0-9'], ['x-amz-content-sha256', EMPTY], ['x-amz-date', '20130524T000000Z']], payloadHash: EMPTY, service: 's3', accessKey: 'AKIAIOSFODNN7EXAMPLE', secretKey: S3_SECRET, amzDate: '20130524T000000Z' }, 'f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41'],
-    ['S3 PUT object', { method: 'PUT', canonicalUri: '/test%24file.text', canonicalQuery: '', headers: [['date', 'Fri, 24 May 2013 00:00:00 GMT'], ['host', 'examplebucket.s3.amazonaws.com'], ['x-amz-content-sha256', put], ['x-amz-date', '20130524T000000Z'], ['x-amz-storage-class', 'REDUCED_REDUNDANCY']], payloadHash: put, service: 's3', accessKey: 'AKIAIOSFODNN7EXAMPLE', secretKey: S3_SECRET, amzDate: '20130524T000000Z' }, '98ad721746da40c64f1a55b78f14c238d841ea1380cd77a1b5971af0ece108bd'],
-    ['test suite get-vanilla', { method: 'GET', canonicalUri: '/', canonicalQuery: '', headers: [['host', 'example.amazonaws.com'], ['x-amz-date', '20150830T123600Z']], payloadHash: EMPTY, service: 'service', accessKey: 'AKIDEXAMPLE', secretKey: SUITE_SECRET, amzDate: '20150830T123600Z' }, '5fa00fa31553b73ebf1942676e86291e8372ff2a2260956d9b8aae1d763fbf31'],
+    [
+      'S3 GET object',
+      {
+        method: 'GET',
+        canonicalUri: '/test.txt',
+        canonicalQuery: '',
+        headers: [
+          ['host', 'examplebucket.s3.amazonaws.com'],
+          ['range', 'bytes=0-9'],
+          ['x-amz-content-sha256', EMPTY],
+          ['x-amz-date', '20130524T000000Z'],
+        ],
+        payloadHash: EMPTY,
+        service: 's3',
+        accessKey: 'AKIAIOSFODNN7EXAMPLE',
+        secretKey: S3_SECRET,
+        amzDate: '20130524T000000Z',
+      },
+      'f0e8bdb87c964420e857bd35b5d6ed310bd44f0170aba48dd91039c6036bdb41',
+    ],
+    [
+      'S3 PUT object',
+      {
+        method: 'PUT',
+        canonicalUri: '/test%24file.text',
+        canonicalQuery: '',
+        headers: [
+          ['date', 'Fri, 24 May 2013 00:00:00 GMT'],
+          ['host', 'examplebucket.s3.amazonaws.com'],
+          ['x-amz-content-sha256', put],
+          ['x-amz-date', '20130524T000000Z'],
+          ['x-amz-storage-class', 'REDUCED_REDUNDANCY'],
+        ],
+        payloadHash: put,
+        service: 's3',
+        accessKey: 'AKIAIOSFODNN7EXAMPLE',
+        secretKey: S3_SECRET,
+        amzDate: '20130524T000000Z',
+      },
+      '98ad721746da40c64f1a55b78f14c238d841ea1380cd77a1b5971af0ece108bd',
+    ],
+    [
+      'test suite get-vanilla',
+      {
+        method: 'GET',
+        canonicalUri: '/',
+        canonicalQuery: '',
+        headers: [
+          ['host', 'example.amazonaws.com'],
+          ['x-amz-date', '20150830T123600Z'],
+        ],
+        payloadHash: EMPTY,
+        service: 'service',
+        accessKey: 'AKIDEXAMPLE',
+        secretKey: SUITE_SECRET,
+        amzDate: '20150830T123600Z',
+      },
+      '5fa00fa31553b73ebf1942676e86291e8372ff2a2260956d9b8aae1d763fbf31',
+    ],
   ] as const) {
     test(label, () => {
       const r = signV4({ ...parts, headers: parts.headers.map(([k, v]) => [k, v] as [string, string]), region: 'us-east-1' });
@@ -59,7 +125,10 @@ describe('buildS3PutRequest', () => {
     assert.equal(r.headers['x-amz-date'], '20250106T020005Z');
     assert.equal(r.headers['x-amz-content-sha256'], sha(body));
     assert.equal(r.headers['Content-Length'], '5');
-    assert.match(r.headers.Authorization!, /^AWS4-HMAC-SHA256 Credential=AKID\/20250106\/auto\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/);
+    assert.match(
+      r.headers.Authorization!,
+      /^AWS4-HMAC-SHA256 Credential=AKID\/20250106\/auto\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=[0-9a-f]{64}$/,
+    );
     assert.deepEqual(buildS3PutRequest(CFG, 'nightly 1/data/db.json', body, AT), r);
     assert.notEqual(buildS3PutRequest(CFG, 'nightly 1/data/db.json', Buffer.from('hellO'), AT).headers.Authorization, r.headers.Authorization);
   });
@@ -109,7 +178,13 @@ describe('replication', () => {
     BACKUP_S3_SECRET_KEY: S3RVER_KEY,
     ...extra,
   });
-  const fakeEnv = () => ({ BACKUP_S3_ENDPOINT: fake.endpoint, BACKUP_S3_BUCKET: 'b', BACKUP_S3_ACCESS_KEY: FAKE_ACCESS_KEY, BACKUP_S3_SECRET_KEY: FAKE_SECRET_KEY, BACKUP_S3_REGION: 'af-south-1' });
+  const fakeEnv = () => ({
+    BACKUP_S3_ENDPOINT: fake.endpoint,
+    BACKUP_S3_BUCKET: 'b',
+    BACKUP_S3_ACCESS_KEY: FAKE_ACCESS_KEY,
+    BACKUP_S3_SECRET_KEY: FAKE_SECRET_KEY,
+    BACKUP_S3_REGION: 'af-south-1',
+  });
   const useEnv = (env: Record<string, string>) => configure({ dataDir: school.dataDir, embedded: false, argv: [], env });
 
   before(async () => {
@@ -137,7 +212,10 @@ describe('replication', () => {
     useEnv({ ...fakeEnv(), BACKUP_S3_SECRET_KEY: '' });
     await createBackup({ name: 'local-only' });
     assert.equal(fake.requests.length, 0);
-    assert.equal(logs.lines.some((l) => /replication/i.test(l)), false);
+    assert.equal(
+      logs.lines.some((l) => /replication/i.test(l)),
+      false,
+    );
     assert.deepEqual(await uploadBackupToRemote('local-only'), { ok: false, skipped: true, reason: NOT_CONFIGURED_REASON });
   });
 
@@ -155,7 +233,15 @@ describe('replication', () => {
   test('s3rver refuses an access key it does not know; the creation logs it and goes on', async () => {
     useEnv(s3rverEnv({ BACKUP_S3_ACCESS_KEY: 'NOT-A-KEY' }));
     await createBackup({ name: 'bad-key' });
-    assert.ok(logs.lines.some((l) => l.startsWith('[backup] Remote replication failed (local backup unaffected): S3 PUT bad-key/') && l.includes('HTTP 403') && l.includes('InvalidAccessKeyId')), logs.lines.join('\n'));
+    assert.ok(
+      logs.lines.some(
+        (l) =>
+          l.startsWith('[backup] Remote replication failed (local backup unaffected): S3 PUT bad-key/') &&
+          l.includes('HTTP 403') &&
+          l.includes('InvalidAccessKeyId'),
+      ),
+      logs.lines.join('\n'),
+    );
   });
 
   test('what was signed is what arrived: Host with its port, %20 in the path, the payload hash', async () => {
@@ -194,7 +280,9 @@ describe('replication', () => {
       const key = err.message.slice('S3 PUT '.length, err.message.indexOf(' failed'));
       assert.ok(key.startsWith('moved/'), err.message);
       assert.ok(
-        err.message.startsWith(`S3 PUT ${key} failed: HTTP 307 redirect to ${REDIRECT_ENDPOINT}/b/${key} (set BACKUP_S3_ENDPOINT to the bucket's own endpoint) <?xml`),
+        err.message.startsWith(
+          `S3 PUT ${key} failed: HTTP 307 redirect to ${REDIRECT_ENDPOINT}/b/${key} (set BACKUP_S3_ENDPOINT to the bucket's own endpoint) <?xml`,
+        ),
         err.message,
       );
       assert.match(err.message, /TemporaryRedirect/);
@@ -208,7 +296,10 @@ describe('replication', () => {
     fake.mode = '500';
     const r = await createBackup({ name: 'still-local' });
     assert.equal(r.backupId, 'still-local');
-    assert.ok(logs.lines.some((l) => /^\[backup\] Remote replication failed \(local backup unaffected\): S3 PUT b?.*still-local\/.* failed: HTTP 500 /.test(l)), logs.lines.join('\n'));
+    assert.ok(
+      logs.lines.some((l) => /^\[backup\] Remote replication failed \(local backup unaffected\): S3 PUT b?.*still-local\/.* failed: HTTP 500 /.test(l)),
+      logs.lines.join('\n'),
+    );
     assert.equal(fake.requests.length, 1);
   });
 
@@ -223,7 +314,7 @@ describe('replication', () => {
     await failed;
   });
 
-  test('a connection refused fails with its own message; an endpoint that is no URL with the parser\'s', async () => {
+  test("a connection refused fails with its own message; an endpoint that is no URL with the parser's", async () => {
     const closed = await startFakeS3();
     await closed.close();
     await assert.rejects(s3PutObject({ ...CFG, endpoint: closed.endpoint }, 'k', Buffer.from('x')), /ECONNREFUSED/);

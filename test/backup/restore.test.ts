@@ -31,17 +31,25 @@ describe('verifyBackup', () => {
 
   const cases: [string, (dir: string) => void, string][] = [
     ['a partial backup', (dir) => fs.rmSync(path.join(dir, 'manifest.json')), 'Manifest not found'],
-    ['a manifest edited by hand', (dir) => {
-      const file = path.join(dir, 'manifest.json');
-      fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"type": "manual"', '"type": "full"'));
-    }, 'Manifest checksum mismatch'],
+    [
+      'a manifest edited by hand',
+      (dir) => {
+        const file = path.join(dir, 'manifest.json');
+        fs.writeFileSync(file, fs.readFileSync(file, 'utf8').replace('"type": "manual"', '"type": "full"'));
+      },
+      'Manifest checksum mismatch',
+    ],
     ['a stored file removed', (dir) => fs.rmSync(path.join(dir, 'data', 'db.json')), 'Missing file: data/db.json'],
-    ['one stored byte changed', (dir) => {
-      const file = path.join(dir, 'data', 'translation_cache.json');
-      const bytes = fs.readFileSync(file);
-      bytes[3] ^= 1;
-      fs.writeFileSync(file, bytes);
-    }, 'File checksum mismatch: data/translation_cache.json'],
+    [
+      'one stored byte changed',
+      (dir) => {
+        const file = path.join(dir, 'data', 'translation_cache.json');
+        const bytes = fs.readFileSync(file);
+        bytes[3] ^= 1;
+        fs.writeFileSync(file, bytes);
+      },
+      'File checksum mismatch: data/translation_cache.json',
+    ],
   ];
   for (const [label, damage, message] of cases) {
     test(`${label}: "${message}", by name and by path alike`, async () => {
@@ -87,7 +95,10 @@ describe('restoreBackup', () => {
     assert.equal(t.school.readDb().students[0].name, 'Amara Phiri');
     assert.ok(t.logs.has('[restore] Restoring backup: snap'));
     assert.ok(t.logs.has('[restore] Completed: 2 files restored'));
-    assert.equal(listBackups().some((m) => m.type === 'restore-point'), false);
+    assert.equal(
+      listBackups().some((m) => m.type === 'restore-point'),
+      false,
+    );
   });
 
   test('without skipRestorePoint a restore point of the state before is made first', async () => {
@@ -153,7 +164,15 @@ describe('restoreBackup', () => {
     resealManifest(folderOf('enc'), (m) => {
       const stat = fs.statSync(path.join(folderOf('enc'), 'data', 'hub.json'));
       const bytes = fs.readFileSync(path.join(folderOf('enc'), 'data', 'hub.json'));
-      m.files.push({ path: 'data/hub.json', size: legacyText.length, compressedSize: stat.size, checksum: createHash('sha256').update(bytes).digest('hex'), encrypted: true, compressed: false, modifiedAt: m.createdAt });
+      m.files.push({
+        path: 'data/hub.json',
+        size: legacyText.length,
+        compressedSize: stat.size,
+        checksum: createHash('sha256').update(bytes).digest('hex'),
+        encrypted: true,
+        compressed: false,
+        modifiedAt: m.createdAt,
+      });
     });
     fs.rmSync(t.school.file('data/auth.db'));
     await restoreBackup('enc', { skipRestorePoint: true });
@@ -188,7 +207,12 @@ describe('cleanupOldBackups', () => {
     fakeBackup(t.school.backupsDir, 'fresh', ago(29 * DAY));
     fakeBackup(t.school.backupsDir, 'no-time', 'not a time');
     cleanupOldBackups();
-    assert.deepEqual(listBackups().map((m) => m.name).sort(), ['fresh', 'no-time']);
+    assert.deepEqual(
+      listBackups()
+        .map((m) => m.name)
+        .sort(),
+      ['fresh', 'no-time'],
+    );
   });
 
   test('by size: the oldest go first until the rest fit under maxSizeMB', () => {
@@ -196,7 +220,10 @@ describe('cleanupOldBackups', () => {
     const MB = 1024 * 1024;
     for (let i = 0; i < 5; i++) fakeBackup(t.school.backupsDir, `b${i}`, ago((5 - i) * 60_000), MB);
     cleanupOldBackups();
-    assert.deepEqual(listBackups().map((m) => m.name), ['b4', 'b3', 'b2']);
+    assert.deepEqual(
+      listBackups().map((m) => m.name),
+      ['b4', 'b3', 'b2'],
+    );
   });
 
   test('the backup just made survives even when it alone is over the size cap', async () => {
@@ -206,10 +233,13 @@ describe('cleanupOldBackups', () => {
     fakeBackup(t.school.backupsDir, 'older', ago(60_000), 10);
     const made = await createBackup({ name: 'huge' });
     assert.ok(made.manifest.compressedSize > 1024 * 1024);
-    assert.deepEqual(listBackups().map((m) => m.name), ['huge']);
+    assert.deepEqual(
+      listBackups().map((m) => m.name),
+      ['huge'],
+    );
   });
 
-  test('the backup being restored survives the restore point\'s retention pass', async () => {
+  test("the backup being restored survives the restore point's retention pass", async () => {
     await createBackup({ name: 'ancient' });
     resealManifest(folderOf('ancient'), (m) => (m.createdAt = ago(40 * DAY)));
     t.school.write('data/db.json', JSON.stringify(smallStore({ marker: 'now' })));
@@ -217,7 +247,11 @@ describe('cleanupOldBackups', () => {
     assert.equal(r.restored, 1);
     assert.equal(t.school.readDb().marker, undefined);
     cleanupOldBackups();
-    assert.equal(listBackups().some((m) => m.name === 'ancient'), false, 'afterwards retention takes it as usual');
+    assert.equal(
+      listBackups().some((m) => m.name === 'ancient'),
+      false,
+      'afterwards retention takes it as usual',
+    );
   });
 
   test('partial backups: 7 hours old is swept, 5 hours old stays', () => {
@@ -244,7 +278,11 @@ function replaceStored(folder: string, rel: string, stored: Buffer, entry: Recor
   });
 }
 
-const tempsIn = (dir: string) => fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => f.endsWith('.tmp'));
+const tempsIn = (dir: string) =>
+  fs
+    .readdirSync(dir, { recursive: true })
+    .map(String)
+    .filter((f) => f.endsWith('.tmp'));
 
 describe('restoreBackup: what a backup holds is checked before it is written', () => {
   // 16 MiB of zeros in 16 KiB of gzip, against entries that record a few bytes.
@@ -299,7 +337,11 @@ describe('restoreBackup: what a backup holds is checked before it is written', (
       const dest = path.join(folderOf('broken'), 'data', 'db.json');
       fs.rmSync(dest);
       const stored = await writeStoredFile(dest, Buffer.from(text), { encrypt: true, compress: true });
-      replaceStored(folderOf('broken'), 'data/db.json', fs.readFileSync(dest), { size: text.length, compressed: stored.compressed, encrypted: stored.encrypted });
+      replaceStored(folderOf('broken'), 'data/db.json', fs.readFileSync(dest), {
+        size: text.length,
+        compressed: stored.compressed,
+        encrypted: stored.encrypted,
+      });
       t.school.write('data/translation_cache.json', '{"v":2}');
       const live = fs.readFileSync(t.school.file('data/db.json'));
 
@@ -311,7 +353,10 @@ describe('restoreBackup: what a backup holds is checked before it is written', (
       assert.deepEqual(fs.readFileSync(t.school.file('data/db.json')), live);
       assert.equal(fs.readFileSync(t.school.file('data/translation_cache.json'), 'utf8'), '{"v":2}');
       assert.equal(loadDB().teachers[0]!.username, 'head');
-      assert.deepEqual(listBackups().map((m) => m.name), ['broken']);
+      assert.deepEqual(
+        listBackups().map((m) => m.name),
+        ['broken'],
+      );
     });
   }
 

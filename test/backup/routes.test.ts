@@ -60,7 +60,7 @@ describe('backup routes', () => {
     });
   }
 
-  test('create with an empty body: a full backup named manual-<ms> of the server\'s data folder', async () => {
+  test("create with an empty body: a full backup named manual-<ms> of the server's data folder", async () => {
     const r = await school.head.post('/api/backup/create', {});
     assert.equal(r.status, 200, r.text);
     assert.equal(r.body.ok, true);
@@ -93,7 +93,13 @@ describe('backup routes', () => {
     assert.deepEqual([array.status, array.body.error], [400, 'Request body must be a JSON object']);
     const mistyped = await school.head.post('/api/backup/none/restore', { skipRestorePoint: 'false' });
     assert.deepEqual([mistyped.status, mistyped.body.error], [400, 'skipRestorePoint must be true or false']);
-    for (const raw of ['/api/backup/%2e%2e/restore', '/api/backup/..%2F..%2Fdata/restore', '/api/backup/.hidden/restore', '/api/backup/a..b/restore', `/api/backup/${'x'.repeat(101)}/restore`]) {
+    for (const raw of [
+      '/api/backup/%2e%2e/restore',
+      '/api/backup/..%2F..%2Fdata/restore',
+      '/api/backup/.hidden/restore',
+      '/api/backup/a..b/restore',
+      `/api/backup/${'x'.repeat(101)}/restore`,
+    ]) {
       const r = await school.head.req('POST', '', { rawPath: raw, body: {} });
       assert.equal(r.status, 404, raw);
       assert.equal(r.body.error, `Backup not found: ${decodeURIComponent(raw.split('/')[3]!)}`, raw);
@@ -106,13 +112,16 @@ describe('backup routes', () => {
     assert.deepEqual(fs.existsSync(backups) ? fs.readdirSync(backups).sort() : [], listed);
   });
 
-  test('list and stats answer the engine\'s results; a partial backup is deletable, then gone', async () => {
+  test("list and stats answer the engine's results; a partial backup is deletable, then gone", async () => {
     await school.head.post('/api/backup/create', { name: 'listed' });
     const list = await school.head.get('/api/backup/list');
     assert.equal(list.body.ok, true);
     assert.ok(list.body.backups.some((m: any) => m.name === 'listed'));
     const times = list.body.backups.map((m: any) => Date.parse(m.createdAt));
-    assert.deepEqual(times, [...times].sort((a, b) => b - a));
+    assert.deepEqual(
+      times,
+      [...times].sort((a, b) => b - a),
+    );
     const stats = await school.head.get('/api/backup/stats');
     assert.equal(stats.body.ok, true);
     assert.equal(stats.body.stats.count, list.body.backups.length);
@@ -137,7 +146,10 @@ describe('backup routes', () => {
     const r = await school.head.post('/api/backup/before-enrolment/restore', {});
     assert.deepEqual([r.status, r.body], [200, { ok: true, message: 'Restore completed successfully' }]);
     assert.equal((await names()).includes('dumisani'), false, 'the next request sees the restored store');
-    assert.equal(school.server.readDb().students.some((s: any) => s.username === 'dumisani'), false);
+    assert.equal(
+      school.server.readDb().students.some((s: any) => s.username === 'dumisani'),
+      false,
+    );
 
     const points = (await school.head.get('/api/backup/list')).body.backups.filter((m: any) => m.type === 'restore-point');
     assert.equal(points.length, 1);
@@ -155,20 +167,26 @@ describe('backup routes', () => {
     const text = Buffer.from(JSON.stringify(doc));
     fs.writeFileSync(path.join(folder, 'data', 'db.json'), text);
     resealManifest(folder, (m) => {
-      Object.assign(m.files.find((f: any) => f.path === 'data/db.json'), {
-        size: text.length,
-        compressedSize: text.length,
-        checksum: createHash('sha256').update(text).digest('hex'),
-        encrypted: false,
-        compressed: false,
-        encoding: null,
-      });
+      Object.assign(
+        m.files.find((f: any) => f.path === 'data/db.json'),
+        {
+          size: text.length,
+          compressedSize: text.length,
+          checksum: createHash('sha256').update(text).digest('hex'),
+          encrypted: false,
+          compressed: false,
+          encoding: null,
+        },
+      );
     });
     const before = dataFiles(school.server.dataDir);
     const listed = fs.readdirSync(backups).sort();
 
     const r = await school.head.post('/api/backup/staff-gone/restore', {});
-    assert.deepEqual([r.status, r.body], [500, { ok: false, error: "The backup's school store cannot be restored: teachers is not a list (data/db.json). Nothing was changed." }]);
+    assert.deepEqual(
+      [r.status, r.body],
+      [500, { ok: false, error: "The backup's school store cannot be restored: teachers is not a list (data/db.json). Nothing was changed." }],
+    );
     assert.deepEqual(dataFiles(school.server.dataDir), before);
     assert.deepEqual(fs.readdirSync(backups).sort(), listed, 'no restore point');
     const staff = await school.head.get('/api/teacher/accounts');
@@ -176,7 +194,7 @@ describe('backup routes', () => {
     assert.ok(staff.body.accounts.some((a: any) => a.username === 'mwila'));
   });
 
-  test('restore of a name without a backup: 404 with the engine\'s text', async () => {
+  test("restore of a name without a backup: 404 with the engine's text", async () => {
     const r = await school.head.post('/api/backup/never-made/restore', {});
     assert.deepEqual([r.status, r.body], [404, { ok: false, error: 'Backup not found: never-made' }]);
   });
@@ -248,7 +266,10 @@ describe('backup create on a full disk', () => {
       const backups = path.join(school.server.dataDir, 'backups');
       fs.writeFileSync(school.server.dataFile('backup-write-fault'), '');
       const r = await school.head.post('/api/backup/create', { name: 'no-room' });
-      assert.deepEqual([r.status, r.body], [500, { ok: false, error: 'Could not write the backup copy of data/db.json: ENOSPC: no space left on device, write' }]);
+      assert.deepEqual(
+        [r.status, r.body],
+        [500, { ok: false, error: 'Could not write the backup copy of data/db.json: ENOSPC: no space left on device, write' }],
+      );
       assert.equal(fs.existsSync(path.join(backups, 'no-room')), false);
       fs.rmSync(school.server.dataFile('backup-write-fault'));
       assert.equal((await school.head.post('/api/backup/create', { name: 'room-again' })).status, 200);
@@ -274,7 +295,10 @@ describe('backups at server start', () => {
       await server.waitForOutput(/\[backup\] Scheduled daily at 03:15/);
       assert.equal(fs.statSync(server.dataFile('.pii_key')).mode & 0o777, 0o600);
       const list = await server.local.withToken(server.serviceToken()).get('/api/backup/list');
-      assert.deepEqual(list.body.backups.map((m: any) => m.name), ['ancient']);
+      assert.deepEqual(
+        list.body.backups.map((m: any) => m.name),
+        ['ancient'],
+      );
     } finally {
       await server.stop();
     }

@@ -52,7 +52,12 @@ describe('the daily schedule', () => {
     mock.timers.tick(24 * 60 * MINUTE); // through Tuesday 07:30
     assert.equal(started().length, 2);
     await settled();
-    assert.deepEqual(scheduled().map((m) => m.name).sort(), [`scheduled-${monday(7, 30, 30)}`, `scheduled-${monday(7, 30, 30) + 24 * 60 * MINUTE}`]);
+    assert.deepEqual(
+      scheduled()
+        .map((m) => m.name)
+        .sort(),
+      [`scheduled-${monday(7, 30, 30)}`, `scheduled-${monday(7, 30, 30) + 24 * 60 * MINUTE}`],
+    );
   });
 
   test('"0 2 * * *" t.logs 02:00', () => {
@@ -61,7 +66,7 @@ describe('the daily schedule', () => {
     assert.ok(t.logs.has('[backup] Scheduled daily at 02:00'));
   });
 
-  test('a check that falls late still makes the day\'s backup, once', async () => {
+  test("a check that falls late still makes the day's backup, once", async () => {
     clockAt(monday(1, 59, 10));
     startSchedule('0 2 * * *');
     // The device slept (or the loop was held) through 02:00: the next check comes at 02:06.
@@ -102,7 +107,10 @@ describe('the daily schedule', () => {
   });
 
   test('a process whose only work left is the schedule ends', { timeout: 30_000 }, async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'scheduleChild.ts'), t.school.dataDir], { cwd: ROOT, stdio: ['ignore', 'pipe', 'pipe'] });
+    const child = spawn(process.execPath, ['--import', 'tsx', path.join(here, 'scheduleChild.ts'), t.school.dataDir], {
+      cwd: ROOT,
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     const code = await new Promise<number | null>((resolve) => child.on('exit', resolve));

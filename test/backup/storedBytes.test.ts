@@ -4,7 +4,15 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import { usePIIKeysForTest } from '../../src/backup/dataProtection';
-import { EncryptError, inflateLimit, readStoredFile, SourceChangedError, writeStoredFile, writeStoredStream, type ByteSource } from '../../src/backup/storedBytes';
+import {
+  EncryptError,
+  inflateLimit,
+  readStoredFile,
+  SourceChangedError,
+  writeStoredFile,
+  writeStoredStream,
+  type ByteSource,
+} from '../../src/backup/storedBytes';
 import { freshSchoolPerTest } from './helpers';
 
 const t = freshSchoolPerTest();

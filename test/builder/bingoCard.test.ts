@@ -12,9 +12,19 @@ test('every line of every card size needs at least one called term', () => {
     assert.ok([...free].every((at) => at >= 0 && at < n * n));
     const lines: number[][] = [];
     for (let i = 0; i < n; i++) {
-      lines.push(Array.from({ length: n }, (_, k) => i * n + k), Array.from({ length: n }, (_, k) => k * n + i));
+      lines.push(
+        Array.from({ length: n }, (_, k) => i * n + k),
+        Array.from({ length: n }, (_, k) => k * n + i),
+      );
     }
-    lines.push(Array.from({ length: n }, (_, k) => k * n + k), Array.from({ length: n }, (_, k) => k * n + n - 1 - k));
-    for (const line of lines) assert.ok(line.some((at) => !free.has(at)), `${count} terms: line ${line} is all free`);
+    lines.push(
+      Array.from({ length: n }, (_, k) => k * n + k),
+      Array.from({ length: n }, (_, k) => k * n + n - 1 - k),
+    );
+    for (const line of lines)
+      assert.ok(
+        line.some((at) => !free.has(at)),
+        `${count} terms: line ${line} is all free`,
+      );
   }
 });

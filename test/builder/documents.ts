@@ -8,7 +8,7 @@ const pdfText = (s: string) => s.replace(/[\\()]/g, (c) => `\\${c}`);
 /** A PDF whose pages hold the given lines, top to bottom. */
 export function makePdf(pages: string[][]): Buffer {
   const objects: string[] = [];
-  const add = (body: string) => objects.push(body) ;
+  const add = (body: string) => objects.push(body);
   add('<< /Type /Catalog /Pages 2 0 R >>');
   add('PAGES');
   add('<< /Type /Font /Subtype /Type1 /BaseFont /Helvetica >>');
@@ -72,7 +72,9 @@ function pdfOfObjects(objects: (string | Buffer)[]): Buffer {
     at += part.length;
   });
   const xref = offsets.map((o) => `${String(o).padStart(10, '0')} 00000 n \n`).join('');
-  parts.push(Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`));
+  parts.push(
+    Buffer.from(`xref\n0 ${objects.length + 1}\n0000000000 65535 f \n${xref}trailer\n<< /Size ${objects.length + 1} /Root 1 0 R >>\nstartxref\n${at}\n%%EOF\n`),
+  );
   return Buffer.concat(parts);
 }
 
@@ -128,7 +130,14 @@ export function makeNestedPdf(depth: number): Buffer {
   };
   add(2, '<< /Type /Pages /Kids [3 0 R] /Count 1 >>');
   add(3, '<< /Type /Page /Parent 2 0 R /MediaBox [0 0 612 792] >>');
-  add(4, Buffer.concat([Buffer.from(`<< /Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode /Length ${packed.length} >>\nstream\n`), packed, Buffer.from('\nendstream')]));
+  add(
+    4,
+    Buffer.concat([
+      Buffer.from(`<< /Type /ObjStm /N 1 /First ${header.length} /Filter /FlateDecode /Length ${packed.length} >>\nstream\n`),
+      packed,
+      Buffer.from('\nendstream'),
+    ]),
+  );
   offsets[5] = at;
   // Entries of type, offset (or object stream) and generation (or index): 1, 4 and 2 bytes.
   const entry = (type: number, field: number, index: number) => {
@@ -138,7 +147,14 @@ export function makeNestedPdf(depth: number): Buffer {
     b.writeUInt16BE(index, 5);
     return b;
   };
-  const table = Buffer.concat([entry(0, 0, 65535), entry(2, 4, 0), entry(1, offsets[2]!, 0), entry(1, offsets[3]!, 0), entry(1, offsets[4]!, 0), entry(1, offsets[5], 0)]);
+  const table = Buffer.concat([
+    entry(0, 0, 65535),
+    entry(2, 4, 0),
+    entry(1, offsets[2]!, 0),
+    entry(1, offsets[3]!, 0),
+    entry(1, offsets[4]!, 0),
+    entry(1, offsets[5], 0),
+  ]);
   add(5, Buffer.concat([Buffer.from(`<< /Type /XRef /Size 6 /W [1 4 2] /Root 1 0 R /Length ${table.length} >>\nstream\n`), table, Buffer.from('\nendstream')]));
   parts.push(Buffer.from(`startxref\n${offsets[5]}\n%%EOF\n`));
   return Buffer.concat(parts);

@@ -31,7 +31,10 @@ describe('hostile documents at the upload route', () => {
   // Each upload from its own address, so the route's limit never interferes.
   const upload = (data: Buffer, filename: string) => {
     const { body, contentType } = multipartBody(data, { field: 'document', filename });
-    return new Client(server.url, `127.0.4.${address++}`, token).post('/api/builder/v2/upload', body, { headers: { 'content-type': contentType }, timeoutMs: 60_000 });
+    return new Client(server.url, `127.0.4.${address++}`, token).post('/api/builder/v2/upload', body, {
+      headers: { 'content-type': contentType },
+      timeoutMs: 60_000,
+    });
   };
 
   /** The reply, how long it took and the longest health wait while it ran. */
@@ -64,7 +67,8 @@ describe('hostile documents at the upload route', () => {
       assert.ok(docx.length < 200 * 1024, `${name} is small zipped (${docx.length} bytes)`);
       const { reply, ms, longest } = await timed(() => upload(docx, `${name}.docx`));
       assert.equal(reply.status, status, `${name}: ${reply.text.slice(0, 200)}`);
-      if (status === 200) assert.ok((expected as RegExp).test(reply.body.text), `${name}: ${reply.body.chars} characters, ${JSON.stringify(reply.body.text.slice(-40))}`);
+      if (status === 200)
+        assert.ok((expected as RegExp).test(reply.body.text), `${name}: ${reply.body.chars} characters, ${JSON.stringify(reply.body.text.slice(-40))}`);
       // Tens of megabytes of XML take the reader seconds: on a busy machine it may run over its time instead.
       else assert.ok([expected, DOCX_TIMED_OUT].includes(reply.body.error), `${name}: ${reply.body.error}`);
       assert.ok(ms < 20_000, `${name} took ${Math.round(ms)} ms`);
@@ -78,14 +82,28 @@ describe('hostile documents at the upload route', () => {
     const cases: [string, string, number, string][] = [
       [
         'runs, a tab in a run, a break, entities and CDATA; tab stops and field codes are no text',
-        doc(para('<w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Rain</w:t><w:tab/><w:t xml:space="preserve">falls &amp; &#x46;lows</w:t><w:br/><w:t><![CDATA[<down>]]></w:t></w:r><w:r><w:instrText>PAGE</w:instrText></w:r>') + para('<w:r><w:t>Rivers</w:t></w:r>')),
+        doc(
+          para(
+            '<w:pPr><w:tabs><w:tab w:val="left" w:pos="720"/></w:tabs></w:pPr><w:r><w:t>Rain</w:t><w:tab/><w:t xml:space="preserve">falls &amp; &#x46;lows</w:t><w:br/><w:t><![CDATA[<down>]]></w:t></w:r><w:r><w:instrText>PAGE</w:instrText></w:r>',
+          ) + para('<w:r><w:t>Rivers</w:t></w:r>'),
+        ),
         200,
         'Rain\tfalls & Flows\n<down>\n\nRivers',
       ],
       ['a run closed out of order', doc(para('<w:r><w:t>Rain falls on the hills</w:r></w:t>')), 400, DAMAGED],
-      ['an entity declared in the document', doc(para('<w:r><w:t>&x;&x;&x;</w:t></w:r>')).replace('?><w:document', '?><!DOCTYPE w:document [<!ENTITY x "xxxxxxxxxx">]><w:document'), 400, DAMAGED],
+      [
+        'an entity declared in the document',
+        doc(para('<w:r><w:t>&x;&x;&x;</w:t></w:r>')).replace('?><w:document', '?><!DOCTYPE w:document [<!ENTITY x "xxxxxxxxxx">]><w:document'),
+        400,
+        DAMAGED,
+      ],
       ['an element nested past a thousand deep', doc(para(`${'<w:r>'.repeat(1001)}<w:t>Rain falls on the hills</w:t>${'</w:r>'.repeat(1001)}`)), 400, DAMAGED],
-      ['an element with more than a thousand attributes', doc(para(`<w:r><w:t ${Array.from({ length: 1001 }, (_, i) => `a${i}="1"`).join(' ')}>Rain falls on the hills</w:t></w:r>`)), 400, DAMAGED],
+      [
+        'an element with more than a thousand attributes',
+        doc(para(`<w:r><w:t ${Array.from({ length: 1001 }, (_, i) => `a${i}="1"`).join(' ')}>Rain falls on the hills</w:t></w:r>`)),
+        400,
+        DAMAGED,
+      ],
       ['a cut-off document', doc(para('<w:r><w:t>Rain falls on the hills</w:t></w:r>')).slice(0, -20), 400, DAMAGED],
     ];
     for (const [what, xml, status, expected] of cases) {
@@ -127,8 +145,14 @@ describe('hostile documents at the upload route', () => {
     const waiting = [1, 2, 3, 4].map(small);
     await new Promise((r) => setTimeout(r, 300));
     const turned = await small(5);
-    assert.deepEqual([turned.status, turned.body, turned.headers['retry-after']], [429, { error: 'Other documents are being read right now. Try again in 25 seconds.' }, '25']);
+    assert.deepEqual(
+      [turned.status, turned.body, turned.headers['retry-after']],
+      [429, { error: 'Other documents are being read right now. Try again in 25 seconds.' }, '25'],
+    );
     assert.equal((await big).body.error, TIMED_OUT);
-    assert.deepEqual((await Promise.all(waiting)).map((r) => [r.status, r.body.text]), [1, 2, 3, 4].map((n) => [200, `Waiting paper number ${n}`]));
+    assert.deepEqual(
+      (await Promise.all(waiting)).map((r) => [r.status, r.body.text]),
+      [1, 2, 3, 4].map((n) => [200, `Waiting paper number ${n}`]),
+    );
   });
 });

@@ -7,7 +7,11 @@ import { normalizedLead } from '../../src/builder/documents';
 
 /** The rules as written: over the whole text, then cut. */
 function wholeThenCut(raw: string, limit: number) {
-  const all = raw.replace(/\r\n?/g, '\n').replace(/[ \t]+\n/g, '\n').replace(/\n{3,}/g, '\n\n').trim();
+  const all = raw
+    .replace(/\r\n?/g, '\n')
+    .replace(/[ \t]+\n/g, '\n')
+    .replace(/\n{3,}/g, '\n\n')
+    .trim();
   return { text: all.slice(0, limit), more: all.length > limit };
 }
 

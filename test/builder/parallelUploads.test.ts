@@ -32,7 +32,10 @@ interface Hostile {
   seen?: string;
 }
 
-const errorIs = (status: number, ...errors: string[]) => (r: HttpReply) => r.status === status && errors.includes(r.body?.error);
+const errorIs =
+  (status: number, ...errors: string[]) =>
+  (r: HttpReply) =>
+    r.status === status && errors.includes(r.body?.error);
 
 const HOSTILE: Hostile[] = [
   {
@@ -165,13 +168,19 @@ describe('twenty copies of each hostile document at once', () => {
           assert.equal(r.headers['retry-after'], wait[1]);
         } else assert.ok(hostile.answered(r), `${hostile.filename}: ${r.status} ${r.text.slice(0, 200)}`);
       }
-      if (hostile.seen) assert.ok(replies.some((r) => r.body?.error === hostile.seen), `no copy got "${hostile.seen}"`);
+      if (hostile.seen)
+        assert.ok(
+          replies.some((r) => r.body?.error === hostile.seen),
+          `no copy got "${hostile.seen}"`,
+        );
       // One read and four waiting are always answered.
       assert.ok(COPIES - busy.length >= 5, `${COPIES - busy.length} of ${COPIES} answered`);
       assert.ok(health.count > 0 && health.failed === 0, `health probes: ${JSON.stringify(health)}`);
       assert.ok(health.longest < 100, `a health wait of ${Math.round(health.longest)} ms`);
       assert.ok(growthMb < 300, `the server grew by ${Math.round(growthMb)} MB at its peak`);
-      console.log(`${hostile.filename}: ${COPIES - busy.length} answered, ${busy.length} turned away, ${seconds} s, health at most ${Math.round(health.longest)} ms over ${health.count} probes, peak growth ${Math.round(growthMb)} MB`);
+      console.log(
+        `${hostile.filename}: ${COPIES - busy.length} answered, ${busy.length} turned away, ${seconds} s, health at most ${Math.round(health.longest)} ms over ${health.count} probes, peak growth ${Math.round(growthMb)} MB`,
+      );
     });
   }
 });

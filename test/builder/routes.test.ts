@@ -18,7 +18,8 @@ import { STARTERS } from './starterLists';
 
 const GAMES = path.join(ROOT, 'public', 'games');
 const REFUSAL = 'Only an unscoped head teacher or deputy can author activities.';
-const PAGE = (body: string) => `<!DOCTYPE html><html lang="en"><head></head><body>${body}<script type="application/json" id="activity-data">{}</script></body></html>`;
+const PAGE = (body: string) =>
+  `<!DOCTYPE html><html lang="en"><head></head><body>${body}<script type="application/json" id="activity-data">{}</script></body></html>`;
 
 const TEMPLATES = Object.keys(STARTERS);
 
@@ -44,7 +45,12 @@ describe('Classroom Builder routes', () => {
       learners: [{ username: 'amara', pin: '1234' }],
     });
     server = await startTestServer({ seed: school.seed, inject: STORE_WRITE_FAULTS });
-    for (const [who, password] of [['head', HEAD_PASSWORD], ['deputy', 'deputy-pass'], ['mwila', 'mwila-pass'], ['plain', 'plain-pass']]) {
+    for (const [who, password] of [
+      ['head', HEAD_PASSWORD],
+      ['deputy', 'deputy-pass'],
+      ['mwila', 'mwila-pass'],
+      ['plain', 'plain-pass'],
+    ]) {
       tokens[who!] = (await server.local.post('/api/teacher/login', { username: who, password })).body.token;
     }
     tokens.amara = (await server.remote.post('/api/student/login', { username: 'amara', pin: '1234' })).body.token;
@@ -59,7 +65,15 @@ describe('Classroom Builder routes', () => {
   test('status, help guides and model health; health follows the bound socket', async () => {
     assert.deepEqual((await server.remote.get('/api/builder/v2/status')).body, { success: true, availableModels: ['gemma-4b', 'nllb-200'], maxQuestions: 30 });
     const guides = (await server.remote.get('/api/builder/v2/help/guides')).body;
-    assert.deepEqual(guides.guides.map((g: any) => [g.id, g.title]), [['getting-started', 'Getting Started'], ['file-upload', 'File Upload'], ['past-papers', 'Past Papers'], ['offline-ai', 'Offline AI']]);
+    assert.deepEqual(
+      guides.guides.map((g: any) => [g.id, g.title]),
+      [
+        ['getting-started', 'Getting Started'],
+        ['file-upload', 'File Upload'],
+        ['past-papers', 'Past Papers'],
+        ['offline-ai', 'Offline AI'],
+      ],
+    );
     const health = (await server.remote.get('/api/builder/v2/health/models')).body;
     assert.deepEqual(health, {
       success: true,
@@ -89,7 +103,8 @@ describe('Classroom Builder routes', () => {
         fillblanks: 'Generate 8 fill-in-the-blank questions. Return JSON: {sentence:string(with _____), answer:string}.',
         crossword: 'Generate 10 crossword clues at easy difficulty. Return JSON: {word:string, clue:string}.',
         wordsearch: 'Generate 15 words for word search. Return JSON array of strings.',
-        quizshow: 'Generate 8 quiz show questions at easy difficulty with point values. Return JSON: {q:string, options:string[4], correct:number, points:number, explanation:string}.',
+        quizshow:
+          'Generate 8 quiz show questions at easy difficulty with point values. Return JSON: {q:string, options:string[4], correct:number, points:number, explanation:string}.',
         bingo: 'Generate 25 terms for bingo game. Return JSON array of strings.',
       };
       // The first answer comes late: the second prompt must wait for it.
@@ -101,7 +116,10 @@ describe('Classroom Builder routes', () => {
       const r = await pending;
       assert.equal(r.status, 200);
       const sent = peer.prompts.slice(from);
-      assert.deepEqual(sent.map((p) => p.prompt), TEMPLATES.map((t) => expected[t] + use));
+      assert.deepEqual(
+        sent.map((p) => p.prompt),
+        TEMPLATES.map((t) => expected[t] + use),
+      );
       assert.ok(sent.every((p) => p.thinking === false));
       assert.deepEqual(r.body.templates, TEMPLATES);
       assert.deepEqual(r.body.content.quiz, [1]);
@@ -183,12 +201,14 @@ describe('Classroom Builder routes', () => {
         ['/api/builder/v2/deploy', () => ({})],
       ];
       for (const [route, body] of routes) {
-        for (const who of ['plain', 'mwila']) assert.deepEqual([(await as(who).post(route, body())).status, (await as(who).post(route, body())).body.error], [403, REFUSAL], `${who} ${route}`);
+        for (const who of ['plain', 'mwila'])
+          assert.deepEqual([(await as(who).post(route, body())).status, (await as(who).post(route, body())).body.error], [403, REFUSAL], `${who} ${route}`);
         const learner = await as('amara').post(route, body());
         assert.equal(learner.status, 403, route);
         assert.equal((await new Client(server.url, '127.0.0.2').post(route, body())).status, 401, route);
       }
-      for (const who of ['head', 'deputy']) assert.equal((await as(who, '127.0.0.3').post('/api/builder/v2/generate/topic', { topic: 'rain', templates: [] })).status, 200);
+      for (const who of ['head', 'deputy'])
+        assert.equal((await as(who, '127.0.0.3').post('/api/builder/v2/generate/topic', { topic: 'rain', templates: [] })).status, 200);
     });
 
     test('the limits per address and route: 30 drafts, 10 uploads, 20 deployments a minute', async () => {
@@ -200,7 +220,11 @@ describe('Classroom Builder routes', () => {
         const client = as('head', '127.0.0.7');
         for (let i = 0; i < allowed; i++) assert.notEqual((await client.post(route, body)).status, 429, `${route} #${i + 1}`);
         const refused = await client.post(route, body);
-        assert.deepEqual([refused.status, refused.body, refused.headers['retry-after']], [429, { error: 'Too many requests. Please wait before trying again.' }, undefined], route);
+        assert.deepEqual(
+          [refused.status, refused.body, refused.headers['retry-after']],
+          [429, { error: 'Too many requests. Please wait before trying again.' }, undefined],
+          route,
+        );
         assert.notEqual((await as('head', '127.0.0.8').post(route, body)).status, 429, 'another address has its own count');
       }
     });
@@ -211,7 +235,11 @@ describe('Classroom Builder routes', () => {
       const { body, contentType } = multipartBody(data, { field, filename });
       return as('head', address).post('/api/builder/v2/upload', body, { headers: { 'content-type': contentType } });
     };
-    const dataFiles = () => fs.readdirSync(server.dataDir).filter((f) => !f.startsWith('db.json')).sort();
+    const dataFiles = () =>
+      fs
+        .readdirSync(server.dataDir)
+        .filter((f) => !f.startsWith('db.json'))
+        .sort();
     let addressCount = 10;
     // Each case from its own address, so the upload limit never interferes.
     const fresh = () => `127.0.1.${addressCount++}`;
@@ -224,7 +252,11 @@ describe('Classroom Builder routes', () => {
       const cases: [string, Buffer, string][] = [
         ['notes.TXT', Buffer.from(`\r\n${lines.join('\r\n')}\r\r`), expected],
         ['notes.md', Buffer.from(lines.join('\n')), expected],
-        ['Past Paper.Pdf', makePdf([['Water cycle', 'Evaporation: the sun heats water & it rises'], ['Condensation <clouds>']]), 'Water cycle\nEvaporation: the sun heats water & it rises\n\nCondensation <clouds>'],
+        [
+          'Past Paper.Pdf',
+          makePdf([['Water cycle', 'Evaporation: the sun heats water & it rises'], ['Condensation <clouds>']]),
+          'Water cycle\nEvaporation: the sun heats water & it rises\n\nCondensation <clouds>',
+        ],
         ['lesson.DOCX', docx, 'Water cycle\n\nEvaporation: the sun heats water & it rises\n\nCondensation <clouds>'],
       ];
       for (const [name, data, text] of cases) {
@@ -261,24 +293,75 @@ describe('Classroom Builder routes', () => {
       assert.ok(bomb.length < 1024 * 1024, 'the archive is small');
       const twoFiles = (() => {
         const b = '----kvtwo';
-        const part = (name: string) => `--${b}\r\nContent-Disposition: form-data; name="document"; filename="${name}"\r\nContent-Type: text/plain\r\n\r\nSome plain text here\r\n`;
+        const part = (name: string) =>
+          `--${b}\r\nContent-Disposition: form-data; name="document"; filename="${name}"\r\nContent-Type: text/plain\r\n\r\nSome plain text here\r\n`;
         return { body: Buffer.from(part('a.txt') + part('b.txt') + `--${b}--\r\n`), type: `multipart/form-data; boundary=${b}` };
       })();
       const onlyField = `------kvf\r\nContent-Disposition: form-data; name="note"\r\n\r\nhello\r\n------kvf--\r\n`;
       const cases: [string, () => Promise<any>, number, string | RegExp][] = [
-        ['no file', () => as('head', fresh()).post('/api/builder/v2/upload', onlyField, { headers: { 'content-type': 'multipart/form-data; boundary=----kvf' } }), 400, 'Choose a document to upload.'],
+        [
+          'no file',
+          () => as('head', fresh()).post('/api/builder/v2/upload', onlyField, { headers: { 'content-type': 'multipart/form-data; boundary=----kvf' } }),
+          400,
+          'Choose a document to upload.',
+        ],
         ['an empty file', () => upload(Buffer.alloc(0), 'empty.txt', 'document', fresh()), 400, 'Choose a document to upload.'],
-        ['a .doc', () => upload(Buffer.from('Some plain text here'), 'old.doc', 'document', fresh()), 400, 'Only .txt, .md, .pdf and .docx documents are accepted.'],
-        ['a name without a dot', () => upload(Buffer.from('Some plain text here'), 'README', 'document', fresh()), 400, 'Only .txt, .md, .pdf and .docx documents are accepted.'],
+        [
+          'a .doc',
+          () => upload(Buffer.from('Some plain text here'), 'old.doc', 'document', fresh()),
+          400,
+          'Only .txt, .md, .pdf and .docx documents are accepted.',
+        ],
+        [
+          'a name without a dot',
+          () => upload(Buffer.from('Some plain text here'), 'README', 'document', fresh()),
+          400,
+          'Only .txt, .md, .pdf and .docx documents are accepted.',
+        ],
         ['too little text', () => upload(Buffer.from('  short \r\n\r\n  '), 'tiny.txt', 'document', fresh()), 400, 'No readable text was found in tiny.txt.'],
         ['over 5 MiB', () => upload(Buffer.alloc(5 * 1024 * 1024 + 1, 0x61), 'big.txt', 'document', fresh()), 400, 'Upload failed: file is larger than 5MB.'],
-        ['another file field', () => upload(Buffer.from('Some plain text here'), 'a.txt', 'file', fresh()), 400, 'Upload failed: unexpected file field "file".'],
-        ['two files', () => as('head', fresh()).post('/api/builder/v2/upload', twoFiles.body, { headers: { 'content-type': twoFiles.type } }), 400, 'Upload failed: only one document can be uploaded at a time.'],
-        ['a broken form', () => as('head', fresh()).post('/api/builder/v2/upload', '------kvx\r\nContent-Disposition: form-data; name="document"; filename="a.txt"\r\n\r\ncut off', { headers: { 'content-type': 'multipart/form-data; boundary=----kvx' } }), 400, /^Upload failed: ./],
+        [
+          'another file field',
+          () => upload(Buffer.from('Some plain text here'), 'a.txt', 'file', fresh()),
+          400,
+          'Upload failed: unexpected file field "file".',
+        ],
+        [
+          'two files',
+          () => as('head', fresh()).post('/api/builder/v2/upload', twoFiles.body, { headers: { 'content-type': twoFiles.type } }),
+          400,
+          'Upload failed: only one document can be uploaded at a time.',
+        ],
+        [
+          'a broken form',
+          () =>
+            as('head', fresh()).post(
+              '/api/builder/v2/upload',
+              '------kvx\r\nContent-Disposition: form-data; name="document"; filename="a.txt"\r\n\r\ncut off',
+              { headers: { 'content-type': 'multipart/form-data; boundary=----kvx' } },
+            ),
+          400,
+          /^Upload failed: ./,
+        ],
         ['not a form', () => as('head', fresh()).post('/api/builder/v2/upload', { document: 'text' }), 400, /^Upload failed: ./],
-        ['a docx that unpacks past the bound', () => upload(bomb, 'bomb.docx', 'document', fresh()), 400, 'Upload failed: the document unpacks to more than 64MB.'],
-        ['a docx that is no archive', () => upload(Buffer.from('plain text pretending'), 'fake.docx', 'document', fresh()), 400, /^Upload failed: not a readable \.docx file/],
-        ['a docx without a body', async () => upload(await buildZip([{ name: 'x.txt', data: 'hello' }]), 'nobody.docx', 'document', fresh()), 400, 'Upload failed: not a readable .docx file (no document body)'],
+        [
+          'a docx that unpacks past the bound',
+          () => upload(bomb, 'bomb.docx', 'document', fresh()),
+          400,
+          'Upload failed: the document unpacks to more than 64MB.',
+        ],
+        [
+          'a docx that is no archive',
+          () => upload(Buffer.from('plain text pretending'), 'fake.docx', 'document', fresh()),
+          400,
+          /^Upload failed: not a readable \.docx file/,
+        ],
+        [
+          'a docx without a body',
+          async () => upload(await buildZip([{ name: 'x.txt', data: 'hello' }]), 'nobody.docx', 'document', fresh()),
+          400,
+          'Upload failed: not a readable .docx file (no document body)',
+        ],
       ];
       const before = dataFiles();
       for (const [what, send, status, error] of cases) {
@@ -306,13 +389,19 @@ describe('Classroom Builder routes', () => {
       assert.equal(r.status, 200, r.text);
       const game = r.body.game;
       assert.deepEqual(Object.keys(game), ['id', 'name', 'file', 'icon', 'scoreFormat', 'enabled', 'version', 'source', 'addedBy', 'addedAt', 'updatedAt']);
-      assert.deepEqual([game.id, game.name, game.file, game.icon, game.scoreFormat, game.enabled, game.version, game.source], [id, 'Water practice', `${id}.html`, '💧', 'quiz', true, '1.0.0', 'builder']);
+      assert.deepEqual(
+        [game.id, game.name, game.file, game.icon, game.scoreFormat, game.enabled, game.version, game.source],
+        [id, 'Water practice', `${id}.html`, '💧', 'quiz', true, '1.0.0', 'builder'],
+      );
       assert.deepEqual([r.body.ok, r.body.success, r.body.playUrl], [true, true, `/games/${id}.html`]);
       assert.equal(fs.readFileSync(path.join(GAMES, `${id}.html`), 'utf8'), PAGE('one'));
       assert.deepEqual(games().at(-1), game);
 
       const listed = await server.remote.get('/api/games', { token: tokens.amara });
-      assert.ok(listed.body.games.some((g: any) => g.id === id), JSON.stringify(listed.body).slice(0, 300));
+      assert.ok(
+        listed.body.games.some((g: any) => g.id === id),
+        JSON.stringify(listed.body).slice(0, 300),
+      );
       const opened = await server.remote.get(`${r.body.playUrl}?token=${tokens.amara}`);
       assert.equal(opened.status, 200);
       assert.match(opened.text, /<body>one</);
@@ -336,10 +425,22 @@ describe('Classroom Builder routes', () => {
       assert.equal(second.status, 200);
       assert.equal(second.body.game.addedAt, first.addedAt);
       assert.notEqual(second.body.game.updatedAt, first.updatedAt);
-      assert.deepEqual(games().slice(-2).map((g) => [g.id, g.name]), [[other, other], [id, 'Second']]);
+      assert.deepEqual(
+        games()
+          .slice(-2)
+          .map((g) => [g.id, g.name]),
+        [
+          [other, other],
+          [id, 'Second'],
+        ],
+      );
       assert.equal(games().filter((g) => g.id === id).length, 1);
       assert.equal(fs.readFileSync(path.join(GAMES, `${id}.html`), 'utf8'), PAGE('second'));
-      assert.deepEqual(fs.readdirSync(GAMES).filter((f) => f.startsWith(id)), [`${id}.html`], 'nothing left beside the page');
+      assert.deepEqual(
+        fs.readdirSync(GAMES).filter((f) => f.startsWith(id)),
+        [`${id}.html`],
+        'nothing left beside the page',
+      );
       assert.equal((await as('head').delete(`/api/teacher/games/${id}`)).status, 200);
       const back = await deploy({ gameId: id, html: PAGE('third') });
       assert.equal(back.status, 200, back.text);
@@ -371,7 +472,10 @@ describe('Classroom Builder routes', () => {
       fs.writeFileSync(path.join(GAMES, `${uploaded}.html`), '<!doctype html><html><body>uploaded package</body></html>');
       // A built-in game whose record was removed keeps its page.
       assert.equal((await as('head').delete('/api/teacher/games/pluvo')).status, 200);
-      const pages = ['velimo_v1.html', 'pluvo_v1.html', 'quenta_v3.html'].map((f) => [f, fs.existsSync(path.join(GAMES, f)) ? fs.readFileSync(path.join(GAMES, f), 'utf8') : null]);
+      const pages = ['velimo_v1.html', 'pluvo_v1.html', 'quenta_v3.html'].map((f) => [
+        f,
+        fs.existsSync(path.join(GAMES, f)) ? fs.readFileSync(path.join(GAMES, f), 'utf8') : null,
+      ]);
       const before = games();
       for (const gameId of ['velimo', 'VELIMO', velimo.page.replace('.html', ''), 'pluvo', 'pluvo_v1', 'quenta_v2', 'tarvok_v9', 'quenta_v3', uploaded]) {
         const r = await deploy({ gameId, html: PAGE('taken') });
@@ -399,10 +503,17 @@ describe('Classroom Builder routes', () => {
       }
       assert.equal(fs.readFileSync(path.join(GAMES, `${id}.html`), 'utf8'), PAGE('kept'));
       assert.equal(fs.existsSync(path.join(GAMES, `${fresh}.html`)), false);
-      assert.deepEqual(fs.readdirSync(GAMES).filter((f) => f.startsWith(id) || f.startsWith(fresh)), [`${id}.html`], 'nothing left beside the page');
+      assert.deepEqual(
+        fs.readdirSync(GAMES).filter((f) => f.startsWith(id) || f.startsWith(fresh)),
+        [`${id}.html`],
+        'nothing left beside the page',
+      );
       assert.deepEqual(games(), before);
       const listed = await as('head').get('/api/teacher/meta');
-      assert.deepEqual(listed.body.games.filter((g: any) => g.id === id || g.id === fresh).map((g: any) => g.name), ['Kept']);
+      assert.deepEqual(
+        listed.body.games.filter((g: any) => g.id === id || g.id === fresh).map((g: any) => g.name),
+        ['Kept'],
+      );
     });
   });
 });

@@ -1,6 +1,13 @@
 // The starter list of every template, as the draft routes send it when the model gives no JSON.
 export const STARTERS: Record<string, unknown> = {
-  quiz: [{ q: 'What is the capital city of Zambia?', options: ['Lusaka', 'Ndola', 'Kitwe', 'Livingstone'], correct: 0, explanation: 'Lusaka is the capital city of Zambia.' }],
+  quiz: [
+    {
+      q: 'What is the capital city of Zambia?',
+      options: ['Lusaka', 'Ndola', 'Kitwe', 'Livingstone'],
+      correct: 0,
+      explanation: 'Lusaka is the capital city of Zambia.',
+    },
+  ],
   truefalse: [{ q: 'Water is wet.', answer: true, explanation: 'Water is composed of H2O molecules.' }],
   flashcards: [{ front: 'What is gravity?', back: 'Force attracting objects to Earth.' }],
   match: [{ a: 'Photosynthesis', b: 'Plants convert sunlight to energy' }],

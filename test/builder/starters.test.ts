@@ -27,7 +27,11 @@ describe('Classroom Builder drafts without an inference host', () => {
     const templates = Object.keys(STARTERS);
     mock.timers.enable({ apis: ['setTimeout'] });
     try {
-      const r = await whileTicking(school.server.remote.withToken(school.token('head')).post('/api/builder/v2/generate/topic', { topic: 'planets', templates, count: 5, difficulty: 'easy' }));
+      const r = await whileTicking(
+        school.server.remote
+          .withToken(school.token('head'))
+          .post('/api/builder/v2/generate/topic', { topic: 'planets', templates, count: 5, difficulty: 'easy' }),
+      );
       assert.deepEqual([r.status, r.body], [200, { success: true, content: STARTERS, templates }]);
     } finally {
       mock.timers.reset();

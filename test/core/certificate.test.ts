@@ -89,7 +89,12 @@ describe('DER writer', () => {
 
   test('UTCTime has a two-digit year and refuses years it cannot hold', () => {
     assert.equal(derUtcTime(new Date(Date.UTC(2027, 0, 2, 3, 4, 5))).toString('latin1'), '\x17\x0d270102030405Z');
-    assert.equal(derUtcTime(new Date(Date.UTC(1950, 0, 1))).subarray(2).toString(), '500101000000Z');
+    assert.equal(
+      derUtcTime(new Date(Date.UTC(1950, 0, 1)))
+        .subarray(2)
+        .toString(),
+      '500101000000Z',
+    );
     assert.throws(() => derUtcTime(new Date(Date.UTC(2050, 0, 1))), RangeError);
     assert.throws(() => derUtcTime(new Date(Date.UTC(1949, 11, 31))), RangeError);
   });
@@ -257,9 +262,17 @@ describe('certificate files', () => {
   // Each case damages a good pair in its own way; all must end with a fresh, matching pair.
   for (const [label, damage, logged] of [
     ['a certificate near its end', (f: ReturnType<typeof files>) => fs.writeFileSync(f.cert, generateCertificate({ sans, days: 29 }).cert), /expiring soon/],
-    ['a certificate missing a current address', (f: ReturnType<typeof files>) => fs.writeFileSync(f.cert, generateCertificate({ sans: { dns: ['localhost'], ips: ['127.0.0.1'] } }).cert), /missing current LAN IPs/],
+    [
+      'a certificate missing a current address',
+      (f: ReturnType<typeof files>) => fs.writeFileSync(f.cert, generateCertificate({ sans: { dns: ['localhost'], ips: ['127.0.0.1'] } }).cert),
+      /missing current LAN IPs/,
+    ],
     ['a corrupt certificate', (f: ReturnType<typeof files>) => fs.writeFileSync(f.cert, 'garbage'), /regenerating/],
-    ['a corrupt key', (f: ReturnType<typeof files>) => fs.writeFileSync(f.key, '-----BEGIN PRIVATE KEY-----\nnonsense\n-----END PRIVATE KEY-----\n'), /\[SSL\] Stored key is unusable/],
+    [
+      'a corrupt key',
+      (f: ReturnType<typeof files>) => fs.writeFileSync(f.key, '-----BEGIN PRIVATE KEY-----\nnonsense\n-----END PRIVATE KEY-----\n'),
+      /\[SSL\] Stored key is unusable/,
+    ],
     ['a key of another pair', (f: ReturnType<typeof files>) => fs.writeFileSync(f.key, generateCertificate({ sans }).key), /\[SSL\] Stored key is unusable/],
     ['a missing key', (f: ReturnType<typeof files>) => fs.rmSync(f.key), /provisioned/],
   ] as const) {
@@ -327,7 +340,9 @@ describe('the certificate as openssl reads it', () => {
     assert.match(text, /TLS Web Server Authentication, TLS Web Client Authentication/);
     assert.match(text, /Signature Algorithm: ecdsa-with-SHA256/);
     assert.match(text, /NIST CURVE: P-256/);
-    const lan = collectLanIPs().map((ip) => `, IP Address:${ip}`).join('');
+    const lan = collectLanIPs()
+      .map((ip) => `, IP Address:${ip}`)
+      .join('');
     assert.ok(text.includes(`DNS:localhost, IP Address:127.0.0.1, IP Address:0:0:0:0:0:0:0:1${lan}\n`), text);
   });
 
@@ -353,7 +368,16 @@ describe('the certificate as openssl reads it', () => {
         assert.ok(m, line);
         return `${m[1]} ${m[2]!.replace(/\s+:/, ':').replace(/\s+\[HEX DUMP\]:/, ':')}`;
       });
-    const name = ['3 SET', '4 SEQUENCE', '5 OBJECT:commonName', '5 UTF8STRING:Kelvaro Classroom', '3 SET', '4 SEQUENCE', '5 OBJECT:organizationName', '5 UTF8STRING:Morandu'];
+    const name = [
+      '3 SET',
+      '4 SEQUENCE',
+      '5 OBJECT:commonName',
+      '5 UTF8STRING:Kelvaro Classroom',
+      '3 SET',
+      '4 SEQUENCE',
+      '5 OBJECT:organizationName',
+      '5 UTF8STRING:Morandu',
+    ];
     const expected: (string | RegExp)[] = [
       '0 SEQUENCE',
       '1 SEQUENCE',

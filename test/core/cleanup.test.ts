@@ -43,7 +43,6 @@ async function cleanUp(doc: Record<string, unknown>): Promise<boolean> {
   return readStoreSnapshotText(store.dir) !== text;
 }
 
-
 describe('orphaned scores and sessions', () => {
   test('rows of learners who are gone are dropped; their progress and desks stay', async () => {
     const changed = await cleanUp(
@@ -56,8 +55,14 @@ describe('orphaned scores and sessions', () => {
     );
     assert.ok(changed);
     const saved = disk();
-    assert.deepEqual(saved.scores.map((s: any) => s.id), ['s1', 's3']);
-    assert.deepEqual(saved.sessions.map((s: any) => s.studentId), ['stu_b']);
+    assert.deepEqual(
+      saved.scores.map((s: any) => s.id),
+      ['s1', 's3'],
+    );
+    assert.deepEqual(
+      saved.sessions.map((s: any) => s.studentId),
+      ['stu_b'],
+    );
     assert.equal(saved.progress.length, 1);
     assert.equal(saved.desk_pairs.length, 1);
     assert.deepEqual(logged('Cleaned up'), ['  🧹 Cleaned up 1 orphaned score(s) and 2 orphaned session(s).']);
@@ -116,15 +121,51 @@ describe('game registry repair', () => {
 
   type Case = [name: string, games: unknown[], id: string, expected: Record<string, unknown>, changed: boolean];
   const cases: Case[] = [
-    ['an official vesko scored in stars is moved to points', withGame('vesko', { source: 'official', scoreFormat: 'stars' }), 'vesko', { scoreFormat: 'points' }, true],
-    ['a builder activity called vesko keeps its stars', withGame('vesko', { source: 'builder', scoreFormat: 'stars' }), 'vesko', { scoreFormat: 'stars' }, false],
-    ['a vesko served from another file keeps its stars', withGame('vesko', { file: 'vesko_v2.html', scoreFormat: 'stars' }), 'vesko', { scoreFormat: 'stars' }, false],
-    ['an official sorvada without a format gets points and still no icon', withGame('sorvada', {}, ['scoreFormat', 'icon']), 'sorvada', { scoreFormat: 'points', icon: undefined }, true],
+    [
+      'an official vesko scored in stars is moved to points',
+      withGame('vesko', { source: 'official', scoreFormat: 'stars' }),
+      'vesko',
+      { scoreFormat: 'points' },
+      true,
+    ],
+    [
+      'a builder activity called vesko keeps its stars',
+      withGame('vesko', { source: 'builder', scoreFormat: 'stars' }),
+      'vesko',
+      { scoreFormat: 'stars' },
+      false,
+    ],
+    [
+      'a vesko served from another file keeps its stars',
+      withGame('vesko', { file: 'vesko_v2.html', scoreFormat: 'stars' }),
+      'vesko',
+      { scoreFormat: 'stars' },
+      false,
+    ],
+    [
+      'an official sorvada without a format gets points and still no icon',
+      withGame('sorvada', {}, ['scoreFormat', 'icon']),
+      'sorvada',
+      { scoreFormat: 'points', icon: undefined },
+      true,
+    ],
     ['a velimo without a format gets grade_mode', withGame('velimo', { scoreFormat: '' }), 'velimo', { scoreFormat: 'grade_mode', icon: ICON.velimo }, true],
     ['a velimo scored as a quiz keeps it', withGame('velimo', { scoreFormat: 'quiz' }), 'velimo', { scoreFormat: 'quiz' }, false],
-    ['a tarvok with neither format nor icon gets stars and its swords', withGame('tarvok', {}, ['scoreFormat', 'icon']), 'tarvok', { scoreFormat: 'stars', icon: ICON.tarvok }, true],
+    [
+      'a tarvok with neither format nor icon gets stars and its swords',
+      withGame('tarvok', {}, ['scoreFormat', 'icon']),
+      'tarvok',
+      { scoreFormat: 'stars', icon: ICON.tarvok },
+      true,
+    ],
     ['a pluvo without an icon gets its wave', withGame('pluvo', { icon: '' }), 'pluvo', { icon: ICON.pluvo, scoreFormat: 'stars' }, true],
-    ['an uploaded game nobody knows is left alone', [...builtinGames(), { id: 'maths_x', name: 'X', file: 'maths_x.html', enabled: false }], 'maths_x', { scoreFormat: undefined, icon: undefined }, false],
+    [
+      'an uploaded game nobody knows is left alone',
+      [...builtinGames(), { id: 'maths_x', name: 'X', file: 'maths_x.html', enabled: false }],
+      'maths_x',
+      { scoreFormat: undefined, icon: undefined },
+      false,
+    ],
   ];
 
   for (const [name, games, id, expected, changed] of cases) {
@@ -142,7 +183,10 @@ describe('game registry repair', () => {
     const started = Date.now();
     assert.ok(await cleanUp(storeDoc({ games: [...older, { id: 'custom', name: 'C', file: 'c.html', enabled: true, icon: 'x', scoreFormat: 'generic' }] })));
     const games = disk().games;
-    assert.deepEqual(games.map((g: any) => g.id), ['tarvok', 'quenta', 'velimo', 'sorvada', 'custom', 'vesko', 'pluvo', 'trivex']);
+    assert.deepEqual(
+      games.map((g: any) => g.id),
+      ['tarvok', 'quenta', 'velimo', 'sorvada', 'custom', 'vesko', 'pluvo', 'trivex'],
+    );
     const shipped = builtinGames();
     for (const g of games.slice(5)) {
       assert.deepEqual(Object.keys(g), ['id', 'name', 'file', 'scoreFormat', 'icon', 'enabled', 'addedAt']);
@@ -172,7 +216,10 @@ describe('start-up of the real server', () => {
 
   test('cleans the store before it listens and never leaves the statement facade', async () => {
     await server.waitForOutput(/🧹 Cleaned up 1 orphaned score\(s\) and 1 orphaned session\(s\)\./);
-    assert.deepEqual(server.readDb().scores.map((s: any) => s.id), ['s1']);
+    assert.deepEqual(
+      server.readDb().scores.map((s: any) => s.id),
+      ['s1'],
+    );
     assert.equal((await server.local.get('/api/health')).status, 200);
     assert.doesNotMatch(server.output(), /\[JsonStatement\]|Startup cleanup error/);
   });

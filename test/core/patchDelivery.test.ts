@@ -63,10 +63,13 @@ describe('endpoint blocks from the Hub', () => {
     for (const p of ['/api/scoresx', '/api/teacher/scores']) assert.notEqual((await server.remote.post(p, {})).status, 503, p);
     const s = await status();
     assert.deepEqual(s.blockedEndpoints, ['/scores']);
-    assert.deepEqual(s.appliedPatches.map((r: any) => [r.id, r.type, r.severity, r.message]), [
-      ['msg-1', 'message', undefined, 'Heads up'],
-      ['blk-1', 'block_endpoint', 'high', ''],
-    ]);
+    assert.deepEqual(
+      s.appliedPatches.map((r: any) => [r.id, r.type, r.severity, r.message]),
+      [
+        ['msg-1', 'message', undefined, 'Heads up'],
+        ['blk-1', 'block_endpoint', 'high', ''],
+      ],
+    );
     await hub.waitFor(PATHS.ack, 2);
     assert.deepEqual(acks().sort(), ['blk-1', 'msg-1']);
     for (const ack of hub.received(PATHS.ack)) assert.equal(ack.headers.authorization, `Bearer ${hub.schoolToken}`);
@@ -75,7 +78,11 @@ describe('endpoint blocks from the Hub', () => {
   });
 
   test('the Hub sending the same patches again applies nothing twice', async () => {
-    const applying = () => server.output().split('\n').filter((l) => l.startsWith('[patch] Applying')).length;
+    const applying = () =>
+      server
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('[patch] Applying')).length;
     const before = applying();
     await deliver(block, advisory);
     assert.equal(applying(), before);
@@ -149,7 +156,9 @@ describe('a token revocation and a forced password change from the Hub', () => {
 
   test('a forced password change stops the head teacher everywhere but the own password change', async () => {
     const head = (await server.local.post('/api/teacher/login', { username: 'head', password: HEAD_PASSWORD })).body.token;
-    hub.scriptOnce(PATHS.heartbeat, { body: { securityPatches: [signPatch(signer, { id: 'pwd-1', type: 'force_password_reset', message: 'Change it & keep it safe' })] } });
+    hub.scriptOnce(PATHS.heartbeat, {
+      body: { securityPatches: [signPatch(signer, { id: 'pwd-1', type: 'force_password_reset', message: 'Change it & keep it safe' })] },
+    });
     assert.equal((await server.local.post('/api/hub/sync', {}, { token: server.serviceToken() })).body.synced, true);
     const r = await server.local.get('/api/teacher/students', { token: head });
     assert.deepEqual([r.status, r.body], [403, { error: 'Change it & keep it safe', forcePasswordReset: true }]);

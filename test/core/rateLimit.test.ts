@@ -3,14 +3,7 @@ import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, afterEach, before, beforeEach, describe, mock, test } from 'node:test';
 import express from 'express';
-import {
-  clearRateBuckets,
-  hubRateLimit,
-  purgeRateBuckets,
-  rateBucketSizes,
-  rateLimit,
-  RATE_PURGE_AGE_MS,
-} from '../../src/core/rateLimit';
+import { clearRateBuckets, hubRateLimit, purgeRateBuckets, rateBucketSizes, rateLimit, RATE_PURGE_AGE_MS } from '../../src/core/rateLimit';
 import { Client } from '../helpers/http';
 import { startTestServer, type TestServer } from '../helpers/testServer';
 

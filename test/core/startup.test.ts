@@ -169,8 +169,16 @@ describe('a start-up step that fails', () => {
   after(() => fs.rmSync(base, { recursive: true, force: true }));
 
   const cases: Array<[string, (dir: string) => string, RegExp]> = [
-    ['a base folder that is a file', (dir) => (fs.writeFileSync(path.join(dir, 'school'), ''), path.join(dir, 'school')), /\(configuration and folders\): ENOTDIR/],
-    ['a pseudonym key that is a folder', (dir) => (fs.mkdirSync(path.join(dir, 'data', '.anon_secret'), { recursive: true }), dir), /\(secrets and keys\): EISDIR/],
+    [
+      'a base folder that is a file',
+      (dir) => (fs.writeFileSync(path.join(dir, 'school'), ''), path.join(dir, 'school')),
+      /\(configuration and folders\): ENOTDIR/,
+    ],
+    [
+      'a pseudonym key that is a folder',
+      (dir) => (fs.mkdirSync(path.join(dir, 'data', '.anon_secret'), { recursive: true }), dir),
+      /\(secrets and keys\): EISDIR/,
+    ],
   ];
   for (const [name, prepare, cause] of cases) {
     test(`${name} ends the process with exit code 1 and a line naming the step`, async () => {

@@ -22,7 +22,14 @@ describe('developer sign-in and context', () => {
   const school = seedSchool({
     teachers: [
       // A second head teacher whose username is stored in mixed case and whose own school is not the school's.
-      { id: 'tchr_nkandu', username: 'Nkandu', password: 'pw-nkandu-1', role: 'headteacher', name: 'Nkandu Zulu', extra: { school: 'Elsewhere', country: 'Malawi' } },
+      {
+        id: 'tchr_nkandu',
+        username: 'Nkandu',
+        password: 'pw-nkandu-1',
+        role: 'headteacher',
+        name: 'Nkandu Zulu',
+        extra: { school: 'Elsewhere', country: 'Malawi' },
+      },
       { id: 'tchr_dora', username: 'dora', password: 'pw-dora-1', role: 'deputy', name: 'Dora Banda' },
       { id: 'tchr_paul', username: 'paul', password: 'pw-paul-1', name: 'Paul Mwale' },
       { id: 'tchr_sam', username: 'sam', password: 'pw-sam-1', role: 'headteacher', active: false },
@@ -116,14 +123,24 @@ describe('developer sign-in and context', () => {
       ['two blanks before the token', () => `Bearer  ${keys.developer('tchr_000001', 'head')}`, 401, 'No token'],
       ['a token that is no token', () => 'Bearer not-a-token', 401, 'Invalid or expired token'],
       ['a token signed with another secret', () => `Bearer ${other}`, 401, 'Invalid or expired token'],
-      ['an expired developer token', () => `Bearer ${keys.sign({ role: 'dev_session', id: 'tchr_000001', username: 'head' }, -10)}`, 401, 'Invalid or expired token'],
+      [
+        'an expired developer token',
+        () => `Bearer ${keys.sign({ role: 'dev_session', id: 'tchr_000001', username: 'head' }, -10)}`,
+        401,
+        'Invalid or expired token',
+      ],
       ['a teacher token of the head teacher', () => `Bearer ${keys.teacher('tchr_000001', 'head', 'headteacher')}`, 403, 'Forbidden'],
       ['a learner token', () => `Bearer ${keys.learner('stu_000000000001', 'ana')}`, 403, 'Forbidden'],
       ['a token without a role', () => `Bearer ${keys.sign({ id: 'tchr_000001', username: 'head' })}`, 403, 'Forbidden'],
       ['the developer token of a deleted account', () => `Bearer ${dev('tchr_gone', 'gone')()}`, 401, 'Account unavailable'],
       ['the developer token of a deactivated head teacher', () => `Bearer ${dev('tchr_sam', 'sam')()}`, 401, 'Account unavailable'],
       ['the developer token of an account that is now a deputy', () => `Bearer ${dev('tchr_dora', 'dora')()}`, 403, 'Head teacher access required'],
-      ['the developer token of a head teacher who must reset the password', () => `Bearer ${dev('tchr_fiona', 'fiona')()}`, 403, 'Head teacher access required'],
+      [
+        'the developer token of a head teacher who must reset the password',
+        () => `Bearer ${dev('tchr_fiona', 'fiona')()}`,
+        403,
+        'Head teacher access required',
+      ],
     ];
     for (const [name, header, status, error] of cases) {
       test(`${name}: ${status} "${error}"`, async () => {

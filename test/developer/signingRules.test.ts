@@ -50,8 +50,18 @@ describe('release form checks', () => {
     ['no key', form({ files: [] }), '', '⚠ Paste your Ed25519 private key in the field above (or in Settings).'],
     ['a row with only a source', form({ files: [{ src: 'page.html', dest: '  ' }] }), KEY, '⚠ Add at least one file mapping.'],
     ['a row with only a destination', form({ files: [{ src: '', dest: 'games/x.html' }] }), KEY, '⚠ Add at least one file mapping.'],
-    ['a row whose file was never chosen', form({ files: [{ src: 'page.html', dest: 'games/page.html' }] }), KEY, '⚠ Choose the file for page.html: its SHA-256 is signed with it.'],
-    ['a row with a damaged hash', form({ files: [{ src: 'page.html', dest: 'games/page.html', sha256: HASH.slice(1) }] }), KEY, '⚠ Choose the file for page.html: its SHA-256 is signed with it.'],
+    [
+      'a row whose file was never chosen',
+      form({ files: [{ src: 'page.html', dest: 'games/page.html' }] }),
+      KEY,
+      '⚠ Choose the file for page.html: its SHA-256 is signed with it.',
+    ],
+    [
+      'a row with a damaged hash',
+      form({ files: [{ src: 'page.html', dest: 'games/page.html', sha256: HASH.slice(1) }] }),
+      KEY,
+      '⚠ Choose the file for page.html: its SHA-256 is signed with it.',
+    ],
     ['a platform update needs no Game ID', form({ type: 'server_update', gameId: '' }), KEY, null],
     ['a complete form', form(), KEY, null],
   ] as const) {

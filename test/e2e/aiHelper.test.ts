@@ -8,7 +8,8 @@ const token = (claims: object) => `eyJhbGciOiJIUzI1NiJ9.${Buffer.from(JSON.strin
 const ANA = token({ id: 'stu_1', role: 'student' });
 
 /** The capabilities reply of a school with AI on, so the requests themselves are what a test sees. */
-const aiOn = (route: Route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, aiEnabled: true, chat: { available: true }, languages: {} }) });
+const aiOn = (route: Route) =>
+  route.fulfill({ contentType: 'application/json', body: JSON.stringify({ ok: true, aiEnabled: true, chat: { available: true }, languages: {} }) });
 
 // The hand tracker's stand-in, served only to these tests: both factories on `exports`, scripted landmarks.
 const VISION_STAND_IN = `
@@ -40,7 +41,11 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
     const handler = (route: Route) => {
       sent.push({ body: route.request().postDataJSON(), auth: route.request().headers().authorization });
       const reply = replies[Math.min(sent.length - 1, replies.length - 1)]!;
-      return route.fulfill({ status: reply.status ?? 200, contentType: 'application/json', body: typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body) });
+      return route.fulfill({
+        status: reply.status ?? 200,
+        contentType: 'application/json',
+        body: typeof reply.body === 'string' ? reply.body : JSON.stringify(reply.body),
+      });
     };
     return { sent, handler };
   }
@@ -62,25 +67,44 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
       for (let i = 1; i < n; i++) answers.push(await ai.chat('hint'));
       return { members: Object.keys(ai), answers };
     }, outcomes.length);
-    assert.deepEqual(seen.members, ['initLLM', 'initVision', 'chat', 'translate', 'batchTranslate', 'generateLevel', 'getRecommendedDifficulty', 'voiceToText', 'getServerCapabilities']);
-    outcomes.forEach(([, , text], i) => (text === 'AI Error: ' ? assert.ok(seen.answers[i]!.startsWith(text) && seen.answers[i]!.length > text.length) : assert.equal(seen.answers[i], text)));
+    assert.deepEqual(seen.members, [
+      'initLLM',
+      'initVision',
+      'chat',
+      'translate',
+      'batchTranslate',
+      'generateLevel',
+      'getRecommendedDifficulty',
+      'voiceToText',
+      'getServerCapabilities',
+    ]);
+    outcomes.forEach(([, , text], i) =>
+      text === 'AI Error: ' ? assert.ok(seen.answers[i]!.startsWith(text) && seen.answers[i]!.length > text.length) : assert.equal(seen.answers[i], text),
+    );
     assert.equal(chat.sent[0]!.auth, `Bearer ${ANA}`);
     assert.deepEqual(Object.keys(chat.sent[0]!.body), ['studentId', 'thinking', 'capabilities', 'messages']);
-    assert.deepEqual({ ...chat.sent[0]!.body, capabilities: undefined }, { studentId: 'stu_1', thinking: true, capabilities: undefined, messages: [{ role: 'user', content: 'hint' }] }, 'the learner the launch token names');
+    assert.deepEqual(
+      { ...chat.sent[0]!.body, capabilities: undefined },
+      { studentId: 'stu_1', thinking: true, capabilities: undefined, messages: [{ role: 'user', content: 'hint' }] },
+      'the learner the launch token names',
+    );
     assert.deepEqual(Object.keys(chat.sent[0]!.body.capabilities), ['webGPU', 'deviceMemory', 'isMobile', 'cores', 'isHighEnd']);
     assert.deepEqual([chat.sent[1]!.body.prompt, chat.sent[1]!.body.thinking], ['hint', false]);
   });
 
-  test('the school\'s AI switch off, read once from its capabilities: no chat or translation request, no console error, the neutral answers', async () => {
+  test("the school's AI switch off, read once from its capabilities: no chat or translation request, no console error, the neutral answers", async () => {
     const chat = scripted([{ body: { ok: true, response: 'never' } }]);
     const batch = scripted([{ body: { ok: true, translations: ['never'] } }]);
     let reads = 0;
     // The fresh school's own reply: AI features are off.
-    const page = await open({ storage: { kv_student_token: ANA } }, {
-      '/api/ai/capabilities': (route) => ((reads += 1), route.continue()),
-      '/api/ai/chat': chat.handler,
-      '/api/ai/translate-batch': batch.handler,
-    });
+    const page = await open(
+      { storage: { kv_student_token: ANA } },
+      {
+        '/api/ai/capabilities': (route) => ((reads += 1), route.continue()),
+        '/api/ai/chat': chat.handler,
+        '/api/ai/translate-batch': batch.handler,
+      },
+    );
     const errors: string[] = [];
     page.on('console', (m) => void (['error', 'warning'].includes(m.type()) && errors.push(m.text())));
     const seen = await page.evaluate(async () => {
@@ -94,7 +118,14 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
         await ai.chat([{ role: 'user', content: 'again' }]),
       ];
     });
-    assert.deepEqual(seen, ['AI Error: AI features are currently disabled. A teacher or administrator can enable them in Settings.', {}, 'Hello', null, 'medium', 'AI Error: AI features are currently disabled. A teacher or administrator can enable them in Settings.']);
+    assert.deepEqual(seen, [
+      'AI Error: AI features are currently disabled. A teacher or administrator can enable them in Settings.',
+      {},
+      'Hello',
+      null,
+      'medium',
+      'AI Error: AI features are currently disabled. A teacher or administrator can enable them in Settings.',
+    ]);
     assert.equal(chat.sent.length + batch.sent.length, 0);
     assert.equal(reads, 1);
     assert.deepEqual(errors, []);
@@ -103,10 +134,13 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
   test('capabilities that cannot be read leave the requests as they were, and are read again on the next call', async () => {
     const chat = scripted([{ body: { ok: true, response: 'Count the sides.' } }]);
     let reads = 0;
-    const page = await open({ storage: { kv_student_token: ANA } }, {
-      '/api/ai/capabilities': (route) => ((reads += 1), route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' })),
-      '/api/ai/chat': chat.handler,
-    });
+    const page = await open(
+      { storage: { kv_student_token: ANA } },
+      {
+        '/api/ai/capabilities': (route) => ((reads += 1), route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"busy"}' })),
+        '/api/ai/chat': chat.handler,
+      },
+    );
     const seen = await page.evaluate(async () => [await (window as any).ZorvaAI.chat('hint'), await (window as any).ZorvaAI.chat('hint')]);
     assert.deepEqual(seen, ['Count the sides.', 'Count the sides.']);
     assert.equal(chat.sent.length, 2);
@@ -116,11 +150,14 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
   test('another learner signing in: "Player changed" with no request, and the other operations give their neutral values', async () => {
     const chat = scripted([{ body: { ok: true, response: 'late' } }]);
     const page = await open({ storage: { kv_student_token: ANA } }, { '/api/ai/chat': chat.handler });
-    const seen = await page.evaluate(async (ben) => {
-      const ai = (window as any).ZorvaAI;
-      localStorage.setItem('kv_student_token', ben);
-      return [await ai.chat('hint'), await ai.batchTranslate(['Hello'], 'Bemba'), await ai.generateLevel('velimo'), await ai.getRecommendedDifficulty(50)];
-    }, token({ id: 'stu_2', role: 'student' }));
+    const seen = await page.evaluate(
+      async (ben) => {
+        const ai = (window as any).ZorvaAI;
+        localStorage.setItem('kv_student_token', ben);
+        return [await ai.chat('hint'), await ai.batchTranslate(['Hello'], 'Bemba'), await ai.generateLevel('velimo'), await ai.getRecommendedDifficulty(50)];
+      },
+      token({ id: 'stu_2', role: 'student' }),
+    );
     assert.deepEqual(seen, ['AI Error: Player changed. Reopen this game from the portal.', {}, null, 'medium']);
     assert.equal(chat.sent.length, 0);
   });
@@ -152,22 +189,28 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
       {},
       {},
     ]);
-    assert.deepEqual(batch.sent.map((s) => s.body), [
-      { texts: ['Hello'], targetLang: 'Bemba' },
-      { texts: ['Good morning', 'Good night'], targetLang: 'Bemba' },
-      { texts: ['Good morning', 'Thanks'], targetLang: 'Bemba' },
-      { texts: ['Good morning'], targetLang: 'Bemba' },
-    ]);
+    assert.deepEqual(
+      batch.sent.map((s) => s.body),
+      [
+        { texts: ['Hello'], targetLang: 'Bemba' },
+        { texts: ['Good morning', 'Good night'], targetLang: 'Bemba' },
+        { texts: ['Good morning', 'Thanks'], targetLang: 'Bemba' },
+        { texts: ['Good morning'], targetLang: 'Bemba' },
+      ],
+    );
   });
 
   test('capabilities from the real server, kept 30 s after the request began', async () => {
     let asked = 0;
-    const page = await open({}, {
-      '/api/ai/capabilities': async (route) => {
-        asked += 1;
-        return route.continue();
+    const page = await open(
+      {},
+      {
+        '/api/ai/capabilities': async (route) => {
+          asked += 1;
+          return route.continue();
+        },
       },
-    });
+    );
     await page.clock.install();
     const first = await page.evaluate(async () => {
       const ai = (window as any).ZorvaAI;
@@ -183,7 +226,11 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
   });
 
   test('generateLevel sends the exact messages and parses a fenced reply; difficulty advice reads one word', async () => {
-    const chat = scripted([{ body: { ok: true, response: '```json\n[{"q":"2+2"}]\n```' } }, { body: { ok: true, response: 'Sure! [1]' } }, { body: { ok: true, response: ' HARD ' } }]);
+    const chat = scripted([
+      { body: { ok: true, response: '```json\n[{"q":"2+2"}]\n```' } },
+      { body: { ok: true, response: 'Sure! [1]' } },
+      { body: { ok: true, response: ' HARD ' } },
+    ]);
     const page = await open({ storage: { kv_student_token: ANA } }, { '/api/ai/chat': chat.handler });
     const seen = await page.evaluate(async () => {
       const ai = (window as any).ZorvaAI;
@@ -206,12 +253,15 @@ describe('AI library in a real browser', { skip: browserSkip }, () => {
   test('initVision: one load, the factories copied from exports, "hand" the default model; a missing bundle gives null and is retried', async () => {
     let bundle = 0;
     let available = false;
-    const page = await open({}, {
-      '/js/ai/vision_bundle.js': (route) => {
-        bundle += 1;
-        return available ? route.fulfill({ contentType: 'text/javascript', body: VISION_STAND_IN }) : route.fulfill({ status: 404, body: '' });
+    const page = await open(
+      {},
+      {
+        '/js/ai/vision_bundle.js': (route) => {
+          bundle += 1;
+          return available ? route.fulfill({ contentType: 'text/javascript', body: VISION_STAND_IN }) : route.fulfill({ status: 404, body: '' });
+        },
       },
-    });
+    );
     assert.equal(await page.evaluate(() => (window as any).ZorvaAI.initVision('hand')), null);
     available = true;
     const seen = await page.evaluate(async () => {

@@ -21,7 +21,13 @@ const INSTANT_RETRY_WAITS = `const realSetTimeout = globalThis.setTimeout;
 
 describe('ZorvaAI chat against the real AI route in a real browser', { skip: browserSkip }, () => {
   const keys = pageKeys();
-  const school = seedSchool({ learners: [{ username: 'amara', pin: '1234' }, { username: 'bwalya', pin: '4321' }], extra: { config: { aiEnabled: true } } });
+  const school = seedSchool({
+    learners: [
+      { username: 'amara', pin: '1234' },
+      { username: 'bwalya', pin: '4321' },
+    ],
+    extra: { config: { aiEnabled: true } },
+  });
   let server: TestServer;
   let browser: Browser;
   let peer: InferencePeer | null = null;
@@ -75,7 +81,7 @@ describe('ZorvaAI chat against the real AI route in a real browser', { skip: bro
 
   const chat = (page: Page, input: unknown, options?: unknown) => page.evaluate(([i, o]) => (window as any).ZorvaAI.chat(i, o), [input, options] as const);
 
-  test('no inference host: the server\'s canned line comes back like a model answer', async () => {
+  test("no inference host: the server's canned line comes back like a model answer", async () => {
     await noHost();
     const { page } = await game(learner('amara'));
     const reply = await chat(page, 'Give me a hint about fractions');
@@ -83,12 +89,15 @@ describe('ZorvaAI chat against the real AI route in a real browser', { skip: bro
     assert.equal(reply.startsWith('AI Error:'), false);
   });
 
-  test('the model\'s answer, not trimmed; prompt, message list and thinking reach the host as sent', async () => {
+  test("the model's answer, not trimmed; prompt, message list and thinking reach the host as sent", async () => {
     const p = await host();
     const { page } = await game(learner('amara'));
     const from = p.prompts.length;
     p.script({ do: 'answer', text: '  Count the corners first.  ' }, { do: 'answer', text: 'Look at the last two.' });
-    const messages = [{ role: 'system', content: 'You are Tuvi.' }, { role: 'user', content: 'Which comes next?' }];
+    const messages = [
+      { role: 'system', content: 'You are Tuvi.' },
+      { role: 'user', content: 'Which comes next?' },
+    ];
     const replies = [await chat(page, 'Hint please'), await chat(page, messages, { thinking: true })];
     assert.deepEqual(replies, ['  Count the corners first.  ', 'Look at the last two.']);
     const [first, second] = p.prompts.slice(from);
@@ -107,7 +116,12 @@ describe('ZorvaAI chat against the real AI route in a real browser', { skip: bro
         input: [{ role: 'robot', content: 'Hint' }],
         expected: 'AI Error: Each message needs a role (system, user or assistant) and a text content',
       },
-      { why: 'a prompt over the body limit', token: learner('amara'), input: 'x'.repeat(2 * 1024 * 1024 + 10), expected: 'AI Error: Request body too large: at most 2 MB' },
+      {
+        why: 'a prompt over the body limit',
+        token: learner('amara'),
+        input: 'x'.repeat(2 * 1024 * 1024 + 10),
+        expected: 'AI Error: Request body too large: at most 2 MB',
+      },
       { why: 'no sign-in stored', token: null, input: 'Hint', expected: SIGN_IN },
       { why: 'a token the server did not sign', token: `${learner('amara').slice(0, -4)}AAAA`, input: 'Hint', expected: SIGN_IN },
       // A developer session is no classroom member: the guard refuses it with 403.
@@ -120,7 +134,7 @@ describe('ZorvaAI chat against the real AI route in a real browser', { skip: bro
     }
   });
 
-  test('the school\'s AI switch off: the disabled text', async () => {
+  test("the school's AI switch off: the disabled text", async () => {
     const { page } = await game(learner('amara'));
     const admin = server.local.withToken(head());
     assert.equal((await admin.put('/api/teacher/config', { aiEnabled: false })).status, 200);

@@ -97,26 +97,44 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
     // Each event carries the id the library gave it as it was made, so two alike answers stay two.
     const ids = bodies.map((b) => b.metadata.eventId);
     assert.ok(ids.every((id) => /^\d+-[0-9a-z]+$/.test(id)) && ids[0] !== ids[1], JSON.stringify(ids));
-    assert.deepEqual(bodies.map((b) => [b.eventType, b.game, b.metadata]), [
-      ['quiz_correct', 'quenta', { questionId: 'q-7', chosenIdx: 1, eventId: ids[0] }],
-      ['quiz_wrong', 'quenta', { questionId: 'q-7', chosenIdx: 3, eventId: ids[1] }],
-    ]);
+    assert.deepEqual(
+      bodies.map((b) => [b.eventType, b.game, b.metadata]),
+      [
+        ['quiz_correct', 'quenta', { questionId: 'q-7', chosenIdx: 1, eventId: ids[0] }],
+        ['quiz_wrong', 'quenta', { questionId: 'q-7', chosenIdx: 3, eventId: ids[1] }],
+      ],
+    );
     for (const b of bodies) assert.match(b.clientTs, /^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
     assert.equal(await page.evaluate(() => window.ZorvaAnalytics.getRollingAccuracy('quenta')), 50);
     assert.equal(await page.evaluate(() => window.ZorvaAnalytics.getRollingAccuracy('tarvok')), 100);
 
     // The server has them under the learner's id.
     const dayFiles = fs.readdirSync(site.server.dataFile('events'));
-    const lines = dayFiles.flatMap((f) => fs.readFileSync(path.join(site.server.dataFile('events'), f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
-    assert.deepEqual(lines.filter((l) => l.game === 'quenta').map((l) => [l.eventType, l.studentId]).sort(), [
-      ['quiz_correct', site.school.learnerIds.ana],
-      ['quiz_wrong', site.school.learnerIds.ana],
-    ]);
+    const lines = dayFiles.flatMap((f) =>
+      fs
+        .readFileSync(path.join(site.server.dataFile('events'), f), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l)),
+    );
+    assert.deepEqual(
+      lines
+        .filter((l) => l.game === 'quenta')
+        .map((l) => [l.eventType, l.studentId])
+        .sort(),
+      [
+        ['quiz_correct', site.school.learnerIds.ana],
+        ['quiz_wrong', site.school.learnerIds.ana],
+      ],
+    );
   });
 
   test('events the server cannot take stay queued across a reload and go out when it takes them again', async () => {
     const ana = site.learnerToken('ana');
-    site.gate.script = (r) => (r.path === EVENTS ? { status: 503, headers: { 'retry-after': '2' }, body: '{"error":"Analytics queue full; slow replay and retry","retryAfter":2}' } : undefined);
+    site.gate.script = (r) =>
+      r.path === EVENTS
+        ? { status: 503, headers: { 'retry-after': '2' }, body: '{"error":"Analytics queue full; slow replay and retry","retryAfter":2}' }
+        : undefined;
     let page: Page;
     try {
       page = await openGame('tarvok', ana);
@@ -127,7 +145,11 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
       });
       const stored = await queued(page);
       assert.equal(stored?.owner, site.school.learnerIds.ana);
-      assert.deepEqual(stored?.events.map((e) => e.event.metadata.attemptId), ['run-1', 'run-2', 'run-3'], 'the repeated completion was dropped');
+      assert.deepEqual(
+        stored?.events.map((e) => e.event.metadata.attemptId),
+        ['run-1', 'run-2', 'run-3'],
+        'the repeated completion was dropped',
+      );
       await page.reload();
       await page.getByRole('heading', { name: site.gameHeading.tarvok }).waitFor();
       assert.equal((await queued(page))?.events.length, 3);
@@ -156,7 +178,10 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
       await window.ZorvaAnalytics.flush();
     });
     const benSent = eventsSent().slice(benStart);
-    assert.deepEqual(benSent.map((r) => [JSON.parse(r.body).eventType, r.authorization]), [['game_open', `Bearer ${ben}`]]);
+    assert.deepEqual(
+      benSent.map((r) => [JSON.parse(r.body).eventType, r.authorization]),
+      [['game_open', `Bearer ${ben}`]],
+    );
     assert.equal((await queued(page))?.owner, site.school.learnerIds.ben);
   });
 
@@ -303,11 +328,18 @@ describe('analytics library in a real browser', { skip: browserSkip }, () => {
       ['AI Error: Helper not loaded.', 'Well done', 'medium', {}],
     );
     assert.equal(loads(), before + 4, 'each call after a failed load tries again');
-    assert.ok(warnings.some((w) => w.startsWith('ZorvaAI unavailable:')), warnings.join('\n'));
+    assert.ok(
+      warnings.some((w) => w.startsWith('ZorvaAI unavailable:')),
+      warnings.join('\n'),
+    );
 
     site.gate.script = (r) =>
       r.path === helper
-        ? { status: 200, headers: { 'content-type': 'text/javascript' }, body: 'window.ZorvaAI = { chat: async (p) => "Tuvi says " + p, generateLevel: async (g, d, t) => [g, d, t] };' }
+        ? {
+            status: 200,
+            headers: { 'content-type': 'text/javascript' },
+            body: 'window.ZorvaAI = { chat: async (p) => "Tuvi says " + p, generateLevel: async (g, d, t) => [g, d, t] };',
+          }
         : undefined;
     try {
       assert.deepEqual(

@@ -106,7 +106,10 @@ describe('learning events reach the server when the learner leaves and when the 
   }
 
   const unsent = (page: Page, who: string) =>
-    page.evaluate((key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { owner: string; events: Array<{ id: string; event: any }> } | null, UNSENT + site.school.learnerIds[who]);
+    page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key) ?? 'null') as { owner: string; events: Array<{ id: string; event: any }> } | null,
+      UNSENT + site.school.learnerIds[who],
+    );
 
   before(async () => {
     site = await openLearnerSite({
@@ -121,7 +124,7 @@ describe('learning events reach the server when the learner leaves and when the 
   });
   after(() => site?.close());
 
-  test('a 50-question exam and an exit 2 s after the results leave every event on the server, each once, by the learner\'s next page', async () => {
+  test("a 50-question exam and an exit 2 s after the results leave every event on the server, each once, by the learner's next page", async () => {
     const page = await site.page();
     await watchSends(page);
     await openGame('velimo', 'ana', page);
@@ -138,9 +141,21 @@ describe('learning events reach the server when the learner leaves and when the 
       for (let i = 1; i <= 50; i++) {
         const questionId = `p1_${String(i).padStart(2, '0')}`;
         const right = i % 4 !== 0;
-        window.ZorvaAnalytics.track(right ? 'quiz_correct' : 'quiz_wrong', 'velimo', { attemptId: `${at}_${questionId}`, questionId, chosenIdx: right ? 0 : 2, correctIdx: 0, gameMode: 'exam' });
+        window.ZorvaAnalytics.track(right ? 'quiz_correct' : 'quiz_wrong', 'velimo', {
+          attemptId: `${at}_${questionId}`,
+          questionId,
+          chosenIdx: right ? 0 : 2,
+          correctIdx: 0,
+          gameMode: 'exam',
+        });
       }
-      window.ZorvaAnalytics.track('puzzle_complete', 'velimo', { attemptId: `${at}_puzzle_complete`, puzzleId: `velimo_exam_${at}`, zone: 'exam', stars: 2, scorePercent: 75 });
+      window.ZorvaAnalytics.track('puzzle_complete', 'velimo', {
+        attemptId: `${at}_puzzle_complete`,
+        puzzleId: `velimo_exam_${at}`,
+        zone: 'exam',
+        stars: 2,
+        scorePercent: 75,
+      });
       window.ZorvaAnalytics.track('level_complete', 'velimo', { attemptId: `${at}_level_complete`, puzzleId: 'velimo_exam', zone: 'exam', stars: 2 });
       void window.ZorvaAnalytics.flush();
       return at;
@@ -150,7 +165,11 @@ describe('learning events reach the server when the learner leaves and when the 
     await page.waitForURL(`${site.url}/play`);
     // What the budget had not let go yet waits on the device; the learner's next game page sends it.
     await openGame('quenta', 'ana', page);
-    await until(() => unsent(page, 'ana'), (u) => u === null, 'the copy taken over and sent');
+    await until(
+      () => unsent(page, 'ana'),
+      (u) => u === null,
+      'the copy taken over and sent',
+    );
 
     const lines = await until(
       async () => stored('velimo').filter((l) => String(l.metadata.attemptId).startsWith(`${start}_`)),
@@ -173,7 +192,7 @@ describe('learning events reach the server when the learner leaves and when the 
     assert.equal(await unsent(page, 'ana'), null, 'nothing left behind');
   });
 
-  test('an exam submitted at once is paced within the server\'s budget: no 429, the completions stored first, and leaving at once takes under a second', async () => {
+  test("an exam submitted at once is paced within the server's budget: no 429, the completions stored first, and leaving at once takes under a second", async () => {
     const page = await site.page();
     const statuses: number[] = [];
     page.on('response', (r) => {
@@ -186,9 +205,22 @@ describe('learning events reach the server when the learner leaves and when the 
       for (let i = 1; i <= 50; i++) {
         const questionId = `p2_${String(i).padStart(2, '0')}`;
         const right = i % 5 !== 0;
-        window.ZorvaAnalytics.track(right ? 'quiz_correct' : 'quiz_wrong', 'velimo', { attemptId: `${at}_${questionId}`, questionId, opts, chosenIdx: right ? 0 : 1, correctIdx: 0, gameMode: 'exam' });
+        window.ZorvaAnalytics.track(right ? 'quiz_correct' : 'quiz_wrong', 'velimo', {
+          attemptId: `${at}_${questionId}`,
+          questionId,
+          opts,
+          chosenIdx: right ? 0 : 1,
+          correctIdx: 0,
+          gameMode: 'exam',
+        });
       }
-      window.ZorvaAnalytics.track('puzzle_complete', 'velimo', { attemptId: `${at}_puzzle_complete`, puzzleId: 'velimo_exam_p2', zone: 'exam', stars: 3, timeSec: 600 });
+      window.ZorvaAnalytics.track('puzzle_complete', 'velimo', {
+        attemptId: `${at}_puzzle_complete`,
+        puzzleId: 'velimo_exam_p2',
+        zone: 'exam',
+        stars: 3,
+        timeSec: 600,
+      });
       window.ZorvaAnalytics.track('level_complete', 'velimo', { attemptId: `${at}_level_complete`, puzzleId: 'velimo_exam', zone: 'exam', stars: 3 });
       return at;
     });
@@ -200,13 +232,28 @@ describe('learning events reach the server when the learner leaves and when the 
     // On the server before the learner is on the portal, ahead of the answers the budget had no room for.
     const first = exam();
     assert.ok(first.length >= 2 && first.length < 52, `${first.length} stored as the page left`);
-    assert.deepEqual(first.slice(0, 2).map((l) => l.eventType), ['puzzle_complete', 'level_complete']);
+    assert.deepEqual(
+      first.slice(0, 2).map((l) => l.eventType),
+      ['puzzle_complete', 'level_complete'],
+    );
 
     await openGame('quenta', 'dan', page);
-    const lines = await until(async () => exam(), (l) => l.length >= 52, 'the rest sent by the next page');
-    await until(() => unsent(page, 'dan'), (u) => u === null, 'nothing left on the device');
+    const lines = await until(
+      async () => exam(),
+      (l) => l.length >= 52,
+      'the rest sent by the next page',
+    );
+    await until(
+      () => unsent(page, 'dan'),
+      (u) => u === null,
+      'nothing left on the device',
+    );
     assert.equal(new Set(lines.map((l) => `${l.eventType} ${l.metadata.attemptId}`)).size, 52, 'no event stored twice');
-    assert.deepEqual(statuses.filter((s) => s !== 200), [], 'every send was taken');
+    assert.deepEqual(
+      statuses.filter((s) => s !== 200),
+      [],
+      'every send was taken',
+    );
   });
 
   test('a page that leaves another way sends what is left as it hides, and its copy on the device is not stored twice', async () => {
@@ -220,7 +267,11 @@ describe('learning events reach the server when the learner leaves and when the 
       window.location.assign('/offline');
     });
     await leaving;
-    await until(async () => stored('quenta').length, (n) => n >= 30, 'events stored');
+    await until(
+      async () => stored('quenta').length,
+      (n) => n >= 30,
+      'events stored',
+    );
 
     const left = await unsent(page, 'ben');
     // What was still waiting as the page hid went out then, each with the id of its entry, and its copy
@@ -229,11 +280,22 @@ describe('learning events reach the server when the learner leaves and when the 
     const marked = (left?.events ?? []).filter((e) => e.event.metadata.eventId === e.id);
     assert.ok(marked.length >= 1, 'events were still waiting as the page hid');
     const sentAsHidden = new Set(stored('quenta').map((l) => l.metadata.eventId));
-    assert.ok(marked.every((e) => sentAsHidden.has(e.id)), 'each went out as the page hid');
+    assert.ok(
+      marked.every((e) => sentAsHidden.has(e.id)),
+      'each went out as the page hid',
+    );
     const next = await nextTab(page, 'tarvok', 'ben');
     // Removed from the device only as each one is answered: the server takes the copies it already has as duplicates.
-    await until(() => unsent(next, 'ben'), (u) => u === null, 'the copy taken over and sent');
-    await until(() => next.evaluate(() => JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2') ?? '{}').events?.length), (n) => n === 0, 'the resend answered');
+    await until(
+      () => unsent(next, 'ben'),
+      (u) => u === null,
+      'the copy taken over and sent',
+    );
+    await until(
+      () => next.evaluate(() => JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2') ?? '{}').events?.length),
+      (n) => n === 0,
+      'the resend answered',
+    );
     assert.ok((await sends(next)).filter((s) => s.status === 200).length >= left!.events.length, 'the whole copy was sent again');
     const lines = stored('quenta');
     assert.equal(lines.length, 30, 'each event once');
@@ -243,7 +305,10 @@ describe('learning events reach the server when the learner leaves and when the 
   test('an exit while the server asks to wait leaves at once; the events wait on the device for the learner, not for another', async () => {
     const page = await site.page();
     await watchSends(page);
-    site.gate.script = (r) => (r.path === EVENTS ? { status: 503, headers: { 'retry-after': '30' }, body: '{"error":"Analytics queue full; slow replay and retry","retryAfter":30}' } : undefined);
+    site.gate.script = (r) =>
+      r.path === EVENTS
+        ? { status: 503, headers: { 'retry-after': '30' }, body: '{"error":"Analytics queue full; slow replay and retry","retryAfter":30}' }
+        : undefined;
     try {
       await openGame('pluvo', 'cleo', page);
       await page.evaluate(() => {
@@ -251,14 +316,21 @@ describe('learning events reach the server when the learner leaves and when the 
         window.ZorvaAnalytics.track('quiz_wrong', 'pluvo', { questionId: 'q-1' });
         window.ZorvaAnalytics.track('level_complete', 'pluvo', { stars: 3 });
       });
-      await until(() => sends(page), (s) => s.some((x) => x.status === 503), 'the first refusal');
+      await until(
+        () => sends(page),
+        (s) => s.some((x) => x.status === 503),
+        'the first refusal',
+      );
       const refused = site.gate.seen('POST', EVENTS).length;
       const leaving = Date.now();
       await page.evaluate(() => window.ZorvaGameNavigation.exit());
       await page.waitForURL(`${site.url}/play`);
       assert.ok(Date.now() - leaving < 3000, 'the exit did not wait out the server');
       assert.equal(site.gate.seen('POST', EVENTS).length, refused, 'nothing more was sent while the server asked to wait');
-      assert.deepEqual((await unsent(page, 'cleo'))?.events.map((e) => e.event.eventType), ['puzzle_complete', 'quiz_wrong', 'level_complete']);
+      assert.deepEqual(
+        (await unsent(page, 'cleo'))?.events.map((e) => e.event.eventType),
+        ['puzzle_complete', 'quiz_wrong', 'level_complete'],
+      );
     } finally {
       site.gate.script = undefined;
     }
@@ -269,11 +341,26 @@ describe('learning events reach the server when the learner leaves and when the 
     assert.equal((await unsent(other, 'cleo'))?.events.length, 3, 'and leaves them in place');
 
     const again = await nextTab(page, 'tarvok', 'cleo');
-    await until(() => unsent(again, 'cleo'), (u) => u === null, 'the copy taken over');
-    await until(async () => stored('pluvo').length, (n) => n === 3, 'all three stored');
+    await until(
+      () => unsent(again, 'cleo'),
+      (u) => u === null,
+      'the copy taken over',
+    );
+    await until(
+      async () => stored('pluvo').length,
+      (n) => n === 3,
+      'all three stored',
+    );
     // The page's own opening events may still be on their way: each send is judged once answered.
-    const sent = await until(() => sends(again), (s) => s.every((x) => x.status !== 0), 'every send answered');
-    assert.ok(sent.every((s) => s.status === 200), JSON.stringify(sent.map((s) => s.status)));
+    const sent = await until(
+      () => sends(again),
+      (s) => s.every((x) => x.status !== 0),
+      'every send answered',
+    );
+    assert.ok(
+      sent.every((s) => s.status === 200),
+      JSON.stringify(sent.map((s) => s.status)),
+    );
     // Completions go first.
     assert.deepEqual(
       stored('pluvo').map((l) => [l.eventType, l.studentId]),
@@ -290,13 +377,22 @@ describe('learning events reach the server when the learner leaves and when the 
     const refuse = (status: number, headers: Record<string, string> = {}) => {
       site.gate.script = (r) => (r.path === EVENTS ? { status, headers, body: '{"error":"refused"}' } : undefined);
     };
-    const settled = (n: number, what: string) => until(() => sends(page), (s) => s.length === n && s.every((x) => x.status !== 0), what);
+    const settled = (n: number, what: string) =>
+      until(
+        () => sends(page),
+        (s) => s.length === n && s.every((x) => x.status !== 0),
+        what,
+      );
     /** The page's clock moves on by `ms`; gives the sends that started meanwhile, once they have ended. */
     const runFor = async (ms: number) => {
       const before = (await sends(page)).length;
       await page.clock.runFor(ms);
       await sleep(150);
-      const now = await until(() => sends(page), (s) => s.every((x) => x.status !== 0), 'sends ended');
+      const now = await until(
+        () => sends(page),
+        (s) => s.every((x) => x.status !== 0),
+        'sends ended',
+      );
       return now.slice(before);
     };
 
@@ -332,7 +428,11 @@ describe('learning events reach the server when the learner leaves and when the 
 
     const before = (await sends(page)).length;
     await page.clock.runFor(1);
-    await until(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2')!).events.length), (n) => n === 0, 'everything sent in one go');
+    await until(
+      () => page.evaluate(() => JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2')!).events.length),
+      (n) => n === 0,
+      'everything sent in one go',
+    );
     const delivered = (await sends(page)).slice(before);
     const ids = delivered.filter((s) => s.status === 200).map((s) => s.body.metadata.questionId);
     assert.deepEqual(ids.sort(), ['first', ...Array.from({ length: 30 }, (_, i) => `q${i}`)].sort());
@@ -354,7 +454,9 @@ describe('learning events reach the server when the learner leaves and when the 
         for (let i = 0; i < 201; i++) window.ZorvaAnalytics.track('quiz_wrong', 'quenta', { questionId: `q${i}` });
         await window.ZorvaAnalytics.flush();
       });
-      const stored = await page.evaluate(() => JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2')!).events.map((e: any) => e.event.metadata.questionId));
+      const stored = await page.evaluate(() =>
+        JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2')!).events.map((e: any) => e.event.metadata.questionId),
+      );
       assert.equal(stored.length, 200);
       assert.equal(stored[0], 'q1');
     } finally {
@@ -365,9 +467,16 @@ describe('learning events reach the server when the learner leaves and when the 
     try {
       const before = (await sends(page)).length;
       await page.clock.runFor(1000);
-      await until(() => page.evaluate(() => JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2')!).events.length), (n) => n === 0, 'all sent');
+      await until(
+        () => page.evaluate(() => JSON.parse(sessionStorage.getItem('kv_analytics_queue_v2')!).events.length),
+        (n) => n === 0,
+        'all sent',
+      );
       const sent = (await sends(page)).slice(before).sort((a, b) => a.startTick - b.startTick);
-      assert.deepEqual(sent.map((x) => x.body.metadata.questionId), Array.from({ length: 200 }, (_, i) => `q${i + 1}`));
+      assert.deepEqual(
+        sent.map((x) => x.body.metadata.questionId),
+        Array.from({ length: 200 }, (_, i) => `q${i + 1}`),
+      );
       for (let b = 1; b < 10; b++) {
         const [earlier, batch] = [sent.slice((b - 1) * 20, b * 20), sent.slice(b * 20, (b + 1) * 20)];
         assert.ok(Math.min(...batch.map((x) => x.startTick)) > Math.max(...earlier.map((x) => x.endTick)), `batch ${b + 1} waits for batch ${b}`);

@@ -40,7 +40,10 @@ describe('what a teacher reads after a basket played in the browser', { skip: br
       .map((l) => JSON.parse(l))
       .filter((l) => l.game === 'trivex');
     const ids = lines.map((l) => l.metadata.eventId);
-    assert.ok(ids.every((id) => /^\d+-[0-9a-z]+$/.test(id)), JSON.stringify(ids));
+    assert.ok(
+      ids.every((id) => /^\d+-[0-9a-z]+$/.test(id)),
+      JSON.stringify(ids),
+    );
     assert.equal(new Set(ids).size, lines.length, 'one line per event');
     const wrong = lines.find((l) => l.eventType === 'quiz_wrong');
     assert.deepEqual([wrong.metadata.level, wrong.metadata.zone, wrong.metadata.puzzleId, wrong.metadata.mistakes], [1, 'count', 'count-1', 1]);
@@ -58,9 +61,15 @@ describe('what a teacher reads after a basket played in the browser', { skip: br
     const card = (await asHead('/api/analytics/students?game=trivex')).students.find((s: any) => s.studentId === site.school.learnerIds.amara);
     assert.deepEqual([card.puzzlesDone, card.quizAttempts, card.quizCorrect], [1, 2, 1]);
     const [session] = (await asHead('/api/analytics/sessions?game=trivex')).sessions;
-    assert.deepEqual(session.puzzleDetail.map((p: any) => [p.zone, p.puzzleId, p.wrongCount]), [['count', 'count-1', 1]]);
+    assert.deepEqual(
+      session.puzzleDetail.map((p: any) => [p.zone, p.puzzleId, p.wrongCount]),
+      [['count', 'count-1', 1]],
+    );
     // A question reads as its first answer: missed once, then served.
-    assert.deepEqual(session.quizDetail.map((r: any) => [r.questionText, r.correct]), [['Bring 3 fruits', false]]);
+    assert.deepEqual(
+      session.quizDetail.map((r: any) => [r.questionText, r.correct]),
+      [['Bring 3 fruits', false]],
+    );
     await page.context().close();
   });
 });

@@ -16,7 +16,8 @@ import { pressInView } from './pressInView';
 
 const GAMES = path.join(ROOT, 'public', 'games');
 const RESTRICTED = 'Restricted: only an unscoped head teacher or deputy can author activities.';
-const AVAILABLE = 'Whole-school Builder: available. Unscoped administrator verified; private deployment only. Access is checked again before generating and deploying.';
+const AVAILABLE =
+  'Whole-school Builder: available. Unscoped administrator verified; private deployment only. Access is checked again before generating and deploying.';
 const LOCKED = 'No generation or deployment is enabled. Your unsaved draft, if any, remains in this tab.';
 const RECEIVED = 'Draft received. Review and edit every item; AI availability and factual accuracy are not guaranteed.';
 
@@ -42,7 +43,8 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     const opened = await suite.shell('/teacher/builder.html', {
       local: who ? { teacher_token: suite.token(who) } : {},
       prepare: async (context) => {
-        if (options.status !== undefined) await context.route('**/api/builder/v2/status', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(options.status) }));
+        if (options.status !== undefined)
+          await context.route('**/api/builder/v2/status', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify(options.status) }));
       },
     });
     if (who) await opened.page.waitForFunction(() => !/^Checking/.test(document.getElementById('builder-access')!.textContent!));
@@ -68,7 +70,14 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
   const noted = (page: Page, count: number, template: string) =>
     page.waitForFunction((want) => document.getElementById('builder-draft-note')!.textContent!.startsWith(want), `${count} ${template} items.`);
   const disabled = (page: Page) =>
-    page.evaluate(() => Object.fromEntries(['builder-fields', 'builder-recheck', 'builder-add', 'builder-preview', 'builder-deploy'].map((id) => [id.slice(8), (document.getElementById(id) as HTMLButtonElement).disabled])));
+    page.evaluate(() =>
+      Object.fromEntries(
+        ['builder-fields', 'builder-recheck', 'builder-add', 'builder-preview', 'builder-deploy'].map((id) => [
+          id.slice(8),
+          (document.getElementById(id) as HTMLButtonElement).disabled,
+        ]),
+      ),
+    );
   const confirmDialog = (page: Page) => page.locator('[data-dash-dialog]');
 
   /** Asks for a draft; `stub` answers at the page's side (past the server's draft limit). */
@@ -78,7 +87,9 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await page.fill('#builder-count', String(options.count ?? 3));
     if (options.stub) {
       await page.unroute('**/api/builder/v2/generate/topic');
-      await page.route('**/api/builder/v2/generate/topic', (r) => r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, content: { [template]: reply }, templates: [template] }) }));
+      await page.route('**/api/builder/v2/generate/topic', (r) =>
+        r.fulfill({ contentType: 'application/json', body: JSON.stringify({ success: true, content: { [template]: reply }, templates: [template] }) }),
+      );
     } else peer.script({ do: 'answer', text: typeof reply === 'string' ? reply : JSON.stringify(reply) });
     await pressInView(page.locator('#builder-generate'));
   }
@@ -105,12 +116,25 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
   });
 
   test('the item cap comes from the status route', async () => {
-    for (const [status, cap] of [[{ success: true, maxQuestions: 12 }, '12'], [{ success: true, maxQuestions: 'many' }, '30'], [{ success: true }, '30'], [{ success: true, maxQuestions: 80 }, '30']] as const) {
+    for (const [status, cap] of [
+      [{ success: true, maxQuestions: 12 }, '12'],
+      [{ success: true, maxQuestions: 'many' }, '30'],
+      [{ success: true }, '30'],
+      [{ success: true, maxQuestions: 80 }, '30'],
+    ] as const) {
       const { page } = await open('head', { status });
       assert.equal(await page.locator('#builder-count').getAttribute('max'), cap, JSON.stringify(status));
     }
     const { page } = await open('head', { status: { success: true, maxQuestions: 2 } });
-    await draft(page, 'flashcards', [{ front: 'a', back: 'b' }, { front: 'c', back: 'd' }], { count: 2 });
+    await draft(
+      page,
+      'flashcards',
+      [
+        { front: 'a', back: 'b' },
+        { front: 'c', back: 'd' },
+      ],
+      { count: 2 },
+    );
     await waitMessage(page, RECEIVED);
     await pressInView(page.locator('#builder-add'));
     assert.equal(await message(page), 'Item limit reached.');
@@ -120,7 +144,14 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
   test('a draft: the request, the editor, the note, the controls while busy and after', async () => {
     const { page, requests } = await open('head');
     await page.selectOption('#builder-difficulty', 'hard');
-    peer.script({ do: 'delay', ms: 600, then: { do: 'answer', text: 'Sure: [{"q":"Rain comes from?","options":["Clouds","Rocks","Sand","Roads"],"correct":0,"explanation":"Clouds.","extra":"<b>x</b>"}]' } });
+    peer.script({
+      do: 'delay',
+      ms: 600,
+      then: {
+        do: 'answer',
+        text: 'Sure: [{"q":"Rain comes from?","options":["Clouds","Rocks","Sand","Roads"],"correct":0,"explanation":"Clouds.","extra":"<b>x</b>"}]',
+      },
+    });
     await page.selectOption('#builder-template', 'quiz');
     await page.fill('#builder-text', '  The water cycle  ');
     await page.fill('#builder-count', '1');
@@ -129,7 +160,14 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     assert.deepEqual(await disabled(page), { fields: true, recheck: true, add: true, preview: true, deploy: true });
     await waitMessage(page, RECEIVED);
     const sent = requests.find((r) => r.url().endsWith('/api/builder/v2/generate/topic'))!;
-    assert.deepEqual(sent.postDataJSON(), { templates: ['quiz'], difficulty: 'hard', subject: 'Science', count: 1, grade: 'Grade 4', topic: 'The water cycle' });
+    assert.deepEqual(sent.postDataJSON(), {
+      templates: ['quiz'],
+      difficulty: 'hard',
+      subject: 'Science',
+      count: 1,
+      grade: 'Grade 4',
+      topic: 'The water cycle',
+    });
     assert.equal(sent.headers().authorization, `Bearer ${await page.evaluate(() => localStorage.getItem('teacher_token'))}`);
     assert.equal(await text(page, 'builder-draft-note'), '1 quiz items. This is an unverified draft: it may be starter content, not topic-specific AI output.');
     const labels = await page.locator('#builder-editor label').allTextContents();
@@ -158,7 +196,10 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await waitMessage(page, 'Unsupported or oversized generation response. Review the source and try again; no content was deployed.');
     await draft(page, 'crossword', 'I could not think of any.');
     await waitMessage(page, 'Crossword needs at least 2 clues.');
-    assert.equal(await text(page, 'builder-draft-note'), 'No draft yet. Only plain text and typed answer choices are accepted; generated markup is never executed.');
+    assert.equal(
+      await text(page, 'builder-draft-note'),
+      'No draft yet. Only plain text and typed answer choices are accepted; generated markup is never executed.',
+    );
   });
 
   test('a refused new draft leaves an empty editor: nothing of the previous draft can be previewed or deployed', async () => {
@@ -198,7 +239,10 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
       await tap(page.getByRole('button', { name: 'Confirm' }));
       await waitMessage(page, refusal);
       assert.equal(await page.locator('#builder-editor').innerHTML(), '', template);
-      assert.equal(await text(page, 'builder-draft-note'), 'No draft yet. Only plain text and typed answer choices are accepted; generated markup is never executed.');
+      assert.equal(
+        await text(page, 'builder-draft-note'),
+        'No draft yet. Only plain text and typed answer choices are accepted; generated markup is never executed.',
+      );
       assert.equal(await page.isChecked('#builder-reviewed'), false);
       assert.deepEqual(await disabled(page), { fields: false, recheck: false, add: true, preview: true, deploy: true }, template);
       // Ticking the box again still leaves nothing to deploy.
@@ -227,10 +271,18 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
 
   test('builderNormalize: every template, every message, and the items rebuilt field by field', async () => {
     const { page } = await open('head');
-    const run = (template: unknown, rows: unknown, cap = 30) => page.evaluate(([t, r, c]) => (window as any).builderNormalize(t, r, c), [template, rows, cap] as const);
-    const q = (over: Record<string, unknown> = {}) => ({ q: 'Which is red?', options: ['Red', 'Blue', 'Green', 'Black'], correct: 0, explanation: '  Look.  ', ...over });
+    const run = (template: unknown, rows: unknown, cap = 30) =>
+      page.evaluate(([t, r, c]) => (window as any).builderNormalize(t, r, c), [template, rows, cap] as const);
+    const q = (over: Record<string, unknown> = {}) => ({
+      q: 'Which is red?',
+      options: ['Red', 'Blue', 'Green', 'Black'],
+      correct: 0,
+      explanation: '  Look.  ',
+      ...over,
+    });
     const ok = async (template: string, rows: unknown, items: unknown) => assert.deepEqual(await run(template, rows), { ok: true, items }, template);
-    const no = async (template: unknown, rows: unknown, message: string, cap?: number) => assert.deepEqual(await run(template, rows, cap), { ok: false, message }, `${template} ${message}`);
+    const no = async (template: unknown, rows: unknown, message: string, cap?: number) =>
+      assert.deepEqual(await run(template, rows, cap), { ok: false, message }, `${template} ${message}`);
     const OVERSIZED = 'Unsupported or oversized generation response. Review the source and try again; no content was deployed.';
     const text2000 = (label: string) => `${label} must be non-empty text of at most 2,000 characters.`;
 
@@ -256,24 +308,70 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await no('short', [{ q: 'Why?' }], text2000('Grading rubric'));
     await no('fillblanks', [{ sentence: 'The _ is hot.', answer: 'sun' }], 'Fill-in-the-blank sentences need a blank written as underscores (_____).');
     await ok('fillblanks', [{ sentence: 'The __ and the __.', answer: 'sun' }], [{ sentence: 'The __ and the __.', answer: 'sun' }]);
-    await ok('crossword', [{ word: 'jupiter', clue: 'Big' }, { word: 'Mars 2', clue: 'Red' }], [{ word: 'JUPITER', clue: 'Big' }, { word: 'MARS', clue: 'Red' }]);
-    await no('crossword', [{ word: 'A', clue: 'x' }, { word: 'MARS', clue: 'Red' }], 'Crossword words must be 2 to 15 letters A to Z.');
+    await ok(
+      'crossword',
+      [
+        { word: 'jupiter', clue: 'Big' },
+        { word: 'Mars 2', clue: 'Red' },
+      ],
+      [
+        { word: 'JUPITER', clue: 'Big' },
+        { word: 'MARS', clue: 'Red' },
+      ],
+    );
+    await no(
+      'crossword',
+      [
+        { word: 'A', clue: 'x' },
+        { word: 'MARS', clue: 'Red' },
+      ],
+      'Crossword words must be 2 to 15 letters A to Z.',
+    );
     await no('crossword', [{ word: 'JUPITER', clue: 'Largest planet' }], 'Crossword needs at least 2 clues.');
-    await no('crossword', [{ word: 'mars', clue: 'a' }, { word: 'MARS', clue: 'b' }], 'Duplicate word: MARS. Each entry must be unique.');
-    await ok('wordsearch', ['sun-flower', { word: 'rain' }, { term: 'cloud' }, 'river'], [{ word: 'SUNFLOWER' }, { word: 'RAIN' }, { word: 'CLOUD' }, { word: 'RIVER' }]);
+    await no(
+      'crossword',
+      [
+        { word: 'mars', clue: 'a' },
+        { word: 'MARS', clue: 'b' },
+      ],
+      'Duplicate word: MARS. Each entry must be unique.',
+    );
+    await ok(
+      'wordsearch',
+      ['sun-flower', { word: 'rain' }, { term: 'cloud' }, 'river'],
+      [{ word: 'SUNFLOWER' }, { word: 'RAIN' }, { word: 'CLOUD' }, { word: 'RIVER' }],
+    );
     await no('wordsearch', ['a', 'rain', 'cloud', 'river'], 'Word search words must be 2 to 12 letters A to Z.');
     await no('wordsearch', ['rain', 'cloud', 'river'], 'Word search needs at least 4 words.');
     await no('wordsearch', ['Sun', 'SUN', 'cloud', 'river'], 'Duplicate word: SUN. Each entry must be unique.');
     await no('wordsearch', ['rain', 7, 'cloud', 'river'], 'Invalid item 2');
     const show = async (points: unknown) => ((await run('quizshow', [q({ points })])) as any).items[0].points;
-    for (const [points, want] of [[147, 150], [5, 10], [4, 100], [0, 100], ['many', 100], [undefined, 100], [900, 500], ['250', 250]] as const) assert.equal(await show(points), want, String(points));
+    for (const [points, want] of [
+      [147, 150],
+      [5, 10],
+      [4, 100],
+      [0, 100],
+      ['many', 100],
+      [undefined, 100],
+      [900, 500],
+      ['250', 250],
+    ] as const)
+      assert.equal(await show(points), want, String(points));
     await ok('bingo', ['Lion', { term: 'Zebra' }, { word: 'Kudu' }, 'Eland'], [{ term: 'Lion' }, { term: 'Zebra' }, { term: 'Kudu' }, { term: 'Eland' }]);
     await no('bingo', ['Lion', 'Zebra', 'Kudu'], 'Bingo needs at least 4 terms.');
     await no('bingo', ['Lion', 'lion', 'Kudu', 'Eland'], 'Duplicate term: lion. Each entry must be unique.');
     await no('poem', [{ q: 'x' }], OVERSIZED);
     await no('quiz', [], OVERSIZED);
     await no('quiz', { q: 'x' }, OVERSIZED);
-    await no('flashcards', [{ front: 'a', back: 'b' }, { front: 'c', back: 'd' }], OVERSIZED, 1);
+    await no(
+      'flashcards',
+      [
+        { front: 'a', back: 'b' },
+        { front: 'c', back: 'd' },
+      ],
+      OVERSIZED,
+      1,
+    );
   });
 
   test('Add item appends the blank item of each template; Remove and Move', async () => {
@@ -287,7 +385,10 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
       sequence: ['one'],
       short: [{ q: 'Q', rubric: 'R' }],
       fillblanks: [{ sentence: 'A __ b', answer: 'x' }],
-      crossword: [{ word: 'AB', clue: 'c' }, { word: 'CD', clue: 'd' }],
+      crossword: [
+        { word: 'AB', clue: 'c' },
+        { word: 'CD', clue: 'd' },
+      ],
       wordsearch: ['RAIN', 'CLOUD', 'RIVER', 'OCEAN'],
       quizshow: [{ q: 'Q', options: ['a', 'b', 'c', 'd'], correct: 1, points: 200 }],
       bingo: ['Lion', 'Zebra', 'Kudu', 'Eland'],
@@ -340,7 +441,10 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     assert.deepEqual(await steps(), ['two']);
     assert.equal(await card(0).getByRole('button', { name: 'Remove item 1' }).isDisabled(), true);
     assert.equal(await card(0).getByRole('button', { name: 'Move up' }).count(), 0);
-    assert.equal(await text(page, 'builder-draft-note'), '1 sequence items. This is an unverified draft: it may be starter content, not topic-specific AI output.');
+    assert.equal(
+      await text(page, 'builder-draft-note'),
+      '1 sequence items. This is an unverified draft: it may be starter content, not topic-specific AI output.',
+    );
   });
 
   test('replacing an unsaved draft asks first; Cancel and a stale answer keep it', async () => {
@@ -366,7 +470,11 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
 
   test('uploads fill the text box; a refusal shows the server text; long text is refused at generation', async () => {
     const { page } = await open('head');
-    await page.setInputFiles('#builder-file', { name: 'notes.txt', mimeType: 'text/plain', buffer: Buffer.from('Rain falls from clouds.\r\n\r\n\r\nRivers reach the sea.') });
+    await page.setInputFiles('#builder-file', {
+      name: 'notes.txt',
+      mimeType: 'text/plain',
+      buffer: Buffer.from('Rain falls from clouds.\r\n\r\n\r\nRivers reach the sea.'),
+    });
     await waitMessage(page, /^Extracted/);
     assert.equal(await message(page), 'Extracted 46 characters from notes.txt. Review the text, then Generate draft.');
     assert.equal(await page.inputValue('#builder-text'), 'Rain falls from clouds.\n\nRivers reach the sea.');
@@ -374,7 +482,10 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     assert.equal(await page.inputValue('#builder-file'), '');
     await page.setInputFiles('#builder-file', { name: 'long.md', mimeType: 'text/markdown', buffer: Buffer.from('word '.repeat(5000)) });
     await waitMessage(page, /^Extracted .* long\.md/);
-    assert.equal(await message(page), 'Extracted 20000 characters from long.md (trimmed to the first 20,000 characters). Review the text, then Generate draft.');
+    assert.equal(
+      await message(page),
+      'Extracted 20000 characters from long.md (trimmed to the first 20,000 characters). Review the text, then Generate draft.',
+    );
     await pressInView(page.locator('#builder-generate'));
     await waitMessage(page, 'Enter a topic (pasted text at least 10 characters) and a valid item count.');
     await page.setInputFiles('#builder-file', { name: 'old.doc', mimeType: 'application/msword', buffer: Buffer.from('Some old text here') });
@@ -388,14 +499,20 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await pressInView(page.locator('#builder-preview'));
     const frame = page.locator('#builder-preview-holder iframe');
     await frame.waitFor();
-    assert.deepEqual(await frame.evaluate((f) => [f.getAttribute('sandbox'), f.getAttribute('title'), (f as HTMLIFrameElement).srcdoc.includes('id="activity-data"')]), ['allow-scripts', 'Activity preview', true]);
+    assert.deepEqual(
+      await frame.evaluate((f) => [f.getAttribute('sandbox'), f.getAttribute('title'), (f as HTMLIFrameElement).srcdoc.includes('id="activity-data"')]),
+      ['allow-scripts', 'Activity preview', true],
+    );
     assert.equal(await page.locator('#builder-preview-dialog').evaluate((d) => (d as HTMLDialogElement).open), true);
     const inner = page.frameLocator('#builder-preview-holder iframe');
     assert.equal(await inner.locator('#title').textContent(), 'Activity preview');
     await inner.locator('textarea').fill('Because it is limited.');
     await pressInView(inner.locator('button:has-text("Get feedback")'));
     await inner.locator('#feedback:has-text("Grading is unavailable right now")').waitFor();
-    assert.match((await inner.locator('#feedback').textContent())!, /^Grading is unavailable right now \(.+\)\. Your answer was not scored — try again or skip\.$/);
+    assert.match(
+      (await inner.locator('#feedback').textContent())!,
+      /^Grading is unavailable right now \(.+\)\. Your answer was not scored — try again or skip\.$/,
+    );
     assert.equal(await inner.locator('#next').textContent(), 'Skip question');
     const storage = await page.frames()[1]!.evaluate(() => {
       try {
@@ -431,7 +548,7 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     assert.match((await confirmDialog(page).textContent())!, /Deploy this reviewed activity privately\? Reusing its Builder game ID replaces that activity\./);
     await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await waitMessage(page, /^Deployment confirmed\./);
-    assert.match(await message(page) ?? '', /No standalone file was exported\.$/);
+    assert.match((await message(page)) ?? '', /No standalone file was exported\.$/);
     assert.equal(await text(page, 'builder-deployed'), `Sun facts (${id}) deployed on this classroom. Learner route: /games/${id}.html`);
     assert.equal(await page.isVisible('#builder-result'), true);
     const body = deploys()[0]!.postDataJSON();
@@ -452,7 +569,10 @@ describe('the Classroom Builder page', { skip: browserSkip }, () => {
     await confirmDialog(page).waitFor();
     await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await waitMessage(page, /velimo/);
-    assert.equal(await message(page), 'Game ID "velimo" already exists. Choose a different Game ID.\nDo not retry an uncertain deployment blindly; check Teacher → Games first.');
+    assert.equal(
+      await message(page),
+      'Game ID "velimo" already exists. Choose a different Game ID.\nDo not retry an uncertain deployment blindly; check Teacher → Games first.',
+    );
     // An edit that breaks the draft: the check refuses and nothing is sent.
     await page.locator('#builder-editor input').first().fill(' ');
     await pressInView(page.locator('#builder-reviewed'));

@@ -30,7 +30,11 @@ describe('the activity player', { skip: browserSkip }, () => {
     await site?.close();
   });
 
-  async function play(template: string, items: unknown[], options: { theme?: string; name?: string; who?: string | null; random?: 'pinned' | 'seeded' } = {}): Promise<GamePage> {
+  async function play(
+    template: string,
+    items: unknown[],
+    options: { theme?: string; name?: string; who?: string | null; random?: 'pinned' | 'seeded' } = {},
+  ): Promise<GamePage> {
     const file = `activity_${randomBytes(4).toString('hex')}.html`;
     const body = activityPage(player, options.name ?? 'Water practice', template, items, options.theme ?? 'dark', 'water_practice');
     let context;
@@ -65,7 +69,10 @@ describe('the activity player', { skip: browserSkip }, () => {
     const [event] = await sentCount(game, (r) => r.path === '/api/analytics/event', 1);
     assert.equal(event!.auth, `Bearer ${site.learnerToken('amara')}`);
     const { timeSec, ...meta } = event!.body.metadata;
-    assert.deepEqual([event!.body.eventType, event!.body.game, meta], ['puzzle_complete', 'water_practice', { template, puzzleId: 'water_practice', puzzleName: 'Water practice', zone: template, score, total, wrong }]);
+    assert.deepEqual(
+      [event!.body.eventType, event!.body.game, meta],
+      ['puzzle_complete', 'water_practice', { template, puzzleId: 'water_practice', puzzleName: 'Water practice', zone: template, score, total, wrong }],
+    );
     assert.ok(Number.isInteger(timeSec) && timeSec >= 0 && timeSec < 120, `a round's seconds: ${timeSec}`);
     assert.match(event!.body.clientTs, /^\d{4}-\d\d-\d\dT/);
   }
@@ -104,7 +111,10 @@ describe('the activity player', { skip: browserSkip }, () => {
   });
 
   test('flashcards reveal their backs and report nothing scored', async () => {
-    const game = await play('flashcards', [{ front: 'Evaporation', back: 'Water turning into vapour' }, { front: 'Condensation', back: 'Vapour turning into water' }]);
+    const game = await play('flashcards', [
+      { front: 'Evaporation', back: 'Water turning into vapour' },
+      { front: 'Condensation', back: 'Vapour turning into water' },
+    ]);
     const { page } = game;
     assert.equal(await page.locator('#activity h2').textContent(), 'Evaporation');
     await pressInView(page.locator('#activity button:has-text("Reveal answer")'));
@@ -117,7 +127,10 @@ describe('the activity player', { skip: browserSkip }, () => {
   });
 
   test('matching pairs: a wrong attempt fades, right ones stay matched', async () => {
-    const game = await play('match', [{ a: 'Sun', b: 'Star' }, { a: 'Moon', b: 'Satellite' }]);
+    const game = await play('match', [
+      { a: 'Sun', b: 'Star' },
+      { a: 'Moon', b: 'Satellite' },
+    ]);
     const { page } = game;
     assert.equal(await text(page, 'progress'), 'Tap a term, then its match — 2 pairs');
     assert.equal(await page.locator('#next').isHidden(), true);
@@ -136,7 +149,10 @@ describe('the activity player', { skip: browserSkip }, () => {
   });
 
   test('memory cards: a miss turns both back after a pause, pairs stay up', async () => {
-    const game = await play('memory', [{ a: 'Oxygen', b: 'O' }, { a: 'Water', b: 'H2O' }]);
+    const game = await play('memory', [
+      { a: 'Oxygen', b: 'O' },
+      { a: 'Water', b: 'H2O' },
+    ]);
     const { page } = game;
     const cards = page.locator('.board button');
     assert.deepEqual(await cards.allTextContents(), ['?', '?', '?', '?']);
@@ -177,11 +193,20 @@ describe('the activity player', { skip: browserSkip }, () => {
   });
 
   test('fill in the blanks and crossword clues: every blank takes the answer; lower case counts', async () => {
-    const fill = await play('fillblanks', [{ sentence: 'The __ rises and the _____ sets.', answer: 'sun' }, { sentence: 'Rain falls from ___.', answer: 'clouds' }]);
+    const fill = await play('fillblanks', [
+      { sentence: 'The __ rises and the _____ sets.', answer: 'sun' },
+      { sentence: 'Rain falls from ___.', answer: 'clouds' },
+    ]);
     let { page } = fill;
     await pressInView(page.locator('#next'));
     assert.equal(await text(page, 'feedback'), 'Type your answer and check it first.');
-    assert.deepEqual(await page.locator('#activity input').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), (e as HTMLInputElement).maxLength])), [['Missing word 1', 100], ['Missing word 2', 100]]);
+    assert.deepEqual(
+      await page.locator('#activity input').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), (e as HTMLInputElement).maxLength])),
+      [
+        ['Missing word 1', 100],
+        ['Missing word 2', 100],
+      ],
+    );
     await page.locator('#activity input').nth(0).fill(' SUN ');
     await page.locator('#activity input').nth(1).fill('Sun');
     await pressInView(page.locator('button:has-text("Check answer")'));
@@ -193,11 +218,18 @@ describe('the activity player', { skip: browserSkip }, () => {
     await pressInView(page.locator('#next'));
     await ended(fill, 'Practice complete: 1 of 2 blanks filled correctly.');
 
-    const cross = await play('crossword', [{ word: 'JUPITER', clue: 'Largest planet' }, { word: 'MARS', clue: 'Red planet' }]);
+    const cross = await play('crossword', [
+      { word: 'JUPITER', clue: 'Largest planet' },
+      { word: 'MARS', clue: 'Red planet' },
+    ]);
     page = cross.page;
     assert.equal(await text(page, 'progress'), 'Clue 1 of 2 — 7 letters');
     const input = page.locator('#activity input');
-    assert.deepEqual(await input.evaluate((e) => [(e as HTMLInputElement).maxLength, e.getAttribute('aria-label'), (e as HTMLElement).style.width]), [7, 'Answer, 7 letters', '210px']);
+    assert.deepEqual(await input.evaluate((e) => [(e as HTMLInputElement).maxLength, e.getAttribute('aria-label'), (e as HTMLElement).style.width]), [
+      7,
+      'Answer, 7 letters',
+      '210px',
+    ]);
     await pressInView(page.locator('button:has-text("Check word")'));
     assert.equal(await text(page, 'feedback'), '', 'a blank input is not checked');
     await input.fill('jupiter');
@@ -232,7 +264,11 @@ describe('the activity player', { skip: browserSkip }, () => {
 
   test('word search: every placed word found by its first and last letter, backwards too', async () => {
     const words = ['RAIN', 'CLOUD', 'RIVER', 'OCEAN'];
-    const game = await play('wordsearch', words.map((word) => ({ word })), { random: 'seeded' });
+    const game = await play(
+      'wordsearch',
+      words.map((word) => ({ word })),
+      { random: 'seeded' },
+    );
     const { page } = game;
     const side = 10;
     const letters = await page.locator('.letters button').allTextContents();
@@ -243,8 +279,14 @@ describe('the activity player', { skip: browserSkip }, () => {
     const locate = (word: string) => {
       for (let r = 0; r < side; r++)
         for (let c = 0; c < side; c++)
-          for (const [dc, dr] of [[1, 0], [0, 1], [1, 1], [1, -1]]) {
-            if ([...word].every((ch, k) => at(r + dr! * k, c + dc! * k) === ch)) return [r * side + c, (r + dr! * (word.length - 1)) * side + c + dc! * (word.length - 1)];
+          for (const [dc, dr] of [
+            [1, 0],
+            [0, 1],
+            [1, 1],
+            [1, -1],
+          ]) {
+            if ([...word].every((ch, k) => at(r + dr! * k, c + dc! * k) === ch))
+              return [r * side + c, (r + dr! * (word.length - 1)) * side + c + dc! * (word.length - 1)];
           }
       throw new Error(`${word} not on the grid`);
     };
@@ -265,13 +307,20 @@ describe('the activity player', { skip: browserSkip }, () => {
 
   test('word search with no word placed says so and does nothing else', async () => {
     // Random pinned near 1 starts every word at the last column going up-right: none fits.
-    const game = await play('wordsearch', ['RAIN', 'CLOUD', 'RIVER', 'OCEAN'].map((word) => ({ word })));
+    const game = await play(
+      'wordsearch',
+      ['RAIN', 'CLOUD', 'RIVER', 'OCEAN'].map((word) => ({ word })),
+    );
     assert.equal(await text(game.page, 'activity'), 'No words could be placed on the grid.');
     assert.equal(await game.page.locator('#next').isHidden(), true);
   });
 
   test('bingo: called terms are marked, uncalled ones refused; a line wins', async () => {
-    const game = await play('bingo', ['Mercury', 'Venus', 'Earth', 'Mars'].map((term) => ({ term })), { random: 'seeded' });
+    const game = await play(
+      'bingo',
+      ['Mercury', 'Venus', 'Earth', 'Mars'].map((term) => ({ term })),
+      { random: 'seeded' },
+    );
     const { page } = game;
     assert.equal(await page.locator('.bingo button').count(), 4);
     assert.equal(await page.locator('.bingo .free').count(), 0);
@@ -291,10 +340,20 @@ describe('the activity player', { skip: browserSkip }, () => {
   test('bingo with five terms: the first mark never wins through free cells', async () => {
     const terms = ['Mercury', 'Venus', 'Earth', 'Mars', 'Jupiter'];
     for (let round = 0; round < 3; round++) {
-      const game = await play('bingo', terms.map((term) => ({ term })), { random: 'seeded' });
+      const game = await play(
+        'bingo',
+        terms.map((term) => ({ term })),
+        { random: 'seeded' },
+      );
       const { page } = game;
       assert.equal(await page.locator('.bingo .free').count(), 4);
-      assert.deepEqual(await page.locator('.bingo .free').first().evaluate((b) => [b.textContent, (b as HTMLButtonElement).disabled]), ['★', true]);
+      assert.deepEqual(
+        await page
+          .locator('.bingo .free')
+          .first()
+          .evaluate((b) => [b.textContent, (b as HTMLButtonElement).disabled]),
+        ['★', true],
+      );
       await pressInView(page.locator('button:has-text("Call next term")'));
       const term = (await page.locator('.call').textContent())!.replace('Called: ', '');
       await pressInView(page.locator(`.bingo button:has-text("${term}")`));
@@ -313,7 +372,9 @@ describe('the activity player', { skip: browserSkip }, () => {
       ['neon', ['#050A0E', '#0C1419', '#E8EFF5', '#5A7080', '#00C97A']],
     ] as const) {
       const game = await play('flashcards', [{ front: 'a', back: 'b' }], { theme });
-      const set = await game.page.evaluate(() => ['--bg', '--card', '--text', '--muted', '--accent'].map((n) => document.documentElement.style.getPropertyValue(n)));
+      const set = await game.page.evaluate(() =>
+        ['--bg', '--card', '--text', '--muted', '--accent'].map((n) => document.documentElement.style.getPropertyValue(n)),
+      );
       assert.deepEqual(set, colours, theme);
       await game.page.close();
     }
@@ -343,7 +404,17 @@ describe('the activity player', { skip: browserSkip }, () => {
       const game = await play('short', items);
       const { page } = game;
       assert.equal(await text(page, 'next'), 'Skip question');
-      assert.deepEqual(await page.locator('textarea').evaluate((t) => [(t as HTMLTextAreaElement).rows, (t as HTMLTextAreaElement).maxLength, t.getAttribute('placeholder'), t.getAttribute('aria-label')]), [4, 2000, 'Type your answer here', 'Your answer']);
+      assert.deepEqual(
+        await page
+          .locator('textarea')
+          .evaluate((t) => [
+            (t as HTMLTextAreaElement).rows,
+            (t as HTMLTextAreaElement).maxLength,
+            t.getAttribute('placeholder'),
+            t.getAttribute('aria-label'),
+          ]),
+        [4, 2000, 'Type your answer here', 'Your answer'],
+      );
       await pressInView(page.locator('button:has-text("Get feedback")'));
       assert.equal(await text(page, 'feedback'), '', 'a blank answer is not sent');
       site.peer.script({ do: 'answer', text: '{"score": 8, "feedback": "Rivers and limits both covered."}' });
@@ -373,7 +444,10 @@ describe('the activity player', { skip: browserSkip }, () => {
         await page.fill('textarea', 'Because water is limited.');
         await pressInView(page.locator('button:has-text("Get feedback")'));
         await page.waitForFunction(() => document.getElementById('feedback')!.textContent!.startsWith('Grading is'));
-        assert.equal(await text(page, 'feedback'), 'Grading is unavailable right now (AI features are currently disabled by the teacher.). Your answer was not scored — try again or skip.');
+        assert.equal(
+          await text(page, 'feedback'),
+          'Grading is unavailable right now (AI features are currently disabled by the teacher.). Your answer was not scored — try again or skip.',
+        );
         assert.equal(await page.locator('button:has-text("Get feedback")').isDisabled(), false);
         await pressInView(page.locator('#next'));
         assert.equal(await text(page, 'progress'), 'Question 2 of 2');
@@ -396,7 +470,11 @@ describe('the activity player', { skip: browserSkip }, () => {
     const id = `launch_${randomBytes(4).toString('hex')}`;
     const html = activityPage(player, 'Launch check', 'truefalse', [{ q: 'The sun is a star.', answer: true, explanation: '' }], 'savanna', id);
     try {
-      const r = await site.server.remote.post('/api/builder/v2/deploy', { gameId: id, name: 'Launch check', icon: '🎓', scoreFormat: 'quiz', html }, { token: site.headToken });
+      const r = await site.server.remote.post(
+        '/api/builder/v2/deploy',
+        { gameId: id, name: 'Launch check', icon: '🎓', scoreFormat: 'quiz', html },
+        { token: site.headToken },
+      );
       assert.equal(r.status, 200, r.text);
       const list = await site.server.remote.get('/api/games', { token: site.learnerToken('amara') });
       assert.ok(list.body.games.some((g: any) => g.id === id && g.file === `${id}.html`));
@@ -411,7 +489,16 @@ describe('the activity player', { skip: browserSkip }, () => {
       assert.deepEqual(meta, { template: 'truefalse', puzzleId: id, puzzleName: 'Launch check', zone: 'truefalse', score: 1, total: 1, wrong: 0 });
       // The ingest keeps the activity's puzzle, its zone and its template, and the round's figures.
       const stored = await storedCompletion(id);
-      assert.deepEqual(stored.metadata, { timeSec, zone: 'truefalse', puzzleId: id, puzzleName: 'Launch check', total: 1, score: 1, wrong: 0, template: 'truefalse' });
+      assert.deepEqual(stored.metadata, {
+        timeSec,
+        zone: 'truefalse',
+        puzzleId: id,
+        puzzleName: 'Launch check',
+        total: 1,
+        score: 1,
+        wrong: 0,
+        template: 'truefalse',
+      });
       assert.equal(new URL(game.page.url()).searchParams.get('token'), null, 'the token left the address bar');
       // A reload still reports for the same pupil, from the tab's own copy of the launch token.
       await game.page.reload();

@@ -34,18 +34,27 @@ describe('the catalog and the pages', { skip: browserSkip }, () => {
         const registry = (window as any).ZorvaI18n.defaultStrings as Record<string, unknown>;
         return Object.fromEntries(Object.entries(registry).filter(([, en]) => typeof en === 'string')) as Record<string, string>;
       });
-      const wrong = Object.entries(registered).filter(([key, en]) => catalog[key] !== en).map(([key, en]) => `${key}: page ${JSON.stringify(en)}, catalog ${JSON.stringify(catalog[key])}`);
+      const wrong = Object.entries(registered)
+        .filter(([key, en]) => catalog[key] !== en)
+        .map(([key, en]) => `${key}: page ${JSON.stringify(en)}, catalog ${JSON.stringify(catalog[key])}`);
       assert.deepEqual(wrong, [], `${manifest.id} registers strings the catalog lacks or words differently`);
       // The kit's own lines (the offline score line) are registered only by the pages that show them.
       const area = Object.keys(catalog).filter((key) => key.startsWith(`${manifest.id}.`) || Object.hasOwn(BUILTIN_STRINGS, key));
-      assert.deepEqual(area.filter((key) => registered[key] !== catalog[key]), [], `${manifest.id}: catalog keys the page never registers`);
+      assert.deepEqual(
+        area.filter((key) => registered[key] !== catalog[key]),
+        [],
+        `${manifest.id}: catalog keys the page never registers`,
+      );
       for (const [key, en] of Object.entries(BUILTIN_STRINGS)) assert.equal(registered[key], en, `${manifest.id} ${key}`);
       await page.close();
     });
   }
 
   test('every built-in entry is in the catalog with its English', () => {
-    assert.deepEqual(Object.entries(BUILTIN_STRINGS).filter(([key, en]) => catalog[key] !== en), []);
+    assert.deepEqual(
+      Object.entries(BUILTIN_STRINGS).filter(([key, en]) => catalog[key] !== en),
+      [],
+    );
   });
 
   test('velimo in Bemba and Nyanja: the drafted strings, and English where nothing was drafted', async () => {

@@ -94,7 +94,9 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
           region.getAttribute('tabindex'),
           region.getAttribute('role'),
           region.getAttribute('aria-label'),
-          Array.from(table.querySelectorAll('th')).map((th) => th.getAttribute('scope')).join(','),
+          Array.from(table.querySelectorAll('th'))
+            .map((th) => th.getAttribute('scope'))
+            .join(','),
         ];
       }),
     );
@@ -110,14 +112,20 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
   test('every field gets a name; filters get a visible label; message lines get a status role', async () => {
     const page = await open(MARKUP);
     const names = await page.evaluate(() => {
-      const named = [...['filter-grade', 'find', 'an-from', 'f-placeholder', 'my_field-name', 'in-field', 'in-row'].map((id) => document.getElementById(id)!), document.querySelector('textarea')!].map(
-        (el) => el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? null,
-      );
+      const named = [
+        ...['filter-grade', 'find', 'an-from', 'f-placeholder', 'my_field-name', 'in-field', 'in-row'].map((id) => document.getElementById(id)!),
+        document.querySelector('textarea')!,
+      ].map((el) => el.getAttribute('aria-label') ?? (el as HTMLInputElement).labels?.[0]?.textContent ?? null);
       return {
         fields: named.slice(0, 7),
         textarea: named[7],
         rowId: document.querySelector('.row label')!.getAttribute('for'),
-        filters: Array.from(document.querySelectorAll('.dash-filter')).map((b) => [b.firstElementChild!.tagName, b.firstElementChild!.textContent, (b.firstElementChild as HTMLLabelElement).htmlFor, b.querySelector('select, input')!.id]),
+        filters: Array.from(document.querySelectorAll('.dash-filter')).map((b) => [
+          b.firstElementChild!.tagName,
+          b.firstElementChild!.textContent,
+          (b.firstElementChild as HTMLLabelElement).htmlFor,
+          b.querySelector('select, input')!.id,
+        ]),
         statuses: Array.from(document.querySelectorAll('.error-msg, .upload-result')).map((p) => p.getAttribute('role')),
       };
     });
@@ -179,12 +187,19 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
     const kinds = ['people', 'chart', 'game', 'document', 'link', 'settings', 'trash', 'lock', 'copy', 'globe'];
     const drawn = await page.evaluate((list) => {
       const host = document.getElementById('icons')!;
-      host.innerHTML = list.map((k) => `<nav><a data-page="${k === 'people' ? 'students' : k === 'chart' ? 'scores' : k === 'game' ? 'games' : k === 'link' ? 'hub' : k === 'settings' ? 'settings' : k === 'globe' ? 'translations' : 'x'}"><span class="nav-icon"></span></a></nav>`).join('');
+      host.innerHTML = list
+        .map(
+          (k) =>
+            `<nav><a data-page="${k === 'people' ? 'students' : k === 'chart' ? 'scores' : k === 'game' ? 'games' : k === 'link' ? 'hub' : k === 'settings' ? 'settings' : k === 'globe' ? 'translations' : 'x'}"><span class="nav-icon"></span></a></nav>`,
+        )
+        .join('');
       host.innerHTML += '<button>🗑 a</button><button>🔒 b</button><button>📋 c</button>';
       (window as any).DashboardUI.enhance(host);
       return Array.from(host.querySelectorAll('svg')).map((svg) => ({
         kind: svg.getAttribute('data-icon'),
-        attrs: ['viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable', 'class'].map((a) => svg.getAttribute(a)),
+        attrs: ['viewBox', 'width', 'height', 'fill', 'stroke', 'stroke-width', 'stroke-linecap', 'stroke-linejoin', 'aria-hidden', 'focusable', 'class'].map(
+          (a) => svg.getAttribute(a),
+        ),
         paths: svg.querySelectorAll('path').length,
         d: svg.querySelector('path')!.getAttribute('d'),
       }));
@@ -244,7 +259,8 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
       await page.evaluate(() => {
         const w = window as any;
         w.events = [];
-        for (const type of ['input', 'change']) document.getElementById('sel-a')!.addEventListener(type, (e) => w.events.push(`${e.type}:${(e.target as HTMLSelectElement).value}`));
+        for (const type of ['input', 'change'])
+          document.getElementById('sel-a')!.addEventListener(type, (e) => w.events.push(`${e.type}:${(e.target as HTMLSelectElement).value}`));
       });
       await pressInView(button(page, 'sel-a'));
       const items = await page.evaluate(() =>
@@ -278,7 +294,10 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
       assert.deepEqual(path, ['Green', 'Grape', 'Rose', 'All', 'Rose', 'All', 'Rose']);
       await page.keyboard.press('Enter');
       assert.equal(await panel(page), null);
-      assert.deepEqual(await page.evaluate(() => [(document.getElementById('sel-a') as HTMLSelectElement).value, (window as any).events]), ['Rose', ['input:Rose', 'change:Rose']]);
+      assert.deepEqual(await page.evaluate(() => [(document.getElementById('sel-a') as HTMLSelectElement).value, (window as any).events]), [
+        'Rose',
+        ['input:Rose', 'change:Rose'],
+      ]);
       assert.equal(await page.evaluate(() => document.activeElement === document.getElementById('sel-a')!.nextElementSibling), true);
       assert.equal(await button(page, 'sel-a').getAttribute('aria-label'), 'Grade: Rose');
 
@@ -323,7 +342,14 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
           const p = document.querySelector('.dash-select-panel') as HTMLElement;
           const b = p.parentElement!.querySelector('.dash-select-button')!.getBoundingClientRect();
           const r = p.getBoundingClientRect();
-          return { below: Math.round(r.top - b.bottom), above: Math.round(b.top - r.bottom), height: r.height, max: parseFloat(p.style.maxHeight), z: getComputedStyle(p).zIndex, width: Math.round(r.width) === Math.round(b.width) };
+          return {
+            below: Math.round(r.top - b.bottom),
+            above: Math.round(b.top - r.bottom),
+            height: r.height,
+            max: parseFloat(p.style.maxHeight),
+            z: getComputedStyle(p).zIndex,
+            width: Math.round(r.width) === Math.round(b.width),
+          };
         });
       };
       const down = await place('sel-a');
@@ -384,12 +410,24 @@ describe('page enhancement in a real browser', { skip: browserSkip }, () => {
         const sel = document.getElementById('sel-req') as HTMLSelectElement;
         const b = sel.nextElementSibling!;
         const error = document.querySelector('.dash-select-error')!;
-        return [b.getAttribute('aria-invalid'), error.getAttribute('role'), error.textContent === sel.validationMessage && error.textContent !== '', b.getAttribute('aria-describedby') === error.id, document.activeElement === b];
+        return [
+          b.getAttribute('aria-invalid'),
+          error.getAttribute('role'),
+          error.textContent === sel.validationMessage && error.textContent !== '',
+          b.getAttribute('aria-describedby') === error.id,
+          document.activeElement === b,
+        ];
       });
       assert.deepEqual(state, ['true', 'alert', true, true, true]);
       await page.keyboard.press('End');
       await page.keyboard.press('Enter');
-      assert.deepEqual(await page.evaluate(() => [document.querySelectorAll('.dash-select-error').length, document.getElementById('sel-req')!.nextElementSibling!.getAttribute('aria-invalid')]), [0, null]);
+      assert.deepEqual(
+        await page.evaluate(() => [
+          document.querySelectorAll('.dash-select-error').length,
+          document.getElementById('sel-req')!.nextElementSibling!.getAttribute('aria-invalid'),
+        ]),
+        [0, null],
+      );
     });
 
     test('a browser without the inert attribute keeps every select native', async () => {

@@ -46,7 +46,18 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
   test('members in order; opening decorates the box, names it and labels its close buttons', async () => {
     // Without the framework, whose own start would name the titles first.
     const page = await fixture({ framework: false });
-    assert.deepEqual(await ui(page, 'Object.keys(DashboardUI)'), ['open', 'close', 'enhance', 'toggleDrawer', 'closeDrawer', 'action', 'changeGameAccess', 'alert', 'confirm', 'prompt']);
+    assert.deepEqual(await ui(page, 'Object.keys(DashboardUI)'), [
+      'open',
+      'close',
+      'enhance',
+      'toggleDrawer',
+      'closeDrawer',
+      'action',
+      'changeGameAccess',
+      'alert',
+      'confirm',
+      'prompt',
+    ]);
     const boxes = () =>
       page.evaluate(() =>
         ['m1', 'm2', 'm3'].map((id) => {
@@ -227,7 +238,12 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
       await ask(page, "DashboardUI.prompt('Name?', 'Grade 4', { label: 'Class name' })");
       await dialog(page).waitFor();
       const input = page.getByRole('textbox', { name: 'Class name' });
-      assert.deepEqual(await input.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd, document.activeElement === el]), ['Grade 4', 0, 7, true]);
+      assert.deepEqual(await input.evaluate((el: HTMLInputElement) => [el.value, el.selectionStart, el.selectionEnd, document.activeElement === el]), [
+        'Grade 4',
+        0,
+        7,
+        true,
+      ]);
       await input.fill('Grade 5');
       await input.press('Enter');
       await dialog(page).waitFor({ state: 'detached' });
@@ -236,7 +252,7 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
       await dialog(page).waitFor();
       assert.equal(await page.locator('[data-dash-dialog] .modal-title').textContent(), 'Enter a value');
       await page.keyboard.press('Escape');
-      await ask(page, "DashboardUI.confirm()");
+      await ask(page, 'DashboardUI.confirm()');
       await dialog(page).waitFor();
       assert.equal(await page.locator('[data-dash-dialog] .modal-title').textContent(), 'Please confirm');
       await pressInView(page.locator('[data-dash-dialog] .modal-close'));
@@ -361,7 +377,16 @@ describe('presentation library in a real browser', { skip: browserSkip }, () => 
       assert.deepEqual(await state(), closed);
       assert.equal(await page.locator('.mobile-hamburger').getAttribute('aria-controls'), 'sidebar');
       await pressInView(page.locator('.mobile-hamburger'));
-      assert.deepEqual(await state(), { open: true, role: 'dialog', modal: 'true', backdrop: true, backdropInert: false, mainInert: true, expanded: 'true', visible: 'visible' });
+      assert.deepEqual(await state(), {
+        open: true,
+        role: 'dialog',
+        modal: 'true',
+        backdrop: true,
+        backdropInert: false,
+        mainInert: true,
+        expanded: 'true',
+        visible: 'visible',
+      });
       assert.equal(await page.locator('#sidebar').getAttribute('aria-label'), 'Classroom navigation');
       assert.equal(await page.evaluate(() => document.getElementById('sidebar')!.contains(document.activeElement)), true);
       await page.mouse.click(690, 400);

@@ -34,9 +34,15 @@ describe('the Game Builder section in a real browser', { skip: browserSkip }, ()
     await page.waitForFunction(() => document.getElementById('section-builder')!.classList.contains('active'));
     assert.equal(await page.locator('#section-builder iframe').count(), 0);
     const link = page.locator('#builder-open');
-    assert.deepEqual([await link.getAttribute('href'), await link.getAttribute('target'), await link.getAttribute('rel')], ['/teacher/builder.html', '_blank', 'noopener']);
+    assert.deepEqual(
+      [await link.getAttribute('href'), await link.getAttribute('target'), await link.getAttribute('rel')],
+      ['/teacher/builder.html', '_blank', 'noopener'],
+    );
     const statuses = await Promise.all(dev.requests.map(async (r) => [new URL(r.url()).pathname, (await r.response())?.status()] as const));
-    assert.deepEqual(statuses.filter(([, status]) => status === 404), []);
+    assert.deepEqual(
+      statuses.filter(([, status]) => status === 404),
+      [],
+    );
     assert.ok(!dev.requests.some((r) => new URL(r.url()).pathname === '/builder'));
     assert.deepEqual(console, []);
   });

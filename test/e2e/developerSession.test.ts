@@ -179,7 +179,10 @@ describe('developer page shell in a real browser', { skip: browserSkip }, () => 
       await page.locator('#login-screen').waitFor({ state: 'visible' });
       assert.equal(await isHidden(dev, 'app'), true);
       assert.equal(await page.locator('#server-context-bar').count(), 0);
-      assert.deepEqual(dev.requests.slice(before).map((r) => r.url()), []);
+      assert.deepEqual(
+        dev.requests.slice(before).map((r) => r.url()),
+        [],
+      );
       // Signed out, a focus asks nothing.
       await page.evaluate(() => window.dispatchEvent(new Event('focus')));
       assert.deepEqual(apiCalls(dev.requests.slice(before)), []);

@@ -27,7 +27,11 @@ const GENERATED = [
 
 const pemOf = (kind: 'ec' | 'rsa' | 'ed25519') => {
   const pair =
-    kind === 'ec' ? generateKeyPairSync('ec', { namedCurve: 'P-256' }) : kind === 'rsa' ? generateKeyPairSync('rsa', { modulusLength: 1024 }) : generateKeyPairSync('ed25519');
+    kind === 'ec'
+      ? generateKeyPairSync('ec', { namedCurve: 'P-256' })
+      : kind === 'rsa'
+        ? generateKeyPairSync('rsa', { modulusLength: 1024 })
+        : generateKeyPairSync('ed25519');
   return { pem: pair.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString(), publicKey: pair.publicKey };
 };
 
@@ -52,7 +56,10 @@ async function setRows(page: Page, rows: ([string, string] | [string, string, st
     await row.locator('.file-dest').fill(dest);
     if (contents === undefined) continue;
     await row.locator('.file-pick').setInputFiles({ name: src.trim() || 'file.bin', mimeType: 'application/octet-stream', buffer: Buffer.from(contents) });
-    await row.locator('.file-hash').filter({ hasText: /^SHA-256 / }).waitFor();
+    await row
+      .locator('.file-hash')
+      .filter({ hasText: /^SHA-256 / })
+      .waitFor();
   }
 }
 
@@ -77,15 +84,25 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
       'generic',
     ]);
     assert.deepEqual(
-      [await page.locator('#sign-type').inputValue(), await page.locator('#sign-version').inputValue(), await page.locator('#sign-icon').inputValue(), await page.locator('#sign-score-format').inputValue()],
+      [
+        await page.locator('#sign-type').inputValue(),
+        await page.locator('#sign-version').inputValue(),
+        await page.locator('#sign-icon').inputValue(),
+        await page.locator('#sign-score-format').inputValue(),
+      ],
       ['game_update', '1.0.0', '🎮', 'percent'],
     );
     assert.deepEqual(await output(page), { text: 'Signature will appear here after you fill in the form and click Generate.', tone: 'text-muted' });
 
     const rows = () =>
-      page.locator('#file-rows .file-row').evaluateAll((rs) => rs.map((r) => ['.file-src', '.file-dest'].map((c) => (r.querySelector(c) as HTMLInputElement).value)));
+      page
+        .locator('#file-rows .file-row')
+        .evaluateAll((rs) => rs.map((r) => ['.file-src', '.file-dest'].map((c) => (r.querySelector(c) as HTMLInputElement).value)));
     await pressInView(page.locator('#add-file'));
-    assert.deepEqual(await rows(), [['tarvok_v10.html', 'games/tarvok_v10.html'], ['', '']]);
+    assert.deepEqual(await rows(), [
+      ['tarvok_v10.html', 'games/tarvok_v10.html'],
+      ['', ''],
+    ]);
     await page.locator('#sign-type').selectOption('server_update');
     assert.deepEqual(await rows(), [['server.js', 'server.js']]);
     await page.locator('#sign-type').selectOption('game_add');
@@ -156,7 +173,10 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
     await page.locator('#sign-gameid').fill('should_not_appear');
     await page.locator('#sign-icon').fill('⭐');
     await page.locator('#sign-score-format').selectOption('points');
-    await setRows(page, [[' notes.txt ', ' games/notes.txt ', 'Release notes'], ['only-source.txt', '', 'x']]);
+    await setRows(page, [
+      [' notes.txt ', ' games/notes.txt ', 'Release notes'],
+      ['only-source.txt', '', 'x'],
+    ]);
     await page.locator('#sign-key').fill(node.pem);
     const shown = await generate(page);
     assert.equal(shown.tone, 'text-accent');
@@ -187,7 +207,8 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
   test('key tools: generate, derive the same key again from pasted text, refuse other keys, copy', async () => {
     const dev = await signedInPage('settings');
     const { page } = dev;
-    const shownKey = () => page.locator('#settings-public-key').evaluate((el) => ({ text: el.textContent ?? '', tone: el.className.replace('key-display', '').trim() }));
+    const shownKey = () =>
+      page.locator('#settings-public-key').evaluate((el) => ({ text: el.textContent ?? '', tone: el.className.replace('key-display', '').trim() }));
     assert.deepEqual(await shownKey(), { text: 'Paste your private key and click Derive →', tone: 'text-muted' });
     assert.equal(await alertOf(page, () => pressInView(page.locator('#copy-public'))), 'Derive the public key first.');
     assert.equal(await alertOf(page, () => pressInView(page.locator('#derive-public'))), 'Paste your private key first.');
@@ -239,7 +260,9 @@ describe('release signing in a real browser', { skip: browserSkip }, () => {
       const { page } = await signedInPage('settings');
       await alertOf(page, () => pressInView(page.locator('#generate-keypair')));
       const publicKey = (await page.locator('#settings-public-key').textContent()) ?? '';
-      const publicPem = createPublicKey({ key: Buffer.from(publicKey, 'base64url'), format: 'der', type: 'spki' }).export({ type: 'spki', format: 'pem' }).toString();
+      const publicPem = createPublicKey({ key: Buffer.from(publicKey, 'base64url'), format: 'der', type: 'spki' })
+        .export({ type: 'spki', format: 'pem' })
+        .toString();
 
       // Sign with the key in Settings: the form's own key field stays blank.
       await pressInView(page.locator('.nav-item[data-section="signing"]'));
@@ -303,9 +326,13 @@ describe('the release log in a real browser', { skip: browserSkip }, () => {
   }
 
   const tableRows = (page: Page) =>
-    page.locator('#release-list tr').evaluateAll((rows) =>
-      rows.map((r) => Array.from(r.querySelectorAll('td')).map((td) => ({ text: (td as HTMLElement).innerText, badge: td.querySelector('.badge')?.className ?? null }))),
-    );
+    page
+      .locator('#release-list tr')
+      .evaluateAll((rows) =>
+        rows.map((r) =>
+          Array.from(r.querySelectorAll('td')).map((td) => ({ text: (td as HTMLElement).innerText, badge: td.querySelector('.badge')?.className ?? null })),
+        ),
+      );
   const stored = (page: Page) => page.evaluate(() => localStorage.getItem('kelvaro_dev_platform'));
 
   async function logRelease(page: Page, name: string, version: string, type: string, notes: string): Promise<void> {
@@ -319,7 +346,15 @@ describe('the release log in a real browser', { skip: browserSkip }, () => {
   }
 
   test('stored entries are shown escaped, newest first; a logged entry keeps the unknown store members', async () => {
-    const old = { id: 'rel_1', name: '<img src=x onerror=alert(1)>', version: '1.0<b>', type: '<script>', notes: 'a & b', signedAt: '2026-01-02T03:04:05.000Z', status: 'released' };
+    const old = {
+      id: 'rel_1',
+      name: '<img src=x onerror=alert(1)>',
+      version: '1.0<b>',
+      type: '<script>',
+      notes: 'a & b',
+      signedAt: '2026-01-02T03:04:05.000Z',
+      status: 'released',
+    };
     const { page, alerts } = await catalog(JSON.stringify({ releases: [old], theme: { dark: true } }));
     assert.equal(await page.locator('#stat-releases').textContent(), '1');
     const localTime = await page.evaluate(() => new Date('2026-01-02T03:04:05.000Z').toLocaleString());

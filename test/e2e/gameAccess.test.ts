@@ -81,7 +81,6 @@ const DIALOGS = `
   };
 })();`;
 
-
 describe('learner game access writer on a real page', { skip: browserSkip }, () => {
   const suite = teacherSuite({
     teachers: [{ username: 'mwila', password: 'mwila-pass-1', classNames: ['Grade 4A'] }],
@@ -109,17 +108,26 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
 
   /** Runs statements in the page; the last one's value is the result. */
   const run = (page: Page, script: string, ...args: unknown[]) =>
-    page.evaluate(([s, a]) => {
-      const parts = s.split('; ');
-      const last = parts.pop();
-      return new Function('args', `${parts.join('; ')}; return (${last});`)(a);
-    }, [script, args] as const);
+    page.evaluate(
+      ([s, a]) => {
+        const parts = s.split('; ');
+        const last = parts.pop();
+        return new Function('args', `${parts.join('; ')}; return (${last});`)(a);
+      },
+      [script, args] as const,
+    );
   const gamesOf = (page: Page): Promise<string[]> => run(page, 'META.games.map((g) => g.id)');
   const settled = (page: Page) => page.evaluate(() => (window as any).accessTest.settled());
-  const state = (page: Page, learner: string, host = 'learner-access-body') => page.evaluate(([l, h]) => (window as any).accessTest.state(l, h), [learner, host]);
+  const state = (page: Page, learner: string, host = 'learner-access-body') =>
+    page.evaluate(([l, h]) => (window as any).accessTest.state(l, h), [learner, host]);
   const notice = (page: Page, host = 'learner-access-body') => page.evaluate((h) => (window as any).accessTest.notice(h), host);
-  const puts = (opened: OpenedPage) => opened.requests.filter((r) => r.method() === 'PUT' && r.url().endsWith('/games')).map((r) => JSON.parse(r.postData()!).allowedGames);
-  const stored = (learner: string) => suite.server().readDb().students.find((s: { id: string }) => s.id === learner).allowedGames;
+  const puts = (opened: OpenedPage) =>
+    opened.requests.filter((r) => r.method() === 'PUT' && r.url().endsWith('/games')).map((r) => JSON.parse(r.postData()!).allowedGames);
+  const stored = (learner: string) =>
+    suite
+      .server()
+      .readDb()
+      .students.find((s: { id: string }) => s.id === learner).allowedGames;
 
   test('unticking the only game of a restricted learner writes an empty list, which reads back as every game', async () => {
     const opened = await accessPage();
@@ -154,7 +162,10 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     await run(page, 'accessTest.drawLearner(args[0])', id('ana'));
     await run(page, 'accessTest.toggle(args[0], "sorvada")', id('ana'));
     await settled(page);
-    assert.deepEqual(stored(id('ana')), GAMES.filter((g) => g !== 'sorvada'));
+    assert.deepEqual(
+      stored(id('ana')),
+      GAMES.filter((g) => g !== 'sorvada'),
+    );
     assert.deepEqual(
       (await state(page, id('ana'))).map((r: unknown[]) => [r[0], r[1], r[3]]),
       GAMES.map((g) => [g, g !== 'sorvada', g !== 'sorvada' ? 'visible' : 'hidden']),
@@ -216,13 +227,20 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     const GAMES = await gamesOf(page);
     await run(page, 'accessTest.drawLearner(args[0]); accessTest.drawGame("velimo", args)', id('ana'), id('eve'));
     await run(page, 'accessTest.toggle(args[0], "vesko")', id('ana'));
-    await page.waitForFunction(() => document.querySelector('#learner-access-body .dash-access-notice')?.textContent === 'Saving access for this learner. Other changes for this learner are locked until the server is re-read.');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#learner-access-body .dash-access-notice')?.textContent ===
+        'Saving access for this learner. Other changes for this learner are locked until the server is re-read.',
+    );
     const locked = async () =>
       [...(await state(page, id('ana'))), ...(await state(page, id('ana'), 'game-access-body'))].every((r: unknown[]) => r[2] === true);
     await page.waitForFunction(() => Array.from(document.querySelectorAll('input[data-game="vesko"]')).some((b) => (b as HTMLInputElement).disabled));
     assert.ok(await locked());
     assert.equal((await state(page, id('ana'))).find((r: unknown[]) => r[0] === 'vesko')[1], true, 'the box shows the last known server state, not the wish');
-    assert.ok((await state(page, id('eve'), 'game-access-body')).every((r: unknown[]) => r[2] === false), 'another learner stays free');
+    assert.ok(
+      (await state(page, id('eve'), 'game-access-body')).every((r: unknown[]) => r[2] === false),
+      'another learner stays free',
+    );
 
     // A control drawn before the next enhancement pass: its change is undone and says why.
     const late = await page.evaluate((learner) => {
@@ -241,7 +259,10 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     release();
     await settled(page);
     assert.equal(puts(opened).length, 2, 'one write for each learner');
-    assert.ok((await state(page, id('ana'))).every((r: unknown[]) => r[2] === false), 'the redrawn boxes get their states back');
+    assert.ok(
+      (await state(page, id('ana'))).every((r: unknown[]) => r[2] === false),
+      'the redrawn boxes get their states back',
+    );
     assert.deepEqual(
       (await state(page, id('ana'))).map((r: unknown[]) => r[1]),
       GAMES.map((g) => g !== 'vesko'),
@@ -254,7 +275,11 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
       ['a 403 without text', { status: 403, body: {} }, `Access change refused.${TEXT.restored}`],
     ] as const) {
       test(`${name}: the failure, then the boxes from the server`, async () => {
-        const opened = await accessPage('head', (c) => c.route('**/api/teacher/students/*/games', (r) => r.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) })));
+        const opened = await accessPage('head', (c) =>
+          c.route('**/api/teacher/students/*/games', (r) =>
+            r.fulfill({ status: answer.status, contentType: 'application/json', body: JSON.stringify(answer.body) }),
+          ),
+        );
         const { page } = opened;
         const GAMES = await gamesOf(page);
         await run(page, 'accessTest.drawLearner(args[0])', id('fay'));
@@ -280,7 +305,13 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
         const before = apiCalls(opened.requests).length;
         await run(page, 'accessTest.toggle(args[0], "pluvo")', id('eve'));
         await settled(page);
-        assert.deepEqual(apiCalls(opened.requests).slice(before).map((c) => c.split(' ')[0]), ['GET', 'GET', 'GET', 'PUT'], 'no read after the write');
+        assert.deepEqual(
+          apiCalls(opened.requests)
+            .slice(before)
+            .map((c) => c.split(' ')[0]),
+          ['GET', 'GET', 'GET', 'PUT'],
+          'no read after the write',
+        );
         assert.deepEqual(await notice(page), { count: 1, first: true, role: 'status', text: TEXT.unresolved, button: null });
         await run(page, 'accessTest.drawLearner(args[0])', id('eve'));
         await page.waitForFunction(() => Array.from(document.querySelectorAll('#learner-access-body input')).every((b) => (b as HTMLInputElement).disabled));
@@ -326,7 +357,13 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
     await run(page, 'accessTest.drawLearner(args[0]); openModal("learner-access-modal")', id('cam'));
     await run(page, 'accessTest.toggle(args[0], "velimo")', id('cam'));
     await settled(page);
-    assert.deepEqual(await notice(page), { count: 1, first: true, role: 'status', text: `Learner no longer available in your scope. ${TEXT.notVerified}`, button: 'Reload access' });
+    assert.deepEqual(await notice(page), {
+      count: 1,
+      first: true,
+      role: 'status',
+      text: `Learner no longer available in your scope. ${TEXT.notVerified}`,
+      button: 'Reload access',
+    });
     assert.ok((await state(page, id('cam'))).every((r: unknown[]) => r[2] === true));
     await run(page, 'accessTest.box(args[0], "vesko", "learner-access-body").disabled = false; accessTest.toggle(args[0], "vesko")', id('cam'));
     await settled(page);
@@ -418,12 +455,21 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
       assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), 'PIN updated!');
       assert.equal(await page.locator('#reset-pin-modal.open').count(), 0);
       const sent = opened.requests.filter((r) => r.url().endsWith('/pin'));
-      assert.deepEqual(sent.map((r) => [r.method(), JSON.parse(r.postData()!)]), [['PUT', { pin: '4321' }]]);
+      assert.deepEqual(
+        sent.map((r) => [r.method(), JSON.parse(r.postData()!)]),
+        [['PUT', { pin: '4321' }]],
+      );
       const login = await suite.server().local.post('/api/student/login', { username: 'ana', pin: '4321' });
       assert.equal(login.status, 200);
       await pressInView(page.getByRole('button', { name: 'OK' }));
       await openFor(page, id('ben'), 'Ben');
-      assert.deepEqual(await page.evaluate(() => [(document.getElementById('reset-pin-val') as HTMLInputElement).value, document.getElementById('reset-pin-error')!.classList.contains('show')]), ['', false]);
+      assert.deepEqual(
+        await page.evaluate(() => [
+          (document.getElementById('reset-pin-val') as HTMLInputElement).value,
+          document.getElementById('reset-pin-error')!.classList.contains('show'),
+        ]),
+        ['', false],
+      );
     });
 
     test('refusals show in the error line; a reply that is not JSON leaves the dialog open and the key free', async () => {
@@ -443,7 +489,13 @@ describe('learner game access writer on a real page', { skip: browserSkip }, () 
       await page.locator('#reset-pin-val').fill('1234');
       await pressInView(page.locator('#reset-pin-btn'));
       await page.waitForFunction(() => (window as any).DashboardUI.action('student-pin', () => true));
-      assert.deepEqual(await page.evaluate(() => [document.getElementById('reset-pin-modal')!.classList.contains('open'), document.getElementById('reset-pin-error')!.classList.contains('show')]), [true, false]);
+      assert.deepEqual(
+        await page.evaluate(() => [
+          document.getElementById('reset-pin-modal')!.classList.contains('open'),
+          document.getElementById('reset-pin-error')!.classList.contains('show'),
+        ]),
+        [true, false],
+      );
     });
   });
 });

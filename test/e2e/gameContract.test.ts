@@ -40,14 +40,17 @@ describe('a game page on the platform contract in a real browser', { skip: brows
 
   test('the identity names the launching learner and ends for good when another learner signs in', async () => {
     const page = await game({ kv_student_token: ANA });
-    const seen = await page.evaluate((ben) => {
-      const id = (window as any).gameKit.createGameIdentity(window);
-      id.write('velimo_launch_v1_x', '1');
-      const before = [id.key, id.valid(), id.token() !== null, localStorage.getItem('velimo_launch_v1_x')];
-      localStorage.setItem('kv_student_token', ben);
-      id.write('velimo_launch_v1_y', '2');
-      return { before, after: [id.valid(), id.token(), localStorage.getItem('velimo_launch_v1_y')] };
-    }, token({ id: 'stu_2', role: 'student' }));
+    const seen = await page.evaluate(
+      (ben) => {
+        const id = (window as any).gameKit.createGameIdentity(window);
+        id.write('velimo_launch_v1_x', '1');
+        const before = [id.key, id.valid(), id.token() !== null, localStorage.getItem('velimo_launch_v1_x')];
+        localStorage.setItem('kv_student_token', ben);
+        id.write('velimo_launch_v1_y', '2');
+        return { before, after: [id.valid(), id.token(), localStorage.getItem('velimo_launch_v1_y')] };
+      },
+      token({ id: 'stu_2', role: 'student' }),
+    );
     assert.deepEqual(seen.before, [encodeURIComponent('["classroom","student","stu_1","full"]'), true, true, '1']);
     assert.deepEqual(seen.after, [false, null, null]);
   });
@@ -86,7 +89,11 @@ describe('a game page on the platform contract in a real browser', { skip: brows
       };
       const answers: boolean[] = [];
       let repaints = 0;
-      (window as any).gameKit.bindLanguage(window, () => (repaints += 1), (usable: boolean) => answers.push(usable));
+      (window as any).gameKit.bindLanguage(
+        window,
+        () => (repaints += 1),
+        (usable: boolean) => answers.push(usable),
+      );
       const select = document.getElementById('lang-select') as HTMLSelectElement;
       const options = Array.from(select.options).map((o) => [o.value, o.text]);
       const atStart = [select.value, document.querySelector('h1')!.textContent, repaints];
@@ -95,7 +102,13 @@ describe('a game page on the platform contract in a real browser', { skip: brows
       while (!answers.length) await new Promise((r) => setTimeout(r, 10));
       return { options, atStart, calls, answers, repaints };
     });
-    assert.deepEqual(seen.options, [['en', 'English'], ['bem', 'Bemba'], ['nya', 'Nyanja'], ['ton', 'Tonga'], ['loz', 'Lozi']]);
+    assert.deepEqual(seen.options, [
+      ['en', 'English'],
+      ['bem', 'Bemba'],
+      ['nya', 'Nyanja'],
+      ['ton', 'Tonga'],
+      ['loz', 'Lozi'],
+    ]);
     assert.deepEqual(seen.atStart, ['en', 'Well Done!', 1]);
     assert.deepEqual(seen.calls, [['en', 'English']]);
     assert.deepEqual(seen.answers, [true]);
@@ -103,17 +116,22 @@ describe('a game page on the platform contract in a real browser', { skip: brows
   });
 
   test('AI requests: difficulty from rolling accuracy, a validated level, canned hints for error texts', async () => {
-    const page = await game({ kv_student_token: ANA }, `<script>window.aiSeen = [];
+    const page = await game(
+      { kv_student_token: ANA },
+      `<script>window.aiSeen = [];
 window.ZorvaAI = {
   getRecommendedDifficulty: async (acc, subject) => { window.aiSeen.push([acc, subject]); return 'hard'; },
   generateLevel: async () => [{ q: 'x', extra: 1 }, 7],
   chat: async (m) => (m === 'bad' ? 'AI Error: offline' : 'Count the tens first.'),
-};</script>`);
+};</script>`,
+    );
     const seen = await page.evaluate(async () => {
       const k = (window as any).gameKit;
       return [
         await k.recommendedDifficulty(window, 'velimo', 'Numeracy'),
-        await k.aiLevel(window, 'velimo', 'hard', '', (raw: unknown) => (Array.isArray(raw) ? raw.filter((i) => i && typeof i.q === 'string').map((i) => ({ q: i.q })) : null)),
+        await k.aiLevel(window, 'velimo', 'hard', '', (raw: unknown) =>
+          Array.isArray(raw) ? raw.filter((i) => i && typeof i.q === 'string').map((i) => ({ q: i.q })) : null,
+        ),
         await k.aiHint(window, 'hint', {}, 'tuvi', 'Look again.'),
         await k.aiHint(window, 'bad', {}, 'tuvi', 'Look again.'),
         (window as any).aiSeen,

@@ -80,9 +80,15 @@ describe('notices on the game pages', { skip: browserSkip }, () => {
         const seen = await noticesOverTime(page, 3500);
         await context.close();
         const all = seen.flat();
-        assert.ok(seen.every((now) => now.length <= 1), `two notices at once: ${JSON.stringify(seen.find((now) => now.length > 1))}`);
+        assert.ok(
+          seen.every((now) => now.length <= 1),
+          `two notices at once: ${JSON.stringify(seen.find((now) => now.length > 1))}`,
+        );
         if (packs === 'served') {
-          assert.ok(all.some((t) => t.includes('Nyanja translations are incomplete')), JSON.stringify([...new Set(all)]));
+          assert.ok(
+            all.some((t) => t.includes('Nyanja translations are incomplete')),
+            JSON.stringify([...new Set(all)]),
+          );
           assert.ok(!all.includes(FAILED), 'a pack that loaded is no failure');
         } else {
           assert.ok(all.includes(FAILED), JSON.stringify([...new Set(all)]));
@@ -92,7 +98,10 @@ describe('notices on the game pages', { skip: browserSkip }, () => {
     }
   }
 
-  for (const [label, options] of [['360x740', PHONE], ['1280x800', LAPTOP]] as const) {
+  for (const [label, options] of [
+    ['360x740', PHONE],
+    ['1280x800', LAPTOP],
+  ] as const) {
     test(`tarvok @ ${label}: the translation notice leaves the action bar pressable and in sight`, async () => {
       const context = await sized(site, options);
       const { page } = await site.open(PAGE.tarvok, 'ben', { context, ready: '#btn-new-campaign' });
@@ -118,7 +127,8 @@ describe('notices on the game pages', { skip: browserSkip }, () => {
     site.peer.script({ do: 'answer', text: 'Think of a pet that purrs.' });
     await press(page, page.locator('#tuvi-btn'), { touch: true });
     await page.locator('#kvpixi-tuvi-text').filter({ hasText: 'Think of a pet that purrs.' }).waitFor();
-    for (const clue of ['#patient-card', '#clue', '#tile-tray', '#actions']) assert.equal(await overlap(page, '#kvpixi-tuvi', clue), 0, `the bubble covers ${clue}`);
+    for (const clue of ['#patient-card', '#clue', '#tile-tray', '#actions'])
+      assert.equal(await overlap(page, '#kvpixi-tuvi', clue), 0, `the bubble covers ${clue}`);
     // A tile pressed where it is drawn while the bubble speaks goes to the answer.
     const tiles = await page.locator('#tile-tray .tile').count();
     await press(page, page.locator('#tile-tray .tile').first(), { touch: true });
@@ -159,7 +169,11 @@ describe('notices on the game pages', { skip: browserSkip }, () => {
         for (const b of document.querySelectorAll<HTMLElement>('#map-zones .pz-btn')) {
           const r = b.getBoundingClientRect();
           // Its corners too, where a child's finger may land.
-          for (const [x, yy] of [[r.left + 4, r.top + 4], [r.right - 4, r.bottom - 4], [(r.left + r.right) / 2, (r.top + r.bottom) / 2]] as const) {
+          for (const [x, yy] of [
+            [r.left + 4, r.top + 4],
+            [r.right - 4, r.bottom - 4],
+            [(r.left + r.right) / 2, (r.top + r.bottom) / 2],
+          ] as const) {
             if (yy < Math.max(0, view.top) || yy >= Math.min(innerHeight, view.bottom) || x < 0 || x >= innerWidth) continue;
             const hit = document.elementFromPoint(x, yy);
             if (hit && hit.closest('#mascot')) out.push(`${b.textContent} at (${Math.round(x)}, ${Math.round(yy)})`);

@@ -67,7 +67,11 @@ const LEARNERS = ['amara', 'ben', 'chanda', 'dalitso', 'esther', 'femi'].map((us
 /** `aiEnabled: false` is a fresh school's AI switch; the sites have AI on unless told. */
 export async function openGameSite(options: { aiEnabled?: boolean } = {}): Promise<GameSite> {
   const keys = pageKeys();
-  const school = seedSchool({ learners: LEARNERS, teachers: [{ username: 'paul', password: 'paul-pass-1' }], extra: { config: { aiEnabled: options.aiEnabled ?? true } } });
+  const school = seedSchool({
+    learners: LEARNERS,
+    teachers: [{ username: 'paul', password: 'paul-pass-1' }],
+    extra: { config: { aiEnabled: options.aiEnabled ?? true } },
+  });
   const head = keys.sign({ role: 'teacher', id: school.teacherIds.head!, username: 'head', teacherRole: 'headteacher', className: null }, 86400);
   let server: TestServer | undefined;
   let browser: Browser | undefined;
@@ -196,7 +200,8 @@ export async function sentCount(game: Pick<GamePage, 'sent'>, match: (r: SentReq
   for (;;) {
     const found = game.sent.filter(match);
     if (found.length >= n) return found;
-    if (Date.now() > deadline) throw new Error(`expected ${n} requests, saw ${found.length}: ${JSON.stringify(game.sent.map((r) => [r.method, r.path, r.body?.eventType]))}`);
+    if (Date.now() > deadline)
+      throw new Error(`expected ${n} requests, saw ${found.length}: ${JSON.stringify(game.sent.map((r) => [r.method, r.path, r.body?.eventType]))}`);
     await new Promise((r) => setTimeout(r, 20));
   }
 }

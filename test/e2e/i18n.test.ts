@@ -57,7 +57,10 @@ ${options.realAi !== undefined ? `<script src="/js/ai-helper.js"></script><scrip
     return page;
   }
 
-  const fulfillJson = (body: unknown, status = 200) => (route: Route) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
+  const fulfillJson =
+    (body: unknown, status = 200) =>
+    (route: Route) =>
+      route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
   test('one global with exactly its seven members, the built-in English, and lookups in English', async () => {
     const page = await open();
@@ -84,21 +87,24 @@ ${options.realAi !== undefined ? `<script src="/js/ai-helper.js"></script><scrip
   });
 
   test('each pack rule is checked at lookup against the live English; markup shows as text', async () => {
-    const page = await open({}, {
-      '/api/locales/bem': fulfillJson(
-        pack('bem', {
-          'common.ok': { en: 'OK', t: 'Cisuma' },
-          'common.back': { en: 'back', t: 'Bwelelapo' },
-          'common.cancel': { en: 'Cancel', t: 'Cancel', src: 'override' },
-          'common.level': { en: 'Level', t: 'Level' },
-          'common.retry': { en: 'Retry', t: 'Re-try' },
-          'common.score': { en: 'Score', t: 'Amaliki {n}' },
-          'zz.never': { en: 'Never', t: 'Nangu limo' },
-          'zz.markup': { en: 'Bold', t: '<b>Ukukosa</b>' },
-          'zz.changed': { en: 'Old text', t: 'Ilyashala' },
-        }),
-      ),
-    });
+    const page = await open(
+      {},
+      {
+        '/api/locales/bem': fulfillJson(
+          pack('bem', {
+            'common.ok': { en: 'OK', t: 'Cisuma' },
+            'common.back': { en: 'back', t: 'Bwelelapo' },
+            'common.cancel': { en: 'Cancel', t: 'Cancel', src: 'override' },
+            'common.level': { en: 'Level', t: 'Level' },
+            'common.retry': { en: 'Retry', t: 'Re-try' },
+            'common.score': { en: 'Score', t: 'Amaliki {n}' },
+            'zz.never': { en: 'Never', t: 'Nangu limo' },
+            'zz.markup': { en: 'Bold', t: '<b>Ukukosa</b>' },
+            'zz.changed': { en: 'Old text', t: 'Ilyashala' },
+          }),
+        ),
+      },
+    );
     const seen = await page.evaluate(async () => {
       const i = window.ZorvaI18n;
       i.defaultStrings['zz.markup'] = 'Bold';
@@ -130,20 +136,23 @@ ${options.realAi !== undefined ? `<script src="/js/ai-helper.js"></script><scrip
     let merged = 0;
     let shipped = 0;
     let mergedAnswer: unknown = pack('ton', {});
-    const page = await open({}, {
-      '/api/locales/nya': (route) => {
-        merged += 1;
-        return route.fulfill({ status: 500, body: 'down' });
+    const page = await open(
+      {},
+      {
+        '/api/locales/nya': (route) => {
+          merged += 1;
+          return route.fulfill({ status: 500, body: 'down' });
+        },
+        '/api/locales/ton': (route) => {
+          merged += 1;
+          return fulfillJson(mergedAnswer)(route);
+        },
+        '/locales/ton.json': (route) => {
+          shipped += 1;
+          return route.fulfill({ status: 404, body: '' });
+        },
       },
-      '/api/locales/ton': (route) => {
-        merged += 1;
-        return fulfillJson(mergedAnswer)(route);
-      },
-      '/locales/ton.json': (route) => {
-        shipped += 1;
-        return route.fulfill({ status: 404, body: '' });
-      },
-    });
+    );
     const nya = await page.evaluate(async () => {
       const i = window.ZorvaI18n;
       const [a, b] = await Promise.all([i.ensurePack('nya'), i.ensurePack('nya')]);
@@ -178,13 +187,16 @@ ${options.realAi !== undefined ? `<script src="/js/ai-helper.js"></script><scrip
   });
 
   test('boot: junk cache entries swept, the legacy key removed, malformed sources treated as empty', async () => {
-    const page = await open({
-      storage: {
-        kv_lang: 'bem',
-        kv_translation_cache: JSON.stringify({ bem: { 'common.ok': 'Cisuma', 'common.back': 'AI Error: offline', 'common.retry': 'Back Back' } }),
-        kv_translation_sources: JSON.stringify({ bem: { 'common.ok': 'OK', 'common.back': 'Back', 'common.retry': 'Retry' } }),
+    const page = await open(
+      {
+        storage: {
+          kv_lang: 'bem',
+          kv_translation_cache: JSON.stringify({ bem: { 'common.ok': 'Cisuma', 'common.back': 'AI Error: offline', 'common.retry': 'Back Back' } }),
+          kv_translation_sources: JSON.stringify({ bem: { 'common.ok': 'OK', 'common.back': 'Back', 'common.retry': 'Retry' } }),
+        },
       },
-    }, { '/api/locales/bem': fulfillJson(pack('bem', {})) });
+      { '/api/locales/bem': fulfillJson(pack('bem', {})) },
+    );
     const seen = await page.evaluate(async () => {
       await window.ZorvaI18n.setLanguage('bem');
       return { legacy: localStorage.getItem('kv_lang'), cache: JSON.parse(localStorage.getItem('kv_translation_cache')!), ok: window.ZorvaI18n.t('common.ok') };
@@ -214,34 +226,46 @@ ${options.realAi !== undefined ? `<script src="/js/ai-helper.js"></script><scrip
 
   test('setLanguage: a pack covering half the page answers true at once and fills the rest behind it', async () => {
     const en = COMMON.slice(0, 10);
-    const page = await open({
-      init: `window.aiCalls = []; window.ZorvaAI = { batchTranslate: (texts, target) => { window.aiCalls.push({ texts, target }); return new Promise(() => {}); } };`,
-    }, {
-      '/api/locales/loz': fulfillJson(pack('loz', Object.fromEntries(en.map(([k, e], n) => [k, { en: e, t: `Lozi ${'abcdefghij'[n]}` }])))),
-    });
+    const page = await open(
+      {
+        init: `window.aiCalls = []; window.ZorvaAI = { batchTranslate: (texts, target) => { window.aiCalls.push({ texts, target }); return new Promise(() => {}); } };`,
+      },
+      {
+        '/api/locales/loz': fulfillJson(pack('loz', Object.fromEntries(en.map(([k, e], n) => [k, { en: e, t: `Lozi ${'abcdefghij'[n]}` }])))),
+      },
+    );
     const seen = await page.evaluate(async () => {
       const usable = await window.ZorvaI18n.setLanguage('loz');
       return { usable, events: window.langEvents.map((e) => [e.lang, e.translated, e.total]), calls: window.aiCalls, coverage: window.ZorvaI18n.getCoverage() };
     });
     assert.equal(seen.usable, true);
-    assert.deepEqual(seen.events, [['loz', 0, 20], ['loz', 10, 20]]);
+    assert.deepEqual(seen.events, [
+      ['loz', 0, 20],
+      ['loz', 10, 20],
+    ]);
     assert.equal(seen.calls.length, 1);
     assert.equal(seen.calls[0]!.target, 'Lozi');
-    assert.deepEqual(seen.calls[0]!.texts, COMMON.slice(10).map(([, e]) => e));
+    assert.deepEqual(
+      seen.calls[0]!.texts,
+      COMMON.slice(10).map(([, e]) => e),
+    );
     assert.deepEqual(seen.coverage, { lang: 'loz', total: 20, translated: 10, coverage: 0.5, scope: 'registered-strings', usable: true });
   });
 
   test('setLanguage: gap filling sends distinct texts in batches of 40, stores what passes, saves per batch', async () => {
-    const page = await open({
-      path: '/games/trivex.html',
-      init: `window.aiCalls = [];
+    const page = await open(
+      {
+        path: '/games/trivex.html',
+        init: `window.aiCalls = [];
 window.ZorvaAI = { batchTranslate: async (texts, target) => {
   window.aiCalls.push({ texts, target });
   const out = {};
   for (const t of texts) out[t] = t === 'OK' ? 'OK' : 'Bem ' + t.replace(/[^A-Za-z ]/g, '').toLowerCase().split('').reverse().join('');
   return out;
 } };`,
-    }, { '/api/locales/bem': fulfillJson(pack('bem', {})) });
+      },
+      { '/api/locales/bem': fulfillJson(pack('bem', {})) },
+    );
     const seen = await page.evaluate(async () => {
       const s = window.ZorvaI18n.defaultStrings;
       for (let n = 0; n < 45; n++) s[`trivex.q${n}`] = 'Same question text';
@@ -269,10 +293,13 @@ window.ZorvaAI = { batchTranslate: async (texts, target) => {
   test('setLanguage: an echoing AI leaves the language unusable, with one notice whose text is plain', async () => {
     // The capabilities come from the real route through the real AI library: this server ships no Tonga
     // translations and has AI off, so its reply says there is nothing to show.
-    const page = await open({
-      realAi: `window.aiCalls = [];
+    const page = await open(
+      {
+        realAi: `window.aiCalls = [];
 window.ZorvaAI.batchTranslate = async (texts, target) => { window.aiCalls.push({ texts, target }); return Object.fromEntries(texts.map((t) => [t, t])); };`,
-    }, { '/api/locales/ton': fulfillJson({}, 500), '/locales/ton.json': fulfillJson({}, 404) });
+      },
+      { '/api/locales/ton': fulfillJson({}, 500), '/locales/ton.json': fulfillJson({}, 404) },
+    );
     const caps = (await site.server.local.get('/api/ai/capabilities')).body;
     assert.deepEqual([caps.languages.ton.ui.level, caps.languages.ton.dynamic.available], ['none', false]);
     const usable = await page.evaluate(() => window.ZorvaI18n.setLanguage('ton'));
@@ -294,9 +321,14 @@ window.ZorvaAI.batchTranslate = async (texts, target) => { window.aiCalls.push({
   });
 
   test('the notice says only that translations are incomplete when the server has some, and goes after 10 s', async () => {
-    const page = await open({ init: `window.ZorvaAI = { getServerCapabilities: async () => ({ ok: true, languages: { ton: { ui: { coverage: 0.5, level: 'partial' }, dynamic: { available: true, via: 'nmt' } } } }) };` }, {
-      '/api/locales/ton': fulfillJson(pack('ton', {})),
-    });
+    const page = await open(
+      {
+        init: `window.ZorvaAI = { getServerCapabilities: async () => ({ ok: true, languages: { ton: { ui: { coverage: 0.5, level: 'partial' }, dynamic: { available: true, via: 'nmt' } } } }) };`,
+      },
+      {
+        '/api/locales/ton': fulfillJson(pack('ton', {})),
+      },
+    );
     await page.clock.install();
     assert.equal(await page.evaluate(() => window.ZorvaI18n.setLanguage('ton')), false);
     assert.equal(await page.locator(NOTICE).textContent(), '🌍 Tonga translations are incomplete — untranslated text is shown in English.');
@@ -305,13 +337,16 @@ window.ZorvaAI.batchTranslate = async (texts, target) => { window.aiCalls.push({
   });
 
   test('two quick switches: only the later one answers true; its late batch reply for the older is discarded', async () => {
-    const page = await open({
-      init: `window.pending = [];
+    const page = await open(
+      {
+        init: `window.pending = [];
 window.ZorvaAI = { batchTranslate: (texts) => new Promise((resolve) => window.pending.push(() => resolve(Object.fromEntries(texts.map((t) => [t, 'Ciswa ' + t.length]))))) };`,
-    }, {
-      '/api/locales/bem': fulfillJson(pack('bem', {})),
-      '/api/locales/nya': fulfillJson(pack('nya', Object.fromEntries(COMMON.map(([k, e], n) => [k, { en: e, t: `Nya ${'abcdefghijklmnopqrst'[n]}` }])))),
-    });
+      },
+      {
+        '/api/locales/bem': fulfillJson(pack('bem', {})),
+        '/api/locales/nya': fulfillJson(pack('nya', Object.fromEntries(COMMON.map(([k, e], n) => [k, { en: e, t: `Nya ${'abcdefghijklmnopqrst'[n]}` }])))),
+      },
+    );
     const seen = await page.evaluate(async () => {
       const first = window.ZorvaI18n.setLanguage('bem');
       await new Promise((r) => setTimeout(r, 0));
@@ -328,10 +363,13 @@ window.ZorvaAI = { batchTranslate: (texts) => new Promise((resolve) => window.pe
   });
 
   test('refused storage keeps translations in memory for the page', async () => {
-    const page = await open({
-      init: `Object.defineProperty(window, 'localStorage', { get() { throw new Error('denied'); } });
+    const page = await open(
+      {
+        init: `Object.defineProperty(window, 'localStorage', { get() { throw new Error('denied'); } });
 window.ZorvaAI = { batchTranslate: async (texts) => Object.fromEntries(texts.map((t) => [t, 'Mu ' + t.split('').reverse().join('') + ' ko'])) };`,
-    }, { '/api/locales/bem': fulfillJson(pack('bem', {})) });
+      },
+      { '/api/locales/bem': fulfillJson(pack('bem', {})) },
+    );
     const seen = await page.evaluate(async () => ({ usable: await window.ZorvaI18n.setLanguage('bem'), ok: window.ZorvaI18n.t('common.ok') }));
     assert.deepEqual(seen, { usable: true, ok: 'Mu KO ko' });
   });

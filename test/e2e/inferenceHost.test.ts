@@ -9,7 +9,19 @@ import type { HttpReply } from '../helpers/http';
 import { pageKeys } from '../helpers/pageSeed';
 import { seedSchool } from '../helpers/seedSchool';
 import { sleep, startTestServer, type TestServer } from '../helpers/testServer';
-import { adminTokens, figure, logEntries, logLines, openHostPage, pill, TEXT, waitForLog, waitOnline, type HostOptions, type HostPage } from './inferenceHostPage';
+import {
+  adminTokens,
+  figure,
+  logEntries,
+  logLines,
+  openHostPage,
+  pill,
+  TEXT,
+  waitForLog,
+  waitOnline,
+  type HostOptions,
+  type HostPage,
+} from './inferenceHostPage';
 import { pressInView } from './pressInView';
 
 const INSTRUCTION = 'Take your time to think deeply and provide a detailed, well-reasoned response. ';
@@ -153,7 +165,13 @@ describe('the inference host page', { skip: browserSkip }, () => {
     const h = await host();
     await waitOnline(h.page);
     await plan(h, { hold: true, chunks: ['Evaporation.'] });
-    const pending = chat({ messages: [{ role: 'system', content: 'You are Tuvi.' }, { role: 'user', content: 'What comes first?' }], thinking: true });
+    const pending = chat({
+      messages: [
+        { role: 'system', content: 'You are Tuvi.' },
+        { role: 'user', content: 'What comes first?' },
+      ],
+      thinking: true,
+    });
     await waitHeld(h, 1);
     assert.equal(await pill(h.page), 'Thinking');
     assert.equal(await h.page.locator('#thinking').isVisible(), true);
@@ -168,7 +186,13 @@ describe('the inference host page', { skip: browserSkip }, () => {
     assert.equal(await h.page.locator('#thinking').isVisible(), false);
     assert.ok((await logLines(h.page)).includes('Thinking mode active for this request'));
 
-    await chat({ messages: [{ role: 'user', content: 'Hi' }, { role: 'assistant', content: 'Hello!' }, { role: 'user', content: 'Help' }] });
+    await chat({
+      messages: [
+        { role: 'user', content: 'Hi' },
+        { role: 'assistant', content: 'Hello!' },
+        { role: 'user', content: 'Help' },
+      ],
+    });
     assert.equal(
       (await stub(h)).texts[1],
       '<start_of_turn>user\nHi<end_of_turn>\n<start_of_turn>model\nHello!<end_of_turn>\n<start_of_turn>user\nHelp<end_of_turn>\n<start_of_turn>model\n',
@@ -182,7 +206,10 @@ describe('the inference host page', { skip: browserSkip }, () => {
     const r = await chat({ prompt: 'Tell me a story' });
     assert.equal(r.body.response, 'Second try.');
     const errors = h.sent.filter((f) => f.type === 'error');
-    assert.deepEqual(errors.map((f) => f.error), ['Out of GPU memory']);
+    assert.deepEqual(
+      errors.map((f) => f.error),
+      ['Out of GPU memory'],
+    );
     assert.deepEqual(Object.keys(errors[0]), ['type', 'requestId', 'error']);
     assert.ok((await logEntries(h.page)).some(([kind, text]) => kind === 'error' && text === 'Out of GPU memory'));
   });
@@ -192,7 +219,11 @@ describe('the inference host page', { skip: browserSkip }, () => {
     await waitOnline(h.page);
     await h.page.evaluate(() => {
       const seen: string[] = ((window as any).__queueSeen = []);
-      new MutationObserver(() => seen.push(document.getElementById('queue')!.textContent!)).observe(document.getElementById('queue')!, { childList: true, characterData: true, subtree: true });
+      new MutationObserver(() => seen.push(document.getElementById('queue')!.textContent!)).observe(document.getElementById('queue')!, {
+        childList: true,
+        characterData: true,
+        subtree: true,
+      });
     });
     await plan(h, { hold: true, chunks: ['one'] }, { hold: true, chunks: ['two'] });
     const first = chat({ prompt: 'first' });
@@ -232,7 +263,10 @@ describe('the inference host page', { skip: browserSkip }, () => {
     // The server retried meanwhile; the page answers that prompt once the late one has ended.
     const r = await pending;
     assert.equal(r.body.source, 'bridge');
-    assert.deepEqual(framesFor(h, timeout.requestId).map((f) => f.type), ['error']);
+    assert.deepEqual(
+      framesFor(h, timeout.requestId).map((f) => f.type),
+      ['error'],
+    );
     assert.equal(Number(await figure(h.page, 'total-tokens')), 2 + 3);
   });
 

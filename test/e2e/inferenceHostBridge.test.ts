@@ -54,7 +54,11 @@ describe('the inference host page and its bridge connection', { skip: browserSki
   let server: TestServer;
   let browser: Browser;
   let tokens: { head: string; deputy: string };
-  const { host, closeAll } = suite(() => browser, () => server.url, { clock: true });
+  const { host, closeAll } = suite(
+    () => browser,
+    () => server.url,
+    { clock: true },
+  );
 
   before(async () => {
     browser = await launchBrowser();
@@ -86,8 +90,10 @@ describe('the inference host page and its bridge connection', { skip: browserSki
     assert.equal(h.tickets.length, asked, 'no new attempt after a final failure');
     assert.deepEqual((await logEntries(h.page)).at(-1), ['error', offlineLine(reason)]);
   };
-  const fulfilTicket = (status: number, body: string, contentType = 'application/json') => (page: Page) =>
-    page.route('**/api/ai/bridge-ticket', (route: Route) => route.fulfill({ status, contentType, body }));
+  const fulfilTicket =
+    (status: number, body: string, contentType = 'application/json') =>
+    (page: Page) =>
+      page.route('**/api/ai/bridge-ticket', (route: Route) => route.fulfill({ status, contentType, body }));
 
   test('no stored token when the engine is ready: the sign-in text, no ticket asked, no retry', async () => {
     const h = await heldHost((page) => page.evaluate(() => localStorage.clear()));
@@ -103,7 +109,11 @@ describe('the inference host page and its bridge connection', { skip: browserSki
   });
 
   for (const [name, body, shown] of [
-    ['a 403 with its error', JSON.stringify({ error: 'Bridge hosting requires a head teacher or deputy. Ask a school administrator to host Tuvi on this device.' }), 'Bridge hosting requires a head teacher or deputy. Ask a school administrator to host Tuvi on this device.'],
+    [
+      'a 403 with its error',
+      JSON.stringify({ error: 'Bridge hosting requires a head teacher or deputy. Ask a school administrator to host Tuvi on this device.' }),
+      'Bridge hosting requires a head teacher or deputy. Ask a school administrator to host Tuvi on this device.',
+    ],
     ['a 403 without one', '{}', TEXT.notAdmin],
   ] as const) {
     test(`${name}: that text, no retry`, async () => {
@@ -126,8 +136,17 @@ describe('the inference host page and its bridge connection', { skip: browserSki
   });
 
   for (const [name, refuse, reason] of [
-    ['a ticket route answering 429', (route: Route) => route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Too many requests. Please wait before trying again."}' }), TEXT.ticketUnavailable],
-    ['a ticket route answering 503', (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Bridge ticket capacity reached"}' }), TEXT.ticketUnavailable],
+    [
+      'a ticket route answering 429',
+      (route: Route) =>
+        route.fulfill({ status: 429, contentType: 'application/json', body: '{"error":"Too many requests. Please wait before trying again."}' }),
+      TEXT.ticketUnavailable,
+    ],
+    [
+      'a ticket route answering 503',
+      (route: Route) => route.fulfill({ status: 503, contentType: 'application/json', body: '{"error":"Bridge ticket capacity reached"}' }),
+      TEXT.ticketUnavailable,
+    ],
     ['no network', (route: Route) => route.abort('internetdisconnected'), 'Failed to fetch'],
   ] as const) {
     test(`${name}: "${reason}", and a new attempt 5 s later`, async () => {
@@ -191,9 +210,15 @@ describe('the inference host page and its bridge connection', { skip: browserSki
       await h.page.waitForFunction(() => document.getElementById('queue')!.textContent === '0');
       // The server failed both prompts at once and asked the new host; the old page answers nothing.
       const answers = await Promise.all([first, second]);
-      assert.deepEqual(answers.map((r) => r.body.source), ['bridge', 'bridge']);
-      assert.deepEqual(h.sent.filter((f) => f.type === 'response' || f.type === 'error'), []);
-      assert.deepEqual((await h.page.evaluate(() => (window as any).__stub.texts)), ['first']);
+      assert.deepEqual(
+        answers.map((r) => r.body.source),
+        ['bridge', 'bridge'],
+      );
+      assert.deepEqual(
+        h.sent.filter((f) => f.type === 'response' || f.type === 'error'),
+        [],
+      );
+      assert.deepEqual(await h.page.evaluate(() => (window as any).__stub.texts), ['first']);
       await expectFinal(h, TEXT.replaced);
     } finally {
       await peer.close();
@@ -218,7 +243,11 @@ describe('the inference host page and its bridge connection', { skip: browserSki
 describe('the inference host page served over HTTPS', { skip: browserSkip }, () => {
   let server: TestServer;
   let browser: Browser;
-  const { host, closeAll } = suite(() => browser, () => server.httpsUrl, { ignoreHTTPSErrors: true });
+  const { host, closeAll } = suite(
+    () => browser,
+    () => server.httpsUrl,
+    { ignoreHTTPSErrors: true },
+  );
 
   before(async () => {
     browser = await launchBrowser();

@@ -136,7 +136,9 @@ export async function logLines(page: Page): Promise<string[]> {
 export async function logEntries(page: Page): Promise<[string, string][]> {
   return page
     .locator('#log .log-line')
-    .evaluateAll((lines) => lines.map((l) => [l.className.replace('log-line log-', ''), (l.textContent ?? '').replace(/^\d\d:\d\d:\d\d /, '')] as [string, string]));
+    .evaluateAll((lines) =>
+      lines.map((l) => [l.className.replace('log-line log-', ''), (l.textContent ?? '').replace(/^\d\d:\d\d:\d\d /, '')] as [string, string]),
+    );
 }
 
 export async function waitForLog(page: Page, text: string | RegExp, count = 1): Promise<void> {
@@ -160,6 +162,7 @@ export async function waitOnline(page: Page): Promise<void> {
 
 /** Tokens of the school's head teacher and deputy, living a day. */
 export function adminTokens(keys: PageKeys, school: SeededSchool): { head: string; deputy: string } {
-  const sign = (who: string, role: string) => keys.sign({ role: 'teacher', id: school.teacherIds[who], username: who, teacherRole: role, className: null }, 86400);
+  const sign = (who: string, role: string) =>
+    keys.sign({ role: 'teacher', id: school.teacherIds[who], username: who, teacherRole: role, className: null }, 86400);
   return { head: sign('head', 'headteacher'), deputy: sign('deputy', 'deputy') };
 }

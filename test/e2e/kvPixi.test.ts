@@ -172,7 +172,13 @@ describe('game library on the renderer in a real browser', { skip: browserSkip }
     assert.deepEqual(first, { before: false, toggled: true });
     await page.reload();
     await page.waitForFunction(() => !!window.kvPixi);
-    assert.deepEqual(await page.evaluate(() => { const a = new window.kvPixi.Audio(); return [a.muted, a.toggleMute(), a.muted]; }), [true, false, false]);
+    assert.deepEqual(
+      await page.evaluate(() => {
+        const a = new window.kvPixi.Audio();
+        return [a.muted, a.toggleMute(), a.muted];
+      }),
+      [true, false, false],
+    );
     await context.close();
   });
 });

@@ -18,10 +18,13 @@ const LMS_TABS = ['overview', 'staff', 'learners', 'attendance', 'announcements'
 
 describe('layouts at 360×740, 740×360 and 1280×800', { skip: browserSkip }, () => {
   let run: LayoutRun;
-  before(async () => {
-    run = await checkLayouts();
-    console.log(`[layout] ${run.states.length} page states in ${run.seconds.toFixed(1)} s`);
-  }, { timeout: 600_000 });
+  before(
+    async () => {
+      run = await checkLayouts();
+      console.log(`[layout] ${run.states.length} page states in ${run.seconds.toFixed(1)} s`);
+    },
+    { timeout: 600_000 },
+  );
 
   const failures = (pick: (s: LayoutRun['states'][number]) => boolean) => run.states.filter(pick).flatMap(problems);
 
@@ -47,26 +50,38 @@ describe('layouts at 360×740, 740×360 and 1280×800', { skip: browserSkip }, (
     for (const vp of VIEWPORTS) {
       const attendance = run.states.find((s) => s.viewport === vp.label && s.name === '/lms #attendance')!;
       assert.equal(attendance.register, learners, `Status controls @ ${vp.label}`);
-      assert.deepEqual(attendance.unreachable.filter((u) => u.includes('Status of')), []);
+      assert.deepEqual(
+        attendance.unreachable.filter((u) => u.includes('Status of')),
+        [],
+      );
     }
   });
 
   it('gives each /lms checkbox a target at least 44 px tall and wide', () => {
     for (const vp of VIEWPORTS) {
       const staff = run.states.find((s) => s.viewport === vp.label && s.name === '/lms #staff')!;
-      assert.ok(staff.smallestCheck && staff.smallestCheck.height >= 44 && staff.smallestCheck.width >= 44, `${vp.label}: ${JSON.stringify(staff.smallestCheck)}`);
+      assert.ok(
+        staff.smallestCheck && staff.smallestCheck.height >= 44 && staff.smallestCheck.width >= 44,
+        `${vp.label}: ${JSON.stringify(staff.smallestCheck)}`,
+      );
     }
   });
 
   for (const area of ['teacher', 'lms', 'play'] as Area[]) {
     it(`${area === 'play' ? 'the learner portal' : area === 'lms' ? 'the school management page' : 'the teacher pages'}: nothing wider than the screen, every primary control reachable, no errors`, () => {
-      assert.deepEqual(failures((s) => s.area === area), []);
+      assert.deepEqual(
+        failures((s) => s.area === area),
+        [],
+      );
     });
   }
 
   for (const g of GAMES) {
     it(`${g.id}: title screen and play fit, start, exit and round controls reachable, no errors`, () => {
-      assert.deepEqual(failures((s) => s.game === g.id), []);
+      assert.deepEqual(
+        failures((s) => s.game === g.id),
+        [],
+      );
     });
   }
 });

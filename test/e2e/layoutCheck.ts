@@ -164,11 +164,16 @@ function measureInPage({ primary, vw, vh, layer, NOTICES }: { primary: string; v
   };
   const modal =
     (layer ? document.querySelector(layer) : null) ??
-    [...document.querySelectorAll('dialog, [role=dialog], [role=alertdialog], [aria-modal=true]')].filter(shown).map(covers).find((x) => x !== null) ??
+    [...document.querySelectorAll('dialog, [role=dialog], [role=alertdialog], [aria-modal=true]')]
+      .filter(shown)
+      .map(covers)
+      .find((x) => x !== null) ??
     null;
   const pageScrolls = !/hidden|clip/.test(cs(doc).overflowY) && !/hidden|clip/.test(cs(document.body).overflowY);
   const startY = window.scrollY;
-  const saved = [...document.querySelectorAll('body *')].filter((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth).map((e) => [e, e.scrollLeft, e.scrollTop] as const);
+  const saved = [...document.querySelectorAll('body *')]
+    .filter((e) => e.scrollHeight > e.clientHeight || e.scrollWidth > e.clientWidth)
+    .map((e) => [e, e.scrollLeft, e.scrollTop] as const);
 
   // Notices, toasts and the tutor's bubble on display: none may lie over a control.
   const notices = [...document.querySelectorAll<HTMLElement>(NOTICES)].filter((n) => shown(n) && n.getBoundingClientRect().width > 2);
@@ -319,7 +324,14 @@ function teacherPages(): string[] {
     .sort();
 }
 
-async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { head: string; learner: string; learnerInfo: string }, games: typeof GAME_MANIFESTS, part: 'pages' | 'games'): Promise<LayoutState[]> {
+async function sweep(
+  browser: Browser,
+  vp: Viewport,
+  base: string,
+  tokens: { head: string; learner: string; learnerInfo: string },
+  games: typeof GAME_MANIFESTS,
+  part: 'pages' | 'games',
+): Promise<LayoutState[]> {
   const out: LayoutState[] = [];
   const teacher = { teacher_token: tokens.head };
   const pressOpts = { touch: vp.touch, timeout: 4000 };
@@ -333,13 +345,23 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
   for (const href of part === 'pages' ? teacherPages() : []) {
     const tab = await openTab(browser, vp, teacher);
     await tab.page.goto(`${base}${href}`);
-    const opened = await tab.page.locator('#app, main.builder-page').first().waitFor({ state: 'visible' }).then(() => null, (e: Error) => e.message.split('\n')[0]!);
+    const opened = await tab.page
+      .locator('#app, main.builder-page')
+      .first()
+      .waitFor({ state: 'visible' })
+      .then(
+        () => null,
+        (e: Error) => e.message.split('\n')[0]!,
+      );
     await settle(tab.page);
     const first = await measure(tab, vp, 'teacher', href, DASHBOARD_PRIMARY);
     if (opened) first.errors.unshift(`the signed-in page never showed: ${opened}`);
     out.push(first);
     if (href === '/teacher/' && (await tab.page.locator('.mobile-hamburger').isVisible())) {
-      const why = await reachAndPress(tab.page.locator('.mobile-hamburger')).then(() => null, (e: Error) => e.message);
+      const why = await reachAndPress(tab.page.locator('.mobile-hamburger')).then(
+        () => null,
+        (e: Error) => e.message,
+      );
       await tab.page.waitForTimeout(350);
       const s = await measure(tab, vp, 'teacher', '/teacher/ (menu open)', DASHBOARD_PRIMARY, undefined, '#sidebar.open');
       if (why) s.unreachable.unshift(`menu button: ${why}`);
@@ -349,7 +371,10 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
       // Each tab's panel must come into view when a person presses the tab.
       for (const key of ['students', 'sessions', 'class']) {
         const name = `/teacher/analytics #${key}`;
-        const why = await reachAndPress(tab.page.locator(`#an-tab-${key}`)).then(() => null, (e: Error) => e.message);
+        const why = await reachAndPress(tab.page.locator(`#an-tab-${key}`)).then(
+          () => null,
+          (e: Error) => e.message,
+        );
         await settle(tab.page, 150);
         const s = await measure(tab, vp, 'teacher', name, DASHBOARD_PRIMARY);
         if (why) s.unreachable.unshift(`tab: ${why}`);
@@ -370,7 +395,10 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     for (const [i, key] of keys.entries()) {
       let why: string | null = null;
       if (i > 0) {
-        why = await reachAndPress(tab.page.locator(`#tabs [data-tab="${key}"]`)).then(() => null, (e: Error) => e.message);
+        why = await reachAndPress(tab.page.locator(`#tabs [data-tab="${key}"]`)).then(
+          () => null,
+          (e: Error) => e.message,
+        );
         const opened = () => tab.page.locator(`#tab-${key}`).evaluate((s) => !(s as HTMLElement).hidden);
         if (!why && !(await opened())) why = 'pressing the tab did not open its section';
         // The rest of the page is still measured when the tab could not be pressed.
@@ -378,11 +406,23 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
         await settle(tab.page, 150);
       }
       if (key === 'attendance') {
-        await tab.page.waitForFunction(() => (document.getElementById('att-class') as HTMLSelectElement | null)?.value, null, { timeout: 5000 }).catch(() => tab.errors.push('no class to load'));
-        const loaded = await reachAndPress(tab.page.locator('#att-load')).then(() => null, (e: Error) => e.message);
+        await tab.page
+          .waitForFunction(() => (document.getElementById('att-class') as HTMLSelectElement | null)?.value, null, { timeout: 5000 })
+          .catch(() => tab.errors.push('no class to load'));
+        const loaded = await reachAndPress(tab.page.locator('#att-load')).then(
+          () => null,
+          (e: Error) => e.message,
+        );
         // Recorded as unreachable above; loaded by script so the register is still measured.
         if (loaded) await tab.page.locator('#att-load').evaluate((b) => (b as HTMLElement).click());
-        const shown = await tab.page.locator('select[aria-label^="Status of"]').first().waitFor({ timeout: 5000 }).then(() => null, () => 'no register drawn');
+        const shown = await tab.page
+          .locator('select[aria-label^="Status of"]')
+          .first()
+          .waitFor({ timeout: 5000 })
+          .then(
+            () => null,
+            () => 'no register drawn',
+          );
         if (shown) tab.errors.push(shown);
         await settle(tab.page, 150);
         if (loaded) why = [why, `Load: ${loaded}`].filter(Boolean).join('; ');
@@ -397,9 +437,11 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
         });
       }
       if (key === 'attendance') {
-        s.register = await tab.page.locator('select[aria-label^="Status of"]').evaluateAll(
-          (selects) => selects.filter((x) => (x.closest('td')?.querySelector('.dash-select-button')?.getBoundingClientRect().width ?? 0) > 2).length,
-        );
+        s.register = await tab.page
+          .locator('select[aria-label^="Status of"]')
+          .evaluateAll(
+            (selects) => selects.filter((x) => (x.closest('td')?.querySelector('.dash-select-button')?.getBoundingClientRect().width ?? 0) > 2).length,
+          );
       }
       out.push(s);
     }
@@ -421,7 +463,10 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     out.push(await measure(tab, vp, 'game', `game ${g.id} title`, GAME_PRIMARY, g.id));
     const start = tab.page.locator(GAME_START).filter({ visible: true }).first();
     if ((await start.count()) === 0) continue;
-    const why = await reachAndPress(start).then(() => null, (e: Error) => e.message);
+    const why = await reachAndPress(start).then(
+      () => null,
+      (e: Error) => e.message,
+    );
     // Recorded as unreachable below; started by script so the game screen is still measured.
     if (why) await start.evaluate((b) => (b as HTMLElement).click()).catch(() => {});
     await settle(tab.page, 300);
@@ -432,7 +477,10 @@ async function sweep(browser: Browser, vp: Viewport, base: string, tokens: { hea
     const picker = tab.page.locator('#lang-select');
     if ((await picker.count()) > 0) {
       await picker.selectOption('nya', { force: true }).catch(() => {});
-      await tab.page.locator('#kv-i18n-fallback-notice').waitFor({ state: 'attached', timeout: 8000 }).catch(() => {});
+      await tab.page
+        .locator('#kv-i18n-fallback-notice')
+        .waitFor({ state: 'attached', timeout: 8000 })
+        .catch(() => {});
       await settle(tab.page, 300);
       out.push(await measure(tab, vp, 'game', `game ${g.id} with the language notice`, GAME_PRIMARY, g.id));
     }

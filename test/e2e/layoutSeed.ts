@@ -44,12 +44,21 @@ const LEARNERS = [CLASS_A, CLASS_B].flatMap((grade, ci) =>
 export const LAYOUT_SCHOOL: SchoolSeed = {
   head: { name: 'Mrs Precious Chanda-Mwanakatwe', school: 'Chanda Memorial Primary & Community School <Kabwata>' },
   teachers: [
-    { username: 'mwila', password: 'mwila-pass-1', name: 'Mr Mwila Bwalya Kapembwa-MulengaWithoutAnyBreaks', classNames: [CLASS_A], extra: { lmsPermissions: ['attendance', 'announcements'] } },
+    {
+      username: 'mwila',
+      password: 'mwila-pass-1',
+      name: 'Mr Mwila Bwalya Kapembwa-MulengaWithoutAnyBreaks',
+      classNames: [CLASS_A],
+      extra: { lmsPermissions: ['attendance', 'announcements'] },
+    },
     { username: 'tembo', password: 'tembo-pass-1', name: 'Ms Thandiwe <i>Tembo</i> & "Co"', classNames: [CLASS_B], extra: { lmsPermissions: ['attendance'] } },
   ],
   learners: LEARNERS,
   extra: {
-    games: [...builtinGames(), { id: LONG_ACTIVITY, name: 'Counting Fruit and Vegetables at the Market', file: `${LONG_ACTIVITY}.html`, scoreFormat: 'quiz', icon: '🥭', enabled: true }],
+    games: [
+      ...builtinGames(),
+      { id: LONG_ACTIVITY, name: 'Counting Fruit and Vegetables at the Market', file: `${LONG_ACTIVITY}.html`, scoreFormat: 'quiz', icon: '🥭', enabled: true },
+    ],
   },
 };
 
@@ -73,7 +82,14 @@ export async function seedLayoutData(baseUrl: string, school: SeededSchool, keys
       const as = new Client(baseUrl, '127.0.0.1', keys.learner(school.learnerIds[l.username]!, l.username));
       for (const [g, game] of games.entries()) {
         if ((i + g) % 3 === 2) continue;
-        await must(as.post('/api/scores', { game, score: 20 + ((i * 13 + g * 7) % 80), metadata: { level: 1, correct: 5 + (i % 5), total: 10, durationMs: 60000 + i * 1000 } }), `score ${game}`);
+        await must(
+          as.post('/api/scores', {
+            game,
+            score: 20 + ((i * 13 + g * 7) % 80),
+            metadata: { level: 1, correct: 5 + (i % 5), total: 10, durationMs: 60000 + i * 1000 },
+          }),
+          `score ${game}`,
+        );
         await must(as.post('/api/analytics/event', { eventType: 'session_start', game, clientTs: Date.now(), metadata: {} }), `event ${game}`);
       }
     }),
@@ -96,7 +112,11 @@ export async function seedLayoutData(baseUrl: string, school: SeededSchool, keys
   }
   for (const a of [
     { title: 'Sports day on Friday — bring water & a hat', body: 'All learners meet on the field at 08:00. <b>Not bold</b> & "quoted".', audience: 'all' },
-    { title: 'Reading week: every learner reads one book, then tells the class about it in their own words', body: 'Pick a book from the class box. Averyveryverylongwordwithoutanyspacesthatmightoverflowanarrowphonescreenifnotwrapped.', audience: 'students' },
+    {
+      title: 'Reading week: every learner reads one book, then tells the class about it in their own words',
+      body: 'Pick a book from the class box. Averyveryverylongwordwithoutanyspacesthatmightoverflowanarrowphonescreenifnotwrapped.',
+      audience: 'students',
+    },
     { title: '<script>alert("x")</script> Fees', body: 'The school committee meets on Saturday.', audience: 'all' },
   ]) {
     await must(head.post('/api/lms/announcements', a), 'announcement');

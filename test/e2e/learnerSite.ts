@@ -163,7 +163,11 @@ export function postScore(page: Page, token: string, body: unknown): Promise<{ s
   return page.evaluate(
     async ([t, b]) => {
       try {
-        const res = await fetch('/api/scores', { method: 'POST', headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` }, body: JSON.stringify(b) });
+        const res = await fetch('/api/scores', {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', Authorization: `Bearer ${t}` },
+          body: JSON.stringify(b),
+        });
         const text = await res.text();
         let parsed: unknown = text;
         try {

@@ -88,7 +88,13 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     await page.locator('#sc-feed .lms-feed-item', { hasText: 'Bwalya' }).waitFor();
     assert.match(await textOf(page, '#sc-feed .lms-feed-item'), /^\d\d:\d\d Bwalya Mulenga · Grade 5B already absent$/);
     assert.equal((await beeps(page))[1]!.frequency, 520);
-    assert.equal(suite.server().readDb().attendance.find((r: any) => r.className === 'Grade 5B').records[ids.bwalya!], 'absent');
+    assert.equal(
+      suite
+        .server()
+        .readDb()
+        .attendance.find((r: any) => r.className === 'Grade 5B').records[ids.bwalya!],
+      'absent',
+    );
     assert.deepEqual(errors, []);
   });
 
@@ -112,7 +118,10 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     assert.equal(checkins(requests), 2);
     assert.match(marks[1]!, /Dalitso Phiri · Grade 4A PRESENT$/);
     assert.match(marks[0]!, /Dalitso Phiri · Grade 4A already present$/);
-    assert.deepEqual((await beeps(page)).map((b) => b.frequency), [880, 520]);
+    assert.deepEqual(
+      (await beeps(page)).map((b) => b.frequency),
+      [880, 520],
+    );
     const times: number[] = await page.evaluate((n) => (window as any).__lms.detects.slice(n), from);
     const gaps = times.slice(1).map((t, i) => t - times[i]!);
     const typical = gaps.sort((a, b) => a - b)[gaps.length >> 1]!;
@@ -156,11 +165,14 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     assert.match(await textOf(page, '#sc-nfc'), /Stop NFC/);
     const utf16 = Array.from(Buffer.from(`${codes.esther}\r\n`, 'utf16le'));
     assert.equal(
-      await page.evaluate((records) => (window as any).__lms.tap(records), [
-        { recordType: 'unknown', bytes: [0xff, 0xfe, 0xfd] },
-        { recordType: 'text', encoding: 'x-no-such-encoding', text: 'KVA1.never' },
-        { recordType: 'text', encoding: 'utf-16le', bytes: utf16 },
-      ]),
+      await page.evaluate(
+        (records) => (window as any).__lms.tap(records),
+        [
+          { recordType: 'unknown', bytes: [0xff, 0xfe, 0xfd] },
+          { recordType: 'text', encoding: 'x-no-such-encoding', text: 'KVA1.never' },
+          { recordType: 'text', encoding: 'utf-16le', bytes: utf16 },
+        ],
+      ),
       true,
     );
     await page.locator('#sc-feed .lms-feed-item', { hasText: 'Esther Zulu' }).waitFor();
@@ -183,7 +195,10 @@ describe('school management page: check-in', { skip: browserSkip }, () => {
     await sheet.waitForLoadState();
     await page.locator('#bd-status', { hasText: 'ID cards opened in a new tab — print or save as PDF.' }).waitFor();
     // The card's symbol drawn large on a blank page with a quiet zone, as a camera would see it.
-    const svg = await sheet.locator('.qr-img svg').first().evaluate((el) => el.outerHTML);
+    const svg = await sheet
+      .locator('.qr-img svg')
+      .first()
+      .evaluate((el) => el.outerHTML);
     const canvas = await context.newPage();
     await canvas.setContent(`<body style="margin:0;background:#fff"><div id="q" style="padding:32px;background:#fff;width:320px">${svg}</div></body>`);
     await canvas.locator('#q svg').evaluate((el) => ((el as unknown as SVGElement).style.cssText = 'width:320px;height:320px;display:block'));
@@ -244,7 +259,10 @@ describe('school management page: attendance controls, register and summary', { 
     assert.deepEqual(sent, { date: today, className: 'Grade 4A', records: { [ids.amara!]: 'present', [ids.dalitso!]: 'absent' } });
     await page.locator('#tb-att-summary tr', { hasText: 'Grade 4A' }).waitFor();
     const row = page.locator('#tb-att-summary tr', { hasText: 'Grade 4A' });
-    assert.deepEqual((await row.locator('td').allTextContents()).map((t) => t.trim()), ['Grade 4A', '1', '1', '0', '1', '50%']);
+    assert.deepEqual(
+      (await row.locator('td').allTextContents()).map((t) => t.trim()),
+      ['Grade 4A', '1', '1', '0', '1', '50%'],
+    );
     assert.equal(await row.locator('.lms-rate-fill').evaluate((e) => (e as HTMLElement).style.width), '50%');
     await page.locator('#att-save', { hasText: 'Save Register' }).waitFor();
 
@@ -258,7 +276,7 @@ describe('school management page: attendance controls, register and summary', { 
     assert.deepEqual(errors, []);
   });
 
-  test("a register load answered after a later one leaves the later register and its marks in place", async () => {
+  test('a register load answered after a later one leaves the later register and its marks in place', async () => {
     const { page, errors } = await suite.open('head');
     // The tab's own load of Grade 4A is held until the teacher has loaded Grade 5B and marked it.
     let release!: () => void;
@@ -278,8 +296,13 @@ describe('school management page: attendance controls, register and summary', { 
     await answered;
     // The late reply's badge read would follow it: give it the time it takes before looking.
     await page.waitForLoadState('networkidle');
-    const rows = await page.locator('#att-register tbody tr').evaluateAll((trs) => trs.map((tr) => [tr.querySelector('td')!.textContent!.split(' ')[0], (tr.querySelector('select') as HTMLSelectElement).value]));
-    assert.deepEqual(rows, [['Bwalya', 'late'], ['Esther', 'present']]);
+    const rows = await page
+      .locator('#att-register tbody tr')
+      .evaluateAll((trs) => trs.map((tr) => [tr.querySelector('td')!.textContent!.split(' ')[0], (tr.querySelector('select') as HTMLSelectElement).value]));
+    assert.deepEqual(rows, [
+      ['Bwalya', 'late'],
+      ['Esther', 'present'],
+    ]);
     assert.deepEqual(errors, []);
   });
 
@@ -304,9 +327,15 @@ describe('school management page: attendance controls, register and summary', { 
     const { page, requests, errors } = await suite.open('head', { fakes: { barcode: false, nfc: false } });
     await attendanceTab(page);
     await pressInView(page.locator('#sc-cam'));
-    assert.equal(await page.locator('#sc-status').textContent(), 'Camera QR scanning is not supported in this browser — use NFC, a USB scanner, or type the code.');
+    assert.equal(
+      await page.locator('#sc-status').textContent(),
+      'Camera QR scanning is not supported in this browser — use NFC, a USB scanner, or type the code.',
+    );
     await pressInView(page.locator('#sc-nfc'));
-    assert.equal(await page.locator('#sc-status').textContent(), 'Web NFC needs Chrome on Android over HTTPS. Use the QR camera or a hardware scanner instead.');
+    assert.equal(
+      await page.locator('#sc-status').textContent(),
+      'Web NFC needs Chrome on Android over HTTPS. Use the QR camera or a hardware scanner instead.',
+    );
     await pressInView(page.locator('#bd-write'));
     assert.equal(await page.locator('#bd-status').textContent(), 'NFC tag writing needs Chrome on Android over HTTPS.');
     const codes = await codesOf(suite);

@@ -69,7 +69,10 @@ describe('school management page: announcements', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#an-list .lms-pill').textContent(), 'staff');
     assert.equal(await page.locator('#an-list .lms-notice-body').textContent(), 'Line one\nLine <two> & "three"');
     assert.match(await textOf(page, '#an-list .lms-small'), /^Ms Announcer · .+/);
-    assert.deepEqual([await page.locator('#an-title').inputValue(), await page.locator('#an-body').inputValue(), await page.locator('#an-aud').inputValue()], ['', '', 'staff']);
+    assert.deepEqual(
+      [await page.locator('#an-title').inputValue(), await page.locator('#an-body').inputValue(), await page.locator('#an-aud').inputValue()],
+      ['', '', 'staff'],
+    );
 
     await pressInView(page.locator('#an-post'));
     assert.equal(await dialogText(page), 'title required (max 120 chars)');
@@ -79,7 +82,8 @@ describe('school management page: announcements', { skip: browserSkip }, () => {
 
   test('delete: after the confirmation; a list redrawn meanwhile deletes nothing', async () => {
     const head = suite.client('head');
-    for (const title of ['Keep me', 'Delete me']) assert.equal((await head.post('/api/lms/announcements', { title, body: 'Body', audience: 'all' })).status, 200);
+    for (const title of ['Keep me', 'Delete me'])
+      assert.equal((await head.post('/api/lms/announcements', { title, body: 'Body', audience: 'all' })).status, 200);
     const { page, requests, errors } = await suite.open('head');
     await tab(page, 'announcements');
     const deletes = () => apiCalls(requests).filter((c) => c.startsWith('DELETE /api/lms/announcements/')).length;
@@ -121,7 +125,13 @@ describe('school management page: announcements', { skip: browserSkip }, () => {
     assert.equal(await dialogText(page), 'HTTP 502');
     await dialogButton(page, 'OK');
     await page.unroute('**/api/lms/announcements');
-    await page.route('**/api/lms/announcements', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Could not save the announcement — it was not posted. Please try again.' }) }));
+    await page.route('**/api/lms/announcements', (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ error: 'Could not save the announcement — it was not posted. Please try again.' }),
+      }),
+    );
     await pressInView(page.locator('#an-post'));
     assert.equal(await dialogText(page), 'Could not save the announcement — it was not posted. Please try again.');
     await dialogButton(page, 'OK');
@@ -142,19 +152,31 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     const { page, requests, errors } = await suite.open('head');
     await tab(page, 'reports');
     await page.locator('#rp-trend li').first().waitFor();
-    const bars = await page.locator('#rp-trend li').evaluateAll((lis) =>
-      lis.map((li) => [li.getAttribute('aria-label'), (li.querySelector('.lms-trend-bar') as HTMLElement).style.height, li.querySelector('.lms-trend-bar')!.getAttribute('title')]),
-    );
+    const bars = await page
+      .locator('#rp-trend li')
+      .evaluateAll((lis) =>
+        lis.map((li) => [
+          li.getAttribute('aria-label'),
+          (li.querySelector('.lms-trend-bar') as HTMLElement).style.height,
+          li.querySelector('.lms-trend-bar')!.getAttribute('title'),
+        ]),
+      );
     assert.deepEqual(bars, [
       [`${day(-3)}: 5 learner login sessions`, '50%', `${day(-3)}: 5 learner login sessions`],
       [`${day(-2)}: 10 learner login sessions`, '100%', `${day(-2)}: 10 learner login sessions`],
       [`${day(-1)}: 1 learner login session`, '10%', `${day(-1)}: 1 learner login session`],
     ]);
     assert.equal(await page.locator('#rp-trend ul').getAttribute('aria-label'), 'Learner login sessions by day');
-    assert.deepEqual((await page.locator('#tb-matrix td').allTextContents()).map((t) => t.trim()), ['Grade 4A', 'Quenta', '8', '2', '622']);
+    assert.deepEqual(
+      (await page.locator('#tb-matrix td').allTextContents()).map((t) => t.trim()),
+      ['Grade 4A', 'Quenta', '8', '2', '622'],
+    );
     // Ranked by share of the game's best (1,203): one learner leads, the other is below the class average.
     const ranks = (id: string) => page.locator(`${id} .lms-rank`).evaluateAll((rs) => rs.map((r) => r.textContent?.replace(/\s+/g, ' ').trim()));
-    assert.deepEqual([await ranks('#tb-top'), await ranks('#tb-low')], [['Amara Banda Grade 4A4 plays100% of best'], ['Dalitso Phiri Grade 4A4 plays3% of best']]);
+    assert.deepEqual(
+      [await ranks('#tb-top'), await ranks('#tb-low')],
+      [['Amara Banda Grade 4A4 plays100% of best'], ['Dalitso Phiri Grade 4A4 plays3% of best']],
+    );
     assert.match((await page.locator('#rp-ranked-by').textContent()) ?? '', /^Ranked by each learner's scores as a share of the best score in the same game/);
     await page.locator('#rp-days').selectOption('7');
     await page.waitForFunction(() => performance.getEntriesByType('resource').some((e) => e.name.includes('/api/lms/report?days=7')));
@@ -186,10 +208,15 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     );
     await openTab(page, 'reports');
     await page.locator('#rp-trend li').first().waitFor();
-    assert.deepEqual(await page.locator('#rp-trend li').evaluateAll((lis) => lis.map((li) => [li.getAttribute('aria-label'), (li.querySelector('.lms-trend-bar') as HTMLElement).style.height])), [
-      ['2026-01-01: 4 learner login sessions', '100%'],
-      ['2026-01-07: 0 learner login sessions', '0%'],
-    ]);
+    assert.deepEqual(
+      await page
+        .locator('#rp-trend li')
+        .evaluateAll((lis) => lis.map((li) => [li.getAttribute('aria-label'), (li.querySelector('.lms-trend-bar') as HTMLElement).style.height])),
+      [
+        ['2026-01-01: 4 learner login sessions', '100%'],
+        ['2026-01-07: 0 learner login sessions', '0%'],
+      ],
+    );
     assert.equal(await page.locator('#tb-matrix').textContent(), 'No game activity in this period.');
     assert.deepEqual(await page.locator('#tb-top, #tb-low').allTextContents(), ['Not enough data yet.', 'Not enough data yet.']);
     next = reply({ day: '2026-01-01', sessions: 4 });
@@ -216,7 +243,11 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     await pressInView(page.getByRole('button', { name: 'Edit Calendar' }));
     assert.equal(await page.locator('#cal-year').inputValue(), String(new Date().getFullYear()));
     const rows = () => page.locator('#cal-terms .lms-term-row').evaluateAll((rs) => rs.map((r) => Array.from(r.querySelectorAll('input')).map((i) => i.value)));
-    assert.deepEqual(await rows(), [['Term 1', '', ''], ['Term 2', '', ''], ['Term 3', '', '']]);
+    assert.deepEqual(await rows(), [
+      ['Term 1', '', ''],
+      ['Term 2', '', ''],
+      ['Term 3', '', ''],
+    ]);
 
     await pressInView(page.locator('#cal-save'));
     assert.equal(await dialogText(page), 'Each term needs start and end dates (YYYY-MM-DD)');
@@ -243,7 +274,9 @@ describe('school management page: reports and calendar', { skip: browserSkip }, 
     await page.locator('#cal-edit').waitFor({ state: 'hidden' });
     await page.locator('#cal-view table').waitFor();
     assert.equal(await textOf(page, '#cal-view p'), `${new Date().getFullYear()} academic year`);
-    const view = await page.locator('#cal-view tbody tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
+    const view = await page
+      .locator('#cal-view tbody tr')
+      .evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
     assert.deepEqual(view, [
       ['Past', day(-60), day(-1), 'Ended'],
       [ODD.slice(0, 40), day(-10), day(0), 'IN PROGRESS'],

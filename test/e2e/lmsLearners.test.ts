@@ -46,13 +46,16 @@ describe('school management page: class registry', { skip: browserSkip }, () => 
     assert.equal(await page.locator('#cl-card').isVisible(), true);
     assert.equal(await page.locator('#cl-count').textContent(), '5 class(es)');
     const rows = await rowsOf(page, '#tb-classes-reg');
-    assert.deepEqual(rows.map((r) => r.slice(0, 4)), [
-      ['Empty class', '—', '0', '—'],
-      ['Grade 10', 'Grade 10', '1', '—'],
-      ['Grade 2', 'Grade 2', '0', '—'],
-      ['Grade 4A', 'Grade 4', '2', 'Mr Lister'],
-      [ODD, '—', '1', '—'],
-    ]);
+    assert.deepEqual(
+      rows.map((r) => r.slice(0, 4)),
+      [
+        ['Empty class', '—', '0', '—'],
+        ['Grade 10', 'Grade 10', '1', '—'],
+        ['Grade 2', 'Grade 2', '0', '—'],
+        ['Grade 4A', 'Grade 4', '2', 'Mr Lister'],
+        [ODD, '—', '1', '—'],
+      ],
+    );
     const del = (name: string) => page.locator('#tb-classes-reg tr', { hasText: name }).locator('button[data-act="delete"]');
     assert.deepEqual([await del('Grade 4A').isDisabled(), await del('Grade 4A').getAttribute('title')], [true, 'Move learners out first']);
     assert.deepEqual([await del('Empty class').isDisabled(), await del('Empty class').getAttribute('title')], [false, 'Delete class']);
@@ -74,7 +77,9 @@ describe('school management page: class registry', { skip: browserSkip }, () => 
     // The server's refusal of a duplicate lands in the status line; the button is usable again.
     await page.locator('#cl-name').fill('Grade 5C');
     await pressInView(page.locator('#cl-add'));
-    await page.waitForFunction(() => !document.querySelector<HTMLButtonElement>('#cl-add')!.disabled && !/added/.test(document.querySelector('#cl-status')!.textContent!));
+    await page.waitForFunction(
+      () => !document.querySelector<HTMLButtonElement>('#cl-add')!.disabled && !/added/.test(document.querySelector('#cl-status')!.textContent!),
+    );
     assert.notEqual(await page.locator('#cl-status').textContent(), '');
     assert.deepEqual(errors, []);
   });
@@ -189,17 +194,28 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     await pressInView(page.locator('#ln-enroll'));
     await page.locator('#ln-done').waitFor({ state: 'visible' });
     assert.ok(
-      (await textOf(page, '#ln-done')).startsWith('✓ Chanda Mwape enrolled in Grade 4A. Sign-in: username chandam · PIN 4321 — hand these to the learner, who signs in at /play.'),
+      (await textOf(page, '#ln-done')).startsWith(
+        '✓ Chanda Mwape enrolled in Grade 4A. Sign-in: username chandam · PIN 4321 — hand these to the learner, who signs in at /play.',
+      ),
     );
     assert.deepEqual(await page.locator('#ln-done strong').allTextContents(), ['Chanda Mwape', 'Grade 4A']);
-    assert.deepEqual((await page.locator('#ln-done button').allTextContents()).map((t) => t.trim()), ['Print ID card', 'Write NFC tag']);
+    assert.deepEqual(
+      (await page.locator('#ln-done button').allTextContents()).map((t) => t.trim()),
+      ['Print ID card', 'Write NFC tag'],
+    );
     const sent = JSON.parse(requests.find((r) => r.method() === 'POST' && r.url().endsWith('/api/teacher/students'))!.postData()!);
     assert.deepEqual(sent, { name: 'Chanda Mwape', username: 'chandam', pin: '4321', grade: 'Grade 4A', avatar: '🦁' });
     assert.deepEqual([await page.locator('#ln-name').inputValue(), await page.locator('#ln-user').inputValue()], ['', '']);
     assert.notEqual(await page.locator('#ln-pin').inputValue(), '4321');
     assert.equal(await page.locator('#ln-class').inputValue(), 'Grade 4A');
     await page.locator('#tb-learners tr', { hasText: 'Chanda Mwape' }).waitFor();
-    assert.equal(suite.server().readDb().students.find((s: any) => s.username === 'chandam').avatar, '🦁');
+    assert.equal(
+      suite
+        .server()
+        .readDb()
+        .students.find((s: any) => s.username === 'chandam').avatar,
+      '🦁',
+    );
 
     // The server's refusal comes back in an alert; the next attempt hides the strip first.
     await page.locator('#ln-user').fill('chandam');
@@ -227,12 +243,20 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
     await page.locator('#ln-done').waitFor({ state: 'visible' });
     assert.match(await textOf(page, '#ln-done'), /enrolled in Grade 6Z\./);
     await page.locator('#tb-classes-reg tr', { hasText: 'Grade 6Z' }).waitFor();
-    assert.ok(suite.server().readDb().classes.some((c: any) => c.name === 'Grade 6Z'));
+    assert.ok(
+      suite
+        .server()
+        .readDb()
+        .classes.some((c: any) => c.name === 'Grade 6Z'),
+    );
     assert.deepEqual(errors, []);
   });
 
   // Every reason is listed (the list scrolls), each with its line; only the refused lines stay in the box.
-  for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+  for (const viewport of [
+    { width: 360, height: 740 },
+    { width: 1280, height: 800 },
+  ]) {
     test(`bulk at ${viewport.width}×${viewport.height}: every refusal listed and kept, the enrolled line gone`, async () => {
       const { page, errors } = await suite.open('head');
       await page.setViewportSize(viewport);
@@ -251,7 +275,9 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
         'Bad Five, badfive, abcd, Grade 4A',
         'Bad Six, badsix, 1234, Grade 6B',
       ];
-      await page.locator('#ln-bulk').fill([` ${good} , GoodBulk${viewport.width} , 2468 , Grade 2 , extra`, ...bad.slice(0, 3), '', ...bad.slice(3)].join('\n'));
+      await page
+        .locator('#ln-bulk')
+        .fill([` ${good} , GoodBulk${viewport.width} , 2468 , Grade 2 , extra`, ...bad.slice(0, 3), '', ...bad.slice(3)].join('\n'));
       await pressInView(page.locator('#ln-bulk-btn'));
       await page.locator('#ln-bulk-status', { hasText: 'failed' }).waitFor();
       assert.equal(await page.locator('#ln-bulk-status').textContent(), '1 enrolled · 6 failed:');
@@ -266,7 +292,13 @@ describe('school management page: enrolment', { skip: browserSkip }, () => {
       ]);
       assert.equal(await page.locator('#ln-bulk').inputValue(), bad.join('\n'));
       await page.locator('#tb-learners tr', { hasText: good }).waitFor();
-      assert.equal(suite.server().readDb().students.find((s: any) => s.username === `goodbulk${viewport.width}`).grade, 'Grade 2');
+      assert.equal(
+        suite
+          .server()
+          .readDb()
+          .students.find((s: any) => s.username === `goodbulk${viewport.width}`).grade,
+        'Grade 2',
+      );
       // The last reason can be brought into view and read where it is drawn, inside the card.
       const last = items.last();
       await last.evaluate((li) => li.scrollIntoView({ block: 'nearest' }));
@@ -297,7 +329,10 @@ describe('school management page: the learner list', { skip: browserSkip }, () =
     const { page, errors } = await suite.open('head');
     await learnersTab(page);
     assert.equal(await page.locator('#ln-count').textContent(), '5 enrolled');
-    assert.deepEqual([await page.locator('#ln-filter').getAttribute('aria-label'), await page.locator('#ln-search').getAttribute('aria-label')], ['Class', 'Find learner']);
+    assert.deepEqual(
+      [await page.locator('#ln-filter').getAttribute('aria-label'), await page.locator('#ln-search').getAttribute('aria-label')],
+      ['Class', 'Find learner'],
+    );
     const filter = await page.locator('#ln-filter option').evaluateAll((os) => os.map((o) => [(o as HTMLOptionElement).value, o.textContent]));
     assert.deepEqual(filter, [
       ['__all', 'All classes'],
@@ -309,22 +344,40 @@ describe('school management page: the learner list', { skip: browserSkip }, () =
       ['Unassigned', 'Unassigned'],
     ]);
     assert.deepEqual(await page.locator('#ln-class option').evaluateAll((os) => os.map((o) => (o as HTMLOptionElement).value)), [
-      '', 'Empty class', 'Grade 10', 'Grade 2', 'Grade 4A', ODD, '__new',
+      '',
+      'Empty class',
+      'Grade 10',
+      'Grade 2',
+      'Grade 4A',
+      ODD,
+      '__new',
     ]);
     const odd = (await rowsOf(page, '#tb-learners')).find((r) => r[2] === 'oddone')!;
     assert.deepEqual(odd.slice(1, 4), [ODD_LEARNER, 'oddone', ODD]);
 
     await page.locator('#ln-filter').selectOption(ODD);
-    assert.deepEqual((await rowsOf(page, '#tb-learners')).map((r) => r[2]), ['oddone']);
+    assert.deepEqual(
+      (await rowsOf(page, '#tb-learners')).map((r) => r[2]),
+      ['oddone'],
+    );
     await page.locator('#ln-filter').selectOption('Unassigned');
-    assert.deepEqual((await rowsOf(page, '#tb-learners')).map((r) => r[2]), ['legacy']);
+    assert.deepEqual(
+      (await rowsOf(page, '#tb-learners')).map((r) => r[2]),
+      ['legacy'],
+    );
     await page.locator('#ln-filter').selectOption('Empty class');
     assert.equal(await page.locator('#tb-learners').textContent(), 'No learners match.');
     await page.locator('#ln-filter').selectOption('__all');
     await page.locator('#ln-search').fill('  PHIRI ');
-    assert.deepEqual((await rowsOf(page, '#tb-learners')).map((r) => r[2]), ['dalitso']);
+    assert.deepEqual(
+      (await rowsOf(page, '#tb-learners')).map((r) => r[2]),
+      ['dalitso'],
+    );
     await page.locator('#ln-search').fill('amarab');
-    assert.deepEqual((await rowsOf(page, '#tb-learners')).map((r) => r[1]), ['Amara Banda']);
+    assert.deepEqual(
+      (await rowsOf(page, '#tb-learners')).map((r) => r[1]),
+      ['Amara Banda'],
+    );
     await page.locator('#ln-search').fill('nobody');
     assert.equal(await page.locator('#tb-learners').textContent(), 'No learners match.');
     assert.deepEqual(errors, []);
@@ -360,7 +413,13 @@ describe('school management page: the learner list', { skip: browserSkip }, () =
     await page.locator('#ln-status', { hasText: 'Dalitso Phiri removed.' }).waitFor();
     await page.locator('#tb-learners tr', { hasText: 'Dalitso Phiri' }).waitFor({ state: 'detached' });
     assert.equal(await page.locator('#ln-count').textContent(), '4 enrolled');
-    assert.equal(suite.server().readDb().students.some((s: any) => s.username === 'dalitso'), false);
+    assert.equal(
+      suite
+        .server()
+        .readDb()
+        .students.some((s: any) => s.username === 'dalitso'),
+      false,
+    );
     assert.deepEqual(errors, []);
   });
 });

@@ -21,7 +21,6 @@ export { FAKES, MEDIA_FLAGS };
 export const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
 export const PAGE_FILE = path.join(ROOT, 'public', 'index.html');
 
-
 export function launchLmsBrowser(): Promise<Browser> {
   if (!CHROMIUM_EXECUTABLE) throw new Error('chromium not found');
   return chromium.launch({ executablePath: CHROMIUM_EXECUTABLE, headless: true, args: [...CHROMIUM_FLAGS, ...MEDIA_FLAGS], timeout: 2 * BROWSER_WAIT_MS });
@@ -129,7 +128,9 @@ export function lmsSuite(seed: SchoolSeed): LmsSuite {
           ...options,
           prepare: async (ctx) => {
             await ctx.route(`${server.url}/lms`, (route) =>
-              (route.request().resourceType() === 'document' ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }) : route.fallback()).catch(() => undefined),
+              (route.request().resourceType() === 'document' ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }) : route.fallback()).catch(
+                () => undefined,
+              ),
             );
             await options.prepare?.(ctx);
           },

@@ -50,11 +50,9 @@ describe('school management page: shell, sign-in and tabs', { skip: browserSkip 
     assert.equal(await page.locator('#login-screen').isVisible(), true);
     assert.equal(await page.locator('#app').isVisible(), false);
     const card = await textOf(page, '#login-screen .login-card');
-    for (const part of ['KELVARO LMS', 'Headmaster Dashboard', 'School management suite.', 'Looking for the games showcase?']) assert.ok(card.includes(part), part);
-    assert.deepEqual(
-      await page.locator('#login-screen strong').allTextContents(),
-      ['head teacher', 'assigned deputies', 'teachers granted LMS permissions'],
-    );
+    for (const part of ['KELVARO LMS', 'Headmaster Dashboard', 'School management suite.', 'Looking for the games showcase?'])
+      assert.ok(card.includes(part), part);
+    assert.deepEqual(await page.locator('#login-screen strong').allTextContents(), ['head teacher', 'assigned deputies', 'teachers granted LMS permissions']);
     const links = await page.locator('#login-screen a').evaluateAll((as) => as.map((a) => [a.textContent?.trim(), a.getAttribute('href')]));
     assert.deepEqual(links, [
       ['Teacher Dashboard →', '/teacher/'],
@@ -167,7 +165,9 @@ describe('school management page: overview', { skip: browserSkip }, () => {
   const suite = lmsSuite(SEED);
 
   const cards = (page: import('playwright-core').Page) =>
-    page.locator('#kpis .lms-kpi').evaluateAll((els) => els.map((e) => [e.querySelector('.lms-kpi-label')?.textContent, e.querySelector('.lms-kpi-value')?.textContent]));
+    page
+      .locator('#kpis .lms-kpi')
+      .evaluateAll((els) => els.map((e) => [e.querySelector('.lms-kpi-label')?.textContent, e.querySelector('.lms-kpi-value')?.textContent]));
 
   test('the head teacher: six figures, parent requests, classes, recent plays with digit grouping', async () => {
     const { page, errors } = await suite.open('head');
@@ -184,14 +184,23 @@ describe('school management page: overview', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#parent-pill').textContent(), '2 pending');
     assert.equal(await page.locator('#parent-card a').getAttribute('href'), '/teacher/hub');
     const rows = await page.locator('#tb-classes tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).map((td) => td.textContent)));
-    assert.deepEqual(rows, [
-      ['Grade 4A', '2', '0', '12,345', 'Ms Reporter, Mr Plain, Ms Granted'],
-      ['Grade 7', '0', '0', '—', '—'],
-      [ODD, '1', '0', '70', '—'],
-    ].sort((a, b) => (a[0]! < b[0]! ? -1 : 1)) as string[][]);
+    assert.deepEqual(
+      rows,
+      [
+        ['Grade 4A', '2', '0', '12,345', 'Ms Reporter, Mr Plain, Ms Granted'],
+        ['Grade 7', '0', '0', '—', '—'],
+        [ODD, '1', '0', '70', '—'],
+      ].sort((a, b) => (a[0]! < b[0]! ? -1 : 1)) as string[][],
+    );
     assert.equal(await page.locator('#att-today-pill').textContent(), '0 class(es) marked');
     assert.equal(await page.locator('#att-today').textContent(), 'No registers marked today.');
-    const plays = await page.locator('#tb-recent tr').evaluateAll((trs) => trs.map((tr) => Array.from(tr.querySelectorAll('td')).slice(0, 3).map((td) => td.textContent)));
+    const plays = await page.locator('#tb-recent tr').evaluateAll((trs) =>
+      trs.map((tr) =>
+        Array.from(tr.querySelectorAll('td'))
+          .slice(0, 3)
+          .map((td) => td.textContent),
+      ),
+    );
     assert.deepEqual(plays, [
       [`Odd <b>"Name"</b> & 'co'`, 'Velimo', '70'],
       ['Amara Banda', 'Quenta', '12,345'],
@@ -224,7 +233,10 @@ describe('school management page: overview', { skip: browserSkip }, () => {
     const { page } = none;
     assert.match(await textOf(page, '#scope-banner'), /^⚠️ No class is assigned to your account yet\. Ask the head teacher/);
     assert.equal(await page.locator('#scope-banner strong').textContent(), 'No class is assigned to your account yet.');
-    assert.deepEqual((await cards(page)).map((c) => c[0]), ['Students', 'Active today', 'Sign-ins (7d)', 'Games played (7d)', 'All-time plays']);
+    assert.deepEqual(
+      (await cards(page)).map((c) => c[0]),
+      ['Students', 'Active today', 'Sign-ins (7d)', 'Games played (7d)', 'All-time plays'],
+    );
     assert.equal(await page.locator('#parent-card').isVisible(), false);
     assert.equal(await page.locator('#tb-classes').textContent(), 'No students yet — add them in the Teacher Dashboard.');
     assert.equal(await page.locator('#tb-recent').textContent(), 'No activity yet.');
@@ -259,7 +271,13 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
     assert.equal(await page.locator('[data-dash-dialog]').count(), 0);
     const put = requests.find((r) => r.method() === 'PUT' && r.url().includes('/role'))!;
     assert.deepEqual(JSON.parse(put.postData()!), { role: 'deputy' });
-    assert.equal(suite.server().readDb().teachers.find((t: any) => t.username === 'nolms').role, 'deputy');
+    assert.equal(
+      suite
+        .server()
+        .readDb()
+        .teachers.find((t: any) => t.username === 'nolms').role,
+      'deputy',
+    );
     await pressInView(staffRow(page, 'Mr Plain').getByRole('button', { name: 'Remove deputy' }));
     await staffRow(page, 'Mr Plain').getByRole('button', { name: 'Make deputy' }).waitFor();
     assert.deepEqual(errors, []);
@@ -270,15 +288,22 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
     await openTab(page, 'staff');
     assert.equal(await page.locator('#tb-staff button').count(), 0);
     const row = staffRow(page, 'Ms Reporter');
-    assert.deepEqual(await row.locator('input[data-kind="perm"]').evaluateAll((bs) => bs.map((b) => [(b as HTMLInputElement).value, (b as HTMLInputElement).checked])), [
-      ['learners', false],
-      ['attendance', false],
-      ['announcements', false],
-      ['reports', true],
-      ['calendar', false],
-    ]);
+    assert.deepEqual(
+      await row.locator('input[data-kind="perm"]').evaluateAll((bs) => bs.map((b) => [(b as HTMLInputElement).value, (b as HTMLInputElement).checked])),
+      [
+        ['learners', false],
+        ['attendance', false],
+        ['announcements', false],
+        ['reports', true],
+        ['calendar', false],
+      ],
+    );
     // Class boxes carry the registered names exactly as typed, quotes and all.
-    assert.deepEqual(await row.locator('input[data-kind="class"]').evaluateAll((bs) => bs.map((b) => (b as HTMLInputElement).value)), ['Grade 4A', 'Grade 7', ODD]);
+    assert.deepEqual(await row.locator('input[data-kind="class"]').evaluateAll((bs) => bs.map((b) => (b as HTMLInputElement).value)), [
+      'Grade 4A',
+      'Grade 7',
+      ODD,
+    ]);
     assert.equal(await row.locator('label', { hasText: 'Kapa' }).textContent(), ` ${ODD}`);
     assert.equal(await staffRow(page, 'Mrs Deputy').locator('input').count(), 0);
 
@@ -289,7 +314,13 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
       await route.continue();
     });
     await pressInView(row.getByLabel('Calendar'));
-    assert.deepEqual(await row.locator('input[data-kind="perm"]').evaluateAll((bs) => bs.map((b) => (b as HTMLInputElement).disabled)), [true, true, true, true, true]);
+    assert.deepEqual(await row.locator('input[data-kind="perm"]').evaluateAll((bs) => bs.map((b) => (b as HTMLInputElement).disabled)), [
+      true,
+      true,
+      true,
+      true,
+      true,
+    ]);
     assert.equal(await row.locator('input[data-kind="class"]').first().isDisabled(), false);
     release();
     await page.waitForFunction(() => !document.querySelector<HTMLInputElement>('#tb-staff input[data-kind="perm"]:disabled'));
@@ -300,8 +331,17 @@ describe('school management page: staff and roles', { skip: browserSkip }, () =>
     await page.waitForFunction(() => !document.querySelector('#tb-staff input:disabled'));
     const classes = requests.filter((r) => r.method() === 'PUT' && r.url().includes('/classes'));
     assert.deepEqual(JSON.parse(classes[0]!.postData()!), { classNames: ['Grade 4A', ODD] });
-    const stored = suite.server().readDb().teachers.find((t: any) => t.username === 'reporter');
-    assert.deepEqual([stored.lmsPermissions, stored.classNames], [['reports', 'calendar'], ['Grade 4A', ODD]]);
+    const stored = suite
+      .server()
+      .readDb()
+      .teachers.find((t: any) => t.username === 'reporter');
+    assert.deepEqual(
+      [stored.lmsPermissions, stored.classNames],
+      [
+        ['reports', 'calendar'],
+        ['Grade 4A', ODD],
+      ],
+    );
     assert.deepEqual(errors, []);
   });
 

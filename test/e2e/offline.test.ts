@@ -129,7 +129,20 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     await page.evaluate(
       async ([staticName, apiName, v]) => {
         const entries: Array<[string, string]> = [
-          ...['/play', '/student.html', '/teacher', '/teacher/students.html', '/games/quenta_v3.html', '/api/games', '/css/old.css', '/img/old.png', '/fonts/old.woff2', '/js/old.js', '/welcome', '/trust.html'].map((p): [string, string] => [staticName, p]),
+          ...[
+            '/play',
+            '/student.html',
+            '/teacher',
+            '/teacher/students.html',
+            '/games/quenta_v3.html',
+            '/api/games',
+            '/css/old.css',
+            '/img/old.png',
+            '/fonts/old.woff2',
+            '/js/old.js',
+            '/welcome',
+            '/trust.html',
+          ].map((p): [string, string] => [staticName, p]),
           [apiName, '/api/locales/bem'],
           [apiName, '/api/teacher/students'],
           ['kelvaro-static-v12.0.0', '/css/older.css'],
@@ -142,8 +155,10 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     await portal(undefined, page);
     assert.deepEqual((await page.evaluate(() => caches.keys())).sort(), [API, `kelvaro-v${V}`, STATIC].sort());
     const kept = await cachedPaths(page, STATIC);
-    for (const p of ['/css/old.css', '/img/old.png', '/fonts/old.woff2', '/js/old.js', '/welcome', '/trust.html', '/offline', '/manifest.json']) assert.ok(kept.includes(p), `${p} kept`);
-    for (const p of ['/play', '/student.html', '/teacher', '/teacher/students.html', '/games/quenta_v3.html', '/api/games']) assert.ok(!kept.includes(p), `${p} removed`);
+    for (const p of ['/css/old.css', '/img/old.png', '/fonts/old.woff2', '/js/old.js', '/welcome', '/trust.html', '/offline', '/manifest.json'])
+      assert.ok(kept.includes(p), `${p} kept`);
+    for (const p of ['/play', '/student.html', '/teacher', '/teacher/students.html', '/games/quenta_v3.html', '/api/games'])
+      assert.ok(!kept.includes(p), `${p} removed`);
     assert.deepEqual(await cachedPaths(page, API), ['/api/locales/bem']);
     const offline = await page.evaluate(async (name) => (await (await caches.open(name)).match('/offline'))!.text(), STATIC);
     assert.match(offline, /You're Offline/);
@@ -168,7 +183,12 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       assert.deepEqual([games.status, games.type, games.body], [503, 'application/json', NEEDS_NETWORK]);
       assert.deepEqual((await fetchFrom(page, '/api/locales/bem')).body, { error: 'Offline and no cached data available', offline: true });
       // Other writes and other methods pass the worker untouched: the page sees the network failure itself.
-      for (const [method, url] of [['PUT', '/api/progress/quenta'], ['DELETE', '/api/teacher/scores/sc_1'], ['POST', '/api/student/login'], ['POST', '/api/analytics/event']]) {
+      for (const [method, url] of [
+        ['PUT', '/api/progress/quenta'],
+        ['DELETE', '/api/teacher/scores/sc_1'],
+        ['POST', '/api/student/login'],
+        ['POST', '/api/analytics/event'],
+      ]) {
         assert.match(String((await fetchFrom(page, url, { method, token, body: {} })).error), /TypeError/, `${method} ${url}`);
       }
 
@@ -187,12 +207,19 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       assert.equal(page.url(), `${site.url}/welcome`);
 
       await page.goto(`${site.url}/offline`);
-      for (const line of ["Kelvaro can't reach the server right now.", 'Make sure your device is connected to the same', 'Wi-Fi or hotspot as the Kelvaro server.']) {
+      for (const line of [
+        "Kelvaro can't reach the server right now.",
+        'Make sure your device is connected to the same',
+        'Wi-Fi or hotspot as the Kelvaro server.',
+      ]) {
         await page.getByText(line, { exact: true }).waitFor();
       }
       assert.equal(await page.getByRole('link', { name: 'Open Student Portal' }).getAttribute('href'), '/play');
       await page.getByText('Device has internet — server may be starting up (served from cache)', { exact: true }).waitFor();
-      assert.equal(await alertOf(page, () => pressInView(page.getByRole('button', { name: '↺ Try Again' }))), 'Still offline. Make sure you are connected to the correct Wi-Fi or hotspot.');
+      assert.equal(
+        await alertOf(page, () => pressInView(page.getByRole('button', { name: '↺ Try Again' }))),
+        'Still offline. Make sure you are connected to the correct Wi-Fi or hotspot.',
+      );
     });
 
     // Try Again on a page shown in place of a game brings that game back once the server answers.
@@ -209,7 +236,10 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     await page.goto(`${site.url}/offline`);
     site.gate.script = (r) => (r.path === '/api/health' ? { status: 500, body: '{"error":"starting"}' } : undefined);
     try {
-      assert.equal(await alertOf(page, () => pressInView(page.getByRole('button', { name: '↺ Try Again' }))), 'Server responded but with an error. Try again in a moment.');
+      assert.equal(
+        await alertOf(page, () => pressInView(page.getByRole('button', { name: '↺ Try Again' }))),
+        'Server responded but with an error. Try again in a moment.',
+      );
     } finally {
       site.gate.script = undefined;
     }
@@ -339,7 +369,8 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     const page = await portal(tokens[0]);
     const second = await portal(undefined, await page.context().newPage());
     await whileDown(async () => {
-      for (const [i, token] of tokens.entries()) assert.deepEqual(await postScore(page, token, { game: 'quenta', score: 10 + i, attemptId: `order-${i}` }), { status: 202, body: QUEUED });
+      for (const [i, token] of tokens.entries())
+        assert.deepEqual(await postScore(page, token, { game: 'quenta', score: 10 + i, attemptId: `order-${i}` }), { status: 202, body: QUEUED });
     }, busyScores);
     // A pass that leaves the records (the server is busy) keeps the bar on screen.
     try {
@@ -353,8 +384,13 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       await backOnline(page);
       await until(async () => ours().length > busy, 'a busy pass');
       // The busy server stopped the pass at the oldest score: nothing later went ahead of it.
-      const attempts = ours().slice(busy).map((r) => JSON.parse(r.body).attemptId);
-      assert.ok(attempts.every((a) => a === 'order-0'), attempts.join(', '));
+      const attempts = ours()
+        .slice(busy)
+        .map((r) => JSON.parse(r.body).attemptId);
+      assert.ok(
+        attempts.every((a) => a === 'order-0'),
+        attempts.join(', '),
+      );
       assert.equal((await queuedScores(page)).length, 3);
       assert.equal(await hasBanner(second), true);
     } finally {
@@ -365,7 +401,10 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     await backOnline(page);
     await until(async () => (await queuedScores(page)).length === 0, 'the queue is sent');
     // A busy pass may still have been on its way when the server came back.
-    const sent = site.gate.seen('POST', '/api/scores').slice(start).filter((r) => r.status === 200 && JSON.parse(r.body).attemptId.startsWith('order-'));
+    const sent = site.gate
+      .seen('POST', '/api/scores')
+      .slice(start)
+      .filter((r) => r.status === 200 && JSON.parse(r.body).attemptId.startsWith('order-'));
     assert.deepEqual(
       sent.map((r) => [r.authorization, JSON.parse(r.body).attemptId, r.status]),
       tokens.map((t, i) => [`Bearer ${t}`, `order-${i}`, 200]),
@@ -380,19 +419,31 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     const ben = site.learnerToken('ben');
     const expired = site.keys.sign({ role: 'student', id: site.school.learnerIds.ana, username: 'ana', deskId: null }, -60);
     const page = await portal(ben);
-    await whileDown(async () => {
-      for (const [token, body] of [
-        [ana, { game: 'quenta', score: 1, attemptId: 'held-ok' }],
-        [expired, { game: 'quenta', score: 42, attemptId: 'held-expired' }],
-        [ben, { game: '', score: 4, attemptId: 'held-bad' }],
-      ] as const) {
-        assert.deepEqual(await postScore(page, token, body), { status: 202, body: QUEUED });
-      }
-      // A score posted without any sign-in.
-      const bare = await page.evaluate(async () => (await fetch('/api/scores', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{"game":"quenta","score":5,"attemptId":"held-bare"}' })).status);
-      assert.equal(bare, 202);
-      assert.deepEqual(await postScore(page, ben, { game: 'quenta', score: 3, attemptId: 'held-busy' }), { status: 202, body: QUEUED });
-    }, (r) => (r.method === 'POST' && r.path === '/api/scores' && r.body.includes('held-busy') ? { status: 503, body: '{"error":"busy"}' } : undefined));
+    await whileDown(
+      async () => {
+        for (const [token, body] of [
+          [ana, { game: 'quenta', score: 1, attemptId: 'held-ok' }],
+          [expired, { game: 'quenta', score: 42, attemptId: 'held-expired' }],
+          [ben, { game: '', score: 4, attemptId: 'held-bad' }],
+        ] as const) {
+          assert.deepEqual(await postScore(page, token, body), { status: 202, body: QUEUED });
+        }
+        // A score posted without any sign-in.
+        const bare = await page.evaluate(
+          async () =>
+            (
+              await fetch('/api/scores', {
+                method: 'POST',
+                headers: { 'Content-Type': 'application/json' },
+                body: '{"game":"quenta","score":5,"attemptId":"held-bare"}',
+              })
+            ).status,
+        );
+        assert.equal(bare, 202);
+        assert.deepEqual(await postScore(page, ben, { game: 'quenta', score: 3, attemptId: 'held-busy' }), { status: 202, body: QUEUED });
+      },
+      (r) => (r.method === 'POST' && r.path === '/api/scores' && r.body.includes('held-busy') ? { status: 503, body: '{"error":"busy"}' } : undefined),
+    );
     const queued = await queuedScores(page);
     assert.equal(queued[3]!.token, '', 'no header, no token');
 
@@ -404,8 +455,17 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       await backOnline(page);
       await until(async () => (await queuedScores(page)).filter((r) => r.refusal).length === 3 && sentFor('held-busy').length > 0, 'the first pass');
       await page.waitForFunction(() => document.body.classList.contains('has-refused-scores'));
-      for (const [attempt, status] of [['held-ok', 200], ['held-expired', 401], ['held-bad', 400], ['held-bare', 401]] as const) {
-        assert.deepEqual(sentFor(attempt).map((r) => r.status), [status], attempt);
+      for (const [attempt, status] of [
+        ['held-ok', 200],
+        ['held-expired', 401],
+        ['held-bad', 400],
+        ['held-bare', 401],
+      ] as const) {
+        assert.deepEqual(
+          sentFor(attempt).map((r) => r.status),
+          [status],
+          attempt,
+        );
       }
       assert.ok(sentFor('held-busy').length >= 1 && sentFor('held-busy').every((r) => r.status === 503));
       assert.equal(sentFor('held-bare')[0]!.authorization, 'Bearer', 'sent with the bare scheme');
@@ -416,7 +476,9 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       assert.deepEqual([left['held-bad']!.refusal!.status, left['held-bad']!.refusal!.error], [400, 'Missing or invalid game or score']);
       assert.equal(left['held-bare']!.refusal!.status, 401);
       assert.equal(left['held-expired']!.token, expired, 'kept as it was queued');
-      await page.getByText('⚠ 3 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
+      await page
+        .getByText('⚠ 3 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true })
+        .waitFor();
       // Ben's hub lists his own refused score only, never ana's.
       await page.locator('.kv-refused-item').waitFor();
       assert.deepEqual(await page.locator('.kv-refused-reason').allTextContents(), ['Refused (400): Missing or invalid game or score']);
@@ -431,7 +493,12 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     await backOnline(page);
     await until(async () => (await queuedScores(page)).length === 3, 'the second pass');
     await page.waitForFunction(() => !document.body.classList.contains('has-queued-scores'));
-    assert.deepEqual(sentFor('held-busy').map((r) => r.status).at(-1), 200);
+    assert.deepEqual(
+      sentFor('held-busy')
+        .map((r) => r.status)
+        .at(-1),
+      200,
+    );
     for (const attempt of ['held-expired', 'held-bad', 'held-bare']) assert.equal(sentFor(attempt).length, 1, `${attempt} was not sent again`);
 
     // The learner it belongs to, signed in again, sees it and can send it with the sign-in of now.
@@ -441,9 +508,17 @@ describe('offline worker, offline page and score queue in a real browser', { ski
     const item = page.locator('.kv-refused-item');
     // The list may be drawn before the games list arrives; the game's name follows it.
     await item.locator('.kv-refused-game', { hasText: 'Quenta' }).waitFor();
-    assert.deepEqual(await item.locator('span').allTextContents().then((t) => [t[0], t[1], t[3]]), ['Quenta', 'Score 42', 'Refused (401): Member session could not be verified']);
+    assert.deepEqual(
+      await item
+        .locator('span')
+        .allTextContents()
+        .then((t) => [t[0], t[1], t[3]]),
+      ['Quenta', 'Score 42', 'Refused (401): Member session could not be verified'],
+    );
     await pressInView(item.getByRole('button', { name: 'Send again' }));
-    await page.getByText('⚠ 2 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true }).waitFor();
+    await page
+      .getByText('⚠ 2 scores saved on this device were refused by the server. They are kept here: please tell your teacher.', { exact: true })
+      .waitFor();
     assert.equal(await item.count(), 0);
     const resent = site.gate.seen('POST', '/api/scores').at(-1)!;
     assert.deepEqual([resent.authorization, JSON.parse(resent.body).attemptId, resent.status], [`Bearer ${ana}`, 'held-expired', 200]);
@@ -460,14 +535,19 @@ describe('offline worker, offline page and score queue in a real browser', { ski
       const page = await portal();
       await page.goto(`${site.url}/manifest.json`);
       await workerInControl(page);
-      await whileDown(async () => assert.deepEqual(await postScore(page, site.learnerToken('ana'), { game: 'quenta', score: 5, attemptId: attempt }), { status: 202, body: QUEUED }));
+      await whileDown(async () =>
+        assert.deepEqual(await postScore(page, site.learnerToken('ana'), { game: 'quenta', score: 5, attemptId: attempt }), { status: 202, body: QUEUED }),
+      );
       return page;
     }
 
     test('an open portal sends the waiting score by itself once the server is back, and its bar goes', async () => {
       const page = await portal(site.learnerToken('ana'));
       await whileDown(async () => {
-        assert.deepEqual(await postScore(page, site.learnerToken('ana'), { game: 'quenta', score: 6, attemptId: 'restart-open' }), { status: 202, body: QUEUED });
+        assert.deepEqual(await postScore(page, site.learnerToken('ana'), { game: 'quenta', score: 6, attemptId: 'restart-open' }), {
+          status: 202,
+          body: QUEUED,
+        });
         await page.waitForFunction(() => document.body.classList.contains('has-queued-scores'));
       });
       // No reload, no network change in the browser: only the portal's own timer.
@@ -488,7 +568,11 @@ describe('offline worker, offline page and score queue in a real browser', { ski
             open.onerror = () => reject(open.error);
             open.onsuccess = () => {
               const tx = open.result.transaction('score-queue', 'readwrite');
-              tx.objectStore('score-queue').add({ payload: { game: 'quenta', score: 5, attemptId: 'restart-reload' }, token, queuedAt: new Date().toISOString() });
+              tx.objectStore('score-queue').add({
+                payload: { game: 'quenta', score: 5, attemptId: 'restart-reload' },
+                token,
+                queuedAt: new Date().toISOString(),
+              });
               tx.oncomplete = () => (open.result.close(), resolve());
               tx.onerror = () => reject(tx.error);
             };

@@ -57,7 +57,11 @@ describe('an offline round says where its score is', { skip: browserSkip }, () =
   test("trivex's status line says a kept score waits on this device", async () => {
     const context = await sized(site);
     await context.route('**/api/scores', (route) =>
-      route.fulfill({ status: 202, contentType: 'application/json', body: JSON.stringify({ ok: true, queued: true, message: 'Score saved offline — will sync when reconnected' }) }),
+      route.fulfill({
+        status: 202,
+        contentType: 'application/json',
+        body: JSON.stringify({ ok: true, queued: true, message: 'Score saved offline — will sync when reconnected' }),
+      }),
     );
     const { page } = await site.open(TRIVEX, 'femi', { context, ready: '#home-screen.active #stall-cards .stall-card:first-child' });
     const touch = { touch: true };

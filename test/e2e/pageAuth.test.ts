@@ -12,7 +12,8 @@ const TEXT = {
   noToken: 'Sign in to continue. No classroom controls are loaded yet.',
   refused: 'This account cannot open this page. Use an authorised account.',
   // What a class teacher without school-management rights reads at /lms: who grants them, and where.
-  refusedLms: 'This account cannot open this page. The head teacher grants school management rights, such as Attendance for the class register, in Staff & Roles.',
+  refusedLms:
+    'This account cannot open this page. The head teacher grants school management rights, such as Attendance for the class register, in Staff & Roles.',
   unverified: 'Your session could not be verified. Sign in or retry when the classroom is reachable.',
   passwordChanged: 'Password changed. Sign in again to continue.',
 };
@@ -149,12 +150,39 @@ describe('page sign-in and page guard in a real browser', { skip: browserSkip },
   for (const row of [
     { name: 'a stored teacher token opens a dashboard page', path: '/teacher', local: () => ({ teacher_token: tokenOf.paul() }), heading: OVERVIEW },
     { name: 'an older teacher key is read as a fallback', path: '/teacher', local: () => ({ kv_teacher_token: tokenOf.paul() }), heading: OVERVIEW },
-    { name: 'a stale token gets the sign-in again', path: '/teacher', local: () => ({ teacher_token: keys.sign({ role: 'teacher', id: school.teacherIds.paul, username: 'paul' }, -60) }), status: TEXT.unverified },
-    { name: 'a teacher without management rights is refused the school page', path: '/lms', local: () => ({ teacher_token: tokenOf.paul() }), status: TEXT.refusedLms },
-    { name: 'a learner token is not used on a teacher page', path: '/teacher', local: () => ({ kv_student_token: tokenOf.ana() }), status: TEXT.noToken, noReRequest: true },
+    {
+      name: 'a stale token gets the sign-in again',
+      path: '/teacher',
+      local: () => ({ teacher_token: keys.sign({ role: 'teacher', id: school.teacherIds.paul, username: 'paul' }, -60) }),
+      status: TEXT.unverified,
+    },
+    {
+      name: 'a teacher without management rights is refused the school page',
+      path: '/lms',
+      local: () => ({ teacher_token: tokenOf.paul() }),
+      status: TEXT.refusedLms,
+    },
+    {
+      name: 'a learner token is not used on a teacher page',
+      path: '/teacher',
+      local: () => ({ kv_student_token: tokenOf.ana() }),
+      status: TEXT.noToken,
+      noReRequest: true,
+    },
     { name: 'a learner token opens the tutor', path: '/tuvi', local: () => ({ kv_student_token: tokenOf.ana() }), heading: 'Kelvaro Tuvi' },
-    { name: 'a one-tab learner token opens the tutor', path: '/tuvi', local: () => ({}), session: () => ({ student_token: tokenOf.ana() }), heading: 'Kelvaro Tuvi' },
-    { name: 'a game opened without a launch token uses the stored learner token', path: '/games/quenta', local: () => ({ kv_student_token: tokenOf.ana() }), heading: games.marker.quenta },
+    {
+      name: 'a one-tab learner token opens the tutor',
+      path: '/tuvi',
+      local: () => ({}),
+      session: () => ({ student_token: tokenOf.ana() }),
+      heading: 'Kelvaro Tuvi',
+    },
+    {
+      name: 'a game opened without a launch token uses the stored learner token',
+      path: '/games/quenta',
+      local: () => ({ kv_student_token: tokenOf.ana() }),
+      heading: games.marker.quenta,
+    },
     { name: 'a learner not allowed the game is refused', path: '/games/quenta', local: () => ({ kv_student_token: tokenOf.ben() }), status: TEXT.refused },
   ]) {
     test(row.name, async () => {

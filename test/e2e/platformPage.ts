@@ -13,7 +13,11 @@ export interface PlatformSite {
   server: TestServer;
   browser: Browser;
   /** A new context whose document at `path` is `html`; `routes` are mounted first, by path. */
-  page(path: string, html: string, options?: { routes?: Routes; viewport?: { width: number; height: number } }): Promise<{ page: Page; context: BrowserContext }>;
+  page(
+    path: string,
+    html: string,
+    options?: { routes?: Routes; viewport?: { width: number; height: number } },
+  ): Promise<{ page: Page; context: BrowserContext }>;
   close(): Promise<void>;
 }
 

@@ -63,14 +63,20 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#level-title'), 'The Long Walk — L1');
     await openLevel(game, 'c1_l1');
     assert.equal(await text(page, '#hud-sand .val'), '740');
-    await swipe(page, [[300, 250], [300, 400]]);
+    await swipe(page, [
+      [300, 250],
+      [300, 400],
+    ]);
     const left = Number(await text(page, '#hud-sand .val'));
     assert.ok(left < 740 - 50, `sand ${left}`);
     await page.context().close();
   });
 
   test('mute is kept across a reload; a language switch shows its toasts and re-texts the bubble; texts stay plain', async () => {
-    const saved = await request('PUT', `${site.server.url}/api/teacher/translations/bem`, { token: site.headToken, body: { set: { 'pluvo.tuvi_map': 'Sankeni icipande <b>pa kutendeka</b>! 👵🏾', 'pluvo.progress_label': 'Icipande {chapter} • Ilyo {level}' } } });
+    const saved = await request('PUT', `${site.server.url}/api/teacher/translations/bem`, {
+      token: site.headToken,
+      body: { set: { 'pluvo.tuvi_map': 'Sankeni icipande <b>pa kutendeka</b>! 👵🏾', 'pluvo.progress_label': 'Icipande {chapter} • Ilyo {level}' } },
+    });
     assert.equal(saved.status, 200, saved.text);
     const game = await site.open(PLUVO_FILE, 'esther', { ready: '#title-screen.active' });
     const { page } = game;
@@ -86,7 +92,9 @@ describe('the pluvo page', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.getElementById('pluvo-toast')?.textContent === 'Translating...');
     // A language its pack covers in part has the translation library's calm notice instead of a toast.
     await page.waitForFunction(
-      () => !!document.getElementById('kv-i18n-fallback-notice') || /Language changed\.|Translation failed!/.test(document.getElementById('pluvo-toast')?.textContent ?? ''),
+      () =>
+        !!document.getElementById('kv-i18n-fallback-notice') ||
+        /Language changed\.|Translation failed!/.test(document.getElementById('pluvo-toast')?.textContent ?? ''),
       undefined,
       { timeout: 30000 },
     );

@@ -13,8 +13,24 @@ const overlaps = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.t
 
 // A route that fills the tank and one into the floor that loses the water, in the scene's 600 × 800 units.
 const ROUTES: [view: string, route: [number, number][], seconds: number][] = [
-  ['#success-view', [[105, 185], [425, 505], [425, 640]], 20],
-  ['#failure-view', [[105, 185], [505, 300], [505, 700]], 30],
+  [
+    '#success-view',
+    [
+      [105, 185],
+      [425, 505],
+      [425, 640],
+    ],
+    20,
+  ],
+  [
+    '#failure-view',
+    [
+      [105, 185],
+      [505, 300],
+      [505, 700],
+    ],
+    30,
+  ],
 ];
 
 describe('pluvo result cards on a laptop', { skip: browserSkip }, () => {
@@ -34,7 +50,12 @@ describe('pluvo result cards on a laptop', { skip: browserSkip }, () => {
         assert.ok(await page.evaluate(() => document.body.classList.contains('side')), 'the laptop layout has side columns');
         await swipe(page, route);
         await playUntil(page, view, seconds);
-        const [card, scene, banner, bar] = await Promise.all([rect(page, '#result-overlay .card'), rect(page, SCENE), rect(page, '#banner'), rect(page, '#level-bar')]);
+        const [card, scene, banner, bar] = await Promise.all([
+          rect(page, '#result-overlay .card'),
+          rect(page, SCENE),
+          rect(page, '#banner'),
+          rect(page, '#level-bar'),
+        ]);
         const centre = (b: Box) => (b.left + b.right) / 2;
         assert.ok(Math.abs(centre(card) - centre(scene)) <= 2, `card centre ${centre(card)}, scene centre ${centre(scene)}`);
         assert.ok(!overlaps(card, banner) && !overlaps(card, bar), `card ${JSON.stringify(card)} over the score column ${JSON.stringify(banner)}`);

@@ -20,10 +20,17 @@ describe('pluvo: a failed level', { skip: browserSkip }, () => {
     const game = await site.open(PLUVO_FILE, 'dalitso', { ready: '#title-screen.active', clock: true, context });
     const { page } = game;
     await openLevel(game, 'c1_l1');
-    await swipe(page, [[105, 185], [505, 300], [505, 700]]);
+    await swipe(page, [
+      [105, 185],
+      [505, 300],
+      [505, 700],
+    ]);
     // The fourth failed check in a row comes at step 360 at the earliest: six seconds of frames.
     assert.ok((await playUntil(page, '#failure-view', 30)) >= 6);
-    assert.equal(await text(page, '#fail-reason'), 'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.');
+    assert.equal(
+      await text(page, '#fail-reason'),
+      'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.',
+    );
     assert.equal(await text(page, '#tuvi-text'), "Oh no! Every drop counts — let's try again! ↺");
     assert.equal(await page.evaluate(() => !!document.createElement('canvas').getContext('webgl')), false);
     await sentCount(game, isEvent('puzzle_fail'), 1);

@@ -52,7 +52,10 @@ describe('pluvo at any frame rate', { skip: browserSkip }, () => {
     const b = (await canvas.boundingBox())!;
     const clip = { x: b.x + (490 * b.width) / 600, y: b.y + (300 * b.height) / 800, width: (20 * b.width) / 600, height: (200 * b.height) / 800 };
     const before = await page.screenshot({ clip });
-    await swipe(page, [[500, 250], [500, 550]]);
+    await swipe(page, [
+      [500, 250],
+      [500, 550],
+    ]);
     await page.clock.fastForward(20);
     assert.notDeepEqual(await page.screenshot({ clip }), before);
     await page.context().close();

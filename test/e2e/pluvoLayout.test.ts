@@ -32,10 +32,13 @@ async function assertTarget(l: Locator, what: string): Promise<void> {
 
 /** What a point of the screen hits, as an id or tag. */
 const hitAt = (page: Page, x: number, y: number) =>
-  page.evaluate(([px, py]) => {
-    const hit = document.elementFromPoint(px!, py!);
-    return hit ? hit.id || hit.tagName.toLowerCase() : 'nothing';
-  }, [x, y]);
+  page.evaluate(
+    ([px, py]) => {
+      const hit = document.elementFromPoint(px!, py!);
+      return hit ? hit.id || hit.tagName.toLowerCase() : 'nothing';
+    },
+    [x, y],
+  );
 
 describe('pluvo on three screens', { skip: browserSkip }, () => {
   let site: GameSite;
@@ -65,7 +68,7 @@ describe('pluvo on three screens', { skip: browserSkip }, () => {
       await c6.scrollIntoViewIfNeeded();
       await press(page, c6);
       await page.locator('#level-bar:not([hidden])').waitFor();
-      assert.equal(await page.locator('#tuvi-text').innerText(), (await page.evaluate(() => window.ZorvaI18n!.t('pluvo.tuvi_ch6'))));
+      assert.equal(await page.locator('#tuvi-text').innerText(), await page.evaluate(() => window.ZorvaI18n!.t('pluvo.tuvi_ch6')));
       await page.clock.runFor(100);
 
       const scene = await box(page.locator(SCENE));

@@ -24,7 +24,11 @@ describe('pluvo: a won level', { skip: browserSkip }, () => {
     const game = await site.open(PLUVO_FILE, 'chanda', { ready: '#title-screen.active', clock: true, context });
     const { page } = game;
     await openLevel(game, 'c1_l1');
-    await swipe(page, [[105, 185], [425, 505], [425, 640]]);
+    await swipe(page, [
+      [105, 185],
+      [425, 505],
+      [425, 640],
+    ]);
     // About 150 steps at one per frame: the won hold ends within a few seconds of play.
     assert.ok((await playUntil(page, '#success-view', 20)) <= 5);
     assert.equal(await text(page, '#success-view h2'), 'Level Cleared!');
@@ -48,7 +52,10 @@ describe('pluvo: a won level', { skip: browserSkip }, () => {
     await page.locator('#quiz-view:not([hidden])').waitFor();
     assert.equal(await text(page, '#quiz-progress'), 'Question 1 of 2');
     const options = await page.locator('#quiz-options .quiz-option').allInnerTexts();
-    assert.deepEqual(options.map((o) => o.slice(0, 3)), ['A) ', 'B) ', 'C) ']);
+    assert.deepEqual(
+      options.map((o) => o.slice(0, 3)),
+      ['A) ', 'B) ', 'C) '],
+    );
     assert.equal(await page.locator('#quiz-next-btn').isDisabled(), true);
     await pressInView(page.locator('#quiz-options .quiz-option >> nth=0'));
     await page.locator('#quiz-feedback:not([hidden])').waitFor();
@@ -68,9 +75,18 @@ describe('pluvo: a won level', { skip: browserSkip }, () => {
     for (const type of ['game_open', 'puzzle_start', 'level_complete']) assert.ok(events.includes(type), type);
     assert.equal(events.filter((e) => e === 'quiz_correct' || e === 'quiz_wrong').length, 2);
     const dir = site.server.dataFile('events');
-    const lines = fs.readdirSync(dir).flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+    const lines = fs.readdirSync(dir).flatMap((f) =>
+      fs
+        .readFileSync(path.join(dir, f), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l)),
+    );
     const mine = lines.filter((l) => l.game === 'pluvo' && JSON.stringify(l).includes(score!.body.metadata.attemptId));
-    assert.ok(mine.some((l) => l.eventType === 'level_complete'), JSON.stringify(lines.slice(-3)));
+    assert.ok(
+      mine.some((l) => l.eventType === 'level_complete'),
+      JSON.stringify(lines.slice(-3)),
+    );
     await page.context().close();
   });
 });

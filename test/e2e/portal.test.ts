@@ -68,7 +68,11 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
         { username: 'dina', pin: '2222', name: 'Dina Zulu', avatar: '\u{1F42F}', id: ID.dina },
         { username: 'eli', pin: '3333', name: 'Eli Tembo', id: ID.eli },
       ],
-      games: [{ id: 'tarvok', name: 'Tarvok' }, { id: 'trivex', name: 'Trivex' }, { id: 'zz-markup', name: MARKUP_GAME }],
+      games: [
+        { id: 'tarvok', name: 'Tarvok' },
+        { id: 'trivex', name: 'Trivex' },
+        { id: 'zz-markup', name: MARKUP_GAME },
+      ],
       extra: { desk_pairs: [{ id: DESK, studentIdA: ID.dina, studentIdB: ID.eli, createdAt: '2025-01-06T08:00:00.000Z' }] },
     });
   });
@@ -95,7 +99,12 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('.kv-avatar').first().textContent(), '\u{1F98A}');
     await page.locator('.kv-game').first().waitFor();
     const games = await page.locator('.kv-game').evaluateAll((links) =>
-      links.map((a) => ({ game: a.getAttribute('data-game'), icon: a.querySelector('.kv-game-icon')!.textContent, name: a.querySelector('.kv-game-name')!.textContent, href: a.getAttribute('href') })),
+      links.map((a) => ({
+        game: a.getAttribute('data-game'),
+        icon: a.querySelector('.kv-game-icon')!.textContent,
+        name: a.querySelector('.kv-game-name')!.textContent,
+        href: a.getAttribute('href'),
+      })),
     );
     const byId = Object.fromEntries(games.map((g) => [g.game, g]));
     assert.deepEqual(byId.tarvok, { game: 'tarvok', icon: '\u2694\uFE0F', name: 'Tarvok', href: `/games/${site.gameFile.tarvok}?token=${login.token}` });
@@ -106,7 +115,12 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
 
     // Exactly what the storage keys hold.
     assert.equal(await localValue(page, 'kv_student_token'), login.token);
-    assert.deepEqual(JSON.parse((await localValue(page, 'kv_student_info'))!), { name: 'Ana <b>Banda</b>', avatar: '\u{1F98A}', id: site.school.learnerIds.ana, deskId: null });
+    assert.deepEqual(JSON.parse((await localValue(page, 'kv_student_info'))!), {
+      name: 'Ana <b>Banda</b>',
+      avatar: '\u{1F98A}',
+      id: site.school.learnerIds.ana,
+      deskId: null,
+    });
     assert.equal(await sessionValue(page, 'student_token'), login.token);
 
     await pressInView(page.locator('.kv-game[data-game="tarvok"]'));
@@ -237,9 +251,21 @@ describe('student portal in a real browser', { skip: browserSkip }, () => {
   });
 
   for (const row of [
-    { name: 'a bare list', reply: { status: 200, body: () => JSON.stringify([{ id: 'tarvok', name: 'Bare Tarvok', file: 'tarvok_v10.html' }]) }, shows: ['Bare Tarvok'] },
-    { name: 'an object without its list', reply: { status: 200, body: () => '{"ok":true}' }, shows: ['No games available right now', 'Ask your teacher to enable games in the dashboard.'] },
-    { name: 'an error status', reply: { status: 500, body: () => '{"error":"Store <unavailable>"}' }, shows: ['⚠ Could not load games (500)', 'Store <unavailable>'] },
+    {
+      name: 'a bare list',
+      reply: { status: 200, body: () => JSON.stringify([{ id: 'tarvok', name: 'Bare Tarvok', file: 'tarvok_v10.html' }]) },
+      shows: ['Bare Tarvok'],
+    },
+    {
+      name: 'an object without its list',
+      reply: { status: 200, body: () => '{"ok":true}' },
+      shows: ['No games available right now', 'Ask your teacher to enable games in the dashboard.'],
+    },
+    {
+      name: 'an error status',
+      reply: { status: 500, body: () => '{"error":"Store <unavailable>"}' },
+      shows: ['⚠ Could not load games (500)', 'Store <unavailable>'],
+    },
     { name: 'an error status without a text', reply: { status: 502, body: () => '' }, shows: ['⚠ Could not load games (502)', 'Please try again.'] },
   ]) {
     test(`a game list reply of ${row.name} is drawn`, async () => {

@@ -74,7 +74,7 @@ describe('the portal sends the learning events a game left on the device', { ski
     await sleep(300);
   }
 
-  test('back on /play, the signed-in learner\'s queued events are sent with their token once the server is reached', async () => {
+  test("back on /play, the signed-in learner's queued events are sent with their token once the server is reached", async () => {
     const page = await site.page();
     await signInOnPortal(page, 'ana');
     await playOffline(page, 'ana', 'back');
@@ -82,11 +82,18 @@ describe('the portal sends the learning events a game left on the device', { ski
     await page.getByText('Ready to play?').waitFor();
     assert.deepEqual(delivered('back'), []);
     await page.context().unroute(`**${EVENTS}`);
-    const got = await until(() => delivered('back'), (d) => new Set(d.map((e) => e.question)).size === 3, 'events from the portal');
-    assert.ok(got.every((e) => e.learner === site.school.learnerIds.ana), JSON.stringify(got));
+    const got = await until(
+      () => delivered('back'),
+      (d) => new Set(d.map((e) => e.question)).size === 3,
+      'events from the portal',
+    );
+    assert.ok(
+      got.every((e) => e.learner === site.school.learnerIds.ana),
+      JSON.stringify(got),
+    );
   });
 
-  test('a sign-out keeps the previous learner\'s events under that learner; the next learner never sends them', async () => {
+  test("a sign-out keeps the previous learner's events under that learner; the next learner never sends them", async () => {
     const page = await site.page();
     await signInOnPortal(page, 'ana');
     await playOffline(page, 'ana', 'handed');
@@ -105,7 +112,14 @@ describe('the portal sends the learning events a game left on the device', { ski
 
     await press(page, page.getByRole('button', { name: 'Sign Out' }));
     await signInOnPortal(page, 'ana');
-    const got = await until(() => delivered('handed'), (d) => new Set(d.map((e) => e.question)).size === 3, 'ana\'s kept events');
-    assert.ok(got.every((e) => e.learner === site.school.learnerIds.ana), JSON.stringify(got));
+    const got = await until(
+      () => delivered('handed'),
+      (d) => new Set(d.map((e) => e.question)).size === 3,
+      "ana's kept events",
+    );
+    assert.ok(
+      got.every((e) => e.learner === site.school.learnerIds.ana),
+      JSON.stringify(got),
+    );
   });
 });

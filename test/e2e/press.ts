@@ -42,8 +42,14 @@ async function reach(target: Locator, at?: { x: number; y: number }): Promise<Re
       const cs = getComputedStyle(p);
       if (cs.overflowX !== 'visible' || cs.overflowY !== 'visible') {
         const pr = p.getBoundingClientRect();
-        if (cs.overflowX !== 'visible') { left = Math.max(left, pr.left); right = Math.min(right, pr.right); }
-        if (cs.overflowY !== 'visible') { top = Math.max(top, pr.top); bottom = Math.min(bottom, pr.bottom); }
+        if (cs.overflowX !== 'visible') {
+          left = Math.max(left, pr.left);
+          right = Math.min(right, pr.right);
+        }
+        if (cs.overflowY !== 'visible') {
+          top = Math.max(top, pr.top);
+          bottom = Math.min(bottom, pr.bottom);
+        }
       }
     }
     left = Math.max(left, 0);
@@ -52,7 +58,12 @@ async function reach(target: Locator, at?: { x: number; y: number }): Promise<Re
     bottom = Math.min(bottom, vh);
     const name = (el.textContent || el.getAttribute('aria-label') || el.tagName).trim().slice(0, 40);
     if (right - left < 1 || bottom - top < 1) {
-      return { ok: false, x: 0, y: 0, why: `"${name}" is not on the screen (box ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in ${vw}×${vh})` };
+      return {
+        ok: false,
+        x: 0,
+        y: 0,
+        why: `"${name}" is not on the screen (box ${Math.round(r.left)},${Math.round(r.top)} ${Math.round(r.width)}×${Math.round(r.height)} in ${vw}×${vh})`,
+      };
     }
     const x = at ? r.left + at.x : (left + right) / 2;
     const y = at ? r.top + at.y : (top + bottom) / 2;
@@ -61,7 +72,9 @@ async function reach(target: Locator, at?: { x: number; y: number }): Promise<Re
     }
     const hit = document.elementFromPoint(x, y);
     if (!hit || !(hit === el || el.contains(hit))) {
-      const what = hit ? `${hit.tagName.toLowerCase()}${hit.id ? '#' + hit.id : ''}${hit.className && typeof hit.className === 'string' ? '.' + hit.className.trim().split(/\s+/).join('.') : ''}` : 'nothing';
+      const what = hit
+        ? `${hit.tagName.toLowerCase()}${hit.id ? '#' + hit.id : ''}${hit.className && typeof hit.className === 'string' ? '.' + hit.className.trim().split(/\s+/).join('.') : ''}`
+        : 'nothing';
       return { ok: false, x, y, why: `"${name}" is covered at (${Math.round(x)}, ${Math.round(y)}) by ${what}` };
     }
     return { ok: true, x, y, why: '', framed: window !== window.top };
@@ -76,15 +89,23 @@ async function throughFrames(target: Locator, point: Reach): Promise<Reach> {
   let at = point;
   while (at.ok && frame?.parentFrame()) {
     const host = await frame.frameElement();
-    at = await host.evaluate((f: Element, p: { x: number; y: number }) => {
-      const b = f.getBoundingClientRect();
-      const cs = getComputedStyle(f);
-      const x = b.left + f.clientLeft + parseFloat(cs.paddingLeft) + p.x;
-      const y = b.top + f.clientTop + parseFloat(cs.paddingTop) + p.y;
-      const hit = document.elementFromPoint(x, y);
-      if (hit === f) return { ok: true, x, y, why: '' };
-      return { ok: false, x, y, why: `its frame is covered or off the screen at (${Math.round(x)}, ${Math.round(y)}) by ${hit ? hit.tagName.toLowerCase() : 'nothing'}` };
-    }, { x: at.x, y: at.y });
+    at = await host.evaluate(
+      (f: Element, p: { x: number; y: number }) => {
+        const b = f.getBoundingClientRect();
+        const cs = getComputedStyle(f);
+        const x = b.left + f.clientLeft + parseFloat(cs.paddingLeft) + p.x;
+        const y = b.top + f.clientTop + parseFloat(cs.paddingTop) + p.y;
+        const hit = document.elementFromPoint(x, y);
+        if (hit === f) return { ok: true, x, y, why: '' };
+        return {
+          ok: false,
+          x,
+          y,
+          why: `its frame is covered or off the screen at (${Math.round(x)}, ${Math.round(y)}) by ${hit ? hit.tagName.toLowerCase() : 'nothing'}`,
+        };
+      },
+      { x: at.x, y: at.y },
+    );
     await host.dispose();
     frame = frame.parentFrame();
   }

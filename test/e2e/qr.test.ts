@@ -13,7 +13,11 @@ const HARNESS = '/qr-harness.html';
 async function openHarness(context: BrowserContext, base: string): Promise<Page> {
   const page = await context.newPage();
   await page.route(`${base}${HARNESS}`, (route) =>
-    route.fulfill({ contentType: 'text/html', body: '<!DOCTYPE html><html><head></head><body><script src="/js/kv-qr.js?v=qr-multi-engine-1"></script></body></html>' }));
+    route.fulfill({
+      contentType: 'text/html',
+      body: '<!DOCTYPE html><html><head></head><body><script src="/js/kv-qr.js?v=qr-multi-engine-1"></script></body></html>',
+    }),
+  );
   await page.goto(`${base}${HARNESS}`);
   await page.waitForFunction(() => typeof (window as any).KV_QR?.scan === 'function');
   return page;
@@ -75,15 +79,24 @@ describe('QR scanning library in a real browser', { skip: browserSkip }, () => {
     await statusIs(page, 'Camera unavailable: Permission denied. Use 📷 Scan from photo or the manual fallback below.');
 
     const blank = await QRCode.toBuffer('x', { margin: 4, scale: 2 });
-    const noCode = Buffer.from((await page.evaluate(() => {
-      const c = document.createElement('canvas'); c.width = 200; c.height = 200;
-      const g = c.getContext('2d')!; g.fillStyle = '#fff'; g.fillRect(0, 0, 200, 200);
-      return c.toDataURL('image/png').split(',')[1];
-    }))!, 'base64');
+    const noCode = Buffer.from(
+      (await page.evaluate(() => {
+        const c = document.createElement('canvas');
+        c.width = 200;
+        c.height = 200;
+        const g = c.getContext('2d')!;
+        g.fillStyle = '#fff';
+        g.fillRect(0, 0, 200, 200);
+        return c.toDataURL('image/png').split(',')[1];
+      }))!,
+      'base64',
+    );
     for (let i = 0; i < 2; i++) {
       await page.setInputFiles('.kvqr-file', { name: 'blank.png', mimeType: 'image/png', buffer: noCode });
       await statusIs(page, 'No QR code found in that photo. Try a closer, sharper, well-lit shot of just the QR square.');
-      await page.evaluate(() => { document.querySelector('.kvqr-status')!.textContent = ''; });
+      await page.evaluate(() => {
+        document.querySelector('.kvqr-status')!.textContent = '';
+      });
     }
     assert.ok(blank.length > 0);
     const photo = await QRCode.toBuffer('photo-payload', { margin: 4, scale: 8 });
@@ -166,7 +179,9 @@ describe('QR scanning library in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('.kvqr-close'));
     assert.deepEqual(await outcome(page), { error: 'QR scan cancelled' });
     await page.evaluate(() => (window as any).__releaseCamera());
-    await page.waitForFunction(() => (window as any).__late.getTracks().every((t: MediaStreamTrack) => t.readyState === 'ended'), undefined, { timeout: BROWSER_WAIT_MS });
+    await page.waitForFunction(() => (window as any).__late.getTracks().every((t: MediaStreamTrack) => t.readyState === 'ended'), undefined, {
+      timeout: BROWSER_WAIT_MS,
+    });
     await context.close();
   });
 });

@@ -34,13 +34,23 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     const game = await openQuenta(site, 'amara');
     const { page } = game;
     await pressInView(page.locator('#ai-btn'));
-    assert.deepEqual(await page.locator('.theme-chip').allTextContents(), ['☀️ Solar System', '💪 Human Body', '⛈️ Weather', '🚜 Farming', '💧 Water', '🦓 Animals']);
+    assert.deepEqual(await page.locator('.theme-chip').allTextContents(), [
+      '☀️ Solar System',
+      '💪 Human Body',
+      '⛈️ Weather',
+      '🚜 Farming',
+      '💧 Water',
+      '🦓 Animals',
+    ]);
     assert.equal(await page.locator('#theme-input').getAttribute('placeholder'), '...or type your own topic');
     const before = site.peer.prompts.length;
     await pressInView(page.locator('.theme-chip[data-theme="solar"]'));
     await page.locator('#map-screen.active').waitFor();
     const asked = site.peer.prompts.slice(before).map(promptText);
-    assert.ok(asked.some((t) => t.includes(GENERATE) && t.includes('with the theme "Solar System"')), 'the English theme is sent');
+    assert.ok(
+      asked.some((t) => t.includes(GENERATE) && t.includes('with the theme "Solar System"')),
+      'the English theme is sent',
+    );
     const card = page.locator('.zone-card').nth(7);
     assert.equal(await card.locator('.zone-name').textContent(), 'Solar System Puzzles ✨');
     assert.equal(await bubble(page), 'AI practice — check unfamiliar content with your teacher.');
@@ -78,7 +88,17 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
       puzzles: [
         { name: 'One', q: 'Match the planets.', type: 'match', data: { pairs: [pair(0), pair(1)] } },
         { name: 'Two', q: 'Sort them.', type: 'bucket', data: { buckets: [{ id: 'a', name: 'A' }], items: [] } },
-        { name: 'Three', q: 'Order them.', type: 'sequence', data: { steps: [{ lbl: 'Later', ord: 3 }, { lbl: 'Sooner', ord: 1 }] } },
+        {
+          name: 'Three',
+          q: 'Order them.',
+          type: 'sequence',
+          data: {
+            steps: [
+              { lbl: 'Later', ord: 3 },
+              { lbl: 'Sooner', ord: 1 },
+            ],
+          },
+        },
       ],
     };
     site.peer.script({ do: 'answer', text: 'easy' }, { do: 'answer', text: `\`\`\`json\n${JSON.stringify(zone)}\n\`\`\`` });
@@ -90,14 +110,44 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     assert.equal(await card.locator('.zone-name').textContent(), 'Science Exploration ✨');
     const ids = await card.locator('.pz-btn').evaluateAll((bs) => bs.map((b) => b.getAttribute('title')));
     assert.deepEqual(ids, ['One', 'Three']);
-    const stored = await page.evaluate((key) => JSON.parse(localStorage.getItem(key)!), `quenta_ai_zones_${encodeURIComponent(JSON.stringify(['classroom', 'student', site.school.learnerIds.ben, 'full']))}`);
-    assert.deepEqual(stored[0].puzzles.map((p: { id: string }) => p.id.replace(/^.*_p/, '_p')), ['_p0', '_p2']);
-    assert.deepEqual(stored[0].puzzles[1].data.steps.map((s: { lbl: string; ord: number }) => [s.lbl, s.ord]), [['Sooner', 0], ['Later', 1]]);
+    const stored = await page.evaluate(
+      (key) => JSON.parse(localStorage.getItem(key)!),
+      `quenta_ai_zones_${encodeURIComponent(JSON.stringify(['classroom', 'student', site.school.learnerIds.ben, 'full']))}`,
+    );
+    assert.deepEqual(
+      stored[0].puzzles.map((p: { id: string }) => p.id.replace(/^.*_p/, '_p')),
+      ['_p0', '_p2'],
+    );
+    assert.deepEqual(
+      stored[0].puzzles[1].data.steps.map((s: { lbl: string; ord: number }) => [s.lbl, s.ord]),
+      [
+        ['Sooner', 0],
+        ['Later', 1],
+      ],
+    );
 
     for (const [script, says] of [
-      [[{ do: 'answer', text: 'medium' }, { do: 'answer', text: 'I would love to help, but I cannot make puzzles.' }], /^AI Generation failed 👵🏾$/],
-      [[{ do: 'answer', text: 'medium' }, { do: 'answer', text: '[1, 2, 3]' }], /^AI Generation failed 👵🏾$/],
-      [[{ do: 'answer', text: 'medium' }, { do: 'answer', text: `Here you go!\n${JSON.stringify(zone)}` }], /^AI Generation failed 👵🏾$/],
+      [
+        [
+          { do: 'answer', text: 'medium' },
+          { do: 'answer', text: 'I would love to help, but I cannot make puzzles.' },
+        ],
+        /^AI Generation failed 👵🏾$/,
+      ],
+      [
+        [
+          { do: 'answer', text: 'medium' },
+          { do: 'answer', text: '[1, 2, 3]' },
+        ],
+        /^AI Generation failed 👵🏾$/,
+      ],
+      [
+        [
+          { do: 'answer', text: 'medium' },
+          { do: 'answer', text: `Here you go!\n${JSON.stringify(zone)}` },
+        ],
+        /^AI Generation failed 👵🏾$/,
+      ],
     ] as const) {
       site.peer.script(...(script as unknown as Parameters<typeof site.peer.script>));
       await page.evaluate(() => (window as any).kvPixi.UI.hideTuvi());
@@ -149,9 +199,15 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     await page.waitForFunction(() => (window as any).__noticeSeen || (window as any).__toasts.length >= 2, null, { timeout: 60_000 });
     const first = await toasts(page);
     assert.deepEqual(first[0], ['Translating to Bemba... 👵🏾', 'ok']);
-    if (first[1]) assert.ok(JSON.stringify(first[1]) === JSON.stringify(['Language changed.', 'ok']) || JSON.stringify(first[1]) === JSON.stringify(['Translation failed!', 'bad']), JSON.stringify(first[1]));
+    if (first[1])
+      assert.ok(
+        JSON.stringify(first[1]) === JSON.stringify(['Language changed.', 'ok']) || JSON.stringify(first[1]) === JSON.stringify(['Translation failed!', 'bad']),
+        JSON.stringify(first[1]),
+      );
     const stale = await page.evaluate(() =>
-      [...document.querySelectorAll('[data-i18n]')].filter((el) => el.textContent !== (window as any).ZorvaI18n.t(el.getAttribute('data-i18n'))).map((el) => el.getAttribute('data-i18n')),
+      [...document.querySelectorAll('[data-i18n]')]
+        .filter((el) => el.textContent !== (window as any).ZorvaI18n.t(el.getAttribute('data-i18n')))
+        .map((el) => el.getAttribute('data-i18n')),
     );
     assert.deepEqual(stale, [], 'every keyed label shows the current language');
 
@@ -172,15 +228,26 @@ describe('quenta AI and languages', { skip: browserSkip }, () => {
     await tick(page, 40_000);
     await page.waitForFunction((n) => (window as any).__noticeSeen || (window as any).__toasts.length > n + 2, count, { timeout: 60_000 });
     const seen = (await toasts(page)).slice(count);
-    assert.deepEqual(seen.slice(0, 2), [['Translating to Nyanja... 👵🏾', 'ok'], ['Translating to Tonga... 👵🏾', 'ok']]);
+    assert.deepEqual(seen.slice(0, 2), [
+      ['Translating to Nyanja... 👵🏾', 'ok'],
+      ['Translating to Tonga... 👵🏾', 'ok'],
+    ]);
     assert.ok(seen.length <= 3, `the superseded switch says nothing: ${JSON.stringify(seen)}`);
-    assert.ok(!((await page.evaluate(() => (window as any).__noticeSeen)) && seen.length > 2), `the calm notice or the game's word, not both: ${JSON.stringify(seen)}`);
+    assert.ok(
+      !((await page.evaluate(() => (window as any).__noticeSeen)) && seen.length > 2),
+      `the calm notice or the game's word, not both: ${JSON.stringify(seen)}`,
+    );
   });
 
   test('reduced motion switches every animation off', async () => {
     const game = await openQuenta(site, 'esther');
-    const names = await game.page.evaluate(() => [...document.querySelectorAll('#sun-rays, .sun, .bubble, #mascot')].map((el) => getComputedStyle(el).animationName));
-    assert.ok(names.every((n) => n === 'none'), names.join());
+    const names = await game.page.evaluate(() =>
+      [...document.querySelectorAll('#sun-rays, .sun, .bubble, #mascot')].map((el) => getComputedStyle(el).animationName),
+    );
+    assert.ok(
+      names.every((n) => n === 'none'),
+      names.join(),
+    );
     assert.equal(BUILTIN_ZONES.length, 7);
   });
 });

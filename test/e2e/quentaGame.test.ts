@@ -81,10 +81,17 @@ describe('the quenta page', { skip: browserSkip }, () => {
     await solve(page, puzzleOf('zam1'));
     assert.equal(await page.locator('#result-stars').textContent(), '⭐⭐☆');
     assert.match((await page.locator('#result-title').getAttribute('data-i18n'))!, /^quenta\.win\.[0-5]$/);
-    assert.deepEqual((await toasts(page)).map((t) => t[0]), ['Tap the LEFT side first! 👈', "Those don't match — try again! 🤔", "Those don't match — try again! 🤔"]);
+    assert.deepEqual(
+      (await toasts(page)).map((t) => t[0]),
+      ['Tap the LEFT side first! 👈', "Those don't match — try again! 🤔", "Those don't match — try again! 🤔"],
+    );
     const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
     const key = encodeURIComponent(JSON.stringify(['classroom', 'student', site.school.learnerIds.ben, 'full']));
-    assert.deepEqual(score!.body, { game: 'quenta', score: 2, metadata: { puzzleId: 'zam1', stars: 2, zone: 'zambezi', timeSec: score!.body.metadata.timeSec, attemptId: `quenta_score_zam1_s2_${key}` } });
+    assert.deepEqual(score!.body, {
+      game: 'quenta',
+      score: 2,
+      metadata: { puzzleId: 'zam1', stars: 2, zone: 'zambezi', timeSec: score!.body.metadata.timeSec, attemptId: `quenta_score_zam1_s2_${key}` },
+    });
     await sentCount(game, (r) => r.method === 'PUT' && r.path === '/api/progress/quenta', 1);
     const stored = await request('GET', `${site.server.url}/api/progress/quenta`, { token: site.learnerToken('ben') });
     assert.deepEqual(stored.body.progress, { zam1: { stars: 2 } });
@@ -97,7 +104,13 @@ describe('the quenta page', { skip: browserSkip }, () => {
       ['quenta_zambezi_zam1', 'zam1', 'zambezi', 'match', 1, 0, false, 'Science', 'medium'],
     );
     const dir = site.server.dataFile('events');
-    const lines = fs.readdirSync(dir).flatMap((f) => fs.readFileSync(path.join(dir, f), 'utf8').split('\n').filter(Boolean).map((l) => JSON.parse(l)));
+    const lines = fs.readdirSync(dir).flatMap((f) =>
+      fs
+        .readFileSync(path.join(dir, f), 'utf8')
+        .split('\n')
+        .filter(Boolean)
+        .map((l) => JSON.parse(l)),
+    );
     const complete = lines.find((l) => (l.eventType ?? l.type) === 'puzzle_complete' && JSON.stringify(l).includes('"zam1"'));
     assert.ok(complete, 'the completion reaches the day file');
   });
@@ -165,7 +178,10 @@ describe('the quenta page', { skip: browserSkip }, () => {
     assert.equal(await page.locator(`${chip0}:not(.placed)`).count(), 1);
     assert.equal(await page.locator(chip0).evaluate((c) => c.style.opacity), '');
     // A real drag: start, move, lift on slot 1 (taken by nobody, wrong for step 0), then on slot 0.
-    for (const [slot, placed] of [[slot1, false], [slot0, true]] as const) {
+    for (const [slot, placed] of [
+      [slot1, false],
+      [slot0, true],
+    ] as const) {
       const f = { id: 5, ...(await centreOf(page, chip0)) };
       await touch(page, 'touchstart', [f], [f], chip0);
       await touch(page, 'touchmove', [{ ...f, ...slot }], [{ ...f, ...slot }]);
@@ -186,7 +202,10 @@ describe('the quenta page', { skip: browserSkip }, () => {
       tips.push(await bubble(page));
     }
     const en = await page.evaluate(() => (window as any).ZorvaI18n.defaultStrings);
-    assert.deepEqual(tips.slice(0, 11), Array.from({ length: 11 }, (_, i) => `Chip says: ${en[`quenta.chip.${i}`]}`));
+    assert.deepEqual(
+      tips.slice(0, 11),
+      Array.from({ length: 11 }, (_, i) => `Chip says: ${en[`quenta.chip.${i}`]}`),
+    );
     assert.equal(tips[11], tips[0]);
     await toMap(page);
     await Promise.all([page.waitForURL((u) => !u.pathname.startsWith('/games/')), pressInView(page.locator('#exit-btn'))]);

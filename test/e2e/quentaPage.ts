@@ -63,7 +63,13 @@ export interface Finger {
 }
 
 /** One touch event, dispatched on the element under the first changed finger (or the document). */
-export async function touch(page: Page, type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel', changed: Finger[], down: Finger[], on?: string): Promise<void> {
+export async function touch(
+  page: Page,
+  type: 'touchstart' | 'touchmove' | 'touchend' | 'touchcancel',
+  changed: Finger[],
+  down: Finger[],
+  on?: string,
+): Promise<void> {
   await page.evaluate(
     ({ type, changed, down, on }) => {
       const target = (on ? document.querySelector(on) : null) ?? document.body;

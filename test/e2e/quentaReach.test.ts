@@ -9,15 +9,26 @@ import { openGameSite, type GameSite } from './gameSite';
 import { press, unreachable } from './press';
 import { bubble, openQuenta, puzzleOf, tick } from './quentaPage';
 
-const SIZES: Array<[number, number]> = [[360, 740], [740, 360], [1280, 800], [1280, 720]];
+const SIZES: Array<[number, number]> = [
+  [360, 740],
+  [740, 360],
+  [1280, 800],
+  [1280, 720],
+];
 
 /** Boxes of the matching elements that are drawn, as [name, width, height]. */
 async function sizes(page: Page, selector: string): Promise<Array<[string, number, number]>> {
   return page.locator(selector).evaluateAll((els) =>
-    els.filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed').map((e) => {
-      const r = e.getBoundingClientRect();
-      return [(e.id || e.getAttribute('data-item') || e.textContent || e.tagName).trim().slice(0, 24), Math.round(r.width), Math.round(r.height)] as [string, number, number];
-    }),
+    els
+      .filter((e) => (e as HTMLElement).offsetParent !== null || getComputedStyle(e).position === 'fixed')
+      .map((e) => {
+        const r = e.getBoundingClientRect();
+        return [(e.id || e.getAttribute('data-item') || e.textContent || e.tagName).trim().slice(0, 24), Math.round(r.width), Math.round(r.height)] as [
+          string,
+          number,
+          number,
+        ];
+      }),
   );
 }
 
@@ -50,7 +61,9 @@ describe('quenta within reach', { skip: browserSkip }, () => {
       await press(page, page.locator('#start-btn'), { touch });
       await page.locator('#map-screen.active').waitFor();
       await page.locator('[data-zone="lusaka"][data-index="0"]:not(:disabled)').waitFor();
-      const clipped = await page.locator('.zone-card').evaluateAll((cards) => cards.filter((c) => c.scrollHeight > c.clientHeight + 1).map((c) => c.getAttribute('data-zone-card')));
+      const clipped = await page
+        .locator('.zone-card')
+        .evaluateAll((cards) => cards.filter((c) => c.scrollHeight > c.clientHeight + 1).map((c) => c.getAttribute('data-zone-card')));
       assert.deepEqual(clipped, [], 'cards cut short');
       await assertFingerSized(page, '#map-screen button, .pz-btn, #mascot', 'map');
 
@@ -72,7 +85,11 @@ describe('quenta within reach', { skip: browserSkip }, () => {
     });
   }
 
-  for (const [width, height] of [[360, 740], [740, 360], [1280, 800]] as const) {
+  for (const [width, height] of [
+    [360, 740],
+    [740, 360],
+    [1280, 800],
+  ] as const) {
     test(`${width}×${height}: the tutor bubble covers no chip or bin, keeps clear of the mascot, and a tap puts it away`, async () => {
       const done = { zam1: { stars: 3 }, zam2: { stars: 3 }, zam3: { stars: 3 } };
       const { page, touch } = await open(width, height, 'ben', { [site.launchStorageKey('quenta', 'ben')]: JSON.stringify(done) });
@@ -84,7 +101,12 @@ describe('quenta within reach', { skip: browserSkip }, () => {
       assert.ok(!overlaps(await box('#kvpixi-tuvi'), await box('#mascot')), 'the mascot is not under the bubble');
       assert.equal(await unreachable(page.locator('#mascot')), null);
       // Every puzzle button on the screen now can still be pressed.
-      const onScreen = await page.locator('.pz-btn').evaluateAll((els) => els.map((e, i) => [i, e.getBoundingClientRect()] as const).filter(([, r]) => r.bottom > 0 && r.top < innerHeight).map(([i]) => i));
+      const onScreen = await page.locator('.pz-btn').evaluateAll((els) =>
+        els
+          .map((e, i) => [i, e.getBoundingClientRect()] as const)
+          .filter(([, r]) => r.bottom > 0 && r.top < innerHeight)
+          .map(([i]) => i),
+      );
       for (const i of onScreen) {
         const reason = await unreachable(page.locator('.pz-btn').nth(i));
         assert.ok(reason === null || /is not on the screen/.test(reason), reason ?? '');
@@ -99,12 +121,15 @@ describe('quenta within reach', { skip: browserSkip }, () => {
       const tuvi = await box('#kvpixi-tuvi');
       for (const sel of ['#tray .chip', '.bucket-box', '#puzzle-screen .top-bar button']) {
         // The part of each control the puzzle area shows (a control scrolled out of it is drawn nowhere).
-        const boxes = await page.locator(sel).evaluateAll((els) =>
-          els.map((e) => {
-            const r = e.getBoundingClientRect();
-            const area = e.closest('.scroll')?.getBoundingClientRect();
-            return area ? { left: r.left, right: r.right, top: Math.max(r.top, area.top), bottom: Math.min(r.bottom, area.bottom) } : r.toJSON();
-          }).filter((r) => r.bottom > r.top) as DOMRect[],
+        const boxes = await page.locator(sel).evaluateAll(
+          (els) =>
+            els
+              .map((e) => {
+                const r = e.getBoundingClientRect();
+                const area = e.closest('.scroll')?.getBoundingClientRect();
+                return area ? { left: r.left, right: r.right, top: Math.max(r.top, area.top), bottom: Math.min(r.bottom, area.bottom) } : r.toJSON();
+              })
+              .filter((r) => r.bottom > r.top) as DOMRect[],
         );
         assert.ok(boxes.length > 0, `${sel} on the screen`);
         for (const b of boxes) assert.ok(!overlaps(tuvi, b), `${sel} under the bubble`);
@@ -131,10 +156,18 @@ describe('quenta within reach', { skip: browserSkip }, () => {
     const done = { zam1: { stars: 3 }, zam2: { stars: 3 }, zam3: { stars: 3 } };
     const { page, touch } = await open(1280, 800, 'chanda', { [site.launchStorageKey('quenta', 'chanda')]: JSON.stringify(done) });
     await press(page, page.locator('#start-btn'), { touch });
-    for (const [zone, index] of [['zambezi', 1], ['lusaka', 0]] as const) {
+    for (const [zone, index] of [
+      ['zambezi', 1],
+      ['lusaka', 0],
+    ] as const) {
       await press(page, page.locator(`[data-zone="${zone}"][data-index="${index}"]`), { touch });
       await page.locator('#puzzle-screen.active').waitFor();
-      const looks = await page.locator('#tray .chip').evaluateAll((els) => els.map((e) => { const s = getComputedStyle(e); return `${s.backgroundColor} ${s.color} ${s.borderColor}`; }));
+      const looks = await page.locator('#tray .chip').evaluateAll((els) =>
+        els.map((e) => {
+          const s = getComputedStyle(e);
+          return `${s.backgroundColor} ${s.color} ${s.borderColor}`;
+        }),
+      );
       assert.equal(new Set(looks).size, 1, `${zone} ${index}: ${[...new Set(looks)].join(' | ')}`);
       const bins = await page.locator('.bucket-box').evaluateAll((els) => els.map((e) => getComputedStyle(e).backgroundColor));
       assert.equal(new Set(bins).size, bins.length, 'each bin its own colour');

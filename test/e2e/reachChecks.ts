@@ -104,7 +104,12 @@ export function sizedGameSite(): { site(): GameSite; context(size: Size): Promis
   return {
     site: () => site,
     async context(size) {
-      const c = await site.browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch, isMobile: size.touch, reducedMotion: 'reduce' });
+      const c = await site.browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        hasTouch: size.touch,
+        isMobile: size.touch,
+        reducedMotion: 'reduce',
+      });
       contexts.push(c);
       return c;
     },

@@ -47,7 +47,9 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.evaluate(() => localStorage.setItem('teacher_token', 'stale'));
 
     const accountPosts: string[] = [];
-    page.on('request', (r) => { if (r.url().endsWith('/api/teacher/setup-account')) accountPosts.push(r.postData() ?? ''); });
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/teacher/setup-account')) accountPosts.push(r.postData() ?? '');
+    });
     const typed = `${code.slice(0, 3).toLowerCase()}-${code.slice(3).toLowerCase()}`;
     await page.goto(`${server.url}/setup?allowLocalHub=1&setupCode=${encodeURIComponent(typed)}`);
     await stepTitle(page, 'Create your teacher account');
@@ -75,7 +77,10 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.fill('#confirmPassword', PASSWORD);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
-    await page.route('**/api/teacher/setup-account', async (route) => { await held; await route.continue(); });
+    await page.route('**/api/teacher/setup-account', async (route) => {
+      await held;
+      await route.continue();
+    });
     await pressInView(page.locator('#continue0'));
     await pressInView(page.locator('#continue0'));
     // And by script, which a guard on the pointer alone would let through.
@@ -91,7 +96,11 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     await page.fill('#schoolName', 'Chipata Basic');
     await page.selectOption('#country', 'Malawi');
     await page.fill('#province', '  Central ');
-    await page.route('**/api/teacher/school', (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Could not write the store' }) }), { times: 1 });
+    await page.route(
+      '**/api/teacher/school',
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Could not write the store' }) }),
+      { times: 1 },
+    );
     await pressInView(page.locator('#continue1'));
     await messageIs(page, 'msg1', 'Could not write the store');
     await stepTitle(page, 'Set up your school');
@@ -114,7 +123,10 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
 
     // Copy goes to the clipboard; a blocked pop-up only says so.
     const dialogs: string[] = [];
-    page.on('dialog', (d) => { dialogs.push(d.message()); void d.accept(); });
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: server.url });
     await pressInView(page.locator('#copyKeys'));
     await until(() => dialogs.length === 1);
@@ -126,7 +138,10 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
       const open = window.open.bind(window);
       window.open = (...args: Parameters<typeof window.open>) => {
         const w = open(...args);
-        if (w) w.close = () => { (window as unknown as { sheetClosed: boolean }).sheetClosed = true; };
+        if (w)
+          w.close = () => {
+            (window as unknown as { sheetClosed: boolean }).sheetClosed = true;
+          };
         return w;
       };
     });
@@ -138,10 +153,15 @@ describe('first-run setup wizard in a real browser', { skip: browserSkip }, () =
     }));
     assert.equal(rows.title, 'Mrs Chanda Mwale backup keys');
     assert.equal(rows.heading, 'Mrs Chanda Mwale backup keys');
-    assert.deepEqual(rows.keys, keys.map((k, i) => [String(i + 1), k]));
+    assert.deepEqual(
+      rows.keys,
+      keys.map((k, i) => [String(i + 1), k]),
+    );
     await page.waitForFunction(() => (window as unknown as { sheetClosed?: boolean }).sheetClosed === true, undefined, { timeout: BROWSER_WAIT_MS });
     await sheet.close();
-    await page.evaluate(() => { window.open = () => null; });
+    await page.evaluate(() => {
+      window.open = () => null;
+    });
     await pressInView(page.locator('#printKeys'));
     await until(() => dialogs.length === 2);
     assert.equal(dialogs[1], 'Popup blocked. Please allow popups to print the backup sheet.');
@@ -302,8 +322,16 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
   for (const [name, route, text] of [
     ['status unavailable', { url: '**/api/setup/status', status: 503, body: {} }, 'Setup status unavailable'],
     ['status not a boolean', { url: '**/api/setup/status', status: 200, body: { needsSetup: 'no' } }, 'Invalid setup status'],
-    ['token refused by the meta route', { url: '**/api/teacher/meta', status: 401, body: { error: 'Invalid or expired token' } }, 'Sign in as a school administrator before resuming setup.'],
-    ['not a school administrator', { url: '**/api/teacher/meta', status: 200, body: { isSchoolAdmin: false, isHeadTeacher: false } }, 'School administrator access required.'],
+    [
+      'token refused by the meta route',
+      { url: '**/api/teacher/meta', status: 401, body: { error: 'Invalid or expired token' } },
+      'Sign in as a school administrator before resuming setup.',
+    ],
+    [
+      'not a school administrator',
+      { url: '**/api/teacher/meta', status: 200, body: { isSchoolAdmin: false, isHeadTeacher: false } },
+      'School administrator access required.',
+    ],
   ] as const) {
     test(`loading stops the wizard: ${name}`, async () => {
       const context = await browser.newContext();
@@ -322,7 +350,7 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
     });
   }
 
-  test('a deputy reaches the connection form; the Hub registration is the head teacher\'s alone', async () => {
+  test("a deputy reaches the connection form; the Hub registration is the head teacher's alone", async () => {
     const token = `<b id="inj">"x"</b> & 'y'`;
     const page = await openAsDeputy(`?allowLocalHub=1&hubUrl=${encodeURIComponent('http://127.0.0.1:9/hub/')}&hubToken=${encodeURIComponent(` ${token} `)}`);
     // The agreement names the signed-in teacher's school.
@@ -349,7 +377,10 @@ describe('setup wizard of a set-up school in a real browser', { skip: browserSki
   test('an unreachable server leaves Connect enabled with "Connection failed"; bad input is refused before sending; skipping ends at the finished form', async () => {
     const page = await openAsDeputy('');
     await accept(page);
-    for (const [url, message] of [['ftp://hub.example.org', 'Enter a valid Hub URL and connection token'], ['https://user@hub.example.org', 'Enter a valid Hub URL and connection token']]) {
+    for (const [url, message] of [
+      ['ftp://hub.example.org', 'Enter a valid Hub URL and connection token'],
+      ['https://user@hub.example.org', 'Enter a valid Hub URL and connection token'],
+    ]) {
       await page.fill('#hubUrl', url);
       await page.fill('#hubToken', 'tok');
       await pressInView(page.locator('#connectHub'));

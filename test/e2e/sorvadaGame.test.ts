@@ -29,7 +29,8 @@ async function place(page: Page, want: readonly string[]): Promise<void> {
 /** The page's hidden flag, as a switch to another tab would set it (a string: no bundler helpers in the page). */
 const setHidden = (page: Page, hidden: boolean) => page.evaluate(`Object.defineProperty(document, 'hidden', { configurable: true, value: ${hidden} })`);
 
-const solution = (level: { type: string; target: string; parts?: readonly string[] }) => (level.type === 'spelling' ? level.target.split('') : [...level.parts!]);
+const solution = (level: { type: string; target: string; parts?: readonly string[] }) =>
+  level.type === 'spelling' ? level.target.split('') : [...level.parts!];
 
 async function waitFor<T>(probe: () => T | undefined | null, ms = 10_000): Promise<T> {
   const deadline = Date.now() + ms;
@@ -78,7 +79,12 @@ describe('the sorvada page', { skip: browserSkip }, () => {
       await pressInView(page.getByRole('button', { name: 'CHECK CURE' }));
       // The first cure came after a mistake: the streak counts from the second level.
       if (i === 1) assert.ok(await page.locator('#streak-box').isHidden(), 'no streak box at 1');
-      if (i === 2) assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [(n as HTMLElement).hidden, n.classList.contains('hot'), n.textContent?.trim()]), [false, false, '🔥 2']);
+      if (i === 2)
+        assert.deepEqual(await page.locator('#streak-box').evaluate((n) => [(n as HTMLElement).hidden, n.classList.contains('hot'), n.textContent?.trim()]), [
+          false,
+          false,
+          '🔥 2',
+        ]);
       if (i === 3) assert.ok(await page.locator('#streak-box.hot').isVisible(), 'hot from 3');
       assert.match(await text(page, '#kvpixi-toast'), /^\+\d+ ✚ BRILLIANT! CURED!$/);
       assert.equal(await text(page, '#patient-note'), 'is healed! Thank you, Doctor!');
@@ -93,7 +99,14 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     }
     await page.locator('#result-screen.active').waitFor();
     assert.equal(await text(page, '#result-stars'), '⭐⭐☆');
-    assert.equal(await page.locator('#result-stars .star').first().evaluate((n) => getComputedStyle(n).animationName), 'none', 'reduced motion: the stars show at once');
+    assert.equal(
+      await page
+        .locator('#result-stars .star')
+        .first()
+        .evaluate((n) => getComputedStyle(n).animationName),
+      'none',
+      'reduced motion: the stars show at once',
+    );
     assert.equal(await text(page, '#result-text'), 'Great work, Doctor! Your patients are smiling again.');
     assert.equal((await text(page, '#result-ward')).split(' ').length, 10);
 
@@ -107,7 +120,10 @@ describe('the sorvada page', { skip: browserSkip }, () => {
     assert.deepEqual([stored.score, stored.attemptId], [score!.body.score, score!.body.attemptId]);
 
     await game.drain();
-    const types = game.events().map((e) => e.eventType).filter((t) => t !== 'page_view' && t !== 'session_end');
+    const types = game
+      .events()
+      .map((e) => e.eventType)
+      .filter((t) => t !== 'page_view' && t !== 'session_end');
     assert.deepEqual(types.slice(0, 4), ['quiz_attempt', 'game_open', 'session_start', 'quiz_wrong']);
     // What one turn queues goes out completions first, so the cure's level beats its last answer.
     assert.deepEqual(types.slice(4, 7), ['level_complete', 'quiz_correct', 'quiz_attempt']);
@@ -155,7 +171,14 @@ describe('the sorvada page', { skip: browserSkip }, () => {
 
     site.peer.script(
       { do: 'answer', text: 'hard' },
-      { do: 'answer', text: JSON.stringify([{ type: 'spelling', target: 'hippo', parts: ['X'] }, { type: 'sentence', target: 'Fish swim fast' }, { type: 'spelling', target: 'no-way' }]) },
+      {
+        do: 'answer',
+        text: JSON.stringify([
+          { type: 'spelling', target: 'hippo', parts: ['X'] },
+          { type: 'sentence', target: 'Fish swim fast' },
+          { type: 'spelling', target: 'no-way' },
+        ]),
+      },
     );
     await pressInView(page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }));
     await page.locator('#ai-theme-input').fill('river animals');
@@ -214,7 +237,10 @@ describe('the sorvada page', { skip: browserSkip }, () => {
   test('AI words that all fail the rules: the failure toast, and the home screen usable again', async () => {
     const game = await site.open(FILE, 'femi', { ready: READY, fixedRandom: true });
     const { page } = game;
-    site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: JSON.stringify([{ type: 'spelling', target: 'twenty-two' }, null, { type: 'sentence', target: 'Hi' }]) });
+    site.peer.script(
+      { do: 'answer', text: 'medium' },
+      { do: 'answer', text: JSON.stringify([{ type: 'spelling', target: 'twenty-two' }, null, { type: 'sentence', target: 'Hi' }]) },
+    );
     await pressInView(page.getByRole('button', { name: '✨ GENERATE WORDS (AI)' }));
     await pressInView(page.getByRole('button', { name: 'Generate', exact: true }));
     await page.locator('#kvpixi-toast').filter({ hasText: 'No safe practice words were returned. Open the clinic to use the built-in words.' }).waitFor();

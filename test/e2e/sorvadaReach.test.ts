@@ -47,7 +47,9 @@ describe('sorvada within reach on phones and laptops', { skip: browserSkip }, ()
       for (const grade of ['5', '6'] as const) {
         // The page clock moves only when told: each cure's 1.6 s celebration is skipped, not waited for.
         // A context of its own: the clock is installed per context.
-        const { page } = await sized.site().open('sorvada_v1.html', 'amara', { ready: '#home-screen.active', fixedRandom: true, clock: true, context: await context(size) });
+        const { page } = await sized
+          .site()
+          .open('sorvada_v1.html', 'amara', { ready: '#home-screen.active', fixedRandom: true, clock: true, context: await context(size) });
         await noSideways(page, where('home'));
         await reachable(page, '#start-btn, #exit-btn, #sound-btn', where('home'), true);
         await reachable(page, `#grade-buttons [data-grade="${grade}"]`, where('home'), true);
@@ -80,11 +82,10 @@ describe('sorvada within reach on phones and laptops', { skip: browserSkip }, ()
           await page.locator('#patient-card:not(.cured), #result-screen.active').first().waitFor();
         }
         await page.locator('#result-screen.active').waitFor();
-        assert.equal(await page.locator('#hud-level').innerText(), '10', 'the counter ends on the round\'s last level, not past it');
+        assert.equal(await page.locator('#hud-level').innerText(), '10', "the counter ends on the round's last level, not past it");
         await reachable(page, '#play-again-btn', where(`grade ${grade} result`), true);
         await page.close();
       }
     });
-
   }
 });

@@ -49,7 +49,10 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     const progressGet = await sentCount(game, (r) => r.method === 'GET' && r.path === '/api/progress/tarvok', 1);
     assert.equal(progressGet[0]!.auth, `Bearer ${site.learnerToken('amara')}`);
     await game.drain();
-    const opening = game.events().map((e) => e.eventType).filter((t) => t === 'game_open' || t === 'session_start');
+    const opening = game
+      .events()
+      .map((e) => e.eventType)
+      .filter((t) => t === 'game_open' || t === 'session_start');
     assert.deepEqual(opening.slice(0, 2), ['game_open', 'session_start']);
 
     const idx = await startTestBattle(page);
@@ -61,9 +64,15 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
       assert.equal(await visible(page, 'quiz-overlay'), true);
       const labels = await page.locator('#quiz-opts button').allTextContents();
       // The options come shuffled: letters by position, each content option once.
-      assert.deepEqual(labels.map((l) => l.slice(0, 3)), ['A. ', 'B. ', 'C. ', 'D. ']);
+      assert.deepEqual(
+        labels.map((l) => l.slice(0, 3)),
+        ['A. ', 'B. ', 'C. ', 'D. '],
+      );
       const n = s * 2 + (labels.some((l) => l.includes(`Option ${s * 2 + 1}`)) ? 1 : 0);
-      assert.deepEqual(labels.map((l) => l.slice(3)).sort(), ['A', 'B', 'C', 'D'].map((letter) => `Option ${n}${letter}`));
+      assert.deepEqual(
+        labels.map((l) => l.slice(3)).sort(),
+        ['A', 'B', 'C', 'D'].map((letter) => `Option ${n}${letter}`),
+      );
       await pressInView(page.locator('#quiz-opts button').nth(1));
       await pressInView(page.locator('#quiz-continue'));
     }
@@ -110,7 +119,11 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
       name: 'Trade & <Salt>',
       narrative: 'Caravans cross the desert.',
       fact: 'Salt was traded for gold.',
-      sections: [0, 1, 2, 3].map((i) => ({ name: `Stage ${i}`, fact: 'A fact.', quizPool: [{ q: 'What was traded?', opts: ['Salt', 'Tea', 'Oil', 'Tin'], ans: 0, exp: 'Salt.' }] })),
+      sections: [0, 1, 2, 3].map((i) => ({
+        name: `Stage ${i}`,
+        fact: 'A fact.',
+        quizPool: [{ q: 'What was traded?', opts: ['Salt', 'Tea', 'Oil', 'Tin'], ans: 0, exp: 'Salt.' }],
+      })),
     };
     const before = (await page.evaluate('window.CAMPAIGNS.length')) as number;
     site.peer.script({ do: 'answer', text: 'medium' }, { do: 'answer', text: '```json\n' + JSON.stringify(campaign) + '\n```' });
@@ -127,7 +140,10 @@ describe('the tarvok campaign flow', { skip: browserSkip }, () => {
     assert.equal(await page.evaluate('window.CAMPAIGNS.at(-1).name'), 'Trade &amp; &lt;Salt&gt;');
     await page.evaluate("window.tarvok.campaign.openLeaderboard('title')");
     const heads = await page.locator('#lb-grid .lb-head').allTextContents();
-    assert.ok(heads.some((h) => h.includes('Trade & <Salt>')), JSON.stringify(heads));
+    assert.ok(
+      heads.some((h) => h.includes('Trade & <Salt>')),
+      JSON.stringify(heads),
+    );
     await pressInView(page.locator('#btn-lb-back'));
     // The grid's tooltip and the narrative panel set text too: never the stored escapes.
     const node = page.locator('#level-grid .level-node').last();

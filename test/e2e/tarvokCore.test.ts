@@ -11,13 +11,19 @@ import { openGameSite, sentCount, isEvent, type GameSite, type GamePage } from '
 import { seededRandom, TARVOK_FILE as FILE, TARVOK_READY as READY } from './tarvokSite';
 import { pressInView } from './pressInView';
 
-
 interface Opened extends GamePage {
   errors: string[];
 }
 
-async function openTarvok(site: GameSite, opts: { seed?: number; width?: number; height?: number; touch?: boolean; who?: string | null } = {}): Promise<Opened> {
-  const context = await site.browser.newContext({ reducedMotion: 'reduce', viewport: { width: opts.width ?? 360, height: opts.height ?? 640 }, hasTouch: opts.touch ?? false });
+async function openTarvok(
+  site: GameSite,
+  opts: { seed?: number; width?: number; height?: number; touch?: boolean; who?: string | null } = {},
+): Promise<Opened> {
+  const context = await site.browser.newContext({
+    reducedMotion: 'reduce',
+    viewport: { width: opts.width ?? 360, height: opts.height ?? 640 },
+    hasTouch: opts.touch ?? false,
+  });
   const errors: string[] = [];
   // The seed goes in before the page loads: the game's draws all come from Math.random.
   context.on('page', (p) => {
@@ -137,7 +143,10 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await begin(page);
     assert.equal(await g(page, 'difficulty'), 'hard');
     assert.deepEqual(await g(page, "[tarvok.ops.makeUnit('e_heavy', 'enemy', 0, 0).hp, tarvok.ops.makeUnit('e_archer', 'enemy', 0, 0).atk]"), [7, 1]);
-    const army = await g<{ type: string; col: number; row: number }[]>(page, "KV_G.units.filter((u) => u.team === 'player').map((u) => ({ type: u.type, col: u.col, row: u.row }))");
+    const army = await g<{ type: string; col: number; row: number }[]>(
+      page,
+      "KV_G.units.filter((u) => u.team === 'player').map((u) => ({ type: u.type, col: u.col, row: u.row }))",
+    );
     assert.deepEqual(
       army.map((u) => u.type),
       ['induna', 'impi', 'impi', 'ingcosane', 'inyanga'],
@@ -147,7 +156,14 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     const [start] = await sentCount(game, isEvent('puzzle_start'), 1);
     const attemptId = await g(page, 'KV_G.attemptId');
     assert.equal(start!.body.game, 'tarvok');
-    assert.deepEqual(start!.body.metadata, { campaign: 'kush_meroe', zone: 'kush_meroe', puzzleId: 'Border at Aswan', sectionIdx: 0, attemptId, subject: 'Social Studies' });
+    assert.deepEqual(start!.body.metadata, {
+      campaign: 'kush_meroe',
+      zone: 'kush_meroe',
+      puzzleId: 'Border at Aswan',
+      sectionIdx: 0,
+      attemptId,
+      subject: 'Social Studies',
+    });
     assert.deepEqual(game.errors, []);
   });
 
@@ -171,7 +187,12 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await clickCell(page, 3, 2);
     await clickCell(page, 3, 2);
     assert.equal(await g(page, 'KV_G.units[1].hp'), 21);
-    assert.deepEqual(await g(page, "KV_G.floaters.map((f) => f.sourceText).filter((t) => t === 'CRITICAL!' || t.startsWith('-'))"), ['CRITICAL!', '-5', 'CRITICAL!', '-4']);
+    assert.deepEqual(await g(page, "KV_G.floaters.map((f) => f.sourceText).filter((t) => t === 'CRITICAL!' || t.startsWith('-'))"), [
+      'CRITICAL!',
+      '-5',
+      'CRITICAL!',
+      '-4',
+    ]);
     assert.equal(await g(page, 'SEL'), null, 'two strikes spend the unit');
     // A ranged shot takes the health at once; the archer dies when the arrow lands.
     await clickCell(page, 1, 4);
@@ -197,11 +218,7 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     const game = await openTarvok(site);
     const { page } = game;
     await begin(page);
-    await lay(page, [
-      { type: 'induna', team: 'player', col: 3, row: 3 },
-      { type: 'e_raider', team: 'enemy', col: 6, row: 3 },
-      SENTRY,
-    ]);
+    await lay(page, [{ type: 'induna', team: 'player', col: 3, row: 3 }, { type: 'e_raider', team: 'enemy', col: 6, row: 3 }, SENTRY]);
     await page.evaluate('KV_G.powerups.storm = 1; tarvok.screens.updatePowerupBar()');
     await pressInView(page.locator('#pu-storm'));
     assert.deepEqual(await g(page, '[KV_G.units[1].alive, KV_G.units[2].hp, KV_G.powerups.storm, KV_G.gold]'), [false, 97, 0, 15]);
@@ -210,8 +227,20 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
 
     await page.evaluate('KV_G.gold = 40; KV_G.xp = 20');
     await pressInView(page.locator('#btn-shop'));
-    const cards = () => page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#shop-cards .shop-card')].map((c) => `${c.dataset.key}:${c.dataset.state}`));
-    assert.deepEqual(await cards(), ['bulhorn:open', 'tarvok2:open', 'oxhide:open', 'ancestor:locked', 'scout:open', 'herbalism:locked', 'warpaint:locked', 'drums:locked', 'isigodi_unlock:locked', 'izinyanga_unlock:locked']);
+    const cards = () =>
+      page.evaluate(() => [...document.querySelectorAll<HTMLElement>('#shop-cards .shop-card')].map((c) => `${c.dataset.key}:${c.dataset.state}`));
+    assert.deepEqual(await cards(), [
+      'bulhorn:open',
+      'tarvok2:open',
+      'oxhide:open',
+      'ancestor:locked',
+      'scout:open',
+      'herbalism:locked',
+      'warpaint:locked',
+      'drums:locked',
+      'isigodi_unlock:locked',
+      'izinyanga_unlock:locked',
+    ]);
     await pressInView(page.locator('#shop-cards [data-key="ancestor"]'));
     assert.equal(await g(page, 'KV_G.gold'), 40, 'a locked card buys nothing');
     await pressInView(page.locator('#shop-cards [data-key="tarvok2"]'));
@@ -236,7 +265,17 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await lay(page, [{ type: 'induna', team: 'player', col: 3, row: 3 }, SENTRY]);
     await page.evaluate(() => {
       const w = window as any;
-      for (const [dc, dr] of [[0, 1], [0, -1], [1, 0], [-1, 0], [1, 1], [-1, -1], [1, -1], [-1, 1]]) w.KV_G.units.push(w.tarvok.ops.makeUnit('impi', 'player', 3 + dc!, 3 + dr!));
+      for (const [dc, dr] of [
+        [0, 1],
+        [0, -1],
+        [1, 0],
+        [-1, 0],
+        [1, 1],
+        [-1, -1],
+        [1, -1],
+        [-1, 1],
+      ])
+        w.KV_G.units.push(w.tarvok.ops.makeUnit('impi', 'player', 3 + dc!, 3 + dr!));
       w.KV_G.ps = 3;
       w.tarvok.screens.updateHUD();
     });
@@ -293,7 +332,8 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     await lay(page, [{ type: 'induna', team: 'player', col: 2, row: 3 }, SENTRY]);
     await page.evaluate('KV_G.sectionsRevealed = 4');
     const cdp = await page.context().newCDPSession(page);
-    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) => cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
+    const touch = async (type: 'touchStart' | 'touchMove' | 'touchEnd', x = 0, y = 0) =>
+      cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] });
     const [x, y] = await cellPoint(page, 2, 3);
     await touch('touchStart', x, y);
     await touch('touchMove', x + 8, y);
@@ -328,14 +368,30 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
     const { page } = game;
     const missing = await page.evaluate(() => {
       const w = window as any;
-      const want = ['tarvok.hint_select', 'tarvok.cry.hamba', 'tarvok.ai_practice', 'tarvok.anonymous', 'tarvok.combat.skull_gain', 'tarvok.combat.rage_tooltip', 'tarvok.title', 'tarvok.end_turn', 'tarvok.unit.e_boss.name', 'tarvok.upgrade.drums.desc', 'tarvok.ancestor.spirit_scout.name', 'tarvok.content.freedom_road.section_3.quiz_2.option_3'];
+      const want = [
+        'tarvok.hint_select',
+        'tarvok.cry.hamba',
+        'tarvok.ai_practice',
+        'tarvok.anonymous',
+        'tarvok.combat.skull_gain',
+        'tarvok.combat.rage_tooltip',
+        'tarvok.title',
+        'tarvok.end_turn',
+        'tarvok.unit.e_boss.name',
+        'tarvok.upgrade.drums.desc',
+        'tarvok.ancestor.spirit_scout.name',
+        'tarvok.content.freedom_road.section_3.quiz_2.option_3',
+      ];
       return want.filter((k) => typeof w.ZorvaI18n.defaultStrings[k] !== 'string');
     });
     assert.deepEqual(missing, []);
     assert.equal(await g(page, "copyKey('abc')"), 'tarvok.copy.1a47e90b');
     const howIntro = 'TARVOK is a turn-based strategy campaign across African history. Each campaign has';
     assert.equal(await g(page, `ZorvaI18n.defaultStrings[copyKey(${JSON.stringify(howIntro)})]`), howIntro);
-    assert.equal(await g(page, "ZorvaI18n.defaultStrings[copyKey('5HP · ATK 3 · Melee · Your leader — protect at all costs!')]"), '5HP · ATK 3 · Melee · Your leader — protect at all costs!');
+    assert.equal(
+      await g(page, "ZorvaI18n.defaultStrings[copyKey('5HP · ATK 3 · Melee · Your leader — protect at all costs!')]"),
+      '5HP · ATK 3 · Melee · Your leader — protect at all costs!',
+    );
     // A pack that answers every tarvok key; one entry holds markup, which must show as text.
     const strings = await page.evaluate(() => {
       const d = (window as any).ZorvaI18n.defaultStrings as Record<string, string>;
@@ -344,7 +400,9 @@ describe('the tarvok battle page', { skip: browserSkip }, () => {
       return out;
     });
     strings['tarvok.begin_battle'] = { en: '⚔ BEGIN BATTLE', t: '<b>TANTIKA</b>' };
-    await page.route('**/api/locales/bem', (route) => route.fulfill({ contentType: 'application/json', body: JSON.stringify({ meta: { kind: 'vexa-locale-pack', v: 1, lang: 'bem' }, strings }) }));
+    await page.route('**/api/locales/bem', (route) =>
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify({ meta: { kind: 'vexa-locale-pack', v: 1, lang: 'bem' }, strings }) }),
+    );
     await pressInView(page.locator('#btn-new-campaign'));
     assert.match((await page.locator('#narr-fact').textContent())!, /^📜 /);
     await page.selectOption('#lang-select', 'bem');

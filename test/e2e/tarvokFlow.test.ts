@@ -84,7 +84,6 @@ function dayRecords(site: GameSite): any[] {
   return out;
 }
 
-
 describe('the tarvok section flow', { skip: browserSkip }, () => {
   let site: GameSite;
   before(async () => {
@@ -102,14 +101,25 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await weakenSection(page, 3);
     const before = await g<{ gold: number; xp: number; pk: number }>(page, '({ gold: KV_G.gold, xp: KV_G.xp, pk: KV_G.pk })');
     await pressInView(page.locator('#pu-storm'));
-    const after = await g<{ gold: number; xp: number; pk: number; cleared: boolean }>(page, '({ gold: KV_G.gold, xp: KV_G.xp, pk: KV_G.pk, cleared: !!KV_G.sectionCleared[0] })');
+    const after = await g<{ gold: number; xp: number; pk: number; cleared: boolean }>(
+      page,
+      '({ gold: KV_G.gold, xp: KV_G.xp, pk: KV_G.pk, cleared: !!KV_G.sectionCleared[0] })',
+    );
     // Three kills at 5 coins and 10 XP each, and the section's +20 / +30 once.
-    assert.deepEqual(after, { gold: before.gold + 3 * 5 + 20, xp: before.xp + 3 * 10 + 30, pk: before.pk + 3, cleared: true }, JSON.stringify({ before, after }));
+    assert.deepEqual(
+      after,
+      { gold: before.gold + 3 * 5 + 20, xp: before.xp + 3 * 10 + 30, pk: before.pk + 3, cleared: true },
+      JSON.stringify({ before, after }),
+    );
     await page.clock.runFor(599);
     assert.equal(await visible(page, 'section-panel'), false, 'not before 600 ms');
     await page.clock.runFor(1);
     assert.equal(await visible(page, 'section-panel'), true, 'at 600 ms');
-    assert.deepEqual(await page.locator('#sec-title, #sec-reward, #sec-fact').allTextContents(), ['Test Section 0 — CLEARED!', '+20 coins · +30 XP · Section 1 of 4 complete', 'Test fact 0']);
+    assert.deepEqual(await page.locator('#sec-title, #sec-reward, #sec-fact').allTextContents(), [
+      'Test Section 0 — CLEARED!',
+      '+20 coins · +30 XP · Section 1 of 4 complete',
+      'Test fact 0',
+    ]);
     await game.drain();
     const done = game.events('level_complete');
     assert.equal(done.length, 1, 'one level_complete for three deaths');
@@ -127,7 +137,14 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await page.evaluate('window.__writes.length = 0');
     await pressInView(page.locator('#quiz-continue'));
     assert.equal(await visible(page, 'quiz-overlay'), false);
-    const state = await g<{ section: number; revealed: number; scroll: number; cell: number; army: { col: number; row: number; ap: number; spent: boolean }[]; turn: string }>(
+    const state = await g<{
+      section: number;
+      revealed: number;
+      scroll: number;
+      cell: number;
+      army: { col: number; row: number; ap: number; spent: boolean }[];
+      turn: string;
+    }>(
       page,
       `({ section: currentSection, revealed: KV_G.sectionsRevealed, scroll: tarvokScrollX, cell: CELL, turn: KV_G.turn,
           army: KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ col: u.col, row: u.row, ap: u.ap, spent: u.spent })) })`,
@@ -142,15 +159,28 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
       assert.deepEqual([u.ap, u.spent], [2, false], 'fresh action points');
     }
     assert.equal(new Set(state.army.map((u) => `${u.col},${u.row}`)).size, state.army.length, 'one unit a cell');
-    assert.equal(await g(page, 'KV_G.units.filter((u) => u.team === "player" && u.alive && (KV_G.tiles[u.row][u.col].isWater || KV_G.tiles[u.row][u.col].obstacle)).length'), 0);
+    assert.equal(
+      await g(
+        page,
+        'KV_G.units.filter((u) => u.team === "player" && u.alive && (KV_G.tiles[u.row][u.col].isWater || KV_G.tiles[u.row][u.col].obstacle)).length',
+      ),
+      0,
+    );
     assert.equal(await page.locator('#banner').textContent(), 'Test Section 1');
     // The checkpoint goes down before the save.
     const writes = (await g<string[]>(page, 'window.__writes')).filter((k) => k.startsWith('tarvok_launch_v1_'));
     const ck = writes.find((k) => k.endsWith('_ck'))!;
     const save = writes.find((k) => k.endsWith('_save'))!;
-    assert.deepEqual(writes.map((k) => k.slice(k.lastIndexOf('_', k.length - (k.endsWith('_save_ts') ? 4 : 1)) + 1)), ['ck', 'save', 'save_ts'], JSON.stringify(writes));
+    assert.deepEqual(
+      writes.map((k) => k.slice(k.lastIndexOf('_', k.length - (k.endsWith('_save_ts') ? 4 : 1)) + 1)),
+      ['ck', 'save', 'save_ts'],
+      JSON.stringify(writes),
+    );
     assert.equal(ck.slice(0, -3), save.slice(0, -5), 'one namespace');
-    const stored = await g<{ ck: any; save: any }>(page, `({ ck: JSON.parse(localStorage.getItem(${JSON.stringify(ck)})), save: JSON.parse(localStorage.getItem(${JSON.stringify(save)})) })`);
+    const stored = await g<{ ck: any; save: any }>(
+      page,
+      `({ ck: JSON.parse(localStorage.getItem(${JSON.stringify(ck)})), save: JSON.parse(localStorage.getItem(${JSON.stringify(save)})) })`,
+    );
     assert.deepEqual([stored.ck.v, stored.ck.campaign, stored.ck.section], [1, idx, 1]);
     assert.deepEqual([stored.save.v, stored.save.campaign, stored.save.section, stored.save.quizOpen, stored.save.turn], [2, idx, 1, false, 'player']);
     await game.drain();
@@ -161,12 +191,15 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.deepEqual(starts[1], { campaign: 'testland', sectionIdx: 1, sectionName: 'Test Section 1' });
     assert.deepEqual(game.errors, []);
   });
-  test('defeat 1200 ms after the leader falls, the save gone, the end panel, and RETRY back at the section\'s checkpoint', async () => {
+  test("defeat 1200 ms after the leader falls, the save gone, the end panel, and RETRY back at the section's checkpoint", async () => {
     const game = await openFlow(site, 'ben', 5);
     const { page } = game;
     await startTestBattle(page);
     await clearAndAdvance(page);
-    const atCheckpoint = await g<{ type: string; hp: number }[]>(page, "KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ type: u.type, hp: u.hp })).sort((a, b) => a.type < b.type ? -1 : 1)");
+    const atCheckpoint = await g<{ type: string; hp: number }[]>(
+      page,
+      "KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ type: u.type, hp: u.hp })).sort((a, b) => a.type < b.type ? -1 : 1)",
+    );
     // Losses after the checkpoint are not carried back by RETRY.
     await page.evaluate("KV_G.units.filter((u) => u.team === 'player' && !u.isShogun).forEach((u) => { u.hp = 1; })");
     await leaderFalls(page);
@@ -175,14 +208,20 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await page.clock.runFor(1);
     assert.deepEqual(await g(page, '[KV_G.over, KV_G.won]'), [true, false]);
     assert.equal(await page.locator('#banner').textContent(), 'FALLEN');
-    const saves = await g<string[]>(page, "Object.keys(localStorage).filter((k) => k.startsWith('tarvok_launch_v1_')).map((k) => k.slice(k.lastIndexOf('_') + 1))");
+    const saves = await g<string[]>(
+      page,
+      "Object.keys(localStorage).filter((k) => k.startsWith('tarvok_launch_v1_')).map((k) => k.slice(k.lastIndexOf('_') + 1))",
+    );
     assert.ok(!saves.includes('save'), `the save is removed on defeat: ${saves}`);
     assert.ok(saves.includes('ck'), 'the checkpoint stays for RETRY');
     await page.clock.runFor(2200);
     assert.equal(await visible(page, 'end-panel'), true);
     assert.equal(await page.locator('#end-title').textContent(), 'FALLEN');
     assert.match((await page.locator('#end-sub').textContent()) ?? '', /^The Test Campaign — Enemies: \d+ · Lost: 1 · Gold: \d+ · XP: \d+ · Skulls: \d+$/);
-    const shown = await g<Record<string, boolean>>(page, "Object.fromEntries(['btn-next-campaign', 'btn-retry', 'btn-edu', 'btn-end-map'].map((id) => { const n = document.getElementById(id); return [id, !!n && !n.hidden && n.style.display !== 'none' && n.offsetParent !== null]; }))");
+    const shown = await g<Record<string, boolean>>(
+      page,
+      "Object.fromEntries(['btn-next-campaign', 'btn-retry', 'btn-edu', 'btn-end-map'].map((id) => { const n = document.getElementById(id); return [id, !!n && !n.hidden && n.style.display !== 'none' && n.offsetParent !== null]; }))",
+    );
     assert.deepEqual(shown, { 'btn-next-campaign': false, 'btn-retry': true, 'btn-edu': false, 'btn-end-map': true });
     await game.drain();
     const fails = game.events('puzzle_fail');
@@ -193,13 +232,22 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await pressInView(page.locator('#btn-retry'));
     assert.equal(await visible(page, 'end-panel'), false);
     assert.deepEqual(await g(page, '[currentSection, KV_G.over, KV_G.turn, KV_G.sectionsRevealed]'), [1, false, 'player', 2]);
-    const back = await g<{ type: string; hp: number }[]>(page, "KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ type: u.type, hp: u.hp })).sort((a, b) => a.type < b.type ? -1 : 1)");
+    const back = await g<{ type: string; hp: number }[]>(
+      page,
+      "KV_G.units.filter((u) => u.team === 'player' && u.alive).map((u) => ({ type: u.type, hp: u.hp })).sort((a, b) => a.type < b.type ? -1 : 1)",
+    );
     assert.deepEqual(back, atCheckpoint);
     const start = await g<number>(page, 'sectionStartCol[1] ?? 10');
-    assert.equal(await g(page, "KV_G.units.filter((u) => u.team === 'player' && (u.col < start || u.col > start + 3)).length".replace(/start/g, String(start))), 0);
+    assert.equal(
+      await g(page, "KV_G.units.filter((u) => u.team === 'player' && (u.col < start || u.col > start + 3)).length".replace(/start/g, String(start))),
+      0,
+    );
     assert.equal(await g(page, 'tarvokScrollX'), (start - 1) * (await g<number>(page, 'CELL')));
     assert.equal(await page.locator('#banner').textContent(), '↺ RETRY — Test Section 1');
-    assert.ok((await g<number>(page, "KV_G.units.filter((u) => u.team === 'enemy' && u.alive && u.sectionIdx === 1).length")) > 0, 'the section\'s enemies again');
+    assert.ok(
+      (await g<number>(page, "KV_G.units.filter((u) => u.team === 'enemy' && u.alive && u.sectionIdx === 1).length")) > 0,
+      "the section's enemies again",
+    );
     assert.deepEqual(game.errors, []);
   });
 
@@ -208,11 +256,16 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     const { page } = game;
     await pressInView(page.locator('#btn-skirmish'));
     await page.waitForFunction('window.KV_G && KV_G.skirmish');
-    const first = await g<{ gold: number; player: string[]; enemy: string[] }>(page, "({ gold: KV_G.gold, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })");
+    const first = await g<{ gold: number; player: string[]; enemy: string[] }>(
+      page,
+      "({ gold: KV_G.gold, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })",
+    );
     assert.equal(first.gold, 20);
     await game.drain();
     const sentBefore = game.events().length;
-    await page.evaluate("KV_G.units.filter((u) => u.team === 'enemy').forEach((u) => { u.hp = 2; }); KV_G.powerups.storm = 1; tarvok.screens.updatePowerupBar()");
+    await page.evaluate(
+      "KV_G.units.filter((u) => u.team === 'enemy').forEach((u) => { u.hp = 2; }); KV_G.powerups.storm = 1; tarvok.screens.updatePowerupBar()",
+    );
     await pressInView(page.locator('#pu-storm'));
     await page.clock.runFor(1199);
     assert.equal(await g(page, 'KV_G.over'), false);
@@ -223,18 +276,28 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#end-title').textContent(), 'VICTORY!');
     assert.match((await page.locator('#end-sub').textContent()) ?? '', /^SKIRMISH — Enemies: \d+ · Lost: 0 · Gold: \d+ · XP: \d+ · Skulls: \d+$/);
     await game.drain();
-    const after = game.events().slice(sentBefore).map((e) => e.eventType);
-    assert.deepEqual(after.filter((t) => t.endsWith('_complete') || t === 'puzzle_fail'), ['level_complete', 'skirmish_complete'], JSON.stringify(after));
+    const after = game
+      .events()
+      .slice(sentBefore)
+      .map((e) => e.eventType);
+    assert.deepEqual(
+      after.filter((t) => t.endsWith('_complete') || t === 'puzzle_fail'),
+      ['level_complete', 'skirmish_complete'],
+      JSON.stringify(after),
+    );
     const won = game.events('skirmish_complete')[0]!.metadata;
     assert.deepEqual(Object.keys(won), ['campaign', 'stars', 'kills', 'attemptId', 'subject']);
     assert.equal(won.kills, first.enemy.length);
     assert.equal(game.sent.filter((r) => r.path === '/api/scores').length, 0, 'no score for a skirmish');
     await pressInView(page.locator('#btn-retry'));
-    const again = await g<{ gold: number; over: boolean; skirmish: boolean; player: string[]; enemy: string[] }>(page, "({ gold: KV_G.gold, over: KV_G.over, skirmish: KV_G.skirmish, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })");
+    const again = await g<{ gold: number; over: boolean; skirmish: boolean; player: string[]; enemy: string[] }>(
+      page,
+      "({ gold: KV_G.gold, over: KV_G.over, skirmish: KV_G.skirmish, player: KV_G.units.filter((u) => u.team === 'player').map((u) => u.type), enemy: KV_G.units.filter((u) => u.team === 'enemy').map((u) => u.type) })",
+    );
     assert.deepEqual(again, { ...first, over: false, skirmish: true }, 'the same fixed armies and gold');
     assert.deepEqual(game.errors, []);
   });
-  test('resume labels by the save\'s age, an enemy-turn save resumed with the enemy phase 500 ms later', async () => {
+  test("resume labels by the save's age, an enemy-turn save resumed with the enemy phase 500 ms later", async () => {
     const game = await openFlow(site, 'dalitso', 9);
     const { page } = game;
     await startTestBattle(page);
@@ -324,18 +387,29 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     const battle = await g<{ pk: number; gold: number; attemptId: string }>(page, '({ pk: KV_G.pk, gold: KV_G.gold, attemptId: KV_G.attemptId })');
     await page.clock.runFor(2200);
     assert.equal(await page.locator('#end-title').textContent(), 'VICTORY!');
-    const shown = await g<Record<string, boolean>>(page, "Object.fromEntries(['btn-next-campaign', 'btn-retry', 'btn-edu', 'btn-end-map'].map((id) => { const n = document.getElementById(id); return [id, !!n && n.offsetParent !== null]; }))");
+    const shown = await g<Record<string, boolean>>(
+      page,
+      "Object.fromEntries(['btn-next-campaign', 'btn-retry', 'btn-edu', 'btn-end-map'].map((id) => { const n = document.getElementById(id); return [id, !!n && n.offsetParent !== null]; }))",
+    );
     assert.deepEqual(shown, { 'btn-next-campaign': true, 'btn-retry': true, 'btn-edu': true, 'btn-end-map': true });
 
     await pressInView(page.locator('#btn-edu'));
     const body = (await page.locator('#edu-body').innerText()).replace(/\s+/g, ' ');
     assert.match(body, /3\/4 correct · 75% · \S/);
     assert.ok(body.includes(`${c.sections[2]!.name}:`) && body.includes(asked[2]!.q) && body.includes(`Answer: ${asked[2]!.ans}`), body);
-    for (const i of [0, 1, 3]) assert.ok(!body.includes(`Answer: ${asked[i]!.ans}`) || asked[i]!.ans === asked[2]!.ans, `no answer line for a right answer: ${i}`);
+    for (const i of [0, 1, 3])
+      assert.ok(!body.includes(`Answer: ${asked[i]!.ans}`) || asked[i]!.ans === asked[2]!.ans, `no answer line for a right answer: ${i}`);
     for (const sec of c.sections) assert.ok(body.includes(sec.fact), sec.fact);
     assert.equal((body.match(/📌/g) ?? []).length, 3, 'three objectives');
     assert.ok(body.includes('🌍 LEARNING OBJECTIVES') && !body.includes('OBJECTIVES MET'), 'not "met" at 75 %');
-    const links = await page.locator('#edu-body a').evaluateAll((as) => as.map((a) => ({ href: (a as HTMLAnchorElement).href, target: (a as HTMLAnchorElement).target, rel: (a as HTMLAnchorElement).rel, text: a.textContent })));
+    const links = await page.locator('#edu-body a').evaluateAll((as) =>
+      as.map((a) => ({
+        href: (a as HTMLAnchorElement).href,
+        target: (a as HTMLAnchorElement).target,
+        rel: (a as HTMLAnchorElement).rel,
+        text: a.textContent,
+      })),
+    );
     assert.equal(links.length, 3);
     for (const l of links) {
       assert.match(l.href, /^https:\/\//);
@@ -347,7 +421,11 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
 
     // The board row under the saved name, cut to twelve characters.
     await page.evaluate("tarvok.campaign.openLeaderboard('end')");
-    const rows = await page.locator('#lb-grid .lb-block').first().locator('tr').evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
+    const rows = await page
+      .locator('#lb-grid .lb-block')
+      .first()
+      .locator('tr')
+      .evaluateAll((trs) => trs.map((tr) => [...tr.querySelectorAll('td')].map((td) => td.textContent)));
     assert.deepEqual(rows[0]!.slice(0, 2), ['🥇', 'Zanele Mokoe']);
 
     // The score, and the day files holding the events with their metadata.
@@ -356,20 +434,31 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     assert.equal(score!.body.score, score!.body.metadata.stars * 100 + battle.pk * 10 + battle.gold);
     const records = dayRecords(site).filter((r) => JSON.stringify(r).includes(c.id));
     const types = records.map((r) => r.eventType);
-    for (const t of ['puzzle_start', 'level_complete', 'puzzle_complete', 'quiz_attempt', 'campaign_complete']) assert.ok(types.includes(t), `${t} in the day files: ${types}`);
+    for (const t of ['puzzle_start', 'level_complete', 'puzzle_complete', 'quiz_attempt', 'campaign_complete'])
+      assert.ok(types.includes(t), `${t} in the day files: ${types}`);
     const complete = records.find((r) => r.eventType === 'campaign_complete');
     assert.equal(complete.metadata.attemptId, battle.attemptId);
-    assert.deepEqual(Object.keys(game.events('campaign_complete')[0]!.metadata), ['campaign', 'campaignName', 'stars', 'gold', 'xp', 'kills', 'attemptId'], 'sent in the score body\'s order');
+    assert.deepEqual(
+      Object.keys(game.events('campaign_complete')[0]!.metadata),
+      ['campaign', 'campaignName', 'stars', 'gold', 'xp', 'kills', 'attemptId'],
+      "sent in the score body's order",
+    );
     // Beside the id the analytics library gave the event.
     const { eventId, ...held } = complete.metadata;
     assert.match(eventId, /^\d+-[0-9a-z]+$/);
-    assert.deepEqual(held, { ...score!.body.metadata }, 'the day file holds the score\'s metadata');
+    assert.deepEqual(held, { ...score!.body.metadata }, "the day file holds the score's metadata");
     assert.equal(game.events('level_complete').length, 4, 'one level_complete a section');
     // Each section's completion by its name; the win's carries the stars.
     const done = records.filter((r) => r.eventType === 'puzzle_complete' && r.studentId === complete.studentId).map((r) => r.metadata);
-    assert.deepEqual(done.map((m) => [m.puzzleId, m.sectionIdx, m.campaign]), c.sections.map((sec, i) => [sec.name, i, c.id]));
+    assert.deepEqual(
+      done.map((m) => [m.puzzleId, m.sectionIdx, m.campaign]),
+      c.sections.map((sec, i) => [sec.name, i, c.id]),
+    );
     assert.equal(done[3].stars, score!.body.metadata.stars);
-    assert.ok(done.every((m) => Number.isFinite(m.kills) && Number.isFinite(m.timeSec)), JSON.stringify(done));
+    assert.ok(
+      done.every((m) => Number.isFinite(m.kills) && Number.isFinite(m.timeSec)),
+      JSON.stringify(done),
+    );
     assert.deepEqual(game.errors, []);
   });
   test('leaving for the map within 2200 ms of a win: no end panel and no board entry, the score still sent', async () => {
@@ -384,8 +473,11 @@ describe('the tarvok section flow', { skip: browserSkip }, () => {
     await pressInView(page.locator('#btn-quit'));
     await page.clock.runFor(500);
     assert.equal(await visible(page, 'end-panel'), false);
-    const board = await g<string | null>(page, "(() => { const k = Object.keys(localStorage).find((k) => k.startsWith('tarvok_launch_v1_') && k.endsWith('_lb')); return k ? localStorage.getItem(k) : null; })()");
-    assert.ok(board === null || !(JSON.parse(board)[String(idx)]?.length), `no board entry: ${board}`);
+    const board = await g<string | null>(
+      page,
+      "(() => { const k = Object.keys(localStorage).find((k) => k.startsWith('tarvok_launch_v1_') && k.endsWith('_lb')); return k ? localStorage.getItem(k) : null; })()",
+    );
+    assert.ok(board === null || !JSON.parse(board)[String(idx)]?.length, `no board entry: ${board}`);
     await game.drain();
     assert.equal(game.scores().length, 1);
     assert.deepEqual(game.errors, []);

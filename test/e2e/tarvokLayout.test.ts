@@ -28,10 +28,15 @@ async function blocked(page: Page, ids: string[]): Promise<string[]> {
 
 /** Controls smaller than a child's finger (44 × 44 CSS px). */
 async function small(page: Page, selector: string): Promise<string[]> {
-  return page.evaluate(`Array.from(document.querySelectorAll(${JSON.stringify(selector)})).filter((n) => n.offsetParent !== null).map((n) => { const r = n.getBoundingClientRect(); return r.width < 44 || r.height < 44 ? (n.id || n.className) + ' ' + Math.round(r.width) + 'x' + Math.round(r.height) : null; }).filter(Boolean)`) as Promise<string[]>;
+  return page.evaluate(
+    `Array.from(document.querySelectorAll(${JSON.stringify(selector)})).filter((n) => n.offsetParent !== null).map((n) => { const r = n.getBoundingClientRect(); return r.width < 44 || r.height < 44 ? (n.id || n.className) + ' ' + Math.round(r.width) + 'x' + Math.round(r.height) : null; }).filter(Boolean)`,
+  ) as Promise<string[]>;
 }
 
-const box = (page: Page, id: string) => page.evaluate(`(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; })()`) as Promise<{ top: number; bottom: number; left: number; right: number }>;
+const box = (page: Page, id: string) =>
+  page.evaluate(
+    `(() => { const r = document.getElementById(${JSON.stringify(id)}).getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; })()`,
+  ) as Promise<{ top: number; bottom: number; left: number; right: number }>;
 
 describe('tarvok within reach at every size', { skip: browserSkip }, () => {
   let site: GameSite;
@@ -42,7 +47,12 @@ describe('tarvok within reach at every size', { skip: browserSkip }, () => {
 
   for (const size of SIZES) {
     test(`${size.width}×${size.height}: title, story, battle, quiz and end`, async () => {
-      const context = await site.browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch, isMobile: size.touch, reducedMotion: 'reduce' });
+      const context = await site.browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        hasTouch: size.touch,
+        isMobile: size.touch,
+        reducedMotion: 'reduce',
+      });
       const errors: string[] = [];
       context.on('page', (p) => p.on('pageerror', (e) => errors.push(e.message)));
       await context.addInitScript({ content: seededRandom(11) + appendTestCampaign() });
@@ -75,18 +85,28 @@ describe('tarvok within reach at every size', { skip: browserSkip }, () => {
         const round = await box(page, 'h-round');
         assert.ok(bar.top >= hud.bottom - 1, `section bar ${bar.top} below the header ${hud.bottom}`);
         assert.ok(round.bottom <= bar.top + 1, `round line ${round.bottom} above the section bar ${bar.top}`);
-        assert.deepEqual(await blocked(page, ['exit-btn', 'btn-end', 'btn-desel', 'btn-shop', 'btn-quit', 'btn-summon', 'btn-heal', 'pu-storm', 'music-btn']), []);
+        assert.deepEqual(
+          await blocked(page, ['exit-btn', 'btn-end', 'btn-desel', 'btn-shop', 'btn-quit', 'btn-summon', 'btn-heal', 'pu-storm', 'music-btn']),
+          [],
+        );
         assert.deepEqual(await small(page, '#bottom-bar button, #powerup-bar button, #exit-btn, #music-btn'), []);
         // No bar button shares a pixel with the language dock.
         const dock = await box(page, 'tarvok-language-dock');
-        const under = (await page.evaluate(`Array.from(document.querySelectorAll('#bottom-bar button')).filter((b) => { const r = b.getBoundingClientRect(); return r.right > ${dock.left} && r.left < ${dock.right} && r.bottom > ${dock.top} && r.top < ${dock.bottom}; }).map((b) => b.id)`)) as string[];
+        const under = (await page.evaluate(
+          `Array.from(document.querySelectorAll('#bottom-bar button')).filter((b) => { const r = b.getBoundingClientRect(); return r.right > ${dock.left} && r.left < ${dock.right} && r.bottom > ${dock.top} && r.top < ${dock.bottom}; }).map((b) => b.id)`,
+        )) as string[];
         assert.deepEqual(under, [], 'buttons under the language dock');
         const board = (await page.evaluate('({ top: OY, bottom: OY + 7 * CELL })')) as { top: number; bottom: number };
         const bottomBar = await box(page, 'bottom-bar');
-        assert.ok(board.top >= bar.bottom - 1 && board.bottom <= bottomBar.top + 1, `board ${board.top}-${board.bottom} between the bars ${bar.bottom}-${bottomBar.top}`);
+        assert.ok(
+          board.top >= bar.bottom - 1 && board.bottom <= bottomBar.top + 1,
+          `board ${board.top}-${board.bottom} between the bars ${bar.bottom}-${bottomBar.top}`,
+        );
 
         // Section clear, quiz: options finger-sized, the answer marked with a sign.
-        await page.evaluate(`(() => { for (const e of KV_G.units.filter((u) => u.team === 'enemy' && u.alive && u.sectionIdx === currentSection)) { e.hp = 0; tarvok.ops.finishKill(e, 'player'); } })()`);
+        await page.evaluate(
+          `(() => { for (const e of KV_G.units.filter((u) => u.team === 'enemy' && u.alive && u.sectionIdx === currentSection)) { e.hp = 0; tarvok.ops.finishKill(e, 'player'); } })()`,
+        );
         await page.locator('#section-panel:not(.hidden)').waitFor();
         assert.deepEqual(await blocked(page, ['exit-btn', 'btn-advance']), []);
         await press(page, page.locator('#btn-advance'), touch);
@@ -95,7 +115,9 @@ describe('tarvok within reach at every size', { skip: browserSkip }, () => {
         const ans = (await page.evaluate('KV_G._activeQuiz.ans')) as number;
         const wrong = page.locator(`#quiz-opts button[data-idx="${(ans + 1) % 4}"]`);
         await press(page, wrong, touch);
-        const marks = (await page.evaluate(`Array.from(document.querySelectorAll('#quiz-opts button')).map((b) => [b.dataset.idx, b.className, b.querySelector('.quiz-sign')?.textContent ?? '', getComputedStyle(b).backgroundColor])`)) as [string, string, string, string][];
+        const marks = (await page.evaluate(
+          `Array.from(document.querySelectorAll('#quiz-opts button')).map((b) => [b.dataset.idx, b.className, b.querySelector('.quiz-sign')?.textContent ?? '', getComputedStyle(b).backgroundColor])`,
+        )) as [string, string, string, string][];
         const right = marks.find((m) => m[0] === String(ans))!;
         const chosen = marks.find((m) => m[0] === String((ans + 1) % 4))!;
         const plain = marks.find((m) => m[0] !== String(ans) && m[0] !== String((ans + 1) % 4))!;
@@ -110,8 +132,13 @@ describe('tarvok within reach at every size', { skip: browserSkip }, () => {
         await page.locator('#end-panel:not(.hidden)').waitFor({ timeout: 8000 });
         assert.deepEqual(await blocked(page, ['exit-btn', 'btn-retry', 'btn-end-map']), []);
         const endDock = await box(page, 'tarvok-language-dock');
-        const endCard = (await page.evaluate(`(() => { const r = document.querySelector('#end-panel .card').getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; })()`)) as { top: number; bottom: number; left: number; right: number };
-        assert.ok(endCard.right <= endDock.left || endCard.bottom <= endDock.top, `the end card ${JSON.stringify(endCard)} clear of the dock ${JSON.stringify(endDock)}`);
+        const endCard = (await page.evaluate(
+          `(() => { const r = document.querySelector('#end-panel .card').getBoundingClientRect(); return { top: r.top, bottom: r.bottom, left: r.left, right: r.right }; })()`,
+        )) as { top: number; bottom: number; left: number; right: number };
+        assert.ok(
+          endCard.right <= endDock.left || endCard.bottom <= endDock.top,
+          `the end card ${JSON.stringify(endCard)} clear of the dock ${JSON.stringify(endDock)}`,
+        );
         await press(page, page.locator('#btn-end-map'), touch);
         await page.locator('#title-panel:not(.hidden)').waitFor();
         assert.deepEqual(errors, []);

@@ -14,7 +14,9 @@ const SIZES = [
 ];
 
 // As long as the longest shipped section fact (about 350 characters).
-const LONG_FACT = 'Traders crossed the river with salt, cloth and copper, and the chiefs kept the peace at the fords so that markets could meet. '.repeat(3).trim();
+const LONG_FACT = 'Traders crossed the river with salt, cloth and copper, and the chiefs kept the peace at the fords so that markets could meet. '
+  .repeat(3)
+  .trim();
 const campaign = { ...TEST_CAMPAIGN, sections: TEST_CAMPAIGN.sections.map((s, i) => (i === 3 ? { ...s, fact: LONG_FACT } : s)) };
 const appendCampaign = `{
   const campaign = ${JSON.stringify(campaign)};
@@ -43,7 +45,12 @@ describe('tarvok panels at a phone and a laptop size', { skip: browserSkip }, ()
 
   for (const size of SIZES) {
     test(`${size.width}×${size.height}: how to play, the end panel's fact and the turn badge`, async () => {
-      const context = await site.browser.newContext({ viewport: { width: size.width, height: size.height }, hasTouch: size.touch, isMobile: size.touch, reducedMotion: 'reduce' });
+      const context = await site.browser.newContext({
+        viewport: { width: size.width, height: size.height },
+        hasTouch: size.touch,
+        isMobile: size.touch,
+        reducedMotion: 'reduce',
+      });
       await context.addInitScript({ content: seededRandom(11) + appendCampaign });
       const { page } = await site.open(TARVOK_FILE, 'amara', { context, ready: '#level-grid .level-node[data-index="0"]' });
       const touch = { touch: size.touch };
@@ -53,9 +60,12 @@ describe('tarvok panels at a phone and a laptop size', { skip: browserSkip }, ()
         await page.locator('#btn-how').scrollIntoViewIfNeeded();
         await press(page, page.locator('#btn-how'), touch);
         await page.locator('#how-panel:not(.hidden)').waitFor();
-        const cards = (await page.evaluate(`Array.from(document.querySelectorAll('#how-panel .how-card')).map((c) => { const b = c.querySelector('b').getBoundingClientRect(); const s = c.querySelector('span').getBoundingClientRect(); return [c.querySelector('b').textContent, b.bottom, s.top]; })`)) as [string, number, number][];
+        const cards = (await page.evaluate(
+          `Array.from(document.querySelectorAll('#how-panel .how-card')).map((c) => { const b = c.querySelector('b').getBoundingClientRect(); const s = c.querySelector('span').getBoundingClientRect(); return [c.querySelector('b').textContent, b.bottom, s.top]; })`,
+        )) as [string, number, number][];
         assert.equal(cards.length, 6);
-        for (const [name, nameBottom, textTop] of cards) assert.ok(nameBottom <= textTop + 1, `${name}: its text starts below its name (${nameBottom} / ${textTop})`);
+        for (const [name, nameBottom, textTop] of cards)
+          assert.ok(nameBottom <= textTop + 1, `${name}: its text starts below its name (${nameBottom} / ${textTop})`);
         await page.locator('#btn-how-back').scrollIntoViewIfNeeded();
         await press(page, page.locator('#btn-how-back'), touch);
 
@@ -69,7 +79,9 @@ describe('tarvok panels at a phone and a laptop size', { skip: browserSkip }, ()
         assert.equal(await page.locator('#h-turn').innerText(), 'YOUR TURN');
 
         // The last section won: the end panel of a victory, with every button it offers.
-        await page.evaluate(`(() => { currentSection = 3; for (const e of KV_G.units.filter((u) => u.team === 'enemy' && u.alive)) { e.hp = 0; tarvok.ops.finishKill(e, 'player'); } })()`);
+        await page.evaluate(
+          `(() => { currentSection = 3; for (const e of KV_G.units.filter((u) => u.team === 'enemy' && u.alive)) { e.hp = 0; tarvok.ops.finishKill(e, 'player'); } })()`,
+        );
         await page.locator('#section-panel:not(.hidden)').waitFor();
         await press(page, page.locator('#btn-advance'), touch);
         await page.locator('#quiz-overlay:not(.hidden)').waitFor();

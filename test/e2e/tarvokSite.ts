@@ -6,7 +6,12 @@ import type { Page } from 'playwright-core';
 export const TARVOK_FILE = 'tarvok_v10.html';
 export const TARVOK_READY = '#title-panel';
 
-const quiz = (n: number) => ({ q: `Which option is number ${n}?`, opts: [`Option ${n}A`, `Option ${n}B`, `Option ${n}C`, `Option ${n}D`], ans: 1, exp: `Option ${n}B is the right one here.` });
+const quiz = (n: number) => ({
+  q: `Which option is number ${n}?`,
+  opts: [`Option ${n}A`, `Option ${n}B`, `Option ${n}C`, `Option ${n}D`],
+  ans: 1,
+  exp: `Option ${n}B is the right one here.`,
+});
 export const TEST_CAMPAIGN = {
   id: 'testland',
   emoji: '🛡',
@@ -17,7 +22,12 @@ export const TEST_CAMPAIGN = {
   narrative: 'A test narrative.',
   fact: 'A test fact.',
   tilemap: 'tm1',
-  sections: [0, 1, 2, 3].map((s) => ({ name: `Test Section ${s}`, enemies: s === 3 ? 'boss' : 'light', fact: `Test fact ${s}`, quizPool: [quiz(s * 2), quiz(s * 2 + 1)] })),
+  sections: [0, 1, 2, 3].map((s) => ({
+    name: `Test Section ${s}`,
+    enemies: s === 3 ? 'boss' : 'light',
+    fact: `Test fact ${s}`,
+    quizPool: [quiz(s * 2), quiz(s * 2 + 1)],
+  })),
 };
 
 /** Init-script statements: every Math.random draw from a seeded generator, set before the page loads. */
@@ -51,4 +61,5 @@ export function startTestBattle(page: Page): Promise<number> {
 }
 
 /** Whether the element is there and not hidden. */
-export const visible = (page: Page, id: string) => page.evaluate(`(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`) as Promise<boolean>;
+export const visible = (page: Page, id: string) =>
+  page.evaluate(`(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`) as Promise<boolean>;

@@ -103,7 +103,12 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
     const { page } = game;
     await beginBattle(page);
     const probe = await page.evaluate(async () => {
-      const w = window as unknown as { KV_G: { tiles: { groundIdx: number; decoIdx: number; isWater: boolean; obstacle: unknown }[][]; units: { col: number; row: number; alive: boolean }[] }; CELL: number; OX: number; OY: number };
+      const w = window as unknown as {
+        KV_G: { tiles: { groundIdx: number; decoIdx: number; isWater: boolean; obstacle: unknown }[][]; units: { col: number; row: number; alive: boolean }[] };
+        CELL: number;
+        OX: number;
+        OY: number;
+      };
       await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const taken = new Set(w.KV_G.units.map((u) => `${u.col},${u.row}`));
       const ctx = (document.getElementById('gameCanvas') as HTMLCanvasElement).getContext('2d')!;
@@ -135,7 +140,17 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
     const ids = await page.evaluate(() => (window as unknown as { CAMPAIGNS: { id: string }[] }).CAMPAIGNS.slice(0, 9).map((c) => c.id));
     assert.equal(ids.length, 9);
     const bpm = [104, 106, 125, 100, 132, 140, 112, 118, 96];
-    const heard: number[][][] = [[[233]], [[220, 247, 262]], [[196, 220, 247]], [[185, 247, 208, 277, 220]], [[220, 220]], [[247, 440, 330]], [[262, 262]], [[196, 196]], [[220, 330, 220]]];
+    const heard: number[][][] = [
+      [[233]],
+      [[220, 247, 262]],
+      [[196, 220, 247]],
+      [[185, 247, 208, 277, 220]],
+      [[220, 220]],
+      [[247, 440, 330]],
+      [[262, 262]],
+      [[196, 196]],
+      [[220, 330, 220]],
+    ];
     const every = [6, 7, 6, 8, 5, 4, 6, 5, 9];
     for (const [i, id] of ids.entries()) {
       const iv = 60000 / bpm[i]! / 4;
@@ -189,7 +204,7 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
   test('screens: campaign grid, narrative, HUD, pips, unit panel, turn change and narrow layout', async () => {
     const g = await open(site, { width: 360, height: 640 });
     const { page } = g;
-      const nodes = page.locator('#level-grid .level-node');
+    const nodes = page.locator('#level-grid .level-node');
     assert.ok((await nodes.count()) >= 9);
     assert.equal(await nodes.nth(0).locator('.level-stars').textContent(), '···');
     assert.equal(await nodes.nth(1).locator('.level-emoji').textContent(), '🔒');
@@ -225,7 +240,12 @@ describe('tarvok drawing, sound and screens', { skip: browserSkip }, () => {
 
     // Tap the leader: the unit panel shows it, the hint names the highlighted cells.
     const at = await page.evaluate(() => {
-      const w = window as unknown as { KV_G: { units: { type: string; vx: number; vy: number; col: number; row: number }[] }; CELL: number; OX: number; OY: number };
+      const w = window as unknown as {
+        KV_G: { units: { type: string; vx: number; vy: number; col: number; row: number }[] };
+        CELL: number;
+        OX: number;
+        OY: number;
+      };
       const u = w.KV_G.units.find((x) => x.type === 'induna')!;
       return { x: w.OX + u.col * w.CELL + w.CELL / 2, y: w.OY + u.row * w.CELL + w.CELL / 2 };
     });

@@ -43,7 +43,13 @@ async function listed(page: Page, text: string): Promise<void> {
 describe('teacher accounts page in a real browser', { skip: browserSkip }, () => {
   const suite = teacherSuite({
     teachers: [
-      { username: 'mwila', password: 'mwila-pass-1', name: 'Mwila Banda', classNames: ['Grade 4A'], extra: { recoveryKeys: [openKey(1), openKey(2), openKey(3)] } },
+      {
+        username: 'mwila',
+        password: 'mwila-pass-1',
+        name: 'Mwila Banda',
+        classNames: ['Grade 4A'],
+        extra: { recoveryKeys: [openKey(1), openKey(2), openKey(3)] },
+      },
       { username: 'dora', password: 'dora-pass-1', name: 'Dora Phiri', role: 'deputy' },
       { username: 'old', password: 'old-pass-1', name: 'Old Record', active: false, extra: { className: 'Grade 3C', classNames: undefined } },
       { username: 'ana', password: 'ana-pass-1', name: ODD_NAME, classNames: ['Grade 4A', ODD_CLASS], extra: { recoveryKeys: [openKey(4)] } },
@@ -63,15 +69,17 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       { cells: ['Old Record', 'old No backup keys', 'Teacher', 'Grade 3C', 'Suspended', '2025-01-06'], actions: ['Edit', 'Backup Keys', 'Remove'] },
       { cells: [ODD_NAME, 'ana 🔑 1 backup key', 'Teacher', `Grade 4A ${ODD_CLASS}`, 'Active', '2025-01-06'], actions: ['Edit', 'Backup Keys', 'Remove'] },
     ]);
-    const colours = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('#accounts-list .role')).map((el) => getComputedStyle(el).color),
-    );
+    const colours = await page.evaluate(() => Array.from(document.querySelectorAll('#accounts-list .role')).map((el) => getComputedStyle(el).color));
     assert.equal(new Set(colours.slice(0, 3)).size, 3, 'head teacher, teacher and any other role in three colours');
     const safe = await page.evaluate(() => [document.querySelectorAll('#accounts-list img, #accounts-list i').length, (window as any).pwned ?? null]);
     assert.deepEqual(safe, [0, null]);
     await pressInView(rowButton(page, 'Zulu', 'edit'));
     const picker = await page.evaluate(() =>
-      Array.from(document.querySelectorAll<HTMLInputElement>('#ea-classes input')).map((b) => [b.value, b.checked, b.parentElement!.querySelectorAll('i').length]),
+      Array.from(document.querySelectorAll<HTMLInputElement>('#ea-classes input')).map((b) => [
+        b.value,
+        b.checked,
+        b.parentElement!.querySelectorAll('i').length,
+      ]),
     );
     assert.deepEqual(picker, [
       ['Grade 3C', false, 0],
@@ -92,8 +100,7 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
     const { page } = await suite.signedIn('/teacher/accounts');
     await listed(page, 'Old Record');
     await pressInView(rowButton(page, 'Old Record', 'edit'));
-    const ticked = () =>
-      page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('#ea-classes input')).map((b) => [b.value, b.checked]));
+    const ticked = () => page.evaluate(() => Array.from(document.querySelectorAll<HTMLInputElement>('#ea-classes input')).map((b) => [b.value, b.checked]));
     assert.deepEqual(await ticked(), [
       ['Grade 3C', true],
       ['Grade 4A', false],
@@ -108,7 +115,12 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       [ODD_CLASS, false],
     ]);
     await page.locator('#ea-className').fill(' Grade 6A,, Grade 7B ');
-    assert.deepEqual(await page.evaluate(() => (window as any).collectClassPicker('ea-classes', 'ea-className')), ['Grade 4A', 'Grade 5B', 'Grade 6A', 'Grade 7B']);
+    assert.deepEqual(await page.evaluate(() => (window as any).collectClassPicker('ea-classes', 'ea-className')), [
+      'Grade 4A',
+      'Grade 5B',
+      'Grade 6A',
+      'Grade 7B',
+    ]);
     const empty = await page.evaluate(() => {
       const w = window as any;
       const saved = w.META.classes;
@@ -171,7 +183,9 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       await listed(page, 'Dora Phiri');
       await pressInView(rowButton(page, 'Dora Phiri', 'edit'));
       assert.deepEqual(
-        await page.evaluate(() => ['ea-id', 'ea-name', 'ea-username', 'ea-password', 'ea-active'].map((id) => (document.getElementById(id) as HTMLInputElement).value)),
+        await page.evaluate(() =>
+          ['ea-id', 'ea-name', 'ea-username', 'ea-password', 'ea-active'].map((id) => (document.getElementById(id) as HTMLInputElement).value),
+        ),
         [suite.school.teacherIds.dora, 'Dora Phiri', 'dora', '', 'true'],
       );
       await page.locator('#ea-password').fill('12345');
@@ -182,7 +196,10 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       await pressInView(page.getByRole('button', { name: 'Save Changes' }));
       await page.waitForFunction(() => document.querySelector('#ea-error.show')?.textContent === 'Username already taken');
       const calls = apiCalls(requests).filter((c) => c.startsWith('PUT'));
-      assert.deepEqual(calls, [`PUT /api/teacher/accounts/${suite.school.teacherIds.dora}/password`, `PUT /api/teacher/accounts/${suite.school.teacherIds.dora}`]);
+      assert.deepEqual(calls, [
+        `PUT /api/teacher/accounts/${suite.school.teacherIds.dora}/password`,
+        `PUT /api/teacher/accounts/${suite.school.teacherIds.dora}`,
+      ]);
       const login = await suite.server().local.post('/api/teacher/login', { username: 'dora', password: 'dora-new-pass' });
       assert.equal(login.status, 200, 'the new password is in force');
     });
@@ -196,7 +213,9 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       await pressInView(page.getByRole('button', { name: 'Save Changes' }));
       await listed(page, 'Old Record Renamed');
       assert.equal(sent(requests, 'PUT', '/password').length, 0);
-      assert.deepEqual(sent(requests, 'PUT', suite.school.teacherIds.old!), [{ name: 'Old Record Renamed', username: 'old', active: true, classNames: ['Grade 3C'] }]);
+      assert.deepEqual(sent(requests, 'PUT', suite.school.teacherIds.old!), [
+        { name: 'Old Record Renamed', username: 'old', active: true, classNames: ['Grade 3C'] },
+      ]);
       const row = (await rows(page)).find((r) => r.cells[0] === 'Old Record Renamed')!;
       assert.equal(row.cells[4], 'Active');
     });
@@ -297,7 +316,9 @@ describe('teacher accounts page in a real browser', { skip: browserSkip }, () =>
       const { page, context } = await suite.signedIn('/teacher/accounts');
       await listed(page, 'Mwila Banda');
       await context.route('**/api/teacher/accounts/*', (r: Route) =>
-        r.request().method() === 'DELETE' ? r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Cannot delete the head teacher account' }) }) : r.fallback(),
+        r.request().method() === 'DELETE'
+          ? r.fulfill({ status: 400, contentType: 'application/json', body: JSON.stringify({ error: 'Cannot delete the head teacher account' }) })
+          : r.fallback(),
       );
       await pressInView(rowButton(page, 'Mwila Banda', 'remove'));
       await pressInView(page.getByRole('button', { name: 'Confirm' }));

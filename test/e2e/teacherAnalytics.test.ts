@@ -26,11 +26,15 @@ async function choose(page: Page, id: string, value: string): Promise<void> {
   );
 }
 
-const textOf = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), selector);
+const textOf = (page: Page, selector: string) =>
+  page.evaluate((s) => (document.querySelector(s) as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), selector);
 
 async function rowsOf(page: Page, tbody: string): Promise<string[][]> {
   return page.evaluate(
-    (s) => Array.from(document.querySelectorAll(`${s} tr`)).map((tr) => Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+    (s) =>
+      Array.from(document.querySelectorAll(`${s} tr`)).map((tr) =>
+        Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      ),
     tbody,
   );
 }
@@ -94,7 +98,7 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       [
         ['Bridge <i>one</i> Forest', '1', '✓ Easy', '0m 40s'],
         ['Zen session', '1', '✓ Easy', '2m 5s'],
-      ].sort((a, b) => (puzzles.findIndex((r) => r[1] === a[0]) - puzzles.findIndex((r) => r[1] === b[0]))),
+      ].sort((a, b) => puzzles.findIndex((r) => r[1] === a[0]) - puzzles.findIndex((r) => r[1] === b[0])),
     );
     assert.match(await textOf(page, '#an-questions'), /Which <shape> comes next\?.*Circle <Square> Triangle ✓/);
     assert.match(await textOf(page, '#an-questions'), /33\.3% 1\/3/);
@@ -122,7 +126,12 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.querySelectorAll('#an-sess-list .an-sess-card').length > 0);
     assert.deepEqual([count('/api/analytics/students'), count('/api/analytics/sessions'), count('/api/analytics/summary')], [1, 2, 1]);
     assert.deepEqual(
-      await page.evaluate(() => ['class', 'students', 'sessions'].map((t) => [document.getElementById(`an-panel-${t}`)!.hidden, document.getElementById(`an-tab-${t}`)!.className.includes('btn-green')])),
+      await page.evaluate(() =>
+        ['class', 'students', 'sessions'].map((t) => [
+          document.getElementById(`an-panel-${t}`)!.hidden,
+          document.getElementById(`an-tab-${t}`)!.className.includes('btn-green'),
+        ]),
+      ),
       [
         [true, false],
         [true, false],
@@ -134,7 +143,9 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('#an-tab-class'));
     await choose(page, 'an-game', 'quenta');
     await pressInView(page.locator('#an-apply'));
-    await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '2' && document.getElementById('an-m-accuracy')!.textContent === '—');
+    await page.waitForFunction(
+      () => document.getElementById('an-m-puzzles')!.textContent === '2' && document.getElementById('an-m-accuracy')!.textContent === '—',
+    );
     assert.ok(apiCalls(requests).includes('GET /api/analytics/summary?game=quenta'));
     await page.evaluate(() => (window as any).populateAnalyticsGameFilter());
     assert.equal(await page.evaluate(() => (document.getElementById('an-game') as HTMLSelectElement).value), 'quenta');
@@ -146,7 +157,9 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('#an-apply'));
     await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '0');
     assert.deepEqual(
-      await page.evaluate(() => ['an-m-learners', 'an-m-puzzles', 'an-m-accuracy', 'an-m-minutes', 'an-chart'].map((id) => document.getElementById(id)!.textContent)),
+      await page.evaluate(() =>
+        ['an-m-learners', 'an-m-puzzles', 'an-m-accuracy', 'an-m-minutes', 'an-chart'].map((id) => document.getElementById(id)!.textContent),
+      ),
       ['0', '0', '—', '0m', ''],
     );
     assert.equal(await textOf(page, '#an-insights'), 'No insights yet — need at least 2 students completing puzzles to generate patterns.');
@@ -186,7 +199,18 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
           { game: 'velimo', zone: 'velimo_blitz_9', count: 2, avgStars: 1, avgTimeSec: 0, avgWrong: 0 },
         ],
         questionStats: [
-          { qid: 'q1', game: 'velimo', category: 'logic', zone: 'Z1', accuracy: 33.3, correct: 1, attempts: 3, questionText: long, opts: ['a', 'b'], correctIdx: 1 },
+          {
+            qid: 'q1',
+            game: 'velimo',
+            category: 'logic',
+            zone: 'Z1',
+            accuracy: 33.3,
+            correct: 1,
+            attempts: 3,
+            questionText: long,
+            opts: ['a', 'b'],
+            correctIdx: 1,
+          },
           { qid: 'q2', game: 'tarvok', accuracy: 50, correct: 1, attempts: 2, questionText: 'q2', puzzleName: 'From puzzle' },
           { qid: 'q3', game: 'quenta', accuracy: 65, correct: 13, attempts: 20, questionText: 'q3', opts: [] },
         ],
@@ -203,7 +227,13 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const bars = await page.evaluate(() =>
       Array.from(document.querySelectorAll('#an-chart .an-bar-col')).map((c) => {
         const bar = c.querySelector('.an-bar') as HTMLElement;
-        return { title: c.getAttribute('title'), h: bar.getBoundingClientRect().height, w: c.getBoundingClientRect().width, green: bar.classList.contains('an-bar-new'), labels: c.querySelectorAll('.an-bar-label').length };
+        return {
+          title: c.getAttribute('title'),
+          h: bar.getBoundingClientRect().height,
+          w: c.getBoundingClientRect().width,
+          green: bar.classList.contains('an-bar-new'),
+          labels: c.querySelectorAll('.an-bar-label').length,
+        };
       }),
     );
     assert.equal(bars.length, 30);
@@ -234,7 +264,13 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       ['Quenta', 'A', '2', '⭐⭐⭐ (2.67)', '2m 5s'],
       ['Velimo', 'Blitz session', '2', '⭐ (1)', '—'],
     ]);
-    const qs = await page.evaluate(() => Array.from(document.querySelectorAll('#an-questions .an-q')).map((q) => ({ text: q.querySelector('.an-q-text')!.textContent, acc: q.querySelector('.an-q-acc span')!.className, chips: Array.from(q.querySelectorAll('.an-chip')).map((c) => c.textContent) })));
+    const qs = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('#an-questions .an-q')).map((q) => ({
+        text: q.querySelector('.an-q-text')!.textContent,
+        acc: q.querySelector('.an-q-acc span')!.className,
+        chips: Array.from(q.querySelectorAll('.an-chip')).map((c) => c.textContent),
+      })),
+    );
     assert.deepEqual(qs, [
       { text: `${'Q'.repeat(120)}…`, acc: 'an-text-red', chips: ['a', 'b ✓'] },
       { text: 'From puzzle', acc: 'an-text-amber', chips: [] },
@@ -242,12 +278,17 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     ]);
 
     // Ten days with a label under each bar; one day with day and count.
-    const drawWith = (byDate: Record<string, number>) => page.evaluate((b) => (window as any).renderAnalytics({ summary: {}, breakdowns: { byDate: b } }), byDate);
+    const drawWith = (byDate: Record<string, number>) =>
+      page.evaluate((b) => (window as any).renderAnalytics({ summary: {}, breakdowns: { byDate: b } }), byDate);
     const ten: Record<string, number> = {};
     for (let i = 1; i <= 10; i++) ten[`2026-03-${String(i).padStart(2, '0')}`] = 0;
     await drawWith(ten);
     assert.deepEqual(await page.locator('#an-chart .an-bar-label-v').count(), 10);
-    assert.ok((await page.evaluate(() => Array.from(document.querySelectorAll('#an-chart .an-bar')).map((b) => b.getBoundingClientRect().height))).every((h) => h === 4));
+    assert.ok(
+      (await page.evaluate(() => Array.from(document.querySelectorAll('#an-chart .an-bar')).map((b) => b.getBoundingClientRect().height))).every(
+        (h) => h === 4,
+      ),
+    );
     await drawWith({ '2026-03-05': 7 });
     assert.equal(await textOf(page, '#an-chart'), '2026-03-05 · 7 events');
     await page.evaluate(() => (window as any).renderAnalytics({ summary: {}, breakdowns: {} }));
@@ -357,14 +398,67 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const now = Date.now();
     const ago = (h: number) => new Date(now - h * 3_600_000).toISOString();
     const puzzles: Record<string, unknown> = {};
-    for (let i = 1; i <= 8; i++) puzzles[`p${i}`] = { name: i === 3 ? 'A very long puzzle name indeed' : `Puzzle ${i}`, wrongAttempts: i === 3 ? 9 : i % 2, times: i === 3 ? [10, 21] : [] };
+    for (let i = 1; i <= 8; i++)
+      puzzles[`p${i}`] = {
+        name: i === 3 ? 'A very long puzzle name indeed' : `Puzzle ${i}`,
+        wrongAttempts: i === 3 ? 9 : i % 2,
+        times: i === 3 ? [10, 21] : [],
+      };
     const reply = {
       generatedAt: new Date(now).toISOString(),
       students: [
-        { studentId: 's1', name: 'One', username: 'one', grade: 'G1', quizAccuracy: 70, totalMinutes: 135, lastSeen: ago(30), topScores: { velimo: { score: 9 } }, puzzleBreakdown: puzzles, byGame: { velimo: 3 }, totalEvents: 3 },
-        { studentId: 's2', name: 'Two', username: 'two', grade: '', quizAccuracy: 49.9, totalMinutes: 45.4, lastSeen: ago(72), topScores: {}, puzzleBreakdown: {}, byGame: { quenta: 1 }, totalEvents: 1 },
-        { studentId: 's3', name: 'Three', username: 'three', grade: 'G1', quizAccuracy: null, totalMinutes: 0, lastSeen: ago(240), topScores: {}, puzzleBreakdown: {}, byGame: {}, totalEvents: 0 },
-        { studentId: 's4', name: 'Four', username: 'four', grade: 'G1', quizAccuracy: 50, totalMinutes: 0, lastSeen: null, topScores: { quenta: { score: 3 } }, puzzleBreakdown: {}, byGame: {}, totalEvents: 0 },
+        {
+          studentId: 's1',
+          name: 'One',
+          username: 'one',
+          grade: 'G1',
+          quizAccuracy: 70,
+          totalMinutes: 135,
+          lastSeen: ago(30),
+          topScores: { velimo: { score: 9 } },
+          puzzleBreakdown: puzzles,
+          byGame: { velimo: 3 },
+          totalEvents: 3,
+        },
+        {
+          studentId: 's2',
+          name: 'Two',
+          username: 'two',
+          grade: '',
+          quizAccuracy: 49.9,
+          totalMinutes: 45.4,
+          lastSeen: ago(72),
+          topScores: {},
+          puzzleBreakdown: {},
+          byGame: { quenta: 1 },
+          totalEvents: 1,
+        },
+        {
+          studentId: 's3',
+          name: 'Three',
+          username: 'three',
+          grade: 'G1',
+          quizAccuracy: null,
+          totalMinutes: 0,
+          lastSeen: ago(240),
+          topScores: {},
+          puzzleBreakdown: {},
+          byGame: {},
+          totalEvents: 0,
+        },
+        {
+          studentId: 's4',
+          name: 'Four',
+          username: 'four',
+          grade: 'G1',
+          quizAccuracy: 50,
+          totalMinutes: 0,
+          lastSeen: null,
+          topScores: { quenta: { score: 3 } },
+          puzzleBreakdown: {},
+          byGame: {},
+          totalEvents: 0,
+        },
       ],
     };
     let fail = false;
@@ -374,9 +468,18 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('#an-tab-students'));
     await page.locator('.an-stu-card').first().waitFor();
     // Pressed and read in one task, by script: what the press draws before any reply.
-    assert.equal(await page.evaluate(() => ((document.getElementById('an-stu-refresh') as HTMLButtonElement).click(), document.getElementById('an-stu-tbody')!.textContent)), '⏳ Loading…');
+    assert.equal(
+      await page.evaluate(
+        () => ((document.getElementById('an-stu-refresh') as HTMLButtonElement).click(), document.getElementById('an-stu-tbody')!.textContent),
+      ),
+      '⏳ Loading…',
+    );
     await page.locator('.an-stu-card').first().waitFor();
-    const badges = await page.evaluate(() => Array.from(document.querySelectorAll('.an-stu-card')).map((c) => Array.from(c.querySelectorAll('.an-stu-badges .an-badge')).map((b) => `${b.textContent}|${b.className.replace('an-badge an-', '')}`)));
+    const badges = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.an-stu-card')).map((c) =>
+        Array.from(c.querySelectorAll('.an-stu-badges .an-badge')).map((b) => `${b.textContent}|${b.className.replace('an-badge an-', '')}`),
+      ),
+    );
     const tenDays = new Date(now - 240 * 3_600_000).toLocaleDateString(undefined, { day: 'numeric', month: 'short' });
     assert.deepEqual(badges, [
       ['G1|amber', '70%|green', '2h 15m|teal', 'Yesterday|teal'],
@@ -384,10 +487,15 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       ['G1|amber', '—|dim', '—|dim', `${tenDays}|muted`],
       ['G1|amber', '50%|amber', '—|dim', 'Never|dim'],
     ]);
-    const pills = await page.evaluate(() => Array.from(document.querySelectorAll('.an-stu-card:first-child .an-pill')).map((p) => [p.textContent, p.getAttribute('title')]));
+    const pills = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.an-stu-card:first-child .an-pill')).map((p) => [p.textContent, p.getAttribute('title')]),
+    );
     assert.equal(pills.length, 6);
     assert.deepEqual(pills[0], ['⚠ A very long puzzle n…', 'A very long puzzle name indeed — 9 wrong, 16s avg']);
-    assert.deepEqual(pills.slice(1).map((p) => p[0]), ['⚠ Puzzle 1', '⚠ Puzzle 5', '⚠ Puzzle 7', '✓ Puzzle 2', '✓ Puzzle 4']);
+    assert.deepEqual(
+      pills.slice(1).map((p) => p[0]),
+      ['⚠ Puzzle 1', '⚠ Puzzle 5', '⚠ Puzzle 7', '✓ Puzzle 2', '✓ Puzzle 4'],
+    );
     assert.equal(await page.locator('.an-stu-card').nth(1).locator('.an-stu-mid').count(), 0, 'no middle part without content');
     assert.match(await page.locator('.an-stu-card').nth(3).innerText(), /Best\s*Quenta 3/);
     await choose(page, 'an-stu-game', 'velimo');
@@ -437,9 +545,47 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const fixed = {
       total: 3,
       sessions: [
-        { studentName: 'X', game: 'pluvo', startTs: new Date().toISOString(), durationSec: 29, quizCorrect: 0, quizWrong: 0, quizDetail: [{ correct: null, questionId: 'zz', opts: ['a'] }, { correct: false, category: 'shapes', paper: 2, opts: ['a', 'b', 'c'], chosenIdx: 0, correctIdx: 2 }], puzzleDetail: [{ puzzleId: 'pp', stars: 5, timeSec: 12, wrongCount: 2 }], zoneDetail: [], puzzlesCompleted: 0, score: { value: 7 } },
-        { studentName: 'Z', game: 'velimo', startTs: new Date().toISOString(), durationSec: 90, quizCorrect: 0, quizWrong: 0, quizDetail: [], puzzleDetail: [], zoneDetail: [], score: null },
-        { studentName: 'Y', game: '', startTs: new Date().toISOString(), durationSec: 0, quizCorrect: 0, quizWrong: 0, quizDetail: [], puzzleDetail: [], zoneDetail: [{ zone: '' }], puzzlesCompleted: 0, score: null },
+        {
+          studentName: 'X',
+          game: 'pluvo',
+          startTs: new Date().toISOString(),
+          durationSec: 29,
+          quizCorrect: 0,
+          quizWrong: 0,
+          quizDetail: [
+            { correct: null, questionId: 'zz', opts: ['a'] },
+            { correct: false, category: 'shapes', paper: 2, opts: ['a', 'b', 'c'], chosenIdx: 0, correctIdx: 2 },
+          ],
+          puzzleDetail: [{ puzzleId: 'pp', stars: 5, timeSec: 12, wrongCount: 2 }],
+          zoneDetail: [],
+          puzzlesCompleted: 0,
+          score: { value: 7 },
+        },
+        {
+          studentName: 'Z',
+          game: 'velimo',
+          startTs: new Date().toISOString(),
+          durationSec: 90,
+          quizCorrect: 0,
+          quizWrong: 0,
+          quizDetail: [],
+          puzzleDetail: [],
+          zoneDetail: [],
+          score: null,
+        },
+        {
+          studentName: 'Y',
+          game: '',
+          startTs: new Date().toISOString(),
+          durationSec: 0,
+          quizCorrect: 0,
+          quizWrong: 0,
+          quizDetail: [],
+          puzzleDetail: [],
+          zoneDetail: [{ zone: '' }],
+          puzzlesCompleted: 0,
+          score: null,
+        },
       ],
     };
     await page.route('**/api/analytics/sessions*', fulfilJson(fixed));
@@ -449,10 +595,10 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     const first = page.locator('.an-sess-card').first();
     await pressInView(first.locator('.an-sess-head'));
     assert.match(await first.locator('.an-sess-head').innerText(), /🎮 Pluvo[\s\S]*⭐ 7[\s\S]*· <1m/);
-    assert.deepEqual(await first.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim())), [
-      '❓ zz #1',
-      '❌ shapes — Paper 2 a ✗ b c ✓ shapes · Paper 2 #2',
-    ]);
+    assert.deepEqual(
+      await first.evaluate((c) => Array.from(c.querySelectorAll('.an-qr')).map((r) => (r as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+      ['❓ zz #1', '❌ shapes — Paper 2 a ✗ b c ✓ shapes · Paper 2 #2'],
+    );
     assert.match(await first.locator('.an-sess-body').innerText(), /🧩 Puzzles & Zones · 0 completed\s+🧩 pp⭐⭐⭐\s*12s\s*⚠ 2/);
     const empty = page.locator('.an-sess-card').nth(1);
     assert.equal(await empty.locator('.an-sess-strip').innerText(), 'Tap to expand');

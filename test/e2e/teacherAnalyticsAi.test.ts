@@ -82,13 +82,13 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
     // Pressed and read in one task, by script: the busy state the press draws before any reply.
     const busy = await page.evaluate(() => {
       (document.getElementById('an-ai-run') as HTMLButtonElement).click();
-      return [document.getElementById('an-ai-run')!.textContent, (document.getElementById('an-ai-run') as HTMLButtonElement).disabled, document.getElementById('an-insights')!.textContent];
+      return [
+        document.getElementById('an-ai-run')!.textContent,
+        (document.getElementById('an-ai-run') as HTMLButtonElement).disabled,
+        document.getElementById('an-insights')!.textContent,
+      ];
     });
-    assert.deepEqual(busy, [
-      '⏳ Analyzing...',
-      true,
-      'AI is reviewing class data...',
-    ]);
+    assert.deepEqual(busy, ['⏳ Analyzing...', true, 'AI is reviewing class data...']);
     await page.locator('#an-insights .an-ai-box ol').waitFor();
     assert.equal((await p.waitForPrompt(from + 1)).prompt, INSIGHTS_PROMPT);
     const shown = await page.evaluate(() => {
@@ -101,7 +101,10 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
       };
     });
     assert.deepEqual(shown, { tags: ['ol', 'li', 'b', 'i', 'li', 'p', 'br'], attributes: 0, text: 'First bold it Secondlink End line', pwned: null });
-    assert.deepEqual([(await page.locator('#an-ai-run').textContent())!.includes('Run AI Analysis'), await page.locator('#an-ai-run').isDisabled()], [true, false]);
+    assert.deepEqual(
+      [(await page.locator('#an-ai-run').textContent())!.includes('Run AI Analysis'), await page.locator('#an-ai-run').isDisabled()],
+      [true, false],
+    );
 
     // A failure of the AI itself (here a blank model answer) comes back as an "AI Error:" text, shown like any reply.
     p.script({ do: 'answer', text: '   ' });
@@ -119,7 +122,11 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
     // Read in the same turn as the press: the page enhancement later trims leading emoji off buttons.
     const busy = await page.evaluate(() => {
       document.getElementById('an-ai-question')!.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true }));
-      return [document.getElementById('an-ai-ask')!.textContent, (document.getElementById('an-ai-ask') as HTMLButtonElement).disabled, document.getElementById('an-ai-answer')!.textContent];
+      return [
+        document.getElementById('an-ai-ask')!.textContent,
+        (document.getElementById('an-ai-ask') as HTMLButtonElement).disabled,
+        document.getElementById('an-ai-answer')!.textContent,
+      ];
     });
     assert.deepEqual(busy, ['⏳ Thinking...', true, 'AI is analyzing records...']);
     await page.waitForFunction(() => document.getElementById('an-ai-answer')!.textContent === '<b>Ana</b> needs help');

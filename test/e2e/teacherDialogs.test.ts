@@ -48,7 +48,11 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
         const main = document.querySelector('.main')!;
         const labels = Array.from(document.querySelectorAll('.main .field label')).map((l) => l.getAttribute('for'));
         return {
-          skip: [document.body.firstElementChild!.className, document.body.firstElementChild!.textContent, document.body.firstElementChild!.getAttribute('href')],
+          skip: [
+            document.body.firstElementChild!.className,
+            document.body.firstElementChild!.textContent,
+            document.body.firstElementChild!.getAttribute('href'),
+          ],
           skips: document.querySelectorAll('.skip-link, .dash-skip').length,
           main: [main.id, main.getAttribute('tabindex')],
           labels,
@@ -181,7 +185,10 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
     });
     await page.waitForFunction(() => typeof (window as any).openModal === 'function');
     await page.evaluate(() => (window as any).openModal('ov-a'));
-    assert.deepEqual(await page.evaluate(() => [document.getElementById('ov-a')!.className, typeof (window as any).DashboardUI]), ['modal-overlay open', 'undefined']);
+    assert.deepEqual(await page.evaluate(() => [document.getElementById('ov-a')!.className, typeof (window as any).DashboardUI]), [
+      'modal-overlay open',
+      'undefined',
+    ]);
     await page.evaluate(() => (window as any).closeModal('ov-a'));
     release();
     await page.waitForFunction(() => Boolean((window as any).DashboardUI));
@@ -229,7 +236,13 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
       await page.waitForFunction(() => document.querySelector('[data-dash-dialog="prompt"]'));
       const prompt = await page.evaluate(() => {
         const input = document.querySelector('[data-dash-dialog="prompt"] input') as HTMLInputElement;
-        return [document.querySelector('[data-dash-dialog="prompt"] .dash-dialog-message')!.textContent, input.value, input.selectionStart, input.selectionEnd, document.activeElement === input];
+        return [
+          document.querySelector('[data-dash-dialog="prompt"] .dash-dialog-message')!.textContent,
+          input.value,
+          input.selectionStart,
+          input.selectionEnd,
+          document.activeElement === input,
+        ];
       });
       assert.deepEqual(prompt, ['Copy these backup keys:', 'AAAA-1111-BBBB-2222 CCCC-3333-DDDD-4444', 0, 39, true]);
     });
@@ -293,7 +306,9 @@ describe('framework dialogs in a real browser', { skip: browserSkip }, () => {
 
   describe('password reset with a backup key', () => {
     async function issueKeys(): Promise<string[]> {
-      const r = await suite.server().local.post(`/api/teacher/accounts/${suite.school.teacherIds.mwila}/recovery-keys`, { count: 4 }, { token: suite.token('head') });
+      const r = await suite
+        .server()
+        .local.post(`/api/teacher/accounts/${suite.school.teacherIds.mwila}/recovery-keys`, { count: 4 }, { token: suite.token('head') });
       assert.equal(r.status, 200);
       return r.body.backupKeys;
     }

@@ -32,7 +32,10 @@ async function choose(page: Page, id: string, value: string): Promise<void> {
 
 function tableRows(page: Page, selector: string): Promise<string[][]> {
   return page.evaluate(
-    (s) => Array.from(document.querySelectorAll(`${s} tbody tr`)).map((tr) => Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+    (s) =>
+      Array.from(document.querySelectorAll(`${s} tbody tr`)).map((tr) =>
+        Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      ),
     selector,
   );
 }
@@ -49,7 +52,10 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     const { page, requests, errors } = await suite.signedIn('/teacher/documents');
     await ready(page);
     const maps = requests.filter((r) => r.url().includes('/games/curriculum/')).map((r) => new URL(r.url()).pathname);
-    assert.deepEqual(maps, ORDER.map((id) => `/games/curriculum/${id}.md`));
+    assert.deepEqual(
+      maps,
+      ORDER.map((id) => `/games/curriculum/${id}.md`),
+    );
     const choices = await page.evaluate(() => Array.from((document.getElementById('lp-game') as HTMLSelectElement).options).map((o) => `${o.value}=${o.text}`));
     assert.deepEqual(choices.slice(0, 3), ['vesko=Vesko (Numeracy, Gr R-2)', 'sorvada=Sorvada (Literacy, Gr 2-6)', 'trivex=Trivex (Numeracy, Gr 1)']);
     assert.equal(choices.length, 7);
@@ -138,7 +144,14 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     const { page } = await suite.signedIn('/teacher/documents');
     await ready(page);
     await pressInView(page.locator('#doc-tab-lesson'));
-    assert.deepEqual(await page.evaluate(() => [document.getElementById('doc-panel-scheme')!.hidden, document.getElementById('doc-panel-lesson')!.hidden, document.getElementById('doc-tab-lesson')!.getAttribute('aria-selected')]), [true, false, 'true']);
+    assert.deepEqual(
+      await page.evaluate(() => [
+        document.getElementById('doc-panel-scheme')!.hidden,
+        document.getElementById('doc-panel-lesson')!.hidden,
+        document.getElementById('doc-tab-lesson')!.getAttribute('aria-selected'),
+      ]),
+      [true, false, 'true'],
+    );
     await choose(page, 'lp-game', 'trivex');
     const units = await page.evaluate(() => Array.from((document.getElementById('lp-unit') as HTMLSelectElement).options).map((o) => o.text));
     assert.deepEqual(units, ['1 — Counting stall', '2 — Packing stall', '3 — Adding stall', '4 — Giving-away stall']);
@@ -151,7 +164,10 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
       'Demonstrate learning through the in-game assessment: The basket is right when it is packed into tens and ones; 10, 20 or 30 points per basket.',
     ]);
     assert.match(await page.inputValue('#lp-prior'), /previous unit, "Counting stall"/);
-    assert.deepEqual((await page.inputValue('#lp-refs')).split('\n'), [`Mathematics — place value: tens and ones ${PENDING}`, 'Trivex — unit "Packing stall" (content v1.0.0)']);
+    assert.deepEqual((await page.inputValue('#lp-refs')).split('\n'), [
+      `Mathematics — place value: tens and ones ${PENDING}`,
+      'Trivex — unit "Packing stall" (content v1.0.0)',
+    ]);
     await choose(page, 'lp-game', 'sorvada');
     assert.equal(await page.inputValue('#lp-general'), 'Communication');
 
@@ -168,8 +184,22 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     assert.match(text, /Duration\s+40 minutes/);
     assert.match(text, /Boys: — · Girls: —/);
     assert.match(text, /Topic\s+1\s+Subtopic\s+Counting stall/);
-    assert.match(text, /References\s+Mathematics — numbers: counting objects to 100 \(upper-primary syllabus citation pending\)\s+Trivex — unit "Counting stall" \(content v1\.0\.0\)\s+Learning Environment/);
-    for (const heading of ['General Competence', 'Specific Competence', 'Rationale', 'Prior Knowledge', 'References', 'Learning Environment Setup', 'Lesson Flow', 'Assessment', 'Expanded Opportunities', 'Lesson Evaluation']) {
+    assert.match(
+      text,
+      /References\s+Mathematics — numbers: counting objects to 100 \(upper-primary syllabus citation pending\)\s+Trivex — unit "Counting stall" \(content v1\.0\.0\)\s+Learning Environment/,
+    );
+    for (const heading of [
+      'General Competence',
+      'Specific Competence',
+      'Rationale',
+      'Prior Knowledge',
+      'References',
+      'Learning Environment Setup',
+      'Lesson Flow',
+      'Assessment',
+      'Expanded Opportunities',
+      'Lesson Evaluation',
+    ]) {
       assert.ok((await sheet.locator('h3').allTextContents()).includes(heading), heading);
     }
     assert.match(text, /By the end of the lesson, learners should be able to:/);
@@ -178,10 +208,19 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     const minutes = async (m: string) => {
       await page.fill('#lp-minutes', m);
       await pressInView(page.locator('#lp-generate'));
-      await page.waitForFunction((want) => document.querySelector('#doc-lesson-out .doc-sheet')?.textContent?.includes(`Duration${want} minutes`), m === '100000' ? '120' : m);
+      await page.waitForFunction(
+        (want) => document.querySelector('#doc-lesson-out .doc-sheet')?.textContent?.includes(`Duration${want} minutes`),
+        m === '100000' ? '120' : m,
+      );
       return (await tableRows(page, '#doc-lesson-out .doc-table')).map((r) => r[0]);
     };
-    assert.deepEqual(await minutes('40'), ['Introduction 5 min', 'Guided demonstration 5 min', 'Gameplay 19 min', 'Assessment check 6 min', 'Conclusion 5 min']);
+    assert.deepEqual(await minutes('40'), [
+      'Introduction 5 min',
+      'Guided demonstration 5 min',
+      'Gameplay 19 min',
+      'Assessment check 6 min',
+      'Conclusion 5 min',
+    ]);
     assert.deepEqual(await minutes('10'), ['Introduction 1 min', 'Guided demonstration 1 min', 'Gameplay 6 min', 'Assessment check 1 min', 'Conclusion 1 min']);
     assert.deepEqual((await minutes('100000'))[2], 'Gameplay 61 min');
 
@@ -212,7 +251,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     await pressInView(page.locator('#lp-generate'));
     await page.locator('#doc-lesson-out .doc-sheet').waitFor();
 
-    await page.evaluate(() => ((window as any).printed = 0, (window.print = () => ((window as any).printed += 1))));
+    await page.evaluate(() => (((window as any).printed = 0), (window.print = () => ((window as any).printed += 1))));
     await pressInView(page.locator('#doc-lesson-out [data-print]'));
     assert.equal(await page.evaluate(() => (window as any).printed), 1);
     await page.emulateMedia({ media: 'print' });
@@ -228,7 +267,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
         shadow: getComputedStyle(sheet).boxShadow,
       };
     })()`);
-    assert.deepEqual(shown, { lesson: true, scheme: false, others: [], size: "15.3333px", shadow: 'none' });
+    assert.deepEqual(shown, { lesson: true, scheme: false, others: [], size: '15.3333px', shadow: 'none' });
     const pdf = await page.pdf({ preferCSSPageSize: true });
     assert.ok(pdf.length > 1000);
   });
@@ -241,7 +280,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
     await press(page, page.locator('#sw-generate'));
     await page.locator('#doc-scheme-out .doc-scheme').waitFor();
     await page.emulateMedia({ media: 'print' });
-    const fit = await page.evaluate(`(() => {
+    const fit = (await page.evaluate(`(() => {
       const table = document.querySelector('#doc-scheme-out .doc-scheme');
       const box = table.closest('.dash-table-region') || table.parentElement;
       const heads = Array.from(table.querySelectorAll('thead th'));
@@ -252,7 +291,7 @@ describe('teaching documents page in a real browser', { skip: browserSkip }, () 
         cut: box.scrollWidth > box.clientWidth + 1 && getComputedStyle(box).overflowX !== 'visible',
         pageWidth: document.documentElement.scrollWidth,
       };
-    })()`) as { columns: string[]; rightmost: number; tableWidth: number; cut: boolean; pageWidth: number };
+    })()`)) as { columns: string[]; rightmost: number; tableWidth: number; cut: boolean; pageWidth: number };
     assert.equal(fit.columns.length, 7);
     assert.equal(fit.columns[6], 'References');
     assert.ok(fit.rightmost <= 688 && fit.tableWidth <= 688 && fit.pageWidth <= 688, JSON.stringify(fit));

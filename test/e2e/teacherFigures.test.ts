@@ -12,10 +12,17 @@ import { pressInView } from './pressInView';
 
 let eventNo = 0;
 
-const textOf = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), selector);
+const textOf = (page: Page, selector: string) =>
+  page.evaluate((s) => (document.querySelector(s) as HTMLElement).innerText.replace(/\s+/g, ' ').trim(), selector);
 
 const rowsOf = (page: Page, tbody: string) =>
-  page.evaluate((s) => Array.from(document.querySelectorAll(`${s} tr`)).map((tr) => Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())), tbody);
+  page.evaluate(
+    (s) =>
+      Array.from(document.querySelectorAll(`${s} tr`)).map((tr) =>
+        Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+      ),
+    tbody,
+  );
 
 describe('analytics page figures a teacher can check by hand', { skip: browserSkip }, () => {
   const suite = teacherSuite({
@@ -27,7 +34,10 @@ describe('analytics page figures a teacher can check by hand', { skip: browserSk
   const learner = (u: string) => suite.keys.learner(suite.school.learnerIds[u]!, u);
 
   async function send(u: string, game: string, eventType: string, metadata: Record<string, unknown> = {}): Promise<void> {
-    const reply = await request('POST', `${suite.base()}/api/analytics/event`, { token: learner(u), body: { eventType, game, metadata: { eventId: `fig-${++eventNo}`, ...metadata } } });
+    const reply = await request('POST', `${suite.base()}/api/analytics/event`, {
+      token: learner(u),
+      body: { eventType, game, metadata: { eventId: `fig-${++eventNo}`, ...metadata } },
+    });
     assert.equal(reply.status, 200, reply.text);
   }
 
@@ -37,7 +47,11 @@ describe('analytics page figures a teacher can check by hand', { skip: browserSk
     const circle = { questionId: 'vesko_shape_vesko.shape.circle', questionText: 'Which shape is this?', zone: 'Primary' };
     const red = { questionId: 'vesko_color_vesko.color.red', questionText: 'Which color is this?', zone: 'Primary' };
     await send('ana', 'vesko', 'session_start');
-    for (const [q, wrongs] of [[star, 2], [red, 0], [circle, 1]] as const) {
+    for (const [q, wrongs] of [
+      [star, 2],
+      [red, 0],
+      [circle, 1],
+    ] as const) {
       await send('ana', 'vesko', 'quiz_attempt', q);
       for (let i = 0; i < wrongs; i++) await send('ana', 'vesko', 'quiz_wrong', { questionId: q.questionId, zone: 'Primary' });
       await send('ana', 'vesko', 'quiz_correct', q);
@@ -53,12 +67,18 @@ describe('analytics page figures a teacher can check by hand', { skip: browserSk
     await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '2');
     // 150 s + 90 s.
     assert.equal(await textOf(page, '#an-m-minutes'), '4m');
-    assert.deepEqual((await rowsOf(page, '#an-puzzle-tbody')).map((r) => r.slice(1)), [
-      ['Colors & Shapes Adventure Primary', '1', '3 wrong avg', '2m 30s'],
-      ['zen_paper1 Zen', '1', '1 wrong avg', '1m 30s'],
-    ]);
+    assert.deepEqual(
+      (await rowsOf(page, '#an-puzzle-tbody')).map((r) => r.slice(1)),
+      [
+        ['Colors & Shapes Adventure Primary', '1', '3 wrong avg', '2m 30s'],
+        ['zen_paper1 Zen', '1', '1 wrong avg', '1m 30s'],
+      ],
+    );
     const zones = (await rowsOf(page, '#an-zone-tbody')).map((r) => [r[1], r[4]]);
-    assert.deepEqual(zones.sort(), [['Primary', '2m 30s 3 wrong avg'], ['Zen', '1m 30s 1 wrong avg']]);
+    assert.deepEqual(zones.sort(), [
+      ['Primary', '2m 30s 3 wrong avg'],
+      ['Zen', '1m 30s 1 wrong avg'],
+    ]);
     assert.match(await textOf(page, '#an-insights'), /"Colors & Shapes Adventure" is the hardest puzzle/);
     const questions = await page.locator('#an-questions .an-q-text').allInnerTexts();
     assert.deepEqual(questions, ['Which shape is this? (STAR)', 'Which shape is this? (CIRCLE)']);
@@ -84,10 +104,20 @@ describe('analytics page figures a teacher can check by hand', { skip: browserSk
     const { page } = await suite.signedIn('/teacher/analytics', 'head', {
       prepare: (context) =>
         context.route('**/api/analytics/summary*', (route) =>
-          route.fulfill({ contentType: 'application/json', body: JSON.stringify({ summary: { uniqueLearners: 5, puzzleCompletions: 12, quizAccuracy: 75, totalTimeMinutes: 15 }, insights: [], breakdowns: {} }) }),
+          route.fulfill({
+            contentType: 'application/json',
+            body: JSON.stringify({
+              summary: { uniqueLearners: 5, puzzleCompletions: 12, quizAccuracy: 75, totalTimeMinutes: 15 },
+              insights: [],
+              breakdowns: {},
+            }),
+          }),
         ),
     });
     await page.waitForFunction(() => document.getElementById('an-m-puzzles')!.textContent === '12');
-    assert.equal(await textOf(page, '#an-insights'), 'No patterns stand out yet across 12 completions by 5 learners: no puzzle averages one wrong attempt or more.');
+    assert.equal(
+      await textOf(page, '#an-insights'),
+      'No patterns stand out yet across 12 completions by 5 learners: no puzzle averages one wrong attempt or more.',
+    );
   });
 });

@@ -27,7 +27,11 @@ function wordsOf(target: Locator): Promise<{ broken: string[]; inside: boolean }
         const range = document.createRange();
         range.setStart(node, m.index);
         range.setEnd(node, m.index + m[0].length);
-        const lines = new Set(Array.from(range.getClientRects()).filter((r) => r.width > 0).map((r) => Math.round(r.top)));
+        const lines = new Set(
+          Array.from(range.getClientRects())
+            .filter((r) => r.width > 0)
+            .map((r) => Math.round(r.top)),
+        );
         if (lines.size > 1) broken.push(m[0]);
       }
     }
@@ -120,7 +124,13 @@ describe('a link into school management opens the tab it names', { skip: browser
     const { page, context } = await suite.signedIn('/teacher/students', 'head', { contextOptions: { viewport: PHONE } });
     await goTo(page, `${suite.base()}/lms#learners`);
     await page.locator('#tab-learners').waitFor({ state: 'visible' });
-    assert.equal(await page.locator('#tabs [data-tab="learners"]').getAttribute('class').then((c) => /\bactive\b/.test(c ?? '')), true);
+    assert.equal(
+      await page
+        .locator('#tabs [data-tab="learners"]')
+        .getAttribute('class')
+        .then((c) => /\bactive\b/.test(c ?? '')),
+      true,
+    );
     await page.locator('#cl-name').waitFor({ state: 'visible' });
     await context.close();
   });

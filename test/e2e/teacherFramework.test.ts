@@ -40,7 +40,9 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
         active: Array.from(document.querySelectorAll('.nav-item.active')).map((el) => [el.getAttribute('data-page'), el.getAttribute('aria-current')]),
         pages: Array.from(document.querySelectorAll('nav.nav .nav-item')).map((el) => el.getAttribute('data-page')),
         accountsShown: !(document.getElementById('nav-accounts-btn') as HTMLElement).hidden,
-        recovery: ['recovery-link-btn', 'factory-reset-link-btn', 'backup-keys-modal', 'recovery-modal', 'factory-reset-modal'].filter((id) => document.getElementById(id)),
+        recovery: ['recovery-link-btn', 'factory-reset-link-btn', 'backup-keys-modal', 'recovery-modal', 'factory-reset-modal'].filter((id) =>
+          document.getElementById(id),
+        ),
         members: Object.keys((window as any).DashboardUI ?? {}),
         version: document.querySelector('.sidebar-version')?.textContent,
         loginHidden: document.getElementById('login-screen')!.classList.contains('hidden'),
@@ -49,7 +51,20 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
       assert.equal(state.title, `${title} — Kelvaro`, name);
       assert.equal(state.header, title);
       assert.deepEqual(state.active, [[name, 'page']]);
-      assert.deepEqual(state.pages, ['index', 'students', 'games', 'scores', 'analytics', 'updates', 'hub', 'accounts', 'translations', 'settings', 'builder', 'documents']);
+      assert.deepEqual(state.pages, [
+        'index',
+        'students',
+        'games',
+        'scores',
+        'analytics',
+        'updates',
+        'hub',
+        'accounts',
+        'translations',
+        'settings',
+        'builder',
+        'documents',
+      ]);
       assert.equal(state.documentsTooltip, 'Schemes of work and lesson plans from the game curriculum maps — print-ready for the teaching file');
       assert.ok(state.accountsShown);
       assert.equal(state.recovery.length, 5, `${name}: recovery links and dialogs`);
@@ -76,7 +91,10 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
       assert.equal(await page.evaluate(() => (window as any).bootstrapPage()), null);
       assert.equal(await page.locator('#login-screen').isVisible(), true);
       assert.equal(await page.locator('#app').isVisible(), false);
-      assert.deepEqual(apiCalls(requests).filter((c) => !c.startsWith('GET /api/setup/status')), []);
+      assert.deepEqual(
+        apiCalls(requests).filter((c) => !c.startsWith('GET /api/setup/status')),
+        [],
+      );
       assert.equal(await page.evaluate(() => (window as any).TOKEN), '');
     });
 
@@ -86,7 +104,10 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
       await expired.page.waitForURL(/\/teacher\/$/);
       assert.equal(await stored(expired.page), null);
 
-      for (const answer of [json(500, { error: 'Internal server error' }), (r: Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>not json</p>' })]) {
+      for (const answer of [
+        json(500, { error: 'Internal server error' }),
+        (r: Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<p>not json</p>' }),
+      ]) {
         const token = suite.token('mwila');
         const { page } = await suite.shell('/teacher/students', { local: { teacher_token: token }, prepare: (c) => c.route('**/api/teacher/meta', answer) });
         assert.equal(await page.evaluate(() => (window as any).bootstrapPage()), null);
@@ -117,7 +138,9 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
         const { page } = await suite.shell(path, { file: key ?? 'settings' });
         await page.evaluate(() => (window as any).bootstrapPage());
         assert.equal(await page.title(), `${title} — Kelvaro`, path);
-        const active = await page.evaluate(() => Array.from(document.querySelectorAll('.nav-item[aria-current="page"]')).map((el) => el.getAttribute('data-page')));
+        const active = await page.evaluate(() =>
+          Array.from(document.querySelectorAll('.nav-item[aria-current="page"]')).map((el) => el.getAttribute('data-page')),
+        );
         assert.deepEqual(active, key ? [key] : [], path);
         await page.context().close();
       }
@@ -133,7 +156,11 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
         classLines: Array.from(document.querySelectorAll('#sidebar-class-ctx')).map((el) => [el.textContent, el.previousElementSibling?.id]),
         accounts: (document.getElementById('nav-accounts-btn') as HTMLElement).hidden,
         headOnly: Array.from(document.querySelectorAll<HTMLElement>('[data-headteacher-only]')).map((el) => el.hidden),
-        badges: Array.from(document.querySelectorAll('#nav-parent-links-count')).map((el) => [el.textContent, el.getAttribute('title'), el.parentElement?.getAttribute('data-page')]),
+        badges: Array.from(document.querySelectorAll('#nav-parent-links-count')).map((el) => [
+          el.textContent,
+          el.getAttribute('title'),
+          el.parentElement?.getAttribute('data-page'),
+        ]),
         builder: document.querySelectorAll('.nav-item[data-page="builder"]').length,
         documents: document.querySelectorAll('.nav-item[data-page="documents"]').length,
         count: document.getElementById('nav-student-count')!.textContent,
@@ -242,7 +269,15 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
       w.bannerChanges = 0;
       new MutationObserver((records) => (w.bannerChanges += records.length)).observe(document.getElementById('offline-banner')!, { attributes: true });
     });
-    const call = (path: string) => page.evaluate((p) => (window as any).authFetch(p).then((r: Response) => r.status, () => 'thrown'), path);
+    const call = (path: string) =>
+      page.evaluate(
+        (p) =>
+          (window as any).authFetch(p).then(
+            (r: Response) => r.status,
+            () => 'thrown',
+          ),
+        path,
+      );
     const banner = () => page.evaluate(() => [document.getElementById('offline-banner')!.style.display, (window as any).bannerChanges]);
 
     assert.equal(await call('/api/probe-down'), 'thrown');
@@ -330,7 +365,11 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
             p.evaluate((t) => {
               (window as any).TOKEN = t;
               return (window as any)
-                .authFetch('/api/teacher/password', { method: 'PUT', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify({ currentPassword: 'x', newPassword: 'yyyyyy' }) })
+                .authFetch('/api/teacher/password', {
+                  method: 'PUT',
+                  headers: { 'Content-Type': 'application/json' },
+                  body: JSON.stringify({ currentPassword: 'x', newPassword: 'yyyyyy' }),
+                })
                 .then((r: Response) => r.status);
             }, stale),
         ],
@@ -375,7 +414,10 @@ describe('teacher page framework in a real browser', { skip: browserSkip }, () =
       });
       await opened.page.waitForFunction(() => document.readyState === 'complete');
       for (let i = 0; i < 100 && !opened.console.some((l) => l.startsWith('warning: SW registration failed:')); i++) await opened.page.waitForTimeout(50);
-      assert.ok(opened.console.some((l) => l.startsWith('warning: SW registration failed:')), opened.console.join('\n'));
+      assert.ok(
+        opened.console.some((l) => l.startsWith('warning: SW registration failed:')),
+        opened.console.join('\n'),
+      );
       assert.deepEqual(opened.errors, []);
       assert.equal(await opened.page.locator('#app').isVisible(), true);
     });

@@ -22,8 +22,12 @@ function cards(page: Page): Promise<Card[]> {
     Array.from(document.querySelectorAll('#game-grid [data-game-card]')).map((c) => ({
       id: c.getAttribute('data-game-card')!,
       icon: c.querySelector('.game-card-icon')!.textContent!,
-      text: Array.from(c.querySelectorAll('.game-card-name, .game-card-file, .badge')).map((e) => e.textContent).join(' | '),
-      controls: Array.from(c.querySelectorAll('input[role="switch"], button')).map((e) => (e.tagName === 'INPUT' ? `switch:${(e as HTMLInputElement).checked}` : e.textContent!.trim())),
+      text: Array.from(c.querySelectorAll('.game-card-name, .game-card-file, .badge'))
+        .map((e) => e.textContent)
+        .join(' | '),
+      controls: Array.from(c.querySelectorAll('input[role="switch"], button')).map((e) =>
+        e.tagName === 'INPUT' ? `switch:${(e as HTMLInputElement).checked}` : e.textContent!.trim(),
+      ),
     })),
   );
 }
@@ -59,7 +63,10 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
     await drawn(page);
     const all = await cards(page);
     const byId = Object.fromEntries(all.map((c) => [c.id, c]));
-    assert.deepEqual(all.slice(0, 4).map((c) => c.id), ['tarvok', 'sorvada', 'odd', 'plain']);
+    assert.deepEqual(
+      all.slice(0, 4).map((c) => c.id),
+      ['tarvok', 'sorvada', 'odd', 'plain'],
+    );
     assert.deepEqual([byId.tarvok!.icon, byId.sorvada!.icon, byId.odd!.icon, byId.plain!.icon], ['⚔️', '👨‍⚕️', '🎯', '🎮']);
     assert.equal(byId.odd!.text, `${ODD} | odd<i>x</i>.html | v1.2.0 | ⏸ Disabled`);
     assert.equal(byId.plain!.text, 'Plain | plain.html | ✓ Enabled', 'no version badge without a version');
@@ -82,7 +89,13 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('[data-game-card="plain"] input[role="switch"]'));
     await page.waitForFunction(() => document.querySelector('[data-game-card="plain"] .game-status')!.textContent === '⏸ Disabled');
     assert.deepEqual(JSON.parse(requests.find((r) => r.method() === 'PUT')!.postData()!), { enabled: false });
-    assert.equal(suite.server().readDb().games.find((g: { id: string }) => g.id === 'plain').enabled, false);
+    assert.equal(
+      suite
+        .server()
+        .readDb()
+        .games.find((g: { id: string }) => g.id === 'plain').enabled,
+      false,
+    );
 
     for (const answer of [
       (r: any) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Game not found' }) }),
@@ -116,7 +129,11 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
       ['🦁 Ben Grade 4A all games', true],
     ]);
     await pressInView(page.locator(`#game-students-list input[data-student="${id('ben')}"]`));
-    await page.waitForFunction(() => document.querySelector('#game-students-body .dash-access-notice')?.firstChild?.textContent === 'Access re-read from the server. The checkboxes show the saved permissions.');
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#game-students-body .dash-access-notice')?.firstChild?.textContent ===
+        'Access re-read from the server. The checkboxes show the saved permissions.',
+    );
     assert.deepEqual((await rows())[1], ['🦁 Ben Grade 4A restricted', false]);
     const put = requests.find((r) => r.method() === 'PUT' && r.url().endsWith(`/students/${id('ben')}/games`))!;
     const allowed = JSON.parse(put.postData()!).allowedGames as string[];
@@ -124,10 +141,11 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.getByRole('button', { name: 'Done' }));
 
     const empty = await suite.signedIn('/teacher/games', 'mwila', {
-      prepare: (c) => c.route('**/api/teacher/meta', async (r) => {
-        const res = await r.fetch();
-        await r.fulfill({ response: res, json: { ...(await res.json()), students: [] } });
-      }),
+      prepare: (c) =>
+        c.route('**/api/teacher/meta', async (r) => {
+          const res = await r.fetch();
+          await r.fulfill({ response: res, json: { ...(await res.json()), students: [] } });
+        }),
     });
     await drawn(empty.page);
     await pressInView(empty.page.locator('[data-game-card="plain"] [data-action="access"]'));
@@ -146,16 +164,27 @@ describe('games page in a real browser', { skip: browserSkip }, () => {
     );
     await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => !document.querySelector('[data-game-card="odd"]'));
-    assert.deepEqual(suite.server().readDb().students.find((s: { id: string }) => s.id === id('ana')).allowedGames, []);
+    assert.deepEqual(
+      suite
+        .server()
+        .readDb()
+        .students.find((s: { id: string }) => s.id === id('ana')).allowedGames,
+      [],
+    );
     assert.ok(apiCalls(requests).includes('DELETE /api/teacher/games/odd'));
 
     await context.route('**/api/teacher/games/*', (r) =>
-      r.request().method() === 'DELETE' ? r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Head teacher or deputy access required.' }) }) : r.fallback(),
+      r.request().method() === 'DELETE'
+        ? r.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'Head teacher or deputy access required.' }) })
+        : r.fallback(),
     );
     await pressInView(page.locator('[data-game-card="plain"] [data-action="remove"]'));
     await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.locator('[data-dash-dialog="alert"]').waitFor();
-    assert.equal(await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(), 'Could not remove game: Head teacher or deputy access required.');
+    assert.equal(
+      await page.locator('[data-dash-dialog="alert"] .dash-dialog-message').textContent(),
+      'Could not remove game: Head teacher or deputy access required.',
+    );
     await pressInView(page.getByRole('button', { name: 'OK' }));
     await context.unroute('**/api/teacher/games/*');
 

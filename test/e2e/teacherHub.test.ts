@@ -32,7 +32,14 @@ const LINKS = [
   link('L-ghost', { studentUsername: 'ghost', studentId: undefined, childName: '' }),
   link('L-code', { status: 'approved', connectToken: 'KVLAB2CD3EF', decidedBy: 'connect-token', decidedAt: '2026-12-21T08:00:00.000Z' }),
   link('L-teacher', { status: 'approved', decidedBy: 'tchr_000001', decidedAt: '2026-12-21T08:00:00.000Z' }),
-  link('L-revoked', { status: 'rejected', studentUsername: '', studentId: undefined, connectToken: 'KVLZZ99ZZ99', decidedBy: 'connect-token', rejectReason: 'Connection code revoked' }),
+  link('L-revoked', {
+    status: 'rejected',
+    studentUsername: '',
+    studentId: undefined,
+    connectToken: 'KVLZZ99ZZ99',
+    decidedBy: 'connect-token',
+    rejectReason: 'Connection code revoked',
+  }),
   link('L-no-reason', { status: 'rejected', decidedBy: 'tchr_000001' }),
   // A record of an older install that still holds a PIN in clear: the page must not show it.
   link('L-old', { studentUsername: 'ana', studentId: ANA, studentPin: '9137', parentEmail: `odd${ODD}@x.example`, childName: `Ana ${ODD}` }),
@@ -77,7 +84,13 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
     const cards = await page.evaluate(() =>
       Array.from(document.querySelectorAll<HTMLElement>('#hub-messages-list .hub-message')).map((card) => {
         const [type, title, body] = Array.from(card.children) as HTMLElement[];
-        return { type: type!.innerText, title: title!.textContent, bold: Number(getComputedStyle(title!).fontWeight) >= 700, body: body!.textContent, colour: getComputedStyle(type!).color };
+        return {
+          type: type!.innerText,
+          title: title!.textContent,
+          bold: Number(getComputedStyle(title!).fontWeight) >= 700,
+          body: body!.textContent,
+          colour: getComputedStyle(type!).color,
+        };
       }),
     );
     assert.deepEqual(
@@ -121,16 +134,40 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
     await waitText(page, '#parent-links-list', 'x.example');
     assert.equal(await shown(page, '#parent-links-count'), '3 pending');
     assert.deepEqual(await linkRows(page), [
-      { id: 'L-pin', chip: '● awaiting your decision', learner: 'Student: tando · PIN given', request: 'Requested by L-pin@family.example for child “Tandi” · 2026-12-20', buttons: [['✓ Approve', false], ['✗ Reject', false]] },
+      {
+        id: 'L-pin',
+        chip: '● awaiting your decision',
+        learner: 'Student: tando · PIN given',
+        request: 'Requested by L-pin@family.example for child “Tandi” · 2026-12-20',
+        buttons: [
+          ['✓ Approve', false],
+          ['✗ Reject', false],
+        ],
+      },
       {
         id: 'L-ghost',
         chip: '● awaiting your decision',
         learner: 'Student: ghost (no matching student account at this school)',
         request: 'Requested by L-ghost@family.example for child “—” · 2026-12-20',
-        buttons: [['✓ Approve', true], ['✗ Reject', false]],
+        buttons: [
+          ['✓ Approve', true],
+          ['✗ Reject', false],
+        ],
       },
-      { id: 'L-code', chip: '● approved via connection code — syncing weekly', learner: 'Student: tando · code KVLAB2CD3EF', request: 'Requested by L-code@family.example for child “Tandi” · 2026-12-20', buttons: [['Stop sharing', false]] },
-      { id: 'L-teacher', chip: '● approved — syncing weekly', learner: 'Student: tando', request: 'Requested by L-teacher@family.example for child “Tandi” · 2026-12-20', buttons: [['Stop sharing', false]] },
+      {
+        id: 'L-code',
+        chip: '● approved via connection code — syncing weekly',
+        learner: 'Student: tando · code KVLAB2CD3EF',
+        request: 'Requested by L-code@family.example for child “Tandi” · 2026-12-20',
+        buttons: [['Stop sharing', false]],
+      },
+      {
+        id: 'L-teacher',
+        chip: '● approved — syncing weekly',
+        learner: 'Student: tando',
+        request: 'Requested by L-teacher@family.example for child “Tandi” · 2026-12-20',
+        buttons: [['Stop sharing', false]],
+      },
       {
         id: 'L-revoked',
         chip: '● rejected — Connection code revoked',
@@ -138,13 +175,22 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
         request: 'Requested by L-revoked@family.example for child “Tandi” · 2026-12-20',
         buttons: [],
       },
-      { id: 'L-no-reason', chip: '● rejected', learner: 'Student: tando', request: 'Requested by L-no-reason@family.example for child “Tandi” · 2026-12-20', buttons: [] },
+      {
+        id: 'L-no-reason',
+        chip: '● rejected',
+        learner: 'Student: tando',
+        request: 'Requested by L-no-reason@family.example for child “Tandi” · 2026-12-20',
+        buttons: [],
+      },
       {
         id: 'L-old',
         chip: '● awaiting your decision',
         learner: 'Student: ana · PIN given',
         request: `Requested by odd${ODD}@x.example for child “Ana ${ODD}” · 2026-12-20`,
-        buttons: [['✓ Approve', false], ['✗ Reject', false]],
+        buttons: [
+          ['✓ Approve', false],
+          ['✗ Reject', false],
+        ],
       },
     ]);
     const hint = page.locator('.hub-link[data-link-id="L-ghost"] button[data-action="approve"]');
@@ -152,7 +198,9 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
     await waitText(page, '.hub-link[data-link-id="L-ghost"]', 'No matching student username');
     const body = await page.evaluate(() => document.body.innerText + document.body.innerHTML);
     for (const pin of ['4821', '7305', '9137']) assert.ok(!body.includes(pin), `PIN ${pin} appears nowhere on the page`);
-    const colours = await page.evaluate(() => ['L-pin', 'L-teacher', 'L-no-reason'].map((id) => getComputedStyle(document.querySelector(`.hub-link[data-link-id="${id}"] .hub-chip`)!).color));
+    const colours = await page.evaluate(() =>
+      ['L-pin', 'L-teacher', 'L-no-reason'].map((id) => getComputedStyle(document.querySelector(`.hub-link[data-link-id="${id}"] .hub-chip`)!).color),
+    );
     assert.equal(new Set(colours).size, 3, 'pending, approved and rejected in three colours');
     assert.equal(await page.evaluate(() => (window as any).pwned ?? null), null);
   });
@@ -169,7 +217,10 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
       { code: 'KVL-AAAA-2222', who: 'Tando Mwale', status: '● ACTIVE', when: `expires ${day(CODES[0]!.expiresAt as string)}`, revoke: true },
       { code: 'KVL-CCCC-4444', who: '—', status: '● EXPIRED', when: 'expires 2026-09-01', revoke: false },
     ]);
-    const codeFont = await page.locator('.hub-token-code').first().evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(el).fontWeight]);
+    const codeFont = await page
+      .locator('.hub-token-code')
+      .first()
+      .evaluate((el) => [getComputedStyle(el).fontFamily, getComputedStyle(el).fontWeight]);
     assert.match(codeFont[0]!, /mono/i);
     assert.ok(Number(codeFont[1]) >= 700);
   });
@@ -177,7 +228,11 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
   describe('a failing route leaves the rest working', () => {
     for (const [name, pattern, fulfil] of [
       ['status not JSON', '**/api/hub/status', (r: Route) => r.fulfill({ status: 200, contentType: 'text/html', body: '<html>proxy</html>' })],
-      ['status refused', '**/api/hub/status', (r: Route) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal server error' }) })],
+      [
+        'status refused',
+        '**/api/hub/status',
+        (r: Route) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Internal server error' }) }),
+      ],
       ['status unreachable', '**/api/hub/status', (r: Route) => r.abort('connectionrefused')],
       ['messages unreachable', '**/api/hub/messages', (r: Route) => r.abort('connectionrefused')],
     ] as const) {
@@ -198,7 +253,8 @@ describe('Hub page in a real browser: what it shows', { skip: browserSkip }, () 
 
     test('the requests route failing: the fixed line, and the count stays hidden', async () => {
       const { page } = await suite.signedIn('/teacher/hub', 'head', {
-        prepare: (context) => context.route('**/api/teacher/parent-links', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"no"}' })),
+        prepare: (context) =>
+          context.route('**/api/teacher/parent-links', (r) => r.fulfill({ status: 403, contentType: 'application/json', body: '{"error":"no"}' })),
       });
       await waitText(page, '#parent-links-list', 'Could not load connection requests.');
       assert.equal(await page.locator('#parent-links-count').isVisible(), false);
@@ -254,7 +310,11 @@ describe('Hub page in a real browser: a school with nothing from the Hub yet', {
       await page.locator(field).press('Enter');
       await page.waitForURL((url) => url.pathname === '/teacher/');
       assert.equal(requests.filter((r) => r.method() === 'POST' && r.url().endsWith('/api/teacher/login')).length, 1);
-      assert.equal(requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/teacher/parent-link')).length, 0, 'nothing of the page loaded before the sign-in');
+      assert.equal(
+        requests.filter((r) => new URL(r.url()).pathname.startsWith('/api/teacher/parent-link')).length,
+        0,
+        'nothing of the page loaded before the sign-in',
+      );
     }
   });
 });

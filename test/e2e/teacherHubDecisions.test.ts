@@ -146,7 +146,9 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
     assert.equal(await dialog(page, 'alert'), 'Link request not found');
     await answer(page, 'OK');
 
-    await context.route('**/api/teacher/parent-links/*/decision', (r: Route) => r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }));
+    await context.route('**/api/teacher/parent-links/*/decision', (r: Route) =>
+      r.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }),
+    );
     await pressInView(linkButton(page, 'L-gone', '✓ Approve'));
     assert.equal(await dialog(page, 'alert'), 'Could not update the link');
     await answer(page, 'OK');
@@ -165,7 +167,9 @@ describe('Hub page in a real browser: decisions and revocations', { skip: browse
       await dialog(page, 'confirm');
       await answer(page, 'Confirm');
       await page.waitForFunction(() =>
-        Array.from(document.querySelectorAll<HTMLElement>('#parent-tokens-list .hub-token-row')).some((r) => r.innerText.includes('KVL-MMMM-2345') && r.innerText.includes('REVOKED')),
+        Array.from(document.querySelectorAll<HTMLElement>('#parent-tokens-list .hub-token-row')).some(
+          (r) => r.innerText.includes('KVL-MMMM-2345') && r.innerText.includes('REVOKED'),
+        ),
       );
       assert.deepEqual(pathsTo(requests, 'POST', /\/revoke$/), ['/api/teacher/parent-link-tokens/KVL-MMMM-2345/revoke']);
       const row = (await tokenRows(page)).find((r) => r.code === 'KVL-MMMM-2345');

@@ -44,8 +44,9 @@ async function invite(page: Page, username: string, pin = '', child = ''): Promi
 
 function resultLines(page: Page): Promise<string[]> {
   return page.evaluate(() =>
-    (document.getElementById('parent-qr-result')!.innerText)
-      .split('\n')
+    document
+      .getElementById('parent-qr-result')!
+      .innerText.split('\n')
       .map((l) => l.trim())
       .filter(Boolean),
   );
@@ -94,7 +95,10 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     const img = page.locator('#parent-qr-image');
     assert.deepEqual(await img.evaluate((el: HTMLImageElement) => [el.width, el.height, el.complete && el.naturalWidth > 0]), [180, 180, true]);
     const payload = decodeQr((await img.getAttribute('src'))!);
-    assert.deepEqual([payload.connectToken, payload.studentUsername, payload.studentPin, payload.childName, payload.schoolId], [code, 'tando', '4821', 'Tandi', '']);
+    assert.deepEqual(
+      [payload.connectToken, payload.studentUsername, payload.studentPin, payload.childName, payload.schoolId],
+      [code, 'tando', '4821', 'Tandi', ''],
+    );
     assert.deepEqual(await resultLines(page), [
       'One-time connection code',
       code,
@@ -118,10 +122,13 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
     assert.notEqual(second, code);
     await page.waitForFunction((c) => document.getElementById('parent-tokens-list')!.innerText.includes(c!), second);
     const rows = (await tokenRows(page)).filter((r) => r.code === code || r.code === second);
-    assert.deepEqual(rows.map((r) => [r.code, r.status]), [
-      [second, '● ACTIVE'],
-      [code, '● ACTIVE'],
-    ]);
+    assert.deepEqual(
+      rows.map((r) => [r.code, r.status]),
+      [
+        [second, '● ACTIVE'],
+        [code, '● ACTIVE'],
+      ],
+    );
   });
 
   test('no learner found: the no-code warning, no PIN line without a PIN, no code minted; a registered school: no Hub warning', async () => {
@@ -208,7 +215,9 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
   test('the invite card: a refused reply still opens as it came; a failed request is an alert', async () => {
     const { page, context } = await opened(suite);
     await invite(page, 'ana');
-    await context.route('**/api/teacher/parent-invite-card', (r: Route) => r.fulfill({ status: 400, json: { error: 'studentUsername or studentPin is required' } }));
+    await context.route('**/api/teacher/parent-invite-card', (r: Route) =>
+      r.fulfill({ status: 400, json: { error: 'studentUsername or studentPin is required' } }),
+    );
     const [tab] = await Promise.all([page.waitForEvent('popup'), pressInView(page.getByRole('button', { name: 'PDF Invite Card' }))]);
     await tab.waitForLoadState();
     assert.match(await tab.locator('body').innerText(), /studentUsername or studentPin is required/);
@@ -251,7 +260,10 @@ describe('Hub page in a real browser: parent invites', { skip: browserSkip }, ()
       await invite(page, 'tando');
       await pressInView(page.getByRole('button', { name: 'PDF Invite Card' }));
       await page.waitForFunction(() => (window as any).bridgeCalls.length === 1);
-      assert.ok(lines.some((l) => l.startsWith('error:') && l.includes('host gone')), 'logged to the console');
+      assert.ok(
+        lines.some((l) => l.startsWith('error:') && l.includes('host gone')),
+        'logged to the console',
+      );
       assert.equal(await page.locator('[data-dash-dialog]').count(), 0);
       assert.deepEqual(errors, []);
       await invite(page, 'ana');

@@ -51,7 +51,10 @@ describe('Hub page in a real browser: impact report', { skip: browserSkip }, () 
     assert.equal(await page.locator('#hub-rpt-preview').textContent(), EMPTY_PREVIEW);
     assert.equal(await page.locator('#hub-rpt-preview').evaluate((el) => getComputedStyle(el).whiteSpace), 'pre');
 
-    for (const [id, day] of [['#hub-rpt-from', '2026-12-01'], ['#hub-rpt-to', '2026-12-24']]) {
+    for (const [id, day] of [
+      ['#hub-rpt-from', '2026-12-01'],
+      ['#hub-rpt-to', '2026-12-24'],
+    ]) {
       await page.locator(id!).fill(day!);
       const answered = page.waitForResponse('**/api/analytics/impact-report*');
       await pressInView(page.getByRole('button', { name: 'Preview Report' }));
@@ -64,12 +67,22 @@ describe('Hub page in a real browser: impact report', { skip: browserSkip }, () 
   test('preview figures: percentages, "N/A" for a missing accuracy, 0 for a missing count or a refused report', async () => {
     const { page, context } = await connectedPage(suite, hub);
     for (const [metrics, status, lines] of [
-      [{ uniqueLearners: 12, totalPuzzleCompletions: 340, quizAccuracyPercent: 67.5, totalLearningMinutes: 1015 }, 200, ['Unique learners:     12', 'Puzzle completions:  340', 'Quiz accuracy:       67.5%', 'Learning minutes:    1015']],
-      [{ uniqueLearners: 3, quizAccuracyPercent: 0 }, 200, ['Unique learners:     3', 'Puzzle completions:  0', 'Quiz accuracy:       0%', 'Learning minutes:    0']],
+      [
+        { uniqueLearners: 12, totalPuzzleCompletions: 340, quizAccuracyPercent: 67.5, totalLearningMinutes: 1015 },
+        200,
+        ['Unique learners:     12', 'Puzzle completions:  340', 'Quiz accuracy:       67.5%', 'Learning minutes:    1015'],
+      ],
+      [
+        { uniqueLearners: 3, quizAccuracyPercent: 0 },
+        200,
+        ['Unique learners:     3', 'Puzzle completions:  0', 'Quiz accuracy:       0%', 'Learning minutes:    0'],
+      ],
       [null, 500, ['Unique learners:     0', 'Puzzle completions:  0', 'Quiz accuracy:       N/A', 'Learning minutes:    0']],
     ] as const) {
       await context.unrouteAll();
-      await context.route('**/api/analytics/impact-report*', (r: Route) => r.fulfill({ status, json: metrics ? { keyMetrics: metrics } : { error: 'Internal server error' } }));
+      await context.route('**/api/analytics/impact-report*', (r: Route) =>
+        r.fulfill({ status, json: metrics ? { keyMetrics: metrics } : { error: 'Internal server error' } }),
+      );
       await pressInView(page.getByRole('button', { name: 'Preview Report' }));
       await page.waitForFunction((first) => document.getElementById('hub-rpt-preview')!.textContent!.includes(first), lines[0]);
       assert.deepEqual((await page.locator('#hub-rpt-preview').textContent())!.split('\n').slice(2, 6), lines);

@@ -46,7 +46,7 @@ describe('launch identity on teacher pages', { skip: browserSkip }, () => {
     await game.context.close();
   });
 
-  test("the AI library on a teacher page asks as the teacher", async () => {
+  test('the AI library on a teacher page asks as the teacher', async () => {
     let auth: string | undefined;
     const { page, context } = await site.page(
       '/teacher/zz-insights.html',

@@ -74,11 +74,18 @@ describe('overview page in a real browser', { skip: browserSkip }, () => {
     assert.equal(items[1], `Ben scored 15 in quenta ${await clockIn(page, at(21))}`);
     assert.equal(items[11], `Ben scored 5 in quenta ${await clockIn(page, at(11))}`);
     assert.deepEqual(
-      await page.evaluate(() => Array.from(document.querySelectorAll('#activity-feed .feed-dot')).slice(0, 2).map((d) => d.className)),
+      await page.evaluate(() =>
+        Array.from(document.querySelectorAll('#activity-feed .feed-dot'))
+          .slice(0, 2)
+          .map((d) => d.className),
+      ),
       ['feed-dot feed-dot-gold', 'feed-dot'],
     );
     const groups = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('#top-scores .top-group')).map((g) => [g.querySelector('h3')!.textContent, ...Array.from(g.querySelectorAll('.top-line')).map((l) => (l as HTMLElement).innerText.replace(/\s+/g, ' '))]),
+      Array.from(document.querySelectorAll('#top-scores .top-group')).map((g) => [
+        g.querySelector('h3')!.textContent,
+        ...Array.from(g.querySelectorAll('.top-line')).map((l) => (l as HTMLElement).innerText.replace(/\s+/g, ' ')),
+      ]),
     );
     assert.deepEqual(groups, [
       ['velimo', `🥇 ${ODD} 90`, '🥈 Cam 75', '🥉 Ben 75'],
@@ -112,11 +119,18 @@ describe('overview page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await offline.page.locator('#ai-status-card').isVisible(), true);
     assert.equal(await offline.page.locator('#ai-status-text').textContent(), 'Model Offline ✗ (Bridge page not open)');
     const link = offline.page.locator('#ai-bridge-link');
-    assert.deepEqual([await link.textContent(), await link.getAttribute('href'), await link.getAttribute('target')], ['Open AI Bridge', '/ai-inference', '_blank']);
+    assert.deepEqual(
+      [await link.textContent(), await link.getAttribute('href'), await link.getAttribute('target')],
+      ['Open AI Bridge', '/ai-inference', '_blank'],
+    );
     const health = offline.requests.find((r) => new URL(r.url()).pathname === '/api/health')!;
     assert.equal(health.headers().authorization, undefined, 'a plain request');
 
-    const peer = await InferencePeer.connect({ httpBase: suite.server().url, wsUrl: `ws://127.0.0.1:${suite.server().bridgePort}/`, token: suite.token('head') });
+    const peer = await InferencePeer.connect({
+      httpBase: suite.server().url,
+      wsUrl: `ws://127.0.0.1:${suite.server().bridgePort}/`,
+      token: suite.token('head'),
+    });
     try {
       const ready = await suite.signedIn('/teacher/');
       await ready.page.waitForFunction(() => document.getElementById('ai-status-text')!.textContent !== 'Checking...');

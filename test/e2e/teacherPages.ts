@@ -16,7 +16,6 @@ import { ROOT, startTestServer, type TestServer, type TestServerOptions } from '
 export const VERSION = JSON.parse(fs.readFileSync(path.join(ROOT, 'package.json'), 'utf8')).version as string;
 export const TEACHER_SHELLS = path.join(ROOT, 'public', 'teacher');
 
-
 export interface OpenedPage {
   page: Page;
   context: BrowserContext;
@@ -47,10 +46,7 @@ export interface TeacherSuite {
   /** The shell file itself at that address (no boundary, no page guard), with the given storage. */
   shell(pathname: string, options?: OpenOptions & { file?: string }): Promise<OpenedPage>;
   /** A small document at the server's origin loading the library and, unless told not to, the framework. */
-  fixture(
-    body: string,
-    options?: OpenOptions & { framework?: boolean; library?: boolean; head?: string; waitUntil?: 'load' | 'commit' },
-  ): Promise<OpenedPage>;
+  fixture(body: string, options?: OpenOptions & { framework?: boolean; library?: boolean; head?: string; waitUntil?: 'load' | 'commit' }): Promise<OpenedPage>;
 }
 
 const ROLE_OF: Record<string, string> = {};
@@ -117,7 +113,9 @@ export function teacherSuite(seed: SchoolSeed = {}, serverOptions: TestServerOpt
           prepare: async (context) => {
             await context.route(`${server.url}${pathname}`, (route) =>
               // A page closed while its answer is on the way must not leave a rejection behind the suite.
-              (route.request().resourceType() === 'document' ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }) : route.fallback()).catch(() => undefined),
+              (route.request().resourceType() === 'document' ? route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }) : route.fallback()).catch(
+                () => undefined,
+              ),
             );
             await options.prepare?.(context);
           },
@@ -134,7 +132,9 @@ export function teacherSuite(seed: SchoolSeed = {}, serverOptions: TestServerOpt
         {
           ...options,
           prepare: async (context) => {
-            await context.route(`${server.url}/fixture`, (route) => route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }).catch(() => undefined));
+            await context.route(`${server.url}/fixture`, (route) =>
+              route.fulfill({ contentType: 'text/html; charset=utf-8', body: html }).catch(() => undefined),
+            );
             await options.prepare?.(context);
           },
         },

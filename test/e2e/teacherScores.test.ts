@@ -16,7 +16,14 @@ const ODD = 'Ana <b>"A"</b> & Co';
 const EVIL = '=HYPERLINK("http://x")';
 const at = (minute: number) => new Date(Date.UTC(2025, 2, 3, 8, 0) + minute * 60000).toISOString();
 let next = 0;
-function score(studentId: string, game: string, value: number, minute: number, metadata: Record<string, unknown> = {}, id = `sc_${String(++next).padStart(4, '0')}`) {
+function score(
+  studentId: string,
+  game: string,
+  value: number,
+  minute: number,
+  metadata: Record<string, unknown> = {},
+  id = `sc_${String(++next).padStart(4, '0')}`,
+) {
   return { id, studentId, game, score: value, metadata: JSON.stringify(metadata), createdAt: at(minute), attemptId: null };
 }
 
@@ -32,14 +39,26 @@ const CASES: [string, ReturnType<typeof score>, string][] = [
   ['campaign caps at 3, gold 0', score(ANA, 'tarvok', 11, 299, { stars: 4, campaignName: 'Trek', gold: 0 }, 'f02'), '⭐⭐⭐\nTrek\nGold: 0 · XP: 0 · Kills: 0'],
   ['quiz 0%', score(ANA, 'velimo', 12, 298, { scorePercent: 0 }, 'f03'), '0%'],
   ['quiz empty', score(ANA, 'velimo', 13, 297, {}, 'f04'), '—'],
-  ['quiz full', score(ANA, 'velimo', 14, 296, { grade: 'B', scorePercent: 80, mode: 'exam', maxStreak: 5, timeSec: 30 }, 'f05'), 'B 80% exam\n🔥 Best streak: 5 · 30s'],
+  [
+    'quiz full',
+    score(ANA, 'velimo', 14, 296, { grade: 'B', scorePercent: 80, mode: 'exam', maxStreak: 5, timeSec: 30 }, 'f05'),
+    'B 80% exam\n🔥 Best streak: 5 · 30s',
+  ],
   ['percent without a total', score(ANA, 'pct', 15, 295, { correct: 7 }, 'f06'), '7/?'],
   ['percent with grade and time', score(ANA, 'pct', 16, 294, { scorePercent: 55, grade: 'A', timeSec: 12 }, 'f07'), '55% A\n12s'],
   ['points', score(ANA, 'sorvada', 42, 293, { level: 3 }, 'f08'), '42 3'],
-  ['generic keeps stars among the pairs', score(ANA, 'gen', 18, 292, { stars: 2, mode: 'x', zone: 'z', empty: '', attemptId: 'a1' }, 'f09'), '⭐⭐ stars: 2 · mode: x · attemptId: a1'],
+  [
+    'generic keeps stars among the pairs',
+    score(ANA, 'gen', 18, 292, { stars: 2, mode: 'x', zone: 'z', empty: '', attemptId: 'a1' }, 'f09'),
+    '⭐⭐ stars: 2 · mode: x · attemptId: a1',
+  ],
   ['unregistered game', score(ANA, 'ghost', 19, 291, { mode: 'solo', attemptId: 'q9' }, 'f10'), 'mode: solo · attemptId: q9'],
   ['puzzle id', score(ANA, 'pz', 20, 290, { puzzleId: 'p-7', stars: 2, zone: 'Lake', timeSec: 40 }, 'f11'), '#p-7 ⭐⭐\nLake · 40s'],
-  ['stars meta and markup in a name', score(ANA, 'sm', 21, 289, { stars: 1, campaignName: '<img src=x onerror="window.pwned=1">' }, 'f12'), '⭐\n<img src=x onerror="window.pwned=1">'],
+  [
+    'stars meta and markup in a name',
+    score(ANA, 'sm', 21, 289, { stars: 1, campaignName: '<img src=x onerror="window.pwned=1">' }, 'f12'),
+    '⭐\n<img src=x onerror="window.pwned=1">',
+  ],
 ];
 
 const extraGames = [
@@ -56,15 +75,20 @@ async function tableRows(page: Page): Promise<string[][]> {
 }
 
 async function drawn(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelector('#scores-body tr[data-score-row]') || document.getElementById('scores-body')!.textContent === 'No scores recorded yet.');
+  await page.waitForFunction(
+    () => document.querySelector('#scores-body tr[data-score-row]') || document.getElementById('scores-body')!.textContent === 'No scores recorded yet.',
+  );
 }
 
 async function choose(page: Page, id: string, value: string): Promise<void> {
-  await page.evaluate(([i, v]) => {
-    const s = document.getElementById(i!) as HTMLSelectElement;
-    s.value = v!;
-    s.dispatchEvent(new Event('change'));
-  }, [id, value]);
+  await page.evaluate(
+    ([i, v]) => {
+      const s = document.getElementById(i!) as HTMLSelectElement;
+      s.value = v!;
+      s.dispatchEvent(new Event('change'));
+    },
+    [id, value],
+  );
 }
 
 async function dialog(page: Page, kind: 'confirm' | 'alert'): Promise<string | null> {
@@ -107,7 +131,10 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     // The game as its record names it.
     assert.deepEqual(rows[0]!.slice(1, 3), ['Quenta', '10']);
     const when = new Date(at(300));
-    assert.equal(rows[0]![4], `${when.toLocaleDateString('en-US', { day: 'numeric', month: 'short' })}\n${when.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' })}`);
+    assert.equal(
+      rows[0]![4],
+      `${when.toLocaleDateString('en-US', { day: 'numeric', month: 'short' })}\n${when.toLocaleTimeString('en-US', { hour: '2-digit', minute: '2-digit' })}`,
+    );
     assert.equal(await page.locator('#scores-body img, #scores-body b, #scores-body i').count(), 0);
     assert.equal(await page.evaluate(() => (window as any).pwned ?? null), null);
     const deleted = rows.find((r) => r[1] === 'Vesko')!;
@@ -121,10 +148,27 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
   test('filters and orders: options from the reply, By Student by learner name, a class teacher sees their learners', async () => {
     const { page, requests } = await suite.signedIn('/teacher/scores');
     await drawn(page);
-    const options = (id: string) => page.evaluate((i) => Array.from((document.getElementById(i) as HTMLSelectElement).options).map((o) => [o.value, o.text]), id);
-    assert.deepEqual((await options('filter-game')).slice(0, 4), [['', 'All Games'], ['sorvada', 'Sorvada'], ['quenta', 'Quenta'], ['tarvok', 'Tarvok']]);
-    assert.deepEqual(await options('filter-student'), [['', 'All Students'], [ANA, ODD], [BEN, 'Ben'], [CAM, 'cam'], [NONAME, ''], [EQ, EVIL]]);
-    assert.deepEqual(await options('filter-sort'), [['recent', 'Most Recent'], ['highest', 'Highest Score'], ['student', 'By Student']]);
+    const options = (id: string) =>
+      page.evaluate((i) => Array.from((document.getElementById(i) as HTMLSelectElement).options).map((o) => [o.value, o.text]), id);
+    assert.deepEqual((await options('filter-game')).slice(0, 4), [
+      ['', 'All Games'],
+      ['sorvada', 'Sorvada'],
+      ['quenta', 'Quenta'],
+      ['tarvok', 'Tarvok'],
+    ]);
+    assert.deepEqual(await options('filter-student'), [
+      ['', 'All Students'],
+      [ANA, ODD],
+      [BEN, 'Ben'],
+      [CAM, 'cam'],
+      [NONAME, ''],
+      [EQ, EVIL],
+    ]);
+    assert.deepEqual(await options('filter-sort'), [
+      ['recent', 'Most Recent'],
+      ['highest', 'Highest Score'],
+      ['student', 'By Student'],
+    ]);
 
     await choose(page, 'filter-sort', 'student');
     await page.waitForFunction(() => (document.querySelector('#scores-body tr td') as HTMLElement | null)?.innerText.includes('Deleted'));
@@ -134,25 +178,36 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(names.slice(0, 2), ['Deleted', EVIL]);
     assert.deepEqual(names.slice(2, 14), Array(12).fill(ODD));
     assert.deepEqual(names.slice(14, 50), Array(36).fill('Ben'));
-    assert.deepEqual((await tableRows(page)).slice(2, 4).map((r) => r[2]), ['10', '11']);
+    assert.deepEqual(
+      (await tableRows(page)).slice(2, 4).map((r) => r[2]),
+      ['10', '11'],
+    );
 
     await choose(page, 'filter-game', 'velimo');
     await page.waitForFunction(() => document.querySelectorAll('#scores-body tr').length === 4);
-    assert.deepEqual((await tableRows(page)).map((r) => r[0]!.split('\n')[0]), [`🦁 ${ODD}`, `🦁 ${ODD}`, `🦁 ${ODD}`, '🎓 cam']);
+    assert.deepEqual(
+      (await tableRows(page)).map((r) => r[0]!.split('\n')[0]),
+      [`🦁 ${ODD}`, `🦁 ${ODD}`, `🦁 ${ODD}`, '🎓 cam'],
+    );
     await choose(page, 'filter-sort', 'highest');
     await page.waitForFunction(() => (document.querySelector('#scores-body tr td:nth-child(3)') as HTMLElement | null)?.innerText === '50');
     assert.ok(apiCalls(requests).includes('GET /api/teacher/scores-page?page=1&limit=50&sort=highest&game=velimo'));
 
     const scoped = await suite.signedIn('/teacher/scores', 'mwila');
     await drawn(scoped.page);
-    assert.deepEqual(await scoped.page.evaluate(() => Array.from((document.getElementById('filter-student') as HTMLSelectElement).options).map((o) => o.text)), ['All Students', ODD, 'Ben']);
+    assert.deepEqual(
+      await scoped.page.evaluate(() => Array.from((document.getElementById('filter-student') as HTMLSelectElement).options).map((o) => o.text)),
+      ['All Students', ODD, 'Ben'],
+    );
     assert.equal(await scoped.page.locator('#scores-pagination .pagination-range').textContent(), '1–50 of 132');
   });
 
   test('a refused load shows the error row; the page bar stays', async () => {
     const { page, context } = await suite.signedIn('/teacher/scores');
     await drawn(page);
-    await context.route('**/api/teacher/scores-page*', (r) => r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Database <b>busy</b>' }) }));
+    await context.route('**/api/teacher/scores-page*', (r) =>
+      r.fulfill({ status: 500, contentType: 'application/json', body: JSON.stringify({ error: 'Database <b>busy</b>' }) }),
+    );
     await choose(page, 'filter-sort', 'highest');
     await page.waitForFunction(() => document.getElementById('scores-body')!.textContent === 'Could not load scores: Database <b>busy</b>');
     await context.unroute('**/api/teacher/scores-page*');
@@ -171,7 +226,10 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     const lines = fs.readFileSync((await download.path())!, 'utf8').split('\n');
     assert.equal(lines[0], '"Student","Username","Grade","Game","Score","Campaign / Detail","Date"');
     assert.equal(lines.length, 1 + 136, 'the filters do not narrow the file');
-    assert.ok(lines.includes(`"'=HYPERLINK(""http://x"")","eq","'+Grade","'@cmd","53","'-2+3","${at(203)}"`), lines.filter((l) => l.includes('HYPER')).join('\n'));
+    assert.ok(
+      lines.includes(`"'=HYPERLINK(""http://x"")","eq","'+Grade","'@cmd","53","'-2+3","${at(203)}"`),
+      lines.filter((l) => l.includes('HYPER')).join('\n'),
+    );
   });
 
   describe('clearing and deleting', () => {
@@ -206,8 +264,15 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await pressInView(scoped.page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await dialog(scoped.page, 'alert'), '✓ Removed 3 scores.');
       assert.ok(apiCalls(scoped.requests).includes('DELETE /api/teacher/scores?game=velimo'));
-      const left = suite.server().readDb().scores.filter((s: { game: string }) => s.game === 'velimo');
-      assert.deepEqual(left.map((s: { id: string }) => s.id), ['c01'], 'the other class keeps its score');
+      const left = suite
+        .server()
+        .readDb()
+        .scores.filter((s: { game: string }) => s.game === 'velimo');
+      assert.deepEqual(
+        left.map((s: { id: string }) => s.id),
+        ['c01'],
+        'the other class keeps its score',
+      );
 
       const { page } = await suite.signedIn('/teacher/scores');
       await drawn(page);
@@ -218,7 +283,9 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => document.getElementById('scores-body')!.textContent === 'No scores recorded yet.');
       assert.equal(await page.locator('#filter-game').inputValue(), '', 'the game is no longer listed');
-      assert.ok(!(await page.evaluate(() => Array.from((document.getElementById('filter-game') as HTMLSelectElement).options).map((o) => o.value))).includes('velimo'));
+      assert.ok(
+        !(await page.evaluate(() => Array.from((document.getElementById('filter-game') as HTMLSelectElement).options).map((o) => o.value))).includes('velimo'),
+      );
     });
 
     test('deleting on page 3 returns to page 1; a refusal alerts and keeps the rows', async () => {
@@ -232,9 +299,17 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
       await pressInView(page.getByRole('button', { name: 'Confirm' }));
       await page.waitForFunction(() => document.querySelector('#scores-pagination button[aria-current="page"]')?.textContent === '1');
       assert.ok(apiCalls(requests).includes(`DELETE /api/teacher/scores/${id}`));
-      assert.equal(suite.server().readDb().scores.some((s: { id: string }) => s.id === id), false);
+      assert.equal(
+        suite
+          .server()
+          .readDb()
+          .scores.some((s: { id: string }) => s.id === id),
+        false,
+      );
 
-      await context.route('**/api/teacher/scores/*', (r) => r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Score not found' }) }));
+      await context.route('**/api/teacher/scores/*', (r) =>
+        r.fulfill({ status: 404, contentType: 'application/json', body: JSON.stringify({ error: 'Score not found' }) }),
+      );
       await pressInView(page.locator('#scores-body tr').first().locator('button'));
       await dialog(page, 'confirm');
       await pressInView(page.getByRole('button', { name: 'Confirm' }));
@@ -247,8 +322,17 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
     const body = scoreBody({ score: 20, level: 9, attemptId: 'tx_basket_nine' });
     const r = await suite.server().remote.post('/api/scores', body, { token: learner });
     assert.equal(r.status, 200, r.text);
-    const stored = suite.server().readDb().scores.find((x: { attemptId: string | null }) => x.attemptId === 'tx_basket_nine');
-    assert.deepEqual(JSON.parse(stored.metadata), { stars: 2, puzzleId: 'group-3', puzzleName: 'Packing stall · Basket 3 of 6', level: 9, attemptId: 'tx_basket_nine' });
+    const stored = suite
+      .server()
+      .readDb()
+      .scores.find((x: { attemptId: string | null }) => x.attemptId === 'tx_basket_nine');
+    assert.deepEqual(JSON.parse(stored.metadata), {
+      stars: 2,
+      puzzleId: 'group-3',
+      puzzleName: 'Packing stall · Basket 3 of 6',
+      level: 9,
+      attemptId: 'tx_basket_nine',
+    });
 
     const { page, errors } = await suite.signedIn('/teacher/scores');
     await drawn(page);
@@ -264,7 +348,7 @@ describe('scores page in a real browser', { skip: browserSkip }, () => {
   });
 
   // Last: it removes a game from the registry.
-  test('a game\'s badge and the format of a removed game\'s scores come from its manifest', async () => {
+  test("a game's badge and the format of a removed game's scores come from its manifest", async () => {
     const r = await suite.server().remote.delete('/api/teacher/games/tarvok', { token: suite.token('head') });
     assert.equal(r.status, 200, r.text);
     const { page, errors } = await suite.signedIn('/teacher/scores');

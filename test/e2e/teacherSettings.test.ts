@@ -10,7 +10,15 @@ import { apiCalls, teacherSuite } from './teacherPages';
 import { pressInView } from './pressInView';
 
 // The titles' leading emoji are drawn as icons by the presentation library.
-const SECTIONS = ['Experimental Features', 'School Information', 'Local Language Translations', 'Community Translation Sharing', 'Change Password', 'Student Access Link', 'Danger Zone'];
+const SECTIONS = [
+  'Experimental Features',
+  'School Information',
+  'Local Language Translations',
+  'Community Translation Sharing',
+  'Change Password',
+  'Student Access Link',
+  'Danger Zone',
+];
 
 function visibleSections(page: Page): Promise<string[]> {
   return page.evaluate(() =>
@@ -34,7 +42,9 @@ async function alertText(page: Page): Promise<string | null> {
 }
 
 const switches = (page: Page) =>
-  page.evaluate(() => ['config-ai-enabled', 'config-share-translations', 'config-community-translations'].map((id) => (document.getElementById(id) as HTMLInputElement).checked));
+  page.evaluate(() =>
+    ['config-ai-enabled', 'config-share-translations', 'config-community-translations'].map((id) => (document.getElementById(id) as HTMLInputElement).checked),
+  );
 
 const json = (status: number, body: unknown) => (route: Route) => route.fulfill({ status, contentType: 'application/json', body: JSON.stringify(body) });
 
@@ -141,7 +151,10 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.getByRole('button', { name: 'Save School Info' }));
     assert.equal(await alertText(page), 'School info saved!');
     assert.deepEqual(JSON.parse(requests.find((r) => r.url().endsWith('/api/teacher/school'))!.postData()!), { school: '', country: 'Malawi', province: '' });
-    const head = suite.server().readDb().teachers.find((t: { role: string }) => t.role === 'headteacher');
+    const head = suite
+      .server()
+      .readDb()
+      .teachers.find((t: { role: string }) => t.role === 'headteacher');
     assert.deepEqual([head.school, head.country, head.province ?? null], ['Chanda <b>Primary</b>', 'Malawi', null]);
   });
 
@@ -168,7 +181,11 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
     await fill('mwila-pass-1', 'sixsix', 'sixsix');
     assert.equal(await alertText(page), 'Password updated!');
     assert.equal(await page.locator('#pw-error').isVisible(), false);
-    assert.deepEqual(await page.evaluate(() => ['pw-current', 'pw-new', 'pw-confirm'].map((id) => (document.getElementById(id) as HTMLInputElement).value)), ['', '', '']);
+    assert.deepEqual(await page.evaluate(() => ['pw-current', 'pw-new', 'pw-confirm'].map((id) => (document.getElementById(id) as HTMLInputElement).value)), [
+      '',
+      '',
+      '',
+    ]);
     const login = await suite.server().local.post('/api/teacher/login', { username: 'mwila', password: 'sixsix' });
     assert.equal(login.status, 200);
   });
@@ -182,7 +199,10 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
 
     await pressInView(page.getByRole('button', { name: 'Clear All Scores' }));
     await page.locator('[data-dash-dialog="confirm"]').waitFor();
-    assert.equal(await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').textContent(), 'Clear ALL score history for the whole school? This cannot be undone.');
+    assert.equal(
+      await page.locator('[data-dash-dialog="confirm"] .dash-dialog-message').textContent(),
+      'Clear ALL score history for the whole school? This cannot be undone.',
+    );
     await pressInView(page.getByRole('button', { name: 'Cancel' }));
     await page.locator('[data-dash-dialog]').waitFor({ state: 'detached' });
     assert.ok(!apiCalls(requests).some((c) => c.startsWith('DELETE')));
@@ -192,6 +212,9 @@ describe('settings page in a real browser', { skip: browserSkip }, () => {
       await pressInView(page.getByRole('button', { name: 'Confirm' }));
       assert.equal(await alertText(page), `Cleared ${count} score(s).`);
     }
-    assert.deepEqual(apiCalls(requests).filter((c) => c.startsWith('DELETE')), ['DELETE /api/teacher/scores', 'DELETE /api/teacher/scores']);
+    assert.deepEqual(
+      apiCalls(requests).filter((c) => c.startsWith('DELETE')),
+      ['DELETE /api/teacher/scores', 'DELETE /api/teacher/scores'],
+    );
   });
 });

@@ -20,7 +20,9 @@ function score(id: string, studentId: string, minute: number) {
 
 async function rows(page: Page): Promise<string[][]> {
   return page.evaluate(() =>
-    Array.from(document.querySelectorAll('#students-body tr')).map((tr) => Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim())),
+    Array.from(document.querySelectorAll('#students-body tr')).map((tr) =>
+      Array.from(tr.children).map((td) => (td as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
+    ),
   );
 }
 
@@ -73,7 +75,11 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     await rowCount(page, 50);
     const all = await rows(page);
     assert.deepEqual(all[0]!.slice(0, 5), [`🦁 ${ODD}`, 'odd', `Grade 4A 🪑 Desk Pal`, 'Grade 4A', '2 🏆']);
-    const actions = await page.locator('#students-body tr').first().locator('button').evaluateAll((bs) => bs.map((b) => [b.textContent!.trim(), b.getAttribute('title')]));
+    const actions = await page
+      .locator('#students-body tr')
+      .first()
+      .locator('button')
+      .evaluateAll((bs) => bs.map((b) => [b.textContent!.trim(), b.getAttribute('title')]));
     assert.deepEqual(actions, [
       ['1 game', 'Manage which games this student can see'],
       ['PIN', null],
@@ -175,7 +181,9 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
       await page.waitForFunction(() => (window as any).META.classes.some((c: { name: string }) => c.name === 'Grade 7Z'));
       assert.deepEqual(bodies(requests, 'POST', '/api/teacher/students'), [{ name: 'X', username: 'x1', pin: '1234', grade: 'Grade 7Z', avatar: '🦒' }]);
       assert.deepEqual(
-        apiCalls(requests).slice(before).filter((c) => !c.startsWith('GET /api/teacher/desks')),
+        apiCalls(requests)
+          .slice(before)
+          .filter((c) => !c.startsWith('GET /api/teacher/desks')),
         ['POST /api/teacher/students', 'GET /api/teacher/students?page=1&limit=50', 'GET /api/teacher/meta'],
       );
       await pressInView(page.getByRole('button', { name: '+ Add Student' }));
@@ -202,11 +210,12 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
       await pressInView(page.getByRole('button', { name: 'Add Student', exact: true }));
       await page.waitForFunction(() => document.querySelector('#as-error.show')?.textContent === 'Username already taken');
       const other = await suite.signedIn('/teacher/students', 'mwila', {
-        prepare: (c) => c.route('**/api/teacher/meta', async (r) => {
-          const res = await r.fetch();
-          const body = await res.json();
-          await r.fulfill({ response: res, json: { ...body, classes: [] } });
-        }),
+        prepare: (c) =>
+          c.route('**/api/teacher/meta', async (r) => {
+            const res = await r.fetch();
+            const body = await res.json();
+            await r.fulfill({ response: res, json: { ...body, classes: [] } });
+          }),
       });
       await pressInView(other.page.getByRole('button', { name: '+ Add Student' }));
       assert.equal(await other.page.locator('#as-grade-hint').textContent(), 'No class assigned to your account — ask the head teacher.');
@@ -217,9 +226,9 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     /** The dialog's result: its lines of text, the refused lines one item each. */
     async function importResult(page: Page): Promise<string[]> {
       await page.waitForFunction(() => document.querySelector('#import-error.show'));
-      return page.locator('#import-error').evaluate((box) =>
-        Array.from(box.querySelectorAll('p, li')).map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()),
-      );
+      return page
+        .locator('#import-error')
+        .evaluate((box) => Array.from(box.querySelectorAll('p, li')).map((n) => (n as HTMLElement).innerText.replace(/\s+/g, ' ').trim()));
     }
 
     test('says how many were created, names every refused line and keeps only those in the box', async () => {
@@ -227,21 +236,23 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
       await rowCount(page, 50);
       const count = Number(await page.locator('#nav-student-count').textContent());
       await pressInView(page.getByRole('button', { name: 'Import CSV' }));
-      await page.locator('#import-text').fill(
-        [
-          'Name,Username,PIN,Grade',
-          ' Jo, Ann ,imp1, 2468 ,Grade 4A,extra',
-          'Three Cells,imp2,2468',
-          '',
-          'Dup,imp2,2468,Grade 4A',
-          ',nouser,1234',
-          'No User,,1234,Grade 4A',
-          'Half\r',
-          'New Girl,imp5,2468,Grade 6B',
-          'Typo Boy,imp6,2468,Grde 4A',
-          'Fine Too,imp7,1357,grade 4a',
-        ].join('\n'),
-      );
+      await page
+        .locator('#import-text')
+        .fill(
+          [
+            'Name,Username,PIN,Grade',
+            ' Jo, Ann ,imp1, 2468 ,Grade 4A,extra',
+            'Three Cells,imp2,2468',
+            '',
+            'Dup,imp2,2468,Grade 4A',
+            ',nouser,1234',
+            'No User,,1234,Grade 4A',
+            'Half\r',
+            'New Girl,imp5,2468,Grade 6B',
+            'Typo Boy,imp6,2468,Grde 4A',
+            'Fine Too,imp7,1357,grade 4a',
+          ].join('\n'),
+        );
       await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
       const result = await importResult(page);
       assert.deepEqual(bodies(requests, 'POST', '/api/teacher/students/bulk'), [
@@ -274,17 +285,35 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
       assert.equal(await page.locator('#import-error a').getAttribute('href'), '/lms#learners');
       assert.equal(
         await page.locator('#import-text').inputValue(),
-        ['Name,Username,PIN,Grade', 'Jo, Ann ,imp1, 2468 ,Grade 4A,extra', 'Dup,imp2,2468,Grade 4A', ',nouser,1234', 'No User,,1234,Grade 4A', 'Half', 'New Girl,imp5,2468,Grade 6B', 'Typo Boy,imp6,2468,Grde 4A'].join('\n'),
+        [
+          'Name,Username,PIN,Grade',
+          'Jo, Ann ,imp1, 2468 ,Grade 4A,extra',
+          'Dup,imp2,2468,Grade 4A',
+          ',nouser,1234',
+          'No User,,1234,Grade 4A',
+          'Half',
+          'New Girl,imp5,2468,Grade 6B',
+          'Typo Boy,imp6,2468,Grde 4A',
+        ].join('\n'),
       );
       await page.waitForFunction((n) => document.getElementById('nav-student-count')!.textContent === String(n), count + 2);
       assert.equal(await page.locator('#import-modal.open').count(), 1, 'the dialog stays open for the refused lines');
-      assert.equal(suite.server().readDb().students.find((s: { username: string }) => s.username === 'imp2').grade, '');
+      assert.equal(
+        suite
+          .server()
+          .readDb()
+          .students.find((s: { username: string }) => s.username === 'imp2').grade,
+        '',
+      );
 
       // Import again sends the refused lines only: nothing created a moment ago goes a second time.
       await pressInView(page.getByRole('button', { name: 'Import', exact: true }));
       await page.waitForFunction(() => document.querySelector('.import-summary')?.textContent === 'No learner was created.');
       const again = bodies(requests, 'POST', '/api/teacher/students/bulk')[1] as { students: { username: string }[] };
-      assert.deepEqual(again.students.map((r) => r.username), ['Username', 'Ann', 'imp2', 'imp5', 'imp6']);
+      assert.deepEqual(
+        again.students.map((r) => r.username),
+        ['Username', 'Ann', 'imp2', 'imp5', 'imp6'],
+      );
 
       await pressInView(page.getByRole('button', { name: 'Cancel' }).last());
       await pressInView(page.getByRole('button', { name: 'Import CSV' }));
@@ -341,15 +370,32 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     await pressInView(odd.locator('[data-action="access"]'));
     assert.equal(await page.locator('#student-access-title').textContent(), `🎮 ${ODD} — Game Access`);
     const boxes = await page.evaluate(() =>
-      Array.from(document.querySelectorAll('#student-access-list .game-access-item')).map((r) => [r.querySelector('input')!.getAttribute('data-game'), (r.querySelector('input') as HTMLInputElement).checked, r.lastElementChild!.textContent]),
+      Array.from(document.querySelectorAll('#student-access-list .game-access-item')).map((r) => [
+        r.querySelector('input')!.getAttribute('data-game'),
+        (r.querySelector('input') as HTMLInputElement).checked,
+        r.lastElementChild!.textContent,
+      ]),
     );
     assert.deepEqual(boxes[0], ['tarvok', false, 'hidden']);
     assert.ok(boxes.some((b) => b[0] === 'velimo' && b[1] === true && b[2] === 'visible'));
-    assert.equal(await page.locator('#student-access-list input[data-game="trivex"]').locator('xpath=../..').locator('.badge-off').textContent(), 'disabled globally');
+    assert.equal(
+      await page.locator('#student-access-list input[data-game="trivex"]').locator('xpath=../..').locator('.badge-off').textContent(),
+      'disabled globally',
+    );
     assert.equal(await page.locator('#student-access-list .badge-off').count(), 1);
     await pressInView(page.locator('#student-access-list input[data-game="tarvok"]'));
-    await page.waitForFunction(() => document.querySelector('#student-access-body .dash-access-notice')?.firstChild?.textContent === 'Access re-read from the server. The checkboxes show the saved permissions.');
-    assert.deepEqual(suite.server().readDb().students.find((s: { id: string }) => s.id === id('odd')).allowedGames, ['velimo', 'tarvok']);
+    await page.waitForFunction(
+      () =>
+        document.querySelector('#student-access-body .dash-access-notice')?.firstChild?.textContent ===
+        'Access re-read from the server. The checkboxes show the saved permissions.',
+    );
+    assert.deepEqual(
+      suite
+        .server()
+        .readDb()
+        .students.find((s: { id: string }) => s.id === id('odd')).allowedGames,
+      ['velimo', 'tarvok'],
+    );
     await pressInView(page.getByRole('button', { name: 'Done' }));
 
     await pressInView(odd.locator('[data-action="scores"]'));
@@ -366,7 +412,13 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     assert.equal(await confirmText(page), 'Remove Learner 46? This also deletes their scores.');
     await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => !document.getElementById('students-body')!.textContent!.includes('Learner 46'));
-    assert.equal(suite.server().readDb().students.some((s: { username: string }) => s.username === 'learner46'), false);
+    assert.equal(
+      suite
+        .server()
+        .readDb()
+        .students.some((s: { username: string }) => s.username === 'learner46'),
+      false,
+    );
   });
 
   test('desk partners: only unpaired learners of the page are offered; pairing replaces, unpairing from the card', async () => {
@@ -375,15 +427,23 @@ describe('learners page in a real browser', { skip: browserSkip }, () => {
     await pressInView(rowOf(page, 'Learner 1').first().locator('[data-action="pair"]'));
     assert.equal(await page.locator('#pair-unpair-btn').isVisible(), false);
     const offered = await page.evaluate(() => Array.from((document.getElementById('pair-select') as HTMLSelectElement).options).map((o) => o.text));
-    assert.ok(!offered.some((t) => t.includes('Bold') || t.includes('Desk Pal') || t === 'Learner 1 (Grade 4A)'), 'paired learners and the learner are not offered');
+    assert.ok(
+      !offered.some((t) => t.includes('Bold') || t.includes('Desk Pal') || t === 'Learner 1 (Grade 4A)'),
+      'paired learners and the learner are not offered',
+    );
     const shown = await page.locator('#students-body strong').allTextContents();
-    assert.ok(offered.every((t) => shown.includes(t.replace(/ \((Grade 4A|Grade 6C|No Grade)\)$/, ''))), 'only learners of the page shown');
+    assert.ok(
+      offered.every((t) => shown.includes(t.replace(/ \((Grade 4A|Grade 6C|No Grade)\)$/, ''))),
+      'only learners of the page shown',
+    );
     assert.equal(offered.length, shown.length - 3);
     assert.ok(offered.includes('Tri Games (Grade 4A)'));
     await pressInView(page.getByRole('button', { name: 'Pair Students' }));
     await page.waitForFunction(() => document.querySelector('#pair-error.show')?.textContent === 'Please select a partner');
     await page.locator('#pair-search').fill('  TRI ');
-    assert.deepEqual(await page.evaluate(() => Array.from((document.getElementById('pair-select') as HTMLSelectElement).options).map((o) => o.text)), ['Tri Games (Grade 4A)']);
+    assert.deepEqual(await page.evaluate(() => Array.from((document.getElementById('pair-select') as HTMLSelectElement).options).map((o) => o.text)), [
+      'Tri Games (Grade 4A)',
+    ]);
     await page.locator('#pair-select').selectOption(id('tri'));
     await pressInView(page.getByRole('button', { name: 'Pair Students' }));
     await page.waitForFunction(() => document.querySelectorAll('#desks-body tr').length === 2);
@@ -415,7 +475,12 @@ describe('learners page: removing the last learner of the last page', { skip: br
     await confirmText(page);
     await pressInView(page.getByRole('button', { name: 'Confirm' }));
     await page.waitForFunction(() => document.getElementById('students-body')!.textContent === 'No students yet — add one above.');
-    assert.equal(apiCalls(requests).filter((c) => c.startsWith('GET /api/teacher/students?')).pop(), 'GET /api/teacher/students?page=3&limit=50');
+    assert.equal(
+      apiCalls(requests)
+        .filter((c) => c.startsWith('GET /api/teacher/students?'))
+        .pop(),
+      'GET /api/teacher/students?page=3&limit=50',
+    );
     assert.deepEqual(await page.locator('#students-pagination button').allTextContents(), ['← Prev', '1', '2', 'Next →']);
     assert.equal(await page.locator('#nav-student-count').textContent(), '100');
   });

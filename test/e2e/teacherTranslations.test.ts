@@ -80,7 +80,7 @@ async function toastText(page: Page, text: string | RegExp): Promise<void> {
   await page.waitForFunction(
     ([t, isRe]) => {
       const box = document.getElementById('tr-toast')!;
-      const shown = !box.hidden ? box.textContent ?? '' : '';
+      const shown = !box.hidden ? (box.textContent ?? '') : '';
       return isRe ? new RegExp(t as string).test(shown) : shown === t;
     },
     [typeof text === 'string' ? text : text.source, typeof text !== 'string'] as const,
@@ -126,7 +126,10 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     const { page, errors } = await open(false);
     assert.equal(await page.title(), 'Translations — Kelvaro');
     const cards = await page.locator('.tr-card').evaluateAll((els) => els.map((e) => [e.getAttribute('aria-label'), e.getAttribute('aria-selected')]));
-    assert.deepEqual(cards.map(([, s]) => s), ['true', 'false', 'false', 'false']);
+    assert.deepEqual(
+      cards.map(([, s]) => s),
+      ['true', 'false', 'false', 'false'],
+    );
     assert.match(cards[0]![0]!, /^Bemba — \d+% translated$/);
     assert.ok((await page.locator('.tr-card').first().innerText()).includes('Ichibemba'));
     assert.match(await page.locator('.tr-card').first().innerText(), /of 112 translated/);
@@ -139,7 +142,10 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.equal(await page.locator('#tr-sharing-state').innerText(), '· currently ON for this school');
 
     const chips = await page.locator('.tr-cat').allInnerTexts();
-    assert.deepEqual(chips.map((c) => c.replace(/\s+/g, ' ').trim()), ['All areas', '🧰 Common UI 2/5', '🧠 Velimo 0/100', '🌊 Pluvo 3/3', '🧩 Quenta 0/1', '📦 Other 0/3']);
+    assert.deepEqual(
+      chips.map((c) => c.replace(/\s+/g, ' ').trim()),
+      ['All areas', '🧰 Common UI 2/5', '🧠 Velimo 0/100', '🌊 Pluvo 3/3', '🧩 Quenta 0/1', '📦 Other 0/3'],
+    );
     const counts = () => page.locator('.tr-filter').evaluateAll((els) => els.map((e) => [(e as HTMLElement).hidden ? 'hidden' : e.textContent]));
     assert.deepEqual(await counts(), [['All112'], ['Untranslated107'], ['Machine4'], ['hidden'], ['My fixes1'], ['Unsaved']]);
 
@@ -160,7 +166,12 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('.tr-cat', { hasText: 'All areas' }));
     await pressInView(page.locator('.tr-filter[data-filter="machine"]'));
     assert.deepEqual(await visibleKeys(page), ['common.back', 'pluvo.title', 'pluvo.save', 'pluvo.word']);
-    assert.deepEqual(await Promise.all(['common.back', 'pluvo.title', 'pluvo.save', 'pluvo.word'].map((k) => chip(page, k))), ['machine', 'machine', 'lexicon', 'human translation']);
+    assert.deepEqual(await Promise.all(['common.back', 'pluvo.title', 'pluvo.save', 'pluvo.word'].map((k) => chip(page, k))), [
+      'machine',
+      'machine',
+      'lexicon',
+      'human translation',
+    ]);
     await pressInView(page.locator('.tr-filter[data-filter="all"]'));
     await page.locator('#tr-search').pressSequentially('number 10');
     await page.waitForFunction(() => document.querySelectorAll('#tr-rows .tr-row').length === 2);
@@ -234,7 +245,13 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     await page.locator(`${rowSel(keys[0]!)} textarea`).focus();
     await page.keyboard.press('Enter');
     assert.equal(await page.evaluate(() => (document.activeElement as HTMLElement).closest<HTMLElement>('.tr-row')?.dataset.key), keys[1]);
-    assert.equal(await page.locator(`${rowSel(keys[0]!)} textarea`).inputValue().then((v) => v.includes('\n')), false);
+    assert.equal(
+      await page
+        .locator(`${rowSel(keys[0]!)} textarea`)
+        .inputValue()
+        .then((v) => v.includes('\n')),
+      false,
+    );
 
     // Discard drops everything at once.
     await pressInView(page.locator('#tr-discard'));
@@ -266,7 +283,10 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(sent(requests, 'PUT', '/translations/bem'), [{ set: { 'trivex.buy': 'Gula', 'common.hp': 'Umweo', 'common.ok': '' } }]);
     assert.deepEqual(stored('bem'), { 'trivex.buy': 'Gula' });
     // The rejected row: still staged, marked, first in the priority order.
-    assert.equal(await page.locator(`${rowSel('common.hp')} .tr-reject`).innerText(), '⛔ rejected — the {placeholder} tokens must match the English string exactly');
+    assert.equal(
+      await page.locator(`${rowSel('common.hp')} .tr-reject`).innerText(),
+      '⛔ rejected — the {placeholder} tokens must match the English string exactly',
+    );
     assert.equal((await visibleKeys(page))[0], 'common.hp');
     // The edits made while the save ran are still staged beside the rejected one, as typed.
     assert.equal(await page.locator('#tr-save-count').innerText(), '3 changes');
@@ -351,7 +371,13 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
       await toastText(page, '✨ 60 drafts staged — review each one, edit freely, then Save.');
       assert.equal(await page.locator('#tr-suggest').innerText(), '✨ Suggest missing');
       const asked = sent(requests, 'POST', '/api/ai/translate-batch');
-      assert.deepEqual(asked.map((b) => [b.texts.length, b.targetLang]), [[30, 'bem'], [30, 'bem']]);
+      assert.deepEqual(
+        asked.map((b) => [b.texts.length, b.targetLang]),
+        [
+          [30, 'bem'],
+          [30, 'bem'],
+        ],
+      );
       assert.equal(asked[0].texts[0], 'Question number 1');
       // The view is now "Unsaved", with the drafts marked.
       assert.equal(await page.locator('.tr-filter.active').getAttribute('data-filter'), 'edited');
@@ -457,7 +483,19 @@ describe('translation editor in a real browser', { skip: browserSkip }, () => {
       assert.equal(sent(requests, 'POST', '/import').length, before);
 
       // A dry run reports and changes nothing; a stale row is named.
-      await upload('check.json', JSON.stringify({ format: 'vexa-translations', v: 1, lang: 'bem', dryRun: true, strings: [{ key: 'pluvo.title', translation: 'Pluvo' }, { key: 'common.back', en: 'Go back', translation: 'B' }] }));
+      await upload(
+        'check.json',
+        JSON.stringify({
+          format: 'vexa-translations',
+          v: 1,
+          lang: 'bem',
+          dryRun: true,
+          strings: [
+            { key: 'pluvo.title', translation: 'Pluvo' },
+            { key: 'common.back', en: 'Go back', translation: 'B' },
+          ],
+        }),
+      );
       await page.waitForFunction(() => document.getElementById('tr-report')!.innerText.startsWith('Checked '));
       assert.deepEqual((await page.locator('#tr-report').innerText()).split('\n').slice(0, 2), [
         'Checked 2 rows — 1 would import · 1 skipped',

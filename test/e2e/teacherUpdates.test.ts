@@ -34,7 +34,12 @@ describe('updates page in a real browser', { skip: browserSkip }, () => {
   const suite = teacherSuite(
     {
       teachers: [{ username: 'mwila', password: 'mwila-pass-1', classNames: ['Grade 4A'] }],
-      extra: { games: [...builtinGames().slice(0, 2), { id: 'odd', name: 'Odd <img src=x onerror="window.pwned=1">', file: 'odd.html', scoreFormat: 'generic', enabled: false }] },
+      extra: {
+        games: [
+          ...builtinGames().slice(0, 2),
+          { id: 'odd', name: 'Odd <img src=x onerror="window.pwned=1">', file: 'odd.html', scoreFormat: 'generic', enabled: false },
+        ],
+      },
     },
     { env: { DEV_PUBLIC_KEY: signer.publicKey } },
   );
@@ -56,10 +61,11 @@ describe('updates page in a real browser', { skip: browserSkip }, () => {
     assert.deepEqual(errors, []);
 
     const empty = await suite.signedIn('/teacher/updates', 'head', {
-      prepare: (c) => c.route('**/api/teacher/meta', async (r) => {
-        const res = await r.fetch();
-        await r.fulfill({ response: res, json: { ...(await res.json()), games: [] } });
-      }),
+      prepare: (c) =>
+        c.route('**/api/teacher/meta', async (r) => {
+          const res = await r.fetch();
+          await r.fulfill({ response: res, json: { ...(await res.json()), games: [] } });
+        }),
     });
     await empty.page.waitForFunction(() => document.getElementById('versions')!.textContent === 'No games installed.');
   });
@@ -88,7 +94,15 @@ describe('updates page in a real browser', { skip: browserSkip }, () => {
     const { page, context, requests } = await suite.signedIn('/teacher/updates');
     await page.waitForFunction(() => document.querySelector('#versions table'));
     const before = (await versions(page)).length;
-    const m = { type: 'game_add', version: '2.1.0', name: 'Counting <b>Stars</b>', gameId: `${stem}-count`, icon: '⭐', scoreFormat: 'stars', files: [{ src: 'page.html', dest: `games/${stem}-count.html` }] };
+    const m = {
+      type: 'game_add',
+      version: '2.1.0',
+      name: 'Counting <b>Stars</b>',
+      gameId: `${stem}-count`,
+      icon: '⭐',
+      scoreFormat: 'stars',
+      files: [{ src: 'page.html', dest: `games/${stem}-count.html` }],
+    };
     const zip = await signedPackage(signer, m, [{ name: 'page.html', data: '<!doctype html><p>count</p>' }]);
     let release!: () => void;
     const held = new Promise<void>((r) => (release = r));
@@ -102,7 +116,9 @@ describe('updates page in a real browser', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.getElementById('upload-progress-bar')!.style.width === '85%');
     release();
     assert.deepEqual(await resultLine(page), ['✓ Applied 1 file(s) from game_add v2.1.0', 'upload-result ok']);
-    await page.waitForFunction(() => document.getElementById('upload-progress')!.hidden && document.getElementById('upload-progress-bar')!.style.width === '0%');
+    await page.waitForFunction(
+      () => document.getElementById('upload-progress')!.hidden && document.getElementById('upload-progress-bar')!.style.width === '0%',
+    );
     await page.waitForFunction((n) => document.querySelectorAll('#versions tbody tr').length === n, before + 1);
     assert.deepEqual((await versions(page)).at(-1), ['Counting <b>Stars</b>', `${stem}-count.html`, '2.1.0', 'Enabled']);
     assert.equal(await page.locator('#versions b').count(), 0);

@@ -38,13 +38,23 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     assert.equal(registered.length, 134);
     assert.deepEqual(registered.sort(), Object.keys(TRIVEX_STRINGS).sort());
     const catalog = await (await fetch(`${site.server.url}/locales/catalog.json`)).json();
-    assert.deepEqual(Object.keys(catalog.strings).filter((k) => k.startsWith('trivex.')).sort(), registered.sort());
+    assert.deepEqual(
+      Object.keys(catalog.strings)
+        .filter((k) => k.startsWith('trivex.'))
+        .sort(),
+      registered.sort(),
+    );
     assert.equal(await game.statusText(), SAVED);
     assert.equal(await page.locator('#resume-btn').isHidden(), true);
 
     await game.begin();
     assert.equal(await page.evaluate(() => document.activeElement?.id), 'prompt');
-    assert.deepEqual(await Promise.all(['#level-label', '#prompt', '#order-card', '#game-points'].map((s) => page.locator(s).innerText())), ['Counting stall · Basket 1 of 6', 'Bring 3 fruits', '3', '0 points']);
+    assert.deepEqual(await Promise.all(['#level-label', '#prompt', '#order-card', '#game-points'].map((s) => page.locator(s).innerText())), [
+      'Counting stall · Basket 1 of 6',
+      'Bring 3 fruits',
+      '3',
+      '0 points',
+    ]);
     assert.equal(await page.locator('#supply-ten').isHidden(), true);
     await game.press('#supply-one', 5);
     assert.equal(await page.locator('#pieces .piece').count(), 5);
@@ -69,7 +79,20 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
     const attemptId = score!.body.attemptId;
     assert.match(attemptId, /^tx_[0-9a-f-]{36}$/);
-    assert.deepEqual(score!.body, { game: 'trivex', score: 20, attemptId, metadata: { level: 1, puzzleId: 'count-1', puzzleName: 'Counting stall · Basket 1 of 6', stars: 2, scoreFormat: 'points', subject: 'Numeracy', attemptId } });
+    assert.deepEqual(score!.body, {
+      game: 'trivex',
+      score: 20,
+      attemptId,
+      metadata: {
+        level: 1,
+        puzzleId: 'count-1',
+        puzzleName: 'Counting stall · Basket 1 of 6',
+        stars: 2,
+        scoreFormat: 'points',
+        subject: 'Numeracy',
+        attemptId,
+      },
+    });
     assert.equal(score!.auth, `Bearer ${site.learnerToken('amara')}`);
     const stored = await waitFor(() => site.server.readDb().scores.find((s: any) => s.studentId === site.school.learnerIds.amara && s.game === 'trivex'));
     assert.deepEqual([stored.score, stored.attemptId], [20, attemptId]);
@@ -84,7 +107,19 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
       ['game_open', 'session_start', 'quiz_attempt', 'quiz_wrong', 'puzzle_complete', 'level_complete', 'quiz_correct'],
     );
     const wrong = game.events('quiz_wrong')[0];
-    assert.deepEqual(wrong.metadata, { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'Bring 3 fruits', attemptId: `${attemptId}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 });
+    assert.deepEqual(wrong.metadata, {
+      subject: 'Numeracy',
+      level: 1,
+      zone: 'count',
+      puzzleId: 'count-1',
+      questionId: 'count-1',
+      questionText: 'Bring 3 fruits',
+      attemptId: `${attemptId}_quiz_wrong_1`,
+      answer: 5,
+      numberAnswer: 0,
+      correctAnswer: 3,
+      mistakes: 1,
+    });
     assert.equal(game.events('level_complete')[0].metadata.attemptId, `${attemptId}_level_complete_1`);
     const done = game.events('puzzle_complete')[0].metadata;
     assert.deepEqual([done.puzzleId, done.puzzleName, done.zoneName, done.wrong], ['count-1', 'Counting stall · Basket 1 of 6', 'Counting stall', 1]);
@@ -98,7 +133,7 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
   });
 
   for (const [why, who, query] of [
-    ['a teacher\'s token', 'paul', ''],
+    ["a teacher's token", 'paul', ''],
     ['a launch naming childId', 'dalitso', '&childId='],
     ['a launch naming parentEmail', 'dalitso', '&parentEmail=p%40example.org'],
   ] as const) {
@@ -132,7 +167,10 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     await page.locator('#sync-retry:not([disabled])').waitFor();
     assert.equal(await game.statusText(), `${WAITING} Retry score sync`);
     const saved = await game.save();
-    assert.deepEqual(saved.pending.map((p: any) => [p.level, p.score]), [[7, 30]]);
+    assert.deepEqual(
+      saved.pending.map((p: any) => [p.level, p.score]),
+      [[7, 30]],
+    );
     await pressInView(page.locator('#win-stalls'));
     await page.unroute('**/api/scores');
     await pressInView(page.locator('#sync-retry'));
@@ -192,8 +230,14 @@ describe('the trivex page in a real browser', { skip: browserSkip }, () => {
     await page.selectOption('#lang-select', 'bem');
     const notice = 'Some Bemba words are not available. Missing words stay in English.';
     await page.waitForFunction((text) => document.getElementById('language-note')?.textContent === text, notice);
-    assert.deepEqual(await page.evaluate(() => ['help-lang-select', 'win-lang-select'].map((id) => (document.getElementById(id) as HTMLSelectElement).value)), ['bem', 'bem']);
-    assert.deepEqual(await page.evaluate(() => ['help-language-note', 'win-language-note'].map((id) => document.getElementById(id)!.textContent)), [notice, notice]);
+    assert.deepEqual(await page.evaluate(() => ['help-lang-select', 'win-lang-select'].map((id) => (document.getElementById(id) as HTMLSelectElement).value)), [
+      'bem',
+      'bem',
+    ]);
+    assert.deepEqual(await page.evaluate(() => ['help-language-note', 'win-language-note'].map((id) => document.getElementById(id)!.textContent)), [
+      notice,
+      notice,
+    ]);
     assert.equal(await page.evaluate(() => document.documentElement.lang), 'bem');
     assert.equal(await page.locator('#start-btn').innerText(), 'Start');
     await page.selectOption('#lang-select', 'en');

@@ -29,14 +29,17 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     const game = await site.open('amara', { storage: { [site.saveKey('amara')]: JSON.stringify({ v: 1, owner, best, state: null, pending: [] }) } });
     const { page } = game;
     await game.begin(3);
-    assert.deepEqual(await Promise.all(['#level-label', '#prompt', '#order-card', '#supply-note', '#given-line', '#basket-badge'].map((s) => page.locator(s).innerText())), [
-      'Giving-away stall · Basket 5 of 6',
-      'Give away 16 from 42',
-      '42 \u2212 16 = ?',
-      'Give away 16. Use the crate-opening button if you need loose ones.',
-      'Given away: 0',
-      '4 tens · 2 ones',
-    ]);
+    assert.deepEqual(
+      await Promise.all(['#level-label', '#prompt', '#order-card', '#supply-note', '#given-line', '#basket-badge'].map((s) => page.locator(s).innerText())),
+      [
+        'Giving-away stall · Basket 5 of 6',
+        'Give away 16 from 42',
+        '42 \u2212 16 = ?',
+        'Give away 16. Use the crate-opening button if you need loose ones.',
+        'Given away: 0',
+        '4 tens · 2 ones',
+      ],
+    );
     assert.equal(await page.locator('#supply-one').getAttribute('aria-label'), 'Give away one fruit');
     assert.match(await page.locator('#supply-ten').innerText(), /\u221210/);
     await game.press('#supply-ten');
@@ -52,7 +55,11 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     assert.equal(await page.locator('#win-equation').innerText(), '42 \u2212 16 = 26');
     await pressInView(page.locator('#win-stalls'));
     await game.begin(2);
-    assert.deepEqual(await Promise.all(['#prompt', '#order-card', '#supply-note'].map((s) => page.locator(s).innerText())), ['Join 28 and 14', '28 + 14 = ?', 'Still to bring: 14']);
+    assert.deepEqual(await Promise.all(['#prompt', '#order-card', '#supply-note'].map((s) => page.locator(s).innerText())), [
+      'Join 28 and 14',
+      '28 + 14 = ?',
+      'Still to bring: 14',
+    ]);
     // The first group cannot be taken out: every piece of the starting 28 is disabled.
     assert.equal(await page.locator('#pieces .piece:not([disabled])').count(), 0);
     await game.press('#tens-up', 10);
@@ -86,7 +93,10 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     assert.equal(await page.locator('#feedback').innerText(), 'Give away exactly 2. Count only what stays.');
   });
 
-  for (const viewport of [{ width: 360, height: 740 }, { width: 1280, height: 800 }]) {
+  for (const viewport of [
+    { width: 360, height: 740 },
+    { width: 1280, height: 800 },
+  ]) {
     test(`${viewport.width}×${viewport.height}: Exit on the win layer leaves the game while the layer is open`, async () => {
       const context = await site.browser.newContext({ viewport, reducedMotion: 'reduce' });
       try {
@@ -137,7 +147,10 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     assert.equal(await page.locator('#sound-btn').getAttribute('aria-pressed'), 'false');
     assert.equal(await page.locator('#sound-btn').getAttribute('aria-label'), 'Sound off');
     await pressInView(page.locator('#sound-btn'));
-    assert.deepEqual([await page.locator('#sound-btn').getAttribute('aria-pressed'), await page.locator('#sound-btn').getAttribute('aria-label')], ['true', 'Sound on']);
+    assert.deepEqual(
+      [await page.locator('#sound-btn').getAttribute('aria-pressed'), await page.locator('#sound-btn').getAttribute('aria-label')],
+      ['true', 'Sound on'],
+    );
     await game.press('#supply-one', 2);
     await pressInView(page.locator('#check-btn'));
     assert.deepEqual(await page.evaluate(() => [window.contexts, window.tones]), [
@@ -178,7 +191,9 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
     ] as const) {
       const game = await site.open(who, { clock: true });
       const { page } = game;
-      await page.route('**/api/scores', (r) => (route === 'preview' ? r.fulfill({ contentType: 'application/json', body: '{"ok":true,"preview":true}' }) : undefined));
+      await page.route('**/api/scores', (r) =>
+        route === 'preview' ? r.fulfill({ contentType: 'application/json', body: '{"ok":true,"preview":true}' }) : undefined,
+      );
       await game.begin();
       await game.press('#supply-one', 3);
       await pressInView(page.locator('#check-btn'));
@@ -188,7 +203,10 @@ describe('the trivex play screen and its platform edges', { skip: browserSkip },
       }
       await page.locator('#sync-retry:not([disabled])').waitFor();
       assert.equal(await game.statusText(), 'Progress saved here. Score waiting to sync. Retry score sync');
-      assert.deepEqual((await game.save()).pending.map((p: any) => [p.level, p.score]), [[1, 30]]);
+      assert.deepEqual(
+        (await game.save()).pending.map((p: any) => [p.level, p.score]),
+        [[1, 30]],
+      );
       await page.unrouteAll({ behavior: 'ignoreErrors' });
     }
   });

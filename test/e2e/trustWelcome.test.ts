@@ -48,12 +48,17 @@ describe('trust and welcome pages in a real browser', { skip: browserSkip }, () 
   test('with HTTPS on, the plain-HTTP trust page leads to the HTTPS portal and offers the certificate', async () => {
     const page = await openTrust(browser, `${secure.url}/trust`, { userAgent: UA.android });
     assert.equal(await page.title(), 'Kelvaro — Secure Connection Setup');
-    await page.waitForFunction((p) => (document.getElementById('play-btn') as HTMLAnchorElement).href === `https://127.0.0.1:${p}/play`, secure.httpsPort, { timeout: BROWSER_WAIT_MS });
+    await page.waitForFunction((p) => (document.getElementById('play-btn') as HTMLAnchorElement).href === `https://127.0.0.1:${p}/play`, secure.httpsPort, {
+      timeout: BROWSER_WAIT_MS,
+    });
     assert.equal(await page.textContent('#trust-url'), `http://127.0.0.1:${secure.port}/trust`);
     assert.equal(await page.textContent('#redirect-note'), "You'll be taken to the secure address automatically.");
     assert.deepEqual(await openSections(page), ['plat-android']);
     assert.equal(await page.getAttribute('a[href="/cert"]', 'download'), 'kelvaro-classroom.crt');
-    const cert = await page.evaluate(async () => { const r = await fetch('/cert'); return { status: r.status, size: (await r.arrayBuffer()).byteLength }; });
+    const cert = await page.evaluate(async () => {
+      const r = await fetch('/cert');
+      return { status: r.status, size: (await r.arrayBuffer()).byteLength };
+    });
     assert.equal(cert.status, 200);
     assert.ok(cert.size > 100);
     await page.context().close();
@@ -61,7 +66,12 @@ describe('trust and welcome pages in a real browser', { skip: browserSkip }, () 
 
   for (const [name, opts, note, sections] of [
     ['HTTPS off: the note is emptied, the button stays /play; a Chromebook opens its section', { userAgent: UA.chromebook }, '', ['plat-chromeos']],
-    ['status unreachable: the button stays /play and the note stays; a Mac opens nothing', { userAgent: UA.mac, statusRoute: 'abort' as const }, "You'll be taken to the secure address automatically.", []],
+    [
+      'status unreachable: the button stays /play and the note stays; a Mac opens nothing',
+      { userAgent: UA.mac, statusRoute: 'abort' as const },
+      "You'll be taken to the secure address automatically.",
+      [],
+    ],
     ['an iPhone opens the iPad / iPhone section', { userAgent: UA.iphone }, '', ['plat-ios']],
   ] as const) {
     test(name, async () => {
@@ -83,12 +93,16 @@ describe('trust and welcome pages in a real browser', { skip: browserSkip }, () 
       assert.equal(href, '/play');
     }
     const hrefs = new Set(await page.$$eval('a', (as) => as.map((a) => a.getAttribute('href'))));
-    for (const href of ['/welcome', '/setup', '/teacher', '/lms', '/play', '/trust', '/api/health', '/cert', '/games/quenta_v2.html', '/games/tarvok_v9.html']) assert.ok(hrefs.has(href), href);
+    for (const href of ['/welcome', '/setup', '/teacher', '/lms', '/play', '/trust', '/api/health', '/cert', '/games/quenta_v2.html', '/games/tarvok_v9.html'])
+      assert.ok(hrefs.has(href), href);
     // The ticker names every shipped game from its manifest and counts them, twice over for the seamless loop.
     const names = GAME_MANIFESTS.map((m) => m.name);
     const labels = [...names, 'Teacher Portal', 'Zezuzerido ZUR', 'Offline Learning', 'Tuvi AI Tutor', '4 Languages', `${names.length} Curriculum Games`];
     assert.deepEqual(await page.locator('#tickerTrack .ticker-item').allTextContents(), [...labels, ...labels]);
-    const fonts = await page.evaluate(async () => { const r = await fetch('/fonts.css'); return { status: r.status, type: r.headers.get('content-type'), text: await r.text() }; });
+    const fonts = await page.evaluate(async () => {
+      const r = await fetch('/fonts.css');
+      return { status: r.status, type: r.headers.get('content-type'), text: await r.text() };
+    });
     assert.equal(fonts.status, 200);
     assert.match(fonts.type ?? '', /text\/css/);
     assert.match(fonts.text, /:root \{[^}]*--font-game-zorva: 'Lato', system-ui, sans-serif;/);

@@ -59,9 +59,12 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     if (opts.clock) await page.clock.install();
     if (!opts.context) {
       await page.goto(`${server.url}/css/page-auth.css`);
-      await page.evaluate((local) => {
-        for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v);
-      }, opts.local ?? { kv_student_token: learnerToken() });
+      await page.evaluate(
+        (local) => {
+          for (const [k, v] of Object.entries(local)) localStorage.setItem(k, v);
+        },
+        opts.local ?? { kv_student_token: learnerToken() },
+      );
     }
     await page.goto(`${server.url}/tuvi`);
     await page.getByRole('heading', { level: 1, name: 'Kelvaro Tuvi', exact: true }).waitFor();
@@ -78,7 +81,8 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
   const option = (page: Page, text: string) => page.locator('.tuvi-option', { hasText: new RegExp(`^${text.replace(/[+]/g, '\\+')}$`) });
   const field = (page: Page) => page.getByPlaceholder('Type a message to Tuvi...');
   const send = (page: Page) => page.getByRole('button', { name: 'Send' });
-  const waitBubbles = (page: Page, n: number) => page.waitForFunction((count) => document.querySelectorAll('.tuvi-conversation .tuvi-bubble:not(.tuvi-typing)').length === count, n);
+  const waitBubbles = (page: Page, n: number) =>
+    page.waitForFunction((count) => document.querySelectorAll('.tuvi-conversation .tuvi-bubble:not(.tuvi-typing)').length === count, n);
   const session = (page: Page) => page.evaluate(() => ({ id: sessionStorage.getItem('tuvi_sessionId'), lang: sessionStorage.getItem('tuvi_language') }));
 
   test('the lesson list: a card per lesson in the server order, icon, title and grade; fetched without credentials', async () => {
@@ -257,8 +261,16 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
   });
 
   const failures: [string, (route: Route) => Promise<void>, string | null][] = [
-    ['a busy queue (503)', (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Tuvi is busy, please wait a moment' }) }), `${BUSY} [EN]`],
-    ['the AI switch off (403)', (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'AI features are currently disabled.' }) }), `${BUSY} [EN]`],
+    [
+      'a busy queue (503)',
+      (route) => route.fulfill({ status: 503, contentType: 'application/json', body: JSON.stringify({ error: 'Tuvi is busy, please wait a moment' }) }),
+      `${BUSY} [EN]`,
+    ],
+    [
+      'the AI switch off (403)',
+      (route) => route.fulfill({ status: 403, contentType: 'application/json', body: JSON.stringify({ error: 'AI features are currently disabled.' }) }),
+      `${BUSY} [EN]`,
+    ],
     ['a reply that is not JSON', (route) => route.fulfill({ status: 502, contentType: 'text/html', body: '<h1>Bad gateway</h1>' }), null],
     ['no network', (route) => route.abort('failed'), null],
   ];
@@ -289,11 +301,14 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     assert.equal(await send(page).isDisabled(), true);
     await field(page).press('Enter');
     // Three presses in one task, by script: no hand is quick enough to land them before the first send starts.
-    await page.locator('.tuvi-option').first().evaluate((first) => {
-      (first as HTMLButtonElement).click();
-      (first as HTMLButtonElement).click();
-      (first.nextElementSibling as HTMLButtonElement).click();
-    });
+    await page
+      .locator('.tuvi-option')
+      .first()
+      .evaluate((first) => {
+        (first as HTMLButtonElement).click();
+        (first as HTMLButtonElement).click();
+        (first.nextElementSibling as HTMLButtonElement).click();
+      });
     await waitBubbles(page, 3);
     const texts = await bubbles(page);
     assert.equal(texts.length, 3);

@@ -30,7 +30,7 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await page.locator('#result-screen.active').waitFor();
   }
 
-  test('every question text and interface key is registered before play: the velimo area is the catalog\'s', async () => {
+  test("every question text and interface key is registered before play: the velimo area is the catalog's", async () => {
     const { page } = await site.open('amara');
     const registered = await page.evaluate(() => Object.keys((window as any).ZorvaI18n.defaultStrings).filter((k) => k.startsWith('velimo.')));
     assert.deepEqual([...registered].sort(), [...velimoTextKeys()].sort());
@@ -74,10 +74,13 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     const { page } = game;
     await game.drain();
     const opened = await sentCount(game, (r) => r.path === '/api/analytics/event', 2);
-    assert.deepEqual(opened.map((r) => [r.body.eventType, r.body.metadata]), [
-      ['game_open', { subject: 'Literacy', attemptId: '0_game_open' }],
-      ['session_start', { subject: 'Literacy', attemptId: '0_session_start' }],
-    ]);
+    assert.deepEqual(
+      opened.map((r) => [r.body.eventType, r.body.metadata]),
+      [
+        ['game_open', { subject: 'Literacy', attemptId: '0_game_open' }],
+        ['session_start', { subject: 'Literacy', attemptId: '0_session_start' }],
+      ],
+    );
 
     await game.play({ mode: 'blitz', paper: 1, diff: 'hard' });
     const start = await page.evaluate(() => Date.now());
@@ -92,7 +95,11 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     const end = await page.evaluate(() => Date.now());
     await game.drain();
     const attempts = game.events('quiz_attempt');
-    assert.deepEqual(attempts.map((e) => e.metadata.questionId), P1.slice(0, 10).map((q) => q.id), 'once per question');
+    assert.deepEqual(
+      attempts.map((e) => e.metadata.questionId),
+      P1.slice(0, 10).map((q) => q.id),
+      'once per question',
+    );
     assert.deepEqual(attempts[0].metadata, {
       subject: 'Literacy',
       attemptId: `${start}_${q1.id}`,
@@ -160,10 +167,22 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
       maxStreak: 1,
       xpEarned: 15,
     });
-    assert.deepEqual(game.events('level_complete')[0].metadata, { subject: 'Literacy', attemptId: `${start}_level_complete`, puzzleId: 'velimo_blitz', zone: 'blitz', stars: 0, scorePercent: 10 });
+    assert.deepEqual(game.events('level_complete')[0].metadata, {
+      subject: 'Literacy',
+      attemptId: `${start}_level_complete`,
+      puzzleId: 'velimo_blitz',
+      zone: 'blitz',
+      stars: 0,
+      scorePercent: 10,
+    });
 
     const [score] = await sentCount(game, (r) => r.path === '/api/scores', 1);
-    const body = { game: 'velimo', score: 20, attemptId: `velimo_${start}`, metadata: { scorePercent: 10, grade: 'F', mode: 'blitz', paper: 1, correct: 1, total: 10, timeSec, maxStreak: 1, xpEarned: 15 } };
+    const body = {
+      game: 'velimo',
+      score: 20,
+      attemptId: `velimo_${start}`,
+      metadata: { scorePercent: 10, grade: 'F', mode: 'blitz', paper: 1, correct: 1, total: 10, timeSec, maxStreak: 1, xpEarned: 15 },
+    };
     assert.deepEqual(score!.body, body);
     assert.equal(score!.auth, `Bearer ${site.learnerToken('dalitso')}`);
     const stored = await waitFor(() => site.server.readDb().scores.find((s: any) => s.studentId === site.school.learnerIds.dalitso));
@@ -223,11 +242,14 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await submitFromSheet(page);
     assert.equal(await text(page, '#count-correct'), '1', 'the round was still marked');
     await new Promise((r) => setTimeout(r, 300));
-    assert.deepEqual(game.sent.slice(before).map((r) => `${r.method} ${r.path}`), []);
+    assert.deepEqual(
+      game.sent.slice(before).map((r) => `${r.method} ${r.path}`),
+      [],
+    );
     assert.equal(await page.evaluate((k) => localStorage.getItem(k), site.progressKey('femi')), null);
   });
 
-  test('a teacher\'s launch: the score and progress go out and are answered as a preview, kept under the teacher\'s key', async () => {
+  test("a teacher's launch: the score and progress go out and are answered as a preview, kept under the teacher's key", async () => {
     const game = await site.open('paul', { fixedRandom: true });
     await game.play({ mode: 'exam', paper: 2 });
     const replies: unknown[] = [];
@@ -350,7 +372,12 @@ describe('velimo platform bindings in a real browser', { skip: browserSkip }, ()
     await page.waitForFunction(() => document.querySelector('#quiz-body .num-pill')?.textContent?.startsWith('Icipusho'));
     assert.equal(await pill(page), `Icipusho 1 / ${Math.min(50, P1.length)}`);
     assert.equal(await page.locator('#quiz-body').evaluate((n) => n.scrollTop), scrolled, 'scroll kept');
-    assert.deepEqual(await page.locator('#quiz-body .opt-btn').evaluateAll((ns) => ns.map((n) => n.classList.contains('selected'))), [false, false, false, true]);
+    assert.deepEqual(await page.locator('#quiz-body .opt-btn').evaluateAll((ns) => ns.map((n) => n.classList.contains('selected'))), [
+      false,
+      false,
+      false,
+      true,
+    ]);
     assert.ok(await page.locator('#quiz-body .flag-btn.on').isVisible());
     assert.equal(await text(page, '#timer-display'), '59:55', 'the clock untouched');
 

@@ -54,7 +54,13 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       const px = window.figPx;
       const dots = [];
       for (let step = 0; step <= 16; step++) dots.push(px.blobs(r(step, 100, 100), '#F5A623'));
-      const same = [[0, 8], [10, 2], [12, 4], [14, 6], [16, 0]].map(([a, b]) => px.differs(r(a, 100, 100), r(b, 100, 100)));
+      const same = [
+        [0, 8],
+        [10, 2],
+        [12, 4],
+        [14, 6],
+        [16, 0],
+      ].map(([a, b]) => px.differs(r(a, 100, 100), r(b, 100, 100)));
       const distinct = [];
       for (let a = 0; a < 8; a++) for (let b = a + 1; b < 8; b++) distinct.push(px.differs(r(a, 100, 100), r(b, 100, 100)));
       return { dots, same, distinct };
@@ -66,21 +72,45 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       assert.ok(close(found[0].cx, 49.5 + 28 * Math.sin(a)) && close(found[0].cy, 49.5 - 28 * Math.cos(a)), `step ${step}: ${JSON.stringify(found[0])}`);
     });
     assert.deepEqual(seen.same, [0, 0, 0, 0, 0]);
-    assert.ok(seen.distinct.every((n: number) => n > 20), 'the eight steps are all different figures');
+    assert.ok(
+      seen.distinct.every((n: number) => n > 20),
+      'the eight steps are all different figures',
+    );
   });
 
   test('triangle count: one outline per triangle, seven for seven or more, none otherwise', async () => {
-    const counts: [unknown, number][] = [[0, 0], [1, 1], [2, 2], [3, 3], [4, 4], [5, 5], [6, 6], [7, 7], [9, 7], [40, 7], [-1, 0], [2.5, 0], ['many', 0], [null, 0]];
-    const seen = await page.evaluate((ns) => {
-      const { renderTriCount: r } = window.velimoFig;
-      const px = window.figPx;
-      return {
-        counts: ns.map((n) => px.apexes(r(n, 400, 400), '#333333')),
-        nineAsSeven: px.differs(r(9, 200, 200), r(7, 200, 200)),
-        noneBlank: px.inkCount(r(0, 200, 200)),
-      };
-    }, counts.map(([n]) => n));
-    assert.deepEqual(seen.counts, counts.map(([, expected]) => expected));
+    const counts: [unknown, number][] = [
+      [0, 0],
+      [1, 1],
+      [2, 2],
+      [3, 3],
+      [4, 4],
+      [5, 5],
+      [6, 6],
+      [7, 7],
+      [9, 7],
+      [40, 7],
+      [-1, 0],
+      [2.5, 0],
+      ['many', 0],
+      [null, 0],
+    ];
+    const seen = await page.evaluate(
+      (ns) => {
+        const { renderTriCount: r } = window.velimoFig;
+        const px = window.figPx;
+        return {
+          counts: ns.map((n) => px.apexes(r(n, 400, 400), '#333333')),
+          nineAsSeven: px.differs(r(9, 200, 200), r(7, 200, 200)),
+          noneBlank: px.inkCount(r(0, 200, 200)),
+        };
+      },
+      counts.map(([n]) => n),
+    );
+    assert.deepEqual(
+      seen.counts,
+      counts.map(([, expected]) => expected),
+    );
     assert.equal(seen.nineAsSeven, 0);
     assert.equal(seen.noneBlank, 0);
   });
@@ -98,17 +128,23 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       [Math.PI, 'left'],
       [-Math.PI / 2, 'up'],
     ];
-    const seen = await page.evaluate((directions) => {
-      const { renderArrow } = window.velimoFig;
-      const px = window.figPx;
-      const hollow = renderArrow('down', false, 200, 200);
-      return {
-        filled: directions.map((d) => px.pointing(renderArrow(d, true, 200, 200))),
-        hollow: { pointing: px.pointing(hollow), centrePaper: px.is(hollow, 100, 100, '#F5F0E8', 2) },
-        centreFilled: px.is(renderArrow('down', true, 200, 200), 100, 100, '#333333'),
-      };
-    }, cases.map(([d]) => d ?? null));
-    assert.deepEqual(seen.filled, cases.map(([, side]) => side));
+    const seen = await page.evaluate(
+      (directions) => {
+        const { renderArrow } = window.velimoFig;
+        const px = window.figPx;
+        const hollow = renderArrow('down', false, 200, 200);
+        return {
+          filled: directions.map((d) => px.pointing(renderArrow(d, true, 200, 200))),
+          hollow: { pointing: px.pointing(hollow), centrePaper: px.is(hollow, 100, 100, '#F5F0E8', 2) },
+          centreFilled: px.is(renderArrow('down', true, 200, 200), 100, 100, '#333333'),
+        };
+      },
+      cases.map(([d]) => d ?? null),
+    );
+    assert.deepEqual(
+      seen.filled,
+      cases.map(([, side]) => side),
+    );
     assert.deepEqual(seen.hollow, { pointing: 'down', centrePaper: true });
     assert.equal(seen.centreFilled, true);
   });
@@ -118,7 +154,10 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       const { renderShapeGrows: r } = window.velimoFig;
       const px = window.figPx;
       const out = [];
-      for (const [w, h] of [[100, 100], [200, 100]]) {
+      for (const [w, h] of [
+        [100, 100],
+        [200, 100],
+      ]) {
         for (let step = 1; step <= 6; step++) {
           const c = r(step, w, h);
           const reach = px.reach(c);
@@ -156,14 +195,22 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
         fourAsZero: px.differs(r(4, 100, 100), r(0, 100, 100)),
       };
     });
-    for (const [variant, degrees] of [[0, 0], [1, 90], [2, 225], [3, 270]]) {
+    for (const [variant, degrees] of [
+      [0, 0],
+      [1, 90],
+      [2, 225],
+      [3, 270],
+    ]) {
       const a = (degrees * Math.PI) / 180;
       // The stars sit at (±25, -28) from the centre before turning.
       const expected = [-25, 25].map((x) => [49.5 + x * Math.cos(a) + 28 * Math.sin(a), 49.5 + x * Math.sin(a) - 28 * Math.cos(a)]);
       const found = seen.stars[variant];
       assert.equal(found.length, 2, `two stars for variant ${variant}`);
       for (const [ex, ey] of expected) {
-        assert.ok(found.some(([x, y]: number[]) => close(x, ex) && close(y, ey)), `variant ${variant}: star near ${ex}, ${ey} in ${JSON.stringify(found)}`);
+        assert.ok(
+          found.some(([x, y]: number[]) => close(x, ex) && close(y, ey)),
+          `variant ${variant}: star near ${ex}, ${ey} in ${JSON.stringify(found)}`,
+        );
       }
     }
     assert.equal(seen.fourAsZero, 0);
@@ -193,7 +240,10 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
     // Items whose centres lie within a few pixels of each other's height form a row; rows top to bottom,
     // items left to right, centres to the nearest pixel (one pixel of slack for edge smoothing).
     const near = (actual: number[][], expected: number[][]) =>
-      assert.ok(actual.length === expected.length && actual.every((row, r) => row.length === expected[r].length && row.every((x, k) => close(x, expected[r][k], 1))), `${JSON.stringify(actual)} near ${JSON.stringify(expected)}`);
+      assert.ok(
+        actual.length === expected.length && actual.every((row, r) => row.length === expected[r].length && row.every((x, k) => close(x, expected[r][k], 1))),
+        `${JSON.stringify(actual)} near ${JSON.stringify(expected)}`,
+      );
     const rows = (items: number[][]) => {
       const byRow: number[][][] = [];
       for (const item of [...items].sort((a, b) => a[1] - b[1])) {
@@ -208,8 +258,15 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
     assert.ok(close(one[0][0], 105) && close(one[0][1], 105), `one item centred: ${one[0]}`);
     near(rows(two), [[52.5, 157.5]]);
     assert.ok(close(two[0][1], 105), 'two items side by side at mid-height');
-    near(rows(four), [[52.5, 157.5], [52.5, 157.5]]);
-    near(rows(eight), [[35, 105, 175], [35, 105, 175], [70, 140]]);
+    near(rows(four), [
+      [52.5, 157.5],
+      [52.5, 157.5],
+    ]);
+    near(rows(eight), [
+      [35, 105, 175],
+      [35, 105, 175],
+      [70, 140],
+    ]);
     assert.deepEqual(none, []);
   });
 
@@ -238,7 +295,12 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       // The disc is centred at (40, 45) with radius 32; the scans stay clear of its outline.
       return ['h', 'v', 'x', 'd', 'dx', 'z', undefined].map((style) => {
         const c = r(style, 100, 100);
-        const [across, down, along, against] = [[1, 0], [0, 1], [0.7071, 0.7071], [0.7071, -0.7071]].map(([dx, dy]) => px.runs(c, 40, 45, dx, dy, 26, '#DDDDDD'));
+        const [across, down, along, against] = [
+          [1, 0],
+          [0, 1],
+          [0.7071, 0.7071],
+          [0.7071, -0.7071],
+        ].map(([dx, dy]) => px.runs(c, 40, 45, dx, dy, 26, '#DDDDDD'));
         return { style: style ?? null, across, down, along, against };
       });
     });
@@ -285,10 +347,16 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
     const seen = await page.evaluate(() => {
       const { renderVisualQuestion, renderFigure } = window.velimoFig;
       const px = window.figPx;
-      const [five, six, two] = [[0, 1, 2, 3, 4], [0, 2, 4, 6, 0, 2], [0, 1]].map((sequence) => {
+      const [five, six, two] = [
+        [0, 1, 2, 3, 4],
+        [0, 2, 4, 6, 0, 2],
+        [0, 1],
+      ].map((sequence) => {
         const block = renderVisualQuestion({ type: 'rotationMatrix', sequence, opts: [0, 1, 2, 3] });
         const c = block.querySelector('canvas') as HTMLCanvasElement;
-        const cells = sequence.slice(0, 5).map((v, k) => px.differs(c, renderFigure('rotationMatrix', v, 60, 60), 35 + 70 * (k % 3) + 5, 70 * Math.floor(k / 3) + 5));
+        const cells = sequence
+          .slice(0, 5)
+          .map((v, k) => px.differs(c, renderFigure('rotationMatrix', v, 60, 60), 35 + 70 * (k % 3) + 5, 70 * Math.floor(k / 3) + 5));
         // The cell after the last figure, wherever the grid puts it.
         const n = Math.min(sequence.length, 5);
         const [x, y] = [35 + 70 * (n % 3), 70 * Math.floor(n / 3)];
@@ -321,16 +389,26 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       ];
       const [orientation, hatched] = cases.map(([q, values]) => {
         const c = renderVisualQuestion(q).querySelector('canvas') as HTMLCanvasElement;
-        return { size: [c.width, c.height], panels: values.map((v, i) => px.differs(c, renderFigure(q.type, v, 60, 60), 70 * i + 2, 2)), missingPanel: px.count(c, '#EAE4D8', 2) > 100 };
+        return {
+          size: [c.width, c.height],
+          panels: values.map((v, i) => px.differs(c, renderFigure(q.type, v, 60, 60), 70 * i + 2, 2)),
+          missingPanel: px.count(c, '#EAE4D8', 2) > 100,
+        };
       });
       return {
         orientation,
         hatch: hatched,
-        other: ['wordSearch', undefined, 'constructor'].map((type) => renderVisualQuestion({ type, sequence: [1, 2, 3], opts: [1, 2, 3, 4] }).childElementCount),
+        other: ['wordSearch', undefined, 'constructor'].map(
+          (type) => renderVisualQuestion({ type, sequence: [1, 2, 3], opts: [1, 2, 3, 4] }).childElementCount,
+        ),
       };
     });
     for (const strip of [seen.orientation, seen.hatch]) {
-      assert.deepEqual({ ...strip, panels: strip.panels.map(samePanel) }, { size: [280, 70], panels: [true, true, true, true], missingPanel: false }, `differing pixels: ${strip.panels}`);
+      assert.deepEqual(
+        { ...strip, panels: strip.panels.map(samePanel) },
+        { size: [280, 70], panels: [true, true, true, true], missingPanel: false },
+        `differing pixels: ${strip.panels}`,
+      );
     }
     assert.deepEqual(seen.other, [0, 0, 0]);
   });
@@ -367,7 +445,13 @@ describe('velimo figures on canvas pixels in a real browser', { skip: browserSki
       const tiles = buttons.map((b, i) => {
         const c = b.querySelector('canvas') as HTMLCanvasElement;
         const rect = c.getBoundingClientRect();
-        return { letter: b.querySelector('.opt-letter')?.textContent, index: b.dataset.index, size: [c.width, c.height, rect.width, rect.height], differs: px.differs(c, renderFigure('arrowSeq', q.opts[i], 70, 70)), points: px.pointing(c) };
+        return {
+          letter: b.querySelector('.opt-letter')?.textContent,
+          index: b.dataset.index,
+          size: [c.width, c.height, rect.width, rect.height],
+          differs: px.differs(c, renderFigure('arrowSeq', q.opts[i], 70, 70)),
+          points: px.pointing(c),
+        };
       });
       // By script: the column is a loose copy for its pixels, not laid out where a hand would press it.
       buttons[2].click();

@@ -9,7 +9,7 @@ import { pressInView } from './pressInView';
 const HINT_FALLBACK = 'Read the question slowly. Compare what changes and eliminate one option at a time.';
 const AI_FAILED = 'No valid AI paper was returned. The built-in papers are still available.';
 
-describe('velimo with the school\'s AI features off', { skip: browserSkip }, () => {
+describe("velimo with the school's AI features off", { skip: browserSkip }, () => {
   let site: VelimoSite;
   before(async () => {
     site = await openVelimoSite({ aiEnabled: false });
@@ -44,7 +44,10 @@ describe('velimo with the school\'s AI features off', { skip: browserSkip }, () 
     assert.ok(await page.locator('#title-screen.active').isVisible());
 
     const ai = game.sent.filter((r) => r.path === '/api/ai/chat' || r.path === '/api/ai/translate-batch');
-    assert.deepEqual(ai.map((r) => `${r.method} ${r.path}`), []);
+    assert.deepEqual(
+      ai.map((r) => `${r.method} ${r.path}`),
+      [],
+    );
     assert.equal(game.sent.filter((r) => r.path === '/api/ai/capabilities').length, 1, 'the capabilities read once');
     assert.deepEqual(console, []);
   });

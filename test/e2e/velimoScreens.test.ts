@@ -88,16 +88,38 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     await pressInView(page.locator('.mode-card[data-mode="exam"]'));
     await pressInView(page.locator('.paper-pill[data-paper="0"]'));
     await pressInView(page.locator('.diff-pill[data-diff="hard"]'));
-    const selected = await page.evaluate(() => Array.from(document.querySelectorAll('.selected')).map((n) => (n as HTMLElement).dataset.mode ?? (n as HTMLElement).dataset.paper ?? (n as HTMLElement).dataset.diff));
+    const selected = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('.selected')).map(
+        (n) => (n as HTMLElement).dataset.mode ?? (n as HTMLElement).dataset.paper ?? (n as HTMLElement).dataset.diff,
+      ),
+    );
     assert.deepEqual(selected, ['exam', '0', 'hard']);
 
     const dock = await page.evaluate(() => {
       const d = document.getElementById('velimo-language-dock')!;
       const style = getComputedStyle(d);
       const options = Array.from(d.querySelectorAll('#lang-select option')).map((o) => `${(o as HTMLOptionElement).value}:${o.textContent}`);
-      return { position: style.position, right: style.right, bottom: style.bottom, maxWidth: style.maxWidth, caption: d.querySelector('.dock-caption')!.textContent, options, pickers: document.querySelectorAll('#lang-select').length, inCard: !!document.querySelector('.card #lang-select') };
+      return {
+        position: style.position,
+        right: style.right,
+        bottom: style.bottom,
+        maxWidth: style.maxWidth,
+        caption: d.querySelector('.dock-caption')!.textContent,
+        options,
+        pickers: document.querySelectorAll('#lang-select').length,
+        inCard: !!document.querySelector('.card #lang-select'),
+      };
     });
-    assert.deepEqual(dock, { position: 'fixed', right: '8px', bottom: '8px', maxWidth: '150px', caption: 'Language', options: ['en:English', 'bem:Bemba', 'nya:Nyanja', 'ton:Tonga', 'loz:Lozi'], pickers: 1, inCard: false });
+    assert.deepEqual(dock, {
+      position: 'fixed',
+      right: '8px',
+      bottom: '8px',
+      maxWidth: '150px',
+      caption: 'Language',
+      options: ['en:English', 'bem:Bemba', 'nya:Nyanja', 'ton:Tonga', 'loz:Lozi'],
+      pickers: 1,
+      inCard: false,
+    });
 
     const usable = () => page.locator('#velimo-language-dock #lang-select').isVisible();
     await pressInView(page.locator('.paper-pill[data-paper="1"]'));
@@ -152,7 +174,10 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#kvpixi-toast'), 'Wrong! Keep going 💪');
     assert.ok(await body(page).evaluate((n) => n.classList.contains('shake')));
     assert.equal(await text(page, '#streak-display'), '🔥0');
-    assert.deepEqual(await marks(page), [0, 1, 2, 3].map((i) => (i === P1[3]!.ans ? 'correct' : i === wrongIndex(P1[3]!.ans) ? 'wrong' : '')));
+    assert.deepEqual(
+      await marks(page),
+      [0, 1, 2, 3].map((i) => (i === P1[3]!.ans ? 'correct' : i === wrongIndex(P1[3]!.ans) ? 'wrong' : '')),
+    );
     await page.clock.runFor(1400);
     await pressInView(game.option(wrongIndex(P1[4]!.ans)));
     assert.equal(await text(page, '#lives-display'), '🖤🖤');
@@ -182,7 +207,9 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
 
     await pressInView(page.getByRole('button', { name: '📋 Answer Sheet' }));
     assert.equal(await text(page, '#sheet-count'), `1 answered / ${total - 1} remaining`);
-    const cells = await page.locator('.sheet-cell').evaluateAll((ns) => ns.map((n) => [n.className.replace('sheet-cell', '').trim(), n.querySelector('.cell-letter')!.textContent]));
+    const cells = await page
+      .locator('.sheet-cell')
+      .evaluateAll((ns) => ns.map((n) => [n.className.replace('sheet-cell', '').trim(), n.querySelector('.cell-letter')!.textContent]));
     assert.equal(cells.length, total);
     assert.deepEqual(cells.slice(0, 3), [
       ['answered', 'D'],
@@ -208,7 +235,14 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#count-skipped'), String(total - 1));
     const [answer] = await sentCount(game, isEvent('quiz_wrong'), 1);
     const start = game.events('quiz_attempt')[0]!.metadata.attemptId.split('_')[0];
-    assert.deepEqual(answer!.body.metadata, { subject: 'Literacy', attemptId: `${start}_${P1[0]!.id}`, questionId: P1[0]!.id, chosenIdx: 3, correctIdx: P1[0]!.ans, gameMode: 'exam' });
+    assert.deepEqual(answer!.body.metadata, {
+      subject: 'Literacy',
+      attemptId: `${start}_${P1[0]!.id}`,
+      questionId: P1[0]!.id,
+      chosenIdx: 3,
+      correctIdx: P1[0]!.ans,
+      gameMode: 'exam',
+    });
   });
 
   test('blitz: the countdown survives a redraw, a time-out marks only the right option, reports it and moves on 300 ms later', async () => {
@@ -222,12 +256,29 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     assert.equal(await text(page, '#timer-display'), '6', 'flagging redraws without a restart');
     await page.clock.runFor(6000);
     assert.equal(await text(page, '#timer-display'), '0');
-    assert.deepEqual(await marks(page), [0, 1, 2, 3].map((i) => (i === P1[0]!.ans ? 'correct' : '')));
+    assert.deepEqual(
+      await marks(page),
+      [0, 1, 2, 3].map((i) => (i === P1[0]!.ans ? 'correct' : '')),
+    );
     assert.ok(await page.getByRole('button', { name: 'Next ▶' }).isVisible());
     const [timeout] = await sentCount(game, isEvent('quiz_wrong'), 1);
     assert.deepEqual(
       { ...timeout!.body.metadata, attemptId: undefined },
-      { subject: 'Literacy', attemptId: undefined, questionId: P1[0]!.id, questionText: P1[0]!.q.split('\n')[0]!.trim().slice(0, 120), category: P1[0]!.cat, paper: 1, zone: 'paper_1', gameMode: 'blitz', chosenIdx: -1, correctIdx: P1[0]!.ans, timeTaken: 7, timedOut: true, opts: P1[0]!.opts },
+      {
+        subject: 'Literacy',
+        attemptId: undefined,
+        questionId: P1[0]!.id,
+        questionText: P1[0]!.q.split('\n')[0]!.trim().slice(0, 120),
+        category: P1[0]!.cat,
+        paper: 1,
+        zone: 'paper_1',
+        gameMode: 'blitz',
+        chosenIdx: -1,
+        correctIdx: P1[0]!.ans,
+        timeTaken: 7,
+        timedOut: true,
+        opts: P1[0]!.opts,
+      },
     );
     await page.clock.runFor(299);
     assert.equal(await numberPill(page), `Question 1 / ${Math.min(10, P1.length)}`);
@@ -292,7 +343,13 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     const items = page.locator('.review-item');
     assert.equal(await items.count(), exam.length);
     assert.deepEqual(await items.locator('.review-icon').allInnerTexts(), ['❌', '✅', ...exam.slice(2).map(() => '⬜')]);
-    assert.equal(await items.nth(0).locator('.review-answer').evaluate((n) => n.innerHTML), `<s>Option ${letter(wrongIndex(exam[0]!.ans))}</s> -&gt; Option ${letter(exam[0]!.ans)}`);
+    assert.equal(
+      await items
+        .nth(0)
+        .locator('.review-answer')
+        .evaluate((n) => n.innerHTML),
+      `<s>Option ${letter(wrongIndex(exam[0]!.ans))}</s> -&gt; Option ${letter(exam[0]!.ans)}`,
+    );
     assert.equal(await items.nth(1).locator('.review-answer').innerText(), `Option ${letter(exam[1]!.ans)}`);
     assert.equal(await items.nth(2).locator('.review-answer').innerText(), 'Skipped');
     assert.equal(await items.nth(0).locator('.review-text').innerText(), `1: ${exam[0]!.q}`);
@@ -309,7 +366,13 @@ describe('velimo screens in a real browser', { skip: browserSkip }, () => {
     await page.clock.runFor(800);
     for (let i = 1; i < Math.min(10, P1.length); i++) await page.clock.runFor(3300);
     await page.locator('#result-screen.active').waitFor();
-    assert.equal(await items.nth(0).locator('.review-answer').evaluate((n) => n.innerHTML), `<s>${q.opts[wrongIndex(q.ans)]}</s> -&gt; ${q.opts[q.ans]}`);
+    assert.equal(
+      await items
+        .nth(0)
+        .locator('.review-answer')
+        .evaluate((n) => n.innerHTML),
+      `<s>${q.opts[wrongIndex(q.ans)]}</s> -&gt; ${q.opts[q.ans]}`,
+    );
   });
 
   test('leaving asks only once an answer is given; refusing keeps the round, agreeing sends nothing', async () => {

@@ -42,7 +42,10 @@ describe('the vesko page', { skip: browserSkip }, () => {
     const round = CONTENT.slice(0, 12);
     for (const [i, q] of round.entries()) {
       if (i === 0) {
-        const miss = option(game, q.options.find((o) => o !== q.answer)!);
+        const miss = option(
+          game,
+          q.options.find((o) => o !== q.answer)!,
+        );
         await pressInView(miss);
         assert.equal(await miss.isDisabled(), true);
         assert.match((await miss.getAttribute('class'))!, /wrong/);
@@ -79,7 +82,10 @@ describe('the vesko page', { skip: browserSkip }, () => {
     assert.equal(wrong.attemptId, `${attemptId}_q0_wrong1`);
     assert.equal(wrong.questionId, 'vesko_color_vesko.color.red');
     const correct = game.events('quiz_correct')[1].metadata;
-    assert.deepEqual([correct.attemptId, correct.questionText, correct.firstTry, correct.chosenIdx], [`${attemptId}_q1`, 'Which color is this? (BLUE)', true, 1]);
+    assert.deepEqual(
+      [correct.attemptId, correct.questionText, correct.firstTry, correct.chosenIdx],
+      [`${attemptId}_q1`, 'Which color is this? (BLUE)', true, 1],
+    );
     assert.deepEqual(game.events('puzzle_complete')[0].metadata.total, 12);
     const done = game.events('puzzle_complete')[0].metadata;
     assert.deepEqual([done.zone, done.puzzleId, done.puzzleName, done.wrong], ['Primary', 'vesko_round', 'Colors & Shapes Adventure', 1]);
@@ -114,8 +120,20 @@ describe('the vesko page', { skip: browserSkip }, () => {
   test('AI questions on a topic: one round of the accepted five at the advised difficulty, model text shown as text; plain colour words taken as keys', async () => {
     const game = await site.open(VESKO_FILE, 'esther', { ready: '#home-screen.active', fixedRandom: true });
     const { page } = game;
-    const keyed = (c: string) => ({ type: 'color', target: '<img src=x onerror=alert(1)>', options: [`vesko.color.${c}`, 'vesko.color.gray', 'vesko.color.white'], answer: `vesko.color.${c}` });
-    const items = [keyed('red'), keyed('blue'), { type: 'shape', target: 'moon', options: ['vesko.shape.crescent', 'vesko.shape.star'], answer: 'vesko.shape.crescent' }, keyed('pink'), { type: 'color-mix', target: 'vesko.color.green', options: ['vesko.mix.blue_yellow', 'vesko.mix.green_white'], answer: 'vesko.mix.blue_yellow' }, { type: 'shape', target: 'blob', options: ['a', 'b'], answer: 'a' }];
+    const keyed = (c: string) => ({
+      type: 'color',
+      target: '<img src=x onerror=alert(1)>',
+      options: [`vesko.color.${c}`, 'vesko.color.gray', 'vesko.color.white'],
+      answer: `vesko.color.${c}`,
+    });
+    const items = [
+      keyed('red'),
+      keyed('blue'),
+      { type: 'shape', target: 'moon', options: ['vesko.shape.crescent', 'vesko.shape.star'], answer: 'vesko.shape.crescent' },
+      keyed('pink'),
+      { type: 'color-mix', target: 'vesko.color.green', options: ['vesko.mix.blue_yellow', 'vesko.mix.green_white'], answer: 'vesko.mix.blue_yellow' },
+      { type: 'shape', target: 'blob', options: ['a', 'b'], answer: 'a' },
+    ];
     const themes: string[] = [];
     page.on('dialog', (d) => {
       themes.push(d.message());
@@ -149,12 +167,20 @@ describe('the vesko page', { skip: browserSkip }, () => {
     assert.match(level, /'vesko\.color\.' followed by one of red, blue/, 'the request names the accepted words');
 
     // A model that answers in plain colour words still gets its question: the words become the keys.
-    site.peer.script({ do: 'answer', text: 'easy' }, { do: 'answer', text: JSON.stringify([{ type: 'color', target: '🍎', options: ['red', 'blue', 'green', 'yellow'], answer: 'red' }]) });
+    site.peer.script(
+      { do: 'answer', text: 'easy' },
+      { do: 'answer', text: JSON.stringify([{ type: 'color', target: '🍎', options: ['red', 'blue', 'green', 'yellow'], answer: 'red' }]) },
+    );
     await page.reload();
     await page.locator('#home-screen.active').waitFor();
     await pressInView(page.locator('#ai-btn'));
     await page.locator('#game-screen.active').waitFor();
-    assert.deepEqual(await page.locator('#options .option-btn').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.option)), ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green', 'vesko.color.yellow']);
+    assert.deepEqual(await page.locator('#options .option-btn').evaluateAll((bs) => bs.map((b) => (b as HTMLElement).dataset.option)), [
+      'vesko.color.red',
+      'vesko.color.blue',
+      'vesko.color.green',
+      'vesko.color.yellow',
+    ]);
     assert.equal(await page.locator('#options .option-btn').first().innerText(), 'RED');
   });
 });

@@ -72,16 +72,27 @@ describe('the vesko gesture pointer', { skip: browserSkip }, () => {
 
   test('each failed start says why, in order, and ends with the button enabled and no round', async () => {
     const cases: Array<[string, (page: Page) => Promise<void>, string[]]> = [
-      ['no camera capture', async (p) => void (await p.addInitScript('Object.defineProperty(navigator, "mediaDevices", { value: undefined });')), ['Camera not supported on this browser']],
-      ['no AI library', async (p) => void (await p.addInitScript('Object.defineProperty(window, "ZorvaAI", { get: function () { return null; }, set: function () {} });')), [INIT, 'AI not available']],
+      [
+        'no camera capture',
+        async (p) => void (await p.addInitScript('Object.defineProperty(navigator, "mediaDevices", { value: undefined });')),
+        ['Camera not supported on this browser'],
+      ],
+      [
+        'no AI library',
+        async (p) => void (await p.addInitScript('Object.defineProperty(window, "ZorvaAI", { get: function () { return null; }, set: function () {} });')),
+        [INIT, 'AI not available'],
+      ],
       // The test server has no hand-tracking files: its own status says so.
       ['no gesture files on the server', async () => undefined, [INIT, 'Gesture AI is not installed on this server yet']],
       ['no tracker', (p) => serveBundle(p, NO_TRACKER_BUNDLE), [INIT, 'AI INIT FAILED']],
-      ['a refused camera', async (p) => {
+      [
+        'a refused camera',
+        async (p) => {
           await serveBundle(p, VISION_BUNDLE_SOURCE);
           await p.addInitScript(REFUSED_CAMERA);
         },
-        [INIT, 'AI INIT FAILED: Permission denied']],
+        [INIT, 'AI INIT FAILED: Permission denied'],
+      ],
     ];
     for (const [name, setup, said] of cases) {
       const game = await open('chanda', setup);
@@ -103,7 +114,10 @@ describe('the vesko gesture pointer', { skip: browserSkip }, () => {
     await startGesture(page);
     assert.deepEqual(await toasts(page), [INIT, 'Gesture AI is not installed on this server yet']);
     assert.ok(asked.includes('/api/ai/status'), asked.join(' '));
-    assert.deepEqual(asked.filter((p) => p.startsWith('/js/ai/')), []);
+    assert.deepEqual(
+      asked.filter((p) => p.startsWith('/js/ai/')),
+      [],
+    );
     assert.equal(await page.locator('script[src="/js/ai/vision_bundle.js"]').count(), 0);
     assert.deepEqual(consoleErrors, []);
     assert.equal(await page.locator('#gesture-btn').isEnabled(), true);

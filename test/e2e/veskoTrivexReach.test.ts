@@ -47,7 +47,9 @@ describe('vesko and trivex within reach on phones and laptops', { skip: browserS
     });
 
     test(`trivex on a ${size.name}: the top bar fits, the prompt reads on one line or two, basket pieces and controls a finger wide`, async () => {
-      const game = await sized.site().open('trivex_v1.html', 'chanda', { ready: '#home-screen.active #stall-cards .stall-card:first-child', context: await context(size) });
+      const game = await sized
+        .site()
+        .open('trivex_v1.html', 'chanda', { ready: '#home-screen.active #stall-cards .stall-card:first-child', context: await context(size) });
       const { page } = game;
       await noSideways(page, where('home'));
       await reachable(page, '#exit-btn, #help-btn, #sound-btn, #start-btn', where('home'), true);
@@ -56,12 +58,17 @@ describe('vesko and trivex within reach on phones and laptops', { skip: browserS
       assert.ok(bar.width <= size.width, where(`the top bar is ${bar.width} px wide`));
       // A basket with crates and loose fruit: the giving-away stall's fifth basket, through the stall card.
       await press(page, page.locator('#stall-cards .stall-card:nth-child(4) .stall-btn'), touch);
-      await reachable(page, '#help-ready', where('the stall\'s help'), true);
+      await reachable(page, '#help-ready', where("the stall's help"), true);
       await press(page, page.locator('#help-ready'), touch);
       await page.locator('#play-screen.active').waitFor();
       const at = where('subtract-1');
       await noSideways(page, at);
-      await reachable(page, '#home-btn, #supply-one, #pieces .piece:not([disabled]), #pack-btn, #reset-btn, #hint-btn, #check-btn, #tens-up, #ones-up', at, true);
+      await reachable(
+        page,
+        '#home-btn, #supply-one, #pieces .piece:not([disabled]), #pack-btn, #reset-btn, #hint-btn, #check-btn, #tens-up, #ones-up',
+        at,
+        true,
+      );
       const prompt = await page.locator('#prompt').evaluate((e) => {
         const r = e.getBoundingClientRect();
         return { lines: Math.round(r.height / parseFloat(getComputedStyle(e).lineHeight || '30')), width: r.width };

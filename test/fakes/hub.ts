@@ -226,7 +226,10 @@ export function translationChunks(hub: FakeHub): TranslationChunk[] {
  * How the Hub answers chunks from now on: entries for which `rejects` holds are counted as rejected,
  * and chunk number `refuse` (every time it comes) is answered with `status` (default 503).
  */
-export function scriptTranslations(hub: FakeHub, opts: { rejects?: (entry: TranslationChunk['entries'][number]) => boolean; refuse?: number; status?: number; body?: unknown } = {}): void {
+export function scriptTranslations(
+  hub: FakeHub,
+  opts: { rejects?: (entry: TranslationChunk['entries'][number]) => boolean; refuse?: number; status?: number; body?: unknown } = {},
+): void {
   hub.script(COMMUNITY_PATHS.translations, (req) => {
     const chunk = req.body as TranslationChunk;
     if (opts.refuse !== undefined && chunk.chunk === opts.refuse) return { status: opts.status ?? 503, body: { error: 'Try later' } };
@@ -236,12 +239,7 @@ export function scriptTranslations(hub: FakeHub, opts: { rejects?: (entry: Trans
   });
 }
 
-export type CommunityPacksReply =
-  | { packs: Record<string, unknown>; version: unknown }
-  | 'unchanged'
-  | 'bad-json'
-  | 'never-ends'
-  | ScriptedReply;
+export type CommunityPacksReply = { packs: Record<string, unknown>; version: unknown } | 'unchanged' | 'bad-json' | 'never-ends' | ScriptedReply;
 
 /** How the Hub answers the next pack download (`once`) or every later one. */
 export function scriptCommunityPacks(hub: FakeHub, reply: CommunityPacksReply, once = false): void {

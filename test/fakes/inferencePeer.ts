@@ -353,13 +353,26 @@ const times = <T>(n: number, make: (i: number) => T) => Array.from({ length: n }
 const BUILDER_SHAPES: [RegExp, (n: number) => unknown][] = [
   [
     /points:number/,
-    (n) => times(n, (i) => ({ q: `What is ${fact(i).term.toLowerCase()}?`, options: options(i), correct: 0, points: 100 * (i + 1), explanation: fact(i).definition })),
+    (n) =>
+      times(n, (i) => ({
+        q: `What is ${fact(i).term.toLowerCase()}?`,
+        options: options(i),
+        correct: 0,
+        points: 100 * (i + 1),
+        explanation: fact(i).definition,
+      })),
   ],
-  [/options:string\[4\]/, (n) => times(n, (i) => ({ q: `What is ${fact(i).term.toLowerCase()}?`, options: options(i), correct: 0, explanation: fact(i).definition }))],
+  [
+    /options:string\[4\]/,
+    (n) => times(n, (i) => ({ q: `What is ${fact(i).term.toLowerCase()}?`, options: options(i), correct: 0, explanation: fact(i).definition })),
+  ],
   [/answer:boolean/, (n) => times(n, (i) => ({ q: fact(i).definition, answer: true, explanation: `This is ${fact(i).term.toLowerCase()}.` }))],
   [/a:string\(term\)|a:string\(front\)/, (n) => times(n, (i) => ({ a: fact(i).term, b: fact(i).definition }))],
   [/rubric:string/, (n) => times(n, (i) => ({ q: `Explain ${fact(i).term.toLowerCase()}.`, rubric: fact(i).definition }))],
-  [/sentence:string/, (n) => times(n, (i) => ({ sentence: `_____ is when ${fact(i).definition.charAt(0).toLowerCase()}${fact(i).definition.slice(1)}`, answer: fact(i).term }))],
+  [
+    /sentence:string/,
+    (n) => times(n, (i) => ({ sentence: `_____ is when ${fact(i).definition.charAt(0).toLowerCase()}${fact(i).definition.slice(1)}`, answer: fact(i).term })),
+  ],
   [/front:string/, (n) => times(n, (i) => ({ front: fact(i).term, back: fact(i).definition }))],
   [/word:string, clue:string/, (n) => times(n, (i) => ({ word: fact(i).term.toUpperCase(), clue: fact(i).definition }))],
   [/JSON array of strings/, (n) => times(n, (i) => fact(i).term)],

@@ -35,7 +35,11 @@ const BLOCK = 1024 * 1024;
 /** One pseudo-random megabyte per seed; each block of a generated file is it with its index stamped in front. */
 function seedBlock(seed: string): Buffer {
   const block = Buffer.alloc(BLOCK);
-  for (let i = 0; i * 32 < BLOCK; i++) createHash('sha256').update(`${seed}:${i}`).digest().copy(block, i * 32);
+  for (let i = 0; i * 32 < BLOCK; i++)
+    createHash('sha256')
+      .update(`${seed}:${i}`)
+      .digest()
+      .copy(block, i * 32);
   return block;
 }
 
@@ -107,7 +111,8 @@ export class FakeDownloadService {
   /** Digests of every path that serves content: the table the server is given. */
   digestTable(): Record<string, string> {
     const table: Record<string, string> = {};
-    for (const [relPath, what] of this.served) if (what.kind !== 'notFound' && what.kind !== 'redirect' && what.kind !== 'placeholder') table[relPath] = this.digestOf(relPath);
+    for (const [relPath, what] of this.served)
+      if (what.kind !== 'notFound' && what.kind !== 'redirect' && what.kind !== 'placeholder') table[relPath] = this.digestOf(relPath);
     return table;
   }
 

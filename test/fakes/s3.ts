@@ -79,7 +79,10 @@ export const LONG_ERROR_XML =
 
 function signatureMatches(req: http.IncomingMessage, body: Buffer, secretKey: string): boolean {
   const auth = String(req.headers.authorization ?? '');
-  const m = /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=([0-9a-f]{64})$/.exec(auth);
+  const m =
+    /^AWS4-HMAC-SHA256 Credential=([^/]+)\/(\d{8})\/([^/]+)\/s3\/aws4_request, SignedHeaders=host;x-amz-content-sha256;x-amz-date, Signature=([0-9a-f]{64})$/.exec(
+      auth,
+    );
   if (!m) return false;
   const payloadHash = createHash('sha256').update(body).digest('hex');
   if (req.headers['x-amz-content-sha256'] !== payloadHash) return false;
@@ -109,7 +112,13 @@ export async function startFakeS3(mode: FakeS3Mode = 'ok', secretKey = FAKE_SECR
     req.on('data', (c: Buffer) => chunks.push(c));
     req.on('end', () => {
       const body = Buffer.concat(chunks);
-      const rec: RecordedPut = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body, signatureMatches: signatureMatches(req, body, secretKey) };
+      const rec: RecordedPut = {
+        method: req.method ?? '',
+        url: req.url ?? '',
+        headers: req.headers,
+        body,
+        signatureMatches: signatureMatches(req, body, secretKey),
+      };
       fake.requests.push(rec);
       waiting.splice(0).forEach((w) => w(rec));
       if (fake.mode === 'stall') return; // never answers, never closes
@@ -117,7 +126,9 @@ export async function startFakeS3(mode: FakeS3Mode = 'ok', secretKey = FAKE_SECR
         res.writeHead(403, { 'content-type': 'application/xml' }).end(LONG_ERROR_XML);
       } else if (fake.mode === '307') {
         res.writeHead(307, { location: `${REDIRECT_ENDPOINT}${req.url ?? '/'}`, 'content-type': 'application/xml' });
-        res.end(`<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>TemporaryRedirect</Code><Message>Please re-send this request to the specified temporary endpoint.</Message><Endpoint>${REDIRECT_ENDPOINT.slice('https://'.length)}</Endpoint></Error>`);
+        res.end(
+          `<?xml version="1.0" encoding="UTF-8"?>\n<Error><Code>TemporaryRedirect</Code><Message>Please re-send this request to the specified temporary endpoint.</Message><Endpoint>${REDIRECT_ENDPOINT.slice('https://'.length)}</Endpoint></Error>`,
+        );
       } else if (fake.mode === '500') {
         res.writeHead(500, { 'content-type': 'application/xml' }).end('<Error><Code>InternalError</Code></Error>');
       } else if (!rec.signatureMatches) {

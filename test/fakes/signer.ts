@@ -130,10 +130,7 @@ export function buildPackage(manifest: unknown, files: ZipEntry[]): Promise<Buff
 }
 
 /** A multipart/form-data body with one file part, as a browser form sends it. */
-export function multipartBody(
-  file: Buffer,
-  opts: { field?: string; filename?: string; type?: string } = {},
-): { body: Buffer; contentType: string } {
+export function multipartBody(file: Buffer, opts: { field?: string; filename?: string; type?: string } = {}): { body: Buffer; contentType: string } {
   const boundary = `----kvtest${Date.now().toString(16)}`;
   const head =
     `--${boundary}\r\n` +

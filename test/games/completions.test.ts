@@ -174,7 +174,20 @@ const DRIVERS: Record<string, Driver> = {
     const clock = handClock(1_700_000_000_000 + n * 3_600_000);
     const events: Events = [];
     const host: VeskoHost = {
-      view: recording<VeskoView>(['showScreen', 'renderQuestion', 'markRight', 'markWrong', 'pulseAnswer', 'updateHUD', 'progress', 'renderResult', 'showToast', 'hideToast', 'confetti', 'soundIcon']).target,
+      view: recording<VeskoView>([
+        'showScreen',
+        'renderQuestion',
+        'markRight',
+        'markWrong',
+        'pulseAnswer',
+        'updateHUD',
+        'progress',
+        'renderResult',
+        'showToast',
+        'hideToast',
+        'confetti',
+        'soundIcon',
+      ]).target,
       sound: { click: () => undefined, tone: () => undefined },
       track: (type, data) => events.push([type, data]),
       postScore: () => undefined,
@@ -204,7 +217,7 @@ const DRIVERS: Record<string, Driver> = {
   },
 };
 
-describe('every game\'s completion event', () => {
+describe("every game's completion event", () => {
   before(() => mock.timers.reset());
   after(() => mock.timers.reset());
 

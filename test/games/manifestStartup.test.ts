@@ -15,8 +15,16 @@ const TREE = ['src', 'content', 'tools', 'public', 'package.json', 'tsconfig.jso
 /** Bad folders, each the bare layout's manifest with one field broken, and the reason each must give. */
 const BAD: { id: string; change: Record<string, unknown>; why: string }[] = [
   { id: 'evil', change: { analytics: { completion: 'Bad Type!', zone: 'z', puzzle: 'p' } }, why: 'analytics completion must be an event type' },
-  { id: 'rogue', change: { head: { title: 'Rogue', stylesheets: ['//evil.example/x.css'] } }, why: 'head stylesheets are addresses of style sheets on this server ("/fonts.css")' },
-  { id: 'sneaky', change: { head: { title: 'Sneaky', scripts: ['/x.js'] } }, why: "head scripts is not a head field (title, viewport, stylesheets); a page's scripts are its libraries" },
+  {
+    id: 'rogue',
+    change: { head: { title: 'Rogue', stylesheets: ['//evil.example/x.css'] } },
+    why: 'head stylesheets are addresses of style sheets on this server ("/fonts.css")',
+  },
+  {
+    id: 'sneaky',
+    change: { head: { title: 'Sneaky', scripts: ['/x.js'] } },
+    why: "head scripts is not a head field (title, viewport, stylesheets); a page's scripts are its libraries",
+  },
 ];
 
 describe('a game manifest that fails its check', () => {
@@ -32,7 +40,10 @@ describe('a game manifest that fails its check', () => {
     BAD.forEach(({ id, change }, i) => {
       const { source: _source, strings: _strings, ...rest } = blank;
       fs.mkdirSync(path.join(tree, 'content/games', id));
-      fs.writeFileSync(path.join(tree, 'content/games', id, 'manifest.json'), JSON.stringify({ ...rest, id, name: id, page: `${id}_v1.html`, order: 20 + i, addedLater: true, ...change }));
+      fs.writeFileSync(
+        path.join(tree, 'content/games', id, 'manifest.json'),
+        JSON.stringify({ ...rest, id, name: id, page: `${id}_v1.html`, order: 20 + i, addedLater: true, ...change }),
+      );
     });
     const run = spawnSync(path.join(ROOT, 'node_modules/.bin/tsx'), ['tools/build.ts'], { cwd: tree, encoding: 'utf8' });
     refused = { status: run.status, stderr: run.stderr };
@@ -44,17 +55,33 @@ describe('a game manifest that fails its check', () => {
 
   test('the build refuses it, naming each game and field, before it writes anything', () => {
     assert.equal(refused.status, 1);
-    assert.deepEqual(refused.stderr.trim().split('\n'), BAD.map(({ id, why }) => `[build] game manifest ${id}: ${why}`));
+    assert.deepEqual(
+      refused.stderr.trim().split('\n'),
+      BAD.map(({ id, why }) => `[build] game manifest ${id}: ${why}`),
+    );
     assert.ok(!fs.existsSync(path.join(tree, 'dist/server.js')), 'no server bundle');
   });
 
   test('a server built without the check leaves those games out with a logged reason and starts the rest', async () => {
-    await build({ absWorkingDir: tree, entryPoints: ['src/server.ts'], outfile: 'dist/server.js', bundle: true, platform: 'node', format: 'esm', target: 'node20', packages: 'external', logLevel: 'silent' });
+    await build({
+      absWorkingDir: tree,
+      entryPoints: ['src/server.ts'],
+      outfile: 'dist/server.js',
+      bundle: true,
+      platform: 'node',
+      format: 'esm',
+      target: 'node20',
+      packages: 'external',
+      logLevel: 'silent',
+    });
     server = await startTestServer({ root: tree });
     const health = await server.local.get('/api/health');
     assert.equal(health.status, 200);
     for (const { id, why } of BAD) assert.ok(server.output().includes(`[games] Game ${id} left out: ${why}\n`), `${id} named in:\n${server.output()}`);
     assert.doesNotMatch(server.output(), /Start-up failed/);
-    assert.deepEqual(server.readDb().games.map((g: { id: string }) => g.id), [...GAME_IDS]);
+    assert.deepEqual(
+      server.readDb().games.map((g: { id: string }) => g.id),
+      [...GAME_IDS],
+    );
   });
 });

@@ -9,7 +9,15 @@ import { BLANK_GAME, checkManifest, GAME_MANIFESTS, manifestOf, OLDER_PAGES } fr
 import { builtinGames, GAME_DEFAULTS, LATER_BUILTIN_IDS, SCORE_FORMAT_REPAIRS } from '../../src/core/builtinGames';
 import { GAMES_DIR } from '../../src/core/paths';
 import { admitManifests, sortManifests } from '../../src/common/gameManifests';
-import { findGameFolders, FOLDERS_MODULE, foldersModule, LIBRARY_STRINGS_MODULE, libraryStringsModule, REPORTS_MODULE, reportsModule } from '../../tools/gameFolders';
+import {
+  findGameFolders,
+  FOLDERS_MODULE,
+  foldersModule,
+  LIBRARY_STRINGS_MODULE,
+  libraryStringsModule,
+  REPORTS_MODULE,
+  reportsModule,
+} from '../../tools/gameFolders';
 import { readGameStrings } from '../../tools/gameStrings';
 import { gameIcon, gameIcons } from '../../web/portal/gameIcons';
 import { ROOT } from '../helpers/testServer';
@@ -65,13 +73,40 @@ describe('game manifests', () => {
     ['a title with markup', { head: { title: 'Velimo</title><script>' } }, /plain text/],
     ['a style sheet from elsewhere', { head: { title: 'V', stylesheets: ['https://example.com/x.css'] } }, /stylesheets/],
     ['an icon for a page that has none', { iconWhereMissing: ['portal'] }, /iconWhereMissing/],
-    ['a completion that is no event type', { analytics: { completion: 'Bad Type!', zone: 'z', puzzle: 'p' } }, /^Error: game manifest velimo: analytics completion must be an event type$/],
-    ['an analytics member it does not know', { analytics: { completion: 'level_complete', zone: 'z', puzzle: 'p', onLoad: 'x' } }, /^Error: game manifest velimo: analytics onLoad is not an analytics field/],
-    ['more metadata members than the bound', { analytics: { completion: 'level_complete', zone: 'z', puzzle: 'p', metadata: Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`m${i}`, { type: 'boolean' }])) } }, /analytics metadata holds at most 24 members/],
-    ['a style sheet on another host without a scheme', { head: { title: 'V', stylesheets: ['//evil.example/x.css'] } }, /^Error: game manifest velimo: head stylesheets are addresses of style sheets on this server/],
+    [
+      'a completion that is no event type',
+      { analytics: { completion: 'Bad Type!', zone: 'z', puzzle: 'p' } },
+      /^Error: game manifest velimo: analytics completion must be an event type$/,
+    ],
+    [
+      'an analytics member it does not know',
+      { analytics: { completion: 'level_complete', zone: 'z', puzzle: 'p', onLoad: 'x' } },
+      /^Error: game manifest velimo: analytics onLoad is not an analytics field/,
+    ],
+    [
+      'more metadata members than the bound',
+      {
+        analytics: {
+          completion: 'level_complete',
+          zone: 'z',
+          puzzle: 'p',
+          metadata: Object.fromEntries(Array.from({ length: 25 }, (_, i) => [`m${i}`, { type: 'boolean' }])),
+        },
+      },
+      /analytics metadata holds at most 24 members/,
+    ],
+    [
+      'a style sheet on another host without a scheme',
+      { head: { title: 'V', stylesheets: ['//evil.example/x.css'] } },
+      /^Error: game manifest velimo: head stylesheets are addresses of style sheets on this server/,
+    ],
     ['a style sheet behind a backslash', { head: { title: 'V', stylesheets: ['/\\evil.example/x.css'] } }, /head stylesheets/],
     ['a style sheet that climbs out', { head: { title: 'V', stylesheets: ['/css/../../x.css'] } }, /head stylesheets/],
-    ['more style sheets than the bound', { head: { title: 'V', stylesheets: Array.from({ length: 9 }, (_, i) => `/css/s${i}.css`) } }, /head stylesheets is a list of at most 8/],
+    [
+      'more style sheets than the bound',
+      { head: { title: 'V', stylesheets: Array.from({ length: 9 }, (_, i) => `/css/s${i}.css`) } },
+      /head stylesheets is a list of at most 8/,
+    ],
     ['a script in its head', { head: { title: 'V', scripts: ['//evil.example/x.js'] } }, /^Error: game manifest velimo: head scripts is not a head field/],
     ['a title past the bound', { head: { title: 'V'.repeat(81) } }, /head needs a title of plain text, at most 80/],
     ['a name past the bound', { name: 'N'.repeat(81) }, /^Error: game manifest velimo: name must be text/],
@@ -111,13 +146,27 @@ describe('game manifests', () => {
   }
 
   test('display, repairs and older pages come from the manifests; a game without a manifest has none', () => {
-    const m = checkManifest({ ...GAME_MANIFESTS[2], olderPages: ['velimo_v0.html'], repairedScoreFormats: ['stars'], scoreFormatWhereMissing: 'grade_mode', badgeColour: 'teal', sessionModes: ['zen'], aiEngine: 'Velimo Coach' });
-    assert.deepEqual([m.olderPages, m.repairedScoreFormats, m.scoreFormatWhereMissing, m.badgeColour, m.sessionModes, m.aiEngine], [['velimo_v0.html'], ['stars'], 'grade_mode', 'teal', ['zen'], 'Velimo Coach']);
+    const m = checkManifest({
+      ...GAME_MANIFESTS[2],
+      olderPages: ['velimo_v0.html'],
+      repairedScoreFormats: ['stars'],
+      scoreFormatWhereMissing: 'grade_mode',
+      badgeColour: 'teal',
+      sessionModes: ['zen'],
+      aiEngine: 'Velimo Coach',
+    });
+    assert.deepEqual(
+      [m.olderPages, m.repairedScoreFormats, m.scoreFormatWhereMissing, m.badgeColour, m.sessionModes, m.aiEngine],
+      [['velimo_v0.html'], ['stars'], 'grade_mode', 'teal', ['zen'], 'Velimo Coach'],
+    );
     assert.deepEqual(OLDER_PAGES, { 'tarvok_v9.html': 'tarvok', 'quenta_v2.html': 'quenta' });
-    assert.deepEqual([...SCORE_FORMAT_REPAIRS], [
-      ['sorvada', { wrong: ['stars'], scoreFormat: 'points' }],
-      ['vesko', { wrong: ['stars'], scoreFormat: 'points' }],
-    ]);
+    assert.deepEqual(
+      [...SCORE_FORMAT_REPAIRS],
+      [
+        ['sorvada', { wrong: ['stars'], scoreFormat: 'points' }],
+        ['vesko', { wrong: ['stars'], scoreFormat: 'points' }],
+      ],
+    );
     assert.equal(manifestOf('velimo')?.badgeColour, 'gold');
     assert.equal(manifestOf('my_upload'), undefined);
     assert.equal(manifestOf(BLANK_GAME.id), undefined, 'a layout is never shown as a game');
@@ -130,9 +179,27 @@ describe('game manifests', () => {
 
   test('the list leaves out each folder that fails, with its reason, and keeps the rest in order', () => {
     const [a, b, c] = [GAME_MANIFESTS[0]!, GAME_MANIFESTS[1]!, GAME_MANIFESTS[2]!];
-    const clash = { ...c, id: 'clash', page: 'clash_v1.html', order: 20, editorChip: undefined, curriculumMap: undefined, analytics: { completion: 'puzzle_complete', zone: 'z', puzzle: 'p', metadata: { sectionName: { type: 'boolean' } } } };
-    const admitted = admitManifests([{ ...b, id: 'evil', page: 'evil_v1.html', order: 9, olderPages: undefined, analytics: { completion: 'Bad Type!' } }, a, 'not a manifest', clash, b, { ...a, order: 30 }]);
-    assert.deepEqual(admitted.shipped.map((m) => m.id), [a.id, b.id]);
+    const clash = {
+      ...c,
+      id: 'clash',
+      page: 'clash_v1.html',
+      order: 20,
+      editorChip: undefined,
+      curriculumMap: undefined,
+      analytics: { completion: 'puzzle_complete', zone: 'z', puzzle: 'p', metadata: { sectionName: { type: 'boolean' } } },
+    };
+    const admitted = admitManifests([
+      { ...b, id: 'evil', page: 'evil_v1.html', order: 9, olderPages: undefined, analytics: { completion: 'Bad Type!' } },
+      a,
+      'not a manifest',
+      clash,
+      b,
+      { ...a, order: 30 },
+    ]);
+    assert.deepEqual(
+      admitted.shipped.map((m) => m.id),
+      [a.id, b.id],
+    );
     assert.deepEqual(
       admitted.refused.map((r) => r.message),
       [
@@ -148,7 +215,10 @@ describe('game manifests', () => {
     const [a, b] = [GAME_MANIFESTS[0]!, GAME_MANIFESTS[1]!];
     assert.throws(() => sortManifests([a, { ...b, order: a.order }]), /order 1 is tarvok's too/);
     assert.throws(() => sortManifests([a, { ...a }]), /two folders hold this id/);
-    assert.deepEqual(sortManifests([b, a, BLANK_GAME]).shipped.map((m) => m.id), [a.id, b.id]);
+    assert.deepEqual(
+      sortManifests([b, a, BLANK_GAME]).shipped.map((m) => m.id),
+      [a.id, b.id],
+    );
   });
 
   test('the tracked game list is the one the folders give', () => {

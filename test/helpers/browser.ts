@@ -55,8 +55,7 @@ export const BROWSER_WAIT_MS = 30_000;
 const MISSING = 'chromium not found on PATH or in CHROMIUM_PATH (install it with: apt-get install -y chromium)';
 
 /** The skip reason for real-browser suites: false when they must run (browser found, or under CI). */
-export const browserSkip: string | false =
-  CHROMIUM_EXECUTABLE || process.env.CI === 'true' ? false : `${MISSING}; real-browser tests skipped`;
+export const browserSkip: string | false = CHROMIUM_EXECUTABLE || process.env.CI === 'true' ? false : `${MISSING}; real-browser tests skipped`;
 
 if (browserSkip) console.warn(`[browser] ${browserSkip}`);
 

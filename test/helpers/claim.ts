@@ -20,10 +20,7 @@ export interface ClaimedSchool {
   name: string;
 }
 
-export async function claimSchool(
-  server: TestServer,
-  opts: { name?: string; password?: string } = {},
-): Promise<ClaimedSchool> {
+export async function claimSchool(server: TestServer, opts: { name?: string; password?: string } = {}): Promise<ClaimedSchool> {
   const name = opts.name ?? CLAIM_NAME;
   const password = opts.password ?? CLAIM_PASSWORD;
   const setupCode = server.readText('setup_code.txt');

@@ -152,8 +152,7 @@ export function seedSchool(spec: SchoolSeed = {}): SeededSchool {
     return record;
   });
 
-  const classNames =
-    spec.classes === undefined ? usedClassNames(teachers, students) : spec.classes === null ? null : spec.classes;
+  const classNames = spec.classes === undefined ? usedClassNames(teachers, students) : spec.classes === null ? null : spec.classes;
 
   const db: Record<string, any> = {
     ...emptySchoolStore(),

@@ -178,7 +178,11 @@ export class TestServer {
     }
     const limit = this.opts.descriptorLimit;
     this.child = limit
-      ? spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...args], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] })
+      ? spawn('/bin/sh', ['-c', `ulimit -n ${Math.floor(limit)} && exec "$0" "$@"`, process.execPath, ...args], {
+          cwd: root,
+          env,
+          stdio: ['ignore', 'pipe', 'pipe'],
+        })
       : spawn(process.execPath, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
     const child = this.child;
     runningChildren.add(child);
@@ -194,7 +198,8 @@ export class TestServer {
     if (!this.opts.noWait) {
       await this.waitReady();
       // HTTP can answer before the secure listener is up; suites that turn HTTPS on want both.
-      if (env.DISABLE_HTTPS === undefined) await this.waitForOutput(/\[SSL\] (HTTPS listening|HTTPS listener error|HTTPS disabled|.*continuing HTTP-only)/, 20000);
+      if (env.DISABLE_HTTPS === undefined)
+        await this.waitForOutput(/\[SSL\] (HTTPS listening|HTTPS listener error|HTTPS disabled|.*continuing HTTP-only)/, 20000);
       this.checkPorts();
     }
   }

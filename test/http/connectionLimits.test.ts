@@ -178,7 +178,8 @@ describe('connection caps from the descriptor limit', () => {
     });
   }
 
-  const limits = (soft: string) => `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                20000                files\n`;
+  const limits = (soft: string) =>
+    `Limit                     Soft Limit           Hard Limit           Units\nMax open files            ${soft}                20000                files\n`;
   for (const [name, text, expected] of [
     ['a soft limit of 20000', limits('20000'), 20000],
     ['a soft limit of 256', limits('256'), 256],

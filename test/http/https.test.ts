@@ -13,7 +13,8 @@ import { startTestServer, type TestServer } from '../helpers/testServer';
 const sslFile = (server: TestServer, name: 'server.key' | 'server.crt') => path.join(server.dataDir, 'ssl', name);
 const readCert = (server: TestServer) => fs.readFileSync(sslFile(server, 'server.crt'), 'utf8');
 const machineNames = (): WantedSans => ({ dns: ['localhost'], ips: ['127.0.0.1', '::1', ...collectLanIPs()] });
-const expectedSan = () => ['DNS:localhost', 'IP Address:127.0.0.1', 'IP Address:0:0:0:0:0:0:0:1', ...collectLanIPs().map((ip) => `IP Address:${ip}`)].join(', ');
+const expectedSan = () =>
+  ['DNS:localhost', 'IP Address:127.0.0.1', 'IP Address:0:0:0:0:0:0:0:1', ...collectLanIPs().map((ip) => `IP Address:${ip}`)].join(', ');
 
 /** A TLS handshake that trusts only `ca`; resolves with the error text, or null when it verified. */
 function handshake(port: number, ca: string, opts: { host?: string; servername?: string } = {}): Promise<string | null> {
@@ -176,10 +177,26 @@ describe('stored certificates at start', () => {
   };
 
   for (const [label, pair, logged] of [
-    ['a certificate within 30 days of its end', () => generateCertificate({ sans: machineNames(), days: 29 }), /Certificate expired, expiring soon, or missing current LAN IPs — regenerating/],
-    ['a certificate not naming the machine address', () => generateCertificate({ sans: { dns: ['localhost'], ips: ['127.0.0.1', '::1', '203.0.113.9'] } }), /missing current LAN IPs — regenerating/],
-    ['a corrupt certificate', () => ({ key: generateCertificate().key, cert: '-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n' }), /regenerating/],
-    ['a corrupt key', () => ({ ...generateCertificate({ sans: machineNames() }), key: 'not a key at all' }), /\[SSL\] Stored key is unusable or does not match the certificate — regenerating/],
+    [
+      'a certificate within 30 days of its end',
+      () => generateCertificate({ sans: machineNames(), days: 29 }),
+      /Certificate expired, expiring soon, or missing current LAN IPs — regenerating/,
+    ],
+    [
+      'a certificate not naming the machine address',
+      () => generateCertificate({ sans: { dns: ['localhost'], ips: ['127.0.0.1', '::1', '203.0.113.9'] } }),
+      /missing current LAN IPs — regenerating/,
+    ],
+    [
+      'a corrupt certificate',
+      () => ({ key: generateCertificate().key, cert: '-----BEGIN CERTIFICATE-----\nbroken\n-----END CERTIFICATE-----\n' }),
+      /regenerating/,
+    ],
+    [
+      'a corrupt key',
+      () => ({ ...generateCertificate({ sans: machineNames() }), key: 'not a key at all' }),
+      /\[SSL\] Stored key is unusable or does not match the certificate — regenerating/,
+    ],
   ] as const) {
     test(`${label} is replaced and served over HTTPS`, async (t) => {
       if (label.includes('machine address') && collectLanIPs().length === 0) return t.skip('this machine has no network address');

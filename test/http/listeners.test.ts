@@ -243,7 +243,10 @@ describe('listeners in this process', () => {
     mock.timers.tick(299_999);
     assert.equal(currentCertificate(), before);
     mock.timers.tick(1);
-    assert.ok(logs.slice(mark).some((l) => l.includes('hot-swapped')), logs.slice(mark).join('\n'));
+    assert.ok(
+      logs.slice(mark).some((l) => l.includes('hot-swapped')),
+      logs.slice(mark).join('\n'),
+    );
     const renewed = currentCertificate()!;
     assert.notEqual(renewed.cert, before.cert);
     assert.equal(fs.readFileSync(path.join(s.DATA_DIR, 'ssl', 'server.crt'), 'utf8'), renewed.cert);
@@ -296,7 +299,10 @@ describe('listeners in this process', () => {
     startListening();
     await waitForLog(/in use — retrying in 5s/, mark);
     const lines = logs.slice(mark);
-    assert.ok(lines.some((l) => l.startsWith(`[lifecycle] HTTP listener error on port ${s.httpPort}: `) && l.includes('EADDRINUSE')), lines.join('\n'));
+    assert.ok(
+      lines.some((l) => l.startsWith(`[lifecycle] HTTP listener error on port ${s.httpPort}: `) && l.includes('EADDRINUSE')),
+      lines.join('\n'),
+    );
     assert.ok(lines.includes(`[lifecycle] Port ${s.httpPort} is in use — retrying in 5s (close the other process, or set PORT)`));
 
     // Still busy at the next try: logged again.
@@ -349,7 +355,10 @@ describe('plain HTTP only (DISABLE_HTTPS)', () => {
     assert.match(out, /\[SSL\] HTTPS disabled via DISABLE_HTTPS/);
     const box = bannerBox(out);
     // The setup line holds a long temporary path: it wraps, so every line of the box is 56 wide.
-    assert.ok(box.every((l) => [...l].length === 56), box.join('\n'));
+    assert.ok(
+      box.every((l) => [...l].length === 56),
+      box.join('\n'),
+    );
     assert.equal(lastSection(box), `Setup code: ${server.dataFile('setup_code.txt')} (needed at /setup)`);
     assert.ok(box.includes(`║  Teacher:   http://localhost:${server.port}/teacher`.padEnd(55) + '║'));
     assert.ok(box.includes(`║  Students:  http://${localAddress()}:${server.port}/play`.padEnd(55) + '║'));
@@ -377,7 +386,9 @@ describe('banner codes', () => {
     fs.writeFileSync(path.join(dir, 'factory_reset_code.txt'), RESET, { mode: 0o600 });
   };
   const headTeacher = (setupComplete: boolean) => ({
-    teachers: [{ id: 'tchr_000001', username: 'head', name: 'Head Teacher', role: 'headteacher', password: '$2a$10$' + 'x'.repeat(53), active: true, setupComplete }],
+    teachers: [
+      { id: 'tchr_000001', username: 'head', name: 'Head Teacher', role: 'headteacher', password: '$2a$10$' + 'x'.repeat(53), active: true, setupComplete },
+    ],
   });
 
   for (const [label, seed, line] of [
@@ -406,7 +417,10 @@ describe('banner codes', () => {
         await server.waitForOutput(/\[reset\] Emergency classroom reset code: /);
         const out = server.output();
         const box = bannerBox(out);
-        assert.ok(box.every((l) => [...l].length === 56), box.join('\n'));
+        assert.ok(
+          box.every((l) => [...l].length === 56),
+          box.join('\n'),
+        );
         assert.equal(lastSection(box), line(server.dataDir).trim());
         assert.ok(out.includes(`[reset] Emergency classroom reset code: ${path.join(server.dataDir, 'factory_reset_code.txt')}\n`));
         // The codes themselves never reach the console.
@@ -563,4 +577,3 @@ describe('shutdown on an ordinary computer', () => {
     }
   });
 });
-

@@ -76,7 +76,9 @@ function check(r: HttpReply, expect: Expect, games?: GameFiles): void {
       assert.ok(r.text.includes(`v${VERSION}`));
       assert.match(
         r.text,
-        new RegExp(`<head><style id="page-session-pending">[^<]+</style><script src="/js/page-session-guard\\.js" data-member="${Boolean(expect.member)}"></script>`),
+        new RegExp(
+          `<head><style id="page-session-pending">[^<]+</style><script src="/js/page-session-guard\\.js" data-member="${Boolean(expect.member)}"></script>`,
+        ),
       );
       assert.doesNotMatch(r.text, /Classroom sign-in/);
       break;

@@ -179,7 +179,10 @@ describe('page text', () => {
 
   test('the guard goes right after the first bare head tag, whatever its case', () => {
     const out = withPageGuard('<html><HEAD><title>x</title></HEAD><body><head></body>', true);
-    assert.match(out, /^<html><HEAD><style id="page-session-pending">[^<]*<\/style><script src="\/js\/page-session-guard\.js" data-member="true"><\/script><title>/);
+    assert.match(
+      out,
+      /^<html><HEAD><style id="page-session-pending">[^<]*<\/style><script src="\/js\/page-session-guard\.js" data-member="true"><\/script><title>/,
+    );
     assert.equal(out.match(/page-session-pending/g)?.length, 1);
   });
 

@@ -57,7 +57,11 @@ function jsonOfLength(n: number): string {
 async function newLine(server: TestServer, from: number, re: RegExp): Promise<string> {
   const deadline = Date.now() + 5000;
   for (;;) {
-    const line = server.output().slice(from).split('\n').find((l) => re.test(l));
+    const line = server
+      .output()
+      .slice(from)
+      .split('\n')
+      .find((l) => re.test(l));
     if (line !== undefined) return line;
     if (Date.now() > deadline) throw new Error(`no line matching ${re} in:\n${server.output().slice(from)}`);
     await sleep(20);
@@ -176,12 +180,12 @@ describe('LAN origin gate', () => {
     [undefined, onHotspot, false],
     ['http://100.64.12.7:3000', {}, false],
   ] as const) {
-    test(`${origin ?? 'no Origin header'} on ${JSON.stringify(socket)} is ${allowed ? 'the server\'s own address' : 'not the server\'s own address'}`, () => {
+    test(`${origin ?? 'no Origin header'} on ${JSON.stringify(socket)} is ${allowed ? "the server's own address" : "not the server's own address"}`, () => {
       assert.equal(isOwnAddressOrigin(origin, socket), allowed);
     });
   }
 
-  test('the server\'s own port under a host name is still refused; its own address and port get in', async () => {
+  test("the server's own port under a host name is still refused; its own address and port get in", async () => {
     for (const host of ['kelvaro.local', 'rebound.example']) {
       const r = await server.remote.get('/api/health', { headers: { origin: `http://${host}:${server.port}` } });
       assert.deepEqual([r.status, r.body], [403, { error: 'Cross-origin request blocked' }], host);
@@ -310,7 +314,7 @@ describe('odd API paths reach their routes', () => {
     assert.deepEqual([r.status, r.body], [400, { error: 'Invalid request path' }]);
   });
 
-  test('the same spellings still get the page rules\' 400 outside /api/', async () => {
+  test("the same spellings still get the page rules' 400 outside /api/", async () => {
     for (const url of ['/games/a%25b', '/teacher/..%2fx', '/play.']) {
       const r = await server.remote.get(url);
       assert.deepEqual([r.status, r.text], [400, 'Bad Request'], url);
@@ -431,7 +435,13 @@ describe('SQL-like pattern filter', () => {
     assert.equal((await server.remote.post(PROBE, body, { headers: { 'content-type': 'application/json' } })).status, 400);
     const line = await newLine(server, from, /\[security\] SQL injection attempt:/);
     assert.ok(line.includes('body.a\\u000a[lifecycle] forged\\u2028x.id'), line);
-    assert.ok(!server.output().slice(from).split('\n').some((l) => l.startsWith('[lifecycle] forged')));
+    assert.ok(
+      !server
+        .output()
+        .slice(from)
+        .split('\n')
+        .some((l) => l.startsWith('[lifecycle] forged')),
+    );
   });
 
   const secrets: Array<[string, string, () => Promise<HttpReply>, string]> = [
@@ -562,7 +572,7 @@ describe('AI switch in front of the tutor', () => {
     });
   }
 
-  test('odd lesson paths get the lesson route\'s 404', async () => {
+  test("odd lesson paths get the lesson route's 404", async () => {
     const client = servers.get('switched on')!.remote;
     for (const url of ['/api/lessons/..%2f', '/api/lessons/a%25b', '/api/lessons/x.']) {
       const r = await client.get(url);

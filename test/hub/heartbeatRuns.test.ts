@@ -96,7 +96,14 @@ describe('heartbeat timers', () => {
     mock.timers.reset();
     const [beat] = await hub.waitFor(PATHS.heartbeat);
     assert.equal(beat!.headers.authorization, 'Bearer school-secret');
-    assert.deepEqual(Object.keys(beat!.body), ['serverVersion', 'studentCount', 'gamesEnabled', 'communityPackVersion', 'parentLinkUpdates', 'linkedStudentProgress']);
+    assert.deepEqual(Object.keys(beat!.body), [
+      'serverVersion',
+      'studentCount',
+      'gamesEnabled',
+      'communityPackVersion',
+      'parentLinkUpdates',
+      'linkedStudentProgress',
+    ]);
     assert.equal(beat!.body.studentCount, 1);
     await handled;
   });
@@ -140,7 +147,10 @@ describe('handling a reply', () => {
         { linkId: 'code-2', connectToken: 'KVL-BBBB-3333', status: 'pending' },
       ],
     });
-    assert.deepEqual(loadDB().parentLinks.map((l: any) => l.status), ['approved', 'approved']);
+    assert.deepEqual(
+      loadDB().parentLinks.map((l: any) => l.status),
+      ['approved', 'approved'],
+    );
     mock.timers.tick(CODE_DECISION_FOLLOW_UP_MS - 1);
     assert.equal(hub.requests.length, 0);
     mock.timers.tick(1);

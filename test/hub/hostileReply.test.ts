@@ -26,7 +26,9 @@ describe('a hostile Hub reply', () => {
     server = await startTestServer({
       seed: (dataDir) => {
         seedSchool().seed(dataDir);
-        fs.writeFileSync(path.join(dataDir, '.hub_state'), JSON.stringify({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: hub.schoolToken }), { mode: 0o600 });
+        fs.writeFileSync(path.join(dataDir, '.hub_state'), JSON.stringify({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: hub.schoolToken }), {
+          mode: 0o600,
+        });
       },
       args: ['--allow-local-hub'],
       env: { DEV_PUBLIC_KEY: signer.publicKey },
@@ -71,7 +73,10 @@ describe('a hostile Hub reply', () => {
     // Within the bound the genuine patch applies once; the one beyond it is not looked at.
     const status = (await device.get('/api/teacher/security/patches')).body;
     assert.deepEqual(status.blockedEndpoints, ['/scores']);
-    assert.deepEqual(status.appliedPatches.map((p: { id: string }) => p.id), ['real-early']);
+    assert.deepEqual(
+      status.appliedPatches.map((p: { id: string }) => p.id),
+      ['real-early'],
+    );
     assert.equal(out.split('\n').filter((l) => l.startsWith('[patch] INVALID SIGNATURE for patch junk-')).length, 2 * 199);
     assert.ok(!out.includes('junk-200 '));
   });

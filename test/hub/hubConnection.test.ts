@@ -51,15 +51,18 @@ describe('Hub registration, status and manual sync', () => {
     assert.deepEqual([health.hubConnected, health.hubUrl], [false, hub.url]);
     assert.deepEqual((await server.remote.get('/api/hub/messages', { token: teacher })).body, { messages: [], updates: [] });
     const r = await sync('/api/sync');
-    assert.deepEqual({ ...r.body, syncedAt: typeof r.body.syncedAt }, {
-      ok: true,
-      synced: false,
-      syncedAt: 'string',
-      message: 'Server synced locally. Not connected to Hub.',
-      hubUrl: null,
-      studentCount: 2,
-      sessionCount: 1,
-    });
+    assert.deepEqual(
+      { ...r.body, syncedAt: typeof r.body.syncedAt },
+      {
+        ok: true,
+        synced: false,
+        syncedAt: 'string',
+        message: 'Server synced locally. Not connected to Hub.',
+        hubUrl: null,
+        studentCount: 2,
+        sessionCount: 1,
+      },
+    );
     assert.equal(fs.existsSync(stateFile()), false);
     assert.equal(hub.requests.length, 0);
   });
@@ -112,23 +115,29 @@ describe('Hub registration, status and manual sync', () => {
     assert.deepEqual([r.status, r.body], [200, { ok: true, schoolId: hub.schoolId }]);
     const [sent] = hub.received(PATHS.register);
     assert.equal(sent!.headers.authorization, undefined);
-    assert.equal(sent!.text, JSON.stringify({
-      registerToken: 'reg-123',
-      schoolName: 'Chanda Primary School',
-      country: 'Zambia',
-      province: 'Lusaka',
-      serverVersion: '13.1.0',
-      dataShareConsent: { agreed: true, agreedAt: CONSENT.agreedAt, version: '1.1' },
-    }));
+    assert.equal(
+      sent!.text,
+      JSON.stringify({
+        registerToken: 'reg-123',
+        schoolName: 'Chanda Primary School',
+        country: 'Zambia',
+        province: 'Lusaka',
+        serverVersion: '13.1.0',
+        dataShareConsent: { agreed: true, agreedAt: CONSENT.agreedAt, version: '1.1' },
+      }),
+    );
     assert.equal(fs.statSync(stateFile()).mode & 0o777, 0o600);
     const saved = state();
-    assert.deepEqual({ ...saved, connectedAt: typeof saved.connectedAt }, {
-      hubUrl: hub.url,
-      schoolId: hub.schoolId,
-      schoolToken: hub.schoolToken,
-      connectedAt: 'string',
-      dataShareConsent: CONSENT,
-    });
+    assert.deepEqual(
+      { ...saved, connectedAt: typeof saved.connectedAt },
+      {
+        hubUrl: hub.url,
+        schoolId: hub.schoolId,
+        schoolToken: hub.schoolToken,
+        connectedAt: 'string',
+        dataShareConsent: CONSENT,
+      },
+    );
     assert.equal(fs.readFileSync(stateFile(), 'utf8').includes('reg-123'), false);
 
     const status = (await server.remote.get('/api/hub/status', { token: teacher })).body;
@@ -170,7 +179,12 @@ describe('Hub registration, status and manual sync', () => {
   });
 
   test('Hub messages and update notices: bounded, defaulted, replaced together only when one list comes', async () => {
-    const messages = Array.from({ length: 25 }, (_, i) => ({ id: `m${i}`, title: `Notice ${i}`, body: i === 0 ? 'b'.repeat(5000) : 'hello', type: i === 1 ? 0 : 'alert' }));
+    const messages = Array.from({ length: 25 }, (_, i) => ({
+      id: `m${i}`,
+      title: `Notice ${i}`,
+      body: i === 0 ? 'b'.repeat(5000) : 'hello',
+      type: i === 1 ? 0 : 'alert',
+    }));
     const updates = [{ id: 'u1', version: '13.2.0', name: 'Spring release', downloadUrl: 'https://hub.example.org/u1' }];
     hub.scriptOnce(PATHS.heartbeat, { body: { messages, updates } });
     await sync();
@@ -271,7 +285,11 @@ describe('the school token crosses the network only over HTTPS', () => {
 
   test('without the flag a loopback Hub address means the live Hub', async () => {
     tlsHub.clear();
-    const r = await server.remote.post('/api/hub/register', { hubUrl: 'http://127.0.0.1:9/', registerToken: 'reg-3', dataShareConsent: CONSENT }, { token: head });
+    const r = await server.remote.post(
+      '/api/hub/register',
+      { hubUrl: 'http://127.0.0.1:9/', registerToken: 'reg-3', dataShareConsent: CONSENT },
+      { token: head },
+    );
     assert.deepEqual([r.status, r.body], [200, { ok: true, schoolId: tlsHub.schoolId }]);
     assert.equal(tlsHub.received(PATHS.register)[0]!.body.registerToken, 'reg-3');
     assert.equal(JSON.parse(fs.readFileSync(server.dataFile('.hub_state'), 'utf8')).hubUrl, tlsHub.url);

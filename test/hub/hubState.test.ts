@@ -23,7 +23,12 @@ after(() => fs.rmSync(dir, { recursive: true, force: true }));
 describe('Hub addresses', () => {
   const cases: [string, unknown, string | null, string | null][] = [
     // name, input, without the flag, with it
-    ['blanks, upper case, trailing slashes, query and fragment', '  HTTPS://Hub.Example.ORG/Base/Path///?x=1#frag ', 'https://hub.example.org/Base/Path', 'https://hub.example.org/Base/Path'],
+    [
+      'blanks, upper case, trailing slashes, query and fragment',
+      '  HTTPS://Hub.Example.ORG/Base/Path///?x=1#frag ',
+      'https://hub.example.org/Base/Path',
+      'https://hub.example.org/Base/Path',
+    ],
     ['a default port is dropped', 'https://hub.example.org:443/', 'https://hub.example.org', 'https://hub.example.org'],
     ['plain http to another host is tidied like any other', 'http://hub.example.org:8080/', 'http://hub.example.org:8080', 'http://hub.example.org:8080'],
     ['127.0.0.2 is no loopback host here', 'http://127.0.0.2:9000/', 'http://127.0.0.2:9000', 'http://127.0.0.2:9000'],
@@ -78,7 +83,10 @@ describe('the Hub state file', () => {
     assert.equal(fs.statSync(file()).mode & 0o777, 0o600);
     assert.equal(fs.readFileSync(file(), 'utf8'), JSON.stringify(state, null, 2));
     assert.deepEqual(loadHubState(), state);
-    assert.deepEqual(fs.readdirSync(dir).filter((n) => n.includes('tmp')), []);
+    assert.deepEqual(
+      fs.readdirSync(dir).filter((n) => n.includes('tmp')),
+      [],
+    );
   });
 
   for (const [name, text] of [

@@ -113,7 +113,10 @@ describe('weekly figures for approved links', () => {
     hub.clear();
     assert.equal((await server.remote.post('/api/hub/sync', {}, { token: teacher })).body.synced, true);
     const [beat] = hub.received(PATHS.heartbeat);
-    assert.deepEqual(beat!.body.parentLinkUpdates.map((u: any) => u.linkId), ['l-tando', 'l-rejected', 'l-chipo', 'l-gone', 'l-name-only', 'l-mulenga', 'l-tando-again']);
+    assert.deepEqual(
+      beat!.body.parentLinkUpdates.map((u: any) => u.linkId),
+      ['l-tando', 'l-rejected', 'l-chipo', 'l-gone', 'l-name-only', 'l-mulenga', 'l-tando-again'],
+    );
     const tando = {
       linkId: 'l-tando',
       // 50 s + 40 s; the 6000 s eight days ago is outside the week.

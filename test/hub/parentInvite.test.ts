@@ -97,17 +97,20 @@ describe('parent invites', () => {
     assert.match(b.connectToken, /^KVL-[A-HJKMNP-Z2-9]{4}-[A-HJKMNP-Z2-9]{4}$/);
     assert.deepEqual([b.ok, b.hubLinked, b.studentResolved], [true, true, true]);
     assert.deepEqual(Object.keys(b.payload), ['t', 'v', 'schoolId', 'schoolName', 'connectToken', 'studentUsername', 'studentPin', 'childName', 'issuedAt']);
-    assert.deepEqual({ ...b.payload, issuedAt: typeof b.payload.issuedAt }, {
-      t: 'vexa-parent-link',
-      v: 1,
-      schoolId: 'sch_42',
-      schoolName: SCHOOL,
-      connectToken: b.connectToken,
-      studentUsername: 'tando',
-      studentPin: '0000',
-      childName: 'C'.repeat(60),
-      issuedAt: 'string',
-    });
+    assert.deepEqual(
+      { ...b.payload, issuedAt: typeof b.payload.issuedAt },
+      {
+        t: 'vexa-parent-link',
+        v: 1,
+        schoolId: 'sch_42',
+        schoolName: SCHOOL,
+        connectToken: b.connectToken,
+        studentUsername: 'tando',
+        studentPin: '0000',
+        childName: 'C'.repeat(60),
+        issuedAt: 'string',
+      },
+    );
     assert.equal(readQr(b.dataUrl, 300), JSON.stringify(b.payload));
 
     const stored = codes().find((c) => c.token === b.connectToken);
@@ -119,7 +122,10 @@ describe('parent invites', () => {
     assert.notEqual(second.connectToken, b.connectToken);
     assert.deepEqual([second.payload.studentPin, second.payload.childName], [null, null]);
     const tokens = (await server.remote.get('/api/teacher/parent-link-tokens', { token: teacher })).body.tokens;
-    assert.deepEqual(tokens.map((t: any) => t.status), ['active', 'active']);
+    assert.deepEqual(
+      tokens.map((t: any) => t.status),
+      ['active', 'active'],
+    );
   });
 
   test('a PIN alone, or a name that is nobody, makes a QR without a code', async () => {
@@ -131,7 +137,10 @@ describe('parent invites', () => {
     ] as const) {
       const r = await qr(body);
       assert.equal(r.status, 200, JSON.stringify(body));
-      assert.deepEqual([r.body.connectToken, r.body.tokenExpiresAt, r.body.studentResolved, r.body.payload.connectToken, r.body.payload.studentUsername], [null, null, false, null, username]);
+      assert.deepEqual(
+        [r.body.connectToken, r.body.tokenExpiresAt, r.body.studentResolved, r.body.payload.connectToken, r.body.payload.studentUsername],
+        [null, null, false, null, username],
+      );
       assert.equal(readQr(r.body.dataUrl, 300), JSON.stringify(r.body.payload));
     }
     assert.equal(codes().length, before);
@@ -212,7 +221,11 @@ describe('parent invites', () => {
     // Printing drops the button, the shadow, the border and the page background.
     assert.ok(html.includes('@media print{body{background:#fff;padding:0}.card{box-shadow:none;border:0}.print{display:none}}'));
     assert.equal(html.includes(SCHOOL), false);
-    assert.equal(/https?:\/\/(?!hub\.school-region\.org)/.test(html.replace(/xmlns="http:\/\/www\.w3\.org\/2000\/svg"/g, '')), false, 'nothing from the network');
+    assert.equal(
+      /https?:\/\/(?!hub\.school-region\.org)/.test(html.replace(/xmlns="http:\/\/www\.w3\.org\/2000\/svg"/g, '')),
+      false,
+      'nothing from the network',
+    );
     const src = html.match(/<img src="([^"]+)"/)![1]!;
     const payload = JSON.parse(readQr(src, 280));
     assert.deepEqual([payload.schoolName, payload.connectToken, payload.studentPin, payload.childName], [SCHOOL, token, '4821', 'Tando <b>']);

@@ -80,9 +80,16 @@ describe('parent links from the Hub', () => {
     assert.equal((await server.remote.get('/api/teacher/parent-links')).status, 401);
   });
 
-  test('requests with a code are decided at the merge by the code\'s state', async () => {
+  test("requests with a code are decided at the merge by the code's state", async () => {
     await merge([
-      { linkId: 'c-active', connectToken: 'kvl actv 2345', childName: 'Tando', parentEmail: 'p1@example.org', status: 'pending', requestedAt: '2025-03-01T09:00:00.000Z' },
+      {
+        linkId: 'c-active',
+        connectToken: 'kvl actv 2345',
+        childName: 'Tando',
+        parentEmail: 'p1@example.org',
+        status: 'pending',
+        requestedAt: '2025-03-01T09:00:00.000Z',
+      },
       { linkId: 'c-used', connectToken: 'KVL-USED-2345', status: 'pending' },
       { linkId: 'c-expired', connectToken: 'KVL-EXPD-2345', status: 'pending' },
       { linkId: 'c-revoked', connectToken: 'KVL-RVKD-2345', status: 'pending' },
@@ -112,14 +119,10 @@ describe('parent links from the Hub', () => {
     // The next heartbeat tells the Hub every decision.
     await server.remote.post('/api/hub/sync', {}, { token: teacher });
     const beat = hub.received(PATHS.heartbeat).at(-1)!;
-    assert.deepEqual(beat.body.parentLinkUpdates.map((u: any) => `${u.linkId}:${u.status}`), [
-      'c-active:approved',
-      'c-used:rejected',
-      'c-expired:rejected',
-      'c-revoked:rejected',
-      'c-unknown:rejected',
-      'c-noprefix:rejected',
-    ]);
+    assert.deepEqual(
+      beat.body.parentLinkUpdates.map((u: any) => `${u.linkId}:${u.status}`),
+      ['c-active:approved', 'c-used:rejected', 'c-expired:rejected', 'c-revoked:rejected', 'c-unknown:rejected', 'c-noprefix:rejected'],
+    );
   });
 
   test('the link that redeemed a code is approved again when its record was lost; the code is not stamped again', async () => {
@@ -153,16 +156,32 @@ describe('parent links from the Hub', () => {
     );
     for (const link of Object.values(l) as any[]) assert.equal('studentPin' in link, false);
     // Only whether a PIN came is shown, so the Hub page can say so without the digits.
-    assert.deepEqual(Object.values(l).map((x: any) => x.studentPinGiven), [true, true, true, true, false, true]);
+    assert.deepEqual(
+      Object.values(l).map((x: any) => x.studentPinGiven),
+      [true, true, true, true, false, true],
+    );
     const disk = server.readStoreFiles();
     for (const pin of ['"4821"', '" 4821 "', '"0000"', '"7395"']) assert.equal(disk.includes(pin), false, pin);
-    assert.equal(server.readDb().parentLinks.some((x: any) => 'studentPin' in x), false);
+    assert.equal(
+      server.readDb().parentLinks.some((x: any) => 'studentPin' in x),
+      false,
+    );
 
     // Approving a request that names nobody would promise the parent figures that never come.
     const decide = (linkId: string, action: string) => server.remote.post(`/api/teacher/parent-links/${linkId}/decision`, { action }, { token: teacher });
     for (const linkId of ['p-pin-only', 'p-nobody']) {
       const r = await decide(linkId, 'approve');
-      assert.deepEqual([r.status, r.body], [409, { error: 'No student account at this school matches this request, so there would be nothing to send the parent. Check the username with the parent, or reject the request.' }], linkId);
+      assert.deepEqual(
+        [r.status, r.body],
+        [
+          409,
+          {
+            error:
+              'No student account at this school matches this request, so there would be nothing to send the parent. Check the username with the parent, or reject the request.',
+          },
+        ],
+        linkId,
+      );
     }
     assert.equal((await decide('p-nobody', 'reject')).status, 200);
     const after = await byId();
@@ -184,7 +203,10 @@ describe('parent links from the Hub', () => {
     assert.deepEqual(Object.keys(l), ['p-right', 'c-used', 'n-rejected', 'n-approved']);
     assert.deepEqual([l['p-right'].childName, l['p-right'].parentEmail, l['p-right'].studentId], ['Tando P.', 'a@example.org', 'stu_000000000001']);
     assert.deepEqual([l['c-used'].status, l['c-used'].rejectReason], ['rejected', 'Connection code already used']);
-    assert.deepEqual([l['n-rejected'].status, l['n-rejected'].studentUsername.length, l['n-rejected'].parentEmail.length, l['n-rejected'].requestedAt.length], ['pending', 40, 120, 30]);
+    assert.deepEqual(
+      [l['n-rejected'].status, l['n-rejected'].studentUsername.length, l['n-rejected'].parentEmail.length, l['n-rejected'].requestedAt.length],
+      ['pending', 40, 120, 30],
+    );
     assert.equal(l['n-approved'].status, 'approved');
     // The spare code stays unused: a decided link is not decided again.
     assert.equal(server.readDb().parentLinkTokens.find((t: any) => t.token === 'KVL-SPAR-2345').usedAt, null);
@@ -223,12 +245,15 @@ describe('parent links from the Hub', () => {
       status: 'active',
       usedAt: null,
     });
-    assert.deepEqual(tokens.slice(1, 5).map((t) => [t.status, t.childName]), [
-      ['used', null],
-      ['revoked', null],
-      ['expired', null],
-      ['active', null],
-    ]);
+    assert.deepEqual(
+      tokens.slice(1, 5).map((t) => [t.status, t.childName]),
+      [
+        ['used', null],
+        ['revoked', null],
+        ['expired', null],
+        ['active', null],
+      ],
+    );
     assert.equal((await server.remote.get('/api/teacher/parent-link-tokens')).status, 401);
   });
 
@@ -237,7 +262,8 @@ describe('parent links from the Hub', () => {
       { linkId: 'd-asked', studentUsername: 'chipo', studentPin: '7395', status: 'pending' },
       { linkId: 'c-active', connectToken: 'KVL-ACTV-2345', status: 'pending' },
     ]);
-    const decide = (linkId: string, body: unknown) => server.remote.post(`/api/teacher/parent-links/${encodeURIComponent(linkId)}/decision`, body, { token: teacher });
+    const decide = (linkId: string, body: unknown) =>
+      server.remote.post(`/api/teacher/parent-links/${encodeURIComponent(linkId)}/decision`, body, { token: teacher });
     for (const [linkId, body, status, error] of [
       ['d-asked', { action: 'approved' }, 400, 'action must be approve or reject'],
       ['d-asked', {}, 400, 'action must be approve or reject'],
@@ -277,8 +303,14 @@ describe('parent links from the Hub', () => {
     // A rejected link may be approved again, and a later merge keeps the teacher's word.
     assert.equal((await decide('c-active', { action: 'approve' })).body.link.status, 'approved');
     await decide('d-asked', { action: 'reject' });
-    await merge([{ linkId: 'd-asked', status: 'approved' }, { linkId: 'c-active', status: 'pending' }]);
-    assert.deepEqual(Object.values(await byId()).map((l: any) => `${l.linkId}:${l.status}`), ['d-asked:rejected', 'c-active:approved']);
+    await merge([
+      { linkId: 'd-asked', status: 'approved' },
+      { linkId: 'c-active', status: 'pending' },
+    ]);
+    assert.deepEqual(
+      Object.values(await byId()).map((l: any) => `${l.linkId}:${l.status}`),
+      ['d-asked:rejected', 'c-active:approved'],
+    );
   });
 
   test('what the Hub sends malformed is read as far as it makes sense, and nothing crashes', async () => {
@@ -289,7 +321,15 @@ describe('parent links from the Hub', () => {
       'text',
       { linkId: { $ne: 1 }, status: 'pending' },
       { linkId: '' },
-      { linkId: 'odd', studentUsername: { x: 1 }, studentPin: ['1234'], connectToken: { t: 'KVL-SPAR-2345' }, childName: 7, parentEmail: null, status: ['approved'] },
+      {
+        linkId: 'odd',
+        studentUsername: { x: 1 },
+        studentPin: ['1234'],
+        connectToken: { t: 'KVL-SPAR-2345' },
+        childName: 7,
+        parentEmail: null,
+        status: ['approved'],
+      },
       { linkId: 'odd', childName: 'second listing' },
       ...many,
     ]);

@@ -50,7 +50,7 @@ describe('impact report push', () => {
     assert.equal(hub.requests.length, 0);
   });
 
-  test('the whole school\'s report goes to the Hub with the school token, as the download makes it', async () => {
+  test("the whole school's report goes to the Hub with the school token, as the download makes it", async () => {
     fs.writeFileSync(stateFile(), JSON.stringify({ hubUrl: hub.url, schoolId: 'sch_1', schoolToken: hub.schoolToken }));
     const r = await push();
     assert.deepEqual([r.status, r.body], [200, { ok: true, learnersReported: 3 }]);
@@ -64,7 +64,13 @@ describe('impact report push', () => {
     assert.equal((await push({ from: '2025-03-02', to: '2025-03-02' })).body.learnersReported, 1);
     assert.equal((await push({ from: '2030-01-01', to: '' })).body.learnersReported, 0);
     const reports = receivedReports(hub);
-    assert.deepEqual(reports.slice(1).map((x) => [x.dateRange.from, x.keyMetrics.quizAccuracyPercent]), [['2025-03-02', 0], ['2030-01-01', null]]);
+    assert.deepEqual(
+      reports.slice(1).map((x) => [x.dateRange.from, x.keyMetrics.quizAccuracyPercent]),
+      [
+        ['2025-03-02', 0],
+        ['2030-01-01', null],
+      ],
+    );
   });
 
   test('a Hub that answers anything but 200 refused it; a Hub that cannot be reached, a 500 with the reason', async () => {

@@ -21,16 +21,7 @@ import {
   syncTranslationContributions,
 } from '../../src/i18n/communitySync';
 import { mergedLocalePack } from '../../src/i18n/localePacks';
-import {
-  COMMUNITY_PATHS,
-  communitySince,
-  PATHS,
-  scriptCommunityPacks,
-  scriptTranslations,
-  startFakeHub,
-  translationChunks,
-  type FakeHub,
-} from '../fakes/hub';
+import { COMMUNITY_PATHS, communitySince, PATHS, scriptCommunityPacks, scriptTranslations, startFakeHub, translationChunks, type FakeHub } from '../fakes/hub';
 import { seedSchool } from '../helpers/seedSchool';
 import { CATALOG } from './localeFixture';
 
@@ -122,7 +113,10 @@ function overridesFor251(): void {
     'bem',
     Object.fromEntries([
       // Written out of order: the set is sorted by key.
-      ...wordKeys.slice(0, 200).reverse().map((k, i) => [k, `  Ishiwi ${199 - i} ñ `]),
+      ...wordKeys
+        .slice(0, 200)
+        .reverse()
+        .map((k, i) => [k, `  Ishiwi ${199 - i} ñ `]),
       ['not.in.catalog', 'Ishiwi'],
       ['trivex.page', 'Ipeji {n}'],
       ['common.ok', 42],
@@ -175,7 +169,10 @@ describe('contribution upload', () => {
     assert.deepEqual(storedAtChunk, [undefined, undefined]);
     const sync = loadDB().translationSync!;
     assert.equal(typeof sync.lastSyncAt, 'string');
-    assert.deepEqual({ ...sync, lastSyncAt: 'time' }, { lastDigest: digest, lastSyncAt: 'time', pairs: 251, accepted: 250, rejected: 1, trigger: 'editor-save' });
+    assert.deepEqual(
+      { ...sync, lastSyncAt: 'time' },
+      { lastDigest: digest, lastSyncAt: 'time', pairs: 251, accepted: 250, rejected: 1, trigger: 'editor-save' },
+    );
     assert.deepEqual(logs, ['[hub] Translation contributions synced (editor-save): 250/251 accepted, 1 rejected by hub validation']);
   });
 
@@ -329,7 +326,10 @@ describe('community pack download', () => {
       'trivex.page': { en: 'Page {n} of {total}', t: 'Ipeji {n} pa {total}', schools: 12 },
       [long(200)]: { en: 'Far away', t: 'Ukutali', schools: 2 },
     });
-    assert.deepEqual({ ...bem.meta, fetchedAt: typeof bem.meta.fetchedAt }, { kind: 'vexa-community-pack', v: 1, lang: 'bem', version: 'v7', fetchedAt: 'string', entries: 5 });
+    assert.deepEqual(
+      { ...bem.meta, fetchedAt: typeof bem.meta.fetchedAt },
+      { kind: 'vexa-community-pack', v: 1, lang: 'bem', version: 'v7', fetchedAt: 'string', entries: 5 },
+    );
     assert.ok(fs.readFileSync(communityFile('bem'), 'utf8').startsWith('{\n "meta": {\n  "kind"'));
     for (const lang of ['nya', 'ton']) assert.deepEqual(readJson(communityFile(lang)).strings, {}, lang);
     assert.deepEqual(readJson(communityFile('loz')).strings, { 'common.ok': { en: 'OK', t: 'Kuli hande', schools: 4 } });

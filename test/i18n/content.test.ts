@@ -11,7 +11,16 @@ import { questionTextEntries } from '../../content/games/velimo/records';
 import { P1, P2, VELIMO_UI_STRINGS, velimoTextKeys } from '../../content/games/velimo/bank';
 import { GAME_MANIFESTS } from '../../content/games/manifests';
 import { ROOT_DIR } from '../../src/core/paths';
-import { buildLocales, catalogStrings, isVerbatim, LOCALES_OUT_DIR, packDocument, readAuthoredPack, readDrafts, readVerbatimNames } from '../../tools/buildLocales';
+import {
+  buildLocales,
+  catalogStrings,
+  isVerbatim,
+  LOCALES_OUT_DIR,
+  packDocument,
+  readAuthoredPack,
+  readDrafts,
+  readVerbatimNames,
+} from '../../tools/buildLocales';
 
 const shipped = (name: string) => JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, name), 'utf8'));
 const withoutBuildTime = (doc: any) => ({ ...doc, meta: { ...doc.meta, built: undefined } });
@@ -156,7 +165,10 @@ describe('the shipped locales', () => {
       const pack = shipped(`${lang}.json`);
       assert.equal(pack.meta.machineTranslated, false);
       assert.equal(pack.meta.translated, 0);
-      assert.ok(Object.values<any>(pack.strings).every((e) => e.src === undefined && e.t === e.en), lang);
+      assert.ok(
+        Object.values<any>(pack.strings).every((e) => e.src === undefined && e.t === e.en),
+        lang,
+      );
     }
     // The same keys are kept as written in every language.
     const verbatimKeys = (lang: string) => Object.keys(shipped(`${lang}.json`).strings).filter((k) => shipped(`${lang}.json`).strings[k].src === undefined);
@@ -196,16 +208,24 @@ describe('the shipped locales', () => {
 
   test('a draft applies to every key with exactly its English and to no other language; an authored entry wins', () => {
     const catalog = { 'common.retry': 'Retry', 'trivex.retry': 'Retry', 'velimo.retry': 'Retry!', 'common.ok': 'OK' };
-    const extras = { drafts: new Map([['Retry', { nya: 'Yesaninso' }], ['OK', { nya: 'Chabwino' }]]), names: new Set<string>() };
+    const extras = {
+      drafts: new Map([
+        ['Retry', { nya: 'Yesaninso' }],
+        ['OK', { nya: 'Chabwino' }],
+      ]),
+      names: new Set<string>(),
+    };
     const nya: any = packDocument('nya', { note: '', entries: { 'common.retry': { t: 'Yesani', src: 'override', ref: 'a teacher' } } }, catalog, 'now', extras);
     assert.deepEqual(nya.strings, {
       'common.ok': { en: 'OK', t: 'Chabwino', src: 'mt' },
       'common.retry': { en: 'Retry', t: 'Yesani', src: 'override' },
       'trivex.retry': { en: 'Retry', t: 'Yesaninso', src: 'mt' },
     });
-    assert.deepEqual([nya.meta.sources.mt, nya.meta.sources.override, nya.meta.translated, nya.meta.coverage, nya.meta.machineTranslated], [2, 1, 3, 0.75, true]);
+    assert.deepEqual(
+      [nya.meta.sources.mt, nya.meta.sources.override, nya.meta.translated, nya.meta.coverage, nya.meta.machineTranslated],
+      [2, 1, 3, 0.75, true],
+    );
     const ton: any = packDocument('ton', { note: '', entries: {} }, catalog, 'now', extras);
     assert.deepEqual([ton.strings, ton.meta.machineTranslated], [{}, false]);
   });
 });
-

@@ -57,7 +57,13 @@ describe('a kill during bursts of translation writes', () => {
         n += 1;
         const save = teacher().put('/api/teacher/translations/bem', { set: { [keysOf[n % keysOf.length]!]: `Ilembo ${n}` } });
         const batch = learner().post('/api/ai/translate-batch', { texts: [`Fresh sentence ${n} for the class`], targetLang: 'bem' });
-        for (const p of [save, batch]) burst.push(p.then(() => (answered += 1), () => undefined));
+        for (const p of [save, batch])
+          burst.push(
+            p.then(
+              () => (answered += 1),
+              () => undefined,
+            ),
+          );
       }
       while (answered < 10) await new Promise((r) => setTimeout(r, 2));
       await server.restart();

@@ -95,7 +95,11 @@ describe('translation exchange routes', () => {
       for (const [scope, keys] of cases) {
         const r = await teacher.get(`${EXPORT}${scope ? `?scope=${scope}` : ''}`);
         assert.equal(r.status, 200, scope);
-        assert.deepEqual(r.body.strings.map((s: { key: string }) => s.key), keys, scope);
+        assert.deepEqual(
+          r.body.strings.map((s: { key: string }) => s.key),
+          keys,
+          scope,
+        );
         assert.equal(r.body.scope, scope.toLowerCase() || 'untranslated');
       }
       const r = await teacher.get(`${EXPORT}?scope=all`);
@@ -110,11 +114,15 @@ describe('translation exchange routes', () => {
       assert.deepEqual([r.body.catalog, r.body.count], [12, 12]);
       assert.ok(r.text.startsWith('{\n "format": "vexa-translations",\n "v": 1,'));
       const byKey = Object.fromEntries(r.body.strings.map((s: { key: string }) => [s.key, s]));
-      assert.deepEqual(
-        Object.fromEntries(Object.entries(byKey).map(([k, s]) => [k, (s as { status: string }).status])),
-        STATUS,
-      );
-      assert.deepEqual(byKey['trivex.page'], { key: 'trivex.page', game: 'trivex', en: 'Page {n} of {total}', translation: '', status: 'untranslated', placeholders: ['{n}', '{total}'] });
+      assert.deepEqual(Object.fromEntries(Object.entries(byKey).map(([k, s]) => [k, (s as { status: string }).status])), STATUS);
+      assert.deepEqual(byKey['trivex.page'], {
+        key: 'trivex.page',
+        game: 'trivex',
+        en: 'Page {n} of {total}',
+        translation: '',
+        status: 'untranslated',
+        placeholders: ['{n}', '{total}'],
+      });
       assert.deepEqual(byKey['common.back'], { key: 'common.back', game: 'common', en: 'Back', translation: 'Bwelela', status: 'override' });
       assert.equal(byKey['common.cancel'].translation, 'Leka');
     });
@@ -132,7 +140,11 @@ describe('translation exchange routes', () => {
       for (const [game, keys, part] of cases) {
         const r = await teacher.get(`${EXPORT}?scope=all&game=${encodeURIComponent(game)}`);
         assert.equal(r.status, 200, game);
-        assert.deepEqual(r.body.strings.map((s: { key: string }) => s.key), keys, game);
+        assert.deepEqual(
+          r.body.strings.map((s: { key: string }) => s.key),
+          keys,
+          game,
+        );
         assert.equal(r.body.game, game.trim().toLowerCase());
         assert.equal(r.headers['content-disposition'], `attachment; filename="kelvaro-translations-bem${part}-all-${r.body.exportedAt.slice(0, 10)}.json"`);
       }
@@ -186,7 +198,7 @@ describe('translation exchange routes', () => {
   });
 
   describe('import', () => {
-    test('the school\'s own CSV of scope all comes back whole: guarded English matches, existing fixes unchanged', async () => {
+    test("the school's own CSV of scope all comes back whole: guarded English matches, existing fixes unchanged", async () => {
       const file = await teacher.get(`${EXPORT}?format=csv&scope=all`);
       const r = await upload({ csv: file.text });
       assert.equal(r.status, 200);
@@ -218,14 +230,32 @@ describe('translation exchange routes', () => {
       const cases: [string, unknown, string, Record<string, string>][] = [
         [
           'vexa-translations list, translation or t',
-          { format: 'vexa-translations', v: '1', lang: 'BEM', strings: [{ key: 'common.play', translation: 'A', t: 'ignored' }, { key: 'trivex.page', t: 'Ipepa {n}/{total}', game: 'x', status: 'y' }] },
+          {
+            format: 'vexa-translations',
+            v: '1',
+            lang: 'BEM',
+            strings: [
+              { key: 'common.play', translation: 'A', t: 'ignored' },
+              { key: 'trivex.page', t: 'Ipepa {n}/{total}', game: 'x', status: 'y' },
+            ],
+          },
           'vexa-translations',
           { 'common.play': 'A', 'trivex.page': 'Ipepa {n}/{total}' },
         ],
         ['vexa-translations map, no v', { format: 'vexa-translations', strings: { 'common.play': 'B' } }, 'vexa-translations', { 'common.play': 'B' }],
-        ['legacy fixes', { kind: 'vexa-translation-fixes', lang: 'bem', fixes: { 'pluvo.plus': { en: '+ Add water', t: 'C' } } }, 'vexa-translation-fixes', { 'pluvo.plus': 'C' }],
+        [
+          'legacy fixes',
+          { kind: 'vexa-translation-fixes', lang: 'bem', fixes: { 'pluvo.plus': { en: '+ Add water', t: 'C' } } },
+          'vexa-translation-fixes',
+          { 'pluvo.plus': 'C' },
+        ],
         ['strings map', { strings: { 'trivex.buy': 'D' } }, 'strings-map', { 'trivex.buy': 'D' }],
-        ['CSV header English,Bemba', csv('English,Bemba', 'Back,Bwelela', 'Play,E'), 'csv', { 'velimo.back': 'Bwelela', 'vesko.back': 'Bwelela', 'common.play': 'E' }],
+        [
+          'CSV header English,Bemba',
+          csv('English,Bemba', 'Back,Bwelela', 'Play,E'),
+          'csv',
+          { 'velimo.back': 'Bwelela', 'vesko.back': 'Bwelela', 'common.play': 'E' },
+        ],
         ['CSV columns in any order, other columns ignored', csv('note,TARGET , KEY,source', 'x,F,trivex.buy,Buy'), 'csv', { 'trivex.buy': 'F' }],
         ['CSV with a bom and the code as column', { csv: '\uFEFFkey,bem\nsorvada.word,G\n' }, 'csv', { 'sorvada.word': 'G' }],
       ];
@@ -242,20 +272,56 @@ describe('translation exchange routes', () => {
       const doc = 'see /locales/EXCHANGE-FORMAT.md';
       const cases: [string, unknown, string][] = [
         ['a list', [{ key: 'common.play', t: 'x' }], `Body must be a JSON document or { csv: "..." } — ${doc}`],
-        ['an empty object', {}, 'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md'],
-        ['csv not a text', { csv: 5 }, 'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md'],
+        [
+          'an empty object',
+          {},
+          'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md',
+        ],
+        [
+          'csv not a text',
+          { csv: 5 },
+          'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md',
+        ],
         ['an empty CSV', { csv: '' }, 'The CSV file is empty'],
         ['blank lines only', { csv: '\uFEFF\r\n  \n\n' }, 'The CSV file is empty'],
-        ['a header without a translation column', csv('key,en,notes', 'common.play,Play,x'), `The CSV header must name a "key" (or "en") column and a "translation" column — ${doc}`],
-        ['a header without key or English', csv('game,translation', 'common,x'), `The CSV header must name a "key" (or "en") column and a "translation" column — ${doc}`],
+        [
+          'a header without a translation column',
+          csv('key,en,notes', 'common.play,Play,x'),
+          `The CSV header must name a "key" (or "en") column and a "translation" column — ${doc}`,
+        ],
+        [
+          'a header without key or English',
+          csv('game,translation', 'common,x'),
+          `The CSV header must name a "key" (or "en") column and a "translation" column — ${doc}`,
+        ],
         ['version 2', { format: 'vexa-translations', v: 2, strings: [] }, 'Unsupported vexa-translations version: 2'],
         ['version "1.5"', { format: 'vexa-translations', v: '1.5', strings: [] }, 'Unsupported vexa-translations version: 1.5'],
         ['version null', { format: 'vexa-translations', v: null, strings: [] }, 'Unsupported vexa-translations version: null'],
-        ['a document without strings', { format: 'vexa-translations', v: 1, strings: 'x' }, 'An vexa-translations document needs a "strings" array (or key→translation map)'],
-        ['fixes as a list', { kind: 'vexa-translation-fixes', fixes: [] }, 'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md'],
-        ['strings as a list without a format', { strings: [] }, 'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md'],
-        ['a file for another language', { strings: { 'common.play': 'x' }, lang: 'nya' }, 'That file is for "nya" but was uploaded to bem — switch language and try again'],
-        ['a CSV for another language', { csv: 'key,translation\ncommon.play,x', lang: 'Loz' }, 'That file is for "Loz" but was uploaded to bem — switch language and try again'],
+        [
+          'a document without strings',
+          { format: 'vexa-translations', v: 1, strings: 'x' },
+          'An vexa-translations document needs a "strings" array (or key→translation map)',
+        ],
+        [
+          'fixes as a list',
+          { kind: 'vexa-translation-fixes', fixes: [] },
+          'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md',
+        ],
+        [
+          'strings as a list without a format',
+          { strings: [] },
+          'Unrecognised upload — accepted: vexa-translations v1 JSON, a CSV wrapped as {csv}, or a legacy vexa-translation-fixes file. Spec: /locales/EXCHANGE-FORMAT.md',
+        ],
+        [
+          'a file for another language',
+          { strings: { 'common.play': 'x' }, lang: 'nya' },
+          'That file is for "nya" but was uploaded to bem — switch language and try again',
+        ],
+        [
+          'a CSV for another language',
+          { csv: 'key,translation\ncommon.play,x', lang: 'Loz' },
+          'That file is for "Loz" but was uploaded to bem — switch language and try again',
+        ],
       ];
       const before = fs.readFileSync(overridesFile(), 'utf8');
       for (const [name, body, error] of cases) {

@@ -39,8 +39,20 @@ describe('exchange CSV codec', () => {
   test('records: quotes anywhere, every line end, blank lines dropped, an open quote takes the rest', () => {
     const cases: [string, string[][]][] = [
       ['', []],
-      ['\uFEFFa,b\r\nc,d\r\n', [['a', 'b'], ['c', 'd']]],
-      ['a,b\nc,d', [['a', 'b'], ['c', 'd']]],
+      [
+        '\uFEFFa,b\r\nc,d\r\n',
+        [
+          ['a', 'b'],
+          ['c', 'd'],
+        ],
+      ],
+      [
+        'a,b\nc,d',
+        [
+          ['a', 'b'],
+          ['c', 'd'],
+        ],
+      ],
       ['a\rb\r\n\r\n\n  \nc', [['a'], ['b'], ['c']]],
       [',,\n', [['', '', '']]],
       ['"x, ""y""",z', [['x, "y"', 'z']]],

@@ -21,7 +21,8 @@ describe('normalizeLang', () => {
     ['\u00a0loz\ufeff', 'loz'],
     [7, '7'],
   ];
-  for (const [input, code] of cases) test(`${JSON.stringify(input) ?? 'undefined'} gives ${JSON.stringify(code)}`, () => assert.equal(normalizeLang(input), code));
+  for (const [input, code] of cases)
+    test(`${JSON.stringify(input) ?? 'undefined'} gives ${JSON.stringify(code)}`, () => assert.equal(normalizeLang(input), code));
 });
 
 describe('placeholderSet', () => {
@@ -46,7 +47,13 @@ const RULES: [unknown, unknown, boolean, boolean, string][] = [
   ['Well done!', 'Well done! Well done!', false, true, 'a repeated exclamation'],
   ['Well done', 'Well done – well done · +', false, true, 'repeats with dashes, dots and plus signs'],
   ['Next level', 'Funso Funso', false, true, 'a stutter in the translation of a short source'],
-  ['Choose the answer that best completes the sentence', 'Sankhani yankho lolondola bwino bwino kwambiri', true, true, 'a repeated word that is no source word, long source'],
+  [
+    'Choose the answer that best completes the sentence',
+    'Sankhani yankho lolondola bwino bwino kwambiri',
+    true,
+    true,
+    'a repeated word that is no source word, long source',
+  ],
   ['Choose the answer that best completes the sentence', 'Sankhani answer answer bwino', false, true, 'a repeated source word'],
   ['Choose the answer that best completes the sentence', 'Sankhani ANSWER answer bwino', false, true, 'a repeated source word in other case'],
   ['Choose the answer that best completes the sentence', 'Sankhani answers answer bwino', true, true, 'different words are no stutter'],

@@ -17,7 +17,18 @@ export const CATALOG: Record<string, string> = {
 };
 
 export const BEM_PACK = {
-  meta: { kind: 'vexa-locale-pack', v: 1, lang: 'bem', name: 'Bemba', nativeName: 'Ichibemba', catalog: 9, translated: 6, coverage: 0.667, machineTranslated: true, reviewed: false },
+  meta: {
+    kind: 'vexa-locale-pack',
+    v: 1,
+    lang: 'bem',
+    name: 'Bemba',
+    nativeName: 'Ichibemba',
+    catalog: 9,
+    translated: 6,
+    coverage: 0.667,
+    machineTranslated: true,
+    reviewed: false,
+  },
   strings: {
     'common.back': { en: 'Back', t: 'Bwelela', src: 'mt' },
     'common.ok': { en: 'OK', t: 'Chawama', src: 'lexicon' },
@@ -35,7 +46,17 @@ export const BEM_PACK = {
 };
 
 export const TON_PACK = {
-  meta: { kind: 'vexa-locale-pack', v: 1, lang: 'ton', name: 'Tonga', nativeName: 'Chitonga', catalog: 9, translated: 1, coverage: 0.129, machineTranslated: false },
+  meta: {
+    kind: 'vexa-locale-pack',
+    v: 1,
+    lang: 'ton',
+    name: 'Tonga',
+    nativeName: 'Chitonga',
+    catalog: 9,
+    translated: 1,
+    coverage: 0.129,
+    machineTranslated: false,
+  },
   strings: { 'common.ok': { en: 'OK', t: 'Kabotu', src: 'override' } },
 };
 

@@ -168,7 +168,7 @@ describe('locale and translation routes', () => {
   });
 
   describe('the Translation Editor', () => {
-    test('rows in catalog order: the pack only while its English is the catalog\'s, then community, override and effective', async () => {
+    test("rows in catalog order: the pack only while its English is the catalog's, then community, override and effective", async () => {
       fs.mkdirSync(path.dirname(communityFile('bem')), { recursive: true });
       fs.writeFileSync(communityFile('bem'), JSON.stringify({ strings: { 'common.ok': { en: 'OK', t: 'Cawama' } } }));
       fs.mkdirSync(path.dirname(overridesFile('bem')), { recursive: true });
@@ -179,10 +179,37 @@ describe('locale and translation routes', () => {
       assert.equal(r.body.name, 'Bemba');
       assert.equal(r.body.machineTranslated, true);
       const rows = Object.fromEntries(r.body.rows.map((row: any) => [row.key, row]));
-      assert.deepEqual(r.body.rows.map((row: any) => row.key), Object.keys(CATALOG));
-      assert.deepEqual(rows['common.back'], { key: 'common.back', en: 'Back', pack: 'Bwelela', packSrc: 'mt', community: null, override: 'Bwelelako', effective: 'Bwelelako' });
-      assert.deepEqual(rows['common.ok'], { key: 'common.ok', en: 'OK', pack: 'Chawama', packSrc: 'lexicon', community: 'Cawama', override: null, effective: 'Cawama' });
-      assert.deepEqual(rows['vesko.drift'], { key: 'vesko.drift', en: 'Pick a colour', pack: null, packSrc: 'mt', community: null, override: null, effective: null });
+      assert.deepEqual(
+        r.body.rows.map((row: any) => row.key),
+        Object.keys(CATALOG),
+      );
+      assert.deepEqual(rows['common.back'], {
+        key: 'common.back',
+        en: 'Back',
+        pack: 'Bwelela',
+        packSrc: 'mt',
+        community: null,
+        override: 'Bwelelako',
+        effective: 'Bwelelako',
+      });
+      assert.deepEqual(rows['common.ok'], {
+        key: 'common.ok',
+        en: 'OK',
+        pack: 'Chawama',
+        packSrc: 'lexicon',
+        community: 'Cawama',
+        override: null,
+        effective: 'Cawama',
+      });
+      assert.deepEqual(rows['vesko.drift'], {
+        key: 'vesko.drift',
+        en: 'Pick a colour',
+        pack: null,
+        packSrc: 'mt',
+        community: null,
+        override: null,
+        effective: null,
+      });
       assert.equal(rows['vesko.title'].packSrc, 'pack');
       // An override is listed as stored, even one the merge would refuse.
       assert.equal(rows['trivex.page'].override, 'Ipepala {n}');
@@ -261,7 +288,12 @@ describe('locale and translation routes', () => {
       ['an empty body rewrites the file unchanged', {}, { 'common.ok': 'Cawama' }, { saved: 0, removed: 0, total: 1 }],
       ['an empty value removes an override', { set: { 'common.ok': '  ' } }, {}, { saved: 0, removed: 1, total: 0 }],
       ['an empty value for a key without one counts nothing', { set: { 'common.back': null } }, { 'common.ok': 'Cawama' }, { saved: 0, removed: 0, total: 1 }],
-      ['set and unset together: saved, removed, gone', { set: { 'common.back': 'Bwelela' }, unset: ['common.back'] }, { 'common.ok': 'Cawama' }, { saved: 1, removed: 1, total: 1 }],
+      [
+        'set and unset together: saved, removed, gone',
+        { set: { 'common.back': 'Bwelela' }, unset: ['common.back'] },
+        { 'common.ok': 'Cawama' },
+        { saved: 1, removed: 1, total: 1 },
+      ],
     ];
     for (const [name, body, file, counts] of counted) {
       test(name, async () => {
@@ -390,7 +422,10 @@ describe('locale and translation routes', () => {
       service.health = 'down';
       resetNllbHealth();
       body = await caps();
-      assert.deepEqual(LANGS.map((l) => body.languages[l].dynamic), LANGS.map(() => ({ available: false, via: 'none' })));
+      assert.deepEqual(
+        LANGS.map((l) => body.languages[l].dynamic),
+        LANGS.map(() => ({ available: false, via: 'none' })),
+      );
     });
   });
 });

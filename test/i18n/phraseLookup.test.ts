@@ -25,15 +25,7 @@ const SHIPPED = {
     'Keep learning!',
   ],
   encouragement: ['You can do this!', 'Great work!', 'Excellent effort!', 'Well done!', "That's impressive!", 'Keep going!', 'Nice job!'],
-  support: [
-    'Need help?',
-    'Let me guide you.',
-    "I'm here to help.",
-    'Try again.',
-    "You've got this!",
-    'Learning takes time.',
-    'Every attempt teaches you.',
-  ],
+  support: ['Need help?', 'Let me guide you.', "I'm here to help.", 'Try again.', "You've got this!", 'Learning takes time.', 'Every attempt teaches you.'],
 };
 
 let logs: string[] = [];
@@ -150,10 +142,13 @@ describe('looking texts up', () => {
   test('a list keeps its length and order; a batch pairs each text with its result, the last of repeats counting', () => {
     table();
     assert.deepEqual(translateTier3(['yes', 'no', 3, 'yes'], 'nya'), ['inde', 'no', 3, 'inde']);
-    assert.deepEqual([...translateBatchTier3(['Yes', 'no', 'Yes'], 'nya')], [
-      ['Yes', 'inde'],
-      ['no', 'no'],
-    ]);
+    assert.deepEqual(
+      [...translateBatchTier3(['Yes', 'no', 'Yes'], 'nya')],
+      [
+        ['Yes', 'inde'],
+        ['no', 'no'],
+      ],
+    );
   });
 });
 

@@ -52,7 +52,14 @@ describe('the shipped packs through the server', () => {
       assert.equal(r.body.meta.machineTranslated, lang === 'bem' || lang === 'nya');
       assert.equal(r.body.meta.reviewed, false);
       const { name, nativeName } = file.meta;
-      assert.deepEqual(overview.body.languages[lang], { name, nativeName, coverage, translated, overrides: 0, machineTranslated: lang === 'bem' || lang === 'nya' });
+      assert.deepEqual(overview.body.languages[lang], {
+        name,
+        nativeName,
+        coverage,
+        translated,
+        overrides: 0,
+        machineTranslated: lang === 'bem' || lang === 'nya',
+      });
     }
     assert.equal(getPackTranslation('Time', 'bem'), 'Inshita');
     assert.equal(getPackTranslation('time', 'Nyanja'), 'Nthawi');
@@ -91,9 +98,16 @@ describe('the shipped packs through the server', () => {
       const pack = shipped(`${lang}.json`);
       const sheet = await teacher.get(`/api/teacher/translations/${lang}/export?scope=machine&format=csv`);
       assert.equal(sheet.status, 200);
-      const lines = sheet.text.replace(/^\uFEFF/, '').trimEnd().split('\r\n');
+      const lines = sheet.text
+        .replace(/^\uFEFF/, '')
+        .trimEnd()
+        .split('\r\n');
       assert.equal(lines[0], 'key,game,en,translation,status,placeholders');
-      assert.deepEqual(lines.slice(1).map((l) => l.split(',')[0]), machineKeys(pack), lang);
+      assert.deepEqual(
+        lines.slice(1).map((l) => l.split(',')[0]),
+        machineKeys(pack),
+        lang,
+      );
       // A fluent teacher corrects one row and leaves the others as they were.
       const reviewed = sheet.text.replace(/,(ANGALA NA KABILI|SEWERANINSO),machine,/, ',$1 (reviewed),machine,');
       const r = await teacher.post(`/api/teacher/translations/${lang}/import`, { csv: reviewed });

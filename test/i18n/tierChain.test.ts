@@ -81,7 +81,14 @@ describe('the tier chain', () => {
       }
     });
 
-    for (const body of [{}, { texts: 'Back', targetLang: 'bem' }, { texts: { 0: 'Back' }, targetLang: 'bem' }, { texts: ['Back'] }, { texts: ['Back'], targetLang: '' }, { texts: ['Back'], targetLang: null }]) {
+    for (const body of [
+      {},
+      { texts: 'Back', targetLang: 'bem' },
+      { texts: { 0: 'Back' }, targetLang: 'bem' },
+      { texts: ['Back'] },
+      { texts: ['Back'], targetLang: '' },
+      { texts: ['Back'], targetLang: null },
+    ]) {
       test(`a bad body ${JSON.stringify(body)} answers 400`, async () => {
         const r = await learner.post('/api/ai/translate-batch', body);
         assert.equal(r.status, 400);
@@ -140,7 +147,15 @@ describe('the tier chain', () => {
 
     test('elements that are not texts come back as sent and reach no tier', async () => {
       const odd = [5, null, { t: 'Back' }, ['Back'], true, 'Back', 'Read the story'];
-      assert.deepEqual(await translated(odd, 'nya'), [5, null, { t: 'Back' }, ['Back'], true, fakeTranslation('Back', 'nya_Latn'), fakeTranslation('Read the story', 'nya_Latn')]);
+      assert.deepEqual(await translated(odd, 'nya'), [
+        5,
+        null,
+        { t: 'Back' },
+        ['Back'],
+        true,
+        fakeTranslation('Back', 'nya_Latn'),
+        fakeTranslation('Read the story', 'nya_Latn'),
+      ]);
       assert.deepEqual(service.sentTexts(), ['Back', 'Read the story']);
     });
 
@@ -153,7 +168,15 @@ describe('the tier chain', () => {
       ['a 500', ['Read the story'], ['Read the story']],
       ['a reply that is not JSON', ['Read the story'], ['Read the story']],
     ];
-    const modes = { 'a single-text reply for one text': 'single', 'a single-text reply for two texts': 'single', 'a short list': 'short', echoes: 'echo', 'unknown tokens only': 'unk', 'a 500': '500', 'a reply that is not JSON': 'not-json' } as const;
+    const modes = {
+      'a single-text reply for one text': 'single',
+      'a single-text reply for two texts': 'single',
+      'a short list': 'short',
+      echoes: 'echo',
+      'unknown tokens only': 'unk',
+      'a 500': '500',
+      'a reply that is not JSON': 'not-json',
+    } as const;
     for (const [name, texts, want] of replies) {
       test(`the service answers ${name}: what it gives that passes the screen, nothing else, is kept`, async () => {
         service.translate = modes[name as keyof typeof modes];
@@ -186,7 +209,10 @@ describe('the tier chain', () => {
         'Translate the following English strings into Tonga. Return a JSON object where keys are the original English strings and values are the translations. Return ONLY the JSON object. No explanations.\n' +
           'Strings: ["Count the mangoes","Read the story","Count the mangoes","Draw a circle","Well done","Try again"]',
       );
-      assert.deepEqual(cached().map((e) => [e.source_text, e.target_lang, e.translated_text]), [['Count the mangoes', 'Tonga', 'Bala amamango']]);
+      assert.deepEqual(
+        cached().map((e) => [e.source_text, e.target_lang, e.translated_text]),
+        [['Count the mangoes', 'Tonga', 'Bala amamango']],
+      );
       assert.deepEqual(logged(/unresolved after all tiers/), ['[AI Utilities] 4/7 strings unresolved after all tiers. Trying FLORES lookup...']);
     });
 
@@ -231,7 +257,12 @@ describe('the tier chain', () => {
 
     test('health verdicts: loading and plain text count as up; "error", a load error and a slow probe as down', async () => {
       mock.timers.enable({ apis: ['Date'], now: Date.now() });
-      for (const [mode, up] of [['loading', true], ['plain', true], ['error', false], ['load_error', false]] as const) {
+      for (const [mode, up] of [
+        ['loading', true],
+        ['plain', true],
+        ['error', false],
+        ['load_error', false],
+      ] as const) {
         mock.timers.tick(60_000);
         service.health = mode;
         const want = up ? fakeTranslation('Count the mangoes', 'bem_Latn') : 'Count the mangoes';

@@ -48,7 +48,10 @@ describe('announcements', () => {
     assert.deepEqual((await lms.as('announcer').delete('/api/lms/announcements/ann_000000000000')).body, { error: 'Not found' });
     assert.deepEqual((await lms.as('announcer').delete(`/api/lms/announcements/${first}`)).body, { ok: true });
     assert.equal((await lms.as('announcer').delete(`/api/lms/announcements/${first}`)).status, 404);
-    assert.equal(lms.server.readDb().announcements.some((a: any) => a.id === first), false);
+    assert.equal(
+      lms.server.readDb().announcements.some((a: any) => a.id === first),
+      false,
+    );
   });
 });
 
@@ -146,6 +149,11 @@ describe('the term calendar', () => {
     assert.deepEqual(lms.server.readDb().terms, calendar);
     assert.deepEqual((await lms.as('calendarer').get('/api/lms/terms')).body, { terms: calendar });
     r = await lms.device().put('/api/lms/terms', { year: 2026, terms: [{ name: 'Only', start: '2026-01-12', end: '2026-04-10', extra: 'dropped' }] });
-    assert.deepEqual(lms.server.readDb().terms, { year: 2026, terms: [{ name: 'Only', start: '2026-01-12', end: '2026-04-10' }], updatedAt: '2025-01-02T08:00:00.000Z', updatedBy: 'svc_device' });
+    assert.deepEqual(lms.server.readDb().terms, {
+      year: 2026,
+      terms: [{ name: 'Only', start: '2026-01-12', end: '2026-04-10' }],
+      updatedAt: '2025-01-02T08:00:00.000Z',
+      updatedBy: 'svc_device',
+    });
   });
 });

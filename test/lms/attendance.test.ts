@@ -25,14 +25,31 @@ describe('marking a register', () => {
       [{ date: '2025-03-04', className: 'G'.repeat(61), records: {} }, 400, { error: 'className required' }],
       [{ date: '2025-03-04', className: 'Grade 4A', records: [] }, 400, { error: 'records object required ({ studentId: status })' }],
       [{ date: '2025-03-04', className: 'Grade 4A', records: 'present' }, 400, { error: 'records object required ({ studentId: status })' }],
-      [{ date: '2025-03-04', className: 'Grde 4A', records: {} }, 400, {
-        error: 'Unknown class "Grde 4A". Did you mean "Grade 4A"? Ask a school administrator to create it first (LMS → Learners → Classes).',
-        suggestion: 'Grade 4A',
-      }],
+      [
+        { date: '2025-03-04', className: 'Grde 4A', records: {} },
+        400,
+        {
+          error: 'Unknown class "Grde 4A". Did you mean "Grade 4A"? Ask a school administrator to create it first (LMS → Learners → Classes).',
+          suggestion: 'Grade 4A',
+        },
+      ],
       [{ date: '2025-03-04', className: '   ', records: {} }, 400, { error: 'Class name required', suggestion: null }],
-      [{ date: '2025-03-04', className: 'grade 5b', records: {} }, 403, { error: 'Your account is not assigned to Grade 5B — you can only mark attendance for your own class(es).' }, 'attender'],
-      [{ date: '2025-03-04', className: 'Grade 4A', records: { [amara]: 'present', [lms.id('bwalya')]: 'present' } }, 400, { error: `Unknown student: ${lms.id('bwalya')}` }],
-      [{ date: '2025-03-04', className: 'Grade 4A', records: JSON.parse(`{"${amara}": "present", "__proto__": "present"}`) }, 400, { error: 'Unknown student: __proto__' }],
+      [
+        { date: '2025-03-04', className: 'grade 5b', records: {} },
+        403,
+        { error: 'Your account is not assigned to Grade 5B — you can only mark attendance for your own class(es).' },
+        'attender',
+      ],
+      [
+        { date: '2025-03-04', className: 'Grade 4A', records: { [amara]: 'present', [lms.id('bwalya')]: 'present' } },
+        400,
+        { error: `Unknown student: ${lms.id('bwalya')}` },
+      ],
+      [
+        { date: '2025-03-04', className: 'Grade 4A', records: JSON.parse(`{"${amara}": "present", "__proto__": "present"}`) },
+        400,
+        { error: 'Unknown student: __proto__' },
+      ],
       [{ date: '2025-03-04', className: 'Grade 4A', records: { [amara]: 'Present' } }, 400, { error: 'Status must be one of: present, absent, late, excused' }],
       [{ date: '2025-03-04', className: 'Grade 4A', records: { [amara]: ['late'] } }, 400, { error: 'Status must be one of: present, absent, late, excused' }],
     ];
@@ -69,7 +86,13 @@ describe('marking a register', () => {
     assert.equal(r.body.register.date, '2025-03-04');
     assert.deepEqual(r.body.register.records, { [amara]: 'late', [lms.id('dalitso')]: 'absent' });
     assert.equal((await lms.head.get('/api/lms/attendance')).body.date, '2025-03-04');
-    assert.deepEqual(registersOnDisk().map((a: any) => [a.date, a.className]), [['2025-03-04', 'Grade 4A'], ['2025-02-30', 'Grade 4A']]);
+    assert.deepEqual(
+      registersOnDisk().map((a: any) => [a.date, a.className]),
+      [
+        ['2025-03-04', 'Grade 4A'],
+        ['2025-02-30', 'Grade 4A'],
+      ],
+    );
   });
 
   test('a mark is on disk before the reply; a second mark merges, keeping the others and the check-in times', async () => {
@@ -106,9 +129,31 @@ describe('reading registers within the scope', () => {
     lms = await startLmsSchool({
       extra: {
         attendance: [
-          { id: 'att_000000000001', date: '2025-03-04', className: 'Grade 4A', records: { stu_000000000001: 'present', stu_000000000004: 'late', stu_gone: 'absent' }, markedBy: 'tchr_000001', markedAt: '2025-03-04T07:00:00.000Z', checkins: { stu_000000000004: { time: '08:20', by: 'tchr_000001' }, stu_gone: { time: '07:00', by: 'x' } } },
-          { id: 'att_000000000002', date: '2025-03-04', className: 'Grade 5B', records: { stu_000000000002: 'absent' }, markedBy: 'tchr_000001', markedAt: '2025-03-04T07:00:00.000Z' },
-          { id: 'att_000000000003', date: '2025-03-04', className: 'Grade 4A', records: { stu_gone: 'present' }, markedBy: 'tchr_000001', markedAt: '2025-03-04T07:00:00.000Z' },
+          {
+            id: 'att_000000000001',
+            date: '2025-03-04',
+            className: 'Grade 4A',
+            records: { stu_000000000001: 'present', stu_000000000004: 'late', stu_gone: 'absent' },
+            markedBy: 'tchr_000001',
+            markedAt: '2025-03-04T07:00:00.000Z',
+            checkins: { stu_000000000004: { time: '08:20', by: 'tchr_000001' }, stu_gone: { time: '07:00', by: 'x' } },
+          },
+          {
+            id: 'att_000000000002',
+            date: '2025-03-04',
+            className: 'Grade 5B',
+            records: { stu_000000000002: 'absent' },
+            markedBy: 'tchr_000001',
+            markedAt: '2025-03-04T07:00:00.000Z',
+          },
+          {
+            id: 'att_000000000003',
+            date: '2025-03-04',
+            className: 'Grade 4A',
+            records: { stu_gone: 'present' },
+            markedBy: 'tchr_000001',
+            markedAt: '2025-03-04T07:00:00.000Z',
+          },
         ],
       },
     });
@@ -118,16 +163,25 @@ describe('reading registers within the scope', () => {
   test('views hold only the roster learners; a register left with none disappears; the store keeps every entry', async () => {
     let r = await lms.head.get('/api/lms/attendance?date=2025-03-04T12:00:00Z');
     assert.equal(r.body.date, '2025-03-04');
-    assert.deepEqual(r.body.registers.map((v: any) => [v.id, v.records, v.checkins]), [
-      ['att_000000000001', { stu_000000000001: 'present', stu_000000000004: 'late' }, { stu_000000000004: { time: '08:20', by: 'tchr_000001' } }],
-      ['att_000000000002', { stu_000000000002: 'absent' }, {}],
-    ]);
+    assert.deepEqual(
+      r.body.registers.map((v: any) => [v.id, v.records, v.checkins]),
+      [
+        ['att_000000000001', { stu_000000000001: 'present', stu_000000000004: 'late' }, { stu_000000000004: { time: '08:20', by: 'tchr_000001' } }],
+        ['att_000000000002', { stu_000000000002: 'absent' }, {}],
+      ],
+    );
     r = await lms.as('attender').get('/api/lms/attendance?date=2025-03-04');
-    assert.deepEqual(r.body.registers.map((v: any) => v.id), ['att_000000000001']);
+    assert.deepEqual(
+      r.body.registers.map((v: any) => v.id),
+      ['att_000000000001'],
+    );
     r = await lms.head.get('/api/lms/attendance?date=2025-03-04&className=grade%204a');
     assert.deepEqual(r.body.registers, []);
     r = await lms.head.get('/api/lms/attendance?date=2025-03-04&className=Grade%205B');
-    assert.deepEqual(r.body.registers.map((v: any) => v.id), ['att_000000000002']);
+    assert.deepEqual(
+      r.body.registers.map((v: any) => v.id),
+      ['att_000000000002'],
+    );
     assert.equal(lms.server.readDb().attendance.length, 3);
   });
 });
@@ -154,7 +208,13 @@ describe('attendance summary and export', () => {
       ],
       extra: {
         attendance: [
-          reg(1, '2025-03-10', 'Grade 4A', { stu_000000000001: 'present', stu_000000000002: 'late', stu_000000000003: 'absent', stu_000000000009: 'present' }, { stu_000000000002: { time: '08:20', by: 'x' } }),
+          reg(
+            1,
+            '2025-03-10',
+            'Grade 4A',
+            { stu_000000000001: 'present', stu_000000000002: 'late', stu_000000000003: 'absent', stu_000000000009: 'present' },
+            { stu_000000000002: { time: '08:20', by: 'x' } },
+          ),
           reg(2, '2025-03-10', 'Grade 5B', { stu_000000000004: 'absent' }),
           reg(3, '2025-03-09', 'Grade 4A', { stu_000000000001: 'excused', stu_000000000003: 'present' }),
           reg(4, '2025-03-20', 'Unassigned', { stu_000000000005: 'present' }),
@@ -193,7 +253,10 @@ describe('attendance summary and export', () => {
       { className: 'Unassigned', days: 1, present: 1, absent: 0, late: 0, excused: 0, total: 1, attendanceRate: 100 },
     ]);
     const scoped = await lms.as('attender').get('/api/lms/attendance/summary?days=7');
-    assert.deepEqual(scoped.body.summary.map((s: any) => s.className), ['Grade 4A']);
+    assert.deepEqual(
+      scoped.body.summary.map((s: any) => s.className),
+      ['Grade 4A'],
+    );
   });
 
   test('halves round up: 1 of 8 attended is 13', async () => {
@@ -205,7 +268,10 @@ describe('attendance summary and export', () => {
     });
     try {
       const r = await small.head.get('/api/lms/attendance/summary');
-      assert.deepEqual(r.body.summary.map((s: any) => [s.total, s.attendanceRate]), [[8, 13]]);
+      assert.deepEqual(
+        r.body.summary.map((s: any) => [s.total, s.attendanceRate]),
+        [[8, 13]],
+      );
     } finally {
       await small.stop();
     }
@@ -299,7 +365,10 @@ describe('a mark or check-in whose save fails', () => {
       // Any later save writes the school as the teacher was told it is.
       assert.equal((await lms.head.put('/api/lms/config', { lateAfter: '08:30' })).status, 200);
       const read = await lms.head.get('/api/lms/attendance');
-      assert.deepEqual(read.body.registers.map((v: any) => [v.className, v.records, v.checkins]), [['Grade 4A', { [amara]: 'absent' }, {}]]);
+      assert.deepEqual(
+        read.body.registers.map((v: any) => [v.className, v.records, v.checkins]),
+        [['Grade 4A', { [amara]: 'absent' }, {}]],
+      );
       const disk = lms.server.readDb();
       assert.equal(disk.lmsConfig.lateAfter, '08:30');
       assert.deepEqual(dayOf(disk.attendance, day), [['Grade 4A', { [amara]: 'absent' }, undefined]]);

@@ -113,9 +113,10 @@ describe('checking in with a badge', () => {
       tally: { present: 1, late: 0, absent: 0, excused: 0, marked: 1 },
     });
     let stored = registers();
-    assert.deepEqual(stored.map((a: any) => [a.date, a.className, a.records, a.checkins, a.markedBy]), [
-      ['2025-03-04', 'Grade 4A', { [student.id]: 'present' }, { [student.id]: { time: '08:15', by: lms.id('attender') } }, lms.id('attender')],
-    ]);
+    assert.deepEqual(
+      stored.map((a: any) => [a.date, a.className, a.records, a.checkins, a.markedBy]),
+      [['2025-03-04', 'Grade 4A', { [student.id]: 'present' }, { [student.id]: { time: '08:15', by: lms.id('attender') } }, lms.id('attender')]],
+    );
 
     await lms.setClock('2025-03-04T06:16:00.000Z');
     r = await scan(codes.dalitso);
@@ -125,7 +126,14 @@ describe('checking in with a badge', () => {
 
     await lms.setClock('2025-03-04T06:30:00.000Z');
     r = await scan(codes.amara);
-    assert.deepEqual(r.body, { ok: true, already: true, status: 'present', time: '08:30', student, tally: { present: 1, late: 1, absent: 0, excused: 0, marked: 2 } });
+    assert.deepEqual(r.body, {
+      ok: true,
+      already: true,
+      status: 'present',
+      time: '08:30',
+      student,
+      tally: { present: 1, late: 1, absent: 0, excused: 0, marked: 2 },
+    });
     assert.deepEqual(registers(), stored);
   });
 
@@ -159,11 +167,13 @@ describe('checking in with a badge', () => {
     assert.deepEqual([r.body.student.className, r.body.tally.marked], ['grade 4a', 1]);
     r = await scan(codes.chipo);
     assert.deepEqual([r.body.student.className, r.body.status], ['Unassigned', 'present']);
-    const day = registers().filter((a: any) => a.date === '2025-03-07').map((a: any) => a.className);
+    const day = registers()
+      .filter((a: any) => a.date === '2025-03-07')
+      .map((a: any) => a.className);
     assert.deepEqual(day, ['Grade 4A', 'grade 4a', 'Unassigned']);
   });
 
-  test('outside the caller\'s classes: 403 and nothing changes; a deleted learner: 404', async () => {
+  test("outside the caller's classes: 403 and nothing changes; a deleted learner: 404", async () => {
     await lms.setClock('2025-03-08T05:00:00.000Z');
     const before = registers();
     let r = await scan(codes.bwalya, 'attender');
@@ -175,7 +185,10 @@ describe('checking in with a badge', () => {
     assert.equal((await lms.head.delete(`/api/teacher/students/${lms.id('leaving')}`)).status, 200);
     r = await scan(codes.leaving);
     assert.deepEqual([r.status, r.body], [404, { error: 'Student no longer exists on this server.' }]);
-    assert.deepEqual(registers().filter((a: any) => a.date !== '2025-03-08'), before.filter((a: any) => a.date !== '2025-03-08'));
+    assert.deepEqual(
+      registers().filter((a: any) => a.date !== '2025-03-08'),
+      before.filter((a: any) => a.date !== '2025-03-08'),
+    );
   });
 });
 
@@ -197,14 +210,17 @@ describe('the badge list', () => {
   test('learners by class (none first) and then by name, each with its code and QR symbol', async () => {
     const r = await lms.head.get('/api/lms/attendance/badges');
     assert.equal(r.body.school, 'Chanda Primary School');
-    assert.deepEqual(r.body.badges.map((b: any) => [b.username, b.className]), [
-      ['bo', 'Unassigned'],
-      // Case only breaks ties, lower case first.
-      ['ann', 'grade 4a'],
-      ['amy', 'Grade 4A'],
-      ['cat', 'Grade 4A'],
-      ['zed', 'Grade 5B'],
-    ]);
+    assert.deepEqual(
+      r.body.badges.map((b: any) => [b.username, b.className]),
+      [
+        ['bo', 'Unassigned'],
+        // Case only breaks ties, lower case first.
+        ['ann', 'grade 4a'],
+        ['amy', 'Grade 4A'],
+        ['cat', 'Grade 4A'],
+        ['zed', 'Grade 5B'],
+      ],
+    );
     for (const b of r.body.badges) {
       assert.deepEqual(Object.keys(b), ['id', 'name', 'username', 'className', 'code', 'qrSvg']);
       assert.match(b.code, new RegExp(`^KVA1\\.${b.id}\\.[A-Za-z0-9_-]{16}$`));
@@ -217,13 +233,19 @@ describe('the badge list', () => {
 
   test('a class in any spelling narrows the list; a class without learners gives none; the scope applies', async () => {
     let r = await lms.head.get(`/api/lms/attendance/badges?className=${encodeURIComponent(' GRADE 4a')}`);
-    assert.deepEqual(r.body.badges.map((b: any) => b.username), ['ann', 'amy', 'cat']);
+    assert.deepEqual(
+      r.body.badges.map((b: any) => b.username),
+      ['ann', 'amy', 'cat'],
+    );
     r = await lms.head.get('/api/lms/attendance/badges?className=Grade%209');
     assert.deepEqual(r.body.badges, []);
     r = await lms.as('calendarer').get('/api/lms/attendance/badges');
     assert.equal(r.body.permission, 'attendance');
     r = await lms.as('lister').get('/api/lms/attendance/badges');
-    assert.deepEqual(r.body.badges.map((b: any) => b.username), ['ann', 'amy', 'cat']);
+    assert.deepEqual(
+      r.body.badges.map((b: any) => b.username),
+      ['ann', 'amy', 'cat'],
+    );
   });
 
   test('after the signing secret changes, old badges are refused and the list shows new codes', async () => {

@@ -68,7 +68,11 @@ describe('check-ins and marks under a crash', () => {
           sent.set(id, entry);
           entry.statuses.push(status);
           try {
-            const r = await request('POST', `${url}/api/lms/attendance`, { token, body: { date: day, className: grade, records: { [id]: status } }, timeoutMs: 5000 });
+            const r = await request('POST', `${url}/api/lms/attendance`, {
+              token,
+              body: { date: day, className: grade, records: { [id]: status } },
+              timeoutMs: 5000,
+            });
             if (r.status === 200 && r.body?.ok === true) {
               entry.acked = entry.statuses.length;
               acked();

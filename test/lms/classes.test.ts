@@ -106,12 +106,18 @@ describe('renaming, regrading and deleting classes', () => {
       cascaded: 2,
     });
     const db = lms.server.readDb();
-    assert.deepEqual(db.students.filter((s: any) => s.grade === 'grade 4a').map((s: any) => s.username), ['amara', 'dalitso']);
+    assert.deepEqual(
+      db.students.filter((s: any) => s.grade === 'grade 4a').map((s: any) => s.username),
+      ['amara', 'dalitso'],
+    );
     const teacher = (u: string) => db.teachers.find((t: any) => t.username === u);
     assert.deepEqual([teacher('mwila').classNames, teacher('mwila').className], [['grade 4a', 'Grade 5B'], 'grade 4a']);
     assert.deepEqual([teacher('legacy').classNames, teacher('legacy').className], [['grade 4a'], 'grade 4a']);
     assert.deepEqual(teacher('other').classNames, ['Grade 5B']);
-    assert.deepEqual(db.attendance.map((a: any) => a.className), ['grade 4a']);
+    assert.deepEqual(
+      db.attendance.map((a: any) => a.className),
+      ['grade 4a'],
+    );
   });
 
   test('the grade level: absent leaves it, null clears it, a number sets it; cascaded 0 without a new name', async () => {
@@ -127,17 +133,26 @@ describe('renaming, regrading and deleting classes', () => {
   test('a class with learners cannot be deleted; once empty it goes, teachers lose it, registers keep its name', async () => {
     const id = classOf('grade 4a').id;
     let r = await lms.head.delete(`/api/lms/classes/${id}`);
-    assert.deepEqual([r.status, r.body], [409, { error: 'Cannot delete "grade 4a" — 2 learner(s) are still assigned to it. Move them to another class first.', students: 2 }]);
+    assert.deepEqual(
+      [r.status, r.body],
+      [409, { error: 'Cannot delete "grade 4a" — 2 learner(s) are still assigned to it. Move them to another class first.', students: 2 }],
+    );
     for (const u of ['amara', 'dalitso']) assert.equal((await lms.head.delete(`/api/teacher/students/${lms.id(u)}`)).status, 200);
     r = await lms.head.delete(`/api/lms/classes/${id}`);
     assert.deepEqual(r.body, { ok: true, removed: 'grade 4a' });
     assert.deepEqual([(await lms.head.delete(`/api/lms/classes/${id}`)).status], [404]);
     const db = lms.server.readDb();
-    assert.equal(db.classes.some((c: any) => c.id === id), false);
+    assert.equal(
+      db.classes.some((c: any) => c.id === id),
+      false,
+    );
     const teacher = (u: string) => db.teachers.find((t: any) => t.username === u);
     assert.deepEqual([teacher('mwila').classNames, teacher('mwila').className], [['Grade 5B'], 'Grade 5B']);
     assert.deepEqual([teacher('legacy').classNames, teacher('legacy').className], [[], null]);
-    assert.deepEqual(db.attendance.map((a: any) => a.className), ['grade 4a']);
+    assert.deepEqual(
+      db.attendance.map((a: any) => a.className),
+      ['grade 4a'],
+    );
   });
 });
 
@@ -185,7 +200,10 @@ describe('the class list and the roster', () => {
 
   test('the roster: scoped, by name, the shown fields only, "Unassigned" and the default avatar filled in', async () => {
     let r = await lms.head.get('/api/lms/students');
-    assert.deepEqual(r.body.students.map((s: any) => s.name), ['Amy Banda', 'Bo Chanda', 'Éva Mwale', 'zed Lungu']);
+    assert.deepEqual(
+      r.body.students.map((s: any) => s.name),
+      ['Amy Banda', 'Bo Chanda', 'Éva Mwale', 'zed Lungu'],
+    );
     for (const s of r.body.students) assert.deepEqual(Object.keys(s), ['id', 'name', 'username', 'grade', 'avatar', 'createdAt']);
     const bo = r.body.students.find((s: any) => s.username === 'noone');
     const amy = r.body.students.find((s: any) => s.username === 'amy');
@@ -193,12 +211,21 @@ describe('the class list and the roster', () => {
     assert.equal(r.text.includes('$2'), false, 'no PIN hash leaves the server');
 
     r = await lms.head.get('/api/lms/students?className=UNASSIGNED');
-    assert.deepEqual(r.body.students.map((s: any) => s.username), ['noone']);
+    assert.deepEqual(
+      r.body.students.map((s: any) => s.username),
+      ['noone'],
+    );
     r = await lms.head.get(`/api/lms/students?className=${encodeURIComponent(' grade 4A ')}`);
-    assert.deepEqual(r.body.students.map((s: any) => s.username), ['amy', 'zed']);
+    assert.deepEqual(
+      r.body.students.map((s: any) => s.username),
+      ['amy', 'zed'],
+    );
     r = await lms.as('mwila').get('/api/lms/students?className=Grade%205B');
     assert.deepEqual(r.body.students, []);
     r = await lms.as('mwila').get('/api/lms/students');
-    assert.deepEqual(r.body.students.map((s: any) => s.username), ['amy', 'zed']);
+    assert.deepEqual(
+      r.body.students.map((s: any) => s.username),
+      ['amy', 'zed'],
+    );
   });
 });

@@ -20,21 +20,48 @@ describe('a school-management write whose save fails', () => {
   });
   after(() => lms.stop());
 
-
   const cases: FailedSaveCase[] = [
-    ['PUT /api/lms/config', () => lms.head.put('/api/lms/config', { lateAfter: '09:00' }), SETTINGS_SAVE_FAILED, async () => {
-      assert.equal((await lms.head.get('/api/lms/config')).body.config.lateAfter, '07:30');
-      assert.equal(lms.server.readDb().lmsConfig.lateAfter, '07:30');
-    }],
-    ['POST /api/lms/announcements', () => lms.as('announcer').post('/api/lms/announcements', { title: 'Lost', body: 'Never posted' }), ANNOUNCEMENT_SAVE_FAILED, async () => {
-      const titles = (await lms.head.get('/api/lms/announcements')).body.announcements.map((a: any) => a.title);
-      assert.deepEqual(titles, ['Sports day']);
-      assert.deepEqual(lms.server.readDb().announcements.map((a: any) => a.title), ['Sports day']);
-    }],
-    ['DELETE /api/lms/announcements/:id', () => lms.head.delete(`/api/lms/announcements/${kept}`), ANNOUNCEMENT_DELETE_FAILED, async () => {
-      assert.deepEqual((await lms.head.get('/api/lms/announcements')).body.announcements.map((a: any) => a.id), [kept]);
-      assert.deepEqual(lms.server.readDb().announcements.map((a: any) => a.id), [kept]);
-    }],
+    [
+      'PUT /api/lms/config',
+      () => lms.head.put('/api/lms/config', { lateAfter: '09:00' }),
+      SETTINGS_SAVE_FAILED,
+      async () => {
+        assert.equal((await lms.head.get('/api/lms/config')).body.config.lateAfter, '07:30');
+        assert.equal(lms.server.readDb().lmsConfig.lateAfter, '07:30');
+      },
+    ],
+    [
+      'POST /api/lms/announcements',
+      () => lms.as('announcer').post('/api/lms/announcements', { title: 'Lost', body: 'Never posted' }),
+      ANNOUNCEMENT_SAVE_FAILED,
+      async () => {
+        const titles = (await lms.head.get('/api/lms/announcements')).body.announcements.map((a: any) => a.title);
+        assert.deepEqual(titles, ['Sports day']);
+        assert.deepEqual(
+          lms.server.readDb().announcements.map((a: any) => a.title),
+          ['Sports day'],
+        );
+      },
+    ],
+    [
+      'DELETE /api/lms/announcements/:id',
+      () => lms.head.delete(`/api/lms/announcements/${kept}`),
+      ANNOUNCEMENT_DELETE_FAILED,
+      async () => {
+        assert.deepEqual(
+          (await lms.head.get('/api/lms/announcements')).body.announcements.map((a: any) => a.id),
+          [kept],
+        );
+        assert.deepEqual(
+          lms.server.readDb().announcements.map((a: any) => a.id),
+          [kept],
+        );
+      },
+    ],
   ];
-  testFailedSaves(() => lms, cases, () => lms.head.put('/api/lms/terms', { year: 2025, terms: [{ name: 'Term 1', start: '2025-01-13', end: '2025-04-11' }] }));
+  testFailedSaves(
+    () => lms,
+    cases,
+    () => lms.head.put('/api/lms/terms', { year: 2025, terms: [{ name: 'Term 1', start: '2025-01-13', end: '2025-04-11' }] }),
+  );
 });

@@ -62,7 +62,10 @@ describe('the ID card sheet', () => {
       }
       assert.equal(r.status, 200, r.text);
       assert.equal(titleOf(r.text), title.replace(/&/g, '&amp;'));
-      assert.deepEqual([...r.text.matchAll(/<span class="pill mono">([^<]*)<\/span>/g)].map((m) => m[1]), usernames);
+      assert.deepEqual(
+        [...r.text.matchAll(/<span class="pill mono">([^<]*)<\/span>/g)].map((m) => m[1]),
+        usernames,
+      );
       assert.ok(r.text.includes(`· ${usernames.length} card(s) · Print on card stock and cut out`));
     });
   }
@@ -88,7 +91,9 @@ describe('the ID card sheet', () => {
     assert.equal(html.split('<path fill="#ffffff"').length - 1, 4);
     assert.equal(html.split('stroke="#1B1C1A"').length - 1, 4);
     assert.equal(html.match(/<svg class="mark"[^>]*>/g)!.length, 5);
-    assert.ok(html.includes('<svg class="mark" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 177 100" width="41" height="23" role="img" aria-label="Kelvaro">'));
+    assert.ok(
+      html.includes('<svg class="mark" xmlns="http://www.w3.org/2000/svg" viewBox="0 0 177 100" width="41" height="23" role="img" aria-label="Kelvaro">'),
+    );
     assert.ok(html.includes('width="27" height="15"'));
   });
 });
@@ -111,7 +116,7 @@ describe('the ID card sheet and the badge list in a browser', { skip: browserSki
     return jsQR(new Uint8ClampedArray(data.buffer, data.byteOffset, data.length), width, height)?.data ?? null;
   };
 
-  test('each card shows its learner\'s badge code as its QR symbol, the badge list the same code, and no request leaves the page', async () => {
+  test("each card shows its learner's badge code as its QR symbol, the badge list the same code, and no request leaves the page", async () => {
     const badges = (await lms.head.get('/api/lms/attendance/badges')).body.badges;
     const html = (await lms.head.post('/api/lms/students/id-cards.html', {})).text;
     const context = await browser.newContext({ deviceScaleFactor: 4 });

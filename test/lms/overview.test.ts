@@ -75,7 +75,14 @@ describe('the overview and the reports', () => {
           register('att_000000000002', '2025-03-10', 'Grade 5B', { [BWALYA!]: 'absent' }),
           register('att_000000000003', '2025-03-09', 'Grade 4A', { [AMARA!]: 'excused' }),
         ],
-        announcements: Array.from({ length: 7 }, (_, i) => ({ id: `ann_${i}`, title: `N${i}`, body: 'b', audience: i % 2 ? 'staff' : 'students', createdBy: 'Head Teacher', createdAt: NOW })),
+        announcements: Array.from({ length: 7 }, (_, i) => ({
+          id: `ann_${i}`,
+          title: `N${i}`,
+          body: 'b',
+          audience: i % 2 ? 'staff' : 'students',
+          createdBy: 'Head Teacher',
+          createdAt: NOW,
+        })),
         parentLinks: [{ status: 'pending' }, { status: 'approved' }, { status: 'pending' }],
         terms: { year: 2025, terms: [{ name: 'Term 1', start: '2025-01-13', end: '2025-04-11' }], updatedAt: NOW, updatedBy: 'tchr_000001' },
       },
@@ -86,9 +93,26 @@ describe('the overview and the reports', () => {
 
   test('the whole school: keys in order, figures, the class breakdown with its extra rows, the staff directory', async () => {
     const o = (await lms.head.get('/api/lms/overview')).body;
-    assert.deepEqual(Object.keys(o), ['school', 'role', 'permissions', 'classScope', 'lmsConfig', 'kpis', 'classes', 'staff', 'attendanceToday', 'announcements', 'terms', 'recentScores', 'parentLinksPending']);
+    assert.deepEqual(Object.keys(o), [
+      'school',
+      'role',
+      'permissions',
+      'classScope',
+      'lmsConfig',
+      'kpis',
+      'classes',
+      'staff',
+      'attendanceToday',
+      'announcements',
+      'terms',
+      'recentScores',
+      'parentLinksPending',
+    ]);
     assert.deepEqual(o.school, { school: 'Chanda Primary School', country: 'Zambia', province: null });
-    assert.deepEqual([o.role, o.permissions, o.classScope, o.lmsConfig], ['headteacher', ['learners', 'attendance', 'announcements', 'reports', 'calendar'], null, { lateAfter: '08:15' }]);
+    assert.deepEqual(
+      [o.role, o.permissions, o.classScope, o.lmsConfig],
+      ['headteacher', ['learners', 'attendance', 'announcements', 'reports', 'calendar'], null, { lateAfter: '08:15' }],
+    );
     assert.deepEqual(o.kpis, { students: 7, staff: 10, activeToday: 2, sessions7d: 3, scores7d: 10, totalScores: 13 });
     const g4 = ['Mr Mwila', 'Ms Attender', 'lister', 'reporter', 'announcer'];
     assert.deepEqual(o.classes, [
@@ -112,18 +136,30 @@ describe('the overview and the reports', () => {
     });
     assert.deepEqual(o.staff.map((s: any) => [s.username, s.active, s.lastLogin === null]).at(-1), ['gone', false, true]);
     assert.deepEqual(o.attendanceToday, { classesMarked: 2, present: 1, absent: 1, late: 1, excused: 0 });
-    assert.deepEqual(o.announcements.map((a: any) => a.id), ['ann_6', 'ann_5', 'ann_4', 'ann_3', 'ann_2']);
+    assert.deepEqual(
+      o.announcements.map((a: any) => a.id),
+      ['ann_6', 'ann_5', 'ann_4', 'ann_3', 'ann_2'],
+    );
     assert.equal(o.terms.year, 2025);
-    assert.deepEqual(o.recentScores.map((s: any) => s.createdAt.slice(8, 13)), ['09T17', '09T16', '09T15', '09T14', '01T10', '09T12', '08T12', '06T10', '05T10', '01T10']);
+    assert.deepEqual(
+      o.recentScores.map((s: any) => s.createdAt.slice(8, 13)),
+      ['09T17', '09T16', '09T15', '09T14', '01T10', '09T12', '08T12', '06T10', '05T10', '01T10'],
+    );
     assert.deepEqual(o.recentScores[0], { student: 'Esther Tembo', game: 'velimo', gameName: 'Velimo', score: 55, createdAt: '2025-03-09T17:00:00.000Z' });
     assert.equal(o.parentLinksPending, 2);
   });
 
-  test('one teacher\'s class: its own rows and figures, no staff, no parent links', async () => {
+  test("one teacher's class: its own rows and figures, no staff, no parent links", async () => {
     const o = (await lms.as('reporter').get('/api/lms/overview')).body;
     assert.deepEqual([o.role, o.permissions, o.classScope], ['teacher', ['reports'], ['Grade 4A']]);
     assert.deepEqual(o.kpis, { students: 4, staff: null, activeToday: 1, sessions7d: 2, scores7d: 6, totalScores: 7 });
-    assert.deepEqual(o.classes.map((c: any) => [c.name, c.students]), [['grade 4a', 1], ['Grade 4A', 3]]);
+    assert.deepEqual(
+      o.classes.map((c: any) => [c.name, c.students]),
+      [
+        ['grade 4a', 1],
+        ['Grade 4A', 3],
+      ],
+    );
     assert.deepEqual([o.staff, o.parentLinksPending], [[], null]);
     assert.deepEqual(o.attendanceToday, { classesMarked: 1, present: 1, absent: 0, late: 1, excused: 0 });
     assert.equal(o.recentScores.length, 7);
@@ -174,8 +210,14 @@ describe('the overview and the reports', () => {
     assert.deepEqual([r.since, r.byClassGame.length, r.topStudents.map((s: any) => s.student)], ['2025-03-09T12:00:00.000Z', 4, ['+Vera "V" Chisenga']]);
     r = (await lms.as('reporter').get('/api/lms/report?days=1000')).body;
     assert.equal(r.days, 365);
-    assert.deepEqual(r.byClassGame.map((g: any) => `${g.className}/${g.game}`), ['grade 4a/sorvada', 'Grade 4A/quenta', 'Grade 4A/velimo']);
-    assert.deepEqual(r.trend, [{ day: '2025-03-09', sessions: 1 }, { day: '2025-03-10', sessions: 1 }]);
+    assert.deepEqual(
+      r.byClassGame.map((g: any) => `${g.className}/${g.game}`),
+      ['grade 4a/sorvada', 'Grade 4A/quenta', 'Grade 4A/velimo'],
+    );
+    assert.deepEqual(r.trend, [
+      { day: '2025-03-09', sessions: 1 },
+      { day: '2025-03-10', sessions: 1 },
+    ]);
   });
 
   test('the report CSV, byte for byte: every roster learner in store order, none left out for having no scores', async () => {
@@ -191,7 +233,10 @@ describe('the overview and the reports', () => {
         '"\'@Nobody","nobody","Grade 4A",0,,0,""',
     );
     const all = (await lms.head.get('/api/lms/report/csv')).raw.toString('utf8').split('\r\n');
-    assert.deepEqual(all.slice(1).map((l) => l.split(',')[1]), ['"amara"', '"bwalya"', '"chipo"', '"dalitso"', '"esther"', '"vera"', '"nobody"']);
+    assert.deepEqual(
+      all.slice(1).map((l) => l.split(',')[1]),
+      ['"amara"', '"bwalya"', '"chipo"', '"dalitso"', '"esther"', '"vera"', '"nobody"'],
+    );
     assert.equal(all[3], '"Chipo Banda","chipo","Unassigned",2,43,1,"2025-03-09T12:00:00.000Z"');
     assert.equal(all[5], '"Esther Tembo","esther","Grade 5B",2,33,1,"2025-03-09T17:00:00.000Z"');
   });

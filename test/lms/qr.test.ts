@@ -55,7 +55,10 @@ describe('QR symbols', () => {
     kept.svg(a, 1); // a used again: b is now the longest unused
     kept.svg(d, 1);
     assert.equal(kept.size, 3);
-    assert.deepEqual([a, b, c, d].map((t) => kept.has(t)), [true, false, true, true]);
+    assert.deepEqual(
+      [a, b, c, d].map((t) => kept.has(t)),
+      [true, false, true, true],
+    );
     const create = mock.method(QRCode, 'create');
     assert.equal(kept.svg(b, 0), await qrcodeSvg(b, 0));
     assert.equal(create.mock.callCount(), 1);

@@ -23,23 +23,62 @@ describe('a staff, class or calendar write whose save fails', () => {
   });
   after(() => lms.stop());
 
-
   const staff = () => lms.server.readDb().teachers.find((t: any) => t.username === 'mwila');
-  const classNames = () => lms.server.readDb().classes.map((c: any) => c.name).sort();
+  const classNames = () =>
+    lms.server
+      .readDb()
+      .classes.map((c: any) => c.name)
+      .sort();
   const cases: FailedSaveCase[] = [
-    ['PUT /api/lms/staff/:id/role', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/role`, { role: 'deputy' }), STAFF_SAVE_FAILED, () => assert.equal(staff().role, 'teacher')],
-    ['PUT /api/lms/staff/:id/permissions', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/permissions`, { permissions: ['reports'] }), STAFF_SAVE_FAILED, () =>
-      assert.deepEqual(staff().lmsPermissions ?? [], [])],
-    ['PUT /api/lms/staff/:id/classes', () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/classes`, { classNames: ['Grade 5B'] }), STAFF_SAVE_FAILED, () =>
-      assert.deepEqual(staff().classNames, ['Grade 4A'])],
-    ['POST /api/lms/classes', () => lms.head.post('/api/lms/classes', { name: 'Grade 6C' }), CLASS_SAVE_FAILED, () => assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7'])],
-    ['PUT /api/lms/classes/:id', () => lms.head.put(`/api/lms/classes/${grade4}`, { name: 'Grade 4Z' }), CLASS_SAVE_FAILED, () => {
-      assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7']);
-      assert.equal(lms.server.readDb().students.find((s: any) => s.username === 'amara').grade, 'Grade 4A');
-    }],
-    ['DELETE /api/lms/classes/:id', () => lms.head.delete(`/api/lms/classes/${emptyClass}`), CLASS_SAVE_FAILED, () => assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7'])],
-    ['PUT /api/lms/terms', () => lms.head.put('/api/lms/terms', { year: 2026, terms: [{ name: 'Lost', start: '2026-01-12', end: '2026-04-10' }] }), TERMS_SAVE_FAILED, () =>
-      assert.equal(lms.server.readDb().terms.year, 2025)],
+    [
+      'PUT /api/lms/staff/:id/role',
+      () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/role`, { role: 'deputy' }),
+      STAFF_SAVE_FAILED,
+      () => assert.equal(staff().role, 'teacher'),
+    ],
+    [
+      'PUT /api/lms/staff/:id/permissions',
+      () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/permissions`, { permissions: ['reports'] }),
+      STAFF_SAVE_FAILED,
+      () => assert.deepEqual(staff().lmsPermissions ?? [], []),
+    ],
+    [
+      'PUT /api/lms/staff/:id/classes',
+      () => lms.head.put(`/api/lms/staff/${lms.id('mwila')}/classes`, { classNames: ['Grade 5B'] }),
+      STAFF_SAVE_FAILED,
+      () => assert.deepEqual(staff().classNames, ['Grade 4A']),
+    ],
+    [
+      'POST /api/lms/classes',
+      () => lms.head.post('/api/lms/classes', { name: 'Grade 6C' }),
+      CLASS_SAVE_FAILED,
+      () => assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7']),
+    ],
+    [
+      'PUT /api/lms/classes/:id',
+      () => lms.head.put(`/api/lms/classes/${grade4}`, { name: 'Grade 4Z' }),
+      CLASS_SAVE_FAILED,
+      () => {
+        assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7']);
+        assert.equal(lms.server.readDb().students.find((s: any) => s.username === 'amara').grade, 'Grade 4A');
+      },
+    ],
+    [
+      'DELETE /api/lms/classes/:id',
+      () => lms.head.delete(`/api/lms/classes/${emptyClass}`),
+      CLASS_SAVE_FAILED,
+      () => assert.deepEqual(classNames(), ['Grade 4A', 'Grade 5B', 'Grade 7']),
+    ],
+    [
+      'PUT /api/lms/terms',
+      () => lms.head.put('/api/lms/terms', { year: 2026, terms: [{ name: 'Lost', start: '2026-01-12', end: '2026-04-10' }] }),
+      TERMS_SAVE_FAILED,
+      () => assert.equal(lms.server.readDb().terms.year, 2025),
+    ],
   ];
-  testFailedSaves(() => lms, cases, () => lms.head.put('/api/lms/config', { lateAfter: '07:30' }));
+  testFailedSaves(
+    () => lms,
+    cases,
+    () => lms.head.put('/api/lms/config', { lateAfter: '07:30' }),
+  );
 });

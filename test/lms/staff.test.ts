@@ -33,7 +33,10 @@ describe('staff routes', () => {
     await lms.setClock('2025-03-04T07:00:00.000Z');
     let r = await lms.head.put(`/api/lms/staff/${id}/role`, { role: 'deputy' });
     assert.deepEqual(r.body, { ok: true, staff: { id, name: 'lister', role: 'deputy' } });
-    assert.deepEqual([account('lister').role, account('lister').roleUpdatedAt, account('lister').roleUpdatedBy], ['deputy', '2025-03-04T07:00:00.000Z', 'tchr_000001']);
+    assert.deepEqual(
+      [account('lister').role, account('lister').roleUpdatedAt, account('lister').roleUpdatedBy],
+      ['deputy', '2025-03-04T07:00:00.000Z', 'tchr_000001'],
+    );
     await lms.setClock('2025-03-04T08:00:00.000Z');
     r = await lms.device().put(`/api/lms/staff/${id}/role`, { role: 'deputy' });
     assert.equal(r.status, 200);
@@ -50,7 +53,12 @@ describe('staff routes', () => {
       [id, 'attendance', 400, { error: 'permissions array required', available: PERMISSIONS }],
       [id, ['attendance', 'bogus', 5, 'Reports'], 400, { error: 'Unknown permission(s): bogus, 5, Reports', available: PERMISSIONS }],
       ['tchr_nobody', ['attendance'], 404, { error: 'Staff member not found' }],
-      [lms.id('deputy'), ['attendance'], 400, { error: 'Permissions apply to teacher accounts only — head teachers and deputies already have full LMS access.' }],
+      [
+        lms.id('deputy'),
+        ['attendance'],
+        400,
+        { error: 'Permissions apply to teacher accounts only — head teachers and deputies already have full LMS access.' },
+      ],
       [lms.id('head'), [], 400, { error: 'Permissions apply to teacher accounts only — head teachers and deputies already have full LMS access.' }],
     ];
     for (const [target, permissions, status, body] of cases) {
@@ -76,16 +84,22 @@ describe('staff routes', () => {
     r = await lms.head.put('/api/lms/staff/tchr_nobody/classes', { classNames: [] });
     assert.deepEqual([r.status, r.body], [404, { error: 'Staff member not found' }]);
     r = await lms.head.put(`/api/lms/staff/${id}/classes`, { classNames: ['Grade 5B', 'Grde 4A', 'Nowhere At All'] });
-    assert.deepEqual([r.status, r.body], [
-      400,
-      {
-        error: 'Unknown class "Grde 4A". Did you mean "Grade 4A"? Ask a school administrator to create it first (LMS → Learners → Classes).',
-        suggestion: 'Grade 4A',
-        available: ['Grade 4A', 'Grade 5B'],
-      },
-    ]);
+    assert.deepEqual(
+      [r.status, r.body],
+      [
+        400,
+        {
+          error: 'Unknown class "Grde 4A". Did you mean "Grade 4A"? Ask a school administrator to create it first (LMS → Learners → Classes).',
+          suggestion: 'Grade 4A',
+          available: ['Grade 4A', 'Grade 5B'],
+        },
+      ],
+    );
     r = await lms.head.put(`/api/lms/staff/${id}/classes`, { classNames: ['Nowhere At All'] });
-    assert.deepEqual([r.body.error, r.body.suggestion], ['Unknown class "Nowhere At All". Ask a school administrator to create it first (LMS → Learners → Classes).', null]);
+    assert.deepEqual(
+      [r.body.error, r.body.suggestion],
+      ['Unknown class "Nowhere At All". Ask a school administrator to create it first (LMS → Learners → Classes).', null],
+    );
     assert.deepEqual(account('announcer'), before);
 
     r = await lms.head.put(`/api/lms/staff/${id}/classes`, { classNames: ['grade  5b', 'Grade 4A', 'grade 4a '] });

@@ -22,16 +22,19 @@ function makePackages(dir: string, skip: string[] = []): void {
       for (const f of files) fs.writeFileSync(path.join(pkgDir, 'files', f), f);
       fs.writeFileSync(path.join(pkgDir, 'index.css'), files.map((f) => `@font-face{src:url(./files/${f}) format('woff2');}`).join('\n'));
     } else {
-      for (const style of entry.styles) for (const w of entry.weights) {
-        fs.writeFileSync(path.join(pkgDir, 'files', `${name}-latin-${w}-${style}.woff2`), `${name}${w}${style}`);
-      }
+      for (const style of entry.styles)
+        for (const w of entry.weights) {
+          fs.writeFileSync(path.join(pkgDir, 'files', `${name}-latin-${w}-${style}.woff2`), `${name}${w}${style}`);
+        }
     }
   }
 }
 
 describe('font stylesheet tool', () => {
   let tmp: string;
-  before(() => { tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-fonts-')); });
+  before(() => {
+    tmp = fs.mkdtempSync(path.join(os.tmpdir(), 'kv-fonts-'));
+  });
   after(() => fs.rmSync(tmp, { recursive: true, force: true }));
 
   test('every package installed: 4 variable and 11 static rules, then the variables block', () => {
@@ -45,7 +48,10 @@ describe('font stylesheet tool', () => {
     assert.equal(rules.length, 15);
     assert.equal(rules.filter((r) => /font-weight: \d+ \d+;/.test(r)).length, 4);
     // The Latin file wins even though the index lists other subsets first.
-    assert.match(css, /font-family: 'Syne';\n {2}font-style: normal;\n {2}font-weight: 400 800;\n {2}font-display: swap;\n {2}src: url\('\.\.\/node_modules\/@fontsource-variable\/syne\/files\/syne-latin-wght-normal\.woff2'\) format\('woff2'\);/);
+    assert.match(
+      css,
+      /font-family: 'Syne';\n {2}font-style: normal;\n {2}font-weight: 400 800;\n {2}font-display: swap;\n {2}src: url\('\.\.\/node_modules\/@fontsource-variable\/syne\/files\/syne-latin-wght-normal\.woff2'\) format\('woff2'\);/,
+    );
     assert.match(css, /font-family: 'Instrument Serif';\n {2}font-style: italic;\n {2}font-weight: 400;/);
     assert.ok(css.includes(`/* ── Plus Jakarta Sans ─${'─'.repeat(33)} */`));
     const vars = css.slice(css.indexOf('Kelvaro Font Variables'));
@@ -56,7 +62,8 @@ describe('font stylesheet tool', () => {
       "--mono: 'Space Mono', 'DM Mono', 'Courier New', monospace;",
       "--font-game-display: 'Baloo 2', 'Fredoka One', cursive;",
       "--font-game-zorva: 'Lato', system-ui, sans-serif;",
-    ]) assert.ok(vars.includes(line), line);
+    ])
+      assert.ok(vars.includes(line), line);
   });
 
   test('embedding puts the file in as base64; copying refers to the copy beside the stylesheet', () => {
@@ -78,7 +85,10 @@ describe('font stylesheet tool', () => {
     fs.rmSync(path.join(pkgs, '@fontsource/lato/files/lato-latin-300-normal.woff2'));
     fs.writeFileSync(path.join(pkgs, '@fontsource/lato/files/lato-latin-300-normal.woff'), 'x');
     fs.rmSync(path.join(pkgs, '@fontsource/lato/files/lato-latin-700-normal.woff2'));
-    fs.writeFileSync(path.join(pkgs, '@fontsource/lato/700.css'), "@font-face{font-family:'Lato';src:url(./files/lato-latin-ext-700-normal.woff2) format('woff2');}");
+    fs.writeFileSync(
+      path.join(pkgs, '@fontsource/lato/700.css'),
+      "@font-face{font-family:'Lato';src:url(./files/lato-latin-ext-700-normal.woff2) format('woff2');}",
+    );
     fs.writeFileSync(path.join(pkgs, '@fontsource/lato/files/lato-latin-ext-700-normal.woff2'), 'x');
     fs.rmSync(path.join(pkgs, '@fontsource/press-start-2p/files/press-start-2p-latin-400-normal.woff2'));
     const lines: string[] = [];

@@ -93,8 +93,23 @@ describe('game page build', () => {
     fs.writeFileSync(path.join(dir, 'shell.html'), '<body>\n<p>hh</p>\n<script>{{GAME_SCRIPT}}</script>\n</body>\n</html>\n');
     await buildGamePages(root, games, [{ ...page, libraries: [...page.libraries] }]);
     const lines = fs.readFileSync(path.join(games, 'hh_v1.html'), 'utf8').split('\n');
-    assert.deepEqual(lines.slice(0, 7), ['<!DOCTYPE html>', BUILT_MARK, '<html lang="en">', '<head>', '<meta charset="utf-8">', `<meta name="viewport" content="${head.viewport}">`, '<title>HH</title>']);
-    assert.deepEqual(lines.slice(7, 13), ['<link rel="stylesheet" href="/fonts.css">', '<style>', 'p { margin: 0; }', '</style>', '<script src="/js/i18n.js?v={{APP_VERSION}}"></script>', '</head>']);
+    assert.deepEqual(lines.slice(0, 7), [
+      '<!DOCTYPE html>',
+      BUILT_MARK,
+      '<html lang="en">',
+      '<head>',
+      '<meta charset="utf-8">',
+      `<meta name="viewport" content="${head.viewport}">`,
+      '<title>HH</title>',
+    ]);
+    assert.deepEqual(lines.slice(7, 13), [
+      '<link rel="stylesheet" href="/fonts.css">',
+      '<style>',
+      'p { margin: 0; }',
+      '</style>',
+      '<script src="/js/i18n.js?v={{APP_VERSION}}"></script>',
+      '</head>',
+    ]);
     assert.equal(lines[13], '<body>');
     assert.equal(headLines({ title: 'X' })[4], '<meta name="viewport" content="width=device-width, initial-scale=1">');
 

@@ -17,7 +17,7 @@ const section = (heading: string) => {
 };
 
 describe('README', () => {
-  test('the backup tool: its commands as its help names them, and how it finds a base folder\'s data', () => {
+  test("the backup tool: its commands as its help names them, and how it finds a base folder's data", () => {
     const text = section('Backups from the command line');
     // Every single word in code marks is a command: exactly the ones the help lists.
     const named = new Set([...text.matchAll(/`([a-z]+)`/g)].map((m) => m[1]));

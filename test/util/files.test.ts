@@ -24,6 +24,9 @@ test('an owner-only write that fails removes its temporary file', () => {
   const file = path.join(dir, 'blocked');
   fs.mkdirSync(path.join(file, 'inside'), { recursive: true });
   assert.throws(() => writeOwnerOnly(file, 'secret'));
-  assert.deepEqual(fs.readdirSync(dir).filter((name) => name.startsWith('blocked.')), []);
+  assert.deepEqual(
+    fs.readdirSync(dir).filter((name) => name.startsWith('blocked.')),
+    [],
+  );
   assert.equal(fs.statSync(file).isDirectory(), true);
 });

@@ -40,7 +40,7 @@ describe('analytics page rules', () => {
     assert.equal(zoneDisplayName('velimo_exam_5'), 'Exam session');
   });
 
-  test('a game\'s colour, icon and name come from its manifest; any other game takes the defaults', () => {
+  test("a game's colour, icon and name come from its manifest; any other game takes the defaults", () => {
     const cases: Array<[unknown, string | undefined, ReturnType<typeof sessionGame>]> = [
       ['tarvok', 'Tarvok (renamed)', { icon: '\u2694\ufe0f', label: 'Tarvok', colour: 'amber' }],
       ['quenta', undefined, { icon: '\u{1F9E9}', label: 'Quenta', colour: 'teal' }],
@@ -57,14 +57,17 @@ describe('analytics page rules', () => {
   });
 
   test('difficulty, times, stars and durations', () => {
-    assert.deepEqual([0, 0.5, 1, 1.9, 2, 2.5].map((w) => difficultyOf(w)), [
-      { label: '✓ Easy', colour: 'green' },
-      { label: 'Moderate', colour: 'green' },
-      { label: '1 wrong avg', colour: 'amber' },
-      { label: '1.9 wrong avg', colour: 'amber' },
-      { label: '2 wrong avg', colour: 'red' },
-      { label: '2.5 wrong avg', colour: 'red' },
-    ]);
+    assert.deepEqual(
+      [0, 0.5, 1, 1.9, 2, 2.5].map((w) => difficultyOf(w)),
+      [
+        { label: '✓ Easy', colour: 'green' },
+        { label: 'Moderate', colour: 'green' },
+        { label: '1 wrong avg', colour: 'amber' },
+        { label: '1.9 wrong avg', colour: 'amber' },
+        { label: '2 wrong avg', colour: 'red' },
+        { label: '2.5 wrong avg', colour: 'red' },
+      ],
+    );
     assert.deepEqual([125, 59.5, 0, null].map(minSec), ['2m 5s', '1m 0s', '—', '—']);
     assert.deepEqual([2.67, 2.5, 0].map(starsText), ['⭐⭐⭐ (2.67)', '⭐⭐⭐ (2.5)', '—']);
     assert.deepEqual([135, 45.4, 59.6, 0, undefined, 90.5].map(learnerTime), ['2h 15m', '45m', '60m', '—', '—', '1h 31m']);
@@ -75,7 +78,10 @@ describe('analytics page rules', () => {
   test('last active by whole days counted back from now', () => {
     const now = Date.parse('2026-03-20T12:00:00Z');
     const ago = (h: number) => new Date(now - h * 3_600_000).toISOString();
-    assert.deepEqual([ago(23), ago(30), ago(72), ago(6 * 24 + 23)].map((t) => lastActive(t, now).label), ['Today', 'Yesterday', '3d ago', '6d ago']);
+    assert.deepEqual(
+      [ago(23), ago(30), ago(72), ago(6 * 24 + 23)].map((t) => lastActive(t, now).label),
+      ['Today', 'Yesterday', '3d ago', '6d ago'],
+    );
     assert.equal(lastActive(ago(240), now, 'en-GB').label, '10 Mar');
     assert.deepEqual(lastActive(null, now), { label: 'Never', colour: 'dim' });
   });
@@ -86,7 +92,10 @@ describe('analytics page rules', () => {
       { key: 'quenta', count: 5, share: 25 },
       { key: 'tarvok', count: 5, share: 25 },
     ]);
-    assert.deepEqual(breakdownEntries({ a: 1, b: 7 }).map((e) => e.share), [88, 13]);
+    assert.deepEqual(
+      breakdownEntries({ a: 1, b: 7 }).map((e) => e.share),
+      [88, 13],
+    );
     assert.deepEqual(breakdownEntries({ a: 0 }), [{ key: 'a', count: 0, share: 0 }]);
   });
 
@@ -107,7 +116,13 @@ describe('analytics page rules', () => {
     assert.equal(questionDisplay({ qid: 'q', questionText: 'q', puzzleName: 'q' }), 'q');
     assert.equal(questionDisplay({ qid: 'q', questionText: 'q', puzzleName: 'Pz' }), 'Pz');
     assert.deepEqual(
-      [secureForAi(false, 'http:', '192.168.1.5'), secureForAi(true, 'http:', '192.168.1.5'), secureForAi(false, 'https:', 'x'), secureForAi(false, 'http:', 'localhost'), secureForAi(false, 'http:', '127.0.0.1')],
+      [
+        secureForAi(false, 'http:', '192.168.1.5'),
+        secureForAi(true, 'http:', '192.168.1.5'),
+        secureForAi(false, 'https:', 'x'),
+        secureForAi(false, 'http:', 'localhost'),
+        secureForAi(false, 'http:', '127.0.0.1'),
+      ],
       [false, true, true, true, true],
     );
   });

@@ -57,13 +57,19 @@ describe('analytics library rules', () => {
 
   test('a stored queue is read only for its own owner and only its well-formed entries', () => {
     const text = queueText('stu_1', [entry('1-a'), entry('2-b')]);
-    assert.deepEqual(readQueue(text, 'stu_1').map((e) => e.id), ['1-a', '2-b']);
+    assert.deepEqual(
+      readQueue(text, 'stu_1').map((e) => e.id),
+      ['1-a', '2-b'],
+    );
     assert.deepEqual(readQueue(text, 'stu_2'), []);
     assert.deepEqual(readQueue('{not json', 'stu_1'), []);
     assert.deepEqual(readQueue(null, 'stu_1'), []);
     assert.deepEqual(readQueue(JSON.stringify({ owner: 'stu_1', events: 'x' }), 'stu_1'), []);
     const mixed = JSON.stringify({ owner: 'stu_1', events: [entry('1-a'), { id: 7, event: {} }, { id: '3-c' }, null, entry('4-d')] });
-    assert.deepEqual(readQueue(mixed, 'stu_1').map((e) => e.id), ['1-a', '4-d']);
+    assert.deepEqual(
+      readQueue(mixed, 'stu_1').map((e) => e.id),
+      ['1-a', '4-d'],
+    );
   });
 
   test('the queue keeps the newest entries within its limit and drops sent ones by id', () => {
@@ -71,18 +77,24 @@ describe('analytics library rules', () => {
     const kept = readQueue(queueText('stu_1', many), 'stu_1');
     assert.equal(kept.length, QUEUE_LIMIT);
     assert.equal(kept[0]!.id, 'e1');
-    assert.deepEqual(withoutSent([entry('a'), entry('b'), entry('c')], new Set(['b'])).map((e) => e.id), ['a', 'c']);
+    assert.deepEqual(
+      withoutSent([entry('a'), entry('b'), entry('c')], new Set(['b'])).map((e) => e.id),
+      ['a', 'c'],
+    );
   });
 
   test("a page's left-overs and its own queue merge into one, in the order the events were made, each once", () => {
     const older = [entry('100-a'), entry('300-c', { n: 1 })];
     const newer = [entry('200-b'), entry('300-c', { n: 2 }), entry('400-d')];
     const merged = mergeQueues(older, newer);
-    assert.deepEqual(merged.map((e) => e.id), ['100-a', '200-b', '300-c', '400-d']);
+    assert.deepEqual(
+      merged.map((e) => e.id),
+      ['100-a', '200-b', '300-c', '400-d'],
+    );
     assert.deepEqual(merged[2]!.event.metadata, { n: 2 }, "the newer list's copy");
   });
 
-  test('every event carries an id of its own: its entry\'s, unless the game gave one', () => {
+  test("every event carries an id of its own: its entry's, unless the game gave one", () => {
     for (const [metadata, expected] of [
       [{ questionId: 'q1' }, { questionId: 'q1', eventId: '5-x' }],
       [{}, { eventId: '5-x' }],
@@ -109,7 +121,10 @@ describe('analytics library rules', () => {
     ] as const) {
       assert.equal(retryAfterMs(header, now), ms, String(header));
     }
-    assert.deepEqual([0, 1, 2, 3, 4, 7, 8, 30].map((n) => retryDelay(n, null)), [1000, 1000, 2000, 4000, 8000, 60000, 60000, 60000]);
+    assert.deepEqual(
+      [0, 1, 2, 3, 4, 7, 8, 30].map((n) => retryDelay(n, null)),
+      [1000, 1000, 2000, 4000, 8000, 60000, 60000, 60000],
+    );
     assert.equal(retryDelay(0, 30000), 30000, 'a batch that sent some still waits what the server asked');
     assert.equal(retryDelay(5, 2000), 16000, 'the doubling wait wins when longer');
   });
@@ -180,6 +195,9 @@ describe('pacing within the budget the server states', () => {
   test('completions go first, each kind in the order queued', () => {
     const e = (id: string, eventType: string): QueueEntry => ({ id, event: { eventType, game: 'velimo', metadata: {}, clientTs: '' } });
     const order = sendOrder([e('1', 'quiz_correct'), e('2', 'puzzle_complete'), e('3', 'quiz_wrong'), e('4', 'level_complete'), e('5', 'session_start')]);
-    assert.deepEqual(order.map((x) => x.id), ['2', '4', '1', '3', '5']);
+    assert.deepEqual(
+      order.map((x) => x.id),
+      ['2', '4', '1', '3', '5'],
+    );
   });
 });

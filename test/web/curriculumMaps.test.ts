@@ -19,14 +19,28 @@ import {
   stripMd,
   tokens,
 } from '../../web/teacher-documents/maps';
-import { competenceBullets, flowMinutes, LESSONS, MINUTES, prefillTexts, profLine, referenceLines, schemeRows, WEEKS, wholeNumber } from '../../web/teacher-documents/plan';
+import {
+  competenceBullets,
+  flowMinutes,
+  LESSONS,
+  MINUTES,
+  prefillTexts,
+  profLine,
+  referenceLines,
+  schemeRows,
+  WEEKS,
+  wholeNumber,
+} from '../../web/teacher-documents/plan';
 import { ROOT } from '../helpers/testServer';
 
 const MAP_DIR = path.join(ROOT, 'public', 'games', 'curriculum');
 
 describe('curriculum map reader', () => {
   test('front matter: first line only, first colon, trimmed, later keys win, CRLF', () => {
-    assert.deepEqual(parseFrontMatter('---\r\nname: Vesko: Shapes \r\n:skip\r\nnocolon\r\n key : a\r\nkey: b\r\n---\r\nname: after'), { name: 'Vesko: Shapes', key: 'b' });
+    assert.deepEqual(parseFrontMatter('---\r\nname: Vesko: Shapes \r\n:skip\r\nnocolon\r\n key : a\r\nkey: b\r\n---\r\nname: after'), {
+      name: 'Vesko: Shapes',
+      key: 'b',
+    });
     assert.deepEqual(parseFrontMatter('\n---\nname: x\n---'), {}, 'front matter opens on the very first line');
     assert.deepEqual(parseFrontMatter('---\nname: x\n---more\ngrades: 4'), { name: 'x' }, 'a line that begins with --- closes it');
   });
@@ -77,7 +91,11 @@ describe('curriculum map reader', () => {
     assert.equal(matchAlignment({ Unit: '1', Title: 'Bus', Focus: 'a cat' }, rows), null);
     assert.equal(matchAlignment({ Unit: '1', Title: 'buses', Focus: '' }, [{ 'Game content': 'bus' }]), null, 'bus and buses do not match');
     assert.equal(anchorOf(rows[1]), 'tens and ones');
-    assert.equal(matchAlignment({ Title: 'Visual patterns' }, [{ 'Game content': 'Visual patterns', 'Reasoning area': 'x' }])?.['Game content'], 'Visual patterns', 'a table without an anchor matches on game content');
+    assert.equal(
+      matchAlignment({ Title: 'Visual patterns' }, [{ 'Game content': 'Visual patterns', 'Reasoning area': 'x' }])?.['Game content'],
+      'Visual patterns',
+      'a table without an anchor matches on game content',
+    );
   });
 
   test('text helpers: pending marks, emphasis and links, escaping', () => {
@@ -103,7 +121,11 @@ describe('curriculum map reader', () => {
     missing = null;
     asked.length = 0;
     const set = await loadMaps(fetcher);
-    assert.deepEqual(asked, DOC_GAME_IDS.map((id) => `/games/curriculum/${id}.md`), 'nothing of the failed load was kept');
+    assert.deepEqual(
+      asked,
+      DOC_GAME_IDS.map((id) => `/games/curriculum/${id}.md`),
+      'nothing of the failed load was kept',
+    );
     assert.equal(set.pluvo!.name, 'PLUVO');
     asked.length = 0;
     assert.equal(await loadMaps(fetcher), set);
@@ -153,13 +175,26 @@ describe('teaching documents rules', () => {
 
   test('profile values, competence bullets and references', () => {
     const empty = profLine({}, new Date('2026-09-06T10:00:00Z'));
-    assert.deepEqual(empty, { teacher: '[teacher name]', school: '[school name]', klass: '[class]', grade: '[grade]', term: '1', year: '2026', boys: '—', girls: '—' });
+    assert.deepEqual(empty, {
+      teacher: '[teacher name]',
+      school: '[school name]',
+      klass: '[class]',
+      grade: '[grade]',
+      term: '1',
+      year: '2026',
+      boys: '—',
+      girls: '—',
+    });
     assert.deepEqual(competenceBullets('- one\n\n•   two\n  three  \n-\n'), ['one', 'two', 'three']);
     const map = parseMap(
       'x',
       '---\nname: X\ncontent-version: 2.0.0\n---\n## Unit Map\n| Unit | Title | Focus | Content | Assessment |\n|---|---|---|---|---|\n| 1 | Counting fruit | Count | c | a |\n| 2 | Sharing | Share | c | a |\n## Curriculum Alignment\n| Game content | Syllabus anchor | Specific competence |\n|---|---|---|\n| Counting | Maths 1.2 | count |\n| Sharing | Maths [VERIFY p] | share |\n',
     );
-    assert.deepEqual(referenceLines(map, map.units[0]!), ['Maths 1.2', 'X — unit "Counting fruit" (content v2.0.0)', '2024 Lower Primary Education Syllabi (CDC)']);
+    assert.deepEqual(referenceLines(map, map.units[0]!), [
+      'Maths 1.2',
+      'X — unit "Counting fruit" (content v2.0.0)',
+      '2024 Lower Primary Education Syllabi (CDC)',
+    ]);
     assert.deepEqual(referenceLines(map, map.units[1]!), [`Maths ${PENDING_CITATION}`, 'X — unit "Sharing" (content v2.0.0)']);
     assert.deepEqual(referenceLines({ ...map, alignment: [] }, map.units[0]!), ['X — unit "Counting fruit" (content v2.0.0)']);
     assert.match(prefillTexts(map, 1).prior, /"Counting fruit"/);
@@ -173,7 +208,8 @@ describe('the shipped curriculum maps', () => {
     test(`${id}: its form, units and alignment rows`, () => {
       const md = fs.readFileSync(path.join(MAP_DIR, `${id}.md`), 'utf8');
       const fm = parseFrontMatter(md);
-      for (const key of ['game', 'name', 'file', 'subject', 'grades', 'languages', 'score-format', 'content-version', 'source-file', 'source-hash']) assert.ok(fm[key], `${key} given`);
+      for (const key of ['game', 'name', 'file', 'subject', 'grades', 'languages', 'score-format', 'content-version', 'source-file', 'source-hash'])
+        assert.ok(fm[key], `${key} given`);
       assert.equal(fm.game, id);
       assert.ok(['Literacy', 'Numeracy', 'Science', 'Social Studies'].includes(fm.subject!));
       assert.match(fm.grades!, /^(R|\d)(-\d)?$/);
@@ -191,7 +227,15 @@ describe('the shipped curriculum maps', () => {
         if (anchorOf(r)) assert.match(anchorOf(r), /\[VERIFY [^\]]+\]/);
       }
       for (const u of map.units) assert.ok(matchAlignment(u, map.alignment), `unit ${u.Unit} finds its alignment row`);
-      for (const section of ['Learning Objectives', 'Content Inventory', 'Assessment & Analytics', 'AI & Accessibility Features', 'Lesson Planning Notes', 'Change Log']) assert.ok(md.includes(`\n## ${section}\n`));
+      for (const section of [
+        'Learning Objectives',
+        'Content Inventory',
+        'Assessment & Analytics',
+        'AI & Accessibility Features',
+        'Lesson Planning Notes',
+        'Change Log',
+      ])
+        assert.ok(md.includes(`\n## ${section}\n`));
     });
   }
 });

@@ -32,13 +32,29 @@ describe('setup wizard rules', () => {
   });
 
   for (const [name, card, expected] of [
-    ['a valid card', { t: 'vexa-school-credentials', v: 1, hubUrl: 'https://hub.example.org/', registerToken: ' tok ', extra: 1 }, { ok: true, value: { hubUrl: 'https://hub.example.org', registerToken: 'tok' } }],
-    ['a version given as text', { t: 'vexa-school-credentials', v: '1', hubUrl: 'https://hub.example.org', registerToken: 'tok' }, { ok: false, error: 'That QR is not a valid Kelvaro Hub credentials code.' }],
+    [
+      'a valid card',
+      { t: 'vexa-school-credentials', v: 1, hubUrl: 'https://hub.example.org/', registerToken: ' tok ', extra: 1 },
+      { ok: true, value: { hubUrl: 'https://hub.example.org', registerToken: 'tok' } },
+    ],
+    [
+      'a version given as text',
+      { t: 'vexa-school-credentials', v: '1', hubUrl: 'https://hub.example.org', registerToken: 'tok' },
+      { ok: false, error: 'That QR is not a valid Kelvaro Hub credentials code.' },
+    ],
     ['another kind of card', { t: 'other', v: 1 }, { ok: false, error: 'That QR is not a valid Kelvaro Hub credentials code.' }],
     ['text that was not JSON', null, { ok: false, error: 'That QR is not a valid Kelvaro Hub credentials code.' }],
     ['a list', [1], { ok: false, error: 'That QR is not a valid Kelvaro Hub credentials code.' }],
-    ['no token', { t: 'vexa-school-credentials', v: 1, hubUrl: 'https://hub.example.org' }, { ok: false, error: 'Scanned QR is missing hub URL or connection token.' }],
-    ['a bad address', { t: 'vexa-school-credentials', v: 1, hubUrl: 'ftp://x', registerToken: 'tok' }, { ok: false, error: 'Scanned QR is missing hub URL or connection token.' }],
+    [
+      'no token',
+      { t: 'vexa-school-credentials', v: 1, hubUrl: 'https://hub.example.org' },
+      { ok: false, error: 'Scanned QR is missing hub URL or connection token.' },
+    ],
+    [
+      'a bad address',
+      { t: 'vexa-school-credentials', v: 1, hubUrl: 'ftp://x', registerToken: 'tok' },
+      { ok: false, error: 'Scanned QR is missing hub URL or connection token.' },
+    ],
   ] as const) {
     test(`credentials card: ${name}`, () => {
       assert.deepEqual(readCredentialsPayload(card, false), expected);

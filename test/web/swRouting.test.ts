@@ -60,8 +60,30 @@ describe('offline worker routing', () => {
   }
 
   test('activation keeps fonts, images, styles, scripts, language packs, public pages and the manifest only', () => {
-    const kept = ['/css/a.css', '/fonts/f.woff', '/img/i.png', '/js/portal.js', '/api/locales', '/api/locales/nya', '/welcome', '/trust.html', '/offline', '/manifest.json'];
-    const dropped = ['/play', '/student.html', '/teacher', '/teacher/students.html', '/api/games', '/api/scores', '/api/teacher/logo.png', '/games/quenta_v3.html', '/data.json', '/api/localesx'];
+    const kept = [
+      '/css/a.css',
+      '/fonts/f.woff',
+      '/img/i.png',
+      '/js/portal.js',
+      '/api/locales',
+      '/api/locales/nya',
+      '/welcome',
+      '/trust.html',
+      '/offline',
+      '/manifest.json',
+    ];
+    const dropped = [
+      '/play',
+      '/student.html',
+      '/teacher',
+      '/teacher/students.html',
+      '/api/games',
+      '/api/scores',
+      '/api/teacher/logo.png',
+      '/games/quenta_v3.html',
+      '/data.json',
+      '/api/localesx',
+    ];
     for (const path of kept) assert.equal(keptAtActivation(path), true, path);
     for (const path of dropped) assert.equal(keptAtActivation(path), false, path);
   });

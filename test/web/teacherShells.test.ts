@@ -23,8 +23,14 @@ function frameOf(html: string, title: string): string {
   const start = html.indexOf('<div class="content">');
   const end = html.indexOf('<script src="/teacher/shared.js?v={{APP_VERSION}}"></script>');
   assert.ok(start > 0 && end > start, 'content region and framework script present');
-  const before = html.slice(0, start).split(`${title} — Kelvaro`).join('TITLE — Kelvaro').replace(`class="page-title-text">${title}</span>`, 'class="page-title-text">TITLE</span>');
-  const after = html.slice(end).replace(/<script src="\/teacher\/[a-z-]+\.js\?v=\{\{APP_VERSION\}\}"><\/script>\n<script>/, '<script src="PAGE"></script>\n<script>');
+  const before = html
+    .slice(0, start)
+    .split(`${title} — Kelvaro`)
+    .join('TITLE — Kelvaro')
+    .replace(`class="page-title-text">${title}</span>`, 'class="page-title-text">TITLE</span>');
+  const after = html
+    .slice(end)
+    .replace(/<script src="\/teacher\/[a-z-]+\.js\?v=\{\{APP_VERSION\}\}"><\/script>\n<script>/, '<script src="PAGE"></script>\n<script>');
   return before + after;
 }
 
@@ -44,10 +50,28 @@ describe('teacher page shells', () => {
       assert.equal(frameOf(html, title), reference, 'the frame is the same on every page');
 
       const head = html.slice(html.indexOf('<head>'), html.indexOf('</head>'));
-      const order = ['name="viewport"', 'rel="icon" href="/img/logo.svg"', 'href="/manifest.json"', 'href="/fonts.css"', 'mobile-web-app-capable', 'apple-mobile-web-app-title" content="Kelvaro"', '<title>', `href="/teacher/shared.css${V}"`, `href="/css/dashboard-primitives.css${V}"`, `src="/js/dashboard-ui.js${V}" defer`];
+      const order = [
+        'name="viewport"',
+        'rel="icon" href="/img/logo.svg"',
+        'href="/manifest.json"',
+        'href="/fonts.css"',
+        'mobile-web-app-capable',
+        'apple-mobile-web-app-title" content="Kelvaro"',
+        '<title>',
+        `href="/teacher/shared.css${V}"`,
+        `href="/css/dashboard-primitives.css${V}"`,
+        `src="/js/dashboard-ui.js${V}" defer`,
+      ];
       const at = order.map((part) => head.indexOf(part));
-      assert.ok(at.every((i) => i >= 0), `head holds ${order[at.indexOf(-1)]}`);
-      assert.deepEqual([...at].sort((a, b) => a - b), at, 'head items in order');
+      assert.ok(
+        at.every((i) => i >= 0),
+        `head holds ${order[at.indexOf(-1)]}`,
+      );
+      assert.deepEqual(
+        [...at].sort((a, b) => a - b),
+        at,
+        'head items in order',
+      );
 
       // The analytics page also loads the AI library, just before the framework.
       const all = scriptsOf(html);

@@ -68,4 +68,3 @@ export function adviceFrom(reply: unknown): 'easy' | 'medium' | 'hard' {
   const word = reply.trim().toLowerCase();
   return word === 'easy' ? 'easy' : word === 'hard' ? 'hard' : 'medium';
 }
-

@@ -255,9 +255,12 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
   /** The next send once the budget has one again. */
   function paceNext(): void {
     clearTimeout(paceTimer);
-    paceTimer = setTimeout(() => {
-      if (identity.getToken()) void flush();
-    }, Math.max(0, budget.nextAt(Date.now()) - Date.now()));
+    paceTimer = setTimeout(
+      () => {
+        if (identity.getToken()) void flush();
+      },
+      Math.max(0, budget.nextAt(Date.now()) - Date.now()),
+    );
   }
 
   /** Batch after batch while events wait, until the budget has none left or one is refused or fails. */
@@ -293,9 +296,11 @@ export function createAnalytics(identity: LaunchIdentity): Analytics {
     if (!sending) {
       // Begun once the game's current turn has queued all it reports: a round's events, sent at once,
       // go out completions first.
-      sending = Promise.resolve().then(sendQueued).then(() => {
-        sending = null;
-      });
+      sending = Promise.resolve()
+        .then(sendQueued)
+        .then(() => {
+          sending = null;
+        });
     }
     return sending;
   }

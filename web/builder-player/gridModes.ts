@@ -115,17 +115,21 @@ export function playBingo(): void {
   const marked = card.map((t) => t === null);
   let misses = 0;
   const callLine = el('p', 'call');
-  const call = btn('Call next term', () => {
-    const left = terms.filter((t) => !called.has(t));
-    if (left.length === 0) {
-      say('All terms called.');
-      call.disabled = true;
-      return;
-    }
-    const term = left[Math.floor(Math.random() * left.length)]!;
-    called.add(term);
-    callLine.textContent = 'Called: ' + term;
-  }, 'primary');
+  const call = btn(
+    'Call next term',
+    () => {
+      const left = terms.filter((t) => !called.has(t));
+      if (left.length === 0) {
+        say('All terms called.');
+        call.disabled = true;
+        return;
+      }
+      const term = left[Math.floor(Math.random() * left.length)]!;
+      called.add(term);
+      callLine.textContent = 'Called: ' + term;
+    },
+    'primary',
+  );
   const board = el('div', 'bingo');
   board.style.gridTemplateColumns = 'repeat(' + n + ', 1fr)';
   const lines: number[][] = [];
@@ -142,17 +146,21 @@ export function playBingo(): void {
       board.append(b);
       return;
     }
-    const b = btn(term, () => {
-      if (!called.has(term)) {
-        misses += 1;
-        return void say('That term has not been called yet.');
-      }
-      if (marked[at]) return;
-      marked[at] = true;
-      b.classList.add('matched');
-      say('Marked "' + term + '".');
-      if (lines.some((line) => line.every((x) => marked[x]))) finish(1, 1, 'Bingo! You completed a line.', misses);
-    }, 'cell');
+    const b = btn(
+      term,
+      () => {
+        if (!called.has(term)) {
+          misses += 1;
+          return void say('That term has not been called yet.');
+        }
+        if (marked[at]) return;
+        marked[at] = true;
+        b.classList.add('matched');
+        say('Marked "' + term + '".');
+        if (lines.some((line) => line.every((x) => marked[x]))) finish(1, 1, 'Bingo! You completed a line.', misses);
+      },
+      'cell',
+    );
     board.append(b);
   });
   activityEl.append(call, callLine, board);

@@ -33,7 +33,6 @@ export function clear(): void {
   feedbackEl.textContent = '';
 }
 
-
 export function lockAll(root: HTMLElement): void {
   root.querySelectorAll('button, input, textarea').forEach((c) => ((c as HTMLButtonElement).disabled = true));
 }

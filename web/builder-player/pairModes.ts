@@ -80,32 +80,36 @@ export function playMemory(): void {
     b.classList.remove('open');
   };
   for (const card of cards) {
-    const b = btn('?', () => {
-      if (locked || b.classList.contains('open') || b.classList.contains('matched')) return;
-      b.textContent = card.text;
-      b.classList.add('open');
-      if (!first) return void (first = { b, pair: card.pair });
-      const other = first;
-      first = null;
-      attempts += 1;
-      if (other.pair === card.pair) {
-        for (const x of [other.b, b]) {
-          x.classList.add('matched');
-          x.disabled = true;
+    const b = btn(
+      '?',
+      () => {
+        if (locked || b.classList.contains('open') || b.classList.contains('matched')) return;
+        b.textContent = card.text;
+        b.classList.add('open');
+        if (!first) return void (first = { b, pair: card.pair });
+        const other = first;
+        first = null;
+        attempts += 1;
+        if (other.pair === card.pair) {
+          for (const x of [other.b, b]) {
+            x.classList.add('matched');
+            x.disabled = true;
+          }
+          found += 1;
+          say(found + ' of ' + count + ' pairs found.');
+          if (found === count) finish(count, count, 'All ' + count + ' pairs found in ' + attempts + ' attempts.', attempts - count);
+        } else {
+          say('Not a pair.');
+          locked = true;
+          setTimeout(() => {
+            faceDown(other.b);
+            faceDown(b);
+            locked = false;
+          }, 800);
         }
-        found += 1;
-        say(found + ' of ' + count + ' pairs found.');
-        if (found === count) finish(count, count, 'All ' + count + ' pairs found in ' + attempts + ' attempts.', attempts - count);
-      } else {
-        say('Not a pair.');
-        locked = true;
-        setTimeout(() => {
-          faceDown(other.b);
-          faceDown(b);
-          locked = false;
-        }, 800);
-      }
-    }, 'card');
+      },
+      'card',
+    );
     board.append(b);
   }
 }

@@ -29,7 +29,12 @@ export function trackComplete(score: number, total: number, wrong: number): void
     fetch('/api/analytics/event', {
       method: 'POST',
       headers: { 'Content-Type': 'application/json', Authorization: 'Bearer ' + token },
-      body: JSON.stringify({ eventType: 'puzzle_complete', game: payload.gameId, metadata: completionMeta(score, total, wrong), clientTs: new Date().toISOString() }),
+      body: JSON.stringify({
+        eventType: 'puzzle_complete',
+        game: payload.gameId,
+        metadata: completionMeta(score, total, wrong),
+        clientTs: new Date().toISOString(),
+      }),
     }).catch(() => undefined);
   } catch {
     /* reporting never interrupts play */

@@ -20,4 +20,3 @@ export function freeCells(n: number, count: number): Set<number> {
   }
   return free;
 }
-

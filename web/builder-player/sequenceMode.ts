@@ -24,12 +24,16 @@ export function playSequence(): void {
     placedList.textContent = '';
     poolList.textContent = '';
     placed.forEach((at, pos) => {
-      const b = btn(pos + 1 + '. ' + steps[at], () => {
-        if (done) return;
-        placed = placed.filter((x) => x !== at);
-        pool.push(at);
-        moved();
-      }, 'step');
+      const b = btn(
+        pos + 1 + '. ' + steps[at],
+        () => {
+          if (done) return;
+          placed = placed.filter((x) => x !== at);
+          pool.push(at);
+          moved();
+        },
+        'step',
+      );
       b.title = 'Tap to move back';
       b.disabled = done;
       const entry = el('li');
@@ -37,12 +41,16 @@ export function playSequence(): void {
       placedList.append(entry);
     });
     for (const at of pool) {
-      const b = btn(steps[at]!, () => {
-        if (done) return;
-        pool = pool.filter((x) => x !== at);
-        placed.push(at);
-        moved();
-      }, 'step');
+      const b = btn(
+        steps[at]!,
+        () => {
+          if (done) return;
+          pool = pool.filter((x) => x !== at);
+          placed.push(at);
+          moved();
+        },
+        'step',
+      );
       b.disabled = done;
       poolList.append(b);
     }

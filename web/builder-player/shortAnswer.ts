@@ -68,7 +68,8 @@ export function playShort(): void {
   };
   const move = () => {
     index += 1;
-    if (index >= items.length) finish(covered, items.length, 'Practice complete: ' + covered + ' of ' + items.length + ' answers covered the key points.', short);
+    if (index >= items.length)
+      finish(covered, items.length, 'Practice complete: ' + covered + ' of ' + items.length + ' answers covered the key points.', short);
     else show();
   };
   show();

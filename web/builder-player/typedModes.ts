@@ -29,15 +29,19 @@ export function playFillblanks(): void {
           }
           line.append(document.createTextNode(part));
         });
-      const check = btn('Check answer', () => {
-        if (checked) return;
-        checked = true;
-        const want = String(item.answer).trim().toLowerCase();
-        const right = inputs.length > 0 && inputs.every((x) => x.value.trim().toLowerCase() === want);
-        if (right) score += 1;
-        say(right ? 'Correct. ' : 'Not quite — the answer is "' + item.answer + '". ');
-        lockAll(activityEl);
-      }, 'primary');
+      const check = btn(
+        'Check answer',
+        () => {
+          if (checked) return;
+          checked = true;
+          const want = String(item.answer).trim().toLowerCase();
+          const right = inputs.length > 0 && inputs.every((x) => x.value.trim().toLowerCase() === want);
+          if (right) score += 1;
+          say(right ? 'Correct. ' : 'Not quite — the answer is "' + item.answer + '". ');
+          lockAll(activityEl);
+        },
+        'primary',
+      );
       activityEl.append(line, check);
     },
     () => checked,
@@ -64,14 +68,22 @@ export function playCrossword(): void {
       input.style.textTransform = 'uppercase';
       input.style.width = 26 * length + 28 + 'px';
       input.setAttribute('aria-label', 'Answer, ' + length + ' letters');
-      const check = btn('Check word', () => {
-        if (checked || !input.value.trim()) return;
-        checked = true;
-        const right = input.value.trim().toUpperCase().replace(/[^A-Z]/g, '') === word;
-        if (right) score += 1;
-        say(right ? 'Correct. ' : 'Not quite — the word is "' + word + '". ');
-        lockAll(activityEl);
-      }, 'primary');
+      const check = btn(
+        'Check word',
+        () => {
+          if (checked || !input.value.trim()) return;
+          checked = true;
+          const right =
+            input.value
+              .trim()
+              .toUpperCase()
+              .replace(/[^A-Z]/g, '') === word;
+          if (right) score += 1;
+          say(right ? 'Correct. ' : 'Not quite — the word is "' + word + '". ');
+          lockAll(activityEl);
+        },
+        'primary',
+      );
       activityEl.append(input, check);
     },
     () => checked,

@@ -156,7 +156,10 @@ function hasClickHandler(item: HTMLElement): boolean {
 }
 
 function keyboardClickables(root: ParentNode): void {
-  for (const item of within<HTMLElement>(root, `a:not([href]):not([${KEYBOARD_MARK}]), .session-hdr:not([${KEYBOARD_MARK}]), .drop-zone:not([${KEYBOARD_MARK}])`)) {
+  for (const item of within<HTMLElement>(
+    root,
+    `a:not([href]):not([${KEYBOARD_MARK}]), .session-hdr:not([${KEYBOARD_MARK}]), .drop-zone:not([${KEYBOARD_MARK}])`,
+  )) {
     if (!hasClickHandler(item)) continue;
     item.setAttribute(KEYBOARD_MARK, '1');
     item.setAttribute('tabindex', '0');

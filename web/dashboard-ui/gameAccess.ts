@@ -174,7 +174,9 @@ async function readGameIds(request: RequestFunction): Promise<string[]> {
 }
 
 function idsOf(games: unknown): string[] {
-  return Array.isArray(games) ? games.map((g: GameRecord) => (g && typeof g === 'object' ? g.id : undefined)).filter((id): id is string => typeof id === 'string') : [];
+  return Array.isArray(games)
+    ? games.map((g: GameRecord) => (g && typeof g === 'object' ? g.id : undefined)).filter((id): id is string => typeof id === 'string')
+    : [];
 }
 
 function failureText(err: unknown): string {

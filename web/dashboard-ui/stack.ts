@@ -49,8 +49,7 @@ export function decorate(overlay: HTMLElement): HTMLElement {
   box.setAttribute('role', 'dialog');
   box.setAttribute('aria-modal', 'true');
   box.setAttribute('tabindex', '-1');
-  const title =
-    box.querySelector<HTMLElement>('.modal-title, h1, h2, h3, [id$="-title"]') ?? box.querySelector<HTMLElement>('div[style*="font-size:18px"]');
+  const title = box.querySelector<HTMLElement>('.modal-title, h1, h2, h3, [id$="-title"]') ?? box.querySelector<HTMLElement>('div[style*="font-size:18px"]');
   if (title) {
     if (!title.id) title.id = nextId('dash-dialog-title-');
     box.setAttribute('aria-labelledby', title.id);

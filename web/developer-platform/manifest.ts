@@ -49,7 +49,10 @@ export function gameIdFromName(name: string): string {
 
 /** A Game ID as it is signed: "My Game!" → "mygame" (the field itself is left as typed). */
 export function cleanGameId(id: string): string {
-  return id.trim().toLowerCase().replace(/[^a-z0-9_-]/g, '');
+  return id
+    .trim()
+    .toLowerCase()
+    .replace(/[^a-z0-9_-]/g, '');
 }
 
 export interface ReleaseForm {

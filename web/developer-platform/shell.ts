@@ -188,8 +188,7 @@ function renderServerContext(): void {
   }
   const where = [ctx.school, ctx.country].filter((v) => typeof v === 'string' && v !== '').map(escapeHtml);
   bar.innerHTML =
-    `<strong>${where.join(' · ') || 'School'}</strong>` +
-    ` · ${escapeHtml(ctx.studentCount)} learners · ${escapeHtml(ctx.teacherCount)} active teachers`;
+    `<strong>${where.join(' · ') || 'School'}</strong>` + ` · ${escapeHtml(ctx.studentCount)} learners · ${escapeHtml(ctx.teacherCount)} active teachers`;
 }
 
 // ---- sections and dialogs ------------------------------------------------------------------

@@ -18,7 +18,12 @@ export function pageSound<K extends SoundName>(host: GameHost, names: readonly K
 export function pageAudio<K extends SoundName>(
   host: GameHost,
   names: readonly K[],
-): { play: Record<K, () => void>; muted(): boolean; toggleMute(): boolean; tone(frequency: number, seconds: number, wave?: OscillatorType, volume?: number, delaySec?: number): void } {
+): {
+  play: Record<K, () => void>;
+  muted(): boolean;
+  toggleMute(): boolean;
+  tone(frequency: number, seconds: number, wave?: OscillatorType, volume?: number, delaySec?: number): void;
+} {
   let audio: GameSound | null = null;
   try {
     const Made = host.kvPixi?.Audio;

@@ -15,7 +15,13 @@ export async function recommendedDifficulty(host: GameLibraries, game: string, s
 }
 
 /** A level from the AI, rebuilt by the game's own validator; null leaves the built-in content. */
-export async function aiLevel<T>(host: GameLibraries, game: string, difficulty: string, theme: string, validate: (raw: unknown) => T | null): Promise<T | null> {
+export async function aiLevel<T>(
+  host: GameLibraries,
+  game: string,
+  difficulty: string,
+  theme: string,
+  validate: (raw: unknown) => T | null,
+): Promise<T | null> {
   try {
     const raw = await host.ZorvaAI?.generateLevel?.(game, difficulty, theme);
     return raw === null || raw === undefined ? null : validate(raw);
@@ -42,7 +48,14 @@ export function tutorReply(host: GameLibraries, message: string, ...rest: unknow
 }
 
 /** The tutor's hint, or the game's canned hint for an error text or one the game's filter refuses. */
-export async function aiHint(host: GameLibraries, message: string, context: unknown, persona: unknown, canned: string, accept: (text: string) => boolean = () => true): Promise<string> {
+export async function aiHint(
+  host: GameLibraries,
+  message: string,
+  context: unknown,
+  persona: unknown,
+  canned: string,
+  accept: (text: string) => boolean = () => true,
+): Promise<string> {
   try {
     const answer = await tutorReply(host, message, context, persona);
     if (typeof answer !== 'string' || answer.startsWith('AI Error: ') || !accept(answer)) return canned;

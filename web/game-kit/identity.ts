@@ -148,7 +148,8 @@ export function createLearnerBinding(host: LearnerBindingHost, savePrefix: strin
         const claims = tokenClaims(token);
         if (!claims) throw new Error('unreadable token');
         const id = claims.id;
-        if (claims.role === 'student' && (typeof id === 'string' || typeof id === 'number') && String(id) !== '') owner = JSON.stringify(['classroom', String(id)]);
+        if (claims.role === 'student' && (typeof id === 'string' || typeof id === 'number') && String(id) !== '')
+          owner = JSON.stringify(['classroom', String(id)]);
       }
     }
   } catch {

@@ -16,4 +16,20 @@ export { scoreCall, sendScore, type ScoreCall } from './scores';
 export { isKeptReply, placeScoreKeptLine, SCORE_KEPT_KEY, scoreKeptOnDevice, scoreKeptText, scoreSending, scoreWaitsOnDevice } from './scoreKept';
 export { bindExit, showScreen, visibleScreen } from './screens';
 export { createSynth, type AudioContextLike, type Instruments, type MusicPattern, type SoundHost, type Synth } from './synth';
-export { contentTranslator, englishText, fillValues, hasTranslations, installEnglishStandby, missingWords, pageLanguage, prefixedLookup, refreshTexts, registeredStrings, registerStrings, switchLanguage, translationLibrary, translator, type Values } from './text';
+export {
+  contentTranslator,
+  englishText,
+  fillValues,
+  hasTranslations,
+  installEnglishStandby,
+  missingWords,
+  pageLanguage,
+  prefixedLookup,
+  refreshTexts,
+  registeredStrings,
+  registerStrings,
+  switchLanguage,
+  translationLibrary,
+  translator,
+  type Values,
+} from './text';

@@ -50,7 +50,15 @@ export function saveProgress(host: SendHost, identity: GameIdentity, game: strin
   putProgress(host, game, token, progressBody(progress)).catch(() => undefined);
 }
 
-export function postScore(host: SendHost, identity: GameIdentity, game: string, score: number, metadata: Json, attemptId?: string, onError?: (err: unknown) => void): void {
+export function postScore(
+  host: SendHost,
+  identity: GameIdentity,
+  game: string,
+  score: number,
+  metadata: Json,
+  attemptId?: string,
+  onError?: (err: unknown) => void,
+): void {
   sendScore(host, identity.token(), { game, score, attemptId, metadata, onError });
 }
 

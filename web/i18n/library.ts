@@ -132,7 +132,8 @@ export function createI18n(win: Window): I18n {
     if (en === undefined || entry.en !== en) return false;
     const seen = verdicts.get(entry);
     if (seen && seen.en === en && seen.t === entry.t && seen.src === entry.src) return seen.valid;
-    const valid = validPlaceholders(en, entry.t) && (entry.src === 'override' || entry.src === 'community' || entry.t === entry.en || isRealClientTranslation(en, entry.t));
+    const valid =
+      validPlaceholders(en, entry.t) && (entry.src === 'override' || entry.src === 'community' || entry.t === entry.en || isRealClientTranslation(en, entry.t));
     verdicts.set(entry, { en, t: entry.t, src: entry.src, valid });
     return valid;
   }

@@ -120,7 +120,12 @@ export class App {
     const scale = Math.min(vw / this.width, vh / this.height);
     const w = Math.floor(this.width * scale);
     const h = Math.floor(this.height * scale);
-    Object.assign(this.canvas.style, { width: `${w}px`, height: `${h}px`, left: `${left + Math.floor((vw - w) / 2)}px`, top: `${top + Math.floor((vh - h) / 2)}px` });
+    Object.assign(this.canvas.style, {
+      width: `${w}px`,
+      height: `${h}px`,
+      left: `${left + Math.floor((vw - w) / 2)}px`,
+      top: `${top + Math.floor((vh - h) / 2)}px`,
+    });
   }
 
   private logical(event: PointerEvent): [number, number] {

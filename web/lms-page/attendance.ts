@@ -170,7 +170,9 @@ export async function handleScan(raw: unknown): Promise<void> {
     }
   } catch (err) {
     beep('err');
-    feedItem(`<span class="lms-feed-time">${esc(clockNow())}</span> <span class="lms-muted">${esc(errorText(err))}</span> <span class="badge badge-red">✗</span>`);
+    feedItem(
+      `<span class="lms-feed-time">${esc(clockNow())}</span> <span class="lms-muted">${esc(errorText(err))}</span> <span class="badge badge-red">✗</span>`,
+    );
   }
 }
 
@@ -188,7 +190,11 @@ export function renderTally(tally: unknown): void {
   const t = tally as Fields;
   const pill = (label: string, value: unknown, kind = '') => `<span class="badge${kind}">${label} ${esc(Number(value) || 0)}</span>`;
   byId('sc-tally').innerHTML =
-    pill('Present', t.present, ' badge-green') + pill('Late', t.late, ' badge-amber') + pill('Absent', t.absent) + pill('Excused', t.excused) + pill('Marked', t.marked);
+    pill('Present', t.present, ' badge-green') +
+    pill('Late', t.late, ' badge-amber') +
+    pill('Absent', t.absent) +
+    pill('Excused', t.excused) +
+    pill('Marked', t.marked);
 }
 
 export function beep(kind: 'ok' | 'dup' | 'err'): void {

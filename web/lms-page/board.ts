@@ -67,8 +67,7 @@ function sessionsLabel(n: number): string {
 
 export function renderLoginTrend(rows: unknown): string {
   const kept = (Array.isArray(rows) ? rows : []).filter(
-    (r): r is { day: string; sessions: number } =>
-      Boolean(r) && typeof r.day === 'string' && Number.isSafeInteger(r.sessions) && r.sessions >= 0,
+    (r): r is { day: string; sessions: number } => Boolean(r) && typeof r.day === 'string' && Number.isSafeInteger(r.sessions) && r.sessions >= 0,
   );
   if (!kept.length) return '<p class="lms-muted">No recorded learner login sessions in this period.</p>';
   const scale = Math.max(1, ...kept.map((r) => r.sessions));
@@ -152,7 +151,12 @@ export async function loadCalendar(): Promise<void> {
     const rows = terms.map((t) => {
       const start = String(t.start ?? '');
       const end = String(t.end ?? '');
-      const status = today < start ? '<span class="lms-pill">Upcoming</span>' : today > end ? '<span class="lms-pill">Ended</span>' : '<span class="badge badge-green">IN PROGRESS</span>';
+      const status =
+        today < start
+          ? '<span class="lms-pill">Upcoming</span>'
+          : today > end
+            ? '<span class="lms-pill">Ended</span>'
+            : '<span class="badge badge-green">IN PROGRESS</span>';
       return `<tr><td><strong>${esc(t.name)}</strong></td><td>${esc(start)}</td><td>${esc(end)}</td><td>${status}</td></tr>`;
     });
     view.innerHTML = `<p><strong>${esc(calendar.year)}</strong> academic year</p><table><thead><tr><th>Term</th><th>Start</th><th>End</th><th>Status</th></tr></thead><tbody>${rows.join('')}</tbody></table>`;

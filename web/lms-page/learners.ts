@@ -1,21 +1,7 @@
 // The Learners tab: the class registry (head teacher and deputies), single and bulk enrolment, and
 // the learner list with its ID card, NFC and removal actions.
 import { nfcWriteCode, openIdCards } from './attendance';
-import {
-  action,
-  alertBox,
-  api,
-  byId,
-  confirmBox,
-  errorText,
-  esc,
-  fillSelect,
-  isLmsAdmin,
-  listOf,
-  promptBox,
-  refreshMeta,
-  type Fields,
-} from './core';
+import { action, alertBox, api, byId, confirmBox, errorText, esc, fillSelect, isLmsAdmin, listOf, promptBox, refreshMeta, type Fields } from './core';
 
 const LN_AVATARS = ['🎓', '🦁', '🐘', '🦒', '🦓', '🐒', '🦅', '🐆', '⚽', '📚', '🌻', '🥁'];
 const NEW_CLASS = '__new';
@@ -131,9 +117,10 @@ export function renderClassesCard(): void {
           const count = Number(c.students) || 0;
           const level = c.gradeLevel === null || c.gradeLevel === undefined ? '<span class="lms-muted">—</span>' : `Grade ${esc(c.gradeLevel)}`;
           const teachers = Array.isArray(c.teachers) && c.teachers.length ? c.teachers.map(esc).join(', ') : '—';
-          const del = count > 0
-            ? `<button type="button" class="btn btn-sm btn-red" data-act="delete" data-id="${esc(c.id)}" data-name="${esc(c.name)}" title="Move learners out first" disabled>✕</button>`
-            : `<button type="button" class="btn btn-sm btn-red" data-act="delete" data-id="${esc(c.id)}" data-name="${esc(c.name)}" title="Delete class">✕</button>`;
+          const del =
+            count > 0
+              ? `<button type="button" class="btn btn-sm btn-red" data-act="delete" data-id="${esc(c.id)}" data-name="${esc(c.name)}" title="Move learners out first" disabled>✕</button>`
+              : `<button type="button" class="btn btn-sm btn-red" data-act="delete" data-id="${esc(c.id)}" data-name="${esc(c.name)}" title="Delete class">✕</button>`;
           return `<tr><td><strong>${esc(c.name)}</strong></td><td>${level}</td><td>${count}</td><td>${teachers}</td><td class="row-actions"><button type="button" class="btn btn-sm" data-act="rename" data-id="${esc(c.id)}" data-name="${esc(c.name)}" title="Rename (updates learners, teachers and registers)">✎ Rename</button> ${del}</td></tr>`;
         })
         .join('')
@@ -159,7 +146,16 @@ export function renderLearners(): void {
   const search = byId<HTMLInputElement>('ln-search').value.trim().toLowerCase();
   let rows = lnRoster;
   if (filter && filter !== ALL) rows = rows.filter((s) => s.grade === filter);
-  if (search) rows = rows.filter((s) => String(s.name ?? '').toLowerCase().includes(search) || String(s.username ?? '').toLowerCase().includes(search));
+  if (search)
+    rows = rows.filter(
+      (s) =>
+        String(s.name ?? '')
+          .toLowerCase()
+          .includes(search) ||
+        String(s.username ?? '')
+          .toLowerCase()
+          .includes(search),
+    );
   const admin = isLmsAdmin();
   const body = byId('tb-learners');
   if (!rows.length) {

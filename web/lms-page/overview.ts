@@ -50,14 +50,18 @@ export function renderOverview(): void {
   const att = meta.attendanceToday && typeof meta.attendanceToday === 'object' ? meta.attendanceToday : {};
   const marked = Number(att.classesMarked) || 0;
   byId('att-today-pill').textContent = `${marked} class(es) marked`;
-  byId('att-today').textContent = marked > 0
-    ? `Present ${grouped(att.present)} · Late ${grouped(att.late)} · Absent ${grouped(att.absent)} · Excused ${grouped(att.excused)}`
-    : 'No registers marked today.';
+  byId('att-today').textContent =
+    marked > 0
+      ? `Present ${grouped(att.present)} · Late ${grouped(att.late)} · Absent ${grouped(att.absent)} · Excused ${grouped(att.excused)}`
+      : 'No registers marked today.';
 
   const recent = listOf(meta.recentScores);
   byId('tb-recent').innerHTML = recent.length
     ? recent
-        .map((s) => `<tr><td>${esc(s.student)}</td><td>${esc(s.gameName ?? s.game)}</td><td>${esc(grouped(s.score ?? 0))}</td><td>${esc(fmtDate(s.createdAt))}</td></tr>`)
+        .map(
+          (s) =>
+            `<tr><td>${esc(s.student)}</td><td>${esc(s.gameName ?? s.game)}</td><td>${esc(grouped(s.score ?? 0))}</td><td>${esc(fmtDate(s.createdAt))}</td></tr>`,
+        )
         .join('')
     : '<tr><td colspan="4" class="lms-muted">No activity yet.</td></tr>';
 }

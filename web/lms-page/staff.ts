@@ -48,9 +48,10 @@ export function renderStaff(): void {
     const status = m.active ? '<span class="badge badge-green">ACTIVE</span>' : '<span class="badge badge-red">SUSPENDED</span>';
     let act = '';
     if (mayAssign && m.role !== 'headteacher') {
-      act = m.role === 'deputy'
-        ? `<button type="button" class="btn btn-sm btn-red" data-staff="${id}" data-role="teacher">Remove deputy</button>`
-        : `<button type="button" class="btn btn-sm" data-staff="${id}" data-role="deputy">Make deputy</button>`;
+      act =
+        m.role === 'deputy'
+          ? `<button type="button" class="btn btn-sm btn-red" data-staff="${id}" data-role="teacher">Remove deputy</button>`
+          : `<button type="button" class="btn btn-sm" data-staff="${id}" data-role="deputy">Make deputy</button>`;
     }
     return `<tr><td><strong>${esc(m.name)}</strong></td><td class="mono">${esc(m.username)}</td><td>${classes}</td><td>${roleBadge(m.role)}</td><td>${perms}</td><td>${esc(fmtDate(m.lastLogin))}</td><td>${status}</td><td>${act}</td></tr>`;
   });

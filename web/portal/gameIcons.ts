@@ -3,7 +3,9 @@
 // not used here.
 import { GAME_MANIFESTS } from '../../content/games/manifests';
 
-export const gameIcons: Readonly<Record<string, string>> = Object.freeze(Object.fromEntries(GAME_MANIFESTS.filter((m) => m.portalIcon).map((m) => [m.id, m.icon])));
+export const gameIcons: Readonly<Record<string, string>> = Object.freeze(
+  Object.fromEntries(GAME_MANIFESTS.filter((m) => m.portalIcon).map((m) => [m.id, m.icon])),
+);
 
 export const DEFAULT_GAME_ICON = '\u{1F3AE}';
 

@@ -62,9 +62,7 @@ export function watchOfflineScores(ctx: OfflineScoreContext): void {
 /** The worker sends the queue, one pass at a time whoever asks; a page without a worker has no queue. */
 function askForReplay(): void {
   if (!('serviceWorker' in navigator)) return;
-  navigator.serviceWorker.ready
-    .then((registration) => registration.active?.postMessage({ type: REPLAY_SCORES }))
-    .catch(() => undefined);
+  navigator.serviceWorker.ready.then((registration) => registration.active?.postMessage({ type: REPLAY_SCORES })).catch(() => undefined);
 }
 
 /** Restarts from the first delay: something changed (a new score, the network back). */

@@ -323,12 +323,17 @@ export function showHub(): void {
   draw('hub', [
     part('header', { className: 'kv-hub-header' }, [
       part('div', { className: 'kv-avatar', text: text(learner.avatar) || NO_AVATAR, attrs: { 'aria-hidden': 'true' } }),
-      part('div', { className: 'kv-hub-who' }, [part('h1', { id: 'learner-name', text: text(learner.name) }), part('p', { className: 'kv-lead', text: 'Ready to play?' })]),
+      part('div', { className: 'kv-hub-who' }, [
+        part('h1', { id: 'learner-name', text: text(learner.name) }),
+        part('p', { className: 'kv-lead', text: 'Ready to play?' }),
+      ]),
       deskArea,
       part('button', { className: 'kv-signout', text: 'Sign Out', attrs: { type: 'button' }, on: { click: logout } }),
     ]),
     part('div', { id: 'my-refused-scores', className: 'kv-refused-mine' }),
-    part('section', { id: 'games', className: 'kv-games', attrs: { 'aria-label': 'Games' } }, [part('p', { className: 'kv-games-note', text: 'Loading games\u2026' })]),
+    part('section', { id: 'games', className: 'kv-games', attrs: { 'aria-label': 'Games' } }, [
+      part('p', { className: 'kv-games-note', text: 'Loading games\u2026' }),
+    ]),
   ]);
   void refreshDeskStrip();
   if (deskPoll !== undefined) clearInterval(deskPoll);
@@ -339,7 +344,11 @@ export function showHub(): void {
 }
 
 function gameNote(icon: string, title: string, line: string): HTMLElement {
-  return part('div', { className: 'kv-games-empty' }, [part('div', { className: 'kv-games-icon', text: icon }), part('p', { className: 'kv-games-title', text: title }), part('p', { text: line })]);
+  return part('div', { className: 'kv-games-empty' }, [
+    part('div', { className: 'kv-games-icon', text: icon }),
+    part('p', { className: 'kv-games-title', text: title }),
+    part('p', { text: line }),
+  ]);
 }
 
 export function gameLaunchLink(file: string, token: string): string {
@@ -370,7 +379,10 @@ async function loadGames(drawnAt: number, token: string): Promise<void> {
     games.map((game) =>
       part('a', { className: 'kv-game', attrs: { href: gameLaunchLink(game.file, token), 'data-game': game.id } }, [
         part('span', { className: 'kv-game-icon', text: gameIcon(game.id), attrs: { 'aria-hidden': 'true' } }),
-        part('span', { className: 'kv-game-text' }, [part('span', { className: 'kv-game-name', text: game.name }), part('span', { className: 'kv-game-hint', text: 'Tap to play' })]),
+        part('span', { className: 'kv-game-text' }, [
+          part('span', { className: 'kv-game-name', text: game.name }),
+          part('span', { className: 'kv-game-hint', text: 'Tap to play' }),
+        ]),
         part('span', { className: 'kv-game-go', text: '\u25B6', attrs: { 'aria-hidden': 'true' } }),
       ]),
     ),

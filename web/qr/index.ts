@@ -3,11 +3,19 @@
 import { escapeHtml as esc } from '../common/escape';
 
 type Decoder = (data: Uint8ClampedArray, width: number, height: number, options: { inversionAttempts: 'dontInvert' }) => { data: string } | null;
-interface DetectedCode { rawValue: string }
-interface Detector { detect(source: CanvasImageSource | ImageBitmapSource): Promise<DetectedCode[]> }
+interface DetectedCode {
+  rawValue: string;
+}
+interface Detector {
+  detect(source: CanvasImageSource | ImageBitmapSource): Promise<DetectedCode[]>;
+}
 type DetectorClass = new (options: { formats: string[] }) => Detector;
 
-export interface ScanOptions { title?: string; hint?: string; allowManual?: boolean }
+export interface ScanOptions {
+  title?: string;
+  hint?: string;
+  allowManual?: boolean;
+}
 
 import { frameSize } from './frame';
 import { el } from '../common/dom';
@@ -160,7 +168,10 @@ function scan(options: ScanOptions = {}): Promise<string> {
 
     const overlay = el('div');
     overlay.className = 'kvqr-overlay';
-    overlay.setAttribute('style', 'position:fixed;inset:0;z-index:99999;background:rgba(0,0,0,.78);display:flex;align-items:center;justify-content:center;padding:16px;');
+    overlay.setAttribute(
+      'style',
+      'position:fixed;inset:0;z-index:99999;background:rgba(0,0,0,.78);display:flex;align-items:center;justify-content:center;padding:16px;',
+    );
     overlay.innerHTML =
       `<div class="kvqr-dialog" role="dialog" aria-modal="true" style="background:#fff;color:#111;border-radius:12px;width:100%;max-width:560px;padding:16px;font-family:system-ui,sans-serif;box-sizing:border-box;">` +
       `<div style="display:flex;justify-content:space-between;align-items:center;gap:8px;"><strong class="kvqr-title">${esc(title)}</strong>` +
@@ -181,7 +192,9 @@ function scan(options: ScanOptions = {}): Promise<string> {
     video.muted = true;
     const statusLine = q<HTMLElement>('.kvqr-status');
     const fileInput = q<HTMLInputElement>('.kvqr-file');
-    const setStatus = (text: string) => { statusLine.textContent = text; };
+    const setStatus = (text: string) => {
+      statusLine.textContent = text;
+    };
     document.body.appendChild(overlay);
 
     function finish(err: Error | null, text?: string): void {
@@ -254,7 +267,9 @@ function scan(options: ScanOptions = {}): Promise<string> {
     function detectLoop(): void {
       if (finished || !detector) return;
       const current = detector;
-      const next = () => { if (!finished && detector) frameRequest = requestAnimationFrame(detectLoop); };
+      const next = () => {
+        if (!finished && detector) frameRequest = requestAnimationFrame(detectLoop);
+      };
       if (video.readyState < 2) return next();
       current.detect(video).then(
         (codes) => {
@@ -277,7 +292,9 @@ function scan(options: ScanOptions = {}): Promise<string> {
     }
 
     q<HTMLButtonElement>('.kvqr-close').addEventListener('click', () => finish(new Error('QR scan cancelled')));
-    overlay.addEventListener('click', (ev) => { if (ev.target === overlay) finish(new Error('QR scan cancelled')); });
+    overlay.addEventListener('click', (ev) => {
+      if (ev.target === overlay) finish(new Error('QR scan cancelled'));
+    });
     if (allowManual) {
       q<HTMLButtonElement>('.kvqr-use').addEventListener('click', () => {
         const text = q<HTMLInputElement>('.kvqr-manual').value.trim();
@@ -317,7 +334,8 @@ function scan(options: ScanOptions = {}): Promise<string> {
     });
 
     watchdog = setTimeout(() => {
-      if (!finished && !cameraLive) setStatus(`Camera is taking too long to start. Use 📷 Scan from photo${allowManual ? ' or paste the payload below.' : '.'}`);
+      if (!finished && !cameraLive)
+        setStatus(`Camera is taking too long to start. Use 📷 Scan from photo${allowManual ? ' or paste the payload below.' : '.'}`);
     }, CAMERA_WATCHDOG_MS);
     getCameraStream()
       .then(async (s) => {
@@ -328,7 +346,11 @@ function scan(options: ScanOptions = {}): Promise<string> {
         stream = s;
         video.srcObject = s;
         // Some web views ignore autoplay even for a muted preview.
-        try { await video.play(); } catch { /* the frames still arrive */ }
+        try {
+          await video.play();
+        } catch {
+          /* the frames still arrive */
+        }
         if (finished) return;
         if (watchdog) clearTimeout(watchdog);
         cameraLive = true;
@@ -341,7 +363,9 @@ function scan(options: ScanOptions = {}): Promise<string> {
         if (watchdog) clearTimeout(watchdog);
         if (finished) return;
         console.warn('[KV_QR] camera start failed:', message(err));
-        setStatus(`Camera unavailable: ${(err instanceof Error && err.message) || 'preview could not start'}. Use 📷 Scan from photo${allowManual ? ' or the manual fallback below.' : '.'}`);
+        setStatus(
+          `Camera unavailable: ${(err instanceof Error && err.message) || 'preview could not start'}. Use 📷 Scan from photo${allowManual ? ' or the manual fallback below.' : '.'}`,
+        );
         if (!allowManual) finish(err instanceof Error ? err : new Error(message(err)));
       });
   });

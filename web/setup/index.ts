@@ -5,8 +5,15 @@ import { registerServiceWorker } from '../sw/register';
 import { LIVE_HUB_URL, esc, normalizeHubUrl, normalizeSetupCode, readCredentialsPayload } from './rules';
 import { passwordTooShort, SETUP_PASSWORD_MIN } from '../../src/common/passwords';
 
-interface QrLibrary { scan(options: { title?: string; hint?: string }): Promise<string>; parseJson(text: string): unknown }
-declare global { interface Window { KV_QR?: QrLibrary } }
+interface QrLibrary {
+  scan(options: { title?: string; hint?: string }): Promise<string>;
+  parseJson(text: string): unknown;
+}
+declare global {
+  interface Window {
+    KV_QR?: QrLibrary;
+  }
+}
 
 const query = new URLSearchParams(location.search);
 const allowLocalHub = query.get('allowLocalHub') === '1';
@@ -31,15 +38,27 @@ const STATE = {
   teacherToken: readLocal('teacher_token') || '',
 };
 
-
 function storeToken(token: string): void {
-  try { localStorage.setItem('teacher_token', token); } catch { /* storage refused */ }
+  try {
+    localStorage.setItem('teacher_token', token);
+  } catch {
+    /* storage refused */
+  }
 }
 function dropToken(): void {
-  try { localStorage.removeItem('teacher_token'); } catch { /* storage refused */ }
+  try {
+    localStorage.removeItem('teacher_token');
+  } catch {
+    /* storage refused */
+  }
 }
 
-async function requestJson(method: string, url: string, body?: unknown, token?: string): Promise<{ ok: boolean; status: number; data: Record<string, unknown> }> {
+async function requestJson(
+  method: string,
+  url: string,
+  body?: unknown,
+  token?: string,
+): Promise<{ ok: boolean; status: number; data: Record<string, unknown> }> {
   const headers: Record<string, string> = {};
   if (body !== undefined) headers['Content-Type'] = 'application/json';
   if (token !== undefined) headers.Authorization = `Bearer ${token}`;
@@ -63,7 +82,9 @@ function updateStepDots(): void {
     dot.className = `dot${i < STATE.step ? ' done' : ''}${i === STATE.step ? ' active' : ''}`;
     dot.textContent = i < STATE.step ? '✓' : String(i + 1);
   });
-  lines.forEach((line, i) => { line.className = `line${i < STATE.step ? ' done' : ''}`; });
+  lines.forEach((line, i) => {
+    line.className = `line${i < STATE.step ? ' done' : ''}`;
+  });
 }
 
 function render(): void {
@@ -217,12 +238,17 @@ async function saveStep0(): Promise<void> {
   const confirm = $<HTMLInputElement>('confirmPassword').value;
   const code = normalizeSetupCode($<HTMLInputElement>('setupCode').value);
   showMessage('msg0', '');
-  const problem = !name ? 'Please enter your full name.'
-    : !password ? 'Please choose a password.'
-    : passwordTooShort(password, SETUP_PASSWORD_MIN) ? `Password must be at least ${SETUP_PASSWORD_MIN} characters.`
-    : password !== confirm ? 'Passwords do not match.'
-    : !code ? 'Please enter the setup code shown in the Classroom app banner.'
-    : '';
+  const problem = !name
+    ? 'Please enter your full name.'
+    : !password
+      ? 'Please choose a password.'
+      : passwordTooShort(password, SETUP_PASSWORD_MIN)
+        ? `Password must be at least ${SETUP_PASSWORD_MIN} characters.`
+        : password !== confirm
+          ? 'Passwords do not match.'
+          : !code
+            ? 'Please enter the setup code shown in the Classroom app banner.'
+            : '';
   if (problem) return showMessage('msg0', problem);
   STATE.setupCode = code;
   const button = $<HTMLButtonElement>('continue0');
@@ -264,7 +290,8 @@ async function saveStep1(): Promise<void> {
       /* no answer: the message says so */
       return showMessage('msg1', 'Could not save the school details — is the server running?');
     }
-    if (!reply.ok) return showMessage('msg1', typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : 'Could not save the school details.');
+    if (!reply.ok)
+      return showMessage('msg1', typeof reply.data.error === 'string' && reply.data.error ? reply.data.error : 'Could not save the school details.');
   }
   STATE.school = school;
   STATE.country = country;
@@ -330,11 +357,16 @@ async function connectHub(): Promise<void> {
   button.textContent = '⏳ Connecting…';
   let reply;
   try {
-    reply = await requestJson('POST', '/api/hub/register', {
-      hubUrl,
-      registerToken,
-      dataShareConsent: { agreed: true, agreedAt: STATE.dsaAgreedAt, version: DSA_VERSION },
-    }, teacherToken);
+    reply = await requestJson(
+      'POST',
+      '/api/hub/register',
+      {
+        hubUrl,
+        registerToken,
+        dataShareConsent: { agreed: true, agreedAt: STATE.dsaAgreedAt, version: DSA_VERSION },
+      },
+      teacherToken,
+    );
   } catch {
     /* no answer: the message below says so */
     reply = null;
@@ -366,7 +398,8 @@ async function copySetupBackupKeys(): Promise<void> {
   }
 }
 
-const LOGO = '<svg width="34" height="34" viewBox="0 0 34 34" aria-hidden="true"><rect width="34" height="34" rx="8" fill="#1f6f5c"/><path d="M10 8v18M10 17l10-9M12 16l9 10" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round"/></svg>';
+const LOGO =
+  '<svg width="34" height="34" viewBox="0 0 34 34" aria-hidden="true"><rect width="34" height="34" rx="8" fill="#1f6f5c"/><path d="M10 8v18M10 17l10-9M12 16l9 10" stroke="#fff" stroke-width="3" fill="none" stroke-linecap="round"/></svg>';
 
 function printSetupBackupKeys(): void {
   const keys = STATE.backupKeys.filter((k) => k);

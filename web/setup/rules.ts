@@ -9,12 +9,18 @@ export function normalizeHubUrl(value: unknown, allowLocalHub: boolean): string 
 }
 
 export function normalizeSetupCode(value: unknown): string {
-  return String(value ?? '').trim().toUpperCase().replace(/[^A-Z0-9]/g, '');
+  return String(value ?? '')
+    .trim()
+    .toUpperCase()
+    .replace(/[^A-Z0-9]/g, '');
 }
 
 export { escapeHtml as esc } from '../common/escape';
 
-export interface HubCredentials { hubUrl: string; registerToken: string }
+export interface HubCredentials {
+  hubUrl: string;
+  registerToken: string;
+}
 
 /** The Hub card's QR payload, or the text that says why it cannot be used. */
 export function readCredentialsPayload(parsed: unknown, allowLocalHub: boolean): { ok: true; value: HubCredentials } | { ok: false; error: string } {

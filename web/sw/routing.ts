@@ -29,12 +29,7 @@ const PAGE_FILE = /\.html?$/i;
 
 export type Route =
   /** Not handled: the browser fetches as if there were no worker. */
-  | 'pass'
-  | 'network-only'
-  | 'cache-first'
-  | 'network-first-api'
-  | 'network-first-page'
-  | 'send-or-queue-score';
+  'pass' | 'network-only' | 'cache-first' | 'network-first-api' | 'network-first-page' | 'send-or-queue-score';
 
 export interface RequestFacts {
   url: string;

@@ -112,7 +112,9 @@ function renderAccounts(): void {
     const name = text(account.name);
     const you = me !== '' && text(account.id) === me ? ' <span class="you-tag">(you)</span>' : '';
     const remove =
-      role === 'headteacher' ? '' : `<button type="button" class="btn btn-sm btn-red" data-action="remove" data-index="${index}" aria-label="Remove ${esc(name)}">Remove</button>`;
+      role === 'headteacher'
+        ? ''
+        : `<button type="button" class="btn btn-sm btn-red" data-action="remove" data-index="${index}" aria-label="Remove ${esc(name)}">Remove</button>`;
     return `<tr>
 <td><strong>${esc(name)}</strong>${you}</td>
 <td><span class="mono">${esc(account.username)}</span>${keysLine(account.recoveryKeyCount)}</td>
@@ -232,7 +234,8 @@ async function submitEditAccount(): Promise<void> {
   const active = valueOf('ea-active') !== 'false';
   formError('ea-error', null);
   if (!name || !username) return formError('ea-error', 'Name and username are required');
-  if (newPassword && passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return formError('ea-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters`);
+  if (newPassword && passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN))
+    return formError('ea-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters`);
   try {
     if (newPassword) {
       const changed = await send('PUT', accountPath(id, '/password'), { newPassword });

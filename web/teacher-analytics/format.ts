@@ -116,9 +116,7 @@ export const CHART_DAYS = 30;
 export const CHART_HEIGHT = 120;
 
 export function chartBars(byDate: Record<string, unknown>): ChartBar[] {
-  const days = Object.keys(byDate)
-    .sort()
-    .slice(-CHART_DAYS);
+  const days = Object.keys(byDate).sort().slice(-CHART_DAYS);
   const counts = days.map((d) => (isNum(byDate[d]) ? (byDate[d] as number) : 0));
   const top = Math.max(1, ...counts);
   return days.map((day, i) => ({

@@ -52,7 +52,10 @@ export function list(value: unknown): Array<Record<string, unknown>> {
 export function metaGames(): Array<{ id: string; name: string }> {
   const games = page.META?.games;
   return Array.isArray(games)
-    ? games.map(record).map((g) => ({ id: String(g.id ?? ''), name: String(g.name ?? g.id ?? '') })).filter((g) => g.id)
+    ? games
+        .map(record)
+        .map((g) => ({ id: String(g.id ?? ''), name: String(g.name ?? g.id ?? '') }))
+        .filter((g) => g.id)
     : [];
 }
 
@@ -65,7 +68,10 @@ export function gameName(id: unknown): string {
 export function metaStudents(): Array<{ id: string; name: string }> {
   const students = page.META?.students;
   return Array.isArray(students)
-    ? students.map(record).map((s) => ({ id: String(s.id ?? ''), name: String(s.name ?? s.id ?? '') })).filter((s) => s.id)
+    ? students
+        .map(record)
+        .map((s) => ({ id: String(s.id ?? ''), name: String(s.name ?? s.id ?? '') }))
+        .filter((s) => s.id)
     : [];
 }
 

@@ -150,8 +150,10 @@ export function _sessionCard(s: Record<string, unknown>): HTMLElement {
   const completed = isNum(s.puzzlesCompleted) ? s.puzzlesCompleted : 0;
   const n = completed || puzzles.length;
   const puzzleLabel = puzzles.length || zones.length ? `🧩 ${n} puzzle${n === 1 ? '' : 's'}` : '';
-  const strip = [quizLabel ? `<span class="an-chip">${esc(`📝 ${quizLabel}`)}</span>` : '', puzzleLabel ? `<span class="an-chip">${esc(puzzleLabel)}</span>` : '']
-    .join('');
+  const strip = [
+    quizLabel ? `<span class="an-chip">${esc(`📝 ${quizLabel}`)}</span>` : '',
+    puzzleLabel ? `<span class="an-chip">${esc(puzzleLabel)}</span>` : '',
+  ].join('');
 
   const columns: string[] = [];
   if (quiz.length) columns.push(`<div class="an-sess-col"><h4>${esc(`📝 Quiz — ${quizLabel}`)}</h4>${quiz.map(quizRow).join('')}</div>`);

@@ -41,11 +41,7 @@ li.found{background:none;color:var(--muted);text-decoration:line-through}
 
 /** The payload's JSON with "<", ">" and "&" escaped; "{{" too, so the server's version marker never matches. */
 export function payloadJson(payload: ActivityPayload): string {
-  return JSON.stringify(payload)
-    .replace(/</g, '\\u003c')
-    .replace(/>/g, '\\u003e')
-    .replace(/&/g, '\\u0026')
-    .replace(/\{\{/g, '{\\u007b');
+  return JSON.stringify(payload).replace(/</g, '\\u003c').replace(/>/g, '\\u003e').replace(/&/g, '\\u0026').replace(/\{\{/g, '{\\u007b');
 }
 
 /** The player's program fit for an inline script element. */

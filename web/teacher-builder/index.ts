@@ -116,7 +116,8 @@ async function builderCheck(): Promise<boolean> {
     state.cap = Number.isFinite(max) ? Math.max(1, Math.min(30, Math.floor(max))) : 30;
     countInput.max = String(state.cap);
     state.allowed = true;
-    accessLine.textContent = 'Whole-school Builder: available. Unscoped administrator verified; private deployment only. Access is checked again before generating and deploying.';
+    accessLine.textContent =
+      'Whole-school Builder: available. Unscoped administrator verified; private deployment only. Access is checked again before generating and deploying.';
     ok = true;
   } catch (err) {
     if (epoch === state.epoch) {
@@ -140,12 +141,30 @@ function changed(): void {
 }
 
 const FIELD_LABELS: Record<string, [string, string][]> = {
-  flashcards: [['front', 'Front'], ['back', 'Back']],
-  match: [['a', 'Term'], ['b', 'Matching answer']],
-  memory: [['a', 'Term'], ['b', 'Matching answer']],
-  short: [['q', 'Question'], ['rubric', 'Grading rubric — key points the answer must cover']],
-  fillblanks: [['sentence', 'Sentence (write the blank as _____)'], ['answer', 'Answer']],
-  crossword: [['word', 'Word (letters A–Z)'], ['clue', 'Clue']],
+  flashcards: [
+    ['front', 'Front'],
+    ['back', 'Back'],
+  ],
+  match: [
+    ['a', 'Term'],
+    ['b', 'Matching answer'],
+  ],
+  memory: [
+    ['a', 'Term'],
+    ['b', 'Matching answer'],
+  ],
+  short: [
+    ['q', 'Question'],
+    ['rubric', 'Grading rubric — key points the answer must cover'],
+  ],
+  fillblanks: [
+    ['sentence', 'Sentence (write the blank as _____)'],
+    ['answer', 'Answer'],
+  ],
+  crossword: [
+    ['word', 'Word (letters A–Z)'],
+    ['clue', 'Clue'],
+  ],
   wordsearch: [['word', 'Word (letters A–Z)']],
   bingo: [['term', 'Term']],
 };
@@ -191,14 +210,38 @@ function itemFields(template: string, item: BuilderItem, position: number): HTML
   if (fixed) return fixed.map(([key, label]) => textField(label, item[key], (v) => (item[key] = v)));
   const out = [textField('Question', item.q, (v) => (item.q = v))];
   if (template === 'truefalse') {
-    out.push(choiceField('Correct answer', [['true', 'True'], ['false', 'False']], item.answer === false ? 'false' : 'true', (v) => (item.answer = v === 'true')));
+    out.push(
+      choiceField(
+        'Correct answer',
+        [
+          ['true', 'True'],
+          ['false', 'False'],
+        ],
+        item.answer === false ? 'false' : 'true',
+        (v) => (item.answer = v === 'true'),
+      ),
+    );
   } else {
     if (!Array.isArray(item.options)) item.options = ['', '', '', ''];
     const options = item.options as unknown[];
     for (let i = 0; i < 4; i++) out.push(textField('Choice ' + (i + 1), options[i], (v) => (options[i] = v)));
-    out.push(choiceField('Correct choice', [0, 1, 2, 3].map((i) => [String(i), 'Choice ' + (i + 1)] as [string, string]), String(item.correct), (v) => (item.correct = Number(v))));
+    out.push(
+      choiceField(
+        'Correct choice',
+        [0, 1, 2, 3].map((i) => [String(i), 'Choice ' + (i + 1)] as [string, string]),
+        String(item.correct),
+        (v) => (item.correct = Number(v)),
+      ),
+    );
     if (template === 'quizshow') {
-      out.push(choiceField('Points', [100, 200, 300, 400, 500].map((p) => [String(p), p + ' points'] as [string, string]), String(item.points), (v) => (item.points = Number(v))));
+      out.push(
+        choiceField(
+          'Points',
+          [100, 200, 300, 400, 500].map((p) => [String(p), p + ' points'] as [string, string]),
+          String(item.points),
+          (v) => (item.points = Number(v)),
+        ),
+      );
     }
   }
   out.push(textField('Explanation', item.explanation, (v) => (item.explanation = v)));
@@ -244,7 +287,10 @@ function rebuildEditor(): void {
         changed();
         rebuildEditor();
       };
-      actions.append(button('Move up', i === 0, () => swap(i - 1)), button('Move down', i === draft.length - 1, () => swap(i + 1)));
+      actions.append(
+        button('Move up', i === 0, () => swap(i - 1)),
+        button('Move down', i === draft.length - 1, () => swap(i + 1)),
+      );
     }
     card.append(actions);
     editor.append(card);
@@ -273,7 +319,7 @@ function editable(item: BuilderItem): BuilderItem {
 
 // ---- generation ----
 
-const sourceOf = () => (document.querySelector('input[name="builder-source"]:checked') as HTMLInputElement | null)?.value === 'paste' ? 'paste' : 'topic';
+const sourceOf = () => ((document.querySelector('input[name="builder-source"]:checked') as HTMLInputElement | null)?.value === 'paste' ? 'paste' : 'topic');
 const ui = () => win.DashboardUI;
 
 async function ask(message: string, same: () => string): Promise<boolean> {
@@ -356,7 +402,14 @@ async function uploadChosen(): Promise<void> {
     }
     (document.querySelector('input[name="builder-source"][value="paste"]') as HTMLInputElement).checked = true;
     textBox.value = String(reply.text ?? '');
-    say('Extracted ' + reply.chars + ' characters from ' + reply.filename + (reply.truncated ? ' (trimmed to the first 20,000 characters)' : '') + '. Review the text, then Generate draft.');
+    say(
+      'Extracted ' +
+        reply.chars +
+        ' characters from ' +
+        reply.filename +
+        (reply.truncated ? ' (trimmed to the first 20,000 characters)' : '') +
+        '. Review the text, then Generate draft.',
+    );
   } catch (err) {
     say(messageOf(err));
   } finally {
@@ -399,7 +452,13 @@ async function deploy(): Promise<void> {
   const name = $<HTMLInputElement>('builder-name').value.trim();
   const gameId = $<HTMLInputElement>('builder-id').value.trim();
   if (name.length < 1 || name.length > 120 || !GAME_ID.test(gameId)) return void say('Enter an activity name and valid stable game ID.');
-  if (!(await ask('Deploy this reviewed activity privately? Reusing its Builder game ID replaces that activity.', () => state.epoch + '|' + state.version + '|' + state.template))) return;
+  if (
+    !(await ask(
+      'Deploy this reviewed activity privately? Reusing its Builder game ID replaces that activity.',
+      () => state.epoch + '|' + state.version + '|' + state.template,
+    ))
+  )
+    return;
   if (!state.draft || !state.template) return;
   const checked = builderNormalize(state.template, copyOfDraft(), state.cap);
   if (!checked.ok) return void say(checked.message);

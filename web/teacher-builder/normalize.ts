@@ -27,12 +27,16 @@ class Refusal extends Error {}
 const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 export function builderText(value: unknown, label: string): string {
-  if (typeof value !== 'string' || value.trim() === '' || value.length > 2000) throw new Refusal(label + ' must be non-empty text of at most 2,000 characters.');
+  if (typeof value !== 'string' || value.trim() === '' || value.length > 2000)
+    throw new Refusal(label + ' must be non-empty text of at most 2,000 characters.');
   return value.trim();
 }
 
 const explanation = (v: unknown) => (typeof v === 'string' ? v.slice(0, 2000) : '');
-const letters = (v: unknown, label: string) => builderText(v, label).toUpperCase().replace(/[^A-Z]/g, '');
+const letters = (v: unknown, label: string) =>
+  builderText(v, label)
+    .toUpperCase()
+    .replace(/[^A-Z]/g, '');
 
 function choices(row: Record<string, unknown>): { options: string[]; correct: number } {
   const { options, correct } = row;
@@ -122,7 +126,8 @@ export type Normalized = { ok: true; items: BuilderItem[] } | { ok: false; messa
 /** The items of `template` out of `rows`, at most `cap` of them, or the first failing rule's message. */
 export function builderNormalize(template: unknown, rows: unknown, cap: number): Normalized {
   try {
-    if (typeof template !== 'string' || !TEMPLATE_IDS.includes(template) || !Array.isArray(rows) || rows.length === 0 || rows.length > cap) throw new Refusal(OVERSIZED);
+    if (typeof template !== 'string' || !TEMPLATE_IDS.includes(template) || !Array.isArray(rows) || rows.length === 0 || rows.length > cap)
+      throw new Refusal(OVERSIZED);
     const items = rows.map((row, i) => normalizeRow(template, row, i + 1));
     const minimum = MINIMUM[template];
     if (minimum && items.length < minimum[0]) throw new Refusal(minimum[1]);

@@ -235,7 +235,10 @@ async function generateLesson(): Promise<void> {
     .map((l) => `<li>${docEsc(l)}</li>`)
     .join('');
   const flow = lessonFlow(map, unit, m)
-    .map((r) => `<tr><td><strong>${docEsc(r.phase)}</strong><div class="doc-small">${docEsc(r.minutes)}</div></td><td>${docEsc(r.teacher)}</td><td>${docEsc(r.learner)}</td></tr>`)
+    .map(
+      (r) =>
+        `<tr><td><strong>${docEsc(r.phase)}</strong><div class="doc-small">${docEsc(r.minutes)}</div></td><td>${docEsc(r.teacher)}</td><td>${docEsc(r.learner)}</td></tr>`,
+    )
     .join('');
   const focus = stripMd(unit.Focus);
   const rule = '<div class="doc-rule"></div><div class="doc-rule"></div>';

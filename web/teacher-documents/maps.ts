@@ -54,7 +54,10 @@ export function parseMdTable(md: string, heading: string): Row[] {
     .map((p) => p.trim())
     .filter((p) => p !== '');
   return collected.slice(2).map((line) => {
-    const cells = line.split('|').slice(1, -1).map((c) => c.trim());
+    const cells = line
+      .split('|')
+      .slice(1, -1)
+      .map((c) => c.trim());
     const row: Row = {};
     heads.forEach((h, k) => (row[h] = cells[k] ?? ''));
     return row;

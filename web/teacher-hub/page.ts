@@ -1,6 +1,20 @@
 // What the Hub page takes from the page framework (window globals, since the framework is its own
 // script) beyond the dashboard page kit, and the small helpers its sections share.
-import { action, ask, errorOf, fieldsOf, listOf, notify, page as kitPage, send, text, valueOf, type Framework as PageFramework, type Json, type Reply } from '../teacher-page-kit';
+import {
+  action,
+  ask,
+  errorOf,
+  fieldsOf,
+  listOf,
+  notify,
+  page as kitPage,
+  send,
+  text,
+  valueOf,
+  type Framework as PageFramework,
+  type Json,
+  type Reply,
+} from '../teacher-page-kit';
 import { byId } from '../common/dom';
 
 export interface Framework extends PageFramework {

@@ -83,7 +83,9 @@ function renderTopScores(): void {
           .slice()
           .sort((a, b) => score(b) - score(a))
           .slice(0, MEDALS.length)
-          .map((e, i) => el('div', { class: 'top-line' }, el('span', {}, MEDALS[i]!), el('span', { class: 'top-name' }, nameOf(e)), el('strong', {}, text(e.score)))),
+          .map((e, i) =>
+            el('div', { class: 'top-line' }, el('span', {}, MEDALS[i]!), el('span', { class: 'top-name' }, nameOf(e)), el('strong', {}, text(e.score))),
+          ),
       ),
     ),
   );
@@ -132,4 +134,7 @@ async function loadOverview(): Promise<void> {
 
 publish({ loadOverview, renderFeed, renderTopScores, checkTuviStatus });
 
-startPage(() => loadOverview(), () => loadOverview());
+startPage(
+  () => loadOverview(),
+  () => loadOverview(),
+);

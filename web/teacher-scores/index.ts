@@ -222,7 +222,11 @@ function fillSelect(id: string, first: string, options: [string, string][]): voi
 
 function populateScoreFilters(): void {
   const gameIds = Array.isArray(reply.games) ? reply.games.map(text).filter(Boolean) : [];
-  fillSelect('filter-game', 'All Games', gameIds.map((g) => [g, gameName(g)]));
+  fillSelect(
+    'filter-game',
+    'All Games',
+    gameIds.map((g) => [g, gameName(g)]),
+  );
   fillSelect(
     'filter-student',
     'All Students',
@@ -274,7 +278,11 @@ function renderScores(): void {
         el('td', {}, el('strong', {}, shown(r.score))),
         el('td', { class: 'score-detail' }, ...formatScoreDetail(r)),
         el('td', {}, ...whenCells(r.createdAt)),
-        el('td', {}, button('🗑', 'btn btn-sm btn-ghost', () => deleteScore(r.id))),
+        el(
+          'td',
+          {},
+          button('🗑', 'btn btn-sm btn-ghost', () => deleteScore(r.id)),
+        ),
       );
     }),
   );

@@ -2,7 +2,24 @@
 // teacher's own password and the learners' join link. Each control saves under its own action key. A
 // switch always comes back to the setting the school holds: after a refused or failed save, and after
 // a flip made while its save was running.
-import { action, ask, byId, errorOf, formError, isObject, notify, page, publish, send, setValue, startPage, text, valueOf, type Json, type Meta } from '../teacher-page-kit';
+import {
+  action,
+  ask,
+  byId,
+  errorOf,
+  formError,
+  isObject,
+  notify,
+  page,
+  publish,
+  send,
+  setValue,
+  startPage,
+  text,
+  valueOf,
+  type Json,
+  type Meta,
+} from '../teacher-page-kit';
 import { ACCOUNT_PASSWORD_MIN, passwordTooShort } from '../../src/common/passwords';
 
 interface SwitchDef {
@@ -17,9 +34,14 @@ interface SwitchDef {
 const SWITCHES: SwitchDef[] = [
   { id: 'config-ai-enabled', field: 'aiEnabled', key: 'experimental-config', refused: 'Failed to update config: ', onWhenAbsent: false },
   { id: 'config-share-translations', field: 'shareTranslations', key: 'sharing-config', refused: 'Failed to update sharing: ', onWhenAbsent: true },
-  { id: 'config-community-translations', field: 'communityTranslations', key: 'community-config', refused: 'Failed to update community translations: ', onWhenAbsent: true },
+  {
+    id: 'config-community-translations',
+    field: 'communityTranslations',
+    key: 'community-config',
+    refused: 'Failed to update community translations: ',
+    onWhenAbsent: true,
+  },
 ];
-
 
 /** The school's stored value of each switch, as last read or saved. */
 const stored = new Map<string, boolean>();

@@ -68,7 +68,8 @@ function topOverlay(): HTMLElement | null {
   return open.length ? open[open.length - 1]! : null;
 }
 
-const FOCUSABLE = 'a[href], button:not([disabled]), select:not([disabled]), textarea:not([disabled]), input:not([disabled]):not([type="hidden"]), [tabindex]:not([tabindex="-1"])';
+const FOCUSABLE =
+  'a[href], button:not([disabled]), select:not([disabled]), textarea:not([disabled]), input:not([disabled]):not([type="hidden"]), [tabindex]:not([tabindex="-1"])';
 
 function onFallbackKey(event: KeyboardEvent): void {
   const top = topOverlay();

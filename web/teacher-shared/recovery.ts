@@ -71,7 +71,10 @@ function buildRecoveryDialog(): HTMLElement {
     errorLine('recovery-error'),
   );
   const actions = el('div', { class: 'modal-actions' });
-  actions.append(button('Cancel', 'btn btn-ghost', closeRecoveryModal), button('Reset Password', 'btn btn-green', submitRecoveryReset, { id: 'recovery-submit-btn' }));
+  actions.append(
+    button('Cancel', 'btn btn-ghost', closeRecoveryModal),
+    button('Reset Password', 'btn btn-green', submitRecoveryReset, { id: 'recovery-submit-btn' }),
+  );
   body.appendChild(actions);
   return root;
 }
@@ -81,12 +84,21 @@ function buildFactoryResetDialog(): HTMLElement {
   body.append(
     el('p', { class: 'modal-sub' }, 'This wipes teachers, students, scores, sessions, settings, recovery keys, and local sync data.'),
     el('p', { class: 'modal-sub' }, 'Use the emergency reset code shown in the server console.'),
-    field('Emergency Reset Code', { id: 'factory-reset-code', autocomplete: 'one-time-code', placeholder: 'AAAA-BBBB-CCCC-DDDD', class: 'caps', spellcheck: 'false' }),
+    field('Emergency Reset Code', {
+      id: 'factory-reset-code',
+      autocomplete: 'one-time-code',
+      placeholder: 'AAAA-BBBB-CCCC-DDDD',
+      class: 'caps',
+      spellcheck: 'false',
+    }),
     field('Type RESET CLASSROOM to confirm', { id: 'factory-reset-confirm', autocomplete: 'off', placeholder: 'RESET CLASSROOM', spellcheck: 'false' }),
     errorLine('factory-reset-error'),
   );
   const actions = el('div', { class: 'modal-actions' });
-  actions.append(button('Cancel', 'btn btn-ghost', closeFactoryResetModal), button('Wipe Classroom', 'btn btn-red', submitFactoryReset, { id: 'factory-reset-submit-btn' }));
+  actions.append(
+    button('Cancel', 'btn btn-ghost', closeFactoryResetModal),
+    button('Wipe Classroom', 'btn btn-red', submitFactoryReset, { id: 'factory-reset-submit-btn' }),
+  );
   body.append(actions, el('p', { class: 'modal-note' }, 'After the reset, restart the classroom server and run setup again.'));
   return root;
 }
@@ -276,7 +288,8 @@ export function submitRecoveryReset(): Promise<void> {
     showError('recovery-error', '');
     if (!username || !backupKey || !newPassword || !confirmation) return showError('recovery-error', 'Please fill in all fields.');
     if (newPassword !== confirmation) return showError('recovery-error', 'Passwords do not match.');
-    if (passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN)) return showError('recovery-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters.`);
+    if (passwordTooShort(newPassword, ACCOUNT_PASSWORD_MIN))
+      return showError('recovery-error', `Password must be at least ${ACCOUNT_PASSWORD_MIN} characters.`);
     const submit = byId<HTMLButtonElement>('recovery-submit-btn');
     if (submit) submit.disabled = true;
     try {

@@ -137,13 +137,19 @@ function renderStudents(): void {
             'div',
             { class: 'row-actions' },
             (() => {
-              const b = button('', 'btn btn-sm btn-ghost', () => openStudentAccessModal(s.id), { title: 'Manage which games this student can see', 'data-action': 'access' });
+              const b = button('', 'btn btn-sm btn-ghost', () => openStudentAccessModal(s.id), {
+                title: 'Manage which games this student can see',
+                'data-action': 'access',
+              });
               b.append('🎮 ', accessBadge(s));
               return b;
             })(),
             button('🔑 PIN', 'btn btn-sm btn-ghost', () => page.openResetPin(s.id, name), { 'data-action': 'pin' }),
             button('🪑 Pair', 'btn btn-sm btn-ghost', () => openPairModal(s.id), { title: 'Assign a desk partner', 'data-action': 'pair' }),
-            button('🗑 Scores', 'btn btn-sm btn-ghost', () => clearStudentScores(s.id, name), { title: "Clear this student's score history", 'data-action': 'scores' }),
+            button('🗑 Scores', 'btn btn-sm btn-ghost', () => clearStudentScores(s.id, name), {
+              title: "Clear this student's score history",
+              'data-action': 'scores',
+            }),
             button('🗑 Student', 'btn btn-sm btn-red', () => deleteStudent(s.id, name), { title: 'Remove student', 'data-action': 'remove' }),
           ),
         ),
@@ -169,7 +175,11 @@ function renderDesksCard(): void {
         el('td', {}, text(d.studentAName) || text(d.studentIdA)),
         el('td', {}, text(d.studentBName) || text(d.studentIdB) || '—'),
         el('td', {}, day),
-        el('td', {}, button('Unpair', 'btn btn-sm btn-ghost', () => deleteDeskPairRow(d.id))),
+        el(
+          'td',
+          {},
+          button('Unpair', 'btn btn-sm btn-ghost', () => deleteDeskPairRow(d.id)),
+        ),
       );
     }),
   );
@@ -583,4 +593,3 @@ startPage(
   },
   () => loadStudents(1),
 );
-

@@ -46,7 +46,8 @@ export function drawCapability(): void {
   const cap = state.CAP;
   if (!cap || cap.ok !== true) line.textContent = '';
   else if (cap.aiEnabled !== true) line.textContent = 'AI suggestions are off — AI features are disabled in Settings. You can still type translations by hand.';
-  else line.textContent = `AI suggestions are unavailable for ${langLabel(state.currentLang)} — no translation engine covers it. Every string is typed by a teacher.`;
+  else
+    line.textContent = `AI suggestions are unavailable for ${langLabel(state.currentLang)} — no translation engine covers it. Every string is typed by a teacher.`;
 }
 
 export function suggestButtonFor(row: Row): boolean {

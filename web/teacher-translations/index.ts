@@ -71,7 +71,8 @@ async function start(): Promise<void> {
   bind();
   const meta = await page.bootstrapPage();
   if (!meta) return;
-  byId('tr-sharing-state').textContent = meta.shareTranslations === false ? '· currently OFF — fixes stay on this server only' : '· currently ON for this school';
+  byId('tr-sharing-state').textContent =
+    meta.shareTranslations === false ? '· currently OFF — fixes stay on this server only' : '· currently ON for this school';
   page._pageReload = () => editor.reload(false);
   void editor.reloadOverview();
   void loadCapabilities();

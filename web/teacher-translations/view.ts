@@ -141,9 +141,12 @@ export function bindMore(editor: Editor): void {
   byId('tr-more-btn').addEventListener('click', () => showMore(editor));
   if ('IntersectionObserver' in window) {
     const more = byId('tr-more');
-    moreWatch = new IntersectionObserver((entries) => {
-      if (entries.some((e) => e.isIntersecting) && !more.hidden) showMore(editor);
-    }, { rootMargin: '600px 0px' });
+    moreWatch = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting) && !more.hidden) showMore(editor);
+      },
+      { rootMargin: '600px 0px' },
+    );
     moreWatch.observe(more);
   }
 }

@@ -4,7 +4,8 @@ import { useEffect, useState } from 'preact/hooks';
 import { fetchLessons, type LessonList } from './api';
 import { useSession } from './session';
 
-const AI_OFF_TEXT = 'AI features are turned off on this server, so Tuvi has no lessons to show. Ask your teacher: the head teacher can turn AI features on for the school.';
+const AI_OFF_TEXT =
+  'AI features are turned off on this server, so Tuvi has no lessons to show. Ask your teacher: the head teacher can turn AI features on for the school.';
 const NO_LESSONS_TEXT = 'The lessons could not be loaded. Check that this device is on the school Wi-Fi, then reload the page.';
 
 export function Home() {

@@ -17,13 +17,16 @@ function revealOnScroll(): void {
   // Without observation nothing is hidden, so every section shows at once.
   if (!('IntersectionObserver' in window)) return;
   document.documentElement.classList.add('anim');
-  const observer = new IntersectionObserver((entries) => {
-    for (const entry of entries) {
-      if (!entry.isIntersecting) continue;
-      entry.target.classList.add('visible');
-      observer.unobserve(entry.target);
-    }
-  }, { threshold: 0.1 });
+  const observer = new IntersectionObserver(
+    (entries) => {
+      for (const entry of entries) {
+        if (!entry.isIntersecting) continue;
+        entry.target.classList.add('visible');
+        observer.unobserve(entry.target);
+      }
+    },
+    { threshold: 0.1 },
+  );
   document.querySelectorAll('.fade-up').forEach((node) => observer.observe(node));
 }
 

@@ -69,7 +69,11 @@ export function metadataAsText(doc: SchoolStore): void {
  * The roster's entries by the number the store gives each learner's scores, for a pass over the scores
  * that finds a score's learner in a list. A learner with no score has no number and needs no entry.
  */
-export function byLearnerCode<L extends { id: string }, T>(scores: FieldCodes<unknown>, roster: readonly L[], entryOf: (learner: L) => T | undefined): (T | undefined)[] {
+export function byLearnerCode<L extends { id: string }, T>(
+  scores: FieldCodes<unknown>,
+  roster: readonly L[],
+  entryOf: (learner: L) => T | undefined,
+): (T | undefined)[] {
   const out = new Array<T | undefined>(scores.count).fill(undefined);
   for (const learner of roster) {
     const code = scores.codeOf(learner.id);

@@ -175,4 +175,3 @@ export function restoreDocument(doc: Doc, to: Written): void {
   const order = Object.keys(doc);
   if (order.length !== to.order.length || order.some((k, i) => k !== to.order[i])) reorderKeys(doc, to.order);
 }
-

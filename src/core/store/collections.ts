@@ -106,7 +106,12 @@ export function bringUpToDate(doc: SchoolStore, io: LoadIo): void {
   // member to blame goes; a whole member goes and is filled in as a missing one would be.
   for (const d of unwritable) {
     if (d.at === undefined) delete members[d.key];
-    else if (d.member !== undefined) fillInRecordMember(members[d.key] as Record<string, unknown>[], d, list.find((c) => c.key === d.key));
+    else if (d.member !== undefined)
+      fillInRecordMember(
+        members[d.key] as Record<string, unknown>[],
+        d,
+        list.find((c) => c.key === d.key),
+      );
   }
   const dropped = unwritable.filter((d) => d.at !== undefined && d.member === undefined);
   for (const key of new Set(dropped.map((d) => d.key))) {
@@ -213,12 +218,13 @@ function keepDamagedFile(file: string, damaged: DamagedMember[]): void {
   try {
     writeOwnerOnly(aside, fs.readFileSync(file));
   } catch (err) {
-    console.error(`[store] ${path.basename(file)} has damaged members: ${what}; it could not be kept aside (${err instanceof Error ? err.message : String(err)}), so nothing was filled in`);
+    console.error(
+      `[store] ${path.basename(file)} has damaged members: ${what}; it could not be kept aside (${err instanceof Error ? err.message : String(err)}), so nothing was filled in`,
+    );
     throw err;
   }
   console.error(`[store] ${path.basename(file)} has damaged members: ${what}; the file was kept as ${path.basename(aside)} before filling them in`);
 }
-
 
 /** The values the loader treats as no value at all. */
 function isBlank(value: unknown): boolean {

@@ -75,7 +75,7 @@ export async function writePieces(handle: fs.promises.FileHandle, pieces: Iterab
   let at = 0;
   let bytes = 0;
   const flush = async () => {
-    for (let done = 0; done < at; ) done += (await handle.write(buffer, done, at - done)).bytesWritten;
+    for (let done = 0; done < at;) done += (await handle.write(buffer, done, at - done)).bytesWritten;
     bytes += at;
     at = 0;
   };
@@ -115,7 +115,11 @@ async function foldInto(run: FoldRun): Promise<void> {
       await handle.chmod(0o600);
       // Each piece is written as it is made, a turn of the loop after each: no text larger than a piece is
       // ever built.
-      bytes = await writePieces(handle, documentPieces(snapshot.order, (k) => snapshot.values.get(k)), gone);
+      bytes = await writePieces(
+        handle,
+        documentPieces(snapshot.order, (k) => snapshot.values.get(k)),
+        gone,
+      );
       if (!gone()) await handle.sync();
       identity = identityOfStats(await handle.stat({ bigint: true }));
     } finally {

@@ -26,16 +26,21 @@ import { startRecording, tables } from './tables';
 import { commitDocument, commitTablesOf, scheduleTableCommit, whenFlushed, writeWholeFile } from './writer';
 import { isPlainObject } from '../../common/objects';
 
-export type {
-  DeskPairRecord,
-  GameRecord,
-  ProgressRecord,
-  SchoolConfig,
-  SchoolStore,
-  ScoreRecord,
-  StudentSessionRecord,
-} from './records';
-export { appendRow, fieldCodes, keepRows, fieldNumbers, fieldTimes, replaceRow, storeTime, tables, type FieldCodes, type FieldNumbers, type FieldTimes, type StoreTables } from './tables';
+export type { DeskPairRecord, GameRecord, ProgressRecord, SchoolConfig, SchoolStore, ScoreRecord, StudentSessionRecord } from './records';
+export {
+  appendRow,
+  fieldCodes,
+  keepRows,
+  fieldNumbers,
+  fieldTimes,
+  replaceRow,
+  storeTime,
+  tables,
+  type FieldCodes,
+  type FieldNumbers,
+  type FieldTimes,
+  type StoreTables,
+} from './tables';
 export { readStoreSnapshot, readStoreSnapshotText } from './journal';
 export { DB_FILE, _config, dbFilePath } from './state';
 export { _writeQueue, afterStoreFlush, replyAfterFlush, storeHasUnflushedWrites, writeQueueIdle } from './writer';
@@ -187,7 +192,6 @@ function freshDocument(): SchoolStore {
   return freshSchoolStore();
 }
 
-
 /**
  * The loader's own writes (fresh document, migrations): the document whole, in place of db.json and
  * its journal. Through the temporary file, so a crash in the middle never leaves half a store.
@@ -265,7 +269,13 @@ export function replaceStore(text: string | Buffer): SchoolStore {
 
 /** Figures for the benchmarks: bytes the store has written and the journal's present size. */
 export function storeStats(): { appendedBytes: number; foldedBytes: number; folds: number; folding: boolean; journalBytes: number } {
-  return { appendedBytes: state.appendedBytes, foldedBytes: state.foldedBytes, folds: state.folds, folding: state.foldRun !== null, journalBytes: state.journal?.bytes ?? 0 };
+  return {
+    appendedBytes: state.appendedBytes,
+    foldedBytes: state.foldedBytes,
+    folds: state.folds,
+    folding: state.foldRun !== null,
+    journalBytes: state.journal?.bytes ?? 0,
+  };
 }
 
 /** Back to the start state (after a data wipe). Saves still queued from before are dropped, not written. */

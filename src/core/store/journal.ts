@@ -112,7 +112,15 @@ export function readJournalFile(file: string): ReadJournal | null {
 
   const lines = buf.toString('utf8', firstEnd, end).split('\n');
   lines.pop();
-  const result: ReadJournal = { follows: header.follows, startN: header.n, n: header.n, headerBytes: firstEnd, entries: [], goodBytes: firstEnd, damaged: false };
+  const result: ReadJournal = {
+    follows: header.follows,
+    startN: header.n,
+    n: header.n,
+    headerBytes: firstEnd,
+    entries: [],
+    goodBytes: firstEnd,
+    damaged: false,
+  };
   let parsed: unknown[] | null = null;
   try {
     parsed = JSON.parse(`[${lines.join(',')}]`) as unknown[];

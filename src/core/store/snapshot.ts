@@ -55,8 +55,7 @@ export function storeSnapshot(): AsyncIterable<Buffer> {
       } finally {
         file.close();
       }
-    }
-    else {
+    } else {
       for (const piece of source.pieces()) {
         yield Buffer.from(piece);
         await yieldToLoop();
@@ -165,7 +164,7 @@ function inFile(fd: number, spool?: string): Snapshot {
   return {
     size,
     async *chunks() {
-      for (let at = 0; ; ) {
+      for (let at = 0; ;) {
         // A buffer for each piece: whoever takes it may keep it while the next one is read.
         const piece = Buffer.allocUnsafe(PIECE_BYTES);
         const { bytesRead } = await readAt(fd, piece, 0, PIECE_BYTES, at);

@@ -6,7 +6,20 @@ import { on } from '../eventHub';
 import type { DeskPairRecord, ProgressRecord, ScoreRecord, StudentSessionRecord } from './records';
 import { _config, tables } from '.';
 import { attemptStored } from './attempts';
-import { appendRow, clearRows, columnsInSlices, fieldCodes, fieldNumbers, fieldTimes, keepRows, replaceRow, tableGeneration, type FieldCodes, type FieldNumbers, type FieldTimes } from './tables';
+import {
+  appendRow,
+  clearRows,
+  columnsInSlices,
+  fieldCodes,
+  fieldNumbers,
+  fieldTimes,
+  keepRows,
+  replaceRow,
+  tableGeneration,
+  type FieldCodes,
+  type FieldNumbers,
+  type FieldTimes,
+} from './tables';
 
 type Method = 'get' | 'all' | 'run';
 
@@ -181,9 +194,7 @@ export function getScores(filter: ScoreFilter = {}): ScoreRecord[] {
   const byLearner = given(studentId);
   const byGame = given(game);
   const byId = given(id);
-  return tables._scores.filter(
-    (s) => (!byLearner || s.studentId === studentId) && (!byGame || s.game === game) && (!byId || s.id === id),
-  );
+  return tables._scores.filter((s) => (!byLearner || s.studentId === studentId) && (!byGame || s.game === game) && (!byId || s.id === id));
 }
 
 /** Removes by the first given field among studentId, game and id; only that field counts. */
@@ -455,7 +466,11 @@ const RULES: [prefixes: string[], shape: Shape][] = [
   [
     ['SELECT * FROM desk_pairs'],
     (t, m, p) => {
-      if (has(t, 'WHERE id =')) return row(m, tables._deskPairs.find((d) => d.id === p[0]));
+      if (has(t, 'WHERE id ='))
+        return row(
+          m,
+          tables._deskPairs.find((d) => d.id === p[0]),
+        );
       if (has(t, 'WHERE studentIdA =') || has(t, 'WHERE studentIdB =')) return rows(m, getDeskPairs(parseWhere(t, p)));
       if (!has(t, 'WHERE')) return rows(m, m === 'all' ? tables._deskPairs.slice() : tables._deskPairs);
       return PASS;

@@ -141,11 +141,15 @@ export function appendRow(key: TableKey, row: unknown): void {
   const list = tableRows(key);
   const before = list.length;
   list.push(row);
-  record(key, () => `["a",${quoted(key)},${rowText(row)}]`, () => {
-    list.length = before;
-    setRows(key, list);
-    changed(key);
-  });
+  record(
+    key,
+    () => `["a",${quoted(key)},${rowText(row)}]`,
+    () => {
+      list.length = before;
+      setRows(key, list);
+      changed(key);
+    },
+  );
 }
 
 export function replaceRow(key: TableKey, index: number, row: unknown): void {
@@ -155,11 +159,15 @@ export function replaceRow(key: TableKey, index: number, row: unknown): void {
   const old = list[index];
   list[index] = row;
   recode(key, list, index);
-  record(key, () => `["r",${quoted(key)},${index},${rowText(row)}]`, () => {
-    list[index] = old;
-    setRows(key, list);
-    recode(key, list, index);
-  });
+  record(
+    key,
+    () => `["r",${quoted(key)},${index},${rowText(row)}]`,
+    () => {
+      list[index] = old;
+      setRows(key, list);
+      recode(key, list, index);
+    },
+  );
 }
 
 /** Keeps the rows the test accepts, in a new list; returns how many were removed. */
@@ -181,10 +189,14 @@ export function keepRows<T>(key: TableKey, keep: (row: T, index: number) => bool
   if (!removed) return 0;
   setRows(key, kept);
   changed(key);
-  record(key, () => `["d",${quoted(key)},[${runs.join(',')}]]`, () => {
-    setRows(key, list);
-    changed(key);
-  });
+  record(
+    key,
+    () => `["d",${quoted(key)},[${runs.join(',')}]]`,
+    () => {
+      setRows(key, list);
+      changed(key);
+    },
+  );
   return removed;
 }
 
@@ -196,10 +208,14 @@ export function clearRows(key: TableKey): void {
   changed(key);
   if (!recording) return;
   if (list.length) {
-    record(key, () => `["z",${quoted(key)}]`, () => {
-      setRows(key, list);
-      changed(key);
-    });
+    record(
+      key,
+      () => `["z",${quoted(key)}]`,
+      () => {
+        setRows(key, list);
+        changed(key);
+      },
+    );
   } else markAccounted(key);
 }
 

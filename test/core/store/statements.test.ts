@@ -1,13 +1,6 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import {
-  deleteScores,
-  getDeskPairs,
-  getSql,
-  parseWhere,
-  sqlStmt,
-  updateDeskPair,
-} from '../../../src/core/store/statements';
+import { deleteScores, getDeskPairs, getSql, parseWhere, sqlStmt, updateDeskPair } from '../../../src/core/store/statements';
 import { _config, resetDBState, tables } from '../../../src/core/store';
 import { indexAttemptsSoon } from '../../../src/core/store/attempts';
 
@@ -89,7 +82,10 @@ describe('score statements', () => {
     sqlStmt(insert).run('s2', 'stu_a', 'g1', 5, undefined, 't', null);
     sqlStmt(insert).run('s3', 'stu_a', 'g1', 5, '{"x":1}', 't', '');
     assert.deepEqual(ids(tables._scores), ['s1', 's2', 's3']);
-    assert.deepEqual(tables._scores.map((s) => s.metadata), ['{}', '{}', '{"x":1}']);
+    assert.deepEqual(
+      tables._scores.map((s) => s.metadata),
+      ['{}', '{}', '{"x":1}'],
+    );
     assert.deepEqual(Object.keys(tables._scores[0]!), ['id', 'studentId', 'game', 'score', 'metadata', 'createdAt', 'attemptId']);
     assert.equal(JSON.parse(JSON.stringify(tables._scores[0])).attemptId, undefined);
   });
@@ -113,7 +109,11 @@ describe('score statements', () => {
         assert.deepEqual(ids(all), expected);
         assert.equal((sqlStmt(text).get(...params) as Row).id, expected[0]);
         assert.notEqual(all, tables._scores, 'a new list');
-        assert.equal(all[0], tables._scores.find((s) => s.id === expected[0]), 'the stored row itself');
+        assert.equal(
+          all[0],
+          tables._scores.find((s) => s.id === expected[0]),
+          'the stored row itself',
+        );
       });
     }
 
@@ -303,7 +303,7 @@ describe('desk pair statements', () => {
 describe('settings statements', () => {
   test('a stored value reads back unchanged; an unknown key reads as nothing', () => {
     const read = sqlStmt('SELECT value FROM config WHERE key = ?');
-    assert.deepEqual(sqlStmt("INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)").get('forceThinking', 'true'), { changes: 1 });
+    assert.deepEqual(sqlStmt('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)').get('forceThinking', 'true'), { changes: 1 });
     assert.deepEqual(read.get('forceThinking'), { value: 'true' });
     assert.deepEqual(read.all('forceThinking'), [{ value: 'true' }]);
     assert.equal(_config.get('forceThinking'), 'true');

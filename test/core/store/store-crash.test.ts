@@ -86,11 +86,23 @@ describe('a crash during writes and folds', () => {
         const doc = readStoreSnapshot(dir) as any;
         const has = (list: any[], field: string) => new Set(list.map((r) => r[field]));
         const scores = has(doc.scores, 'id');
-        assert.deepEqual(acks.score.filter((id) => !scores.has(id)), [], `run ${run}: acknowledged scores missing`);
+        assert.deepEqual(
+          acks.score.filter((id) => !scores.has(id)),
+          [],
+          `run ${run}: acknowledged scores missing`,
+        );
         const sessions = has(doc.sessions, 'loginAt');
-        assert.deepEqual(acks.session.filter((t) => !sessions.has(t)), [], `run ${run}: acknowledged sessions missing`);
+        assert.deepEqual(
+          acks.session.filter((t) => !sessions.has(t)),
+          [],
+          `run ${run}: acknowledged sessions missing`,
+        );
         const learners = has(doc.students, 'id');
-        assert.deepEqual(acks.learner.filter((id) => !learners.has(id)), [], `run ${run}: acknowledged learners missing`);
+        assert.deepEqual(
+          acks.learner.filter((id) => !learners.has(id)),
+          [],
+          `run ${run}: acknowledged learners missing`,
+        );
         // The newest acknowledged edit or one made after it, never an older one.
         const lastEdit = Math.max(0, ...acks.edit.map(Number));
         assert.ok(Number(/^Head (\d+)$/.exec(doc.teachers[0].name)?.[1] ?? 0) >= lastEdit, `run ${run}: edit ${lastEdit} lost`);
@@ -98,7 +110,11 @@ describe('a crash during writes and folds', () => {
         configure({ dataDir: dir });
         resetDBState();
         const loaded = loadDB();
-        assert.deepEqual(tables._scores.map((s) => s.id), doc.scores.map((s: any) => s.id), `run ${run}: the server loads the same scores`);
+        assert.deepEqual(
+          tables._scores.map((s) => s.id),
+          doc.scores.map((s: any) => s.id),
+          `run ${run}: the server loads the same scores`,
+        );
         assert.deepEqual(loaded.students, doc.students);
         assert.equal(loaded.teachers[0]!.name, doc.teachers[0].name);
       } finally {

@@ -41,68 +41,105 @@ const school = (extra: Record<string, unknown> = {}) => setUpSchool({ students: 
 
 /** Every kind of change the store writes, each followed by a save of one kind or the other. */
 const steps: [string, (db: SchoolStore) => void][] = [
-  ['scores, sessions, progress and desks inserted', () => {
-    for (let i = 0; i < 5; i++) addScore(`s${i}`, i % 2 ? 'stu_a' : 'stu_b', `g${i % 3}`);
-    run('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)', 'stu_a', '2025-01-01T08:00:00.000Z');
-    run('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)', 'stu_b', '2025-01-02T08:00:00.000Z');
-    run('INSERT OR REPLACE INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?)', 'stu_a', 'g1', '{"level":1}', 't1');
-    run('INSERT OR REPLACE INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?)', 'stu_b', 'g1', '{"level":4}', 't1');
-    run('INSERT INTO desk_pairs (id, studentIdA, studentIdB, createdAt) VALUES (?, ?, ?, ?)', 'desk_1', 'stu_a', 'stu_b', 't');
-    run('INSERT INTO desk_pairs (id, studentIdA, studentIdB, createdAt) VALUES (?, ?, ?, ?)', 'desk_2', 'stu_c', 'stu_d', 't');
-  }],
-  ['rows replaced in place', () => {
-    run('INSERT OR REPLACE INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?)', 'stu_a', 'g1', '{"level":2}', 't2');
-    run('UPDATE desk_pairs SET lastActiveStudentId = ? WHERE id = ?', 'stu_b', 'desk_1');
-  }],
-  ['rows deleted in every shape', () => {
-    run('DELETE FROM scores WHERE game = ? AND studentId = ?', 'g1', 'stu_a');
-    run('DELETE FROM scores WHERE id = ?', 's4');
-    run('DELETE FROM sessions WHERE loginAt < ?', '2025-01-02');
-    run('DELETE FROM progress WHERE studentId = ? AND game = ?', 'stu_b', 'g1');
-    run('DELETE FROM desk_pairs WHERE id = ?', 'desk_2');
-  }],
-  ['whole-table operations', () => {
-    for (let i = 10; i < 16; i++) addScore(`s${i}`, 'stu_c');
-    keepScores((s) => s.id !== 's12' && s.id !== 's13' && s.id !== 's15');
-    removeScoreRow('s10', 'stu_c');
-    keepSessions(() => true);
-  }],
-  ['a table replaced and pushed to behind the facade', () => {
-    tables._scores = [tables._scores[0]!, { id: 'direct', studentId: 'stu_z', game: 'g', score: 2, metadata: '{}', createdAt: 't' }];
-    tables._sessions.push({ studentId: 'stu_z', loginAt: 't' });
-  }],
-  ['learners added, renamed and removed from the middle', (db) => {
-    db.students.push(learner('c'), learner('d'), learner('e'));
-    db.students[1]!.name = 'Renamed';
-    db.students.splice(2, 1);
-  }],
-  ['a list replaced and settings changed deep down', (db) => {
-    db.classes = [{ id: 'cls_1', name: 'Grade 4A', gradeLevel: 4, createdAt: 't', createdBy: null }];
-    db.config.aiEnabled = true;
-    (db.lmsConfig as Record<string, unknown>).nested = { list: [1, 2, { deeper: true }] };
-    db.terms = { year: 2025, terms: [], updatedAt: '2025-01-06T00:00:00.000Z', updatedBy: 'tchr_000001' };
-    run('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)', 'forceThinking', 'true');
-  }],
-  ['keys added, removed and moved', (db) => {
-    const open = db as Record<string, unknown>;
-    open.zz_added = { a: 1 };
-    delete open.zz_note;
-    const games = open.games;
-    delete open.games;
-    open.games = games;
-    open.undefinedValue = undefined;
-  }],
-  ['registers, a table inside the document: added, replaced, and the list assigned behind the row operations', (db) => {
-    const register = (id: string, status: 'present' | 'late' | 'absent' | 'excused') => ({ id, date: '2025-01-06', className: 'Grade 4A', records: { stu_a: status }, markedBy: 't', markedAt: 't' });
-    appendRow('attendance', register('att_1', 'present'));
-    appendRow('attendance', register('att_2', 'late'));
-    replaceRow('attendance', 0, { ...db.attendance[0]!, records: { stu_a: 'absent' } });
-    db.attendance = [...db.attendance, register('att_3', 'excused')];
-  }],
-  ['everything scores deleted, sessions of one learner', () => {
-    run('DELETE FROM scores');
-    run('DELETE FROM sessions WHERE studentId = ?', 'stu_z');
-  }],
+  [
+    'scores, sessions, progress and desks inserted',
+    () => {
+      for (let i = 0; i < 5; i++) addScore(`s${i}`, i % 2 ? 'stu_a' : 'stu_b', `g${i % 3}`);
+      run('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)', 'stu_a', '2025-01-01T08:00:00.000Z');
+      run('INSERT INTO sessions (studentId, loginAt) VALUES (?, ?)', 'stu_b', '2025-01-02T08:00:00.000Z');
+      run('INSERT OR REPLACE INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?)', 'stu_a', 'g1', '{"level":1}', 't1');
+      run('INSERT OR REPLACE INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?)', 'stu_b', 'g1', '{"level":4}', 't1');
+      run('INSERT INTO desk_pairs (id, studentIdA, studentIdB, createdAt) VALUES (?, ?, ?, ?)', 'desk_1', 'stu_a', 'stu_b', 't');
+      run('INSERT INTO desk_pairs (id, studentIdA, studentIdB, createdAt) VALUES (?, ?, ?, ?)', 'desk_2', 'stu_c', 'stu_d', 't');
+    },
+  ],
+  [
+    'rows replaced in place',
+    () => {
+      run('INSERT OR REPLACE INTO progress (studentId, game, state, updatedAt) VALUES (?, ?, ?, ?)', 'stu_a', 'g1', '{"level":2}', 't2');
+      run('UPDATE desk_pairs SET lastActiveStudentId = ? WHERE id = ?', 'stu_b', 'desk_1');
+    },
+  ],
+  [
+    'rows deleted in every shape',
+    () => {
+      run('DELETE FROM scores WHERE game = ? AND studentId = ?', 'g1', 'stu_a');
+      run('DELETE FROM scores WHERE id = ?', 's4');
+      run('DELETE FROM sessions WHERE loginAt < ?', '2025-01-02');
+      run('DELETE FROM progress WHERE studentId = ? AND game = ?', 'stu_b', 'g1');
+      run('DELETE FROM desk_pairs WHERE id = ?', 'desk_2');
+    },
+  ],
+  [
+    'whole-table operations',
+    () => {
+      for (let i = 10; i < 16; i++) addScore(`s${i}`, 'stu_c');
+      keepScores((s) => s.id !== 's12' && s.id !== 's13' && s.id !== 's15');
+      removeScoreRow('s10', 'stu_c');
+      keepSessions(() => true);
+    },
+  ],
+  [
+    'a table replaced and pushed to behind the facade',
+    () => {
+      tables._scores = [tables._scores[0]!, { id: 'direct', studentId: 'stu_z', game: 'g', score: 2, metadata: '{}', createdAt: 't' }];
+      tables._sessions.push({ studentId: 'stu_z', loginAt: 't' });
+    },
+  ],
+  [
+    'learners added, renamed and removed from the middle',
+    (db) => {
+      db.students.push(learner('c'), learner('d'), learner('e'));
+      db.students[1]!.name = 'Renamed';
+      db.students.splice(2, 1);
+    },
+  ],
+  [
+    'a list replaced and settings changed deep down',
+    (db) => {
+      db.classes = [{ id: 'cls_1', name: 'Grade 4A', gradeLevel: 4, createdAt: 't', createdBy: null }];
+      db.config.aiEnabled = true;
+      (db.lmsConfig as Record<string, unknown>).nested = { list: [1, 2, { deeper: true }] };
+      db.terms = { year: 2025, terms: [], updatedAt: '2025-01-06T00:00:00.000Z', updatedBy: 'tchr_000001' };
+      run('INSERT OR REPLACE INTO config (key, value) VALUES (?, ?)', 'forceThinking', 'true');
+    },
+  ],
+  [
+    'keys added, removed and moved',
+    (db) => {
+      const open = db as Record<string, unknown>;
+      open.zz_added = { a: 1 };
+      delete open.zz_note;
+      const games = open.games;
+      delete open.games;
+      open.games = games;
+      open.undefinedValue = undefined;
+    },
+  ],
+  [
+    'registers, a table inside the document: added, replaced, and the list assigned behind the row operations',
+    (db) => {
+      const register = (id: string, status: 'present' | 'late' | 'absent' | 'excused') => ({
+        id,
+        date: '2025-01-06',
+        className: 'Grade 4A',
+        records: { stu_a: status },
+        markedBy: 't',
+        markedAt: 't',
+      });
+      appendRow('attendance', register('att_1', 'present'));
+      appendRow('attendance', register('att_2', 'late'));
+      replaceRow('attendance', 0, { ...db.attendance[0]!, records: { stu_a: 'absent' } });
+      db.attendance = [...db.attendance, register('att_3', 'excused')];
+    },
+  ],
+  [
+    'everything scores deleted, sessions of one learner',
+    () => {
+      run('DELETE FROM scores');
+      run('DELETE FROM sessions WHERE studentId = ?', 'stu_z');
+    },
+  ],
 ];
 
 describe('db.json and its journal', () => {
@@ -141,7 +178,11 @@ describe('db.json and its journal', () => {
   });
 
   test('a fold yields: writes made while it runs are served, saved, and land in the new journal', async () => {
-    seed(school({ scores: Array.from({ length: 20_000 }, (_, i) => ({ id: `old${i}`, studentId: 'stu_a', game: 'g', score: i, metadata: '{}', createdAt: 't' })) }));
+    seed(
+      school({
+        scores: Array.from({ length: 20_000 }, (_, i) => ({ id: `old${i}`, studentId: 'stu_a', game: 'g', score: i, metadata: '{}', createdAt: 't' })),
+      }),
+    );
     const db = loadDB();
     addScore('before');
     saveDBSync(db);
@@ -196,13 +237,19 @@ describe('db.json and its journal', () => {
     fs.appendFileSync(journalFile(), '{"n":2,"o":[["a","scores",{"id":"torn"');
     resetDBState();
     db = loadDB();
-    assert.deepEqual(tables._scores.map((s) => s.id), ['s1']);
+    assert.deepEqual(
+      tables._scores.map((s) => s.id),
+      ['s1'],
+    );
     addScore('s2');
     saveDBSync(db);
     const lines = fs.readFileSync(journalFile(), 'utf8').split('\n');
     assert.equal(lines.pop(), '');
     for (const line of lines) JSON.parse(line);
-    assert.deepEqual((readStoreSnapshot(store.dir) as any).scores.map((s: any) => s.id), ['s1', 's2']);
+    assert.deepEqual(
+      (readStoreSnapshot(store.dir) as any).scores.map((s: any) => s.id),
+      ['s1', 's2'],
+    );
   });
 
   test('a damaged line ends the journal there, and says so', () => {
@@ -217,7 +264,10 @@ describe('db.json and its journal', () => {
     fs.writeFileSync(journalFile(), lines.join('\n'));
     resetDBState();
     loadDB();
-    assert.deepEqual(tables._scores.map((s) => s.id), ['s1']);
+    assert.deepEqual(
+      tables._scores.map((s) => s.id),
+      ['s1'],
+    );
     assert.ok(logged(/^\[store\] The journal is damaged after entry 1/));
   });
 
@@ -242,7 +292,10 @@ describe('db.json and its journal', () => {
     saveDBSync(loadDB());
     resetDBState();
     loadDB();
-    assert.deepEqual(tables._scores.map((s) => s.id), ['s1', 'tail', 'next']);
+    assert.deepEqual(
+      tables._scores.map((s) => s.id),
+      ['s1', 'tail', 'next'],
+    );
   });
 });
 
@@ -272,7 +325,10 @@ describe('a db.json replaced by another writer (a restore)', () => {
     mock.timers.tick(2000);
     const now = loadDB();
     assert.notEqual(now, db);
-    assert.deepEqual(now.students.map((s) => s.id), ['stu_restored']);
+    assert.deepEqual(
+      now.students.map((s) => s.id),
+      ['stu_restored'],
+    );
     assert.deepEqual(tables._scores, []);
     assert.equal(now.zz_restored, true);
     assert.equal(fs.existsSync(journalFile()), false);
@@ -284,7 +340,10 @@ describe('a db.json replaced by another writer (a restore)', () => {
     assert.ok(logged(/^\[store\] A save of a document that was replaced since it was loaded was dropped/));
     now.students.push(learner('new'));
     saveDBSync(now);
-    assert.deepEqual((readStoreSnapshot(store.dir) as any).students.map((s: any) => s.id), ['stu_restored', 'stu_new']);
+    assert.deepEqual(
+      (readStoreSnapshot(store.dir) as any).students.map((s: any) => s.id),
+      ['stu_restored', 'stu_new'],
+    );
   });
 
   test('replaceStore drops every queued save and journal entry of the old document and loads the new one', async () => {
@@ -300,7 +359,10 @@ describe('a db.json replaced by another writer (a restore)', () => {
     const now = replaceStore(text);
     await queued;
     await writeQueueIdle();
-    assert.deepEqual(now.students.map((s) => s.id), ['stu_restored']);
+    assert.deepEqual(
+      now.students.map((s) => s.id),
+      ['stu_restored'],
+    );
     assert.equal(loadDB(), now);
     assert.deepEqual(tables._scores, []);
     assert.equal(fs.readFileSync(dbFile(), 'utf8'), text);
@@ -337,8 +399,14 @@ describe('a snapshot for backups', () => {
     await queued;
     const text = Buffer.concat(parts).toString('utf8');
     const snapshot = JSON.parse(text);
-    assert.deepEqual(snapshot.students.map((s: any) => s.id), ['stu_a', 'stu_b', 'stu_queued']);
-    assert.deepEqual(snapshot.scores.map((s: any) => s.id), ['unsaved_row']);
+    assert.deepEqual(
+      snapshot.students.map((s: any) => s.id),
+      ['stu_a', 'stu_b', 'stu_queued'],
+    );
+    assert.deepEqual(
+      snapshot.scores.map((s: any) => s.id),
+      ['unsaved_row'],
+    );
     assert.equal(text, JSON.stringify(snapshot, null, 2), 'the layout of db.json');
   });
 
@@ -366,7 +434,9 @@ describe('a snapshot for backups', () => {
 
     const open = fs.promises.open;
     const refused = mock.method(fs.promises, 'open', (file: fs.PathLike, ...rest: any[]) =>
-      String(file).includes('.snapshot-') ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' })) : (open as any)(file, ...rest),
+      String(file).includes('.snapshot-')
+        ? Promise.reject(Object.assign(new Error('ENOSPC: no space left on device, open'), { code: 'ENOSPC' }))
+        : (open as any)(file, ...rest),
     );
     try {
       const again = await streamed();

@@ -52,7 +52,10 @@ describe('a stop signal', () => {
         assert.equal(text, JSON.stringify(expected, null, 2));
         assert.equal(fs.existsSync(journalOf(school)), false);
         assert.equal(fs.existsSync(school.server.dataFile('.server_pid')), false);
-        const lines = school.server.output().split('\n').filter((l) => l.startsWith('[lifecycle]'));
+        const lines = school.server
+          .output()
+          .split('\n')
+          .filter((l) => l.startsWith('[lifecycle]'));
         assert.deepEqual(lines, [`[lifecycle] Server stopped (${signal}): listeners closed, journal folded into db.json`]);
       } finally {
         await school.stop();
@@ -70,7 +73,10 @@ describe('a stop signal', () => {
       school.server.child.kill('SIGTERM');
       // The first stop has begun once the listener refuses connections.
       for (let i = 0; ; i++) {
-        const refused = await school.head.get('/api/health').then(() => false, () => true);
+        const refused = await school.head.get('/api/health').then(
+          () => false,
+          () => true,
+        );
         if (refused) break;
         assert.ok(i < 200, 'the listener was not closed');
         await new Promise((r) => setTimeout(r, 25));
@@ -134,7 +140,12 @@ describe('a learner whose stored games list is too deep to write', () => {
       assert.deepEqual(learners.map((s: any) => s.username).sort(), ['amara', 'bwalya', 'chipo', 'dalitso', 'esther']);
       assert.equal(learners.find((s: any) => s.id === amara).allowedGames, null);
       const output = school.server.output();
-      assert.match(output, new RegExp(`\\[store\\] db\\.json has damaged members: students record ${amara} member allowedGames \\(cannot be written\\); the file was kept as db\\.damaged-[0-9TZ-]+\\.json before filling them in`));
+      assert.match(
+        output,
+        new RegExp(
+          `\\[store\\] db\\.json has damaged members: students record ${amara} member allowedGames \\(cannot be written\\); the file was kept as db\\.damaged-[0-9TZ-]+\\.json before filling them in`,
+        ),
+      );
       assert.doesNotMatch(output, /Startup cleanup error/);
 
       for (const who of ['amara', 'esther']) {

@@ -45,18 +45,56 @@ describe('a fresh install', () => {
     assert.equal(text, JSON.stringify(JSON.parse(text), null, 2), 'two-space indent, no final line break');
     const doc = JSON.parse(text);
     assert.deepEqual(Object.keys(doc), [
-      'teachers', 'students', 'sessions', 'teacherSessions', 'scores', 'progress', 'desk_pairs', 'games', 'config',
-      'parentLinks', 'parentLinkTokens', 'attendance', 'announcements', 'terms', 'lmsConfig', 'classes',
+      'teachers',
+      'students',
+      'sessions',
+      'teacherSessions',
+      'scores',
+      'progress',
+      'desk_pairs',
+      'games',
+      'config',
+      'parentLinks',
+      'parentLinkTokens',
+      'attendance',
+      'announcements',
+      'terms',
+      'lmsConfig',
+      'classes',
     ]);
     const [head, ...others] = doc.teachers;
     assert.equal(others.length, 0);
     assert.deepEqual(Object.keys(head), [
-      'id', 'username', 'password', 'name', 'role', 'school', 'country', 'createdAt', 'createdBy', 'active', 'setupComplete', 'recoveryKeys',
+      'id',
+      'username',
+      'password',
+      'name',
+      'role',
+      'school',
+      'country',
+      'createdAt',
+      'createdBy',
+      'active',
+      'setupComplete',
+      'recoveryKeys',
     ]);
-    assert.deepEqual({ ...head, password: '', createdAt: '' }, {
-      id: 'tchr_000001', username: 'teacher', password: '', name: 'Head Teacher', role: 'headteacher', school: 'My School',
-      country: 'Zambia', createdAt: '', createdBy: null, active: true, setupComplete: false, recoveryKeys: [],
-    });
+    assert.deepEqual(
+      { ...head, password: '', createdAt: '' },
+      {
+        id: 'tchr_000001',
+        username: 'teacher',
+        password: '',
+        name: 'Head Teacher',
+        role: 'headteacher',
+        school: 'My School',
+        country: 'Zambia',
+        createdAt: '',
+        createdBy: null,
+        active: true,
+        setupComplete: false,
+        recoveryKeys: [],
+      },
+    );
     assert.equal(getRounds(head.password), 10);
     assert.ok(Date.parse(head.createdAt) >= started - 1000 && head.createdAt.endsWith('Z'));
     assert.deepEqual(doc.games, [
@@ -72,7 +110,19 @@ describe('a fresh install', () => {
     assert.deepEqual(doc.config, { aiEnabled: false, forceThinking: false });
     assert.equal(doc.terms, null);
     assert.deepEqual(doc.lmsConfig, {});
-    for (const key of ['students', 'sessions', 'teacherSessions', 'scores', 'progress', 'desk_pairs', 'parentLinks', 'parentLinkTokens', 'attendance', 'announcements', 'classes']) {
+    for (const key of [
+      'students',
+      'sessions',
+      'teacherSessions',
+      'scores',
+      'progress',
+      'desk_pairs',
+      'parentLinks',
+      'parentLinkTokens',
+      'attendance',
+      'announcements',
+      'classes',
+    ]) {
       assert.deepEqual(doc[key], [], key);
     }
     assert.match(fs.readFileSync(path.join(store.dir, 'setup_code.txt'), 'utf8'), /^[0-9A-F]{8}$/);
@@ -113,8 +163,12 @@ describe('loading documents of older installs', () => {
       doc: (({ teachers: _t, ...rest }) => ({
         ...rest,
         teacher: {
-          username: 'mrs_banda', password: '$2a$10$legacyhash', name: 'Mrs Banda', school: 'Chipata Basic',
-          recoveryKeys: [{ id: 'rk_1', hash: 'h', createdAt: 't', usedAt: null }], setupComplete: true,
+          username: 'mrs_banda',
+          password: '$2a$10$legacyhash',
+          name: 'Mrs Banda',
+          school: 'Chipata Basic',
+          recoveryKeys: [{ id: 'rk_1', hash: 'h', createdAt: 't', usedAt: null }],
+          setupComplete: true,
         },
       }))(currentDoc()),
       rewrites: true,
@@ -124,8 +178,16 @@ describe('loading documents of older installs', () => {
           assert.equal(d.teachers.length, 1);
           const head = { ...d.teachers[0], createdAt: 'x' };
           assert.deepEqual(head, {
-            id: 'tchr_000001', username: 'mrs_banda', password: '$2a$10$legacyhash', name: 'Mrs Banda', role: 'headteacher',
-            school: 'Chipata Basic', country: 'Zambia', createdAt: 'x', createdBy: null, active: true,
+            id: 'tchr_000001',
+            username: 'mrs_banda',
+            password: '$2a$10$legacyhash',
+            name: 'Mrs Banda',
+            role: 'headteacher',
+            school: 'Chipata Basic',
+            country: 'Zambia',
+            createdAt: 'x',
+            createdBy: null,
+            active: true,
             recoveryKeys: [{ id: 'rk_1', hash: 'h', createdAt: 't', usedAt: null }],
           });
         }
@@ -139,9 +201,17 @@ describe('loading documents of older installs', () => {
       rewrites: true,
       check: (db) => {
         const { username, name, school, country, recoveryKeys, role } = db.teachers[0]!;
-        assert.deepEqual({ username, name, school, country, recoveryKeys, role }, {
-          username: 'teacher', name: 'Head Teacher', school: 'My School', country: 'Zambia', recoveryKeys: [], role: 'headteacher',
-        });
+        assert.deepEqual(
+          { username, name, school, country, recoveryKeys, role },
+          {
+            username: 'teacher',
+            name: 'Head Teacher',
+            school: 'My School',
+            country: 'Zambia',
+            recoveryKeys: [],
+            role: 'headteacher',
+          },
+        );
       },
     },
     {
@@ -150,10 +220,13 @@ describe('loading documents of older installs', () => {
       rewrites: true,
       check: (db, onDisk) => {
         for (const d of [db, onDisk]) {
-          assert.deepEqual(d.teachers.map((t: any) => [t.id, t.role, t.setupComplete]), [
-            ['tchr_000001', 'headteacher', false],
-            ['tchr_bbbbbbbbbbbb', 'teacher', undefined],
-          ]);
+          assert.deepEqual(
+            d.teachers.map((t: any) => [t.id, t.role, t.setupComplete]),
+            [
+              ['tchr_000001', 'headteacher', false],
+              ['tchr_bbbbbbbbbbbb', 'teacher', undefined],
+            ],
+          );
         }
         assert.equal(getRounds(db.teachers[0]!.password!), 10);
       },
@@ -187,16 +260,31 @@ describe('loading documents of older installs', () => {
       }),
       rewrites: false,
       check: (db) => {
-        assert.deepEqual(db.scores.map((s) => s.metadata), ['{"level":3,"ok":true}', '{}', '{"a":1}']);
+        assert.deepEqual(
+          db.scores.map((s) => s.metadata),
+          ['{"level":3,"ok":true}', '{}', '{"a":1}'],
+        );
         assert.equal(db.scores, tables._scores, 'the document holds the table itself');
       },
     },
     {
       name: 'missing and empty lists are filled in; students, games and unknown keys are left alone',
       doc: (() => {
-        const { students: _s, games: _g, sessions: _se, desk_pairs: _d, ...rest } = currentDoc({
-          attendance: 0, lmsConfig: '', terms: false, announcements: null, classes: [{ id: 'cls_1', name: 'Grade 3A' }],
-          school: { name: 'Old School' }, zz_custom: { nested: [1, { b: 2 }] }, securityFlag: { forceRelogin: true },
+        const {
+          students: _s,
+          games: _g,
+          sessions: _se,
+          desk_pairs: _d,
+          ...rest
+        } = currentDoc({
+          attendance: 0,
+          lmsConfig: '',
+          terms: false,
+          announcements: null,
+          classes: [{ id: 'cls_1', name: 'Grade 3A' }],
+          school: { name: 'Old School' },
+          zz_custom: { nested: [1, { b: 2 }] },
+          securityFlag: { forceRelogin: true },
         });
         return rest;
       })(),
@@ -243,7 +331,7 @@ describe('loading documents of older installs', () => {
     const db = loadDB();
     addSession('stu_aaaaaaaaaaaa');
     mock.timers.tick(2500);
-    assert.equal(loadDB(), db, 'the migration write is the store\'s own, not another writer\'s');
+    assert.equal(loadDB(), db, "the migration write is the store's own, not another writer's");
     assert.equal(tables._sessions.length, 1);
   });
 });
@@ -270,7 +358,10 @@ describe('a damaged document', () => {
       assert.deepEqual(keptAside(), [kept]);
       assert.equal(fs.readFileSync(path.join(store.dir, kept), 'utf8'), text, 'the file exactly as it was found');
       assert.equal(fs.statSync(path.join(store.dir, kept)).mode & 0o777, 0o600);
-      assert.ok(store.logs.includes(`[store] db.json has damaged members: ${members}; the file was kept as ${kept} before filling them in`), store.logs.join('\n'));
+      assert.ok(
+        store.logs.includes(`[store] db.json has damaged members: ${members}; the file was kept as ${kept} before filling them in`),
+        store.logs.join('\n'),
+      );
       // The load itself goes on as the loader always has: the replaced member is written at once.
       assert.ok(Array.isArray(db.teachers) && db.config !== null && typeof db.config === 'object');
       assert.notEqual(fs.readFileSync(dbFile(), 'utf8'), text);
@@ -302,14 +393,19 @@ describe('a damaged document', () => {
     return v;
   };
 
-  test('a member too deep to write in the file\'s layout is kept aside and replaced, so the journal can be folded again', async () => {
+  test("a member too deep to write in the file's layout is kept aside and replaced, so the journal can be folded again", async () => {
     mock.timers.enable({ apis: ['Date'], now: Date.parse(at) });
     const text = JSON.stringify(currentDoc()).replace(/\}$/, `,"classes":${deepText},"notes":${deepText}}`);
     fs.writeFileSync(dbFile(), text);
     const db = loadDB();
     assert.deepEqual(keptAside(), [kept]);
     assert.equal(fs.readFileSync(path.join(store.dir, kept), 'utf8'), text);
-    assert.ok(store.logs.includes(`[store] db.json has damaged members: classes (cannot be written), notes (cannot be written); the file was kept as ${kept} before filling them in`), store.logs.join('\n'));
+    assert.ok(
+      store.logs.includes(
+        `[store] db.json has damaged members: classes (cannot be written), notes (cannot be written); the file was kept as ${kept} before filling them in`,
+      ),
+      store.logs.join('\n'),
+    );
     // A registered member is filled in as a missing one; an unknown one is gone. Both on disk at once.
     assert.deepEqual(db.classes, []);
     assert.equal('notes' in db, false);
@@ -337,12 +433,26 @@ describe('a damaged document', () => {
     const db = loadDB();
     assert.deepEqual(keptAside(), [kept]);
     assert.equal(fs.readFileSync(path.join(store.dir, kept), 'utf8'), text);
-    const damage = 'students record stu_aaaaaaaaaaaa member allowedGames (cannot be written), students record stu_cccccccccccc member notes (cannot be written), classes record #1 (cannot be written)';
-    assert.ok(store.logs.includes(`[store] db.json has damaged members: ${damage}; the file was kept as ${kept} before filling them in`), store.logs.join('\n'));
+    const damage =
+      'students record stu_aaaaaaaaaaaa member allowedGames (cannot be written), students record stu_cccccccccccc member notes (cannot be written), classes record #1 (cannot be written)';
+    assert.ok(
+      store.logs.includes(`[store] db.json has damaged members: ${damage}; the file was kept as ${kept} before filling them in`),
+      store.logs.join('\n'),
+    );
     for (const doc of [db, disk()]) {
-      assert.deepEqual(doc.students.map((s: any) => [s.username, s.allowedGames]), [['ann', null], ['ben', ['velimo']], ['cat', undefined]]);
+      assert.deepEqual(
+        doc.students.map((s: any) => [s.username, s.allowedGames]),
+        [
+          ['ann', null],
+          ['ben', ['velimo']],
+          ['cat', undefined],
+        ],
+      );
       assert.equal('notes' in doc.students[2], false);
-      assert.deepEqual(doc.classes.map((c: any) => c.id), ['cls_1', 'cls_2']);
+      assert.deepEqual(
+        doc.classes.map((c: any) => c.id),
+        ['cls_1', 'cls_2'],
+      );
     }
     db.students[0]!.name = 'Anna';
     saveDBSync(db);
@@ -423,12 +533,25 @@ describe('saving', () => {
     const db = loadDB();
     const queued = saveDB(db);
     sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
-      'sc_1', 'stu_x', 'g', 5, '{}', 't', 'a1',
+      'sc_1',
+      'stu_x',
+      'g',
+      5,
+      '{}',
+      't',
+      'a1',
     );
     saveDBSync(db);
-    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1']);
+    assert.deepEqual(
+      disk().scores.map((s: any) => s.id),
+      ['sc_1'],
+    );
     await queued;
-    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1'], 'still there once the queue has run');
+    assert.deepEqual(
+      disk().scores.map((s: any) => s.id),
+      ['sc_1'],
+      'still there once the queue has run',
+    );
   });
 
   test('a change made after saveDB is not in that write', async () => {
@@ -452,7 +575,15 @@ describe('saving', () => {
     });
   };
   const insertScore = (id: string) =>
-    sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, 'stu_x', 'g', 5, '{}', 't', id);
+    sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      id,
+      'stu_x',
+      'g',
+      5,
+      '{}',
+      't',
+      id,
+    );
 
   test('a failed queued save rejects alone and takes its change back; the saves behind it land', async () => {
     const db = loadDB();
@@ -463,11 +594,18 @@ describe('saving', () => {
     insertScore('sc_lost');
     const failing = saveDB(db);
     await assert.rejects(failing, /ENOSPC/);
-    assert.deepEqual(db.students.map((s) => s.id), ['stu_0'], 'the change is gone from memory too');
+    assert.deepEqual(
+      db.students.map((s) => s.id),
+      ['stu_0'],
+      'the change is gone from memory too',
+    );
     assert.deepEqual(tables._scores, []);
     marker(db, 2);
     await saveDB(db);
-    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_0', 'stu_2']);
+    assert.deepEqual(
+      disk().students.map((s: any) => s.id),
+      ['stu_0', 'stu_2'],
+    );
     assert.deepEqual(disk().scores, []);
   });
 
@@ -489,7 +627,10 @@ describe('saving', () => {
     assert.equal(db.students[1], kept, 'records the save did not change keep their identity');
     insertScore('sc_kept');
     saveDBSync(db);
-    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_kept']);
+    assert.deepEqual(
+      disk().scores.map((s: any) => s.id),
+      ['sc_kept'],
+    );
     assert.equal(disk().students[0].name, 'L0');
   });
 
@@ -500,18 +641,31 @@ describe('saving', () => {
     db.config.aiEnabled = true;
     insertScore('sc_1');
     saveTablesSync(db);
-    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1']);
+    assert.deepEqual(
+      disk().scores.map((s: any) => s.id),
+      ['sc_1'],
+    );
     assert.equal(disk().config.aiEnabled, false, 'the document change waits for its own save');
     await saveDB(db);
     assert.equal(disk().config.aiEnabled, true);
     failWrites();
     insertScore('sc_lost');
     assert.throws(() => saveTablesSync(db), /ENOSPC/);
-    assert.deepEqual(tables._scores.map((s) => s.id), ['sc_1'], 'the row is gone from memory too');
+    assert.deepEqual(
+      tables._scores.map((s) => s.id),
+      ['sc_1'],
+      'the row is gone from memory too',
+    );
     insertScore('sc_2');
     saveTablesSync(db);
-    assert.deepEqual(disk().scores.map((s: any) => s.id), ['sc_1', 'sc_2']);
-    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_0']);
+    assert.deepEqual(
+      disk().scores.map((s: any) => s.id),
+      ['sc_1', 'sc_2'],
+    );
+    assert.deepEqual(
+      disk().students.map((s: any) => s.id),
+      ['stu_0'],
+    );
   });
 
   test('a failed flush takes back every save since the last good flush, in memory and in the journal', async () => {
@@ -530,7 +684,10 @@ describe('saving', () => {
     marker(db, 2);
     const second = saveDB(db);
     await Promise.all([assert.rejects(first, /EIO/), assert.rejects(second, /EIO/)]);
-    assert.deepEqual(db.students.map((s) => s.id), ['stu_0']);
+    assert.deepEqual(
+      db.students.map((s) => s.id),
+      ['stu_0'],
+    );
     assert.deepEqual(tables._scores, []);
     assert.equal(fs.statSync(`${dbFile()}.journal`).size, journalBytes);
     assert.ok(logged(/^\[store\] Flushing the journal failed/));
@@ -553,11 +710,24 @@ describe('saving', () => {
     saveDBSync(db);
     assert.equal(flushesNow.mock.callCount(), 1, 'flushed before it returned');
     assert.equal(fs.readFileSync(dbFile(), 'utf8'), dbBefore, 'a save never rewrites db.json');
-    assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_0', 'stu_1', 'stu_2', 'stu_3']);
+    assert.deepEqual(
+      disk().students.map((s: any) => s.id),
+      ['stu_0', 'stu_1', 'stu_2', 'stu_3'],
+    );
   });
 
   test('a save writes what it changed: one journal line the size of the change', () => {
-    seed(currentDoc({ students: Array.from({ length: 500 }, (_, i) => ({ id: `stu_${i}`, name: `Learner ${i}`, username: `l${i}`, pin: '$2b$10$'.padEnd(60, 'x'), grade: '' })) }));
+    seed(
+      currentDoc({
+        students: Array.from({ length: 500 }, (_, i) => ({
+          id: `stu_${i}`,
+          name: `Learner ${i}`,
+          username: `l${i}`,
+          pin: '$2b$10$'.padEnd(60, 'x'),
+          grade: '',
+        })),
+      }),
+    );
     const db = loadDB();
     const journal = `${dbFile()}.journal`;
     const size = () => (fs.existsSync(journal) ? fs.statSync(journal).size : 0);
@@ -566,20 +736,35 @@ describe('saving', () => {
       fn();
       return size() - before;
     };
-    assert.ok(grew(() => {
-      insertScore('sc_1');
-      saveDBSync(db);
-    }) < 250);
-    assert.ok(grew(() => {
-      db.students[250]!.name = 'Renamed';
-      saveDBSync(db);
-    }) < 250);
-    assert.ok(grew(() => {
-      db.students.splice(10, 1);
-      saveDBSync(db);
-    }) < 100);
-    assert.equal(grew(() => saveDBSync(db)), 0, 'nothing changed, nothing written');
-    assert.deepEqual(disk().students.map((s: any) => s.name).slice(9, 11), ['Learner 9', 'Learner 11']);
+    assert.ok(
+      grew(() => {
+        insertScore('sc_1');
+        saveDBSync(db);
+      }) < 250,
+    );
+    assert.ok(
+      grew(() => {
+        db.students[250]!.name = 'Renamed';
+        saveDBSync(db);
+      }) < 250,
+    );
+    assert.ok(
+      grew(() => {
+        db.students.splice(10, 1);
+        saveDBSync(db);
+      }) < 100,
+    );
+    assert.equal(
+      grew(() => saveDBSync(db)),
+      0,
+      'nothing changed, nothing written',
+    );
+    assert.deepEqual(
+      disk()
+        .students.map((s: any) => s.name)
+        .slice(9, 11),
+      ['Learner 9', 'Learner 11'],
+    );
     assert.equal(disk().students[249].name, 'Renamed');
   });
 
@@ -595,21 +780,30 @@ describe('saving', () => {
     await saveDB(db);
     await flushAndFold();
     const folded = JSON.parse(fs.readFileSync(dbFile(), 'utf8'));
-    assert.deepEqual(folded.students.map((s: any) => s.id), ['stu_deep', 'stu_1']);
+    assert.deepEqual(
+      folded.students.map((s: any) => s.id),
+      ['stu_deep', 'stu_1'],
+    );
     resetDBState();
     const again = loadDB();
     let depth = 0;
     for (let v: unknown = again.students[0]!.allowedGames; Array.isArray(v) && Array.isArray(v[0]); v = v[0]) depth++;
     assert.equal(depth, 6000);
-    assert.deepEqual(tables._scores.map((s) => s.id), ['sc_after']);
+    assert.deepEqual(
+      tables._scores.map((s) => s.id),
+      ['sc_after'],
+    );
   });
 
   for (const [label, poison] of [
-    ['a value that refers to itself', () => {
-      const loop: Record<string, unknown> = {};
-      loop.self = loop;
-      return loop;
-    }],
+    [
+      'a value that refers to itself',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
     ['a BigInt', () => 10n],
   ] as const) {
     test(`${label} fails its own save, is taken back, and the school stays saveable`, async () => {
@@ -621,7 +815,10 @@ describe('saving', () => {
       assert.deepEqual(db.students, []);
       marker(db, 1);
       await saveDB(db);
-      assert.deepEqual(disk().students.map((s: any) => s.id), ['stu_1']);
+      assert.deepEqual(
+        disk().students.map((s: any) => s.id),
+        ['stu_1'],
+      );
     });
   }
 
@@ -673,7 +870,14 @@ function failNextWrite(): void {
 }
 
 describe('a member kept as a table (registers)', () => {
-  const register = (id: string, records: Record<string, 'present' | 'late' | 'absent' | 'excused'> = {}) => ({ id, date: '2025-03-03', className: 'Grade 4A', records, markedBy: 't', markedAt: 't' });
+  const register = (id: string, records: Record<string, 'present' | 'late' | 'absent' | 'excused'> = {}) => ({
+    id,
+    date: '2025-03-03',
+    className: 'Grade 4A',
+    records,
+    markedBy: 't',
+    markedAt: 't',
+  });
   const journalText = () => fs.readFileSync(`${dbFile()}.journal`, 'utf8');
   const withRegisters = (n: number) => currentDoc({ attendance: Array.from({ length: n }, (_, i) => register(`att_${i}`, { stu_a: 'present' })) });
 
@@ -713,7 +917,10 @@ describe('a member kept as a table (registers)', () => {
     const db = loadDB();
     db.attendance = [register('att_only')];
     saveDBSync(db);
-    assert.deepEqual(disk().attendance.map((r: any) => r.id), ['att_only']);
+    assert.deepEqual(
+      disk().attendance.map((r: any) => r.id),
+      ['att_only'],
+    );
     assert.throws(() => ((db.attendance[0] as any).date = 'x'), TypeError);
   });
 
@@ -726,7 +933,10 @@ describe('a member kept as a table (registers)', () => {
     appendRow('attendance', register('att_lost'));
     assert.throws(() => saveDBSync(db), /ENOSPC/);
     assert.equal(db.attendance[0], first, 'the stored row is back');
-    assert.deepEqual(db.attendance.map((r) => r.id), ['att_0', 'att_1']);
+    assert.deepEqual(
+      db.attendance.map((r) => r.id),
+      ['att_0', 'att_1'],
+    );
     saveDBSync(db);
     assert.deepEqual(disk().attendance, JSON.parse(JSON.stringify(withRegisters(2).attendance)));
   });
@@ -740,7 +950,10 @@ describe('a member kept as a table (registers)', () => {
     assert.equal(JSON.parse(fs.readFileSync(path.join(store.dir, aside[0]!), 'utf8')).attendance.att_1.id, 'att_1');
     appendRow('attendance', register('att_2'));
     saveDBSync(db);
-    assert.deepEqual(disk().attendance.map((r: any) => r.id), ['att_2']);
+    assert.deepEqual(
+      disk().attendance.map((r: any) => r.id),
+      ['att_2'],
+    );
   });
 
   test('a journal written before registers were a table still replays', () => {
@@ -760,7 +973,15 @@ describe('a member kept as a table (registers)', () => {
 
 describe('a table field coded by number', () => {
   const add = (id: string, studentId: unknown) =>
-    sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(id, studentId, 'g', 1, '{}', 't', id);
+    sqlStmt('INSERT INTO scores (id, studentId, game, score, metadata, createdAt, attemptId) VALUES (?, ?, ?, ?, ?, ?, ?)').run(
+      id,
+      studentId,
+      'g',
+      1,
+      '{}',
+      't',
+      id,
+    );
   /** The ids of the rows coded as this learner's, checked against the rows themselves. */
   const ids = (who: string) => {
     const { rows, codes, count, codeOf } = fieldCodes<{ id: string; studentId: unknown } | null>('scores', 'studentId');
@@ -801,7 +1022,7 @@ describe('a table field coded by number', () => {
     assert.deepEqual([ids('stu_a'), ids('stu_c')], [['s2', 's3'], ['s5']]);
   });
 
-  test('times: only a time in the store\'s own form is a number, in the order of the texts; kept as rows are added and replaced', () => {
+  test("times: only a time in the store's own form is a number, in the order of the texts; kept as rows are added and replaced", () => {
     const cases: [unknown, number][] = [
       ['2025-03-10T07:30:00.000Z', Date.UTC(2025, 2, 10, 7, 30)],
       ['2024-02-29T23:59:59.999Z', Date.UTC(2024, 1, 29, 23, 59, 59, 999)],
@@ -827,7 +1048,10 @@ describe('a table field coded by number', () => {
     loadDB();
     cases.forEach(([createdAt], i) => tables._scores.push({ id: `t${i}`, studentId: 'stu_a', game: 'g', score: 1, metadata: '{}', createdAt } as never));
     const times = () => Array.from(fieldTimes('scores', 'createdAt').times.subarray(0, tables._scores.length));
-    assert.deepEqual(times(), cases.map(([, ms]) => ms));
+    assert.deepEqual(
+      times(),
+      cases.map(([, ms]) => ms),
+    );
     replaceRow('scores', 2, { ...tables._scores[2]!, createdAt: '2025-03-01T00:00:00.000Z' });
     add('t_new', 'stu_a');
     const now = times();
@@ -849,7 +1073,14 @@ describe('a table field coded by number', () => {
     loadDB();
     const n = 30_000;
     for (let i = 0; i < n; i++) {
-      tables._scores.push({ id: `r${i}`, studentId: `stu_${i % 97}`, game: `g${i % 5}`, score: i % 7 ? i : 'x', metadata: '{}', createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString() } as never);
+      tables._scores.push({
+        id: `r${i}`,
+        studentId: `stu_${i % 97}`,
+        game: `g${i % 5}`,
+        score: i % 7 ? i : 'x',
+        metadata: '{}',
+        createdAt: new Date(Date.UTC(2025, 0, 1) + i * 1000).toISOString(),
+      } as never);
     }
     let turns = 0;
     let changes = 0;
@@ -883,8 +1114,14 @@ describe('a table field coded by number', () => {
     const sliced = built();
     assert.equal(sliced.length, tables._scores.length);
     for (const [code, own] of [...sliced.learners, ...sliced.games]) assert.equal(code, own);
-    assert.deepEqual(sliced.times, tables._scores.map((r) => Date.parse(r.createdAt as string)).map((t) => (Number.isNaN(t) ? NaN : t)));
-    assert.deepEqual(sliced.numbers, tables._scores.map((r) => (typeof r.score === 'number' ? r.score : NaN)));
+    assert.deepEqual(
+      sliced.times,
+      tables._scores.map((r) => Date.parse(r.createdAt as string)).map((t) => (Number.isNaN(t) ? NaN : t)),
+    );
+    assert.deepEqual(
+      sliced.numbers,
+      tables._scores.map((r) => (typeof r.score === 'number' ? r.score : NaN)),
+    );
     // Made again at once, from nothing, after a load of the same rows.
     saveDBSync(loadDB());
     resetDBState();
@@ -929,7 +1166,10 @@ describe('the cache', () => {
     const restored = loadDB();
     assert.notEqual(restored, db);
     assert.equal(restored.zz_restored, true);
-    assert.deepEqual(tables._sessions.map((s) => s.studentId), ['stu_restored']);
+    assert.deepEqual(
+      tables._sessions.map((s) => s.studentId),
+      ['stu_restored'],
+    );
   });
 
   test('an unchanged file is not read again, so unsaved table rows stay', () => {

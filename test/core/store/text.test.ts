@@ -46,11 +46,14 @@ describe('writing the store as text', () => {
   });
 
   for (const [name, make] of [
-    ['a value that refers to itself', () => {
-      const loop: Record<string, unknown> = {};
-      loop.self = loop;
-      return loop;
-    }],
+    [
+      'a value that refers to itself',
+      () => {
+        const loop: Record<string, unknown> = {};
+        loop.self = loop;
+        return loop;
+      },
+    ],
     ['a BigInt', () => ({ big: 10n })],
   ] as const) {
     test(`${name} throws the error JSON.stringify throws`, () => {
@@ -61,7 +64,15 @@ describe('writing the store as text', () => {
 
   test('the document in pieces is exactly JSON.stringify(doc, null, 2), long lists cut into pieces of rows', () => {
     const rows = Array.from({ length: ROWS_PER_PIECE * 2 + 7 }, (_, i) => ({ id: `sc_${i}`, score: i, metadata: '{"a":1}', note: i % 3 ? undefined : 'x' }));
-    const doc: Record<string, unknown> = { teachers: [{ id: 't', nested: { deep: [1, { b: [] }] } }], scores: rows, empty: [], gone: undefined, config: {}, terms: null, last: 'x' };
+    const doc: Record<string, unknown> = {
+      teachers: [{ id: 't', nested: { deep: [1, { b: [] }] } }],
+      scores: rows,
+      empty: [],
+      gone: undefined,
+      config: {},
+      terms: null,
+      last: 'x',
+    };
     const pieces = [...documentPieces(Object.keys(doc), (k) => doc[k])];
     assert.equal(pieces.join(''), JSON.stringify(doc, null, 2));
     assert.ok(pieces.length >= 5, 'the long list is written in several pieces');

@@ -43,7 +43,11 @@ describe('the kit requests', () => {
       assert.deepEqual(await scoreCall(r.host, 'tok', { score: 1 }).reply, { status, body });
     }
     let signal: AbortSignal | undefined;
-    const call = scoreCall({ fetch: (_u: string, init?: RequestInit) => ((signal = init?.signal ?? undefined), new Promise<Response>(() => undefined)) }, 'tok', {});
+    const call = scoreCall(
+      { fetch: (_u: string, init?: RequestInit) => ((signal = init?.signal ?? undefined), new Promise<Response>(() => undefined)) },
+      'tok',
+      {},
+    );
     call.abort();
     assert.equal(signal?.aborted, true);
   });

@@ -43,7 +43,11 @@ describe('the pending step', () => {
     const clock = handClock(0);
     let epoch = 1;
     const handles: unknown[] = [];
-    const step = createPendingStep<'move' | 'end'>(clock, () => epoch, (h) => handles.push(h));
+    const step = createPendingStep<'move' | 'end'>(
+      clock,
+      () => epoch,
+      (h) => handles.push(h),
+    );
     const ran: string[] = [];
     step.schedule('move', 100, () => ran.push('move'));
     step.schedule('end', 50, () => ran.push('end'));

@@ -2,7 +2,16 @@
 // behind it, content texts, the language, the missing-words check and the English stand-by.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { contentTranslator, installEnglishStandby, missingWords, pageLanguage, prefixedLookup, type StandbyHost, type TextHost, type TextLibrary } from '../../../web/game-kit/text';
+import {
+  contentTranslator,
+  installEnglishStandby,
+  missingWords,
+  pageLanguage,
+  prefixedLookup,
+  type StandbyHost,
+  type TextHost,
+  type TextLibrary,
+} from '../../../web/game-kit/text';
 
 /** A library that knows some keys' translations and gives every other key's English, else the key. */
 function library(translated: Record<string, string>, english: Record<string, string> = {}, language = 'fr'): TextLibrary {
@@ -14,12 +23,20 @@ function library(translated: Record<string, string>, english: Record<string, str
     refreshUI: () => undefined,
   };
 }
-const broken = { ...library({}), t: () => { throw new Error('broken'); }, getLanguage: () => { throw new Error('broken'); } } as TextLibrary;
+const broken = {
+  ...library({}),
+  t: () => {
+    throw new Error('broken');
+  },
+  getLanguage: () => {
+    throw new Error('broken');
+  },
+} as TextLibrary;
 
 describe('the kit text for games', () => {
   const english = { 'g.hello': 'Hello {name}, {name}!', 'g.bye': 'Bye' };
 
-  test('a prefixed lookup: the library, else the game\'s English, else the key; values filled everywhere', () => {
+  test("a prefixed lookup: the library, else the game's English, else the key; values filled everywhere", () => {
     const cases: Array<[TextHost, string, Record<string, unknown> | undefined, string]> = [
       [{ ZorvaI18n: library({ 'g.hello': 'Salut {name} {name}' }) }, 'hello', { name: 'Ama' }, 'Salut Ama Ama'],
       [{}, 'hello', { name: 'Ama' }, 'Hello Ama, Ama!'],
@@ -29,13 +46,13 @@ describe('the kit text for games', () => {
     for (const [host, name, values, want] of cases) assert.equal(prefixedLookup(host, 'g', english)(name, values), want, name);
   });
 
-  test('a content text falls back to the game\'s English only where the library gives the key back', () => {
+  test("a content text falls back to the game's English only where the library gives the key back", () => {
     const text = contentTranslator({ ZorvaI18n: library({ 'g.bye': 'Au revoir' }) }, english);
     assert.deepEqual([text('g.bye'), text('g.hello'), text('g.none')], ['Au revoir', 'Hello {name}, {name}!', 'g.none']);
     assert.equal(contentTranslator({}, english)('g.bye'), 'Bye');
   });
 
-  test('the language: the library\'s, else the fallback without it or when it fails', () => {
+  test("the language: the library's, else the fallback without it or when it fails", () => {
     assert.deepEqual([pageLanguage({ ZorvaI18n: library({}) }, 'en'), pageLanguage({}, 'en'), pageLanguage({ ZorvaI18n: broken }, null)], ['fr', 'en', null]);
   });
 

@@ -8,10 +8,16 @@ import { LEVELS } from '../../../web/games/pluvo/rules';
 
 describe('pluvo content', () => {
   test('30 facts, 31 questions (two for c1_l1), three distinct options, an answer and an explanation each', () => {
-    assert.deepEqual(LEVEL_IDS, LEVELS.map((l) => l.id));
+    assert.deepEqual(
+      LEVEL_IDS,
+      LEVELS.map((l) => l.id),
+    );
     assert.equal(LEVEL_FACT_KEYS.length, 30);
     for (const key of LEVEL_FACT_KEYS) assert.ok(PLUVO_STRINGS[key]!.length > 20, key);
-    assert.deepEqual(LEVEL_QUIZZES.map((q) => q.length), [2, ...Array(29).fill(1)]);
+    assert.deepEqual(
+      LEVEL_QUIZZES.map((q) => q.length),
+      [2, ...Array(29).fill(1)],
+    );
     for (const q of LEVEL_QUIZZES.flat()) {
       assert.equal(q.opts.length, 3, q.key);
       assert.equal(new Set(q.opts).size, 3, q.key);
@@ -19,7 +25,10 @@ describe('pluvo content', () => {
       assert.ok(q.exp.length > 10 && q.q.endsWith('?'), q.key);
     }
     for (let c = 1; c <= 6; c++) for (const part of ['name', 'desc']) assert.ok(PLUVO_STRINGS[`pluvo.chapter.${c}.${part}`], `${c} ${part}`);
-    assert.deepEqual([1, 2, 3, 4, 5, 6].map((c) => PLUVO_STRINGS[`pluvo.chapter.${c}.name`]), ['The Source', 'Harvest & Store', 'Every Drop Counts', 'Clean or Contaminated', 'Sharing the River', 'The Long Walk']);
+    assert.deepEqual(
+      [1, 2, 3, 4, 5, 6].map((c) => PLUVO_STRINGS[`pluvo.chapter.${c}.name`]),
+      ['The Source', 'Harvest & Store', 'Every Drop Counts', 'Clean or Contaminated', 'Sharing the River', 'The Long Walk'],
+    );
   });
 
   test('every answer that follows from arithmetic is the option the key marks', () => {
@@ -39,7 +48,10 @@ describe('pluvo content', () => {
 
   test('the strings file holds only pluvo keys, and the page keys the texts name', () => {
     for (const key of [...Object.keys(strings.library), ...Object.keys(strings.page)]) assert.ok(key.startsWith('pluvo.'), key);
-    assert.equal(PLUVO_STRINGS['pluvo.fail.lost'], 'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.');
+    assert.equal(
+      PLUVO_STRINGS['pluvo.fail.lost'],
+      'Too much water was lost to leaks, evaporation and deep runoff — there is not enough left to fill the tank.',
+    );
     assert.equal(PLUVO_STRINGS['pluvo.level_label'], '{chapter} — L{level}');
   });
 

@@ -1,7 +1,17 @@
 // Digging, swipes, tank measures, stars, saved progress and the map's unlocking.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { carveCells, chapterOpen, LEVELS, levelButtonState, measureTank, parseProgress, starsFor, swipePoints, totalStars } from '../../../web/games/pluvo/rules';
+import {
+  carveCells,
+  chapterOpen,
+  LEVELS,
+  levelButtonState,
+  measureTank,
+  parseProgress,
+  starsFor,
+  swipePoints,
+  totalStars,
+} from '../../../web/games/pluvo/rules';
 import { AIR, BEDROCK, idx, SOIL } from '../../../web/games/pluvo/rules/world';
 import { buildLevel, code, flatWorld } from './fixture';
 
@@ -13,7 +23,10 @@ describe('digging', () => {
       pts.map(([, y]) => Math.round(y * 10) / 10),
       [109.2, 118.3, 127.5, 136.7, 145.8, 155],
     );
-    assert.deepEqual(pts.map(([, y]) => Math.floor(y / 10)), [10, 11, 12, 13, 14, 15]);
+    assert.deepEqual(
+      pts.map(([, y]) => Math.floor(y / 10)),
+      [10, 11, 12, 13, 14, 15],
+    );
     assert.deepEqual(swipePoints(50, 50, 50, 50), []);
   });
 
@@ -30,7 +43,11 @@ describe('digging', () => {
 
   test('with 3 sand left only the first three soil cells in visiting order are dug', () => {
     const w = flatWorld(SOIL);
-    assert.deepEqual(carveCells(w, 305, 305, 3), [[28, 29], [28, 30], [28, 31]]);
+    assert.deepEqual(carveCells(w, 305, 305, 3), [
+      [28, 29],
+      [28, 30],
+      [28, 31],
+    ]);
     assert.deepEqual(carveCells(w, 305, 305, 0), []);
   });
 
@@ -72,7 +89,17 @@ describe('tanks and stars', () => {
 
 describe('saved progress', () => {
   test('reads ids, falls back to English titles, and keeps only whole numbers 1 to 3', () => {
-    const saved = JSON.stringify({ c1_l1: 3, 'The Source — L2': 2, c1_l2: undefined, c1_l3: 0, c1_l4: 2.5, c1_l5: '3', c2_l1: 4, 'Harvest & Store — L2': 1, c2_l2: null });
+    const saved = JSON.stringify({
+      c1_l1: 3,
+      'The Source — L2': 2,
+      c1_l2: undefined,
+      c1_l3: 0,
+      c1_l4: 2.5,
+      c1_l5: '3',
+      c2_l1: 4,
+      'Harvest & Store — L2': 1,
+      c2_l2: null,
+    });
     assert.deepEqual(parseProgress(saved), { c1_l1: 3, c1_l2: 2 });
     assert.deepEqual(parseProgress(JSON.stringify({ c1_l1: 1, 'The Source — L1': 3 })), { c1_l1: 1 }, 'the id wins');
     for (const bad of [null, '', '{', 'null', '[3]', '"c1_l1"', '42', JSON.stringify({ c1_l1: true })]) assert.deepEqual(parseProgress(bad), {}, String(bad));
@@ -81,11 +108,24 @@ describe('saved progress', () => {
   test('chapters open only from the chapter before; done levels stay playable', () => {
     const all1 = Object.fromEntries(LEVELS.filter((l) => l.chapter === 1).map((l) => [l.id, 1]));
     const p = { ...all1, c2_l1: 2, c2_l2: 1 };
-    assert.deepEqual([1, 2, 3].map((c) => chapterOpen(p, c)), [true, true, false]);
-    const state = (id: string, prog: Record<string, number>) => levelButtonState(prog, LEVELS.find((l) => l.id === id)!);
-    assert.deepEqual(['c2_l2', 'c2_l3', 'c2_l4', 'c3_l1'].map((id) => state(id, p)), ['done', 'available', 'locked', 'locked']);
+    assert.deepEqual(
+      [1, 2, 3].map((c) => chapterOpen(p, c)),
+      [true, true, false],
+    );
+    const state = (id: string, prog: Record<string, number>) =>
+      levelButtonState(
+        prog,
+        LEVELS.find((l) => l.id === id)!,
+      );
+    assert.deepEqual(
+      ['c2_l2', 'c2_l3', 'c2_l4', 'c3_l1'].map((id) => state(id, p)),
+      ['done', 'available', 'locked', 'locked'],
+    );
     const old = { c4_l2: 3 };
-    assert.deepEqual(['c1_l1', 'c1_l2', 'c4_l1', 'c4_l2', 'c4_l3'].map((id) => state(id, old)), ['available', 'locked', 'locked', 'done', 'locked']);
+    assert.deepEqual(
+      ['c1_l1', 'c1_l2', 'c4_l1', 'c4_l2', 'c4_l3'].map((id) => state(id, old)),
+      ['available', 'locked', 'locked', 'done', 'locked'],
+    );
     assert.equal(totalStars(p), 5 + 3);
   });
 });

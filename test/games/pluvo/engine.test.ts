@@ -92,7 +92,9 @@ describe('failures and hints', () => {
     f.run(1);
     assert.equal(f.S.failureReasonKey, 'pluvo.fail.lost');
     assert.equal(f.S.world.tickCount, 360);
-    assert.deepEqual(f.eventsOf('puzzle_fail'), [{ subject: 'Science', questionId: 'pluvo_c1_l1', attemptId: f.S.levelAttemptId, reason: 'pluvo.fail.lost', zone: 'Chapter 1' }]);
+    assert.deepEqual(f.eventsOf('puzzle_fail'), [
+      { subject: 'Science', questionId: 'pluvo_c1_l1', attemptId: f.S.levelAttemptId, reason: 'pluvo.fail.lost', zone: 'Chapter 1' },
+    ]);
     assert.deepEqual(f.view.argsOf('tuvi').at(-1), ['pluvo.tuvi_fail', 5000]);
     f.ops.failLevel('pluvo.fail.time');
     assert.equal(f.S.failureReasonKey, 'pluvo.fail.lost', 'an ended level does not fail again');
@@ -151,10 +153,32 @@ describe('stars, progress and the score', () => {
     f.S.world.tickCount = 150;
     f.ops.triggerLevelComplete(50, 0);
     assert.deepEqual(JSON.parse(f.saved()!), { c1_l1: 3 }, 'never lowered');
-    assert.deepEqual(f.scores.map((s) => [s[0], s[1], s[2].stars]), [['tok', 3, 3], ['tok', 3, 1]]);
+    assert.deepEqual(
+      f.scores.map((s) => [s[0], s[1], s[2].stars]),
+      [
+        ['tok', 3, 3],
+        ['tok', 3, 1],
+      ],
+    );
     assert.deepEqual(f.scores[1]![2], { puzzleId: 'pluvo_c1_l1', attemptId: f.S.levelAttemptId, stars: 1, zone: 'Chapter 1', timeSec: 3 });
     const done = f.eventsOf('level_complete')[1]!;
-    assert.deepEqual(Object.keys(done).sort(), ['attemptId', 'contamPct', 'evapPct', 'gems', 'puzzleId', 'puzzleName', 'questionId', 'sandLeft', 'stars', 'subject', 'timeSec', 'wastePct', 'wrong', 'zone', 'zoneName']);
+    assert.deepEqual(Object.keys(done).sort(), [
+      'attemptId',
+      'contamPct',
+      'evapPct',
+      'gems',
+      'puzzleId',
+      'puzzleName',
+      'questionId',
+      'sandLeft',
+      'stars',
+      'subject',
+      'timeSec',
+      'wastePct',
+      'wrong',
+      'zone',
+      'zoneName',
+    ]);
     assert.deepEqual([done.puzzleId, done.puzzleName, done.zoneName, done.wrong], ['pluvo_c1_l1', 'Chapter 1 • Level 1', 'The Source', 0]);
     assert.equal(f.sound.count('fanfare'), 2);
     assert.equal(f.view.calls.filter((c) => c[0] === 'confetti' && c[1] === 40).length, 2);
@@ -267,7 +291,16 @@ describe('the quiz', () => {
     const wrong = (q0.correct + 1) % 3;
     f.ops.selectQuizOption(wrong);
     f.ops.selectQuizOption(q0.correct);
-    assert.deepEqual(f.eventsOf('quiz_wrong'), [{ subject: 'Science', attemptId: `${f.S.levelAttemptId}_q0`, questionId: 'pluvo_c1_l1_q0', questionText: LEVEL_QUIZZES[0]![0]!.q, chosenIdx: wrong, zone: 'Chapter 1' }]);
+    assert.deepEqual(f.eventsOf('quiz_wrong'), [
+      {
+        subject: 'Science',
+        attemptId: `${f.S.levelAttemptId}_q0`,
+        questionId: 'pluvo_c1_l1_q0',
+        questionText: LEVEL_QUIZZES[0]![0]!.q,
+        chosenIdx: wrong,
+        zone: 'Chapter 1',
+      },
+    ]);
     assert.equal(f.eventsOf('quiz_correct').length, 0);
     f.ops.nextQuizQuestion();
     f.ops.selectQuizOption(f.S.currentQuizQuestions[1]!.correct);

@@ -4,7 +4,22 @@ import { createPluvoEngine, LEVELS, STEP_MS, type PluvoHost, type PluvoView } fr
 import { idx } from '../../../web/games/pluvo/rules/world';
 import { recording, seeded, type Call } from '../testKit';
 
-const VIEW = ['showLevel', 'renderBanner', 'renderSand', 'renderTimer', 'renderScene', 'showMap', 'showSuccess', 'showFailure', 'showQuiz', 'renderQuizQuestion', 'hideOverlay', 'toast', 'hideToast', 'tuvi'] as const;
+const VIEW = [
+  'showLevel',
+  'renderBanner',
+  'renderSand',
+  'renderTimer',
+  'renderScene',
+  'showMap',
+  'showSuccess',
+  'showFailure',
+  'showQuiz',
+  'renderQuizQuestion',
+  'hideOverlay',
+  'toast',
+  'hideToast',
+  'tuvi',
+] as const;
 const SOUND = ['click', 'chime', 'buzz', 'fanfare', 'trickle'] as const;
 
 export interface FixtureOptions {

@@ -1,6 +1,15 @@
 // Small worlds for the automaton tests: a grid of one terrain with cells set by hand, and a level world
 // built the way the loader builds it.
-import { buildGems, buildTanks, generateProceduralTerrain, LEVELS, placePockets, sandBudget, spawnInitialLiquid, type LevelRecord } from '../../../web/games/pluvo/rules';
+import {
+  buildGems,
+  buildTanks,
+  generateProceduralTerrain,
+  LEVELS,
+  placePockets,
+  sandBudget,
+  spawnInitialLiquid,
+  type LevelRecord,
+} from '../../../web/games/pluvo/rules';
 import { BEDROCK, COLS, idx, ROWS, World } from '../../../web/games/pluvo/rules/world';
 import { seeded } from '../testKit';
 

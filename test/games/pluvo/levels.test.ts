@@ -33,7 +33,8 @@ function tank(set: (x: number, y: number, c: number) => void, x0: number, w: num
 
 function assertSameGrid(actual: Uint8Array, expected: Uint8Array): void {
   const wrong: string[] = [];
-  for (let x = 0; x < COLS; x++) for (let y = 0; y < ROWS; y++) if (actual[idx(x, y)] !== expected[idx(x, y)]) wrong.push(`(${x},${y}) ${actual[idx(x, y)]} not ${expected[idx(x, y)]}`);
+  for (let x = 0; x < COLS; x++)
+    for (let y = 0; y < ROWS; y++) if (actual[idx(x, y)] !== expected[idx(x, y)]) wrong.push(`(${x},${y}) ${actual[idx(x, y)]} not ${expected[idx(x, y)]}`);
   assert.deepEqual(wrong.slice(0, 10), []);
 }
 
@@ -46,10 +47,22 @@ describe('the level table', () => {
     );
     assert.equal(levelById('c1_l1').title, 'The Source — L1');
     assert.equal(levelById('c2_l3').title, 'Harvest & Store — L3');
-    assert.deepEqual(LEVELS.filter((l) => l.hasEvaporation).map((l) => l.chapter), [2, 2, 2, 2, 2, 6, 6, 6, 6, 6]);
-    assert.deepEqual(LEVELS.filter((l) => l.hasContamination).map((l) => l.chapter), [4, 4, 4, 4, 4, 6, 6, 6, 6, 6]);
-    assert.deepEqual(LEVELS.map((l) => l.timeLimit).filter((t) => t !== null), [70, 65, 60, 55, 50]);
-    assert.deepEqual(LEVELS.slice(0, 5).map((l) => l.targetRequired), [44, 48, 52, 56, 60]);
+    assert.deepEqual(
+      LEVELS.filter((l) => l.hasEvaporation).map((l) => l.chapter),
+      [2, 2, 2, 2, 2, 6, 6, 6, 6, 6],
+    );
+    assert.deepEqual(
+      LEVELS.filter((l) => l.hasContamination).map((l) => l.chapter),
+      [4, 4, 4, 4, 4, 6, 6, 6, 6, 6],
+    );
+    assert.deepEqual(
+      LEVELS.map((l) => l.timeLimit).filter((t) => t !== null),
+      [70, 65, 60, 55, 50],
+    );
+    assert.deepEqual(
+      LEVELS.slice(0, 5).map((l) => l.targetRequired),
+      [44, 48, 52, 56, 60],
+    );
   });
 });
 
@@ -64,7 +77,14 @@ describe('terrain', () => {
     });
     assertSameGrid(world.terrain, expected);
     assert.deepEqual([level.sourceX, level.sourceY], [10, 10]);
-    assert.deepEqual(gems.map((g) => [g.x, g.y]), [[12, 35], [42, 45], [25, 55]]);
+    assert.deepEqual(
+      gems.map((g) => [g.x, g.y]),
+      [
+        [12, 35],
+        [42, 45],
+        [25, 55],
+      ],
+    );
   });
 
   test('c4_l3: the filter tunnel erases a line, a gem rescues three cells, one pocket, a lid on the right', () => {
@@ -76,28 +96,46 @@ describe('terrain', () => {
       for (let x = 13; x <= 37; x++) if (x < 29 || x > 31) set(x, 55, BEDROCK);
       for (let x = 30; x <= 58; x++) set(x, 30, BEDROCK);
       for (let x = 6; x <= 53; x++) {
-    set(x, 45, FILTER);
-    set(x, 46, AIR);
-  }
+        set(x, 45, FILTER);
+        set(x, 46, AIR);
+      }
       for (let dx = -2; dx <= 2; dx++) for (let dy = -2; dy <= 2; dy++) if (dx * dx + dy * dy <= 4.84) set(10 + dx, 30 + dy, AIR);
       tank(set, 15, 15);
       for (let x = 23; x <= 28; x++) set(x, 61, BEDROCK);
     });
     assertSameGrid(world.terrain, expected);
-    assert.deepEqual(pockets.map((p) => [p.x, p.y]), [[10, 30]]);
+    assert.deepEqual(
+      pockets.map((p) => [p.x, p.y]),
+      [[10, 30]],
+    );
     assert.deepEqual(columnRuns(world, 43, BEDROCK), ['0-0', '30-30', '47-51', '79-79'], 'the spur keeps rows 47 to 51');
     assert.deepEqual(runsOf(world, 61, BEDROCK), ['0-0', '23-28', '59-59']);
   });
 
   test('the realised ooze pockets of chapters 4 and 6', () => {
     const table = [
-      [[11, 33], [33, 33]],
-      [[14, 26], [29, 37]],
+      [
+        [11, 33],
+        [33, 33],
+      ],
+      [
+        [14, 26],
+        [29, 37],
+      ],
       [[10, 30]],
-      [[20, 26], [28, 26]],
+      [
+        [20, 26],
+        [28, 26],
+      ],
       [[9, 33]],
     ];
-    for (const c of [4, 6]) for (let n = 1; n <= 5; n++) assert.deepEqual(buildLevel(`c${c}_l${n}`).pockets.map((p) => [p.x, p.y]), table[n - 1], `c${c}_l${n}`);
+    for (const c of [4, 6])
+      for (let n = 1; n <= 5; n++)
+        assert.deepEqual(
+          buildLevel(`c${c}_l${n}`).pockets.map((p) => [p.x, p.y]),
+          table[n - 1],
+          `c${c}_l${n}`,
+        );
     assert.deepEqual(buildLevel('c1_l1').pockets, []);
   });
 
@@ -118,7 +156,12 @@ describe('terrain', () => {
   });
 
   test('lids from chapter 2, roofs from c2_l3, the wedge of chapter 5', () => {
-    for (const [id, roof] of [['c2_l1', false], ['c2_l2', false], ['c2_l3', true], ['c2_l5', true]] as const) {
+    for (const [id, roof] of [
+      ['c2_l1', false],
+      ['c2_l2', false],
+      ['c2_l3', true],
+      ['c2_l5', true],
+    ] as const) {
       const { world, tanks } = buildLevel(id);
       assert.ok(runsOf(world, 61, BEDROCK).length === 3, `${id} has a lid`);
       assert.equal(runsOf(world, 53, ROOF).join(), roof ? `${tanks[0]!.x}-${tanks[0]!.x + 14}` : '', id);
@@ -155,7 +198,10 @@ describe('liquids and sand', () => {
     let z = 0;
     for (const v of world.ooze) if (v > 0) z++;
     assert.equal(z, 13 + 49);
-    assert.equal(buildLevel('c1_l1').world.ooze.some((v) => v > 0), false);
+    assert.equal(
+      buildLevel('c1_l1').world.ooze.some((v) => v > 0),
+      false,
+    );
   });
 
   test('sand budgets and warnings: 740/148, 730/146 in chapter 5, 440/88 for c6_l5', () => {

@@ -70,7 +70,8 @@ describe('the step clock', () => {
       f.ops.pointerMove(10 * level.targetX + 60, 640);
       f.ops.pointerUp();
       const stepsWanted = 240;
-      while (f.S.world.tickCount < stepsWanted && !f.S.levelCompleted && !f.S.levelFailed) f.run(1, Math.min(1000 / fps, (stepsWanted - f.S.world.tickCount) * STEP_MS));
+      while (f.S.world.tickCount < stepsWanted && !f.S.levelCompleted && !f.S.levelFailed)
+        f.run(1, Math.min(1000 / fps, (stepsWanted - f.S.world.tickCount) * STEP_MS));
       const w = f.S.world;
       const h = createHash('sha256');
       h.update(new Uint8Array(w.water.buffer)).update(new Uint8Array(w.ooze.buffer)).update(new Uint8Array(w.terrain.buffer));

@@ -10,7 +10,19 @@ import { quentaFixture } from './fixture';
 const never = () => new Promise<never>(() => undefined);
 const zoneReply = (name = 'Space Puzzles') => ({
   name,
-  puzzles: [{ name: 'Planets', q: 'Match each planet to its place.', type: 'match', data: { pairs: [{ L: { lbl: 'Mercury' }, R: { lbl: 'Closest' } }, { L: { lbl: 'Neptune' }, R: { lbl: 'Farthest' } }] } }],
+  puzzles: [
+    {
+      name: 'Planets',
+      q: 'Match each planet to its place.',
+      type: 'match',
+      data: {
+        pairs: [
+          { L: { lbl: 'Mercury' }, R: { lbl: 'Closest' } },
+          { L: { lbl: 'Neptune' }, R: { lbl: 'Farthest' } },
+        ],
+      },
+    },
+  ],
 });
 
 async function generate(f: ReturnType<typeof quentaFixture>, theme: string | null = 'solar', tick = 0) {
@@ -45,7 +57,10 @@ describe('quenta AI zones', () => {
     };
     f.i18n.language = 'bem';
     await generate(f);
-    assert.deepEqual(asked, [['difficulty', 82, 'Solar System'], ['level', 'quenta', 'hard', 'Solar System']]);
+    assert.deepEqual(asked, [
+      ['difficulty', 82, 'Solar System'],
+      ['level', 'quenta', 'hard', 'Solar System'],
+    ]);
     const zone = f.S.zones.at(-1)!;
     assert.equal(f.S.zones.length, 8);
     assert.equal(zone.name, 'Space Puzzles');
@@ -127,7 +142,10 @@ describe('quenta AI zones', () => {
     }
     assert.equal(f.S.zones.length, 13, 'the page keeps all six');
     const stored = JSON.parse(f.storage.get(aiZonesKey(f.identity.key))!);
-    assert.deepEqual(stored.map((z: { id: string }) => z.id), f.S.zones.slice(8).map((z) => z.id));
+    assert.deepEqual(
+      stored.map((z: { id: string }) => z.id),
+      f.S.zones.slice(8).map((z) => z.id),
+    );
     const last = f.S.zones.at(-1)!;
     f.ops.startPuzzle(last.id, 0);
     f.solve();
@@ -137,7 +155,10 @@ describe('quenta AI zones', () => {
     for (const [k, v] of f.storage) g.storage.set(k, v);
     g.server.progress = f.server.progress;
     await g.ops.boot();
-    assert.deepEqual(g.S.zones.slice(7).map((z) => z.id), stored.map((z: { id: string }) => z.id));
+    assert.deepEqual(
+      g.S.zones.slice(7).map((z) => z.id),
+      stored.map((z: { id: string }) => z.id),
+    );
     assert.deepEqual(g.S.done[last.puzzles[0]!.id], { stars: 3 });
     assert.ok(JSON.parse(g.storage.get(progressKey(g.identity.key))!)[last.puzzles[0]!.id]);
   });
@@ -147,11 +168,22 @@ describe('quenta AI zones', () => {
     const good = { ...zoneReply(), id: 'ai_5_ok' };
     f.storage.set(
       aiZonesKey(f.identity.key),
-      JSON.stringify([{ ...zoneReply('<img src=x onerror=alert(1)>'), id: 'ai_1_bad' }, { id: 'ai_2_x', puzzles: [{ name: 'x'.repeat(500) }] }, { ...good, color: 'red;background:url(x)' }, { ...good, name: 'Twice' }]),
+      JSON.stringify([
+        { ...zoneReply('<img src=x onerror=alert(1)>'), id: 'ai_1_bad' },
+        { id: 'ai_2_x', puzzles: [{ name: 'x'.repeat(500) }] },
+        { ...good, color: 'red;background:url(x)' },
+        { ...good, name: 'Twice' },
+      ]),
     );
     await f.ops.boot();
     const restored = f.S.zones.slice(7);
-    assert.deepEqual(restored.map((z) => [z.id, z.name, z.color]), [['ai_1_bad', 'Science Exploration', '#3DB54A'], ['ai_5_ok', 'Space Puzzles', '#3DB54A']]);
+    assert.deepEqual(
+      restored.map((z) => [z.id, z.name, z.color]),
+      [
+        ['ai_1_bad', 'Science Exploration', '#3DB54A'],
+        ['ai_5_ok', 'Space Puzzles', '#3DB54A'],
+      ],
+    );
     const h = quentaFixture();
     h.storage.set(aiZonesKey(h.identity.key), '{not json');
     await h.ops.boot();
@@ -193,7 +225,10 @@ describe('quenta tutor hint', () => {
   });
 
   test('a failing or slow request shows the hint with its prefix; without the library the hint shows at once', async () => {
-    for (const [chat, tick] of [[() => Promise.reject(new Error('x')), 0], [never, 20000]] as const) {
+    for (const [chat, tick] of [
+      [() => Promise.reject(new Error('x')), 0],
+      [never, 20000],
+    ] as const) {
       const f = await onPuzzle();
       f.ai.current = { chat };
       const run = f.ops.askTuvi();

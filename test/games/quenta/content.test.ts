@@ -18,7 +18,10 @@ describe('quenta built-in zones', () => {
       ['mbs', 'bsmbb', 'sbmsb', 'mbsmb', 'mbmsbb', 'mbsmb', 'bmsbm'],
     );
     const kinds = puzzles.map(({ p }) => p.type);
-    assert.deepEqual([kinds.filter((k) => k === 'match').length, kinds.filter((k) => k === 'bucket').length, kinds.filter((k) => k === 'sequence').length], [11, 15, 8]);
+    assert.deepEqual(
+      [kinds.filter((k) => k === 'match').length, kinds.filter((k) => k === 'bucket').length, kinds.filter((k) => k === 'sequence').length],
+      [11, 15, 8],
+    );
   });
 
   test('zone ids are single words with distinct prefixes; puzzle ids are the prefix and the place', () => {
@@ -89,13 +92,20 @@ describe('quenta built-in zones', () => {
     const scale = ['hot', 'warm', 'cool', 'cold', 'coldest'];
     const unclear = /\b(chilly|mild|freezing|icy|hottest|warmer|cooler|colder)\b/i;
     const ranked = puzzles.filter(({ p }) => p.type === 'sequence' && p.data.steps!.every((s) => scale.some((w) => new RegExp(`\\b${w}\\b`, 'i').test(s.lbl))));
-    assert.deepEqual(ranked.map(({ p }) => p.id), ['muc3']);
+    assert.deepEqual(
+      ranked.map(({ p }) => p.id),
+      ['muc3'],
+    );
     for (const { p } of ranked) {
       const places = p.data.steps!.map((s) => {
         assert.ok(!unclear.test(s.lbl), `${p.id}: ${s.lbl}`);
         return scale.findIndex((w) => new RegExp(`\\b${w}\\b`, 'i').test(s.lbl));
       });
-      assert.deepEqual(places, [...places].sort((a, b) => a - b), p.id);
+      assert.deepEqual(
+        places,
+        [...places].sort((a, b) => a - b),
+        p.id,
+      );
       assert.equal(new Set(places).size, places.length, `${p.id}: two steps share a temperature word`);
     }
   });
@@ -104,8 +114,19 @@ describe('quenta built-in zones', () => {
     // Each change as the state it starts from and the one it ends in; a form is made by a change that ends
     // in its state and, where its name says what it came from, starts there. A bare "Liquid water" would
     // be made by melting and by cooled vapour alike.
-    const changes: Record<string, [from: string, to: string]> = { 'Cooled below 0 °C': ['liquid', 'solid'], 'Ice left to melt': ['solid', 'liquid'], 'Puddle dried by Sun': ['liquid', 'gas'], 'Vapour cooled high up': ['gas', 'liquid'] };
-    const forms: Record<string, [from: string | null, to: string]> = { 'Solid ice': [null, 'solid'], Meltwater: ['solid', 'liquid'], 'Liquid water': [null, 'liquid'], 'Water vapour': [null, 'gas'], 'Cloud droplets': ['gas', 'liquid'] };
+    const changes: Record<string, [from: string, to: string]> = {
+      'Cooled below 0 °C': ['liquid', 'solid'],
+      'Ice left to melt': ['solid', 'liquid'],
+      'Puddle dried by Sun': ['liquid', 'gas'],
+      'Vapour cooled high up': ['gas', 'liquid'],
+    };
+    const forms: Record<string, [from: string | null, to: string]> = {
+      'Solid ice': [null, 'solid'],
+      Meltwater: ['solid', 'liquid'],
+      'Liquid water': [null, 'liquid'],
+      'Water vapour': [null, 'gas'],
+      'Cloud droplets': ['gas', 'liquid'],
+    };
     const { p } = puzzles.find(({ p }) => p.id === 'muc5')!;
     for (const { L, R } of p.data.pairs!) {
       const [from, to] = forms[L.lbl]!;
@@ -154,7 +175,15 @@ describe('quenta content keys', () => {
   });
 
   test('fields that hold no text get no key', () => {
-    const zone = { id: 'ai_1_x', name: 'Odd', desc: 7, icon: '', color: '', bg: '', puzzles: [{ id: 'ai_1_x_p0', name: 'N', q: null, wl: null, data: { pairs: [{ L: { lbl: 'a' }, R: {} }] } }] };
+    const zone = {
+      id: 'ai_1_x',
+      name: 'Odd',
+      desc: 7,
+      icon: '',
+      color: '',
+      bg: '',
+      puzzles: [{ id: 'ai_1_x_p0', name: 'N', q: null, wl: null, data: { pairs: [{ L: { lbl: 'a' }, R: {} }] } }],
+    };
     assert.deepEqual(
       keyedTexts(zone as never).map((t) => t.key),
       ['quenta.content.ai_1_x.name', 'quenta.content.ai_1_x.ai_1_x_p0.name', 'quenta.content.ai_1_x.ai_1_x_p0.pair.0.L'],

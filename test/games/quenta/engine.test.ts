@@ -39,7 +39,13 @@ describe('quenta map and unlocking', () => {
 
   test('starting refuses unknown zones, odd indexes and missing puzzles', async () => {
     const f = await booted();
-    for (const [zone, index] of [['nowhere', 0], [zambezi!.id, '0'], [zambezi!.id, 0.5], [zambezi!.id, 9], [zambezi!.id, -1]] as const) {
+    for (const [zone, index] of [
+      ['nowhere', 0],
+      [zambezi!.id, '0'],
+      [zambezi!.id, 0.5],
+      [zambezi!.id, 9],
+      [zambezi!.id, -1],
+    ] as const) {
       f.ops.startPuzzle(zone, index);
       assert.equal(f.S.screen, 'map-screen', `${zone} ${index}`);
     }
@@ -97,7 +103,13 @@ describe('quenta map and unlocking', () => {
 
 describe('quenta judging', () => {
   test('stars from mistakes: 0 gives 3, 1 and 2 give 2, 3 and more give 1', async () => {
-    for (const [mistakes, stars] of [[0, 3], [1, 2], [2, 2], [3, 1], [6, 1]] as const) {
+    for (const [mistakes, stars] of [
+      [0, 3],
+      [1, 2],
+      [2, 2],
+      [3, 1],
+      [6, 1],
+    ] as const) {
       for (const zi of [0]) {
         const f = await booted();
         f.ops.startPuzzle(BUILTIN_ZONES[zi]!.id, 0);
@@ -121,10 +133,24 @@ describe('quenta judging', () => {
     const w = f.eventsOf('quiz_wrong').at(-1);
     assert.deepEqual(
       [w.chosenIdx, w.correctIdx, w.itemId, w.itemText, w.questionId, w.type, w.correct, w.gameMode, w.timedOut],
-      [p.data.buckets!.indexOf(wrong), p.data.buckets!.findIndex((b) => b.id === first!.bkt), first!.id, first!.lbl, `quenta_lusaka_${p.id}`, 'bucket', false, 'medium', false],
+      [
+        p.data.buckets!.indexOf(wrong),
+        p.data.buckets!.findIndex((b) => b.id === first!.bkt),
+        first!.id,
+        first!.lbl,
+        `quenta_lusaka_${p.id}`,
+        'bucket',
+        false,
+        'medium',
+        false,
+      ],
     );
     assert.deepEqual(f.toasts().at(-1), 'Try a different bin! 🤔');
-    for (const bad of [['nope', first!.bkt], [first!.id, 'zzz']]) f.ops.doBucketDrop(bad[0]!, bad[1]!, p.id);
+    for (const bad of [
+      ['nope', first!.bkt],
+      [first!.id, 'zzz'],
+    ])
+      f.ops.doBucketDrop(bad[0]!, bad[1]!, p.id);
     f.ops.doBucketDrop(first!.id, first!.bkt, 'zam1');
     assert.equal(f.eventsOf('quiz_correct').length, 0, 'unknown ids and another puzzle are refused');
     f.ops.doBucketDrop(first!.id, first!.bkt, p.id);
@@ -203,10 +229,16 @@ describe('quenta judging', () => {
     f.ops.startPuzzle(zambezi!.id, 0);
     f.solve();
     const ids = f.events.filter((e) => /^(quiz_correct|quiz_wrong|puzzle_complete|level_complete)$/.test(e.type)).map((e) => e.metadata.attemptId);
-    assert.deepEqual(ids, [1, 2, 3, 4, 5, 6].map((n) => `${f.S.attemptId}_${n}`));
+    assert.deepEqual(
+      ids,
+      [1, 2, 3, 4, 5, 6].map((n) => `${f.S.attemptId}_${n}`),
+    );
     const attempt = f.eventsOf('quiz_attempt')[0];
     assert.equal(attempt.attemptId, `${f.S.attemptId}_start`);
-    assert.deepEqual(attempt.opts, zambezi!.puzzles[0]!.data.pairs!.map((p) => p.R.lbl));
+    assert.deepEqual(
+      attempt.opts,
+      zambezi!.puzzles[0]!.data.pairs!.map((p) => p.R.lbl),
+    );
     assert.deepEqual(attempt.curriculumTags, ['Science', 'match']);
   });
 });

@@ -7,8 +7,27 @@ import { createPresentation, type PresentationI18n } from '../../../web/games/qu
 import { handClock, recording, seeded, type Call } from '../testKit';
 
 const VIEW = [
-  'showScreen', 'drawMap', 'drawAlbum', 'hideAlbum', 'drawPuzzle', 'drawHeader', 'armDrag', 'cancelDrag', 'bucketPlaced', 'bucketStrip',
-  'bucketPulse', 'bucketShake', 'slotPlaced', 'slotWrong', 'drawMatch', 'showResult', 'hideResult', 'showBanner', 'hideBanner', 'showPicker', 'hidePicker',
+  'showScreen',
+  'drawMap',
+  'drawAlbum',
+  'hideAlbum',
+  'drawPuzzle',
+  'drawHeader',
+  'armDrag',
+  'cancelDrag',
+  'bucketPlaced',
+  'bucketStrip',
+  'bucketPulse',
+  'bucketShake',
+  'slotPlaced',
+  'slotWrong',
+  'drawMatch',
+  'showResult',
+  'hideResult',
+  'showBanner',
+  'hideBanner',
+  'showPicker',
+  'hidePicker',
 ] as const;
 
 export interface Sent {
@@ -139,7 +158,25 @@ export function quentaFixture(options: FixtureOptions = {}) {
   }
 
   return {
-    engine, S, ops: engine.ops, clock, view, sounds, ui, calls, storage, events, sent, server, ai, i18n, presentation, identity, solve, playZone, flush,
+    engine,
+    S,
+    ops: engine.ops,
+    clock,
+    view,
+    sounds,
+    ui,
+    calls,
+    storage,
+    events,
+    sent,
+    server,
+    ai,
+    i18n,
+    presentation,
+    identity,
+    solve,
+    playZone,
+    flush,
     invalidate: () => void (valid = false),
     /** The device comes back online. */
     reconnect: () => reconnects.forEach((r) => r()),

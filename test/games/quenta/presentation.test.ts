@@ -20,7 +20,12 @@ describe('quenta presentation', () => {
     pres.registerPresentation(BUILTIN_ZONES);
     assert.deepEqual(lib.defaultStrings, first);
     const p = BUILTIN_ZONES[0]!.puzzles[0]!;
-    assert.deepEqual(pres.contentKeys.get(p), { name: 'quenta.content.zambezi.zam1.name', q: 'quenta.content.zambezi.zam1.q', hint: 'quenta.content.zambezi.zam1.hint', fact: 'quenta.content.zambezi.zam1.fact' });
+    assert.deepEqual(pres.contentKeys.get(p), {
+      name: 'quenta.content.zambezi.zam1.name',
+      q: 'quenta.content.zambezi.zam1.q',
+      hint: 'quenta.content.zambezi.zam1.hint',
+      fact: 'quenta.content.zambezi.zam1.fact',
+    });
   });
 
   test('a lookup takes the translation, else the authored text; without the library the raw field, keys kept', () => {

@@ -20,7 +20,11 @@ describe('quenta progress', () => {
   });
 
   test('a corrupt device copy or a server value that is not an object is ignored', async () => {
-    for (const [server, local] of [['x', '{'], [[1], '[1]'], [null, '"text"']] as const) {
+    for (const [server, local] of [
+      ['x', '{'],
+      [[1], '[1]'],
+      [null, '"text"'],
+    ] as const) {
       const f = quentaFixture();
       f.server.progress = server;
       f.storage.set(progressKey(f.identity.key), local);
@@ -87,7 +91,10 @@ describe('quenta progress', () => {
     await f.flush();
     assert.deepEqual(f.S.done, { zam1: { stars: 3 } });
     assert.equal(f.storage.size, 0);
-    assert.deepEqual(f.sent.map((s) => s.url), ['/api/progress/quenta']);
+    assert.deepEqual(
+      f.sent.map((s) => s.url),
+      ['/api/progress/quenta'],
+    );
   });
 
   describe('a save the server has not taken stays queued on the device', () => {
@@ -125,7 +132,10 @@ describe('quenta progress', () => {
         await g.ops.boot();
         await g.flush();
         assert.deepEqual(g.server.progress, { zam1: { stars: 2 } });
-        assert.deepEqual(g.scores().map((s) => [s.metadata.puzzleId, s.metadata.stars, s.score]), scoreTaken ? [] : [['zam1', 2, 2]]);
+        assert.deepEqual(
+          g.scores().map((s) => [s.metadata.puzzleId, s.metadata.stars, s.score]),
+          scoreTaken ? [] : [['zam1', 2, 2]],
+        );
         assert.deepEqual(queued(g), { progress: false, scores: [] });
       });
     }
@@ -178,7 +188,11 @@ describe('quenta progress', () => {
     });
 
     test('a tampered queue is read as empty where it is not understood', async () => {
-      for (const stored of ['{', '[1]', JSON.stringify({ progress: 'yes', scores: [{ id: 1 }, { id: 'x', puzzleId: 'zam1', zone: 'zambezi', timeSec: 'NaN' }] })]) {
+      for (const stored of [
+        '{',
+        '[1]',
+        JSON.stringify({ progress: 'yes', scores: [{ id: 1 }, { id: 'x', puzzleId: 'zam1', zone: 'zambezi', timeSec: 'NaN' }] }),
+      ]) {
         const f = quentaFixture();
         f.storage.set(syncKey(f.identity.key), stored);
         await f.ops.boot();

@@ -28,7 +28,15 @@ const zam = BUILTIN_ZONES.slice(0, 1);
 describe('quenta progress merge', () => {
   test('stored values give stars by rule and never lower or remove anything', () => {
     const cases: Array<[unknown, number | undefined]> = [
-      [true, 1], [1, 1], [{ stars: 2.7 }, 2], [{ stars: 9 }, 3], [{ stars: 0 }, undefined], [2, undefined], ['x', undefined], [{ stars: Infinity }, undefined], [null, undefined],
+      [true, 1],
+      [1, 1],
+      [{ stars: 2.7 }, 2],
+      [{ stars: 9 }, 3],
+      [{ stars: 0 }, undefined],
+      [2, undefined],
+      ['x', undefined],
+      [{ stars: Infinity }, undefined],
+      [null, undefined],
     ];
     for (const [value, stars] of cases) {
       const done: Done = {};
@@ -63,15 +71,24 @@ describe('quenta shuffles', () => {
       calls += 1;
       return 0.9999;
     };
-    assert.deepEqual(dealSteps(steps, identity).map((s) => s.ord), [0, 1, 2, 3, 4]);
+    assert.deepEqual(
+      dealSteps(steps, identity).map((s) => s.ord),
+      [0, 1, 2, 3, 4],
+    );
     assert.equal(calls, 13 * (steps.length - 1));
     calls = 0;
-    assert.deepEqual(dealSteps(steps.slice(0, 2), identity).map((s) => s.ord), [0, 1]);
+    assert.deepEqual(
+      dealSteps(steps.slice(0, 2), identity).map((s) => s.ord),
+      [0, 1],
+    );
     assert.equal(calls, 1, 'two steps are dealt once');
     assert.deepEqual(dealRight(2, identity), [0, 1]);
     for (let seed = 0; seed < 200; seed++) {
       assert.notDeepEqual(dealRight(4, seeded(seed)), [0, 1, 2, 3]);
-      assert.notDeepEqual(dealSteps(steps, seeded(seed)).map((s) => s.ord), [0, 1, 2, 3, 4]);
+      assert.notDeepEqual(
+        dealSteps(steps, seeded(seed)).map((s) => s.ord),
+        [0, 1, 2, 3, 4],
+      );
     }
   });
 });
@@ -82,7 +99,17 @@ describe('quenta markup and geometry', () => {
       { left: 0, top: 0, right: 100, bottom: 50 },
       { left: 50, top: 0, right: 150, bottom: 50 },
     ];
-    assert.deepEqual([[0, 0], [100, 50], [75, 25], [150, 50], [151, 25], [-1, 0]].map(([x, y]) => hitIndex(boxes, x!, y!)), [0, 0, 0, 1, -1, -1]);
+    assert.deepEqual(
+      [
+        [0, 0],
+        [100, 50],
+        [75, 25],
+        [150, 50],
+        [151, 25],
+        [-1, 0],
+      ].map(([x, y]) => hitIndex(boxes, x!, y!)),
+      [0, 0, 0, 1, -1, -1],
+    );
   });
 
   test('a drag follows its own finger: changed then current touches, the mouse, else off-screen', () => {
@@ -148,8 +175,21 @@ describe('quenta hint screen and themes', () => {
 });
 
 describe('quenta AI zone sanitiser', () => {
-  const match = (n = 3) => ({ name: 'Pairs', q: 'Match them all.', type: 'match', data: { pairs: Array.from({ length: n }, (_, i) => ({ L: { lbl: `L${i}`, emo: '🔸' }, R: { lbl: `R${i}` } })) } });
-  const zoneOf = (puzzles: unknown[], extra: Record<string, unknown> = {}) => ({ name: 'Space', desc: 'Planets', icon: '🪐', color: '#112233', bg: '#abcdef', puzzles, ...extra });
+  const match = (n = 3) => ({
+    name: 'Pairs',
+    q: 'Match them all.',
+    type: 'match',
+    data: { pairs: Array.from({ length: n }, (_, i) => ({ L: { lbl: `L${i}`, emo: '🔸' }, R: { lbl: `R${i}` } })) },
+  });
+  const zoneOf = (puzzles: unknown[], extra: Record<string, unknown> = {}) => ({
+    name: 'Space',
+    desc: 'Planets',
+    icon: '🪐',
+    color: '#112233',
+    bg: '#abcdef',
+    puzzles,
+    ...extra,
+  });
   const sane = (raw: unknown, restoring = false) => validateAndSanitizeZone(raw, restoring, ctx);
 
   test('not an object, or without a puzzle list, gives nothing; `questions` stands in for `puzzles`', () => {
@@ -162,13 +202,27 @@ describe('quenta AI zone sanitiser', () => {
     list[2] = { ...match(), q: 'x'.repeat(241) };
     const zone = sane(zoneOf(list))!;
     assert.match(zone.id, /^ai_1700000000000_[0-9a-z]+$/);
-    assert.deepEqual(zone.puzzles.map((p) => p.id.slice(zone.id.length)), ['_p0', '_p1', '_p3', '_p4', '_p5', '_p6', '_p7']);
+    assert.deepEqual(
+      zone.puzzles.map((p) => p.id.slice(zone.id.length)),
+      ['_p0', '_p1', '_p3', '_p4', '_p5', '_p6', '_p7'],
+    );
     assert.deepEqual([zone.aiGenerated, zone.curriculumTags, zone.puzzles[0]!.curriculumTags], [true, ['Science', 'AI practice'], ['Science', 'AI practice']]);
   });
 
   test('defaults fill missing or refused fields; raw ids, colours and styles never survive', () => {
-    const zone = sane({ name: 'x'.repeat(81), desc: '<i>', icon: '', color: 'green', bg: '#12345', style: 'x', puzzles: [{ ...match(), id: 'evil', hint: 7, wl: { a: '🦒', n: 'N'.repeat(81) } }] })!;
-    assert.deepEqual([zone.name, zone.desc, zone.icon, zone.color, zone.bg], [AI_DEFAULTS.name, AI_DEFAULTS.desc, AI_DEFAULTS.icon, AI_DEFAULTS.color, AI_DEFAULTS.bg]);
+    const zone = sane({
+      name: 'x'.repeat(81),
+      desc: '<i>',
+      icon: '',
+      color: 'green',
+      bg: '#12345',
+      style: 'x',
+      puzzles: [{ ...match(), id: 'evil', hint: 7, wl: { a: '🦒', n: 'N'.repeat(81) } }],
+    })!;
+    assert.deepEqual(
+      [zone.name, zone.desc, zone.icon, zone.color, zone.bg],
+      [AI_DEFAULTS.name, AI_DEFAULTS.desc, AI_DEFAULTS.icon, AI_DEFAULTS.color, AI_DEFAULTS.bg],
+    );
     assert.ok(!('style' in zone));
     const p = zone.puzzles[0]!;
     assert.deepEqual([p.hint, p.fact, p.wl], [AI_DEFAULTS.hint, AI_DEFAULTS.fact, { a: '🦒', n: AI_DEFAULTS.wlN, f: AI_DEFAULTS.wlF }]);
@@ -203,8 +257,17 @@ describe('quenta AI zone sanitiser', () => {
     const items = (n: number, bkt = 'k1') => Array.from({ length: n }, (_, i) => ({ lbl: `Item ${i}`, bkt, id: `raw${i}`, cls: 'evil' }));
     const bucket = (b: unknown[], i: unknown[]) => sane(zoneOf([{ name: 'B', q: 'Sort them.', type: 'bucket', data: { buckets: b, items: i } }]));
     const ok = bucket(bins(3), items(2))!.puzzles[0]!.data;
-    assert.deepEqual(ok.buckets!.map((b) => [b.id, b.col, b.bc, b.tc, b.ico]), [0, 1, 2].map((i) => [`b${i}`, '#E3F2FD', '#1E88E5', '#0D47A1', '🔹']));
-    assert.deepEqual(ok.items!.map((i) => [i.id, i.bkt, i.cls]), [['i0', 'b1', 'c-water'], ['i1', 'b1', 'c-water']]);
+    assert.deepEqual(
+      ok.buckets!.map((b) => [b.id, b.col, b.bc, b.tc, b.ico]),
+      [0, 1, 2].map((i) => [`b${i}`, '#E3F2FD', '#1E88E5', '#0D47A1', '🔹']),
+    );
+    assert.deepEqual(
+      ok.items!.map((i) => [i.id, i.bkt, i.cls]),
+      [
+        ['i0', 'b1', 'c-water'],
+        ['i1', 'b1', 'c-water'],
+      ],
+    );
     assert.equal(bucket(bins(5), items(2)), null);
     assert.equal(bucket(bins(2), items(13)), null);
     assert.equal(bucket([...bins(2), { id: 'k0', name: 'Again' }], items(2)), null);
@@ -213,9 +276,17 @@ describe('quenta AI zone sanitiser', () => {
   });
 
   test('sequence: 2 to 8 steps with distinct finite numbers, sorted and renumbered', () => {
-    const seq = (ords: unknown[]) => sane(zoneOf([{ name: 'S', q: 'Order them.', type: 'sequence', data: { steps: ords.map((ord, i) => ({ lbl: `Step ${i}`, ord })) } }]));
+    const seq = (ords: unknown[]) =>
+      sane(zoneOf([{ name: 'S', q: 'Order them.', type: 'sequence', data: { steps: ords.map((ord, i) => ({ lbl: `Step ${i}`, ord })) } }]));
     const steps = seq([3, 1, 2])!.puzzles[0]!.data.steps!;
-    assert.deepEqual(steps.map((s) => [s.id, s.ord, s.lbl]), [['s0', 0, 'Step 1'], ['s1', 1, 'Step 2'], ['s2', 2, 'Step 0']]);
+    assert.deepEqual(
+      steps.map((s) => [s.id, s.ord, s.lbl]),
+      [
+        ['s0', 0, 'Step 1'],
+        ['s1', 1, 'Step 2'],
+        ['s2', 2, 'Step 0'],
+      ],
+    );
     assert.equal(seq([1, 1, 2]), null);
     assert.equal(seq([0, '1']), null);
     assert.equal(seq([0, Infinity]), null);
@@ -224,7 +295,10 @@ describe('quenta AI zone sanitiser', () => {
 
   test('another type drops the entry; an entry without data or task drops on its own', () => {
     const zone = sane(zoneOf([{ ...match(), type: 'quiz' }, { name: 'N', q: 'Task here.', type: 'match' }, { ...match(), q: '' }, match()]))!;
-    assert.deepEqual(zone.puzzles.map((p) => p.id.slice(-3)), ['_p3']);
+    assert.deepEqual(
+      zone.puzzles.map((p) => p.id.slice(-3)),
+      ['_p3'],
+    );
   });
 
   test('restoring keeps stored zone and puzzle ids of their forms; odd ones are made anew', () => {
@@ -240,7 +314,10 @@ describe('quenta AI zone sanitiser', () => {
     const stored = Array.from({ length: 7 }, (_, i) => ({ ...zoneOf([match()]), id: `ai_${i}_z` }));
     stored[5] = { ...stored[5]!, puzzles: [{ name: '<x>' }] } as never;
     const out = restoredZones(JSON.stringify(stored), ['ai_3_z'], ctx);
-    assert.deepEqual(out.map((z) => z.id), ['ai_2_z', 'ai_4_z', 'ai_6_z']);
+    assert.deepEqual(
+      out.map((z) => z.id),
+      ['ai_2_z', 'ai_4_z', 'ai_6_z'],
+    );
     for (const text of ['{', 'null', '{"a":1}', null]) assert.deepEqual(restoredZones(text, [], ctx), []);
   });
 

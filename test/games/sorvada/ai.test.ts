@@ -4,7 +4,18 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { ROOT_DIR } from '../../../src/core/paths';
 import { CHAT_FALLBACK_LINE, TIER3_LOOKUP_FILE } from '../../../src/i18n/phraseLookup';
-import { AI_MS, BUBBLE_MS, CURE_MS, RECOMMEND_MS, acceptableHint, aiDifficulty, hintPrompt, SERVER_STOCK_LINES, validateAndSanitizeWords, type Grade } from '../../../web/games/sorvada/engine';
+import {
+  AI_MS,
+  BUBBLE_MS,
+  CURE_MS,
+  RECOMMEND_MS,
+  acceptableHint,
+  aiDifficulty,
+  hintPrompt,
+  SERVER_STOCK_LINES,
+  validateAndSanitizeWords,
+  type Grade,
+} from '../../../web/games/sorvada/engine';
 import { settle, setup } from './engineFixture';
 
 const validate = (content: unknown) => validateAndSanitizeWords(content, 'topic', 'B');
@@ -25,9 +36,33 @@ describe('sorvada AI word validator', () => {
     assert.deepEqual(out, [
       { id: 'ai_sorvada_B_0', type: 'spelling', target: 'LION', hint: '✏️', aiGenerated: true, curriculumTags: ['Literacy', 'AI practice'] },
       { id: 'ai_sorvada_B_1', type: 'spelling', target: 'ZEBRA', hint: '✏️', aiGenerated: true, curriculumTags: ['Literacy', 'AI practice'] },
-      { id: 'ai_sorvada_B_2', type: 'sentence', target: 'The lion sleeps here.', parts: ['The', 'lion', 'sleeps', 'here.'], hint: '💬', aiGenerated: true, curriculumTags: ['Literacy', 'AI practice'] },
-      { id: 'ai_sorvada_B_3', type: 'sentence', target: "Don't run, it’s wet!", parts: ["Don't", 'run,', 'it’s', 'wet!'], hint: '💬', aiGenerated: true, curriculumTags: ['Literacy', 'AI practice'] },
-      { id: 'ai_sorvada_B_4', type: 'sentence', target: 'Two words', parts: ['Two', 'words'], hint: '💬', aiGenerated: true, curriculumTags: ['Literacy', 'AI practice'] },
+      {
+        id: 'ai_sorvada_B_2',
+        type: 'sentence',
+        target: 'The lion sleeps here.',
+        parts: ['The', 'lion', 'sleeps', 'here.'],
+        hint: '💬',
+        aiGenerated: true,
+        curriculumTags: ['Literacy', 'AI practice'],
+      },
+      {
+        id: 'ai_sorvada_B_3',
+        type: 'sentence',
+        target: "Don't run, it’s wet!",
+        parts: ["Don't", 'run,', 'it’s', 'wet!'],
+        hint: '💬',
+        aiGenerated: true,
+        curriculumTags: ['Literacy', 'AI practice'],
+      },
+      {
+        id: 'ai_sorvada_B_4',
+        type: 'sentence',
+        target: 'Two words',
+        parts: ['Two', 'words'],
+        hint: '💬',
+        aiGenerated: true,
+        curriculumTags: ['Literacy', 'AI practice'],
+      },
     ]);
   });
 
@@ -48,7 +83,11 @@ describe('sorvada AI word validator', () => {
     ['null', null],
   ];
   for (const [name, item] of dropped) {
-    test(`${name} is dropped`, () => assert.deepEqual(validate([item, { word: 'keep' }])?.map((l) => l.target), ['KEEP']));
+    test(`${name} is dropped`, () =>
+      assert.deepEqual(
+        validate([item, { word: 'keep' }])?.map((l) => l.target),
+        ['KEEP'],
+      ));
   }
 
   test('a sentence of 12 words and one of 101 characters are kept; the 13th and later items are never read', () => {
@@ -82,7 +121,8 @@ describe('sorvada AI practice round', () => {
     ['Z', null, 'Z'],
     [4, null, 4],
   ] as Array<[Grade, string | null, number | 'Z']>) {
-    test(`grade ${grade} with ${recommendation ?? 'no analytics'} asks for difficulty ${expected}`, () => assert.equal(aiDifficulty(grade, recommendation), expected));
+    test(`grade ${grade} with ${recommendation ?? 'no analytics'} asks for difficulty ${expected}`, () =>
+      assert.equal(aiDifficulty(grade, recommendation), expected));
   }
 
   test('a generation plays its items as a round of their own: draft toast, no open events, its own progress and stars', async () => {
@@ -92,7 +132,13 @@ describe('sorvada AI practice round', () => {
       topic,
       ai: {
         recommend: async () => 'hard',
-        generate: async (...args) => (asked.push(args), [{ type: 'spelling', target: 'hippo' }, { type: 'sentence', target: 'Fish swim fast' }]),
+        generate: async (...args) => (
+          asked.push(args),
+          [
+            { type: 'spelling', target: 'hippo' },
+            { type: 'sentence', target: 'Fish swim fast' },
+          ]
+        ),
       },
     });
     await g.ops.generateAISorvada();
@@ -201,9 +247,9 @@ describe('sorvada tutor hint', () => {
     ['is an AI error text', 'AI Error: tutor offline'],
     ['is not text', { text: 'hi' }],
     ['comes while the page is not in English', 'A fine hint.', 'bem'],
-    ['is the server\'s stock line without a tutor engine', 'You can do this!'],
+    ["is the server's stock line without a tutor engine", 'You can do this!'],
     ['is a stock line in other letter case and spacing', '  keep GOING! '],
-    ['is the server\'s last-resort line', "I’m here to help you learn. Keep trying!"],
+    ["is the server's last-resort line", 'I’m here to help you learn. Keep trying!'],
   ];
   for (const [name, reply, language] of refused) {
     test(`a reply that ${name} gives the canned hint`, async () => {
@@ -215,7 +261,9 @@ describe('sorvada tutor hint', () => {
   }
 
   test('the stock lines the page refuses are every line the server says in place of a model', () => {
-    const table = JSON.parse(readFileSync(path.join(ROOT_DIR, 'public', 'js', 'ai', 'models', TIER3_LOOKUP_FILE), 'utf8')) as { keywords: Record<string, string[]> };
+    const table = JSON.parse(readFileSync(path.join(ROOT_DIR, 'public', 'js', 'ai', 'models', TIER3_LOOKUP_FILE), 'utf8')) as {
+      keywords: Record<string, string[]>;
+    };
     const server = [...table.keywords.hints!, ...table.keywords.encouragement!, ...table.keywords.support!, CHAT_FALLBACK_LINE];
     assert.deepEqual([...SERVER_STOCK_LINES].sort(), [...server].sort());
     assert.equal(acceptableHint('You can do this, just sound out each letter.', 'CAT', 'en'), true, 'a line that only starts like one is a hint');
@@ -281,6 +329,9 @@ describe('sorvada tutor hint', () => {
   });
 
   test('the prompt names the sentence for a sentence level', () => {
-    assert.match(hintPrompt({ type: 'sentence', target: 'We help our friends', hint: '💬' }), /Level Type: sentence\. Word\/Sentence to spell: We help our friends\. Hint icon\/theme: 💬\./);
+    assert.match(
+      hintPrompt({ type: 'sentence', target: 'We help our friends', hint: '💬' }),
+      /Level Type: sentence\. Word\/Sentence to spell: We help our friends\. Hint icon\/theme: 💬\./,
+    );
   });
 });

@@ -8,8 +8,26 @@ import { cleanAnswer, curesLevel, learnerText, levelTiles, shuffleTiles, type Gr
 import { seeded } from '../testKit';
 
 const THEMES = [
-  'Animals', 'Environment', 'Grammar', 'Food', 'Health', 'Values', 'Phonics', 'Community', 'Education', 'Geography',
-  'Civics', 'Science', 'Wildlife', 'Tourism', 'Agriculture', 'Economics', 'History', 'Culture', 'Human Rights', 'Philosophy',
+  'Animals',
+  'Environment',
+  'Grammar',
+  'Food',
+  'Health',
+  'Values',
+  'Phonics',
+  'Community',
+  'Education',
+  'Geography',
+  'Civics',
+  'Science',
+  'Wildlife',
+  'Tourism',
+  'Agriculture',
+  'Economics',
+  'History',
+  'Culture',
+  'Human Rights',
+  'Philosophy',
 ];
 const COUNTS: Record<string, [spelling: number, sentence: number]> = { '2': [9, 5], '3': [8, 5], '4': [6, 4], '5': [6, 4], '6': [6, 4], Z: [6, 4] };
 const all = Object.values(CONTENT).flat();
@@ -50,7 +68,10 @@ describe('sorvada levels', () => {
       assert.equal(cleanAnswer(learnerText('sentence', level.parts!)), cleanAnswer(level.target));
     }
     assert.equal(sentences.filter((l) => /\d/.test(l.target)).length, 1, 'one sentence holds a year');
-    assert.ok(sentences.some((l) => new Set(l.parts!.map((p) => p.toLowerCase())).size < l.parts!.length), 'some sentence repeats a word');
+    assert.ok(
+      sentences.some((l) => new Set(l.parts!.map((p) => p.toLowerCase())).size < l.parts!.length),
+      'some sentence repeats a word',
+    );
     for (const l of all.filter((l) => l.type === 'spelling')) assert.equal(l.parts, undefined);
   });
 
@@ -71,7 +92,13 @@ describe('sorvada levels', () => {
         assert.ok(level.parts!.includes(other.split(' ')[0]!), `${other}: it starts with a tile as written`);
         // The tiles laid in that order cure the level.
         const left = [...level.parts!];
-        const laid = other.split(' ').map((w) => left.splice(left.findIndex((t) => t.toLowerCase() === w.toLowerCase()), 1)[0]!);
+        const laid = other.split(' ').map(
+          (w) =>
+            left.splice(
+              left.findIndex((t) => t.toLowerCase() === w.toLowerCase()),
+              1,
+            )[0]!,
+        );
         assert.ok(curesLevel(level, cleanAnswer(learnerText('sentence', laid))), other);
       }
     }

@@ -91,7 +91,7 @@ export function setup(options: FixtureOptions = {}) {
     get ai() {
       return ai;
     },
-    askTopic: async () => (topics.length ? topics.shift()! : ('topic' in options ? (options.topic ?? null) : '')),
+    askTopic: async () => (topics.length ? topics.shift()! : 'topic' in options ? (options.topic ?? null) : ''),
     log: (message) => logs.push(message),
   };
   const engine = createSorvadaEngine(host, { bank: options.bank ?? SMALL_BANK, patients: NAMES });

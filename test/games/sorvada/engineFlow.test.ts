@@ -148,7 +148,10 @@ describe('sorvada round', () => {
         zone: 'Grade 2',
       },
     ]);
-    assert.deepEqual(complete, ['level_complete', { curriculumTags: ['Animals', 'Literacy'], questionId: 'sorvada_g2_l0', attemptId: g.S.attemptId, subject: 'Literacy', stars: 3, zone: 'Grade 2' }]);
+    assert.deepEqual(complete, [
+      'level_complete',
+      { curriculumTags: ['Animals', 'Literacy'], questionId: 'sorvada_g2_l0', attemptId: g.S.attemptId, subject: 'Literacy', stars: 3, zone: 'Grade 2' },
+    ]);
     // Blocked while the celebration runs.
     const before = { placed: [...g.S.placedTiles], events: g.events.length };
     g.ops.handleTileClick(g.S.placedTiles[0]!, true, 0);
@@ -212,7 +215,12 @@ describe('sorvada round', () => {
     const draws = new Set<string>();
     for (let i = 0; i < 6; i++) {
       g.ops.resetCurrentLevel();
-      draws.add(g.S.availableTiles.filter((l) => !'GOVERNMENT'.includes(l)).sort().join(''));
+      draws.add(
+        g.S.availableTiles
+          .filter((l) => !'GOVERNMENT'.includes(l))
+          .sort()
+          .join(''),
+      );
     }
     assert.ok(draws.size > 1, 'distractor letters are drawn afresh');
     assert.equal(g.S.mistakesThisLevel, 2);
@@ -289,7 +297,20 @@ describe('sorvada round', () => {
     // One wrong answer (the third word checked unsolved), 3 × (2 s + the cure) of play.
     assert.deepEqual(done, [
       'puzzle_complete',
-      { attemptId: g.S.roundId, puzzleId: 'sorvada_gZ', puzzleName: 'Grade Z', zone: 'Grade Z', timeSec: Math.round((3 * (2000 + CURE_MS)) / 1000), wrong: 1, score: 15 + 15 + 15, grade: 'Z', stars: 2, subject: 'Literacy', firstTryCures: 2, bestStreak: 2 },
+      {
+        attemptId: g.S.roundId,
+        puzzleId: 'sorvada_gZ',
+        puzzleName: 'Grade Z',
+        zone: 'Grade Z',
+        timeSec: Math.round((3 * (2000 + CURE_MS)) / 1000),
+        wrong: 1,
+        score: 15 + 15 + 15,
+        grade: 'Z',
+        stars: 2,
+        subject: 'Literacy',
+        firstTryCures: 2,
+        bestStreak: 2,
+      },
     ]);
     assert.deepEqual(g.scores, [[45, g.S.roundId, { grade: 'Z', levels: 3, stars: 2, firstTryCures: 2, bestStreak: 2, attemptId: g.S.roundId }]]);
     g.ops.finishGame();
@@ -311,7 +332,10 @@ describe('sorvada round', () => {
     empty.ops.startGame();
     assert.equal(empty.S.screen, 'result-screen');
     assert.equal(empty.S.stars, 1);
-    assert.deepEqual(empty.scores.map(([s]) => s), [0]);
+    assert.deepEqual(
+      empty.scores.map(([s]) => s),
+      [0],
+    );
   });
 
   test('a new round drops the last round’s pending advance', () => {

@@ -139,7 +139,8 @@ describe('sorvada check, points and stars', () => {
       [19, 14, 19, 5],
       [0, 0, 0, 1], // an empty grade
     ];
-    for (const [levelIdx, roundStart, listLength, place] of cases) assert.equal(roundPlace(levelIdx, roundStart, listLength), place, `${levelIdx}/${roundStart}/${listLength}`);
+    for (const [levelIdx, roundStart, listLength, place] of cases)
+      assert.equal(roundPlace(levelIdx, roundStart, listLength), place, `${levelIdx}/${roundStart}/${listLength}`);
   });
 
   test('level stars by mistakes; round stars by the share of first-try cures', () => {

@@ -100,7 +100,7 @@ describe('board queries and sliding', () => {
     for (let r = 0; r < 7; r++) for (let c = 0; c <= 2; c++) add('impi', 'enemy', c, r);
     const u = add('impi', 'player', 8, 3);
     f.ops.slideUnitsOffBlockedTiles([u]);
-    assert.deepEqual([u.col, u.row], [10, 1], "radius 2 reaches column 10 first, its top row there being 1");
+    assert.deepEqual([u.col, u.row], [10, 1], 'radius 2 reaches column 10 first, its top row there being 1');
     // All of the board blocked: the unit stays.
     const g = makeFixture();
     const e = emptyBattle(g);

@@ -103,7 +103,15 @@ describe('tarvok campaign end', () => {
     assert.deepEqual(JSON.parse(String(post.init?.body)), {
       game: 'tarvok',
       score: stars * 100 + battle.pk * 10 + battle.gold,
-      metadata: { campaign: 'alpha', campaignName: 'The alpha campaign', stars, gold: battle.gold, xp: battle.xp, kills: battle.pk, attemptId: battle.attemptId },
+      metadata: {
+        campaign: 'alpha',
+        campaignName: 'The alpha campaign',
+        stars,
+        gold: battle.gold,
+        xp: battle.xp,
+        kills: battle.pk,
+        attemptId: battle.attemptId,
+      },
     });
     assert.deepEqual(post.init?.headers, { 'Content-Type': 'application/json', Authorization: 'Bearer tok' });
     assert.equal(f.game.maxUnlocked, 1);
@@ -165,12 +173,23 @@ describe('tarvok campaign end', () => {
 
 describe('tarvok progress on the engine', () => {
   test('a server record of the wrong shape never stops the page: no stars, campaign 0 open, no upgrades', async () => {
-    const f = setupFlow({ fetch: () => Promise.resolve(new Response(JSON.stringify({ ok: true, progress: { levelProgress: 'x', maxUnlocked: 'abc', ownedUpgrades: 5 } }))) });
+    const f = setupFlow({
+      fetch: () => Promise.resolve(new Response(JSON.stringify({ ok: true, progress: { levelProgress: 'x', maxUnlocked: 'abc', ownedUpgrades: 5 } }))),
+    });
     await f.flow.loadTarvokProgress();
     assert.deepEqual([f.game.levelProgress, f.game.maxUnlocked, f.game.ownedUpgrades.size], [{}, 0, 0]);
   });
   test('the server copy is applied as a whole, and a purchase sends it back after the device copy', async () => {
-    const f = setupFlow({ fetch: (_u, init) => Promise.resolve(new Response(init?.method === 'PUT' ? '{"ok":true}' : JSON.stringify({ ok: true, progress: { levelProgress: { 0: 3 }, maxUnlocked: 2, ownedUpgrades: ['drums', 'nope'] } }))) });
+    const f = setupFlow({
+      fetch: (_u, init) =>
+        Promise.resolve(
+          new Response(
+            init?.method === 'PUT'
+              ? '{"ok":true}'
+              : JSON.stringify({ ok: true, progress: { levelProgress: { 0: 3 }, maxUnlocked: 2, ownedUpgrades: ['drums', 'nope'] } }),
+          ),
+        ),
+    });
     await f.flow.loadTarvokProgress();
     assert.deepEqual([f.game.levelProgress, f.game.maxUnlocked, [...f.game.ownedUpgrades]], [{ 0: 3 }, 2, ['drums']]);
     await f.flow.saveTarvokProgress();
@@ -228,7 +247,11 @@ describe('tarvok save and resume', () => {
       const q = f.quiz();
       const shown = f.p().quiz!.options;
       assert.deepEqual(shown.map((o) => o.idx).sort(), [0, 1, 2, 3]);
-      assert.deepEqual(shown.map((o) => o.label.slice(0, 3)), ['A. ', 'B. ', 'C. ', 'D. '], 'letters follow the shown position');
+      assert.deepEqual(
+        shown.map((o) => o.label.slice(0, 3)),
+        ['A. ', 'B. ', 'C. ', 'D. '],
+        'letters follow the shown position',
+      );
       shown.forEach((o) => assert.ok(o.label.endsWith(q.opts[o.idx]!)));
       orders.add(shown.map((o) => o.idx).join());
       const wrong = (q.ans + 1) % 4;
@@ -238,7 +261,10 @@ describe('tarvok save and resume', () => {
       f.game.battle = null;
       f.panels.quiz = null;
       assert.equal(f.flow.resumeGame(), true);
-      assert.deepEqual(f.p().quiz!.options.map((o) => o.idx), shown.map((o) => o.idx));
+      assert.deepEqual(
+        f.p().quiz!.options.map((o) => o.idx),
+        shown.map((o) => o.idx),
+      );
     }
     assert.ok(orders.size >= 4, `orders seen: ${[...orders].join(' | ')}`);
   });
@@ -249,7 +275,10 @@ describe('tarvok save and resume', () => {
     f.clock.tick(10);
     f.flow.saveGameState();
     f.clock.tick(59 * 60000 + 40000);
-    assert.equal(f.flow.getSaveInfo()?.label, 'tarvok.resume_info:{"campaign":"The alpha campaign","section":"Section 0","age":"tarvok.hours_ago:{\\"count\\":1}"}');
+    assert.equal(
+      f.flow.getSaveInfo()?.label,
+      'tarvok.resume_info:{"campaign":"The alpha campaign","section":"Section 0","age":"tarvok.hours_ago:{\\"count\\":1}"}',
+    );
     f.who.store.set(f.key('save'), JSON.stringify({ v: 1, units: [{}], section: 0, campaign: 0 }));
     f.flow.refreshResumeBar();
     assert.equal(f.panels.resume, null);
@@ -280,7 +309,10 @@ describe('tarvok save and resume', () => {
     f.flow.press.retry();
     const battle = f.battle();
     assert.equal(battle.over, false);
-    assert.deepEqual([battle.gold, battle.xp, battle.pk, battle.ps, battle.units.filter((u) => u.team === 'player').length], [entry.gold, entry.xp, entry.pk, 0, entry.army]);
+    assert.deepEqual(
+      [battle.gold, battle.xp, battle.pk, battle.ps, battle.units.filter((u) => u.team === 'player').length],
+      [entry.gold, entry.xp, entry.pk, 0, entry.army],
+    );
     assert.deepEqual(battle.sectionCleared, [true, true, false, false]);
     assert.equal(f.game.currentSection, 2);
     assert.ok(f.enemies(2).length > 0);
@@ -389,7 +421,10 @@ describe('tarvok AI practice campaign', () => {
     });
     f.panels.theme = '';
     await f.flow.press.generate();
-    assert.deepEqual(asked, [[100, 'history'], ['tarvok', 'hard', '']]);
+    assert.deepEqual(asked, [
+      [100, 'history'],
+      ['tarvok', 'hard', ''],
+    ]);
     assert.equal(f.engine.campaigns.length, 3);
     assert.equal(f.game.currentCampaign, 2);
     assert.equal(f.engine.campaigns[2]!.name, 'Kush &amp; &lt;Meroë&gt;');
@@ -405,7 +440,12 @@ describe('tarvok AI practice campaign', () => {
   });
   test('a broken reply, a failure or no library: the error toast, built-ins untouched; cancel shows nothing', async () => {
     const fail = 'No valid AI campaign was returned. Built-in campaigns remain available.';
-    for (const ai of [null, { generateLevel: () => Promise.resolve({ ...valid(), sections: [] }) }, { generateLevel: () => Promise.reject(new Error('x')) }, { generateLevel: () => Promise.resolve(null) }]) {
+    for (const ai of [
+      null,
+      { generateLevel: () => Promise.resolve({ ...valid(), sections: [] }) },
+      { generateLevel: () => Promise.reject(new Error('x')) },
+      { generateLevel: () => Promise.resolve(null) },
+    ]) {
       const f = setupFlow({ ai: ai as never });
       await f.flow.press.generate();
       assert.equal(f.toasts.at(-1), fail);
@@ -441,8 +481,22 @@ describe('tarvok summary and leaderboard', () => {
     f.flow.openEduSummary();
     const s = f.panels.summary!;
     assert.equal(s.score, 'tarvok.summary_score:{"correct":1,"total":2,"pct":50,"grade":"tarvok.summary_review"}');
-    assert.deepEqual(s.answers.map((a) => [a.mark, a.head, a.extra]), [['✅', 'Section 0:', undefined], ['❌', 'Section 1:', 'tarvok.answer_label:{"answer":"B"}']]);
-    assert.deepEqual(s.facts.map((x) => [x.mark, x.dim]), [['⭐', false], ['○', true], ['○', true], ['○', true]]);
+    assert.deepEqual(
+      s.answers.map((a) => [a.mark, a.head, a.extra]),
+      [
+        ['✅', 'Section 0:', undefined],
+        ['❌', 'Section 1:', 'tarvok.answer_label:{"answer":"B"}'],
+      ],
+    );
+    assert.deepEqual(
+      s.facts.map((x) => [x.mark, x.dim]),
+      [
+        ['⭐', false],
+        ['○', true],
+        ['○', true],
+        ['○', true],
+      ],
+    );
     assert.equal(s.objectives.length, 3);
     assert.equal(s.links.length, 3);
     assert.equal(s.objectives[0], '📌 tarvok.objective.alpha.0');
@@ -467,12 +521,18 @@ describe('tarvok summary and leaderboard', () => {
     assert.deepEqual(f.panels.board?.[1]?.rows, [{ rank: '🥇', name: 'Chanda', stars: '⭐⭐☆', purse: '30🪙 40🌟' }]);
   });
   test('opening events: game_open, then session_start only with a token', () => {
-    for (const [token, expected] of [['tok', ['game_open', 'session_start']], [null, ['game_open']]] as const) {
+    for (const [token, expected] of [
+      ['tok', ['game_open', 'session_start']],
+      [null, ['game_open']],
+    ] as const) {
       const f = setupFlow({ token });
       f.flow.openingEvents();
       assert.deepEqual(f.events, []);
       f.clock.tick(0);
-      assert.deepEqual(f.events.map((e) => e[0]), expected);
+      assert.deepEqual(
+        f.events.map((e) => e[0]),
+        expected,
+      );
     }
   });
 });

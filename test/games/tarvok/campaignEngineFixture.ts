@@ -4,7 +4,15 @@ import type { GameIdentity } from '../../../web/game-kit/identity';
 import { createCampaignFlow, type CampaignCore, type CampaignHost } from '../../../web/games/tarvok/campaign/controller';
 import type { Campaign, QuizItem } from '../../../web/games/tarvok/campaign/types';
 import type { CampaignView, EndView, QuizView, SummaryView, BoardBlock } from '../../../web/games/tarvok/campaign/view';
-import { createTarvokEngine, generateMap, getEnemiesForSection, initialGame, noCampaignHooks, UPGRADES, type TarvokHost } from '../../../web/games/tarvok/engine';
+import {
+  createTarvokEngine,
+  generateMap,
+  getEnemiesForSection,
+  initialGame,
+  noCampaignHooks,
+  UPGRADES,
+  type TarvokHost,
+} from '../../../web/games/tarvok/engine';
 import { handClock, seeded } from '../testKit';
 import { campaign } from './campaignFixture';
 
@@ -58,7 +66,9 @@ export function setupFlow(options: FlowOptions = {}) {
   const panels: Panels = { section: null, quiz: null, end: null, summary: null, board: null, boardName: '', resume: null, title: true, busy: false, theme: '' };
   let language = 'en';
   const hooks = noCampaignHooks();
-  const sfx = new Proxy({ on: true } as Record<string, unknown>, { get: (target, name) => (name in target ? target[name as string] : (..._a: unknown[]) => void sounds.push(String(name))) });
+  const sfx = new Proxy({ on: true } as Record<string, unknown>, {
+    get: (target, name) => (name in target ? target[name as string] : (..._a: unknown[]) => void sounds.push(String(name))),
+  });
   const params = (p?: Record<string, unknown>) => (p && Object.keys(p).length ? `:${JSON.stringify(p)}` : '');
   const game = initialGame();
   const screens = {
@@ -81,7 +91,19 @@ export function setupFlow(options: FlowOptions = {}) {
     buildLevelGrid: () => undefined,
   };
   const host: TarvokHost = {
-    fx: { spawnP() {}, spBlood() {}, spDust() {}, spSparks() {}, spHeal() {}, spGold() {}, spStorm() {}, spawnFloat() {}, spawnSlash() {}, spawnProj: (...a: unknown[]) => void (options.landShots && (a[5] as () => void)()), screenShake() {} },
+    fx: {
+      spawnP() {},
+      spBlood() {},
+      spDust() {},
+      spSparks() {},
+      spHeal() {},
+      spGold() {},
+      spStorm() {},
+      spawnFloat() {},
+      spawnSlash() {},
+      spawnProj: (...a: unknown[]) => void (options.landShots && (a[5] as () => void)()),
+      screenShake() {},
+    },
     sfx: sfx as unknown as TarvokHost['sfx'],
     screens,
     hooks,
@@ -92,7 +114,7 @@ export function setupFlow(options: FlowOptions = {}) {
     now: () => clock.now(),
     random,
   };
-  const campaigns = (options.campaigns ?? [campaign('alpha'), campaign('beta')]);
+  const campaigns = options.campaigns ?? [campaign('alpha'), campaign('beta')];
   const engine = createTarvokEngine(host, campaigns, game);
   const who = memoryIdentity(options.token === undefined ? 'tok' : options.token, options.store);
   const view: CampaignView = {
@@ -124,7 +146,20 @@ export function setupFlow(options: FlowOptions = {}) {
     ops: engine.ops as unknown as CampaignCore['ops'],
     generateMap: (c, rnd) => generateMap(c, rnd),
     enemiesFor: (s, c, rnd) => getEnemiesForSection(s, c, rnd),
-    displayFields: () => ({ vx: 0, vy: 0, tx: 0, ty: 0, wobble: 0, wobbleSpd: 1, alpha: 1, scale: 1, hitFlash: 0, attackAnim: 0, actionLabel: '', actionLabelTimer: 0 }),
+    displayFields: () => ({
+      vx: 0,
+      vy: 0,
+      tx: 0,
+      ty: 0,
+      wobble: 0,
+      wobbleSpd: 1,
+      alpha: 1,
+      scale: 1,
+      hitFlash: 0,
+      attackAnim: 0,
+      actionLabel: '',
+      actionLabelTimer: 0,
+    }),
   };
   const flow = createCampaignFlow(core, host as unknown as CampaignHost, view, {
     identity: who.identity,

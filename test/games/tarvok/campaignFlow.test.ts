@@ -1,6 +1,20 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { advanceOffset, clampStars, drawQuiz, endPanel, events, payFirstClear, recordStars, reseatArmy, resumeOffset, scoreBody, starLine, starsFor, type ProgressState } from '../../../web/games/tarvok/campaign/flow';
+import {
+  advanceOffset,
+  clampStars,
+  drawQuiz,
+  endPanel,
+  events,
+  payFirstClear,
+  recordStars,
+  reseatArmy,
+  resumeOffset,
+  scoreBody,
+  starLine,
+  starsFor,
+  type ProgressState,
+} from '../../../web/games/tarvok/campaign/flow';
 import { seeded } from '../testKit';
 import { battle, campaign, tiles, unit } from './campaignFixture';
 
@@ -77,12 +91,25 @@ describe('tarvok stars and unlock', () => {
 
   test('the score body: stars × 100 + kills × 10 + gold, the attempt only in metadata', () => {
     const body = scoreBody(campaign(), { pk: 14, gold: 85, xp: 120, attemptId: 'tarvok_5_6' }, 3);
-    assert.deepEqual(body, { game: 'tarvok', score: 525, metadata: { campaign: 'testland', campaignName: 'The testland campaign', stars: 3, gold: 85, xp: 120, kills: 14, attemptId: 'tarvok_5_6' } });
+    assert.deepEqual(body, {
+      game: 'tarvok',
+      score: 525,
+      metadata: { campaign: 'testland', campaignName: 'The testland campaign', stars: 3, gold: 85, xp: 120, kills: 14, attemptId: 'tarvok_5_6' },
+    });
     assert.deepEqual(Object.keys(events.campaignComplete(body)), ['campaign', 'campaignName', 'stars', 'gold', 'xp', 'kills', 'attemptId']);
   });
 
   test('stored stars of any shape show as 0 to 3', () => {
-    for (const [raw, n] of [[7, 3], [-2, 0], ['2', 2], [null, 0], [{}, 0], [2.7, 2], [Infinity, 0]] as const) assert.equal(clampStars(raw), n, String(raw));
+    for (const [raw, n] of [
+      [7, 3],
+      [-2, 0],
+      ['2', 2],
+      [null, 0],
+      [{}, 0],
+      [2.7, 2],
+      [Infinity, 0],
+    ] as const)
+      assert.equal(clampStars(raw), n, String(raw));
     assert.equal(starLine(99), '⭐⭐⭐');
     assert.equal(starLine(1), '⭐☆☆');
   });
@@ -120,7 +147,13 @@ describe('tarvok advance', () => {
 
   test('end panel: next only on a campaign win with a campaign after it', () => {
     const won = battle({ won: true, pk: 3, ek: 1, gold: 40, xp: 70, ps: 2 });
-    assert.deepEqual(endPanel(won, 2, 8, 9), { won: true, stars: '⭐⭐☆', stats: { kills: 3, lost: 1, gold: 40, xp: 70, skulls: 2 }, showSummary: true, showNext: false });
+    assert.deepEqual(endPanel(won, 2, 8, 9), {
+      won: true,
+      stars: '⭐⭐☆',
+      stats: { kills: 3, lost: 1, gold: 40, xp: 70, skulls: 2 },
+      showSummary: true,
+      showNext: false,
+    });
     assert.equal(endPanel(won, 2, 8, 10).showNext, true, 'an AI campaign after the last shipped one');
     const sk = endPanel(battle({ won: true, skirmish: true }), 3, 0, 9);
     assert.deepEqual([sk.stars, sk.showSummary, sk.showNext], ['⭐⭐⭐', false, false]);

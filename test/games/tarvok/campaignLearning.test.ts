@@ -9,8 +9,14 @@ const REFERENCE_HOSTS = ['en.wikipedia.org', 'www.britannica.com', 'whc.unesco.o
 describe('tarvok learning objectives and references', () => {
   test('27 objectives, three each; 31 links: 3 for six, then 4, 4, 5', () => {
     assert.equal(LEARNING.length, 9);
-    assert.deepEqual(LEARNING.map((e) => e.objectives.length), [3, 3, 3, 3, 3, 3, 3, 3, 3]);
-    assert.deepEqual(LEARNING.map((e) => e.references.length), [3, 3, 3, 3, 3, 3, 4, 4, 5]);
+    assert.deepEqual(
+      LEARNING.map((e) => e.objectives.length),
+      [3, 3, 3, 3, 3, 3, 3, 3, 3],
+    );
+    assert.deepEqual(
+      LEARNING.map((e) => e.references.length),
+      [3, 3, 3, 3, 3, 3, 4, 4, 5],
+    );
   });
 
   test('links are https pages of reference sites, each once, labels naming their source', () => {
@@ -29,13 +35,19 @@ describe('tarvok learning objectives and references', () => {
   test('one entry per shipped campaign, keyed by its id', () => {
     assert.equal(LEARNING.length, SHIPPED_CAMPAIGNS.length);
     const { CAMPAIGN_OBJECTIVES, LEARN_MORE } = learningTables(SHIPPED_CAMPAIGNS);
-    assert.deepEqual(Object.keys(CAMPAIGN_OBJECTIVES), SHIPPED_CAMPAIGNS.map((c) => c.id));
+    assert.deepEqual(
+      Object.keys(CAMPAIGN_OBJECTIVES),
+      SHIPPED_CAMPAIGNS.map((c) => c.id),
+    );
     assert.equal(Object.values(LEARN_MORE).flat().length, 31);
   });
 
   test('keyed by campaign id; AI campaigns and rows past the table get nothing', () => {
     const { CAMPAIGN_OBJECTIVES, LEARN_MORE } = learningTables([...ids, { id: 'ai_1', aiGenerated: true }]);
-    assert.deepEqual(Object.keys(CAMPAIGN_OBJECTIVES), ids.map((c) => c.id));
+    assert.deepEqual(
+      Object.keys(CAMPAIGN_OBJECTIVES),
+      ids.map((c) => c.id),
+    );
     assert.equal(LEARN_MORE.i.length, 5);
     assert.equal(CAMPAIGN_OBJECTIVES.ai_1, undefined);
     const strings = learningStrings(ids);

@@ -25,7 +25,17 @@ describe('tarvok progress load', () => {
   test('the server copy wins over the device copy', async () => {
     const who = identity('tok', new Map([['k', device]]));
     const seen: Array<[string, RequestInit | undefined]> = [];
-    const store = createProgressStore({ fetch: (u, i) => (seen.push([u, i]), reply(200, JSON.stringify({ ok: true, progress: { levelProgress: { 3: 1 }, maxUnlocked: 4, ownedUpgrades: ['herbs', 7, 'nope', {}] } }))) }, who.id, 'k', KNOWN);
+    const store = createProgressStore(
+      {
+        fetch: (u, i) => (
+          seen.push([u, i]),
+          reply(200, JSON.stringify({ ok: true, progress: { levelProgress: { 3: 1 }, maxUnlocked: 4, ownedUpgrades: ['herbs', 7, 'nope', {}] } }))
+        ),
+      },
+      who.id,
+      'k',
+      KNOWN,
+    );
     assert.deepEqual(await store.load(), { levelProgress: { 3: 1 }, maxUnlocked: 4, ownedUpgrades: ['herbs'] });
     assert.equal(seen[0][0], '/api/progress/tarvok');
     assert.deepEqual(seen[0][1]?.headers, { Authorization: 'Bearer tok' });
@@ -40,7 +50,11 @@ describe('tarvok progress load', () => {
   for (const [name, answer] of fallbacks)
     test(`${name}: the device copy`, async () => {
       const who = identity('tok', new Map([['k', device]]));
-      assert.deepEqual(await createProgressStore({ fetch: answer }, who.id, 'k', KNOWN).load(), { levelProgress: { 0: 2 }, maxUnlocked: 1, ownedUpgrades: ['drums'] });
+      assert.deepEqual(await createProgressStore({ fetch: answer }, who.id, 'k', KNOWN).load(), {
+        levelProgress: { 0: 2 },
+        maxUnlocked: 1,
+        ownedUpgrades: ['drums'],
+      });
     });
 
   test('without a token only the device copy is read; an unparsable one gives the defaults', async () => {

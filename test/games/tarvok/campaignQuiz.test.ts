@@ -1,39 +1,113 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { accuracyFor, asWritten, escapeText, validateAndSanitizeCampaign } from '../../../web/games/tarvok/campaign/aiCampaign';
-import { acceptHint, answerEvent, applyAnswer, attemptEvent, hintPrompt, optionLabel, orderFor, questionId, shuffledOrder, timeTaken } from '../../../web/games/tarvok/campaign/quiz';
+import {
+  acceptHint,
+  answerEvent,
+  applyAnswer,
+  attemptEvent,
+  hintPrompt,
+  optionLabel,
+  orderFor,
+  questionId,
+  shuffledOrder,
+  timeTaken,
+} from '../../../web/games/tarvok/campaign/quiz';
 import { SKIRMISH_ENEMY, SKIRMISH_PLAYER } from '../../../web/games/tarvok/campaign/skirmish';
 import { battle, campaign, quizItem } from './campaignFixture';
 
 describe('tarvok quiz', () => {
   const c = campaign();
-  const item = { q: 'Which river flows north through the Nubian desert to Egypt?', opts: ['Congo', 'Nile', 'Niger', 'Zambezi'], ans: 1, exp: 'The Nile flows north.' };
+  const item = {
+    q: 'Which river flows north through the Nubian desert to Egypt?',
+    opts: ['Congo', 'Nile', 'Niger', 'Zambezi'],
+    ans: 1,
+    exp: 'The Nile flows north.',
+  };
 
   test('events carry their metadata in order', () => {
     const id = questionId(c, 2, item);
     assert.equal(id, 'testland_s2_Which river flows north throug');
-    assert.deepEqual(Object.keys(attemptEvent(c, 2, item)), ['questionId', 'questionText', 'opts', 'correctIdx', 'category', 'campaign', 'campaignName', 'sectionIdx', 'zone']);
+    assert.deepEqual(Object.keys(attemptEvent(c, 2, item)), [
+      'questionId',
+      'questionText',
+      'opts',
+      'correctIdx',
+      'category',
+      'campaign',
+      'campaignName',
+      'sectionIdx',
+      'zone',
+    ]);
     const right = answerEvent(c, 2, item, 1, 3.2, 'easy');
     assert.equal(right.type, 'quiz_correct');
-    assert.deepEqual(Object.keys(right.metadata), ['questionId', 'questionText', 'opts', 'chosenIdx', 'correctIdx', 'timeTaken', 'campaign', 'campaignName', 'sectionIdx', 'zone', 'gameMode', 'correct']);
+    assert.deepEqual(Object.keys(right.metadata), [
+      'questionId',
+      'questionText',
+      'opts',
+      'chosenIdx',
+      'correctIdx',
+      'timeTaken',
+      'campaign',
+      'campaignName',
+      'sectionIdx',
+      'zone',
+      'gameMode',
+      'correct',
+    ]);
     const wrong = answerEvent(c, 2, item, 0, 3.2, 'easy');
     assert.equal(wrong.type, 'quiz_wrong');
-    assert.deepEqual(Object.keys(wrong.metadata), ['questionId', 'questionText', 'opts', 'chosenIdx', 'correctIdx', 'timeTaken', 'timedOut', 'campaign', 'campaignName', 'sectionIdx', 'zone', 'gameMode', 'correct']);
+    assert.deepEqual(Object.keys(wrong.metadata), [
+      'questionId',
+      'questionText',
+      'opts',
+      'chosenIdx',
+      'correctIdx',
+      'timeTaken',
+      'timedOut',
+      'campaign',
+      'campaignName',
+      'sectionIdx',
+      'zone',
+      'gameMode',
+      'correct',
+    ]);
     assert.equal(timeTaken(1000, 4260), 3.3);
-    assert.deepEqual([0, 1, 2, 3].map((i) => optionLabel(i, 'x')), ['A. x', 'B. x', 'C. x', 'D. x']);
+    assert.deepEqual(
+      [0, 1, 2, 3].map((i) => optionLabel(i, 'x')),
+      ['A. x', 'B. x', 'C. x', 'D. x'],
+    );
   });
 
   test('a shuffled order lists each option once; a stored order is used only when it is a whole permutation', () => {
     let x = 0.37;
-    const rnd = () => (x = (x * 9301 + 49297) % 233280 / 233280);
+    const rnd = () => (x = ((x * 9301 + 49297) % 233280) / 233280);
     for (let i = 0; i < 20; i++) assert.deepEqual(shuffledOrder(4, rnd).sort(), [0, 1, 2, 3]);
-    assert.deepEqual(shuffledOrder(4, () => 0.999999), [0, 1, 2, 3]);
+    assert.deepEqual(
+      shuffledOrder(4, () => 0.999999),
+      [0, 1, 2, 3],
+    );
     const cases: Array<[unknown, number[]]> = [
-      [[2, 0, 3, 1], [2, 0, 3, 1]],
-      [[2, 2, 3, 1], [0, 1, 2, 3]],
-      [[0, 1, 2], [0, 1, 2, 3]],
-      [[0, 1, 2, 4], [0, 1, 2, 3]],
-      [['0', 1, 2, 3], [0, 1, 2, 3]],
+      [
+        [2, 0, 3, 1],
+        [2, 0, 3, 1],
+      ],
+      [
+        [2, 2, 3, 1],
+        [0, 1, 2, 3],
+      ],
+      [
+        [0, 1, 2],
+        [0, 1, 2, 3],
+      ],
+      [
+        [0, 1, 2, 4],
+        [0, 1, 2, 3],
+      ],
+      [
+        ['0', 1, 2, 3],
+        [0, 1, 2, 3],
+      ],
       [null, [0, 1, 2, 3]],
     ];
     for (const [stored, want] of cases) assert.deepEqual(orderFor(item, stored), want, JSON.stringify(stored));
@@ -62,7 +136,11 @@ describe('tarvok quiz', () => {
   test('the hint prompt holds the question and options but no explanation or answer index', () => {
     const p = hintPrompt({ ...item, exp: 'SECRET EXPLANATION' });
     assert.match(p, /Tuvi/);
-    assert.ok(p.includes('\n\nContext: Question: Which river flows north through the Nubian desert to Egypt?. Options: Congo, Nile, Niger, Zambezi. The student needs a hint to find the correct answer.'));
+    assert.ok(
+      p.includes(
+        '\n\nContext: Question: Which river flows north through the Nubian desert to Egypt?. Options: Congo, Nile, Niger, Zambezi. The student needs a hint to find the correct answer.',
+      ),
+    );
     assert.equal(p.includes('SECRET'), false);
     assert.equal(/\b1\b|correct option is/i.test(p), false);
   });
@@ -130,19 +208,32 @@ describe('tarvok AI campaign validation', () => {
   for (const [name, r, theme] of rejected) test(`rejected: ${name}`, () => assert.equal(validateAndSanitizeCampaign(r, theme, 1), null));
 
   test('limits themselves pass: 12 questions, 3000 units, the longest optional texts', () => {
-    const ok = validateAndSanitizeCampaign(reply({ narrative: 'n'.repeat(3000), id: 'i'.repeat(80), emoji: '', location: 'l'.repeat(200), tilemap: 'tm9' }, { quizPool: pool(12), enemies: 'elite' }), 't'.repeat(160), 42);
+    const ok = validateAndSanitizeCampaign(
+      reply(
+        { narrative: 'n'.repeat(3000), id: 'i'.repeat(80), emoji: '', location: 'l'.repeat(200), tilemap: 'tm9' },
+        { quizPool: pool(12), enemies: 'elite' },
+      ),
+      't'.repeat(160),
+      42,
+    );
     assert.ok(ok);
     assert.equal(ok.id, 'ai_42');
     assert.equal(ok.tilemap, 'tm1');
     assert.equal(ok.emoji, '🏺');
-    assert.deepEqual(ok.sections.map((s) => s.enemies), ['medium', 'medium', 'medium', 'boss']);
+    assert.deepEqual(
+      ok.sections.map((s) => s.enemies),
+      ['medium', 'medium', 'medium', 'boss'],
+    );
     assert.equal(ok.sections[0].quizPool.length, 12);
   });
 
   test('defaults and tags', () => {
     const plain = validateAndSanitizeCampaign(reply(), '', 5);
     assert.ok(plain);
-    assert.deepEqual([plain.eraName, plain.eraBanner, plain.location, plain.curriculumTags], ['Historical Era', 'Unknown Date', 'Unknown Location', ['History']]);
+    assert.deepEqual(
+      [plain.eraName, plain.eraBanner, plain.location, plain.curriculumTags],
+      ['Historical Era', 'Unknown Date', 'Unknown Location', ['History']],
+    );
     assert.equal('boss' in plain.sections[3], false);
     assert.deepEqual(validateAndSanitizeCampaign(reply(), 'Kush & Meroë', 5)?.curriculumTags, ['Kush &amp; Meroë', 'History']);
     assert.deepEqual(validateAndSanitizeCampaign(reply({ curriculumTags: [' Trade '] }), 'x', 5)?.curriculumTags, ['Trade']);
@@ -153,7 +244,11 @@ describe('tarvok AI campaign validation', () => {
   });
 
   test('every text is stored escaped, and shown as written', () => {
-    const c = validateAndSanitizeCampaign(reply({ narrative: 'A <img src=x onerror=alert(1)> & "it\'s"' }, { quizPool: [{ q: '<b>Q</b>', opts: ['<i>', 'b', 'c', 'd&'], ans: 0, exp: "'e'" }] }), '', 1);
+    const c = validateAndSanitizeCampaign(
+      reply({ narrative: 'A <img src=x onerror=alert(1)> & "it\'s"' }, { quizPool: [{ q: '<b>Q</b>', opts: ['<i>', 'b', 'c', 'd&'], ans: 0, exp: "'e'" }] }),
+      '',
+      1,
+    );
     assert.ok(c);
     assert.equal(c.narrative, 'A &lt;img src=x onerror=alert(1)&gt; &amp; &quot;it&#39;s&quot;');
     assert.deepEqual(c.sections[0].quizPool[0], { q: '&lt;b&gt;Q&lt;/b&gt;', opts: ['&lt;i&gt;', 'b', 'c', 'd&amp;'], ans: 0, exp: '&#39;e&#39;' });
@@ -166,7 +261,25 @@ describe('tarvok AI campaign validation', () => {
   });
 
   test('skirmish armies are fixed, five a side, leaders first', () => {
-    assert.deepEqual(SKIRMISH_PLAYER.map((u) => [u.type, u.col, u.row]), [['induna', 1, 2], ['impi', 1, 3], ['impi', 1, 4], ['ingcosane', 1, 5], ['inyanga', 1, 1]]);
-    assert.deepEqual(SKIRMISH_ENEMY.map((u) => [u.type, u.col, u.row]), [['e_boss', 6, 2], ['e_heavy', 6, 3], ['e_warrior', 6, 4], ['e_archer', 6, 5], ['e_shaman', 6, 1]]);
+    assert.deepEqual(
+      SKIRMISH_PLAYER.map((u) => [u.type, u.col, u.row]),
+      [
+        ['induna', 1, 2],
+        ['impi', 1, 3],
+        ['impi', 1, 4],
+        ['ingcosane', 1, 5],
+        ['inyanga', 1, 1],
+      ],
+    );
+    assert.deepEqual(
+      SKIRMISH_ENEMY.map((u) => [u.type, u.col, u.row]),
+      [
+        ['e_boss', 6, 2],
+        ['e_heavy', 6, 3],
+        ['e_warrior', 6, 4],
+        ['e_archer', 6, 5],
+        ['e_shaman', 6, 1],
+      ],
+    );
   });
 });

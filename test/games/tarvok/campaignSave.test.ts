@@ -1,6 +1,16 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { ageText, buildCheckpoint, buildSave, checkCheckpoint, checkSave, checkpointArmy, checkpointFields, resumedFields, usableTiles } from '../../../web/games/tarvok/campaign/save';
+import {
+  ageText,
+  buildCheckpoint,
+  buildSave,
+  checkCheckpoint,
+  checkSave,
+  checkpointArmy,
+  checkpointFields,
+  resumedFields,
+  usableTiles,
+} from '../../../web/games/tarvok/campaign/save';
 import { battle, campaign, tiles } from './campaignFixture';
 
 const t = (key: string, p: Record<string, unknown> = {}) => `${key}:${JSON.stringify(p)}`;
@@ -11,12 +21,66 @@ describe('tarvok save record', () => {
     const b = battle();
     b.units[1].alive = false;
     const save = buildSave(b, { difficulty: 'hard', campaign: 1, section: 2, quizOpen: true });
-    assert.deepEqual(Object.keys(save), ['v', 'difficulty', 'tiles', 'skulls', 'drops', 'quizLog', 'usedQuizzes', 'pendingQuiz', 'activeQuiz', 'quizAnswered', 'quizChoice', 'quizThenAdvance', 'quizOpen', 'sectionStartTs', 'campaign', 'section', 'round', 'turn', 'gold', 'xp', 'ps', 'pk', 'ek', 'sectionCleared', 'sectionsRevealed', 'powerups', 'summonCost', 'healAmount', 'warpaint', 'warDrums', 'rageActive', 'skirmish', 'attemptId', 'units', 'quizOrder']);
+    assert.deepEqual(Object.keys(save), [
+      'v',
+      'difficulty',
+      'tiles',
+      'skulls',
+      'drops',
+      'quizLog',
+      'usedQuizzes',
+      'pendingQuiz',
+      'activeQuiz',
+      'quizAnswered',
+      'quizChoice',
+      'quizThenAdvance',
+      'quizOpen',
+      'sectionStartTs',
+      'campaign',
+      'section',
+      'round',
+      'turn',
+      'gold',
+      'xp',
+      'ps',
+      'pk',
+      'ek',
+      'sectionCleared',
+      'sectionsRevealed',
+      'powerups',
+      'summonCost',
+      'healAmount',
+      'warpaint',
+      'warDrums',
+      'rageActive',
+      'skirmish',
+      'attemptId',
+      'units',
+      'quizOrder',
+    ]);
     const units = save.units as Array<Record<string, unknown>>;
     assert.equal(units.length, 3);
     assert.equal('alive' in units[0], false);
     assert.equal('ancestorKey' in units[0], false);
-    assert.deepEqual(Object.keys(buildCheckpoint(b, { difficulty: 'easy', campaign: 1, section: 2 })), ['v', 'campaign', 'section', 'difficulty', 'tiles', 'pk', 'ek', 'quizLog', 'usedQuizzes', 'gold', 'xp', 'powerups', 'warpaint', 'warDrums', 'summonCost', 'healAmount', 'playerUnits']);
+    assert.deepEqual(Object.keys(buildCheckpoint(b, { difficulty: 'easy', campaign: 1, section: 2 })), [
+      'v',
+      'campaign',
+      'section',
+      'difficulty',
+      'tiles',
+      'pk',
+      'ek',
+      'quizLog',
+      'usedQuizzes',
+      'gold',
+      'xp',
+      'powerups',
+      'warpaint',
+      'warDrums',
+      'summonCost',
+      'healAmount',
+      'playerUnits',
+    ]);
   });
 
   const verdicts: Array<[string, string | null, string]> = [
@@ -73,6 +137,14 @@ describe('tarvok resume and retry fields', () => {
     assert.deepEqual(f.powerups, { storm: 1, heal: 0, rage: 2 });
     let id = 0;
     const army = checkpointArmy({ playerUnits: [{ type: 'impi', col: 21, row: 4 }, { type: 'impi' }, {}, {}] }, 20, () => id++);
-    assert.deepEqual(army.map((u) => [u.id, u.col, u.row, u.ap, u.team]), [[0, 21, 4, 2, 'player'], [1, 20, 3, 2, 'player'], [2, 20, 4, 2, 'player'], [3, 21, 5, 2, 'player']]);
+    assert.deepEqual(
+      army.map((u) => [u.id, u.col, u.row, u.ap, u.team]),
+      [
+        [0, 21, 4, 2, 'player'],
+        [1, 20, 3, 2, 'player'],
+        [2, 20, 4, 2, 'player'],
+        [3, 21, 5, 2, 'player'],
+      ],
+    );
   });
 });

@@ -38,19 +38,35 @@ describe('tarvok leaderboard', () => {
     for (let i = 0; i < 10; i++) board = recordWin(board, 2, win(3, 60 + i));
     board = recordWin(board, 2, win(3, 50, 0, 'Late'));
     assert.equal(board['2'].length, 10);
-    assert.equal(board['2'].some((e) => e.name === 'Late'), false);
+    assert.equal(
+      board['2'].some((e) => e.name === 'Late'),
+      false,
+    );
     assert.equal(board['2'][0].gold, 69);
   });
 
   test('an equal win goes after the earlier one; stars, then gold, then kills', () => {
     let board: Leaderboard = {};
-    for (const [s, g, k, n] of [[2, 10, 1, 'first'], [2, 10, 1, 'second'], [3, 0, 0, 'top'], [2, 10, 5, 'kills'], [2, 20, 0, 'gold']] as const) board = recordWin(board, 0, win(s, g, k, n));
-    assert.deepEqual(board['0'].map((e) => e.name), ['top', 'gold', 'kills', 'first', 'second']);
+    for (const [s, g, k, n] of [
+      [2, 10, 1, 'first'],
+      [2, 10, 1, 'second'],
+      [3, 0, 0, 'top'],
+      [2, 10, 5, 'kills'],
+      [2, 20, 0, 'gold'],
+    ] as const)
+      board = recordWin(board, 0, win(s, g, k, n));
+    assert.deepEqual(
+      board['0'].map((e) => e.name),
+      ['top', 'gold', 'kills', 'first', 'second'],
+    );
   });
 
   test('names: first 12 characters, Anonymous when empty', () => {
     const board = recordWin(recordWin({}, 1, win(1, 0, 0, 'Abcdefghijklmnop')), 1, win(1, 0, 0, ''));
-    assert.deepEqual(board['1'].map((e) => e.name), ['Abcdefghijkl', 'Anonymous']);
+    assert.deepEqual(
+      board['1'].map((e) => e.name),
+      ['Abcdefghijkl', 'Anonymous'],
+    );
     assert.equal(recordWin({}, 1, win(1, 0, 0, null))['1'][0].name, 'Anonymous');
   });
 

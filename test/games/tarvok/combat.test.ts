@@ -140,7 +140,10 @@ describe('moving', () => {
     u.hp = 1;
     f.ops.moveUnit(u, 7, 3);
     assert.deepEqual([u.atk, u.maxHp, u.hp, u.range, u.isMizimu, u.name, u.drawCol], [5, 6, 3, 2, true, '⚡ MIZIMU — Impi', '#FFD700']);
-    assert.deepEqual(f.argsOf('toastText').map((a) => a[0]), ['tarvok.grows_stronger', 'tarvok.evolves', 'tarvok.mizimu_reached']);
+    assert.deepEqual(
+      f.argsOf('toastText').map((a) => a[0]),
+      ['tarvok.grows_stronger', 'tarvok.evolves', 'tarvok.mizimu_reached'],
+    );
     assert.deepEqual(f.argsOf('showBanner'), [['✨ MIZIMU ASCENSION!', 'y']]);
     assert.deepEqual(f.argsOf('screenShake'), [[18, 25]]);
     f.ops.moveUnit(u, 8, 3);
@@ -187,7 +190,10 @@ describe('HEAL', () => {
     battle.healAmount = 2;
     f.ops.heal();
     assert.deepEqual([hurtA.hp, battle.ps, healer.ap, healer.spent, f.game.SEL], [3, 0, 0, true, null]);
-    assert.deepEqual(f.argsOf('spawnFloat').map((a) => a[2]), ['+1 HP', '+2 HP']);
+    assert.deepEqual(
+      f.argsOf('spawnFloat').map((a) => a[2]),
+      ['+1 HP', '+2 HP'],
+    );
   });
 
   test('with only unhurt neighbours, or another type selected, nothing happens and nothing is charged', () => {

@@ -56,18 +56,78 @@ describe('the shipped campaign table', () => {
     for (const c of C) assert.equal([...c.emoji].length, 1, `${c.id} emoji is one code point`);
     assert.equal(new Set(C.map((c) => c.emoji)).size, 9);
     assert.equal(new Set(C.map((c) => c.eraName)).size, 9);
-    within('eraName', C.map((c) => c.eraName), 11, 25);
-    within('eraBanner', C.map((c) => c.eraBanner), 7, 17);
-    within('name', C.map((c) => c.name), 19, 43);
-    within('location', C.map((c) => c.location), 12, 36);
-    within('narrative', C.map((c) => c.narrative), 286, 486);
-    within('fact', C.map((c) => c.fact), 165, 284);
-    within('section name', sections.map((s) => s.name), 11, 22);
-    within('boss', sections.flatMap((s) => (s.boss === undefined ? [] : [s.boss])), 10, 19);
-    within('section fact', sections.map((s) => s.fact), 126, 347);
-    within('question', quizzes.map((q) => q.q), 15, 81);
-    within('option', quizzes.flatMap((q) => q.opts), 1, 83);
-    within('explanation', quizzes.map((q) => q.exp), 74, 265);
+    within(
+      'eraName',
+      C.map((c) => c.eraName),
+      11,
+      25,
+    );
+    within(
+      'eraBanner',
+      C.map((c) => c.eraBanner),
+      7,
+      17,
+    );
+    within(
+      'name',
+      C.map((c) => c.name),
+      19,
+      43,
+    );
+    within(
+      'location',
+      C.map((c) => c.location),
+      12,
+      36,
+    );
+    within(
+      'narrative',
+      C.map((c) => c.narrative),
+      286,
+      486,
+    );
+    within(
+      'fact',
+      C.map((c) => c.fact),
+      165,
+      284,
+    );
+    within(
+      'section name',
+      sections.map((s) => s.name),
+      11,
+      22,
+    );
+    within(
+      'boss',
+      sections.flatMap((s) => (s.boss === undefined ? [] : [s.boss])),
+      10,
+      19,
+    );
+    within(
+      'section fact',
+      sections.map((s) => s.fact),
+      126,
+      347,
+    );
+    within(
+      'question',
+      quizzes.map((q) => q.q),
+      15,
+      81,
+    );
+    within(
+      'option',
+      quizzes.flatMap((q) => q.opts),
+      1,
+      83,
+    );
+    within(
+      'explanation',
+      quizzes.map((q) => q.exp),
+      74,
+      265,
+    );
     for (const c of C) assert.ok(!/\n/.test(c.narrative));
     // Apart from the emoji every text stays in the Basic Multilingual Plane, so lengths are code units.
     for (const [, text] of C.flatMap((c) => campaignTextEntries(c))) assert.ok(![...text].some((ch) => ch.codePointAt(0)! > 0xffff), text);
@@ -96,7 +156,9 @@ describe('the shipped campaign table', () => {
     for (const [question, answer] of checks) assert.equal(byQ.get(question), answer);
     for (const c of C) {
       const texts = [c.narrative, c.fact, ...c.sections.map((s) => s.fact)].join(' ');
-      for (const s of c.sections) for (const q of s.quizPool) if (/^On what date/.test(q.q)) assert.ok(texts.includes(q.opts[q.ans]!), `${q.q}: the campaign's texts state ${q.opts[q.ans]}`);
+      for (const s of c.sections)
+        for (const q of s.quizPool)
+          if (/^On what date/.test(q.q)) assert.ok(texts.includes(q.opts[q.ans]!), `${q.q}: the campaign's texts state ${q.opts[q.ans]}`);
     }
   });
 
@@ -118,7 +180,9 @@ describe('the shipped campaign table', () => {
     assert.equal(entries.length, 759);
     assert.equal(new Set(entries.map(([k]) => k)).size, 759);
     assert.deepEqual(
-      campaignTextEntries(C[0]!).slice(0, 9).map(([k]) => k),
+      campaignTextEntries(C[0]!)
+        .slice(0, 9)
+        .map(([k]) => k),
       [
         'tarvok.content.kush_meroe.name',
         'tarvok.content.kush_meroe.eraName',

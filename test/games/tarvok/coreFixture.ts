@@ -1,19 +1,78 @@
 // A tarvok battle engine on the kit's hand clock and seeded random, with recording effects, sound,
 // screens, events and campaign hooks, over a small two-campaign table; helpers lay out a board by hand.
-import { createTarvokEngine, UDEFS, type TarvokCampaign, type TarvokCampaignHooks, type TarvokFx, type TarvokScreens, type TarvokSfx, type TarvokTile } from '../../../web/games/tarvok/engine';
+import {
+  createTarvokEngine,
+  UDEFS,
+  type TarvokCampaign,
+  type TarvokCampaignHooks,
+  type TarvokFx,
+  type TarvokScreens,
+  type TarvokSfx,
+  type TarvokTile,
+} from '../../../web/games/tarvok/engine';
 import { handClock, recording, seeded, type Call } from '../testKit';
 
 const FX = ['spawnP', 'spBlood', 'spDust', 'spSparks', 'spHeal', 'spGold', 'spStorm', 'spawnFloat', 'spawnSlash', 'spawnProj', 'screenShake'];
 const SFX = ['select', 'move', 'clash', 'arrow', 'arrowHit', 'die', 'skull', 'ghost', 'win', 'lose', 'click', 'drum', 'unlock', 'start', 'stop'];
-const SCREENS = ['showScreen', 'showPanel', 'hidePanel', 'showBanner', 'showToast', 'bannerText', 'toastText', 'updateHUD', 'updatePanels', 'updatePowerupBar', 'buildMapBar', 'updateMapArrow', 'buildLevelGrid'];
-const HOOKS = ['checkSectionClear', 'checkDefeat', 'writeCheckpoint', 'writeSave', 'deleteSave', 'deleteCheckpoint', 'storeProgress', 'showSectionPanel', 'retry'];
+const SCREENS = [
+  'showScreen',
+  'showPanel',
+  'hidePanel',
+  'showBanner',
+  'showToast',
+  'bannerText',
+  'toastText',
+  'updateHUD',
+  'updatePanels',
+  'updatePowerupBar',
+  'buildMapBar',
+  'updateMapArrow',
+  'buildLevelGrid',
+];
+const HOOKS = [
+  'checkSectionClear',
+  'checkDefeat',
+  'writeCheckpoint',
+  'writeSave',
+  'deleteSave',
+  'deleteCheckpoint',
+  'storeProgress',
+  'showSectionPanel',
+  'retry',
+];
 
 const quiz = { q: 'Which river?', opts: ['Nile', 'Niger', 'Congo', 'Zambezi'], ans: 0, exp: 'The Nile runs through it.' };
 const section = (name: string, enemies: string, boss?: string) => ({ name, enemies, ...(boss ? { boss } : {}), fact: `${name} fact`, quizPool: [quiz] });
 
 export const TEST_CAMPAIGNS: TarvokCampaign[] = [
-  { id: 'first_camp', emoji: '🏺', eraName: 'First Era', eraBanner: '100 BCE', name: 'The First Campaign', location: 'A river valley', narrative: 'Story one.', fact: 'Fact one.', tilemap: 'tm2', sections: [section('Opening Field', 'light'), section('Second Field', 'medium'), section('Third Field', 'heavy'), section('Last Stand', 'boss', 'Great Foe')] },
-  { id: 'second_camp', emoji: '🏰', eraName: 'Second Era', eraBanner: '1400 CE', name: 'The Second Campaign', location: 'A plateau', narrative: 'Story two.', fact: 'Fact two.', sections: [section('A', 'light'), section('B', 'medium'), section('C', 'heavy'), section('D', 'boss')] },
+  {
+    id: 'first_camp',
+    emoji: '🏺',
+    eraName: 'First Era',
+    eraBanner: '100 BCE',
+    name: 'The First Campaign',
+    location: 'A river valley',
+    narrative: 'Story one.',
+    fact: 'Fact one.',
+    tilemap: 'tm2',
+    sections: [
+      section('Opening Field', 'light'),
+      section('Second Field', 'medium'),
+      section('Third Field', 'heavy'),
+      section('Last Stand', 'boss', 'Great Foe'),
+    ],
+  },
+  {
+    id: 'second_camp',
+    emoji: '🏰',
+    eraName: 'Second Era',
+    eraBanner: '1400 CE',
+    name: 'The Second Campaign',
+    location: 'A plateau',
+    narrative: 'Story two.',
+    fact: 'Fact two.',
+    sections: [section('A', 'light'), section('B', 'medium'), section('C', 'heavy'), section('D', 'boss')],
+  },
 ];
 
 export function makeFixture(seed = 1, opts: { now?: number } = {}) {
@@ -71,7 +130,17 @@ export type Fixture = ReturnType<typeof makeFixture>;
 
 /** A board with no water, obstacles or decorations. */
 export function plainTiles(): TarvokTile[][] {
-  return Array.from({ length: 7 }, () => Array.from({ length: 40 }, (_, c) => ({ tmKey: 'tm1', groundIdx: 0, decoIdx: -1, isWater: false, obstacle: null, variant: 0.5, section: Math.floor(c / 10) })));
+  return Array.from({ length: 7 }, () =>
+    Array.from({ length: 40 }, (_, c) => ({
+      tmKey: 'tm1',
+      groundIdx: 0,
+      decoIdx: -1,
+      isWater: false,
+      obstacle: null,
+      variant: 0.5,
+      section: Math.floor(c / 10),
+    })),
+  );
 }
 
 /** A started battle cleared down to a plain board with no units; `add` puts units on it. */

@@ -27,7 +27,12 @@ function walking(b: TarvokBattle, targets: readonly Cell[]): Map<string, number>
   }
   for (let i = 0; i < queue.length; i++) {
     const cur = queue[i]!;
-    for (const [dc, dr] of [[0, 1], [0, -1], [1, 0], [-1, 0]] as const) {
+    for (const [dc, dr] of [
+      [0, 1],
+      [0, -1],
+      [1, 0],
+      [-1, 0],
+    ] as const) {
       const col = cur.col + dc;
       const row = cur.row + dr;
       const tile = b.tiles[row]?.[col];
@@ -40,7 +45,12 @@ function walking(b: TarvokBattle, targets: readonly Cell[]): Map<string, number>
   return dist;
 }
 
-export function playCampaign(index: number, seed: number, difficulty: Difficulty, campaigns: readonly Campaign[] = SHIPPED_CAMPAIGNS as unknown as Campaign[]): PlayResult {
+export function playCampaign(
+  index: number,
+  seed: number,
+  difficulty: Difficulty,
+  campaigns: readonly Campaign[] = SHIPPED_CAMPAIGNS as unknown as Campaign[],
+): PlayResult {
   const f = setupFlow({ seed, landShots: true, campaigns: campaigns.map((c) => structuredClone(c)) });
   const { game, engine, flow } = f;
   const ops = engine.ops;
@@ -51,7 +61,8 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
   let stalls = 0;
   let rounds = 0;
   const battle = () => game.battle!;
-  const live = (team: 'player' | 'enemy') => battle().units.filter((u) => u.alive && u.hp > 0 && u.team === team && (team === 'player' || u.sectionIdx === game.currentSection));
+  const live = (team: 'player' | 'enemy') =>
+    battle().units.filter((u) => u.alive && u.hp > 0 && u.team === team && (team === 'player' || u.sectionIdx === game.currentSection));
 
   /** Section panels and questions, as a learner clears them: ADVANCE, the right answer, CONTINUE. */
   const settlePanels = () => {
@@ -78,7 +89,10 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
           continue;
         }
       }
-      const inReach = ops.getAtk(u as never).map((c) => foes.find((e) => e.col === c.col && e.row === c.row)).filter((e): e is Unit => !!e);
+      const inReach = ops
+        .getAtk(u as never)
+        .map((c) => foes.find((e) => e.col === c.col && e.row === c.row))
+        .filter((e): e is Unit => !!e);
       if (inReach.length) {
         inReach.sort((a, b) => mDist(u, a) - mDist(u, b) || a.hp - b.hp);
         ops.doAttack(u as never, inReach[0] as never, 'player');
@@ -89,7 +103,10 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
         const walk = walking(battle(), foes);
         const here = walk.get(`${u.col},${u.row}`) ?? Infinity;
         const cells = ops.getReach(u as never);
-        const best = cells.reduce<Cell | null>((a, c) => (!a || (walk.get(`${c.col},${c.row}`) ?? Infinity) < (walk.get(`${a.col},${a.row}`) ?? Infinity) ? c : a), null);
+        const best = cells.reduce<Cell | null>(
+          (a, c) => (!a || (walk.get(`${c.col},${c.row}`) ?? Infinity) < (walk.get(`${a.col},${a.row}`) ?? Infinity) ? c : a),
+          null,
+        );
         if (!best || (walk.get(`${best.col},${best.row}`) ?? Infinity) >= here) return;
         ops.moveUnit(u as never, best.col, best.row);
       }
@@ -106,13 +123,27 @@ export function playCampaign(index: number, seed: number, difficulty: Difficulty
     for (const u of [...live('player')]) act(u);
     settlePanels();
     if (battle().over) break;
-    const before = live('enemy').map((e) => `${e.id}:${e.col},${e.row},${e.hp}`).join();
-    const hpBefore = live('player').map((u) => u.hp).join();
+    const before = live('enemy')
+      .map((e) => `${e.id}:${e.col},${e.row},${e.hp}`)
+      .join();
+    const hpBefore = live('player')
+      .map((u) => u.hp)
+      .join();
     ops.endTurn();
     f.clock.tick(700 + 350 + 280 * 40 + 400);
     rounds += 1;
-    const after = live('enemy').map((e) => `${e.id}:${e.col},${e.row},${e.hp}`).join();
-    if (before && before === after && hpBefore === live('player').map((u) => u.hp).join()) stalls += 1;
+    const after = live('enemy')
+      .map((e) => `${e.id}:${e.col},${e.row},${e.hp}`)
+      .join();
+    if (
+      before &&
+      before === after &&
+      hpBefore ===
+        live('player')
+          .map((u) => u.hp)
+          .join()
+    )
+      stalls += 1;
   }
   f.clock.tick(5000);
   const cleared = battle().sectionCleared.filter(Boolean).length;

@@ -64,7 +64,11 @@ describe('frame and layout', () => {
     const u2 = unit({ row: 2, col: 1, drawCol: '#111111' });
     const u0 = unit({ row: 0, col: 2, drawCol: '#222222', team: 'enemy' });
     const u2b = unit({ row: 2, col: 3, drawCol: '#333333' });
-    const g = battle({ units: [u2, u0, u2b], skulls: [{ col: 4, row: 4 }], particles: [{ x: 5, y: 5, vx: 0, vy: 0, col: '#ABCDEF', life: 1, decay: 0.01, r: 2, grav: 0, sh: 'r' }] });
+    const g = battle({
+      units: [u2, u0, u2b],
+      skulls: [{ col: 4, row: 4 }],
+      particles: [{ x: 5, y: 5, vx: 0, vy: 0, col: '#ABCDEF', life: 1, decay: 0.01, r: 2, grav: 0, sh: 'r' }],
+    });
     const { rec, frame, w } = setup({ battle: g });
     w.state.hlMoves = [{ col: 5, row: 5 }];
     frame();
@@ -80,8 +84,14 @@ describe('frame and layout', () => {
       first((c) => c.op === 'fillRect' && c.fill === '#111111'),
       first((c) => c.op === 'fillRect' && c.fill === '#333333'),
     ];
-    assert.ok(order.every((i) => i >= 0), `all drawn: ${order}`);
-    assert.deepEqual([...order].sort((a, b) => a - b), order);
+    assert.ok(
+      order.every((i) => i >= 0),
+      `all drawn: ${order}`,
+    );
+    assert.deepEqual(
+      [...order].sort((a, b) => a - b),
+      order,
+    );
   });
 
   test('shake offsets the frame and runs down; targets follow the cell and scroll offset', () => {
@@ -108,11 +118,14 @@ describe('board', () => {
     frame();
     const rocks = rec.ops('drawImage').filter((c) => /^wr/.test(imageName(c)));
     // columns 0-10 drawn at scroll 0 (one right of the border): (0, 0), (10, 0) and (2, 6)
-    assert.deepEqual(rocks.map((c) => [imageName(c), c.args[5], c.args[6]]), [
-      ['wr1', 370, 90],
-      ['wr2', 370 + 10 * 131, 90],
-      ['wr1', 370 + 2 * 131, 90 + 6 * 131],
-    ]);
+    assert.deepEqual(
+      rocks.map((c) => [imageName(c), c.args[5], c.args[6]]),
+      [
+        ['wr1', 370, 90],
+        ['wr2', 370 + 10 * 131, 90],
+        ['wr1', 370 + 2 * 131, 90 + 6 * 131],
+      ],
+    );
     const strips = new Set<string>();
     for (let scroll = 0; scroll <= 31 * 131; scroll += 131) {
       rec.clear();
@@ -154,7 +167,10 @@ describe('board', () => {
     frame();
     assert.equal(rec.ops('drawImage').length, 0);
     for (const [i, colour] of ['#1a3a10', '#224a14', '#1a2a40', '#2a1a08', '#282840'].entries()) {
-      assert.ok(rec.fillsOf(colour).some((c) => c.args[0] === i * 40 && c.args[1] === 189), colour);
+      assert.ok(
+        rec.fillsOf(colour).some((c) => c.args[0] === i * 40 && c.args[1] === 189),
+        colour,
+      );
     }
     assert.equal(rec.ops('ellipse').filter((c) => typeof c.fill === 'object').length, 6);
   });

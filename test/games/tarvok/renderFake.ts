@@ -119,11 +119,49 @@ export function unit(over: Partial<UnitView> = {}): UnitView {
 }
 
 export function battle(over: Partial<BattleView> = {}): BattleView {
-  return { units: [], skulls: [], drops: [], turn: 'player', tiles: board(), sectionsRevealed: 1, particles: [], floaters: [], slashes: [], projectiles: [], shakeT: 0, _shakeStr: 0, ...over };
+  return {
+    units: [],
+    skulls: [],
+    drops: [],
+    turn: 'player',
+    tiles: board(),
+    sectionsRevealed: 1,
+    particles: [],
+    floaters: [],
+    slashes: [],
+    projectiles: [],
+    shakeT: 0,
+    _shakeStr: 0,
+    ...over,
+  };
 }
 
-export function world(over: Partial<{ battle: BattleView | null; screen: 'title' | 'game'; selected: UnitView | null; hlMoves: { col: number; row: number }[]; hlAtks: { col: number; row: number }[]; scrollX: number }> = {}) {
-  const w = { battle: null as BattleView | null, screen: 'game' as 'title' | 'game', selected: null as UnitView | null, hlMoves: [] as { col: number; row: number }[], hlAtks: [] as { col: number; row: number }[], scrollX: 0, ...over };
-  const view: World = { battle: () => w.battle, screen: () => w.screen, selected: () => w.selected, hlMoves: () => w.hlMoves, hlAtks: () => w.hlAtks, scrollX: () => w.scrollX };
+export function world(
+  over: Partial<{
+    battle: BattleView | null;
+    screen: 'title' | 'game';
+    selected: UnitView | null;
+    hlMoves: { col: number; row: number }[];
+    hlAtks: { col: number; row: number }[];
+    scrollX: number;
+  }> = {},
+) {
+  const w = {
+    battle: null as BattleView | null,
+    screen: 'game' as 'title' | 'game',
+    selected: null as UnitView | null,
+    hlMoves: [] as { col: number; row: number }[],
+    hlAtks: [] as { col: number; row: number }[],
+    scrollX: 0,
+    ...over,
+  };
+  const view: World = {
+    battle: () => w.battle,
+    screen: () => w.screen,
+    selected: () => w.selected,
+    hlMoves: () => w.hlMoves,
+    hlAtks: () => w.hlAtks,
+    scrollX: () => w.scrollX,
+  };
   return { state: w, view };
 }

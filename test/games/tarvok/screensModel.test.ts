@@ -1,18 +1,53 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { createBanner, gridNodes, hintKey, hpColour, hudModel, mapArrowLeft, mapPips, unitPanelModel, type BattleLike, type UnitLike } from '../../../web/games/tarvok/screens/model';
+import {
+  createBanner,
+  gridNodes,
+  hintKey,
+  hpColour,
+  hudModel,
+  mapArrowLeft,
+  mapPips,
+  unitPanelModel,
+  type BattleLike,
+  type UnitLike,
+} from '../../../web/games/tarvok/screens/model';
 import { handClock } from '../testKit';
 
 /** Renders keys as "key{params}" so the tests see which text and which values were asked for. */
 const t = (key: string, params?: Record<string, unknown>) => (params ? `${key}${JSON.stringify(params)}` : key);
 
-const battle = (over: Partial<BattleLike> = {}): BattleLike => ({ turn: 'player', round: 1, over: false, ps: 0, gold: 10, xp: 0, summonCost: 3, powerups: { storm: 0, heal: 0, rage: 0 }, ...over });
-const unit = (over: Partial<UnitLike> = {}): UnitLike => ({ type: 'impi', team: 'player', hp: 3, maxHp: 3, atk: 2, move: 2, range: 1, ap: 2, icon: '🗡', ...over });
+const battle = (over: Partial<BattleLike> = {}): BattleLike => ({
+  turn: 'player',
+  round: 1,
+  over: false,
+  ps: 0,
+  gold: 10,
+  xp: 0,
+  summonCost: 3,
+  powerups: { storm: 0, heal: 0, rage: 0 },
+  ...over,
+});
+const unit = (over: Partial<UnitLike> = {}): UnitLike => ({
+  type: 'impi',
+  team: 'player',
+  hp: 3,
+  maxHp: 3,
+  atk: 2,
+  move: 2,
+  range: 1,
+  ap: 2,
+  icon: '🗡',
+  ...over,
+});
 
 describe('HUD', () => {
   test('pills, turn badge and round line', () => {
     const m = hudModel(battle({ ps: 4, summonCost: 2, xp: 30, gold: 25, round: 3 }), null, 1, t);
-    assert.deepEqual([m.skulls, m.skullCost, m.skullLabel, m.xp, m.gold, m.turn, m.enemyTurn], ['4', 'tarvok.skull_hud_cost{"cost":2}', 'tarvok.skull_pill{"held":4,"cost":2}', '30', '25', 'tarvok.your_turn', false]);
+    assert.deepEqual(
+      [m.skulls, m.skullCost, m.skullLabel, m.xp, m.gold, m.turn, m.enemyTurn],
+      ['4', 'tarvok.skull_hud_cost{"cost":2}', 'tarvok.skull_pill{"held":4,"cost":2}', '30', '25', 'tarvok.your_turn', false],
+    );
     assert.equal(m.round, 'tarvok.round_section{"round":3,"current":2,"total":4}');
     const enemy = hudModel(battle({ turn: 'enemy' }), null, 0, t);
     assert.deepEqual([enemy.turn, enemy.enemyTurn, enemy.endDisabled], ['tarvok.enemy_advances', true, true]);

@@ -121,7 +121,10 @@ describe('ancestor spirits', () => {
     assert.equal(f.ops.chooseSpirit('spirit_archer'), true);
     const s = battle.units.at(-1)!;
     assert.deepEqual([s.col, s.row, s.type, s.team], [6, 3, 'impi', 'player'], '(0,+1) taken, (0,-1) water, (+1,0) free');
-    assert.deepEqual([s.name, s.ancestorKey, s.hp, s.maxHp, s.atk, s.move, s.range, s.drawCol, s.ap], ['Archer Spirit (Ancestor)', 'spirit_archer', 1, 1, 2, 2, 3, '#FFDD44', 2]);
+    assert.deepEqual(
+      [s.name, s.ancestorKey, s.hp, s.maxHp, s.atk, s.move, s.range, s.drawCol, s.ap],
+      ['Archer Spirit (Ancestor)', 'spirit_archer', 1, 1, 2, 2, 3, '#FFDD44', 2],
+    );
     assert.equal(battle.ps, 0);
     assert.equal(s.alpha, 0);
     f.clock.tick(25 * 9);
@@ -138,7 +141,16 @@ describe('ancestor spirits', () => {
     const f = makeFixture();
     const { battle, add } = emptyBattle(f);
     const leader = add('induna', 'player', 5, 3);
-    for (const [dc, dr] of [[0, 1], [0, -1], [1, 0], [-1, 0], [1, 1], [-1, -1], [1, -1]]) add('impi', 'player', 5 + dc!, 3 + dr!);
+    for (const [dc, dr] of [
+      [0, 1],
+      [0, -1],
+      [1, 0],
+      [-1, 0],
+      [1, 1],
+      [-1, -1],
+      [1, -1],
+    ])
+      add('impi', 'player', 5 + dc!, 3 + dr!);
     battle.tiles[4]![4]!.obstacle = 'tree';
     battle.ps = 3;
     assert.equal(f.ops.chooseSpirit('spirit_warrior'), false);

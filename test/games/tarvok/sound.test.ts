@@ -110,7 +110,16 @@ describe('effects', () => {
     const cases: [name: keyof typeof sfx & string, voices: string[]][] = [
       ['select', ['tone triangle 440>600 0.2 0.12']],
       ['move', ['noise bandpass 600 q2 0.18 0.13', 'tone sine 180>140 0.14 0.1']],
-      ['clash', ['noise highpass 3000 q1 0.7 0.06', 'tone sawtooth 300 0.15 0.2', 'tone sawtooth 500 0.13 0.19', 'tone sawtooth 800 0.11 0.18', 'tone sine 70>35 0.5 0.25']],
+      [
+        'clash',
+        [
+          'noise highpass 3000 q1 0.7 0.06',
+          'tone sawtooth 300 0.15 0.2',
+          'tone sawtooth 500 0.13 0.19',
+          'tone sawtooth 800 0.11 0.18',
+          'tone sine 70>35 0.5 0.25',
+        ],
+      ],
       ['arrow', ['tone sawtooth 900>200 0.14 0.06']],
       ['arrowHit', ['noise highpass 2000 q2 0.45 0.07', 'tone sine 150>70 0.28 0.2']],
       ['die', ['tone sine 80>28 0.7 0.5', 'noise lowpass 350 q2 0.45 0.12']],
@@ -121,7 +130,9 @@ describe('effects', () => {
       ['lose', [370, 330, 294, 262, 220].map((f) => `tone sine ${f} 0.25 0.7`)],
     ];
     const describeVoice = (v: Voice) =>
-      v.kind === 'tone' ? `tone ${v.wave} ${v.f}${v.bend === null ? '' : `>${round(v.bend)}`} ${round(v.vol)} ${round(v.dur)}` : `noise ${v.filter} ${v.fc} q${v.q} ${round(v.vol)} ${round(v.dur)}`;
+      v.kind === 'tone'
+        ? `tone ${v.wave} ${v.f}${v.bend === null ? '' : `>${round(v.bend)}`} ${round(v.vol)} ${round(v.dur)}`
+        : `noise ${v.filter} ${v.fc} q${v.q} ${round(v.vol)} ${round(v.dur)}`;
     for (const [name, expected] of cases) {
       audio.voices.length = 0;
       (sfx[name] as () => void)();
@@ -142,7 +153,10 @@ describe('effects', () => {
     audio.voices.length = 0;
     sfx.win();
     clock.tick(199);
-    assert.deepEqual(tones(audio.voices).map((v) => (v as { f: number }).f), [262, 330]);
+    assert.deepEqual(
+      tones(audio.voices).map((v) => (v as { f: number }).f),
+      [262, 330],
+    );
     clock.tick(1);
     assert.equal(audio.voices.filter((v) => v.kind === 'tone' && v.f === 45 && v.vol === 0.85).length, 1);
   });

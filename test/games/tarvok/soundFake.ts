@@ -55,14 +55,28 @@ export function fakeAudio(opts: { state?: string; sampleRate?: number } = {}) {
         connect: (d: unknown) => void (o.out = d as ReturnType<FakeContext['createGain']>),
         start: (t = 0) => {
           const env = o.out!.gain;
-          voices.push({ kind: 'tone', wave: o.type, f: o.frequency.set ?? o.frequency.value, bend: o.frequency.ramp?.v ?? null, vol: env.set!, dur: env.ramp!.t - t, at: t });
+          voices.push({
+            kind: 'tone',
+            wave: o.type,
+            f: o.frequency.set ?? o.frequency.value,
+            bend: o.frequency.ramp?.v ?? null,
+            vol: env.set!,
+            dur: env.ramp!.t - t,
+            at: t,
+          });
         },
         stop: () => undefined,
       };
       return o;
     }
     createBiquadFilter() {
-      const f = { type: 'lowpass', frequency: param(350), Q: param(1), out: null as null | ReturnType<FakeContext['createGain']>, connect: (d: unknown) => void (f.out = d as ReturnType<FakeContext['createGain']>) };
+      const f = {
+        type: 'lowpass',
+        frequency: param(350),
+        Q: param(1),
+        out: null as null | ReturnType<FakeContext['createGain']>,
+        connect: (d: unknown) => void (f.out = d as ReturnType<FakeContext['createGain']>),
+      };
       return f;
     }
     createBuffer(_ch: number, length: number) {

@@ -139,11 +139,19 @@ describe('enemy planner', () => {
     );
     assert.deepEqual([e.col, e.row, e.spent], [6, 3, true], 'planning never moves the unit');
     // Boxed in: strike twice; the second is skipped once the first killed.
-    for (const [c, r] of [[6, 4], [6, 2], [7, 3]]) battle.tiles[r!]![c!]!.obstacle = 'rock';
+    for (const [c, r] of [
+      [6, 4],
+      [6, 2],
+      [7, 3],
+    ])
+      battle.tiles[r!]![c!]!.obstacle = 'rock';
     e.spent = false;
     leader.hp = 2;
     const twice = f.ops.buildAI([e]);
-    assert.deepEqual(twice.map((a) => a.type), ['atk', 'atk']);
+    assert.deepEqual(
+      twice.map((a) => a.type),
+      ['atk', 'atk'],
+    );
     for (const a of twice) f.ops.execAIAct(a);
     assert.equal(leader.alive, false);
     assert.equal(battle.ek, 1);
@@ -162,7 +170,12 @@ describe('enemy planner', () => {
     const x = emptyBattle(g);
     x.add('induna', 'player', 0, 3);
     const stuck = x.add('e_heavy', 'enemy', 2, 3);
-    for (const [c, r] of [[1, 3], [2, 2], [2, 4]]) x.battle.tiles[r!]![c!]!.obstacle = 'tree';
+    for (const [c, r] of [
+      [1, 3],
+      [2, 2],
+      [2, 4],
+    ])
+      x.battle.tiles[r!]![c!]!.obstacle = 'tree';
     assert.deepEqual(g.ops.bestMove(stuck), { col: 3, row: 3 });
     void battle;
     void first;
@@ -185,7 +198,10 @@ describe('enemy planner', () => {
       if (leader.hp < 40) firstHit = round;
     }
     assert.ok(firstHit > 0 && firstHit <= 8, `struck in round ${firstHit}`);
-    assert.ok(foes.some((e) => e.alive && Math.abs(e.col - leader.col) + Math.abs(e.row - leader.row) === 1), 'an enemy stands next to the leader');
+    assert.ok(
+      foes.some((e) => e.alive && Math.abs(e.col - leader.col) + Math.abs(e.row - leader.row) === 1),
+      'an enemy stands next to the leader',
+    );
     assert.ok(seen.size >= firstHit, 'the enemies moved every round');
   });
 

@@ -8,12 +8,36 @@ import { emptyBattle, makeFixture, TEST_CAMPAIGNS } from './coreFixture';
 describe('unit factory', () => {
   test('enemy hp and attack by difficulty, halves rounding up and never below 1; move and range unscaled', () => {
     const table: Record<string, [easy: [number, number], medium: [number, number], hard: [number, number]]> = {
-      e_raider: [[1, 1], [1, 1], [3, 3]],
-      e_archer: [[1, 1], [1, 1], [1, 1]],
-      e_warrior: [[2, 1], [2, 1], [4, 3]],
-      e_heavy: [[3, 2], [4, 2], [7, 4]],
-      e_shaman: [[1, 1], [1, 1], [3, 3]],
-      e_boss: [[4, 2], [6, 3], [10, 5]],
+      e_raider: [
+        [1, 1],
+        [1, 1],
+        [3, 3],
+      ],
+      e_archer: [
+        [1, 1],
+        [1, 1],
+        [1, 1],
+      ],
+      e_warrior: [
+        [2, 1],
+        [2, 1],
+        [4, 3],
+      ],
+      e_heavy: [
+        [3, 2],
+        [4, 2],
+        [7, 4],
+      ],
+      e_shaman: [
+        [1, 1],
+        [1, 1],
+        [3, 3],
+      ],
+      e_boss: [
+        [4, 2],
+        [6, 3],
+        [10, 5],
+      ],
     };
     const f = makeFixture();
     f.game.ownedUpgrades = new Set(['oxhide', 'tarvok2']);
@@ -180,7 +204,21 @@ describe('starting a campaign battle', () => {
       [0, 1, 2, 3, 4, 5, 6],
     );
     for (const u of army) assert.equal(f.ops.isBlocked(u.col, u.row), false);
-    assert.deepEqual([f.game.currentSection, f.game.scrollX, battle.turn, battle.round, battle.gold, battle.xp, battle.ps, battle.summonCost, battle.healAmount, battle.sectionsRevealed], [0, 0, 'player', 1, 10, 0, 0, 3, 1, 1]);
+    assert.deepEqual(
+      [
+        f.game.currentSection,
+        f.game.scrollX,
+        battle.turn,
+        battle.round,
+        battle.gold,
+        battle.xp,
+        battle.ps,
+        battle.summonCost,
+        battle.healAmount,
+        battle.sectionsRevealed,
+      ],
+      [0, 0, 'player', 1, 10, 0, 0, 3, 1, 1],
+    );
     assert.equal(battle.enemiesPerSection.length, 4);
     assert.ok(battle.units.some((u) => u.team === 'enemy' && u.sectionIdx === 0));
     assert.ok(!battle.units.some((u) => u.team === 'enemy' && u.sectionIdx !== 0));
@@ -235,7 +273,14 @@ describe('starting a campaign battle', () => {
     f.ops.newGame();
     const [[type, meta]] = f.tracked as [[string, Record<string, unknown>]];
     assert.equal(type, 'puzzle_start');
-    assert.deepEqual(meta, { campaign: 'second_camp', zone: 'second_camp', puzzleId: 'A', sectionIdx: 0, attemptId: f.game.battle!.attemptId, subject: 'Social Studies' });
+    assert.deepEqual(meta, {
+      campaign: 'second_camp',
+      zone: 'second_camp',
+      puzzleId: 'A',
+      sectionIdx: 0,
+      attemptId: f.game.battle!.attemptId,
+      subject: 'Social Studies',
+    });
   });
 });
 
@@ -244,7 +289,12 @@ describe('enemy placement and difficulty', () => {
     const f = makeFixture();
     const { battle } = emptyBattle(f);
     // Seal (13,5) and (13,6): trees round them, water beside the bottom row.
-    for (const [c, r] of [[13, 4], [12, 5], [14, 5]] as const) battle.tiles[r]![c]!.obstacle = 'tree';
+    for (const [c, r] of [
+      [13, 4],
+      [12, 5],
+      [14, 5],
+    ] as const)
+      battle.tiles[r]![c]!.obstacle = 'tree';
     for (const c of [12, 14]) battle.tiles[6]![c]!.isWater = true;
     battle.enemiesPerSection[1] = [{ type: 'e_warrior', col: 3, row: 5 }];
     f.ops.placeEnemiesForSection(1);
@@ -276,7 +326,10 @@ describe('enemy placement and difficulty', () => {
     const induna = measure('hard', seeds);
     assert.equal(warrior.stalls + induna.stalls, 0, 'no round passes with nobody moving or struck');
     assert.ok(warrior.sectionRate > 0.6, `Warrior sections cleared ${warrior.sectionRate}`);
-    assert.ok(warrior.perCampaign.every((r) => r >= 0.4), `per campaign ${warrior.perCampaign}`);
+    assert.ok(
+      warrior.perCampaign.every((r) => r >= 0.4),
+      `per campaign ${warrior.perCampaign}`,
+    );
     assert.ok(induna.sectionRate < 0.4 && induna.winRate < 0.1, `Induna ${induna.sectionRate} / ${induna.winRate}`);
   });
 });

@@ -19,7 +19,15 @@ describe('trivex baskets and moves', () => {
     assert.equal(g.S.screen, 'play');
     assert.match(g.S.basket!.attempt, /^tx_0{8}-/);
     assert.deepEqual(g.types(), ['session_start', 'quiz_attempt']);
-    assert.deepEqual(g.events[0]![1], { subject: 'Numeracy', level: 5, zone: 'count', puzzleId: 'count-5', questionId: 'count-5', questionText: 'prompt 4', attemptId: `${g.S.basket!.attempt}_session_start_0` });
+    assert.deepEqual(g.events[0]![1], {
+      subject: 'Numeracy',
+      level: 5,
+      zone: 'count',
+      puzzleId: 'count-5',
+      questionId: 'count-5',
+      questionText: 'prompt 4',
+      attemptId: `${g.S.basket!.attempt}_session_start_0`,
+    });
     assert.deepEqual(g.stored().state, g.S.basket);
     assert.deepEqual(g.S.saved, g.S.basket, 'a written basket is resumable');
     assert.deepEqual(g.calls.map((c) => c[0]).slice(-2), ['paintPlay', 'focusPrompt']);
@@ -97,7 +105,22 @@ describe('trivex check and points', () => {
     g.ops.check();
     assert.deepEqual(g.S.feedback, { key: 'try_count', values: { have: 5, need: 3 }, style: 'wrong' });
     assert.equal(g.S.basket!.mistakes, 1);
-    assert.deepEqual(g.events.at(-1), ['quiz_wrong', { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'prompt 0', attemptId: `${g.S.basket!.attempt}_quiz_wrong_1`, answer: 5, numberAnswer: 0, correctAnswer: 3, mistakes: 1 }]);
+    assert.deepEqual(g.events.at(-1), [
+      'quiz_wrong',
+      {
+        subject: 'Numeracy',
+        level: 1,
+        zone: 'count',
+        puzzleId: 'count-1',
+        questionId: 'count-1',
+        questionText: 'prompt 0',
+        attemptId: `${g.S.basket!.attempt}_quiz_wrong_1`,
+        answer: 5,
+        numberAnswer: 0,
+        correctAnswer: 3,
+        mistakes: 1,
+      },
+    ]);
     assert.equal(g.stored().state.mistakes, 1, 'a failed check is saved at once');
     g.ops.change('removeOne');
     g.ops.change('removeOne');
@@ -107,7 +130,17 @@ describe('trivex check and points', () => {
     assert.deepEqual(g.S.pending, [{ score: 20, level: 1, attemptId: g.S.basket!.attempt }]);
     assert.deepEqual(g.types().slice(-3), ['quiz_correct', 'puzzle_complete', 'level_complete']);
     assert.deepEqual(g.events.at(-3)![1].firstTry, false);
-    assert.deepEqual(g.events.at(-1)![1], { subject: 'Numeracy', level: 1, zone: 'count', puzzleId: 'count-1', questionId: 'count-1', questionText: 'prompt 0', attemptId: `${g.S.basket!.attempt}_level_complete_1`, score: 20, stars: 2 });
+    assert.deepEqual(g.events.at(-1)![1], {
+      subject: 'Numeracy',
+      level: 1,
+      zone: 'count',
+      puzzleId: 'count-1',
+      questionId: 'count-1',
+      questionText: 'prompt 0',
+      attemptId: `${g.S.basket!.attempt}_level_complete_1`,
+      score: 20,
+      stars: 2,
+    });
     assert.deepEqual(g.beeps, [true]);
     assert.equal(g.S.layer, 'win');
     assert.deepEqual(g.stored().best.slice(0, 2), [20, 0]);
@@ -159,19 +192,39 @@ describe('trivex check and points', () => {
   });
 
   test('best only rises: a replay earning 20 where the best is 30 queues nothing; a replay earning more replaces the queued entry', () => {
-    const g = setup({ save: save({ best: [0, 0, 10, ...new Array(21).fill(0)], pending: [{ score: 10, level: 3, attemptId: 'tx_old' }, { score: 20, level: 5, attemptId: 'tx_five' }] }) });
+    const g = setup({
+      save: save({
+        best: [0, 0, 10, ...new Array(21).fill(0)],
+        pending: [
+          { score: 10, level: 3, attemptId: 'tx_old' },
+          { score: 20, level: 5, attemptId: 'tx_five' },
+        ],
+      }),
+    });
     g.ops.readSave();
     g.ops.begin(2);
     for (let i = 0; i < 10; i++) g.ops.change('one');
     g.ops.check();
     assert.equal(g.S.best[2], 30);
-    assert.deepEqual(g.S.pending.map((p) => [p.level, p.score]), [[5, 20], [3, 30]]);
+    assert.deepEqual(
+      g.S.pending.map((p) => [p.level, p.score]),
+      [
+        [5, 20],
+        [3, 30],
+      ],
+    );
     g.ops.begin(2);
     g.ops.check();
     for (let i = 0; i < 10; i++) g.ops.change('one');
     g.ops.check();
     assert.equal(g.S.best[2], 30);
-    assert.deepEqual(g.S.pending.map((p) => [p.level, p.score]), [[5, 20], [3, 30]]);
+    assert.deepEqual(
+      g.S.pending.map((p) => [p.level, p.score]),
+      [
+        [5, 20],
+        [3, 30],
+      ],
+    );
   });
 
   test('no queue entry without a token, while best still rises', () => {
@@ -184,7 +237,15 @@ describe('trivex check and points', () => {
   });
 
   test('hints by kind with their number, an event and no save', () => {
-    for (const [index, key, n] of [[3, 'hint_count_loose', 17], [4, 'hint_count', 42], [9, 'hint_group', 35], [12, 'hint_add_loose', 3], [16, 'hint_add', 42], [22, 'hint_subtract', 16], [19, 'hint_subtract_loose', 2]] as const) {
+    for (const [index, key, n] of [
+      [3, 'hint_count_loose', 17],
+      [4, 'hint_count', 42],
+      [9, 'hint_group', 35],
+      [12, 'hint_add_loose', 3],
+      [16, 'hint_add', 42],
+      [22, 'hint_subtract', 16],
+      [19, 'hint_subtract_loose', 2],
+    ] as const) {
       const g = playing(index);
       const before = g.storage.items.get(KEY);
       g.ops.hint();
@@ -197,7 +258,7 @@ describe('trivex check and points', () => {
 });
 
 describe('trivex flow between screens', () => {
-  test('next: the next basket, the next stall\'s help after the sixth, home after the last', () => {
+  test("next: the next basket, the next stall's help after the sixth, home after the last", () => {
     const g = setup();
     g.S.basket = { ...basketOf(3), done: true };
     g.S.layer = 'win';
@@ -234,7 +295,7 @@ describe('trivex flow between screens', () => {
     g.ops.closeHelp(false);
     g.ops.resume();
     g.ops.helpButton();
-    assert.equal(g.engine.state.help.stall, 2, 'on the play screen the help explains the basket\'s stall');
+    assert.equal(g.engine.state.help.stall, 2, "on the play screen the help explains the basket's stall");
   });
 
   test('the help layer never opens over the win layer', () => {

@@ -48,7 +48,18 @@ export class MemoryStorage {
   }
 }
 
-const VIEW = ['showScreen', 'paintHome', 'paintPlay', 'paintAfterMove', 'paintSave', 'paintLabels', 'openLayer', 'closeLayer', 'focusPrompt', 'focusStart'] as const;
+const VIEW = [
+  'showScreen',
+  'paintHome',
+  'paintPlay',
+  'paintAfterMove',
+  'paintSave',
+  'paintLabels',
+  'openLayer',
+  'closeLayer',
+  'focusPrompt',
+  'focusStart',
+] as const;
 
 export function setup(options: { binding?: FakeBinding; storage?: MemoryStorage; save?: unknown; seed?: number } = {}) {
   const clock = handClock(1_700_000_000_000);

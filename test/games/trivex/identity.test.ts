@@ -11,7 +11,7 @@ function resolver(t: string | null, options: { mode?: string; valid?: boolean } 
 }
 
 describe('trivex player binding', () => {
-  test('a classroom learner\'s token gives the owner and the save key', () => {
+  test("a classroom learner's token gives the owner and the save key", () => {
     const r = resolver(token({ role: 'student', id: 42 }));
     const b = createPlayerBinding({ ZorvaLaunchIdentity: r.identity, location: { search: '?token=x' } });
     assert.equal(b.owner, '["classroom","42"]');

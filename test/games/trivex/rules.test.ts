@@ -77,7 +77,8 @@ describe('trivex level table', () => {
       assert.ok(L.n >= 0 && L.n <= 100 && L.a <= 100, L.id);
     }
     // A group basket always starts with 10 to 19 loose ones, so at least one crate must be packed.
-    for (const L of LEVELS.filter((l) => l.kind === 'group')) assert.ok(freshBasket(at(L.id), 'tx_a', 0, 0).ones >= 10 && freshBasket(at(L.id), 'tx_a', 0, 0).ones <= 19);
+    for (const L of LEVELS.filter((l) => l.kind === 'group'))
+      assert.ok(freshBasket(at(L.id), 'tx_a', 0, 0).ones >= 10 && freshBasket(at(L.id), 'tx_a', 0, 0).ones <= 19);
     assert.ok(Object.isFrozen(LEVELS) && Object.isFrozen(LEVELS[0]));
   });
 });
@@ -145,19 +146,38 @@ describe('trivex moves', () => {
         for (const a of MOVE_ACTIONS) if (canMove(b, a)) queue.push(applyMove(b, a));
       }
       const done = controlStates({ ...freshBasket(index, 'tx_w', 0, 0), done: true });
-      for (const k of ['oneDisabled', 'tenDisabled', 'pieceTenDisabled', 'pieceOneDisabled', 'packDisabled', 'unpackDisabled', 'tensUpDisabled', 'tensDownDisabled', 'onesUpDisabled', 'onesDownDisabled', 'footerDisabled'] as const) assert.equal(done[k], true, k);
+      for (const k of [
+        'oneDisabled',
+        'tenDisabled',
+        'pieceTenDisabled',
+        'pieceOneDisabled',
+        'packDisabled',
+        'unpackDisabled',
+        'tensUpDisabled',
+        'tensDownDisabled',
+        'onesUpDisabled',
+        'onesDownDisabled',
+        'footerDisabled',
+      ] as const)
+        assert.equal(done[k], true, k);
     }
   });
 
   test('hidden controls: no supply for group, no crate button without bulk, the dial only for add and subtract', () => {
-    assert.deepEqual(['count-1', 'count-5', 'group-1', 'add-1', 'add-4', 'subtract-1'].map((id) => { const c = controlStates(basket(id)); return [c.oneHidden, c.tenHidden, c.dialHidden]; }), [
-      [false, true, true],
-      [false, false, true],
-      [true, true, true],
-      [false, true, false],
-      [false, false, false],
-      [false, true, false],
-    ]);
+    assert.deepEqual(
+      ['count-1', 'count-5', 'group-1', 'add-1', 'add-4', 'subtract-1'].map((id) => {
+        const c = controlStates(basket(id));
+        return [c.oneHidden, c.tenHidden, c.dialHidden];
+      }),
+      [
+        [false, true, true],
+        [false, false, true],
+        [true, true, true],
+        [false, true, false],
+        [false, false, false],
+        [false, true, false],
+      ],
+    );
   });
 
   test('the dial clamps to 0..100 and shows tens 10 at 100; its buttons disable at their bounds', () => {
@@ -165,7 +185,19 @@ describe('trivex moves', () => {
     assert.deepEqual(dialDigits(100), { tens: 10, ones: 0, value: 100 });
     assert.deepEqual(dialDigits(47), { tens: 4, ones: 7, value: 47 });
     const c = (answer: number) => controlStates(basket('add-6', { answer }));
-    assert.deepEqual([c(90).tensUpDisabled, c(91).tensUpDisabled, c(99).onesUpDisabled, c(100).onesUpDisabled, c(9).tensDownDisabled, c(10).tensDownDisabled, c(0).onesDownDisabled, c(1).onesDownDisabled], [false, true, false, true, true, false, true, false]);
+    assert.deepEqual(
+      [
+        c(90).tensUpDisabled,
+        c(91).tensUpDisabled,
+        c(99).onesUpDisabled,
+        c(100).onesUpDisabled,
+        c(9).tensDownDisabled,
+        c(10).tensDownDisabled,
+        c(0).onesDownDisabled,
+        c(1).onesDownDisabled,
+      ],
+      [false, true, false, true, true, false, true, false],
+    );
   });
 });
 
@@ -247,7 +279,10 @@ describe('trivex attempt ids and the save read rules', () => {
   test('the attempt id form: tx_ and 1 to 90 letters, digits, _ or -', () => {
     for (const id of ['tx_a', `tx_${'a'.repeat(90)}`, 'tx_0f-3_Z']) assert.equal(isAttemptId(id), true, id);
     for (const id of ['tx_', `tx_${'a'.repeat(91)}`, 'tx_a b', 'tx_é', 'TX_a', 'xx_a', 'tx_a.b', 7]) assert.equal(isAttemptId(id), false, String(id));
-    assert.equal(makeAttemptId(() => '1b4e28ba-2fa1-11d2-883f-0016d3cca427', 0, Math.random), 'tx_1b4e28ba-2fa1-11d2-883f-0016d3cca427');
+    assert.equal(
+      makeAttemptId(() => '1b4e28ba-2fa1-11d2-883f-0016d3cca427', 0, Math.random),
+      'tx_1b4e28ba-2fa1-11d2-883f-0016d3cca427',
+    );
     const fallback = makeAttemptId(undefined, 1700000000000, () => 0.123456);
     assert.match(fallback, /^tx_[0-9a-z]+_[0-9a-z]+$/);
     assert.ok(isAttemptId(fallback));
@@ -282,7 +317,8 @@ describe('trivex attempt ids and the save read rules', () => {
       ['23 best values', save({ best: new Array(23).fill(0) })],
       ['a best value of 15', save({ best: [15, ...new Array(23).fill(0)] })],
       ['a list', [save()]],
-    ] as const) assert.equal(readSaveDocument(doc, OWNER), null, why);
+    ] as const)
+      assert.equal(readSaveDocument(doc, OWNER), null, why);
   });
 
   test('a bad basket is dropped while best and pending stay; bad queue entries are dropped, the last 24 kept', () => {
@@ -302,6 +338,9 @@ describe('trivex attempt ids and the save read rules', () => {
       { score: 30, level: 3, attemptId: 'tx_d' },
     ]);
     const many = Array.from({ length: 30 }, (_, i) => ({ score: 10, level: (i % 24) + 1, attemptId: `tx_${i}` }));
-    assert.deepEqual(readSaveDocument(save({ pending: many }), OWNER)!.pending.map((p) => p.attemptId), many.slice(6).map((p) => p.attemptId));
+    assert.deepEqual(
+      readSaveDocument(save({ pending: many }), OWNER)!.pending.map((p) => p.attemptId),
+      many.slice(6).map((p) => p.attemptId),
+    );
   });
 });

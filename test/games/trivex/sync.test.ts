@@ -22,11 +22,27 @@ describe('trivex score queue', () => {
     assert.equal(g.S.syncBusy, true);
     void g.ops.syncScores();
     assert.equal(g.sent.length, 1, 'a second start while busy is dropped');
-    assert.deepEqual(g.sent[0]!.body, { game: 'trivex', score: 10, attemptId: 'tx_one', metadata: { level: 1, puzzleId: 'count-1', puzzleName: 'Counting stall · Basket 1 of 6', stars: 1, scoreFormat: 'points', subject: 'Numeracy', attemptId: 'tx_one' } });
+    assert.deepEqual(g.sent[0]!.body, {
+      game: 'trivex',
+      score: 10,
+      attemptId: 'tx_one',
+      metadata: {
+        level: 1,
+        puzzleId: 'count-1',
+        puzzleName: 'Counting stall · Basket 1 of 6',
+        stars: 1,
+        scoreFormat: 'points',
+        subject: 'Numeracy',
+        attemptId: 'tx_one',
+      },
+    });
     assert.equal(g.sent[0]!.token, 'tok.en.x');
     g.sent[0]!.answer(ok());
     await settle();
-    assert.deepEqual(g.stored().pending.map((p: { attemptId: string }) => p.attemptId), ['tx_two', 'tx_three']);
+    assert.deepEqual(
+      g.stored().pending.map((p: { attemptId: string }) => p.attemptId),
+      ['tx_two', 'tx_three'],
+    );
     assert.equal(g.sent.length, 2);
     g.sent[1]!.answer(ok({ ok: true, deduped: true }));
     await settle();
@@ -84,7 +100,10 @@ describe('trivex score queue', () => {
     await settle();
     g.sent[1]!.answer({ status: 503, body: { error: 'x' } });
     await run;
-    assert.deepEqual(g.S.pending.map((p) => p.attemptId), ['tx_two', 'tx_three', 'tx_new']);
+    assert.deepEqual(
+      g.S.pending.map((p) => p.attemptId),
+      ['tx_two', 'tx_three', 'tx_new'],
+    );
   });
 
   test('nothing is sent without a token or with an empty queue', async () => {

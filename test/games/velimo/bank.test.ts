@@ -69,12 +69,18 @@ describe('Paper 1', () => {
       assert.equal(qs.length, n, cat);
       assert.deepEqual([...new Set(qs.map((q) => q.color))].sort(), [...colours].sort(), cat);
     }
-    assert.equal(counts.reduce((sum, [, n]) => sum + n, 0), P1.length);
+    assert.equal(
+      counts.reduce((sum, [, n]) => sum + n, 0),
+      P1.length,
+    );
   });
 
   test('options are four different texts, ignoring case and outer spaces', () => {
     for (const q of P1) {
-      assert.ok(q.opts.every((o) => typeof o === 'string' && o.trim() !== ''), q.id);
+      assert.ok(
+        q.opts.every((o) => typeof o === 'string' && o.trim() !== ''),
+        q.id,
+      );
       assert.equal(new Set(q.opts.map(norm)).size, 4, q.id);
     }
   });
@@ -122,7 +128,11 @@ describe('Paper 1', () => {
           const words = line.split(', ');
           return words.join() === [...words].sort().join();
         });
-        assert.deepEqual(sorted, q.opts.map((_, i) => i === q.ans), q.id);
+        assert.deepEqual(
+          sorted,
+          q.opts.map((_, i) => i === q.ans),
+          q.id,
+        );
       }
     }
   });
@@ -165,7 +175,11 @@ describe('Paper 1', () => {
         const [i, j] = [rows[0]!.indexOf(x!), rows[0]!.indexOf(y!)];
         return Math.abs(i - j) === 2 ? Math.min(i, j) + 1 : -1;
       };
-      assert.deepEqual(q.opts.map((o) => at(o) === seat), q.opts.map((_, i) => i === q.ans), q.id);
+      assert.deepEqual(
+        q.opts.map((o) => at(o) === seat),
+        q.opts.map((_, i) => i === q.ans),
+        q.id,
+      );
     }
   });
 
@@ -224,7 +238,17 @@ describe('Paper 2', () => {
     new Set(values.map((v) => (period ? (((v as number) % period) + period) % period : v))).size === values.length;
 
   test('kinds, counts, categories and the fields each kind shows', () => {
-    const counts: Record<string, number> = { shapeGrows: 1, oddOrientation: 1, rotationMatrix: 2, triCount: 2, arrowSeq: 2, hatchPattern: 1, halfCircle: 1, multiplySeq: 1, pinwheel: 2 };
+    const counts: Record<string, number> = {
+      shapeGrows: 1,
+      oddOrientation: 1,
+      rotationMatrix: 2,
+      triCount: 2,
+      arrowSeq: 2,
+      hatchPattern: 1,
+      halfCircle: 1,
+      multiplySeq: 1,
+      pinwheel: 2,
+    };
     assert.deepEqual(Object.keys(counts).sort(), [...PAPER2_TYPES].sort());
     for (const [type, n] of Object.entries(counts)) assert.equal(ofType(type).length, n, type);
     for (const q of P2) {
@@ -245,7 +269,10 @@ describe('Paper 2', () => {
 
   test('sequence puzzles: one steady step, the answer is the next panel, and no two options draw alike', () => {
     for (const q of ofType('shapeGrows')) {
-      assert.ok([...q.sequence!, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 5), q.id);
+      assert.ok(
+        [...q.sequence!, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 5),
+        q.id,
+      );
       assert.deepEqual(steps(q.sequence!), [1, 1], q.id);
       const last = q.sequence!.at(-1) as number;
       assert.equal(right(q), last + 1, q.id);
@@ -254,7 +281,10 @@ describe('Paper 2', () => {
     }
     const triSteps: number[] = [];
     for (const q of ofType('triCount')) {
-      assert.ok([...q.sequence!, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 7), q.id);
+      assert.ok(
+        [...q.sequence!, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1 && (v as number) <= 7),
+        q.id,
+      );
       const [step, next] = steps(q.sequence!);
       assert.ok((step === 1 || step === -1) && next === step, `${q.id}: one triangle more or fewer per panel`);
       assert.equal(right(q), (q.sequence!.at(-1) as number) + step!, q.id);
@@ -264,7 +294,10 @@ describe('Paper 2', () => {
     assert.deepEqual(triSteps.sort(), [-1, 1], 'one count goes up, one down');
     for (const q of ofType('multiplySeq')) {
       const seq = q.sequence as number[];
-      assert.ok([...seq, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1), q.id);
+      assert.ok(
+        [...seq, ...q.opts].every((v) => Number.isInteger(v) && (v as number) >= 1),
+        q.id,
+      );
       assert.deepEqual([seq[1]! / seq[0]!, seq[2]! / seq[1]!], [2, 2], q.id);
       assert.equal(right(q), seq[2]! * 2, q.id);
       assert.ok(distinct(q.opts), q.id);
@@ -279,7 +312,7 @@ describe('Paper 2', () => {
         assert.ok([...q.sequence!, ...q.opts].every(Number.isInteger), q.id);
         const [step, ...rest] = steps(q.sequence!);
         assert.ok((allowed as readonly number[]).includes(step!) && rest.every((s) => s === step), `${q.id}: one steady step`);
-        assert.equal((((right(q) as number) - (q.sequence!.at(-1) as number)) % period + period) % period, step, q.id);
+        assert.equal(((((right(q) as number) - (q.sequence!.at(-1) as number)) % period) + period) % period, step, q.id);
         assert.ok(distinct(q.opts, period), `${q.id}: options draw differently`);
       }
     }
@@ -301,7 +334,10 @@ describe('Paper 2', () => {
     const QUARTER: Record<string, number> = { right: 0, down: 1, left: 2, up: 3 };
     const turns: number[] = [];
     for (const q of ofType('arrowSeq')) {
-      assert.ok([...q.sequence!, ...q.opts].every((v) => typeof v === 'string' && v in QUARTER), q.id);
+      assert.ok(
+        [...q.sequence!, ...q.opts].every((v) => typeof v === 'string' && v in QUARTER),
+        q.id,
+      );
       const quarters = [...q.sequence!, right(q)].map((v) => QUARTER[v as string]!);
       const turn = (quarters[1]! - quarters[0]! + 4) % 4;
       assert.ok(turn === 1 || turn === 3, q.id);
@@ -318,7 +354,10 @@ describe('Paper 2', () => {
       assert.equal(right(q), 2, `${q.id}: the diagonal variant`);
     }
     for (const q of ofType('hatchPattern')) {
-      assert.ok(q.opts.every((v) => v === 'h' || v === 'd'), q.id);
+      assert.ok(
+        q.opts.every((v) => v === 'h' || v === 'd'),
+        q.id,
+      );
       const odd = q.opts.filter((v) => v === right(q));
       assert.equal(odd.length, 1, q.id);
       assert.equal(new Set(q.opts.filter((_, i) => i !== q.ans)).size, 1, `${q.id}: three circles share a hatching`);

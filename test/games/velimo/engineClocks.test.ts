@@ -42,7 +42,11 @@ describe('velimo exam clock', () => {
   });
 
   test('zen and arcade show no clock; blitz shows its seconds', () => {
-    for (const [mode, shown] of [['zen', false], ['arcade', false], ['blitz', true]] as const) {
+    for (const [mode, shown] of [
+      ['zen', false],
+      ['arcade', false],
+      ['blitz', true],
+    ] as const) {
       const t = setup({ mode });
       t.ops.startGame();
       assert.deepEqual(t.argsOf('showClock'), [[shown]], mode);

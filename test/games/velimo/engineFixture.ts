@@ -39,11 +39,31 @@ const VIEW_CALLS = [
 const two = (n: number) => String(n).padStart(2, '0');
 
 export function paper1Question(n: number, id = `p1_${two(n)}`): Paper1Record {
-  return { id, paper: 1, cat: 'velimo.cat.logic', color: '#F5A623', q: `Question ${n}\nA B C`, opts: [`right ${n}`, `w1 ${n}`, `w2 ${n}`, `w3 ${n}`], ans: 0, exp: `because ${n}` };
+  return {
+    id,
+    paper: 1,
+    cat: 'velimo.cat.logic',
+    color: '#F5A623',
+    q: `Question ${n}\nA B C`,
+    opts: [`right ${n}`, `w1 ${n}`, `w2 ${n}`, `w3 ${n}`],
+    ans: 0,
+    exp: `because ${n}`,
+  };
 }
 
 function paper2Question(n: number): Paper2Record {
-  return { id: `p2_${two(n)}`, paper: 2, cat: 'velimo.cat.next', color: '#E74C3C', q: `Figure ${n}`, type: 'triCount', sequence: [1, 2, 3], opts: [4, 5, 6, 7], ans: 0, exp: `one more ${n}` };
+  return {
+    id: `p2_${two(n)}`,
+    paper: 2,
+    cat: 'velimo.cat.next',
+    color: '#E74C3C',
+    q: `Figure ${n}`,
+    type: 'triCount',
+    sequence: [1, 2, 3],
+    opts: [4, 5, 6, 7],
+    ans: 0,
+    exp: `one more ${n}`,
+  };
 }
 
 /** The banks' counts (50 and 13) with the real shuffles. */
@@ -53,7 +73,6 @@ export const FIXTURE_BANK: VelimoBankApi = {
   fyShuffle,
   shuffleQuestionOpts,
 };
-
 
 export function makeHost(seed = 7) {
   const rec = recording<VelimoView>(VIEW_CALLS);

@@ -150,10 +150,7 @@ describe('velimo play again', () => {
       'the same questions with the same right answers',
     );
     const againOpts = new Map(t.G.questions.map((q) => [q.id, q.opts.join()]));
-    assert.ok(
-      t.G.roundPool!.length === 20 && first.some((q, i) => againOpts.get(q.id) !== firstOpts[i]),
-      'options shuffled again',
-    );
+    assert.ok(t.G.roundPool!.length === 20 && first.some((q, i) => againOpts.get(q.id) !== firstOpts[i]), 'options shuffled again');
     assert.equal(t.G.maxLives, 2);
     assert.equal(t.G.mode, 'zen');
   });
@@ -198,10 +195,7 @@ describe('velimo start, navigation and flags', () => {
     t.clear();
     t.ops.startGame();
     const G = t.G;
-    assert.deepEqual(
-      [G.idx, G.answers.size, G.flags.size, G.xp, G.streak, G.maxStreak, G.hintPending, G.qTimes.size],
-      [0, 0, 0, 0, 0, 0, null, 1],
-    );
+    assert.deepEqual([G.idx, G.answers.size, G.flags.size, G.xp, G.streak, G.maxStreak, G.hintPending, G.qTimes.size], [0, 0, 0, 0, 0, 0, null, 1]);
     assert.deepEqual([G.mode, G.paper, G.diff], ['zen', 2, 'easy']);
     assert.equal(G.epoch, 2);
     const names = t.calls.map((c) => c[0]);

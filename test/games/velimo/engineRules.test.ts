@@ -143,7 +143,10 @@ describe('velimo round pools', () => {
       assert.equal(q.opts[q.ans], bankQ.opts[bankQ.ans]);
       assert.deepEqual([...q.opts].sort(), [...bankQ.opts].sort());
     }
-    assert.ok(G.questions.some((q) => q.ans !== 0), 'right answers sit at different letters');
+    assert.ok(
+      G.questions.some((q) => q.ans !== 0),
+      'right answers sit at different letters',
+    );
   });
 
   test('lives and clock seconds by mode and difficulty', () => {
@@ -191,10 +194,28 @@ describe('velimo XP, streak and speed', () => {
       gains: [10, 10, 20, 20, 30, 30, 30, 30, 30],
       fanfares: [3, 6, 9],
     },
-    { name: 'fast answers add 5; 2000 ms is no longer fast', answers: [[true, 1999], [true, 0], [true, 2000], [true, 1500]], gains: [15, 15, 20, 25], fanfares: [3] },
+    {
+      name: 'fast answers add 5; 2000 ms is no longer fast',
+      answers: [
+        [true, 1999],
+        [true, 0],
+        [true, 2000],
+        [true, 1500],
+      ],
+      gains: [15, 15, 20, 25],
+      fanfares: [3],
+    },
     {
       name: 'a wrong answer sets the multiplier back',
-      answers: [[true, 3000], [true, 3000], [true, 3000], [false, 3000], [true, 3000], [true, 3000], [true, 3000]],
+      answers: [
+        [true, 3000],
+        [true, 3000],
+        [true, 3000],
+        [false, 3000],
+        [true, 3000],
+        [true, 3000],
+        [true, 3000],
+      ],
       gains: [10, 10, 20, 10, 10, 20],
       fanfares: [3, 3],
     },

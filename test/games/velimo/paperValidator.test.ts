@@ -3,7 +3,13 @@ import { describe, test } from 'node:test';
 import { cleanLines, cleanText, validateAndSanitizeQuestions } from '../../../web/games/velimo/bindings/paperValidator';
 
 const NOW = 1_700_000_000_000;
-const good = (n = 1, extra: Record<string, unknown> = {}) => ({ q: `Question ${n}?`, opts: [`a${n}`, `b${n}`, `c${n}`, `d${n}`], ans: n % 4, exp: `Because ${n}.`, ...extra });
+const good = (n = 1, extra: Record<string, unknown> = {}) => ({
+  q: `Question ${n}?`,
+  opts: [`a${n}`, `b${n}`, `c${n}`, `d${n}`],
+  ans: n % 4,
+  exp: `Because ${n}.`,
+  ...extra,
+});
 
 describe('AI paper validator', () => {
   test('anything but a non-empty list, or a list with nothing playable, gives null', () => {

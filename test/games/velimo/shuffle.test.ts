@@ -71,7 +71,11 @@ describe('shuffleQuestionOpts', () => {
     assert.deepEqual(out.opts, ['C', 'A', 'D', 'B']);
     assert.equal(out.ans, 0);
     assert.deepEqual(question, { id: 'x', paper: 1, q: 'Q', opts: ['A', 'B', 'C', 'D'], ans: 2, exp: 'E' });
-    for (const order of [[0, 1, 2, 3], [3, 2, 1, 0], [1, 3, 0, 2]]) {
+    for (const order of [
+      [0, 1, 2, 3],
+      [3, 2, 1, 0],
+      [1, 3, 0, 2],
+    ]) {
       const moved = shuffleQuestionOpts(question, randomFor(order));
       assert.equal(moved.opts[moved.ans], 'C', order.join());
     }
@@ -79,7 +83,11 @@ describe('shuffleQuestionOpts', () => {
 
   test('an odd-one-out strip moves with its options, and the diagonal figure stays the right answer', () => {
     const odd = P2.find((q) => q.type === 'oddOrientation')!;
-    for (const order of [[2, 0, 3, 1], [1, 2, 3, 0], [3, 1, 0, 2]]) {
+    for (const order of [
+      [2, 0, 3, 1],
+      [1, 2, 3, 0],
+      [3, 1, 0, 2],
+    ]) {
       const out = shuffleQuestionOpts(odd, randomFor(order));
       assert.deepEqual(out.variants, out.opts);
       assert.equal(out.opts[out.ans], 2);
@@ -89,8 +97,16 @@ describe('shuffleQuestionOpts', () => {
   });
 
   test('a question with fewer than two options, or no option list, comes back unchanged', () => {
-    for (const q of [{ ...question, opts: ['only'], ans: 0 }, { ...question, opts: [] }, { ...question, opts: 'ABCD' }, { id: 'y', ans: 0 }]) {
-      assert.equal(shuffleQuestionOpts(q, () => assert.fail('nothing to draw')), q);
+    for (const q of [
+      { ...question, opts: ['only'], ans: 0 },
+      { ...question, opts: [] },
+      { ...question, opts: 'ABCD' },
+      { id: 'y', ans: 0 },
+    ]) {
+      assert.equal(
+        shuffleQuestionOpts(q, () => assert.fail('nothing to draw')),
+        q,
+      );
     }
   });
 

@@ -4,7 +4,20 @@ import { CONTENT } from '../../../content/games/vesko/pool';
 import { ADVANCE_MS, createVeskoEngine, pointsFor, starsFor, TOAST_MS, type Question, type VeskoHost, type VeskoView } from '../../../web/games/vesko/engine';
 import { handClock, recording, seeded } from '../testKit';
 
-const VIEW = ['showScreen', 'renderQuestion', 'markRight', 'markWrong', 'pulseAnswer', 'updateHUD', 'progress', 'renderResult', 'showToast', 'hideToast', 'confetti', 'soundIcon'];
+const VIEW = [
+  'showScreen',
+  'renderQuestion',
+  'markRight',
+  'markWrong',
+  'pulseAnswer',
+  'updateHUD',
+  'progress',
+  'renderResult',
+  'showToast',
+  'hideToast',
+  'confetti',
+  'soundIcon',
+];
 
 function setup(seed = 7, pool: readonly Question[] = CONTENT) {
   const clock = handClock(1_700_000_000_000);
@@ -31,7 +44,23 @@ function setup(seed = 7, pool: readonly Question[] = CONTENT) {
   const right = () => engine.ops.evaluateAnswer(q().answer, q().options.indexOf(q().answer));
   const wrongs = () => q().options.filter((o) => o !== q().answer);
   const wrong = (n = 0) => engine.ops.evaluateAnswer(wrongs()[n]!, q().options.indexOf(wrongs()[n]!));
-  return { ...rec, clock, events, scores, sounds, lastRounds, engine, S, ops: engine.ops, q, right, wrong, wrongs, gestureStops: () => gestureStops, types: () => events.map((e) => e[0]) };
+  return {
+    ...rec,
+    clock,
+    events,
+    scores,
+    sounds,
+    lastRounds,
+    engine,
+    S,
+    ops: engine.ops,
+    q,
+    right,
+    wrong,
+    wrongs,
+    gestureStops: () => gestureStops,
+    types: () => events.map((e) => e[0]),
+  };
 }
 
 /** Answers every question of the round: `misses[i]` wrong tries before the right one. */
@@ -58,9 +87,15 @@ describe('vesko rounds', () => {
       assert.notEqual(q.options, source.options, 'a copy, never the pool item');
     }
     g.ops.startGame();
-    assert.notDeepEqual(g.S.round.map((q) => q.answer), first);
+    assert.notDeepEqual(
+      g.S.round.map((q) => q.answer),
+      first,
+    );
     const shared = g.S.round.filter((q) => first.includes(q.answer));
-    assert.ok(shared.some((q) => q.options.join() !== firstOptions[first.indexOf(q.answer)]), 'answer positions move between rounds');
+    assert.ok(
+      shared.some((q) => q.options.join() !== firstOptions[first.indexOf(q.answer)]),
+      'answer positions move between rounds',
+    );
     assert.ok(g.S.roundAttemptId.match(/^vesko_round_1700000000000_\d{1,6}$/));
   });
 
@@ -143,7 +178,10 @@ describe('vesko rounds', () => {
       timeTaken: 2.3,
       zone: 'Primary',
     });
-    assert.deepEqual(wrongEvents.map((e) => (e[1].attemptId as string).slice(-7)), ['_wrong1', '_wrong2', '_wrong3']);
+    assert.deepEqual(
+      wrongEvents.map((e) => (e[1].attemptId as string).slice(-7)),
+      ['_wrong1', '_wrong2', '_wrong3'],
+    );
   });
 
   test('a right answer blocks input for 1400 ms, then the next question; a repaint meanwhile sends nothing and resets nothing', () => {
@@ -225,7 +263,10 @@ describe('vesko rounds', () => {
     });
     assert.deepEqual(g.events.at(-1)![1], { score: g.S.score, stars: 3, attemptId: rid });
     assert.deepEqual(g.types().filter((t) => t === 'quiz_attempt').length, 12);
-    assert.deepEqual(g.lastRounds.map((j) => JSON.parse(j)), [{ score: g.S.score, levels: 12, stars: 3 }]);
+    assert.deepEqual(
+      g.lastRounds.map((j) => JSON.parse(j)),
+      [{ score: g.S.score, levels: 12, stars: 3 }],
+    );
     assert.deepEqual(g.scores, [[g.S.score, rid, { levels: 12, stars: 3, firstTry: 12, attemptId: rid }]]);
     assert.equal(g.S.score, 10 + 10 + 15 * 10);
     assert.equal(g.gestureStops(), 2, 'the round end stops the camera');
@@ -265,7 +306,13 @@ describe('vesko rounds', () => {
     assert.deepEqual(g.sounds, [['click'], ['tone', 180, 0.3, 'sawtooth', 0]]);
     g.sounds.length = 0;
     g.right();
-    assert.deepEqual(g.sounds, [['click'], ['tone', 523.25, 0.25, 'triangle', 0], ['tone', 659.25, 0.25, 'triangle', 0.1], ['tone', 783.99, 0.25, 'triangle', 0.2], ['tone', 1046.5, 0.25, 'triangle', 0.3]]);
+    assert.deepEqual(g.sounds, [
+      ['click'],
+      ['tone', 523.25, 0.25, 'triangle', 0],
+      ['tone', 659.25, 0.25, 'triangle', 0.1],
+      ['tone', 783.99, 0.25, 'triangle', 0.2],
+      ['tone', 1046.5, 0.25, 'triangle', 0.3],
+    ]);
     g.ops.toggleSound();
     assert.deepEqual(g.argsOf('soundIcon').at(-1), [true]);
     g.sounds.length = 0;
@@ -284,6 +331,9 @@ describe('vesko rounds', () => {
     assert.equal(g.count('hideToast'), 0);
     g.clock.tick(TOAST_MS - 3000);
     assert.equal(g.count('hideToast'), 1);
-    assert.deepEqual(g.argsOf('showToast'), [['one', 'success'], ['two', 'error']]);
+    assert.deepEqual(g.argsOf('showToast'), [
+      ['one', 'success'],
+      ['two', 'error'],
+    ]);
   });
 });

@@ -79,7 +79,22 @@ function setup(over: Partial<GestureHost<Box>> = {}) {
   const run = (ms: number) => {
     for (let t = 0; t < ms; t += 16) frame();
   };
-  return { g, clock, frames, tracker, log, clicks, toasts, stopped, boxes, frame, run, setCamera: (c: typeof camera) => (camera = c), setReady: (r: number) => (ready = r), stillVideo: () => (videoTime -= 0) };
+  return {
+    g,
+    clock,
+    frames,
+    tracker,
+    log,
+    clicks,
+    toasts,
+    stopped,
+    boxes,
+    frame,
+    run,
+    setCamera: (c: typeof camera) => (camera = c),
+    setReady: (r: number) => (ready = r),
+    stillVideo: () => (videoTime -= 0),
+  };
 }
 
 async function started(over: Partial<GestureHost<Box>> = {}) {
@@ -92,7 +107,10 @@ describe('vesko gesture pointer', () => {
   test('a start in order: init toast, tracker, camera, preview shown, ready toast, a gesture round, the first frame step', async () => {
     const s = await started();
     assert.deepEqual(s.toasts, ['vesko.gesture.init', 'vesko.gesture.ready']);
-    assert.deepEqual(s.log.filter((l) => l !== 'no-ring'), ['detach', 'hidden', 'btn-off', 'attach', 'shown', 'round', 'btn-on']);
+    assert.deepEqual(
+      s.log.filter((l) => l !== 'no-ring'),
+      ['detach', 'hidden', 'btn-off', 'attach', 'shown', 'round', 'btn-on'],
+    );
     assert.equal(s.g.gestureState.active, true);
     assert.equal(s.frames.waiting(), 1);
   });
@@ -150,7 +168,11 @@ describe('vesko gesture pointer', () => {
     s.frame();
     assert.equal(s.tracker.calls, calls);
     s.setReady(4);
-    const bad = { detectForVideo: () => { throw new Error('lost'); } };
+    const bad = {
+      detectForVideo: () => {
+        throw new Error('lost');
+      },
+    };
     s.g.gestureState.handLandmarker = bad;
     s.frame();
     assert.ok(s.log.includes('Gesture detection error:'));
@@ -183,7 +205,7 @@ describe('vesko gesture pointer', () => {
     assert.equal(missing.toasts.at(-1), 'Gesture AI is not installed on this server yet');
   });
 
-  test('the server\'s AI status is asked first: files missing says so and loads nothing; an unreadable status tries the files', async () => {
+  test("the server's AI status is asked first: files missing says so and loads nothing; an unreadable status tries the files", async () => {
     for (const [ready, loads, last] of [
       [false, 0, 'Gesture AI is not installed on this server yet'],
       [null, 1, 'vesko.gesture.ready'],
@@ -207,10 +229,17 @@ describe('vesko gesture pointer', () => {
   });
 
   test('the status reply names the vision set and whether it is ready', () => {
-    const reply = (ready: unknown) => ({ ok: true, models: [{ id: 'gemma-4-E2B-it', ready: true }, { id: 'mediapipe-vision', ready }] });
+    const reply = (ready: unknown) => ({
+      ok: true,
+      models: [
+        { id: 'gemma-4-E2B-it', ready: true },
+        { id: 'mediapipe-vision', ready },
+      ],
+    });
     assert.equal(visionReadyIn(reply(false)), false);
     assert.equal(visionReadyIn(reply(true)), true);
-    for (const unread of [null, 'x', {}, { models: 'x' }, { models: [{ id: 'gemma-4-E2B-it', ready: true }] }, reply('yes')]) assert.equal(visionReadyIn(unread), null, JSON.stringify(unread));
+    for (const unread of [null, 'x', {}, { models: 'x' }, { models: [{ id: 'gemma-4-E2B-it', ready: true }] }, reply('yes')])
+      assert.equal(visionReadyIn(unread), null, JSON.stringify(unread));
   });
 
   test('a stop beats a start in progress: a camera obtained meanwhile is released; a second press meanwhile does nothing', async () => {

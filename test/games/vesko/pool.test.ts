@@ -18,10 +18,25 @@ describe('vesko question pool', () => {
       assert.equal(new Set(q.options).size, 4, q.answer);
       assert.ok(q.options.includes(q.answer), q.answer);
     }
-    assert.deepEqual(count('color').map((q) => q.colorKey), ['red', 'blue', 'green', 'orange', 'purple', 'yellow', 'black', 'pink', 'brown']);
-    assert.deepEqual(count('shape').map((q) => q.target), ['square', 'circle', 'triangle', 'star', 'pentagon', 'hexagon', 'crescent', 'oval', 'heart', 'diamond', 'rectangle']);
-    assert.deepEqual(count('mixed').map((q) => [q.target, q.answer]), [['vesko.mixed.blue_circle', '🔵'], ['vesko.mixed.green_square', '🟩']]);
-    assert.deepEqual(count('color-mix').map((q) => q.colorKey), ['green', 'orange', 'purple', 'pink']);
+    assert.deepEqual(
+      count('color').map((q) => q.colorKey),
+      ['red', 'blue', 'green', 'orange', 'purple', 'yellow', 'black', 'pink', 'brown'],
+    );
+    assert.deepEqual(
+      count('shape').map((q) => q.target),
+      ['square', 'circle', 'triangle', 'star', 'pentagon', 'hexagon', 'crescent', 'oval', 'heart', 'diamond', 'rectangle'],
+    );
+    assert.deepEqual(
+      count('mixed').map((q) => [q.target, q.answer]),
+      [
+        ['vesko.mixed.blue_circle', '🔵'],
+        ['vesko.mixed.green_square', '🟩'],
+      ],
+    );
+    assert.deepEqual(
+      count('color-mix').map((q) => q.colorKey),
+      ['green', 'orange', 'purple', 'pink'],
+    );
     assert.ok(Object.isFrozen(CONTENT[0]) && Object.isFrozen(CONTENT[0]!.options));
   });
 
@@ -62,7 +77,15 @@ describe('vesko question pool', () => {
 
   test('one English source: 54 shipped with the library and 7 the page registers', () => {
     assert.equal(Object.keys(strings.library).length, 54);
-    assert.deepEqual(Object.keys(strings.page), ['vesko.mixed.green_square', 'vesko.result.stars_hint', 'vesko.gesture.no_camera', 'vesko.gesture.assets_missing', 'vesko.language', 'vesko.sound', 'vesko.exit']);
+    assert.deepEqual(Object.keys(strings.page), [
+      'vesko.mixed.green_square',
+      'vesko.result.stars_hint',
+      'vesko.gesture.no_camera',
+      'vesko.gesture.assets_missing',
+      'vesko.language',
+      'vesko.sound',
+      'vesko.exit',
+    ]);
     for (const [key, en] of Object.entries(strings.library)) assert.equal(BUILTIN_STRINGS[key], en);
     const catalog = JSON.parse(fs.readFileSync(path.join(LOCALES_OUT_DIR, 'catalog.json'), 'utf8')) as { strings: Record<string, string> };
     const area = Object.entries(catalog.strings).filter(([key]) => key.startsWith('vesko.'));

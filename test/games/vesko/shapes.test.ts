@@ -1,7 +1,18 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import { CONTENT } from '../../../content/games/vesko/pool';
-import { CRESCENT, EMOJI_VISUALS, FACE_INK, faceParts, getColorHex, PALETTE, renderShapeSVG, shapePlan, smileInk, type Drawing } from '../../../web/games/vesko/rules';
+import {
+  CRESCENT,
+  EMOJI_VISUALS,
+  FACE_INK,
+  faceParts,
+  getColorHex,
+  PALETTE,
+  renderShapeSVG,
+  shapePlan,
+  smileInk,
+  type Drawing,
+} from '../../../web/games/vesko/rules';
 
 /** Points along an SVG elliptical arc with equal radii (endpoint form to centre form), for areas. */
 function arcPoints(x1: number, y1: number, r: number, large: 0 | 1, sweep: 0 | 1, x2: number, y2: number, steps = 400): Array<[number, number]> {
@@ -26,7 +37,11 @@ function crescentArea(d: string): number {
   assert.ok(m, d);
   const n = m!.slice(1).map(Number);
   const start: [number, number] = [n[0]!, n[1]!];
-  const pts = [start, ...arcPoints(n[0]!, n[1]!, n[2]!, n[3] as 0 | 1, n[4] as 0 | 1, n[5]!, n[6]!), ...arcPoints(n[5]!, n[6]!, n[7]!, n[8] as 0 | 1, n[9] as 0 | 1, n[10]!, n[11]!)];
+  const pts = [
+    start,
+    ...arcPoints(n[0]!, n[1]!, n[2]!, n[3] as 0 | 1, n[4] as 0 | 1, n[5]!, n[6]!),
+    ...arcPoints(n[5]!, n[6]!, n[7]!, n[8] as 0 | 1, n[9] as 0 | 1, n[10]!, n[11]!),
+  ];
   let twice = 0;
   for (let i = 0; i < pts.length; i++) {
     const [ax, ay] = pts[i]!;
@@ -54,11 +69,18 @@ function heartOutline(d: string): Pt[] {
   let p: Pt = [n[0]!, n[1]!];
   const out: Pt[] = [p];
   for (let i = 2; i + 5 < n.length; i += 6) {
-    const [c1, c2, e]: Pt[] = [[n[i]!, n[i + 1]!], [n[i + 2]!, n[i + 3]!], [n[i + 4]!, n[i + 5]!]];
+    const [c1, c2, e]: Pt[] = [
+      [n[i]!, n[i + 1]!],
+      [n[i + 2]!, n[i + 3]!],
+      [n[i + 4]!, n[i + 5]!],
+    ];
     for (let s = 1; s <= 40; s++) {
       const t = s / 40;
       const u = 1 - t;
-      out.push([u ** 3 * p[0] + 3 * u * u * t * c1[0] + 3 * u * t * t * c2[0] + t ** 3 * e[0], u ** 3 * p[1] + 3 * u * u * t * c1[1] + 3 * u * t * t * c2[1] + t ** 3 * e[1]]);
+      out.push([
+        u ** 3 * p[0] + 3 * u * u * t * c1[0] + 3 * u * t * t * c2[0] + t ** 3 * e[0],
+        u ** 3 * p[1] + 3 * u * u * t * c1[1] + 3 * u * t * t * c2[1] + t ** 3 * e[1],
+      ]);
     }
     p = e;
   }
@@ -94,7 +116,8 @@ function inside(d: Drawing, [x, y]: Pt): boolean {
 /** Points on the edge of every part of the face: eyes, pupils, cheeks, and the smile's stroke with its round ends. */
 function faceOutline(x: number, y: number, scale: number): Pt[] {
   const f = faceParts(x, y, scale);
-  const ring = ([cx, cy]: Pt, r: number): Pt[] => Array.from({ length: 24 }, (_, i) => [cx + r * Math.cos((i * Math.PI) / 12), cy + r * Math.sin((i * Math.PI) / 12)] as Pt);
+  const ring = ([cx, cy]: Pt, r: number): Pt[] =>
+    Array.from({ length: 24 }, (_, i) => [cx + r * Math.cos((i * Math.PI) / 12), cy + r * Math.sin((i * Math.PI) / 12)] as Pt);
   const [a, c, b] = f.smilePoints;
   const smile: Pt[] = [];
   for (let s = 0; s <= 20; s++) {
@@ -183,9 +206,20 @@ describe('vesko shapes', () => {
     assert.match(renderShapeSVG('triangle'), /fill="#FFB703"/);
     assert.match(renderShapeSVG('heart', '#000'), /d="M50 88 C20 58 5 40 18 18 C30 2 45 15 50 25 C55 15 70 2 82 18 C95 40 80 58 50 88 Z"/);
     const faced = renderShapeSVG('triangle', '#06D6A0', true);
-    for (const part of ['cx="39" cy="58" r="5.5" fill="#FFFFFF"', 'cx="61" cy="58" r="5.5"', 'cx="40" cy="59" r="2.8" fill="#1D2430"', 'cx="62" cy="59" r="2.8"', 'd="M41 70 Q50 78 59 70" fill="none" stroke="#1D2430" stroke-width="3.2" stroke-linecap="round"', 'cx="33" cy="68" r="3.4" fill="#FFFFFF" opacity="0.35"', 'cx="67" cy="68"'])
+    for (const part of [
+      'cx="39" cy="58" r="5.5" fill="#FFFFFF"',
+      'cx="61" cy="58" r="5.5"',
+      'cx="40" cy="59" r="2.8" fill="#1D2430"',
+      'cx="62" cy="59" r="2.8"',
+      'd="M41 70 Q50 78 59 70" fill="none" stroke="#1D2430" stroke-width="3.2" stroke-linecap="round"',
+      'cx="33" cy="68" r="3.4" fill="#FFFFFF" opacity="0.35"',
+      'cx="67" cy="68"',
+    ])
       assert.ok(faced.includes(part), part);
-    assert.deepEqual(faceParts(20, 48).eyes, [[9, 44], [31, 44]]);
+    assert.deepEqual(faceParts(20, 48).eyes, [
+      [9, 44],
+      [31, 44],
+    ]);
   });
 
   test('getColorHex: the first palette name in table order found in the key, green for none', () => {
@@ -208,7 +242,13 @@ describe('vesko shapes', () => {
     const squares = Object.entries(EMOJI_VISUALS).filter(([, v]) => v.shape === 'square');
     const circles = Object.entries(EMOJI_VISUALS).filter(([, v]) => v.shape === 'circle');
     assert.equal(Object.keys(EMOJI_VISUALS).length, 18);
-    assert.deepEqual(squares.map(([e, v]) => e + v.color), ['🟥red', '🟦blue', '🟩green', '🟨yellow', '🟧orange', '🟪purple', '🟫brown', '⬛black', '⬜white']);
-    assert.deepEqual(circles.map(([e, v]) => e + v.color), ['🔴red', '🔵blue', '🟢green', '🟡yellow', '🟠orange', '🟣purple', '🟤brown', '⚫black', '⚪white']);
+    assert.deepEqual(
+      squares.map(([e, v]) => e + v.color),
+      ['🟥red', '🟦blue', '🟩green', '🟨yellow', '🟧orange', '🟪purple', '🟫brown', '⬛black', '⬜white'],
+    );
+    assert.deepEqual(
+      circles.map(([e, v]) => e + v.color),
+      ['🔴red', '🔵blue', '🟢green', '🟡yellow', '🟠orange', '🟣purple', '🟤brown', '⚫black', '⚪white'],
+    );
   });
 });

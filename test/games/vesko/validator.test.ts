@@ -6,10 +6,34 @@ import STRINGS from '../../../content/games/vesko/strings.json';
 import { levelPrompt } from '../../../web/ai-helper/rules';
 import { hasOwn, validateAndSanitizeContent, validateItem, type Question } from '../../../web/games/vesko/rules';
 
-const color = (c: string, extra: Record<string, unknown> = {}) => ({ type: 'color', target: '🔴', options: [`vesko.color.${c}`, 'vesko.color.blue', 'vesko.color.green'], answer: `vesko.color.${c}`, ...extra });
-const shape = (extra: Record<string, unknown> = {}) => ({ type: 'shape', target: 'star', options: ['vesko.shape.star', 'vesko.shape.circle'], answer: 'vesko.shape.star', ...extra });
-const mix = (extra: Record<string, unknown> = {}) => ({ type: 'color-mix', target: 'vesko.color.green', options: ['vesko.mix.blue_yellow', 'vesko.mix.red_blue', 'vesko.mix.green_white'], answer: 'vesko.mix.blue_yellow', ...extra });
-const mixed = (extra: Record<string, unknown> = {}) => ({ type: 'mixed', target: 'vesko.mixed.blue_circle', options: ['🔵', '🔴', '🟢'], answer: '🔵', ...extra });
+const color = (c: string, extra: Record<string, unknown> = {}) => ({
+  type: 'color',
+  target: '🔴',
+  options: [`vesko.color.${c}`, 'vesko.color.blue', 'vesko.color.green'],
+  answer: `vesko.color.${c}`,
+  ...extra,
+});
+const shape = (extra: Record<string, unknown> = {}) => ({
+  type: 'shape',
+  target: 'star',
+  options: ['vesko.shape.star', 'vesko.shape.circle'],
+  answer: 'vesko.shape.star',
+  ...extra,
+});
+const mix = (extra: Record<string, unknown> = {}) => ({
+  type: 'color-mix',
+  target: 'vesko.color.green',
+  options: ['vesko.mix.blue_yellow', 'vesko.mix.red_blue', 'vesko.mix.green_white'],
+  answer: 'vesko.mix.blue_yellow',
+  ...extra,
+});
+const mixed = (extra: Record<string, unknown> = {}) => ({
+  type: 'mixed',
+  target: 'vesko.mixed.blue_circle',
+  options: ['🔵', '🔴', '🟢'],
+  answer: '🔵',
+  ...extra,
+});
 const v = (item: unknown) => validateItem(item, CONTENT);
 
 describe('vesko AI validator', () => {
@@ -33,17 +57,39 @@ describe('vesko AI validator', () => {
   });
 
   test('color: palette keys only, the colour from the answer, a matching colorKey and emoji target', () => {
-    assert.deepEqual(v(color('red', { colorKey: 'red', curriculumTags: ['x'], extra: '<b>' })), { type: 'color', target: 'vesko.color.red', colorKey: 'red', options: ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green'], answer: 'vesko.color.red' });
+    assert.deepEqual(v(color('red', { colorKey: 'red', curriculumTags: ['x'], extra: '<b>' })), {
+      type: 'color',
+      target: 'vesko.color.red',
+      colorKey: 'red',
+      options: ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green'],
+      answer: 'vesko.color.red',
+    });
     assert.ok(v(color('gold', { target: 'a gold coin' })), 'gold and teal are palette colours; a text target is ignored');
-    const dropped = [color('red', { colorKey: 'blue' }), color('blue', { target: '🟥' }), color('Red'), color('sky'), { ...color('red'), options: ['red', 'sky'], answer: 'red' }];
+    const dropped = [
+      color('red', { colorKey: 'blue' }),
+      color('blue', { target: '🟥' }),
+      color('Red'),
+      color('sky'),
+      { ...color('red'), options: ['red', 'sky'], answer: 'red' },
+    ];
     for (const item of dropped) assert.equal(v(item), null, JSON.stringify(item));
   });
 
-  test('plain colour and shape words map to the game\'s keys; other words, key forms in another case and other types do not', () => {
+  test("plain colour and shape words map to the game's keys; other words, key forms in another case and other types do not", () => {
     const plain = { type: 'color', target: 'apple', options: ['Red', 'blue', ' GREEN ', 'grey'], answer: 'Red', curriculumTags: ['colours'] };
-    assert.deepEqual(v(plain), { type: 'color', target: 'vesko.color.red', colorKey: 'red', options: ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green', 'vesko.color.gray'], answer: 'vesko.color.red' });
+    assert.deepEqual(v(plain), {
+      type: 'color',
+      target: 'vesko.color.red',
+      colorKey: 'red',
+      options: ['vesko.color.red', 'vesko.color.blue', 'vesko.color.green', 'vesko.color.gray'],
+      answer: 'vesko.color.red',
+    });
     assert.deepEqual(v({ type: 'shape', target: 'triangle', options: ['triangle', 'Circle', 'vesko.shape.star'], answer: 'triangle', colorKey: 'blue' }), {
-      type: 'shape', target: 'triangle', colorKey: 'blue', options: ['vesko.shape.triangle', 'vesko.shape.circle', 'vesko.shape.star'], answer: 'vesko.shape.triangle',
+      type: 'shape',
+      target: 'triangle',
+      colorKey: 'blue',
+      options: ['vesko.shape.triangle', 'vesko.shape.circle', 'vesko.shape.star'],
+      answer: 'vesko.shape.triangle',
     });
     const dropped = [
       { ...plain, options: ['red', 'sky', 'blue'], answer: 'red' }, // not a palette colour
@@ -55,7 +101,11 @@ describe('vesko AI validator', () => {
       { type: 'color-mix', target: 'vesko.color.green', options: ['blue_yellow', 'red_blue'], answer: 'blue_yellow' },
     ];
     for (const item of dropped) assert.equal(v(item), null, JSON.stringify(item));
-    const set = validateAndSanitizeContent([1, 2, 3].map(() => plain), 'Fruit', CONTENT);
+    const set = validateAndSanitizeContent(
+      [1, 2, 3].map(() => plain),
+      'Fruit',
+      CONTENT,
+    );
     assert.equal(set!.length, 3);
   });
 
@@ -80,7 +130,13 @@ describe('vesko AI validator', () => {
   });
 
   test('shape: shape-set keys naming different shapes, moon and crescent one shape, a target naming the answer', () => {
-    assert.deepEqual(v(shape({ colorKey: 'pink' })), { type: 'shape', target: 'star', colorKey: 'pink', options: ['vesko.shape.star', 'vesko.shape.circle'], answer: 'vesko.shape.star' });
+    assert.deepEqual(v(shape({ colorKey: 'pink' })), {
+      type: 'shape',
+      target: 'star',
+      colorKey: 'pink',
+      options: ['vesko.shape.star', 'vesko.shape.circle'],
+      answer: 'vesko.shape.star',
+    });
     assert.equal(v(shape({ colorKey: 'sky' }))!.colorKey, 'yellow');
     assert.equal(v(shape({ target: 'vesko.shape.star' }))!.target, 'star');
     const moon = v({ type: 'shape', target: 'moon', options: ['vesko.shape.crescent', 'vesko.shape.star'], answer: 'vesko.shape.crescent' });
@@ -98,7 +154,14 @@ describe('vesko AI validator', () => {
   });
 
   test('mixed: colour emoji only, answered as a pool mixed question, with its target, colour and shape', () => {
-    assert.deepEqual(v(mixed({ colorKey: 'blue', shapeKey: 'circle' })), { type: 'mixed', target: 'vesko.mixed.blue_circle', colorKey: 'blue', shapeKey: 'circle', options: ['🔵', '🔴', '🟢'], answer: '🔵' });
+    assert.deepEqual(v(mixed({ colorKey: 'blue', shapeKey: 'circle' })), {
+      type: 'mixed',
+      target: 'vesko.mixed.blue_circle',
+      colorKey: 'blue',
+      shapeKey: 'circle',
+      options: ['🔵', '🔴', '🟢'],
+      answer: '🔵',
+    });
     assert.ok(v({ type: 'mixed', target: 'vesko.mixed.green_square', options: ['🟩', '🟥'], answer: '🟩' }));
     const dropped = [
       mixed({ options: ['🔴', '🟢', '🔵'], answer: '🔴', target: 'vesko.mixed.red_circle' }),
@@ -111,7 +174,13 @@ describe('vesko AI validator', () => {
   });
 
   test('color-mix: mix-table keys, an answer that makes the target colour, and only one option that does', () => {
-    assert.deepEqual(v(mix()), { type: 'color-mix', target: 'vesko.color.green', colorKey: 'green', options: ['vesko.mix.blue_yellow', 'vesko.mix.red_blue', 'vesko.mix.green_white'], answer: 'vesko.mix.blue_yellow' });
+    assert.deepEqual(v(mix()), {
+      type: 'color-mix',
+      target: 'vesko.color.green',
+      colorKey: 'green',
+      options: ['vesko.mix.blue_yellow', 'vesko.mix.red_blue', 'vesko.mix.green_white'],
+      answer: 'vesko.mix.blue_yellow',
+    });
     const dropped = [
       mix({ answer: 'vesko.mix.green_white', target: 'vesko.color.green' }),
       mix({ options: ['vesko.mix.blue_yellow', 'vesko.mix.yellow_blue'] }),
@@ -121,7 +190,10 @@ describe('vesko AI validator', () => {
       mix({ options: ['vesko.mix.blue_yellow', 'vesko.mix.red_green'] }),
     ];
     for (const item of dropped) assert.equal(v(item), null, JSON.stringify(item));
-    assert.deepEqual(v(mix({ target: 'vesko.color.pink', answer: 'vesko.mix.red_white', options: ['vesko.mix.red_white', 'vesko.mix.red_blue'] }))!.colorKey, 'pink');
+    assert.deepEqual(
+      v(mix({ target: 'vesko.color.pink', answer: 'vesko.mix.red_white', options: ['vesko.mix.red_white', 'vesko.mix.red_blue'] }))!.colorKey,
+      'pink',
+    );
   });
 
   test('limits: not a list or empty gives null; only the first 30 are read; at most 15 are kept', () => {
@@ -169,8 +241,14 @@ describe('vesko AI questions', () => {
     await new Promise((r) => setImmediate(r));
     f.resolve([color('red'), mix(), { junk: 1 }]);
     await run;
-    assert.deepEqual(f.calls, [['recommend', 64, 'Nature'], ['generate', 'vesko', 'hard', 'Nature']]);
-    assert.deepEqual(f.toasts, [['vesko.ai.generating', 'success'], ['vesko.ai.generated', 'success']]);
+    assert.deepEqual(f.calls, [
+      ['recommend', 64, 'Nature'],
+      ['generate', 'vesko', 'hard', 'Nature'],
+    ]);
+    assert.deepEqual(f.toasts, [
+      ['vesko.ai.generating', 'success'],
+      ['vesko.ai.generated', 'success'],
+    ]);
     assert.equal(f.played.length, 1);
     assert.equal(f.played[0]!.length, 2);
     assert.deepEqual(f.buttons, [true, false]);
@@ -180,7 +258,10 @@ describe('vesko AI questions', () => {
   test('an empty topic asks about "visual"; without analytics or on a failed recommendation the difficulty is easy', async () => {
     const a = aiFixture({ prompt: () => '', generated: [color('red')] });
     await a.gen.generateAIVesko();
-    assert.deepEqual(a.calls, [['recommend', 64, 'visual'], ['generate', 'vesko', 'hard', '']]);
+    assert.deepEqual(a.calls, [
+      ['recommend', 64, 'visual'],
+      ['generate', 'vesko', 'hard', ''],
+    ]);
     const b = aiFixture({ rollingAccuracy: () => null, generated: [color('red')] });
     await b.gen.generateAIVesko();
     assert.deepEqual(b.calls, [['generate', 'vesko', 'easy', 'Nature']]);

@@ -61,7 +61,12 @@ export function createBlankEngine(host: BlankHost, content: RoundContent): Blank
       S.points = pointsOf(right, S.elapsedMs);
       if (right) sound.chime();
       else sound.buzz();
-      host.track(right ? 'quiz_correct' : 'quiz_wrong', { questionId: round.question, chosenIdx: index, correctIdx: round.answer, timeTaken: Math.round(S.elapsedMs / 100) / 10 });
+      host.track(right ? 'quiz_correct' : 'quiz_wrong', {
+        questionId: round.question,
+        chosenIdx: index,
+        correctIdx: round.answer,
+        timeTaken: Math.round(S.elapsedMs / 100) / 10,
+      });
       view.renderRound();
       pending.schedule('result', RESULT_DELAY_MS, () => {
         S.running = false;

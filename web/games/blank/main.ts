@@ -2,7 +2,23 @@
 // build the engine over the screen with the kit's clock, frames and sound, and start the round.
 import round from '../../../content/games/blank/round.json';
 import strings from '../../../content/games/blank/strings.json';
-import { bindExit, bindLanguage, buildLanguageDock, byId, createGameIdentity, el, gameWindow, pageClock, pageFrames, pageSound, placeScoreKeptLine, postScore, registerStrings, track, translator } from '../../game-kit';
+import {
+  bindExit,
+  bindLanguage,
+  buildLanguageDock,
+  byId,
+  createGameIdentity,
+  el,
+  gameWindow,
+  pageClock,
+  pageFrames,
+  pageSound,
+  placeScoreKeptLine,
+  postScore,
+  registerStrings,
+  track,
+  translator,
+} from '../../game-kit';
 import { createBlankEngine, GAME_ID, type BlankView } from './engine';
 
 const win = gameWindow();

@@ -560,4 +560,3 @@ export function createPluvoEngine(host: PluvoHost, quizzes: readonly (readonly Q
 
   return { state: S, ops };
 }
-

@@ -2,7 +2,19 @@
 // particles, wire the engine's view to the screens, bind the pointer, the picker and the mute button,
 // and start on the title screen. Play never waits on the server.
 import { LEVEL_QUIZZES, PLUVO_STRINGS } from '../../../content/games/pluvo/content';
-import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, pageAudio, placeScoreKeptLine, registerStrings, sendScore, showScreen } from '../../game-kit';
+import {
+  bindExit,
+  bindLanguage,
+  byId,
+  createGameIdentity,
+  gameWindow,
+  hasTranslations,
+  pageAudio,
+  placeScoreKeptLine,
+  registerStrings,
+  sendScore,
+  showScreen,
+} from '../../game-kit';
 import type { Layer } from '../../kvpixi/app';
 import { createPluvoEngine, GAME_ID, LEVEL_COUNT, type PluvoView } from './engine';
 import { renderBanner, renderLevelTitles, renderSand, renderTimer, showBars, showLevelHud } from './screens/hud';

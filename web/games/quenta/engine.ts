@@ -159,7 +159,6 @@ export function createQuentaEngine(pageHost: QuentaHost, builtin: readonly Quent
     if (p.type !== 'match') later(() => view.armDrag(), 50);
   }
 
-
   // ---- completion and the result card ----
 
   function completePuzzle(p: QuentaPuzzle): void {

@@ -2,7 +2,22 @@
 // content's keys, builds the engine over the screens and the drag engine, then starts: AI zones restored,
 // progress loaded, the welcome, and the opening events.
 import { BUILTIN_ZONES, QUENTA_PAGE_STRINGS } from '../../../content/games/quenta/zones';
-import { bindExit, bindLanguage, byId, createGameIdentity, englishText, gameWindow, hasTranslations, pageAudio, pageClock, pageLanguage, registerStrings, track, translationLibrary, translator } from '../../game-kit';
+import {
+  bindExit,
+  bindLanguage,
+  byId,
+  createGameIdentity,
+  englishText,
+  gameWindow,
+  hasTranslations,
+  pageAudio,
+  pageClock,
+  pageLanguage,
+  registerStrings,
+  track,
+  translationLibrary,
+  translator,
+} from '../../game-kit';
 import { createQuentaEngine, GAME_ID, type QuentaAi, type QuentaEngine, type QuentaSound } from './engine';
 import { createPresentation, type PresentationI18n } from './presentation';
 import { createBackground, drawSunRays } from './screens/background';
@@ -123,7 +138,13 @@ function refreshPresentation(): void {
   if (!hasTranslations(win)) return;
   const input = byId<HTMLInputElement>('theme-input');
   if (input) input.placeholder = t('quenta.ai.topic');
-  for (const [id, key] of [['back-btn', 'quenta.back'], ['hint-btn', 'quenta.hint'], ['album-close', 'quenta.close'], ['album-btn', 'quenta.album']] as const) byId(id)?.setAttribute('aria-label', t(key));
+  for (const [id, key] of [
+    ['back-btn', 'quenta.back'],
+    ['hint-btn', 'quenta.hint'],
+    ['album-close', 'quenta.close'],
+    ['album-btn', 'quenta.album'],
+  ] as const)
+    byId(id)?.setAttribute('aria-label', t(key));
   byId('album-btn')?.setAttribute('title', t('quenta.album'));
   const S = theEngine().state;
   const cur = theEngine().current();

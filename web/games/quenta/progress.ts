@@ -44,7 +44,15 @@ export function createProgress(ctx: EngineContext) {
       const raw: unknown = JSON.parse(identity.read(syncKey(identity.key)) ?? 'null');
       if (!isRecord(raw)) return { progress: false, scores: [] };
       const scores = (Array.isArray(raw.scores) ? raw.scores : [])
-        .filter((s): s is QueuedScore => isRecord(s) && typeof s.id === 'string' && typeof s.puzzleId === 'string' && typeof s.zone === 'string' && typeof s.timeSec === 'number' && Number.isFinite(s.timeSec))
+        .filter(
+          (s): s is QueuedScore =>
+            isRecord(s) &&
+            typeof s.id === 'string' &&
+            typeof s.puzzleId === 'string' &&
+            typeof s.zone === 'string' &&
+            typeof s.timeSec === 'number' &&
+            Number.isFinite(s.timeSec),
+        )
         .slice(-SCORE_QUEUE_MAX);
       return { progress: raw.progress === true, scores };
     } catch {

@@ -15,7 +15,18 @@ import {
   type QuentaZone,
 } from '../../../content/games/quenta/zones';
 
-export { BUILTIN_ZONES, keyedTexts, type QuentaBucket, type QuentaCell, type QuentaItem, type QuentaKind, type QuentaPair, type QuentaPuzzle, type QuentaStep, type QuentaZone };
+export {
+  BUILTIN_ZONES,
+  keyedTexts,
+  type QuentaBucket,
+  type QuentaCell,
+  type QuentaItem,
+  type QuentaKind,
+  type QuentaPair,
+  type QuentaPuzzle,
+  type QuentaStep,
+  type QuentaZone,
+};
 
 export const GAME_ID = 'quenta';
 export const AI_TAGS: readonly string[] = Object.freeze(['Science', 'AI practice']);
@@ -237,15 +248,25 @@ export function hintUsable(reply: unknown, language: string | null, puzzle?: Que
 }
 
 const HINT_STOP = new Set(
-  'a an the of to in on at by for from with and or but not no its it is are be into onto out up down off over under this that these those each one some many very more most than then them they their there what which who how when where why does do can will your you'.split(' '),
+  'a an the of to in on at by for from with and or but not no its it is are be into onto out up down off over under this that these those each one some many very more most than then them they their there what which who how when where why does do can will your you'.split(
+    ' ',
+  ),
 );
 const ANSWER_WORDS = /\b(the|right|correct) answers? (is|are)\b|\bcorrect answer\b|\bright answer\b/;
 const PLACE_WORDS = /\b(first|second|third|fourth|fifth|sixth|seventh|eighth|last|final|1st|2nd|3rd|[4-8]th)\b|\bstep \d/;
 
-const words = (text: string) => text.toLowerCase().normalize('NFKD').replace(/[^a-z0-9]+/g, ' ').trim();
+const words = (text: string) =>
+  text
+    .toLowerCase()
+    .normalize('NFKD')
+    .replace(/[^a-z0-9]+/g, ' ')
+    .trim();
 /** A word's stem for loose matching: "trees" meets "tree", "evaporation" meets "evaporates". */
 const stem = (w: string) => (w.length > 4 ? w.replace(/(es|s)$/, '') : w).slice(0, 6);
-const significant = (label: string) => words(label).split(' ').filter((w) => w.length >= 4 && !HINT_STOP.has(w));
+const significant = (label: string) =>
+  words(label)
+    .split(' ')
+    .filter((w) => w.length >= 4 && !HINT_STOP.has(w));
 
 /**
  * Which labels of one role (bins, items, left or right cells, steps) a text names: the whole label, or a
@@ -269,18 +290,33 @@ export function givesAnswer(text: string, p: QuentaPuzzle): boolean {
   const d = p.data;
   if (p.type === 'match') {
     const pairs = d.pairs ?? [];
-    const left = namedLabels(text, pairs.map((pair) => pair.L.lbl));
-    const right = namedLabels(text, pairs.map((pair) => pair.R.lbl));
+    const left = namedLabels(
+      text,
+      pairs.map((pair) => pair.L.lbl),
+    );
+    const right = namedLabels(
+      text,
+      pairs.map((pair) => pair.R.lbl),
+    );
     return pairs.some((_, i) => left[i] && right[i]);
   }
   if (p.type === 'bucket') {
     const buckets = d.buckets ?? [];
     const items = d.items ?? [];
-    const bins = namedLabels(text, buckets.map((b) => b.name));
-    const named = namedLabels(text, items.map((i) => i.lbl));
+    const bins = namedLabels(
+      text,
+      buckets.map((b) => b.name),
+    );
+    const named = namedLabels(
+      text,
+      items.map((i) => i.lbl),
+    );
     return items.some((item, i) => named[i] && bins[buckets.findIndex((b) => b.id === item.bkt)]);
   }
-  const steps = namedLabels(text, (d.steps ?? []).map((s) => s.lbl));
+  const steps = namedLabels(
+    text,
+    (d.steps ?? []).map((s) => s.lbl),
+  );
   const count = steps.filter(Boolean).length;
   return count >= 2 || (count === 1 && PLACE_WORDS.test(low));
 }

@@ -136,7 +136,10 @@ export interface QuentaHost {
   text: QuentaText;
   identity: QuentaIdentity;
   /** The server's routes; rejects when there is no network. */
-  fetch(url: string, init?: { method?: string; headers?: Record<string, string>; body?: string }): Promise<{ ok: boolean; status?: number; json(): Promise<unknown> }>;
+  fetch(
+    url: string,
+    init?: { method?: string; headers?: Record<string, string>; body?: string },
+  ): Promise<{ ok: boolean; status?: number; json(): Promise<unknown> }>;
   track(type: string, metadata?: Record<string, unknown>): void;
   /** Calls back whenever the device comes back online. */
   onReconnect?(retry: () => void): void;

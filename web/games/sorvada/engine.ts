@@ -46,7 +46,12 @@ export interface SorvadaContent {
 }
 
 const copyLevels = (list: readonly LevelRecord[]): LevelRecord[] =>
-  list.map((l) => ({ ...l, parts: l.parts ? [...l.parts] : undefined, accepted: l.accepted ? [...l.accepted] : undefined, curriculumTags: [...l.curriculumTags] }));
+  list.map((l) => ({
+    ...l,
+    parts: l.parts ? [...l.parts] : undefined,
+    accepted: l.accepted ? [...l.accepted] : undefined,
+    curriculumTags: [...l.curriculumTags],
+  }));
 
 export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent): SorvadaEngine {
   const S = initialState();
@@ -451,4 +456,3 @@ export function createSorvadaEngine(host: SorvadaHost, content: SorvadaContent):
 
   return { state: S, ops, content: CONTENT };
 }
-

@@ -2,7 +2,23 @@
 // the kit's clock, sound, events, score post and AI calls, and waits on the home screen.
 import { CONTENT, PATIENT_NAMES } from '../../../content/games/sorvada/bank';
 import strings from '../../../content/games/sorvada/strings.json';
-import { aiLevel, bindExit, byId, createGameIdentity, gameWindow, pageAudio, pageClock, pageLanguage, placeScoreKeptLine, postScore, recommendedDifficulty, registerStrings, track, translator, tutorReply } from '../../game-kit';
+import {
+  aiLevel,
+  bindExit,
+  byId,
+  createGameIdentity,
+  gameWindow,
+  pageAudio,
+  pageClock,
+  pageLanguage,
+  placeScoreKeptLine,
+  postScore,
+  recommendedDifficulty,
+  registerStrings,
+  track,
+  translator,
+  tutorReply,
+} from '../../game-kit';
 import { createSorvadaEngine, GAME_ID, GRADES, type SorvadaAi, type SorvadaEngine } from './engine';
 import type { ScreenContext } from './screens/context';
 import { bindSorvadaLanguage } from './screens/language';

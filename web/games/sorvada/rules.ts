@@ -83,7 +83,10 @@ export function levelTiles(level: Pick<LevelRecord, 'type' | 'target' | 'parts'>
 
 /** Trimmed, upper-cased, and stripped of everything but word characters and white space. */
 export function cleanAnswer(text: string): string {
-  return text.trim().toUpperCase().replace(/[^\w\s]/g, '');
+  return text
+    .trim()
+    .toUpperCase()
+    .replace(/[^\w\s]/g, '');
 }
 
 /** Whether the learner's cleaned text cures the level: the target, or another order the level accepts. */
@@ -235,9 +238,27 @@ export const HINT_LIMIT = 500;
  * page shows its own hint instead.
  */
 export const SERVER_STOCK_LINES: readonly string[] = [
-  'Think carefully about this.', "You're on the right track!", 'Look for a pattern.', 'Try a different approach.', 'Check your answer.', 'Good effort!', 'Keep learning!',
-  'You can do this!', 'Great work!', 'Excellent effort!', 'Well done!', "That's impressive!", 'Keep going!', 'Nice job!',
-  'Need help?', 'Let me guide you.', "I'm here to help.", 'Try again.', "You've got this!", 'Learning takes time.', 'Every attempt teaches you.',
+  'Think carefully about this.',
+  "You're on the right track!",
+  'Look for a pattern.',
+  'Try a different approach.',
+  'Check your answer.',
+  'Good effort!',
+  'Keep learning!',
+  'You can do this!',
+  'Great work!',
+  'Excellent effort!',
+  'Well done!',
+  "That's impressive!",
+  'Keep going!',
+  'Nice job!',
+  'Need help?',
+  'Let me guide you.',
+  "I'm here to help.",
+  'Try again.',
+  "You've got this!",
+  'Learning takes time.',
+  'Every attempt teaches you.',
   "I'm here to help you learn. Keep trying!",
 ];
 const plainLine = (text: string): string => text.trim().toLowerCase().replace(/[’]/g, "'");

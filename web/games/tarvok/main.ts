@@ -3,7 +3,19 @@
 // variables (`KV_G` for the battle, `CELL`, ...) as window globals.
 import { SHIPPED_CAMPAIGNS } from '../../../content/games/tarvok/content';
 import strings from '../../../content/games/tarvok/strings.json';
-import { bindExit, bindLanguage, buildLanguageDock, byId, gameWindow, hasTranslations, pageClock, pageSoundHost, placeLibraryNotice, registerStrings, track } from '../../game-kit';
+import {
+  bindExit,
+  bindLanguage,
+  buildLanguageDock,
+  byId,
+  gameWindow,
+  hasTranslations,
+  pageClock,
+  pageSoundHost,
+  placeLibraryNotice,
+  registerStrings,
+  track,
+} from '../../game-kit';
 import { createTarvokEngine, GAME_ID, UDEFS, UPGRADES, ANCESTOR_TYPES, copyKey, type PowerupKind, type TarvokCampaign, type TarvokHost } from './engine';
 import { createPageView } from './screens/page';
 import { installScrollCues } from './screens/scrollCue';
@@ -27,7 +39,17 @@ const game = initialGame();
 const SFX = createSound(pageSoundHost(win), () => CAMPAIGNS.slice(0, VANILLA_CAMPAIGN_COUNT).map((c) => c.id));
 
 let newGameRef: () => void = () => undefined;
-const view = createPageView(win, game, { t, translateEnglish, sourceKey: text.sourceKey, translatePanel: (root) => text.translatePanel(root), campaigns: () => CAMPAIGNS, newGame: () => newGameRef(), unitLabel: (u) => ops.unitLabel(u), click: () => SFX.click(), onAssets: () => screens.buildLevelGrid() });
+const view = createPageView(win, game, {
+  t,
+  translateEnglish,
+  sourceKey: text.sourceKey,
+  translatePanel: (root) => text.translatePanel(root),
+  campaigns: () => CAMPAIGNS,
+  newGame: () => newGameRef(),
+  unitLabel: (u) => ops.unitLabel(u),
+  click: () => SFX.click(),
+  onAssets: () => screens.buildLevelGrid(),
+});
 const screens = view.screens;
 const host: TarvokHost = {
   fx: view.fx,

@@ -103,7 +103,10 @@ export function summonSpirit(ctx: TarvokEngineContext, team: Team, spirit: Tarvo
     refund();
     return false;
   }
-  const off = SUMMON_OFFSETS.find(([dc, dr]) => inBounds(ctx, leader.col + dc, leader.row + dr) && !unitAt(ctx, leader.col + dc, leader.row + dr) && !isBlocked(ctx, leader.col + dc, leader.row + dr));
+  const off = SUMMON_OFFSETS.find(
+    ([dc, dr]) =>
+      inBounds(ctx, leader.col + dc, leader.row + dr) && !unitAt(ctx, leader.col + dc, leader.row + dr) && !isBlocked(ctx, leader.col + dc, leader.row + dr),
+  );
   if (!off) {
     refund();
     screens.showToast('No space to summon! Move units first.', 'r');

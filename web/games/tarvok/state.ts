@@ -184,7 +184,11 @@ export interface TarvokBattle {
 }
 
 // The campaign table's rows, as the content module types them.
-export type { TarvokQuizRow as TarvokQuizItem, TarvokSectionRow as TarvokSection, TarvokCampaignRow as TarvokCampaign } from '../../../content/games/tarvok/content';
+export type {
+  TarvokQuizRow as TarvokQuizItem,
+  TarvokSectionRow as TarvokSection,
+  TarvokCampaignRow as TarvokCampaign,
+} from '../../../content/games/tarvok/content';
 
 /** Touch tracking for the current touch on the board. */
 export interface TouchTrack {
@@ -296,7 +300,17 @@ export interface TarvokCampaignHooks {
 
 export function noCampaignHooks(): TarvokCampaignHooks {
   const none = () => undefined;
-  return { checkSectionClear: none, checkDefeat: none, writeCheckpoint: none, writeSave: none, deleteSave: none, deleteCheckpoint: none, storeProgress: none, showSectionPanel: none, retry: none };
+  return {
+    checkSectionClear: none,
+    checkDefeat: none,
+    writeCheckpoint: none,
+    writeSave: none,
+    deleteSave: none,
+    deleteCheckpoint: none,
+    storeProgress: none,
+    showSectionPanel: none,
+    retry: none,
+  };
 }
 
 /** The page's hooks; the campaign code assigns its members at load. */

@@ -10,7 +10,18 @@ import type { TarvokCampaign } from './state';
 type Params = Record<string, unknown>;
 
 /** Every panel of the page, scanned at start-up and on each repaint. */
-export const PANEL_IDS = ['title-panel', 'narr-panel', 'how-panel', 'section-panel', 'upgrade-panel', 'end-panel', 'edu-panel', 'lb-panel', 'quiz-overlay', 'ancestor-modal'] as const;
+export const PANEL_IDS = [
+  'title-panel',
+  'narr-panel',
+  'how-panel',
+  'section-panel',
+  'upgrade-panel',
+  'end-panel',
+  'edu-panel',
+  'lb-panel',
+  'quiz-overlay',
+  'ancestor-modal',
+] as const;
 
 /** Text nodes under these are never catalogued: the library renders `data-i18n`, and names, ages and counts are not copy. */
 const SKIP_SCAN = 'script, style, input, select, [data-i18n], #lb-grid, .lb-grid, #resume-label, #anc-cost-label';
@@ -137,7 +148,21 @@ export function createTarvokText(win: GameHost) {
     }
   }
 
-  return { onRepaint, runRepaintSteps, t, translateEnglish, contentKeys, panelTextSources, registerContent, registerCampaign, registerTables, translatePanel, translateAllPanels, sourceKey, language };
+  return {
+    onRepaint,
+    runRepaintSteps,
+    t,
+    translateEnglish,
+    contentKeys,
+    panelTextSources,
+    registerContent,
+    registerCampaign,
+    registerTables,
+    translatePanel,
+    translateAllPanels,
+    sourceKey,
+    language,
+  };
 }
 
 export type TarvokText = ReturnType<typeof createTarvokText>;

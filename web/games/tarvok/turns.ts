@@ -158,9 +158,12 @@ export function runAI(ctx: TarvokEngineContext): void {
   }
   const plan = buildAI(ctx, acting);
   plan.forEach((a, i) => {
-    host.clock.setTimeout(() => {
-      if (stillOn(ctx, battle)) execAIAct(ctx, a);
-    }, AI_FIRST_MS + AI_STEP_MS * i);
+    host.clock.setTimeout(
+      () => {
+        if (stillOn(ctx, battle)) execAIAct(ctx, a);
+      },
+      AI_FIRST_MS + AI_STEP_MS * i,
+    );
   });
   host.clock.setTimeout(
     () => {

@@ -1,7 +1,24 @@
 // The unit factory, enemy placement per section, and a fresh battle.
 import { CHECKPOINT_DELAY_MS, type TarvokEngineContext } from './engineContext';
 import { freeCell, isBlocked, slideUnitsOffBlockedTiles, tileAt, updateUnitPositions } from './board';
-import { rosterCount, ANCESTOR_TYPES, armyCell, armyTypes, boostFor, generateMap, getEnemiesForSection, MAP_COLS, MIZIMU_PREFIX, newAttemptId, ROWS, scaleEnemyStat, SECTION_COLS, SECTION_START_COLS, TOTAL_SECTIONS, UDEFS } from './rules';
+import {
+  rosterCount,
+  ANCESTOR_TYPES,
+  armyCell,
+  armyTypes,
+  boostFor,
+  generateMap,
+  getEnemiesForSection,
+  MAP_COLS,
+  MIZIMU_PREFIX,
+  newAttemptId,
+  ROWS,
+  scaleEnemyStat,
+  SECTION_COLS,
+  SECTION_START_COLS,
+  TOTAL_SECTIONS,
+  UDEFS,
+} from './rules';
 import type { Cell, TarvokCampaign, Team, TarvokBattle, TarvokUnit } from './state';
 
 export function makeUnit(ctx: TarvokEngineContext, type: string, team: Team, col: number, row: number): TarvokUnit {
@@ -100,7 +117,12 @@ export function openField(ctx: TarvokEngineContext, s: number): Set<string> {
       const queue: Cell[] = [{ col: c0, row: r0 }];
       for (let i = 0; i < queue.length; i++) {
         const cur = queue[i]!;
-        for (const [dc, dr] of [[0, 1], [0, -1], [1, 0], [-1, 0]] as const) {
+        for (const [dc, dr] of [
+          [0, 1],
+          [0, -1],
+          [1, 0],
+          [-1, 0],
+        ] as const) {
           const col = cur.col + dc;
           const row = cur.row + dr;
           const k = `${col},${row}`;

@@ -50,7 +50,14 @@ export function scoreBody(entry: TrivexPendingScore): Record<string, unknown> {
     game: GAME_ID,
     score: entry.score,
     attemptId: entry.attemptId,
-    metadata: { level: entry.level, ...scoreNames(entry.level), stars: entry.score / 10, scoreFormat: 'points', subject: 'Numeracy', attemptId: entry.attemptId },
+    metadata: {
+      level: entry.level,
+      ...scoreNames(entry.level),
+      stars: entry.score / 10,
+      scoreFormat: 'points',
+      subject: 'Numeracy',
+      attemptId: entry.attemptId,
+    },
   };
 }
 

@@ -2,7 +2,18 @@
 // registered before the first paint, the player binding, the engine over the screens, then start-up in
 // order: read the save, paint everything, open the game, send what waits.
 import { LEVELS } from '../../../content/games/trivex/levels';
-import { bindExit, byId, gameWindow, installEnglishStandby, isKeptReply, pageBeeper, pageClock, scoreCall, scoreKeptOnDevice, scoreSending } from '../../game-kit';
+import {
+  bindExit,
+  byId,
+  gameWindow,
+  installEnglishStandby,
+  isKeptReply,
+  pageBeeper,
+  pageClock,
+  scoreCall,
+  scoreKeptOnDevice,
+  scoreSending,
+} from '../../game-kit';
 import { createPlayerBinding } from './bindings/identity';
 import { bindTrivexLanguage } from './bindings/language';
 import { createLookup, registerCatalogue } from './bindings/text';
@@ -74,9 +85,12 @@ engine = createTrivexEngine({
     scoreSending(win);
     const call = scoreCall(win, token, body);
     // The offline worker kept it: the status line says where the score is.
-    call.reply.then((reply) => {
-      if (isKeptReply(reply.status, reply.body)) scoreKeptOnDevice(win);
-    }, () => undefined);
+    call.reply.then(
+      (reply) => {
+        if (isKeptReply(reply.status, reply.body)) scoreKeptOnDevice(win);
+      },
+      () => undefined,
+    );
     return call;
   },
   track(type, metadata) {

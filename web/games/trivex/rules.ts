@@ -194,7 +194,8 @@ export function chapterNext(best: readonly number[], stall: number): number {
   return first;
 }
 
-export const stallDone = (best: readonly number[], stall: number) => best.slice(stall * STALL_SIZE, stall * STALL_SIZE + STALL_SIZE).filter((v) => v > 0).length;
+export const stallDone = (best: readonly number[], stall: number) =>
+  best.slice(stall * STALL_SIZE, stall * STALL_SIZE + STALL_SIZE).filter((v) => v > 0).length;
 
 /** The queue after an improved result: any entry of that level dropped, the new one at the end. */
 export function queueImproved(pending: readonly TrivexPendingScore[], entry: TrivexPendingScore): TrivexPendingScore[] {
@@ -256,7 +257,16 @@ export function validateState(raw: unknown): TrivexBasket | null {
   if (!whole(s.index, LEVEL_COUNT - 1) || !isAttemptId(s.attempt)) return null;
   if (!whole(s.tens, 10) || !whole(s.ones, MAX_TOTAL) || !whole(s.answer, MAX_TOTAL) || !whole(s.mistakes, MAX_MISTAKES)) return null;
   if (typeof s.done !== 'boolean' || typeof s.started !== 'number' || !Number.isFinite(s.started)) return null;
-  const basket: TrivexBasket = { index: s.index, attempt: s.attempt, mistakes: s.mistakes, tens: s.tens, ones: s.ones, answer: s.answer, done: s.done, started: s.started };
+  const basket: TrivexBasket = {
+    index: s.index,
+    attempt: s.attempt,
+    mistakes: s.mistakes,
+    tens: s.tens,
+    ones: s.ones,
+    answer: s.answer,
+    done: s.done,
+    started: s.started,
+  };
   const n = total(basket);
   const L = LEVELS[basket.index]!;
   if (n > MAX_TOTAL) return null;
@@ -282,7 +292,14 @@ export function readSaveDocument(doc: unknown, owner: string): ReadSave | null {
     .filter((p): p is TrivexPendingScore => {
       if (!p || typeof p !== 'object') return false;
       const e = p as Record<string, unknown>;
-      return isAttemptId(e.attemptId) && (e.score === 10 || e.score === 20 || e.score === 30) && typeof e.level === 'number' && Number.isInteger(e.level) && e.level >= 1 && e.level <= LEVEL_COUNT;
+      return (
+        isAttemptId(e.attemptId) &&
+        (e.score === 10 || e.score === 20 || e.score === 30) &&
+        typeof e.level === 'number' &&
+        Number.isInteger(e.level) &&
+        e.level >= 1 &&
+        e.level <= LEVEL_COUNT
+      );
     })
     .map((p) => ({ score: p.score, level: p.level, attemptId: p.attemptId }))
     .slice(-LEVEL_COUNT);
@@ -290,7 +307,11 @@ export function readSaveDocument(doc: unknown, owner: string): ReadSave | null {
 }
 
 /** The save's status line: which message, and whether the retry button follows it. */
-export function statusLine(binding: { valid: boolean; changed: boolean; hasToken: boolean }, storageFailed: boolean, pendingCount: number): { key: string; retry: boolean } {
+export function statusLine(
+  binding: { valid: boolean; changed: boolean; hasToken: boolean },
+  storageFailed: boolean,
+  pendingCount: number,
+): { key: string; retry: boolean } {
   const retry = pendingCount > 0 && binding.hasToken;
   if (!binding.valid) return { key: binding.changed ? 'changed' : 'memory', retry };
   if (storageFailed) return { key: 'storage_fail', retry };

@@ -60,9 +60,13 @@ export function createVelimoEngine<Q extends QuestionRecord = QuestionRecord>(
   const random = () => host.random();
   // The one delayed step (an automatic move or the end after the last life), dropped once its round is over.
   // The Next control cancels a move but never the end after the last life.
-  const step = createPendingStep<'move' | 'end'>(clock, () => G.epoch, (handle) => {
-    G.advanceTimer = handle;
-  });
+  const step = createPendingStep<'move' | 'end'>(
+    clock,
+    () => G.epoch,
+    (handle) => {
+      G.advanceTimer = handle;
+    },
+  );
   const cancelPending = step.cancelPending;
   const schedule = step.schedule;
 

@@ -150,7 +150,12 @@ function paintOddOrientation(variant: FigureValue): Draw {
     centreFrame(ctx, w, h, quarters * QUARTER + (quarters === 2 ? EIGHTH : 0));
     disc(ctx, 0, -0.18 * h, 0.22 * h);
     paint(ctx, '#DDD', '#444', 2);
-    polygon(ctx, [[-0.2 * w, 0], [0.2 * w, 0], [0.1 * w, 0.3 * h], [-0.1 * w, 0.3 * h]]);
+    polygon(ctx, [
+      [-0.2 * w, 0],
+      [0.2 * w, 0],
+      [0.1 * w, 0.3 * h],
+      [-0.1 * w, 0.3 * h],
+    ]);
     paint(ctx, '#888', '#444', 2);
     for (const x of [-0.25 * w, 0.25 * w]) {
       star(ctx, x, -0.28 * h, 0.08 * h);
@@ -166,7 +171,12 @@ export function renderOddOrientation(variant: FigureValue, w: number, h: number)
 function paintRotationMatrix(step: FigureValue): Draw {
   return (ctx, w, h) => {
     centreFrame(ctx, w, h, stepAngle(step, 8));
-    polygon(ctx, [[0, -0.35 * h], [0.25 * w, 0], [0, 0.35 * h], [-0.25 * w, 0]]);
+    polygon(ctx, [
+      [0, -0.35 * h],
+      [0.25 * w, 0],
+      [0, 0.35 * h],
+      [-0.25 * w, 0],
+    ]);
     paint(ctx, '#888', '#444', 2);
     disc(ctx, 0, 0, 0.12 * h);
     paint(ctx, PAPER, '#444', 2);
@@ -274,7 +284,13 @@ function paintMultiply(n: FigureValue, shape: FigureValue): Draw {
       for (let k = 0; k < items; k++) {
         const x = left + (k + 0.5) * c;
         const y = top + (r + 0.5) * c;
-        if (shape === 'diamond') polygon(ctx, [[x, y - 0.3 * c], [x + 0.28 * c, y], [x, y + 0.3 * c], [x - 0.28 * c, y]]);
+        if (shape === 'diamond')
+          polygon(ctx, [
+            [x, y - 0.3 * c],
+            [x + 0.28 * c, y],
+            [x, y + 0.3 * c],
+            [x - 0.28 * c, y],
+          ]);
         else disc(ctx, x, y, 0.25 * c);
         paint(ctx, '#888', '#333', 1.5);
       }

@@ -3,7 +3,18 @@
 import { shuffleQuestionOpts } from '../../../content/games/velimo/records';
 import { fyShuffle } from '../../../src/common/shuffle';
 import { P1, P2 } from '../../../content/games/velimo/bank';
-import { bindExit, buildLanguageDock, byId, createGameIdentity, gameWindow, pageClock, pageConfirm, pageSound, placeScoreKeptLine, translationLibrary } from '../../game-kit';
+import {
+  bindExit,
+  buildLanguageDock,
+  byId,
+  createGameIdentity,
+  gameWindow,
+  pageClock,
+  pageConfirm,
+  pageSound,
+  placeScoreKeptLine,
+  translationLibrary,
+} from '../../game-kit';
 import { createAiPaper } from './bindings/aiPaper';
 import { bindVelimoLanguage } from './bindings/language';
 import { createProgressStore } from './bindings/progress';

@@ -126,12 +126,63 @@ export function questionEventFields(q: QuestionRecord, mode: string): Record<str
 /** Centres (fractions of w and h) and size (fraction of h) of n triangles. */
 export const TRIANGLE_LAYOUTS: readonly { size: number; at: readonly (readonly [number, number])[] }[] = [
   { size: 0.32, at: [[0.5, 0.5]] },
-  { size: 0.25, at: [[0.3, 0.38], [0.7, 0.38]] },
-  { size: 0.22, at: [[0.25, 0.38], [0.5, 0.38], [0.75, 0.38]] },
-  { size: 0.22, at: [[0.25, 0.3], [0.65, 0.3], [0.25, 0.65], [0.65, 0.65]] },
-  { size: 0.18, at: [[0.25, 0.3], [0.75, 0.3], [0.5, 0.5], [0.25, 0.7], [0.75, 0.7]] },
-  { size: 0.16, at: [[0.22, 0.3], [0.5, 0.3], [0.78, 0.3], [0.22, 0.68], [0.5, 0.68], [0.78, 0.68]] },
-  { size: 0.14, at: [[0.3, 0.22], [0.7, 0.22], [0.2, 0.5], [0.5, 0.5], [0.8, 0.5], [0.3, 0.78], [0.7, 0.78]] },
+  {
+    size: 0.25,
+    at: [
+      [0.3, 0.38],
+      [0.7, 0.38],
+    ],
+  },
+  {
+    size: 0.22,
+    at: [
+      [0.25, 0.38],
+      [0.5, 0.38],
+      [0.75, 0.38],
+    ],
+  },
+  {
+    size: 0.22,
+    at: [
+      [0.25, 0.3],
+      [0.65, 0.3],
+      [0.25, 0.65],
+      [0.65, 0.65],
+    ],
+  },
+  {
+    size: 0.18,
+    at: [
+      [0.25, 0.3],
+      [0.75, 0.3],
+      [0.5, 0.5],
+      [0.25, 0.7],
+      [0.75, 0.7],
+    ],
+  },
+  {
+    size: 0.16,
+    at: [
+      [0.22, 0.3],
+      [0.5, 0.3],
+      [0.78, 0.3],
+      [0.22, 0.68],
+      [0.5, 0.68],
+      [0.78, 0.68],
+    ],
+  },
+  {
+    size: 0.14,
+    at: [
+      [0.3, 0.22],
+      [0.7, 0.22],
+      [0.2, 0.5],
+      [0.5, 0.5],
+      [0.8, 0.5],
+      [0.3, 0.78],
+      [0.7, 0.78],
+    ],
+  },
 ];
 
 /** The layout drawn for a triangle count: seven for 7 or more, none for anything but a whole number from 1. */
@@ -148,6 +199,10 @@ export function triangleOutlines(n: number, w: number, h: number): [number, numb
   return layout.at.map(([fx, fy]) => {
     const x = fx * w;
     const y = fy * h;
-    return [[x, y - s], [x + 0.8 * s, y + 0.5 * s], [x - 0.8 * s, y + 0.5 * s]];
+    return [
+      [x, y - s],
+      [x + 0.8 * s, y + 0.5 * s],
+      [x - 0.8 * s, y + 0.5 * s],
+    ];
   });
 }

@@ -225,4 +225,3 @@ export function createVeskoEngine(host: VeskoHost, pool: readonly Readonly<Quest
 
   return { state: S, ops };
 }
-

@@ -1,7 +1,25 @@
 // The vesko page: binds to its launch, registers its strings, builds the engine over the screens, the AI
 // questions and the gesture pointer, moves the language picker into the HUD and opens on the home screen.
 import { CONTENT, VESKO_PAGE_STRINGS } from '../../../content/games/vesko/pool';
-import { bindExit, bindLanguage, byId, createGameIdentity, gameWindow, hasTranslations, launchKey, pageClock, pageFrames, pageTones, placeLibraryNotice, placeScoreKeptLine, postScore, registerStrings, track, translator, visibleScreen } from '../../game-kit';
+import {
+  bindExit,
+  bindLanguage,
+  byId,
+  createGameIdentity,
+  gameWindow,
+  hasTranslations,
+  launchKey,
+  pageClock,
+  pageFrames,
+  pageTones,
+  placeLibraryNotice,
+  placeScoreKeptLine,
+  postScore,
+  registerStrings,
+  track,
+  translator,
+  visibleScreen,
+} from '../../game-kit';
 import { createAiQuestions } from './engine/aiQuestions';
 import { createGesturePointer } from './engine/gesture';
 import { createVeskoEngine, GAME_ID, type VeskoEngine } from './engine';

@@ -140,7 +140,12 @@ export function rockLines(level: LevelRecord): RockLine[] {
   const count = c === 5 ? 2 : c === 6 ? Math.min(3, 2 + (seed % 3)) : Math.min(4, 2 + (seed % 3) + (c === 4 ? 1 : 0));
   const lines: RockLine[] = [];
   for (let r = 0; r < count; r++) {
-    lines.push({ row: 24 + ((9 * r + 3 * seed) % 34), start: 4 + ((5 * seed + 17 * r) % 30), length: 16 + ((seed + 7 * r) % 22), spur: c !== 5 && r % 3 === 1 });
+    lines.push({
+      row: 24 + ((9 * r + 3 * seed) % 34),
+      start: 4 + ((5 * seed + 17 * r) % 30),
+      length: 16 + ((seed + 7 * r) % 22),
+      spur: c !== 5 && r % 3 === 1,
+    });
   }
   return lines;
 }

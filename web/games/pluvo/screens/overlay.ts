@@ -71,7 +71,11 @@ export function renderQuizQuestion(S: PluvoState, text: PageText, select: (pos: 
     feedback.textContent = '';
     feedback.hidden = chosen === null;
     if (chosen !== null) {
-      feedback.append(el('b', '', text.t(chosen === q.correct ? 'pluvo.quiz_correct' : 'pluvo.quiz_incorrect')), el('br'), el('span', '', text.contentText(`${q.key}.exp`)));
+      feedback.append(
+        el('b', '', text.t(chosen === q.correct ? 'pluvo.quiz_correct' : 'pluvo.quiz_incorrect')),
+        el('br'),
+        el('span', '', text.contentText(`${q.key}.exp`)),
+      );
     }
   }
   const next = byId<HTMLButtonElement>('quiz-next-btn');

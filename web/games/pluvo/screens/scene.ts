@@ -8,7 +8,14 @@ import { AIR, BEDROCK, COLS, FILTER, idx, LEAK, ROOF, ROWS, SOIL, TANK_WALL } fr
 type Pixi = typeof PixiModule;
 type G = PixiModule.Graphics;
 
-const COLOURS: Record<number, number> = { [SOIL]: 0x8b5e3c, [BEDROCK]: 0x495057, [FILTER]: 0xcca144, [LEAK]: 0xef476f, [TANK_WALL]: 0x2d3748, [ROOF]: 0x234e52 };
+const COLOURS: Record<number, number> = {
+  [SOIL]: 0x8b5e3c,
+  [BEDROCK]: 0x495057,
+  [FILTER]: 0xcca144,
+  [LEAK]: 0xef476f,
+  [TANK_WALL]: 0x2d3748,
+  [ROOF]: 0x234e52,
+};
 const WATER = 0x34a0a4;
 const GOLD = 0xffd166;
 

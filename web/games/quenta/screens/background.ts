@@ -24,7 +24,8 @@ export function createBackground(canvas: HTMLCanvasElement, win: Window, random:
     canvas.width = win.innerWidth;
     canvas.height = win.innerHeight;
     if (clouds.length === 0)
-      for (let i = 0; i < 5; i++) clouds.push({ x: random() * canvas.width, y: 20 + random() * 0.28 * canvas.height, s: 0.5 + random() * 0.9, speed: 0.15 + random() * 0.25 });
+      for (let i = 0; i < 5; i++)
+        clouds.push({ x: random() * canvas.width, y: 20 + random() * 0.28 * canvas.height, s: 0.5 + random() * 0.9, speed: 0.15 + random() * 0.25 });
   }
 
   function frame(): void {

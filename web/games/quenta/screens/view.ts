@@ -47,7 +47,10 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
 
   function bucketArea(p: QuentaPuzzle): string {
     const items = p.data.items ?? [];
-    const tray = S().deal.items.map((id) => items.find((i) => i.id === id)!).map((i) => chip(i.id, i.emo, i)).join('');
+    const tray = S()
+      .deal.items.map((id) => items.find((i) => i.id === id)!)
+      .map((i) => chip(i.id, i.emo, i))
+      .join('');
     const boxes = (p.data.buckets ?? [])
       .map(
         (b) =>
@@ -58,8 +61,12 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
   }
 
   function sequenceArea(p: QuentaPuzzle): string {
-    const slots = (p.data.steps ?? []).map((_, i) => `<div class="slot" data-slot="${i}"><span class="slot-num">${esc(`${t('quenta.step')} ${i + 1}`)}</span></div>`).join('');
-    const tray = S().deal.steps.map((s) => chip(s.id, s.emo, s)).join('');
+    const slots = (p.data.steps ?? [])
+      .map((_, i) => `<div class="slot" data-slot="${i}"><span class="slot-num">${esc(`${t('quenta.step')} ${i + 1}`)}</span></div>`)
+      .join('');
+    const tray = S()
+      .deal.steps.map((s) => chip(s.id, s.emo, s))
+      .join('');
     return `<div class="tray-box">${keyed('div', 'tray-label', 'quenta.drag_order')}<div class="slots">${slots}</div></div><div class="tray-box">${keyed('div', 'tray-label', 'quenta.sorting')}<div class="tray" id="tray">${tray}</div></div>`;
   }
 
@@ -70,7 +77,9 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
       return `<button type="button" class="match-cell" data-side="${side}" data-pair="${i}"><span class="chip-emo">${esc(c.emo)}</span> ${label(c, 'lbl')}</button>`;
     };
     const left = pairs.map((_, i) => cell('L', i)).join('');
-    const right = S().deal.right.map((i) => cell('R', i)).join('');
+    const right = S()
+      .deal.right.map((i) => cell('R', i))
+      .join('');
     return `<div class="tray-box">${keyed('div', 'tray-label', 'quenta.tap_match')}<div class="match-cols"><div class="match-col" id="match-left">${left}</div><div class="match-col" id="match-right">${right}</div></div></div>`;
   }
 
@@ -115,7 +124,9 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
           const stars = puzzleStars(st.done, p.id);
           if (stars > 0) {
             found += 1;
-            cards.push(`<button type="button" class="album-card earned" data-card="${esc(p.id)}"><div class="album-emo">${esc(p.wl.a)}</div><div class="album-name">${label(p.wl, 'n')}</div><div class="album-stars">${esc('⭐'.repeat(stars))}</div></button>`);
+            cards.push(
+              `<button type="button" class="album-card earned" data-card="${esc(p.id)}"><div class="album-emo">${esc(p.wl.a)}</div><div class="album-name">${label(p.wl, 'n')}</div><div class="album-stars">${esc('⭐'.repeat(stars))}</div></button>`,
+            );
           } else cards.push(`<div class="album-card locked"><div class="album-emo">🔒</div>${keyed('div', 'album-name', 'quenta.album_hidden')}</div>`);
         }
       setHTML('album-grid', cards.join(''));
@@ -200,7 +211,10 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
       }
       const big = byId('result-emoji');
       if (big) big.textContent = card.stars === 3 ? '🌟' : '🎉';
-      setHTML('result-stars', [0, 1, 2].map((i) => `<span class="star" style="animation-delay:${0.15 + i * 0.3}s">${i < card.stars ? '⭐' : '☆'}</span>`).join(''));
+      setHTML(
+        'result-stars',
+        [0, 1, 2].map((i) => `<span class="star" style="animation-delay:${0.15 + i * 0.3}s">${i < card.stars ? '⭐' : '☆'}</span>`).join(''),
+      );
       setHTML('result-fact', label(p, 'fact'));
       const wl = byId('result-wl-emoji');
       if (wl) wl.textContent = p.wl.a;
@@ -220,10 +234,7 @@ export function createQuentaView(ctx: ScreenContext, drag: DragEngine): QuentaVi
     hideBanner: () => byId('zone-banner')?.classList.remove('show'),
 
     showPicker() {
-      setHTML(
-        'theme-chips',
-        THEMES.map((word) => keyed('button', 'theme-chip', `quenta.theme.${word}`, `type="button" data-theme="${esc(word)}"`)).join(''),
-      );
+      setHTML('theme-chips', THEMES.map((word) => keyed('button', 'theme-chip', `quenta.theme.${word}`, `type="button" data-theme="${esc(word)}"`)).join(''));
       const input = byId<HTMLInputElement>('theme-input');
       if (input) input.value = '';
       byId('theme-overlay')?.classList.add('show');

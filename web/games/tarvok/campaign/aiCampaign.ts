@@ -35,7 +35,15 @@ function sectionOk(s: unknown): boolean {
 function campaignOk(c: unknown, theme: unknown): c is Json {
   if (theme !== undefined && !(typeof theme === 'string' && theme.length <= 160)) return false;
   if (!isObject(c)) return false;
-  if (!optional(c.id, 80) || !optional(c.emoji, 64) || !optional(c.eraName, 160) || !optional(c.eraBanner, 160) || !optional(c.location, 200) || !optional(c.tilemap, 16)) return false;
+  if (
+    !optional(c.id, 80) ||
+    !optional(c.emoji, 64) ||
+    !optional(c.eraName, 160) ||
+    !optional(c.eraBanner, 160) ||
+    !optional(c.location, 200) ||
+    !optional(c.tilemap, 16)
+  )
+    return false;
   if (c.curriculumTags !== undefined) {
     const tags = c.curriculumTags;
     if (!Array.isArray(tags) || tags.length > 4 || !tags.every((t) => typeof t === 'string' && t.trim() !== '' && t.length <= 80)) return false;
@@ -58,7 +66,12 @@ export function validateAndSanitizeCampaign(reply: unknown, theme: unknown, now:
       name: escapeText(s.name as string),
       enemies: TIERS.includes(s.enemies as string) ? (s.enemies as string) : i === 3 ? 'boss' : 'medium',
       fact: escapeText(s.fact as string),
-      quizPool: (s.quizPool as Json[]).map((q): QuizItem => ({ q: escapeText(q.q as string), opts: (q.opts as string[]).map(escapeText), ans: q.ans as number, exp: escapeText(q.exp as string) })),
+      quizPool: (s.quizPool as Json[]).map((q): QuizItem => ({
+        q: escapeText(q.q as string),
+        opts: (q.opts as string[]).map(escapeText),
+        ans: q.ans as number,
+        exp: escapeText(q.exp as string),
+      })),
     };
     if (typeof s.boss === 'string') out.boss = escapeText(s.boss);
     return out;

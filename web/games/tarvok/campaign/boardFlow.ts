@@ -1,7 +1,5 @@
 import type { FlowContext, Json } from './flowContext';
-import {
-  starLine,
-} from './flow';
+import { starLine } from './flow';
 import { objectivesMet, parseLeaderboard, quizScore, rankMark, recordWin } from './summary';
 import type { SummaryRow } from './view';
 // ---- educator summary and leaderboard ----
@@ -55,7 +53,12 @@ export function openLeaderboard(x: FlowContext, returnTo: 'title' | 'end' = 'tit
     return {
       header: `${campaignText(c, c.emoji)} ${campaignText(c, c.name)}`,
       era: campaignText(c, c.eraBanner),
-      rows: list.map((e, r) => ({ rank: rankMark(r), name: e.name === 'Anonymous' ? host.t('tarvok.anonymous') : e.name, stars: starLine(e.stars), purse: `${e.gold}🪙 ${e.xp}🌟` })),
+      rows: list.map((e, r) => ({
+        rank: rankMark(r),
+        name: e.name === 'Anonymous' ? host.t('tarvok.anonymous') : e.name,
+        stars: starLine(e.stars),
+        purse: `${e.gold}🪙 ${e.xp}🌟`,
+      })),
       empty: list.length ? null : host.t('tarvok.no_scores'),
     };
   });

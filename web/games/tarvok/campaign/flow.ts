@@ -162,7 +162,10 @@ export const events = {
     timeSec: secondsSince(battle._sectionStartTs, now),
     wrong: battle._wrongSinceCompletion ?? 0,
   }),
-  campaignWon: (campaign: Campaign, section: number, battle: Battle, now: number, stars: number) => ({ ...events.sectionComplete(campaign, section, battle, now), stars }),
+  campaignWon: (campaign: Campaign, section: number, battle: Battle, now: number, stars: number) => ({
+    ...events.sectionComplete(campaign, section, battle, now),
+    stars,
+  }),
   fail: (campaign: Campaign, section: number) => ({ campaign: campaign.id, sectionIdx: section, sectionName: campaign.sections[section]?.name }),
   advance: (campaign: Campaign, section: number) => ({ campaign: campaign.id, sectionIdx: section, sectionName: campaign.sections[section]?.name }),
   battleStart: (campaign: Campaign, attemptId: string) => ({
@@ -173,7 +176,13 @@ export const events = {
     attemptId,
     subject: SUBJECT,
   }),
-  skirmishWon: (campaign: Campaign, stars: number, battle: Battle) => ({ campaign: campaign.id, stars, kills: battle.pk, attemptId: battle.attemptId, subject: SUBJECT }),
+  skirmishWon: (campaign: Campaign, stars: number, battle: Battle) => ({
+    campaign: campaign.id,
+    stars,
+    kills: battle.pk,
+    attemptId: battle.attemptId,
+    subject: SUBJECT,
+  }),
   campaignComplete: (body: ScoreBody) => ({ ...body.metadata }),
 };
 

@@ -72,7 +72,14 @@ export interface CampaignHost {
 export interface CampaignPage {
   identity: GameIdentity;
   fetch(url: string, init?: RequestInit): Promise<Response>;
-  ai(): { chat?: (input: string) => Promise<unknown>; generateLevel?: (game: string, d: string, theme: string) => Promise<unknown>; getRecommendedDifficulty?: (acc: number, subject: string) => Promise<string> } | null | undefined;
+  ai():
+    | {
+        chat?: (input: string) => Promise<unknown>;
+        generateLevel?: (game: string, d: string, theme: string) => Promise<unknown>;
+        getRecommendedDifficulty?: (acc: number, subject: string) => Promise<string>;
+      }
+    | null
+    | undefined;
   analyticsPresent(): boolean;
   /** Rolling accuracy of the last quiz answers, as the analytics library reports it. */
   accuracy(): unknown;
@@ -112,10 +119,33 @@ export function createFlowContext(core: CampaignCore, host: CampaignHost, view: 
   const later = (battle: Battle, ms: number, fn: () => void) => host.clock.setTimeout(() => game.battle === battle && fn(), ms);
   const campaign = () => CAMPAIGNS[game.currentCampaign];
   /** A campaign text as the learner should read it: translated, and an AI text as it was written. */
-  const campaignText = (c: Campaign | undefined, s: string | undefined) => (s === undefined ? '' : c?.aiGenerated ? asWritten(host.translateEnglish(s)) : host.translateEnglish(s));
+  const campaignText = (c: Campaign | undefined, s: string | undefined) =>
+    s === undefined ? '' : c?.aiGenerated ? asWritten(host.translateEnglish(s)) : host.translateEnglish(s);
   const sectionName = (s = game.currentSection) => campaign()?.sections[s]?.name ?? '';
   const state: { lbReturnTo: 'title' | 'end'; reopenEnd: () => void } = { lbReturnTo: 'title', reopenEnd: () => undefined };
-  return { game, core, host, view, page, id, screens, sfx, CAMPAIGNS, VANILLA_CAMPAIGN_COUNT, learning, progress, lsKey, read, write, remove, later, campaign, campaignText, sectionName, state };
+  return {
+    game,
+    core,
+    host,
+    view,
+    page,
+    id,
+    screens,
+    sfx,
+    CAMPAIGNS,
+    VANILLA_CAMPAIGN_COUNT,
+    learning,
+    progress,
+    lsKey,
+    read,
+    write,
+    remove,
+    later,
+    campaign,
+    campaignText,
+    sectionName,
+    state,
+  };
 }
 
 export type FlowContext = ReturnType<typeof createFlowContext>;

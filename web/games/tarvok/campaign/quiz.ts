@@ -50,7 +50,8 @@ export function shuffledOrder(n: number, random: () => number): number[] {
 /** A stored order only when it lists each content index once; otherwise the content's own order. */
 export function orderFor(item: QuizItem, stored: unknown): number[] {
   const n = item.opts.length;
-  if (Array.isArray(stored) && stored.length === n && new Set(stored).size === n && stored.every((i) => Number.isInteger(i) && i >= 0 && i < n)) return [...(stored as number[])];
+  if (Array.isArray(stored) && stored.length === n && new Set(stored).size === n && stored.every((i) => Number.isInteger(i) && i >= 0 && i < n))
+    return [...(stored as number[])];
   return Array.from({ length: n }, (_, i) => i);
 }
 

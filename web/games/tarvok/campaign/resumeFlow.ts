@@ -5,11 +5,7 @@ import { startSkirmishAI } from './practiceFlow';
 import { showQuiz } from './quizFlow';
 import { clearSave } from './saveSlots';
 import { fillSectionPanel, showSectionClear } from './sectionFlow';
-import {
-  advanceOffset,
-  newAttemptId,
-  resumeOffset,
-} from './flow';
+import { advanceOffset, newAttemptId, resumeOffset } from './flow';
 import { checkCheckpoint, checkSave, checkpointArmy, checkpointFields, isDifficulty, resumedFields, savedUnits, usableTiles } from './save';
 import type { Battle, Tile, Unit } from './types';
 export function effects(_x: FlowContext): Json {
@@ -41,7 +37,12 @@ export function resumeGame(x: FlowContext): boolean {
     const c = campaign();
     const tiles = usableTiles(save.tiles) ? (save.tiles as Tile[][]) : core.generateMap(c, () => host.random());
     if (isDifficulty(save.difficulty)) game.difficulty = save.difficulty;
-    const battle = { ...effects(x), ...resumedFields(save, host.now(), () => newAttemptId(host.now(), () => host.random())), units: [], tiles } as unknown as Battle;
+    const battle = {
+      ...effects(x),
+      ...resumedFields(save, host.now(), () => newAttemptId(host.now(), () => host.random())),
+      units: [],
+      tiles,
+    } as unknown as Battle;
     battle.enemiesPerSection = [0, 1, 2, 3].map((s) => core.enemiesFor(s, c, () => host.random()));
     const units = savedUnits(save);
     const highest = Math.max(-1, ...units.map((u) => (typeof u.id === 'number' ? u.id : -1)));
@@ -103,7 +104,17 @@ export function restartFromCheckpoint(x: FlowContext): void {
     const tiles = usableTiles(ck.tiles) ? (ck.tiles as Tile[][]) : core.generateMap(c, () => host.random());
     if (isDifficulty(ck.difficulty)) game.difficulty = ck.difficulty;
     game.currentSection = section;
-    const battle = { ...effects(x), ...checkpointFields(ck, section, host.now(), newAttemptId(host.now(), () => host.random())), units: [], tiles } as unknown as Battle;
+    const battle = {
+      ...effects(x),
+      ...checkpointFields(
+        ck,
+        section,
+        host.now(),
+        newAttemptId(host.now(), () => host.random()),
+      ),
+      units: [],
+      tiles,
+    } as unknown as Battle;
     battle.enemiesPerSection = [0, 1, 2, 3].map((s) => core.enemiesFor(s, c, () => host.random()));
     const start = game.sectionStartCol[section] ?? section * 10;
     const army = checkpointArmy(ck, start, () => game.unitIdCounter++).map((u) => restoreUnit(x, u, 'player'));

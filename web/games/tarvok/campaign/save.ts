@@ -7,8 +7,49 @@ type Json = Record<string, unknown>;
 export const SAVE_VERSION = 2;
 export const CHECKPOINT_VERSION = 1;
 
-const SAVED_UNIT_FIELDS = ['id', 'type', 'team', 'col', 'row', 'hp', 'maxHp', 'atk', 'move', 'range', 'ap', 'spent', 'isShogun', 'sectionIdx', 'special', 'name', 'icon', 'drawCol', 'stunned', 'firstAttack', 'skullsEaten', 'isMizimu', 'ancestorKey'] as const;
-const CHECKPOINT_UNIT_FIELDS = ['type', 'col', 'row', 'hp', 'maxHp', 'atk', 'move', 'range', 'skullsEaten', 'isMizimu', 'ancestorKey', 'isShogun', 'special', 'name', 'icon', 'drawCol'] as const;
+const SAVED_UNIT_FIELDS = [
+  'id',
+  'type',
+  'team',
+  'col',
+  'row',
+  'hp',
+  'maxHp',
+  'atk',
+  'move',
+  'range',
+  'ap',
+  'spent',
+  'isShogun',
+  'sectionIdx',
+  'special',
+  'name',
+  'icon',
+  'drawCol',
+  'stunned',
+  'firstAttack',
+  'skullsEaten',
+  'isMizimu',
+  'ancestorKey',
+] as const;
+const CHECKPOINT_UNIT_FIELDS = [
+  'type',
+  'col',
+  'row',
+  'hp',
+  'maxHp',
+  'atk',
+  'move',
+  'range',
+  'skullsEaten',
+  'isMizimu',
+  'ancestorKey',
+  'isShogun',
+  'special',
+  'name',
+  'icon',
+  'drawCol',
+] as const;
 
 function pick(unit: Unit, fields: readonly (keyof Unit)[]): Json {
   const out: Json = {};
@@ -112,7 +153,8 @@ export function checkSave(text: string | null, campaigns: readonly Campaign[]): 
   if (!parsed.ok) return { kind: 'unparsable' };
   if (parsed.value === null) return { kind: 'none' };
   const save = parsed.value;
-  if (!isObject(save) || save.v !== SAVE_VERSION || !Array.isArray(save.units) || save.units.length === 0 || !isSection(save.section)) return { kind: 'remove' };
+  if (!isObject(save) || save.v !== SAVE_VERSION || !Array.isArray(save.units) || save.units.length === 0 || !isSection(save.section))
+    return { kind: 'remove' };
   const idx = save.campaign;
   const campaign = Number.isInteger(idx) ? campaigns[idx as number] : undefined;
   if (!campaign || campaign.aiGenerated) return { kind: 'remove' };

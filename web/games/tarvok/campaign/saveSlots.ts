@@ -44,7 +44,10 @@ export function getSaveInfo(x: FlowContext): { label: string; data: Json } | nul
   if (check.kind !== 'usable') return null;
   const age = ageText(savedAtOf(read('save_ts')), host.now(), host.t);
   const c = check.campaign;
-  return { label: host.t('tarvok.resume_info', { campaign: campaignText(c, c.name), section: campaignText(c, c.sections[check.section]?.name), age }), data: check.save };
+  return {
+    label: host.t('tarvok.resume_info', { campaign: campaignText(c, c.name), section: campaignText(c, c.sections[check.section]?.name), age }),
+    data: check.save,
+  };
 }
 
 export function refreshResumeBar(x: FlowContext): void {

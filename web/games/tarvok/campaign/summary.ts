@@ -39,7 +39,14 @@ const n = (v: unknown) => (typeof v === 'number' && Number.isFinite(v) ? v : 0);
 function entryOf(v: unknown): LbEntry | null {
   if (typeof v !== 'object' || v === null || Array.isArray(v)) return null;
   const e = v as Record<string, unknown>;
-  return { name: typeof e.name === 'string' && e.name ? e.name.slice(0, NAME_MAX) : ANONYMOUS, stars: clampStars(e.stars), gold: n(e.gold), xp: n(e.xp), kills: n(e.kills), ts: n(e.ts) };
+  return {
+    name: typeof e.name === 'string' && e.name ? e.name.slice(0, NAME_MAX) : ANONYMOUS,
+    stars: clampStars(e.stars),
+    gold: n(e.gold),
+    xp: n(e.xp),
+    kills: n(e.kills),
+    ts: n(e.ts),
+  };
 }
 
 /** The stored board; an unparsable one, or lists that are not lists, count as empty. */
@@ -68,7 +75,7 @@ export function recordWin(board: Leaderboard, idx: number, win: Omit<LbEntry, 'n
   return { ...board, [String(idx)]: list.slice(0, LB_SIZE) };
 }
 
-export const rankMark = (i: number) => (['🥇', '🥈', '🥉'][i] ?? `#${i + 1}`);
+export const rankMark = (i: number) => ['🥇', '🥈', '🥉'][i] ?? `#${i + 1}`;
 
 /** The objectives count as met when the campaign was won and its questions were answered at the "Excellent" bar. */
 export function objectivesMet(won: boolean, score: Pick<QuizScore, 'total' | 'pct'>): boolean {

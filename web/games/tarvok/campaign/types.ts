@@ -1,7 +1,17 @@
 // The parts of the battle record and the campaign table that the campaign flow reads and writes. The battle
 // core owns the full record; these shapes are what the flow needs of it, so it can be tested alone.
 
-import type { Cell, Difficulty, PowerupKind, TarvokCampaign as Campaign, TarvokQuizItem as QuizItem, TarvokSection as Section, TarvokTile as Tile, TarvokUnit, TurnSide as Turn } from '../state';
+import type {
+  Cell,
+  Difficulty,
+  PowerupKind,
+  TarvokCampaign as Campaign,
+  TarvokQuizItem as QuizItem,
+  TarvokSection as Section,
+  TarvokTile as Tile,
+  TarvokUnit,
+  TurnSide as Turn,
+} from '../state';
 
 // The campaign table's rows, the board's cells, tiles and units and the turn are the core's own; drops and
 // the battle are the flow's looser views of the core's records (its battle lacks the drawing lists).

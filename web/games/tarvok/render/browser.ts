@@ -32,7 +32,11 @@ export function mountRenderer(win: Window, opts: MountOptions): Renderer | null 
   });
   r.resize();
   win.addEventListener('resize', () => r.resize());
-  r.loadAssets(opts.assets, browserImages(() => new Image()), () => opts.onAssets?.());
+  r.loadAssets(
+    opts.assets,
+    browserImages(() => new Image()),
+    () => opts.onAssets?.(),
+  );
   win.requestAnimationFrame(r.loop);
   return r;
 }

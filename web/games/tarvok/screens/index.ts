@@ -3,7 +3,20 @@
 // in as text, never as markup; each refresh writes its part from the game state, touching only what changed.
 import { byId, el } from '../../../game-kit/dom';
 import { asWritten } from '../campaign/aiCampaign';
-import { createBanner, gridNodes, hintKey, hudModel, mapArrowLeft, mapPips, unitPanelModel, type BattleLike, type CampaignLike, type Clock, type T, type UnitLike } from './model';
+import {
+  createBanner,
+  gridNodes,
+  hintKey,
+  hudModel,
+  mapArrowLeft,
+  mapPips,
+  unitPanelModel,
+  type BattleLike,
+  type CampaignLike,
+  type Clock,
+  type T,
+  type UnitLike,
+} from './model';
 
 export { escapeHtml } from './model';
 
@@ -246,7 +259,13 @@ export function createScreens(d: ScreensDeps) {
     // The same campaigns, locked and open as before: re-text the buttons in place (their handlers stay
     // valid). What was last written is kept here, so nothing is read back from the page.
     const sig = nodes.map((n) => `${n.index}:${n.unlocked ? 1 : 0}`).join(',');
-    if (built && built.grid === grid && built.sig === sig && grid.children.length === built.rows.length && built.rows.every((r) => r.node.parentNode === grid)) {
+    if (
+      built &&
+      built.grid === grid &&
+      built.sig === sig &&
+      grid.children.length === built.rows.length &&
+      built.rows.every((r) => r.node.parentNode === grid)
+    ) {
       nodes.forEach((n, i) => {
         const row = built!.rows[i]!;
         const cls = `level-node${n.unlocked ? '' : ' locked'}${n.selected ? ' selected' : ''}`;

@@ -141,13 +141,26 @@ export interface GridNode {
   selected: boolean;
 }
 
-export function gridNodes(campaigns: readonly CampaignLike[], maxUnlocked: number, levelProgress: Readonly<Record<string, unknown>>, current: number, tName: (c: CampaignLike) => [name: string, location: string]): GridNode[] {
+export function gridNodes(
+  campaigns: readonly CampaignLike[],
+  maxUnlocked: number,
+  levelProgress: Readonly<Record<string, unknown>>,
+  current: number,
+  tName: (c: CampaignLike) => [name: string, location: string],
+): GridNode[] {
   return campaigns.map((c, i) => {
     const unlocked = !!c.aiGenerated || i === 0 || i <= maxUnlocked;
     const raw = Number(levelProgress[String(i)]);
     const stars = Number.isFinite(raw) ? Math.max(0, Math.min(3, Math.floor(raw))) : 0;
     const [name, location] = tName(c);
-    return { index: i, unlocked, glyph: unlocked ? c.emoji : '🔒', stars: '⭐'.repeat(stars) + '·'.repeat(3 - stars), title: `${name}\n${location}`, selected: i === current };
+    return {
+      index: i,
+      unlocked,
+      glyph: unlocked ? c.emoji : '🔒',
+      stars: '⭐'.repeat(stars) + '·'.repeat(3 - stars),
+      title: `${name}\n${location}`,
+      selected: i === current,
+    };
   });
 }
 

@@ -31,7 +31,9 @@ export function createLayers(ctx: ScreenContext): Layers {
 
   /** The layer's buttons, summary and pickers that are enabled and rendered. */
   function stops(layer: HTMLElement): HTMLElement[] {
-    return [...layer.querySelectorAll<HTMLElement>('button, summary, select')].filter((node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0);
+    return [...layer.querySelectorAll<HTMLElement>('button, summary, select')].filter(
+      (node) => !(node as HTMLButtonElement).disabled && node.getClientRects().length > 0,
+    );
   }
 
   doc.addEventListener('keydown', (event) => {

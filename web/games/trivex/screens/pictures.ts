@@ -40,10 +40,22 @@ export const ROSETTE = svg(
   'pic rosette-pic',
 );
 
-export const LOGO = svg('0 0 32 32', `<rect x="2" y="10" width="28" height="18" rx="4" fill="#a0652d"/>${fruitShape(11, 10, 6)}${fruitShape(21, 10, 6)}`, 'pic logo-pic');
+export const LOGO = svg(
+  '0 0 32 32',
+  `<rect x="2" y="10" width="28" height="18" rx="4" fill="#a0652d"/>${fruitShape(11, 10, 6)}${fruitShape(21, 10, 6)}`,
+  'pic logo-pic',
+);
 
-export const SOUND_ICON = svg('0 0 24 24', '<path d="M4 9 h4 l5 -4 v14 l-5 -4 h-4 z" fill="currentColor"/><path d="M16 8 q3 4 0 8 M18.5 5.5 q5 6.5 0 13" stroke="currentColor" stroke-width="2" fill="none" class="sound-waves"/>', 'icon');
-export const HELP_ICON = svg('0 0 24 24', '<circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2"/><path d="M9 9.5 q0 -3 3 -3 q3 0 3 2.7 q0 1.6 -2 2.6 q-1 .6 -1 2.2" stroke="currentColor" stroke-width="2" fill="none"/><circle cx="12" cy="17.5" r="1.3" fill="currentColor"/>', 'icon');
+export const SOUND_ICON = svg(
+  '0 0 24 24',
+  '<path d="M4 9 h4 l5 -4 v14 l-5 -4 h-4 z" fill="currentColor"/><path d="M16 8 q3 4 0 8 M18.5 5.5 q5 6.5 0 13" stroke="currentColor" stroke-width="2" fill="none" class="sound-waves"/>',
+  'icon',
+);
+export const HELP_ICON = svg(
+  '0 0 24 24',
+  '<circle cx="12" cy="12" r="10" fill="none" stroke="currentColor" stroke-width="2"/><path d="M9 9.5 q0 -3 3 -3 q3 0 3 2.7 q0 1.6 -2 2.6 q-1 .6 -1 2.2" stroke="currentColor" stroke-width="2" fill="none"/><circle cx="12" cy="17.5" r="1.3" fill="currentColor"/>',
+  'icon',
+);
 export const HOME_ICON = svg('0 0 24 24', '<path d="M3 11 l9 -8 l9 8 v10 h-6 v-6 h-6 v6 h-6 z" fill="currentColor"/>', 'icon');
 
 /** A picture placed into a holder; the markup is this module's own. */

@@ -60,7 +60,13 @@ export function paintPlay(ctx: ScreenContext): void {
   }
   setText(
     byId('supply-note'),
-    L.kind === 'group' ? t('group_supply') : giving ? t(subtractTextKeys(L).note, { n: L.b }) : L.kind === 'add' ? t('remaining', { n: L.n - n }) : t('count_supply'),
+    L.kind === 'group'
+      ? t('group_supply')
+      : giving
+        ? t(subtractTextKeys(L).note, { n: L.b })
+        : L.kind === 'add'
+          ? t('remaining', { n: L.n - n })
+          : t('count_supply'),
   );
 
   setText(byId('basket-badge'), t('groups', tensAndOnes(t, b.tens, b.ones)));

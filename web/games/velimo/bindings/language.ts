@@ -13,7 +13,13 @@ export interface LanguageBinding {
   repaintVelimo(): void;
 }
 
-export function bindVelimoLanguage(win: GameHost, text: PageText, effects: Effects, game: () => VelimoGame, view: { showSheet(): void; renderResults(): void; renderStreak(): void }): LanguageBinding {
+export function bindVelimoLanguage(
+  win: GameHost,
+  text: PageText,
+  effects: Effects,
+  game: () => VelimoGame,
+  view: { showSheet(): void; renderResults(): void; renderStreak(): void },
+): LanguageBinding {
   function keepScroll(node: HTMLElement | null, redraw: () => void): void {
     const top = node?.scrollTop ?? 0;
     const pageTop = win.scrollY;

@@ -90,7 +90,14 @@ export function createReporting(win: GameHost, identity: GameIdentity, state: ()
     const timeSec = Math.round((now() - start) / 1000);
     const xpEarned = G.xp || 0;
     const maxStreak = G.maxStreak || 0;
-    postScore(win, identity, GAME_ID, roundPoints(G.xp, pct), { scorePercent: pct, grade, mode: G.mode, paper: G.paper, correct, total, timeSec, maxStreak, xpEarned }, `velimo_${start}`);
+    postScore(
+      win,
+      identity,
+      GAME_ID,
+      roundPoints(G.xp, pct),
+      { scorePercent: pct, grade, mode: G.mode, paper: G.paper, correct, total, timeSec, maxStreak, xpEarned },
+      `velimo_${start}`,
+    );
     track('puzzle_complete', completionFields(G, timeSec));
     track('level_complete', { puzzleId: `velimo_${G.mode}`, zone: G.mode, stars, scorePercent: pct });
     flushAnalytics();

@@ -17,7 +17,11 @@ export function roundPuzzle(mode: VelimoMode, paper: VelimoPaper, questionIds: r
   const ai = questionIds.length > 0 && questionIds.every((id) => AI_QUESTION.test(id));
   const modeName = ENGLISH[`velimo.mode.${mode}`] ?? mode;
   const paperKey = paper === 0 ? 'velimo.paper.mixed' : `velimo.paper.${paper}`;
-  const paperName = ai ? 'AI practice paper' : paper === 0 ? `${ENGLISH['velimo.paper.1']} and ${ENGLISH['velimo.paper.2']}` : (ENGLISH[paperKey] ?? `Paper ${paper}`);
+  const paperName = ai
+    ? 'AI practice paper'
+    : paper === 0
+      ? `${ENGLISH['velimo.paper.1']} and ${ENGLISH['velimo.paper.2']}`
+      : (ENGLISH[paperKey] ?? `Paper ${paper}`);
   return {
     puzzleId: `${mode}_${ai ? 'ai' : `paper${paper}`}`,
     puzzleName: `${modeName} · ${paperName}`,
@@ -38,7 +42,11 @@ export function roundWrong(questions: readonly Pick<PlayQuestion, 'id' | 'ans'>[
 /** The completion's fields, in the order the reports hold them; `timeSec` is the round's whole seconds. */
 export function completionFields(G: GameState, timeSec: number): Record<string, unknown> {
   const { correct, total, pct } = tallyRound(G.questions, G.answers);
-  const puzzle = roundPuzzle(G.mode, G.paper, G.questions.map((q) => q.id));
+  const puzzle = roundPuzzle(
+    G.mode,
+    G.paper,
+    G.questions.map((q) => q.id),
+  );
   return {
     puzzleId: puzzle.puzzleId,
     puzzleName: puzzle.puzzleName,

@@ -96,7 +96,9 @@ export function createQuestionScreen(ctx: ScreenContext): QuestionScreen {
       row.appendChild(button('nav-btn', `📋 ${t('velimo.answer_sheet')}`, () => ops().openSheet()));
       if (last) row.appendChild(button('nav-btn primary', t('velimo.submit'), () => ops().submitGame()));
     } else if (g.answers.has(q.id)) {
-      row.appendChild(last ? button('nav-btn primary', t('velimo.see_results'), () => ops().submitGame()) : button('nav-btn primary', t('velimo.next'), () => ops().nextQ()));
+      row.appendChild(
+        last ? button('nav-btn primary', t('velimo.see_results'), () => ops().submitGame()) : button('nav-btn primary', t('velimo.next'), () => ops().nextQ()),
+      );
     }
     return row;
   }

@@ -7,7 +7,10 @@ export type Difficulty = 'easy' | 'medium' | 'hard';
 
 export interface AiQuestionsHost {
   /** The AI library's two calls, or null without the library. */
-  ai(): { getRecommendedDifficulty?(accuracy: number, subject: string): Promise<unknown> | unknown; generateLevel?(game: string, difficulty: string, topic: string): Promise<unknown> | unknown } | null;
+  ai(): {
+    getRecommendedDifficulty?(accuracy: number, subject: string): Promise<unknown> | unknown;
+    generateLevel?(game: string, difficulty: string, topic: string): Promise<unknown> | unknown;
+  } | null;
   /** The analytics library's rolling accuracy for the game, or null without the library. */
   rollingAccuracy(): (() => number) | null;
   prompt(message: string): string | null;

@@ -105,7 +105,17 @@ export function visionReadyIn(reply: unknown): boolean | null {
 const errorText = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export function createGesturePointer<E>(host: GestureHost<E>): GesturePointer<E> {
-  const G: GestureState<E> = { active: false, handLandmarker: null, stream: null, lastVideoTime: -1, cursorX: 0, cursorY: 0, hoverBtn: null, hoverStart: 0, clickLockUntil: 0 };
+  const G: GestureState<E> = {
+    active: false,
+    handLandmarker: null,
+    stream: null,
+    lastVideoTime: -1,
+    cursorX: 0,
+    cursorY: 0,
+    hoverBtn: null,
+    hoverStart: 0,
+    clickLockUntil: 0,
+  };
   let gestureEpoch = 0;
   let gestureStarting = false;
   let gestureFrame: unknown = null;

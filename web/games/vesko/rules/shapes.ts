@@ -96,19 +96,91 @@ const RULES: Array<[words: string[], plan: () => Omit<ShapePlan, 'rule' | 'faceS
   [['circle'], () => ({ drawing: { kind: 'circle', cx: 50, cy: 50, r: 42 }, face: [50, 48] })],
   [['rectangle'], () => ({ drawing: { kind: 'rect', x: 4, y: 26, width: 92, height: 48, rx: 12 }, face: [50, 48] })],
   [['square'], () => ({ drawing: { kind: 'rect', x: 10, y: 10, width: 80, height: 80, rx: 14 }, face: [50, 48] })],
-  [['triangle'], () => ({ drawing: { kind: 'polygon', points: [[50, 10], [92, 85], [8, 85]] }, face: [50, 62] })],
+  [
+    ['triangle'],
+    () => ({
+      drawing: {
+        kind: 'polygon',
+        points: [
+          [50, 10],
+          [92, 85],
+          [8, 85],
+        ],
+      },
+      face: [50, 62],
+    }),
+  ],
   [
     ['star'],
     () => ({
-      drawing: { kind: 'polygon', points: [[50, 6], [63, 33], [94, 36], [71, 57], [78, 87], [50, 71], [22, 87], [29, 57], [6, 36], [37, 33]] },
+      drawing: {
+        kind: 'polygon',
+        points: [
+          [50, 6],
+          [63, 33],
+          [94, 36],
+          [71, 57],
+          [78, 87],
+          [50, 71],
+          [22, 87],
+          [29, 57],
+          [6, 36],
+          [37, 33],
+        ],
+      },
       face: [50, 46],
     }),
   ],
   [['oval'], () => ({ drawing: { kind: 'ellipse', cx: 50, cy: 50, rx: 44, ry: 30 }, face: [50, 48] })],
   [['heart'], () => ({ drawing: { kind: 'path', d: 'M50 88 C20 58 5 40 18 18 C30 2 45 15 50 25 C55 15 70 2 82 18 C95 40 80 58 50 88 Z' }, face: [50, 42] })],
-  [['pentagon'], () => ({ drawing: { kind: 'polygon', points: [[50, 8], [92, 38], [76, 86], [24, 86], [8, 38]] }, face: [50, 48] })],
-  [['hexagon'], () => ({ drawing: { kind: 'polygon', points: [[50, 8], [88, 28], [88, 72], [50, 92], [12, 72], [12, 28]] }, face: [50, 48] })],
-  [['diamond'], () => ({ drawing: { kind: 'polygon', points: [[50, 8], [88, 50], [50, 92], [12, 50]] }, face: [50, 48] })],
+  [
+    ['pentagon'],
+    () => ({
+      drawing: {
+        kind: 'polygon',
+        points: [
+          [50, 8],
+          [92, 38],
+          [76, 86],
+          [24, 86],
+          [8, 38],
+        ],
+      },
+      face: [50, 48],
+    }),
+  ],
+  [
+    ['hexagon'],
+    () => ({
+      drawing: {
+        kind: 'polygon',
+        points: [
+          [50, 8],
+          [88, 28],
+          [88, 72],
+          [50, 92],
+          [12, 72],
+          [12, 28],
+        ],
+      },
+      face: [50, 48],
+    }),
+  ],
+  [
+    ['diamond'],
+    () => ({
+      drawing: {
+        kind: 'polygon',
+        points: [
+          [50, 8],
+          [88, 50],
+          [50, 92],
+          [12, 50],
+        ],
+      },
+      face: [50, 48],
+    }),
+  ],
   // The band is about 24 wide at the face point, so the face is drawn at half size to stay on the moon.
   [['crescent', 'moon'], () => ({ drawing: { kind: 'path', d: crescentPath() }, face: [20, 48], faceScale: 0.5 })],
 ];

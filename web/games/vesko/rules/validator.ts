@@ -9,7 +9,20 @@ export const AI_KEEP_LIMIT = 15;
 export const OPTION_MAX_CHARS = 80;
 
 /** The shapes a generated question may name; moon and crescent are one shape wherever shapes are compared. */
-export const VALIDATOR_SHAPES: readonly string[] = Object.freeze(['circle', 'square', 'rectangle', 'triangle', 'star', 'oval', 'heart', 'pentagon', 'hexagon', 'diamond', 'crescent', 'moon']);
+export const VALIDATOR_SHAPES: readonly string[] = Object.freeze([
+  'circle',
+  'square',
+  'rectangle',
+  'triangle',
+  'star',
+  'oval',
+  'heart',
+  'pentagon',
+  'hexagon',
+  'diamond',
+  'crescent',
+  'moon',
+]);
 
 /** A mix's key part and the colour it makes; null: a mix allowed as a wrong option, never as an answer. */
 export const MIX_TABLE: Readonly<Record<string, string | null>> = Object.freeze({

@@ -2,7 +2,19 @@
 // option buttons with their marks), the result, the toast and confetti. Model and translated texts go in
 // as text; only the game's own vector pictures go in as markup.
 import { byId, el, replayClass, showScreen } from '../../../game-kit';
-import { EMOJI_VISUALS, getColorHex, GOLD, hasOwn, instructionOf, renderShapeSVG, targetPicture, type Question, type VeskoEngine, type VeskoScreen, type VeskoView } from '../engine';
+import {
+  EMOJI_VISUALS,
+  getColorHex,
+  GOLD,
+  hasOwn,
+  instructionOf,
+  renderShapeSVG,
+  targetPicture,
+  type Question,
+  type VeskoEngine,
+  type VeskoScreen,
+  type VeskoView,
+} from '../engine';
 
 export const SCREENS: readonly VeskoScreen[] = ['home-screen', 'game-screen', 'result-screen'];
 
