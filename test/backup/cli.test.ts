@@ -405,7 +405,11 @@ describe('backup-cli: push', () => {
       'Set BACKUP_S3_ENDPOINT, BACKUP_S3_BUCKET, BACKUP_S3_ACCESS_KEY, BACKUP_S3_SECRET_KEY',
       '(optional: BACKUP_S3_REGION, BACKUP_S3_PREFIX)',
     ]);
-    assert.equal(fake.requests.length, 0);
+    // Only this bucket's: a port another test file closed may be this fake's now, and its client still retries.
+    assert.deepEqual(
+      fake.requests.filter((q) => q.url.startsWith('/school/') || q.url === '/school'),
+      [],
+    );
   });
 
   test('uploads every file of the backup to s3rver', async () => {
