@@ -99,6 +99,8 @@ describe('trust and welcome pages in a real browser', { skip: browserSkip }, () 
     const names = GAME_MANIFESTS.map((m) => m.name);
     const labels = [...names, 'Teacher Portal', 'Zezuzerido ZUR', 'Offline Learning', 'Tuvi AI Tutor', '4 Languages', `${names.length} Curriculum Games`];
     assert.deepEqual(await page.locator('#tickerTrack .ticker-item').allTextContents(), [...labels, ...labels]);
+    // Every count of games on the page is the game list's.
+    assert.deepEqual(await page.locator('[data-game-count]').allTextContents(), [String(names.length), String(names.length)]);
     const fonts = await page.evaluate(async () => {
       const r = await fetch('/fonts.css');
       return { status: r.status, type: r.headers.get('content-type'), text: await r.text() };

@@ -63,6 +63,12 @@ function ticker(): void {
   }
 }
 
+/** The page's counts of games follow the game list; the page's own figure stands until the script runs. */
+function gameCounts(): void {
+  document.querySelectorAll('[data-game-count]').forEach((node) => (node.textContent = String(GAME_MANIFESTS.length)));
+}
+
+gameCounts();
 revealOnScroll();
 menuToggle();
 scrolledBar();
