@@ -1,7 +1,7 @@
 // Who may call what. Every guard reads the live account on every request: a token only says who is asking,
 // never what they may still do; roles, suspensions, deletions and forced re-logins act at the next request.
 import type { NextFunction, Request, Response } from 'express';
-import { isForcedRelogin, setForcedRelogin } from '../core/patches';
+import { setForcedRelogin } from '../core/patches';
 import type { SchoolStore } from '../core/store/records';
 import { loadDB } from '../core/store';
 import { isLmsAdminRole, LMS_TEACHER_PERMISSIONS, teacherLmsPermissions } from './lmsPermissions';
@@ -9,6 +9,7 @@ import { fail } from '../util/reply';
 import { teacherClassNames } from './classRegistry';
 import { findLearner, type StudentRecord } from './records/learners';
 import { findTeacher, type TeacherRecord } from './records/teachers';
+import { reloginStands } from './securityPatches';
 import type { ClassScope, RequestUser } from './requestTypes';
 import { bearerValue, DEV_SESSION_ROLE, serviceTokenUser, verifyToken, type VerifiedClaims } from './tokens';
 
@@ -30,11 +31,6 @@ export class IdentityError extends Error {
     super(message, options);
     this.name = 'IdentityError';
   }
-}
-
-/** While it stands every signed token is refused; only the device service token passes. */
-function reloginStands(db: SchoolStore): boolean {
-  return isForcedRelogin() || Boolean(db?.securityFlag?.forceRelogin);
 }
 
 /**

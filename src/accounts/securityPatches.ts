@@ -5,7 +5,7 @@ import { nowIso } from '../util/clock';
 import { errText } from '../util/input';
 import { logText } from '../util/logText';
 import { emit } from '../core/eventHub';
-import { _blockedEndpoints, loadAppliedPatches, markPatchApplied, setForcedRelogin } from '../core/patches';
+import { _blockedEndpoints, isForcedRelogin, loadAppliedPatches, markPatchApplied, setForcedRelogin } from '../core/patches';
 import { settings } from '../core/settings';
 import { readEd25519PublicKey, verifyEd25519With } from '../core/signatures';
 import { loadDB, saveDB } from '../core/store';
@@ -173,6 +173,14 @@ export function appliedPatchesOf(db: SchoolStore): readonly OpaqueRecord[] {
 
 export function securityFlagOf(db: SchoolStore): SecurityFlag | null {
   return db.securityFlag ?? null;
+}
+
+/**
+ * While it stands every signed token is refused; only the device service token passes.
+ * The stored flag counts only when it says true: a hand-edited "false" or "no" must not lock the school out.
+ */
+export function reloginStands(db: SchoolStore): boolean {
+  return isForcedRelogin() || securityFlagOf(db)?.forceRelogin === true;
 }
 
 /** The head teacher dismissed the flag; the caller saves and lifts the forced sign-in. */

@@ -5,8 +5,8 @@ import type { Express, Request, Response } from 'express';
 import { compareOrBusy } from '../accounts/passwordRules';
 import { learnersOf } from '../accounts/records/learners';
 import { findTeacher, findTeacherByUsername, headTeacherOf, teachersOf, type TeacherRecord } from '../accounts/records/teachers';
+import { reloginStands } from '../accounts/securityPatches';
 import { bearerValue, verifyToken } from '../accounts/tokens';
-import { isForcedRelogin } from '../core/patches';
 import { rateLimit } from '../core/rateLimit';
 import type { SchoolStore } from '../core/store/records';
 import { loadDB } from '../core/store';
@@ -110,10 +110,6 @@ function schoolSummary(db: SchoolStore): SchoolSummary {
 function activeTeacherById(db: SchoolStore, id: unknown): TeacherRecord | undefined {
   const account = findTeacher(db, id);
   return account && account.active !== false ? account : undefined;
-}
-
-function reloginStands(db: SchoolStore): boolean {
-  return isForcedRelogin() || db.securityFlag?.forceRelogin === true;
 }
 
 function filledText(value: unknown): value is string {

@@ -1,6 +1,7 @@
 // ZorvaAI: the pages' way to the classroom model (through the server), machine translation, generated
 // levels, difficulty advice, hand tracking and speech to text. No operation rejects: a refusal or failure
 // comes back as an "AI Error:" text from chat and as a neutral value from the rest, so play goes on without AI.
+import { isPlainObject } from '../../src/common/objects';
 import { isRealClientTranslation } from '../i18n/screen';
 import { adviceFrom, capabilityRecord, difficultyPrompt, levelPrompt, parseLevelReply } from './rules';
 import type { LaunchIdentity } from '../launch-identity';
@@ -44,8 +45,6 @@ interface SpeechRecognitionLike {
   abort(): void;
 }
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
   const translations = new Map<string, string>();
   let capabilities: { reply: Json; at: number } | null = null;
@@ -77,7 +76,7 @@ export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
     if (!identity.isValid()) return PLAYER_CHANGED;
     if (await aiTurnedOff()) return identity.isValid() ? AI_DISABLED : PLAYER_CHANGED;
     try {
-      const analyticsId = win.ZorvaAnalytics && isObject(win.ZorvaAnalytics) ? win.ZorvaAnalytics.studentId : undefined;
+      const analyticsId = win.ZorvaAnalytics && isPlainObject(win.ZorvaAnalytics) ? win.ZorvaAnalytics.studentId : undefined;
       const body: Json = {
         // The analytics library keeps the learner id to itself; the launch token names the learner.
         studentId: analyticsId !== undefined && analyticsId !== null ? analyticsId : (tokenOwner(identity.getToken()) ?? 'anonymous'),
@@ -89,7 +88,7 @@ export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
       const res = await win.fetch('/api/ai/chat', { method: 'POST', headers: headers(), body: JSON.stringify(body) });
       const reply: unknown = await res.json();
       if (!identity.isValid()) return PLAYER_CHANGED;
-      const r = isObject(reply) ? reply : {};
+      const r = isPlainObject(reply) ? reply : {};
       if (res.ok && r.ok === true && typeof r.response === 'string' && r.response.trim() !== '') return r.response;
       if (res.status === 401) return SIGN_IN_REQUIRED;
       if (res.status === 403) return AI_DISABLED;
@@ -117,7 +116,7 @@ export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
       const res = await win.fetch('/api/ai/translate-batch', { method: 'POST', headers: headers(), body: JSON.stringify({ texts: queued, targetLang }) });
       const reply: unknown = await res.json();
       if (!identity.isValid()) return {};
-      const r = isObject(reply) ? reply : {};
+      const r = isPlainObject(reply) ? reply : {};
       if (!res.ok || r.ok !== true || !Array.isArray(r.translations) || r.translations.length !== queued.length) {
         console.warn('Batch translation refused:', res.status, typeof r.error === 'string' ? r.error : 'invalid response');
         return result;
@@ -147,7 +146,7 @@ export function createAiLibrary(win: AiWindow, identity: LaunchIdentity) {
     try {
       const res = await win.fetch('/api/ai/capabilities', { headers: headers() });
       const reply: unknown = await res.json();
-      if (!res.ok || !isObject(reply) || reply.ok !== true || !('languages' in reply)) return null;
+      if (!res.ok || !isPlainObject(reply) || reply.ok !== true || !('languages' in reply)) return null;
       capabilities = { reply, at: started };
       return reply;
     } catch (err) {

@@ -1,5 +1,6 @@
 // Saved progress and score posts of a game page, only while its launch binding holds. Play never waits:
 // sends are fire-and-forget and a load falls back to the local copy.
+import { isPlainObject } from '../../src/common/objects';
 import type { GameIdentity } from './identity';
 import { getProgress, progressBody, putProgress } from './requests';
 import { sendScore } from './scores';
@@ -11,15 +12,13 @@ export interface SendHost {
   fetch(url: string, init?: RequestInit): Promise<Response>;
 }
 
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 /** The server copy when it answers for the same launch, else the local copy, else null. */
 export async function loadProgress(host: SendHost, identity: GameIdentity, game: string, localKey: string): Promise<Json | null> {
   if (!identity.valid()) return null;
   const local = (): Json | null => {
     try {
       const parsed: unknown = JSON.parse(identity.read(localKey) ?? 'null');
-      return isObject(parsed) ? parsed : null;
+      return isPlainObject(parsed) ? parsed : null;
     } catch {
       /* storage refused or not JSON: no device copy */
       return null;
@@ -33,7 +32,7 @@ export async function loadProgress(host: SendHost, identity: GameIdentity, game:
         const body: unknown = await res.json();
         // The reply may have come after another learner signed in.
         if (!identity.valid()) return null;
-        if (isObject(body) && isObject(body.progress)) return body.progress;
+        if (isPlainObject(body) && isPlainObject(body.progress)) return body.progress;
       }
     } catch {
       /* offline: the local copy */

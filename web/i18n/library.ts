@@ -1,6 +1,7 @@
 // The page's translation library: the English registry, lookups through the school's pack and the device
 // cache, pack loading, and language switching with gap filling through the AI library. Lookups are
 // synchronous and in memory; only pack loading and gap filling touch the network, never holding up a render.
+import { isPlainObject } from '../../src/common/objects';
 import { BUILTIN_STRINGS } from '../../content/games/builtinStrings';
 import { GAME_ID_ALTERNATION } from '../../content/games/manifests';
 import { UI_LANGUAGES } from '../../src/common/languages';
@@ -52,7 +53,6 @@ export interface I18n {
 }
 
 const own = (o: object, k: string) => Object.prototype.hasOwnProperty.call(o, k);
-const isPlainObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Waits for the work or the limit, whichever comes first; the timer is cleared either way. */
 export function bounded<T>(work: Promise<T>, ms: number): Promise<T> {

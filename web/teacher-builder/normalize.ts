@@ -1,5 +1,6 @@
 // The builder's own check of every draft: generated or typed rows become the items of a template, field
 // by field, or the first failing rule's message. Nothing of a row but the listed fields survives.
+import { isPlainObject } from '../../src/common/objects';
 import { roundHalfUp } from '../../src/common/rounding';
 
 export const BUILDER_TEMPLATES: readonly (readonly [string, string])[] = [
@@ -23,8 +24,6 @@ export type BuilderItem = Record<string, unknown>;
 export const OVERSIZED = 'Unsupported or oversized generation response. Review the source and try again; no content was deployed.';
 
 class Refusal extends Error {}
-
-const isObject = (v: unknown): v is Record<string, unknown> => Boolean(v) && typeof v === 'object' && !Array.isArray(v);
 
 export function builderText(value: unknown, label: string): string {
   if (typeof value !== 'string' || value.trim() === '' || value.length > 2000)
@@ -57,7 +56,7 @@ export function quizshowPoints(value: unknown): number {
 /** Rows that may be the text itself or an object carrying it under one of `keys`. */
 function carried(row: unknown, keys: string[], position: number): unknown {
   if (typeof row === 'string') return row;
-  if (!isObject(row)) throw new Refusal('Invalid item ' + position);
+  if (!isPlainObject(row)) throw new Refusal('Invalid item ' + position);
   const key = keys.find((k) => row[k] !== undefined);
   return key === undefined ? undefined : row[key];
 }
@@ -74,7 +73,7 @@ function normalizeRow(template: string, row: unknown, position: number): Builder
     case 'bingo':
       return { term: builderText(carried(row, ['word', 'term'], position), 'Term') };
   }
-  if (!isObject(row)) throw new Refusal('Invalid item ' + position);
+  if (!isPlainObject(row)) throw new Refusal('Invalid item ' + position);
   switch (template) {
     case 'quiz': {
       const q = builderText(row.q, 'Question');

@@ -1,12 +1,12 @@
 // An AI practice campaign is untrusted text: every field is checked against hard limits, one failure
 // rejects the reply, and the texts that pass are stored escaped. Screens set text, never markup, so
 // they show a stored text through `asWritten` to give back what the AI wrote.
+import { isPlainObject } from '../../../../src/common/objects';
 import type { Campaign, QuizItem, Section } from './types';
 
 type Json = Record<string, unknown>;
 
 const REQUIRED_MAX = 3000;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 const required = (v: unknown) => typeof v === 'string' && v.trim() !== '' && v.length <= REQUIRED_MAX;
 const optional = (v: unknown, max: number) => v === undefined || (typeof v === 'string' && v.length <= max);
 
@@ -20,21 +20,21 @@ const TILEMAPS = ['tm1', 'tm2', 'tm3', 'tm4', 'tm5'];
 const TIERS = ['light', 'medium', 'heavy', 'boss'];
 
 function questionOk(q: unknown): boolean {
-  if (!isObject(q) || !required(q.q) || !required(q.exp)) return false;
+  if (!isPlainObject(q) || !required(q.q) || !required(q.exp)) return false;
   if (!Array.isArray(q.opts) || q.opts.length !== 4 || !q.opts.every(required)) return false;
   const seen = new Set((q.opts as string[]).map((o) => o.trim().toLowerCase()));
   return seen.size === 4 && Number.isInteger(q.ans) && (q.ans as number) >= 0 && (q.ans as number) <= 3;
 }
 
 function sectionOk(s: unknown): boolean {
-  if (!isObject(s) || !required(s.name) || !required(s.fact)) return false;
+  if (!isPlainObject(s) || !required(s.name) || !required(s.fact)) return false;
   if (!optional(s.boss, 160) || !optional(s.enemies, 16)) return false;
   return Array.isArray(s.quizPool) && s.quizPool.length >= 1 && s.quizPool.length <= 12 && s.quizPool.every(questionOk);
 }
 
 function campaignOk(c: unknown, theme: unknown): c is Json {
   if (theme !== undefined && !(typeof theme === 'string' && theme.length <= 160)) return false;
-  if (!isObject(c)) return false;
+  if (!isPlainObject(c)) return false;
   if (
     !optional(c.id, 80) ||
     !optional(c.emoji, 64) ||

@@ -1,6 +1,7 @@
 // The learner's lasting campaign record: best stars, the highest campaign open and the upgrades bought.
 // Loaded from the server copy first, else the device copy; saved to the device at once and to the server
 // one request after another, so an older record can never land after a newer one.
+import { isPlainObject } from '../../../../src/common/objects';
 import type { GameIdentity } from '../../../game-kit/identity';
 import { getProgress, progressBody, putProgress } from '../../../game-kit/requests';
 import { GAME_ID } from './types';
@@ -16,7 +17,6 @@ export interface ProgressHost {
 }
 
 type Json = Record<string, unknown>;
-const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
 
 /** Keeps only owned keys the shop knows, in purchase order; anything else counts as none. */
 export function validUpgrades(list: unknown, known: readonly string[]): string[] {
@@ -26,7 +26,7 @@ export function validUpgrades(list: unknown, known: readonly string[]): string[]
 
 function fromRecord(rec: Json, known: readonly string[]): TarvokProgress {
   return {
-    levelProgress: isObject(rec.levelProgress) ? { ...rec.levelProgress } : {},
+    levelProgress: isPlainObject(rec.levelProgress) ? { ...rec.levelProgress } : {},
     maxUnlocked: rec.maxUnlocked ?? 0,
     ownedUpgrades: validUpgrades(rec.ownedUpgrades, known),
   };
@@ -44,7 +44,7 @@ export function createProgressStore(host: ProgressHost, identity: GameIdentity, 
   function device(): TarvokProgress | null {
     try {
       const parsed: unknown = JSON.parse(identity.read(localKey) ?? 'null');
-      return isObject(parsed) ? fromRecord(parsed, knownUpgrades) : null;
+      return isPlainObject(parsed) ? fromRecord(parsed, knownUpgrades) : null;
     } catch {
       /* storage refused or not JSON: no device copy */
       return null;
@@ -61,7 +61,7 @@ export function createProgressStore(host: ProgressHost, identity: GameIdentity, 
         if (res.ok) {
           const body: unknown = await res.json();
           if (!identity.valid()) return null;
-          if (isObject(body) && isObject(body.progress)) return fromRecord(body.progress, knownUpgrades);
+          if (isPlainObject(body) && isPlainObject(body.progress)) return fromRecord(body.progress, knownUpgrades);
         }
       } catch {
         /* unreachable or not JSON: the device copy */

@@ -1,5 +1,6 @@
 // The resumable save (version 2) and the section checkpoint (version 1): their records in field order,
 // the checks a stored one must pass, and the battle fields rebuilt from one.
+import { isPlainObject } from '../../../../src/common/objects';
 import { MAP_COLS, ROWS, TOTAL_SECTIONS, type Battle, type Campaign, type Difficulty, type Powerups, type QuizItem, type Tile, type Unit } from './types';
 
 type Json = Record<string, unknown>;
@@ -126,8 +127,6 @@ export function buildCheckpoint(b: Battle, ctx: Omit<SaveContext, 'quizOpen'>): 
   };
 }
 
-export const isObject = (v: unknown): v is Json => typeof v === 'object' && v !== null && !Array.isArray(v);
-
 export function parseJson(text: string | null): { ok: true; value: unknown } | { ok: false } {
   if (text === null) return { ok: true, value: null };
   try {
@@ -140,7 +139,7 @@ export function parseJson(text: string | null): { ok: true; value: unknown } | {
 
 /** A stored map is used only when it is the full board: 7 rows of 40 cells, for saves and checkpoints alike. */
 export function usableTiles(tiles: unknown): tiles is Tile[][] {
-  return Array.isArray(tiles) && tiles.length === ROWS && tiles.every((row) => Array.isArray(row) && row.length === MAP_COLS && row.every(isObject));
+  return Array.isArray(tiles) && tiles.length === ROWS && tiles.every((row) => Array.isArray(row) && row.length === MAP_COLS && row.every(isPlainObject));
 }
 
 const isSection = (v: unknown) => Number.isInteger(v) && (v as number) >= 0 && (v as number) < TOTAL_SECTIONS;
@@ -153,7 +152,7 @@ export function checkSave(text: string | null, campaigns: readonly Campaign[]): 
   if (!parsed.ok) return { kind: 'unparsable' };
   if (parsed.value === null) return { kind: 'none' };
   const save = parsed.value;
-  if (!isObject(save) || save.v !== SAVE_VERSION || !Array.isArray(save.units) || save.units.length === 0 || !isSection(save.section))
+  if (!isPlainObject(save) || save.v !== SAVE_VERSION || !Array.isArray(save.units) || save.units.length === 0 || !isSection(save.section))
     return { kind: 'remove' };
   const idx = save.campaign;
   const campaign = Number.isInteger(idx) ? campaigns[idx as number] : undefined;
@@ -174,10 +173,10 @@ export function savedAtOf(text: string | null): number {
 
 const num = (v: unknown, fallback: number) => (typeof v === 'number' && Number.isFinite(v) ? v : fallback);
 const bool = (v: unknown, fallback: boolean) => (typeof v === 'boolean' ? v : fallback);
-const quiz = (v: unknown): QuizItem | null => (isObject(v) && typeof v.q === 'string' && Array.isArray(v.opts) ? (v as unknown as QuizItem) : null);
+const quiz = (v: unknown): QuizItem | null => (isPlainObject(v) && typeof v.q === 'string' && Array.isArray(v.opts) ? (v as unknown as QuizItem) : null);
 
 function powerupsOf(v: unknown): Powerups {
-  const p = isObject(v) ? v : {};
+  const p = isPlainObject(v) ? v : {};
   return { storm: num(p.storm, 0), heal: num(p.heal, 0), rage: num(p.rage, 0) };
 }
 
@@ -209,7 +208,7 @@ export function resumedFields(save: Json, now: number, attemptId: () => string):
     sectionsRevealed: num(save.sectionsRevealed, 1),
     drops: Array.isArray(save.drops) ? (save.drops as Battle['drops']) : [],
     _quizLog: Array.isArray(save.quizLog) ? (save.quizLog as Battle['_quizLog']) : [],
-    _usedQuizzes: isObject(save.usedQuizzes) ? (save.usedQuizzes as Record<string, number[]>) : {},
+    _usedQuizzes: isPlainObject(save.usedQuizzes) ? (save.usedQuizzes as Record<string, number[]>) : {},
     _pendingQuiz: quiz(save.pendingQuiz),
     _activeQuiz: quiz(save.activeQuiz),
     _quizChoice: Number.isInteger(save.quizChoice) ? (save.quizChoice as number) : null,
@@ -224,7 +223,7 @@ export function resumedFields(save: Json, now: number, attemptId: () => string):
 
 /** Saved units as records; the caller adds display fields. Unknown values are dropped. */
 export function savedUnits(save: Json): Json[] {
-  return (save.units as unknown[]).filter(isObject);
+  return (save.units as unknown[]).filter(isPlainObject);
 }
 
 export type CheckpointCheck = { kind: 'fresh' } | { kind: 'usable'; ck: Json; section: number };
@@ -232,10 +231,10 @@ export type CheckpointCheck = { kind: 'fresh' } | { kind: 'usable'; ck: Json; se
 /** A checkpoint restores only the current campaign, at a real section, with an army. */
 export function checkCheckpoint(text: string | null, currentCampaign: number): CheckpointCheck {
   const parsed = parseJson(text);
-  if (!parsed.ok || !isObject(parsed.value)) return { kind: 'fresh' };
+  if (!parsed.ok || !isPlainObject(parsed.value)) return { kind: 'fresh' };
   const ck = parsed.value;
   if (ck.v !== CHECKPOINT_VERSION || ck.campaign !== currentCampaign) return { kind: 'fresh' };
-  if (!isSection(ck.section) || !Array.isArray(ck.playerUnits) || !ck.playerUnits.some(isObject)) return { kind: 'fresh' };
+  if (!isSection(ck.section) || !Array.isArray(ck.playerUnits) || !ck.playerUnits.some(isPlainObject)) return { kind: 'fresh' };
   return { kind: 'usable', ck, section: ck.section as number };
 }
 
@@ -261,7 +260,7 @@ export function checkpointFields(ck: Json, section: number, now: number, attempt
     sectionsRevealed: section + 1,
     drops: [],
     _quizLog: Array.isArray(ck.quizLog) ? (ck.quizLog as Battle['_quizLog']) : [],
-    _usedQuizzes: isObject(ck.usedQuizzes) ? (ck.usedQuizzes as Record<string, number[]>) : {},
+    _usedQuizzes: isPlainObject(ck.usedQuizzes) ? (ck.usedQuizzes as Record<string, number[]>) : {},
     _sectionStartTs: now,
     attemptId,
   };
@@ -271,7 +270,7 @@ const CK_ROWS = [2, 3, 4, 5, 1, 6];
 
 /** Checkpoint army: new ids, fresh turn state, saved fields over them; a unit without a cell stands at the section's front. */
 export function checkpointArmy(ck: Json, startCol: number, nextId: () => number): Json[] {
-  return (ck.playerUnits as unknown[]).filter(isObject).map((saved, i) => {
+  return (ck.playerUnits as unknown[]).filter(isPlainObject).map((saved, i) => {
     const unit: Json = { id: nextId(), team: 'player', alive: true, ap: 2, spent: false, stunned: 0, firstAttack: true };
     if (!Number.isInteger(saved.col) || !Number.isInteger(saved.row)) {
       unit.col = startCol + (i < 3 ? 0 : 1);

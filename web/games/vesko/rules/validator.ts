@@ -1,6 +1,7 @@
 // The AI question validator: a model's list is rebuilt field by field from the game's own answer
 // vocabulary, so every accepted question can be drawn truthfully and answered right. Anything it cannot
 // vouch for drops the whole item; nothing else of the model's item survives. Pure.
+import { isPlainObject } from '../../../../src/common/objects';
 import { EMOJI_VISUALS, hasOwn, PALETTE } from './shapes';
 import type { Question, QuestionType } from '../../../../content/games/vesko/question';
 
@@ -41,7 +42,6 @@ const SHAPE_KEY = /^vesko\.shape\.([a-z]+)$/;
 const MIX_KEY = /^vesko\.mix\.([a-z_]+)$/;
 
 const sameShape = (name: string): string => (name === 'moon' ? 'crescent' : name);
-const isObject = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null && !Array.isArray(v);
 const lastPart = (key: string): string => key.slice(key.lastIndexOf('.') + 1);
 
 /** Each option's name under `pattern`, or null when one of them does not fit. */
@@ -122,7 +122,7 @@ export function asAnswerKey(type: unknown, value: unknown): unknown {
 
 /** One model item rebuilt, or null when any of its rules fails. */
 export function validateItem(raw: unknown, pool: readonly Question[]): Question | null {
-  if (!isObject(raw)) return null;
+  if (!isPlainObject(raw)) return null;
   const type = raw.type;
   if (typeof type !== 'string' || !(TYPES as readonly string[]).includes(type)) return null;
   const answer = asAnswerKey(type, raw.answer);
