@@ -2,6 +2,7 @@
 // hold and the three failures, stars, saved progress, the score, the learning events and the quiz.
 // Everything outside goes through the host, so the engine runs in Node with a hand ticker.
 import strings from '../../../content/games/pluvo/strings.json';
+import { roundHalfUp } from '../../../src/common/rounding';
 import { fyShuffle } from '../../../src/common/shuffle';
 import {
   buildGems,
@@ -14,7 +15,6 @@ import {
   measureTank,
   parseProgress,
   placePockets,
-  roundHalfUp,
   sandBudget,
   spawnInitialLiquid,
   starsFor,

@@ -1,5 +1,6 @@
 // The level table, the seeded terrain of each level, its liquids and its sand budget. Everything here is
 // a pure function of the level record: the same level always builds the same world.
+import { roundHalfUp } from '../../../../src/common/rounding';
 import { AIR, BEDROCK, COLS, FILTER, idx, LEAK, ROOF, ROWS, SOIL, TANK_WALL, type World } from './world';
 
 export interface ChapterInfo {
@@ -258,8 +259,6 @@ export function spawnInitialLiquid(world: World, level: LevelRecord, pockets: re
   }
   return placed;
 }
-
-const roundHalfUp = (v: number): number => Math.floor(v + 0.5 + 1e-9);
 
 /** The sand budget in cells and the level at which the sand item warns. */
 export function sandBudget(level: LevelRecord, tanks: readonly Tank[]): { budget: number; warnAt: number } {

@@ -36,8 +36,6 @@ export function contaminationPct(measures: readonly TankMeasure[]): number {
   return w + z > 0 ? (100 * z) / (w + z) : 0;
 }
 
-export const roundHalfUp = (v: number): number => Math.floor(v + 0.5);
-
 /** Stars from the lost percent (an integer) and the unrounded contamination. */
 export function starsFor(lostPct: number, contamPct: number, gems: number): number {
   if (lostPct <= 35 && contamPct <= 12) {
