@@ -2,7 +2,7 @@
 // through the browser AI library. A model's reply is shown as a few plain elements, never as it came.
 import { insightsPrompt, questionPrompt, secureForAi } from './format';
 import { el } from '../common/dom';
-import { byId, notice, page, record } from './page';
+import { byId, fieldsOf, notify, page } from './page';
 
 interface AiLibrary {
   chat(prompt: string): Promise<string>;
@@ -45,7 +45,7 @@ let analysing = false;
 
 export async function generateAIInsights(): Promise<void> {
   const data = page.analyticsData;
-  if (!data) return notice('Please load analytics first');
+  if (!data) return notify('Please load analytics first');
   if (analysing) return;
   const button = byId<HTMLButtonElement>('an-ai-run');
   const panel = byId('an-insights');
@@ -63,7 +63,7 @@ export async function generateAIInsights(): Promise<void> {
           '<div class="an-ai-secure"><strong>🔴 Security Limitation:</strong> AI requires a Secure Context (HTTPS or localhost) to access hardware acceleration.<br><br>Please access the dashboard via HTTPS or from the local device to enable AI insights.</div>';
       return;
     }
-    const d = record(data);
+    const d = fieldsOf(data);
     const lib = ai();
     if (!lib) throw new Error('AI library not loaded');
     if (!d.breakdowns || typeof d.breakdowns !== 'object') throw new Error('summary has no breakdowns');
@@ -93,7 +93,7 @@ export async function askAIReporting(): Promise<void> {
   const question = (field?.value ?? '').trim();
   if (!question) return;
   const data = page.analyticsData;
-  if (!data) return notice('Please load analytics first');
+  if (!data) return notify('Please load analytics first');
   if (asking) return;
   const button = byId<HTMLButtonElement>('an-ai-ask');
   const box = byId('an-ai-answer');
@@ -110,8 +110,8 @@ export async function askAIReporting(): Promise<void> {
   try {
     const lib = ai();
     if (!lib) throw new Error('AI library not loaded');
-    const d = record(data);
-    const reply = await lib.chat(questionPrompt({ summary: d.summary, breakdowns: record(d.breakdowns) }, question));
+    const d = fieldsOf(data);
+    const reply = await lib.chat(questionPrompt({ summary: d.summary, breakdowns: fieldsOf(d.breakdowns) }, question));
     if (box) box.textContent = String(reply ?? '');
   } catch (err) {
     console.error('AI question failed:', err);

@@ -21,7 +21,7 @@ import {
   type Colour,
 } from './format';
 import { downloadBlob } from '../teacher-page-kit/download';
-import { badge, byId, esc, gameName, list, page, query, record, valueOf } from './page';
+import { badge, byId, esc, fieldsOf, gameName, list, page, query, valueOf } from './page';
 
 let latestSummary = 0;
 
@@ -47,16 +47,16 @@ export async function loadAnalytics(): Promise<void> {
 
 export function renderAnalytics(data: unknown): void {
   if (!data || typeof data !== 'object') return;
-  const d = record(data);
-  const s = record(d.summary);
-  const b = d.breakdowns === undefined ? null : record(d.breakdowns);
+  const d = fieldsOf(data);
+  const s = fieldsOf(d.summary);
+  const b = d.breakdowns === undefined ? null : fieldsOf(d.breakdowns);
   setText('an-m-learners', metricText(s.uniqueLearners));
   setText('an-m-puzzles', metricText(s.puzzleCompletions));
   setText('an-m-accuracy', metricText(s.quizAccuracy, '%'));
   setText('an-m-minutes', metricText(s.totalTimeMinutes, 'm'));
   renderInsights(d.insights, s);
   if (b) {
-    if (b.byDate !== undefined) renderChart(record(b.byDate));
+    if (b.byDate !== undefined) renderChart(fieldsOf(b.byDate));
     renderBreakdown('an-by-game', b.byGame, gameColour, gameName);
     renderBreakdown('an-by-grade', b.byGrade, () => 'gold');
     renderBreakdown('an-by-device', b.byDevice, deviceColour);
@@ -106,7 +106,7 @@ function renderChart(byDate: Record<string, unknown>): void {
 export function renderBreakdown(id: string, map: unknown, colourOf: (key: string) => Colour, labelOf: (key: string) => string = (key) => key): void {
   const el = byId(id);
   if (!el || map === undefined) return;
-  const entries = breakdownEntries(record(map));
+  const entries = breakdownEntries(fieldsOf(map));
   el.innerHTML = entries.length
     ? entries
         .map(

@@ -3,6 +3,7 @@
 import { escapeHtml } from '../common/escape';
 import type { Colour } from './format';
 import { byId } from '../common/dom';
+import { fieldsOf, notify, valueOf } from '../teacher-page-kit';
 
 export interface Meta {
   games?: unknown;
@@ -31,29 +32,21 @@ export const page = window as unknown as Framework & Record<string, unknown>;
 
 export const esc = escapeHtml;
 
-export { byId };
-
-export function valueOf(id: string): string {
-  return byId<HTMLInputElement | HTMLSelectElement>(id)?.value ?? '';
-}
+export { byId, fieldsOf, notify, valueOf };
 
 export function badge(content: string, colour: Colour, title?: string): string {
   return `<span class="an-badge an-${colour}"${title === undefined ? '' : ` title="${esc(title)}"`}>${esc(content)}</span>`;
 }
 
-export function record(value: unknown): Record<string, unknown> {
-  return value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-}
-
 export function list(value: unknown): Array<Record<string, unknown>> {
-  return Array.isArray(value) ? value.map(record) : [];
+  return Array.isArray(value) ? value.map(fieldsOf) : [];
 }
 
 export function metaGames(): Array<{ id: string; name: string }> {
   const games = page.META?.games;
   return Array.isArray(games)
     ? games
-        .map(record)
+        .map(fieldsOf)
         .map((g) => ({ id: String(g.id ?? ''), name: String(g.name ?? g.id ?? '') }))
         .filter((g) => g.id)
     : [];
@@ -69,7 +62,7 @@ export function metaStudents(): Array<{ id: string; name: string }> {
   const students = page.META?.students;
   return Array.isArray(students)
     ? students
-        .map(record)
+        .map(fieldsOf)
         .map((s) => ({ id: String(s.id ?? ''), name: String(s.name ?? s.id ?? '') }))
         .filter((s) => s.id)
     : [];
@@ -80,12 +73,4 @@ export function query(pairs: Array<[string, string]>): string {
   for (const [k, v] of pairs) if (v !== '') q.append(k, v);
   const s = q.toString();
   return s ? `?${s}` : '';
-}
-
-/** The alert of the library, or the browser's when it has not loaded. */
-export function notice(message: string): Promise<void> {
-  const lib = page.DashboardUI;
-  if (lib) return lib.alert(message);
-  window.alert(message);
-  return Promise.resolve();
 }

@@ -1,7 +1,7 @@
 // The Sessions tab: ten sessions a page, newest first, filtered by game and learner. Each card opens
 // to its questions, puzzles and zones.
 import { isNum, loadMoreText, sessionAccuracy, sessionAccuracyColour, sessionDuration, sessionGame, text, upperFirst } from './format';
-import { badge, byId, esc, gameName, list, page, query, record, valueOf } from './page';
+import { badge, byId, esc, fieldsOf, gameName, list, page, query, valueOf } from './page';
 import { el } from '../common/dom';
 
 const PAGE_SIZE = 10;
@@ -31,7 +31,7 @@ export async function loadSessions(more = false): Promise<void> {
       const res = await page.authFetch(sessionsUrl(0));
       if (gen !== generation) return;
       if (!res.ok) throw new Error(`HTTP ${res.status}`);
-      const data = record(await res.json());
+      const data = fieldsOf(await res.json());
       if (gen !== generation) return;
       renderSessions(list(data.sessions), isNum(data.total) ? data.total : 0);
     } catch {
@@ -45,7 +45,7 @@ export async function loadSessions(more = false): Promise<void> {
   try {
     const res = await page.authFetch(sessionsUrl(offset));
     if (!res.ok) return;
-    const data = record(await res.json());
+    const data = fieldsOf(await res.json());
     if (gen !== generation || offset !== shown) return;
     appendSessions(list(data.sessions), isNum(data.total) ? data.total : 0);
   } catch {
@@ -140,7 +140,7 @@ export function _sessionCard(s: Record<string, unknown>): HTMLElement {
   const wrong = isNum(s.quizWrong) ? s.quizWrong : 0;
   const acc = sessionAccuracy(correct, wrong);
   const game = sessionGame(s.game, gameName(s.game));
-  const score = s.score && typeof s.score === 'object' ? record(s.score) : null;
+  const score = s.score && typeof s.score === 'object' ? fieldsOf(s.score) : null;
   const start = new Date(text(s.startTs));
   const valid = Number.isFinite(start.getTime());
   const day = valid ? start.toLocaleDateString(undefined, { weekday: 'short', day: 'numeric', month: 'short' }) : '';

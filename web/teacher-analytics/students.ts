@@ -1,7 +1,7 @@
 // The Per Student tab: one card per learner, the game filter drawn from the loaded data, and the
 // reset of a learner's saved progress under its action key.
 import { gameColour, lastActive, learnerAccuracy, learnerTime, puzzlePills, text } from './format';
-import { badge, byId, esc, list, metaGames, notice, page, record, valueOf } from './page';
+import { badge, byId, esc, fieldsOf, list, metaGames, notify, page, valueOf } from './page';
 import { viewStudentSessions } from './sessions';
 import { errorOf, removeAndReload } from '../teacher-page-kit';
 
@@ -17,7 +17,7 @@ export async function loadStudentAnalytics(): Promise<void> {
     const res = await page.authFetch('/api/analytics/students');
     if (ticket !== latestLoad) return;
     if (!res.ok) throw new Error(`HTTP ${res.status}`);
-    const data = record(await res.json());
+    const data = fieldsOf(await res.json());
     if (ticket !== latestLoad) return;
     page._studentAnalyticsData = data;
     const at = Date.parse(text(data.generatedAt));
@@ -35,14 +35,14 @@ export function renderStudentAnalytics(): void {
   const box = byId('an-stu-tbody');
   const data = page._studentAnalyticsData;
   if (!box || !data) return;
-  const learners = list(record(data).students);
+  const learners = list(fieldsOf(data).students);
   if (!learners.length) {
     drawn = [];
     box.innerHTML = '<p class="text-muted">No student data yet — students need to play games first.</p>';
     return;
   }
   const f = valueOf('an-stu-game');
-  drawn = f ? learners.filter((s) => Number(record(s.byGame)[f] ?? 0) > 0) : learners;
+  drawn = f ? learners.filter((s) => Number(fieldsOf(s.byGame)[f] ?? 0) > 0) : learners;
   if (!drawn.length) {
     box.innerHTML = '<p class="text-muted">No activity for this game yet.</p>';
     return;
@@ -58,7 +58,7 @@ function card(s: Record<string, unknown>, index: number, f: string, games: Array
   const time = learnerTime(s.totalMinutes);
   const seen = lastActive(s.lastSeen, now);
   const pills = puzzlePills(s.puzzleBreakdown);
-  const scores = Object.entries(record(s.topScores)).filter(([g]) => !f || g === f);
+  const scores = Object.entries(fieldsOf(s.topScores)).filter(([g]) => !f || g === f);
   const badges = [
     grade && grade !== '—' ? badge(grade, 'amber') : '',
     badge(acc.label, acc.colour),
@@ -75,7 +75,7 @@ function card(s: Record<string, unknown>, index: number, f: string, games: Array
   if (scores.length)
     rows.push(
       `<div class="an-stu-row"><span class="an-stu-row-label">Best</span>${scores
-        .map(([g, r]) => badge(`${games.find((x) => x.id === g)?.name || g} ${text(record(r).score)}`, gameColour(g), g))
+        .map(([g, r]) => badge(`${games.find((x) => x.id === g)?.name || g} ${text(fieldsOf(r).score)}`, gameColour(g), g))
         .join('')}</div>`,
     );
   const name = text(s.name);
@@ -113,7 +113,7 @@ export function resetStudentProgress(studentId: string, gameId: string, name: st
     failure: (reply) => `Failed: ${errorOf(reply, 'Unknown error')}`,
     async reload() {
       renderStudentAnalytics();
-      await notice(`✓ ${name}'s ${gameName} progress reset.`);
+      await notify(`✓ ${name}'s ${gameName} progress reset.`);
     },
   });
 }
