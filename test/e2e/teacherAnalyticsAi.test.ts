@@ -67,6 +67,18 @@ describe('analytics AI card in a real browser', { skip: browserSkip }, () => {
     assert.equal(p.prompts.length, from);
   });
 
+  test('before the dialog library has loaded, the notice shows in the page toast and no browser alert blocks the page', async () => {
+    const { page } = await suite.signedIn('/teacher/analytics', 'head', {
+      prepare: (c) => Promise.all([c.route('**/js/dashboard-ui.js*', (r) => r.abort()), c.route('**/api/analytics/summary*', () => undefined)]),
+    });
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => void (dialogs.push(d.message()), d.dismiss()));
+    await pressInView(page.locator('#an-ai-run'));
+    await page.locator('#share-toast.show').waitFor();
+    assert.equal(await page.locator('#share-toast').textContent(), 'Please load analytics first');
+    assert.deepEqual(dialogs, []);
+  });
+
   test('the analysis: exact prompt, busy label, a list kept and everything else dropped', async () => {
     const p = await host();
     const page = await withSummary(SUMMARY);
