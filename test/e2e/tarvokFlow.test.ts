@@ -9,7 +9,16 @@ import { after, before, describe, test } from 'node:test';
 import type { BrowserContext, Page } from 'playwright-core';
 import { browserSkip } from '../helpers/browser';
 import { openGameSite, type GameSite, type GamePage } from './gameSite';
-import { appendTestCampaign, seededRandom, startTestBattle, TARVOK_FILE as FILE, TARVOK_READY as READY, visible } from './tarvokSite';
+import {
+  appendTestCampaign,
+  clearAndAdvance,
+  seededRandom,
+  startTestBattle,
+  TARVOK_FILE as FILE,
+  TARVOK_READY as READY,
+  visible,
+  weakenSection,
+} from './tarvokSite';
 import { pressInView } from './pressInView';
 
 const contexts: BrowserContext[] = [];
@@ -36,30 +45,6 @@ async function openFlow(site: GameSite, who: string, seed = 11, width = 360): Pr
 }
 
 const g = <T = any>(page: Page, expr: string): Promise<T> => page.evaluate(expr) as Promise<T>;
-
-/** Leaves exactly `n` living enemies in the current section, each on two health, and a Thunder Strike in hand. */
-async function weakenSection(page: Page, n: number): Promise<void> {
-  await page.evaluate(`(() => {
-    const B = window.KV_G;
-    const mine = B.units.filter((u) => u.team === 'enemy' && u.sectionIdx === window.currentSection && u.alive);
-    if (mine.length < ${n}) throw new Error('only ' + mine.length + ' enemies');
-    B.units = B.units.filter((u) => !mine.slice(${n}).includes(u));
-    for (const u of mine.slice(0, ${n})) u.hp = 2;
-    B.powerups.storm = 1;
-    B.turn = 'player';
-    window.tarvok.screens.updatePowerupBar();
-  })()`);
-}
-
-/** Clears the current section with a Thunder Strike, then ADVANCE, the right answer and CONTINUE, by clicks. */
-async function clearAndAdvance(page: Page): Promise<void> {
-  await weakenSection(page, 1);
-  await pressInView(page.locator('#pu-storm'));
-  await page.clock.runFor(600);
-  await pressInView(page.locator('#btn-advance'));
-  await pressInView(page.locator('#quiz-opts button').nth(1));
-  await pressInView(page.locator('#quiz-continue'));
-}
 
 /** The leader falls to the enemy. */
 async function leaderFalls(page: Page): Promise<void> {

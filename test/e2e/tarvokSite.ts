@@ -1,7 +1,9 @@
 // What tarvok's browser suites share: the page, a small test campaign appended to the table as the page
-// publishes it (so a battle doesn't hang on the shipped rows), a seeded Math.random, and page probes.
+// publishes it (so a battle doesn't hang on the shipped rows), a seeded Math.random, page probes and the
+// presses that clear a section.
 // Page scripts are strings: functions compiled for the test would carry bundler helpers the page lacks.
 import type { Page } from 'playwright-core';
+import { pressInView } from './pressInView';
 
 export const TARVOK_FILE = 'tarvok_v10.html';
 export const TARVOK_READY = '#title-panel';
@@ -63,3 +65,27 @@ export function startTestBattle(page: Page): Promise<number> {
 /** Whether the element is there and not hidden. */
 export const visible = (page: Page, id: string) =>
   page.evaluate(`(() => { const n = document.getElementById(${JSON.stringify(id)}); return !!n && !n.classList.contains('hidden'); })()`) as Promise<boolean>;
+
+/** Leaves exactly `n` living enemies in the current section, each on two health, and a Thunder Strike in hand. */
+export async function weakenSection(page: Page, n: number): Promise<void> {
+  await page.evaluate(`(() => {
+    const B = window.KV_G;
+    const mine = B.units.filter((u) => u.team === 'enemy' && u.sectionIdx === window.currentSection && u.alive);
+    if (mine.length < ${n}) throw new Error('only ' + mine.length + ' enemies');
+    B.units = B.units.filter((u) => !mine.slice(${n}).includes(u));
+    for (const u of mine.slice(0, ${n})) u.hp = 2;
+    B.powerups.storm = 1;
+    B.turn = 'player';
+    window.tarvok.screens.updatePowerupBar();
+  })()`);
+}
+
+/** Clears the current section with a Thunder Strike, then ADVANCE, the right answer and CONTINUE, by clicks. */
+export async function clearAndAdvance(page: Page): Promise<void> {
+  await weakenSection(page, 1);
+  await pressInView(page.locator('#pu-storm'));
+  await page.clock.runFor(600);
+  await pressInView(page.locator('#btn-advance'));
+  await pressInView(page.locator('#quiz-opts button').nth(1));
+  await pressInView(page.locator('#quiz-continue'));
+}

@@ -13,7 +13,10 @@ import {
   pageAudio,
   pageClock,
   pageLanguage,
+  placeScoreKeptLine,
   registerStrings,
+  scoreKeptOnDevice,
+  scoreSending,
   track,
   translationLibrary,
   translator,
@@ -128,9 +131,11 @@ engine = createQuentaEngine(
     },
     clock: pageClock(win),
     random: () => Math.random(),
+    scoreLine: (kept) => (kept ? scoreKeptOnDevice(win) : scoreSending(win)),
   },
   BUILTIN_ZONES,
 );
+placeScoreKeptLine(win, byId('result-stars'));
 const ops = engine.ops;
 
 /** The texts no key attribute covers, in the current language; the tutor bubble goes, so no old-language hint stays. */

@@ -1,6 +1,7 @@
 // Progress kept on the device and on the server, and the score report. A save lands on the device at
 // once and stays queued there until the server has taken it: the next load and a reconnect send it again.
 import { getProgress, progressBody, putProgress, scoreRequest } from '../../game-kit/requests';
+import { isKeptReply } from '../../game-kit/scoreKept';
 import { GAME_ID, mergeInto, puzzleStars, scoreAttemptId, totalStarCount } from './rules';
 import { isRecord, type EngineContext } from './engineContext';
 
@@ -178,16 +179,20 @@ export function createProgress(ctx: EngineContext) {
     };
   }
 
-  /** One score to the server: true once it took it or refused it for good (a 4xx other than 408 and 429). */
-  async function postScore(token: string, entry: QueuedScore): Promise<boolean> {
+  /**
+   * One score to the server. `done` once it took it, refused it for good (a 4xx other than 408 and 429) or
+   * the offline worker kept it; `kept` while the score waits on the device, in the worker or in this queue.
+   */
+  async function postScore(token: string, entry: QueuedScore): Promise<{ done: boolean; kept: boolean }> {
     try {
       const res = await scoreRequest(host, token, scoreBody(entry));
-      if (res.ok) return true;
       const status = typeof res.status === 'number' ? res.status : 0;
-      return status >= 400 && status < 500 && status !== 408 && status !== 429;
+      if (res.ok) return { done: true, kept: status === 202 && isKeptReply(status, await res.json().catch(() => null)) };
+      const final = status >= 400 && status < 500 && status !== 408 && status !== 429;
+      return { done: final, kept: !final };
     } catch {
       /* no answer: offline, the score stays queued */
-      return false;
+      return { done: false, kept: true };
     }
   }
 
@@ -202,11 +207,19 @@ export function createProgress(ctx: EngineContext) {
     const token = identity.token();
     if (!token) return;
     sendingScores = true;
+    let kept = false;
+    let delivered = 0;
     try {
       for (const entry of readQueue().scores) {
-        if (!identity.valid() || !(await postScore(token, entry))) return;
+        if (!identity.valid()) return;
+        const sent = await postScore(token, entry);
+        kept ||= sent.kept;
+        if (!sent.done) return;
         dequeue(entry.id);
+        delivered += 1;
       }
+      // Everything the device held has reached the server: the result card no longer says it waits.
+      if (delivered > 0 && !kept && identity.valid() && readQueue().scores.length === 0) host.scoreLine?.(false);
     } finally {
       sendingScores = false;
     }
@@ -221,8 +234,10 @@ export function createProgress(ctx: EngineContext) {
     // One entry per puzzle: its newest completion, sent at the best stars, stands for the ones before it.
     const queue = readQueue();
     writeQueue({ ...queue, scores: [...queue.scores.filter((s) => s.puzzleId !== puzzleId), entry].slice(-SCORE_QUEUE_MAX) });
-    void postScore(token, entry).then((taken) => {
-      if (taken) dequeue(entry.id);
+    host.scoreLine?.(false);
+    void postScore(token, entry).then((sent) => {
+      if (sent.done) dequeue(entry.id);
+      if (sent.kept) host.scoreLine?.(true);
     });
   }
 

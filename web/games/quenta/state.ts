@@ -148,6 +148,8 @@ export interface QuentaHost {
   accuracy(): number | undefined;
   clock: GameClock;
   random(): number;
+  /** The result card's line on where the score is: kept on the device, or not (sent, or a new one on its way). */
+  scoreLine?(kept: boolean): void;
 }
 
 export interface QuentaOps {

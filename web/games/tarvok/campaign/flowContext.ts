@@ -88,6 +88,8 @@ export interface CampaignPage {
   registerCampaign(c: Campaign): void;
   knownUpgrades: readonly string[];
   centre(): { x: number; y: number };
+  /** The end panel's line on where the score is: kept on the device, or not (a new score is on its way). */
+  scoreLine?(kept: boolean): void;
 }
 
 export const HINT_FALLBACK = 'Read each option carefully and think about the people, place and period in the question.';

@@ -1,7 +1,7 @@
 // Puts the campaign flow on the page: fills the battle core's seams, binds the campaign panels' buttons,
 // saves when the page is hidden or closed, and runs the start-up (progress, grid, resume bar, title
 // panel) with the opening events.
-import { createGameIdentity, registeredStrings, type GameHost } from '../../../game-kit';
+import { createGameIdentity, placeScoreKeptLine, registeredStrings, scoreKeptOnDevice, scoreSending, type GameHost } from '../../../game-kit';
 import type { TarvokEngine, TarvokHost } from '../engine';
 import { ANCESTOR_TYPES, generateMap, getEnemiesForSection, UDEFS, UPGRADES } from '../rules';
 import { motionFields } from '../units';
@@ -57,7 +57,9 @@ export function installCampaign({ win, engine, host, text }: CampaignInstall) {
     registerCampaign: (c) => text.registerCampaign(c),
     knownUpgrades: UPGRADES.map((u) => u.key),
     centre: () => ({ x: engine.game.W / 2, y: engine.game.H / 2 }),
+    scoreLine: (kept) => (kept ? scoreKeptOnDevice(win) : scoreSending(win)),
   });
+  placeScoreKeptLine(win, doc.getElementById('end-sub'));
   Object.assign(campaignHooks, flow.hooks);
 
   const on = (ids: string[], fn: () => void) => {

@@ -1,4 +1,5 @@
 import { scoreRequest } from '../../../game-kit/requests';
+import { isKeptReply } from '../../../game-kit/scoreKept';
 import type { FlowContext } from './flowContext';
 import { lbRecord } from './boardFlow';
 import { showQuiz } from './quizFlow';
@@ -189,8 +190,11 @@ export async function reportTarvokScore(x: FlowContext, stars: number, battle: B
   const token = id.token();
   if (!token || !c) return;
   const body = scoreBody(c, battle, stars);
+  page.scoreLine?.(false);
   try {
-    await scoreRequest(page, token, body);
+    const res = await scoreRequest(page, token, body);
+    // The offline worker kept it: the end panel says where the score is.
+    if (res.status === 202) page.scoreLine?.(isKeptReply(res.status, await res.json().catch(() => null)));
   } catch {
     /* no answer: offline, the score is not sent */
     return;
