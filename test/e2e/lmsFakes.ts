@@ -57,7 +57,7 @@ export const FAKES = String.raw`(function (options) {
       var beep = {};
       var start = osc.start.bind(osc), stop = osc.stop.bind(osc), connect = osc.connect.bind(osc);
       osc.connect = function (node) { if (node && node.gain) beep.gain = Math.round(node.gain.value * 1000) / 1000; return connect.apply(null, arguments); };
-      osc.start = function (when) { beep.frequency = osc.frequency.value; beep.type = osc.type; beep.startAt = ctx.currentTime; start(when); };
+      osc.start = function (when) { beep.frequency = osc.frequency.value; beep.type = osc.type; beep.startAt = when === undefined ? ctx.currentTime : when; start(when); };
       osc.stop = function (when) {
         beep.length = Math.round(((when === undefined ? ctx.currentTime : when) - beep.startAt) * 1000) / 1000;
         rec.beeps.push({ frequency: beep.frequency, length: beep.length, gain: beep.gain, type: beep.type });

@@ -211,8 +211,10 @@ export function beep(kind: 'ok' | 'dup' | 'err'): void {
     osc.frequency.value = frequency;
     osc.connect(gain);
     gain.connect(audioCtx.destination);
-    osc.start();
-    osc.stop(audioCtx.currentTime + length);
+    // One reading of the clock: the beep lasts its length however long the calls between take.
+    const at = audioCtx.currentTime;
+    osc.start(at);
+    osc.stop(at + length);
   } catch {
     /* no sound on this device: the feed still shows the answer */
   }
