@@ -39,6 +39,25 @@ async function rowsOf(page: Page, tbody: string): Promise<string[][]> {
   );
 }
 
+/** Replies that wait while held, so a test can read what a press draws before its answer comes. */
+function heldReplies() {
+  let gate: Promise<void> | null = null;
+  let open: () => void = () => undefined;
+  return {
+    hold: () => void (gate = new Promise<void>((r) => (open = r))),
+    release: () => ((gate = null), open()),
+    wait: () => gate ?? Promise.resolve(),
+  };
+}
+
+/** Refresh pressed where it is drawn: the list says it is loading until the held reply is let go. */
+async function refreshShowsLoading(page: Page, held: ReturnType<typeof heldReplies>, touch = false): Promise<void> {
+  held.hold();
+  await pressInView(page.locator('#an-stu-refresh'), { touch });
+  await page.waitForFunction(() => document.getElementById('an-stu-tbody')?.textContent === '⏳ Loading…');
+  held.release();
+}
+
 function fulfilJson(body: unknown, delayMs = 0) {
   return async (route: Route) => {
     if (delayMs) await new Promise((r) => setTimeout(r, delayMs));
@@ -462,18 +481,16 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
       ],
     };
     let fail = false;
+    const held = heldReplies();
     const { page } = await suite.signedIn('/teacher/analytics', 'head', {
-      prepare: (c) => c.route('**/api/analytics/students', (route) => (fail ? route.fulfill({ status: 500, body: '{}' }) : fulfilJson(reply, 300)(route))),
+      prepare: (c) =>
+        c.route('**/api/analytics/students', async (route) =>
+          fail ? route.fulfill({ status: 500, body: '{}' }) : (await held.wait(), fulfilJson(reply)(route)),
+        ),
     });
     await pressInView(page.locator('#an-tab-students'));
     await page.locator('.an-stu-card').first().waitFor();
-    // Pressed and read in one task, by script: what the press draws before any reply.
-    assert.equal(
-      await page.evaluate(
-        () => ((document.getElementById('an-stu-refresh') as HTMLButtonElement).click(), document.getElementById('an-stu-tbody')!.textContent),
-      ),
-      '⏳ Loading…',
-    );
+    await refreshShowsLoading(page, held);
     await page.locator('.an-stu-card').first().waitFor();
     const badges = await page.evaluate(() =>
       Array.from(document.querySelectorAll('.an-stu-card')).map((c) =>
@@ -505,6 +522,19 @@ describe('analytics page in a real browser', { skip: browserSkip }, () => {
     await page.waitForFunction(() => document.getElementById('an-stu-tbody')!.textContent === 'Could not load student data.');
     await choose(page, 'an-stu-game', '');
     assert.equal(await page.locator('.an-stu-card').count(), 4, 'the old data are kept');
+  });
+
+  test('on a phone, Refresh pressed with a finger where it is drawn says the list is loading until the reply comes', async () => {
+    const held = heldReplies();
+    const { page } = await suite.signedIn('/teacher/analytics', 'head', {
+      contextOptions: { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true },
+      prepare: (c) =>
+        c.route('**/api/analytics/students', async (route) => (await held.wait(), fulfilJson({ generatedAt: new Date().toISOString(), students: [] })(route))),
+    });
+    await pressInView(page.locator('#an-tab-students'), { touch: true });
+    await page.waitForFunction(() => !document.getElementById('an-stu-tbody')?.textContent?.includes('Loading'));
+    await refreshShowsLoading(page, held, true);
+    await page.waitForFunction(() => !document.getElementById('an-stu-tbody')?.textContent?.includes('Loading'));
   });
 
   test('sessions: pages of ten, card texts, options and empty texts', async () => {

@@ -48,10 +48,10 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
   });
 
   /** A new tab in a new browser profile, signed in as the learner (or with the given storage), at /tuvi. */
-  async function open(opts: { local?: Record<string, string>; context?: BrowserContext; clock?: boolean } = {}): Promise<Page> {
+  async function open(opts: { local?: Record<string, string>; context?: BrowserContext; clock?: boolean; phone?: boolean } = {}): Promise<Page> {
     let context = opts.context;
     if (!context) {
-      context = await browser.newContext();
+      context = await browser.newContext(opts.phone ? { viewport: { width: 360, height: 740 }, hasTouch: true, isMobile: true } : {});
       contexts.push(context);
     }
     const page = await context.newPage();
@@ -294,26 +294,28 @@ describe('the tutor client in a real browser', { skip: browserSkip }, () => {
     });
   }
 
-  test('one send at a time: a second tap while one waits is dropped; spaces are never sent', async () => {
-    const page = await open();
-    await openLesson(page, 'Rhyming Words');
-    await field(page).fill('   ');
-    assert.equal(await send(page).isDisabled(), true);
-    await field(page).press('Enter');
-    // Three presses in one task, by script: no hand is quick enough to land them before the first send starts.
-    await page
-      .locator('.tuvi-option')
-      .first()
-      .evaluate((first) => {
-        (first as HTMLButtonElement).click();
-        (first as HTMLButtonElement).click();
-        (first.nextElementSibling as HTMLButtonElement).click();
-      });
-    await waitBubbles(page, 3);
-    const texts = await bubbles(page);
-    assert.equal(texts.length, 3);
-    assert.equal(texts[1], 'hat');
-  });
+  for (const phone of [false, true]) {
+    test(`one send at a time: a second tap while one waits is dropped; spaces are never sent (${phone ? 'phone, finger' : 'laptop'})`, async () => {
+      const page = await open({ phone });
+      await openLesson(page, 'Rhyming Words');
+      await field(page).fill('   ');
+      assert.equal(await send(page).isDisabled(), true);
+      await field(page).press('Enter');
+      // The first answer is held, so the taps after it land while it waits.
+      let release: () => void = () => undefined;
+      const answered = new Promise<void>((r) => (release = r));
+      await page.route('**/api/chat', async (route) => (await answered, route.fallback()));
+      const first = page.locator('.tuvi-option').first();
+      await pressInView(first, { touch: phone });
+      await pressInView(first, { touch: phone });
+      await pressInView(page.locator('.tuvi-option').nth(1), { touch: phone });
+      release();
+      await waitBubbles(page, 3);
+      const texts = await bubbles(page);
+      assert.equal(texts.length, 3);
+      assert.equal(texts[1], 'hat');
+    });
+  }
 
   test('the session id and language live per tab; a reload returns to the list keeping both', async () => {
     const page = await open();
